@@ -1,0 +1,67 @@
+/** Messages over the one WebSocket between a tab and the core. Everything here is JSON-safe. */
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [k: string]: JsonValue };
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+export type Transition = 'default' | 'fade' | 'none';
+export type RemovalReason = 'user' | 'programmatic';
+
+/** One entry of the core's navigation stack, as the view renders it. */
+export interface RouteView {
+  readonly id: string;
+  readonly name: string;
+  readonly args: JsonValue;
+  readonly transition: Transition;
+  readonly kind: RouteKind;
+  /** Whether tapping outside or pressing back may dismiss it (modals). */
+  readonly dismissible: boolean;
+}
+
+export interface SnackView {
+  readonly id: string;
+  readonly text: string;
+  readonly actionLabel: string | null;
+  readonly durationMs: number;
+}
+
+export interface NavView {
+  readonly stack: readonly RouteView[];
+  readonly snack: SnackView | null;
+}
+
+/** Tab to core. `seq` pairs a call with its answer. */
+export type ClientMessage =
+  | { readonly type: 'watch'; readonly holder: string }
+  | { readonly type: 'unwatch'; readonly holder: string }
+  | {
+      readonly type: 'call';
+      readonly seq: number;
+      readonly holder: string;
+      readonly op: string;
+      readonly args: readonly JsonValue[];
+    }
+  | {
+      readonly type: 'dispatch';
+      readonly seq: number;
+      readonly holder: string;
+      readonly action: string;
+      readonly payload: JsonValue;
+    }
+  | { readonly type: 'nav'; readonly seq: number; readonly op: NavOp };
+
+export type NavOp =
+  | { readonly op: 'back' }
+  | { readonly op: 'complete'; readonly id: string; readonly result: JsonValue }
+  | { readonly op: 'dismiss'; readonly id: string }
+  | { readonly op: 'snackDismissed'; readonly id: string; readonly action: boolean };
+
+/** Core to tab. */
+export type ServerMessage =
+  | { readonly type: 'hello'; readonly holders: readonly string[] }
+  | { readonly type: 'snapshot'; readonly holder: string; readonly value: JsonValue }
+  | { readonly type: 'nav'; readonly value: NavView }
+  | { readonly type: 'result'; readonly seq: number; readonly ok: true; readonly value: JsonValue }
+  | { readonly type: 'result'; readonly seq: number; readonly ok: false; readonly error: string };
+
+export const BRIDGE_PATH = '/bridge';
+export const TOKEN_COOKIE = 'qm_token';

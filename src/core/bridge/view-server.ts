@@ -1,0 +1,379 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  TOKEN_COOKIE,
+  type ClientMessage,
+  type JsonValue,
+  type NavView,
+  type ServerMessage,
+} from '../../common/bridge/protocol.js';
+import { Logger } from '../../common/log/logger.js';
+import type { NavigationService } from '../navigation/navigation.js';
+import type { SnackService } from '../navigation/snack.js';
+import type { FileRefs } from './file-refs.js';
+import { decodeClientMessage } from './messages.js';
+import { BridgeError, type BridgeRegistry } from './registry.js';
+
+const log = Logger.named('ViewServer');
+
+export interface ViewServerOptions {
+  readonly port: number;
+  /** The built view (index.html and assets); absent serves a short notice. */
+  readonly staticDir: string | undefined;
+  readonly registry: BridgeRegistry;
+  readonly navigation: NavigationService;
+  readonly snack: SnackService;
+  readonly files: FileRefs;
+  readonly token?: string;
+  /** Told the number of connected tabs whenever it changes. */
+  readonly onTabs?: (count: number) => void;
+}
+
+export interface ViewServer {
+  readonly port: number;
+  readonly token: string;
+  /** The launch address with its token. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+/** File types served inline; anything else is a download. */
+const INLINE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export async function startViewServer(opts: ViewServerOptions): Promise<ViewServer> {
+  const token = opts.token ?? randomBytes(24).toString('base64url');
+  const server = http.createServer();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const cookieName = `${TOKEN_COOKIE}_${port}`;
+  const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  const hostOk = (req: http.IncomingMessage) => hosts.has(req.headers.host ?? '');
+  const originOk = (req: http.IncomingMessage, required: boolean) => {
+    const o = req.headers.origin;
+    return o === undefined ? !required : origins.has(o);
+  };
+  const tokenOk = (req: http.IncomingMessage) => {
+    const c = cookieValue(req.headers.cookie, cookieName);
+    return c !== undefined && sameSecret(c, token);
+  };
+
+  const pageHeaders = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "form-action 'self'",
+    ].join('; '),
+  };
+
+  const refuse = (res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...pageHeaders });
+    res.end(text);
+  };
+
+  server.on('request', (req, res) => {
+    try {
+      if (!hostOk(req) || !originOk(req, false)) return refuse(res, 403, 'Forbidden');
+      const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      const given = url.searchParams.get('token');
+      if (given !== null) {
+        if (!sameSecret(given, token))
+          return refuse(
+            res,
+            401,
+            'This address is not valid any more. Use the one QuillMesh printed at start.',
+          );
+        res.writeHead(303, {
+          'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: url.pathname,
+          ...pageHeaders,
+        });
+        return res.end();
+      }
+      if (!tokenOk(req)) return refuse(res, 401, 'Open QuillMesh with the address it printed at start.');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      if (url.pathname.startsWith('/files/')) return serveRef(url.pathname.slice('/files/'.length), res);
+      serveStatic(url.pathname, res);
+    } catch (e) {
+      log.warning('Request failed', e);
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+
+  function serveStatic(pathname: string, res: http.ServerResponse): void {
+    const dir = opts.staticDir;
+    if (!dir || !existsSync(path.join(dir, 'index.html'))) {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', ...pageHeaders });
+      res.end('The view is not built. Run npm start again.');
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad path');
+    }
+    const target = path.resolve(dir, '.' + path.posix.normalize('/' + rel));
+    const inside = target === dir || target.startsWith(dir + path.sep);
+    let file = inside && existsSync(target) && statSync(target).isFile() ? target : undefined;
+    if (!file) {
+      if (rel.startsWith('/assets/')) return refuse(res, 404, 'Not found');
+      file = path.join(dir, 'index.html');
+    }
+    const ext = path.extname(file);
+    res.writeHead(200, {
+      'Content-Type': MIME[ext] ?? 'application/octet-stream',
+      'Cache-Control': ext === '.html' ? 'no-store' : 'private, max-age=3600',
+      ...pageHeaders,
+    });
+    createReadStream(file).pipe(res);
+  }
+
+  function serveRef(ref: string, res: http.ServerResponse): void {
+    const f = opts.files.get(ref);
+    if (!f || !existsSync(f.path) || !statSync(f.path).isFile()) return refuse(res, 404, 'Not found');
+    const inline = INLINE_TYPES[path.extname(f.name).toLowerCase()];
+    const encoded = encodeURIComponent(f.name);
+    res.writeHead(200, {
+      'Content-Type': inline ?? 'application/octet-stream',
+      'Content-Disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encoded}`,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+      'Cache-Control': 'private, no-store',
+    });
+    createReadStream(f.path).pipe(res);
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true) || !tokenOk(req)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => connection(ws));
+  });
+
+  const navView = (): NavView => ({ stack: opts.navigation.state.stack, snack: opts.snack.state.current });
+  const connections = new Set<Tab>();
+  let navPending = false;
+  const pushNav = () => {
+    if (navPending) return;
+    navPending = true;
+    queueMicrotask(() => {
+      navPending = false;
+      const msg: ServerMessage = { type: 'nav', value: navView() };
+      for (const c of connections) c.send(msg);
+    });
+  };
+  const unNav = opts.navigation.listen(pushNav);
+  const unSnack = opts.snack.listen(pushNav);
+
+  function connection(ws: WebSocket): void {
+    const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack);
+    connections.add(tab);
+    opts.onTabs?.(connections.size);
+    ws.on('close', () => {
+      connections.delete(tab);
+      tab.close();
+      opts.onTabs?.(connections.size);
+    });
+    tab.send({ type: 'hello', holders: opts.registry.ids() });
+    tab.send({ type: 'nav', value: navView() });
+  }
+
+  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  return {
+    port,
+    token,
+    url,
+    close: async () => {
+      unNav();
+      unSnack();
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** One connected tab: its watches and its calls. */
+class Tab {
+  private readonly watches = new Map<
+    string,
+    { unsubscribe: () => void; timer: NodeJS.Timeout | undefined; last: number }
+  >();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly registry: BridgeRegistry,
+    private readonly navigation: NavigationService,
+    private readonly snack: SnackService,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const msg = decodeClientMessage(data.toString());
+      if (!msg) {
+        log.warning('Dropped a malformed bridge message');
+        return;
+      }
+      void this.handle(msg);
+    });
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  close(): void {
+    for (const w of this.watches.values()) {
+      w.unsubscribe();
+      if (w.timer) clearTimeout(w.timer);
+    }
+    this.watches.clear();
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    switch (msg.type) {
+      case 'watch':
+        return this.watch(msg.holder);
+      case 'unwatch': {
+        const w = this.watches.get(msg.holder);
+        if (w) {
+          w.unsubscribe();
+          if (w.timer) clearTimeout(w.timer);
+          this.watches.delete(msg.holder);
+        }
+        return;
+      }
+      case 'call':
+        return this.answer(msg.seq, () => {
+          const ex = this.registry.get(msg.holder);
+          const op = ex?.ops[msg.op];
+          if (!op) throw new BridgeError(`Unknown operation ${msg.holder}.${msg.op}`);
+          return op(...msg.args);
+        });
+      case 'dispatch':
+        return this.answer(msg.seq, () => {
+          const ex = this.registry.get(msg.holder);
+          const act = ex?.actions[msg.action];
+          if (!act) throw new BridgeError(`Unknown action ${msg.holder}.${msg.action}`);
+          return act(msg.payload);
+        });
+      case 'nav':
+        return this.answer(msg.seq, async () => {
+          const op = msg.op;
+          switch (op.op) {
+            case 'back':
+              return this.navigation.back();
+            case 'complete':
+              return this.navigation.remove(op.id, 'user', op.result);
+            case 'dismiss': {
+              const r = this.navigation.stack.find((x) => x.id === op.id);
+              return r?.dismissible ? this.navigation.remove(op.id, 'user') : false;
+            }
+            case 'snackDismissed':
+              this.snack.dismissed(op.id, op.action);
+              return true;
+          }
+        });
+    }
+  }
+
+  private watch(id: string): void {
+    const ex = this.registry.get(id);
+    if (!ex || this.watches.has(id)) {
+      if (!ex) log.warning(`A tab watched the unknown holder ${id}`);
+      return;
+    }
+    const push = () => {
+      const w = this.watches.get(id);
+      if (w) w.last = Date.now();
+      this.send({ type: 'snapshot', holder: id, value: ex.snapshot() });
+    };
+    const onChange = () => {
+      const w = this.watches.get(id);
+      if (!w || w.timer) return;
+      const wait = w.last + ex.minIntervalMs - Date.now();
+      if (wait <= 0) return push();
+      w.timer = setTimeout(() => {
+        w.timer = undefined;
+        push();
+      }, wait);
+    };
+    this.watches.set(id, { unsubscribe: ex.subscribe(onChange), timer: undefined, last: 0 });
+    push();
+  }
+
+  private async answer(seq: number, run: () => unknown): Promise<void> {
+    try {
+      const value = await run();
+      this.send({ type: 'result', seq, ok: true, value: (value ?? null) as JsonValue });
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      if (!(e instanceof BridgeError)) log.warning(`Bridge call failed: ${text}`);
+      this.send({ type: 'result', seq, ok: false, error: text });
+    }
+  }
+}

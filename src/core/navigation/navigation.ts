@@ -1,0 +1,223 @@
+import type {
+  JsonValue,
+  NavView,
+  RemovalReason,
+  RouteKind,
+  RouteView,
+  Transition,
+} from '../../common/bridge/protocol.js';
+import { Logger } from '../../common/log/logger.js';
+import { Notifier } from '../state/notifier.js';
+
+const log = Logger.named('Navigation');
+
+/** A route view model lives with its route and is disposed with it. */
+export interface RouteViewModel {
+  dispose(): void;
+  /** Asked before a back press removes the route; false keeps it. */
+  willPop?(): boolean | Promise<boolean>;
+}
+
+export interface RouteSpec {
+  readonly name: string;
+  readonly args?: JsonValue;
+  readonly transition?: Transition;
+  readonly kind?: RouteKind;
+  readonly dismissible?: boolean;
+  /** Makes the route's view model once the route has its id. */
+  readonly vm?: (id: string) => RouteViewModel;
+}
+
+export type RemovalListener = (route: RouteView, reason: RemovalReason) => void;
+
+interface Live {
+  readonly route: RouteView;
+  readonly vm: RouteViewModel | undefined;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface NavState {
+  readonly stack: readonly RouteView[];
+}
+
+let routeCounter = 0;
+
+/**
+ * The screen stack as core state: pages, dialogs and bottom sheets in one stack. Each push answers
+ * the value the route was popped with; a dismissal or a removal by another operation answers undefined.
+ */
+export class NavigationService extends Notifier<NavState> {
+  private readonly live = new Map<string, Live>();
+  private readonly removalListeners = new Set<RemovalListener>();
+
+  protected init(): NavState {
+    return { stack: [] };
+  }
+
+  get stack(): readonly RouteView[] {
+    return this.state.stack;
+  }
+
+  get top(): RouteView | undefined {
+    return this.state.stack.at(-1);
+  }
+
+  /** The top page (modals above it left out). */
+  get currentPage(): RouteView | undefined {
+    return this.state.stack.findLast((r) => r.kind === 'page');
+  }
+
+  /** Whether the route with this id is still on the stack. */
+  isShown(id: string): boolean {
+    return this.live.has(id);
+  }
+
+  viewModel<T extends RouteViewModel>(id: string): T | undefined {
+    return this.live.get(id)?.vm as T | undefined;
+  }
+
+  onRemoved(listener: RemovalListener): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
+  }
+
+  push<R = unknown>(spec: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
+    const { route, result } = this.make<R>(spec);
+    this.setState({ stack: [...this.state.stack, route] });
+    return { id: route.id, result };
+  }
+
+  /** Removes every route above the topmost route named `untilName` (all of them when none is), then pushes. */
+  pushAndRemoveUntil<R = unknown>(
+    spec: RouteSpec,
+    untilName: string,
+  ): { readonly id: string; readonly result: Promise<R | undefined> } {
+    const stack = this.state.stack;
+    const keep = stack.findLastIndex((r) => r.name === untilName) + 1;
+    const removed = stack.slice(keep);
+    const { route, result } = this.make<R>(spec);
+    this.setState({ stack: [...stack.slice(0, keep), route] });
+    this.finish(removed, 'programmatic');
+    return { id: route.id, result };
+  }
+
+  /** Replaces the whole stack by one route. */
+  replaceAll<R = unknown>(spec: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
+    return this.pushAndRemoveUntil<R>(spec, '\u0000none');
+  }
+
+  /** Pops the top route with a result. The last page stays. */
+  pop(result?: unknown, reason: RemovalReason = 'programmatic'): boolean {
+    const top = this.top;
+    if (!top || (this.state.stack.length === 1 && top.kind === 'page')) return false;
+    this.remove(top.id, reason, result);
+    return true;
+  }
+
+  /** Pops every route above the root. */
+  popUntilRoot(reason: RemovalReason = 'programmatic'): void {
+    const stack = this.state.stack;
+    if (stack.length <= 1) return;
+    this.setState({ stack: stack.slice(0, 1) });
+    this.finish(stack.slice(1), reason);
+  }
+
+  /** Pops every route above the topmost route named `name` (nothing when there is none). */
+  popUntil(name: string, reason: RemovalReason = 'programmatic'): void {
+    const stack = this.state.stack;
+    const idx = stack.findLastIndex((r) => r.name === name);
+    if (idx < 0) return;
+    this.setState({ stack: stack.slice(0, idx + 1) });
+    this.finish(stack.slice(idx + 1), reason);
+  }
+
+  /** Removes one route wherever it stands, answering its push with `result`. */
+  remove(id: string, reason: RemovalReason, result?: unknown): boolean {
+    const stack = this.state.stack;
+    const idx = stack.findIndex((r) => r.id === id);
+    if (idx < 0) return false;
+    const route = stack[idx]!;
+    this.setState({ stack: stack.filter((r) => r.id !== id) });
+    this.finish([route], reason, result);
+    return true;
+  }
+
+  /** A back press in the view: asks the top route's view model, then pops it. */
+  async back(): Promise<boolean> {
+    const top = this.top;
+    if (!top) return false;
+    if (top.kind !== 'page' && !top.dismissible) return false;
+    const vm = this.live.get(top.id)?.vm;
+    if (vm?.willPop && !(await vm.willPop())) return false;
+    if (this.top?.id !== top.id) return false;
+    return this.pop(undefined, 'user');
+  }
+
+  /** Shows a dialog over the current screen; answers its result, or undefined when dismissed. */
+  showDialog<R = unknown>(
+    name: string,
+    args: JsonValue = null,
+    opts: { dismissible?: boolean } = {},
+  ): Promise<R | undefined> {
+    return this.push<R>({
+      name,
+      args,
+      kind: 'dialog',
+      dismissible: opts.dismissible ?? true,
+      transition: 'fade',
+    }).result;
+  }
+
+  showBottomSheet<R = unknown>(
+    name: string,
+    args: JsonValue = null,
+    opts: { dismissible?: boolean } = {},
+  ): Promise<R | undefined> {
+    return this.push<R>({ name, args, kind: 'sheet', dismissible: opts.dismissible ?? true }).result;
+  }
+
+  /** Removes everything without answering reasons to listeners (end of the run). */
+  override dispose(): void {
+    const stack = this.state.stack;
+    this.setState({ stack: [] });
+    this.finish(stack, 'programmatic');
+    super.dispose();
+  }
+
+  projection(): NavView['stack'] {
+    return this.state.stack;
+  }
+
+  private make<R>(spec: RouteSpec): { route: RouteView; result: Promise<R | undefined> } {
+    const id = `r${++routeCounter}`;
+    const kind = spec.kind ?? 'page';
+    const route: RouteView = {
+      id,
+      name: spec.name,
+      args: spec.args ?? null,
+      transition: spec.transition ?? 'default',
+      kind,
+      dismissible: spec.dismissible ?? kind === 'page',
+    };
+    let resolve!: (r: unknown) => void;
+    const result = new Promise<R | undefined>((r) => (resolve = r as (v: unknown) => void));
+    const vm = spec.vm?.(id);
+    this.live.set(id, { route, vm, resolve });
+    return { route, result };
+  }
+
+  private finish(routes: readonly RouteView[], reason: RemovalReason, result?: unknown): void {
+    for (const route of [...routes].reverse()) {
+      const l = this.live.get(route.id);
+      if (!l) continue;
+      this.live.delete(route.id);
+      try {
+        l.vm?.dispose();
+      } catch (e) {
+        log.warning(`Disposing the view model of ${route.name} failed`, e);
+      }
+      l.resolve(routes.length === 1 ? result : undefined);
+      for (const listener of this.removalListeners) listener(route, reason);
+    }
+  }
+}

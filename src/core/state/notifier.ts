@@ -1,0 +1,203 @@
+import { batch, effect, signal, untracked, type Signal } from '@preact/signals-core';
+import { deepEqual } from '../../common/util/equality.js';
+import type { Ref } from './ref.js';
+
+/**
+ * Base of every holder with a state: `Notifier` (methods change it) and `ReduxNotifier` (actions
+ * change it). The state is published only when the new value differs by value from the old one;
+ * the provider's change hook runs before any watcher sees it.
+ */
+export abstract class BaseNotifier<S> {
+  private _signal: Signal<S> | undefined;
+  private _ref: Ref | undefined;
+  private _onChanged: ((prev: S, next: S) => void) | undefined;
+  private _disposed = false;
+
+  /** The initial state; called once when the container creates the holder. */
+  protected abstract init(): S;
+
+  /** @internal Called by the container right after construction. */
+  _attach(ref: Ref, onChanged: ((prev: S, next: S) => void) | undefined): void {
+    this._ref = ref;
+    this._onChanged = onChanged;
+    this._signal = signal(this.init());
+  }
+
+  protected get ref(): Ref {
+    if (!this._ref) throw new Error(`${this.constructor.name} is used before its container created it`);
+    return this._ref;
+  }
+
+  get state(): S {
+    if (!this._signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
+    return this._signal.value;
+  }
+
+  /** @internal The signal behind the state, for the container's subscriptions. */
+  get _stateSignal(): Signal<S> {
+    if (!this._signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
+    return this._signal;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Calls the listener with every new state (after the change hook). Returns the unsubscribe. */
+  listen(listener: (next: S, prev: S) => void): () => void {
+    const sig = this._stateSignal;
+    let prev = sig.peek();
+    let first = true;
+    return effect(() => {
+      const next = sig.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      const before = prev;
+      prev = next;
+      untracked(() => listener(next, before));
+    });
+  }
+
+  /** Value equality used to decide whether a new state is published. */
+  protected updateShouldNotify(prev: S, next: S): boolean {
+    return !deepEqual(prev, next);
+  }
+
+  protected setState(next: S): void {
+    const sig = this._stateSignal;
+    const prev = sig.peek();
+    if (!this.updateShouldNotify(prev, next)) return;
+    batch(() => {
+      sig.value = next;
+      this._onChanged?.(prev, next);
+    });
+  }
+
+  /** Frees what the holder owns; the container calls it once. */
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+/** A holder whose methods change its state. */
+export abstract class Notifier<S> extends BaseNotifier<S> {
+  /** Public for holders that let callers replace the state wholesale. */
+  protected set stateValue(next: S) {
+    this.setState(next);
+  }
+}
+
+/** A holder changed only by dispatching actions; each action has one reduce step. */
+export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
+  /** Runs a synchronous action and publishes its new state. */
+  dispatch<R>(action: SyncAction<this, S, R>): R {
+    action._bind(this, this.ref);
+    const out = action.reduce();
+    return this._apply(action, out);
+  }
+
+  /** Runs an asynchronous action; its new state is published when its reduce step completes. */
+  async dispatchAsync<R>(action: AsyncAction<this, S, R>): Promise<R> {
+    action._bind(this, this.ref);
+    const out = await action.reduce();
+    return this._apply(action, out);
+  }
+
+  private _apply<R>(action: ActionBase<this, S>, out: S | readonly [S, R]): R {
+    if (action instanceof ReduxActionWithResult || action instanceof AsyncReduxActionWithResult) {
+      const [next, result] = out as readonly [S, R];
+      this.setState(next);
+      return result;
+    }
+    this.setState(out as S);
+    return undefined as R;
+  }
+
+  /** @internal For actions. */
+  _setFromAction(next: S): void {
+    this.setState(next);
+  }
+}
+
+abstract class ActionBase<N extends ReduxNotifier<S>, S> {
+  private _notifier: N | undefined;
+  private _ref: Ref | undefined;
+
+  /** @internal */
+  _bind(notifier: N, ref: Ref): void {
+    this._notifier = notifier;
+    this._ref = ref;
+  }
+
+  protected get notifier(): N {
+    if (!this._notifier) throw new Error(`${this.constructor.name} was not dispatched`);
+    return this._notifier;
+  }
+
+  protected get ref(): Ref {
+    if (!this._ref) throw new Error(`${this.constructor.name} was not dispatched`);
+    return this._ref;
+  }
+
+  /** The notifier's current state (re-read after every await). */
+  protected get state(): S {
+    return this.notifier.state;
+  }
+
+  /** Publishes an intermediate state from inside a long-running reduce step. */
+  protected emit(next: S): void {
+    this.notifier._setFromAction(next);
+  }
+}
+
+export abstract class ReduxAction<N extends ReduxNotifier<S>, S> extends ActionBase<N, S> {
+  abstract reduce(): S;
+}
+
+export abstract class AsyncReduxAction<N extends ReduxNotifier<S>, S> extends ActionBase<N, S> {
+  abstract reduce(): Promise<S>;
+}
+
+export abstract class ReduxActionWithResult<N extends ReduxNotifier<S>, S, R> extends ActionBase<N, S> {
+  abstract reduce(): readonly [S, R];
+}
+
+export abstract class AsyncReduxActionWithResult<N extends ReduxNotifier<S>, S, R> extends ActionBase<N, S> {
+  abstract reduce(): Promise<readonly [S, R]>;
+}
+
+export type SyncAction<N extends ReduxNotifier<S>, S, R> =
+  (R extends void ? ReduxAction<N, S> : never) | ReduxActionWithResult<N, S, R>;
+
+export type AsyncAction<N extends ReduxNotifier<S>, S, R> =
+  (R extends void ? AsyncReduxAction<N, S> : never) | AsyncReduxActionWithResult<N, S, R>;
+
+/** A long-lived observable client: its fields are its state, `notifyListeners` publishes a change. */
+export abstract class ChangeNotifier {
+  private readonly _version = signal(0);
+  private _disposed = false;
+
+  protected notifyListeners(): void {
+    this._version.value = this._version.peek() + 1;
+  }
+
+  /** @internal Tracks the client for watchers. */
+  get _versionSignal(): Signal<number> {
+    return this._version;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+/** An action that may touch any holder through the container. */
+export abstract class GlobalAction<R = void> {
+  abstract reduce(ref: Ref): R | Promise<R>;
+}

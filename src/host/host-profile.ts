@@ -1,0 +1,76 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { writeFileAtomic } from './atomic-file.js';
+
+export const TARGET_PLATFORMS = ['android', 'iOS', 'linux', 'windows', 'macOS'] as const;
+export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
+
+const permissionState = z.enum(['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted']);
+
+const profileSchema = z.object({
+  platform: z.enum(TARGET_PLATFORMS).default('android'),
+  deviceBrand: z.string().default('QuillMesh'),
+  deviceModel: z.string().default('Virtual Device'),
+  androidSdkInt: z.number().int().min(1).max(1000).default(34),
+  television: z.boolean().default(false),
+  permissions: z
+    .object({
+      localNetwork: permissionState.default('granted'),
+      storage: permissionState.default('granted'),
+      photos: permissionState.default('granted'),
+      videos: permissionState.default('granted'),
+      notifications: permissionState.default('granted'),
+      requestInstallPackages: permissionState.default('granted'),
+    })
+    .default({
+      localNetwork: 'granted',
+      storage: 'granted',
+      photos: 'granted',
+      videos: 'granted',
+      notifications: 'granted',
+      requestInstallPackages: 'granted',
+    }),
+});
+
+export type HostProfile = z.infer<typeof profileSchema>;
+export type PermissionState = z.infer<typeof permissionState>;
+
+export const PROFILE_FILE = 'host-profile.json';
+
+export function defaultHostProfile(): HostProfile {
+  return profileSchema.parse({});
+}
+
+/** Parses a host profile, filling defaults; a wrong value fails with the member it concerns. */
+export function parseHostProfile(json: unknown): HostProfile {
+  const r = profileSchema.safeParse(json);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    throw new Error(
+      `The host profile is not valid: ${issue ? `${issue.path.join('.') || '(root)'}: ${issue.message}` : r.error.message}`,
+    );
+  }
+  return r.data;
+}
+
+/** Reads the profile from the data folder, writing the defaults on first start. */
+export async function loadHostProfile(dataFolder: string): Promise<HostProfile> {
+  const file = path.join(dataFolder, PROFILE_FILE);
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    const profile = defaultHostProfile();
+    await writeFileAtomic(file, JSON.stringify(profile, null, 2) + '\n', 0o644);
+    return profile;
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`The host profile ${file} is not valid JSON: ${(e as Error).message}`, { cause: e });
+  }
+  return parseHostProfile(json);
+}

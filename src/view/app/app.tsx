@@ -1,0 +1,87 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import Snackbar from '@mui/material/Snackbar';
+import Button from '@mui/material/Button';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo } from 'react';
+import type { RouteView } from '../../common/bridge/protocol.js';
+import { useBridge, useConnected, useNav } from '../bridge/hooks.js';
+import { buildTheme } from '../theme/theme.js';
+import { modals, pages } from './registry.js';
+
+function MissingRoute({ route }: { route: RouteView }) {
+  return (
+    <div role="alert" style={{ padding: 24 }}>
+      This screen ({route.name}) is not available in this version.
+    </div>
+  );
+}
+
+/** Renders the core's stack: the top page, the modals above it and the snack bar. */
+export function App() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const nav = useNav();
+  const bridge = useBridge();
+  const connected = useConnected();
+
+  useEffect(() => {
+    const root = document.documentElement;
+    for (const [k, v] of Object.entries(theme.cssVariables)) root.style.setProperty(k, v);
+    root.style.colorScheme = dark ? 'dark' : 'light';
+  }, [theme, dark]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft')) {
+        const top = nav.stack.at(-1);
+        if (top?.kind === 'page') void bridge.navigate({ op: 'back' }).catch(() => undefined);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [bridge, nav]);
+
+  const pageIndex = nav.stack.findLastIndex((r) => r.kind === 'page');
+  const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;
+  const overlays = nav.stack.filter((r) => r.kind !== 'page');
+  const Page = page ? (pages[page.name] ?? null) : null;
+  const snack = nav.snack;
+
+  return (
+    <ThemeProvider theme={theme.mui}>
+      <CssBaseline />
+      {!connected && (
+        <div role="status" className="qm-offline">
+          Connecting to QuillMesh…
+        </div>
+      )}
+      {page && (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      {overlays.map((m) => {
+        const Modal = modals[m.name];
+        return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;
+      })}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.durationMs ?? null}
+        onClose={(_e, reason) => {
+          if (reason === 'clickaway' || !snack) return;
+          void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(() => undefined);
+        }}
+        action={
+          snack?.actionLabel ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: true })}
+            >
+              {snack.actionLabel}
+            </Button>
+          ) : undefined
+        }
+      />
+    </ThemeProvider>
+  );
+}

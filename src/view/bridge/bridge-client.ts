@@ -1,0 +1,142 @@
+import {
+  type ClientMessage,
+  type JsonValue,
+  type NavOp,
+  type NavView,
+  type ServerMessage,
+} from '../../common/bridge/protocol.js';
+
+type Listener = () => void;
+
+interface Pending {
+  resolve: (v: JsonValue) => void;
+  reject: (e: Error) => void;
+}
+
+/** The tab's end of the bridge: one WebSocket that reconnects and re-watches what the page watches. */
+export class BridgeClient {
+  private ws: WebSocket | undefined;
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private readonly snapshots = new Map<string, JsonValue>();
+  private readonly watchers = new Map<string, Set<Listener>>();
+  private readonly navListeners = new Set<Listener>();
+  private readonly statusListeners = new Set<Listener>();
+  private nav: NavView = { stack: [], snack: null };
+  private connected = false;
+  private retryMs = 250;
+
+  constructor(private readonly url: string) {}
+
+  start(): void {
+    const ws = new WebSocket(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.connected = true;
+      this.retryMs = 250;
+      for (const holder of this.watchers.keys()) this.send({ type: 'watch', holder });
+      this.emit(this.statusListeners);
+    };
+    ws.onmessage = (ev: MessageEvent<string>) => this.receive(JSON.parse(ev.data) as ServerMessage);
+    ws.onclose = () => {
+      this.connected = false;
+      for (const p of this.pending.values()) p.reject(new Error('The connection to QuillMesh was lost'));
+      this.pending.clear();
+      this.emit(this.statusListeners);
+      setTimeout(() => this.start(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 4000);
+    };
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  get navView(): NavView {
+    return this.nav;
+  }
+
+  snapshot(holder: string): JsonValue | undefined {
+    return this.snapshots.get(holder);
+  }
+
+  watch(holder: string, listener: Listener): () => void {
+    let set = this.watchers.get(holder);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(holder, set);
+      if (this.connected) this.send({ type: 'watch', holder });
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) {
+        this.watchers.delete(holder);
+        this.snapshots.delete(holder);
+        if (this.connected) this.send({ type: 'unwatch', holder });
+      }
+    };
+  }
+
+  onNav(listener: Listener): () => void {
+    this.navListeners.add(listener);
+    return () => this.navListeners.delete(listener);
+  }
+
+  onStatus(listener: Listener): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  call(holder: string, op: string, ...args: JsonValue[]): Promise<JsonValue> {
+    return this.request((seq) => ({ type: 'call', seq, holder, op, args }));
+  }
+
+  dispatch(holder: string, action: string, payload: JsonValue = null): Promise<JsonValue> {
+    return this.request((seq) => ({ type: 'dispatch', seq, holder, action, payload }));
+  }
+
+  navigate(op: NavOp): Promise<JsonValue> {
+    return this.request((seq) => ({ type: 'nav', seq, op }));
+  }
+
+  private request(make: (seq: number) => ClientMessage): Promise<JsonValue> {
+    if (!this.connected) return Promise.reject(new Error('Not connected to QuillMesh'));
+    const seq = ++this.seq;
+    return new Promise((resolve, reject) => {
+      this.pending.set(seq, { resolve, reject });
+      this.send(make(seq));
+    });
+  }
+
+  private send(msg: ClientMessage): void {
+    this.ws?.send(JSON.stringify(msg));
+  }
+
+  private receive(msg: ServerMessage): void {
+    switch (msg.type) {
+      case 'hello':
+        return;
+      case 'snapshot':
+        this.snapshots.set(msg.holder, msg.value);
+        this.emit(this.watchers.get(msg.holder));
+        return;
+      case 'nav':
+        this.nav = msg.value;
+        this.emit(this.navListeners);
+        return;
+      case 'result': {
+        const p = this.pending.get(msg.seq);
+        if (!p) return;
+        this.pending.delete(msg.seq);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(msg.error));
+        return;
+      }
+    }
+  }
+
+  private emit(set: Set<Listener> | undefined): void {
+    if (set) for (const l of [...set]) l();
+  }
+}

@@ -1,0 +1,30 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { JsonValue, NavView } from '../../common/bridge/protocol.js';
+import type { BridgeClient } from './bridge-client.js';
+
+export const BridgeContext = createContext<BridgeClient | null>(null);
+
+export function useBridge(): BridgeClient {
+  const b = useContext(BridgeContext);
+  if (!b) throw new Error('useBridge outside BridgeContext');
+  return b;
+}
+
+/** The live projection of a core holder; undefined until its first snapshot arrives. */
+export function useHolder<T = JsonValue>(holder: string): T | undefined {
+  const bridge = useBridge();
+  const subscribe = useCallback((cb: () => void) => bridge.watch(holder, cb), [bridge, holder]);
+  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as T | undefined);
+}
+
+export function useNav(): NavView {
+  const bridge = useBridge();
+  const subscribe = useCallback((cb: () => void) => bridge.onNav(cb), [bridge]);
+  return useSyncExternalStore(subscribe, () => bridge.navView);
+}
+
+export function useConnected(): boolean {
+  const bridge = useBridge();
+  const subscribe = useCallback((cb: () => void) => bridge.onStatus(cb), [bridge]);
+  return useSyncExternalStore(subscribe, () => bridge.isConnected);
+}

@@ -1,0 +1,52 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { JsonValue } from '../../common/bridge/protocol.js';
+import type { RouteProps } from '../app/registry.js';
+import { useBridge } from '../bridge/hooks.js';
+
+export interface MessageDialogArgs {
+  readonly title: string;
+  readonly content?: string;
+  readonly actions: readonly {
+    readonly label: string;
+    readonly value: JsonValue;
+    readonly primary?: boolean;
+  }[];
+}
+
+/** A dialog with a title, a text and buttons; each button answers its value, a dismissal answers nothing. */
+export function MessageDialog({ route, args }: RouteProps) {
+  const bridge = useBridge();
+  const a = args as unknown as MessageDialogArgs;
+  return (
+    <Dialog
+      open
+      onClose={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(() => undefined)}
+      aria-labelledby={`${route.id}-title`}
+    >
+      <DialogTitle id={`${route.id}-title`}>{a.title}</DialogTitle>
+      {a.content !== undefined && (
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{a.content}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        {a.actions.map((act, i) => (
+          <Button
+            key={i}
+            variant={act.primary ? 'contained' : 'text'}
+            onClick={() =>
+              void bridge.navigate({ op: 'complete', id: route.id, result: act.value }).catch(() => undefined)
+            }
+          >
+            {act.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,96 @@
+// Shared steps of the start, build and test commands. Node built-ins only: these run before npm ci.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  if (r.status !== 0) {
+    const err = new Error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
+    err.exitCode = r.status ?? 1;
+    throw err;
+  }
+}
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .update(readFileSync(path.join(root, 'package.json')))
+    .digest('hex');
+}
+
+/** Runs npm ci when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const stamp = path.join(root, 'node_modules', '.quillmesh-lock');
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  console.log('Installing dependencies (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+function newestMtime(dir, skip = () => false) {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  const walk = (d) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (skip(p)) continue;
+      if (e.isDirectory()) walk(p);
+      else newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  walk(dir);
+  return newest;
+}
+
+const configFiles = [
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'tsconfig.build.json',
+  'vite.config.ts',
+];
+
+function inputsMtime(dirs) {
+  let t = Math.max(
+    ...configFiles.map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
+  );
+  for (const d of dirs)
+    t = Math.max(
+      t,
+      newestMtime(path.join(root, d), (p) => /\.test\.tsx?$/.test(p)),
+    );
+  return t;
+}
+
+function stampFresh(name, inputs) {
+  const stamp = path.join(root, 'dist', `.built-${name}`);
+  return existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= inputs;
+}
+
+function writeStamp(name, inputs) {
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  writeFileSync(path.join(root, 'dist', `.built-${name}`), String(inputs));
+}
+
+/** Builds the core (tsc to dist/) and the view (vite to dist/view) when their sources changed. */
+export function buildStale({ force = false } = {}) {
+  const bin = path.join(root, 'node_modules', '.bin');
+  const coreInputs = inputsMtime(['src/common', 'src/core', 'src/host', 'src/native', 'src/service']);
+  if (force || !stampFresh('core', coreInputs)) {
+    console.log('Building the core…');
+    run(path.join(bin, 'tsc'), ['-p', 'tsconfig.build.json']);
+    writeStamp('core', coreInputs);
+  }
+  const viewInputs = inputsMtime(['src/common', 'src/view']);
+  if (force || !stampFresh('view', viewInputs)) {
+    console.log('Building the view…');
+    run(path.join(bin, 'vite'), ['build', '--logLevel', 'warn']);
+    writeStamp('view', viewInputs);
+  }
+}
