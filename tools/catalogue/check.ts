@@ -28,7 +28,9 @@ const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1
 export function check(data: CatalogueData, opts: { readonly generated?: boolean } = {}): CheckResult {
   const errors: string[] = [];
   const pending = new Map<string, number>();
-  const err = (tag: string, key: string, msg: string) => errors.push(`${tag} ${key}: ${msg}`);
+  const err = (tag: string, key: string, msg: string): void => {
+    errors.push(`${tag} ${key}: ${msg}`);
+  };
   const keys = new Map(data.schema.keys.map((k) => [k.path, k]));
   const groupPaths = new Set(data.schema.groups.map((g) => g.path));
   const en = data.locales.get('en');

@@ -96,7 +96,8 @@ describe('LocaleSettings', () => {
     expect(root.$meta.locale).toBe(AppLocale.zhCn);
     await s.setLocale(AppLocale.zhCn);
     expect(s.currentTranslations).toBe(root);
-    expect(handed).toHaveLength(2);
+    expect(handed.at(-1)).toBe(root);
+    expect(handed.at(-2)).toBe(root);
   });
 
   it('follows device changes only while the flag is on', async () => {

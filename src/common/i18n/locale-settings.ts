@@ -115,8 +115,8 @@ export class LocaleSettings {
   }
 
   /**
-   * Calls back whenever the root handed down to the views changes to another object (a locale change,
-   * a finished load, a plural registration of the current locale); returns the unsubscribe.
+   * Calls back after every locale change and whenever the root handed down to the views becomes another
+   * object (a finished load, a plural registration of the current locale); returns the unsubscribe.
    */
   subscribe(listener: (root: Translations) => void): () => void {
     this.listeners.add(listener);
@@ -161,14 +161,15 @@ export class LocaleSettings {
   private async apply(locale: AppLocale, followDevice: boolean): Promise<AppLocale> {
     await this.loadLocale(locale);
     this.current = locale;
-    this.handDown();
     this.followDevice = followDevice;
+    this.handDown(true);
     return locale;
   }
 
-  private handDown(): void {
+  /** Tells the listeners about a new root; `always` also when only the locale or the flag changed. */
+  private handDown(always = false): void {
     const root = this.currentTranslations;
-    if (root === this.handedDown) return;
+    if (root === this.handedDown && !always) return;
     this.handedDown = root;
     for (const l of [...this.listeners]) l(root);
   }
