@@ -119,7 +119,7 @@ describe('catalogue checker', () => {
       { 'settingsTab.network.portWarning': 'Eigener Port.' },
       /53317/,
     ],
-    ['bn', 'English app name', { appName: 'Kestrovan' }, /name of its own/],
+    ['bn', 'English app name', { appName: 'Kestrovan' }, /words of its own/],
     [
       'de',
       'alias group text in a locale without the group',

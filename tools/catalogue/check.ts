@@ -249,6 +249,12 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
           tag === 'he' ? (hours ? 'one,other,two' : 'one,other') : tag === 'hy' ? 'one,other' : 'other';
         if (!isPlural(v) || Object.keys(v).sort().join(',') !== want) bad(`must give the forms ${want}`);
         else if (!v.other.includes('{n}')) bad('must place the count in the other form');
+        else if (F.UNIT_AFTER_BLANK.includes(tag) !== v.other.includes('{n} '))
+          bad(
+            F.UNIT_AFTER_BLANK.includes(tag)
+              ? 'must put a blank after the count'
+              : 'must put the unit right after the count',
+          );
         break;
       }
       case 'aliasGenerator.adjectives':
@@ -268,10 +274,15 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
         if (s !== want) bad(`must be ${JSON.stringify(want)}`);
         break;
       }
-      case 'appName':
-        if (F.APP_NAME_OWN.includes(tag) ? s === 'Kestrovan' : s !== 'Kestrovan')
-          bad(F.APP_NAME_OWN.includes(tag) ? 'must be a name of its own' : 'must be "Kestrovan"');
+      case 'receivePage.subTitleMessage':
+      case 'receivePage.subTitleLink': {
+        const none = F.SUBTITLE_NO_COLON.some(([l, k]) => l === tag && k === key);
+        const colon = F.SUBTITLE_COLON[tag] ?? ':';
+        if (none ? /[:：՝]$/.test(s ?? '') : !s?.endsWith(colon))
+          bad(none ? 'must end without a colon' : `must end with ${JSON.stringify(colon)}`);
+        if (!none && colon === ':' && s?.endsWith(' :')) bad('must not have a blank before the colon');
         break;
+      }
     }
     for (const piece of F.CONTAINS_IN_EVERY_LOCALE[key] ?? [])
       if (!s?.includes(piece)) bad(`must contain ${piece}`);
@@ -303,6 +314,22 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
       const b = textOf(tag, rule.other);
       const ownA = data.locales.get(tag)?.texts[rule.key] !== undefined;
       if (ownA && a !== undefined && a === b) err(tag, rule.key, `must differ from ${rule.other}`);
+    }
+  }
+
+  for (const rule of F.ALL_DIFFERENT) {
+    for (const tag of rule.locales) {
+      const texts = rule.keys.map((k) => textOf(tag, k));
+      if (texts.some((x) => x === undefined)) continue;
+      if (new Set(texts).size !== texts.length) err(tag, rule.keys.join(', '), 'must all differ');
+    }
+  }
+  for (const rule of F.NOT_ALL_EQUAL) {
+    for (const tag of rule.locales) {
+      const own = rule.keys.filter((k) => data.locales.get(tag)?.texts[k] !== undefined);
+      if (own.length < rule.keys.length) continue;
+      if (new Set(rule.keys.map((k) => textOf(tag, k))).size === 1)
+        err(tag, rule.keys.join(', '), 'must not all be equal');
     }
   }
 

@@ -15,6 +15,7 @@ import {
   INHERITED_KEYS,
   LOCALE_LINKS,
   MISSING_GROUPS,
+  SAME_TEXT_EXCEPT,
 } from './facts.js';
 import { DATA_DIR } from './paths.js';
 import type {
@@ -319,6 +320,10 @@ export function localeSkeleton(tag: string, ex: Extract): LocaleData {
     const target = byLocale[tag];
     if (target) texts[key] = { link: target };
   }
+  if (!inMissing('progressPage.remainingTime.minutes'))
+    texts['progressPage.remainingTime.minutes'] = '{m}:{ss}';
+  for (const [key, same] of Object.entries(SAME_TEXT_EXCEPT))
+    if (!same.except.includes(tag) && !inherits.includes(key) && !inMissing(key)) texts[key] = same.text;
   Object.assign(texts, FIXED_TEXTS[tag] ?? {});
   return { locale: tag, complete: false, missingGroups, inherits, texts };
 }

@@ -367,3 +367,50 @@ export const CONTAINS_IN_EVERY_LOCALE: Readonly<Record<string, readonly string[]
   'whatsNewPage.title': ['1.18.0'],
   'progressPage.remainingTime.minutes': ['{m}:{ss}'],
 };
+
+/** Texts that every locale gives alike, except the named locales, which give words of their own. */
+export const SAME_TEXT_EXCEPT: Readonly<
+  Record<string, { readonly text: string; readonly except: readonly string[] }>
+> = {
+  appName: { text: 'Kestrovan', except: APP_NAME_OWN },
+  'assetPicker.gifIndicator': { text: 'GIF', except: ['ta', 'bn', 'ur', 'km'] },
+};
+
+/** The colon that ends the message and link subtitles, where it differs from ":". */
+export const SUBTITLE_COLON: Readonly<Record<string, string>> = {
+  'zh-CN': '：',
+  'zh-HK': '：',
+  'zh-TW': '：',
+  hy: '՝',
+  fr: ' :',
+};
+/** Subtitles that end without a colon. */
+export const SUBTITLE_NO_COLON: readonly (readonly [string, string])[] = [['fa', 'receivePage.subTitleLink']];
+
+/** Locales that put a blank between the count and the unit of the remaining-time units. */
+export const UNIT_AFTER_BLANK: readonly string[] = ['be', 'vi', 'zh-HK', 'he'];
+
+/** Keys whose texts must all differ from each other in the named locales. */
+export const ALL_DIFFERENT: readonly {
+  readonly keys: readonly string[];
+  readonly locales: readonly string[];
+}[] = [
+  {
+    keys: [
+      'settingsTab.general.brightnessOptions.system',
+      'settingsTab.general.colorOptions.system',
+      'settingsTab.general.languageOptions.system',
+    ],
+    locales: ['et'],
+  },
+];
+/** Keys of which at least two must differ in the named locales. */
+export const NOT_ALL_EQUAL: readonly {
+  readonly keys: readonly string[];
+  readonly locales: readonly string[];
+}[] = [
+  {
+    keys: ALL_DIFFERENT[0]!.keys,
+    locales: ['be', 'et', 'ru', 'sk', 'sr', 'sr-Cyrl', 'ta', 'tr', 'uk', 'ur'],
+  },
+];

@@ -130,7 +130,7 @@ class _Translations$progressPage$total$title$cs extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$cs extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$cs extends Translations$webSharePage$en {
@@ -282,7 +282,9 @@ class _Translations$web$cs extends Translations$web$en {
 }
 
 class _Translations$assetPicker$cs extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsCs extends Translations {
@@ -348,5 +350,8 @@ export class TranslationsCs extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$cs(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -131,7 +131,7 @@ class _Translations$progressPage$total$title$de extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$de extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$de extends Translations$webSharePage$en {
@@ -283,7 +283,9 @@ class _Translations$web$de extends Translations$web$en {
 }
 
 class _Translations$assetPicker$de extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsDe extends Translations {
@@ -349,5 +351,8 @@ export class TranslationsDe extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$de(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

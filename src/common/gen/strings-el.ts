@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$el extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$el extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$el extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ class _Translations$web$el extends Translations$web$en {
 }
 
 class _Translations$assetPicker$el extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsEl extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsEl extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$el(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

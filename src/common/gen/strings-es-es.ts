@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$es_ES extends Translations$progress
 }
 
 class _Translations$progressPage$remainingTime$es_ES extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$es_ES extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$es_ES extends Translations$web$en {
 }
 
 class _Translations$assetPicker$es_ES extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsEsEs extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsEsEs extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$es_ES(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$et extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$et extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$et extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$et extends Translations$web$en {
 }
 
 class _Translations$assetPicker$et extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsEt extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsEt extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$et(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -135,7 +135,7 @@ class _Translations$progressPage$total$title$eu extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$eu extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$eu extends Translations$webSharePage$en {
@@ -287,7 +287,9 @@ class _Translations$web$eu extends Translations$web$en {
 }
 
 class _Translations$assetPicker$eu extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsEu extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsEu extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$eu(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -130,7 +130,7 @@ class _Translations$progressPage$total$title$fa extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$fa extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$fa extends Translations$webSharePage$en {
@@ -294,7 +294,9 @@ class _Translations$web$fa extends Translations$web$en {
 }
 
 class _Translations$assetPicker$fa extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsFa extends Translations {

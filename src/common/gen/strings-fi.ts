@@ -142,7 +142,7 @@ class _Translations$progressPage$total$title$fi extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$fi extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$fi extends Translations$webSharePage$en {
@@ -302,7 +302,9 @@ class _Translations$web$fi extends Translations$web$en {
 }
 
 class _Translations$assetPicker$fi extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsFi extends Translations {
@@ -371,5 +373,8 @@ export class TranslationsFi extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$fi(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$fil_PH extends Translations$progres
 }
 
 class _Translations$progressPage$remainingTime$fil_PH extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$fil_PH extends Translations$webSharePage$en {
@@ -290,7 +290,9 @@ class _Translations$web$fil_PH extends Translations$web$en {
 }
 
 class _Translations$assetPicker$fil_PH extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsFilPh extends Translations {
@@ -359,5 +361,8 @@ export class TranslationsFilPh extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$fil_PH(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -135,7 +135,7 @@ class _Translations$progressPage$total$title$fr extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$fr extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$fr extends Translations$webSharePage$en {
@@ -290,6 +290,9 @@ class _Translations$assetPicker$fr extends Translations$assetPicker$en {
   override get confirm(): string {
     return "OK";
   }
+  override get gifIndicator(): string {
+    return "GIF";
+  }
   override get sTypeOtherLabel(): string {
     return "Autre";
   }
@@ -358,5 +361,8 @@ export class TranslationsFr extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$fr(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -257,7 +257,9 @@ class _Translations$web$ga extends Translations$web$en {
 }
 
 class _Translations$assetPicker$ga extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsGa extends Translations {
@@ -320,5 +322,8 @@ export class TranslationsGa extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$ga(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$gu extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$gu extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$gu extends Translations$webSharePage$en {
@@ -290,7 +290,9 @@ class _Translations$web$gu extends Translations$web$en {
 }
 
 class _Translations$assetPicker$gu extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsGu extends Translations {
@@ -359,5 +361,8 @@ export class TranslationsGu extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$gu(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

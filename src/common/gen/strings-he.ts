@@ -130,6 +130,7 @@ class _Translations$progressPage$total$title$he extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$he extends Translations$progressPage$remainingTime$en {
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
   override readonly hoursUnit = (a: { readonly n: number }): string =>
     pluralText(this._root, "he", a.n, { one: "שעה", two: "שעתיים", other: String(a.n) + " שעות" });
   override readonly minutesUnit = (a: { readonly n: number }): string =>
@@ -285,7 +286,9 @@ class _Translations$web$he extends Translations$web$en {
 }
 
 class _Translations$assetPicker$he extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsHe extends Translations {
@@ -351,5 +354,8 @@ export class TranslationsHe extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$he(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

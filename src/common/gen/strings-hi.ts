@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$hi extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$hi extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$hi extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ class _Translations$web$hi extends Translations$web$en {
 }
 
 class _Translations$assetPicker$hi extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsHi extends Translations {

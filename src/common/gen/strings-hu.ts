@@ -130,7 +130,7 @@ class _Translations$progressPage$total$title$hu extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$hu extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$hu extends Translations$webSharePage$en {
@@ -282,7 +282,9 @@ class _Translations$web$hu extends Translations$web$en {
 }
 
 class _Translations$assetPicker$hu extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsHu extends Translations {
@@ -348,5 +350,8 @@ export class TranslationsHu extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$hu(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -129,6 +129,7 @@ class _Translations$progressPage$total$title$hy extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$hy extends Translations$progressPage$remainingTime$en {
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
   override readonly hoursUnit = (a: { readonly n: number }): string =>
     pluralText(this._root, "hy", a.n, { one: String(a.n) + "ժ", other: String(a.n) + "ժ" });
   override readonly minutesUnit = (a: { readonly n: number }): string =>
@@ -294,7 +295,9 @@ class _Translations$web$hy extends Translations$web$en {
 }
 
 class _Translations$assetPicker$hy extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsHy extends Translations {
@@ -363,5 +366,8 @@ export class TranslationsHy extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$hy(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

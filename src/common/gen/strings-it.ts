@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$it extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$it extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$it extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$it extends Translations$web$en {
 }
 
 class _Translations$assetPicker$it extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsIt extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsIt extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$it(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

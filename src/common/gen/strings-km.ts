@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$km extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$km extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$km extends Translations$webSharePage$en {
@@ -353,5 +353,8 @@ export class TranslationsKm extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$km(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

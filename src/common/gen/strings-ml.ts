@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$ml extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$ml extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$ml extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$ml extends Translations$web$en {
 }
 
 class _Translations$assetPicker$ml extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsMl extends Translations {

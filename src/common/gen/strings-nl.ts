@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$nl extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$nl extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$nl extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$nl extends Translations$web$en {
 }
 
 class _Translations$assetPicker$nl extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsNl extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsNl extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$nl(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -133,7 +133,7 @@ class _Translations$progressPage$total$title$pl extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$pl extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$pl extends Translations$webSharePage$en {
@@ -285,7 +285,9 @@ class _Translations$web$pl extends Translations$web$en {
 }
 
 class _Translations$assetPicker$pl extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsPl extends Translations {
@@ -351,5 +353,8 @@ export class TranslationsPl extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$pl(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -128,7 +128,7 @@ export class Translations$progressPage$total$title$pt_PT extends Translations$pr
 }
 
 export class Translations$progressPage$remainingTime$pt_PT extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 export class Translations$webSharePage$pt_PT extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ export class Translations$web$pt_PT extends Translations$web$en {
 }
 
 export class Translations$assetPicker$pt_PT extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsPtPt extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsPtPt extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new Translations$assetPicker$pt_PT(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

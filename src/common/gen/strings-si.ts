@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$si extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$si extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$si extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$si extends Translations$web$en {
 }
 
 class _Translations$assetPicker$si extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsSi extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsSi extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$si(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

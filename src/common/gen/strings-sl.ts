@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$sl extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$sl extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$sl extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ class _Translations$web$sl extends Translations$web$en {
 }
 
 class _Translations$assetPicker$sl extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsSl extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsSl extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$sl(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -142,6 +142,7 @@ class _Translations$progressPage$total$title$sr_Cyrl extends Translations$progre
 }
 
 class _Translations$progressPage$remainingTime$sr_Cyrl extends Translations$progressPage$remainingTime$sr {
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
   override readonly hoursUnit = (a: { readonly n: number }): string =>
     pluralText(this._root, "sr", a.n, { other: String(a.n) + "ч" });
   override readonly minutesUnit = (a: { readonly n: number }): string =>
@@ -380,5 +381,8 @@ export class TranslationsSrCyrl extends TranslationsSr {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$sr_Cyrl(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -139,6 +139,7 @@ export class Translations$progressPage$total$title$sr extends Translations$progr
 }
 
 export class Translations$progressPage$remainingTime$sr extends Translations$progressPage$remainingTime$en {
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
   override readonly hoursUnit = (a: { readonly n: number }): string =>
     pluralText(this._root, "sr", a.n, { other: String(a.n) + "č" });
   override readonly minutesUnit = (a: { readonly n: number }): string =>
@@ -369,5 +370,8 @@ export class TranslationsSr extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new Translations$assetPicker$sr(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$sv extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$sv extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$sv extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ class _Translations$web$sv extends Translations$web$en {
 }
 
 class _Translations$assetPicker$sv extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsSv extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsSv extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$sv(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

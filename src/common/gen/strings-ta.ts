@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$ta extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$ta extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$ta extends Translations$webSharePage$en {

@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$th extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$th extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$th extends Translations$webSharePage$en {
@@ -284,7 +284,9 @@ class _Translations$web$th extends Translations$web$en {
 }
 
 class _Translations$assetPicker$th extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsTh extends Translations {
@@ -353,5 +355,8 @@ export class TranslationsTh extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$th(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

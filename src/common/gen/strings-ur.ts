@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$ur extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$ur extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$ur extends Translations$webSharePage$en {
@@ -346,5 +346,8 @@ export class TranslationsUr extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$ur(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

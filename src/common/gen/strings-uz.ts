@@ -128,7 +128,7 @@ class _Translations$progressPage$total$title$uz extends Translations$progressPag
 }
 
 class _Translations$progressPage$remainingTime$uz extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 class _Translations$webSharePage$uz extends Translations$webSharePage$en {
@@ -280,7 +280,9 @@ class _Translations$web$uz extends Translations$web$en {
 }
 
 class _Translations$assetPicker$uz extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsUz extends Translations {
@@ -346,5 +348,8 @@ export class TranslationsUz extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new _Translations$assetPicker$uz(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

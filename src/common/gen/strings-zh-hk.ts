@@ -162,6 +162,7 @@ export class Translations$progressPage$total$title$zh_HK extends Translations$pr
 }
 
 export class Translations$progressPage$remainingTime$zh_HK extends Translations$progressPage$remainingTime$en {
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
   override readonly hoursUnit = (a: { readonly n: number }): string =>
     pluralText(this._root, "zh", a.n, { other: String(a.n) + " 個鐘頭" });
   override readonly minutesUnit = (a: { readonly n: number }): string =>
@@ -331,6 +332,9 @@ export class Translations$assetPicker$zh_HK extends Translations$assetPicker$en 
   override get confirm(): string {
     return this._root.general.confirm;
   }
+  override get gifIndicator(): string {
+    return "GIF";
+  }
   override get preview(): string {
     return "預覽";
   }
@@ -411,5 +415,8 @@ export class TranslationsZhHk extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new Translations$assetPicker$zh_HK(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }

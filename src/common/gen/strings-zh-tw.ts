@@ -130,7 +130,7 @@ export class Translations$progressPage$total$title$zh_TW extends Translations$pr
 }
 
 export class Translations$progressPage$remainingTime$zh_TW extends Translations$progressPage$remainingTime$en {
-
+  override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
 }
 
 export class Translations$webSharePage$zh_TW extends Translations$webSharePage$en {
@@ -286,7 +286,9 @@ export class Translations$web$zh_TW extends Translations$web$en {
 }
 
 export class Translations$assetPicker$zh_TW extends Translations$assetPicker$en {
-
+  override get gifIndicator(): string {
+    return "GIF";
+  }
 }
 
 export class TranslationsZhTw extends Translations {
@@ -352,5 +354,8 @@ export class TranslationsZhTw extends Translations {
   }
   override get assetPicker(): Translations$assetPicker$en {
     return (this.$assetPicker ??= new Translations$assetPicker$zh_TW(this._root));
+  }
+  override get appName(): string {
+    return "Kestrovan";
   }
 }
