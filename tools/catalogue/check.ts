@@ -286,6 +286,9 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
     }
     for (const piece of F.CONTAINS_IN_EVERY_LOCALE[key] ?? [])
       if (!s?.includes(piece)) bad(`must contain ${piece}`);
+    const same = F.SAME_TEXT_EXCEPT[key];
+    if (same && (same.except.includes(tag) ? s === same.text : s !== same.text))
+      bad(same.except.includes(tag) ? 'must be words of its own' : `must be ${JSON.stringify(same.text)}`);
   }
 
   function labelRule(tag: string, key: string, s: string | undefined, i: number): void {
