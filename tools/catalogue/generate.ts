@@ -173,6 +173,11 @@ function englishModule(ctx: Ctx, en: LocaleData): string {
     '  readonly cardinalResolver: PluralResolver | undefined;',
     '}',
     '',
+    "/** The change list of one version on the what's-new screen. */",
+    'export interface WhatsNewStrings {',
+    '  readonly changes: string[];',
+    '}',
+    '',
   ];
   for (const g of ctx.schema.groups) {
     const cls = g.path === '' ? 'Translations' : groupClassName(g.path, 'en');
@@ -201,7 +206,8 @@ function englishModule(ctx: Ctx, en: LocaleData): string {
       if (v === undefined) throw new Error(`English lacks ${k}`);
       body.push(keyMember(ctx, ctx.keys.get(k)!, v, 'en', false));
     }
-    out.push(`export class ${cls} {`, body.join('\n'), '}', '');
+    const implementsList = g.path.startsWith('whatsNewPage.changes.') ? ' implements WhatsNewStrings' : '';
+    out.push(`export class ${cls}${implementsList} {`, body.join('\n'), '}', '');
   }
   return out.join('\n');
 }

@@ -14,6 +14,11 @@ export interface TranslationMetadata {
   readonly cardinalResolver: PluralResolver | undefined;
 }
 
+/** The change list of one version on the what's-new screen. */
+export interface WhatsNewStrings {
+  readonly changes: string[];
+}
+
 export class Translations {
   readonly $meta: TranslationMetadata;
 
@@ -693,7 +698,7 @@ export class Translations$whatsNewPage$changes$en {
   }
 }
 
-export class Translations$whatsNewPage$changes$v1_18_0$en {
+export class Translations$whatsNewPage$changes$v1_18_0$en implements WhatsNewStrings {
   constructor(protected readonly _root: Translations) {}
   get changes(): string[] {
     return ["Encryption no longer slows down transfers. It has been re-enabled on this device if you turned it off before.", "Requests from favorites are now accepted automatically. This is turned on by default and can be disabled in the settings.", "On Android, transfers continue while the app is in the background or the screen is off. On iOS, the app must still stay in the foreground."];

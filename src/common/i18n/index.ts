@@ -14,4 +14,9 @@ export {
   type PluralForms,
   type PluralResolver,
 } from './plural.js';
-export type { Translations, TranslationMetadata, TranslationsOptions } from '../gen/strings-en.js';
+export type {
+  Translations,
+  TranslationMetadata,
+  TranslationsOptions,
+  WhatsNewStrings,
+} from '../gen/strings-en.js';
