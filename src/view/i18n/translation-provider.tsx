@@ -10,12 +10,16 @@ const TranslationContext = createContext<Translations | null>(null);
 
 const settings = LocaleSettings.instance;
 
+let latest = 0;
+
 /** Loads a locale's module with the plural rule the core uses for it, then makes it current here. */
 async function follow(locale: AppLocale): Promise<void> {
+  const request = ++latest;
   if (locale !== AppLocale.en && locale !== AppLocale.de && !settings.translationMap.has(locale)) {
     await settings.registerCardinalResolver(locale, installedResolver(locale.languageCode));
   }
-  await settings.setLocale(locale);
+  // a slow load must not undo a later change of the core's locale
+  if (request === latest) await settings.setLocale(locale);
 }
 
 const subscribe = (onChange: () => void) => settings.subscribe(onChange);
