@@ -19,6 +19,7 @@ export interface LocaleState {
 export class LocaleService extends Notifier<LocaleState> {
   private viewLocales: readonly string[] | undefined;
   private unsubscribe: (() => void) | undefined;
+  private readonly ownSource = () => this.deviceLocales();
 
   constructor(
     private readonly settings: LocaleSettings = LocaleSettings.instance,
@@ -28,7 +29,7 @@ export class LocaleService extends Notifier<LocaleState> {
   }
 
   protected init(): LocaleState {
-    this.settings.deviceLocales = () => this.deviceLocales();
+    this.settings.deviceLocales = this.ownSource;
     this.unsubscribe = this.settings.subscribe(() => this.setState(this.snapshot()));
     return this.snapshot();
   }
@@ -53,6 +54,8 @@ export class LocaleService extends Notifier<LocaleState> {
 
   override dispose(): void {
     this.unsubscribe?.();
+    if (this.settings.deviceLocales === this.ownSource)
+      this.settings.deviceLocales = () => localesFromEnvironment(this.env);
     super.dispose();
   }
 
