@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocale } from '../../src/common/i18n/app-locale.js';
 import { installedResolver } from '../../src/common/i18n/plural.js';
 import type { Translations } from '../../src/common/gen/strings-en.js';
-import { extract } from './extract.js';
+import { extract, proseTemplate } from './extract.js';
 import { readData } from './generate.js';
 import { isLink, isPlural, type KeySchema, type LocaleValue, type ParamSchema } from './schema.js';
 
@@ -84,6 +84,19 @@ describe('generated catalogue', () => {
 });
 
 describe('extractor', () => {
+  it('reads texts written as pieces and values', () => {
+    expect(proseTemplate('"Could not open \\"", the path, "\\". Gone?"', { 'the path': 'path' })).toBe(
+      'Could not open "{path}". Gone?',
+    );
+    expect(
+      proseTemplate('"Original: " (ending in one blank), then the name', { 'then the name': 'name' }),
+    ).toBe('Original: {name}');
+    expect(
+      proseTemplate('the adjective, "的", the fruit (no blanks)', { 'the adjective': 'a', 'the fruit': 'f' }),
+    ).toBe('{a}的{f}');
+    expect(() => proseTemplate('"x", the thing', {})).toThrow(/Unknown value "the thing"/);
+  });
+
   it('reads key tables, escapes, plural forms, lists and the alias word tables', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-extract-'));
     const doc = [

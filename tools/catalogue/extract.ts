@@ -59,20 +59,29 @@ interface Row {
   zh: string;
 }
 
-/** Cells written as prose in the tables, given here in the catalogue's template form. */
-const PROSE_CELLS: Record<string, { kind: KeySchema; en: LocaleValue; zh: LocaleValue }> = {
+/**
+ * Cells that write a parameterised text as prose: quoted pieces joined by the names of the values ("the path",
+ * "then the name"). The pieces are read from the cell; the values become the template's parameters.
+ */
+const PROSE_CELLS: Record<string, { schema: KeySchema; values: Record<string, string> }> = {
   'dialogs.cannotOpenFile.content': {
-    kind: { path: 'dialogs.cannotOpenFile.content', kind: 'param', params: [{ name: 'path', type: 'any' }] },
-    en: 'Could not open "{path}". Has this file been moved, renamed or deleted?',
-    zh: '无法打开 \u201c{path}\u201d\u3002这个文件是否已被移动\u3001重命名或删除\uff1f',
+    schema: {
+      path: 'dialogs.cannotOpenFile.content',
+      kind: 'param',
+      params: [{ name: 'path', type: 'any' }],
+    },
+    values: { 'the path': 'path' },
   },
   'dialogs.fileNameInput.original': {
-    kind: { path: 'dialogs.fileNameInput.original', kind: 'param', params: [{ name: 'name', type: 'any' }] },
-    en: 'Original: {name}',
-    zh: '原名\uff1a{name}',
+    schema: {
+      path: 'dialogs.fileNameInput.original',
+      kind: 'param',
+      params: [{ name: 'name', type: 'any' }],
+    },
+    values: { 'then the name': 'name' },
   },
   'aliasGenerator.combination': {
-    kind: {
+    schema: {
       path: 'aliasGenerator.combination',
       kind: 'param',
       params: [
@@ -80,27 +89,43 @@ const PROSE_CELLS: Record<string, { kind: KeySchema; en: LocaleValue; zh: Locale
         { name: 'fruit', type: 'text' },
       ],
     },
-    en: '{adjective} {fruit}',
-    zh: '{adjective}的{fruit}',
-  },
-  'progressPage.remainingTime.hours': {
-    kind: {
-      path: 'progressPage.remainingTime.hours',
-      kind: 'composed',
-      params: [
-        { name: 'h', type: 'int' },
-        { name: 'm', type: 'int' },
-      ],
-      parts: [
-        { key: 'progressPage.remainingTime.hoursUnit', arg: 'h' },
-        { lit: ' ' },
-        { key: 'progressPage.remainingTime.minutesUnit', arg: 'm' },
-      ],
-    },
-    en: '{h}h {m}m',
-    zh: '{h}小时 {m}分钟',
+    values: { 'the adjective': 'adjective', 'the fruit': 'fruit' },
   },
 };
+
+/** Texts made of other keys: `hours` joins the two unit texts with a blank in every locale. */
+const COMPOSED: Record<string, KeySchema> = {
+  'progressPage.remainingTime.hours': {
+    path: 'progressPage.remainingTime.hours',
+    kind: 'composed',
+    params: [
+      { name: 'h', type: 'int' },
+      { name: 'm', type: 'int' },
+    ],
+    parts: [
+      { key: 'progressPage.remainingTime.hoursUnit', arg: 'h' },
+      { lit: ' ' },
+      { key: 'progressPage.remainingTime.minutesUnit', arg: 'm' },
+    ],
+  },
+};
+
+/** A prose cell as a template: its quoted pieces in order, each named value as "{param}". */
+export function proseTemplate(cell: string, values: Record<string, string>): string {
+  let out = '';
+  const re = /"((?:[^"\\]|\\.)*)"|\(([^)]*)\)|([^",()]+)/g;
+  for (const m of cell.matchAll(re)) {
+    if (m[1] !== undefined) out += m[1].replace(/\\"/g, '"').replace(/\\n/g, '\n');
+    else if (m[3] !== undefined) {
+      const words = m[3].trim();
+      if (words === '') continue;
+      const param = values[words];
+      if (!param) throw new Error(`Unknown value "${words}" in ${cell}`);
+      out += `{${param}}`;
+    }
+  }
+  return out;
+}
 
 /** The general key that zh-HK's receive options title links to; no screen reads it directly. */
 const ADDED_ROWS: { schema: KeySchema; en: string; zh: string; after: string }[] = [
@@ -216,9 +241,15 @@ export function extract(docsDir: string): Extract {
   for (const row of rows) {
     const prose = PROSE_CELLS[row.key];
     if (prose) {
-      keys.set(row.key, prose.kind);
-      en[row.key] = prose.en;
-      zh[row.key] = prose.zh;
+      keys.set(row.key, prose.schema);
+      en[row.key] = proseTemplate(row.en, prose.values);
+      zh[row.key] = proseTemplate(row.zh, prose.values);
+      continue;
+    }
+    const composed = COMPOSED[row.key];
+    if (composed) {
+      keys.set(row.key, composed);
+      en[row.key] = unquote(row.en);
       continue;
     }
     const schema = kindOf(row);
