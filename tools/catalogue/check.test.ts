@@ -1,6 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { check } from './check.js';
 import { readData, type CatalogueData } from './generate.js';
+import { DATA_DIR } from './paths.js';
 import type { LocaleData, LocaleValue } from './schema.js';
 
 const data = readData();
@@ -136,6 +140,26 @@ describe('catalogue checker', () => {
       /missingGroups: should be \[progressPage\.remainingTime, verifyPage/,
     );
     expect(check(withLocale('sr', (d) => ({ ...d, inherits: [] }))).errors.join('\n')).toMatch(/sr inherits/);
+  });
+
+  it('rejects a broken locale file read from disk', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-catalogue-'));
+    try {
+      cpSync(DATA_DIR, dir, { recursive: true });
+      const file = path.join(dir, 'zh-TW.json');
+      const broken = JSON.parse(readFileSync(file, 'utf8')) as LocaleData;
+      const texts: Record<string, LocaleValue> = {
+        ...broken.texts,
+        'dialogs.pin.title': '輸入 PIN',
+        'receivePage.subTitle': { other: '想傳送檔案' },
+      };
+      writeFileSync(file, JSON.stringify({ ...broken, texts }));
+      const errors = check(readData(dir)).errors.join('\n');
+      expect(errors).toMatch(/zh-TW dialogs\.pin\.title: must link to web\.enterPin/);
+      expect(errors).toMatch(/zh-TW receivePage\.subTitle: must give exactly the forms one and other/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('notices a generated module that no longer matches the data', () => {
