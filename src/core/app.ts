@@ -2,12 +2,20 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../common/log/logger.js';
 import { resolveDataFolder } from '../host/data-folder.js';
-import { loadHostProfile, type HostProfile } from '../host/host-profile.js';
+import type { PackageInfo } from '../host/device-info.js';
+import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
+import type { Keyring } from '../host/secure-store.js';
 import { FileRefs } from './bridge/file-refs.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer } from './bridge/view-server.js';
+import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
+import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
+import { lifecycleProvider } from './config/lifecycle.js';
+import { messengerSeamProvider } from './config/seams.js';
+import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
+import { projectSettings, settingsProvider } from './provider/settings-provider.js';
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
@@ -16,17 +24,29 @@ const log = Logger.named('App');
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
+export function packageInfo(): PackageInfo {
+  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    buildNumber?: string;
+  };
+  return { version: pkg.version, buildNumber: pkg.buildNumber ?? '1' };
+}
+
 export function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
+  return packageInfo().version;
 }
 
 export interface AppOptions {
   readonly dataFolder?: string;
   readonly viewPort: number;
+  /** The start arguments. */
+  readonly args?: readonly string[];
   /** The built view; defaults to dist/view of this checkout. */
   readonly staticDir?: string;
   readonly overrides?: readonly Override[];
+  readonly seams?: StartupSeams;
+  readonly keyring?: Keyring | null;
+  readonly initLogging?: boolean;
   /** Lets a caller add its own bridge exposures before the view server starts. */
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
 }
@@ -38,47 +58,91 @@ export interface RunningApp {
   readonly view: ViewServer;
   readonly dataFolder: string;
   readonly profile: HostProfile;
+  /** The first stage's failure when the error screen is shown instead of the app. */
+  readonly initError: unknown;
+  /** Settles when the second stage has ended (or failed). */
+  readonly postInitDone: Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Builds the container, the bridge and the view server, and shows the home route. */
+function staticDirOf(opts: AppOptions): string | undefined {
+  const dir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
+  return existsSync(dir) ? dir : undefined;
+}
+
+/** Runs the first stage, then mounts the root inside its container; a failure shows the error screen. */
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const dataFolder = opts.dataFolder ?? resolveDataFolder();
-  const profile = await loadHostProfile(dataFolder);
-  setPlatformSource({ platform: profile.platform, env: process.env });
+  const info = packageInfo();
+  let profile: HostProfile | undefined;
+  let container: ProviderContainer;
+  try {
+    profile = await loadHostProfile(dataFolder);
+    setPlatformSource({ platform: profile.platform, env: process.env });
+    container = await preInit({
+      args: opts.args ?? [],
+      dataFolder,
+      profile,
+      packageInfo: info,
+      ...(opts.seams ? { seams: opts.seams } : {}),
+      ...(opts.keyring !== undefined ? { keyring: opts.keyring } : {}),
+      ...(opts.initLogging !== undefined ? { initLogging: opts.initLogging } : {}),
+      overrides: [
+        appInfoProvider.overrideWithValue(
+          new AppInfoService({
+            appName: 'QuillMesh',
+            version: info.version,
+            platform: profile.platform,
+            tabs: 0,
+          }),
+        ),
+        ...(opts.overrides ?? []),
+      ],
+    });
+  } catch (e) {
+    return showInitErrorApp(e, e instanceof Error ? e.stack : undefined, opts, dataFolder, profile, info);
+  }
+  return mountRoot(container, opts, dataFolder, profile);
+}
 
-  const container = new ProviderContainer({
-    overrides: [
-      appInfoProvider.overrideWithValue(
-        new AppInfoService({
-          appName: 'QuillMesh',
-          version: appVersion(),
-          platform: profile.platform,
-          tabs: 0,
-        }),
-      ),
-      ...(opts.overrides ?? []),
-    ],
-  });
+async function mountRoot(
+  container: ProviderContainer,
+  opts: AppOptions,
+  dataFolder: string,
+  profile: HostProfile,
+): Promise<RunningApp> {
   const registry = new BridgeRegistry();
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
+  registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
+  registry.expose(container, 'settings', settingsProvider, {
+    project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
+  });
   opts.expose?.(container, registry);
 
   const navigation = container.notifier(navigationProvider);
-  navigation.replaceAll({ name: 'HomePage', transition: 'none' });
-
-  const staticDir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
+  const lifecycle = container.notifier(lifecycleProvider);
   const view = await startViewServer({
     port: opts.viewPort,
-    staticDir: existsSync(staticDir) ? staticDir : undefined,
+    staticDir: staticDirOf(opts),
     registry,
     navigation,
     snack: container.notifier(snackProvider),
     files,
     onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
+    onVisibleTabs: (n) => lifecycle.setVisibleTabs(n),
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);
+
+  // The home page runs the second stage when it is first shown, then starts the messenger.
+  const home = navigation.replaceAll({ name: 'HomePage', transition: 'none' });
+  const mounted = () => navigation.isShown(home.id);
+  const postInitDone = postInit({ container, mounted, startFlag: true }).then(
+    () => {
+      if (mounted()) container.read(messengerSeamProvider).start();
+    },
+    (e: unknown) => log.warning('The second start-up stage ended early', e),
+  );
 
   return {
     container,
@@ -87,6 +151,54 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     view,
     dataFolder,
     profile,
+    initError: null,
+    postInitDone,
+    stop: async () => {
+      lifecycle.detach();
+      stopShareSubscription();
+      await postInitDone;
+      await view.close();
+      container.dispose();
+    },
+  };
+}
+
+/** Logs the failure and serves the start-up error screen from a container of its own. */
+async function showInitErrorApp(
+  error: unknown,
+  stack: string | undefined,
+  opts: AppOptions,
+  dataFolder: string,
+  profile: HostProfile | undefined,
+  info: PackageInfo,
+): Promise<RunningApp> {
+  logInitError(error, stack);
+  const container = new ProviderContainer({
+    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack))],
+  });
+  const registry = new BridgeRegistry();
+  registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });
+  const navigation = container.notifier(navigationProvider);
+  navigation.replaceAll({ name: 'InitErrorPage', transition: 'none' });
+  const files = new FileRefs();
+  const view = await startViewServer({
+    port: opts.viewPort,
+    staticDir: staticDirOf(opts),
+    registry,
+    navigation,
+    snack: container.notifier(snackProvider),
+    files,
+  });
+  container.notifier(initErrorProvider).showVersion(info);
+  return {
+    container,
+    registry,
+    files,
+    view,
+    dataFolder,
+    profile: profile ?? defaultHostProfile(),
+    initError: error,
+    postInitDone: Promise.resolve(),
     stop: async () => {
       await view.close();
       container.dispose();
