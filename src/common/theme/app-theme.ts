@@ -3,10 +3,17 @@ import { colorSchemeFromSeed, type ColorScheme } from './color-scheme.js';
 
 export type Brightness = 'light' | 'dark';
 
-/** The system's dynamic colours: a light and a dark scheme. */
+/**
+ * The system's dynamic colours: the seed (core palette primary or accent colour, ARGB) from which
+ * the light and the dark scheme are derived.
+ */
 export interface DynamicColors {
-  readonly light: ColorScheme;
-  readonly dark: ColorScheme;
+  readonly seed: number;
+}
+
+/** The dynamic colours' scheme for a brightness. */
+export function dynamicScheme(dynamic: DynamicColors, brightness: Brightness): ColorScheme {
+  return colorSchemeFromSeed(dynamic.seed, brightness === 'dark');
 }
 
 export const BASE_SEED = 0xff635bff;
@@ -133,9 +140,9 @@ export function determineColorScheme(
   const base = baseColorScheme(brightness);
   switch (colorMode) {
     case 'system':
-      return dynamic ? dynamic[brightness] : base;
+      return dynamic ? dynamicScheme(dynamic, brightness) : base;
     case 'oled':
-      return { ...(dynamic ? dynamic.dark : base), surface: '#000000' };
+      return { ...(dynamic ? dynamicScheme(dynamic, 'dark') : base), surface: '#000000' };
     case 'custom':
       return colorSchemeFromSeed(customColor, brightness === 'dark');
     case 'quillmesh':

@@ -1,6 +1,5 @@
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
-import { colorSchemeFromSeed } from '../../common/theme/color-scheme.js';
 import type { DynamicColors } from '../../common/theme/app-theme.js';
 import { androidHostChannel, type MethodChannel } from '../../host/host-channel.js';
 import {
@@ -128,10 +127,7 @@ export async function getDynamicColors(source: DynamicColorSource): Promise<Dyna
     const palette = await source.getCorePalette();
     if (palette) {
       console.log('Core palette detected');
-      return {
-        light: colorSchemeFromSeed(palette.primary, false),
-        dark: colorSchemeFromSeed(palette.primary, true),
-      };
+      return { seed: palette.primary >>> 0 };
     }
   } catch {
     console.log('Failed to obtain core palette');
@@ -140,7 +136,7 @@ export async function getDynamicColors(source: DynamicColorSource): Promise<Dyna
     const accent = await source.getAccentColor();
     if (accent !== null) {
       console.log('Accent color detected');
-      return { light: colorSchemeFromSeed(accent, false), dark: colorSchemeFromSeed(accent, true) };
+      return { seed: accent >>> 0 };
     }
   } catch {
     console.log('Failed to obtain accent color');

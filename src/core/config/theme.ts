@@ -1,4 +1,5 @@
-import { effectiveThemeMode, getTheme, type ThemeData } from '../../common/theme/app-theme.js';
+import type { ColorMode } from '../../common/model/enums.js';
+import type { DynamicColors } from '../../common/theme/app-theme.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider, viewProvider } from '../state/provider.js';
@@ -32,27 +33,32 @@ export const appearanceProvider = viewProvider(
   { name: 'appearanceProvider' },
 );
 
+/** What the root view builds the frame from; the view turns it into its two themes. */
 export interface AppFrame {
   readonly title: string;
   readonly themeMode: 'system' | 'light' | 'dark';
+  readonly colorMode: ColorMode;
+  readonly customColor: number;
+  readonly dynamicColors: DynamicColors | null;
   readonly locale: string;
-  readonly light: ThemeData;
-  readonly dark: ThemeData;
+  readonly platform: string;
 }
 
-/** What the root view renders the frame with: both themes, the theme mode and the locale. */
+/** The frame's inputs: the watched settings triple, the dynamic colours, the locale and the platform. */
 export const appFrameProvider = viewProvider<AppFrame>(
   (ref) => {
     const a = ref.watch(appearanceProvider);
     const locale = ref.watch(currentLocaleProvider);
     const dynamic = ref.read(dynamicColorsProvider);
-    const opts = { platform: runningPlatform(), localeTag: locale };
     return {
       title: 'Kestrovan',
-      themeMode: effectiveThemeMode(a.theme, a.colorMode),
+      // OLED always shows the dark theme.
+      themeMode: a.colorMode === 'oled' ? 'dark' : a.theme,
+      colorMode: a.colorMode,
+      customColor: a.customColor,
+      dynamicColors: dynamic,
       locale,
-      light: getTheme(a.colorMode, a.customColor, 'light', dynamic, opts),
-      dark: getTheme(a.colorMode, a.customColor, 'dark', dynamic, opts),
+      platform: runningPlatform(),
     };
   },
   { name: 'appFrameProvider' },

@@ -92,6 +92,9 @@ export abstract class Notifier<S> extends BaseNotifier<S> {
 /** A holder changed only by dispatching actions; each action has one reduce step. */
 export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
   /** Runs a synchronous action and publishes its new state. */
+  dispatch(action: ReduxAction<this, S>): void;
+  dispatch<R>(action: ReduxActionWithResult<this, S, R>): R;
+  dispatch<R>(action: SyncAction<this, S, R>): R;
   dispatch<R>(action: SyncAction<this, S, R>): R {
     action._bind(this, this.ref);
     const out = action.reduce();
@@ -99,6 +102,10 @@ export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
   }
 
   /** Runs an asynchronous action; its new state is published when its reduce step completes. */
+  // Overloads first: a list state would otherwise make R be inferred from the reduce step's array.
+  dispatchAsync(action: AsyncReduxAction<this, S>): Promise<void>;
+  dispatchAsync<R>(action: AsyncReduxActionWithResult<this, S, R>): Promise<R>;
+  dispatchAsync<R>(action: AsyncAction<this, S, R>): Promise<R>;
   async dispatchAsync<R>(action: AsyncAction<this, S, R>): Promise<R> {
     action._bind(this, this.ref);
     const out = await action.reduce();

@@ -5,7 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
-import type { ThemeData } from '../../common/theme/app-theme.js';
+import { getTheme, type DynamicColors } from '../../common/theme/app-theme.js';
+import type { ColorMode } from '../../common/model/enums.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
 import { buildTheme, defaultThemeData } from '../theme/theme.js';
 import { modals, pages } from './registry.js';
@@ -21,9 +22,11 @@ function MissingRoute({ route }: { route: RouteView }) {
 interface AppFrame {
   readonly title: string;
   readonly themeMode: 'system' | 'light' | 'dark';
+  readonly colorMode: ColorMode;
+  readonly customColor: number;
+  readonly dynamicColors: DynamicColors | null;
   readonly locale: string;
-  readonly light: ThemeData;
-  readonly dark: ThemeData;
+  readonly platform: string;
 }
 
 /** Renders the core's stack: the top page, the modals above it and the snack bar. */
@@ -34,7 +37,15 @@ export function App() {
     ? frame.themeMode === 'dark' || (frame.themeMode === 'system' && systemDark)
     : systemDark;
   const theme = useMemo(
-    () => buildTheme(frame ? (dark ? frame.dark : frame.light) : defaultThemeData(dark)),
+    () =>
+      buildTheme(
+        frame
+          ? getTheme(frame.colorMode, frame.customColor, dark ? 'dark' : 'light', frame.dynamicColors, {
+              platform: frame.platform,
+              localeTag: frame.locale,
+            })
+          : defaultThemeData(dark),
+      ),
     [frame, dark],
   );
 
