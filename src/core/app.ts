@@ -65,6 +65,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+/** The stack trace without its heading line (the error's own text, shown separately). */
+export function stackFrames(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.stack === undefined) return undefined;
+  const head = error.toString();
+  return error.stack.startsWith(head + '\n') ? error.stack.slice(head.length + 1) : error.stack;
+}
+
 function staticDirOf(opts: AppOptions): string | undefined {
   const dir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
   return existsSync(dir) ? dir : undefined;
@@ -100,7 +107,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       ],
     });
   } catch (e) {
-    return showInitErrorApp(e, e instanceof Error ? e.stack : undefined, opts, dataFolder, profile, info);
+    return showInitErrorApp(e, stackFrames(e), opts, dataFolder, profile, info);
   }
   return mountRoot(container, opts, dataFolder, profile);
 }
