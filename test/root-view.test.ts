@@ -26,8 +26,8 @@ describe('the root view', () => {
     await expect.poll(() => app.container.read(lifecycleProvider)).toBe('resumed');
     // The first start applied the reference appearance: light, custom colour 635bff.
     const surface = () =>
-      page.evaluate(() =>
-        getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface'),
+      page.evaluate<string>(
+        "getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-surface')",
       );
     const lightSurface = await surface();
     await app.container.notifier(settingsProvider).setColorMode('oled');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { baseColorScheme, effectiveThemeMode, fontFamilyFor, getTheme } from './app-theme.js';
+import { baseColorScheme, fontFamilyFor, getTheme } from './app-theme.js';
+import { effectiveThemeMode, systemOverlayStyle } from './theme-mode.js';
 import { colorSchemeFromSeed } from './color-scheme.js';
 
 describe('getTheme', () => {
@@ -52,5 +53,20 @@ describe('getTheme', () => {
     ['macOS', 'en', null],
   ])('font on %s for %s', (platform, tag, want) => {
     expect(fontFamilyFor(platform, tag)).toBe(want);
+  });
+});
+
+describe('system bars', () => {
+  it.each([
+    [28, 'light', '#ffffff', 'dark'],
+    [28, 'dark', '#000000', 'light'],
+    [29, 'light', '#00000000', 'dark'],
+  ] as const)('SDK %d, %s theme: navigation bar %s with %s icons', (sdkInt, brightness, bar, icons) => {
+    const s = systemOverlayStyle(brightness, { sdkInt });
+    expect([s.navigationBarColor, s.navigationBarIconBrightness, s.statusBarIconBrightness]).toEqual([
+      bar,
+      icons,
+      icons,
+    ]);
   });
 });

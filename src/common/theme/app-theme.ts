@@ -1,7 +1,9 @@
 import type { ColorMode } from '../model/enums.js';
 import { colorSchemeFromSeed, type ColorScheme } from './color-scheme.js';
 
-export type Brightness = 'light' | 'dark';
+import type { Brightness } from './theme-mode.js';
+
+export type { Brightness };
 
 /**
  * The system's dynamic colours: the seed (core palette primary or accent colour, ARGB) from which
@@ -275,10 +277,11 @@ export function getTheme(
   });
 }
 
-/** The theme mode the frame uses: OLED always shows dark. */
-export function effectiveThemeMode(
-  theme: 'system' | 'light' | 'dark',
-  colorMode: ColorMode,
-): 'system' | 'light' | 'dark' {
-  return colorMode === 'oled' ? 'dark' : theme;
+/** On a dark scheme the secondary container (or secondary) colour; none on a light one. */
+export function secondaryContainerIfDark(scheme: ColorScheme, brightness: Brightness): string | null {
+  return brightness === 'dark' ? scheme.secondaryContainer || scheme.secondary : null;
+}
+
+export function onSecondaryContainerIfDark(scheme: ColorScheme, brightness: Brightness): string | null {
+  return brightness === 'dark' ? scheme.onSecondaryContainer || scheme.onSecondary : null;
 }

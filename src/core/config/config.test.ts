@@ -17,6 +17,7 @@ import {
 import { dynamicColorsProvider, tvProvider } from './startup-providers.js';
 import { fixtureCatalogue } from '../../../test/support/catalogue.js';
 import { remainingTimeLong } from './init.js';
+import { loadCustomWebPages } from './web-pages.js';
 
 describe('start arguments', () => {
   it.each([
@@ -146,5 +147,26 @@ describe('remaining time', () => {
     const c = fixtureCatalogue();
     expect(remainingTimeLong(c, 2, 0)).toBe('2h');
     expect(remainingTimeLong(c, 2, 5)).toBe('2h 5m');
+  });
+});
+
+describe('custom web pages', () => {
+  it('reads only the pages that exist, and nothing off the desktop', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-web-'));
+    mkdirSync(path.join(dir, 'web'));
+    writeFileSync(path.join(dir, 'web', 'upload.html'), '<p>up</p>');
+    const exe = path.join(dir, 'quillmesh');
+    setPlatformSource({ platform: 'linux', env: {} });
+    expect(await loadCustomWebPages(exe)).toEqual({
+      downloadPage: null,
+      uploadPage: '<p>up</p>',
+      error403Page: null,
+    });
+    setPlatformSource({ platform: 'android', env: {} });
+    expect(await loadCustomWebPages(exe)).toBeNull();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -55,7 +55,7 @@ import {
   versionData,
   versionProvider,
 } from './startup-providers.js';
-import { currentLocaleProvider, CurrentLocaleNotifier } from './theme.js';
+import { currentLocaleProvider, CurrentLocaleNotifier, updateSystemOverlayStyle } from './theme.js';
 
 const log = Logger.named('Init');
 
@@ -252,6 +252,7 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
   const persistence = c.read(persistenceProvider);
   const nav = c.notifier(navigationProvider);
   if (ctx.startFlag) c.read(metricsSeamProvider).bringUp();
+  await updateSystemOverlayStyle(c);
 
   if (checkPlatform(['android'])) {
     const android = new AndroidChannel(c.read(androidChannelProvider));

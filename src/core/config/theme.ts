@@ -1,10 +1,17 @@
 import type { ColorMode } from '../../common/model/enums.js';
 import type { DynamicColors } from '../../common/theme/app-theme.js';
+import {
+  effectiveThemeMode,
+  systemOverlayStyle,
+  type Brightness,
+  type SystemOverlayStyle,
+} from '../../common/theme/theme-mode.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider, viewProvider } from '../state/provider.js';
-import { runningPlatform } from '../util/platform.js';
-import { dynamicColorsProvider } from './startup-providers.js';
+import type { Ref } from '../state/ref.js';
+import { checkPlatform, runningPlatform } from '../util/platform.js';
+import { deviceRawInfoProvider, dynamicColorsProvider } from './startup-providers.js';
 
 /** The catalogue's active locale, as a language tag. */
 export class CurrentLocaleNotifier extends Notifier<string> {
@@ -52,8 +59,7 @@ export const appFrameProvider = viewProvider<AppFrame>(
     const dynamic = ref.read(dynamicColorsProvider);
     return {
       title: 'Kestrovan',
-      // OLED always shows the dark theme.
-      themeMode: a.colorMode === 'oled' ? 'dark' : a.theme,
+      themeMode: effectiveThemeMode(a.theme, a.colorMode),
       colorMode: a.colorMode,
       customColor: a.customColor,
       dynamicColors: dynamic,
@@ -63,3 +69,38 @@ export const appFrameProvider = viewProvider<AppFrame>(
   },
   { name: 'appFrameProvider' },
 );
+
+/** The system bars' style, which the view applies. */
+export class SystemOverlayNotifier extends Notifier<SystemOverlayStyle> {
+  protected init(): SystemOverlayStyle {
+    return systemOverlayStyle('light', null);
+  }
+  set(style: SystemOverlayStyle): void {
+    this.setState(style);
+  }
+}
+
+export const systemOverlayProvider = notifierProvider<SystemOverlayNotifier, SystemOverlayStyle>(
+  () => new SystemOverlayNotifier(),
+  { name: 'systemOverlayProvider' },
+);
+
+/** Restyles the system bars for a brightness (edge to edge on Android). */
+export function updateSystemOverlayStyleWithBrightness(
+  ref: Pick<Ref, 'read' | 'notifier'>,
+  brightness: Brightness,
+): Promise<void> {
+  const android = checkPlatform(['android'])
+    ? { sdkInt: ref.read(deviceRawInfoProvider).androidSdkInt }
+    : null;
+  ref.notifier(systemOverlayProvider).set(systemOverlayStyle(brightness, android));
+  return Promise.resolve();
+}
+
+/** Restyles the system bars for the frame's current theme. */
+export function updateSystemOverlayStyle(ref: Pick<Ref, 'read' | 'notifier'>): Promise<void> {
+  return updateSystemOverlayStyleWithBrightness(
+    ref,
+    ref.read(appFrameProvider).themeMode === 'dark' ? 'dark' : 'light',
+  );
+}

@@ -2,6 +2,7 @@ import { X509Certificate, createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeIn } from '../../../test/support/persistence.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
+import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
 import { LocalSyncState, parentIsolateProvider, type SyncState } from '../config/seams.js';
 import { ProviderContainer } from '../state/container.js';
@@ -77,7 +78,7 @@ describe('SecurityService', () => {
   let persistence: PersistenceService;
   let isolate: LocalSyncState;
   let container: ProviderContainer;
-  let generate: () => Promise<import('../../common/model/security-context.js').StoredSecurityContext>;
+  let generate: () => Promise<StoredSecurityContext>;
 
   beforeEach(async () => {
     tmp = tempDir();
