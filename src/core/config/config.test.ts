@@ -16,7 +16,7 @@ import {
 } from './seams.js';
 import { dynamicColorsProvider, tvProvider } from './startup-providers.js';
 import { fixtureCatalogue } from '../../../test/support/catalogue.js';
-import { remainingTimeLong } from './init.js';
+import { getDynamicColors, remainingTimeLong } from './init.js';
 import { loadCustomWebPages } from './web-pages.js';
 
 describe('start arguments', () => {
@@ -168,5 +168,22 @@ describe('custom web pages', () => {
     setPlatformSource({ platform: 'android', env: {} });
     expect(await loadCustomWebPages(exe)).toBeNull();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('dynamic colours', () => {
+  it.each([
+    ['none', { palette: null, accent: null }, null],
+    ['a core palette', { palette: 0xff112233, accent: 0xff445566 }, { seed: 0xff112233 }],
+    ['an accent after a failing palette', { palette: 'fail', accent: 0xff445566 }, { seed: 0xff445566 }],
+  ] as const)('%s', async (_n, src, want) => {
+    const source = {
+      getCorePalette: () =>
+        src.palette === 'fail'
+          ? Promise.reject(new Error('no'))
+          : Promise.resolve(src.palette === null ? null : { primary: src.palette }),
+      getAccentColor: () => Promise.resolve(src.accent),
+    };
+    expect(await getDynamicColors(source)).toEqual(want);
   });
 });
