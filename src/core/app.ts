@@ -7,7 +7,7 @@ import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/h
 import type { Keyring } from '../host/secure-store.js';
 import { FileRefs } from './bridge/file-refs.js';
 import { BridgeRegistry } from './bridge/registry.js';
-import { startViewServer, type ViewServer } from './bridge/view-server.js';
+import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
@@ -72,9 +72,24 @@ export function stackFrames(error: unknown): string | undefined {
   return error.stack.startsWith(head + '\n') ? error.stack.slice(head.length + 1) : error.stack;
 }
 
-function staticDirOf(opts: AppOptions): string | undefined {
+/** Serves the container's navigation and the registry's holders to the view. */
+function serveView(
+  container: ProviderContainer,
+  registry: BridgeRegistry,
+  files: FileRefs,
+  opts: AppOptions,
+  extra: Pick<ViewServerOptions, 'onTabs' | 'onVisibleTabs'> = {},
+): Promise<ViewServer> {
   const dir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
-  return existsSync(dir) ? dir : undefined;
+  return startViewServer({
+    port: opts.viewPort,
+    staticDir: existsSync(dir) ? dir : undefined,
+    registry,
+    navigation: container.notifier(navigationProvider),
+    snack: container.notifier(snackProvider),
+    files,
+    ...extra,
+  });
 }
 
 /** Runs the first stage, then mounts the root inside its container; a failure shows the error screen. */
@@ -129,13 +144,7 @@ async function mountRoot(
 
   const navigation = container.notifier(navigationProvider);
   const lifecycle = container.notifier(lifecycleProvider);
-  const view = await startViewServer({
-    port: opts.viewPort,
-    staticDir: staticDirOf(opts),
-    registry,
-    navigation,
-    snack: container.notifier(snackProvider),
-    files,
+  const view = await serveView(container, registry, files, opts, {
     onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
     onVisibleTabs: (n) => lifecycle.setVisibleTabs(n),
   });
@@ -163,9 +172,10 @@ async function mountRoot(
     stop: async () => {
       lifecycle.detach();
       stopShareSubscription();
-      await postInitDone;
       await view.close();
+      // Disposing answers any sheet the second stage still waits for, so it settles.
       container.dispose();
+      await postInitDone;
     },
   };
 }
@@ -185,17 +195,9 @@ async function showInitErrorApp(
   });
   const registry = new BridgeRegistry();
   registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });
-  const navigation = container.notifier(navigationProvider);
-  navigation.replaceAll({ name: 'InitErrorPage', transition: 'none' });
+  container.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage', transition: 'none' });
   const files = new FileRefs();
-  const view = await startViewServer({
-    port: opts.viewPort,
-    staticDir: staticDirOf(opts),
-    registry,
-    navigation,
-    snack: container.notifier(snackProvider),
-    files,
-  });
+  const view = await serveView(container, registry, files, opts);
   container.notifier(initErrorProvider).showVersion(info);
   return {
     container,

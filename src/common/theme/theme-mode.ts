@@ -1,4 +1,5 @@
 import type { ColorMode } from '../model/enums.js';
+import type { DynamicColors } from './app-theme.js';
 
 // Kept apart from the theme builder: the core uses these, and the colour library loads only in the view.
 export type Brightness = 'light' | 'dark';
@@ -44,4 +45,15 @@ export function systemOverlayStyle(
     navigationBarColor: android.sdkInt >= 29 ? TRANSPARENT : brightness === 'light' ? '#ffffff' : '#000000',
     navigationBarIconBrightness: icons,
   };
+}
+
+/** What the root view builds the frame from; the view turns it into its two themes. */
+export interface AppFrame {
+  readonly title: string;
+  readonly themeMode: 'system' | 'light' | 'dark';
+  readonly colorMode: ColorMode;
+  readonly customColor: number;
+  readonly dynamicColors: DynamicColors | null;
+  readonly locale: string;
+  readonly platform: string;
 }

@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/support/temp-dir.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import { ProviderContainer } from '../state/container.js';
 import { setPlatformSource } from '../util/platform.js';
@@ -152,10 +155,8 @@ describe('remaining time', () => {
 
 describe('custom web pages', () => {
   it('reads only the pages that exist, and nothing off the desktop', async () => {
-    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
-    const os = await import('node:os');
-    const path = await import('node:path');
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-web-'));
+    const tmp = tempDir('qm-web-');
+    const dir = tmp.dir;
     mkdirSync(path.join(dir, 'web'));
     writeFileSync(path.join(dir, 'web', 'upload.html'), '<p>up</p>');
     const exe = path.join(dir, 'quillmesh');
@@ -167,7 +168,7 @@ describe('custom web pages', () => {
     });
     setPlatformSource({ platform: 'android', env: {} });
     expect(await loadCustomWebPages(exe)).toBeNull();
-    rmSync(dir, { recursive: true, force: true });
+    tmp.remove();
   });
 });
 

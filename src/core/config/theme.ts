@@ -1,10 +1,9 @@
-import type { ColorMode } from '../../common/model/enums.js';
-import type { DynamicColors } from '../../common/theme/app-theme.js';
 import {
   effectiveThemeMode,
   systemOverlayStyle,
   type Brightness,
   type SystemOverlayStyle,
+  type AppFrame,
 } from '../../common/theme/theme-mode.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { Notifier } from '../state/notifier.js';
@@ -39,17 +38,6 @@ export const appearanceProvider = viewProvider(
   },
   { name: 'appearanceProvider' },
 );
-
-/** What the root view builds the frame from; the view turns it into its two themes. */
-export interface AppFrame {
-  readonly title: string;
-  readonly themeMode: 'system' | 'light' | 'dark';
-  readonly colorMode: ColorMode;
-  readonly customColor: number;
-  readonly dynamicColors: DynamicColors | null;
-  readonly locale: string;
-  readonly platform: string;
-}
 
 /** The frame's inputs: the watched settings triple, the dynamic colours, the locale and the platform. */
 export const appFrameProvider = viewProvider<AppFrame>(

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setRootLevel, Level, type LogRecord } from '../../common/log/logger.js';
@@ -255,5 +255,25 @@ describe('conversation data', () => {
       },
     });
     await expect(p.setConversationData({ a: 1 })).rejects.toThrow('会话记录保存失败');
+  });
+});
+
+describe('portable mode', () => {
+  it('uses settings.json beside the executable on desktop systems only', async () => {
+    const exe = path.join(tmp.dir, 'bin', 'quillmesh');
+    const portable = path.join(tmp.dir, 'bin', 'settings.json');
+    mkdirSync(path.dirname(exe));
+    writeFileSync(portable, '{}');
+    const s = storeIn(tmp.dir);
+    const android = await s.open(false, { executablePath: () => exe });
+    expect(android.isPortableMode()).toBe(false);
+
+    setPlatformSource({ platform: 'linux', env: {} });
+    const p = await s.open(false, { executablePath: () => exe });
+    expect(p.isPortableMode()).toBe(true);
+    expect(messages()).toContain('Using portable settings.');
+    await p.clear();
+    await p.setPort(4000);
+    expect(readFileSync(portable, 'utf8')).toBe(`{\n  "${PREFERENCES_PREFIX}qm_port": 4000\n}`);
   });
 });

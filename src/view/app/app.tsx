@@ -5,8 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
-import { getTheme, type DynamicColors } from '../../common/theme/app-theme.js';
-import type { ColorMode } from '../../common/model/enums.js';
+import { getTheme } from '../../common/theme/app-theme.js';
+import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
 import { buildTheme, defaultThemeData } from '../theme/theme.js';
 import { modals, pages } from './registry.js';
@@ -17,16 +17,6 @@ function MissingRoute({ route }: { route: RouteView }) {
       This screen ({route.name}) is not available in this version.
     </div>
   );
-}
-
-interface AppFrame {
-  readonly title: string;
-  readonly themeMode: 'system' | 'light' | 'dark';
-  readonly colorMode: ColorMode;
-  readonly customColor: number;
-  readonly dynamicColors: DynamicColors | null;
-  readonly locale: string;
-  readonly platform: string;
 }
 
 /** Renders the core's stack: the top page, the modals above it and the snack bar. */
