@@ -11,7 +11,7 @@ import {
   parentIsolateProvider,
   serverSeamProvider,
 } from '../src/core/config/seams.js';
-import { navigationProvider } from '../src/core/navigation/providers.js';
+import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
@@ -90,10 +90,16 @@ describe('start-up', () => {
       JSON.stringify({ permissions: { localNetwork: 'denied' } }),
     );
     let started = 0;
+    let discovery = 0;
     const app = await startTestApp({
       dataFolder: tmp.dir,
       seams: seams(),
       overrides: [
+        networkSeamProvider.overrideWithValue({
+          startDiscoveryListener: () => void discovery++,
+          initLocalIp: () => undefined,
+          restartDiscovery: () => undefined,
+        }),
         serverSeamProvider.overrideWithValue({
           startServerFromSettings: () => {
             started++;
@@ -113,6 +119,9 @@ describe('start-up', () => {
     nav.pop('close');
     await app.postInitDone;
     expect(started).toBe(1);
+    // The failed start is shown, and the stage goes on to the rest.
+    expect(app.container.read(snackProvider).current?.text).toBe('Error: port in use');
+    expect(discovery).toBe(1);
     await app.cleanup();
   });
 

@@ -35,3 +35,10 @@ export const noDynamicColors: DynamicColorSource = {
   getCorePalette: () => Promise.resolve(null),
   getAccentColor: () => Promise.resolve(null),
 };
+
+/** The display's refresh-rate modes; this machine has one mode, so asking for the highest succeeds. */
+export interface DisplayModeService {
+  setHighRefreshRate(): Promise<void>;
+}
+
+export const singleDisplayMode: DisplayModeService = { setHighRefreshRate: () => Promise.resolve() };

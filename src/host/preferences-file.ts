@@ -41,6 +41,13 @@ export function writeFileAtomicSync(file: string, text: string, mode = 0o600): v
     rmSync(tmp, { force: true });
     throw e;
   }
+  // The rename itself must reach the disk too.
+  const dir = openSync(path.dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
 
 export interface PreferencesFileOptions {

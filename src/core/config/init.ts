@@ -3,6 +3,8 @@ import type { StoredSecurityContext } from '../../common/model/security-context.
 import type { DynamicColors } from '../../common/theme/app-theme.js';
 import { androidHostChannel, type MethodChannel } from '../../host/host-channel.js';
 import {
+  singleDisplayMode,
+  type DisplayModeService,
   noDynamicColors,
   readAndroidDeviceInfo,
   type DynamicColorSource,
@@ -115,6 +117,10 @@ export interface PreInitOptions {
 
 export const shareIntentsProvider = valueProvider<ShareIntentQueue>(() => new ShareIntentQueue(), {
   name: 'shareIntentsProvider',
+});
+
+export const displayModeProvider = valueProvider<DisplayModeService>(() => singleDisplayMode, {
+  name: 'displayModeProvider',
 });
 
 export const catalogueProvider = valueProvider<Catalogue>(() => fallbackCatalogue(), {
@@ -255,6 +261,11 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
   await updateSystemOverlayStyle(c);
 
   if (checkPlatform(['android'])) {
+    try {
+      await c.read(displayModeProvider).setHighRefreshRate();
+    } catch (e) {
+      log.warning('Setting high refresh rate failed', e);
+    }
     const android = new AndroidChannel(c.read(androidChannelProvider));
     if (!(await android.requestLocalNetworkPermissionAndroid())) {
       log.warning('Local network permission denied. Discovery and transfers may not work.');
