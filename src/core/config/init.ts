@@ -150,6 +150,11 @@ export async function getDynamicColors(source: DynamicColorSource): Promise<Dyna
   return null;
 }
 
+/** Whether the system's animations are on (asked of the Android host; elsewhere on). */
+export function getSystemAnimationsStatus(android: AndroidChannel): Promise<boolean> {
+  return checkPlatform(['android']) ? android.getSystemAnimationsStatusAndroid() : Promise.resolve(true);
+}
+
 /** First stage: everything up to the container with running workers. Any failure escapes. */
 export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> {
   const seams = opts.seams ?? {};
@@ -177,8 +182,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     localeTags: () => catalogue.supportedLocaleTags(),
     generateAlias,
     generateSecurityContext,
-    systemAnimationsEnabled: () =>
-      checkPlatform(['android']) ? android.getSystemAnimationsStatusAndroid() : Promise.resolve(true),
+    systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
   });
   await persistence.applyReferenceAppearanceOnce();
   // The desktop context-menu entry (step 8) and the tray and window (step 12) have nothing to do here.
