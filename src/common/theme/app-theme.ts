@@ -117,7 +117,7 @@ export function baseColorScheme(brightness: Brightness): ColorScheme {
   });
 }
 
-/** The Ubuntu desktop palettes: orange accents on neutral greys. */
+/** The Yaru palettes: orange accents on neutral greys. */
 export function yaruColorScheme(brightness: Brightness): ColorScheme {
   const dark = brightness === 'dark';
   return withColors(colorSchemeFromSeed(YARU_ORANGE, dark), {
