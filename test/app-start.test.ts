@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { LocaleSettings } from '../src/common/i18n/index.js';
 import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
 import { lifecycleProvider } from '../src/core/config/lifecycle.js';
@@ -65,6 +66,19 @@ describe('start-up', () => {
     expect(again.container.read(settingsProvider).receivePin).toBe('24680');
     expect(again.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
     await again.cleanup();
+  });
+
+  it('draws the first alias from the catalogue in zh-CN when no locale is stored', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir });
+    const t = LocaleSettings.instance.currentTranslations;
+    expect(LocaleSettings.instance.currentLocale.languageTag).toBe('zh-CN');
+    const words = t.aliasGenerator;
+    const all = words.adjectives.flatMap((adjective) =>
+      words.fruits.map((fruit) => words.combination({ adjective, fruit })),
+    );
+    expect(all).toContain(app.container.read(settingsProvider).alias);
+    expect(app.container.read(persistenceProvider).getLocale()).toBeNull();
+    await app.cleanup();
   });
 
   it('a wrong-typed stored value ends in the error screen with version, error and stack', async () => {

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
 import { resolveDataFolder } from '../host/data-folder.js';
 import type { PackageInfo } from '../host/device-info.js';
@@ -15,6 +16,7 @@ import { messengerSeamProvider } from './config/seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
+import { localeProvider } from './provider/locale-provider.js';
 import { projectSettings, settingsProvider } from './provider/settings-provider.js';
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
@@ -140,12 +142,25 @@ async function mountRoot(
   registry.expose(container, 'settings', settingsProvider, {
     project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
   });
+  const locale = container.notifier(localeProvider);
+  registry.expose(container, 'locale', localeProvider, {
+    project: (s) => ({ ...s }),
+    ops: {
+      reportViewLocales: (list: JsonValue) =>
+        locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
+    },
+  });
   opts.expose?.(container, registry);
 
   const navigation = container.notifier(navigationProvider);
   const lifecycle = container.notifier(lifecycleProvider);
   const view = await serveView(container, registry, files, opts, {
-    onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
+    onTabs: (n) => {
+      container.notifier(appInfoProvider).setTabs(n);
+      void locale
+        .viewsConnected(n)
+        .catch((e: unknown) => log.warning('Could not follow the device locale', e));
+    },
     onVisibleTabs: (n) => lifecycle.setVisibleTabs(n),
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);

@@ -11,6 +11,7 @@ import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
+import { TranslationProvider } from './i18n/translation-provider.js';
 import { HomePlaceholder } from './pages/home-placeholder.js';
 import { InitErrorPage } from './pages/init-error-page.js';
 import { MessageDialog } from './views/message-dialog.js';
@@ -30,7 +31,9 @@ bridge.start();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <BridgeContext.Provider value={bridge}>
-      <App />
+      <TranslationProvider>
+        <App />
+      </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,
 );

@@ -15,12 +15,17 @@ export function fixtureCatalogue(): Catalogue & { readonly applied: string[] } {
       return Promise.resolve();
     },
     initI18n: () => Promise.resolve(),
-    currentLocaleTag: () => current,
     supportedLocaleTags: () => ['en', 'de', 'zh-CN'],
-    aliasWords: () =>
-      current === 'zh-CN'
-        ? { adjectives: ZH_ADJECTIVES, fruits: ZH_FRUITS, combination: (a, f) => `${a}的${f}` }
-        : { adjectives: ['Happy'], fruits: ['Apple'], combination: (a, f) => `${a} ${f}` },
+    randomAlias: () => {
+      const pick = (l: readonly string[]) => l[Math.floor(Math.random() * l.length)]!;
+      return current === 'zh-CN' ? `${pick(ZH_ADJECTIVES)}的${pick(ZH_FRUITS)}` : 'Happy Apple';
+    },
+    localNetworkTexts: () => ({
+      title: 'No access',
+      description: 'Allow it',
+      close: 'Close',
+      gotoSettings: 'Settings',
+    }),
     notificationTexts: () => ({
       titleReceiving: 'Receiving',
       titleSending: 'Sending',

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { StoredSecurityContext } from '../../src/common/model/security-context.js';
-import { generateRandomAlias } from '../../src/core/config/catalogue.js';
 import { PersistenceService, type PersistenceDeps } from '../../src/core/provider/persistence-provider.js';
 import { SharedPreferencesFile, type PreferencesBackend } from '../../src/host/preferences-file.js';
 import { EncryptedFileKeyStore, type SecureKeyStore } from '../../src/host/secure-store.js';
@@ -39,7 +38,7 @@ export function storeIn(dir: string): StoreFixture {
     secureStore: secure,
     setLocaleRaw: (t) => catalogue.setLocaleRaw(t),
     localeTags: () => catalogue.supportedLocaleTags(),
-    generateAlias: () => generateRandomAlias(catalogue),
+    generateAlias: () => catalogue.randomAlias(),
     generateSecurityContext: fakeIdentity,
     systemAnimationsEnabled: () => Promise.resolve(true),
     ...patch,

@@ -1,26 +1,23 @@
+import { AppLocale, initI18n, LocaleSettings } from '../../common/i18n/index.js';
+import { generateRandomAlias } from '../util/alias-generator.js';
+
 /**
  * What start-up, the settings store and the notification need of the text catalogue. The app
- * passes the real catalogue in; `fallbackCatalogue` keeps the core usable without one.
+ * uses `appCatalogue`; tests pass small ones.
  */
 export interface Catalogue {
   /** Makes the locale that best matches the tag the active one. */
   setLocaleRaw(tag: string): Promise<void>;
   /** Installs the plural rules of the catalogue's locales. */
   initI18n(): Promise<void>;
-  /** The language tag of the active locale ("zh-CN"). */
-  currentLocaleTag(): string;
   /** The language tags of every catalogue locale, in catalogue order. */
   supportedLocaleTags(): readonly string[];
-  /** The active locale's alias words and how one adjective and one fruit make an alias. */
-  aliasWords(): AliasWords;
+  /** A new random alias from the active locale's words. */
+  randomAlias(): string;
   /** The texts of the transfer notification in the active locale. */
   notificationTexts(): NotificationTexts;
-}
-
-export interface AliasWords {
-  readonly adjectives: readonly string[];
-  readonly fruits: readonly string[];
-  combination(adjective: string, fruit: string): string;
+  /** The local-network sheet's texts in the active locale. */
+  localNetworkTexts(): LocalNetworkTexts;
 }
 
 export interface NotificationTexts {
@@ -31,40 +28,40 @@ export interface NotificationTexts {
   hoursUnit(h: number): string;
 }
 
-const FALLBACK_TAGS = ['en', 'zh-CN'];
-
-/** A tiny English catalogue for runs without the real one. */
-export function fallbackCatalogue(): Catalogue {
-  let current = 'en';
-  return {
-    setLocaleRaw: (tag) => {
-      current = FALLBACK_TAGS.includes(tag)
-        ? tag
-        : (FALLBACK_TAGS.find((t) => t.split('-')[0] === tag.split('-')[0]) ?? 'en');
-      return Promise.resolve();
-    },
-    initI18n: () => Promise.resolve(),
-    currentLocaleTag: () => current,
-    supportedLocaleTags: () => FALLBACK_TAGS,
-    aliasWords: () => ({
-      adjectives: ['Bright', 'Calm', 'Clever', 'Gentle', 'Happy', 'Quick', 'Quiet', 'Sunny'],
-      fruits: ['Apple', 'Banana', 'Cherry', 'Grape', 'Lemon', 'Mango', 'Orange', 'Peach'],
-      combination: (adjective, fruit) => `${adjective} ${fruit}`,
-    }),
-    notificationTexts: () => ({
-      titleReceiving: 'Receiving files',
-      titleSending: 'Sending files',
-      minutes: (m, ss) => `${m}:${ss}`,
-      hours: (h, m) => `${h}h ${m}m`,
-      hoursUnit: (h) => `${h}h`,
-    }),
-  };
+export interface LocalNetworkTexts {
+  readonly title: string;
+  readonly description: string;
+  readonly close: string;
+  readonly gotoSettings: string;
 }
 
-/** A new random alias from the active locale's words: an adjective and a fruit, each drawn uniformly. */
-export function generateRandomAlias(catalogue: Catalogue, random: () => number = Math.random): string {
-  const words = catalogue.aliasWords();
-  const adjective = words.adjectives[Math.floor(random() * words.adjectives.length)] ?? '';
-  const fruit = words.fruits[Math.floor(random() * words.fruits.length)] ?? '';
-  return words.combination(adjective, fruit);
+/** The app's text catalogue (the process-wide locale state). */
+export function appCatalogue(settings: LocaleSettings = LocaleSettings.instance): Catalogue {
+  return {
+    setLocaleRaw: async (tag) => {
+      await settings.setLocaleRaw(tag);
+    },
+    initI18n: () => initI18n(settings),
+    supportedLocaleTags: () => AppLocale.values.map((l) => l.languageTag),
+    randomAlias: () => generateRandomAlias(Math.random, settings.currentTranslations),
+    notificationTexts: () => {
+      const t = settings.currentTranslations.progressPage;
+      return {
+        titleReceiving: t.titleReceiving,
+        titleSending: t.titleSending,
+        minutes: (m, ss) => t.remainingTime.minutes({ m, ss }),
+        hours: (h, m) => settings.currentTranslations.progressPage.remainingTime.hours({ h, m }),
+        hoursUnit: (h) => settings.currentTranslations.progressPage.remainingTime.hoursUnit({ n: h }),
+      };
+    },
+    localNetworkTexts: () => {
+      const t = settings.currentTranslations;
+      return {
+        title: t.dialogs.localNetworkUnauthorized.title,
+        description: t.dialogs.localNetworkUnauthorized.description,
+        close: t.general.close,
+        gotoSettings: t.dialogs.localNetworkUnauthorized.gotoSettings,
+      };
+    },
+  };
 }

@@ -32,12 +32,7 @@ import {
   HandleShareIntentAction,
   parseStartArguments,
 } from './app-arguments.js';
-import {
-  fallbackCatalogue,
-  generateRandomAlias,
-  type Catalogue,
-  type NotificationTexts,
-} from './catalogue.js';
+import { appCatalogue, type Catalogue, type NotificationTexts } from './catalogue.js';
 import { checkIfTv, getDeviceInfo } from './device.js';
 import {
   networkSeamProvider,
@@ -57,7 +52,7 @@ import {
   versionData,
   versionProvider,
 } from './startup-providers.js';
-import { currentLocaleProvider, CurrentLocaleNotifier, updateSystemOverlayStyle } from './theme.js';
+import { updateSystemOverlayStyle } from './theme.js';
 
 const log = Logger.named('Init');
 
@@ -93,8 +88,6 @@ export interface StartupSeams {
   /** Loads the native transfer library in this memory space. */
   readonly initNativeLib?: () => Promise<void>;
   readonly catalogue?: Catalogue;
-  /** A new random alias in the active locale. */
-  readonly generateAlias?: (catalogue: Catalogue) => string;
   /** The native identity operation. */
   readonly generateSecurityContext?: () => Promise<StoredSecurityContext>;
   /** Hands the texts to the transfer notification. */
@@ -123,7 +116,7 @@ export const displayModeProvider = valueProvider<DisplayModeService>(() => singl
   name: 'displayModeProvider',
 });
 
-export const catalogueProvider = valueProvider<Catalogue>(() => fallbackCatalogue(), {
+export const catalogueProvider = valueProvider<Catalogue>(() => appCatalogue(), {
   name: 'catalogueProvider',
 });
 
@@ -164,7 +157,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   await (seams.initNativeLib ?? (() => Promise.resolve()))();
 
   const dynamicColors = await getDynamicColors(seams.dynamicColors ?? noDynamicColors);
-  const catalogue = seams.catalogue ?? fallbackCatalogue();
+  const catalogue = seams.catalogue ?? appCatalogue();
   const shareIntents = new ShareIntentQueue();
   const channel: MethodChannel = androidHostChannel({
     dataFolder: opts.dataFolder,
@@ -173,14 +166,13 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   });
   const android = new AndroidChannel(channel);
   const generateSecurityContext = seams.generateSecurityContext ?? generateFallbackSecurityContext;
-  const generateAlias = () => (seams.generateAlias ?? generateRandomAlias)(catalogue);
 
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
     backend: hostPreferences(opts.dataFolder),
     secureStore: await openSecureKeyStore(opts.dataFolder, opts.keyring),
     setLocaleRaw: (tag) => catalogue.setLocaleRaw(tag),
     localeTags: () => catalogue.supportedLocaleTags(),
-    generateAlias,
+    generateAlias: () => catalogue.randomAlias(),
     generateSecurityContext,
     systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
   });
@@ -203,7 +195,6 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
       androidChannelProvider.overrideWithValue(channel),
       shareIntentsProvider.overrideWithValue(shareIntents),
       catalogueProvider.overrideWithValue(catalogue),
-      currentLocaleProvider.overrideWithValue(new CurrentLocaleNotifier(catalogue.currentLocaleTag())),
       generateSecurityContextProvider.overrideWithValue(generateSecurityContext),
       ...(opts.overrides ?? []),
     ],
@@ -247,15 +238,6 @@ export interface PostInitContext {
 
 let shareSubscription: (() => void) | undefined;
 
-const LOCAL_NETWORK_SHEET = {
-  title: 'Local network access',
-  content: 'QuillMesh cannot reach the local network. Allow local network access in the system settings.',
-  actions: [
-    { label: 'Close', value: 'close' },
-    { label: 'Open settings', value: 'settings', primary: true },
-  ],
-};
-
 /** Second stage, run once the home page exists. */
 export async function postInit(ctx: PostInitContext): Promise<void> {
   const c = ctx.container;
@@ -273,7 +255,17 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
     const android = new AndroidChannel(c.read(androidChannelProvider));
     if (!(await android.requestLocalNetworkPermissionAndroid())) {
       log.warning('Local network permission denied. Discovery and transfers may not work.');
-      if (ctx.mounted()) await nav.showBottomSheet('LocalNetworkDialog', LOCAL_NETWORK_SHEET);
+      if (ctx.mounted()) {
+        const t = c.read(catalogueProvider).localNetworkTexts();
+        await nav.showBottomSheet('LocalNetworkDialog', {
+          title: t.title,
+          content: t.description,
+          actions: [
+            { label: t.close, value: 'close' },
+            { label: t.gotoSettings, value: 'settings', primary: true },
+          ],
+        });
+      }
     }
   }
 

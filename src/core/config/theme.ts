@@ -5,30 +5,13 @@ import {
   type SystemOverlayStyle,
   type AppFrame,
 } from '../../common/theme/theme-mode.js';
+import { localeProvider } from '../provider/locale-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider, viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { checkPlatform, runningPlatform } from '../util/platform.js';
 import { deviceRawInfoProvider, dynamicColorsProvider } from './startup-providers.js';
-
-/** The catalogue's active locale, as a language tag. */
-export class CurrentLocaleNotifier extends Notifier<string> {
-  constructor(private readonly initial: string) {
-    super();
-  }
-  protected init(): string {
-    return this.initial;
-  }
-  set(tag: string): void {
-    this.setState(tag);
-  }
-}
-
-export const currentLocaleProvider = notifierProvider<CurrentLocaleNotifier, string>(
-  () => new CurrentLocaleNotifier('en'),
-  { name: 'currentLocaleProvider' },
-);
 
 /** Only the three settings the frame is built from, so other changes do not rebuild it. */
 export const appearanceProvider = viewProvider(
@@ -43,7 +26,7 @@ export const appearanceProvider = viewProvider(
 export const appFrameProvider = viewProvider<AppFrame>(
   (ref) => {
     const a = ref.watch(appearanceProvider);
-    const locale = ref.watch(currentLocaleProvider);
+    const locale = ref.watch(localeProvider).tag;
     const dynamic = ref.read(dynamicColorsProvider);
     return {
       title: 'Kestrovan',

@@ -42,7 +42,6 @@ export function App() {
   useEffect(() => {
     if (frame) {
       document.title = frame.title;
-      document.documentElement.lang = frame.locale;
     }
   }, [frame]);
   const nav = useNav();
