@@ -18,13 +18,13 @@ import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { startTestApp } from './support/app.js';
 import { fixtureCatalogue, ZH_ADJECTIVES, ZH_FRUITS } from './support/catalogue.js';
-import { tempDir } from './support/temp-dir.js';
+import { tempHome } from './support/temp-home.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let tmp: ReturnType<typeof tempHome>;
 let logs: LogRecord[];
 let unlog: () => void;
 beforeEach(() => {
-  tmp = tempDir('qm-start-');
+  tmp = tempHome('qm-start-');
   logs = [];
   unlog = addLogSink((r) => logs.push(r));
 });

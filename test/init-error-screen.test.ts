@@ -1,16 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageInfo } from '../src/core/app.js';
 import { startAppProcess, type AppProcess } from './support/app.js';
-import { launchChromium } from './support/browser.js';
-import { tempDir } from './support/temp-dir.js';
+import { launchChromium } from './support/chromium.js';
+import { tempHome } from './support/temp-home.js';
 
 describe('the start-up error screen', () => {
-  const tmp = tempDir('qm-broken-');
+  const tmp = tempHome('qm-broken-');
   let app: AppProcess;
-  let browser: Browser;
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
 
   beforeAll(async () => {
     // A port stored as a text: reading the settings fails during the first stage.
@@ -23,7 +22,7 @@ describe('the start-up error screen', () => {
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await browser?.cleanup();
     await app?.stop();
     tmp.remove();
   });

@@ -1,21 +1,20 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lifecycleProvider } from '../src/core/config/lifecycle.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { startTestApp } from './support/app.js';
-import { launchChromium } from './support/browser.js';
+import { launchChromium } from './support/chromium.js';
 import { fixtureCatalogue } from './support/catalogue.js';
 
 describe('the root view', () => {
   let app: Awaited<ReturnType<typeof startTestApp>>;
-  let browser: Browser;
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
 
   beforeAll(async () => {
     app = await startTestApp({ seams: { catalogue: fixtureCatalogue() } });
     browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
+    await browser?.cleanup();
     await app?.cleanup();
   });
 

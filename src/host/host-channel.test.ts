@@ -1,12 +1,12 @@
 import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/support/temp-dir.js';
+import { tempHome } from '../../test/support/temp-home.js';
 import { androidHostChannel } from './host-channel.js';
 import { defaultHostProfile } from './host-profile.js';
 import { ShareIntentQueue, type SharedItem } from './share-intents.js';
 
-let tmp: ReturnType<typeof tempDir>;
-beforeEach(() => (tmp = tempDir()));
+let tmp: ReturnType<typeof tempHome>;
+beforeEach(() => (tmp = tempHome()));
 afterEach(() => tmp.remove());
 
 const item = (content: string): SharedItem => ({ content, attachments: null });

@@ -1,11 +1,11 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/support/temp-dir.js';
+import { tempHome } from '../../test/support/temp-home.js';
 import { EncryptedFileKeyStore, type Keyring } from './secure-store.js';
 
-let tmp: ReturnType<typeof tempDir>;
-beforeEach(() => (tmp = tempDir()));
+let tmp: ReturnType<typeof tempHome>;
+beforeEach(() => (tmp = tempHome()));
 afterEach(() => tmp.remove());
 
 const open = (keyring: Keyring | null = null) =>

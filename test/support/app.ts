@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
-import { tempDir } from './temp-dir.js';
+import { tempHome } from './temp-home.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -9,7 +9,7 @@ export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export async function startTestApp(
   opts: Partial<AppOptions> = {},
 ): Promise<RunningApp & { cleanup(): Promise<void> }> {
-  const tmp = opts.dataFolder ? undefined : tempDir('qm-app-');
+  const tmp = opts.dataFolder ? undefined : tempHome('qm-app-');
   const app = await startApp({
     viewPort: 0,
     initLogging: false,

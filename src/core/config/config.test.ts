@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/support/temp-dir.js';
+import { tempHome } from '../../../test/support/temp-home.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import { ProviderContainer } from '../state/container.js';
 import { setPlatformSource } from '../util/platform.js';
@@ -155,7 +155,7 @@ describe('remaining time', () => {
 
 describe('custom web pages', () => {
   it('reads only the pages that exist, and nothing off the desktop', async () => {
-    const tmp = tempDir('qm-web-');
+    const tmp = tempHome('qm-web-');
     const dir = tmp.dir;
     mkdirSync(path.join(dir, 'web'));
     writeFileSync(path.join(dir, 'web', 'upload.html'), '<p>up</p>');

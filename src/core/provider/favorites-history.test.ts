@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlakyBackend, storeIn } from '../../../test/support/persistence.js';
-import { tempDir } from '../../../test/support/temp-dir.js';
+import { tempHome } from '../../../test/support/temp-home.js';
 import { SharedPreferencesFile } from '../../host/preferences-file.js';
 import { FavoriteDevice, findDevice } from '../model/persistence/favorite-device.js';
 import {
@@ -19,13 +19,13 @@ import {
   RemoveHistoryEntryAction,
 } from './receive-history-provider.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let tmp: ReturnType<typeof tempHome>;
 let flaky: FlakyBackend;
 let persistence: PersistenceService;
 let container: ProviderContainer;
 
 beforeEach(async () => {
-  tmp = tempDir();
+  tmp = tempHome();
   flaky = new FlakyBackend(new SharedPreferencesFile(path.join(tmp.dir, 'preferences.json')));
   persistence = await PersistenceService.initialize(false, storeIn(tmp.dir).deps({ backend: flaky }));
   container = new ProviderContainer({ overrides: [persistenceProvider.overrideWithValue(persistence)] });

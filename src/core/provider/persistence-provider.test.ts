@@ -4,17 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setRootLevel, Level, type LogRecord } from '../../common/log/logger.js';
 import { storeIn } from '../../../test/support/persistence.js';
 import { ZH_ADJECTIVES, ZH_FRUITS } from '../../../test/support/catalogue.js';
-import { tempDir } from '../../../test/support/temp-dir.js';
+import { tempHome } from '../../../test/support/temp-home.js';
 import { setPlatformSource } from '../util/platform.js';
 import { formatCustomColor, parseCustomColor, PersistenceService } from './persistence-provider.js';
 import { PREFERENCES_PREFIX } from './preferences.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let tmp: ReturnType<typeof tempHome>;
 let logs: LogRecord[];
 let unlog: () => void;
 
 beforeEach(() => {
-  tmp = tempDir();
+  tmp = tempHome();
   logs = [];
   setRootLevel(Level.ALL);
   unlog = addLogSink((r) => logs.push(r));

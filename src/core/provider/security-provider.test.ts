@@ -1,7 +1,7 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeIn } from '../../../test/support/persistence.js';
-import { tempDir } from '../../../test/support/temp-dir.js';
+import { tempHome } from '../../../test/support/temp-home.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
 import { LocalSyncState, parentIsolateProvider, type SyncState } from '../config/seams.js';
@@ -74,14 +74,14 @@ describe('CombinedFingerprint', () => {
 });
 
 describe('SecurityService', () => {
-  let tmp: ReturnType<typeof tempDir>;
+  let tmp: ReturnType<typeof tempHome>;
   let persistence: PersistenceService;
   let isolate: LocalSyncState;
   let container: ProviderContainer;
   let generate: () => Promise<StoredSecurityContext>;
 
   beforeEach(async () => {
-    tmp = tempDir();
+    tmp = tempHome();
     persistence = await storeIn(tmp.dir).open();
     isolate = new LocalSyncState();
     await isolate.setup({ securityContext: persistence.getSecurityContext() } as SyncState);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FlakyBackend, storeIn } from '../../../test/support/persistence.js';
-import { tempDir } from '../../../test/support/temp-dir.js';
+import { tempHome } from '../../../test/support/temp-home.js';
 import {
   LocalSyncState,
   parentIsolateProvider,
@@ -21,7 +21,7 @@ class RecordingIsolate extends LocalSyncState {
   }
 }
 
-let tmp: ReturnType<typeof tempDir>;
+let tmp: ReturnType<typeof tempHome>;
 let flaky: FlakyBackend;
 let persistence: PersistenceService;
 let isolate: RecordingIsolate;
@@ -29,7 +29,7 @@ let container: ProviderContainer;
 let service: SettingsService;
 
 beforeEach(async () => {
-  tmp = tempDir();
+  tmp = tempHome();
   const s = storeIn(tmp.dir);
   flaky = new FlakyBackend(new SharedPreferencesFile(path.join(tmp.dir, 'preferences.json')));
   persistence = await PersistenceService.initialize(false, s.deps({ backend: flaky }));
