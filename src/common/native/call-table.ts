@@ -144,6 +144,15 @@ const optI32 = opt(i32);
 const absentText = opt(text);
 const absentU32 = opt(u32);
 
+/** How this device presents itself to peers and browsers. */
+const selfArgs = [
+  value('alias', text),
+  fixed('protocolVersion', text, PROTOCOL_VERSION),
+  value('deviceModel', optText),
+  value('deviceType', opt(deviceTypeCodec)),
+  value('fingerprint', text),
+] as const;
+
 export const NATIVE_ROWS = {
   byteStreamSinkAdd: row({
     id: 1,
@@ -471,11 +480,7 @@ export const NATIVE_ROWS = {
       value('port', u16),
       value('networkWhitelist', opt(list(text))),
       value('networkBlacklist', opt(list(text))),
-      value('alias', text),
-      fixed('protocolVersion', text, PROTOCOL_VERSION),
-      value('deviceModel', optText),
-      value('deviceType', opt(deviceTypeCodec)),
-      value('fingerprint', text),
+      ...selfArgs,
       value('protocol', protocolCodec),
       value('download', bool),
       value('certificate', text),
@@ -492,11 +497,7 @@ export const NATIVE_ROWS = {
     args: [
       value('port', u16),
       value('tls', opt(TlsConfig.codec)),
-      value('alias', text),
-      fixed('protocolVersion', text, PROTOCOL_VERSION),
-      value('deviceModel', optText),
-      value('deviceType', opt(deviceTypeCodec)),
-      value('fingerprint', text),
+      ...selfArgs,
       value('pin', optText),
       value('verifyChecksums', bool),
       value('webParams', opt(WebParams.codec)),
