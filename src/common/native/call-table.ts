@@ -34,15 +34,6 @@ export type HandleName =
   | 'ByteStreamSink'
   | 'ByteStreamReceiver';
 
-export const HANDLE_NAMES: readonly HandleName[] = [
-  'NativeHttpServer',
-  'NativeDiscovery',
-  'NativeHttpClient',
-  'NativeCancellationToken',
-  'ByteStreamSink',
-  'ByteStreamReceiver',
-];
-
 export type Mode = 'sync' | 'port' | 'stream';
 /** NativeError: one text; client: a NativeHttpClientError; text: a bare text; none: no error value. */
 export type ErrorKind = 'NativeError' | 'client' | 'text' | 'none';
