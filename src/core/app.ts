@@ -12,6 +12,7 @@ import { startViewServer, type ViewServer, type ViewServerOptions } from './brid
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
+import { nativeStartupSeams } from './config/native-seams.js';
 import { messengerSeamProvider } from './config/seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
@@ -108,7 +109,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       dataFolder,
       profile,
       packageInfo: info,
-      ...(opts.seams ? { seams: opts.seams } : {}),
+      seams: { ...nativeStartupSeams, ...opts.seams },
       ...(opts.keyring !== undefined ? { keyring: opts.keyring } : {}),
       ...(opts.initLogging !== undefined ? { initLogging: opts.initLogging } : {}),
       overrides: [

@@ -33,4 +33,14 @@ describe('log records', () => {
     const [line] = formatLogRecord({ level: Level.INFO, message: 'm', loggerName: 'L', time: t, micros: 0 });
     expect(line).toBe('2026-01-02 03:04:05.006    [INFO] [L] m');
   });
+
+  it.each([
+    [Level.INFO, 0, '2026-01-02 03:04:05.006    [INFO] [Net] hello'],
+    [Level.FINE, 0, '2026-01-02 03:04:05.006    [FINE] [Net] hello'],
+    [Level.SEVERE, 0, '2026-01-02 03:04:05.006  [SEVERE] [Net] hello'],
+    [Level.WARNING, 42, '2026-01-02 03:04:05.006042 [WARNING] [Net] hello'],
+  ])('pads %o with %i µs', (level, micros, line) => {
+    const at = new Date(2026, 0, 2, 3, 4, 5, 6);
+    expect(formatLogRecord({ level, message: 'hello', loggerName: 'Net', time: at, micros })).toEqual([line]);
+  });
 });
