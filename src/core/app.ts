@@ -11,6 +11,15 @@ import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
+import { galleryFolder } from '../host/gallery.js';
+import { HostPermissions } from '../host/permissions.js';
+import { PickerChannelHost } from '../host/picker-channel-host.js';
+import { systemOpener, type SystemOpener } from '../host/system-opener.js';
+import { showHomePage } from './pages/home-page.js';
+import { browseHostFiles } from './util/pickers/host-file-picker.js';
+import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
+import { StagingArea } from './util/pickers/staging.js';
+import { exposeHomeAndDialogs } from './views/expose.js';
 
 const log = Logger.named('App');
 
@@ -29,6 +38,8 @@ export interface AppOptions {
   readonly overrides?: readonly Override[];
   /** Lets a caller add its own bridge exposures before the view server starts. */
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
+  /** Opens files and folders; the system's handler by default. */
+  readonly opener?: SystemOpener;
 }
 
 export interface RunningApp {
@@ -47,8 +58,26 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const profile = await loadHostProfile(dataFolder);
   setPlatformSource({ platform: profile.platform, env: process.env });
 
+  const opener = opts.opener ?? systemOpener();
+  const staging = new StagingArea(path.join(dataFolder, 'staging'));
+  let ref: ProviderContainer | undefined;
+  const channel = new PickerChannelHost(
+    { browse: (req) => browseHostFiles(ref!, req) },
+    opener,
+    dataFolder,
+  );
   const container = new ProviderContainer({
     overrides: [
+      hostPlatformProvider.overrideWithValue({
+        channel,
+        permissions: new HostPermissions(profile),
+        opener,
+        dataFolder,
+        androidSdkInt: profile.androidSdkInt,
+        readClipboard: async () => EMPTY_CLIPBOARD,
+        openAppSettings: async () => log.info('Opening the app settings page'),
+        galleryFolder: () => galleryFolder(dataFolder),
+      }),
       appInfoProvider.overrideWithValue(
         new AppInfoService({
           appName: 'QuillMesh',
@@ -60,13 +89,15 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       ...(opts.overrides ?? []),
     ],
   });
+  ref = container;
   const registry = new BridgeRegistry();
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
+  exposeHomeAndDialogs(container, registry, staging);
   opts.expose?.(container, registry);
 
   const navigation = container.notifier(navigationProvider);
-  navigation.replaceAll({ name: 'HomePage', transition: 'none' });
+  showHomePage(container, 'send', true);
 
   const staticDir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
   const view = await startViewServer({
@@ -76,6 +107,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     navigation,
     snack: container.notifier(snackProvider),
     files,
+    staging,
     onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);
