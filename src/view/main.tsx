@@ -11,11 +11,36 @@ import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
-import { HomePlaceholder } from './pages/home-placeholder.js';
+import { HomePage } from './pages/home-page.js';
+import { KitGalleryPage } from './pages/kit-gallery-page.js';
+import { CustomColorDialog } from './views/dialogs/color-modals.js';
+import { HostFilePicker } from './views/dialogs/host-file-picker.js';
+import {
+  FileNameInputDialog,
+  MessageInputDialog,
+  OpenFileDialog,
+  PinDialog,
+  QuickActionsDialog,
+} from './views/dialogs/input-modals.js';
+import { LoadingDialog, MessageAlert, MessageSheet } from './views/dialogs/message-modals.js';
 import { MessageDialog } from './views/message-dialog.js';
 
-registerPage('HomePage', HomePlaceholder);
+registerPage('HomePage', HomePage);
+registerPage('KitGalleryPage', KitGalleryPage);
 registerModal('MessageDialog', MessageDialog);
+for (const name of ['ErrorDialog', 'NoPermissionDialog']) registerModal(name, MessageAlert);
+for (const name of ['CancelSessionDialog', 'LocalNetworkDialog']) registerModal(name, MessageSheet);
+// Notices and the cannot-open message are sheets on this platform and alerts on desktop systems.
+for (const name of ['CannotOpenFileDialog', 'EncryptionDisabledNotice', 'QuickSaveNotice', 'QuickSaveFromFavoritesNotice'])
+  registerModal(name, (props) => (props.route.kind === 'sheet' ? <MessageSheet {...props} /> : <MessageAlert {...props} />));
+registerModal('LoadingDialog', LoadingDialog);
+registerModal('PinDialog', PinDialog);
+registerModal('MessageInputDialog', MessageInputDialog);
+registerModal('FileNameInputDialog', FileNameInputDialog);
+registerModal('QuickActionsDialog', QuickActionsDialog);
+registerModal('OpenFileDialog', OpenFileDialog);
+registerModal('CustomColorDialog', CustomColorDialog);
+registerModal('HostFilePicker', HostFilePicker);
 
 const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`);
 bridge.start();

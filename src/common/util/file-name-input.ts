@@ -13,7 +13,7 @@ export function isPlausibleFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
   // eslint-disable-next-line no-control-regex
   if (/[/\\\u0000-\u001f\u007f]/.test(name)) return false;
-  return new TextEncoder().encode(name).length <= 255;
+  return utf8Length(name) <= 255;
 }
 
 export type FileNameError = 'empty' | 'invalid';
@@ -39,4 +39,13 @@ export function submitFileName(
   const name = text.trim();
   if (!name.includes('.') && offered.includes('.')) return { name: withExtension(name, extensionOf(offered)) };
   return { name };
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
 }

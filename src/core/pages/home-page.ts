@@ -5,7 +5,8 @@ import { navigationProvider } from '../navigation/providers.js';
 import type { Ref } from '../state/ref.js';
 import { convertXFile } from '../util/pickers/cross-file.js';
 import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
-import { ChangeTabAction, homePageControllerProvider } from './home-page-controller.js';
+import { dialogTexts } from '../views/dialogs/dialog-texts.js';
+import { homePageControllerProvider } from './home-page-controller.js';
 import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
 
 const log = Logger.named('HomePage');
@@ -37,7 +38,7 @@ export function showHomePage(ref: Ref, initialTab: HomeTab, appStart: boolean): 
   nav.replaceAll({
     name: 'HomePage',
     transition: 'none',
-    args: { initialTab, appStart },
+    args: { initialTab, appStart, texts: { placeItems: dialogTexts.sendTab.placeItems } },
     vm: (routeId) => {
       let messenger: MessengerLifecycle | undefined;
       let disposed = false;

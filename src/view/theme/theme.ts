@@ -5,6 +5,7 @@ import {
   SEED_COLOR,
   type ColorScheme,
 } from '../../common/theme/color-scheme.js';
+import { TarnPalette } from '../../common/kit/tarn-palette.js';
 
 export interface AppTheme {
   readonly mui: Theme;
@@ -37,5 +38,9 @@ export function buildTheme(dark: boolean, seed = SEED_COLOR): AppTheme {
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
     },
   });
-  return { mui, scheme, cssVariables: schemeCssVariables(scheme) };
+  return {
+    mui,
+    scheme,
+    cssVariables: { ...schemeCssVariables(scheme), ...new TarnPalette(dark).cssVariables() },
+  };
 }
