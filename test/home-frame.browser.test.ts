@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -113,9 +114,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     app.container.notifier(homePageControllerProvider).changeTab('settings');
     const page = await open(1000, 800);
     try {
-      await page.dispatchEvent('.home-frame', 'dragenter', { dataTransfer: await page.evaluateHandle(() => new DataTransfer()) });
+      await page.dispatchEvent('.home-frame', 'dragenter', {
+        dataTransfer: await page.evaluateHandle(() => new DataTransfer()),
+      });
       await page.waitForSelector('[data-testid="drop-overlay"]');
-      await page.dispatchEvent('.home-frame', 'dragleave', { dataTransfer: await page.evaluateHandle(() => new DataTransfer()) });
+      await page.dispatchEvent('.home-frame', 'dragleave', {
+        dataTransfer: await page.evaluateHandle(() => new DataTransfer()),
+      });
       await page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
 
       // Synthetic drops carry no folders, so the entries a real drop gives are built here.
@@ -124,7 +129,12 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
         const tree: Tree = { Album: { 'a.txt': 'alpha', sub: { 'b.txt': 'beta' } }, 'c.txt': 'gamma' };
         const entry = (name: string, node: Tree | string): unknown =>
           typeof node === 'string'
-            ? { name, isFile: true, isDirectory: false, file: (ok: (f: File) => void) => ok(new File([node], name)) }
+            ? {
+                name,
+                isFile: true,
+                isDirectory: false,
+                file: (ok: (f: File) => void) => ok(new File([node], name)),
+              }
             : {
                 name,
                 isFile: false,
@@ -148,11 +158,9 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
         frame.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
         frame.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
       });
-      await expect.poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name)).toEqual([
-        'Album/a.txt',
-        'Album/sub/b.txt',
-        'c.txt',
-      ]);
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .toEqual(['Album/a.txt', 'Album/sub/b.txt', 'c.txt']);
       expect(tab()).toBe('send');
       const first = app.container.read(sendingSelectionProvider)[0]!;
       expect(first.path?.startsWith(path.join(home, 'staging'))).toBe(true);
@@ -192,6 +200,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       expect(await first).toBe(false);
       await page.getByText('second snack').waitFor();
       await page.getByText('first snack').waitFor({ state: 'detached' });
+      snacks.hideCurrent();
     } finally {
       await page.context().close();
     }
@@ -205,7 +214,9 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       try {
         await page.waitForSelector('.kit-gallery');
         await page.waitForFunction(() =>
-          [...document.querySelectorAll('[data-glyph]')].every((c) => c.getAttribute('data-ready') === 'true'),
+          Array.from(document.querySelectorAll('[data-glyph]')).every(
+            (c) => c.getAttribute('data-ready') === 'true',
+          ),
         );
         const bg = await page.$eval('.kit-gallery', (e) => getComputedStyle(e).backgroundColor);
         expect(bg).toBe(scheme === 'light' ? 'rgb(252, 252, 255)' : 'rgb(23, 23, 29)');

@@ -60,13 +60,12 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
 
   const opener = opts.opener ?? systemOpener();
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
-  let ref: ProviderContainer | undefined;
   const channel = new PickerChannelHost(
-    { browse: (req) => browseHostFiles(ref!, req) },
+    { browse: (req): Promise<readonly string[] | null> => browseHostFiles(container, req) },
     opener,
     dataFolder,
   );
-  const container = new ProviderContainer({
+  const container: ProviderContainer = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue({
         channel,
@@ -89,7 +88,6 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       ...(opts.overrides ?? []),
     ],
   });
-  ref = container;
   const registry = new BridgeRegistry();
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });

@@ -31,8 +31,15 @@ registerModal('MessageDialog', MessageDialog);
 for (const name of ['ErrorDialog', 'NoPermissionDialog']) registerModal(name, MessageAlert);
 for (const name of ['CancelSessionDialog', 'LocalNetworkDialog']) registerModal(name, MessageSheet);
 // Notices and the cannot-open message are sheets on this platform and alerts on desktop systems.
-for (const name of ['CannotOpenFileDialog', 'EncryptionDisabledNotice', 'QuickSaveNotice', 'QuickSaveFromFavoritesNotice'])
-  registerModal(name, (props) => (props.route.kind === 'sheet' ? <MessageSheet {...props} /> : <MessageAlert {...props} />));
+for (const name of [
+  'CannotOpenFileDialog',
+  'EncryptionDisabledNotice',
+  'QuickSaveNotice',
+  'QuickSaveFromFavoritesNotice',
+])
+  registerModal(name, (props) =>
+    props.route.kind === 'sheet' ? <MessageSheet {...props} /> : <MessageAlert {...props} />,
+  );
 registerModal('LoadingDialog', LoadingDialog);
 registerModal('PinDialog', PinDialog);
 registerModal('MessageInputDialog', MessageInputDialog);

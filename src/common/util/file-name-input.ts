@@ -37,7 +37,8 @@ export function submitFileName(
   const error = validateFileName(text, isValid);
   if (error) return { error };
   const name = text.trim();
-  if (!name.includes('.') && offered.includes('.')) return { name: withExtension(name, extensionOf(offered)) };
+  if (!name.includes('.') && offered.includes('.'))
+    return { name: withExtension(name, extensionOf(offered)) };
   return { name };
 }
 

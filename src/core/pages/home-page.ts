@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { HomeTab } from '../../common/kit/home-tab.js';
+import type { HomeTab } from '../../common/kit/home-tab.js';
 import { Logger } from '../../common/log/logger.js';
 import { navigationProvider } from '../navigation/providers.js';
 import type { Ref } from '../state/ref.js';

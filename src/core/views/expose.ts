@@ -2,10 +2,14 @@ import type { JsonValue } from '../../common/bridge/protocol.js';
 import { HomeTab } from '../../common/kit/home-tab.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
 import { snackProvider } from '../navigation/providers.js';
-import { ChangeTabAction, homePageControllerProvider } from '../pages/home-page-controller.js';
+import { homePageControllerProvider } from '../pages/home-page-controller.js';
 import { handleDrop } from '../pages/home-page.js';
 import type { ProviderContainer } from '../state/container.js';
-import { PickFileAction, FilePickerOption, type FilePickerOptionName } from '../util/pickers/pick-file-action.js';
+import {
+  PickFileAction,
+  FilePickerOption,
+  type FilePickerOptionName,
+} from '../util/pickers/pick-file-action.js';
 import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
 import type { StagingArea } from '../util/pickers/staging.js';
 import { routeVmHubProvider } from './route-vms.js';
@@ -14,12 +18,17 @@ function decodeClipboard(v: JsonValue | undefined) {
   if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const o = v as Record<string, JsonValue>;
   const text = typeof o['text'] === 'string' ? o['text'] : null;
-  const image = typeof o['imageBase64'] === 'string' ? new Uint8Array(Buffer.from(o['imageBase64'], 'base64')) : null;
+  const image =
+    typeof o['imageBase64'] === 'string' ? new Uint8Array(Buffer.from(o['imageBase64'], 'base64')) : null;
   return { text, image, files: [] };
 }
 
 /** The home frame, the selection the pickers fill, the route view models and the staging uploads. */
-export function exposeHomeAndDialogs(container: ProviderContainer, registry: BridgeRegistry, staging: StagingArea): void {
+export function exposeHomeAndDialogs(
+  container: ProviderContainer,
+  registry: BridgeRegistry,
+  staging: StagingArea,
+): void {
   registry.expose(container, 'homePage', homePageControllerProvider, {
     project: (s) => ({ tab: s.currentTab, page: s.pager.page }),
     actions: {
@@ -45,7 +54,12 @@ export function exposeHomeAndDialogs(container: ProviderContainer, registry: Bri
   });
   registry.expose(container, 'sendingSelection', sendingSelectionProvider, {
     project: (items) => ({
-      items: items.map((i) => ({ name: i.name, size: i.size, fileType: i.fileType, isMemory: i.path === null })),
+      items: items.map((i) => ({
+        name: i.name,
+        size: i.size,
+        fileType: i.fileType,
+        isMemory: i.path === null,
+      })),
     }),
     ops: {
       pick: async (option, routeId, clipboard) => {

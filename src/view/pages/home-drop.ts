@@ -20,7 +20,9 @@ function readAll(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> 
 
 async function walk(entry: FileSystemEntry, rel: string, out: Dropped[]): Promise<void> {
   if (entry.isFile) {
-    const file = await new Promise<File>((resolve, reject) => (entry as FileSystemFileEntry).file(resolve, reject));
+    const file = await new Promise<File>((resolve, reject) =>
+      (entry as FileSystemFileEntry).file(resolve, reject),
+    );
     out.push({ rel, file });
   } else if (entry.isDirectory) {
     out.push({ rel, file: null });
@@ -57,7 +59,10 @@ export async function collectDrop(dt: DataTransfer): Promise<{ tops: string[]; i
 }
 
 /** Uploads the dropped items into a staging batch of the core and hands their names over. */
-export async function uploadDrop(bridge: BridgeClient, dropped: { tops: string[]; items: Dropped[] }): Promise<void> {
+export async function uploadDrop(
+  bridge: BridgeClient,
+  dropped: { tops: string[]; items: Dropped[] },
+): Promise<void> {
   const batch = String(await bridge.call('ui', 'stagingBatch'));
   for (const item of dropped.items) {
     const res = await fetch(`/staging/${batch}/${encodeURIComponent(item.rel)}`, {

@@ -15,7 +15,12 @@ import { collectDrop, uploadDrop } from './home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
 import './home-page.css';
 
-const ICON_SELECTED: readonly ComponentType<{ sx?: object }>[] = [ChatBubbleRounded, PersonRounded, FolderRounded, PersonRounded];
+const ICON_SELECTED: readonly ComponentType<{ sx?: object }>[] = [
+  ChatBubbleRounded,
+  PersonRounded,
+  FolderRounded,
+  PersonRounded,
+];
 const ICON_BAR: readonly ComponentType<{ sx?: object }>[] = [
   ChatBubbleOutlineRounded,
   PersonOutlineRounded,
@@ -42,7 +47,10 @@ interface HomeProjection {
   readonly page: number;
 }
 
-export function ReferenceNavigationBar(p: { readonly selectedIndex: number; readonly onTap: (index: number) => void }) {
+export function ReferenceNavigationBar(p: {
+  readonly selectedIndex: number;
+  readonly onTap: (index: number) => void;
+}) {
   return (
     <nav className="home-bar" aria-label="tabs">
       {HOME_TAB_LABELS.map((label, i) => {
@@ -67,7 +75,11 @@ export function ReferenceNavigationBar(p: { readonly selectedIndex: number; read
   );
 }
 
-function NavigationRail(p: { readonly selectedIndex: number; readonly extended: boolean; readonly onTap: (index: number) => void }) {
+function NavigationRail(p: {
+  readonly selectedIndex: number;
+  readonly extended: boolean;
+  readonly onTap: (index: number) => void;
+}) {
   return (
     <nav className={`home-rail${p.extended ? ' is-extended' : ''}`} aria-label="tabs">
       <div style={{ height: 18 }} />
@@ -124,14 +136,23 @@ export function HomePage({ args }: RouteProps) {
     setDragging(false);
     void collectDrop(e.dataTransfer)
       .then((d) => uploadDrop(bridge, d))
-      .catch((err: unknown) => void bridge.call('ui', 'showSnack', String((err as Error).message ?? err)).catch(() => undefined));
+      .catch(
+        (err: unknown) =>
+          void bridge.call('ui', 'showSnack', String((err as Error).message ?? err)).catch(() => undefined),
+      );
   };
 
   const pages: ReactNode[] = HOME_TAB_LABELS.map((_l, i) => {
     const tab = HomeTab.fromIndex(i);
     const Page = tabPages[i] ?? HomeTabPlaceholder;
     return (
-      <section key={i} className="home-tab-page" hidden={i !== page} data-testid={`page-${tab}`} aria-label={HOME_TAB_LABELS[i]}>
+      <section
+        key={i}
+        className="home-tab-page"
+        hidden={i !== page}
+        data-testid={`page-${tab}`}
+        aria-label={HOME_TAB_LABELS[i]}
+      >
         <Page tab={tab} />
       </section>
     );
@@ -146,7 +167,9 @@ export function HomePage({ args }: RouteProps) {
       onDragLeave={onDragLeave}
       onDrop={onDrop}
     >
-      {layout !== 'bar' && <NavigationRail selectedIndex={page} extended={layout === 'extendedRail'} onTap={changeTab} />}
+      {layout !== 'bar' && (
+        <NavigationRail selectedIndex={page} extended={layout === 'extendedRail'} onTap={changeTab} />
+      )}
       <main className="home-content">
         {pages}
         {dragging && (

@@ -26,7 +26,8 @@ interface Selection {
 async function readViewClipboard(): Promise<{ text: string | null; imageBase64: string | null }> {
   try {
     for (const item of await navigator.clipboard.read()) {
-      if (item.types.includes('text/plain')) return { text: await (await item.getType('text/plain')).text(), imageBase64: null };
+      if (item.types.includes('text/plain'))
+        return { text: await (await item.getType('text/plain')).text(), imageBase64: null };
       const image = item.types.find((t) => t.startsWith('image/'));
       if (image) {
         const bytes = new Uint8Array(await (await item.getType(image)).arrayBuffer());

@@ -27,13 +27,27 @@ export function KitGalleryPage(_props: RouteProps) {
   const [on, setOn] = useState(true);
   const [choice, setChoice] = useState('system');
   return (
-    <div className="kit-gallery" style={{ background: 'var(--tarn-page-background)', minHeight: '100%', padding: 16 }}>
+    <div
+      className="kit-gallery"
+      style={{ background: 'var(--tarn-page-background)', minHeight: '100%', padding: 16 }}
+    >
       <div style={{ maxWidth: 620, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
         <ReferenceHeader title="视觉组件" onSearch={() => undefined} onScan={() => undefined} />
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-testid="palette">
           {(Object.keys(TARN_ROLES) as TarnRole[]).map((r) => (
-            <div key={r} title={r} style={{ width: 56, textAlign: 'center', fontSize: 10, color: 'var(--tarn-muted-text)' }}>
-              <div style={{ height: 32, borderRadius: 8, background: `var(${tarnVar(r)})`, border: '1px solid var(--tarn-line)' }} />
+            <div
+              key={r}
+              title={r}
+              style={{ width: 56, textAlign: 'center', fontSize: 10, color: 'var(--tarn-muted-text)' }}
+            >
+              <div
+                style={{
+                  height: 32,
+                  borderRadius: 8,
+                  background: `var(${tarnVar(r)})`,
+                  border: '1px solid var(--tarn-line)',
+                }}
+              />
               {r}
             </div>
           ))}
@@ -44,7 +58,12 @@ export function KitGalleryPage(_props: RouteProps) {
         <TarnSettingSurface padding={14} highlighted>
           <span style={{ color: 'var(--tarn-strong-text)' }}>高亮卡片</span>
         </TarnSettingSurface>
-        <TarnSettingTile title="网络" subtitle="局域网与远程" icon={<WifiRounded />} onTap={() => undefined} />
+        <TarnSettingTile
+          title="网络"
+          subtitle="局域网与远程"
+          icon={<WifiRounded />}
+          onTap={() => undefined}
+        />
         <TarnSettingTile
           title="快速保存"
           icon={<SettingsRounded />}

@@ -34,7 +34,12 @@ export function getNavBarPadding(): string {
   return 'env(safe-area-inset-bottom, 0px)';
 }
 
-type Padding = { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+type Padding = {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+};
 
 const css = (p: Padding, navBar: boolean): CSSProperties => ({
   padding: `${p.top}px ${p.right}px ${navBar ? `calc(${p.bottom}px + ${getNavBarPadding()})` : `${p.bottom}px`} ${p.left}px`,
@@ -52,7 +57,12 @@ export function ResponsiveListView(p: {
 }) {
   const { isWide } = sizingInformation(useWindowSize().width);
   const pad = isWide ? (p.desktopPadding ?? { top: 30, right: 10, bottom: 30, left: 10 }) : p.padding;
-  const frame: CSSProperties = { maxWidth: p.maxWidth, margin: '0 auto', width: '100%', boxSizing: 'border-box' };
+  const frame: CSSProperties = {
+    maxWidth: p.maxWidth,
+    margin: '0 auto',
+    width: '100%',
+    boxSizing: 'border-box',
+  };
   if (p.itemBuilder && p.itemCount !== undefined) {
     return (
       <div style={{ ...frame, ...css(pad, true), overflowY: 'auto' }}>
@@ -64,7 +74,9 @@ export function ResponsiveListView(p: {
   }
   if (p.children !== undefined) {
     return (
-      <div style={{ ...frame, ...css(pad, true), display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <div
+        style={{ ...frame, ...css(pad, true), display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
         {p.children}
       </div>
     );
@@ -73,7 +85,11 @@ export function ResponsiveListView(p: {
 }
 
 /** The frame of every bottom sheet: a centred title and description above its child. */
-export function CustomBottomSheet(p: { readonly title: string; readonly description: string; readonly children?: ReactNode }) {
+export function CustomBottomSheet(p: {
+  readonly title: string;
+  readonly description: string;
+  readonly children?: ReactNode;
+}) {
   return (
     <div
       style={{
@@ -85,9 +101,24 @@ export function CustomBottomSheet(p: { readonly title: string; readonly descript
         overflow: 'hidden',
       }}
     >
-      <div style={{ padding: 20, paddingBottom: `calc(20px + ${getNavBarPadding()})`, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          padding: 20,
+          paddingBottom: `calc(20px + ${getNavBarPadding()})`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         <h2 style={{ textAlign: 'center', margin: 0, fontSize: 24, fontWeight: 400 }}>{p.title}</h2>
-        <p style={{ textAlign: 'center', margin: '16px 0 20px', fontSize: 14, lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
+        <p
+          style={{
+            textAlign: 'center',
+            margin: '16px 0 20px',
+            fontSize: 14,
+            lineHeight: 1.45,
+            whiteSpace: 'pre-wrap',
+          }}
+        >
           {p.description}
         </p>
         {p.children}
@@ -133,7 +164,9 @@ export function CustomDropdownButton<T>(p: {
         color: p.compact ? 'var(--tarn-muted-text)' : 'var(--tarn-strong-text)',
       }}
     >
-      <span style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}>{current?.view}</span>
+      <span style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}>
+        {current?.view}
+      </span>
       <ExpandMoreRounded sx={{ fontSize: 20, color: 'var(--tarn-muted-text)' }} />
     </button>
   );
@@ -145,7 +178,14 @@ export function CustomDropdownButton<T>(p: {
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         slotProps={{
-          paper: { sx: { background: 'var(--tarn-popup-fill)', borderRadius: '18px', maxHeight: '65vh', padding: '4px 8px' } },
+          paper: {
+            sx: {
+              background: 'var(--tarn-popup-fill)',
+              borderRadius: '18px',
+              maxHeight: '65vh',
+              padding: '4px 8px',
+            },
+          },
         }}
       >
         {p.items.map((item, i) => {
@@ -180,7 +220,13 @@ export function CustomDropdownButton<T>(p: {
   );
 }
 
-export function CustomProgressBar({ value, borderRadius }: { readonly value: number; readonly borderRadius: number }) {
+export function CustomProgressBar({
+  value,
+  borderRadius,
+}: {
+  readonly value: number;
+  readonly borderRadius: number;
+}) {
   return (
     <LinearProgress
       variant="determinate"
@@ -191,7 +237,11 @@ export function CustomProgressBar({ value, borderRadius }: { readonly value: num
 }
 
 /** A value that copies itself on a tap and says so in the snack bar. */
-export function CopyableText(p: { readonly prefix?: ReactNode; readonly name: string; readonly value: string | null }) {
+export function CopyableText(p: {
+  readonly prefix?: ReactNode;
+  readonly name: string;
+  readonly value: string | null;
+}) {
   const bridge = useBridge();
   const has = p.value !== null;
   return (
@@ -226,6 +276,12 @@ export function DebugEntry({ name, value }: { readonly name: string; readonly va
 }
 
 /** A header that stays pinned at the top of its scrolling list. */
-export function SliverPinnedHeader({ height, children }: { readonly height: number; readonly children?: ReactNode }) {
+export function SliverPinnedHeader({
+  height,
+  children,
+}: {
+  readonly height: number;
+  readonly children?: ReactNode;
+}) {
   return <div style={{ position: 'sticky', top: 0, height, zIndex: 1 }}>{children}</div>;
 }

@@ -68,10 +68,12 @@ export function decodeFileInfo(v: unknown): FileInfo {
   const o = v as Record<string, unknown> | null;
   if (!o || typeof o !== 'object') throw new Error('FileInfo: not an object');
   if (typeof o['name'] !== 'string') throw new Error('FileInfo: name is not a text');
-  if (typeof o['size'] !== 'number' || !Number.isFinite(o['size'])) throw new Error('FileInfo: size is not a number');
+  if (typeof o['size'] !== 'number' || !Number.isFinite(o['size']))
+    throw new Error('FileInfo: size is not a number');
   if (typeof o['uri'] !== 'string') throw new Error('FileInfo: uri is not a text');
   const lm = o['lastModified'];
-  if (lm !== undefined && lm !== null && typeof lm !== 'string') throw new Error('FileInfo: lastModified is not a text');
+  if (lm !== undefined && lm !== null && typeof lm !== 'string')
+    throw new Error('FileInfo: lastModified is not a text');
   return { name: o['name'], size: o['size'], uri: o['uri'], lastModified: lm ?? null };
 }
 

@@ -16,7 +16,9 @@ export interface BrowseRequest {
 function matches(name: string, mimeTypes: readonly string[]): boolean {
   if (mimeTypes.length === 0) return true;
   const type = mime.getType(name) ?? 'application/octet-stream';
-  return mimeTypes.some((m) => (m.endsWith('/*') ? type.startsWith(m.slice(0, -1)) : m === type || m === '*/*'));
+  return mimeTypes.some((m) =>
+    m.endsWith('/*') ? type.startsWith(m.slice(0, -1)) : m === type || m === '*/*',
+  );
 }
 
 /**
@@ -35,7 +37,11 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
       transition: 'fade',
       args: {
         mode: req.mode,
-        texts: { cancel: t.general.cancel, confirm: t.general.confirm, title: req.mode === 'folder' ? '选择文件夹' : '选择文件' },
+        texts: {
+          cancel: t.general.cancel,
+          confirm: t.general.confirm,
+          title: req.mode === 'folder' ? '选择文件夹' : '选择文件',
+        },
       },
     },
     ({ routeId, publish }) => {

@@ -10,7 +10,13 @@ import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
 import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
 import { checkPlatform } from '../platform.js';
 import { contentLength } from '../../../host/content-uri.js';
-import { convertFileInfo, convertXFile, decodeFileInfo, decodePickDirectoryResult, guessFileType } from './cross-file.js';
+import {
+  convertFileInfo,
+  convertXFile,
+  decodeFileInfo,
+  decodePickDirectoryResult,
+  guessFileType,
+} from './cross-file.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
 import { sendingSelectionProvider, type OnAdded } from './sending-selection.js';
 import { browseHostFiles } from './host-file-picker.js';
@@ -96,7 +102,9 @@ async function pickFiles(ref: Ref, mimeTypes: readonly string[], onAdded?: OnAdd
       const answer = await host.channel.invokeMethod('pickFiles', { mimeTypes: [...mimeTypes] });
       if (answer === null || answer === undefined) return;
       if (!Array.isArray(answer)) throw new Error('pickFiles answered no list');
-      await ref.notifier(sendingSelectionProvider).addFiles(answer.map(decodeFileInfo), convertFileInfo, onAdded);
+      await ref
+        .notifier(sendingSelectionProvider)
+        .addFiles(answer.map(decodeFileInfo), convertFileInfo, onAdded);
     } catch (e) {
       if (isCancel(e)) {
         log.info('User canceled file picker');
@@ -164,12 +172,18 @@ export function galleryPermissionButtons(state: {
     { label: '取消', value: null },
     { label: '从文件选择', value: 'files' },
   ];
-  if (!state.restricted && !state.permanentlyDenied && state.android) out.push({ label: '授权相册', value: 'request' });
+  if (!state.restricted && !state.permanentlyDenied && state.android)
+    out.push({ label: '授权相册', value: 'request' });
   if (!state.restricted) out.push({ label: '前往设置', value: 'settings' });
   return out;
 }
 
-async function pickMedia(ref: Ref, mounted: () => boolean, kind: MediaKind, onAdded?: OnAdded): Promise<void> {
+async function pickMedia(
+  ref: Ref,
+  mounted: () => boolean,
+  kind: MediaKind,
+  onAdded?: OnAdded,
+): Promise<void> {
   const host = ref.read(hostPlatformProvider);
   const mimeTypes = [...(kind !== 'videos' ? ['image/*'] : []), ...(kind !== 'images' ? ['video/*'] : [])];
   let state = galleryPermissionState(host.permissions, kind);
@@ -180,7 +194,10 @@ async function pickMedia(ref: Ref, mounted: () => boolean, kind: MediaKind, onAd
     if (checkPlatform(['android'])) {
       const wanted =
         host.androidSdkInt > 32
-          ? [...(kind !== 'videos' ? (['photos'] as const) : []), ...(kind !== 'images' ? (['videos'] as const) : [])]
+          ? [
+              ...(kind !== 'videos' ? (['photos'] as const) : []),
+              ...(kind !== 'images' ? (['videos'] as const) : []),
+            ]
           : (['storage'] as const);
       for (const p of wanted) {
         if (host.permissions.status(p) === 'permanentlyDenied') {
@@ -190,7 +207,11 @@ async function pickMedia(ref: Ref, mounted: () => boolean, kind: MediaKind, onAd
       }
     }
     if (!mounted()) return;
-    const buttons = galleryPermissionButtons({ restricted, permanentlyDenied, android: checkPlatform(['android']) });
+    const buttons = galleryPermissionButtons({
+      restricted,
+      permanentlyDenied,
+      android: checkPlatform(['android']),
+    });
     const choice = await ref.notifier(navigationProvider).showDialog<GalleryChoice | null>('MessageDialog', {
       title: restricted ? '相册访问受限' : '需要相册权限',
       content: restricted
@@ -204,7 +225,11 @@ async function pickMedia(ref: Ref, mounted: () => boolean, kind: MediaKind, onAd
       return;
     }
     if (choice !== 'request') return;
-    for (const p of kind === 'images' ? (['photos'] as const) : kind === 'videos' ? (['videos'] as const) : (['photos', 'videos'] as const)) {
+    for (const p of kind === 'images'
+      ? (['photos'] as const)
+      : kind === 'videos'
+        ? (['videos'] as const)
+        : (['photos', 'videos'] as const)) {
       await host.permissions.request(p);
     }
     state = galleryPermissionState(host.permissions, kind);
@@ -257,7 +282,12 @@ async function pickClipboard(
       async (p) =>
         p.startsWith('content://')
           ? {
-              ...(await convertFileInfo({ name: p.slice(p.lastIndexOf('/') + 1), size: await contentLength(p), uri: p, lastModified: null })),
+              ...(await convertFileInfo({
+                name: p.slice(p.lastIndexOf('/') + 1),
+                size: await contentLength(p),
+                uri: p,
+                lastModified: null,
+              })),
               fileType: guessFileType(p),
             }
           : convertXFile(p),

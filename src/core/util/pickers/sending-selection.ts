@@ -3,7 +3,14 @@ import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
-import { convertFileInfo, convertXFile, guessFileType, isSameFile, type CrossFile, type PickDirectoryResult } from './cross-file.js';
+import {
+  convertFileInfo,
+  convertXFile,
+  guessFileType,
+  isSameFile,
+  type CrossFile,
+  type PickDirectoryResult,
+} from './cross-file.js';
 
 const log = Logger.named('SendingSelection');
 
@@ -36,7 +43,11 @@ export class SendingSelection extends Notifier<readonly CrossFile[]> {
     onAdded?.(added);
   }
 
-  addFiles<T>(items: readonly T[], convert: (item: T) => Promise<CrossFile>, onAdded?: OnAdded): Promise<void> {
+  addFiles<T>(
+    items: readonly T[],
+    convert: (item: T) => Promise<CrossFile>,
+    onAdded?: OnAdded,
+  ): Promise<void> {
     return this.serial(async () => {
       const converted: CrossFile[] = [];
       for (const item of items) converted.push(await convert(item));

@@ -33,7 +33,8 @@ export class StagingArea {
     const parts = relPath.split('/');
     for (const p of parts) {
       // eslint-disable-next-line no-control-regex
-      if (p === '' || p === '.' || p === '..' || /[\\\u0000-\u001f]/.test(p)) throw new Error(`Bad upload name: ${relPath}`);
+      if (p === '' || p === '.' || p === '..' || /[\\\u0000-\u001f]/.test(p))
+        throw new Error(`Bad upload name: ${relPath}`);
     }
     const target = path.join(base, ...parts);
     if (!target.startsWith(base + path.sep)) throw new Error(`Bad upload name: ${relPath}`);
@@ -47,7 +48,8 @@ export class StagingArea {
     let seen = 0;
     body.on('data', (c: Buffer) => {
       seen += c.length;
-      if (seen > MAX_UPLOAD || (declared !== null && seen > declared)) body.destroy(new Error('Upload too large'));
+      if (seen > MAX_UPLOAD || (declared !== null && seen > declared))
+        body.destroy(new Error('Upload too large'));
     });
     try {
       await pipeline(body, createWriteStream(target, { flags: 'w' }));

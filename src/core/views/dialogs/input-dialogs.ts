@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { FileType } from '../../../common/model/enums.js';
-import { isPlausibleFileName, submitFileName, validateFileName } from '../../../common/util/file-name-input.js';
+import {
+  isPlausibleFileName,
+  submitFileName,
+  validateFileName,
+} from '../../../common/util/file-name-input.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { valueProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
@@ -36,7 +40,11 @@ export function showPinDialog(
 /** Answers the typed message (also an empty one), undefined when cancelled. */
 export function showMessageInputDialog(ref: Ref): Promise<string | undefined> {
   return ref.notifier(navigationProvider).showDialog<string>('MessageInputDialog', {
-    texts: texts({ title: t.dialogs.messageInput.title, cancel: t.general.cancel, confirm: t.general.confirm }),
+    texts: texts({
+      title: t.dialogs.messageInput.title,
+      cancel: t.general.cancel,
+      confirm: t.general.confirm,
+    }),
   });
 }
 

@@ -66,7 +66,12 @@ export async function showLocalNetworkDialog(ref: Ref, openAppSettings: () => Pr
     content: t.dialogs.localNetworkUnauthorized.description,
     actions: [
       { label: t.general.close, value: null },
-      { label: t.dialogs.localNetworkUnauthorized.gotoSettings, op: 'openSettings', primary: true, icon: 'settings' },
+      {
+        label: t.dialogs.localNetworkUnauthorized.gotoSettings,
+        op: 'openSettings',
+        primary: true,
+        icon: 'settings',
+      },
     ],
   };
   await pushWithVm(
@@ -77,12 +82,17 @@ export async function showLocalNetworkDialog(ref: Ref, openAppSettings: () => Pr
 }
 
 /** Tells that a file could not be opened; on this platform a sheet whose close returns to the home screen. */
-export async function showCannotOpenFileDialog(ref: Ref, path: string, onDeleteTap?: () => unknown): Promise<void> {
+export async function showCannotOpenFileDialog(
+  ref: Ref,
+  path: string,
+  onDeleteTap?: () => unknown,
+): Promise<void> {
   const title = t.dialogs.cannotOpenFile.title;
   const content = t.dialogs.cannotOpenFile.content(path);
   if (checkPlatformIsDesktop()) {
     const actions: MessageAction[] = [];
-    if (onDeleteTap) actions.push({ label: t.receiveHistoryPage.entryActions.deleteFromHistory, value: 'delete' });
+    if (onDeleteTap)
+      actions.push({ label: t.receiveHistoryPage.entryActions.deleteFromHistory, value: 'delete' });
     actions.push({ label: t.general.close, value: null });
     const r = await alert<string>(ref, 'CannotOpenFileDialog', { title, content, actions });
     if (r === 'delete') void Promise.resolve(onDeleteTap?.()).catch(() => undefined);
@@ -117,7 +127,10 @@ export const EncryptionDisabledNotice = {
 
 export const QuickSaveNotice = {
   open: (ref: Ref) =>
-    openNotice(ref, 'QuickSaveNotice', { title: t.general.quickSave, content: t.dialogs.quickSaveNotice.content }),
+    openNotice(ref, 'QuickSaveNotice', {
+      title: t.general.quickSave,
+      content: t.dialogs.quickSaveNotice.content,
+    }),
 };
 
 export const QuickSaveFromFavoritesNotice = {

@@ -40,7 +40,13 @@ function toArgb({ h, s, v }: Hsv): number {
 }
 
 /** A hue and saturation wheel with a brightness slider. */
-function ColorWheel({ value, onChange }: { readonly value: number; readonly onChange: (argb: number) => void }) {
+function ColorWheel({
+  value,
+  onChange,
+}: {
+  readonly value: number;
+  readonly onChange: (argb: number) => void;
+}) {
   const size = 220;
   const canvas = useRef<HTMLCanvasElement>(null);
   const hsv = toHsv(value);

@@ -27,10 +27,21 @@ export function HostFilePicker({ route, args }: RouteProps) {
   const s = useRouteVm<Listing>(route.id);
   const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
   return (
-    <Dialog open onClose={dismiss} fullWidth maxWidth="sm" scroll="paper" aria-labelledby={`${route.id}-title`}>
+    <Dialog
+      open
+      onClose={dismiss}
+      fullWidth
+      maxWidth="sm"
+      scroll="paper"
+      aria-labelledby={`${route.id}-title`}
+    >
       <DialogTitle id={`${route.id}-title`}>{a.texts['title']}</DialogTitle>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 24px 8px' }}>
-        <IconButton aria-label="上一级" disabled={!s?.parent} onClick={() => s?.parent && call('open', s.parent)}>
+        <IconButton
+          aria-label="上一级"
+          disabled={!s?.parent}
+          onClick={() => s?.parent && call('open', s.parent)}
+        >
           <ArrowUpwardRounded />
         </IconButton>
         <code data-testid="picker-path" style={{ overflowWrap: 'anywhere', fontSize: 13 }}>
@@ -68,7 +79,9 @@ export function HostFilePicker({ route, args }: RouteProps) {
               >
                 {e.isDirectory ? <FolderRounded color="primary" /> : <InsertDriveFileOutlined />}
                 <span style={{ flex: 1 }}>{e.name}</span>
-                {!e.isDirectory && <Checkbox size="small" checked={s.selected.includes(e.path)} tabIndex={-1} />}
+                {!e.isDirectory && (
+                  <Checkbox size="small" checked={s.selected.includes(e.path)} tabIndex={-1} />
+                )}
               </button>
             </li>
           ))}

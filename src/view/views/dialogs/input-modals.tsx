@@ -55,7 +55,6 @@ export function PinDialog({ route, args }: RouteProps) {
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => e.key === 'Enter' && complete(text)}
-        
       />
       {a.showInvalidPin && <div style={{ color: 'orange', marginTop: 8 }}>{a.texts['invalidPin']}</div>}
     </Frame>
@@ -87,7 +86,6 @@ export function MessageInputDialog({ route, args }: RouteProps) {
         minRows={3}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        
       />
     </Frame>
   );
@@ -124,7 +122,6 @@ export function FileNameInputDialog({ route, args }: RouteProps) {
           void invoke('changed', e.target.value).catch(() => undefined);
         }}
         onKeyDown={(e) => e.key === 'Enter' && submit()}
-        
       />
       <div style={{ height: 5 }} />
       {vm?.error ? (
@@ -153,7 +150,11 @@ function ModeMarker({ selected }: { readonly selected: boolean }) {
   );
 }
 
-function MultipleChoice(p: { readonly label: string; readonly checked: boolean; readonly onChanged: (v: boolean) => void }) {
+function MultipleChoice(p: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChanged: (v: boolean) => void;
+}) {
   return (
     <TarnSettingTile
       title={p.label}
@@ -173,7 +174,15 @@ function MultipleChoice(p: { readonly label: string; readonly checked: boolean; 
 }
 
 /** The prefix field starts from the stored prefix each time the counter section is shown. */
-function PrefixField({ initial, onChange, label }: { readonly initial: string; readonly onChange: (v: string) => void; readonly label: string }) {
+function PrefixField({
+  initial,
+  onChange,
+  label,
+}: {
+  readonly initial: string;
+  readonly onChange: (v: string) => void;
+  readonly label: string;
+}) {
   const [text, setText] = useState(initial);
   return (
     <TextField
@@ -184,7 +193,6 @@ function PrefixField({ initial, onChange, label }: { readonly initial: string; r
         setText(e.target.value);
         onChange(e.target.value);
       }}
-      
     />
   );
 }
@@ -238,7 +246,11 @@ export function QuickActionsDialog({ route, args }: RouteProps) {
                 </div>
               )}
               <div style={{ height: 10 }} />
-              <MultipleChoice label={t['padZero']!} checked={s.padZero} onChanged={(v) => call('setPadZero', v)} />
+              <MultipleChoice
+                label={t['padZero']!}
+                checked={s.padZero}
+                onChanged={(v) => call('setPadZero', v)}
+              />
               <div style={{ height: 5 }} />
               <MultipleChoice
                 label={t['sortBeforeCount']!}
@@ -275,7 +287,9 @@ export function OpenFileDialog({ route, args }: RouteProps) {
       actions={
         <>
           <Button onClick={() => call('open')}>{a.texts['open']}</Button>
-          {!a.savedToGallery && <Button onClick={() => call('showInFolder')}>{a.texts['showInFolder']}</Button>}
+          {!a.savedToGallery && (
+            <Button onClick={() => call('showInFolder')}>{a.texts['showInFolder']}</Button>
+          )}
           <Button onClick={() => call('close')}>
             {a.texts['close']} ({s?.remaining ?? 5})
           </Button>

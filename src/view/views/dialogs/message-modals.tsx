@@ -43,7 +43,9 @@ export function MessageAlert({ route, args }: RouteProps) {
     <Dialog open onClose={dismiss} aria-labelledby={`${route.id}-title`} scroll="paper">
       <DialogTitle id={`${route.id}-title`}>{a.title}</DialogTitle>
       <DialogContent>
-        <div style={{ whiteSpace: 'pre-wrap', userSelect: a.selectable ? 'text' : undefined }}>{a.content}</div>
+        <div style={{ whiteSpace: 'pre-wrap', userSelect: a.selectable ? 'text' : undefined }}>
+          {a.content}
+        </div>
       </DialogContent>
       <DialogActions>
         {a.actions.map((x, i) => (
@@ -66,10 +68,24 @@ export function MessageSheet({ route, args }: RouteProps) {
       anchor="bottom"
       open
       onClose={dismiss}
-      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' }, role: 'dialog', 'aria-label': a.title } as object }}
+      slotProps={{
+        paper: {
+          sx: { background: 'transparent', boxShadow: 'none' },
+          role: 'dialog',
+          'aria-label': a.title,
+        } as object,
+      }}
     >
       <CustomBottomSheet title={a.title} description={a.content}>
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', columnGap: 12, rowGap: 8 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-evenly',
+            columnGap: 12,
+            rowGap: 8,
+          }}
+        >
           {a.actions.map((x, i) => (
             <Button
               key={i}

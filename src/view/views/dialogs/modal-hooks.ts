@@ -6,7 +6,8 @@ import { useBridge, useHolder } from '../../bridge/hooks.js';
 export function useModal(routeId: string) {
   const bridge = useBridge();
   const complete = useCallback(
-    (result: JsonValue) => void bridge.navigate({ op: 'complete', id: routeId, result }).catch(() => undefined),
+    (result: JsonValue) =>
+      void bridge.navigate({ op: 'complete', id: routeId, result }).catch(() => undefined),
     [bridge, routeId],
   );
   const dismiss = useCallback(

@@ -126,11 +126,13 @@ export function TextFieldWithActions(p: {
               } else p.onChanged(e.target.value);
             }}
             onKeyDown={(e) => e.key === 'Enter' && confirm()}
-            slotProps={{ htmlInput: {
-              'aria-label': p.label,
-              inputMode: p.numeric ? 'numeric' : undefined,
-              style: { textAlign: 'center', fontSize: 16, lineHeight: 1.4 },
-            } }}
+            slotProps={{
+              htmlInput: {
+                'aria-label': p.label,
+                inputMode: p.numeric ? 'numeric' : undefined,
+                style: { textAlign: 'center', fontSize: 16, lineHeight: 1.4 },
+              },
+            }}
           />
         </DialogContent>
         <DialogActions>

@@ -82,7 +82,11 @@ export function TarnSettingTile(p: TarnSettingTileProps) {
       ) : null}
     </div>
   );
-  return (p.surfaced ?? true) ? <TarnSettingSurface highlighted={p.highlighted ?? false}>{row}</TarnSettingSurface> : row;
+  return (p.surfaced ?? true) ? (
+    <TarnSettingSurface highlighted={p.highlighted ?? false}>{row}</TarnSettingSurface>
+  ) : (
+    row
+  );
 }
 
 /** The decoration of settings-style text fields, as MUI text-field props. */
@@ -166,5 +170,9 @@ export function QuillmeshLogo() {
 
 /** Wraps a route's content; an absent child shows an empty box. */
 export function ReferenceViewport({ children }: { readonly children?: ReactNode }) {
-  return <div className="reference-viewport" style={{ height: '100%' }}>{children ?? <div />}</div>;
+  return (
+    <div className="reference-viewport" style={{ height: '100%' }}>
+      {children ?? <div />}
+    </div>
+  );
 }

@@ -1,6 +1,11 @@
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
-import { containRect, deviceGlyph, GLYPH_ATLAS_PATH, GLYPH_RECTS } from '../../../common/kit/reference-glyph.js';
+import {
+  containRect,
+  deviceGlyph,
+  GLYPH_ATLAS_PATH,
+  GLYPH_RECTS,
+} from '../../../common/kit/reference-glyph.js';
 import type { DeviceType } from '../../../common/model/enums.js';
 
 let atlas: Promise<ImageBitmap | null> | undefined;
@@ -56,13 +61,21 @@ export function ReferenceGlyph({ index, size }: { readonly index: number; readon
 }
 
 export function TarnDeviceAvatar(p: {
-  readonly device: { readonly deviceModel: string | null; readonly alias: string; readonly deviceType: DeviceType };
+  readonly device: {
+    readonly deviceModel: string | null;
+    readonly alias: string;
+    readonly deviceType: DeviceType;
+  };
   readonly online: boolean;
   readonly size: number;
 }) {
   const glyph = deviceGlyph(p.device);
   return (
-    <div className="tarn-avatar" style={{ width: p.size + 2, height: p.size + 2 }} data-testid="device-avatar">
+    <div
+      className="tarn-avatar"
+      style={{ width: p.size + 2, height: p.size + 2 }}
+      data-testid="device-avatar"
+    >
       <div className="tarn-avatar-box" style={{ width: p.size, height: p.size }}>
         <ReferenceGlyph index={glyph} size={p.size * 0.72} />
       </div>
