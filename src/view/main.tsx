@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { BRIDGE_PATH } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
+import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
 import { HomePage } from './pages/home-page.js';
@@ -56,6 +57,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <BridgeContext.Provider value={bridge}>
       <App />
+      <ShortcutWatcher />
     </BridgeContext.Provider>
   </StrictMode>,
 );

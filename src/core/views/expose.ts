@@ -1,7 +1,8 @@
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import { HomeTab } from '../../common/kit/home-tab.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
-import { snackProvider } from '../navigation/providers.js';
+import { navigationProvider, snackProvider } from '../navigation/providers.js';
+import { checkPlatform } from '../util/platform.js';
 import { homePageControllerProvider } from '../pages/home-page-controller.js';
 import { handleDrop } from '../pages/home-page.js';
 import type { ProviderContainer } from '../state/container.js';
@@ -76,6 +77,28 @@ export function exposeHomeAndDialogs(
       },
       options: () => [...FilePickerOption.getOptionsForPlatform()],
       clear: () => container.notifier(sendingSelectionProvider).clear(),
+    },
+  });
+  registry.add('shortcuts', {
+    snapshot: () => null,
+    subscribe: () => () => undefined,
+    minIntervalMs: 0,
+    actions: {},
+    ops: {
+      // Control+V or Meta+V outside a text field: the clipboard into the selection, then the send tab.
+      paste: async (clipboard) => {
+        const cb = decodeClipboard(clipboard);
+        const home = container.read(navigationProvider).stack[0];
+        await container.dispatchGlobal(
+          new PickFileAction({ option: 'clipboard', ...(cb ? { clipboard: cb } : {}) }),
+        );
+        if (home && container.notifier(navigationProvider).isShown(home.id)) {
+          container.notifier(homePageControllerProvider).changeTab('send');
+        }
+      },
+      openSettings: () => {
+        if (checkPlatform(['macOS'])) container.notifier(homePageControllerProvider).changeTab('settings');
+      },
     },
   });
   registry.add('ui', {
