@@ -172,6 +172,46 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     }
   });
 
+  it('picks files uploaded from this browser through the host picker, removing the loading dialog', async () => {
+    app.container.notifier(sendingSelectionProvider).clear();
+    const page = await open(390, 844);
+    try {
+      await page.click('[data-testid="pick-file"]');
+      await page.waitForSelector('[data-testid="picker-path"]');
+      expect(app.container.read(navigationProvider).stack.map((r) => r.name)).toEqual([
+        'HomePage',
+        'LoadingDialog',
+        'HostFilePicker',
+      ]);
+      await page.setInputFiles('[data-testid="picker-upload"]', {
+        name: 'note.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('hello'),
+      });
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .toEqual(['note.txt']);
+      await expect
+        .poll(() => app.container.read(navigationProvider).stack.map((r) => r.name))
+        .toEqual(['HomePage']);
+      await expect.poll(() => page.textContent('[data-testid="selection-count"]')).toBe('1');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('refuses uploads without the token or from another origin', async () => {
+    const base = `http://127.0.0.1:${app.view.port}`;
+    const cookie = `qm_token_${app.view.port}=${app.view.token}`;
+    const put = (headers: Record<string, string>) =>
+      fetch(`${base}/staging/nobatch/a.txt`, { method: 'PUT', body: 'x', headers }).then((r) => r.status);
+    expect(await put({ Origin: base })).toBe(401);
+    expect(await put({ Cookie: cookie, Origin: 'http://evil.example' })).toBe(403);
+    expect(await put({ Cookie: cookie })).toBe(403);
+    // right origin and token, but a batch the core never handed out
+    expect(await put({ Cookie: cookie, Origin: base })).toBe(400);
+  });
+
   it('hands a dialog result to the core and gives none on dismissal', async () => {
     const page = await open(390, 844);
     try {

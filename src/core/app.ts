@@ -18,7 +18,7 @@ import { systemOpener, type SystemOpener } from '../host/system-opener.js';
 import { showHomePage } from './pages/home-page.js';
 import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
-import { StagingArea } from './util/pickers/staging.js';
+import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 
 const log = Logger.named('App');
@@ -67,6 +67,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   );
   const container: ProviderContainer = new ProviderContainer({
     overrides: [
+      stagingAreaProvider.overrideWithValue(staging),
       hostPlatformProvider.overrideWithValue({
         channel,
         permissions: new HostPermissions(profile),

@@ -75,3 +75,23 @@ export async function uploadDrop(
   }
   await bridge.call('homePage', 'drop', batch, [...new Set(dropped.tops)]);
 }
+
+/** Uploads files the user picked in this browser into a staging batch; answers the batch and the names. */
+export async function uploadFiles(
+  bridge: BridgeClient,
+  files: readonly File[],
+): Promise<{ batch: string; names: string[] }> {
+  const batch = String(await bridge.call('ui', 'stagingBatch'));
+  const names: string[] = [];
+  for (const f of files) {
+    if (names.includes(f.name)) continue;
+    const res = await fetch(`/staging/${batch}/${encodeURIComponent(f.name)}`, {
+      method: 'PUT',
+      body: f,
+      credentials: 'same-origin',
+    });
+    if (!res.ok) throw new Error(await res.text());
+    names.push(f.name);
+  }
+  return { batch, names };
+}

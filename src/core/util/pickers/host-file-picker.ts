@@ -5,6 +5,7 @@ import { browseRoots, listFolder, type FolderListing } from '../../../host/folde
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm } from '../../views/route-vms.js';
+import { stagingAreaProvider } from './staging.js';
 import { dialogTexts as t } from '../../views/dialogs/dialog-texts.js';
 
 export interface BrowseRequest {
@@ -83,6 +84,13 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
             if (!known) return;
             selected = selected.includes(s) ? selected.filter((x) => x !== s) : [...selected, s];
             show();
+          },
+          // Files this browser uploaded into a staging batch stand for the pick.
+          uploaded: (batchId, names) => {
+            if (req.mode !== 'files' || !nav.isShown(routeId) || !Array.isArray(names)) return false;
+            const staging = ref.read(stagingAreaProvider);
+            const paths = names.map((n) => staging.resolve(String(batchId), String(n)));
+            return nav.remove(routeId, 'user', paths);
           },
           confirm: () => {
             if (!nav.isShown(routeId)) return false;

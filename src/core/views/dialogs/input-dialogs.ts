@@ -21,31 +21,39 @@ export const fileNameCheckProvider = valueProvider<(name: string) => boolean>(()
 const texts = (o: Record<string, string>) => o as unknown as JsonValue;
 
 /** Answers the typed PIN (also an empty one), undefined when cancelled. */
+const asText = (r: unknown) => (typeof r === 'string' ? r : undefined);
+
 export function showPinDialog(
   ref: Ref,
   opts: { readonly showInvalidPin?: boolean; readonly obscureText?: boolean } = {},
 ): Promise<string | undefined> {
-  return ref.notifier(navigationProvider).showDialog<string>('PinDialog', {
-    showInvalidPin: opts.showInvalidPin ?? false,
-    obscureText: opts.obscureText ?? false,
-    texts: texts({
-      title: t.dialogs.pin.title,
-      invalidPin: t.web.invalidPin,
-      cancel: t.general.cancel,
-      confirm: t.general.confirm,
-    }),
-  });
+  return ref
+    .notifier(navigationProvider)
+    .showDialog<string>('PinDialog', {
+      showInvalidPin: opts.showInvalidPin ?? false,
+      obscureText: opts.obscureText ?? false,
+      texts: texts({
+        title: t.dialogs.pin.title,
+        invalidPin: t.web.invalidPin,
+        cancel: t.general.cancel,
+        confirm: t.general.confirm,
+      }),
+    })
+    .then(asText);
 }
 
 /** Answers the typed message (also an empty one), undefined when cancelled. */
 export function showMessageInputDialog(ref: Ref): Promise<string | undefined> {
-  return ref.notifier(navigationProvider).showDialog<string>('MessageInputDialog', {
-    texts: texts({
-      title: t.dialogs.messageInput.title,
-      cancel: t.general.cancel,
-      confirm: t.general.confirm,
-    }),
-  });
+  return ref
+    .notifier(navigationProvider)
+    .showDialog<string>('MessageInputDialog', {
+      texts: texts({
+        title: t.dialogs.messageInput.title,
+        cancel: t.general.cancel,
+        confirm: t.general.confirm,
+      }),
+    })
+    .then(asText);
 }
 
 /** Asks for a new name of one offered file; answers the name, undefined when cancelled. */

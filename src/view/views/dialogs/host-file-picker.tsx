@@ -8,7 +8,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import { useRef } from 'react';
 import type { RouteProps } from '../../app/registry.js';
+import { useBridge } from '../../bridge/hooks.js';
+import { uploadFiles } from '../../pages/home-drop.js';
 import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
 
 interface Listing {
@@ -26,6 +29,17 @@ export function HostFilePicker({ route, args }: RouteProps) {
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm<Listing>(route.id);
   const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
+  const bridge = useBridge();
+  const input = useRef<HTMLInputElement>(null);
+  const upload = (files: FileList | null) => {
+    if (!files || files.length === 0) return;
+    void uploadFiles(bridge, Array.from(files))
+      .then(({ batch, names }) => invoke('uploaded', batch, names))
+      .catch(
+        (e: unknown) =>
+          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(() => undefined),
+      );
+  };
   return (
     <Dialog
       open
@@ -88,6 +102,21 @@ export function HostFilePicker({ route, args }: RouteProps) {
         </ul>
       </DialogContent>
       <DialogActions>
+        {a.mode === 'files' && (
+          <>
+            <input
+              ref={input}
+              type="file"
+              multiple
+              hidden
+              data-testid="picker-upload"
+              onChange={(e) => upload(e.target.files)}
+            />
+            <Button onClick={() => input.current?.click()} sx={{ marginRight: 'auto' }}>
+              从此浏览器上传
+            </Button>
+          </>
+        )}
         <Button onClick={dismiss}>{a.texts['cancel']}</Button>
         <Button variant="contained" onClick={() => call('confirm')}>
           {a.texts['confirm']}
