@@ -33,6 +33,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     app = await startApp({
       dataFolder: home,
       viewPort: 0,
+      locale: 'en',
       opener: async (t) => {
         opened.push(t);
         return { ok: true, message: 'done' };

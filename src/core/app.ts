@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { LocaleSettings, initI18n } from '../common/i18n/index.js';
+import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
 import { resolveDataFolder } from '../host/data-folder.js';
 import { loadHostProfile, type HostProfile } from '../host/host-profile.js';
@@ -8,6 +10,7 @@ import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer } from './bridge/view-server.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
+import { localeProvider } from './provider/locale-provider.js';
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
@@ -33,6 +36,8 @@ export function appVersion(): string {
 export interface AppOptions {
   readonly dataFolder?: string;
   readonly viewPort: number;
+  /** The stored language tag; "zh-CN" when none is stored. */
+  readonly locale?: string;
   /** The built view; defaults to dist/view of this checkout. */
   readonly staticDir?: string;
   readonly overrides?: readonly Override[];
@@ -57,6 +62,8 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const dataFolder = opts.dataFolder ?? resolveDataFolder();
   const profile = await loadHostProfile(dataFolder);
   setPlatformSource({ platform: profile.platform, env: process.env });
+  await LocaleSettings.instance.setLocaleRaw(opts.locale ?? 'zh-CN');
+  await initI18n();
 
   const opener = opts.opener ?? systemOpener();
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
@@ -93,6 +100,14 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
   exposeHomeAndDialogs(container, registry, staging);
+  const locale = container.notifier(localeProvider);
+  registry.expose(container, 'locale', localeProvider, {
+    project: (s) => ({ ...s }),
+    ops: {
+      reportViewLocales: (list: JsonValue) =>
+        locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
+    },
+  });
   opts.expose?.(container, registry);
 
   const navigation = container.notifier(navigationProvider);
@@ -107,7 +122,12 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     snack: container.notifier(snackProvider),
     files,
     staging,
-    onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
+    onTabs: (n) => {
+      container.notifier(appInfoProvider).setTabs(n);
+      void locale
+        .viewsConnected(n)
+        .catch((e: unknown) => log.warning('Could not follow the device locale', e));
+    },
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);
 

@@ -24,6 +24,7 @@ import {
   QuickActionsDialog,
 } from './views/dialogs/input-modals.js';
 import { LoadingDialog, MessageAlert, MessageSheet } from './views/dialogs/message-modals.js';
+import { TranslationProvider } from './i18n/translation-provider.js';
 import { MessageDialog } from './views/message-dialog.js';
 
 registerPage('HomePage', HomePage);
@@ -56,8 +57,10 @@ bridge.start();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <BridgeContext.Provider value={bridge}>
-      <App />
-      <ShortcutWatcher />
+      <TranslationProvider>
+        <App />
+        <ShortcutWatcher />
+      </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,
 );

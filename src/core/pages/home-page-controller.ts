@@ -19,7 +19,7 @@ export class HomePageController extends ReduxNotifier<HomePageVm> {
   }
 
   changeTab(tab: HomeTab): void {
-    (this as HomePageController).dispatch<void>(new ChangeTabAction(tab));
+    this.dispatch(new ChangeTabAction(tab));
   }
 }
 

@@ -7,6 +7,7 @@ import SubjectRounded from '@mui/icons-material/SubjectRounded';
 import type { ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
+import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
@@ -74,6 +75,44 @@ function SendSelectionPanel() {
   );
 }
 
+interface AppInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly platform: string;
+  readonly tabs: number;
+}
+
+/** What the "me" tab shows of the app until its own screen is here. */
+function AppFacts() {
+  const info = useHolder<AppInfo>('appInfo');
+  const texts = useTranslations();
+  return (
+    <dl
+      style={{
+        color: 'var(--tarn-muted-text)',
+        display: 'grid',
+        gridTemplateColumns: 'auto 1fr',
+        gap: '4px 12px',
+      }}
+    >
+      <dt>版本</dt>
+      <dd style={{ margin: 0 }} data-testid="app-version">
+        {info?.version ?? '…'}
+      </dd>
+      <dt>平台</dt>
+      <dd style={{ margin: 0 }} data-testid="app-platform">
+        {info?.platform ?? '…'}
+      </dd>
+      <dt>已打开的页面</dt>
+      <dd style={{ margin: 0 }} data-testid="app-tabs">
+        {info?.tabs ?? '…'}
+      </dd>
+      <dt data-testid="catalogue-text">{texts.settingsTab.general.language}</dt>
+      <dd style={{ margin: 0 }}>{texts.$meta.locale.languageTag}</dd>
+    </dl>
+  );
+}
+
 /** A tab page whose screen is not here yet. */
 export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
   return (
@@ -81,6 +120,8 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
       <ReferenceHeader title={HOME_TAB_LABELS[HomeTab.index(tab)]!} />
       {tab === 'send' ? (
         <SendSelectionPanel />
+      ) : tab === 'settings' ? (
+        <AppFacts />
       ) : (
         <p style={{ color: 'var(--tarn-muted-text)' }}>此页面即将推出。</p>
       )}

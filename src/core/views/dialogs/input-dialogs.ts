@@ -77,7 +77,7 @@ export function showFileNameInputDialog(
         initialName,
         texts: texts({
           title: t.dialogs.fileNameInput.title,
-          original: t.dialogs.fileNameInput.original(originalName),
+          original: t.dialogs.fileNameInput.original({ name: originalName }),
           cancel: t.general.cancel,
           confirm: t.general.confirm,
         }),

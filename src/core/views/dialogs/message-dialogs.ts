@@ -88,7 +88,7 @@ export async function showCannotOpenFileDialog(
   onDeleteTap?: () => unknown,
 ): Promise<void> {
   const title = t.dialogs.cannotOpenFile.title;
-  const content = t.dialogs.cannotOpenFile.content(path);
+  const content = t.dialogs.cannotOpenFile.content({ path });
   if (checkPlatformIsDesktop()) {
     const actions: MessageAction[] = [];
     if (onDeleteTap)
@@ -136,7 +136,7 @@ export const QuickSaveNotice = {
 export const QuickSaveFromFavoritesNotice = {
   open: (ref: Ref) =>
     openNotice(ref, 'QuickSaveFromFavoritesNotice', {
-      title: t.general.quickSaveFromFavorites,
+      title: t.dialogs.quickSaveFromFavoritesNotice.title,
       content: t.dialogs.quickSaveFromFavoritesNotice.content.join('\n'),
     }),
 };
