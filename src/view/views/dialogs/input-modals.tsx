@@ -30,65 +30,55 @@ function Frame(p: {
   );
 }
 
-export function PinDialog({ route, args }: RouteProps) {
-  const a = args as { showInvalidPin: boolean; obscureText: boolean; texts: Texts };
-  const { complete, dismiss } = useModal(route.id);
+/** Cancel (no answer) and confirm buttons of the input dialogs. */
+function CancelConfirm(p: {
+  readonly texts: Texts;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}) {
+  return (
+    <>
+      <Button onClick={p.onCancel}>{p.texts['cancel']}</Button>
+      <Button variant="contained" onClick={p.onConfirm}>
+        {p.texts['confirm']}
+      </Button>
+    </>
+  );
+}
+
+/** One text field whose text, exactly as typed, is the answer. */
+function TextEntryDialog(p: RouteProps & { readonly multiline: boolean }) {
+  const a = p.args as { showInvalidPin?: boolean; obscureText?: boolean; texts: Texts };
+  const { complete, dismiss } = useModal(p.route.id);
   const [text, setText] = useState('');
   return (
     <Frame
-      id={route.id}
+      id={p.route.id}
       title={a.texts['title']!}
       onClose={dismiss}
-      actions={
-        <>
-          <Button onClick={dismiss}>{a.texts['cancel']}</Button>
-          <Button variant="contained" onClick={() => complete(text)}>
-            {a.texts['confirm']}
-          </Button>
-        </>
-      }
+      actions={<CancelConfirm texts={a.texts} onCancel={dismiss} onConfirm={() => complete(text)} />}
     >
       <TextField
         {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': a.texts['title'], style: field } })}
         autoFocus
         type={a.obscureText ? 'password' : 'text'}
+        multiline={p.multiline}
+        {...(p.multiline ? { minRows: 3 } : {})}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && complete(text)}
+        onKeyDown={(e) => !p.multiline && e.key === 'Enter' && complete(text)}
       />
       {a.showInvalidPin && <div style={{ color: 'orange', marginTop: 8 }}>{a.texts['invalidPin']}</div>}
     </Frame>
   );
 }
 
-export function MessageInputDialog({ route, args }: RouteProps) {
-  const a = args as { texts: Texts };
-  const { complete, dismiss } = useModal(route.id);
-  const [text, setText] = useState('');
-  return (
-    <Frame
-      id={route.id}
-      title={a.texts['title']!}
-      onClose={dismiss}
-      actions={
-        <>
-          <Button onClick={dismiss}>{a.texts['cancel']}</Button>
-          <Button variant="contained" onClick={() => complete(text)}>
-            {a.texts['confirm']}
-          </Button>
-        </>
-      }
-    >
-      <TextField
-        {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': a.texts['title'], style: field } })}
-        autoFocus
-        multiline
-        minRows={3}
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-      />
-    </Frame>
-  );
+export function PinDialog(props: RouteProps) {
+  return <TextEntryDialog {...props} multiline={false} />;
+}
+
+export function MessageInputDialog(props: RouteProps) {
+  return <TextEntryDialog {...props} multiline />;
 }
 
 export function FileNameInputDialog({ route, args }: RouteProps) {
@@ -102,14 +92,7 @@ export function FileNameInputDialog({ route, args }: RouteProps) {
       id={route.id}
       title={a.texts['title']!}
       onClose={dismiss}
-      actions={
-        <>
-          <Button onClick={dismiss}>{a.texts['cancel']}</Button>
-          <Button variant="contained" onClick={submit}>
-            {a.texts['confirm']}
-          </Button>
-        </>
-      }
+      actions={<CancelConfirm texts={a.texts} onCancel={dismiss} onConfirm={submit} />}
     >
       <div>{a.texts['original']}</div>
       <div style={{ height: 10 }} />
@@ -207,14 +190,7 @@ export function QuickActionsDialog({ route, args }: RouteProps) {
       id={route.id}
       title={t['title']!}
       onClose={dismiss}
-      actions={
-        <>
-          <Button onClick={dismiss}>{t['cancel']}</Button>
-          <Button variant="contained" onClick={() => call('confirm')}>
-            {t['confirm']}
-          </Button>
-        </>
-      }
+      actions={<CancelConfirm texts={t} onCancel={dismiss} onConfirm={() => call('confirm')} />}
     >
       {s && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
