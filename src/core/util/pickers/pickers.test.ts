@@ -193,7 +193,7 @@ describe('text and clipboard', () => {
     await pick({ option: 'clipboard' });
     expect(c.read(navigationProvider).stack).toHaveLength(1);
     const { snackProvider } = await import('../../navigation/providers.js');
-    expect(c.read(snackProvider).current?.text).toBe('No item in clipboard.');
+    expect(c.read(snackProvider).current?.text).toBe('No items in Clipboard.');
   });
 });
 
