@@ -67,6 +67,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
 
   const opener = opts.opener ?? systemOpener();
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
+  await staging.clear();
   const channel = new PickerChannelHost(
     { browse: (req): Promise<readonly string[] | null> => browseHostFiles(container, req) },
     opener,

@@ -45,8 +45,9 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   }
 
   invoke(routeId: string, op: string, args: readonly JsonValue[]): unknown {
-    const fn = this.ops.get(routeId)?.[op];
-    if (!fn) throw new BridgeError('This dialog is closed');
+    const ops = this.ops.get(routeId);
+    const fn = ops && Object.hasOwn(ops, op) ? ops[op] : undefined;
+    if (!fn) throw new BridgeError(ops ? `Unknown operation ${op}` : 'This dialog is closed');
     return fn(...args);
   }
 }

@@ -7,6 +7,7 @@ import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { useBridge, useConnected, useNav } from '../bridge/hooks.js';
 import { buildTheme } from '../theme/theme.js';
+import { ReferenceViewport } from '../views/kit/kit.js';
 import { modals, pages } from './registry.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
@@ -56,7 +57,10 @@ export function App() {
           Connecting to QuillMesh…
         </div>
       )}
-      {page && (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      <ReferenceViewport>
+        {page &&
+          (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      </ReferenceViewport>
       {overlays.map((m) => {
         const Modal = modals[m.name];
         return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;

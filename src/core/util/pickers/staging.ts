@@ -17,6 +17,11 @@ export class StagingArea {
 
   constructor(readonly root: string) {}
 
+  /** The selection does not outlive a run, so neither do the files staged for it. */
+  async clear(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+
   newBatch(): string {
     const id = randomBytes(12).toString('hex');
     this.batches.add(id);
