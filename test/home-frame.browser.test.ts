@@ -201,6 +201,25 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     }
   });
 
+  it('pastes the clipboard text into the selection and shows the send tab', async () => {
+    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(homePageControllerProvider).changeTab('receive');
+    const page = await open(390, 844);
+    try {
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', 'pasted words');
+        window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+      });
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => [f.fileType, f.size]))
+        .toEqual([['text', 12]]);
+      await expect.poll(tab).toBe('send');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('refuses uploads without the token or from another origin', async () => {
     const base = `http://127.0.0.1:${app.view.port}`;
     const cookie = `qm_token_${app.view.port}=${app.view.token}`;
