@@ -24,6 +24,9 @@ function decodeClipboard(v: JsonValue | undefined) {
   return { text, image, files: [] };
 }
 
+/** An exposure with operations only. */
+const stateless = { snapshot: () => null, subscribe: () => () => undefined, minIntervalMs: 0, actions: {} };
+
 /** The home frame, the selection the pickers fill, the route view models and the staging uploads. */
 export function exposeHomeAndDialogs(
   container: ProviderContainer,
@@ -80,10 +83,7 @@ export function exposeHomeAndDialogs(
     },
   });
   registry.add('shortcuts', {
-    snapshot: () => null,
-    subscribe: () => () => undefined,
-    minIntervalMs: 0,
-    actions: {},
+    ...stateless,
     ops: {
       // Control+V or Meta+V outside a text field: the clipboard into the selection, then the send tab.
       paste: async (clipboard) => {
@@ -102,10 +102,7 @@ export function exposeHomeAndDialogs(
     },
   });
   registry.add('ui', {
-    snapshot: () => null,
-    subscribe: () => () => undefined,
-    minIntervalMs: 0,
-    actions: {},
+    ...stateless,
     ops: {
       showSnack: (text) => void container.notifier(snackProvider).show(String(text)),
       stagingBatch: () => staging.newBatch(),

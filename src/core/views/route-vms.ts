@@ -54,6 +54,11 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
 
 export const routeVmHubProvider = notifierProvider(() => new RouteVmHub(), { name: 'routeVmHubProvider' });
 
+/** A dismissible dialog route. */
+export function dialogRoute(name: string, args: JsonValue): Omit<RouteSpec, 'vm'> {
+  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' };
+}
+
 /** What a route view model gets to publish its projection. */
 export interface RouteVmContext {
   readonly routeId: string;

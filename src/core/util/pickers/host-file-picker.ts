@@ -4,7 +4,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { browseRoots, listFolder, type FolderListing } from '../../../host/folder-browser.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm } from '../../views/route-vms.js';
+import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
 import { stagingAreaProvider } from './staging.js';
 import { dialogTexts as t } from '../../views/dialogs/dialog-texts.js';
 
@@ -31,20 +31,14 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
   const roots = browseRoots(req.start ? [req.start] : []);
   const r = await pushWithVm<string[]>(
     ref,
-    {
-      name: 'HostFilePicker',
-      kind: 'dialog',
-      dismissible: true,
-      transition: 'fade',
-      args: {
-        mode: req.mode,
-        texts: {
-          cancel: t.general.cancel,
-          confirm: t.general.confirm,
-          title: req.mode === 'folder' ? '选择文件夹' : '选择文件',
-        },
+    dialogRoute('HostFilePicker', {
+      mode: req.mode,
+      texts: {
+        cancel: t.general.cancel,
+        confirm: t.general.confirm,
+        title: req.mode === 'folder' ? '选择文件夹' : '选择文件',
       },
-    },
+    }),
     ({ routeId, publish }) => {
       let listing: FolderListing | null = null;
       let selected: string[] = [];

@@ -10,7 +10,7 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { valueProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile, openFolder, openGallery } from '../../util/file-opening.js';
-import { pushWithVm } from '../route-vms.js';
+import { dialogRoute, pushWithVm } from '../route-vms.js';
 import { dialogTexts as t } from './dialog-texts.js';
 
 /** Whether a text is acceptable as a file name; the native library's check replaces the default. */
@@ -68,21 +68,15 @@ export function showFileNameInputDialog(
     e === null ? '' : e === 'empty' ? t.sanitization.empty : t.sanitization.invalid;
   return pushWithVm<string>(
     ref,
-    {
-      name: 'FileNameInputDialog',
-      kind: 'dialog',
-      dismissible: true,
-      transition: 'fade',
-      args: {
-        initialName,
-        texts: texts({
-          title: t.dialogs.fileNameInput.title,
-          original: t.dialogs.fileNameInput.original({ name: originalName }),
-          cancel: t.general.cancel,
-          confirm: t.general.confirm,
-        }),
-      },
-    },
+    dialogRoute('FileNameInputDialog', {
+      initialName,
+      texts: texts({
+        title: t.dialogs.fileNameInput.title,
+        original: t.dialogs.fileNameInput.original({ name: originalName }),
+        cancel: t.general.cancel,
+        confirm: t.general.confirm,
+      }),
+    }),
     ({ routeId, publish }) => {
       publish({ error: '' });
       return {
@@ -129,26 +123,20 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
   const nav = ref.notifier(navigationProvider);
   await pushWithVm(
     ref,
-    {
-      name: 'QuickActionsDialog',
-      kind: 'dialog',
-      dismissible: true,
-      transition: 'fade',
-      args: {
-        texts: texts({
-          title: t.dialogs.quickActions.title,
-          counter: t.dialogs.quickActions.counter,
-          random: t.dialogs.quickActions.random,
-          prefix: t.dialogs.quickActions.prefix,
-          padZero: t.dialogs.quickActions.padZero,
-          sortBeforeCount: t.dialogs.quickActions.sortBeforeCount,
-          invalid: t.sanitization.invalid,
-          example: t.general.example,
-          cancel: t.general.cancel,
-          confirm: t.general.confirm,
-        }),
-      },
-    },
+    dialogRoute('QuickActionsDialog', {
+      texts: texts({
+        title: t.dialogs.quickActions.title,
+        counter: t.dialogs.quickActions.counter,
+        random: t.dialogs.quickActions.random,
+        prefix: t.dialogs.quickActions.prefix,
+        padZero: t.dialogs.quickActions.padZero,
+        sortBeforeCount: t.dialogs.quickActions.sortBeforeCount,
+        invalid: t.sanitization.invalid,
+        example: t.general.example,
+        cancel: t.general.cancel,
+        confirm: t.general.confirm,
+      }),
+    }),
     ({ routeId, publish }) => {
       let s: QuickActionsState = {
         mode: 'counter',
@@ -194,22 +182,16 @@ export const OpenFileDialog = {
     const nav = ref.notifier(navigationProvider);
     await pushWithVm(
       ref,
-      {
-        name: 'OpenFileDialog',
-        kind: 'dialog',
-        dismissible: true,
-        transition: 'fade',
-        args: {
-          savedToGallery,
-          texts: texts({
-            title: t.dialogs.openFile.title,
-            content: t.dialogs.openFile.content,
-            open: t.general.open,
-            showInFolder: t.receiveHistoryPage.entryActions.showInFolder,
-            close: t.general.close,
-          }),
-        },
-      },
+      dialogRoute('OpenFileDialog', {
+        savedToGallery,
+        texts: texts({
+          title: t.dialogs.openFile.title,
+          content: t.dialogs.openFile.content,
+          open: t.general.open,
+          showInFolder: t.receiveHistoryPage.entryActions.showInFolder,
+          close: t.general.close,
+        }),
+      }),
       ({ routeId, publish }) => {
         let remaining = 5;
         publish({ remaining });
