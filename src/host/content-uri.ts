@@ -30,3 +30,17 @@ export async function contentLength(uri: string): Promise<number> {
     return -1;
   }
 }
+
+/** The display name of a content URI: the file name behind one of ours, else its last segment. */
+export function contentName(uri: string): string {
+  try {
+    return path.basename(pathForContentUri(uri));
+  } catch {
+    const last = uri.slice(uri.lastIndexOf('/') + 1);
+    try {
+      return decodeURIComponent(last);
+    } catch {
+      return last;
+    }
+  }
+}

@@ -24,7 +24,7 @@ export interface FileInfoJson {
 
 async function fileInfo(p: string): Promise<FileInfoJson> {
   const st = await fs.stat(p);
-  return { name: path.basename(p), size: st.size, uri: p, lastModified: String(st.mtimeMs | 0) };
+  return { name: path.basename(p), size: st.size, uri: p, lastModified: String(Math.trunc(st.mtimeMs)) };
 }
 
 async function filesBelow(dir: string, out: FileInfoJson[], limit: number): Promise<void> {

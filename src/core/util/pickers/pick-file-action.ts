@@ -9,14 +9,8 @@ import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
 import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
 import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
 import { checkPlatform } from '../platform.js';
-import { contentLength } from '../../../host/content-uri.js';
-import {
-  convertFileInfo,
-  convertXFile,
-  decodeFileInfo,
-  decodePickDirectoryResult,
-  guessFileType,
-} from './cross-file.js';
+import { contentLength, contentName } from '../../../host/content-uri.js';
+import { convertFileInfo, convertXFile, decodeFileInfo, decodePickDirectoryResult } from './cross-file.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
 import { sendingSelectionProvider, type OnAdded } from './sending-selection.js';
 import { browseHostFiles } from './host-file-picker.js';
@@ -281,15 +275,12 @@ async function pickClipboard(
       clip.files,
       async (p) =>
         p.startsWith('content://')
-          ? {
-              ...(await convertFileInfo({
-                name: p.slice(p.lastIndexOf('/') + 1),
-                size: await contentLength(p),
-                uri: p,
-                lastModified: null,
-              })),
-              fileType: guessFileType(p),
-            }
+          ? convertFileInfo({
+              name: contentName(p),
+              size: await contentLength(p),
+              uri: p,
+              lastModified: null,
+            })
           : convertXFile(p),
       onAdded,
     );

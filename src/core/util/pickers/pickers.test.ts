@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contentUriForPath } from '../../../host/content-uri.js';
 import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
 import { defaultHostProfile, type HostProfile } from '../../../host/host-profile.js';
 import { HostPermissions, type RuntimePermission } from '../../../host/permissions.js';
@@ -182,6 +183,21 @@ describe('text and clipboard', () => {
       clipboard: { text: 'hello', image: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), files: [] },
     });
     await vi.waitFor(() => expect(c.read(sendingSelectionProvider).map((f) => f.fileType)).toEqual(['text']));
+  });
+
+  it('adds a clipboard file list, content URIs with their name and length', async () => {
+    const f = path.join(dir, 'scan 1.pdf');
+    writeFileSync(f, 'pdf-bytes');
+    const { pick, c } = setup({});
+    await pick({
+      option: 'clipboard',
+      clipboard: { text: null, image: null, files: [contentUriForPath(f), f] },
+    });
+    // the same file by URI and by path are two items: their paths differ
+    expect(c.read(sendingSelectionProvider).map((i) => [i.name, i.size, i.fileType])).toEqual([
+      ['scan 1.pdf', 9, 'pdf'],
+      ['scan 1.pdf', 9, 'pdf'],
+    ]);
   });
 
   it('names a clipboard image by the local time', () => {
