@@ -13,7 +13,6 @@ import { initErrorProvider, InitErrorService, logInitError } from './config/init
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
-import { messengerSeamProvider } from './config/seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -22,6 +21,16 @@ import { projectSettings, settingsProvider } from './provider/settings-provider.
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
+import { galleryFolder } from '../host/gallery.js';
+import { HostPermissions } from '../host/permissions.js';
+import { PickerChannelHost } from '../host/picker-channel-host.js';
+import { systemOpener, type SystemOpener } from '../host/system-opener.js';
+import { showHomePage } from './pages/home-page.js';
+import { postInitProvider } from './pages/home-seams.js';
+import { browseHostFiles } from './util/pickers/host-file-picker.js';
+import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
+import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
+import { exposeHomeAndDialogs } from './views/expose.js';
 
 const log = Logger.named('App');
 
@@ -52,6 +61,8 @@ export interface AppOptions {
   readonly initLogging?: boolean;
   /** Lets a caller add its own bridge exposures before the view server starts. */
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
+  /** Opens files and folders; the system's handler by default. */
+  readonly opener?: SystemOpener;
 }
 
 export interface RunningApp {
@@ -81,6 +92,7 @@ function serveView(
   registry: BridgeRegistry,
   files: FileRefs,
   opts: AppOptions,
+  staging: StagingArea | undefined,
   extra: Pick<ViewServerOptions, 'onTabs' | 'onVisibleTabs'> = {},
 ): Promise<ViewServer> {
   const dir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
@@ -91,6 +103,7 @@ function serveView(
     navigation: container.notifier(navigationProvider),
     snack: container.notifier(snackProvider),
     files,
+    ...(staging ? { staging } : {}),
     ...extra,
   });
 }
@@ -101,9 +114,31 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const info = packageInfo();
   let profile: HostProfile | undefined;
   let container: ProviderContainer;
+  let built = (): ProviderContainer => {
+    throw new Error('The container is not built yet');
+  };
+  const staging = new StagingArea(path.join(dataFolder, 'staging'));
+  const postInitRun = new PostInitRun();
   try {
     profile = await loadHostProfile(dataFolder);
     setPlatformSource({ platform: profile.platform, env: process.env });
+    await staging.clear();
+    const opener = opts.opener ?? systemOpener();
+    const channel = new PickerChannelHost(
+      { browse: (req): Promise<readonly string[] | null> => browseHostFiles(built(), req) },
+      opener,
+      dataFolder,
+    );
+    const hostPlatform = {
+      channel,
+      permissions: new HostPermissions(profile),
+      opener,
+      dataFolder,
+      androidSdkInt: profile.androidSdkInt,
+      readClipboard: async () => EMPTY_CLIPBOARD,
+      openAppSettings: async () => log.info('Opening the app settings page'),
+      galleryFolder: () => galleryFolder(dataFolder),
+    };
     container = await preInit({
       args: opts.args ?? [],
       dataFolder,
@@ -121,13 +156,46 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
             tabs: 0,
           }),
         ),
+        stagingAreaProvider.overrideWithValue(staging),
+        hostPlatformProvider.overrideWithValue(hostPlatform),
+        postInitProvider.overrideWithValue((_ref, appStart) =>
+          postInitRun.run(() =>
+            postInit({
+              container: built(),
+              mounted: () =>
+                built()
+                  .read(navigationProvider)
+                  .stack.some((r) => r.name === 'HomePage'),
+              startFlag: appStart,
+            }),
+          ),
+        ),
         ...(opts.overrides ?? []),
       ],
     });
   } catch (e) {
     return showInitErrorApp(e, stackFrames(e), opts, dataFolder, profile, info);
   }
-  return mountRoot(container, opts, dataFolder, profile);
+  built = () => container;
+  return mountRoot(container, opts, dataFolder, profile, staging, postInitRun);
+}
+
+/** The one run of the second stage: `done` settles when it ended (or when the app stopped before it began). */
+class PostInitRun {
+  private started = false;
+  private settle!: () => void;
+  readonly done = new Promise<void>((resolve) => (this.settle = resolve));
+
+  run(stage: () => Promise<void>): Promise<void> {
+    this.started = true;
+    const p = stage();
+    p.then(this.settle, this.settle);
+    return p;
+  }
+
+  settleIfNotStarted(): void {
+    if (!this.started) this.settle();
+  }
 }
 
 async function mountRoot(
@@ -135,6 +203,8 @@ async function mountRoot(
   opts: AppOptions,
   dataFolder: string,
   profile: HostProfile,
+  staging: StagingArea,
+  postInitRun: PostInitRun,
 ): Promise<RunningApp> {
   const registry = new BridgeRegistry();
   const files = new FileRefs();
@@ -143,6 +213,7 @@ async function mountRoot(
   registry.expose(container, 'settings', settingsProvider, {
     project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
   });
+  exposeHomeAndDialogs(container, registry, staging);
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),
@@ -153,9 +224,8 @@ async function mountRoot(
   });
   opts.expose?.(container, registry);
 
-  const navigation = container.notifier(navigationProvider);
   const lifecycle = container.notifier(lifecycleProvider);
-  const view = await serveView(container, registry, files, opts, {
+  const view = await serveView(container, registry, files, opts, staging, {
     onTabs: (n) => {
       container.notifier(appInfoProvider).setTabs(n);
       void locale
@@ -166,15 +236,8 @@ async function mountRoot(
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);
 
-  // The home page runs the second stage when it is first shown, then starts the messenger.
-  const home = navigation.replaceAll({ name: 'HomePage', transition: 'none' });
-  const mounted = () => navigation.isShown(home.id);
-  const postInitDone = postInit({ container, mounted, startFlag: true }).then(
-    () => {
-      if (mounted()) container.read(messengerSeamProvider).start();
-    },
-    (e: unknown) => log.warning('The second start-up stage ended early', e),
-  );
+  // The home page runs the second stage once it exists, then starts the messenger.
+  showHomePage(container, 'send', true);
 
   return {
     container,
@@ -184,14 +247,15 @@ async function mountRoot(
     dataFolder,
     profile,
     initError: null,
-    postInitDone,
+    postInitDone: postInitRun.done,
     stop: async () => {
       lifecycle.detach();
       stopShareSubscription();
       await view.close();
       // Disposing answers any sheet the second stage still waits for, so it settles.
       container.dispose();
-      await postInitDone;
+      postInitRun.settleIfNotStarted();
+      await postInitRun.done;
     },
   };
 }
@@ -213,7 +277,7 @@ async function showInitErrorApp(
   registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });
   container.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage', transition: 'none' });
   const files = new FileRefs();
-  const view = await serveView(container, registry, files, opts);
+  const view = await serveView(container, registry, files, opts, undefined);
   container.notifier(initErrorProvider).showVersion(info);
   return {
     container,

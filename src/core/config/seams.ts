@@ -121,11 +121,6 @@ export const metricsSeamProvider = valueProvider<{ bringUp(): void }>(() => ({ b
   name: 'metricsSeamProvider',
 });
 
-/** Starts the offline messenger once the home page ran the second stage. */
-export const messengerSeamProvider = valueProvider<{ start(): void }>(() => ({ start: () => undefined }), {
-  name: 'messengerSeamProvider',
-});
-
 /** The what's-new page for the last handled version: only a run that never stored one gets it. */
 export const whatsNewSeamProvider = valueProvider<{ fromLastVersion(last: string | null): RouteSpec | null }>(
   () => ({
