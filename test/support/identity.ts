@@ -9,7 +9,7 @@ export interface TestIdentity {
   readonly fingerprint: string;
 }
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
 
 export async function makeIdentity(name = 'QuillMesh test'): Promise<TestIdentity> {
   const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
@@ -19,7 +19,7 @@ export async function makeIdentity(name = 'QuillMesh test'): Promise<TestIdentit
     name: `CN=${name}`,
     notBefore: new Date(Date.now() - 60_000),
     notAfter: new Date(Date.now() + 365 * 24 * 3600_000),
-    keys: keys as unknown as CryptoKeyPair,
+    keys: keys as unknown as x509.X509CertificateCreateSelfSignedParams['keys'],
     signingAlgorithm: alg,
   });
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
