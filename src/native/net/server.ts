@@ -1,7 +1,6 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -517,15 +516,25 @@ export class NetServer {
     );
     aborted.catch(() => {});
     try {
-      const body = (async () => {
-        for await (const chunk of req as AsyncIterable<Buffer>) {
-          if (written + chunk.length > size) throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
+      // Event-driven rather than async iteration: a TLS body arrives in many small records.
+      const body = new Promise<void>((resolve, reject) => {
+        req.on('data', (chunk: Buffer) => {
+          if (written + chunk.length > size) {
+            req.pause();
+            reject(new HttpRefusal(Status.badRequest, Message.sizeMismatch));
+            return;
+          }
           hash?.update(chunk);
           written += chunk.length;
-          if (!out.write(chunk)) await Promise.race([once(out, 'drain'), outError]);
+          if (!out.write(chunk)) {
+            req.pause();
+            out.once('drain', () => req.resume());
+          }
           report(false);
-        }
-      })();
+        });
+        req.once('end', resolve);
+        req.once('error', reject);
+      });
       body.catch(() => {});
       await Promise.race([body, outError, aborted]);
       if (written !== size) throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
