@@ -57,7 +57,7 @@ async function libServer(target: string): Promise<void> {
 }
 
 async function libClient(port: number, fingerprint: string, file: string): Promise<void> {
-  const { CancellationToken, NetClient } = await import('../src/native/net/client.js');
+  const { NetClient } = await import('../src/native/net/client.js');
   const size = (await stat(file)).size;
   const client = new NetClient({
     privateKey: id.privateKey,
@@ -89,7 +89,7 @@ async function libClient(port: number, fingerprint: string, file: string): Promi
     token: response!.files.get('f')!,
     source: { path: file },
     size,
-    cancel: new CancellationToken(),
+    cancel: null,
   });
   say({ done: true, ms: Number(process.hrtime.bigint() - t0) / 1e6, maxRssKb: maxRssKb() });
 }

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader } from '../../../test/support/net.js';
-import { CancellationToken, NetClient, NetClientError } from './client.js';
+import { NetClient, NetClientError } from './client.js';
 import { NetServer } from './server.js';
 import type { NetFile, NetRegister } from './types.js';
 
@@ -144,7 +144,7 @@ describe('pinned client', () => {
   it('cancels a waiting prepare-upload through its token', async () => {
     const { server, events } = await startReceiver();
     try {
-      const token = new CancellationToken();
+      const token = new AbortController();
       const payload = { info: me, files: new Map([['a', netFile('a', 1)]]) };
       const asked = client(receiver.fingerprint).prepareUpload(
         'https',
@@ -152,10 +152,10 @@ describe('pinned client', () => {
         server.port,
         payload,
         null,
-        token,
+        token.signal,
       );
       const e = await events.next('prepareUpload');
-      token.cancel();
+      token.abort();
       await expect(asked).rejects.toMatchObject({ kind: 'other' });
       expect((await events.next('prepareUploadAborted')).sessionId).toBe(e.sessionId);
     } finally {
@@ -275,7 +275,7 @@ describe('file transfer between two library instances', () => {
       await events.next('prepareUpload');
       await server.respondPrepareUpload(['f']);
       const { response } = await asked;
-      const token = new CancellationToken();
+      const token = new AbortController();
       const chunk = Buffer.alloc(1 << 20, 7);
       const slow = (async function* () {
         for (let i = 0; i < 64; i++) {
@@ -292,8 +292,8 @@ describe('file transfer between two library instances', () => {
         token: response!.files.get('f')!,
         source: { stream: slow },
         size,
-        cancel: token,
-        onProgress: (p) => p > 0.1 && token.cancel(),
+        cancel: token.signal,
+        onProgress: (p) => p > 0.1 && token.abort(),
       });
       const e = await events.next('fileUpload');
       const target = path.join(dir, 'cancelled.bin');

@@ -56,20 +56,6 @@ export class NetClientError extends Error {
   }
 }
 
-/** Cancels the requests it was given to; cancelling twice does nothing more. */
-export class CancellationToken {
-  private readonly controller = new AbortController();
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-  get cancelled(): boolean {
-    return this.controller.signal.aborted;
-  }
-  cancel(): void {
-    this.controller.abort();
-  }
-}
-
 export interface NetClientOptions {
   readonly privateKey: string;
   readonly certificate: string;
@@ -102,7 +88,8 @@ export interface UploadArgs {
   readonly token: string;
   readonly source: UploadSource;
   readonly size: number;
-  readonly cancel: CancellationToken | null;
+  /** Aborting it cancels the upload. */
+  readonly cancel: AbortSignal | null;
   readonly onProgress?: (fraction: number) => void;
 }
 
@@ -161,7 +148,7 @@ export class NetClient {
     port: number,
     payload: PrepareUploadPayload,
     pin: string | null,
-    cancel: CancellationToken | null,
+    cancel: AbortSignal | null,
   ): Promise<PrepareUploadOutcome> {
     const body: PrepareUploadBody = {
       info: registerToBody(payload.info),
@@ -169,7 +156,7 @@ export class NetClient {
     };
     const path = routeWithQuery(Route.prepareUpload, { [Query.pin]: pin });
     // The receiver's user may take their time: no idle limit once the request is sent.
-    const res = await this.json({ protocol, ip, port }, path, body, cancel?.signal ?? null, false);
+    const res = await this.json({ protocol, ip, port }, path, body, cancel, false);
     if (res.status === Status.noContent) return { status: res.status, response: null };
     const r = decode(PrepareUploadResponseBody, res.body);
     return {
@@ -223,7 +210,7 @@ export class NetClient {
         req.end();
         report(true);
       },
-      a.cancel?.signal ?? null,
+      a.cancel,
       true,
     );
     if (res.status !== Status.ok) throw statusError(res.status, res.body);
