@@ -3,6 +3,8 @@
 // time until two namespace hosts list each other.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,16 +25,20 @@ interface Side {
 let identity = '';
 const running = new Set<ChildProcess>();
 
-function side(args: string[]): Side {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--conditions=quillmesh-source', 'bench/transfer-side.ts', ...args],
-    {
-      cwd: root,
-      env: { ...process.env, QUILLMESH_BENCH_IDENTITY: identity },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+async function freePort(): Promise<number> {
+  const probe = net.createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function side(args: string[], env: Record<string, string> = {}): Side {
+  const child = spawn(process.execPath, ['bench/transfer-side.mjs', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env, QUILLMESH_BENCH_IDENTITY: identity },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   running.add(child);
   child.once('exit', () => running.delete(child));
   const lines: Record<string, unknown>[] = [];
@@ -88,6 +94,12 @@ export async function runTransferBench(): Promise<void> {
   const file = path.join(dir, 'source.bin');
   const target = path.join(dir, 'target.bin');
   const rows: Row[] = [];
+  // The sides run the built library.
+  const built = spawnSync(process.execPath, ['-e', "import('./tools/lib.mjs').then((m) => m.buildStale())"], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The build failed');
   identity = JSON.stringify(await makeIdentity('bench'));
   try {
     const fh = await open(file, 'w');
@@ -142,7 +154,7 @@ export async function runTransferBench(): Promise<void> {
       await rm(target, { force: true });
     }
     {
-      const server = side(['lib-server', target]);
+      const server = side(['lib-server', target], { QUILLMESH_BENCH_PORT: String(await freePort()) });
       const { port, fingerprint } = await server.next('ready');
       const client = side(['lib-client', String(port), String(fingerprint), file]);
       const { ms } = await client.next('done');
@@ -151,7 +163,7 @@ export async function runTransferBench(): Promise<void> {
       const got = await stat(target);
       if (got.size !== size) throw new Error(`The receiver wrote ${got.size} of ${size} bytes`);
       rows.push({
-        name: 'QuillMesh client -> server',
+        name: 'QuillMesh through the call table',
         mbps: rate(Number(ms)),
         senderRssMb: mb(client.peakRssKb()),
         receiverRssMb: mb(server.peakRssKb()),
