@@ -65,11 +65,14 @@ export class NetDiscovery {
   private answer = true;
   private multicastFailure: string | null = null;
   private stopped = false;
+  /** The bound port: the configured one, or the free one the system chose for 0. */
+  private readonly port: number;
 
   private constructor(
     private readonly options: NetDiscoveryOptions,
     private readonly socket: dgram.Socket,
   ) {
+    this.port = socket.address().port;
     this.client = new NetClient({
       privateKey: options.privateKey,
       certificate: options.certificate,
@@ -147,7 +150,7 @@ export class NetDiscovery {
     for (let i = 0; i < repeats && !this.stopped; i++) {
       if (i > 0) await sleep(interval, this.stopController.signal);
       await Promise.all(
-        this.senders.map((s) => sendTo(s.socket, message, this.options.port, this.options.multicastGroup)),
+        this.senders.map((s) => sendTo(s.socket, message, this.port, this.options.multicastGroup)),
       );
     }
   }
@@ -256,7 +259,7 @@ export class NetDiscovery {
       ]);
       await pinned.register(channel.protocol, channel.ip, channel.port, this.options.self, signal);
     } catch {
-      if (!this.stopped) await sendTo(this.socket, this.message(false), this.options.port, channel.ip);
+      if (!this.stopped) await sendTo(this.socket, this.message(false), this.port, channel.ip);
     }
   }
 
