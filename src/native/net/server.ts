@@ -117,6 +117,8 @@ interface PinTracker {
   lockedUntil: number;
 }
 
+const SENDER_GONE = 'The sender closed the connection before the file was complete';
+
 const key = (sessionId: string, fileId: string) => `${sessionId}\u0000${fileId}`;
 
 export class NetServer {
@@ -511,7 +513,7 @@ export class NetServer {
     report(true);
     const aborted = new Promise<never>((_, reject) =>
       req.once('close', () => {
-        if (!req.complete) reject(new Error('The sender closed the connection before the file was complete'));
+        if (!req.complete) reject(new Error(SENDER_GONE));
       }),
     );
     aborted.catch(() => {});
@@ -533,7 +535,7 @@ export class NetServer {
           report(false);
         });
         req.once('end', resolve);
-        req.once('error', reject);
+        req.once('error', () => reject(new Error(SENDER_GONE)));
       });
       body.catch(() => {});
       await Promise.race([body, outError, aborted]);
