@@ -1,6 +1,4 @@
-import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeFileDto, PrepareUploadRequestDto, RegisterDto } from '../src/common/native/records.js';
 import { createCancellationToken, createClient, createStream } from '../src/core/isolates/bridge/handles.js';
 import { NativeLib } from '../src/core/isolates/bridge/native-lib.js';
+import { binFile, sha256OfFile as sha256Of, writeRandomFile } from './support/files.js';
 import { makeIdentity, type TestIdentity } from './support/identity.js';
 
 let dir: string;
@@ -69,31 +68,13 @@ const info = new RegisterDto({
   protocol: 'https',
   download: false,
 });
-const fileDto = (id: string, size: number, hash: string | null) =>
-  new NativeFileDto({
-    id,
-    fileName: `${id}.bin`,
-    size,
-    fileType: 'application/octet-stream',
-    hash,
-    preview: null,
-    metadata: null,
-  });
-
-async function sha256Of(file: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const c of createReadStream(file, { highWaterMark: 1 << 20 })) h.update(c as Buffer);
-  return h.digest('hex');
-}
+const fileDto = (id: string, size: number, hash: string | null) => new NativeFileDto(binFile(id, size, hash));
 
 describe('a transfer between two library instances through the call table', () => {
   it('moves a file of several hundred MiB byte-identical; a cancelled upload is never saved', async () => {
     const size = 300 * 1024 * 1024;
     const source = path.join(dir, 'source.bin');
-    const fh = await open(source, 'w');
-    const block = Buffer.alloc(4 << 20);
-    for (let done = 0; done < size; done += block.length) await fh.write(randomFillSync(block));
-    await fh.close();
+    await writeRandomFile(source, size);
     const hash = await sha256Of(source);
     const into = path.join(dir, 'received');
     await import('node:fs/promises').then((fs) => fs.mkdir(into));

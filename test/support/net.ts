@@ -1,6 +1,7 @@
 // Helpers for tests of the receive server: a plain HTTPS client and an event reader.
 import https from 'node:https';
-import type { NetServer } from '../../src/native/net/server.js';
+import type { NetServer, NetServerOptions } from '../../src/native/net/server.js';
+import type { TestIdentity } from './identity.js';
 import type { NetServerEvent } from '../../src/native/net/types.js';
 
 export interface RawResponse {
@@ -78,4 +79,25 @@ export class EventReader {
       });
     }
   }
+}
+
+/** A receive server on loopback with a free port, TLS with the given identity and nothing else on. */
+export function receiverOptions(id: TestIdentity, over: Partial<NetServerOptions> = {}): NetServerOptions {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    tls: { cert: id.cert, privateKey: id.privateKey },
+    info: {
+      alias: 'Receiver',
+      deviceModel: null,
+      deviceType: 'desktop',
+      fingerprint: id.fingerprint,
+      download: false,
+    },
+    pin: null,
+    verifyChecksums: false,
+    web: null,
+    showToken: null,
+    ...over,
+  };
 }

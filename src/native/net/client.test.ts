@@ -1,12 +1,12 @@
-import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
-import { EventReader } from '../../../test/support/net.js';
+import { binFile, sha256OfFile as sha256Of, writeRandomFile } from '../../../test/support/files.js';
+import { EventReader, receiverOptions } from '../../../test/support/net.js';
 import { NetClient, NetClientError } from './client.js';
 import { NetServer } from './server.js';
 import type { NetFile, NetRegister } from './types.js';
@@ -41,40 +41,11 @@ const client = (pinned: string | null) =>
   new NetClient({ privateKey: sender.privateKey, certificate: sender.cert, pinnedFingerprint: pinned });
 
 async function startReceiver(pin: string | null = null) {
-  const server = await NetServer.start({
-    port: 0,
-    host: '127.0.0.1',
-    tls: { cert: receiver.cert, privateKey: receiver.privateKey },
-    info: {
-      alias: 'Receiver',
-      deviceModel: null,
-      deviceType: 'desktop',
-      fingerprint: receiver.fingerprint,
-      download: false,
-    },
-    pin,
-    verifyChecksums: true,
-    web: null,
-    showToken: null,
-  });
+  const server = await NetServer.start(receiverOptions(receiver, { pin, verifyChecksums: true }));
   return { server, events: new EventReader(server) };
 }
 
-const netFile = (id: string, size: number, hash: string | null = null): NetFile => ({
-  id,
-  fileName: `${id}.bin`,
-  size,
-  fileType: 'application/octet-stream',
-  hash,
-  preview: null,
-  metadata: null,
-});
-
-async function sha256Of(file: string): Promise<string> {
-  const h = createHash('sha256');
-  for await (const c of createReadStream(file, { highWaterMark: 1 << 20 })) h.update(c as Buffer);
-  return h.digest('hex');
-}
+const netFile = (id: string, size: number, hash: string | null = null): NetFile => binFile(id, size, hash);
 
 describe('pinned client', () => {
   it('refuses a server with another certificate before writing a single byte', async () => {
@@ -168,10 +139,7 @@ describe('file transfer between two library instances', () => {
   it('moves a file of several hundred MiB byte-identical, and files from a descriptor and a byte stream', async () => {
     const size = 320 * 1024 * 1024;
     const source = path.join(dir, 'big.bin');
-    const fh = await open(source, 'w');
-    const block = Buffer.alloc(4 << 20);
-    for (let done = 0; done < size; done += block.length) await fh.write(randomFillSync(block));
-    await fh.close();
+    await writeRandomFile(source, size);
     const small = Buffer.from('streamed bytes');
 
     const { server, events } = await startReceiver();

@@ -18,7 +18,7 @@ import {
   type PrepareUploadBody,
 } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
-import { fileToBody, fingerprintOfDer, registerToBody } from './util.js';
+import { fileToBody, fingerprintOfDer, registerResponseFromBody, registerToBody } from './util.js';
 
 export type NetClientErrorKind = 'statusCode' | 'transport' | 'json' | 'io' | 'other';
 
@@ -128,18 +128,7 @@ export class NetClient {
       signal ?? null,
       true,
     );
-    const body = decode(RegisterResponseBody, res.body);
-    return {
-      publicKey: null,
-      body: {
-        alias: body.alias,
-        version: body.version,
-        deviceModel: body.deviceModel ?? null,
-        deviceType: body.deviceType ?? null,
-        fingerprint: body.fingerprint,
-        download: body.download,
-      },
-    };
+    return { publicKey: null, body: registerResponseFromBody(decode(RegisterResponseBody, res.body)) };
   }
 
   async prepareUpload(

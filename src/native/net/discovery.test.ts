@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
-import { EventReader } from '../../../test/support/net.js';
+import { EventReader, receiverOptions } from '../../../test/support/net.js';
 import { allowedInterfaces, NetDiscovery } from './discovery.js';
 import { NetServer } from './server.js';
 import type { NetStoredDevice } from './types.js';
@@ -87,22 +87,17 @@ describe('discovery on loopback', () => {
 
   it('finds a peer among the staged targets by registering with it', async () => {
     const peerId = await makeIdentity('peer');
-    const server = await NetServer.start({
-      port: 0,
-      host: '127.0.0.1',
-      tls: { cert: peerId.cert, privateKey: peerId.privateKey },
-      info: {
-        alias: 'Peer',
-        deviceModel: 'Box',
-        deviceType: 'server',
-        fingerprint: peerId.fingerprint,
-        download: true,
-      },
-      pin: null,
-      verifyChecksums: false,
-      web: null,
-      showToken: null,
-    });
+    const server = await NetServer.start(
+      receiverOptions(peerId, {
+        info: {
+          alias: 'Peer',
+          deviceModel: 'Box',
+          deviceType: 'server',
+          fingerprint: peerId.fingerprint,
+          download: true,
+        },
+      }),
+    );
     stops.push(() => server.stop());
     const events = new EventReader(server);
     const d = await startLoopback();

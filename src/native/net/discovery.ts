@@ -11,7 +11,7 @@ import type {
   NetStoredDevice,
   ProtocolName,
 } from './types.js';
-import { EventQueue, isInterfaceIgnored } from './util.js';
+import { EventQueue, isInterfaceIgnored, registerResponseFromBody } from './util.js';
 
 export interface NetDiscoveryOptions {
   readonly multicastGroup: string;
@@ -230,17 +230,7 @@ export class NetDiscovery {
     }
     if (body.fingerprint === this.options.self.fingerprint) return;
     const channel: NetDeviceChannel = { ip, port: body.port, protocol: body.protocol };
-    this.report(
-      {
-        alias: body.alias,
-        version: body.version,
-        deviceModel: body.deviceModel ?? null,
-        deviceType: body.deviceType ?? null,
-        fingerprint: body.fingerprint,
-        download: body.download,
-      },
-      channel,
-    );
+    this.report(registerResponseFromBody(body), channel);
     if (body.announce && this.answer) void this.answerAnnouncement(channel, body.fingerprint);
   }
 

@@ -56,14 +56,7 @@ export const RegisterBody = z.object({
 });
 export type RegisterBody = z.infer<typeof RegisterBody>;
 
-export const RegisterResponseBody = z.object({
-  alias: text,
-  version: text,
-  deviceModel: optText,
-  deviceType: DeviceTypeName.nullable().optional(),
-  fingerprint: text,
-  download: z.boolean().optional().default(false),
-});
+export const RegisterResponseBody = RegisterBody.omit({ port: true, protocol: true });
 export type RegisterResponseBody = z.infer<typeof RegisterResponseBody>;
 
 const fileMap = <T extends z.ZodType>(value: T) =>

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
-import { EventReader, rawRequest } from '../../../test/support/net.js';
+import { EventReader, rawRequest, receiverOptions } from '../../../test/support/net.js';
 import { routeWithQuery, Route } from './protocol.js';
 import { NetServer, type NetServerOptions } from './server.js';
 import type { WebI18nTexts } from './types.js';
@@ -26,23 +26,7 @@ afterEach(async () => {
 async function start(
   over: Partial<NetServerOptions> = {},
 ): Promise<{ server: NetServer; events: EventReader }> {
-  const server = await NetServer.start({
-    port: 0,
-    host: '127.0.0.1',
-    tls: { cert: identity.cert, privateKey: identity.privateKey },
-    info: {
-      alias: 'Receiver',
-      deviceModel: null,
-      deviceType: 'desktop',
-      fingerprint: identity.fingerprint,
-      download: false,
-    },
-    pin: null,
-    verifyChecksums: false,
-    web: null,
-    showToken: null,
-    ...over,
-  });
+  const server = await NetServer.start(receiverOptions(identity, over));
   servers.push(server);
   return { server, events: new EventReader(server) };
 }

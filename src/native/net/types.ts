@@ -19,17 +19,6 @@ export interface NetFile {
   readonly metadata: NetFileMetadata | null;
 }
 
-export interface NetRegister {
-  readonly alias: string;
-  readonly version: string;
-  readonly deviceModel: string | null;
-  readonly deviceType: DeviceTypeName | null;
-  readonly fingerprint: string;
-  readonly port: number;
-  readonly protocol: ProtocolName;
-  readonly download: boolean;
-}
-
 export interface NetRegisterResponse {
   readonly alias: string;
   readonly version: string;
@@ -39,19 +28,18 @@ export interface NetRegisterResponse {
   readonly download: boolean;
 }
 
+export interface NetRegister extends NetRegisterResponse {
+  readonly port: number;
+  readonly protocol: ProtocolName;
+}
+
 export interface NetDeviceChannel {
   readonly ip: string;
   readonly port: number;
   readonly protocol: ProtocolName;
 }
 
-export interface NetStoredDevice {
-  readonly alias: string;
-  readonly version: string;
-  readonly deviceModel: string | null;
-  readonly deviceType: DeviceTypeName | null;
-  readonly fingerprint: string;
-  readonly download: boolean;
+export interface NetStoredDevice extends NetRegisterResponse {
   readonly channels: readonly NetDeviceChannel[];
 }
 

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
 import type { PeerCertificate } from 'node:tls';
-import type { FileBody, RegisterBody } from './protocol.js';
-import type { NetFile, NetRegister } from './types.js';
+import type { FileBody, RegisterBody, RegisterResponseBody } from './protocol.js';
+import type { NetFile, NetRegister, NetRegisterResponse } from './types.js';
 
 /** Lowercase hex SHA-256 of a certificate's DER: the fingerprint everywhere in this system. */
 export function fingerprintOfDer(der: Buffer): string {
@@ -70,17 +70,19 @@ export function fileToBody(f: NetFile): FileBody {
   };
 }
 
-export function registerFromBody(b: RegisterBody): NetRegister {
+export function registerResponseFromBody(b: RegisterResponseBody): NetRegisterResponse {
   return {
     alias: b.alias,
     version: b.version,
     deviceModel: b.deviceModel ?? null,
     deviceType: b.deviceType ?? null,
     fingerprint: b.fingerprint,
-    port: b.port,
-    protocol: b.protocol,
     download: b.download,
   };
+}
+
+export function registerFromBody(b: RegisterBody): NetRegister {
+  return { ...registerResponseFromBody(b), port: b.port, protocol: b.protocol };
 }
 
 export function registerToBody(r: NetRegister): RegisterBody {
