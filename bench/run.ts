@@ -1,4 +1,14 @@
-// npm run bench: every benchmark, one after another.
+// npm run bench: every benchmark, one after another; names given as arguments pick some.
+import { benchHashFile } from './hash-file.js';
 import { runTransferBench } from './transfer.js';
 
-await runTransferBench();
+const benchmarks: [string, () => Promise<void>][] = [
+  ['hash-file', benchHashFile],
+  ['transfer', runTransferBench],
+];
+const only = process.argv.slice(2);
+
+for (const [name, run] of benchmarks) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  await run();
+}
