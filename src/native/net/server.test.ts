@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, rawRequest, receiverOptions } from '../../../test/support/net.js';
@@ -123,6 +125,22 @@ describe('receive server statuses', () => {
     expect((await events.next('prepareUploadAborted')).sessionId).toBe(pending.sessionId);
     await first;
     await expect(server.respondPrepareUpload(['a'])).rejects.toThrow(/No prepare-upload/);
+  });
+
+  it('closes a client that is slow to send its headers, but not a request waiting for the user', async () => {
+    const { server, events } = await start({ limits: { headersTimeoutMs: 300, idleTimeoutMs: 300 } });
+    const slow = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    await once(slow, 'secureConnect');
+    slow.write('POST /api/quillmesh/v2/register HTTP/1.1\r\nHost: x\r\n');
+    const closedAfter = Date.now();
+    await once(slow, 'close');
+    expect(Date.now() - closedAfter).toBeLessThan(5_000);
+
+    const waiting = prepare(server.port);
+    await events.next('prepareUpload');
+    await new Promise((r) => setTimeout(r, 900));
+    await server.respondPrepareUpload([]);
+    expect((await waiting).status).toBe(204);
   });
 
   it('asks for the PIN, refuses a wrong one and locks an address out after repeated failures', async () => {

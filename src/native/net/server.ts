@@ -144,6 +144,7 @@ export class NetServer {
   static async start(options: NetServerOptions): Promise<NetServer> {
     const handlerRef: { current: NetServer | null } = { current: null };
     const handler = (req: IncomingMessage, res: ServerResponse) => handlerRef.current?.handle(req, res);
+    const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
     const server = options.tls
       ? https.createServer(
           {
@@ -151,11 +152,11 @@ export class NetServer {
             key: options.tls.privateKey,
             requestCert: true,
             rejectUnauthorized: false,
+            handshakeTimeout: limits.headersTimeoutMs,
           },
           handler,
         )
       : http.createServer(handler);
-    const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
     server.headersTimeout = limits.headersTimeoutMs;
     // Uploads may take long; slow clients are caught by the idle time-out of each socket instead.
     server.requestTimeout = 0;
@@ -166,14 +167,17 @@ export class NetServer {
     const port = typeof address === 'object' && address ? address.port : options.port;
     const self = new NetServer(server, options, port);
     handlerRef.current = self;
-    const onConnection = (socket: Socket) => {
+    // Every TCP connection is tracked so that stop closes it, also one still in its TLS handshake.
+    server.on('connection', (socket: Socket) => {
       self.sockets.add(socket);
-      socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
       socket.once('close', () => self.sockets.delete(socket));
-    };
-    server.on(options.tls ? 'secureConnection' : 'connection', onConnection);
-    if (options.tls)
-      server.on('connection', (s: Socket) => s.setTimeout(limits.headersTimeoutMs, () => s.destroy()));
+      if (!options.tls) socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
+    });
+    if (options.tls) {
+      server.on('secureConnection', (socket: Socket) =>
+        socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy()),
+      );
+    }
     server.on('tlsClientError', (_e, socket) => socket.destroy());
     server.on('clientError', (_e, socket) => socket.destroy());
     server.on('error', (e) => {
