@@ -14,6 +14,7 @@ const profileSchema = z.object({
   deviceModel: z.string().default('Virtual Device'),
   androidSdkInt: z.number().int().min(1).max(1000).default(34),
   television: z.boolean().default(false),
+  animationsEnabled: z.boolean().default(true),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),

@@ -11,19 +11,29 @@ import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
+import { TranslationProvider } from './i18n/translation-provider.js';
 import { HomePlaceholder } from './pages/home-placeholder.js';
+import { InitErrorPage } from './pages/init-error-page.js';
 import { MessageDialog } from './views/message-dialog.js';
 
 registerPage('HomePage', HomePlaceholder);
+registerPage('InitErrorPage', InitErrorPage);
 registerModal('MessageDialog', MessageDialog);
+registerModal('LocalNetworkDialog', MessageDialog);
 
 const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`);
+bridge.setVisible(document.visibilityState === 'visible');
+document.addEventListener('visibilitychange', () =>
+  bridge.setVisible(document.visibilityState === 'visible'),
+);
 bridge.start();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <BridgeContext.Provider value={bridge}>
-      <App />
+      <TranslationProvider>
+        <App />
+      </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,
 );

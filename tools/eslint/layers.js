@@ -54,7 +54,8 @@ const rule = {
     if (from === undefined || !(from in allowed)) return {};
     function check(node, spec) {
       if (typeof spec !== 'string') return;
-      if (nodeFree.has(from) && isNodeBuiltin(spec)) {
+      // Tests run under Node whatever layer they test.
+      if (nodeFree.has(from) && isNodeBuiltin(spec) && !/\.test\.tsx?$/.test(file)) {
         context.report({ node, message: `src/${from} runs outside Node and may not import '${spec}'.` });
         return;
       }

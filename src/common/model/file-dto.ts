@@ -1,4 +1,4 @@
-import mime from 'mime/lite';
+import mime from 'mime';
 import { Data } from './data.js';
 import { FileType } from './enums.js';
 import { asObject, JsonDecodeError, optString, reqInt, reqString, type JsonObject } from './json.js';

@@ -32,6 +32,8 @@ export interface ViewServerOptions {
   readonly token?: string;
   /** Told the number of connected tabs whenever it changes. */
   readonly onTabs?: (count: number) => void;
+  /** Told the number of tabs that show the view (page visible) whenever it changes. */
+  readonly onVisibleTabs?: (count: number) => void;
 }
 
 export interface ViewServer {
@@ -228,14 +230,23 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
   const unNav = opts.navigation.listen(pushNav);
   const unSnack = opts.snack.listen(pushNav);
 
+  let visibleTabs = 0;
+  const countVisible = () => {
+    const n = [...connections].filter((c) => c.visible).length;
+    if (n === visibleTabs) return;
+    visibleTabs = n;
+    opts.onVisibleTabs?.(n);
+  };
+
   function connection(ws: WebSocket): void {
-    const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack);
+    const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack, countVisible);
     connections.add(tab);
     opts.onTabs?.(connections.size);
     ws.on('close', () => {
       connections.delete(tab);
       tab.close();
       opts.onTabs?.(connections.size);
+      countVisible();
     });
     tab.send({ type: 'hello', holders: opts.registry.ids() });
     tab.send({ type: 'nav', value: navView() });
@@ -260,6 +271,8 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
 
 /** One connected tab: its watches and its calls. */
 class Tab {
+  /** Whether the tab shows the view; a tab counts as hidden until it says otherwise. */
+  visible = false;
   private readonly watches = new Map<
     string,
     { unsubscribe: () => void; timer: NodeJS.Timeout | undefined; last: number }
@@ -270,6 +283,7 @@ class Tab {
     private readonly registry: BridgeRegistry,
     private readonly navigation: NavigationService,
     private readonly snack: SnackService,
+    private readonly onVisibility: () => void,
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -298,6 +312,10 @@ class Tab {
     switch (msg.type) {
       case 'watch':
         return this.watch(msg.holder);
+      case 'visibility':
+        this.visible = msg.visible;
+        this.onVisibility();
+        return;
       case 'unwatch': {
         const w = this.watches.get(msg.holder);
         if (w) {

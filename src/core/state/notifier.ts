@@ -91,21 +91,25 @@ export abstract class Notifier<S> extends BaseNotifier<S> {
 
 /** A holder changed only by dispatching actions; each action has one reduce step. */
 export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
-  /** Runs a synchronous action and publishes its new state. */
-  dispatch<R>(action: SyncAction<this, S, R>): R {
+  /** Runs a synchronous action and publishes its new state; answers the action's result. */
+  dispatch(action: ReduxAction<AnyNotifier, S>): void;
+  dispatch<R>(action: ReduxActionWithResult<AnyNotifier, S, R>): R;
+  dispatch<R>(action: ReduxAction<AnyNotifier, S> | ReduxActionWithResult<AnyNotifier, S, R>): R | void {
     action._bind(this, this.ref);
-    const out = action.reduce();
-    return this._apply(action, out);
+    return this._apply<R>(action, action.reduce());
   }
 
   /** Runs an asynchronous action; its new state is published when its reduce step completes. */
-  async dispatchAsync<R>(action: AsyncAction<this, S, R>): Promise<R> {
+  dispatchAsync(action: AsyncReduxAction<AnyNotifier, S>): Promise<void>;
+  dispatchAsync<R>(action: AsyncReduxActionWithResult<AnyNotifier, S, R>): Promise<R>;
+  async dispatchAsync<R>(
+    action: AsyncReduxAction<AnyNotifier, S> | AsyncReduxActionWithResult<AnyNotifier, S, R>,
+  ): Promise<R | void> {
     action._bind(this, this.ref);
-    const out = await action.reduce();
-    return this._apply(action, out);
+    return this._apply<R>(action, await action.reduce());
   }
 
-  private _apply<R>(action: ActionBase<this, S>, out: S | readonly [S, R]): R {
+  private _apply<R>(action: ActionBase<AnyNotifier, S>, out: S | readonly [S, R]): R {
     if (action instanceof ReduxActionWithResult || action instanceof AsyncReduxActionWithResult) {
       const [next, result] = out as readonly [S, R];
       this.setState(next);
@@ -168,11 +172,8 @@ export abstract class AsyncReduxActionWithResult<N extends ReduxNotifier<S>, S, 
   abstract reduce(): Promise<readonly [S, R]>;
 }
 
-export type SyncAction<N extends ReduxNotifier<S>, S, R> =
-  (R extends void ? ReduxAction<N, S> : never) | ReduxActionWithResult<N, S, R>;
-
-export type AsyncAction<N extends ReduxNotifier<S>, S, R> =
-  (R extends void ? AsyncReduxAction<N, S> : never) | AsyncReduxActionWithResult<N, S, R>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyNotifier = ReduxNotifier<any>;
 
 /** A long-lived observable client: its fields are its state, `notifyListeners` publishes a change. */
 export abstract class ChangeNotifier {

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RemovalReason } from '../../common/bridge/protocol.js';
+import { ProviderContainer } from '../state/container.js';
+import type { NavigationService } from './navigation.js';
+import { navigationProvider, snackProvider } from './providers.js';
+
+function setup() {
+  const c = new ProviderContainer();
+  const nav = c.notifier(navigationProvider);
+  const removed: [string, RemovalReason][] = [];
+  nav.onRemoved((r, reason) => removed.push([r.name, reason]));
+  nav.replaceAll({ name: 'HomePage' });
+  removed.length = 0;
+  return { c, nav, removed, names: () => nav.stack.map((r) => r.name) };
+}
+
+const push = (nav: NavigationService, ...names: string[]) => names.map((name) => nav.push({ name }));
+
+describe('NavigationService', () => {
+  it('pushes and pops with a result and a reason', async () => {
+    const { nav, removed, names } = setup();
+    const [send] = push(nav, 'SendPage');
+    expect(names()).toEqual(['HomePage', 'SendPage']);
+    expect(nav.pop('done')).toBe(true);
+    await expect(send!.result).resolves.toBe('done');
+    expect(removed).toEqual([['SendPage', 'programmatic']]);
+    expect(nav.pop()).toBe(false); // the last page stays
+  });
+
+  it('pushAndRemoveUntil keeps everything up to the topmost route of that name', () => {
+    const { nav, removed, names } = setup();
+    push(nav, 'A', 'B', 'A', 'C');
+    nav.pushAndRemoveUntil({ name: 'ProgressPage' }, 'A');
+    expect(names()).toEqual(['HomePage', 'A', 'B', 'A', 'ProgressPage']);
+    expect(removed).toEqual([['C', 'programmatic']]);
+    nav.pushAndRemoveUntil({ name: 'X' }, 'Missing');
+    expect(names()).toEqual(['X']);
+  });
+
+  it('replaceAll, popUntil and popUntilRoot report each removed route, top first', () => {
+    const { nav, removed, names } = setup();
+    push(nav, 'A', 'B', 'C');
+    nav.popUntil('A', 'user');
+    expect(names()).toEqual(['HomePage', 'A']);
+    expect(removed).toEqual([
+      ['C', 'user'],
+      ['B', 'user'],
+    ]);
+    removed.length = 0;
+    nav.popUntil('Missing');
+    expect(names()).toEqual(['HomePage', 'A']);
+    push(nav, 'B');
+    nav.popUntilRoot();
+    expect(names()).toEqual(['HomePage']);
+    expect(removed).toEqual([
+      ['B', 'programmatic'],
+      ['A', 'programmatic'],
+    ]);
+    nav.replaceAll({ name: 'Other' });
+    expect(names()).toEqual(['Other']);
+  });
+
+  it('a dialog answers its result, and nothing when dismissed or removed by popUntil', async () => {
+    const { nav } = setup();
+    const answered = nav.showDialog<boolean>('PinDialog', { hint: true });
+    const top = nav.top!;
+    expect(top.kind).toBe('dialog');
+    nav.remove(top.id, 'user', true);
+    await expect(answered).resolves.toBe(true);
+
+    const dismissedByPop = nav.showDialog('PinDialog');
+    push(nav, 'SendPage');
+    nav.showBottomSheet('Sheet');
+    nav.popUntilRoot();
+    await expect(dismissedByPop).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('disposes route view models with their route and asks them before a back press', async () => {
+    const { nav } = setup();
+    const disposed: string[] = [];
+    let allow = false;
+    nav.push({
+      name: 'ProgressPage',
+      vm: (id) => ({ dispose: () => disposed.push(id), willPop: () => allow }),
+    });
+    const id = nav.top!.id;
+    expect(nav.viewModel(id)).toBeDefined();
+    expect(await nav.back()).toBe(false);
+    expect(nav.isShown(id)).toBe(true);
+    allow = true;
+    expect(await nav.back()).toBe(true);
+    expect(nav.isShown(id)).toBe(false);
+    expect(disposed).toEqual([id]);
+    // A modal that may not be dismissed ignores back.
+    nav.showDialog('Loading', null, { dismissible: false });
+    expect(await nav.back()).toBe(false);
+  });
+});
+
+describe('SnackService', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('replaces the shown snack, queues on request, and hides after its duration', async () => {
+    const c = new ProviderContainer();
+    const snack = c.notifier(snackProvider);
+    const first = snack.show('one');
+    snack.show('two');
+    await expect(first).resolves.toBe(false);
+    expect(snack.state.current?.text).toBe('two');
+    snack.show('three', { queue: true });
+    expect(snack.state.current?.text).toBe('two');
+    snack.dismissed(snack.state.current!.id, true);
+    expect(snack.state.current?.text).toBe('three');
+    vi.advanceTimersByTime(4000);
+    expect(snack.state.current).toBeNull();
+  });
+});
