@@ -92,7 +92,7 @@ class _Translations$general$fa extends Translations$general$en {
     return "راه‌اندازی مجدد";
   }
   override get skipped(): string {
-    return "رد شد";
+    return "نادیده گرفته شد";
   }
   override get start(): string {
     return "شروع";

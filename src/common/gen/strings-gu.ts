@@ -389,10 +389,10 @@ class _Translations$receivePage$gu extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "gu", a.n, { one: "તમને એક ફાઇલ મોકલવા માંગે છે", other: "તમને " + String(a.n) + " ફાઇલો મોકલવા માંગે છે" });
   override get subTitleMessage(): string {
-    return "એ તમને સંદેશ મોકલ્યો:";
+    return "તમને સંદેશ મોકલ્યો:";
   }
   override get subTitleLink(): string {
-    return "એ તમને લિંક મોકલી:";
+    return "તમને લિંક મોકલી:";
   }
   override get canceled(): string {
     return "મોકલનારે વિનંતી રદ કરી.";

@@ -281,13 +281,13 @@ class _Translations$settingsTab$network$he extends Translations$settingsTab$netw
     return "הצפנה";
   }
   override get multicastGroup(): string {
-    return "כתובת Multicast";
+    return "כתובת מולטיקאסט";
   }
   override portWarning(): string {
     return "ייתכן שמכשירים אחרים לא יזהו אותך כי נעשה שימוש בפורט מותאם אישית. (ברירת מחדל: 53317)";
   }
   override multicastGroupWarning(): string {
-    return "ייתכן שמכשירים אחרים לא יזהו אותך כי נעשה שימוש בכתובת Multicast מותאמת אישית. (ברירת מחדל: 224.0.0.167)";
+    return "ייתכן שמכשירים אחרים לא יזהו אותך כי נעשה שימוש בכתובת מולטיקאסט מותאמת אישית. (ברירת מחדל: 224.0.0.167)";
   }
 }
 

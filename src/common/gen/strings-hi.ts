@@ -389,10 +389,10 @@ class _Translations$receivePage$hi extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "hi", a.n, { one: "आपको एक फ़ाइल भेजना चाहता है", other: "आपको " + String(a.n) + " फ़ाइलें भेजना चाहता है" });
   override get subTitleMessage(): string {
-    return "ने आपको एक संदेश भेजा:";
+    return "आपको एक संदेश भेजा है:";
   }
   override get subTitleLink(): string {
-    return "ने आपको एक लिंक भेजा:";
+    return "आपको एक लिंक भेजा है:";
   }
   override get canceled(): string {
     return "भेजने वाले ने अनुरोध रद्द कर दिया।";

@@ -387,12 +387,12 @@ class _Translations$verifyPage$ko extends Translations$verifyPage$en {
 
 class _Translations$receivePage$ko extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
-    pluralText(this._root, "ko", a.n, { one: "님이 파일을 보내려고 합니다", other: "님이 파일 " + String(a.n) + "개를 보내려고 합니다" });
+    pluralText(this._root, "ko", a.n, { one: "파일을 보내려고 합니다", other: "파일 " + String(a.n) + "개를 보내려고 합니다" });
   override get subTitleMessage(): string {
-    return "님이 메시지를 보냈습니다:";
+    return "메시지를 보냈습니다:";
   }
   override get subTitleLink(): string {
-    return "님이 링크를 보냈습니다:";
+    return "링크를 보냈습니다:";
   }
   override get canceled(): string {
     return "보낸 사람이 요청을 취소했습니다.";

@@ -389,10 +389,10 @@ class _Translations$receivePage$ne extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "ne", a.n, { one: "तपाईंलाई एउटा फाइल पठाउन चाहनुहुन्छ", other: "तपाईंलाई " + String(a.n) + " वटा फाइल पठाउन चाहनुहुन्छ" });
   override get subTitleMessage(): string {
-    return "ले तपाईंलाई सन्देश पठाउनुभयो:";
+    return "तपाईंलाई सन्देश पठाउनुभयो:";
   }
   override get subTitleLink(): string {
-    return "ले तपाईंलाई लिङ्क पठाउनुभयो:";
+    return "तपाईंलाई लिङ्क पठाउनुभयो:";
   }
   override get canceled(): string {
     return "पठाउनेले अनुरोध रद्द गर्नुभयो।";

@@ -389,10 +389,10 @@ class _Translations$receivePage$ur extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "ur", a.n, { one: "آپ کو ایک فائل بھیجنا چاہتا ہے", other: "آپ کو " + String(a.n) + " فائلیں بھیجنا چاہتا ہے" });
   override get subTitleMessage(): string {
-    return "نے آپ کو پیغام بھیجا:";
+    return "آپ کو ایک پیغام بھیجا:";
   }
   override get subTitleLink(): string {
-    return "نے آپ کو لنک بھیجا:";
+    return "آپ کو ایک لنک بھیجا:";
   }
   override get canceled(): string {
     return "بھیجنے والے نے درخواست منسوخ کر دی۔";
