@@ -26,7 +26,7 @@ class _Translations$general$mn extends Translations$general$en {
     return "Үргэлжлүүлэх";
   }
   override get copiedToClipboard(): string {
-    return "Санах ойд хууллаа";
+    return "Түр санах ойд хуулагдлаа";
   }
   override get copy(): string {
     return "Хуулах";
@@ -56,7 +56,7 @@ class _Translations$general$mn extends Translations$general$en {
     return "Нуух";
   }
   override get noItemInClipboard(): string {
-    return "Санах ойд зүйл алга.";
+    return "Түр санах ойд зүйл алга.";
   }
   override get off(): string {
     return "Унтраалттай";
@@ -164,7 +164,7 @@ class _Translations$settingsTab$general$mn extends Translations$settingsTab$gene
     return "Нэвтэрсний дараа автоматаар эхлүүлэх";
   }
   override get launchMinimized(): string {
-    return "Автоматаар эхлүүлэх: нуугдмал эхлүүлэх";
+    return "Автоматаар эхлүүлэх: далд горимоор эхлүүлэх";
   }
   override get showInContextMenu(): string {
     return "Quillmesh-г контекст цэсэнд харуулах";
@@ -266,7 +266,7 @@ class _Translations$settingsTab$network$mn extends Translations$settingsTab$netw
     return "Төхөөрөмжийн төрөл";
   }
   override get deviceModel(): string {
-    return "Төхөөрөмжийн загвар";
+    return "Төхөөрөмжийн модель";
   }
   override get port(): string {
     return "Порт";
