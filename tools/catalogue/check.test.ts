@@ -234,7 +234,7 @@ describe('catalogue checker', () => {
   });
 
   it('notices a generated module that no longer matches the data', () => {
-    const result = check(withTexts('de', { 'general.accept': 'Annehmen' }), { generated: true });
+    const result = check(withTexts('de', { 'general.accept': 'Zusagen' }), { generated: true });
     expect(result.errors.join('\n')).toMatch(/strings-de\.ts: out of date/);
   });
 });
