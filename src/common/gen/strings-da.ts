@@ -74,10 +74,10 @@ class _Translations$general$da extends Translations$general$en {
     return "I kø";
   }
   override get quickSave(): string {
-    return "Hurtig gemning";
+    return "Hurtiglagring";
   }
   override get quickSaveFromFavorites(): string {
-    return "Hurtig gemning for \"Favoritter\"";
+    return "Hurtiglagring for \"Favoritter\"";
   }
   override get renamed(): string {
     return "Omdøbt";

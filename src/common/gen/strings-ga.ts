@@ -203,7 +203,7 @@ class _Translations$settingsTab$general$languageOptions$ga extends Translations$
 
 class _Translations$settingsTab$receive$ga extends Translations$settingsTab$receive$en {
   override get title(): string {
-    return "Faigh";
+    return "Fáil";
   }
   override get destination(): string {
     return "Sábháil san fhillteán";
@@ -224,7 +224,7 @@ class _Translations$settingsTab$receive$ga extends Translations$settingsTab$rece
 
 class _Translations$settingsTab$send$ga extends Translations$settingsTab$send$en {
   override get title(): string {
-    return "Seol";
+    return "Seoladh";
   }
   override get shareViaLinkAutoAccept(): string {
     return "Glac go huathoibríoch le hiarratais sa mhód \"Comhroinn trí nasc\"";

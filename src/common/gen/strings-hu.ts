@@ -452,7 +452,7 @@ class _Translations$progressPage$total$hu extends Translations$progressPage$tota
 }
 
 class _Translations$progressPage$total$title$hu extends Translations$progressPage$total$title$en {
-  override readonly sending = (a: { readonly remaining: unknown }): string => "Teljes folyamat (" + String(a.remaining) + ")";
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Teljes előrehaladás (" + String(a.remaining) + ")";
   override get finishedError(): string {
     return "Hibával fejeződött be";
   }

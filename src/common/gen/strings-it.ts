@@ -492,7 +492,7 @@ class _Translations$aboutPage$it extends Translations$aboutPage$en {
     return "Collaboratori";
   }
   override get packagers(): string {
-    return "Pacchettizzatori";
+    return "Manutentori dei pacchetti";
   }
   override get translators(): string {
     return "Traduttori";
