@@ -192,6 +192,7 @@ describe('catalogue checker', () => {
       expect(errors).not.toMatch(/server: reads|oled: reads/);
       expect(errors).toMatch(/de general\.accept: is listed in sameAsEnglish but differs/);
       expect(complete('ru', { 'dialogs.pin.title': 'Введите PIN' })).not.toMatch(/pin\.title: is not mostly/);
+      expect(complete('hy', {})).not.toMatch(/hy aliasGenerator\.\w+: (reads as|is not mostly)/);
     });
 
     it('lists the texts that read as English', () => {

@@ -110,7 +110,8 @@ export function checkLanguage(data: CatalogueData): LanguageResult {
           isFixed || englishAllowed(tag, key) || listed.has(key) || textsOf(v).every((s) => wordless(s));
         if (!ok) err(tag, key, `reads as the English text ${JSON.stringify(english)}`);
       }
-      if (isFixed) continue; // quoted texts stand as the catalogue gives them
+      // Quoted texts, and the English words the catalogue gives a locale, stand as they are.
+      if (isFixed || englishAllowed(tag, key)) continue;
       for (const s of textsOf(v)) {
         const share = scriptShare(s, script);
         if (share.alien !== '') err(tag, key, `has letters of another script: ${share.alien}`);
