@@ -129,13 +129,30 @@ export class WireWriter {
   }
 
   text(s: string): void {
-    // Encode straight into the buffer: at most three bytes per UTF-16 unit.
-    this.reserve(4 + s.length * 3);
-    const at = this.len;
-    const { written } = utf8Encoder.encodeInto(s, this.buf.subarray(at + 4));
-    this.view.setInt32(at, written, true);
-    this.len = at + 4 + written;
+    const n = utf8Length(s);
+    this.i32(n);
+    this.reserve(n);
+    utf8Encoder.encodeInto(s, this.buf.subarray(this.len, this.len + n));
+    this.len += n;
   }
+}
+
+/** The UTF-8 byte count of a text; a lone surrogate becomes U+FFFD, three bytes. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
 }
 
 function checkInt(v: number, min: number, max: number, kind: string): void {

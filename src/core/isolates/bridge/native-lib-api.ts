@@ -16,7 +16,6 @@ import {
 import { WireReader, WireWriter } from '../../../common/native/wire.js';
 import { StateError } from '../../../common/util/errors.js';
 import type { AppHandles, NativeHandle } from './handles.js';
-import type { NativeLibWire } from './native-lib.js';
 import type { NativePorts } from './native-ports.js';
 import { NativeStream } from './native-stream.js';
 
@@ -66,6 +65,12 @@ export type NativeLibApi = { readonly [K in RowName]: NativeMethod<NativeRows[K]
 
 export type HandleFactory = (type: HandleName, address: bigint) => NativeHandle;
 
+/** The reference-count entry points the calls use. */
+export interface ReferenceCounting {
+  increment(type: HandleName, address: bigint): void;
+  decrement(type: HandleName, address: bigint): void;
+}
+
 /** The growable argument buffer, kept in memory that the library allocated. */
 export class ArgumentBuffer {
   private address: bigint;
@@ -110,7 +115,7 @@ const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')
 class CallHandler {
   constructor(
     private readonly entry: NativeEntryPoints,
-    private readonly wire: NativeLibWire,
+    private readonly wire: ReferenceCounting,
     private readonly ports: NativePorts,
     private readonly createHandle: HandleFactory,
   ) {}
@@ -330,7 +335,7 @@ function readError(row: RowSpec, r: WireReader): unknown {
 
 export function buildNativeLibApi(
   entry: NativeEntryPoints,
-  wire: NativeLibWire,
+  wire: ReferenceCounting,
   ports: NativePorts,
   createHandle: HandleFactory,
 ): NativeLibApi {
