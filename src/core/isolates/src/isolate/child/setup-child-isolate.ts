@@ -11,7 +11,7 @@ import type { IsolateTask, IsolateTaskStreamResult } from '../../../typed-isolat
 import { describeType } from '../../../typed-isolates/messages.js';
 import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import { SyncState } from '../dto/sync-state.js';
-import { errorText } from '../../error-text.js';
+import { humanErrorMessage as errorText } from '../../../bridge/conversions.js';
 import { SyncService, UpdateSyncStateAction, syncProvider } from './sync-service.js';
 
 const log = Logger.named('ChildIsolateMain');
