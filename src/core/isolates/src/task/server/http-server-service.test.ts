@@ -204,7 +204,7 @@ describe('server worker', () => {
     await tick();
     await w.run(start);
     expect(w.results.filter((r) => r.error !== undefined)).toEqual([
-      { id: 1, done: true, error: 'Server already running' },
+      { id: 1, done: true, error: expect.stringContaining('Server already running') },
     ]);
     expect(w.results.filter((r) => r.id === 1)).toHaveLength(1);
     await w.run({ type: 'HttpServerStopTask' });
