@@ -81,7 +81,7 @@ describe('workers through the controller', () => {
     ]);
     const f = await failed.stream.collect();
     expect(f.items).toEqual([]);
-    expect(f.errors.map((e) => (e as Error).message)).toEqual(['no luck']);
+    expect(f.errors.map((e) => (e as Error).message)).toEqual(['Error: no luck']);
   });
 
   it('drops sends after dispose', async () => {
