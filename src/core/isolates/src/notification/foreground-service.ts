@@ -35,7 +35,8 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
 
   constructor(
     private readonly host: ForegroundServiceHost,
-    private readonly now: () => number = Date.now,
+    /** The clock of the throttle, shared with the transfer texts. */
+    readonly now: () => number = Date.now,
   ) {
     super();
   }

@@ -34,7 +34,6 @@ export class TransferNotification {
   constructor(
     private readonly service: ForegroundService,
     private readonly formats: NotificationFormats,
-    private readonly now: () => number = Date.now,
   ) {}
 
   init(strings: NotificationStrings): void {
@@ -108,7 +107,7 @@ export class TransferNotification {
 
   private speed(done: number, endTime: number | null, startTime: number | null): number | null {
     if (startTime === null || done < MIN_BYTES_FOR_SPEED) return null;
-    const end = endTime ?? this.now();
+    const end = endTime ?? this.service.now();
     if (startTime >= end) return null;
     return Math.trunc((done * 1000) / (end - startTime));
   }
