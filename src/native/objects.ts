@@ -1,4 +1,3 @@
-import type { HandleName } from '../common/native/call-table.js';
 import type { ByteStreamReceiverObject, ByteStreamSinkObject } from './local/byte-stream.js';
 import type { CancellationTokenObject } from './local/cancellation.js';
 import type { HttpClientObject } from './local/client.js';
@@ -23,5 +22,3 @@ export interface NativeObjects {
   ByteStreamSink: ByteStreamSinkObject;
   ByteStreamReceiver: ByteStreamReceiverObject;
 }
-
-export type NativeObjectOf<H extends HandleName> = NativeObjects[H];

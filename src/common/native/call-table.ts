@@ -34,15 +34,6 @@ export type HandleName =
   | 'ByteStreamSink'
   | 'ByteStreamReceiver';
 
-export const HANDLE_NAMES: readonly HandleName[] = [
-  'NativeHttpServer',
-  'NativeDiscovery',
-  'NativeHttpClient',
-  'NativeCancellationToken',
-  'ByteStreamSink',
-  'ByteStreamReceiver',
-];
-
 export type Mode = 'sync' | 'port' | 'stream';
 /** NativeError: one text; client: a NativeHttpClientError; text: a bare text; none: no error value. */
 export type ErrorKind = 'NativeError' | 'client' | 'text' | 'none';
@@ -143,6 +134,15 @@ const optI32 = opt(i32);
 /** Placeholder optionals this app always leaves absent. */
 const absentText = opt(text);
 const absentU32 = opt(u32);
+
+/** How this device presents itself to peers and browsers. */
+const selfArgs = [
+  value('alias', text),
+  fixed('protocolVersion', text, PROTOCOL_VERSION),
+  value('deviceModel', optText),
+  value('deviceType', opt(deviceTypeCodec)),
+  value('fingerprint', text),
+] as const;
 
 export const NATIVE_ROWS = {
   byteStreamSinkAdd: row({
@@ -471,11 +471,7 @@ export const NATIVE_ROWS = {
       value('port', u16),
       value('networkWhitelist', opt(list(text))),
       value('networkBlacklist', opt(list(text))),
-      value('alias', text),
-      fixed('protocolVersion', text, PROTOCOL_VERSION),
-      value('deviceModel', optText),
-      value('deviceType', opt(deviceTypeCodec)),
-      value('fingerprint', text),
+      ...selfArgs,
       value('protocol', protocolCodec),
       value('download', bool),
       value('certificate', text),
@@ -492,11 +488,7 @@ export const NATIVE_ROWS = {
     args: [
       value('port', u16),
       value('tls', opt(TlsConfig.codec)),
-      value('alias', text),
-      fixed('protocolVersion', text, PROTOCOL_VERSION),
-      value('deviceModel', optText),
-      value('deviceType', opt(deviceTypeCodec)),
-      value('fingerprint', text),
+      ...selfArgs,
       value('pin', optText),
       value('verifyChecksums', bool),
       value('webParams', opt(WebParams.codec)),

@@ -62,12 +62,17 @@ export const NativeFileDto = record('NativeFileDto', {
 });
 export type NativeFileDto = RecordValue<typeof NativeFileDto.fields>;
 
-const registerFields = {
+/** How a device names itself, the first fields of every device record. */
+const peerFields = {
   alias: text,
   version: text,
   deviceModel: opt(text),
   deviceType: opt(deviceTypeCodec),
   fingerprint: text,
+} as const;
+
+const registerFields = {
+  ...peerFields,
   port: u16,
   protocol: protocolCodec,
   download: bool,
@@ -80,11 +85,7 @@ export const RegisterDtoV2 = record('RegisterDtoV2', registerFields);
 export type RegisterDtoV2 = RecordValue<typeof RegisterDtoV2.fields>;
 
 export const RegisterResponseDto = record('RegisterResponseDto', {
-  alias: text,
-  version: text,
-  deviceModel: opt(text),
-  deviceType: opt(deviceTypeCodec),
-  fingerprint: text,
+  ...peerFields,
   download: bool,
 });
 export type RegisterResponseDto = RecordValue<typeof RegisterResponseDto.fields>;
@@ -125,11 +126,7 @@ export const NativeDeviceChannel = record('NativeDeviceChannel', {
 export type NativeDeviceChannel = RecordValue<typeof NativeDeviceChannel.fields>;
 
 export const NativeDiscoveredDevice = record('NativeDiscoveredDevice', {
-  alias: text,
-  version: text,
-  deviceModel: opt(text),
-  deviceType: opt(deviceTypeCodec),
-  fingerprint: text,
+  ...peerFields,
   ip: text,
   port: u16,
   protocol: protocolCodec,
@@ -138,11 +135,7 @@ export const NativeDiscoveredDevice = record('NativeDiscoveredDevice', {
 export type NativeDiscoveredDevice = RecordValue<typeof NativeDiscoveredDevice.fields>;
 
 export const NativeStoredDevice = record('NativeStoredDevice', {
-  alias: text,
-  version: text,
-  deviceModel: opt(text),
-  deviceType: opt(deviceTypeCodec),
-  fingerprint: text,
+  ...peerFields,
   download: bool,
   channels: list(NativeDeviceChannel.codec),
 });

@@ -362,18 +362,6 @@ export function map<T, W>(c: Codec<T, W>): Codec<ReadonlyMap<string, T>, Readonl
   };
 }
 
-/** Two values one after the other. */
-export function pair<A, B, WA, WB>(a: Codec<A, WA>, b: Codec<B, WB>): Codec<[A, B], [WA, WB]> {
-  return {
-    sig: `pair<${a.sig},${b.sig}>`,
-    write: (w, [x, y]) => {
-      a.write(w, x);
-      b.write(w, y);
-    },
-    read: (r) => [a.read(r), b.read(r)],
-  };
-}
-
 /** An unknown union tag. */
 export function unknownTag(): never {
   throw new UnimplementedError();

@@ -65,26 +65,48 @@ export const NativeFileDtoExt = {
   },
 };
 
+interface PeerRecord {
+  readonly alias: string;
+  readonly version: string;
+  readonly deviceModel: string | null;
+  readonly deviceType: NativeDeviceType | null;
+  readonly fingerprint: string;
+  readonly download: boolean;
+}
+
+/** A peer as a Device; a missing device type reads as desktop. */
+function peerDevice(
+  d: PeerRecord,
+  at: { ip: string; port: number; https: boolean },
+  channels: readonly HttpChannel[],
+): Device {
+  return new Device({
+    signalingId: null,
+    ip: at.ip,
+    version: d.version,
+    port: at.port,
+    https: at.https,
+    fingerprint: d.fingerprint,
+    alias: d.alias,
+    deviceModel: d.deviceModel,
+    deviceType: deviceTypeOf(d.deviceType),
+    download: d.download,
+    channels,
+  });
+}
+
+const channelOf = (ip: string, port: number, https: boolean) => new HttpChannel({ host: ip, port, https });
+
 export const NativeStoredDeviceExt = {
   /** Address, port and https come from the first channel; the library always sends at least one. */
   toDevice(d: NativeStoredDevice): Device {
     const first = d.channels[0];
     if (first === undefined) throw new RangeError(`${d.alias}: a stored device without any channel`);
-    return new Device({
-      signalingId: null,
-      ip: first.ip,
-      version: d.version,
-      port: first.port,
-      https: first.protocol === 'https',
-      fingerprint: d.fingerprint,
-      alias: d.alias,
-      deviceModel: d.deviceModel,
-      deviceType: deviceTypeOf(d.deviceType),
-      download: d.download,
-      channels: d.channels.map(
-        (c) => new HttpChannel({ host: c.ip, port: c.port, https: c.protocol === 'https' }),
-      ),
-    });
+    return peerDevice(
+      d,
+      { ip: first.ip, port: first.port, https: first.protocol === 'https' },
+      d.channels.map((c) => channelOf(c.ip, c.port, c.protocol === 'https')),
+    );
   },
 };
 
@@ -107,37 +129,17 @@ export const DeviceToNativeDiscoveredDeviceExt = {
 export const RegisterDtoV2Ext = {
   toDevice(dto: RegisterDtoV2, ip: string, withChannel: boolean): Device {
     const https = dto.protocol === 'https';
-    return new Device({
-      signalingId: null,
-      ip,
-      version: dto.version,
-      port: dto.port,
-      https,
-      fingerprint: dto.fingerprint,
-      alias: dto.alias,
-      deviceModel: dto.deviceModel,
-      deviceType: deviceTypeOf(dto.deviceType),
-      download: dto.download,
-      channels: withChannel ? [new HttpChannel({ host: ip, port: dto.port, https })] : [],
-    });
+    return peerDevice(
+      dto,
+      { ip, port: dto.port, https },
+      withChannel ? [channelOf(ip, dto.port, https)] : [],
+    );
   },
 };
 
 export const RegisterResponseDtoExt = {
   toDevice(dto: RegisterResponseDto, ip: string, port: number, https: boolean): Device {
-    return new Device({
-      signalingId: null,
-      ip,
-      version: dto.version,
-      port,
-      https,
-      fingerprint: dto.fingerprint,
-      alias: dto.alias,
-      deviceModel: dto.deviceModel,
-      deviceType: deviceTypeOf(dto.deviceType),
-      download: dto.download,
-      channels: [new HttpChannel({ host: ip, port, https })],
-    });
+    return peerDevice(dto, { ip, port, https }, [channelOf(ip, port, https)]);
   },
 };
 

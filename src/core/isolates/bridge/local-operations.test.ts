@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import tls from 'node:tls';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   NativeError,
@@ -144,6 +146,23 @@ describe('tokens, streams and clients', () => {
     const e = await sink.add([5]).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(NativeTextError);
     expect(String(e)).toBe('The stream is closed');
+  });
+
+  it('releases the native object of a handle the app dropped once it is collected', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const [sink] = await createStream();
+    // The receiver was never kept: collecting it drops its reference, so nothing reads the pipe.
+    let error: unknown;
+    for (let i = 0; i < 50 && error === undefined; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 10));
+      error = await sink.add([1]).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    }
+    expect(String(error)).toBe('Nothing reads the stream any more');
   });
 
   it('creates a client from an identity and refuses broken ones', async () => {

@@ -40,6 +40,15 @@ export class NativePorts {
   private readonly flush = (): void => {
     this.scheduled = false;
     // Messages posted while delivering wait for the next turn, in order behind these.
-    for (const [id, message] of this.queue.splice(0)) this.handlers.get(id)?.(message);
+    for (const [id, message] of this.queue.splice(0)) {
+      try {
+        this.handlers.get(id)?.(message);
+      } catch (e) {
+        // A failing receiver must not cost the other ports their messages; the failure stays uncaught.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   };
 }
