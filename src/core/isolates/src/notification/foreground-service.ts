@@ -1,5 +1,6 @@
 import { Logger, stackOf } from '../../../../common/log/logger.js';
 import { Notifier, notifierProvider } from '../../../state/index.js';
+import { FutureQueue } from '../../util/future-queue.js';
 
 const log = Logger.named('ForegroundService');
 
@@ -27,7 +28,9 @@ export interface ForegroundServiceHost {
  * text changes are throttled to one per 500 ms, and a dropped one is not kept for later.
  */
 export class ForegroundService extends Notifier<ForegroundNotificationState> {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new FutureQueue((e, stack) =>
+    log.warning('Foreground service operation failed', e, stack),
+  );
   private initialised = false;
   private lastUpdate: number | null = null;
   private lastTitle: string | null = null;
@@ -54,9 +57,9 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     return this.lastUpdate === null || this.now() - this.lastUpdate >= UPDATE_INTERVAL_MS;
   }
 
-  start(channelName: string, text: string, title: string): Promise<void> {
+  start(channelName: string, text: string, title: string): void {
     this.clearLast();
-    return this.enqueue(async () => {
+    this.enqueue(async () => {
       if (this.state.running) return;
       try {
         if ((await this.host.notificationPermission()) === 'denied')
@@ -71,21 +74,21 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     });
   }
 
-  updateNotification(text: string, title: string): Promise<void> {
+  updateNotification(text: string, title: string): void {
     const now = this.now();
-    if (this.lastUpdate !== null && now - this.lastUpdate < UPDATE_INTERVAL_MS) return Promise.resolve();
+    if (this.lastUpdate !== null && now - this.lastUpdate < UPDATE_INTERVAL_MS) return;
     this.lastUpdate = now;
-    if (title === this.lastTitle && text === this.lastText) return Promise.resolve();
+    if (title === this.lastTitle && text === this.lastText) return;
     this.lastTitle = title;
     this.lastText = text;
-    return this.enqueue(async () => {
+    this.enqueue(async () => {
       if (this.state.running) this.setState({ ...this.state, title, text });
     });
   }
 
-  stop(): Promise<void> {
+  stop(): void {
     this.clearLast();
-    return this.enqueue(async () => {
+    this.enqueue(async () => {
       if (this.state.running) this.setState({ ...this.state, running: false, title: null, text: null });
     });
   }
@@ -96,11 +99,8 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     this.lastText = null;
   }
 
-  private enqueue(job: () => Promise<void>): Promise<void> {
-    this.queue = this.queue
-      .then(job)
-      .catch((e: unknown) => log.warning('Foreground service operation failed', e, stackOf(e)));
-    return this.queue;
+  private enqueue(job: () => Promise<void>): void {
+    this.queue.add(job);
   }
 }
 

@@ -1,20 +1,8 @@
 import { StateError } from '../../../../common/util/errors.js';
-import { requiredProvider, valueProvider } from '../../../state/index.js';
+import { valueProvider } from '../../../state/index.js';
+import { asReadableFileSize } from '../../util/file-size.js';
+import { getRemainingTime, type NotificationStrings } from '../../util/remaining-time.js';
 import { foregroundServiceProvider, type ForegroundService } from './foreground-service.js';
-
-/** The notification's texts, from the catalogue. */
-export interface NotificationStrings {
-  readonly receivingTitle: string;
-  readonly sendingTitle: string;
-  readonly minutes: (minutes: number) => string;
-  readonly hours: (hours: number) => string;
-}
-
-/** Size and remaining-time texts (the worker utilities). */
-export interface NotificationFormats {
-  readonly readableSize: (bytes: number) => string;
-  readonly remainingTime: (bytesLeft: number, bytesPerSecond: number, strings: NotificationStrings) => string;
-}
 
 interface Transfer {
   readonly receiving: boolean;
@@ -31,10 +19,7 @@ export class TransferNotification {
   private readonly transfers = new Map<string, Transfer>();
   private strings: NotificationStrings | null = null;
 
-  constructor(
-    private readonly service: ForegroundService,
-    private readonly formats: NotificationFormats,
-  ) {}
+  constructor(private readonly service: ForegroundService) {}
 
   init(strings: NotificationStrings): void {
     this.strings ??= strings;
@@ -52,7 +37,7 @@ export class TransferNotification {
     this.transfers.set(sessionId, { receiving, done: 0, total: 0, speed: null });
     if (this.transfers.size !== 1) return;
     const s = this.requiredStrings();
-    void this.service.start(s.receivingTitle, this.text(), this.title());
+    this.service.start(s.receivingTitle, this.text(), this.title());
   }
 
   update(a: {
@@ -67,13 +52,13 @@ export class TransferNotification {
     t.done = a.done;
     t.total = a.total;
     t.speed = this.speed(a.done, a.endTime, a.startTime);
-    void this.service.updateNotification(this.text(), this.title());
+    this.service.updateNotification(this.text(), this.title());
   }
 
   stop(sessionId: string): void {
     if (!this.transfers.delete(sessionId)) return;
-    if (this.transfers.size === 0) void this.service.stop();
-    else void this.service.updateNotification(this.text(), this.title());
+    if (this.transfers.size === 0) this.service.stop();
+    else this.service.updateNotification(this.text(), this.title());
   }
 
   shouldUpdateNotification(): boolean {
@@ -99,10 +84,10 @@ export class TransferNotification {
       if (t.speed !== null) speed = (speed ?? 0) + t.speed;
     }
     const percent = total === 0 ? 0 : Math.floor((done * 100) / total);
-    const f = this.formats;
-    const first = `${percent}% (${f.readableSize(done)} / ${f.readableSize(total)})`;
+    const first = `${percent}% (${asReadableFileSize(done)} / ${asReadableFileSize(total)})`;
     if (speed === null) return first;
-    return `${first}\n${f.remainingTime(total - done, speed, this.requiredStrings())} · ${f.readableSize(speed)}/s`;
+    const remaining = getRemainingTime(speed, total - done, this.requiredStrings());
+    return `${first}\n${remaining} · ${asReadableFileSize(speed)}/s`;
   }
 
   private speed(done: number, endTime: number | null, startTime: number | null): number | null {
@@ -113,14 +98,7 @@ export class TransferNotification {
   }
 }
 
-/** Start-up fills it with the size and remaining-time texts of the worker utilities. */
-export const notificationFormatsProvider = requiredProvider<NotificationFormats>(
-  'notificationFormatsProvider not initialized',
-  'notificationFormatsProvider',
-);
-
 export const transferNotificationProvider = valueProvider(
-  (ref) =>
-    new TransferNotification(ref.notifier(foregroundServiceProvider), ref.read(notificationFormatsProvider)),
+  (ref) => new TransferNotification(ref.notifier(foregroundServiceProvider)),
   { name: 'transferNotificationProvider' },
 );
