@@ -5,7 +5,7 @@ import { Logger, stackOf } from '../../../../../common/log/logger.js';
 import { decodeFromMime } from '../../../../../common/model/file-dto.js';
 import { GalleryError } from '../../../../../host/android-files.js';
 import { humanErrorMessage } from '../../../bridge/conversions.js';
-import { FutureQueue } from '../../../util/future-queue.js';
+import type { FutureQueue } from '../../../util/future-queue.js';
 import { parentPath, withCount } from '../../../util/file-path.js';
 import type { HttpServerEvent, HttpServerReceiveConfig } from '../../isolate/dto/isolate-messages.js';
 import {
