@@ -1,0 +1,237 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Device } from '../src/common/model/device.js';
+import { StoredSecurityContext } from '../src/common/model/security-context.js';
+import { NativeFileDto, PrepareUploadRequestDto, RegisterDto } from '../src/common/native/records.js';
+import { createCancellationToken, createClient } from '../src/core/isolates/bridge/handles.js';
+import { NativeLib } from '../src/core/isolates/bridge/native-lib.js';
+import type { HttpServerEvent } from '../src/core/isolates/src/isolate/dto/isolate-messages.js';
+import { SyncState } from '../src/core/isolates/src/isolate/dto/sync-state.js';
+import {
+  IsolateController,
+  IsolateDisposeAction,
+  IsolateSetupAction,
+  parentIsolateProvider,
+} from '../src/core/isolates/src/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
+import {
+  IsolateHttpServerPrepareUploadDecisionAction,
+  IsolateHttpServerStartAction,
+  IsolateHttpServerStopAction,
+} from '../src/core/isolates/src/isolate/parent/server-actions.js';
+import { IsolateHttpUploadFilesAction } from '../src/core/isolates/src/isolate/parent/upload-actions.js';
+import { ProviderContainer } from '../src/core/state/index.js';
+import { makeIdentity, type TestIdentity } from './support/identity.js';
+
+let dir: string;
+const containers: ProviderContainer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'qm-workers-'));
+  await NativeLib.init();
+});
+
+afterAll(async () => {
+  for (const c of containers) {
+    c.notifier(parentIsolateProvider).dispatch(new IsolateDisposeAction());
+    c.dispose();
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function workers(id: TestIdentity, alias: string, port: number): Promise<IsolateController> {
+  const sync = new SyncState({
+    rootIsolateToken: '',
+    securityContext: new StoredSecurityContext({
+      privateKey: id.privateKey,
+      publicKey: '',
+      certificate: id.cert,
+      certificateHash: id.fingerprint,
+    }),
+    deviceInfo: { deviceType: 'desktop', deviceModel: null, androidSdkInt: 34 },
+    alias,
+    port,
+    networkWhitelist: ['lo'],
+    networkBlacklist: null,
+    protocol: 'https',
+    multicastGroup: '224.0.0.167',
+    discoveryTimeout: 500,
+    serverRunning: true,
+    download: false,
+  });
+  const c = new ProviderContainer({
+    overrides: [
+      parentIsolateProvider.overrideWithValue(new IsolateController(ParentIsolateState.initial(sync))),
+    ],
+  });
+  containers.push(c);
+  const controller = c.notifier(parentIsolateProvider);
+  await controller.dispatchAsync(new IsolateSetupAction());
+  return controller;
+}
+
+/** Resolves with the first event that matches, bounded in time. */
+function waitFor(
+  events: HttpServerEvent[],
+  match: (e: HttpServerEvent) => boolean,
+  what: string,
+): Promise<HttpServerEvent> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 20_000;
+    const poll = () => {
+      const e = events.find(match);
+      if (e) resolve(e);
+      else if (Date.now() > deadline) reject(new Error(`No ${what} within 20 s`));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+it('a folder tree sent by another instance arrives byte-identical through the workers', async () => {
+  const [receiverId, senderId] = await Promise.all([makeIdentity('Receiver'), makeIdentity('Sender')]);
+  const port = await freePort();
+  const receiver = await workers(receiverId, 'Receiver', port);
+  const sender = await workers(senderId, 'Sender', 0);
+
+  const tree: Record<string, Buffer> = {
+    'album/a.txt': Buffer.from('first file'),
+    'album/sub/b.bin': randomBytes(3 * 1024 * 1024),
+    'album/sub/deep/c.txt': Buffer.from('deep'),
+  };
+  const source = path.join(dir, 'source');
+  const dest = path.join(dir, 'dest');
+  const ids = Object.keys(tree).map((_, i) => `f${i}`);
+  const names = Object.fromEntries(ids.map((id, i) => [id, Object.keys(tree)[i]!]));
+  for (const [rel, bytes] of Object.entries(tree)) {
+    await mkdir(path.dirname(path.join(source, rel)), { recursive: true });
+    await writeFile(path.join(source, rel), bytes);
+  }
+
+  const events: HttpServerEvent[] = [];
+  receiver
+    .dispatch(
+      new IsolateHttpServerStartAction({ pin: null, showToken: null, verifyChecksums: false, web: null }),
+    )
+    .listen({
+      onData: (e) => events.push(e),
+      onError: (e) => events.push({ type: 'HttpServerListenerFailedEvent', error: String(e) }),
+    });
+  await waitFor(events, (e) => e.type === 'HttpServerStartedEvent', 'start');
+
+  // The sender's own library instance asks to send, as its send session does.
+  const client = createClient({
+    privateKey: senderId.privateKey,
+    cert: senderId.cert,
+    pinnedFingerprint: receiverId.fingerprint,
+  });
+  const files = new Map(
+    ids.map((id) => [
+      id,
+      new NativeFileDto({
+        id,
+        fileName: path.basename(names[id]!),
+        size: tree[names[id]!]!.length,
+        fileType: 'application/octet-stream',
+        hash: null,
+        preview: null,
+        metadata: null,
+      }),
+    ]),
+  );
+  const info = new RegisterDto({
+    alias: 'Sender',
+    version: '2.2',
+    deviceModel: null,
+    deviceType: 'desktop',
+    fingerprint: senderId.fingerprint,
+    port: 53317,
+    protocol: 'https',
+    download: false,
+  });
+  const asked = client.prepareUpload({
+    protocol: 'https',
+    ip: '127.0.0.1',
+    port,
+    payload: new PrepareUploadRequestDto({ info, files }),
+    cancelToken: createCancellationToken(),
+  });
+  const request = await waitFor(events, (e) => e.type === 'HttpServerPrepareUploadEvent', 'request');
+  if (request.type !== 'HttpServerPrepareUploadEvent') throw new Error('unreachable');
+  receiver.dispatch(
+    new IsolateHttpServerPrepareUploadDecisionAction({
+      sessionId: request.sessionId,
+      selection: names,
+      destinationDirectory: dest,
+      cacheDirectory: path.join(dir, 'cache'),
+      saveToGallery: false,
+      androidSdkInt: 34,
+    }),
+  );
+  const answer = await asked;
+  expect(answer.status).toBe(200);
+  const tokens = answer.response!.files;
+
+  const target = new Device({
+    signalingId: null,
+    ip: '127.0.0.1',
+    version: '2.2',
+    port,
+    https: true,
+    fingerprint: receiverId.fingerprint,
+    alias: 'Receiver',
+    deviceModel: null,
+    deviceType: 'desktop',
+    download: false,
+    channels: [],
+  });
+  const upload = sender.dispatch(
+    new IsolateHttpUploadFilesAction(
+      target,
+      ids.map((id) => ({
+        token: tokens.get(id)!,
+        fileId: id,
+        path: path.join(source, names[id]!),
+        bytes: null,
+        size: tree[names[id]!]!.length,
+      })),
+      answer.response!.sessionId,
+    ),
+  );
+  const sent = await upload.stream.toArray();
+  expect(ids.map((id) => sent.filter((e) => e.fileId === id).at(-1)?.type)).toEqual(
+    ids.map(() => 'HttpUploadFileFinishedEvent'),
+  );
+
+  for (const id of ids) {
+    await waitFor(
+      events,
+      (e) => e.type === 'HttpServerFileUploadResultEvent' && e.fileId === id,
+      `result of ${id}`,
+    );
+  }
+  const results = events.filter((e) => e.type === 'HttpServerFileUploadResultEvent');
+  expect(results).toHaveLength(ids.length);
+  expect(results.every((r) => r.type === 'HttpServerFileUploadResultEvent' && r.error === null)).toBe(true);
+  expect(events.some((e) => e.type === 'HttpServerFileUploadProgressEvent')).toBe(true);
+  for (const [rel, bytes] of Object.entries(tree)) {
+    expect((await readFile(path.join(dest, rel))).equals(bytes)).toBe(true);
+  }
+
+  await receiver.dispatchAsync(new IsolateHttpServerStopAction());
+}, 60_000);
