@@ -4,7 +4,13 @@ import type { ProtocolType } from '../../../../../common/model/enums.js';
 import type { StoredSecurityContext } from '../../../../../common/model/security-context.js';
 import { StateError } from '../../../../../common/util/errors.js';
 import { deepEqual } from '../../../../../common/util/equality.js';
-import { AsyncReduxAction, notifierProvider, ReduxAction, ReduxNotifier } from '../../../../state/index.js';
+import {
+  AsyncReduxAction,
+  notifierProvider,
+  ReduxAction,
+  ReduxNotifier,
+  valueProvider,
+} from '../../../../state/index.js';
 import {
   IdProvider,
   TypedIsolates,
@@ -14,11 +20,11 @@ import {
 } from '../../../typed-isolates/typed-isolates.js';
 import type { InitialData } from '../dto/isolate-messages.js';
 import type { SyncState } from '../dto/sync-state.js';
-import type {
+import {
   ParentIsolateState,
-  DiscoveryConnector,
-  HttpServerConnector,
-  HttpUploadConnector,
+  type DiscoveryConnector,
+  type HttpServerConnector,
+  type HttpUploadConnector,
 } from './parent-isolate-state.js';
 
 export interface IsolateEntries {
@@ -60,10 +66,21 @@ export class IsolateController extends ReduxNotifier<ParentIsolateState> {
   }
 }
 
-/** Start-up overrides it with a controller holding the first synchronised state. */
+/** The first synchronised state, handed over by start-up once the settings are read. */
+export class FirstSyncState {
+  value: SyncState | null = null;
+}
+
+export const firstSyncStateProvider = valueProvider(() => new FirstSyncState(), {
+  name: 'firstSyncStateProvider',
+});
+
+/** The worker controller; reading it before start-up handed over the first state fails. */
 export const parentIsolateProvider = notifierProvider<IsolateController>(
-  () => {
-    throw new Error('Not initialized');
+  (ref) => {
+    const first = ref.read(firstSyncStateProvider).value;
+    if (first === null) throw new Error('Not initialized');
+    return new IsolateController(ParentIsolateState.initial(first));
   },
   { name: 'parentIsolateProvider' },
 );
