@@ -4,6 +4,7 @@ import { Logger } from '../common/log/logger.js';
 import { resolveDataFolder } from '../host/data-folder.js';
 import { loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import { FileRefs } from './bridge/file-refs.js';
+import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer } from './bridge/view-server.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
@@ -63,6 +64,9 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const registry = new BridgeRegistry();
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
+  registry.expose(container, 'foregroundService', foregroundServiceProvider, {
+    project: (s) => ({ running: s.running, title: s.title, text: s.text, progress: s.progress }),
+  });
   opts.expose?.(container, registry);
 
   const navigation = container.notifier(navigationProvider);

@@ -7,6 +7,7 @@ import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { useBridge, useConnected, useNav } from '../bridge/hooks.js';
 import { buildTheme } from '../theme/theme.js';
+import { TransferStrip } from '../views/transfer-strip.js';
 import { modals, pages } from './registry.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
@@ -56,6 +57,7 @@ export function App() {
           Connecting to QuillMesh…
         </div>
       )}
+      <TransferStrip />
       {page && (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
       {overlays.map((m) => {
         const Modal = modals[m.name];

@@ -15,6 +15,8 @@ export interface ForegroundNotificationState {
   readonly channelName: string | null;
   readonly title: string | null;
   readonly text: string | null;
+  /** 0 to 1, for the progress bar. */
+  readonly progress: number | null;
 }
 
 /** The system side of the service: the permission, then showing, changing and removing the notification. */
@@ -45,7 +47,7 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
   }
 
   protected init(): ForegroundNotificationState {
-    return { running: false, channelName: null, title: null, text: null };
+    return { running: false, channelName: null, title: null, text: null, progress: null };
   }
 
   get running(): boolean {
@@ -57,7 +59,7 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     return this.lastUpdate === null || this.now() - this.lastUpdate >= UPDATE_INTERVAL_MS;
   }
 
-  start(channelName: string, text: string, title: string): void {
+  start(channelName: string, text: string, title: string, progress: number | null = null): void {
     this.clearLast();
     this.enqueue(async () => {
       if (this.state.running) return;
@@ -70,11 +72,11 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
       // The channel is set up once per process, named at the first start.
       const name = this.initialised ? this.state.channelName : channelName;
       this.initialised = true;
-      this.setState({ running: true, channelName: name, title, text });
+      this.setState({ running: true, channelName: name, title, text, progress });
     });
   }
 
-  updateNotification(text: string, title: string): void {
+  updateNotification(text: string, title: string, progress: number | null = null): void {
     const now = this.now();
     if (this.lastUpdate !== null && now - this.lastUpdate < UPDATE_INTERVAL_MS) return;
     this.lastUpdate = now;
@@ -82,14 +84,15 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     this.lastTitle = title;
     this.lastText = text;
     this.enqueue(async () => {
-      if (this.state.running) this.setState({ ...this.state, title, text });
+      if (this.state.running) this.setState({ ...this.state, title, text, progress });
     });
   }
 
   stop(): void {
     this.clearLast();
     this.enqueue(async () => {
-      if (this.state.running) this.setState({ ...this.state, running: false, title: null, text: null });
+      if (this.state.running)
+        this.setState({ ...this.state, running: false, title: null, text: null, progress: null });
     });
   }
 

@@ -37,7 +37,7 @@ export class TransferNotification {
     this.transfers.set(sessionId, { receiving, done: 0, total: 0, speed: null });
     if (this.transfers.size !== 1) return;
     const s = this.requiredStrings();
-    this.service.start(s.receivingTitle, this.text(), this.title());
+    this.service.start(s.receivingTitle, this.text(), this.title(), this.progress());
   }
 
   update(a: {
@@ -52,17 +52,28 @@ export class TransferNotification {
     t.done = a.done;
     t.total = a.total;
     t.speed = this.speed(a.done, a.endTime, a.startTime);
-    this.service.updateNotification(this.text(), this.title());
+    this.service.updateNotification(this.text(), this.title(), this.progress());
   }
 
   stop(sessionId: string): void {
     if (!this.transfers.delete(sessionId)) return;
     if (this.transfers.size === 0) this.service.stop();
-    else this.service.updateNotification(this.text(), this.title());
+    else this.service.updateNotification(this.text(), this.title(), this.progress());
   }
 
   shouldUpdateNotification(): boolean {
     return this.service.shouldUpdateNotification();
+  }
+
+  /** Bytes done of all transfers, 0 to 1. */
+  progress(): number {
+    let done = 0;
+    let total = 0;
+    for (const t of this.transfers.values()) {
+      done += t.done;
+      total += t.total;
+    }
+    return total === 0 ? 0 : Math.min(1, done / total);
   }
 
   title(): string {
