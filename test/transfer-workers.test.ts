@@ -10,7 +10,7 @@ import { NativeFileDto, PrepareUploadRequestDto, RegisterDto } from '../src/comm
 import { createCancellationToken, createClient } from '../src/core/isolates/bridge/handles.js';
 import { NativeLib } from '../src/core/isolates/bridge/native-lib.js';
 import type { HttpServerEvent } from '../src/core/isolates/src/isolate/dto/isolate-messages.js';
-import { SyncState } from '../src/core/isolates/src/isolate/dto/sync-state.js';
+import { testSyncState } from '../src/core/isolates/src/isolate/testing/sync-state-fixture.js';
 import {
   IsolateController,
   IsolateDisposeAction,
@@ -55,8 +55,7 @@ function freePort(): Promise<number> {
 }
 
 async function workers(id: TestIdentity, alias: string, port: number): Promise<IsolateController> {
-  const sync = new SyncState({
-    rootIsolateToken: '',
+  const sync = testSyncState({
     securityContext: new StoredSecurityContext({
       privateKey: id.privateKey,
       publicKey: '',
@@ -66,13 +65,6 @@ async function workers(id: TestIdentity, alias: string, port: number): Promise<I
     deviceInfo: { deviceType: 'desktop', deviceModel: null, androidSdkInt: 34 },
     alias,
     port,
-    networkWhitelist: ['lo'],
-    networkBlacklist: null,
-    protocol: 'https',
-    multicastGroup: '224.0.0.167',
-    discoveryTimeout: 500,
-    serverRunning: true,
-    download: false,
   });
   const c = new ProviderContainer({
     overrides: [

@@ -14,11 +14,12 @@ import {
 import {
   IdProvider,
   TypedIsolates,
+  sendFireAndForget,
   isolateEntry,
   type IsolateConnector,
   type IsolateEntry,
 } from '../../../typed-isolates/typed-isolates.js';
-import type { InitialData } from '../dto/isolate-messages.js';
+import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import type { SyncState } from '../dto/sync-state.js';
 import {
   ParentIsolateState,
@@ -123,6 +124,17 @@ export class IsolateSetupAction extends AsyncReduxAction<IsolateController, Pare
       if (!s.syncState.equals(current)) s.connector.sendToIsolate({ syncState: current.toJson() });
     }
     return this.state.copyWith({ discovery, httpUpload, httpServer });
+  }
+}
+
+/** Sends one task nobody waits for; the worker's connector must exist. */
+export abstract class FireTaskAction<T, R> extends ReduxAction<IsolateController, ParentIsolateState> {
+  protected abstract connector(s: ParentIsolateState): IsolateConnector<R, IsolateMessage<T>>;
+  protected abstract task(): T;
+
+  reduce(): ParentIsolateState {
+    sendFireAndForget(this.connector(this.state), this.notifier.ids, this.task());
+    return this.state;
   }
 }
 
