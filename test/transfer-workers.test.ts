@@ -54,7 +54,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function workers(id: TestIdentity, alias: string, port: number): Promise<IsolateController> {
+async function workers(id: TestIdentity, alias: string, port: number, home = ''): Promise<IsolateController> {
   const sync = testSyncState({
     securityContext: new StoredSecurityContext({
       privateKey: id.privateKey,
@@ -65,6 +65,7 @@ async function workers(id: TestIdentity, alias: string, port: number): Promise<I
     deviceInfo: { deviceType: 'desktop', deviceModel: null, androidSdkInt: 34 },
     alias,
     port,
+    rootIsolateToken: home,
   });
   const c = new ProviderContainer({
     overrides: [
@@ -99,14 +100,21 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
   const [receiverId, senderId] = await Promise.all([makeIdentity('Receiver'), makeIdentity('Sender')]);
   const port = await freePort();
   const receiver = await workers(receiverId, 'Receiver', port);
-  const sender = await workers(senderId, 'Sender', 0);
+  const source = path.join(dir, 'source');
+  // The sender's host serves content URIs from its primary volume, here the source folder.
+  const senderHome = path.join(dir, 'sender-home');
+  await mkdir(senderHome, { recursive: true });
+  await writeFile(
+    path.join(senderHome, 'host-profile.json'),
+    JSON.stringify({ storageVolumes: { primary: source } }),
+  );
+  const sender = await workers(senderId, 'Sender', 0, senderHome);
 
   const tree: Record<string, Buffer> = {
     'album/a.txt': Buffer.from('first file'),
     'album/sub/b.bin': randomBytes(3 * 1024 * 1024),
     'album/sub/deep/c.txt': Buffer.from('deep'),
   };
-  const source = path.join(dir, 'source');
   const dest = path.join(dir, 'dest');
   const ids = Object.keys(tree).map((_, i) => `f${i}`);
   const names = Object.fromEntries(ids.map((id, i) => [id, Object.keys(tree)[i]!]));
@@ -132,13 +140,14 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
     cert: senderId.cert,
     pinnedFingerprint: receiverId.fingerprint,
   });
+  const offered = [...ids, 'unselected'];
   const files = new Map(
-    ids.map((id) => [
+    offered.map((id) => [
       id,
       new NativeFileDto({
         id,
-        fileName: path.basename(names[id]!),
-        size: tree[names[id]!]!.length,
+        fileName: path.basename(names[id] ?? 'extra.txt'),
+        size: tree[names[id] ?? '']?.length ?? 5,
         fileType: 'application/octet-stream',
         hash: null,
         preview: null,
@@ -195,20 +204,41 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
   const upload = sender.dispatch(
     new IsolateHttpUploadFilesAction(
       target,
-      ids.map((id) => ({
-        token: tokens.get(id)!,
-        fileId: id,
-        path: path.join(source, names[id]!),
-        bytes: null,
-        size: tree[names[id]!]!.length,
-      })),
+      [
+        // By descriptor from the sender's host, by path, and from memory.
+        {
+          token: tokens.get('f0')!,
+          fileId: 'f0',
+          path: 'content://com.android.externalstorage.documents/tree/primary%3A/document/primary%3Aalbum%2Fa.txt',
+          bytes: null,
+          size: tree['album/a.txt']!.length,
+        },
+        {
+          token: tokens.get('f1')!,
+          fileId: 'f1',
+          path: path.join(source, 'album/sub/b.bin'),
+          bytes: null,
+          size: tree['album/sub/b.bin']!.length,
+        },
+        {
+          token: tokens.get('f2')!,
+          fileId: 'f2',
+          path: null,
+          bytes: tree['album/sub/deep/c.txt']!,
+          size: tree['album/sub/deep/c.txt']!.length,
+        },
+        // Not accepted by the receiver: refused by its server, never seen by its core.
+        { token: 'guessed', fileId: 'unselected', path: null, bytes: Buffer.from('extra'), size: 5 },
+      ],
       answer.response!.sessionId,
     ),
   );
   const sent = await upload.stream.toArray();
-  expect(ids.map((id) => sent.filter((e) => e.fileId === id).at(-1)?.type)).toEqual(
-    ids.map(() => 'HttpUploadFileFinishedEvent'),
-  );
+  expect(offered.map((id) => sent.filter((e) => e.fileId === id).at(-1)?.type)).toEqual([
+    ...ids.map(() => 'HttpUploadFileFinishedEvent'),
+    'HttpUploadFileFailedEvent',
+  ]);
+  expect(sent.some((e) => e.type === 'HttpUploadFileProgressEvent' && e.fileId === 'f1')).toBe(true);
 
   for (const id of ids) {
     await waitFor(
@@ -221,6 +251,7 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
   expect(results).toHaveLength(ids.length);
   expect(results.every((r) => r.type === 'HttpServerFileUploadResultEvent' && r.error === null)).toBe(true);
   expect(events.some((e) => e.type === 'HttpServerFileUploadProgressEvent')).toBe(true);
+  expect(events.some((e) => 'fileId' in e && e.fileId === 'unselected')).toBe(false);
   for (const [rel, bytes] of Object.entries(tree)) {
     expect((await readFile(path.join(dest, rel))).equals(bytes)).toBe(true);
   }

@@ -1,4 +1,5 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, open as openCallback, promises as fs } from 'node:fs';
+import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,6 +17,9 @@ export class HostFileError extends Error {
     return this.message;
   }
 }
+
+// A plain descriptor, not a FileHandle: the caller (another thread, the native side) owns and closes it.
+const openFd = promisify(openCallback) as (path: string, flags: string | number) => Promise<number>;
 
 const TREE = '/tree/';
 const DOCUMENT = '/document/';
@@ -69,11 +73,11 @@ export class AndroidFileMethods {
     for (let n = 0; n < 10_000; n++) {
       const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
       try {
-        const handle = await fs.open(
+        const fd = await openFd(
           path.join(parent, candidate),
           constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
         );
-        return { uri: childDocumentUri(a.parentUri, candidate), fd: handle.fd };
+        return { uri: childDocumentUri(a.parentUri, candidate), fd };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
@@ -82,11 +86,11 @@ export class AndroidFileMethods {
   }
 
   async openFileForWriting(a: { uri: string }): Promise<number> {
-    return (await fs.open(this.resolve(a.uri), 'w')).fd;
+    return openFd(this.resolve(a.uri), 'w');
   }
 
   async getFileDescriptor(a: { uri: string }): Promise<number> {
-    return (await fs.open(this.resolve(a.uri), 'r')).fd;
+    return openFd(this.resolve(a.uri), 'r');
   }
 
   /** The real path of a tree or document URI; nothing outside its volume is reachable. */
