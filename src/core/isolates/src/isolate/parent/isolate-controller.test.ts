@@ -103,3 +103,15 @@ it('never shows the identity in the text form of the state', () => {
   expect(text).toContain('<SecurityContext>');
   expect(text).not.toMatch(/PRIVATE-KEY|CERTIFICATE-TEXT|PUBLIC-KEY/);
 });
+
+it('fails the set-up when a worker cannot start and ends the ones already running', async () => {
+  const broken = isolateEntry(import.meta.url, '../testing/echo-isolate.js', 'noSuchEntry');
+  const controller = new IsolateController(ParentIsolateState.initial(testSyncState()), {
+    ...entries,
+    httpServer: broken,
+  });
+  container = new ProviderContainer({ overrides: [parentIsolateProvider.overrideWithValue(controller)] });
+  const c = container.notifier(parentIsolateProvider);
+  await expect(c.dispatchAsync(new IsolateSetupAction())).rejects.toThrow();
+  expect(c.state.discovery).toBeNull();
+});

@@ -116,9 +116,16 @@ export class IsolateSetupAction extends AsyncReduxAction<IsolateController, Pare
       started.push({ connector: c as IsolateConnector<unknown, unknown>, syncState });
       return c;
     };
-    const discovery: DiscoveryConnector = await start(entries.discovery);
-    const httpUpload: HttpUploadConnector = await start(entries.httpUpload);
-    const httpServer: HttpServerConnector = await start(entries.httpServer);
+    let discovery: DiscoveryConnector, httpUpload: HttpUploadConnector, httpServer: HttpServerConnector;
+    try {
+      discovery = await start(entries.discovery);
+      httpUpload = await start(entries.httpUpload);
+      httpServer = await start(entries.httpServer);
+    } catch (e) {
+      // A failed start fails start-up; the workers already running would be left without an owner.
+      for (const s of started) s.connector.kill();
+      throw e;
+    }
     const current = this.state.syncState;
     for (const s of started) {
       if (!s.syncState.equals(current)) s.connector.sendToIsolate({ syncState: current.toJson() });
