@@ -9,7 +9,10 @@ import { StoredSecurityContext } from '../src/common/model/security-context.js';
 import { NativeFileDto, PrepareUploadRequestDto, RegisterDto } from '../src/common/native/records.js';
 import { createCancellationToken, createClient } from '../src/core/isolates/bridge/handles.js';
 import { NativeLib } from '../src/core/isolates/bridge/native-lib.js';
-import type { HttpServerEvent } from '../src/core/isolates/src/isolate/dto/isolate-messages.js';
+import type {
+  HttpServerEvent,
+  HttpServerReceiveConfig,
+} from '../src/core/isolates/src/isolate/dto/isolate-messages.js';
 import { testSyncState } from '../src/core/isolates/src/isolate/testing/sync-state-fixture.js';
 import {
   IsolateController,
@@ -96,10 +99,113 @@ function waitFor(
   });
 }
 
-it('a folder tree sent by another instance arrives byte-identical through the workers', async () => {
-  const [receiverId, senderId] = await Promise.all([makeIdentity('Receiver'), makeIdentity('Sender')]);
+interface Peer {
+  readonly id: TestIdentity;
+  readonly controller: IsolateController;
+}
+
+/** A receiver with a running server and the list of its server events. */
+async function receiverWith(home = ''): Promise<Peer & { port: number; events: HttpServerEvent[] }> {
+  const id = await makeIdentity('Receiver');
   const port = await freePort();
-  const receiver = await workers(receiverId, 'Receiver', port);
+  const controller = await workers(id, 'Receiver', port, home);
+  const events: HttpServerEvent[] = [];
+  controller
+    .dispatch(
+      new IsolateHttpServerStartAction({ pin: null, showToken: null, verifyChecksums: false, web: null }),
+    )
+    .listen({
+      onData: (e) => events.push(e),
+      onError: (e) => events.push({ type: 'HttpServerListenerFailedEvent', error: String(e) }),
+    });
+  await waitFor(events, (e) => e.type === 'HttpServerStartedEvent', 'start');
+  return { id, controller, port, events };
+}
+
+/**
+ * Offers the files from the sender's own library instance, as its send session does, and accepts
+ * them on the receiver with `accept`; answers the session id and the file tokens.
+ */
+async function offer(
+  sender: TestIdentity,
+  receiver: Awaited<ReturnType<typeof receiverWith>>,
+  offered: Record<string, { name: string; size: number; type: string }>,
+  accept: (sessionId: string) => HttpServerReceiveConfig,
+): Promise<{ sessionId: string; tokens: ReadonlyMap<string, string> }> {
+  const client = createClient({
+    privateKey: sender.privateKey,
+    cert: sender.cert,
+    pinnedFingerprint: receiver.id.fingerprint,
+  });
+  const files = new Map(
+    Object.entries(offered).map(([id, f]) => [
+      id,
+      new NativeFileDto({
+        id,
+        fileName: f.name,
+        size: f.size,
+        fileType: f.type,
+        hash: null,
+        preview: null,
+        metadata: null,
+      }),
+    ]),
+  );
+  const info = new RegisterDto({
+    alias: 'Sender',
+    version: '2.2',
+    deviceModel: null,
+    deviceType: 'desktop',
+    fingerprint: sender.fingerprint,
+    port: 53317,
+    protocol: 'https',
+    download: false,
+  });
+  const asked = client.prepareUpload({
+    protocol: 'https',
+    ip: '127.0.0.1',
+    port: receiver.port,
+    payload: new PrepareUploadRequestDto({ info, files }),
+    cancelToken: createCancellationToken(),
+  });
+  const request = await waitFor(receiver.events, (e) => e.type === 'HttpServerPrepareUploadEvent', 'request');
+  if (request.type !== 'HttpServerPrepareUploadEvent') throw new Error('unreachable');
+  receiver.controller.dispatch(new IsolateHttpServerPrepareUploadDecisionAction(accept(request.sessionId)));
+  const answer = await asked;
+  expect(answer.status).toBe(200);
+  return { sessionId: answer.response!.sessionId, tokens: answer.response!.files };
+}
+
+function targetOf(receiver: Awaited<ReturnType<typeof receiverWith>>): Device {
+  return new Device({
+    signalingId: null,
+    ip: '127.0.0.1',
+    version: '2.2',
+    port: receiver.port,
+    https: true,
+    fingerprint: receiver.id.fingerprint,
+    alias: 'Receiver',
+    deviceModel: null,
+    deviceType: 'desktop',
+    download: false,
+    channels: [],
+  });
+}
+
+async function resultsOf(events: HttpServerEvent[], ids: readonly string[]): Promise<HttpServerEvent[]> {
+  for (const id of ids) {
+    await waitFor(
+      events,
+      (e) => e.type === 'HttpServerFileUploadResultEvent' && e.fileId === id,
+      `result of ${id}`,
+    );
+  }
+  return events.filter((e) => e.type === 'HttpServerFileUploadResultEvent');
+}
+
+it('a folder tree sent by another instance arrives byte-identical through the workers', async () => {
+  const receiver = await receiverWith();
+  const senderId = await makeIdentity('Sender');
   const source = path.join(dir, 'source');
   // The sender's host serves content URIs from its primary volume, here the source folder.
   const senderHome = path.join(dir, 'sender-home');
@@ -123,87 +229,25 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
     await writeFile(path.join(source, rel), bytes);
   }
 
-  const events: HttpServerEvent[] = [];
-  receiver
-    .dispatch(
-      new IsolateHttpServerStartAction({ pin: null, showToken: null, verifyChecksums: false, web: null }),
-    )
-    .listen({
-      onData: (e) => events.push(e),
-      onError: (e) => events.push({ type: 'HttpServerListenerFailedEvent', error: String(e) }),
-    });
-  await waitFor(events, (e) => e.type === 'HttpServerStartedEvent', 'start');
-
-  // The sender's own library instance asks to send, as its send session does.
-  const client = createClient({
-    privateKey: senderId.privateKey,
-    cert: senderId.cert,
-    pinnedFingerprint: receiverId.fingerprint,
-  });
-  const offered = [...ids, 'unselected'];
-  const files = new Map(
-    offered.map((id) => [
+  const offered = Object.fromEntries([
+    ...ids.map((id) => [
       id,
-      new NativeFileDto({
-        id,
-        fileName: path.basename(names[id] ?? 'extra.txt'),
-        size: tree[names[id] ?? '']?.length ?? 5,
-        fileType: 'application/octet-stream',
-        hash: null,
-        preview: null,
-        metadata: null,
-      }),
+      { name: path.basename(names[id]!), size: tree[names[id]!]!.length, type: 'application/octet-stream' },
     ]),
-  );
-  const info = new RegisterDto({
-    alias: 'Sender',
-    version: '2.2',
-    deviceModel: null,
-    deviceType: 'desktop',
-    fingerprint: senderId.fingerprint,
-    port: 53317,
-    protocol: 'https',
-    download: false,
-  });
-  const asked = client.prepareUpload({
-    protocol: 'https',
-    ip: '127.0.0.1',
-    port,
-    payload: new PrepareUploadRequestDto({ info, files }),
-    cancelToken: createCancellationToken(),
-  });
-  const request = await waitFor(events, (e) => e.type === 'HttpServerPrepareUploadEvent', 'request');
-  if (request.type !== 'HttpServerPrepareUploadEvent') throw new Error('unreachable');
-  receiver.dispatch(
-    new IsolateHttpServerPrepareUploadDecisionAction({
-      sessionId: request.sessionId,
-      selection: names,
-      destinationDirectory: dest,
-      cacheDirectory: path.join(dir, 'cache'),
-      saveToGallery: false,
-      androidSdkInt: 34,
-    }),
-  );
-  const answer = await asked;
-  expect(answer.status).toBe(200);
-  const tokens = answer.response!.files;
+    ['unselected', { name: 'extra.txt', size: 5, type: 'text/plain' }],
+  ]);
+  const { sessionId, tokens } = await offer(senderId, receiver, offered, (id) => ({
+    sessionId: id,
+    selection: names,
+    destinationDirectory: dest,
+    cacheDirectory: path.join(dir, 'cache'),
+    saveToGallery: false,
+    androidSdkInt: 34,
+  }));
 
-  const target = new Device({
-    signalingId: null,
-    ip: '127.0.0.1',
-    version: '2.2',
-    port,
-    https: true,
-    fingerprint: receiverId.fingerprint,
-    alias: 'Receiver',
-    deviceModel: null,
-    deviceType: 'desktop',
-    download: false,
-    channels: [],
-  });
   const upload = sender.dispatch(
     new IsolateHttpUploadFilesAction(
-      target,
+      targetOf(receiver),
       [
         // By descriptor from the sender's host, by path, and from memory.
         {
@@ -230,31 +274,87 @@ it('a folder tree sent by another instance arrives byte-identical through the wo
         // Not accepted by the receiver: refused by its server, never seen by its core.
         { token: 'guessed', fileId: 'unselected', path: null, bytes: Buffer.from('extra'), size: 5 },
       ],
-      answer.response!.sessionId,
+      sessionId,
     ),
   );
   const sent = await upload.stream.toArray();
-  expect(offered.map((id) => sent.filter((e) => e.fileId === id).at(-1)?.type)).toEqual([
+  expect([...ids, 'unselected'].map((id) => sent.filter((e) => e.fileId === id).at(-1)?.type)).toEqual([
     ...ids.map(() => 'HttpUploadFileFinishedEvent'),
     'HttpUploadFileFailedEvent',
   ]);
   expect(sent.some((e) => e.type === 'HttpUploadFileProgressEvent' && e.fileId === 'f1')).toBe(true);
 
-  for (const id of ids) {
-    await waitFor(
-      events,
-      (e) => e.type === 'HttpServerFileUploadResultEvent' && e.fileId === id,
-      `result of ${id}`,
-    );
-  }
-  const results = events.filter((e) => e.type === 'HttpServerFileUploadResultEvent');
+  const results = await resultsOf(receiver.events, ids);
   expect(results).toHaveLength(ids.length);
   expect(results.every((r) => r.type === 'HttpServerFileUploadResultEvent' && r.error === null)).toBe(true);
-  expect(events.some((e) => e.type === 'HttpServerFileUploadProgressEvent')).toBe(true);
-  expect(events.some((e) => 'fileId' in e && e.fileId === 'unselected')).toBe(false);
+  expect(receiver.events.some((e) => e.type === 'HttpServerFileUploadProgressEvent')).toBe(true);
+  expect(receiver.events.some((e) => 'fileId' in e && e.fileId === 'unselected')).toBe(false);
   for (const [rel, bytes] of Object.entries(tree)) {
     expect((await readFile(path.join(dest, rel))).equals(bytes)).toBe(true);
   }
 
-  await receiver.dispatchAsync(new IsolateHttpServerStopAction());
+  await receiver.controller.dispatchAsync(new IsolateHttpServerStopAction());
+}, 60_000);
+
+it('saves into a storage-access folder through the host and hands images to the gallery', async () => {
+  const volume = path.join(dir, 'volume');
+  const gallery = path.join(dir, 'pictures');
+  const home = path.join(dir, 'receiver-home');
+  await mkdir(path.join(volume, 'Received'), { recursive: true });
+  await mkdir(home, { recursive: true });
+  await writeFile(
+    path.join(home, 'host-profile.json'),
+    JSON.stringify({ storageVolumes: { primary: volume }, galleryFolder: gallery }),
+  );
+  const receiver = await receiverWith(home);
+  const senderId = await makeIdentity('Sender');
+  const sender = await workers(senderId, 'Sender', 0);
+  const doc = Buffer.from('a document');
+  const photo = randomBytes(64 * 1024);
+
+  const { sessionId, tokens } = await offer(
+    senderId,
+    receiver,
+    {
+      d: { name: 'notes.txt', size: doc.length, type: 'text/plain' },
+      p: { name: 'photo.jpg', size: photo.length, type: 'image/jpeg' },
+    },
+    (id) => ({
+      sessionId: id,
+      selection: { d: 'docs/notes.txt', p: 'photo.jpg' },
+      destinationDirectory: 'content://com.android.externalstorage.documents/tree/primary%3AReceived',
+      cacheDirectory: path.join(dir, 'receiver-cache'),
+      saveToGallery: true,
+      androidSdkInt: 34,
+    }),
+  );
+  const sent = await sender
+    .dispatch(
+      new IsolateHttpUploadFilesAction(
+        targetOf(receiver),
+        [
+          { token: tokens.get('d')!, fileId: 'd', path: null, bytes: doc, size: doc.length },
+          { token: tokens.get('p')!, fileId: 'p', path: null, bytes: photo, size: photo.length },
+        ],
+        sessionId,
+      ),
+    )
+    .stream.toArray();
+  expect(sent.filter((e) => e.type === 'HttpUploadFileFinishedEvent')).toHaveLength(2);
+
+  const results = await resultsOf(receiver.events, ['d', 'p']);
+  expect(results).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({
+        fileId: 'd',
+        error: null,
+        savedToGallery: false,
+        path: 'content://com.android.externalstorage.documents/tree/primary%3AReceived/document/primary%3AReceived%2Fdocs%2Fnotes.txt',
+      }),
+      expect.objectContaining({ fileId: 'p', error: null, savedToGallery: true, path: null }),
+    ]),
+  );
+  expect((await readFile(path.join(volume, 'Received', 'docs', 'notes.txt'))).equals(doc)).toBe(true);
+  expect((await readFile(path.join(gallery, 'photo.jpg'))).equals(photo)).toBe(true);
+  await receiver.controller.dispatchAsync(new IsolateHttpServerStopAction());
 }, 60_000);
