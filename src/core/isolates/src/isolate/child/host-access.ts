@@ -5,8 +5,12 @@ import {
   defaultStorageVolumes,
 } from '../../../../../host/android-files.js';
 import { loadHostProfile } from '../../../../../host/host-profile.js';
+import { NativeLib } from '../../../bridge/native-lib.js';
 import type { HostFileChannel } from '../../task/server/android-saf.js';
 import type { GalleryService } from '../../task/server/file-saver.js';
+import type { SyncState } from '../dto/sync-state.js';
+import type { ChildIsolateOptions } from './setup-child-isolate.js';
+import { syncProvider } from './sync-service.js';
 
 export interface WorkerHost {
   readonly files: HostFileChannel;
@@ -29,5 +33,18 @@ export async function connectWorkerHost(rootIsolateToken: string): Promise<Worke
       },
     },
     gallery: new HostGallery(profile?.galleryFolder ?? defaultGalleryFolder()),
+  };
+}
+
+/** The set-up of a worker that reaches the host: its native library, then the host named by the token. */
+export function hostWorkerOptions(
+  build: (sync: () => SyncState, host: WorkerHost) => void,
+): ChildIsolateOptions {
+  return {
+    loadNative: () => NativeLib.init(),
+    init: async (container) => {
+      const sync = () => container.read(syncProvider);
+      build(sync, await connectWorkerHost(sync().rootIsolateToken));
+    },
   };
 }
