@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Its ESM files import without extensions; the view bundles it, tests of common inline it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

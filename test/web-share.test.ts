@@ -1,19 +1,16 @@
 // The browser pages of the receive server, in a real (headless) browser on loopback.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetServer } from '../src/native/net/server.js';
 import type { NetServerOptions } from '../src/native/net/server.js';
 import type { WebI18nTexts } from '../src/native/net/types.js';
+import { chromiumPath, launchChromium } from './support/chromium.js';
 import { makeIdentity, type TestIdentity } from './support/identity.js';
 import { EventReader, receiverOptions } from './support/net.js';
 
-const chromiumPath =
-  process.env.QUILLMESH_CHROMIUM ??
-  (spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim() || null);
 if (!chromiumPath) console.warn('Skipping the browser-share page tests: Chromium was not found');
 
 const i18n: WebI18nTexts = {
@@ -30,7 +27,9 @@ const i18n: WebI18nTexts = {
   placeItems: 'Place items here',
 };
 
-let browser: Browser;
+let browser: Browser & { cleanup(): Promise<void> };
+// The receive server's certificate is self-signed, as on every device.
+let context: BrowserContext;
 let id: TestIdentity;
 let dir: string;
 
@@ -38,10 +37,11 @@ beforeAll(async () => {
   if (!chromiumPath) return;
   id = await makeIdentity('share');
   dir = await mkdtemp(path.join(tmpdir(), 'qm-web-'));
-  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--ignore-certificate-errors'] });
+  browser = await launchChromium();
+  context = await browser.newContext({ ignoreHTTPSErrors: true });
 }, 60_000);
 afterAll(async () => {
-  await browser?.close();
+  await browser?.cleanup();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -67,7 +67,7 @@ describe.skipIf(!chromiumPath)('browser share pages', () => {
       i18n,
       pages: null,
     });
-    const page = await browser.newPage();
+    const page = await context.newPage();
     try {
       await page.goto(url);
       await page.getByText('Enter the PIN').first().waitFor();
@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)('browser share pages', () => {
 
   it('lets a browser send files and tells it when the receiver declines', async () => {
     const { server, events, url } = await serve({ send: null, webUpload: true, i18n, pages: null });
-    const page = await browser.newPage();
+    const page = await context.newPage();
     try {
       await page.goto(url);
       await page.getByText('Place items here').first().waitFor();

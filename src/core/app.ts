@@ -1,35 +1,69 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
 import { resolveDataFolder } from '../host/data-folder.js';
-import { loadHostProfile, type HostProfile } from '../host/host-profile.js';
+import type { PackageInfo } from '../host/device-info.js';
+import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
+import type { Keyring } from '../host/secure-store.js';
 import { FileRefs } from './bridge/file-refs.js';
 import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
-import { startViewServer, type ViewServer } from './bridge/view-server.js';
+import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
+import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
+import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
+import { lifecycleProvider } from './config/lifecycle.js';
+import { nativeStartupSeams } from './config/native-seams.js';
+import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
+import { localeProvider } from './provider/locale-provider.js';
+import { projectSettings, settingsProvider } from './provider/settings-provider.js';
 import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
+import { galleryFolder } from '../host/gallery.js';
+import { HostPermissions } from '../host/permissions.js';
+import { PickerChannelHost } from '../host/picker-channel-host.js';
+import { systemOpener, type SystemOpener } from '../host/system-opener.js';
+import { showHomePage } from './pages/home-page.js';
+import { postInitProvider } from './pages/home-seams.js';
+import { browseHostFiles } from './util/pickers/host-file-picker.js';
+import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
+import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
+import { exposeHomeAndDialogs } from './views/expose.js';
 
 const log = Logger.named('App');
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
+export function packageInfo(): PackageInfo {
+  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    version: string;
+    buildNumber?: string;
+  };
+  return { version: pkg.version, buildNumber: pkg.buildNumber ?? '1' };
+}
+
 export function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string };
-  return pkg.version;
+  return packageInfo().version;
 }
 
 export interface AppOptions {
   readonly dataFolder?: string;
   readonly viewPort: number;
+  /** The start arguments. */
+  readonly args?: readonly string[];
   /** The built view; defaults to dist/view of this checkout. */
   readonly staticDir?: string;
   readonly overrides?: readonly Override[];
+  readonly seams?: StartupSeams;
+  readonly keyring?: Keyring | null;
+  readonly initLogging?: boolean;
   /** Lets a caller add its own bridge exposures before the view server starts. */
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
+  /** Opens files and folders; the system's handler by default. */
+  readonly opener?: SystemOpener;
 }
 
 export interface RunningApp {
@@ -39,50 +73,175 @@ export interface RunningApp {
   readonly view: ViewServer;
   readonly dataFolder: string;
   readonly profile: HostProfile;
+  /** The first stage's failure when the error screen is shown instead of the app. */
+  readonly initError: unknown;
+  /** Settles when the second stage has ended (or failed). */
+  readonly postInitDone: Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Builds the container, the bridge and the view server, and shows the home route. */
+/** The stack trace without its heading line (the error's own text, shown separately). */
+export function stackFrames(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.stack === undefined) return undefined;
+  const head = error.toString();
+  return error.stack.startsWith(head + '\n') ? error.stack.slice(head.length + 1) : error.stack;
+}
+
+/** Serves the container's navigation and the registry's holders to the view. */
+function serveView(
+  container: ProviderContainer,
+  registry: BridgeRegistry,
+  files: FileRefs,
+  opts: AppOptions,
+  staging: StagingArea | undefined,
+  extra: Pick<ViewServerOptions, 'onTabs' | 'onVisibleTabs'> = {},
+): Promise<ViewServer> {
+  const dir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
+  return startViewServer({
+    port: opts.viewPort,
+    staticDir: existsSync(dir) ? dir : undefined,
+    registry,
+    navigation: container.notifier(navigationProvider),
+    snack: container.notifier(snackProvider),
+    files,
+    ...(staging ? { staging } : {}),
+    ...extra,
+  });
+}
+
+/** Runs the first stage, then mounts the root inside its container; a failure shows the error screen. */
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const dataFolder = opts.dataFolder ?? resolveDataFolder();
-  const profile = await loadHostProfile(dataFolder);
-  setPlatformSource({ platform: profile.platform, env: process.env });
+  const info = packageInfo();
+  let profile: HostProfile | undefined;
+  let container: ProviderContainer;
+  let built = (): ProviderContainer => {
+    throw new Error('The container is not built yet');
+  };
+  const staging = new StagingArea(path.join(dataFolder, 'staging'));
+  const postInitRun = new PostInitRun();
+  try {
+    profile = await loadHostProfile(dataFolder);
+    setPlatformSource({ platform: profile.platform, env: process.env });
+    await staging.clear();
+    const opener = opts.opener ?? systemOpener();
+    const channel = new PickerChannelHost(
+      { browse: (req): Promise<readonly string[] | null> => browseHostFiles(built(), req) },
+      opener,
+      dataFolder,
+    );
+    const hostPlatform = {
+      channel,
+      permissions: new HostPermissions(profile),
+      opener,
+      dataFolder,
+      androidSdkInt: profile.androidSdkInt,
+      readClipboard: async () => EMPTY_CLIPBOARD,
+      openAppSettings: async () => log.info('Opening the app settings page'),
+      galleryFolder: () => galleryFolder(dataFolder),
+    };
+    container = await preInit({
+      args: opts.args ?? [],
+      dataFolder,
+      profile,
+      packageInfo: info,
+      seams: { ...nativeStartupSeams, ...opts.seams },
+      ...(opts.keyring !== undefined ? { keyring: opts.keyring } : {}),
+      ...(opts.initLogging !== undefined ? { initLogging: opts.initLogging } : {}),
+      overrides: [
+        appInfoProvider.overrideWithValue(
+          new AppInfoService({
+            appName: 'QuillMesh',
+            version: info.version,
+            platform: profile.platform,
+            tabs: 0,
+          }),
+        ),
+        stagingAreaProvider.overrideWithValue(staging),
+        hostPlatformProvider.overrideWithValue(hostPlatform),
+        postInitProvider.overrideWithValue((_ref, appStart) =>
+          postInitRun.run(() =>
+            postInit({
+              container: built(),
+              mounted: () =>
+                built()
+                  .read(navigationProvider)
+                  .stack.some((r) => r.name === 'HomePage'),
+              startFlag: appStart,
+            }),
+          ),
+        ),
+        ...(opts.overrides ?? []),
+      ],
+    });
+  } catch (e) {
+    return showInitErrorApp(e, stackFrames(e), opts, dataFolder, profile, info);
+  }
+  built = () => container;
+  return mountRoot(container, opts, dataFolder, profile, staging, postInitRun);
+}
 
-  const container = new ProviderContainer({
-    overrides: [
-      appInfoProvider.overrideWithValue(
-        new AppInfoService({
-          appName: 'QuillMesh',
-          version: appVersion(),
-          platform: profile.platform,
-          tabs: 0,
-        }),
-      ),
-      ...(opts.overrides ?? []),
-    ],
-  });
+/** The one run of the second stage: `done` settles when it ended (or when the app stopped before it began). */
+class PostInitRun {
+  private started = false;
+  private settle!: () => void;
+  readonly done = new Promise<void>((resolve) => (this.settle = resolve));
+
+  run(stage: () => Promise<void>): Promise<void> {
+    this.started = true;
+    const p = stage();
+    p.then(this.settle, this.settle);
+    return p;
+  }
+
+  settleIfNotStarted(): void {
+    if (!this.started) this.settle();
+  }
+}
+
+async function mountRoot(
+  container: ProviderContainer,
+  opts: AppOptions,
+  dataFolder: string,
+  profile: HostProfile,
+  staging: StagingArea,
+  postInitRun: PostInitRun,
+): Promise<RunningApp> {
   const registry = new BridgeRegistry();
   const files = new FileRefs();
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
+  registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
+  registry.expose(container, 'settings', settingsProvider, {
+    project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
+  });
+  exposeHomeAndDialogs(container, registry, staging);
+  const locale = container.notifier(localeProvider);
+  registry.expose(container, 'locale', localeProvider, {
+    project: (s) => ({ ...s }),
+    ops: {
+      reportViewLocales: (list: JsonValue) =>
+        locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
+    },
+  });
   registry.expose(container, 'foregroundService', foregroundServiceProvider, {
     project: (s) => ({ running: s.running, title: s.title, text: s.text, progress: s.progress }),
   });
   opts.expose?.(container, registry);
 
-  const navigation = container.notifier(navigationProvider);
-  navigation.replaceAll({ name: 'HomePage', transition: 'none' });
-
-  const staticDir = opts.staticDir ?? path.join(repoRoot, 'dist', 'view');
-  const view = await startViewServer({
-    port: opts.viewPort,
-    staticDir: existsSync(staticDir) ? staticDir : undefined,
-    registry,
-    navigation,
-    snack: container.notifier(snackProvider),
-    files,
-    onTabs: (n) => container.notifier(appInfoProvider).setTabs(n),
+  const lifecycle = container.notifier(lifecycleProvider);
+  const view = await serveView(container, registry, files, opts, staging, {
+    onTabs: (n) => {
+      container.notifier(appInfoProvider).setTabs(n);
+      void locale
+        .viewsConnected(n)
+        .catch((e: unknown) => log.warning('Could not follow the device locale', e));
+    },
+    onVisibleTabs: (n) => lifecycle.setVisibleTabs(n),
   });
   log.info(`View served at http://127.0.0.1:${view.port}/`);
+
+  // The home page runs the second stage once it exists, then starts the messenger.
+  showHomePage(container, 'send', true);
 
   return {
     container,
@@ -91,6 +250,48 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
     view,
     dataFolder,
     profile,
+    initError: null,
+    postInitDone: postInitRun.done,
+    stop: async () => {
+      lifecycle.detach();
+      stopShareSubscription();
+      await view.close();
+      // Disposing answers any sheet the second stage still waits for, so it settles.
+      container.dispose();
+      postInitRun.settleIfNotStarted();
+      await postInitRun.done;
+    },
+  };
+}
+
+/** Logs the failure and serves the start-up error screen from a container of its own. */
+async function showInitErrorApp(
+  error: unknown,
+  stack: string | undefined,
+  opts: AppOptions,
+  dataFolder: string,
+  profile: HostProfile | undefined,
+  info: PackageInfo,
+): Promise<RunningApp> {
+  logInitError(error, stack);
+  const container = new ProviderContainer({
+    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack))],
+  });
+  const registry = new BridgeRegistry();
+  registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });
+  container.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage', transition: 'none' });
+  const files = new FileRefs();
+  const view = await serveView(container, registry, files, opts, undefined);
+  container.notifier(initErrorProvider).showVersion(info);
+  return {
+    container,
+    registry,
+    files,
+    view,
+    dataFolder,
+    profile: profile ?? defaultHostProfile(),
+    initError: error,
+    postInitDone: Promise.resolve(),
     stop: async () => {
       await view.close();
       container.dispose();

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { resolveViewPort } from '../host/data-folder.js';
 import { startApp } from './app.js';
+import { parseStartArguments } from './config/app-arguments.js';
 
 const log = Logger.named('Init');
 
@@ -19,15 +20,17 @@ function openInBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  initLogger(args.includes('-v') || args.includes('--verbose') ? Level.ALL : Level.INFO);
-  const app = await startApp({ viewPort: resolveViewPort() });
-  console.log(`QuillMesh is running. Open ${app.view.url}`);
+  initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
+  const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
+  if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
+  else console.log(`QuillMesh is running. Open ${app.view.url}`);
   openInBrowser(app.view.url);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log.info(`Stopping (${signal})`);
+    // Stopping detaches the app, which kills the workers.
     void app.stop().finally(() => process.exit(0));
   };
   process.on('SIGINT', () => stop('SIGINT'));

@@ -33,6 +33,8 @@ export interface NavView {
 export type ClientMessage =
   | { readonly type: 'watch'; readonly holder: string }
   | { readonly type: 'unwatch'; readonly holder: string }
+  /** Whether the tab's page is visible now; sent on connect and on every change. */
+  | { readonly type: 'visibility'; readonly visible: boolean }
   | {
       readonly type: 'call';
       readonly seq: number;

@@ -1,35 +1,46 @@
-import { describe, expect, it } from 'vitest';
-import { formatLogRecord, initLogger, Level, Logger } from './logger.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatLogRecord, formatLogTime, initLogger, Level, Logger } from './logger.js';
 
-describe('log lines', () => {
-  const at = new Date(2026, 0, 2, 3, 4, 5, 6);
+afterEach(() => initLogger(Level.INFO, () => undefined));
+
+describe('log records', () => {
+  it('print the time, the padded level, the logger name and the message, then error and stack', () => {
+    const lines: string[] = [];
+    initLogger(Level.ALL, (l) => lines.push(l));
+    const err = new Error('boom');
+    Logger.named('Server').warning('Listener failed', err, 'at x\nat y');
+    Logger.named('Init').fine('detail');
+    expect(lines[0]).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[WARNING\] \[Server\] Listener failed$/,
+    );
+    expect(lines.slice(1, 3)).toEqual(['Error: boom', 'at x\nat y']);
+    expect(lines[3]).toMatch(/ {3}\[FINE\] \[Init\] detail$/);
+  });
+
+  it('drop records below the root level', () => {
+    const lines: string[] = [];
+    initLogger(Level.INFO, (l) => lines.push(l));
+    Logger.named('Init').fine('hidden');
+    Logger.named('Init').severe('shown');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(' [SEVERE] [Init] shown');
+  });
+
+  it('format times with microseconds only when present', () => {
+    const t = new Date(2026, 0, 2, 3, 4, 5, 6);
+    expect(formatLogTime(t)).toBe('2026-01-02 03:04:05.006');
+    expect(formatLogTime(t, 7)).toBe('2026-01-02 03:04:05.006007');
+    const [line] = formatLogRecord({ level: Level.INFO, message: 'm', loggerName: 'L', time: t, micros: 0 });
+    expect(line).toBe('2026-01-02 03:04:05.006    [INFO] [L] m');
+  });
 
   it.each([
     [Level.INFO, 0, '2026-01-02 03:04:05.006    [INFO] [Net] hello'],
     [Level.FINE, 0, '2026-01-02 03:04:05.006    [FINE] [Net] hello'],
     [Level.SEVERE, 0, '2026-01-02 03:04:05.006  [SEVERE] [Net] hello'],
     [Level.WARNING, 42, '2026-01-02 03:04:05.006042 [WARNING] [Net] hello'],
-  ])('%o with %i µs', (level, micros, line) => {
+  ])('pads %o with %i µs', (level, micros, line) => {
+    const at = new Date(2026, 0, 2, 3, 4, 5, 6);
     expect(formatLogRecord({ level, message: 'hello', loggerName: 'Net', time: at, micros })).toEqual([line]);
-  });
-
-  it('prints error and stack on lines of their own, and keeps records by the root level', () => {
-    const lines: string[] = [];
-    initLogger(Level.ALL, (l) => lines.push(l));
-    const log = Logger.named('Test');
-    log.warning('failed', new Error('boom'), 'at somewhere');
-    log.fine('detail');
-    expect(lines.slice(0, 3).map((l) => l.replace(/^\S+ \S+ /, ''))).toEqual([
-      '[WARNING] [Test] failed',
-      'Error: boom',
-      'at somewhere',
-    ]);
-    expect(lines[3]).toMatch(/\[FINE\] \[Test\] detail$/);
-    lines.length = 0;
-    initLogger(Level.INFO, (l) => lines.push(l));
-    log.fine('dropped');
-    log.info('kept');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/ {3}\[INFO\] \[Test\] kept$/);
   });
 });

@@ -81,29 +81,29 @@ export class NavigationService extends Notifier<NavState> {
     return () => this.removalListeners.delete(listener);
   }
 
-  push<R = unknown>(spec: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
-    const { route, result } = this.make<R>(spec);
+  push<R = unknown>(def: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
+    const { route, result } = this.make<R>(def);
     this.setState({ stack: [...this.state.stack, route] });
     return { id: route.id, result };
   }
 
   /** Removes every route above the topmost route named `untilName` (all of them when none is), then pushes. */
   pushAndRemoveUntil<R = unknown>(
-    spec: RouteSpec,
+    def: RouteSpec,
     untilName: string,
   ): { readonly id: string; readonly result: Promise<R | undefined> } {
     const stack = this.state.stack;
     const keep = stack.findLastIndex((r) => r.name === untilName) + 1;
     const removed = stack.slice(keep);
-    const { route, result } = this.make<R>(spec);
+    const { route, result } = this.make<R>(def);
     this.setState({ stack: [...stack.slice(0, keep), route] });
     this.finish(removed, 'programmatic');
     return { id: route.id, result };
   }
 
   /** Replaces the whole stack by one route. */
-  replaceAll<R = unknown>(spec: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
-    return this.pushAndRemoveUntil<R>(spec, '\u0000none');
+  replaceAll<R = unknown>(def: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
+    return this.pushAndRemoveUntil<R>(def, '\u0000none');
   }
 
   /** Pops the top route with a result. The last page stays. */
@@ -188,20 +188,20 @@ export class NavigationService extends Notifier<NavState> {
     return this.state.stack;
   }
 
-  private make<R>(spec: RouteSpec): { route: RouteView; result: Promise<R | undefined> } {
+  private make<R>(def: RouteSpec): { route: RouteView; result: Promise<R | undefined> } {
     const id = `r${++routeCounter}`;
-    const kind = spec.kind ?? 'page';
+    const kind = def.kind ?? 'page';
     const route: RouteView = {
       id,
-      name: spec.name,
-      args: spec.args ?? null,
-      transition: spec.transition ?? 'default',
+      name: def.name,
+      args: def.args ?? null,
+      transition: def.transition ?? 'default',
       kind,
-      dismissible: spec.dismissible ?? kind === 'page',
+      dismissible: def.dismissible ?? kind === 'page',
     };
     let resolve!: (r: unknown) => void;
     const result = new Promise<R | undefined>((r) => (resolve = r as (v: unknown) => void));
-    const vm = spec.vm?.(id);
+    const vm = def.vm?.(id);
     this.live.set(id, { route, vm, resolve });
     return { route, result };
   }

@@ -5,8 +5,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
-import { useBridge, useConnected, useNav } from '../bridge/hooks.js';
-import { buildTheme } from '../theme/theme.js';
+import { getTheme } from '../../common/theme/app-theme.js';
+import type { AppFrame } from '../../common/theme/theme-mode.js';
+import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
+import { buildTheme, defaultThemeData } from '../theme/theme.js';
+import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
 import { modals, pages } from './registry.js';
 
@@ -20,8 +23,29 @@ function MissingRoute({ route }: { route: RouteView }) {
 
 /** Renders the core's stack: the top page, the modals above it and the snack bar. */
 export function App() {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const frame = useOptionalHolder<AppFrame>('appFrame');
+  const dark = frame
+    ? frame.themeMode === 'dark' || (frame.themeMode === 'system' && systemDark)
+    : systemDark;
+  const theme = useMemo(
+    () =>
+      buildTheme(
+        frame
+          ? getTheme(frame.colorMode, frame.customColor, dark ? 'dark' : 'light', frame.dynamicColors, {
+              platform: frame.platform,
+              localeTag: frame.locale,
+            })
+          : defaultThemeData(dark),
+      ),
+    [frame, dark],
+  );
+
+  useEffect(() => {
+    if (frame) {
+      document.title = frame.title;
+    }
+  }, [frame]);
   const nav = useNav();
   const bridge = useBridge();
   const connected = useConnected();
@@ -58,7 +82,10 @@ export function App() {
         </div>
       )}
       <TransferStrip />
-      {page && (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      <ReferenceViewport>
+        {page &&
+          (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      </ReferenceViewport>
       {overlays.map((m) => {
         const Modal = modals[m.name];
         return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;

@@ -24,6 +24,8 @@ export class BridgeClient {
   private readonly statusListeners = new Set<Listener>();
   private nav: NavView = { stack: [], snack: null };
   private connected = false;
+  private holders: ReadonlySet<string> = new Set();
+  private visible = true;
   private retryMs = 250;
 
   constructor(private readonly url: string) {}
@@ -34,6 +36,7 @@ export class BridgeClient {
     ws.onopen = () => {
       this.connected = true;
       this.retryMs = 250;
+      this.send({ type: 'visibility', visible: this.visible });
       for (const holder of this.watchers.keys()) this.send({ type: 'watch', holder });
       this.emit(this.statusListeners);
     };
@@ -50,6 +53,18 @@ export class BridgeClient {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** Whether the core serves this holder (known once connected). */
+  knows(holder: string): boolean {
+    return this.holders.has(holder);
+  }
+
+  /** Tells the core whether this tab's page is visible. */
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (this.connected) this.send({ type: 'visibility', visible });
   }
 
   get navView(): NavView {
@@ -116,6 +131,8 @@ export class BridgeClient {
   private receive(msg: ServerMessage): void {
     switch (msg.type) {
       case 'hello':
+        this.holders = new Set(msg.holders);
+        this.emit(this.statusListeners);
         return;
       case 'snapshot':
         this.snapshots.set(msg.holder, msg.value);

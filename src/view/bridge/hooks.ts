@@ -28,3 +28,25 @@ export function useConnected(): boolean {
   const subscribe = useCallback((cb: () => void) => bridge.onStatus(cb), [bridge]);
   return useSyncExternalStore(subscribe, () => bridge.isConnected);
 }
+
+/** Like useHolder, for a holder the core may not serve (undefined then). */
+export function useOptionalHolder<T = JsonValue>(holder: string): T | undefined {
+  const bridge = useBridge();
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      let unwatch: (() => void) | undefined;
+      const check = () => {
+        if (!unwatch && bridge.knows(holder)) unwatch = bridge.watch(holder, cb);
+        cb();
+      };
+      const unStatus = bridge.onStatus(check);
+      check();
+      return () => {
+        unStatus();
+        unwatch?.();
+      };
+    },
+    [bridge, holder],
+  );
+  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as T | undefined);
+}

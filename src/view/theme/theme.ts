@@ -1,10 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  colorSchemeFromSeed,
-  schemeCssVariables,
-  SEED_COLOR,
-  type ColorScheme,
-} from '../../common/theme/color-scheme.js';
+import { TarnPalette } from '../../common/kit/tarn-palette.js';
+import { getTheme, type ThemeData } from '../../common/theme/app-theme.js';
+import { schemeCssVariables, type ColorScheme } from '../../common/theme/color-scheme.js';
 
 export interface AppTheme {
   readonly mui: Theme;
@@ -12,30 +9,127 @@ export interface AppTheme {
   readonly cssVariables: Record<string, string>;
 }
 
-/** The MUI theme and the CSS variables of the Material 3 scheme for a seed colour. */
-export function buildTheme(dark: boolean, seed = SEED_COLOR): AppTheme {
-  const scheme = colorSchemeFromSeed(seed, dark);
+/** The product's own theme, for screens shown before the settings exist. */
+export function defaultThemeData(dark: boolean): ThemeData {
+  return getTheme('quillmesh', 0xff635bff, dark ? 'dark' : 'light', null);
+}
+
+/** The MUI theme and the CSS variables of the core's theme data. */
+export function buildTheme(data: ThemeData): AppTheme {
+  const s = data.scheme;
+  const dark = data.brightness === 'dark';
+  const font = [
+    data.fontFamily ? `"${data.fontFamily}"` : null,
+    '"Roboto"',
+    '"Noto Sans SC"',
+    'system-ui',
+    'sans-serif',
+  ]
+    .filter(Boolean)
+    .join(', ');
+  const outlined = (b: ThemeData['input']['enabledBorder']) => ({
+    borderRadius: b.radius,
+    borderColor: b.color,
+    borderWidth: b.width,
+  });
   const mui = createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
-      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
-      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-      divider: scheme.outlineVariant,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: data.scaffoldBackground ?? s.surface, paper: data.card.background },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
     },
-    shape: { borderRadius: 12 },
+    shape: { borderRadius: data.buttons.filledRadius },
     typography: {
-      fontFamily: '"Roboto", "Noto Sans SC", system-ui, sans-serif',
-      button: { textTransform: 'none', fontWeight: 500 },
+      fontFamily: font,
+      button: {
+        textTransform: 'none',
+        fontSize: data.buttons.textStyle.fontSize,
+        fontWeight: data.buttons.textStyle.fontWeight ?? 500,
+      },
+      h6: { fontSize: data.text.titleLarge.fontSize, fontWeight: data.text.titleLarge.fontWeight ?? 700 },
+      subtitle1: {
+        fontSize: data.text.titleMedium.fontSize,
+        fontWeight: data.text.titleMedium.fontWeight ?? 600,
+      },
+      body1: { fontSize: data.text.bodyLarge.fontSize, lineHeight: data.text.bodyLarge.lineHeight ?? 1.45 },
+      body2: { fontSize: data.text.bodyMedium.fontSize, lineHeight: data.text.bodyMedium.lineHeight ?? 1.5 },
     },
     components: {
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh } },
+        styleOverrides: {
+          paper: {
+            borderRadius: data.dialog.radius,
+            backgroundColor: data.dialog.background,
+            maxWidth: data.dialog.maxWidth,
+            backgroundImage: 'none',
+          },
+        },
       },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiDialogTitle: { styleOverrides: { root: { fontSize: 18, color: data.dialog.titleColor } } },
+      MuiDialogContentText: { styleOverrides: { root: { color: data.dialog.contentColor } } },
+      MuiDrawer: {
+        styleOverrides: {
+          root: {
+            '& .MuiDrawer-paperAnchorBottom': {
+              borderTopLeftRadius: data.bottomSheet.topRadius,
+              borderTopRightRadius: data.bottomSheet.topRadius,
+              maxWidth: data.bottomSheet.maxWidth,
+              margin: '0 auto',
+              backgroundColor: data.bottomSheet.background,
+            },
+          },
+        },
+      },
+      MuiCard: {
+        styleOverrides: {
+          root: { borderRadius: data.card.radius, backgroundColor: data.card.background, boxShadow: 'none' },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            minWidth: data.buttons.minSize,
+            minHeight: data.buttons.minSize,
+            padding: `${data.buttons.padding.vertical}px ${data.buttons.padding.horizontal}px`,
+            borderRadius: data.buttons.filledRadius,
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: data.input.fillColor,
+            borderRadius: data.input.enabledBorder.radius,
+            minHeight: data.input.minHeight,
+            '& .MuiOutlinedInput-notchedOutline': outlined(data.input.enabledBorder),
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': outlined(data.input.focusedBorder),
+          },
+          input: {
+            padding: `${data.input.contentPadding.vertical}px ${data.input.contentPadding.horizontal}px`,
+          },
+        },
+      },
+      MuiAppBar: data.appBar
+        ? {
+            styleOverrides: {
+              root: {
+                backgroundColor: data.appBar.background,
+                color: data.appBar.foreground,
+                boxShadow: 'none',
+              },
+            },
+          }
+        : {},
     },
   });
-  return { mui, scheme, cssVariables: schemeCssVariables(scheme) };
+  const cssVariables = {
+    ...schemeCssVariables(s),
+    ...new TarnPalette(data.brightness === 'dark').cssVariables(),
+  };
+  cssVariables['--qm-page-background'] = data.scaffoldBackground ?? s.surface;
+  return { mui, scheme: s, cssVariables };
 }

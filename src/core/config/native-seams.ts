@@ -1,0 +1,21 @@
+import { StoredSecurityContext } from '../../common/model/security-context.js';
+import { generateSecurityContext } from '../isolates/bridge/handles.js';
+import { NativeLib } from '../isolates/bridge/native-lib.js';
+import type { StartupSeams } from './init.js';
+
+/** The start-up steps that the native transfer library answers in this memory space. */
+export const nativeStartupSeams: StartupSeams = {
+  initNativeLib: async () => {
+    // Tests start several app cores in one process; the library is loaded once per context.
+    if (!NativeLib.isInitialized) await NativeLib.init();
+  },
+  generateSecurityContext: async () => {
+    const c = await generateSecurityContext();
+    return new StoredSecurityContext({
+      privateKey: c.privateKey,
+      publicKey: c.publicKey,
+      certificate: c.certificate,
+      certificateHash: c.certificateHash,
+    });
+  },
+};

@@ -1,0 +1,159 @@
+/**
+ * Named seams for the subsystems that start-up and the root drive but that live elsewhere: the
+ * background workers, the receive server, discovery, the metrics reporter, the what's-new page,
+ * the local addresses, the sending selection and the home frame. Each is a container value with a
+ * default that keeps the app running without that subsystem; the subsystem overrides it.
+ */
+import { Logger } from '../../common/log/logger.js';
+import type { DeviceInfoResult } from '../../common/model/device-info.js';
+import type { StoredSecurityContext } from '../../common/model/security-context.js';
+import type { SharedAttachment } from '../../host/share-intents.js';
+import type { RouteSpec } from '../navigation/navigation.js';
+import { valueProvider } from '../state/provider.js';
+
+const log = Logger.named('Init');
+
+/** The values the workers share (the synchronised worker state). */
+export interface SyncState {
+  readonly securityContext: StoredSecurityContext;
+  readonly deviceInfo: DeviceInfoResult;
+  readonly alias: string;
+  readonly port: number;
+  readonly networkWhitelist: readonly string[] | null;
+  readonly networkBlacklist: readonly string[] | null;
+  readonly multicastGroup: string;
+  readonly discoveryTimeout: number;
+  readonly protocol: 'http' | 'https';
+  readonly serverRunning: boolean;
+  readonly download: boolean;
+}
+
+export interface NetworkSettingsSync {
+  readonly networkWhitelist: readonly string[] | null;
+  readonly networkBlacklist: readonly string[] | null;
+  readonly multicastGroup: string;
+  readonly discoveryTimeout: number;
+}
+
+/** The parent side of the background workers. */
+export interface ParentIsolatePort {
+  /** The current worker state; none before `setup`. */
+  readonly syncState: SyncState | null;
+  /** Starts the discovery, upload and server workers with the first state. */
+  setup(initial: SyncState): Promise<void>;
+  syncSettings(values: NetworkSettingsSync): void;
+  syncSecurityContext(context: StoredSecurityContext): void;
+  /** Kills the workers; later sends are dropped. */
+  dispose(): void;
+}
+
+/** Keeps the worker state where no workers run yet. */
+export class LocalSyncState implements ParentIsolatePort {
+  private state: SyncState | null = null;
+  private disposed = false;
+
+  get syncState(): SyncState | null {
+    return this.state;
+  }
+
+  setup(initial: SyncState): Promise<void> {
+    this.state = initial;
+    return Promise.resolve();
+  }
+
+  syncSettings(values: NetworkSettingsSync): void {
+    if (this.state && !this.disposed) this.state = { ...this.state, ...values };
+  }
+
+  syncSecurityContext(context: StoredSecurityContext): void {
+    if (this.state && !this.disposed) this.state = { ...this.state, securityContext: context };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+export const parentIsolateProvider = valueProvider<ParentIsolatePort>(() => new LocalSyncState(), {
+  name: 'parentIsolateProvider',
+});
+
+/** The receive server's lifecycle as start-up and the root use it. */
+export interface ServerPort {
+  /** Starts the server from the settings; fails with the error shown to the user. */
+  startServerFromSettings(): Promise<unknown>;
+  /** Probes the running server and restarts it when it does not answer. */
+  ensureRunning(): Promise<void>;
+}
+
+export const serverSeamProvider = valueProvider<ServerPort>(
+  () => ({
+    startServerFromSettings: () => {
+      log.fine('No receive server in this build');
+      return Promise.resolve(null);
+    },
+    ensureRunning: () => Promise.resolve(),
+  }),
+  { name: 'serverSeamProvider' },
+);
+
+/** Discovery and the local addresses. */
+export interface NetworkPort {
+  /** Keeps listening for discovered devices for the rest of the run. */
+  startDiscoveryListener(): void;
+  /** Re-reads the local addresses. */
+  initLocalIp(): void;
+  /** Restarts discovery (iOS, after resuming). */
+  restartDiscovery(): void;
+}
+
+export const networkSeamProvider = valueProvider<NetworkPort>(
+  () => ({
+    startDiscoveryListener: () => undefined,
+    initLocalIp: () => undefined,
+    restartDiscovery: () => undefined,
+  }),
+  { name: 'networkSeamProvider' },
+);
+
+/** Brings up the metrics reporter (and with it the account and remote-link clients). */
+export const metricsSeamProvider = valueProvider<{ bringUp(): void }>(() => ({ bringUp: () => undefined }), {
+  name: 'metricsSeamProvider',
+});
+
+/** The what's-new page for the last handled version: only a run that never stored one gets it. */
+export const whatsNewSeamProvider = valueProvider<{ fromLastVersion(last: string | null): RouteSpec | null }>(
+  () => ({
+    fromLastVersion: (last) => (last === null ? { name: 'WhatsNewPage', args: { version: '1.18.0' } } : null),
+  }),
+  { name: 'whatsNewSeamProvider' },
+);
+
+/** The sending selection as start arguments and shared items fill it. */
+export interface SendingSelectionPort {
+  /** Adds what the start arguments name; answers whether anything was taken. */
+  loadSelectionFromArgs(args: readonly string[]): Promise<boolean>;
+  addMessage(text: string): void;
+  /** Adds shared attachments (named after their path's last segment, type guessed from the name). */
+  addSharedFiles(attachments: readonly SharedAttachment[]): Promise<void>;
+}
+
+export const sendingSelectionSeamProvider = valueProvider<SendingSelectionPort>(
+  () => ({
+    loadSelectionFromArgs: () => Promise.resolve(false),
+    addMessage: () => log.warning('No sending selection in this build; a shared text was dropped'),
+    addSharedFiles: (a) => {
+      if (a.length > 0) log.warning('No sending selection in this build; shared files were dropped');
+      return Promise.resolve();
+    },
+  }),
+  { name: 'sendingSelectionSeamProvider' },
+);
+
+export type HomeTab = 'send' | 'friends' | 'receive' | 'settings';
+
+/** The home frame's tab controller. */
+export const homeTabSeamProvider = valueProvider<{ changeTab(tab: HomeTab): void }>(
+  () => ({ changeTab: () => undefined }),
+  { name: 'homeTabSeamProvider' },
+);

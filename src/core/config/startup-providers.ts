@@ -1,0 +1,71 @@
+import type { DeviceInfoResult } from '../../common/model/device-info.js';
+import type { DynamicColors } from '../../common/theme/app-theme.js';
+import type { MethodChannel } from '../../host/host-channel.js';
+import type { PackageInfo } from '../../host/device-info.js';
+import { Notifier } from '../state/notifier.js';
+import { notifierProvider, valueProvider } from '../state/provider.js';
+
+/** The start arguments, in the order the process received them. */
+export const appArgumentsProvider = valueProvider<readonly string[]>(() => [], {
+  name: 'appArgumentsProvider',
+});
+
+export const tvProvider = valueProvider<boolean>(
+  () => {
+    throw new Error('tvProvider not initialized');
+  },
+  { name: 'tvProvider' },
+);
+
+export const dynamicColorsProvider = valueProvider<DynamicColors | null>(() => {
+  // Thrown as a bare text, as the holder has always done.
+  throw 'not initialized';
+});
+
+/** The device as the host reports it, before the settings' overrides. */
+export const deviceRawInfoProvider = valueProvider<DeviceInfoResult>(
+  () => {
+    throw new Error('deviceRawInfoProvider not initialized');
+  },
+  { name: 'deviceRawInfoProvider' },
+);
+
+/** True while the window is hidden in the tray or minimised (desktop). */
+export class SleepNotifier extends Notifier<boolean> {
+  constructor(private readonly initial = false) {
+    super();
+  }
+  protected init(): boolean {
+    return this.initial;
+  }
+  set(value: boolean): void {
+    this.setState(value);
+  }
+}
+
+export const sleepProvider = notifierProvider<SleepNotifier, boolean>(() => new SleepNotifier(false), {
+  name: 'sleepProvider',
+});
+
+export interface VersionData {
+  readonly version: string;
+  readonly versionWithBuild: string;
+}
+
+export function versionData(info: PackageInfo): VersionData {
+  return { version: info.version, versionWithBuild: `${info.version} (${info.buildNumber})` };
+}
+
+/** The running version, read from the package information. */
+export const versionProvider = valueProvider<Promise<VersionData>>(
+  () => Promise.reject(new Error('VersionProvider not initialized')),
+  { name: 'VersionProvider' },
+);
+
+/** The Android host channel. */
+export const androidChannelProvider = valueProvider<MethodChannel>(
+  () => {
+    throw new Error('androidChannelProvider not initialized');
+  },
+  { name: 'androidChannelProvider' },
+);

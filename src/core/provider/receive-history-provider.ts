@@ -1,0 +1,75 @@
+import { AsyncReduxAction, ReduxNotifier } from '../state/notifier.js';
+import { notifierProvider } from '../state/provider.js';
+import {
+  ReceiveHistoryEntry,
+  type ReceiveHistoryEntryProps,
+} from '../model/persistence/receive-history-entry.js';
+import { persistenceProvider, type PersistenceService } from './persistence-provider.js';
+import { SerialQueue } from './serial-queue.js';
+
+export const HISTORY_LIMIT = 30;
+
+type History = readonly ReceiveHistoryEntry[];
+
+/** What was received, newest first. Changes run one after another and store before they publish. */
+export class ReceiveHistoryService extends ReduxNotifier<History> {
+  /** @internal */
+  readonly queue = new SerialQueue();
+
+  constructor(readonly persistence: PersistenceService) {
+    super();
+  }
+
+  protected init(): History {
+    return this.persistence.getReceiveHistory();
+  }
+}
+
+abstract class HistoryChange extends AsyncReduxAction<ReceiveHistoryService, History> {
+  /** The new list, or the current one for no change (nothing is stored then). */
+  protected abstract change(current: History): History;
+
+  reduce(): Promise<History> {
+    return this.notifier.queue.run(async () => {
+      const current = this.state;
+      const next = this.change(current);
+      if (next === current) return current;
+      await this.notifier.persistence.setReceiveHistory(next);
+      this.emit(next);
+      return next;
+    });
+  }
+}
+
+export class AddHistoryEntryAction extends HistoryChange {
+  constructor(readonly entry: ReceiveHistoryEntryProps) {
+    super();
+  }
+
+  protected change(current: History): History {
+    if (!this.notifier.persistence.isSaveToHistory()) return current;
+    return [new ReceiveHistoryEntry(this.entry), ...current].slice(0, HISTORY_LIMIT);
+  }
+}
+
+export class RemoveHistoryEntryAction extends HistoryChange {
+  constructor(readonly entryId: string) {
+    super();
+  }
+
+  protected change(current: History): History {
+    const i = current.findIndex((e) => e.id === this.entryId);
+    return i < 0 ? current : current.filter((_e, j) => j !== i);
+  }
+}
+
+export class RemoveAllHistoryEntriesAction extends HistoryChange {
+  protected change(): History {
+    return [];
+  }
+}
+
+export const receiveHistoryProvider = notifierProvider<ReceiveHistoryService, History>(
+  (ref) => new ReceiveHistoryService(ref.read(persistenceProvider)),
+  { name: 'receiveHistoryProvider' },
+);

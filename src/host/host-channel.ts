@@ -1,0 +1,86 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Logger } from '../common/log/logger.js';
+import type { HostProfile } from './host-profile.js';
+import type { ShareIntentQueue } from './share-intents.js';
+
+/** A failure answered by the host: an error code, a message and details. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : String(this.details)})`;
+  }
+}
+
+export type MethodHandler = (args: unknown) => unknown;
+
+/** A named host method channel: each call is a method name and one argument value. */
+export class MethodChannel {
+  private readonly handlers = new Map<string, MethodHandler>();
+
+  constructor(readonly name: string) {}
+
+  /** Installs (or replaces) the host's answer to one method. */
+  setMethodHandler(method: string, handler: MethodHandler): void {
+    this.handlers.set(method, handler);
+  }
+
+  async invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
+    const handler = this.handlers.get(method);
+    if (!handler) throw new PlatformException('UNIMPLEMENTED', `The host does not answer "${method}"`);
+    return (await handler(args)) as T;
+  }
+}
+
+export const ANDROID_CHANNEL = 'org.quillmesh.quillmesh_app/quillmesh';
+export const MAC_DOCK_CHANNEL = 'main-delegate-channel';
+
+const log = Logger.named('HostChannel');
+
+/**
+ * The Android host channel as this machine answers it. The pickers and the file methods are
+ * installed by the parts that own them; unanswered methods fail with "UNIMPLEMENTED".
+ */
+export function androidHostChannel(opts: {
+  readonly dataFolder: string;
+  readonly profile: HostProfile;
+  readonly shareIntents: ShareIntentQueue;
+}): MethodChannel {
+  const ch = new MethodChannel(ANDROID_CHANNEL);
+  ch.setMethodHandler('isAnimationsEnabled', () => opts.profile.animationsEnabled);
+  ch.setMethodHandler('getDownloadsDirectory', async () => {
+    const dir = path.join(opts.dataFolder, 'Download');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  });
+  ch.setMethodHandler(
+    'requestLocalNetworkPermission',
+    () => opts.profile.permissions.localNetwork === 'granted',
+  );
+  ch.setMethodHandler('shareIntentReady', () => {
+    opts.shareIntents.ready();
+    return null;
+  });
+  ch.setMethodHandler('openContentUri', (args) => {
+    log.info(`Host asked to open ${String((args as { uri?: unknown } | null)?.uri)}`);
+    return null;
+  });
+  ch.setMethodHandler('openGallery', () => null);
+  return ch;
+}
+
+/** The macOS dock channel; it has nothing to drive on this machine. */
+export function macDockChannel(): MethodChannel {
+  const ch = new MethodChannel(MAC_DOCK_CHANNEL);
+  ch.setMethodHandler('setDockIcon', () => null);
+  ch.setMethodHandler('updateDockProgress', () => null);
+  return ch;
+}

@@ -1,0 +1,31 @@
+import TextField from '@mui/material/TextField';
+import { useEffect } from 'react';
+import type { RouteProps } from '../app/registry.js';
+import { useHolder } from '../bridge/hooks.js';
+
+interface InitError {
+  readonly title: string;
+  readonly text: string;
+}
+
+/** The start-up error screen: the version, the error and its stack, selectable for copying. */
+export function InitErrorPage(_props: RouteProps) {
+  const state = useHolder<InitError>('initError');
+  useEffect(() => {
+    if (state) document.title = state.title;
+  }, [state]);
+  return (
+    <main lang="en-US" style={{ padding: 16, minHeight: '100vh', boxSizing: 'border-box' }}>
+      <TextField
+        value={state?.text ?? ''}
+        multiline
+        fullWidth
+        variant="outlined"
+        slotProps={{
+          input: { readOnly: true },
+          htmlInput: { 'data-testid': 'init-error-text', 'aria-label': 'Error' },
+        }}
+      />
+    </main>
+  );
+}

@@ -1,0 +1,92 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
+import { tempHome } from './temp-home.js';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** An app core in this process, on a free view port, in a temporary data folder unless one is given. */
+export async function startTestApp(
+  opts: Partial<AppOptions> = {},
+): Promise<RunningApp & { cleanup(): Promise<void> }> {
+  const tmp = opts.dataFolder ? undefined : tempHome('qm-app-');
+  const app = await startApp({
+    viewPort: 0,
+    initLogging: false,
+    keyring: null,
+    ...opts,
+    dataFolder: opts.dataFolder ?? tmp!.dir,
+  });
+  return Object.assign(app, {
+    cleanup: async () => {
+      await app.stop();
+      tmp?.remove();
+    },
+  });
+}
+
+export interface AppProcess {
+  readonly child: ChildProcess;
+  /** The launch address with its token, as printed. */
+  readonly url: string;
+  /** Everything printed so far. */
+  output(): string;
+  /** Ends the process (by its id) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs a command that starts an app core (for example `npm start`) and waits until it prints its
+ * view address. The process gets its own process group so that stopping it ends its children too.
+ */
+export function startAppProcess(
+  command: string,
+  args: readonly string[],
+  env: Record<string, string>,
+  timeoutMs = 120_000,
+): Promise<AppProcess> {
+  const child = spawn(command, args, {
+    cwd: repoRoot,
+    env: { ...process.env, QUILLMESH_VIEW_PORT: '0', QUILLMESH_NO_BROWSER: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        resolve();
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000).unref();
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`No view address within ${timeoutMs} ms:\n${out}`));
+    }, timeoutMs);
+    const check = () => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', check);
+      resolve({ child, url: m[1]!, output: () => out, stop });
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The app ended (${code}) before printing its address:\n${out}`));
+    });
+  });
+}

@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { StoredSecurityContext } from '../../src/common/model/security-context.js';
+import { PersistenceService, type PersistenceDeps } from '../../src/core/provider/persistence-provider.js';
+import { SharedPreferencesFile, type PreferencesBackend } from '../../src/host/preferences-file.js';
+import { EncryptedFileKeyStore, type SecureKeyStore } from '../../src/host/secure-store.js';
+import { fixtureCatalogue } from './catalogue.js';
+
+let identities = 0;
+
+/** A quick stand-in identity (real ones take a key generation). */
+export function fakeIdentity(): Promise<StoredSecurityContext> {
+  const n = ++identities;
+  return Promise.resolve(
+    new StoredSecurityContext({
+      privateKey: `-----BEGIN PRIVATE KEY-----\nsecret${n}\n-----END PRIVATE KEY-----\n`,
+      publicKey: `pub${n}`,
+      certificate: `cert${n}`,
+      certificateHash: `hash${n}`.padEnd(64, '0'),
+    }),
+  );
+}
+
+export interface StoreFixture {
+  readonly backend: SharedPreferencesFile;
+  readonly secure: EncryptedFileKeyStore;
+  readonly catalogue: ReturnType<typeof fixtureCatalogue>;
+  deps(patch?: Partial<PersistenceDeps>): PersistenceDeps;
+  open(dynamicColors?: boolean, patch?: Partial<PersistenceDeps>): Promise<PersistenceService>;
+}
+
+/** A settings store in a folder: the preferences file, the encrypted secure store, a fixture catalogue. */
+export function storeIn(dir: string): StoreFixture {
+  const backend = new SharedPreferencesFile(path.join(dir, 'preferences.json'), { strict: true });
+  const secure = new EncryptedFileKeyStore(path.join(dir, 'secure.json'), path.join(dir, 'secure.key'), null);
+  const catalogue = fixtureCatalogue();
+  const deps = (patch: Partial<PersistenceDeps> = {}): PersistenceDeps => ({
+    backend,
+    secureStore: secure,
+    setLocaleRaw: (t) => catalogue.setLocaleRaw(t),
+    localeTags: () => catalogue.supportedLocaleTags(),
+    generateAlias: () => catalogue.randomAlias(),
+    generateSecurityContext: fakeIdentity,
+    systemAnimationsEnabled: () => Promise.resolve(true),
+    ...patch,
+  });
+  return {
+    backend,
+    secure,
+    catalogue,
+    deps,
+    open: (dynamicColors = false, patch = {}) => PersistenceService.initialize(dynamicColors, deps(patch)),
+  };
+}
+
+/** A back end whose writes fail on demand. */
+export class FlakyBackend implements PreferencesBackend {
+  failWrites = false;
+  constructor(private readonly inner: PreferencesBackend) {}
+  getAll() {
+    return this.inner.getAll();
+  }
+  setValue(...a: Parameters<PreferencesBackend['setValue']>) {
+    if (this.failWrites) return Promise.reject(new Error('disk full'));
+    return this.inner.setValue(...a);
+  }
+  remove(key: string) {
+    if (this.failWrites) return Promise.reject(new Error('disk full'));
+    return this.inner.remove(key);
+  }
+  clear() {
+    return this.inner.clear();
+  }
+}
+
+export type { SecureKeyStore };
