@@ -18,7 +18,7 @@ import {
   IsolateController,
   IsolateDisposeAction,
   IsolateSetupAction,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from '../src/core/isolates/src/isolate/parent/isolate-controller.js';
 import { ParentIsolateState } from '../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
 import {
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of containers) {
-    c.notifier(parentIsolateProvider).dispatch(new IsolateDisposeAction());
+    c.notifier(isolateControllerProvider).dispatch(new IsolateDisposeAction());
     c.dispose();
   }
   await rm(dir, { recursive: true, force: true });
@@ -72,11 +72,11 @@ async function workers(id: TestIdentity, alias: string, port: number, home = '')
   });
   const c = new ProviderContainer({
     overrides: [
-      parentIsolateProvider.overrideWithValue(new IsolateController(ParentIsolateState.initial(sync))),
+      isolateControllerProvider.overrideWithValue(new IsolateController(ParentIsolateState.initial(sync))),
     ],
   });
   containers.push(c);
-  const controller = c.notifier(parentIsolateProvider);
+  const controller = c.notifier(isolateControllerProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
   return controller;
 }

@@ -14,6 +14,7 @@ import { initErrorProvider, InitErrorService, logInitError } from './config/init
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
+import { isolateHostTokenProvider } from './config/seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -121,7 +122,8 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
   const postInitRun = new PostInitRun();
   try {
-    profile = await loadHostProfile(dataFolder);
+    const loaded = await loadHostProfile(dataFolder);
+    profile = loaded;
     setPlatformSource({ platform: profile.platform, env: process.env });
     await staging.clear();
     const opener = opts.opener ?? systemOpener();
@@ -138,7 +140,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       androidSdkInt: profile.androidSdkInt,
       readClipboard: async () => EMPTY_CLIPBOARD,
       openAppSettings: async () => log.info('Opening the app settings page'),
-      galleryFolder: () => galleryFolder(dataFolder),
+      galleryFolder: () => galleryFolder(dataFolder, loaded.galleryFolder),
     };
     container = await preInit({
       args: opts.args ?? [],
@@ -158,6 +160,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           }),
         ),
         stagingAreaProvider.overrideWithValue(staging),
+        isolateHostTokenProvider.overrideWithValue(dataFolder),
         hostPlatformProvider.overrideWithValue(hostPlatform),
         postInitProvider.overrideWithValue((_ref, appStart) =>
           postInitRun.run(() =>

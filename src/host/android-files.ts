@@ -31,10 +31,6 @@ export function defaultStorageVolumes(): StorageVolumes {
   return { primary: os.homedir() };
 }
 
-export function defaultGalleryFolder(): string {
-  return path.join(os.homedir(), 'Pictures', 'QuillMesh');
-}
-
 /**
  * The file methods of the Android host channel, answered over the real file system. Documents are
  * named "<volume>:<relative path>" inside a tree URI; descriptors are process-wide, so one opened
@@ -148,9 +144,10 @@ export class GalleryError extends Error {
   override readonly name = 'GalleryError';
 }
 
-/** The system gallery: a folder in the user's pictures folder, chosen in the host profile. */
+/** The system gallery: a folder that takes copies of images and videos. */
 export class HostGallery {
-  constructor(private readonly folder: string) {}
+  /** Without a folder the host has no gallery and every item is refused. */
+  constructor(private readonly folder: string | null) {}
 
   putImage(file: string): Promise<string> {
     return this.put(file);
@@ -161,14 +158,16 @@ export class HostGallery {
   }
 
   private async put(file: string): Promise<string> {
+    const folder = this.folder;
+    if (folder === null) throw new GalleryError('This host has no gallery');
     try {
-      await fs.mkdir(this.folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true });
       const name = path.basename(file);
       const dot = name.lastIndexOf('.');
       const stem = dot > 0 ? name.slice(0, dot) : name;
       const ext = dot > 0 ? name.slice(dot) : '';
       for (let n = 0; n < 10_000; n++) {
-        const target = path.join(this.folder, n === 0 ? name : `${stem} (${n})${ext}`);
+        const target = path.join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
         try {
           await fs.copyFile(file, target, constants.COPYFILE_EXCL);
           return target;

@@ -9,6 +9,7 @@ import type { DeviceInfoResult } from '../../common/model/device-info.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import type { RouteSpec } from '../navigation/navigation.js';
+import { IsolateWorkersPort } from '../isolates/src/isolate/parent/isolate-workers-port.js';
 import { valueProvider } from '../state/provider.js';
 
 const log = Logger.named('Init');
@@ -74,9 +75,21 @@ export class LocalSyncState implements ParentIsolatePort {
   }
 }
 
-export const parentIsolateProvider = valueProvider<ParentIsolatePort>(() => new LocalSyncState(), {
-  name: 'parentIsolateProvider',
+/**
+ * The host token of the workers (the data folder). The running app sets it and so starts real
+ * workers; without it (in-process tests of start-up) the state is only kept.
+ */
+export const isolateHostTokenProvider = valueProvider<string | null>(() => null, {
+  name: 'isolateHostTokenProvider',
 });
+
+export const parentIsolateProvider = valueProvider<ParentIsolatePort>(
+  (ref) => {
+    const token = ref.read(isolateHostTokenProvider);
+    return token === null ? new LocalSyncState() : new IsolateWorkersPort(ref, token);
+  },
+  { name: 'parentIsolateProvider' },
+);
 
 /** The receive server's lifecycle as start-up and the root use it. */
 export interface ServerPort {

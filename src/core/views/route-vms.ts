@@ -71,12 +71,12 @@ export interface RouteVmContext {
  */
 export function pushWithVm<R>(
   ref: Ref,
-  spec: Omit<RouteSpec, 'vm'>,
+  route: Omit<RouteSpec, 'vm'>,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<R | undefined> } {
   const hub = ref.notifier(routeVmHubProvider);
   return ref.notifier(navigationProvider).push<R>({
-    ...spec,
+    ...route,
     vm: (routeId) => {
       hub.attach(routeId, {});
       const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });

@@ -14,6 +14,14 @@ interface Transfer {
 /** Below this many bytes moved the speed is not shown yet. */
 const MIN_BYTES_FOR_SPEED = 512_000;
 
+// Process-wide, as start-up hands the texts over before the container exists.
+let processStrings: NotificationStrings | null = null;
+
+/** Start-up's hand-over of the notification texts; the first one counts. */
+export function initTransferNotification(strings: NotificationStrings): void {
+  processStrings ??= strings;
+}
+
 /** The running transfers, one per session, and the notification text built from them. */
 export class TransferNotification {
   private readonly transfers = new Map<string, Transfer>();
@@ -26,10 +34,11 @@ export class TransferNotification {
   }
 
   private requiredStrings(): NotificationStrings {
-    if (this.strings === null) {
+    const strings = this.strings ?? processStrings;
+    if (strings === null) {
       throw new StateError('TransferNotification.init() must be called before a transfer starts');
     }
-    return this.strings;
+    return strings;
   }
 
   start(receiving: boolean, sessionId: string): void {

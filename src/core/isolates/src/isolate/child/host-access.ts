@@ -1,9 +1,5 @@
-import {
-  AndroidFileMethods,
-  HostGallery,
-  defaultGalleryFolder,
-  defaultStorageVolumes,
-} from '../../../../../host/android-files.js';
+import { AndroidFileMethods, HostGallery, defaultStorageVolumes } from '../../../../../host/android-files.js';
+import { galleryFolderPath } from '../../../../../host/gallery.js';
 import { loadHostProfile } from '../../../../../host/host-profile.js';
 import { NativeLib } from '../../../bridge/native-lib.js';
 import type { HostFileChannel } from '../../task/server/android-saf.js';
@@ -19,7 +15,8 @@ export interface WorkerHost {
 
 /**
  * A background worker's way to the host. The token is the data folder, whose host profile names
- * the storage volumes and the gallery folder; an empty token gives the defaults.
+ * the storage volumes and the gallery folder; an empty token gives the default
+ * volumes and no gallery.
  */
 export async function connectWorkerHost(rootIsolateToken: string): Promise<WorkerHost> {
   const profile = rootIsolateToken === '' ? null : await loadHostProfile(rootIsolateToken);
@@ -32,7 +29,9 @@ export async function connectWorkerHost(rootIsolateToken: string): Promise<Worke
         return h(args);
       },
     },
-    gallery: new HostGallery(profile?.galleryFolder ?? defaultGalleryFolder()),
+    gallery: new HostGallery(
+      profile === null ? null : galleryFolderPath(rootIsolateToken, profile.galleryFolder),
+    ),
   };
 }
 

@@ -77,13 +77,13 @@ export const firstSyncStateProvider = valueProvider(() => new FirstSyncState(), 
 });
 
 /** The worker controller; reading it before start-up handed over the first state fails. */
-export const parentIsolateProvider = notifierProvider<IsolateController>(
+export const isolateControllerProvider = notifierProvider<IsolateController>(
   (ref) => {
     const first = ref.read(firstSyncStateProvider).value;
     if (first === null) throw new Error('Not initialized');
     return new IsolateController(ParentIsolateState.initial(first));
   },
-  { name: 'parentIsolateProvider' },
+  { name: 'isolateControllerProvider' },
 );
 
 export function requireDiscovery(s: ParentIsolateState): DiscoveryConnector {

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../../state/index.js';
 import { testSyncState } from '../testing/sync-state-fixture.js';
-import { parentIsolateProvider, syncSettingsDiffer } from './isolate-controller.js';
+import { isolateControllerProvider, syncSettingsDiffer } from './isolate-controller.js';
 import { IsolateWorkersPort } from './isolate-workers-port.js';
 
 let port: IsolateWorkersPort | undefined;
@@ -24,11 +24,11 @@ it.each([
 
 it('hands the first state to the controller at set-up and publishes changes', async () => {
   const c = new ProviderContainer();
-  expect(() => c.notifier(parentIsolateProvider)).toThrow('Not initialized');
+  expect(() => c.notifier(isolateControllerProvider)).toThrow('Not initialized');
   port = new IsolateWorkersPort(c, '');
   const { rootIsolateToken: _, ...first } = testSyncState().copyWith({});
   await port.setup(first);
-  expect(c.notifier(parentIsolateProvider).state.httpServer).not.toBeNull();
+  expect(c.notifier(isolateControllerProvider).state.httpServer).not.toBeNull();
   port.syncSettings({
     networkWhitelist: [],
     networkBlacklist: null,

@@ -10,7 +10,7 @@ import {
   IsolateSyncServerStateAction,
   IsolateSyncSettingsAction,
   firstSyncStateProvider,
-  parentIsolateProvider,
+  isolateControllerProvider,
   syncServerDiffers,
   syncSettingsDiffer,
   type IsolateController,
@@ -32,7 +32,7 @@ export class IsolateWorkersPort {
   ) {}
 
   private controller(): IsolateController {
-    return this.ref.notifier(parentIsolateProvider);
+    return this.ref.notifier(isolateControllerProvider);
   }
 
   get syncState(): SyncState | null {
