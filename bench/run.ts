@@ -1,7 +1,11 @@
-// npm run bench: every benchmark, one after another.
+// npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { benchHashFile } from './hash-file.js';
+import { runTransferBench } from './transfer.js';
 
-const benchmarks: [string, () => Promise<void>][] = [['hash-file', benchHashFile]];
+const benchmarks: [string, () => Promise<void>][] = [
+  ['hash-file', benchHashFile],
+  ['transfer', runTransferBench],
+];
 const only = process.argv.slice(2);
 
 for (const [name, run] of benchmarks) {

@@ -75,8 +75,8 @@ let client: NativeHttpClient;
 beforeAll(async () => {
   await NativeLib.init();
   registerHandlers({
-    startServer: record('startServer', {}),
-    startDiscovery: record('startDiscovery', {}),
+    startServer: record('startServer', {} as never),
+    startDiscovery: record('startDiscovery', {} as never),
     nativeHttpServerListen: (_s, port) => {
       port.add(NativeServerEvent.show({ args: ['x'] }));
       port.end();

@@ -30,9 +30,25 @@ function ensureChromium() {
   );
 }
 
+// The network-namespace tests need iproute2 (ip, bridge); as root on Debian it is installed when missing.
+function ensureIproute2() {
+  const r = spawnSync('sh', ['-c', 'command -v ip && command -v bridge'], { encoding: 'utf8' });
+  if (r.status === 0) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
+    console.log('Installing iproute2 for the network-namespace tests (apt-get install iproute2)…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'iproute2'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.warn('iproute2 was not found: the network-namespace tests will be skipped.');
+}
+
 try {
   ensureDependencies();
   ensureChromium();
+  ensureIproute2();
   const bin = path.join(root, 'node_modules', '.bin');
   console.log('Type-checking…');
   run('npm', ['run', '--silent', 'typecheck']);

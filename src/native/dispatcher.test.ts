@@ -75,7 +75,7 @@ describe('dispatcher', () => {
   });
 
   it('answers a row nothing implements with a clear error', async () => {
-    const server = registerObject('NativeHttpServer', {});
+    const server = registerObject('NativeHttpServer', {} as never);
     dispatchAsync(28, 8n, ...args(borrow(server, 'NativeHttpServer')));
     await flush();
     const r = new WireReader(posted.pop()![1]);
@@ -85,7 +85,7 @@ describe('dispatcher', () => {
   });
 
   it('turns a failing row without error value into a panic', async () => {
-    const discovery = registerObject('NativeDiscovery', {});
+    const discovery = registerObject('NativeDiscovery', {} as never);
     registerHandlers({
       nativeDiscoveryStop: async () => {
         throw new Error('socket gone');
@@ -100,7 +100,7 @@ describe('dispatcher', () => {
   });
 
   it('keeps a stream row’s references until the stream ends and stops posting to a closed port', async () => {
-    const discovery = registerObject('NativeDiscovery', {});
+    const discovery = registerObject('NativeDiscovery', {} as never);
     let port: StreamPort<NativeStoredDevice> | undefined;
     registerHandlers({ nativeDiscoveryListen: (_d, p) => void (port = p) });
     dispatchAsync(11, 10n, ...args((w) => (borrow(discovery, 'NativeDiscovery')(w), w.text('42'))));

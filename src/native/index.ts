@@ -11,10 +11,12 @@ import {
   type SyncAnswer,
 } from './dispatcher.js';
 import { registerLocalHandlers } from './local/handlers.js';
+import { registerNetHandlers } from './net/handlers.js';
 import { allocate, free, memoryAt, resize } from './memory.js';
 import { decrementRef, incrementRef, releaseAll } from './registry.js';
 
 registerLocalHandlers();
+registerNetHandlers();
 
 export function qmDispatchSync(
   functionId: number,

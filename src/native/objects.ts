@@ -1,6 +1,7 @@
 import type { ByteStreamReceiverObject, ByteStreamSinkObject } from './local/byte-stream.js';
 import type { CancellationTokenObject } from './local/cancellation.js';
 import type { HttpClientObject } from './local/client.js';
+import type { DiscoveryObject, HttpServerObject } from './net/handlers.js';
 
 /** An object behind a handle. `release` runs when its last reference is dropped. */
 export interface NativeObject {
@@ -8,10 +9,6 @@ export interface NativeObject {
   /** Reported to the app with a returned handle; informational. */
   readonly nativeSize?: number;
 }
-
-/** The network modules replace these with their own server and discovery types. */
-export type HttpServerObject = NativeObject;
-export type DiscoveryObject = NativeObject;
 
 /** What the library holds for each handle type. */
 export interface NativeObjects {

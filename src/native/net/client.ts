@@ -1,0 +1,393 @@
+// The client side of the transfer protocol. With a pinned fingerprint the TLS connection is handed to the
+// request only after the peer certificate matched, so nothing (PIN, names, content) is written before.
+import { createReadStream } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Duplex } from 'node:stream';
+import type { z } from 'zod';
+import {
+  ErrorBody,
+  MAX_JSON_BODY,
+  PrepareUploadResponseBody,
+  Query,
+  RegisterResponseBody,
+  Route,
+  routeWithQuery,
+  Status,
+  type PrepareUploadBody,
+} from './protocol.js';
+import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
+import { fileToBody, fingerprintOfDer, registerResponseFromBody, registerToBody } from './util.js';
+
+export type NetClientErrorKind = 'statusCode' | 'transport' | 'json' | 'io' | 'other';
+
+/** A failure of a client operation, in the variants the call table carries. */
+export class NetClientError extends Error {
+  private constructor(
+    readonly kind: NetClientErrorKind,
+    message: string,
+    readonly status: number | null = null,
+    readonly peerMessage: string | null = null,
+  ) {
+    super(message);
+    this.name = 'NetClientError';
+  }
+
+  static statusCode(status: number, peerMessage: string | null): NetClientError {
+    return new NetClientError(
+      'statusCode',
+      `HTTP ${status}${peerMessage ? `: ${peerMessage}` : ''}`,
+      status,
+      peerMessage,
+    );
+  }
+  static transport(text: string): NetClientError {
+    return new NetClientError('transport', text);
+  }
+  static json(text: string): NetClientError {
+    return new NetClientError('json', text);
+  }
+  static io(text: string): NetClientError {
+    return new NetClientError('io', text);
+  }
+  static other(text: string): NetClientError {
+    return new NetClientError('other', text);
+  }
+}
+
+export interface NetClientOptions {
+  readonly privateKey: string;
+  readonly certificate: string;
+  /** The peer certificate's fingerprint this client accepts; null accepts any (register, scans). */
+  readonly pinnedFingerprint: string | null;
+  readonly connectTimeoutMs?: number;
+  /** Silence on an open connection before the request fails (not while a decision is awaited). */
+  readonly idleTimeoutMs?: number;
+}
+
+export interface PrepareUploadPayload {
+  readonly info: NetRegister;
+  readonly files: ReadonlyMap<string, NetFile>;
+}
+
+export interface PrepareUploadOutcome {
+  readonly status: number;
+  readonly response: { readonly sessionId: string; readonly files: ReadonlyMap<string, string> } | null;
+}
+
+export type UploadSource =
+  { readonly path: string } | { readonly fd: number } | { readonly stream: AsyncIterable<Uint8Array> };
+
+export interface UploadArgs {
+  readonly protocol: ProtocolName;
+  readonly ip: string;
+  readonly port: number;
+  readonly sessionId: string;
+  readonly fileId: string;
+  readonly token: string;
+  readonly source: UploadSource;
+  readonly size: number;
+  /** Aborting it cancels the upload. */
+  readonly cancel: AbortSignal | null;
+  readonly onProgress?: (fraction: number) => void;
+}
+
+interface Target {
+  readonly protocol: ProtocolName;
+  readonly ip: string;
+  readonly port: number;
+}
+
+const CHUNK = 1 << 20;
+
+export class NetClient {
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+
+  constructor(private readonly options: NetClientOptions) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  }
+
+  get pinnedFingerprint(): string | null {
+    return this.options.pinnedFingerprint;
+  }
+
+  async register(
+    protocol: ProtocolName,
+    ip: string,
+    port: number,
+    payload: NetRegister,
+    signal?: AbortSignal,
+  ): Promise<{ publicKey: string | null; body: NetRegisterResponse }> {
+    const res = await this.json(
+      { protocol, ip, port },
+      Route.register,
+      registerToBody(payload),
+      signal ?? null,
+      true,
+    );
+    return { publicKey: null, body: registerResponseFromBody(decode(RegisterResponseBody, res.body)) };
+  }
+
+  async prepareUpload(
+    protocol: ProtocolName,
+    ip: string,
+    port: number,
+    payload: PrepareUploadPayload,
+    pin: string | null,
+    cancel: AbortSignal | null,
+  ): Promise<PrepareUploadOutcome> {
+    const body: PrepareUploadBody = {
+      info: registerToBody(payload.info),
+      files: Object.fromEntries([...payload.files].map(([id, f]) => [id, fileToBody(f)])),
+    };
+    const path = routeWithQuery(Route.prepareUpload, { [Query.pin]: pin });
+    // The receiver's user may take their time: no idle limit once the request is sent.
+    const res = await this.json({ protocol, ip, port }, path, body, cancel, false);
+    if (res.status === Status.noContent) return { status: res.status, response: null };
+    const r = decode(PrepareUploadResponseBody, res.body);
+    return {
+      status: res.status,
+      response: { sessionId: r.sessionId, files: new Map(Object.entries(r.files)) },
+    };
+  }
+
+  async cancel(protocol: ProtocolName, ip: string, port: number, sessionId: string): Promise<void> {
+    await this.json(
+      { protocol, ip, port },
+      routeWithQuery(Route.cancel, { [Query.sessionId]: sessionId }),
+      null,
+      null,
+      true,
+    );
+  }
+
+  /** Streams one file; resolves once the receiver confirmed it. */
+  async upload(a: UploadArgs): Promise<void> {
+    const path = routeWithQuery(Route.upload, {
+      [Query.sessionId]: a.sessionId,
+      [Query.fileId]: a.fileId,
+      [Query.token]: a.token,
+    });
+    const onProgress = a.onProgress ?? (() => {});
+    const res = await this.send(
+      a,
+      'POST',
+      path,
+      { 'Content-Type': 'application/octet-stream', 'Content-Length': String(a.size) },
+      async (req) => {
+        let sent = 0;
+        let reported = -1;
+        const report = (force: boolean) => {
+          const f = a.size === 0 ? 1 : sent / a.size;
+          if (force || f - reported >= 0.005) {
+            reported = f;
+            onProgress(f);
+          }
+        };
+        report(true);
+        for await (const chunk of sourceChunks(a.source)) {
+          if (sent + chunk.length > a.size)
+            throw NetClientError.io('The file is larger than its declared size');
+          sent += chunk.length;
+          if (!req.write(chunk)) await drained(req);
+          report(false);
+        }
+        if (sent !== a.size) throw NetClientError.io('The file is smaller than its declared size');
+        req.end();
+        report(true);
+      },
+      a.cancel,
+      true,
+    );
+    if (res.status !== Status.ok) throw statusError(res.status, res.body);
+  }
+
+  private async json(
+    target: Target,
+    path: string,
+    body: unknown,
+    signal: AbortSignal | null,
+    idleLimit: boolean,
+  ): Promise<{ status: number; body: Buffer }> {
+    const data = body === null ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
+    const res = await this.send(
+      target,
+      'POST',
+      path,
+      { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(data.length) },
+      async (req) => void req.end(data),
+      signal,
+      idleLimit,
+    );
+    if (res.status !== Status.ok && res.status !== Status.noContent) throw statusError(res.status, res.body);
+    return res;
+  }
+
+  /** One request on a fresh (pinned) connection; the body writer runs only on a verified connection. */
+  private send(
+    target: Target,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    writeBody: (req: http.ClientRequest) => Promise<void>,
+    signal: AbortSignal | null,
+    idleLimit: boolean,
+  ): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(NetClientError.other('Request cancelled'));
+      let failed = false;
+      let answered = false;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        req.destroy();
+        reject(toClientError(e));
+      };
+      const req = http.request({
+        method,
+        host: target.ip,
+        port: target.port,
+        path,
+        headers: { ...headers, Connection: 'close' },
+        createConnection: (_opts, cb) => {
+          this.connect(target, (err, socket) => (err ? cb(err, undefined as never) : cb(null, socket!)));
+          return undefined;
+        },
+      } as http.RequestOptions);
+      const onAbort = () => fail(NetClientError.other('Request cancelled'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // A refusal may come while the body is still being written: the answer then wins over the broken pipe.
+      req.on('error', (e) => answered || fail(e));
+      req.once('socket', (socket) => {
+        if (idleLimit)
+          socket.setTimeout(this.idleTimeoutMs, () => fail(NetClientError.transport('Connection timed out')));
+        writeBody(req).catch((e: unknown) => answered || fail(e));
+      });
+      req.once('response', (res: IncomingMessage) => {
+        answered = true;
+        res.once(
+          'close',
+          () => res.complete || fail(NetClientError.transport('The connection closed early')),
+        );
+        const chunks: Buffer[] = [];
+        let length = 0;
+        res.on('data', (c: Buffer) => {
+          length += c.length;
+          if (length > MAX_JSON_BODY) fail(NetClientError.json('The answer is too large'));
+          else chunks.push(c);
+        });
+        res.once('error', fail);
+        res.once('end', () => {
+          signal?.removeEventListener('abort', onAbort);
+          if (failed) return;
+          failed = true;
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+          req.destroy();
+        });
+      });
+    });
+  }
+
+  private connect(target: Target, cb: (err: Error | null, socket?: Duplex) => void): void {
+    let done = false;
+    const finish = (err: Error | null, socket?: Duplex) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      cb(err, socket);
+    };
+    const timer = setTimeout(() => {
+      socket.destroy();
+      finish(NetClientError.transport(`Connection to ${target.ip}:${target.port} timed out`));
+    }, this.connectTimeoutMs);
+    if (target.protocol === 'http') {
+      const socket = net.connect({ host: target.ip, port: target.port });
+      socket.once('connect', () => finish(null, socket));
+      socket.once('error', (e) => finish(NetClientError.transport(e.message)));
+      return;
+    }
+    const pinned = this.options.pinnedFingerprint?.toLowerCase() ?? null;
+    const socket = tls.connect({
+      host: target.ip,
+      port: target.port,
+      cert: this.options.certificate,
+      key: this.options.privateKey,
+      // Self-signed peers: trust comes from the pinned fingerprint, checked below before any write.
+      rejectUnauthorized: false,
+    });
+    socket.once('secureConnect', () => {
+      const cert = socket.getPeerX509Certificate();
+      const fp = cert ? fingerprintOfDer(cert.raw) : null;
+      if (pinned !== null && fp !== pinned) {
+        socket.destroy();
+        finish(NetClientError.transport('The peer certificate does not match the expected fingerprint'));
+        return;
+      }
+      finish(null, socket);
+    });
+    socket.once('error', (e) => finish(NetClientError.transport(e.message)));
+  }
+}
+
+async function* sourceChunks(source: UploadSource): AsyncIterable<Uint8Array> {
+  try {
+    if ('stream' in source) {
+      yield* source.stream;
+      return;
+    }
+    const input =
+      'fd' in source
+        ? createReadStream('', { fd: source.fd, start: 0, highWaterMark: CHUNK })
+        : createReadStream(source.path, { highWaterMark: CHUNK });
+    yield* input as AsyncIterable<Buffer>;
+  } catch (e) {
+    if (e instanceof NetClientError) throw e;
+    throw NetClientError.io(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      req.off('close', onClose);
+      resolve();
+    };
+    const onClose = () => {
+      req.off('drain', onDrain);
+      reject(NetClientError.transport('The connection closed during the upload'));
+    };
+    req.once('drain', onDrain);
+    req.once('close', onClose);
+  });
+}
+
+function statusError(status: number, body: Buffer): NetClientError {
+  let message: string | null = null;
+  try {
+    const parsed = ErrorBody.safeParse(JSON.parse(body.toString('utf8')));
+    if (parsed.success) message = parsed.data.message;
+  } catch {
+    message = null;
+  }
+  return NetClientError.statusCode(status, message);
+}
+
+function decode<T extends z.ZodType>(schema: T, body: Buffer): z.infer<T> {
+  let json: unknown;
+  try {
+    json = JSON.parse(body.toString('utf8'));
+  } catch (e) {
+    throw NetClientError.json((e as Error).message);
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) throw NetClientError.json(parsed.error.message);
+  return parsed.data;
+}
+
+function toClientError(e: unknown): NetClientError {
+  if (e instanceof NetClientError) return e;
+  return NetClientError.transport(e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
+import { EventReader, receiverOptions } from '../../../test/support/net.js';
+import { allowedInterfaces, NetDiscovery } from './discovery.js';
+import { NetServer } from './server.js';
+import type { NetStoredDevice } from './types.js';
+import { isInterfaceIgnored } from './util.js';
+
+let id: TestIdentity;
+beforeAll(async () => {
+  id = await makeIdentity('discovery');
+});
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(stops.splice(0).map((s) => s()));
+});
+
+const self = (fingerprint: string, port: number) =>
+  ({
+    alias: 'Me',
+    version: '2.2',
+    deviceModel: null,
+    deviceType: 'desktop',
+    fingerprint,
+    port,
+    protocol: 'https',
+    download: false,
+  }) as const;
+
+/** One instance on this machine, limited to loopback and a free port. */
+async function startLoopback(): Promise<NetDiscovery> {
+  const d = await NetDiscovery.start({
+    multicastGroup: '224.0.0.167',
+    port: 0,
+    whitelist: ['lo'],
+    blacklist: null,
+    self: self(id.fingerprint, 1),
+    certificate: id.cert,
+    privateKey: id.privateKey,
+    timeoutMs: 1000,
+    announceRepeats: 1,
+  });
+  stops.push(() => d.stop());
+  return d;
+}
+
+async function take(d: NetDiscovery, n: number): Promise<NetStoredDevice[]> {
+  const out: NetStoredDevice[] = [];
+  for await (const x of d.devices()) {
+    out.push(x);
+    if (out.length === n) break;
+  }
+  return out;
+}
+
+describe('interface filter', () => {
+  it.each([
+    ['no filters', null, null, false],
+    ['whitelisted by name', ['lo'], null, false],
+    ['whitelisted by address pattern', ['192.168.*.*'], null, false],
+    ['not on the whitelist', ['10.*.*.*'], null, true],
+    ['an empty whitelist ignores everything', [], null, true],
+    ['blacklisted by address', null, ['192.168.1.20'], true],
+    ['a star matches only addresses without dots', null, ['*'], true],
+  ])('%s', (_name, white, black, ignored) => {
+    expect(isInterfaceIgnored('lo', ['192.168.1.20', 'fe80::1'], white, black)).toBe(ignored);
+  });
+
+  it('leaves loopback out unless a whitelist names it', () => {
+    expect(allowedInterfaces(null, null).some((i) => i.name === 'lo')).toBe(false);
+    expect(allowedInterfaces(['lo'], null)).toEqual([{ name: 'lo', address: '127.0.0.1' }]);
+  });
+});
+
+describe('discovery on loopback', () => {
+  it('lists a device handed over after a registration, with the latest channel first', async () => {
+    const d = await startLoopback();
+    const peer = { ...self('peer', 53317), alias: 'Peer' };
+    await d.addDevice({ ...peer, ip: '127.0.0.2' });
+    await d.addDevice({ ...peer, ip: '127.0.0.3' });
+    const [first, second] = await take(d, 2);
+    expect(first?.channels).toEqual([{ ip: '127.0.0.2', port: 53317, protocol: 'https' }]);
+    expect(second?.channels.map((c) => c.ip)).toEqual(['127.0.0.3', '127.0.0.2']);
+    expect(second?.alias).toBe('Peer');
+  });
+
+  it('finds a peer among the staged targets by registering with it', async () => {
+    const peerId = await makeIdentity('peer');
+    const server = await NetServer.start(
+      receiverOptions(peerId, {
+        info: {
+          alias: 'Peer',
+          deviceModel: 'Box',
+          deviceType: 'server',
+          fingerprint: peerId.fingerprint,
+          download: true,
+        },
+      }),
+    );
+    stops.push(() => server.stop());
+    const events = new EventReader(server);
+    const d = await startLoopback();
+    const started = Date.now();
+    await d.discoverStaged(
+      [
+        { ip: '127.0.0.1', port: server.port, protocol: 'https' },
+        { ip: '127.0.0.1', port: 1, protocol: 'https' },
+      ],
+      [],
+      server.port,
+      'https',
+      1000,
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
+    const [found] = await take(d, 1);
+    expect(found).toMatchObject({
+      alias: 'Peer',
+      fingerprint: peerId.fingerprint,
+      deviceType: 'server',
+      download: true,
+    });
+    expect(found?.channels).toEqual([{ ip: '127.0.0.1', port: server.port, protocol: 'https' }]);
+    expect((await events.next('register')).info.fingerprint).toBe(id.fingerprint);
+  });
+
+  it('ends its device stream on stop', async () => {
+    const d = await startLoopback();
+    expect(d.multicastError()).toBeNull();
+    await d.announce();
+    await d.stop();
+    expect(await take(d, 1)).toEqual([]);
+  });
+});

@@ -1,0 +1,685 @@
+// The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
+// target the app names, never past their declared size.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
+import {
+  Message,
+  PrepareUploadBody,
+  PROTOCOL_VERSION,
+  Query,
+  RegisterBody,
+  Route,
+  ShowBody,
+  Status,
+  type PrepareUploadResponseBody,
+  type RegisterResponseBody,
+} from './protocol.js';
+import type {
+  FileLocation,
+  NetFile,
+  NetRegisterResponse,
+  NetServerEvent,
+  TlsIdentity,
+  WebShareParams,
+} from './types.js';
+import {
+  EventQueue,
+  fileFromBody,
+  fileToBody,
+  fingerprintOfPeer,
+  isLoopback,
+  plainAddress,
+  registerFromBody,
+  secretEquals,
+} from './util.js';
+import { newNonce, renderWebPage, webPageHeaders, type WebPageKind } from './web-pages.js';
+
+export interface NetServerLimits {
+  /** Wrong PINs from one address before it is locked out. */
+  readonly pinAttempts: number;
+  readonly lockoutMs: number;
+  /** Time for a request's headers to arrive. */
+  readonly headersTimeoutMs: number;
+  /** Silence on a socket (outside a pending decision) before it is closed. */
+  readonly idleTimeoutMs: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: NetServerLimits = {
+  pinAttempts: 3,
+  lockoutMs: 5 * 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+};
+
+export interface NetServerOptions {
+  readonly port: number;
+  /** Defaults to every interface, IPv6 and IPv4. */
+  readonly host?: string;
+  readonly tls: TlsIdentity | null;
+  readonly info: Omit<NetRegisterResponse, 'version'> & { readonly version?: string };
+  readonly pin: string | null;
+  readonly verifyChecksums: boolean;
+  readonly web: WebShareParams | null;
+  readonly showToken: string | null;
+  readonly limits?: Partial<NetServerLimits>;
+}
+
+type FileState = 'waiting' | 'inFlight' | 'finished' | 'failed';
+
+interface SessionFile {
+  readonly file: NetFile;
+  readonly token: string;
+  state: FileState;
+}
+
+interface ReceiveSession {
+  readonly sessionId: string;
+  readonly ip: string;
+  readonly files: Map<string, SessionFile>;
+  readonly arrivals: Set<Arrival>;
+}
+
+interface PendingPrepare {
+  readonly sessionId: string;
+  readonly ip: string;
+  readonly files: ReadonlyMap<string, NetFile>;
+  readonly answer: (fileIds: readonly string[] | null) => void;
+}
+
+/** One upload request waiting for, then following, the app's decision. */
+interface Arrival {
+  readonly sessionId: string;
+  readonly fileId: string;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly decide: (d: { target: FileLocation; onProgress: (f: number) => void } | null) => Promise<void>;
+  readonly abort: (reason: string) => void;
+}
+
+interface WebSession {
+  readonly ip: string;
+  accepted: boolean;
+  answer: ((accept: boolean) => void) | null;
+}
+
+interface PendingDownload {
+  readonly decide: (source: FileLocation | null) => Promise<void>;
+}
+
+interface PinTracker {
+  failures: number;
+  lockedUntil: number;
+}
+
+const SENDER_GONE = 'The sender closed the connection before the file was complete';
+
+const key = (sessionId: string, fileId: string) => `${sessionId}\u0000${fileId}`;
+
+export class NetServer {
+  private readonly queue = new EventQueue<NetServerEvent>();
+  private readonly sockets = new Set<Socket>();
+  private readonly limits: NetServerLimits;
+  private readonly pinTrackers = new Map<string, PinTracker>();
+  private pending: PendingPrepare | null = null;
+  private session: ReceiveSession | null = null;
+  private readonly arrivals = new Map<string, Arrival>();
+  private readonly webSessions = new Map<string, WebSession>();
+  private readonly downloads = new Map<string, PendingDownload>();
+  private stopped = false;
+
+  private constructor(
+    private readonly server: http.Server | https.Server,
+    private readonly options: NetServerOptions,
+    readonly port: number,
+  ) {
+    this.limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  }
+
+  static async start(options: NetServerOptions): Promise<NetServer> {
+    const handlerRef: { current: NetServer | null } = { current: null };
+    const handler = (req: IncomingMessage, res: ServerResponse) => handlerRef.current?.handle(req, res);
+    const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+    const server = options.tls
+      ? https.createServer(
+          {
+            cert: options.tls.cert,
+            key: options.tls.privateKey,
+            requestCert: true,
+            rejectUnauthorized: false,
+            handshakeTimeout: limits.headersTimeoutMs,
+          },
+          handler,
+        )
+      : http.createServer(handler);
+    server.headersTimeout = limits.headersTimeoutMs;
+    // Uploads may take long; slow clients are caught by the idle time-out of each socket instead.
+    server.requestTimeout = 0;
+    server.keepAliveTimeout = 5_000;
+    server.maxHeadersCount = 100;
+    await listen(server, options.port, options.host);
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : options.port;
+    const self = new NetServer(server, options, port);
+    handlerRef.current = self;
+    // Every TCP connection is tracked so that stop closes it, also one still in its TLS handshake.
+    server.on('connection', (socket: Socket) => {
+      self.sockets.add(socket);
+      socket.once('close', () => self.sockets.delete(socket));
+      if (!options.tls) socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
+    });
+    if (options.tls) {
+      server.on('secureConnection', (socket: Socket) =>
+        socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy()),
+      );
+    }
+    server.on('tlsClientError', (_e, socket) => socket.destroy());
+    server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('error', (e) => {
+      if (self.stopped) return;
+      self.queue.push({ type: 'listenerFailed', error: e.message });
+    });
+    return self;
+  }
+
+  /** The server's events in order; ends after `stop`. */
+  events(): AsyncIterable<NetServerEvent> {
+    return this.queue;
+  }
+
+  async respondPrepareUpload(fileIds: readonly string[] | null): Promise<void> {
+    const p = this.pending;
+    if (!p) throw new Error('No prepare-upload request is waiting for an answer');
+    p.answer(fileIds);
+  }
+
+  /** Streams the waiting upload of a file to the target; resolves when it is fully written. */
+  async respondFileUpload(
+    sessionId: string,
+    fileId: string,
+    target: FileLocation,
+    onProgress: (fraction: number) => void = () => {},
+  ): Promise<void> {
+    const arrival = this.arrivals.get(key(sessionId, fileId));
+    if (!arrival) throw new Error(`No upload of file ${fileId} is waiting in session ${sessionId}`);
+    await arrival.decide({ target, onProgress });
+  }
+
+  async failFileUpload(sessionId: string, fileId: string): Promise<void> {
+    await this.arrivals.get(key(sessionId, fileId))?.decide(null);
+  }
+
+  async respondPrepareDownload(sessionId: string, accept: boolean): Promise<void> {
+    const s = this.webSessions.get(sessionId);
+    if (!s?.answer) throw new Error(`No browser request ${sessionId} is waiting for an answer`);
+    s.answer(accept);
+  }
+
+  async respondFileDownload(sessionId: string, fileId: string, source: FileLocation): Promise<void> {
+    const d = this.downloads.get(key(sessionId, fileId));
+    if (!d) throw new Error(`No download of file ${fileId} is waiting in session ${sessionId}`);
+    await d.decide(source);
+  }
+
+  async failFileDownload(sessionId: string, fileId: string): Promise<void> {
+    await this.downloads.get(key(sessionId, fileId))?.decide(null);
+  }
+
+  /** Ends a request or session from the receiving side: a waiting request is declined, arrivals stop. */
+  async cancelSession(sessionId: string): Promise<void> {
+    if (this.pending?.sessionId === sessionId) this.pending.answer(null);
+    if (this.session?.sessionId === sessionId) this.endSession(null);
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.pending?.answer(null);
+    this.endSession(null);
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    this.server.closeAllConnections?.();
+    await closed;
+    this.queue.end();
+  }
+
+  private emit(e: NetServerEvent): void {
+    if (!this.stopped) this.queue.push(e);
+  }
+
+  private endSession(reason: 'finished' | 'cancelled' | null): void {
+    const s = this.session;
+    if (!s) return;
+    this.session = null;
+    for (const a of s.arrivals) a.abort('Session ended');
+    if (reason) this.emit({ type: 'sessionEnd', sessionId: s.sessionId, reason });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    this.route(req, res).catch((e: unknown) => {
+      if (e instanceof HttpRefusal) sendError(res, e.status, e.message, true);
+      else if (!res.headersSent)
+        sendError(res, Status.internal, e instanceof Error ? e.message : String(e), true);
+      else res.destroy();
+    });
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const ip = plainAddress(req.socket.remoteAddress);
+    const q = (name: string) => url.searchParams.get(name);
+    const method = req.method ?? 'GET';
+    const post = method === 'POST';
+    switch (url.pathname) {
+      case Route.register:
+        if (!post) break;
+        return this.onRegister(req, res, ip);
+      case Route.prepareUpload:
+        if (!post) break;
+        return this.onPrepareUpload(req, res, ip, q(Query.pin));
+      case Route.upload:
+        if (!post) break;
+        return this.onUpload(req, res, q(Query.sessionId) ?? '', q(Query.fileId) ?? '', q(Query.token) ?? '');
+      case Route.cancel:
+        if (!post) break;
+        return this.onCancel(res, ip, q(Query.sessionId) ?? '');
+      case Route.show:
+        if (!post) break;
+        return this.onShow(req, res, ip, q(Query.token));
+      case Route.webPrepareDownload:
+        if (!post) break;
+        return this.onWebPrepareDownload(req, res, ip, q(Query.pin));
+      case Route.webDownload:
+        if (method !== 'GET') break;
+        return this.onWebDownload(req, res, q(Query.sessionId) ?? '', q(Query.fileId) ?? '');
+      case '/':
+      case '/index.html':
+        if (method !== 'GET') break;
+        return this.onWebPage(res);
+    }
+    sendError(res, Status.notFound, Message.notFound, true);
+  }
+
+  private ownInfo(): RegisterResponseBody {
+    const i = this.options.info;
+    return {
+      alias: i.alias,
+      version: i.version ?? PROTOCOL_VERSION,
+      deviceModel: i.deviceModel,
+      deviceType: i.deviceType,
+      fingerprint: i.fingerprint,
+      download: i.download,
+    };
+  }
+
+  private async onRegister(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+    const body = await readJson(req, RegisterBody);
+    this.emit({ type: 'register', ip, info: registerFromBody(body) });
+    sendJson(res, Status.ok, this.ownInfo());
+  }
+
+  /** PIN check with a per-address lockout; throws the refusal. */
+  private checkPin(ip: string, expected: string | null, given: string | null): void {
+    if (expected === null) return;
+    const now = Date.now();
+    const t = this.pinTrackers.get(ip) ?? { failures: 0, lockedUntil: 0 };
+    if (t.lockedUntil > now) throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
+    if (given === null) throw new HttpRefusal(Status.pinRequired, Message.pinRequired);
+    if (secretEquals(given, expected)) {
+      this.pinTrackers.delete(ip);
+      return;
+    }
+    t.failures += 1;
+    if (t.failures >= this.limits.pinAttempts) {
+      t.failures = 0;
+      t.lockedUntil = now + this.limits.lockoutMs;
+      this.pinTrackers.set(ip, t);
+      throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
+    }
+    this.pinTrackers.set(ip, t);
+    throw new HttpRefusal(Status.pinRequired, Message.invalidPin);
+  }
+
+  private isBusy(): boolean {
+    if (this.pending) return true;
+    const s = this.session;
+    return !!s && [...s.files.values()].some((f) => f.state === 'waiting' || f.state === 'inFlight');
+  }
+
+  private async onPrepareUpload(req: IncomingMessage, res: ServerResponse, ip: string, pin: string | null) {
+    this.checkPin(ip, this.options.pin, pin);
+    const body = await readJson(req, PrepareUploadBody);
+    if (body.info.deviceType === 'web' && !this.options.web?.webUpload) {
+      throw new HttpRefusal(Status.forbidden, Message.declined);
+    }
+    if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
+    const files = new Map<string, NetFile>();
+    for (const [id, f] of Object.entries(body.files)) files.set(id, fileFromBody({ ...f, id }));
+    const sessionId = randomUUID();
+    const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+    // The decision may take as long as the user needs; the socket must not time out meanwhile.
+    req.socket.setTimeout(0);
+    const answer = await new Promise<readonly string[] | null | 'aborted'>((resolve) => {
+      const onClose = () => resolve('aborted');
+      res.once('close', onClose);
+      this.pending = {
+        sessionId,
+        ip,
+        files,
+        answer: (ids) => {
+          res.off('close', onClose);
+          resolve(ids);
+        },
+      };
+      this.emit({
+        type: 'prepareUpload',
+        sessionId,
+        ip,
+        info: registerFromBody(body.info),
+        certFingerprint,
+        files,
+      });
+    });
+    this.pending = null;
+    req.socket.setTimeout(this.limits.idleTimeoutMs);
+    if (answer === 'aborted') {
+      this.emit({ type: 'prepareUploadAborted', sessionId });
+      return;
+    }
+    if (answer === null) throw new HttpRefusal(Status.forbidden, Message.declined);
+    const accepted = new Map<string, SessionFile>();
+    for (const id of answer) {
+      const file = files.get(id);
+      if (file && !accepted.has(id))
+        accepted.set(id, { file, token: randomBytes(16).toString('hex'), state: 'waiting' });
+    }
+    this.endSession(null);
+    if (accepted.size === 0) {
+      sendJson(res, Status.noContent, undefined);
+      return;
+    }
+    this.session = { sessionId, ip, files: accepted, arrivals: new Set() };
+    const out: PrepareUploadResponseBody = {
+      sessionId,
+      files: Object.fromEntries([...accepted].map(([id, f]) => [id, f.token])),
+    };
+    sendJson(res, Status.ok, out);
+  }
+
+  private async onUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    sessionId: string,
+    fileId: string,
+    token: string,
+  ) {
+    const session = this.session;
+    if (!session || session.sessionId !== sessionId)
+      throw new HttpRefusal(Status.forbidden, Message.invalidToken);
+    const entry = session.files.get(fileId);
+    if (!entry) throw new HttpRefusal(Status.forbidden, Message.notAccepted);
+    if (!secretEquals(token, entry.token)) throw new HttpRefusal(Status.forbidden, Message.invalidToken);
+    if (entry.state === 'inFlight') throw new HttpRefusal(Status.conflict, Message.inFlight);
+    const size = entry.file.size;
+    const declaredLength = req.headers['content-length'];
+    if (declaredLength !== undefined && Number(declaredLength) !== size) {
+      throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
+    }
+    entry.state = 'inFlight';
+    const k = key(sessionId, fileId);
+    let settled = false;
+    let abortReason: string | null = null;
+    let writer: WriteStream | null = null;
+    let decided: (() => void) | null = null;
+    const finish = (state: FileState) => {
+      if (settled) return;
+      settled = true;
+      this.arrivals.delete(k);
+      session.arrivals.delete(arrival);
+      entry.state = state;
+      decided?.();
+    };
+    const arrival: Arrival = {
+      sessionId,
+      fileId,
+      req,
+      res,
+      abort: (reason) => {
+        abortReason = reason;
+        writer?.destroy(new Error(reason));
+        sendError(res, Status.forbidden, reason, true);
+        finish('failed');
+      },
+      decide: async (d) => {
+        if (this.arrivals.get(k) !== arrival) throw new Error(`No upload of file ${fileId} is waiting`);
+        this.arrivals.delete(k);
+        if (d === null) {
+          sendError(res, Status.internal, 'The receiver could not save the file', true);
+          finish('failed');
+          return;
+        }
+        try {
+          await this.receiveBody(req, entry.file, d.target, d.onProgress, (w) => (writer = w));
+        } catch (e) {
+          const refusal = e instanceof HttpRefusal ? e : null;
+          sendError(res, refusal?.status ?? Status.internal, abortReason ?? (e as Error).message, true);
+          finish('failed');
+          throw new Error(abortReason ?? (e as Error).message, { cause: e });
+        }
+        finish('finished');
+        sendJson(res, Status.ok, {});
+        if (this.session === session && [...session.files.values()].every((f) => f.state === 'finished')) {
+          this.endSession('finished');
+        }
+      },
+    };
+    this.arrivals.set(k, arrival);
+    session.arrivals.add(arrival);
+    res.once('close', () => {
+      if (!settled && this.arrivals.get(k) === arrival) finish('failed');
+    });
+    this.emit({ type: 'fileUpload', sessionId, fileId, file: entry.file });
+    await new Promise<void>((resolve) => (decided = resolve));
+  }
+
+  /** Writes exactly `file.size` body bytes to the target, checking the checksum when asked to. */
+  private async receiveBody(
+    req: IncomingMessage,
+    file: NetFile,
+    target: FileLocation,
+    onProgress: (f: number) => void,
+    onWriter: (w: WriteStream) => void,
+  ): Promise<void> {
+    const size = file.size;
+    const hash = this.options.verifyChecksums && file.hash ? createHash('sha256') : null;
+    const out =
+      target.fd !== undefined
+        ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
+        : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
+    onWriter(out);
+    const outError = new Promise<never>((_, reject) => out.once('error', reject));
+    outError.catch(() => {});
+    let written = 0;
+    let reported = -1;
+    const report = (force: boolean) => {
+      const f = size === 0 ? 1 : written / size;
+      if (force || f - reported >= 0.005) {
+        reported = f;
+        onProgress(f);
+      }
+    };
+    report(true);
+    const aborted = new Promise<never>((_, reject) =>
+      req.once('close', () => {
+        if (!req.complete) reject(new Error(SENDER_GONE));
+      }),
+    );
+    aborted.catch(() => {});
+    try {
+      // Event-driven rather than async iteration: a TLS body arrives in many small records.
+      const body = new Promise<void>((resolve, reject) => {
+        req.on('data', (chunk: Buffer) => {
+          if (written + chunk.length > size) {
+            req.pause();
+            reject(new HttpRefusal(Status.badRequest, Message.sizeMismatch));
+            return;
+          }
+          hash?.update(chunk);
+          written += chunk.length;
+          if (!out.write(chunk)) {
+            req.pause();
+            out.once('drain', () => req.resume());
+          }
+          report(false);
+        });
+        req.once('end', resolve);
+        req.once('error', () => reject(new Error(SENDER_GONE)));
+      });
+      body.catch(() => {});
+      await Promise.race([body, outError, aborted]);
+      if (written !== size) throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
+      await Promise.race([new Promise<void>((resolve) => out.end(resolve)), outError]);
+    } catch (e) {
+      out.destroy();
+      throw e;
+    }
+    if (hash && hash.digest('hex') !== file.hash?.toLowerCase()) {
+      throw new HttpRefusal(Status.checksumMismatch, Message.checksum);
+    }
+    report(true);
+  }
+
+  private async onCancel(res: ServerResponse, ip: string, sessionId: string): Promise<void> {
+    const s = this.session;
+    if (s && s.sessionId === sessionId && s.ip === ip) {
+      this.endSession('cancelled');
+    } else if (this.pending?.sessionId === sessionId && this.pending.ip === ip) {
+      this.pending.answer(null);
+      this.emit({ type: 'prepareUploadAborted', sessionId });
+    } else {
+      this.emit({ type: 'cancelReceived', ip, sessionId });
+    }
+    sendJson(res, Status.ok, {});
+  }
+
+  private async onShow(req: IncomingMessage, res: ServerResponse, ip: string, token: string | null) {
+    const expected = this.options.showToken;
+    if (!isLoopback(ip) || expected === null || token === null || !secretEquals(token, expected)) {
+      throw new HttpRefusal(Status.forbidden, Message.loopbackOnly);
+    }
+    const body = await readJson(req, ShowBody);
+    this.emit({ type: 'show', args: body.args });
+    sendJson(res, Status.ok, {});
+  }
+
+  private async onWebPage(res: ServerResponse): Promise<void> {
+    const web = this.options.web;
+    const kind: WebPageKind = web?.send ? 'download' : web?.webUpload ? 'upload' : 'error403';
+    const nonce = newNonce();
+    res.writeHead(kind === 'error403' ? Status.forbidden : Status.ok, webPageHeaders(nonce));
+    res.end(renderWebPage(kind, web, nonce));
+  }
+
+  private async onWebPrepareDownload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ip: string,
+    pin: string | null,
+  ) {
+    const send = this.options.web?.send;
+    if (!send) throw new HttpRefusal(Status.forbidden, Message.declined);
+    this.checkPin(ip, send.webPin, pin);
+    const ua = req.headers['user-agent'];
+    const sessionId = randomUUID();
+    const session: WebSession = { ip, accepted: false, answer: null };
+    this.webSessions.set(sessionId, session);
+    req.socket.setTimeout(0);
+    const accept = await new Promise<boolean | 'aborted'>((resolve) => {
+      const onClose = () => resolve('aborted');
+      res.once('close', onClose);
+      session.answer = (a) => {
+        res.off('close', onClose);
+        resolve(a);
+      };
+      this.emit({ type: 'webPrepareDownload', ip, sessionId, userAgent: typeof ua === 'string' ? ua : null });
+    });
+    session.answer = null;
+    req.socket.setTimeout(this.limits.idleTimeoutMs);
+    if (accept !== true) {
+      this.webSessions.delete(sessionId);
+      if (accept === false) throw new HttpRefusal(Status.forbidden, Message.declined);
+      return;
+    }
+    session.accepted = true;
+    sendJson(res, Status.ok, {
+      sessionId,
+      files: Object.fromEntries([...send.files].map(([id, f]) => [id, fileToBody(f)])),
+    });
+  }
+
+  private async onWebDownload(req: IncomingMessage, res: ServerResponse, sessionId: string, fileId: string) {
+    const session = this.webSessions.get(sessionId);
+    const ip = plainAddress(req.socket.remoteAddress);
+    if (!session?.accepted || session.ip !== ip)
+      throw new HttpRefusal(Status.forbidden, Message.invalidToken);
+    const file = this.options.web?.send?.files.get(fileId);
+    if (!file) throw new HttpRefusal(Status.notFound, Message.notFound);
+    const k = key(sessionId, fileId);
+    if (this.downloads.has(k)) throw new HttpRefusal(Status.conflict, Message.inFlight);
+    const source = await new Promise<FileLocation | null>((resolve) => {
+      res.once('close', () => {
+        if (this.downloads.get(k)) this.downloads.delete(k);
+        resolve(null);
+      });
+      this.downloads.set(k, {
+        decide: async (s) => {
+          this.downloads.delete(k);
+          resolve(s);
+        },
+      });
+      this.emit({ type: 'webFileDownload', sessionId, fileId, file });
+    });
+    if (!source) {
+      if (!res.writableEnded) sendError(res, Status.internal, 'The file is not available');
+      return;
+    }
+    const input =
+      source.fd !== undefined
+        ? createReadStream('', { fd: source.fd, highWaterMark: 1 << 20 })
+        : createReadStream(source.path, { highWaterMark: 1 << 20 });
+    const length = source.path !== undefined ? (await stat(source.path)).size : file.size;
+    res.writeHead(Status.ok, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': length,
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
+    });
+    input.on('error', () => res.destroy());
+    input.pipe(res);
+  }
+}
+
+async function listen(server: http.Server, port: number, host: string | undefined): Promise<void> {
+  const attempt = (h: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port, host: h, ipv6Only: false }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  if (host !== undefined) return attempt(host);
+  try {
+    await attempt('::');
+  } catch (e) {
+    // A host without IPv6 still serves IPv4 on every interface.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw e;
+    await attempt('0.0.0.0');
+  }
+}

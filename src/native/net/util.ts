@@ -1,0 +1,172 @@
+import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
+import type { PeerCertificate } from 'node:tls';
+import type { FileBody, RegisterBody, RegisterResponseBody } from './protocol.js';
+import type { NetFile, NetRegister, NetRegisterResponse } from './types.js';
+
+/** Lowercase hex SHA-256 of a certificate's DER: the fingerprint everywhere in this system. */
+export function fingerprintOfDer(der: Buffer): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+export function fingerprintOfPem(pem: string): string {
+  return fingerprintOfDer(new X509Certificate(pem).raw);
+}
+
+/** The fingerprint of a peer certificate as a TLS socket reports it, or null when none was presented. */
+export function fingerprintOfPeer(
+  cert: PeerCertificate | Record<string, never> | null | undefined,
+): string | null {
+  if (!cert || !('raw' in cert) || !cert.raw) return null;
+  return fingerprintOfDer(cert.raw);
+}
+
+/** Compares two secrets without leaking where they differ. */
+export function secretEquals(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/** A socket's remote address without the IPv4-mapped prefix. */
+export function plainAddress(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+export function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.');
+}
+
+export function fileFromBody(b: FileBody): NetFile {
+  return {
+    id: b.id,
+    fileName: b.fileName,
+    size: b.size,
+    fileType: b.fileType,
+    hash: b.hash ?? null,
+    preview: b.preview ?? null,
+    metadata: b.metadata
+      ? { lastModified: b.metadata.lastModified ?? null, lastAccessed: b.metadata.lastAccessed ?? null }
+      : null,
+  };
+}
+
+export function fileToBody(f: NetFile): FileBody {
+  return {
+    id: f.id,
+    fileName: f.fileName,
+    size: f.size,
+    fileType: f.fileType,
+    ...(f.hash !== null ? { hash: f.hash } : {}),
+    ...(f.preview !== null ? { preview: f.preview } : {}),
+    ...(f.metadata !== null
+      ? {
+          metadata: {
+            ...(f.metadata.lastModified !== null ? { lastModified: f.metadata.lastModified } : {}),
+            ...(f.metadata.lastAccessed !== null ? { lastAccessed: f.metadata.lastAccessed } : {}),
+          },
+        }
+      : {}),
+  };
+}
+
+export function registerResponseFromBody(b: RegisterResponseBody): NetRegisterResponse {
+  return {
+    alias: b.alias,
+    version: b.version,
+    deviceModel: b.deviceModel ?? null,
+    deviceType: b.deviceType ?? null,
+    fingerprint: b.fingerprint,
+    download: b.download,
+  };
+}
+
+export function registerFromBody(b: RegisterBody): NetRegister {
+  return { ...registerResponseFromBody(b), port: b.port, protocol: b.protocol };
+}
+
+export function registerToBody(r: NetRegister): RegisterBody {
+  return { ...r };
+}
+
+/**
+ * An ordered stream of values with one consumer: values pushed before anyone reads are kept, and the
+ * stream ends (or fails) once, after the values pushed before that.
+ */
+export class EventQueue<T> implements AsyncIterable<T> {
+  private readonly items: T[] = [];
+  private waiter: (() => void) | null = null;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+  private taken = false;
+
+  push(item: T): void {
+    if (this.ended) return;
+    this.items.push(item);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  fail(error: unknown): void {
+    if (this.ended) return;
+    this.failure = { error };
+    this.end();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private wake(): void {
+    const w = this.waiter;
+    this.waiter = null;
+    w?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<T> {
+    if (this.taken) throw new Error('This event stream already has a reader');
+    this.taken = true;
+    for (;;) {
+      const item = this.items.shift();
+      if (item !== undefined) {
+        yield item;
+        continue;
+      }
+      if (this.ended) {
+        if (this.failure) throw this.failure.error;
+        return;
+      }
+      await new Promise<void>((resolve) => (this.waiter = resolve));
+    }
+  }
+}
+
+/** Builds the interface filter regex of one pattern: "." is literal, "*" one or more non-dots. */
+export function patternRegExp(pattern: string): RegExp {
+  return new RegExp('^' + pattern.replaceAll('.', '\\.').replaceAll('*', '[^.]+') + '$');
+}
+
+/**
+ * Whether an interface is left out by the filters. A pattern matches the interface name or any of its
+ * addresses; with a whitelist one must match, and no blacklist pattern may.
+ */
+export function isInterfaceIgnored(
+  name: string,
+  addresses: readonly string[],
+  whitelist: readonly string[] | null,
+  blacklist: readonly string[] | null,
+): boolean {
+  const texts = [name, ...addresses];
+  const matches = (patterns: readonly string[]) =>
+    patterns.some((p) => {
+      const re = patternRegExp(p);
+      return texts.some((t) => re.test(t));
+    });
+  if (whitelist && !matches(whitelist)) return true;
+  if (blacklist && matches(blacklist)) return true;
+  return false;
+}

@@ -1,0 +1,201 @@
+// A private network for tests: a switch namespace holding a bridge (multicast snooping off) and one
+// namespace per host, each wired to the bridge by a veth pair and addressed in 10.77.0.0/24. Nothing is
+// created in the machine's own namespace, and dispose() removes everything, also after a failure.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const SUBNET = '10.77.0';
+const FIRST_HOST = 41;
+
+export interface LabHost {
+  readonly ns: string;
+  readonly ip: string;
+}
+
+export interface LabOptions {
+  /** Gives each host the 224.0.0.0/4 route and a multicast-capable link; false blocks multicast. */
+  readonly multicast: boolean;
+}
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 10_000 });
+}
+
+function bridge(...args: string[]): string {
+  return execFileSync('bridge', args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 10_000,
+  });
+}
+
+let checked: string | null | undefined;
+
+/** Why network-namespace tests cannot run here, or null when they can. */
+export function netnsUnavailable(): string | null {
+  if (checked !== undefined) return checked;
+  if (process.platform !== 'linux') return (checked = 'network namespaces need Linux');
+  if (process.getuid?.() !== 0)
+    return (checked = 'network namespaces need root (run the tests as root, as CI does)');
+  const probe = `qmprobe${process.pid}${randomBytes(2).toString('hex')}`;
+  try {
+    ip('netns', 'add', probe);
+    ip('netns', 'del', probe);
+    checked = null;
+  } catch (e) {
+    const text = e instanceof Error ? e.message.split('\n')[0] : String(e);
+    checked = `cannot create a network namespace with iproute2 (${text}); install iproute2 and run as root`;
+  }
+  return checked;
+}
+
+const live = new Set<Lab>();
+process.once('exit', () => {
+  for (const lab of live) lab.disposeSync();
+});
+
+export class Lab {
+  private readonly namespaces: string[] = [];
+  private readonly children = new Set<ChildProcess>();
+  readonly hosts: LabHost[] = [];
+
+  private constructor(private readonly tag: string) {}
+
+  static create(hostCount: number, options: LabOptions): Lab {
+    const reason = netnsUnavailable();
+    if (reason) throw new Error(reason);
+    const lab = new Lab(`qm${process.pid}${randomBytes(2).toString('hex')}`);
+    live.add(lab);
+    try {
+      const sw = lab.addNamespace('sw');
+      ip('-n', sw, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
+      ip('-n', sw, 'link', 'set', 'br0', 'up');
+      for (let i = 0; i < hostCount; i++) {
+        const ns = lab.addNamespace(`h${i}`);
+        const address = `${SUBNET}.${FIRST_HOST + i}`;
+        ip('-n', sw, 'link', 'add', `v${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns);
+        ip('-n', sw, 'link', 'set', `v${i}`, 'master', 'br0', 'up');
+        // Blocked multicast: the switch stops flooding it to the host's port.
+        if (!options.multicast) bridge('-n', sw, 'link', 'set', 'dev', `v${i}`, 'mcast_flood', 'off');
+        ip('-n', ns, 'link', 'set', 'lo', 'up');
+        ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+        ip('-n', ns, 'link', 'set', 'eth0', 'up');
+        if (options.multicast) ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
+        lab.hosts.push({ ns, ip: address });
+      }
+    } catch (e) {
+      lab.disposeSync();
+      throw e;
+    }
+    return lab;
+  }
+
+  private addNamespace(suffix: string): string {
+    const name = `${this.tag}${suffix}`;
+    ip('netns', 'add', name);
+    this.namespaces.push(name);
+    return name;
+  }
+
+  /** Runs a TypeScript script of the project inside a host's namespace. */
+  run(host: LabHost, script: string, args: readonly string[] = [], env: NodeJS.ProcessEnv = {}): LabProcess {
+    const child = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        host.ns,
+        process.execPath,
+        '--import',
+        'tsx',
+        '--conditions=quillmesh-source',
+        script,
+        ...args,
+      ],
+      { cwd: root, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    return new LabProcess(child);
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(
+      [...this.children].map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null || c.signalCode !== null) return resolve();
+            c.once('exit', () => resolve());
+            c.kill('SIGTERM');
+            setTimeout(() => c.kill('SIGKILL'), 3_000).unref();
+          }),
+      ),
+    );
+    this.disposeSync();
+  }
+
+  disposeSync(): void {
+    for (const c of this.children) if (c.pid !== undefined) c.kill('SIGKILL');
+    for (const ns of this.namespaces.splice(0).reverse()) {
+      try {
+        ip('netns', 'del', ns);
+      } catch {
+        // Already gone.
+      }
+    }
+    live.delete(this);
+  }
+}
+
+/** A process inside a lab host that speaks JSON lines on its standard output. */
+export class LabProcess {
+  readonly lines: unknown[] = [];
+  readonly stderr: string[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        this.lines.push(JSON.parse(line));
+      } catch {
+        this.stderr.push(line);
+      }
+      for (const w of this.waiters) w();
+    });
+    child.stderr!.on('data', (d: Buffer) => this.stderr.push(d.toString()));
+    child.once('exit', () => {
+      for (const w of this.waiters) w();
+    });
+  }
+
+  send(message: unknown): void {
+    this.child.stdin!.write(JSON.stringify(message) + '\n');
+  }
+
+  /** Waits (bounded) for the first line that matches. */
+  async waitFor<T>(match: (line: unknown) => line is T, timeoutMs: number): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.lines.find(match);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0 || this.child.exitCode !== null) {
+        throw new Error(
+          `No matching line within ${timeoutMs} ms; stderr: ${this.stderr.join('').slice(-2000)}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        const w = () => {
+          clearTimeout(t);
+          this.waiters.delete(w);
+          resolve();
+        };
+        this.waiters.add(w);
+      });
+    }
+  }
+}
