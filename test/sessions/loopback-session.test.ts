@@ -13,6 +13,7 @@ import {
 import { selectedReceivingFilesProvider } from '../../src/core/provider/selection/selected-receiving-files-provider.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
+import { until } from '../support/until.js';
 
 let homes: ReturnType<typeof tempHome>[] = [];
 let cores: SessionCore[] = [];
@@ -26,16 +27,6 @@ afterEach(async () => {
   cores = [];
   for (const h of homes) h.remove();
 });
-
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 it('sends a folder; the receiver takes two of three files, renames one, and both sessions finish', async () => {
   const a = await startSessionCore(homes[0]!.dir, 'Alpha');
@@ -58,7 +49,10 @@ it('sends a folder; the receiver takes two of three files, renames one, and both
   const send = a.container.notifier(sendProvider);
   const started = send.startSessionWithOutcome(selection, b.device());
   const server = b.container.notifier(serverProvider);
-  const waiting = await until('the request at B', () => server.state?.session?.status === 'waiting' && server.state.session);
+  const waiting = await until(
+    'the request at B',
+    () => server.state?.session?.status === 'waiting' && server.state.session,
+  );
   expect(waiting.sender.fingerprint).toBe(a.device().fingerprint);
   expect(b.container.notifier(navigationProvider).top?.name).toBe('ReceivePage');
 

@@ -18,7 +18,10 @@ import { serverProvider } from '../../src/core/provider/network/server/server-pr
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import { appSupportFolderProvider, receiveFoldersProvider } from '../../src/core/provider/transfer-contracts.js';
+import {
+  appSupportFolderProvider,
+  receiveFoldersProvider,
+} from '../../src/core/provider/transfer-contracts.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
 import { storeIn } from './persistence.js';
 
@@ -82,7 +85,11 @@ export async function startSessionCore(
   const container = new ProviderContainer({
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
-      deviceRawInfoProvider.overrideWithValue({ deviceType: 'desktop', deviceModel: 'Test', androidSdkInt: 34 }),
+      deviceRawInfoProvider.overrideWithValue({
+        deviceType: 'desktop',
+        deviceModel: 'Test',
+        androidSdkInt: 34,
+      }),
       parentIsolateProvider.overrideWithValue(controller),
       receiveFoldersProvider.overrideWithValue({
         getDefaultDestinationDirectory: () => Promise.resolve(downloads),
@@ -96,8 +103,11 @@ export async function startSessionCore(
   container.notifier(parentIsolateProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
   container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
-  await container.notifier(settingsProvider).setAlias(alias);
-  await container.notifier(serverProvider).startServer(alias, true, port);
+  const settings = container.notifier(settingsProvider);
+  await settings.setAlias(alias);
+  await settings.setPort(port);
+  await settings.setHttps(true);
+  await container.notifier(serverProvider).startServerFromSettings();
   const fingerprint = container.read(securityProvider).certificateHash;
   return {
     container,
