@@ -32,6 +32,11 @@ const log = Logger.named('Server');
 
 export const DEFAULT_PORT = 53317;
 
+/** Ports outside 0 to 65535 fall back to the default; 0 (any free port) is kept. */
+export function effectivePort(port: number): number {
+  return port < 0 || port > 65535 ? DEFAULT_PORT : port;
+}
+
 export interface StartServerOptions {
   readonly webSendState?: WebSendState | null;
   readonly webUpload?: boolean;
@@ -175,7 +180,7 @@ export class ServerService extends Notifier<ServerState | null> {
     const webUpload = opts.webUpload ?? false;
     const trimmed = rawAlias.trim();
     const alias = trimmed === '' ? generateRandomAlias() : trimmed;
-    const port = rawPort < 0 || rawPort > 65535 ? DEFAULT_PORT : rawPort;
+    const port = effectivePort(rawPort);
     log.info('Starting server...');
     const protocol = https ? 'https' : 'http';
     this.syncServer({ alias, port, protocol, serverRunning: true, download: webSendState !== null });
