@@ -55,6 +55,7 @@ export async function startSessionCore(
   dir: string,
   alias: string,
   overrides: readonly Override[] = [],
+  opts: { readonly port?: number; readonly networkWhitelist?: readonly string[] | null } = {},
 ): Promise<SessionCore> {
   if (!NativeLib.isInitialized) await NativeLib.init();
   const downloads = path.join(dir, 'Download');
@@ -63,7 +64,7 @@ export async function startSessionCore(
     generateSecurityContext: nativeStartupSeams.generateSecurityContext!,
   });
   const identity = persistence.getSecurityContext();
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const controller = new IsolateController(
     ParentIsolateState.initial(
       new SyncState({
@@ -72,7 +73,7 @@ export async function startSessionCore(
         deviceInfo: { deviceType: 'desktop', deviceModel: 'Test', androidSdkInt: 34 },
         alias,
         port,
-        networkWhitelist: ['lo'],
+        networkWhitelist: opts.networkWhitelist === undefined ? ['127.0.0.1'] : opts.networkWhitelist,
         networkBlacklist: null,
         protocol: 'https',
         multicastGroup: '224.0.0.167',

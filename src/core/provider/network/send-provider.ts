@@ -371,13 +371,11 @@ export class SendNotifier extends Notifier<SendSessions> {
           }
           await new Promise((r) => setTimeout(r, 500));
           if (!this.state.has(sessionId)) return null;
-          const entered = await this.ref
-            .notifier(navigationProvider)
-            .showDialog<string>('PinDialog', {
-              showInvalidPin: !firstPrompt,
-              obscureText: true,
-              generatePin: false,
-            });
+          const entered = await this.ref.notifier(navigationProvider).showDialog<string>('PinDialog', {
+            showInvalidPin: !firstPrompt,
+            obscureText: true,
+            generatePin: false,
+          });
           firstPrompt = false;
           if (typeof entered !== 'string') {
             fail('canceledBySender');

@@ -19,7 +19,11 @@ it.each<[string, Partial<QuickAcceptanceInput>, boolean]>([
   ['paired with a verified favourite', { quickSaveFromFavorites: true, verifiedFavorite: true }, true],
   ['paired, not a verified favourite', { quickSaveFromFavorites: true }, false],
   ['a verified favourite without paired mode', { verifiedFavorite: true }, false],
-  ['browser upload open, from a browser', { webUpload: true, receiveViaLinkAutoAccept: true, fromBrowser: true }, true],
+  [
+    'browser upload open, from a browser',
+    { webUpload: true, receiveViaLinkAutoAccept: true, fromBrowser: true },
+    true,
+  ],
   ['browser upload open, from a device', { webUpload: true, receiveViaLinkAutoAccept: true }, false],
   ['browser upload without auto-accept', { webUpload: true, fromBrowser: true }, false],
 ])('%s', (_, patch, accepted) => {

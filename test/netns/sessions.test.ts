@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
+import { tempHome } from '../support/temp-home.js';
+
+const unavailable = netnsUnavailable();
+if (unavailable) console.warn(`Skipping the session namespace tests: ${unavailable}`);
+
+interface Line {
+  readonly type: string;
+  readonly [k: string]: unknown;
+}
+const is =
+  (type: string, where: (l: Line) => boolean = () => true) =>
+  (l: unknown): l is Line =>
+    (l as Line).type === type && where(l as Line);
+
+let lab: Lab | null = null;
+let homes: ReturnType<typeof tempHome>[] = [];
+afterEach(async () => {
+  await lab?.dispose();
+  lab = null;
+  for (const h of homes) h.remove();
+  homes = [];
+});
+
+describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', () => {
+  it('finds the peer, sends a folder, and the receiver takes two of three files under free names', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(is('ready'), 60_000)));
+    const fa = ra!['fingerprint'] as string;
+    const fb = rb!['fingerprint'] as string;
+
+    a.send({ type: 'announce' });
+    const seen = await b.waitFor(
+      is('device', (l) => l['fingerprint'] === fa),
+      10_000,
+    );
+    expect(seen['ip']).toBe(lab.hosts[0]!.ip);
+    await a.waitFor(
+      is('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+
+    a.send({
+      type: 'makeFolder',
+      files: { 'Trip/a.txt': 'alpha', 'Trip/sub/b.txt': 'bravo', 'Trip/sub/deep/c.txt': 'charlie' },
+    });
+    b.send({ type: 'makeFolder', files: { 'Download/Trip/sub/b.txt': 'existing' } });
+    await a.waitFor(is('made'), 5_000);
+    await b.waitFor(is('made'), 5_000);
+
+    a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
+    const request = await b.waitFor(
+      is('incoming', (l) => l['status'] === 'waiting'),
+      20_000,
+    );
+    expect(request['sender']).toBe(fa);
+    await b.waitFor(
+      is('nav', (l) => l['top'] === 'ReceivePage'),
+      5_000,
+    );
+    b.send({ type: 'accept', skip: ['Trip/sub/deep/c.txt'], rename: { 'Trip/a.txt': 'Trip/first.txt' } });
+    await b.waitFor(
+      is('incoming', (l) => l['status'] === 'finished'),
+      20_000,
+    );
+    const sent = await a.waitFor(is('sent'), 20_000);
+    expect(sent).toMatchObject({ status: 'finished', delivered: false });
+
+    b.send({ type: 'history' });
+    const history = await b.waitFor(is('history'), 5_000);
+    const entries = history['entries'] as { fileName: string; path: string }[];
+    expect(entries.map((e) => e.fileName).sort()).toEqual(['Trip/first.txt', 'Trip/sub/b.txt']);
+    const { readFileSync, existsSync } = await import('node:fs');
+    const path = await import('node:path');
+    const dl = path.join(homes[1]!.dir, 'Download', 'Trip');
+    expect(readFileSync(path.join(dl, 'first.txt'), 'utf8')).toBe('alpha');
+    expect(readFileSync(path.join(dl, 'sub', 'b.txt'), 'utf8')).toBe('existing');
+    expect(readFileSync(path.join(dl, 'sub', 'b (2).txt'), 'utf8')).toBe('bravo');
+    expect(existsSync(path.join(dl, 'sub', 'deep'))).toBe(false);
+  }, 120_000);
+});
