@@ -3,20 +3,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isLine, type Line } from '../test/support/lines.js';
 import { Lab, netnsUnavailable, type LabProcess } from '../test/support/netns.js';
-
-interface Line {
-  readonly type: string;
-  readonly [k: string]: unknown;
-}
-const is =
-  (type: string, where: (l: Line) => boolean = () => true) =>
-  (l: unknown): l is Line =>
-    (l as Line).type === type && where(l as Line);
 
 async function nextLine(p: LabProcess, type: string, after: number, timeoutMs: number): Promise<Line> {
   return p.waitFor(
-    is(type, (l) => p.lines.indexOf(l) >= after),
+    isLine(type, (l) => p.lines.indexOf(l) >= after),
     timeoutMs,
   );
 }
@@ -36,13 +28,13 @@ export async function runSessionBench(): Promise<void> {
     const [a, b] = lab.hosts.map((h, i) =>
       lab.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', dirs[i]!]),
     ) as [LabProcess, LabProcess];
-    await Promise.all([a, b].map((p) => p.waitFor(is('ready'), 60_000)));
-    const fb = b.lines.find(is('ready'))!['fingerprint'] as string;
+    await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
     b.send({ type: 'quickSave' });
-    await b.waitFor(is('quickSaveOn'), 10_000);
+    await b.waitFor(isLine('quickSaveOn'), 10_000);
     a.send({ type: 'announce' });
     await a.waitFor(
-      is('device', (l) => l['fingerprint'] === fb),
+      isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
     );
 

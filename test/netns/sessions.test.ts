@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { isLine } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
 import { tempHome } from '../support/temp-home.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the session namespace tests: ${unavailable}`);
-
-interface Line {
-  readonly type: string;
-  readonly [k: string]: unknown;
-}
-const is =
-  (type: string, where: (l: Line) => boolean = () => true) =>
-  (l: unknown): l is Line =>
-    (l as Line).type === type && where(l as Line);
 
 let lab: Lab | null = null;
 let homes: ReturnType<typeof tempHome>[] = [];
@@ -30,18 +22,18 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
     const [a, b] = lab.hosts.map((h, i) =>
       lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
     ) as [LabProcess, LabProcess];
-    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(is('ready'), 60_000)));
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
     const fa = ra!['fingerprint'] as string;
     const fb = rb!['fingerprint'] as string;
 
     a.send({ type: 'announce' });
     const seen = await b.waitFor(
-      is('device', (l) => l['fingerprint'] === fa),
+      isLine('device', (l) => l['fingerprint'] === fa),
       10_000,
     );
     expect(seen['ip']).toBe(lab.hosts[0]!.ip);
     await a.waitFor(
-      is('device', (l) => l['fingerprint'] === fb),
+      isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
     );
 
@@ -50,29 +42,29 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
       files: { 'Trip/a.txt': 'alpha', 'Trip/sub/b.txt': 'bravo', 'Trip/sub/deep/c.txt': 'charlie' },
     });
     b.send({ type: 'makeFolder', files: { 'Download/Trip/sub/b.txt': 'existing' } });
-    await a.waitFor(is('made'), 5_000);
-    await b.waitFor(is('made'), 5_000);
+    await a.waitFor(isLine('made'), 5_000);
+    await b.waitFor(isLine('made'), 5_000);
 
     a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
     const request = await b.waitFor(
-      is('incoming', (l) => l['status'] === 'waiting'),
+      isLine('incoming', (l) => l['status'] === 'waiting'),
       20_000,
     );
     expect(request['sender']).toBe(fa);
     await b.waitFor(
-      is('nav', (l) => l['top'] === 'ReceivePage'),
+      isLine('nav', (l) => l['top'] === 'ReceivePage'),
       5_000,
     );
     b.send({ type: 'accept', skip: ['Trip/sub/deep/c.txt'], rename: { 'Trip/a.txt': 'Trip/first.txt' } });
     await b.waitFor(
-      is('incoming', (l) => l['status'] === 'finished'),
+      isLine('incoming', (l) => l['status'] === 'finished'),
       20_000,
     );
-    const sent = await a.waitFor(is('sent'), 20_000);
+    const sent = await a.waitFor(isLine('sent'), 20_000);
     expect(sent).toMatchObject({ status: 'finished', delivered: false });
 
     b.send({ type: 'history' });
-    const history = await b.waitFor(is('history'), 5_000);
+    const history = await b.waitFor(isLine('history'), 5_000);
     const entries = history['entries'] as { fileName: string; path: string }[];
     expect(entries.map((e) => e.fileName).sort()).toEqual(['Trip/first.txt', 'Trip/sub/b.txt']);
     const { readFileSync, existsSync } = await import('node:fs');
