@@ -13,6 +13,20 @@ async function nextLine(p: LabProcess, type: string, after: number, timeoutMs: n
   );
 }
 
+async function reportRss(a: LabProcess, b: LabProcess, when: string): Promise<void> {
+  for (const [name, p] of [
+    ['sender', a],
+    ['receiver', b],
+  ] as const) {
+    const mark = p.lines.length;
+    p.send({ type: 'rss' });
+    const r = await nextLine(p, 'rss', mark, 10_000);
+    console.log(
+      `session peak RSS of the ${name} core ${when}: ${(Number(r['maxRssKb']) / 1024).toFixed(0)} MB`,
+    );
+  }
+}
+
 export async function runSessionBench(): Promise<void> {
   const reason = netnsUnavailable();
   if (reason) {
@@ -38,6 +52,8 @@ export async function runSessionBench(): Promise<void> {
       10_000,
     );
 
+    await reportRss(a, b, 'after start-up');
+
     const cases = [
       { name: '1 GiB file', folder: 'large', size: 1 << 30, count: 1 },
       { name: '2,000 files of 16 KiB', folder: 'small', size: 16 << 10, count: 2000 },
@@ -46,26 +62,24 @@ export async function runSessionBench(): Promise<void> {
       let mark = a.lines.length;
       a.send({ type: 'makeRandom', folder: c.folder, size: c.size, count: c.count });
       await nextLine(a, 'made', mark, 600_000);
-      mark = a.lines.length;
-      const t0 = performance.now();
-      a.send({ type: 'send', fingerprint: fb, folder: c.folder });
-      const sent = await nextLine(a, 'sent', mark, 1_800_000);
-      const seconds = (performance.now() - t0) / 1000;
-      const bytes = c.size * c.count;
-      console.log(
-        `session ${c.name}: ${seconds.toFixed(2)} s, ${(bytes / 1e6 / seconds).toFixed(1)} MB/s, ` +
-          `${(c.count / seconds).toFixed(1)} files/s (status ${String(sent['status'])}, delivered ${String(sent['delivered'])})`,
-      );
+      for (const checksums of [false, true]) {
+        mark = a.lines.length;
+        a.send({ type: 'checksums', on: checksums });
+        await nextLine(a, 'checksumsSet', mark, 10_000);
+        mark = a.lines.length;
+        const t0 = performance.now();
+        a.send({ type: 'send', fingerprint: fb, folder: c.folder });
+        const sent = await nextLine(a, 'sent', mark, 1_800_000);
+        const seconds = (performance.now() - t0) / 1000;
+        const bytes = c.size * c.count;
+        console.log(
+          `session ${c.name}: ${seconds.toFixed(2)} s, ${(bytes / 1e6 / seconds).toFixed(1)} MB/s, ` +
+            `${(c.count / seconds).toFixed(1)} files/s, checksums ${checksums ? 'on' : 'off'} ` +
+            `(status ${String(sent['status'])}, delivered ${String(sent['delivered'])})`,
+        );
+      }
     }
-    for (const [name, p] of [
-      ['sender', a],
-      ['receiver', b],
-    ] as const) {
-      const mark = p.lines.length;
-      p.send({ type: 'rss' });
-      const r = await nextLine(p, 'rss', mark, 10_000);
-      console.log(`session peak RSS of the ${name} core: ${(Number(r['maxRssKb']) / 1024).toFixed(0)} MB`);
-    }
+    await reportRss(a, b, 'at the end');
   } finally {
     await lab.dispose();
     for (const d of dirs) await rm(d, { recursive: true, force: true });

@@ -60,6 +60,7 @@ type Command =
   | { type: 'accept'; skip: string[]; rename: Record<string, string> }
   | { type: 'history' }
   | { type: 'quickSave' }
+  | { type: 'checksums'; on: boolean }
   | { type: 'makeRandom'; folder: string; size: number; count: number }
   | { type: 'rss' }
   | { type: 'stop' };
@@ -108,6 +109,10 @@ for await (const line of createInterface({ input: process.stdin })) {
       case 'quickSave':
         await c.notifier(settingsProvider).setQuickSave(true);
         out({ type: 'quickSaveOn' });
+        break;
+      case 'checksums':
+        await c.notifier(settingsProvider).setCreateChecksums(cmd.on);
+        out({ type: 'checksumsSet' });
         break;
       case 'makeRandom': {
         const folder = path.join(dir, cmd.folder);
