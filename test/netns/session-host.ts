@@ -19,6 +19,7 @@ import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import {
   AddDirectoryAction,
+  AddMessageAction,
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
@@ -49,7 +50,9 @@ c.listen(serverProvider, (s) => {
     files: [...session.files.values()].map((f) => ({ id: f.file.id, name: f.file.fileName })),
   });
 });
-c.listen(navigationProvider, (s) => out({ type: 'nav', top: s.stack.at(-1)?.name ?? null }));
+c.listen(navigationProvider, (s) =>
+  out({ type: 'nav', top: s.stack.at(-1)?.name ?? null, args: s.stack.at(-1)?.args ?? null }),
+);
 
 out({ type: 'ready', fingerprint: c.read(securityProvider).certificateHash });
 
@@ -57,6 +60,10 @@ type Command =
   | { type: 'announce' }
   | { type: 'makeFolder'; files: Record<string, string> }
   | { type: 'send'; fingerprint: string; folder: string }
+  | { type: 'sendText'; fingerprint: string; text: string }
+  | { type: 'setPin'; pin: string | null }
+  | { type: 'answerDialog'; value: string | null }
+  | { type: 'decline' }
   | { type: 'accept'; skip: string[]; rename: Record<string, string> }
   | { type: 'history' }
   | { type: 'quickSave' }
@@ -64,6 +71,25 @@ type Command =
   | { type: 'makeRandom'; folder: string; size: number; count: number }
   | { type: 'rss' }
   | { type: 'stop' };
+
+async function send(
+  cmd:
+    | { type: 'send'; fingerprint: string; folder: string }
+    | { type: 'sendText'; fingerprint: string; text: string },
+): Promise<void> {
+  const target = c.read(nearbyDevicesProvider).devices.get(cmd.fingerprint);
+  if (target === undefined) throw new Error(`No device ${cmd.fingerprint}`);
+  const selection = c.notifier(selectedSendingFilesProvider);
+  const files =
+    cmd.type === 'send'
+      ? await selection.dispatchAsync(new AddDirectoryAction(path.join(dir, cmd.folder)))
+      : [selection.dispatch(new AddMessageAction(cmd.text)).at(-1)!];
+  const delivered = await c.notifier(sendProvider).startSessionWithOutcome(files, target);
+  const s = [...c.read(sendProvider).values()][0];
+  out({ type: 'sent', delivered, status: s?.status ?? null });
+  if (s !== undefined) c.notifier(sendProvider).closeSession(s.sessionId);
+  selection.dispatch(new ClearSelectionAction());
+}
 
 for await (const line of createInterface({ input: process.stdin })) {
   const cmd = JSON.parse(line) as Command;
@@ -81,19 +107,22 @@ for await (const line of createInterface({ input: process.stdin })) {
         }
         out({ type: 'made' });
         break;
-      case 'send': {
-        const target = c.read(nearbyDevicesProvider).devices.get(cmd.fingerprint);
-        if (target === undefined) throw new Error(`No device ${cmd.fingerprint}`);
-        const files = await c
-          .notifier(selectedSendingFilesProvider)
-          .dispatchAsync(new AddDirectoryAction(path.join(dir, cmd.folder)));
-        const delivered = await c.notifier(sendProvider).startSessionWithOutcome(files, target);
-        const s = [...c.read(sendProvider).values()][0];
-        out({ type: 'sent', delivered, status: s?.status ?? null });
-        if (s !== undefined) c.notifier(sendProvider).closeSession(s.sessionId);
-        c.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
+      case 'send':
+      case 'sendText':
+        // Runs beside the command loop: a PIN prompt is answered by a later command.
+        void send(cmd).catch((e: unknown) => out({ type: 'error', command: cmd.type, message: String(e) }));
         break;
-      }
+      case 'setPin':
+        await c.notifier(settingsProvider).setReceivePin(cmd.pin);
+        await c.notifier(serverProvider).restartServerFromSettings();
+        out({ type: 'pinSet' });
+        break;
+      case 'answerDialog':
+        c.notifier(navigationProvider).pop(cmd.value ?? undefined, 'user');
+        break;
+      case 'decline':
+        c.notifier(serverProvider).declineFileRequest();
+        break;
       case 'accept': {
         const sel = c.notifier(selectedReceivingFilesProvider);
         const session = c.read(serverProvider)!.session!;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLine } from '../support/lines.js';
+import { isLine, type Line } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
 import { tempHome } from '../support/temp-home.js';
 
@@ -74,5 +74,44 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
     expect(readFileSync(path.join(dl, 'sub', 'b.txt'), 'utf8')).toBe('existing');
     expect(readFileSync(path.join(dl, 'sub', 'b (2).txt'), 'utf8')).toBe('bravo');
     expect(existsSync(path.join(dl, 'sub', 'deep'))).toBe(false);
+  }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespace hosts', () => {
+  it('prompts for the PIN with the hint after a wrong one; a declined message ends declined', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    a.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
+      p.waitFor(
+        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
+        20_000,
+      );
+
+    b.send({ type: 'setPin', pin: '4711' });
+    await b.waitFor(isLine('pinSet'), 20_000);
+    let mark = a.lines.length;
+    a.send({ type: 'sendText', fingerprint: fb, text: 'hello' });
+    const first = await after(a, 'nav', mark, (l) => l['top'] === 'PinDialog');
+    expect(first['args']).toMatchObject({ showInvalidPin: false });
+    mark = a.lines.length;
+    a.send({ type: 'answerDialog', value: '0000' });
+    const second = await after(a, 'nav', mark, (l) => l['top'] === 'PinDialog');
+    expect(second['args']).toMatchObject({ showInvalidPin: true });
+    mark = b.lines.length;
+    a.send({ type: 'answerDialog', value: '4711' });
+    await after(b, 'nav', mark, (l) => l['top'] === 'ReceivePage');
+    // The message is filed at arrival; declining leaves the sender with declined.
+    b.send({ type: 'decline' });
+    expect(await after(a, 'sent', 0)).toMatchObject({ status: 'declined', delivered: false });
   }, 120_000);
 });
