@@ -115,3 +115,55 @@ describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespa
     expect(await after(a, 'sent', 0)).toMatchObject({ status: 'declined', delivered: false });
   }, 120_000);
 });
+
+describe.skipIf(unavailable !== null)('busy, cancel and quick save between namespace hosts', () => {
+  it('a third host gets recipientBusy, the sender cancels, then quick save takes a folder at once', async () => {
+    lab = Lab.create(3, { multicast: true });
+    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-'), tempHome('qm-ns-c-')];
+    const [a, b, c] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/session-host.ts', [['Alpha', 'Beta', 'Gamma'][i]!, homes[i]!.dir]),
+    ) as [LabProcess, LabProcess, LabProcess];
+    await Promise.all([a, b, c].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    b.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+    await c.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
+      p.waitFor(
+        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
+        20_000,
+      );
+
+    for (const p of [a, c])
+      p.send({ type: 'makeFolder', files: { 'F/one.txt': 'one', 'F/sub/two.txt': 'two' } });
+    await a.waitFor(isLine('made'), 5_000);
+    await c.waitFor(isLine('made'), 5_000);
+    a.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    await after(b, 'incoming', 0, (l) => l['status'] === 'waiting');
+    c.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    expect(await after(c, 'sent', 0)).toMatchObject({ status: 'recipientBusy' });
+
+    let mark = b.lines.length;
+    a.send({ type: 'cancelSend' });
+    await after(b, 'incoming', mark, (l) => l['status'] === 'canceledBySender');
+    b.send({ type: 'closeIncoming' });
+    await b.waitFor(isLine('closed'), 5_000);
+
+    b.send({ type: 'quickSave' });
+    await b.waitFor(isLine('quickSaveOn'), 5_000);
+    mark = a.lines.length;
+    const bMark = b.lines.length;
+    a.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    expect(await after(a, 'sent', mark)).toMatchObject({ status: 'finished', delivered: true });
+    await after(b, 'nav', bMark, (l) => l['top'] === 'OpenFileDialog');
+    const { readFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    expect(readFileSync(path.join(homes[1]!.dir, 'Download', 'F', 'sub', 'two.txt'), 'utf8')).toBe('two');
+  }, 120_000);
+});
