@@ -15,23 +15,38 @@ afterEach(async () => {
   homes = [];
 });
 
+const ALIASES = ['Alpha', 'Beta', 'Gamma'];
+
+/** Starts one core per host and answers them with their fingerprints. */
+async function startCores(count: number): Promise<{ procs: LabProcess[]; fingerprints: string[] }> {
+  lab = Lab.create(count, { multicast: true });
+  homes = ALIASES.slice(0, count).map((a) => tempHome(`qm-ns-${a}-`));
+  const procs = lab.hosts.map((h, i) =>
+    lab!.run(h, 'test/netns/session-host.ts', [ALIASES[i]!, homes[i]!.dir]),
+  );
+  const ready = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 60_000)));
+  return { procs, fingerprints: ready.map((r) => r['fingerprint'] as string) };
+}
+
+/** The first line of a type that came after the mark. */
+const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
+  p.waitFor(
+    isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
+    20_000,
+  );
+
 describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', () => {
   it('finds the peer, sends a folder, and the receiver takes two of three files under free names', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fa = ra!['fingerprint'] as string;
-    const fb = rb!['fingerprint'] as string;
+    const { procs, fingerprints } = await startCores(2);
+    const [a, b] = procs as [LabProcess, LabProcess];
+    const [fa, fb] = fingerprints as [string, string];
 
     a.send({ type: 'announce' });
     const seen = await b.waitFor(
       isLine('device', (l) => l['fingerprint'] === fa),
       10_000,
     );
-    expect(seen['ip']).toBe(lab.hosts[0]!.ip);
+    expect(seen['ip']).toBe(lab!.hosts[0]!.ip);
     await a.waitFor(
       isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
@@ -79,23 +94,14 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
 
 describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespace hosts', () => {
   it('prompts for the PIN with the hint after a wrong one; a declined message ends declined', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    const { procs, fingerprints } = await startCores(2);
+    const [a, b] = procs as [LabProcess, LabProcess];
+    const fb = fingerprints[1]!;
     a.send({ type: 'announce' });
     await a.waitFor(
       isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
     );
-    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
-      p.waitFor(
-        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
-        20_000,
-      );
 
     b.send({ type: 'setPin', pin: '4711' });
     await b.waitFor(isLine('pinSet'), 20_000);
@@ -118,13 +124,9 @@ describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespa
 
 describe.skipIf(unavailable !== null)('busy, cancel and quick save between namespace hosts', () => {
   it('a third host gets recipientBusy, the sender cancels, then quick save takes a folder at once', async () => {
-    lab = Lab.create(3, { multicast: true });
-    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-'), tempHome('qm-ns-c-')];
-    const [a, b, c] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/session-host.ts', [['Alpha', 'Beta', 'Gamma'][i]!, homes[i]!.dir]),
-    ) as [LabProcess, LabProcess, LabProcess];
-    await Promise.all([a, b, c].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    const { procs, fingerprints } = await startCores(3);
+    const [a, b, c] = procs as [LabProcess, LabProcess, LabProcess];
+    const fb = fingerprints[1]!;
     b.send({ type: 'announce' });
     await a.waitFor(
       isLine('device', (l) => l['fingerprint'] === fb),
@@ -134,11 +136,6 @@ describe.skipIf(unavailable !== null)('busy, cancel and quick save between names
       isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
     );
-    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
-      p.waitFor(
-        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
-        20_000,
-      );
 
     for (const p of [a, c])
       p.send({ type: 'makeFolder', files: { 'F/one.txt': 'one', 'F/sub/two.txt': 'two' } });
