@@ -120,18 +120,13 @@ export async function runTransferBench(): Promise<void> {
     {
       const server = side(['ref-server', target]);
       const { port } = await server.next('ready');
-      const curl = timed('curl', [
-        '-sk',
-        '-o',
-        '/dev/null',
-        '--data-binary',
-        `@${file}`,
-        `https://127.0.0.1:${port}/`,
-      ]);
+      // curl reads a --data-binary file into memory and refuses one of 1 GiB or more; then it streams it.
+      const body = size < 1 << 30 ? ['--data-binary', `@${file}`] : ['-X', 'POST', '-T', file];
+      const curl = timed('curl', ['-sk', '-o', '/dev/null', ...body, `https://127.0.0.1:${port}/`]);
       await server.next('done');
       await server.exited;
       rows.push({
-        name: 'curl -> node:https',
+        name: `curl ${size < 1 << 30 ? '--data-binary' : '-T'} -> node:https`,
         mbps: rate(curl.ms),
         senderRssMb: mb(curl.maxRssKb),
         receiverRssMb: mb(server.peakRssKb()),

@@ -20,7 +20,7 @@ function pem(label: string, der: ArrayBuffer): string {
 /** A self-signed ECDSA P-256 identity; the hash is the lowercase hex SHA-256 of the certificate DER. */
 export async function generateIdentity(): Promise<GeneratedIdentity> {
   const crypto = webcrypto;
-  x509.cryptoProvider.set(crypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+  x509.cryptoProvider.set(crypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
   const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = (await crypto.subtle.generateKey(alg, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
   const now = Date.now();

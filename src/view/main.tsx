@@ -9,17 +9,49 @@ import { createRoot } from 'react-dom/client';
 import { BRIDGE_PATH } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
+import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
+import { HomePage } from './pages/home-page.js';
+import { KitGalleryPage } from './pages/kit-gallery-page.js';
+import { CustomColorDialog } from './views/dialogs/color-modals.js';
+import { HostFilePicker } from './views/dialogs/host-file-picker.js';
+import {
+  FileNameInputDialog,
+  MessageInputDialog,
+  OpenFileDialog,
+  PinDialog,
+  QuickActionsDialog,
+} from './views/dialogs/input-modals.js';
+import { LoadingDialog, MessageAlert, MessageSheet } from './views/dialogs/message-modals.js';
 import { TranslationProvider } from './i18n/translation-provider.js';
-import { HomePlaceholder } from './pages/home-placeholder.js';
 import { InitErrorPage } from './pages/init-error-page.js';
 import { MessageDialog } from './views/message-dialog.js';
 
-registerPage('HomePage', HomePlaceholder);
+registerPage('HomePage', HomePage);
+registerPage('KitGalleryPage', KitGalleryPage);
 registerPage('InitErrorPage', InitErrorPage);
 registerModal('MessageDialog', MessageDialog);
-registerModal('LocalNetworkDialog', MessageDialog);
+for (const name of ['ErrorDialog', 'NoPermissionDialog']) registerModal(name, MessageAlert);
+for (const name of ['CancelSessionDialog', 'LocalNetworkDialog']) registerModal(name, MessageSheet);
+// Notices and the cannot-open message are sheets on this platform and alerts on desktop systems.
+for (const name of [
+  'CannotOpenFileDialog',
+  'EncryptionDisabledNotice',
+  'QuickSaveNotice',
+  'QuickSaveFromFavoritesNotice',
+])
+  registerModal(name, (props) =>
+    props.route.kind === 'sheet' ? <MessageSheet {...props} /> : <MessageAlert {...props} />,
+  );
+registerModal('LoadingDialog', LoadingDialog);
+registerModal('PinDialog', PinDialog);
+registerModal('MessageInputDialog', MessageInputDialog);
+registerModal('FileNameInputDialog', FileNameInputDialog);
+registerModal('QuickActionsDialog', QuickActionsDialog);
+registerModal('OpenFileDialog', OpenFileDialog);
+registerModal('CustomColorDialog', CustomColorDialog);
+registerModal('HostFilePicker', HostFilePicker);
 
 const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`);
 bridge.setVisible(document.visibilityState === 'visible');
@@ -33,6 +65,7 @@ createRoot(document.getElementById('root')!).render(
     <BridgeContext.Provider value={bridge}>
       <TranslationProvider>
         <App />
+        <ShortcutWatcher />
       </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,

@@ -65,8 +65,11 @@ limit.unref();
 process.on('SIGTERM', () => void stop());
 
 for await (const line of createInterface({ input: process.stdin })) {
-  const cmd = JSON.parse(line) as { type: string };
-  if (cmd.type === 'announce') {
+  const cmd = JSON.parse(line) as { type: string; value?: boolean };
+  if (cmd.type === 'answer') {
+    discovery.setAnswerAnnouncements(cmd.value ?? true);
+    out({ type: 'answering', value: cmd.value });
+  } else if (cmd.type === 'announce') {
     await discovery.announce();
     out({ type: 'announced' });
   } else if (cmd.type === 'scan') {

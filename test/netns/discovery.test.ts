@@ -43,6 +43,22 @@ describe.skipIf(unavailable !== null)('discovery between namespace hosts', () =>
     expect(seenByA.ip).toBe(lab!.hosts[1]!.ip);
   });
 
+  it('a host told not to answer announcements hears the announcer but stays unlisted until it answers again', async () => {
+    const { procs, ready } = await startHosts(true);
+    const [a, b] = procs as [LabProcess, LabProcess];
+    b.send({ type: 'answer', value: false });
+    await b.waitFor(isType('answering'), 5_000);
+    a.send({ type: 'announce' });
+    await b.waitFor(isType('device', ready[0]!.fingerprint), 2_000);
+    await a.waitFor(isType('announced'), 5_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(a.lines.some(isType('device', ready[1]!.fingerprint))).toBe(false);
+
+    b.send({ type: 'answer', value: true });
+    a.send({ type: 'announce' });
+    await a.waitFor(isType('device', ready[1]!.fingerprint), 2_000);
+  });
+
   it('with multicast blocked, a staged scan of the subnet finds the peer', async () => {
     const { procs, ready } = await startHosts(false);
     const [a, b] = procs as [LabProcess, LabProcess];

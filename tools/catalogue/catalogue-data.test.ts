@@ -98,32 +98,33 @@ describe('extractor', () => {
   });
 
   it('reads key tables, escapes, plural forms, lists and the alias word tables', () => {
+    const section = (n: string, title: string) => `# Part ${n}: ${title}`;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-extract-'));
     const doc = [
-      '# Part 4.102: Root',
+      section('4.102', 'Root'),
       '| `appName` | text | "Kestrovan" | "Kestrovan" | somewhere |',
-      '# Part 4.103: Words',
+      section('4.103', 'Words'),
       '| Key | Kind | English (`en`) | Simplified Chinese (`zhCn`) | Shown in |',
       '|---|---|---|---|---|',
       '| `general.quickSaveFromFavorites` | text | "Quick Save for \\"Favorites\\"" | "自动保存“收藏夹”" | notice |',
       '| `general.reset` | text | "Undo changes" | "重置" | undo |',
       '| `tray.open` | linked (same text as `general.open` of the same locale) | "Open" | "打开" | tray |',
-      '# Part 5.103: Incoming',
+      section('5.103', 'Incoming'),
       '| `receivePage.subTitle` | plural text: `n` (integer); forms one and other | one: "a file"; other: "{n} files" | one: "一个"; other: "{n} 个" |',
       '| `sendPage.waiting` | text | "Waiting for response…" | "等待响应中……" |',
-      '# Part 10.103: About',
+      section('10.103', 'About'),
       '| `aboutPage.description` | list, item 1 of 2 | "One." | "一。" |',
       '| `aboutPage.description` | list, item 2 of 2 | "Two." | "二。" |',
-      '# Part 4.110: Alias',
+      section('4.110', 'Alias'),
       '| `aliasGenerator.adjectives` | list (2 items) | the 2 English adjectives below | the 2 below |',
       '- Adjectives, in list order:',
       '| No. | English (`en`) | Simplified Chinese (`zhCn`) |',
       '| 1 | "Big" | "巨大" |',
       '| 2 | "Fine" | "不错" |',
-      '# Part 6.101: Elsewhere',
+      section('6.101', 'Elsewhere'),
       '| `general.accept` | text | "Nope" | "不" |',
     ].join('\n');
-    writeFileSync(path.join(dir, 'piece-01.md'), doc);
+    writeFileSync(path.join(dir, 'texts.md'), doc);
     const ex = extract(dir);
     expect(ex.en['general.quickSaveFromFavorites']).toBe('Quick Save for "Favorites"');
     expect(ex.zh['general.quickSaveFromFavorites']).toBe('自动保存“收藏夹”');

@@ -135,6 +135,78 @@ describe('catalogue checker', () => {
     expect(result.errors.join('\n')).toMatch(message);
   });
 
+  describe('language of complete locales', () => {
+    const complete = (tag: string, texts: Record<string, LocaleValue>, sameAsEnglish?: string[]) =>
+      check(
+        withLocale(tag, (d) => ({
+          ...d,
+          complete: true,
+          texts: { ...d.texts, ...texts },
+          ...(sameAsEnglish ? { sameAsEnglish } : {}),
+        })),
+      ).errors.join('\n');
+
+    it.each<[string, string, Record<string, LocaleValue>, RegExp]>([
+      ['de', 'an English word', { 'general.accept': 'Accept' }, /de general\.accept: reads as the English/],
+      [
+        'de',
+        'an English plural',
+        { 'receivePage.subTitle': { one: 'wants to send you a file', other: 'wants to send you {n} files' } },
+        /reads as the English/,
+      ],
+      [
+        'ru',
+        'Latin words in Cyrillic',
+        { 'general.accept': 'Accept now' },
+        /ru general\.accept: is not mostly in Cyrillic/,
+      ],
+      ['ja', 'English in Japanese', { 'general.hide': 'Hide it' }, /not mostly in Japanese/],
+      [
+        'sr',
+        'Cyrillic in Latin Serbian',
+        { 'general.accept': 'Прихвати' },
+        /sr general\.accept: has letters of another script/,
+      ],
+      ['el', 'Cyrillic in Greek', { 'general.accept': 'Αποδοχή Прихвати' }, /another script/],
+      [
+        'zh-TW',
+        'simplified characters',
+        { 'general.accept': '接受这个' },
+        /zh-TW general\.accept: has simplified characters: 这个/,
+      ],
+      ['zh-HK', 'simplified characters', { 'general.files': '档案' }, /has simplified characters: 档/],
+    ])('rejects in %s %s', (tag, _what, texts, message) => {
+      expect(complete(tag, texts)).toMatch(message);
+    });
+
+    it('allows listed loanwords, wordless texts and kept words, and rejects a stale listing', () => {
+      const errors = complete(
+        'de',
+        {
+          'settingsTab.network.server': 'Server',
+          'settingsTab.general.colorOptions.oled': 'OLED',
+          'general.accept': 'Annehmen',
+        },
+        ['settingsTab.network.server', 'general.accept'],
+      );
+      expect(errors).not.toMatch(/server: reads|oled: reads/);
+      expect(errors).toMatch(/de general\.accept: is listed in sameAsEnglish but differs/);
+      expect(complete('ru', { 'dialogs.pin.title': 'Введите PIN' })).not.toMatch(/pin\.title: is not mostly/);
+      expect(complete('hy', {})).not.toMatch(/hy aliasGenerator\.\w+: (reads as|is not mostly)/);
+    });
+
+    it('lists the texts that read as English', () => {
+      const result = check(
+        withLocale('de', (d) => ({
+          ...d,
+          complete: true,
+          texts: { ...d.texts, 'general.accept': 'Accept' },
+        })),
+      );
+      expect(result.sameAsEnglish.get('de')).toEqual(expect.arrayContaining(['appName', 'general.accept']));
+    });
+  });
+
   it('rejects a locale that claims a group it lacks or drops an inherited key', () => {
     expect(check(withLocale('en-IN', (d) => ({ ...d, missingGroups: [] }))).errors.join('\n')).toMatch(
       /missingGroups: should be \[progressPage\.remainingTime, verifyPage/,
@@ -163,7 +235,7 @@ describe('catalogue checker', () => {
   });
 
   it('notices a generated module that no longer matches the data', () => {
-    const result = check(withTexts('de', { 'general.accept': 'Annehmen' }), { generated: true });
+    const result = check(withTexts('de', { 'general.accept': 'Zusagen' }), { generated: true });
     expect(result.errors.join('\n')).toMatch(/strings-de\.ts: out of date/);
   });
 });

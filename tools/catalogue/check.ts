@@ -7,6 +7,7 @@ import path from 'node:path';
 import { LOCALE_TABLE, rowTag } from '../../src/common/i18n/locale-table.js';
 import * as F from './facts.js';
 import { GEN_DIR, generate, readData, type CatalogueData } from './generate.js';
+import { checkLanguage } from './language.js';
 import {
   isLink,
   isPlural,
@@ -20,6 +21,8 @@ export interface CheckResult {
   readonly errors: string[];
   /** Locales still waiting for texts, with the number of keys that read English for now. */
   readonly pending: Map<string, number>;
+  /** Per complete locale, the keys whose own text reads as the English one. */
+  readonly sameAsEnglish: Map<string, string[]>;
 }
 
 const TAGS = LOCALE_TABLE.map(rowTag);
@@ -46,7 +49,7 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
   for (const tag of TAGS) if (!data.locales.has(tag)) err(tag, '-', 'has no data file');
   for (const tag of data.locales.keys())
     if (!TAGS.includes(tag)) err(tag, '-', 'is not a locale of the catalogue');
-  if (!en) return { errors, pending };
+  if (!en) return { errors, pending, sameAsEnglish: new Map() };
 
   const parentOf = (tag: string) => (tag === 'sr-Cyrl' ? 'sr' : tag === 'en' ? undefined : 'en');
   const inMissingGroup = (d: LocaleData, key: string) => d.missingGroups.some((g) => key.startsWith(`${g}.`));
@@ -336,6 +339,9 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
     }
   }
 
+  const language = checkLanguage(data);
+  errors.push(...language.errors);
+
   // The generated modules must be those of the data.
   if (opts.generated) {
     for (const [name, text] of generate(data)) {
@@ -344,12 +350,14 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
         errors.push(`src/common/gen/${name}: out of date, run npm run catalogue:generate`);
     }
   }
-  return { errors, pending };
+  return { errors, pending, sameAsEnglish: language.sameAsEnglish };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const result = check(readData(), { generated: true });
   for (const [tag, n] of result.pending) if (n > 0) console.log(`${tag}: ${n} texts not translated yet`);
+  for (const [tag, keys] of result.sameAsEnglish)
+    if (keys.length > 0) console.log(`${tag}: reads as English in ${keys.join(', ')}`);
   for (const e of result.errors) console.error(e);
   console.log(result.errors.length === 0 ? 'The catalogue is sound.' : `${result.errors.length} faults.`);
   process.exit(result.errors.length === 0 ? 0 : 1);

@@ -414,3 +414,33 @@ export const NOT_ALL_EQUAL: readonly {
     locales: ['be', 'et', 'ru', 'sk', 'sr', 'sr-Cyrl', 'ta', 'tr', 'uk', 'ur'],
   },
 ];
+
+/**
+ * Texts of a locale that may read exactly as the English ones: the product name, the GIF badge and the
+ * minutes pattern everywhere, the en-IN groups that repeat the English words, and the English alias lists
+ * of the locales that carry them. A locale file lists in `sameAsEnglish` any further key whose own word
+ * is spelled as the English one (a loanword such as "Server"); every other equal text is a fault.
+ */
+export const ENGLISH_ALLOWED: readonly { readonly keys: readonly string[]; readonly locales: '*' | readonly string[] }[] = [
+  { keys: ['appName', 'assetPicker.gifIndicator', 'progressPage.remainingTime.minutes', 'aliasGenerator.combination'], locales: '*' },
+  { keys: EN_IN_COPIES_ENGLISH.map((g) => `${g}.`), locales: ['en-IN'] },
+  { keys: ['aliasGenerator.adjectives', 'aliasGenerator.fruits'], locales: ALIAS_ENGLISH_LISTS },
+]; // prettier-ignore
+
+/** The script each locale writes its texts in. */
+export type ScriptName =
+  | 'Latin' | 'Cyrillic' | 'Arabic' | 'Hebrew' | 'Devanagari' | 'Bengali' | 'Gujarati' | 'Tamil' | 'Malayalam'
+  | 'Sinhala' | 'Thai' | 'Lao' | 'Khmer' | 'Armenian' | 'Greek' | 'Georgian' | 'Hangul' | 'Japanese' | 'Han'; // prettier-ignore
+export const LOCALE_SCRIPT: Readonly<Record<string, ScriptName>> = {
+  ar: 'Arabic', fa: 'Arabic', ur: 'Arabic', he: 'Hebrew', hi: 'Devanagari', ne: 'Devanagari', bn: 'Bengali',
+  gu: 'Gujarati', ta: 'Tamil', ml: 'Malayalam', si: 'Sinhala', th: 'Thai', lo: 'Lao', km: 'Khmer', hy: 'Armenian',
+  el: 'Greek', ko: 'Hangul', ja: 'Japanese', 'zh-CN': 'Han', 'zh-HK': 'Han', 'zh-TW': 'Han',
+  be: 'Cyrillic', bg: 'Cyrillic', mn: 'Cyrillic', ru: 'Cyrillic', 'sr-Cyrl': 'Cyrillic', uk: 'Cyrillic',
+}; // prettier-ignore
+export const DEFAULT_SCRIPT: ScriptName = 'Latin';
+
+/** Words a text keeps in Latin letters in every script: product and system names, acronyms. */
+export const SCRIPT_KEPT_WORDS: readonly string[] = [
+  'Kestrovan', 'Quillmesh', 'PIN', 'HTTPS', 'HTTP', 'OLED', 'GIF', 'Gif', 'APK', 'Android', 'iOS', 'macOS',
+  'Windows', 'Linux', 'A-Z',
+]; // prettier-ignore

@@ -63,6 +63,8 @@ export interface LocaleData {
   /** Keys the locale leaves to the class it extends (sr for sr-Cyrl, else English). */
   readonly inherits: readonly string[];
   readonly texts: Readonly<Record<string, LocaleValue>>;
+  /** Keys whose own text is spelled as the English one (a loanword or a shared word), so not untranslated. */
+  readonly sameAsEnglish?: readonly string[];
 }
 
 export function isLink(v: LocaleValue | undefined): v is { readonly link: string } {

@@ -4,11 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 class _Translations$general$be extends Translations$general$en {
-
+  override get accept(): string {
+    return "Прыняць";
+  }
+  override get add(): string {
+    return "Дадаць";
+  }
+  override get advanced(): string {
+    return "Дадаткова";
+  }
+  override get cancel(): string {
+    return "Скасаваць";
+  }
+  override get close(): string {
+    return "Закрыць";
+  }
+  override get confirm(): string {
+    return "Пацвердзіць";
+  }
+  override get continueStr(): string {
+    return "Працягнуць";
+  }
+  override get copiedToClipboard(): string {
+    return "Скапіявана ў буфер абмену";
+  }
+  override get copy(): string {
+    return "Капіяваць";
+  }
+  override get decline(): string {
+    return "Адхіліць";
+  }
+  override get delete(): string {
+    return "Выдаліць";
+  }
+  override get done(): string {
+    return "Гатова";
+  }
+  override get error(): string {
+    return "Памылка";
+  }
+  override get example(): string {
+    return "Прыклад";
+  }
+  override get files(): string {
+    return "Файлы";
+  }
+  override get finished(): string {
+    return "Завершана";
+  }
+  override get hide(): string {
+    return "Схаваць";
+  }
+  override get noItemInClipboard(): string {
+    return "Буфер абмену пусты.";
+  }
+  override get off(): string {
+    return "Выкл.";
+  }
+  override get offline(): string {
+    return "Па-за сеткай";
+  }
+  override get on(): string {
+    return "Укл.";
+  }
+  override get open(): string {
+    return "Адкрыць";
+  }
+  override get queue(): string {
+    return "Чарга";
+  }
+  override get quickSave(): string {
+    return "Хуткае захаванне";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Хуткае захаванне для «Абранага»";
+  }
+  override get renamed(): string {
+    return "Перайменавана";
+  }
+  override get reset(): string {
+    return "Адрабіць змены";
+  }
+  override get settings(): string {
+    return "Налады";
+  }
+  override get restart(): string {
+    return "Перазапусціць";
+  }
+  override get skipped(): string {
+    return "Прапушчана";
+  }
+  override get start(): string {
+    return "Пачаць";
+  }
+  override get stop(): string {
+    return "Спыніць";
+  }
+  override get unchanged(): string {
+    return "Без змен";
+  }
 }
 
 class _Translations$sendTab$be extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "Дадайце элементы, каб падзяліцца імі.";
+  }
 }
 
 class _Translations$settingsTab$be extends Translations$settingsTab$en {
@@ -27,6 +127,9 @@ class _Translations$settingsTab$be extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$be(this._root));
   }
+  override get advancedSettings(): string {
+    return "Пашыраныя налады";
+  }
 }
 
 class _Translations$settingsTab$general$be extends Translations$settingsTab$general$en {
@@ -39,75 +142,286 @@ class _Translations$settingsTab$general$be extends Translations$settingsTab$gene
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$be(this._root));
   }
+  override get title(): string {
+    return "Агульныя";
+  }
+  override get brightness(): string {
+    return "Тэма";
+  }
+  override get color(): string {
+    return "Колер";
+  }
+  override get language(): string {
+    return "Мова";
+  }
+  override get saveWindowPlacement(): string {
+    return "Захоўваць пазіцыю акна пасля выхаду";
+  }
+  override get minimizeToTray(): string {
+    return "Згортваць у сістэмны трэй/радок меню пры закрыцці";
+  }
+  override get launchAtStartup(): string {
+    return "Аўтазапуск пасля ўваходу ў сістэму";
+  }
+  override get launchMinimized(): string {
+    return "Аўтазапуск: запускаць схаванай";
+  }
+  override get showInContextMenu(): string {
+    return "Паказваць Quillmesh у кантэкстным меню";
+  }
+  override get animations(): string {
+    return "Анімацыі";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$be extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "Сістэмная";
+  }
+  override get light(): string {
+    return "Светлая";
+  }
+  override get dark(): string {
+    return "Цёмная";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$be extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "Сістэмны";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "Свой";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$be extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "Сістэмная";
+  }
 }
 
 class _Translations$settingsTab$receive$be extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "Атрыманне";
+  }
+  override get destination(): string {
+    return "Захоўваць у папку";
+  }
+  override get downloads(): string {
+    return "(Спампоўкі)";
+  }
+  override get saveToGallery(): string {
+    return "Захоўваць медыяфайлы ў галерэю";
+  }
+  override get autoFinish(): string {
+    return "Аўтазавяршэнне";
+  }
+  override get saveToHistory(): string {
+    return "Захоўваць у гісторыю";
+  }
+  override get verifyChecksums(): string {
+    return "Правяраць кантрольныя сумы пры атрыманні файлаў";
+  }
 }
 
 class _Translations$settingsTab$send$be extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "Адпраўка";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Аўтаматычна прымаць запыты ў рэжыме «Падзяліцца па спасылцы»";
+  }
+  override get createChecksums(): string {
+    return "Ствараць кантрольныя сумы пры адпраўцы файлаў";
+  }
 }
 
 class _Translations$settingsTab$network$be extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$be(this._root));
   }
+  override get title(): string {
+    return "Сетка";
+  }
+  override get needRestart(): string {
+    return "Перазапусціце сервер, каб ужыць налады!";
+  }
+  override get server(): string {
+    return "Сервер";
+  }
+  override get alias(): string {
+    return "Назва прылады";
+  }
+  override get generateRandomAlias(): string {
+    return "Стварыць выпадковую назву";
+  }
+  override get useSystemName(): string {
+    return "Выкарыстаць назву сістэмы";
+  }
+  override get deviceType(): string {
+    return "Тып прылады";
+  }
+  override get deviceModel(): string {
+    return "Мадэль прылады";
+  }
+  override get port(): string {
+    return "Порт";
+  }
+  override get network(): string {
+    return "Сетка";
+  }
+  override get discoveryTimeout(): string {
+    return "Час чакання пошуку";
+  }
+  override get encryption(): string {
+    return "Шыфраванне";
+  }
+  override get multicastGroup(): string {
+    return "Адрас мультыкасту";
+  }
+  override portWarning(): string {
+    return "Іншыя прылады могуць вас не выявіць, бо вы выкарыстоўваеце нестандартны порт. (па змаўчанні: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Іншыя прылады могуць вас не выявіць, бо вы выкарыстоўваеце нестандартны адрас мультыкасту. (па змаўчанні: 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$be extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "Усе";
+  }
+  override get filtered(): string {
+    return "Адфільтраваныя";
+  }
 }
 
 class _Translations$settingsTab$other$be extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "Іншае";
+  }
 }
 
 class _Translations$networkInterfacesPage$be extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "Сеткавыя інтэрфейсы";
+  }
+  override get info(): string {
+    return "Па змаўчанні Quillmesh выкарыстоўвае ўсе даступныя сеткавыя інтэрфейсы. Тут можна выключыць непатрэбныя сеткі. Каб ужыць змены, перазапусціце сервер.";
+  }
+  override get preview(): string {
+    return "Папярэдні прагляд";
+  }
+  override get whitelist(): string {
+    return "Белы спіс";
+  }
+  override get blacklist(): string {
+    return "Чорны спіс";
+  }
 }
 
 class _Translations$receiveHistoryPage$be extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new _Translations$receiveHistoryPage$entryActions$be(this._root));
   }
+  override get title(): string {
+    return "Гісторыя";
+  }
+  override get openFolder(): string {
+    return "Адкрыць папку";
+  }
+  override get deleteHistory(): string {
+    return "Выдаліць гісторыю";
+  }
+  override get empty(): string {
+    return "Гісторыя пустая.";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$be extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "Адкрыць файл";
+  }
+  override get showInFolder(): string {
+    return "Паказаць у папцы";
+  }
+  override get info(): string {
+    return "Звесткі";
+  }
+  override get deleteFromHistory(): string {
+    return "Выдаліць з гісторыі";
+  }
 }
 
 class _Translations$apkPickerPage$be extends Translations$apkPickerPage$en {
+  override get title(): string {
+    return "Праграмы (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Выключыць сістэмныя праграмы";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Выключыць праграмы, якія нельга запусціць";
+  }
   override readonly apps = (a: { readonly n: number }): string => "Праграм: " + String(a.n);
 }
 
 class _Translations$verifyPage$be extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "Праверка";
+  }
+  override get icons(): string {
+    return "Значкі";
+  }
+  override get text(): string {
+    return "Тэкст";
+  }
+  override get question(): string {
+    return "На іншай прыладзе выглядае гэтак жа?";
+  }
 }
 
 class _Translations$receivePage$be extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "be", a.n, { one: "хоча адправіць вам файл", other: "хоча адправіць вам файлы (" + String(a.n) + ")" });
+  override get subTitleMessage(): string {
+    return "адправіў вам паведамленне:";
+  }
+  override get subTitleLink(): string {
+    return "адправіў вам спасылку:";
+  }
+  override get canceled(): string {
+    return "Адпраўнік скасаваў запыт.";
+  }
 }
 
 class _Translations$receiveOptionsPage$be extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "Параметры";
+  }
+  override get appDirectory(): string {
+    return "(папка Quillmesh)";
+  }
+  override get saveToGalleryOff(): string {
+    return "Адключана аўтаматычна, бо ёсць папкі.";
+  }
 }
 
 class _Translations$sendPage$be extends Translations$sendPage$en {
-
+  override get waiting(): string {
+    return "Чаканне адказу…";
+  }
+  override get rejected(): string {
+    return "Атрымальнік адхіліў запыт.";
+  }
+  override get busy(): string {
+    return "Атрымальнік заняты іншым запытам.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Падлік кантрольнай сумы (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 class _Translations$progressPage$be extends Translations$progressPage$en {
@@ -117,37 +431,86 @@ class _Translations$progressPage$be extends Translations$progressPage$en {
   override get remainingTime(): Translations$progressPage$remainingTime$en {
     return (this.$remainingTime ??= new _Translations$progressPage$remainingTime$be(this._root));
   }
+  override get titleSending(): string {
+    return "Адпраўка файлаў";
+  }
+  override get titleReceiving(): string {
+    return "Атрыманне файлаў";
+  }
+  override get savedToGallery(): string {
+    return "Захавана ў галерэю";
+  }
 }
 
 class _Translations$progressPage$total$be extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$be(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Файлы: " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Памер: " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Хуткасць: " + a.rate + "/с";
 }
 
 class _Translations$progressPage$total$title$be extends Translations$progressPage$total$title$en {
-
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Агульны прагрэс (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Завершана з памылкай";
+  }
+  override get canceledSender(): string {
+    return "Скасавана адпраўніком";
+  }
+  override get canceledReceiver(): string {
+    return "Скасавана атрымальнікам";
+  }
 }
 
 class _Translations$progressPage$remainingTime$be extends Translations$progressPage$remainingTime$en {
   override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
+  override readonly hoursUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "be", a.n, { other: String(a.n) + " гадз" });
+  override readonly minutesUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "be", a.n, { other: String(a.n) + " хв" });
 }
 
 class _Translations$webSharePage$be extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "Патрабаваць PIN-код";
+  }
 }
 
 class _Translations$aboutPage$be extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "Пра Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh — бясплатная праграма з адкрытым кодам, якая дазваляе бяспечна абменьвацца файламі і паведамленнямі з прыладамі побач праз лакальную сетку без падключэння да інтэрнэту.", "Праграма даступная для Android, iOS, macOS, Windows і Linux. Усе варыянты спампоўкі можна знайсці на афіцыйным сайце."];
+  }
+  override get author(): string {
+    return "Аўтар";
+  }
+  override get contributors(): string {
+    return "Удзельнікі";
+  }
+  override get packagers(): string {
+    return "Зборшчыкі пакетаў";
+  }
+  override get translators(): string {
+    return "Перакладчыкі";
+  }
 }
 
 class _Translations$changelogPage$be extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "Журнал змен";
+  }
 }
 
 class _Translations$whatsNewPage$be extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$be(this._root));
+  }
+  override title(): string {
+    return "Што новага ў 1.18.0";
   }
 }
 
@@ -158,7 +521,9 @@ class _Translations$whatsNewPage$changes$be extends Translations$whatsNewPage$ch
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$be extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["Шыфраванне больш не запавольвае перадачу. Калі вы адключалі яго раней, на гэтай прыладзе яно зноў уключана.", "Запыты ад абраных прылад цяпер прымаюцца аўтаматычна. Гэта функцыя ўключана па змаўчанні, яе можна адключыць у наладах.", "На Android перадача працягваецца, калі праграма працуе ў фоне або экран выключаны. На iOS праграма па-ранейшаму павінна заставацца на пярэднім плане."];
+  }
 }
 
 class _Translations$dialogs$be extends Translations$dialogs$en {
@@ -210,19 +575,37 @@ class _Translations$dialogs$be extends Translations$dialogs$en {
 }
 
 class _Translations$dialogs$openFile$be extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "Адкрыць файл";
+  }
+  override get content(): string {
+    return "Адкрыць атрыманы файл?";
+  }
 }
 
 class _Translations$dialogs$cancelSession$be extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "Скасаванне перадачы файлаў";
+  }
+  override get content(): string {
+    return "Вы сапраўды хочаце скасаваць перадачу файлаў?";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$be extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "Не ўдаецца адкрыць файл";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Не ўдалося адкрыць «" + String(a.path) + "». Гэты файл быў перамешчаны, перайменаваны ці выдалены?";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$be extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "Шыфраванне адключана";
+  }
+  override get content(): string {
+    return "Абмен данымі цяпер ідзе праз незашыфраваны пратакол HTTP. Каб выкарыстоўваць пратакол HTTPS, зноў уключыце шыфраванне.";
+  }
 }
 
 class _Translations$dialogs$errorDialog$be extends Translations$dialogs$errorDialog$en {
@@ -230,60 +613,216 @@ class _Translations$dialogs$errorDialog$be extends Translations$dialogs$errorDia
 }
 
 class _Translations$dialogs$fileInfo$be extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "Звесткі пра файл";
+  }
+  override get fileName(): string {
+    return "Імя файла:";
+  }
+  override get path(): string {
+    return "Шлях:";
+  }
+  override get size(): string {
+    return "Памер:";
+  }
+  override get sender(): string {
+    return "Адпраўнік:";
+  }
+  override get time(): string {
+    return "Час:";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$be extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "Увядзіце імя файла";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Зыходнае імя: " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$be extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "Ачысціць гісторыю";
+  }
+  override get content(): string {
+    return "Вы сапраўды хочаце выдаліць усю гісторыю?";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$be extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "Quillmesh не можа знайсці іншыя прылады без дазволу на сканаванне лакальнай сеткі. Дайце гэты дазвол у наладах.";
+  }
+  override get gotoSettings(): string {
+    return "Налады";
+  }
 }
 
 class _Translations$dialogs$messageInput$be extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "Увядзіце паведамленне";
+  }
 }
 
 class _Translations$dialogs$noPermission$be extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "Няма дазволу";
+  }
+  override get content(): string {
+    return "Вы не далі неабходных дазволаў. Дайце іх у наладах.";
+  }
 }
 
 class _Translations$dialogs$quickActions$be extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "Хуткія дзеянні";
+  }
+  override get counter(): string {
+    return "Лічыльнік";
+  }
+  override get prefix(): string {
+    return "Прэфікс";
+  }
+  override get padZero(): string {
+    return "Дапаўняць нулямі";
+  }
+  override get sortBeforeCount(): string {
+    return "Спачатку сартаваць па алфавіце (А–Я)";
+  }
+  override get random(): string {
+    return "Выпадкова";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$be extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "Запыты на перадачу файлаў цяпер прымаюцца аўтаматычна. Майце на ўвазе, што любы ў лакальнай сетцы можа адпраўляць вам файлы.";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$be extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["Запыты на перадачу файлаў цяпер аўтаматычна прымаюцца ад прылад з вашага спіса абранага."];
+  }
 }
 
 class _Translations$dialogs$pin$be extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "Увядзіце PIN-код";
+  }
 }
 
 class _Translations$sanitization$be extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "Імя файла не можа быць пустым";
+  }
+  override get invalid(): string {
+    return "Імя файла змяшчае недапушчальныя сімвалы";
+  }
 }
 
 class _Translations$tray$be extends Translations$tray$en {
-
+  override get close(): string {
+    return "Выйсці з Quillmesh";
+  }
 }
 
 class _Translations$web$be extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "Увядзіце PIN-код";
+  }
+  override get invalidPin(): string {
+    return "Няправільны PIN-код";
+  }
+  override get tooManyAttempts(): string {
+    return "Занадта шмат спроб";
+  }
+  override get rejected(): string {
+    return "Адхілена";
+  }
+  override get files(): string {
+    return "Файлы";
+  }
+  override get fileName(): string {
+    return "Імя файла";
+  }
+  override get size(): string {
+    return "Памер";
+  }
 }
 
 class _Translations$assetPicker$be extends Translations$assetPicker$en {
+  override get confirm(): string {
+    return "Пацвердзіць";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "Не ўдалося загрузіць";
+  }
+  override get preview(): string {
+    return "Папярэдні прагляд";
+  }
+  override get select(): string {
+    return "Выбраць";
+  }
+  override get emptyList(): string {
+    return "Спіс пусты";
+  }
+  override get unSupportedAssetType(): string {
+    return "Тып файла не падтрымліваецца.";
+  }
+  override get unableToAccessAll(): string {
+    return "Няма доступу да ўсіх файлаў на прыладзе";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Паказаны толькі файлы і альбомы, даступныя праграме.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Націсніце, каб абнавіць даступныя файлы";
+  }
+  override get accessAllTip(): string {
+    return "Праграма мае доступ толькі да некаторых файлаў на прыладзе. Перайдзіце ў сістэмныя налады і дазвольце праграме доступ да ўсіх медыяфайлаў на прыладзе.";
+  }
+  override get goToSystemSettings(): string {
+    return "Перайсці ў сістэмныя налады";
+  }
+  override get accessLimitedAssets(): string {
+    return "Працягнуць з абмежаваным доступам";
+  }
+  override get accessiblePathName(): string {
+    return "Даступныя файлы";
+  }
+  override get sTypeAudioLabel(): string {
+    return "Аўдыя";
+  }
+  override get sTypeImageLabel(): string {
+    return "Выява";
+  }
+  override get sTypeVideoLabel(): string {
+    return "Відэа";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Іншыя медыяфайлы";
+  }
+  override get sActionPlayHint(): string {
+    return "прайграць";
+  }
+  override get sActionPreviewHint(): string {
+    return "папярэдні прагляд";
+  }
+  override get sActionSelectHint(): string {
+    return "выбраць";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "змяніць шлях";
+  }
+  override get sNameDurationLabel(): string {
+    return "працягласць";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "колькасць";
   }
 }
 

@@ -4,11 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 class _Translations$general$cs extends Translations$general$en {
-
+  override get accept(): string {
+    return "Přijmout";
+  }
+  override get add(): string {
+    return "Přidat";
+  }
+  override get advanced(): string {
+    return "Pokročilé";
+  }
+  override get cancel(): string {
+    return "Zrušit";
+  }
+  override get close(): string {
+    return "Zavřít";
+  }
+  override get confirm(): string {
+    return "Potvrdit";
+  }
+  override get continueStr(): string {
+    return "Pokračovat";
+  }
+  override get copiedToClipboard(): string {
+    return "Zkopírováno do schránky";
+  }
+  override get copy(): string {
+    return "Kopírovat";
+  }
+  override get decline(): string {
+    return "Odmítnout";
+  }
+  override get delete(): string {
+    return "Smazat";
+  }
+  override get done(): string {
+    return "Hotovo";
+  }
+  override get error(): string {
+    return "Chyba";
+  }
+  override get example(): string {
+    return "Příklad";
+  }
+  override get files(): string {
+    return "Soubory";
+  }
+  override get finished(): string {
+    return "Dokončeno";
+  }
+  override get hide(): string {
+    return "Skrýt";
+  }
+  override get noItemInClipboard(): string {
+    return "Schránka je prázdná.";
+  }
+  override get off(): string {
+    return "Vypnuto";
+  }
+  override get offline(): string {
+    return "Offline";
+  }
+  override get on(): string {
+    return "Zapnuto";
+  }
+  override get open(): string {
+    return "Otevřít";
+  }
+  override get queue(): string {
+    return "Ve frontě";
+  }
+  override get quickSave(): string {
+    return "Rychlé uložení";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Rychlé uložení pro „Oblíbené“";
+  }
+  override get renamed(): string {
+    return "Přejmenováno";
+  }
+  override get reset(): string {
+    return "Vrátit změny";
+  }
+  override get settings(): string {
+    return "Nastavení";
+  }
+  override get restart(): string {
+    return "Restartovat";
+  }
+  override get skipped(): string {
+    return "Přeskočeno";
+  }
+  override get start(): string {
+    return "Spustit";
+  }
+  override get stop(): string {
+    return "Zastavit";
+  }
+  override get unchanged(): string {
+    return "Beze změny";
+  }
 }
 
 class _Translations$sendTab$cs extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "Přetáhněte sem položky ke sdílení.";
+  }
 }
 
 class _Translations$settingsTab$cs extends Translations$settingsTab$en {
@@ -27,6 +127,9 @@ class _Translations$settingsTab$cs extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$cs(this._root));
   }
+  override get advancedSettings(): string {
+    return "Pokročilá nastavení";
+  }
 }
 
 class _Translations$settingsTab$general$cs extends Translations$settingsTab$general$en {
@@ -39,75 +142,286 @@ class _Translations$settingsTab$general$cs extends Translations$settingsTab$gene
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$cs(this._root));
   }
+  override get title(): string {
+    return "Obecné";
+  }
+  override get brightness(): string {
+    return "Motiv";
+  }
+  override get color(): string {
+    return "Barva";
+  }
+  override get language(): string {
+    return "Jazyk";
+  }
+  override get saveWindowPlacement(): string {
+    return "Po ukončení uložit polohu okna";
+  }
+  override get minimizeToTray(): string {
+    return "Při zavření minimalizovat do oznamovací oblasti/řádku nabídek";
+  }
+  override get launchAtStartup(): string {
+    return "Spustit automaticky po přihlášení";
+  }
+  override get launchMinimized(): string {
+    return "Automatické spuštění: spustit skrytě";
+  }
+  override get showInContextMenu(): string {
+    return "Zobrazit Quillmesh v kontextové nabídce";
+  }
+  override get animations(): string {
+    return "Animace";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$cs extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "Systém";
+  }
+  override get light(): string {
+    return "Světlý";
+  }
+  override get dark(): string {
+    return "Tmavý";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$cs extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "Systém";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "Vlastní";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$cs extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "Systém";
+  }
 }
 
 class _Translations$settingsTab$receive$cs extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "Příjem";
+  }
+  override get destination(): string {
+    return "Uložit do složky";
+  }
+  override get downloads(): string {
+    return "(Stažené)";
+  }
+  override get saveToGallery(): string {
+    return "Ukládat média do galerie";
+  }
+  override get autoFinish(): string {
+    return "Automaticky dokončit";
+  }
+  override get saveToHistory(): string {
+    return "Ukládat do historie";
+  }
+  override get verifyChecksums(): string {
+    return "Při příjmu ověřovat kontrolní součty";
+  }
 }
 
 class _Translations$settingsTab$send$cs extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "Odesílání";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Automaticky přijímat žádosti v režimu „Sdílet odkazem“";
+  }
+  override get createChecksums(): string {
+    return "Při odesílání vytvářet kontrolní součty";
+  }
 }
 
 class _Translations$settingsTab$network$cs extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$cs(this._root));
   }
+  override get title(): string {
+    return "Síť";
+  }
+  override get needRestart(): string {
+    return "Pro použití nastavení restartujte server!";
+  }
+  override get server(): string {
+    return "Server";
+  }
+  override get alias(): string {
+    return "Název zařízení";
+  }
+  override get generateRandomAlias(): string {
+    return "Vytvořit náhodný název";
+  }
+  override get useSystemName(): string {
+    return "Použít název systému";
+  }
+  override get deviceType(): string {
+    return "Typ zařízení";
+  }
+  override get deviceModel(): string {
+    return "Model zařízení";
+  }
+  override get port(): string {
+    return "Port";
+  }
+  override get network(): string {
+    return "Síť";
+  }
+  override get discoveryTimeout(): string {
+    return "Časový limit vyhledávání";
+  }
+  override get encryption(): string {
+    return "Šifrování";
+  }
+  override get multicastGroup(): string {
+    return "Adresa multicastu";
+  }
+  override portWarning(): string {
+    return "Ostatní zařízení vás nemusí najít, protože používáte vlastní port. (výchozí: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Ostatní zařízení vás nemusí najít, protože používáte vlastní adresu multicastu. (výchozí: 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$cs extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "Všechny";
+  }
+  override get filtered(): string {
+    return "Filtrované";
+  }
 }
 
 class _Translations$settingsTab$other$cs extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "Ostatní";
+  }
 }
 
 class _Translations$networkInterfacesPage$cs extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "Síťová rozhraní";
+  }
+  override get info(): string {
+    return "Quillmesh ve výchozím stavu používá všechna dostupná síťová rozhraní. Zde můžete nechtěné sítě vyloučit. Změny se projeví po restartu serveru.";
+  }
+  override get preview(): string {
+    return "Náhled";
+  }
+  override get whitelist(): string {
+    return "Povolené";
+  }
+  override get blacklist(): string {
+    return "Zakázané";
+  }
 }
 
 class _Translations$receiveHistoryPage$cs extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new _Translations$receiveHistoryPage$entryActions$cs(this._root));
   }
+  override get title(): string {
+    return "Historie";
+  }
+  override get openFolder(): string {
+    return "Otevřít složku";
+  }
+  override get deleteHistory(): string {
+    return "Smazat historii";
+  }
+  override get empty(): string {
+    return "Historie je prázdná.";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$cs extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "Otevřít soubor";
+  }
+  override get showInFolder(): string {
+    return "Zobrazit ve složce";
+  }
+  override get info(): string {
+    return "Informace";
+  }
+  override get deleteFromHistory(): string {
+    return "Smazat z historie";
+  }
 }
 
 class _Translations$apkPickerPage$cs extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "Aplikace (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Vynechat systémové aplikace";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Vynechat nespustitelné aplikace";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " apl.";
 }
 
 class _Translations$verifyPage$cs extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "Ověřit";
+  }
+  override get icons(): string {
+    return "Ikony";
+  }
+  override get text(): string {
+    return "Text";
+  }
+  override get question(): string {
+    return "Vypadá to na druhém zařízení stejně?";
+  }
 }
 
 class _Translations$receivePage$cs extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "cs", a.n, { one: "vám chce poslat soubor", other: "vám chce poslat několik souborů: " + String(a.n) });
+  override get subTitleMessage(): string {
+    return "vám poslal zprávu:";
+  }
+  override get subTitleLink(): string {
+    return "vám poslal odkaz:";
+  }
+  override get canceled(): string {
+    return "Odesílatel žádost zrušil.";
+  }
 }
 
 class _Translations$receiveOptionsPage$cs extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "Možnosti";
+  }
+  override get appDirectory(): string {
+    return "(složka Quillmesh)";
+  }
+  override get saveToGalleryOff(): string {
+    return "Automaticky vypnuto, protože jsou přítomny složky.";
+  }
 }
 
 class _Translations$sendPage$cs extends Translations$sendPage$en {
-
+  override get waiting(): string {
+    return "Čeká se na odpověď…";
+  }
+  override get rejected(): string {
+    return "Příjemce žádost odmítl.";
+  }
+  override get busy(): string {
+    return "Příjemce vyřizuje jinou žádost.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Výpočet kontrolního součtu (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 class _Translations$progressPage$cs extends Translations$progressPage$en {
@@ -117,37 +431,86 @@ class _Translations$progressPage$cs extends Translations$progressPage$en {
   override get remainingTime(): Translations$progressPage$remainingTime$en {
     return (this.$remainingTime ??= new _Translations$progressPage$remainingTime$cs(this._root));
   }
+  override get titleSending(): string {
+    return "Odesílání souborů";
+  }
+  override get titleReceiving(): string {
+    return "Přijímání souborů";
+  }
+  override get savedToGallery(): string {
+    return "Uloženo do Fotek";
+  }
 }
 
 class _Translations$progressPage$total$cs extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$cs(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Soubory: " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Velikost: " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Rychlost: " + a.rate + "/s";
 }
 
 class _Translations$progressPage$total$title$cs extends Translations$progressPage$total$title$en {
-
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Celkový průběh (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Dokončeno s chybou";
+  }
+  override get canceledSender(): string {
+    return "Zrušeno odesílatelem";
+  }
+  override get canceledReceiver(): string {
+    return "Zrušeno příjemcem";
+  }
 }
 
 class _Translations$progressPage$remainingTime$cs extends Translations$progressPage$remainingTime$en {
   override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
+  override readonly hoursUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "cs", a.n, { other: String(a.n) + "h" });
+  override readonly minutesUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "cs", a.n, { other: String(a.n) + "min" });
 }
 
 class _Translations$webSharePage$cs extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "Vyžadovat PIN";
+  }
 }
 
 class _Translations$aboutPage$cs extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "O aplikaci Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh je bezplatná aplikace s otevřeným zdrojovým kódem, se kterou můžete bezpečně sdílet soubory a zprávy se zařízeními v okolí přes místní síť, bez připojení k internetu.", "Aplikace je k dispozici pro Android, iOS, macOS, Windows a Linux. Všechny možnosti stažení najdete na oficiálních stránkách."];
+  }
+  override get author(): string {
+    return "Autor";
+  }
+  override get contributors(): string {
+    return "Přispěvatelé";
+  }
+  override get packagers(): string {
+    return "Správci balíčků";
+  }
+  override get translators(): string {
+    return "Překladatelé";
+  }
 }
 
 class _Translations$changelogPage$cs extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "Seznam změn";
+  }
 }
 
 class _Translations$whatsNewPage$cs extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$cs(this._root));
+  }
+  override title(): string {
+    return "Novinky ve verzi 1.18.0";
   }
 }
 
@@ -158,7 +521,9 @@ class _Translations$whatsNewPage$changes$cs extends Translations$whatsNewPage$ch
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$cs extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["Šifrování už nezpomaluje přenosy. Pokud jste ho dříve vypnuli, bylo na tomto zařízení znovu zapnuto.", "Žádosti od oblíbených se nyní přijímají automaticky. Ve výchozím stavu je to zapnuté a v nastavení to lze vypnout.", "V systému Android přenosy pokračují, i když je aplikace na pozadí nebo je obrazovka vypnutá. V systému iOS musí aplikace stále zůstat v popředí."];
+  }
 }
 
 class _Translations$dialogs$cs extends Translations$dialogs$en {
@@ -210,19 +575,37 @@ class _Translations$dialogs$cs extends Translations$dialogs$en {
 }
 
 class _Translations$dialogs$openFile$cs extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "Otevřít soubor";
+  }
+  override get content(): string {
+    return "Chcete otevřít přijatý soubor?";
+  }
 }
 
 class _Translations$dialogs$cancelSession$cs extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "Zrušit přenos souborů";
+  }
+  override get content(): string {
+    return "Opravdu chcete zrušit přenos souborů?";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$cs extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "Soubor nelze otevřít";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Nepodařilo se otevřít \"" + String(a.path) + "\". Byl soubor přesunut, přejmenován nebo smazán?";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$cs extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "Šifrování vypnuto";
+  }
+  override get content(): string {
+    return "Komunikace nyní probíhá přes nešifrovaný protokol HTTP. Chcete-li používat protokol HTTPS, znovu zapněte šifrování.";
+  }
 }
 
 class _Translations$dialogs$errorDialog$cs extends Translations$dialogs$errorDialog$en {
@@ -230,60 +613,216 @@ class _Translations$dialogs$errorDialog$cs extends Translations$dialogs$errorDia
 }
 
 class _Translations$dialogs$fileInfo$cs extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "Informace o souboru";
+  }
+  override get fileName(): string {
+    return "Název souboru:";
+  }
+  override get path(): string {
+    return "Cesta:";
+  }
+  override get size(): string {
+    return "Velikost:";
+  }
+  override get sender(): string {
+    return "Odesílatel:";
+  }
+  override get time(): string {
+    return "Čas:";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$cs extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "Zadejte název souboru";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Původní název: " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$cs extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "Vymazat historii";
+  }
+  override get content(): string {
+    return "Opravdu chcete smazat celou historii?";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$cs extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "Quillmesh nemůže najít další zařízení bez oprávnění prohledávat místní síť. Udělte prosím toto oprávnění v nastavení.";
+  }
+  override get gotoSettings(): string {
+    return "Nastavení";
+  }
 }
 
 class _Translations$dialogs$messageInput$cs extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "Napište zprávu";
+  }
 }
 
 class _Translations$dialogs$noPermission$cs extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "Chybí oprávnění";
+  }
+  override get content(): string {
+    return "Neudělili jste potřebná oprávnění. Udělte je prosím v nastavení.";
+  }
 }
 
 class _Translations$dialogs$quickActions$cs extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "Rychlé akce";
+  }
+  override get counter(): string {
+    return "Počítadlo";
+  }
+  override get prefix(): string {
+    return "Předpona";
+  }
+  override get padZero(): string {
+    return "Doplnit nulami";
+  }
+  override get sortBeforeCount(): string {
+    return "Nejprve seřadit abecedně (A-Z)";
+  }
+  override get random(): string {
+    return "Náhodně";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$cs extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "Žádosti o soubory se nyní přijímají automaticky. Pozor: soubory vám může poslat kdokoli v místní síti.";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$cs extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["Žádosti o soubory ze zařízení ve vašem seznamu oblíbených se nyní přijímají automaticky."];
+  }
 }
 
 class _Translations$dialogs$pin$cs extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "Zadejte PIN";
+  }
 }
 
 class _Translations$sanitization$cs extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "Název souboru nesmí být prázdný";
+  }
+  override get invalid(): string {
+    return "Název souboru obsahuje neplatné znaky";
+  }
 }
 
 class _Translations$tray$cs extends Translations$tray$en {
-
+  override get close(): string {
+    return "Ukončit Quillmesh";
+  }
 }
 
 class _Translations$web$cs extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "Zadejte PIN";
+  }
+  override get invalidPin(): string {
+    return "Neplatný PIN";
+  }
+  override get tooManyAttempts(): string {
+    return "Příliš mnoho pokusů";
+  }
+  override get rejected(): string {
+    return "Odmítnuto";
+  }
+  override get files(): string {
+    return "Soubory";
+  }
+  override get fileName(): string {
+    return "Název souboru";
+  }
+  override get size(): string {
+    return "Velikost";
+  }
 }
 
 class _Translations$assetPicker$cs extends Translations$assetPicker$en {
+  override get confirm(): string {
+    return "Potvrdit";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "Načtení se nezdařilo";
+  }
+  override get preview(): string {
+    return "Náhled";
+  }
+  override get select(): string {
+    return "Vybrat";
+  }
+  override get emptyList(): string {
+    return "Prázdný seznam";
+  }
+  override get unSupportedAssetType(): string {
+    return "Nepodporovaný typ souboru.";
+  }
+  override get unableToAccessAll(): string {
+    return "Nelze získat přístup ke všem souborům v zařízení";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Zobrazují se jen soubory a alba přístupné aplikaci.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Klepnutím změníte přístupné soubory";
+  }
+  override get accessAllTip(): string {
+    return "Aplikace má přístup jen k některým souborům v zařízení. Přejděte do nastavení systému a povolte aplikaci přístup ke všem médiím v zařízení.";
+  }
+  override get goToSystemSettings(): string {
+    return "Přejít do nastavení systému";
+  }
+  override get accessLimitedAssets(): string {
+    return "Pokračovat s omezeným přístupem";
+  }
+  override get accessiblePathName(): string {
+    return "Přístupné soubory";
+  }
+  override get sTypeAudioLabel(): string {
+    return "Zvuk";
+  }
+  override get sTypeImageLabel(): string {
+    return "Obrázek";
+  }
+  override get sTypeVideoLabel(): string {
+    return "Video";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Ostatní média";
+  }
+  override get sActionPlayHint(): string {
+    return "přehrát";
+  }
+  override get sActionPreviewHint(): string {
+    return "náhled";
+  }
+  override get sActionSelectHint(): string {
+    return "vybrat";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "změnit složku";
+  }
+  override get sNameDurationLabel(): string {
+    return "délka";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "počet";
   }
 }
 

@@ -4,11 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 class _Translations$general$he extends Translations$general$en {
-
+  override get accept(): string {
+    return "קבלה";
+  }
+  override get add(): string {
+    return "הוספה";
+  }
+  override get advanced(): string {
+    return "מתקדם";
+  }
+  override get cancel(): string {
+    return "ביטול";
+  }
+  override get close(): string {
+    return "סגירה";
+  }
+  override get confirm(): string {
+    return "אישור";
+  }
+  override get continueStr(): string {
+    return "המשך";
+  }
+  override get copiedToClipboard(): string {
+    return "הועתק ללוח";
+  }
+  override get copy(): string {
+    return "העתקה";
+  }
+  override get decline(): string {
+    return "דחייה";
+  }
+  override get delete(): string {
+    return "מחיקה";
+  }
+  override get done(): string {
+    return "סיום";
+  }
+  override get error(): string {
+    return "שגיאה";
+  }
+  override get example(): string {
+    return "דוגמה";
+  }
+  override get files(): string {
+    return "קבצים";
+  }
+  override get finished(): string {
+    return "הסתיים";
+  }
+  override get hide(): string {
+    return "הסתרה";
+  }
+  override get noItemInClipboard(): string {
+    return "אין פריטים בלוח.";
+  }
+  override get off(): string {
+    return "כבוי";
+  }
+  override get offline(): string {
+    return "לא מקוון";
+  }
+  override get on(): string {
+    return "פועל";
+  }
+  override get open(): string {
+    return "פתיחה";
+  }
+  override get queue(): string {
+    return "בתור";
+  }
+  override get quickSave(): string {
+    return "שמירה מהירה";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "שמירה מהירה עבור \"מועדפים\"";
+  }
+  override get renamed(): string {
+    return "שונה שם";
+  }
+  override get reset(): string {
+    return "ביטול השינויים";
+  }
+  override get settings(): string {
+    return "הגדרות";
+  }
+  override get restart(): string {
+    return "הפעלה מחדש";
+  }
+  override get skipped(): string {
+    return "דולג";
+  }
+  override get start(): string {
+    return "התחלה";
+  }
+  override get stop(): string {
+    return "עצירה";
+  }
+  override get unchanged(): string {
+    return "ללא שינוי";
+  }
 }
 
 class _Translations$sendTab$he extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "הוסיפו פריטים לשיתוף.";
+  }
 }
 
 class _Translations$settingsTab$he extends Translations$settingsTab$en {
@@ -27,6 +127,9 @@ class _Translations$settingsTab$he extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$he(this._root));
   }
+  override get advancedSettings(): string {
+    return "הגדרות מתקדמות";
+  }
 }
 
 class _Translations$settingsTab$general$he extends Translations$settingsTab$general$en {
@@ -39,75 +142,286 @@ class _Translations$settingsTab$general$he extends Translations$settingsTab$gene
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$he(this._root));
   }
+  override get title(): string {
+    return "כללי";
+  }
+  override get brightness(): string {
+    return "ערכת נושא";
+  }
+  override get color(): string {
+    return "צבע";
+  }
+  override get language(): string {
+    return "שפה";
+  }
+  override get saveWindowPlacement(): string {
+    return "שמירת מיקום החלון לאחר היציאה";
+  }
+  override get minimizeToTray(): string {
+    return "מזעור למגש המערכת/לשורת התפריטים בעת סגירה";
+  }
+  override get launchAtStartup(): string {
+    return "הפעלה אוטומטית לאחר הכניסה";
+  }
+  override get launchMinimized(): string {
+    return "הפעלה אוטומטית: התחלה מוסתרת";
+  }
+  override get showInContextMenu(): string {
+    return "הצגת Quillmesh בתפריט ההקשר";
+  }
+  override get animations(): string {
+    return "הנפשות";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$he extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "מערכת";
+  }
+  override get light(): string {
+    return "בהיר";
+  }
+  override get dark(): string {
+    return "כהה";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$he extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "מערכת";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "מותאם אישית";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$he extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "מערכת";
+  }
 }
 
 class _Translations$settingsTab$receive$he extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "קבלת קבצים";
+  }
+  override get destination(): string {
+    return "שמירה בתיקייה";
+  }
+  override get downloads(): string {
+    return "(הורדות)";
+  }
+  override get saveToGallery(): string {
+    return "שמירת מדיה בגלריה";
+  }
+  override get autoFinish(): string {
+    return "סיום אוטומטי";
+  }
+  override get saveToHistory(): string {
+    return "שמירה בהיסטוריה";
+  }
+  override get verifyChecksums(): string {
+    return "אימות סכומי ביקורת בעת קבלת קבצים";
+  }
 }
 
 class _Translations$settingsTab$send$he extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "שליחת קבצים";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "קבלה אוטומטית של בקשות במצב \"שיתוף באמצעות קישור\"";
+  }
+  override get createChecksums(): string {
+    return "יצירת סכומי ביקורת בעת שליחת קבצים";
+  }
 }
 
 class _Translations$settingsTab$network$he extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$he(this._root));
   }
+  override get title(): string {
+    return "רשת";
+  }
+  override get needRestart(): string {
+    return "יש להפעיל מחדש את השרת כדי להחיל את ההגדרות!";
+  }
+  override get server(): string {
+    return "שרת";
+  }
+  override get alias(): string {
+    return "שם המכשיר";
+  }
+  override get generateRandomAlias(): string {
+    return "יצירת כינוי אקראי";
+  }
+  override get useSystemName(): string {
+    return "שימוש בשם המערכת";
+  }
+  override get deviceType(): string {
+    return "סוג המכשיר";
+  }
+  override get deviceModel(): string {
+    return "דגם המכשיר";
+  }
+  override get port(): string {
+    return "פורט";
+  }
+  override get network(): string {
+    return "רשת";
+  }
+  override get discoveryTimeout(): string {
+    return "זמן קצוב לגילוי";
+  }
+  override get encryption(): string {
+    return "הצפנה";
+  }
+  override get multicastGroup(): string {
+    return "כתובת מולטיקאסט";
+  }
+  override portWarning(): string {
+    return "ייתכן שמכשירים אחרים לא יזהו אותך כי נעשה שימוש בפורט מותאם אישית. (ברירת מחדל: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "ייתכן שמכשירים אחרים לא יזהו אותך כי נעשה שימוש בכתובת מולטיקאסט מותאמת אישית. (ברירת מחדל: 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$he extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "הכול";
+  }
+  override get filtered(): string {
+    return "מסונן";
+  }
 }
 
 class _Translations$settingsTab$other$he extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "אחר";
+  }
 }
 
 class _Translations$networkInterfacesPage$he extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "ממשקי רשת";
+  }
+  override get info(): string {
+    return "כברירת מחדל Quillmesh משתמש בכל ממשקי הרשת הזמינים. כאן אפשר להחריג רשתות לא רצויות. יש להפעיל מחדש את השרת כדי להחיל את השינויים.";
+  }
+  override get preview(): string {
+    return "תצוגה מקדימה";
+  }
+  override get whitelist(): string {
+    return "רשימת היתרים";
+  }
+  override get blacklist(): string {
+    return "רשימת חסימות";
+  }
 }
 
 class _Translations$receiveHistoryPage$he extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new _Translations$receiveHistoryPage$entryActions$he(this._root));
   }
+  override get title(): string {
+    return "היסטוריה";
+  }
+  override get openFolder(): string {
+    return "פתיחת תיקייה";
+  }
+  override get deleteHistory(): string {
+    return "מחיקת ההיסטוריה";
+  }
+  override get empty(): string {
+    return "ההיסטוריה ריקה.";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$he extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "פתיחת קובץ";
+  }
+  override get showInFolder(): string {
+    return "הצגה בתיקייה";
+  }
+  override get info(): string {
+    return "מידע";
+  }
+  override get deleteFromHistory(): string {
+    return "מחיקה מההיסטוריה";
+  }
 }
 
 class _Translations$apkPickerPage$he extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "אפליקציות (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "ללא אפליקציות מערכת";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "ללא אפליקציות שאי אפשר להפעיל";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " אפליקציות";
 }
 
 class _Translations$verifyPage$he extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "אימות";
+  }
+  override get icons(): string {
+    return "סמלים";
+  }
+  override get text(): string {
+    return "טקסט";
+  }
+  override get question(): string {
+    return "האם זה נראה אותו דבר במכשיר השני?";
+  }
 }
 
 class _Translations$receivePage$he extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "he", a.n, { one: "רוצה לשלוח לך קובץ", other: "רוצה לשלוח לך " + String(a.n) + " קבצים" });
+  override get subTitleMessage(): string {
+    return "שלח לך הודעה:";
+  }
+  override get subTitleLink(): string {
+    return "שלח לך קישור:";
+  }
+  override get canceled(): string {
+    return "השולח ביטל את הבקשה.";
+  }
 }
 
 class _Translations$receiveOptionsPage$he extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "אפשרויות";
+  }
+  override get appDirectory(): string {
+    return "(תיקיית Quillmesh)";
+  }
+  override get saveToGalleryOff(): string {
+    return "כובה אוטומטית כי יש תיקיות.";
+  }
 }
 
 class _Translations$sendPage$he extends Translations$sendPage$en {
-
+  override get waiting(): string {
+    return "ממתין לתגובה…";
+  }
+  override get rejected(): string {
+    return "הנמען דחה את הבקשה.";
+  }
+  override get busy(): string {
+    return "הנמען עסוק בבקשה אחרת.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "מחשב סכום ביקורת (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 class _Translations$progressPage$he extends Translations$progressPage$en {
@@ -117,16 +431,37 @@ class _Translations$progressPage$he extends Translations$progressPage$en {
   override get remainingTime(): Translations$progressPage$remainingTime$en {
     return (this.$remainingTime ??= new _Translations$progressPage$remainingTime$he(this._root));
   }
+  override get titleSending(): string {
+    return "שולח קבצים";
+  }
+  override get titleReceiving(): string {
+    return "מקבל קבצים";
+  }
+  override get savedToGallery(): string {
+    return "נשמר בגלריה";
+  }
 }
 
 class _Translations$progressPage$total$he extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$he(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "קבצים: " + String(a.finishedFiles) + "/" + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "גודל: " + a.doneSize + "/" + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "מהירות: " + a.rate + "/שניה";
 }
 
 class _Translations$progressPage$total$title$he extends Translations$progressPage$total$title$en {
-
+  override readonly sending = (a: { readonly remaining: unknown }): string => "התקדמות כוללת (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "הסתיים עם שגיאה";
+  }
+  override get canceledSender(): string {
+    return "בוטל על ידי השולח";
+  }
+  override get canceledReceiver(): string {
+    return "בוטל על ידי הנמען";
+  }
 }
 
 class _Translations$progressPage$remainingTime$he extends Translations$progressPage$remainingTime$en {
@@ -138,20 +473,44 @@ class _Translations$progressPage$remainingTime$he extends Translations$progressP
 }
 
 class _Translations$webSharePage$he extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "דרישת קוד PIN";
+  }
 }
 
 class _Translations$aboutPage$he extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "אודות Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh היא אפליקציה חינמית בקוד פתוח שמאפשרת לשתף באופן מאובטח קבצים והודעות עם מכשירים סמוכים דרך הרשת המקומית, בלי צורך בחיבור לאינטרנט.", "האפליקציה זמינה ל־Android,‏ iOS,‏ macOS,‏ Windows ו־Linux. את כל אפשרויות ההורדה אפשר למצוא באתר הרשמי."];
+  }
+  override get author(): string {
+    return "מחבר";
+  }
+  override get contributors(): string {
+    return "תורמים";
+  }
+  override get packagers(): string {
+    return "אורזים";
+  }
+  override get translators(): string {
+    return "מתרגמים";
+  }
 }
 
 class _Translations$changelogPage$he extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "יומן שינויים";
+  }
 }
 
 class _Translations$whatsNewPage$he extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$he(this._root));
+  }
+  override title(): string {
+    return "מה חדש בגרסה 1.18.0";
   }
 }
 
@@ -162,7 +521,9 @@ class _Translations$whatsNewPage$changes$he extends Translations$whatsNewPage$ch
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$he extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["ההצפנה כבר לא מאטה את ההעברות. היא הופעלה מחדש במכשיר זה אם כיביתם אותה בעבר.", "בקשות ממועדפים מתקבלות כעת אוטומטית. האפשרות פועלת כברירת מחדל ואפשר להשבית אותה בהגדרות.", "ב־Android ההעברות נמשכות כשהאפליקציה ברקע או כשהמסך כבוי. ב־iOS האפליקציה עדיין צריכה להישאר בחזית."];
+  }
 }
 
 class _Translations$dialogs$he extends Translations$dialogs$en {
@@ -214,19 +575,37 @@ class _Translations$dialogs$he extends Translations$dialogs$en {
 }
 
 class _Translations$dialogs$openFile$he extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "פתיחת קובץ";
+  }
+  override get content(): string {
+    return "לפתוח את הקובץ שהתקבל?";
+  }
 }
 
 class _Translations$dialogs$cancelSession$he extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "ביטול העברת הקבצים";
+  }
+  override get content(): string {
+    return "לבטל את העברת הקבצים?";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$he extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "לא ניתן לפתוח את הקובץ";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "לא ניתן לפתוח את \"" + String(a.path) + "\". האם הקובץ הועבר, שונה שמו או נמחק?";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$he extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "ההצפנה מושבתת";
+  }
+  override get content(): string {
+    return "התקשורת מתבצעת כעת באמצעות פרוטוקול HTTP לא מוצפן. כדי להשתמש בפרוטוקול HTTPS, יש להפעיל שוב את ההצפנה.";
+  }
 }
 
 class _Translations$dialogs$errorDialog$he extends Translations$dialogs$errorDialog$en {
@@ -234,60 +613,216 @@ class _Translations$dialogs$errorDialog$he extends Translations$dialogs$errorDia
 }
 
 class _Translations$dialogs$fileInfo$he extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "פרטי הקובץ";
+  }
+  override get fileName(): string {
+    return "שם הקובץ:";
+  }
+  override get path(): string {
+    return "נתיב:";
+  }
+  override get size(): string {
+    return "גודל:";
+  }
+  override get sender(): string {
+    return "שולח:";
+  }
+  override get time(): string {
+    return "זמן:";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$he extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "הזנת שם קובץ";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "שם מקורי: " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$he extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "ניקוי ההיסטוריה";
+  }
+  override get content(): string {
+    return "למחוק את כל ההיסטוריה?";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$he extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "Quillmesh לא יכול למצוא מכשירים אחרים ללא הרשאה לסרוק את הרשת המקומית. נא להעניק הרשאה זו בהגדרות.";
+  }
+  override get gotoSettings(): string {
+    return "הגדרות";
+  }
 }
 
 class _Translations$dialogs$messageInput$he extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "כתיבת הודעה";
+  }
 }
 
 class _Translations$dialogs$noPermission$he extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "אין הרשאה";
+  }
+  override get content(): string {
+    return "לא הוענקו ההרשאות הנדרשות. נא להעניק אותן בהגדרות.";
+  }
 }
 
 class _Translations$dialogs$quickActions$he extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "פעולות מהירות";
+  }
+  override get counter(): string {
+    return "מונה";
+  }
+  override get prefix(): string {
+    return "קידומת";
+  }
+  override get padZero(): string {
+    return "ריפוד באפסים";
+  }
+  override get sortBeforeCount(): string {
+    return "מיון אלפביתי מראש (A-Z)";
+  }
+  override get random(): string {
+    return "אקראי";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$he extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "בקשות לקבצים מתקבלות כעת אוטומטית. שימו לב: כל אחד ברשת המקומית יכול לשלוח לכם קבצים.";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$he extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["בקשות לקבצים ממכשירים שברשימת המועדפים מתקבלות כעת אוטומטית."];
+  }
 }
 
 class _Translations$dialogs$pin$he extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "הזנת קוד PIN";
+  }
 }
 
 class _Translations$sanitization$he extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "שם הקובץ לא יכול להיות ריק";
+  }
+  override get invalid(): string {
+    return "שם הקובץ מכיל תווים לא חוקיים";
+  }
 }
 
 class _Translations$tray$he extends Translations$tray$en {
-
+  override get close(): string {
+    return "יציאה מ־Quillmesh";
+  }
 }
 
 class _Translations$web$he extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "הזנת קוד PIN";
+  }
+  override get invalidPin(): string {
+    return "קוד PIN שגוי";
+  }
+  override get tooManyAttempts(): string {
+    return "יותר מדי ניסיונות";
+  }
+  override get rejected(): string {
+    return "נדחה";
+  }
+  override get files(): string {
+    return "קבצים";
+  }
+  override get fileName(): string {
+    return "שם הקובץ";
+  }
+  override get size(): string {
+    return "גודל";
+  }
 }
 
 class _Translations$assetPicker$he extends Translations$assetPicker$en {
+  override get confirm(): string {
+    return "אישור";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "הטעינה נכשלה";
+  }
+  override get preview(): string {
+    return "תצוגה מקדימה";
+  }
+  override get select(): string {
+    return "בחירה";
+  }
+  override get emptyList(): string {
+    return "הרשימה ריקה";
+  }
+  override get unSupportedAssetType(): string {
+    return "סוג קובץ לא נתמך.";
+  }
+  override get unableToAccessAll(): string {
+    return "אין גישה לכל הקבצים במכשיר";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "הצגת הקבצים והאלבומים שהאפליקציה יכולה לגשת אליהם בלבד.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "יש ללחוץ כדי לעדכן את הקבצים הנגישים";
+  }
+  override get accessAllTip(): string {
+    return "לאפליקציה יש גישה רק לחלק מהקבצים במכשיר. יש לעבור להגדרות המערכת ולאפשר לאפליקציה גישה לכל המדיה במכשיר.";
+  }
+  override get goToSystemSettings(): string {
+    return "מעבר להגדרות המערכת";
+  }
+  override get accessLimitedAssets(): string {
+    return "המשך עם גישה מוגבלת";
+  }
+  override get accessiblePathName(): string {
+    return "קבצים נגישים";
+  }
+  override get sTypeAudioLabel(): string {
+    return "שמע";
+  }
+  override get sTypeImageLabel(): string {
+    return "תמונה";
+  }
+  override get sTypeVideoLabel(): string {
+    return "וידאו";
+  }
+  override get sTypeOtherLabel(): string {
+    return "מדיה אחרת";
+  }
+  override get sActionPlayHint(): string {
+    return "הפעלה";
+  }
+  override get sActionPreviewHint(): string {
+    return "תצוגה מקדימה";
+  }
+  override get sActionSelectHint(): string {
+    return "בחירה";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "שינוי נתיב";
+  }
+  override get sNameDurationLabel(): string {
+    return "משך";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "כמות";
   }
 }
 

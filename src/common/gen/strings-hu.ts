@@ -4,11 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 class _Translations$general$hu extends Translations$general$en {
-
+  override get accept(): string {
+    return "Elfogadás";
+  }
+  override get add(): string {
+    return "Hozzáadás";
+  }
+  override get advanced(): string {
+    return "Speciális";
+  }
+  override get cancel(): string {
+    return "Mégse";
+  }
+  override get close(): string {
+    return "Bezárás";
+  }
+  override get confirm(): string {
+    return "Megerősítés";
+  }
+  override get continueStr(): string {
+    return "Folytatás";
+  }
+  override get copiedToClipboard(): string {
+    return "Vágólapra másolva";
+  }
+  override get copy(): string {
+    return "Másolás";
+  }
+  override get decline(): string {
+    return "Elutasítás";
+  }
+  override get delete(): string {
+    return "Törlés";
+  }
+  override get done(): string {
+    return "Kész";
+  }
+  override get error(): string {
+    return "Hiba";
+  }
+  override get example(): string {
+    return "Példa";
+  }
+  override get files(): string {
+    return "Fájlok";
+  }
+  override get finished(): string {
+    return "Befejezve";
+  }
+  override get hide(): string {
+    return "Elrejtés";
+  }
+  override get noItemInClipboard(): string {
+    return "A vágólap üres.";
+  }
+  override get off(): string {
+    return "Ki";
+  }
+  override get offline(): string {
+    return "Offline";
+  }
+  override get on(): string {
+    return "Be";
+  }
+  override get open(): string {
+    return "Megnyitás";
+  }
+  override get queue(): string {
+    return "Várólista";
+  }
+  override get quickSave(): string {
+    return "Gyors mentés";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Gyors mentés a „Kedvencek” számára";
+  }
+  override get renamed(): string {
+    return "Átnevezve";
+  }
+  override get reset(): string {
+    return "Változtatások visszavonása";
+  }
+  override get settings(): string {
+    return "Beállítások";
+  }
+  override get restart(): string {
+    return "Újraindítás";
+  }
+  override get skipped(): string {
+    return "Kihagyva";
+  }
+  override get start(): string {
+    return "Indítás";
+  }
+  override get stop(): string {
+    return "Leállítás";
+  }
+  override get unchanged(): string {
+    return "Változatlan";
+  }
 }
 
 class _Translations$sendTab$hu extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "Húzd ide a megosztandó elemeket.";
+  }
 }
 
 class _Translations$settingsTab$hu extends Translations$settingsTab$en {
@@ -27,6 +127,9 @@ class _Translations$settingsTab$hu extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$hu(this._root));
   }
+  override get advancedSettings(): string {
+    return "Speciális beállítások";
+  }
 }
 
 class _Translations$settingsTab$general$hu extends Translations$settingsTab$general$en {
@@ -39,75 +142,286 @@ class _Translations$settingsTab$general$hu extends Translations$settingsTab$gene
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$hu(this._root));
   }
+  override get title(): string {
+    return "Általános";
+  }
+  override get brightness(): string {
+    return "Téma";
+  }
+  override get color(): string {
+    return "Szín";
+  }
+  override get language(): string {
+    return "Nyelv";
+  }
+  override get saveWindowPlacement(): string {
+    return "Ablak helyzetének mentése kilépéskor";
+  }
+  override get minimizeToTray(): string {
+    return "Bezáráskor kicsinyítés a tálcára/menüsorba";
+  }
+  override get launchAtStartup(): string {
+    return "Automatikus indítás bejelentkezés után";
+  }
+  override get launchMinimized(): string {
+    return "Automatikus indítás: rejtve indul";
+  }
+  override get showInContextMenu(): string {
+    return "Quillmesh megjelenítése a helyi menüben";
+  }
+  override get animations(): string {
+    return "Animációk";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$hu extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "Rendszer";
+  }
+  override get light(): string {
+    return "Világos";
+  }
+  override get dark(): string {
+    return "Sötét";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$hu extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "Rendszer";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "Egyéni";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$hu extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "Rendszer";
+  }
 }
 
 class _Translations$settingsTab$receive$hu extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "Fogadás";
+  }
+  override get destination(): string {
+    return "Mentés mappába";
+  }
+  override get downloads(): string {
+    return "(Letöltések)";
+  }
+  override get saveToGallery(): string {
+    return "Médiafájlok mentése a galériába";
+  }
+  override get autoFinish(): string {
+    return "Automatikus befejezés";
+  }
+  override get saveToHistory(): string {
+    return "Mentés az előzményekbe";
+  }
+  override get verifyChecksums(): string {
+    return "Ellenőrzőösszegek ellenőrzése fájlfogadáskor";
+  }
 }
 
 class _Translations$settingsTab$send$hu extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "Küldés";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Kérések automatikus elfogadása „Megosztás linkkel” módban";
+  }
+  override get createChecksums(): string {
+    return "Ellenőrzőösszegek készítése fájlküldéskor";
+  }
 }
 
 class _Translations$settingsTab$network$hu extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$hu(this._root));
   }
+  override get title(): string {
+    return "Hálózat";
+  }
+  override get needRestart(): string {
+    return "A beállítások alkalmazásához indítsd újra a szervert!";
+  }
+  override get server(): string {
+    return "Szerver";
+  }
+  override get alias(): string {
+    return "Eszköznév";
+  }
+  override get generateRandomAlias(): string {
+    return "Véletlen név létrehozása";
+  }
+  override get useSystemName(): string {
+    return "Rendszernév használata";
+  }
+  override get deviceType(): string {
+    return "Eszköztípus";
+  }
+  override get deviceModel(): string {
+    return "Eszközmodell";
+  }
+  override get port(): string {
+    return "Port";
+  }
+  override get network(): string {
+    return "Hálózat";
+  }
+  override get discoveryTimeout(): string {
+    return "Felderítési időkorlát";
+  }
+  override get encryption(): string {
+    return "Titkosítás";
+  }
+  override get multicastGroup(): string {
+    return "Multicast-cím";
+  }
+  override portWarning(): string {
+    return "Lehet, hogy más eszközök nem találnak meg, mert egyéni portot használsz. (alapértelmezett: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Lehet, hogy más eszközök nem találnak meg, mert egyéni multicast-címet használsz. (alapértelmezett: 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$hu extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "Összes";
+  }
+  override get filtered(): string {
+    return "Szűrt";
+  }
 }
 
 class _Translations$settingsTab$other$hu extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "Egyéb";
+  }
 }
 
 class _Translations$networkInterfacesPage$hu extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "Hálózati csatolók";
+  }
+  override get info(): string {
+    return "A Quillmesh alapértelmezés szerint az összes elérhető hálózati csatolót használja. Itt kizárhatod a nem kívánt hálózatokat. A változások alkalmazásához indítsd újra a szervert.";
+  }
+  override get preview(): string {
+    return "Előnézet";
+  }
+  override get whitelist(): string {
+    return "Engedélyezési lista";
+  }
+  override get blacklist(): string {
+    return "Tiltólista";
+  }
 }
 
 class _Translations$receiveHistoryPage$hu extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new _Translations$receiveHistoryPage$entryActions$hu(this._root));
   }
+  override get title(): string {
+    return "Előzmények";
+  }
+  override get openFolder(): string {
+    return "Mappa megnyitása";
+  }
+  override get deleteHistory(): string {
+    return "Előzmények törlése";
+  }
+  override get empty(): string {
+    return "Az előzmények üresek.";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$hu extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "Fájl megnyitása";
+  }
+  override get showInFolder(): string {
+    return "Megjelenítés a mappában";
+  }
+  override get info(): string {
+    return "Információ";
+  }
+  override get deleteFromHistory(): string {
+    return "Törlés az előzményekből";
+  }
 }
 
 class _Translations$apkPickerPage$hu extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "Alkalmazások (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Rendszeralkalmazások kizárása";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Nem indítható alkalmazások kizárása";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " alkalmazás";
 }
 
 class _Translations$verifyPage$hu extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "Ellenőrzés";
+  }
+  override get icons(): string {
+    return "Ikonok";
+  }
+  override get text(): string {
+    return "Szöveg";
+  }
+  override get question(): string {
+    return "Ugyanígy néz ki a másik eszközön?";
+  }
 }
 
 class _Translations$receivePage$hu extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "hu", a.n, { one: "fájlt szeretne küldeni", other: String(a.n) + " fájlt szeretne küldeni" });
+  override get subTitleMessage(): string {
+    return "üzenetet küldött neked:";
+  }
+  override get subTitleLink(): string {
+    return "linket küldött neked:";
+  }
+  override get canceled(): string {
+    return "A küldő visszavonta a kérést.";
+  }
 }
 
 class _Translations$receiveOptionsPage$hu extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "Opciók";
+  }
+  override get appDirectory(): string {
+    return "(Quillmesh mappa)";
+  }
+  override get saveToGalleryOff(): string {
+    return "Automatikusan kikapcsolva, mert mappák is vannak benne.";
+  }
 }
 
 class _Translations$sendPage$hu extends Translations$sendPage$en {
-
+  override get waiting(): string {
+    return "Várakozás a válaszra…";
+  }
+  override get rejected(): string {
+    return "A címzett elutasította a kérést.";
+  }
+  override get busy(): string {
+    return "A címzett egy másik kéréssel foglalkozik.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Ellenőrzőösszeg számítása (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 class _Translations$progressPage$hu extends Translations$progressPage$en {
@@ -117,37 +431,86 @@ class _Translations$progressPage$hu extends Translations$progressPage$en {
   override get remainingTime(): Translations$progressPage$remainingTime$en {
     return (this.$remainingTime ??= new _Translations$progressPage$remainingTime$hu(this._root));
   }
+  override get titleSending(): string {
+    return "Fájlok küldése";
+  }
+  override get titleReceiving(): string {
+    return "Fájlok fogadása";
+  }
+  override get savedToGallery(): string {
+    return "Mentve a Fotókba";
+  }
 }
 
 class _Translations$progressPage$total$hu extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$hu(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Fájlok: " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Méret: " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Sebesség: " + a.rate + "/s";
 }
 
 class _Translations$progressPage$total$title$hu extends Translations$progressPage$total$title$en {
-
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Teljes előrehaladás (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Hibával fejeződött be";
+  }
+  override get canceledSender(): string {
+    return "A küldő megszakította";
+  }
+  override get canceledReceiver(): string {
+    return "A fogadó megszakította";
+  }
 }
 
 class _Translations$progressPage$remainingTime$hu extends Translations$progressPage$remainingTime$en {
   override readonly minutes = (a: { readonly m: number; readonly ss: string }): string => String(a.m) + ":" + a.ss;
+  override readonly hoursUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "hu", a.n, { other: String(a.n) + "ó" });
+  override readonly minutesUnit = (a: { readonly n: number }): string =>
+    pluralText(this._root, "hu", a.n, { other: String(a.n) + "p" });
 }
 
 class _Translations$webSharePage$hu extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "PIN-kód megkövetelése";
+  }
 }
 
 class _Translations$aboutPage$hu extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "A Quillmesh névjegye";
+  }
+  override get description(): string[] {
+    return ["A Quillmesh egy ingyenes, nyílt forráskódú alkalmazás, amellyel biztonságosan oszthatsz meg fájlokat és üzeneteket a közeli eszközökkel a helyi hálózaton keresztül, internetkapcsolat nélkül.", "Az alkalmazás elérhető Androidra, iOS-re, macOS-re, Windowsra és Linuxra. Az összes letöltési lehetőséget a hivatalos honlapon találod."];
+  }
+  override get author(): string {
+    return "Szerző";
+  }
+  override get contributors(): string {
+    return "Közreműködők";
+  }
+  override get packagers(): string {
+    return "Csomagolók";
+  }
+  override get translators(): string {
+    return "Fordítók";
+  }
 }
 
 class _Translations$changelogPage$hu extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "Változásnapló";
+  }
 }
 
 class _Translations$whatsNewPage$hu extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$hu(this._root));
+  }
+  override title(): string {
+    return "Újdonságok az 1.18.0 verzióban";
   }
 }
 
@@ -158,7 +521,9 @@ class _Translations$whatsNewPage$changes$hu extends Translations$whatsNewPage$ch
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$hu extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["A titkosítás már nem lassítja az átvitelt. Ha korábban kikapcsoltad, ezen az eszközön újra be lett kapcsolva.", "A kedvencektől érkező kérések mostantól automatikusan elfogadásra kerülnek. Ez alapértelmezés szerint be van kapcsolva, és a beállításokban kikapcsolható.", "Androidon az átvitel akkor is folytatódik, ha az alkalmazás a háttérben van, vagy a képernyő ki van kapcsolva. iOS-en az alkalmazásnak továbbra is előtérben kell maradnia."];
+  }
 }
 
 class _Translations$dialogs$hu extends Translations$dialogs$en {
@@ -210,19 +575,37 @@ class _Translations$dialogs$hu extends Translations$dialogs$en {
 }
 
 class _Translations$dialogs$openFile$hu extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "Fájl megnyitása";
+  }
+  override get content(): string {
+    return "Megnyitod a fogadott fájlt?";
+  }
 }
 
 class _Translations$dialogs$cancelSession$hu extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "Fájlátvitel megszakítása";
+  }
+  override get content(): string {
+    return "Biztosan megszakítod a fájlátvitelt?";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$hu extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "A fájl nem nyitható meg";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Nem sikerült megnyitni: \"" + String(a.path) + "\". Áthelyezték, átnevezték vagy törölték ezt a fájlt?";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$hu extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "Titkosítás kikapcsolva";
+  }
+  override get content(): string {
+    return "A kommunikáció mostantól a titkosítatlan HTTP protokollon keresztül zajlik. A HTTPS protokoll használatához kapcsold be újra a titkosítást.";
+  }
 }
 
 class _Translations$dialogs$errorDialog$hu extends Translations$dialogs$errorDialog$en {
@@ -230,60 +613,216 @@ class _Translations$dialogs$errorDialog$hu extends Translations$dialogs$errorDia
 }
 
 class _Translations$dialogs$fileInfo$hu extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "Fájladatok";
+  }
+  override get fileName(): string {
+    return "Fájlnév:";
+  }
+  override get path(): string {
+    return "Elérési út:";
+  }
+  override get size(): string {
+    return "Méret:";
+  }
+  override get sender(): string {
+    return "Küldő:";
+  }
+  override get time(): string {
+    return "Idő:";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$hu extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "Add meg a fájlnevet";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Eredeti: " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$hu extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "Előzmények törlése";
+  }
+  override get content(): string {
+    return "Biztosan törlöd a teljes előzményt?";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$hu extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "A Quillmesh a helyi hálózat keresésére vonatkozó engedély nélkül nem talál más eszközöket. Add meg ezt az engedélyt a beállításokban.";
+  }
+  override get gotoSettings(): string {
+    return "Beállítások";
+  }
 }
 
 class _Translations$dialogs$messageInput$hu extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "Üzenet írása";
+  }
 }
 
 class _Translations$dialogs$noPermission$hu extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "Nincs engedély";
+  }
+  override get content(): string {
+    return "Nem adtad meg a szükséges engedélyeket. Add meg őket a beállításokban.";
+  }
 }
 
 class _Translations$dialogs$quickActions$hu extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "Gyorsműveletek";
+  }
+  override get counter(): string {
+    return "Számláló";
+  }
+  override get prefix(): string {
+    return "Előtag";
+  }
+  override get padZero(): string {
+    return "Kitöltés nullákkal";
+  }
+  override get sortBeforeCount(): string {
+    return "Előbb ábécésorrendbe rendezés (A-Z)";
+  }
+  override get random(): string {
+    return "Véletlenszerű";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$hu extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "A fájlkérések mostantól automatikusan elfogadásra kerülnek. Vedd figyelembe, hogy a helyi hálózaton bárki küldhet neked fájlokat.";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$hu extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["A kedvencek listáján szereplő eszközök fájlkérései mostantól automatikusan elfogadásra kerülnek."];
+  }
 }
 
 class _Translations$dialogs$pin$hu extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "PIN-kód megadása";
+  }
 }
 
 class _Translations$sanitization$hu extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "A fájlnév nem lehet üres";
+  }
+  override get invalid(): string {
+    return "A fájlnév érvénytelen karaktereket tartalmaz";
+  }
 }
 
 class _Translations$tray$hu extends Translations$tray$en {
-
+  override get close(): string {
+    return "Kilépés";
+  }
 }
 
 class _Translations$web$hu extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "Add meg a PIN-kódot";
+  }
+  override get invalidPin(): string {
+    return "Érvénytelen PIN-kód";
+  }
+  override get tooManyAttempts(): string {
+    return "Túl sok próbálkozás";
+  }
+  override get rejected(): string {
+    return "Elutasítva";
+  }
+  override get files(): string {
+    return "Fájlok listája";
+  }
+  override get fileName(): string {
+    return "Fájlnév";
+  }
+  override get size(): string {
+    return "Méret";
+  }
 }
 
 class _Translations$assetPicker$hu extends Translations$assetPicker$en {
+  override get confirm(): string {
+    return "Megerősítés";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "A betöltés nem sikerült";
+  }
+  override get preview(): string {
+    return "Előnézet";
+  }
+  override get select(): string {
+    return "Kiválasztás";
+  }
+  override get emptyList(): string {
+    return "Üres lista";
+  }
+  override get unSupportedAssetType(): string {
+    return "Nem támogatott fájltípus.";
+  }
+  override get unableToAccessAll(): string {
+    return "Nem érhető el az eszköz összes fájlja";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Csak az alkalmazás számára elérhető fájlok és albumok láthatók.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Koppints az elérhető fájlok módosításához";
+  }
+  override get accessAllTip(): string {
+    return "Az alkalmazás csak az eszköz néhány fájljához fér hozzá. Nyisd meg a rendszerbeállításokat, és engedélyezd, hogy az alkalmazás hozzáférjen az eszköz összes médiafájljához.";
+  }
+  override get goToSystemSettings(): string {
+    return "Rendszerbeállítások megnyitása";
+  }
+  override get accessLimitedAssets(): string {
+    return "Folytatás korlátozott hozzáféréssel";
+  }
+  override get accessiblePathName(): string {
+    return "Elérhető fájlok";
+  }
+  override get sTypeAudioLabel(): string {
+    return "Hang";
+  }
+  override get sTypeImageLabel(): string {
+    return "Kép";
+  }
+  override get sTypeVideoLabel(): string {
+    return "Videó";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Egyéb média";
+  }
+  override get sActionPlayHint(): string {
+    return "lejátszás";
+  }
+  override get sActionPreviewHint(): string {
+    return "előnézet";
+  }
+  override get sActionSelectHint(): string {
+    return "kiválasztás";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "mappa váltása";
+  }
+  override get sNameDurationLabel(): string {
+    return "időtartam";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "darabszám";
   }
 }
 

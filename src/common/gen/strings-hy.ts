@@ -4,11 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$aliasGenerator$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 class _Translations$general$hy extends Translations$general$en {
-
+  override get accept(): string {
+    return "Ընդունել";
+  }
+  override get add(): string {
+    return "Ավելացնել";
+  }
+  override get advanced(): string {
+    return "Լրացուցիչ";
+  }
+  override get cancel(): string {
+    return "Չեղարկել";
+  }
+  override get close(): string {
+    return "Փակել";
+  }
+  override get confirm(): string {
+    return "Հաստատել";
+  }
+  override get continueStr(): string {
+    return "Շարունակել";
+  }
+  override get copiedToClipboard(): string {
+    return "Պատճենվեց սեղմատախտակին";
+  }
+  override get copy(): string {
+    return "Պատճենել";
+  }
+  override get decline(): string {
+    return "Մերժել";
+  }
+  override get delete(): string {
+    return "Ջնջել";
+  }
+  override get done(): string {
+    return "Պատրաստ է";
+  }
+  override get error(): string {
+    return "Սխալ";
+  }
+  override get example(): string {
+    return "Օրինակ";
+  }
+  override get files(): string {
+    return "Ֆայլեր";
+  }
+  override get finished(): string {
+    return "Ավարտված";
+  }
+  override get hide(): string {
+    return "Թաքցնել";
+  }
+  override get noItemInClipboard(): string {
+    return "Սեղմատախտակում տարրեր չկան։";
+  }
+  override get off(): string {
+    return "Անջատված";
+  }
+  override get offline(): string {
+    return "Անցանց";
+  }
+  override get on(): string {
+    return "Միացված";
+  }
+  override get open(): string {
+    return "Բացել";
+  }
+  override get queue(): string {
+    return "Հերթ";
+  }
+  override get quickSave(): string {
+    return "Արագ պահպանում";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Արագ պահպանում «Ընտրյալների» համար";
+  }
+  override get renamed(): string {
+    return "Վերանվանված";
+  }
+  override get reset(): string {
+    return "Հետարկել փոփոխությունները";
+  }
+  override get settings(): string {
+    return "Կարգավորումներ";
+  }
+  override get restart(): string {
+    return "Վերագործարկել";
+  }
+  override get skipped(): string {
+    return "Բաց թողնված";
+  }
+  override get start(): string {
+    return "Սկսել";
+  }
+  override get stop(): string {
+    return "Դադարեցնել";
+  }
+  override get unchanged(): string {
+    return "Անփոփոխ";
+  }
 }
 
 class _Translations$sendTab$hy extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "Տեղադրեք տարրեր՝ կիսվելու համար։";
+  }
 }
 
 class _Translations$settingsTab$hy extends Translations$settingsTab$en {
@@ -27,6 +127,9 @@ class _Translations$settingsTab$hy extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$hy(this._root));
   }
+  override get advancedSettings(): string {
+    return "Լրացուցիչ կարգավորումներ";
+  }
 }
 
 class _Translations$settingsTab$general$hy extends Translations$settingsTab$general$en {
@@ -39,73 +142,285 @@ class _Translations$settingsTab$general$hy extends Translations$settingsTab$gene
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$hy(this._root));
   }
+  override get title(): string {
+    return "Ընդհանուր";
+  }
+  override get brightness(): string {
+    return "Թեմա";
+  }
+  override get color(): string {
+    return "Գույն";
+  }
+  override get language(): string {
+    return "Լեզու";
+  }
+  override get saveWindowPlacement(): string {
+    return "Պահպանել պատուհանի դիրքը փակելուց հետո";
+  }
+  override get minimizeToTray(): string {
+    return "Փակելիս ծալել համակարգային սկուտեղում/ընտրացանկի գոտում";
+  }
+  override get launchAtStartup(): string {
+    return "Ինքնագործարկում մուտք գործելուց հետո";
+  }
+  override get launchMinimized(): string {
+    return "Ինքնագործարկում՝ սկսել թաքնված";
+  }
+  override get showInContextMenu(): string {
+    return "Ցույց տալ Quillmesh-ը համատեքստային ընտրացանկում";
+  }
+  override get animations(): string {
+    return "Անիմացիաներ";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$hy extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "Համակարգային";
+  }
+  override get light(): string {
+    return "Բաց";
+  }
+  override get dark(): string {
+    return "Մուգ";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$hy extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "Համակարգային";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "Անհատական";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$hy extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "Համակարգային";
+  }
 }
 
 class _Translations$settingsTab$receive$hy extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "Ստանալ";
+  }
+  override get destination(): string {
+    return "Պահպանել պանակում";
+  }
+  override get downloads(): string {
+    return "(Ներբեռնումներ)";
+  }
+  override get saveToGallery(): string {
+    return "Պահպանել մեդիաֆայլերը պատկերասրահում";
+  }
+  override get autoFinish(): string {
+    return "Ավտոմատ ավարտ";
+  }
+  override get saveToHistory(): string {
+    return "Պահպանել պատմության մեջ";
+  }
+  override get verifyChecksums(): string {
+    return "Ստուգել ստուգիչ գումարները ֆայլեր ստանալիս";
+  }
 }
 
 class _Translations$settingsTab$send$hy extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "Ուղարկել";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Ավտոմատ ընդունել հարցումները «Կիսվել հղումով» ռեժիմում";
+  }
+  override get createChecksums(): string {
+    return "Ստեղծել ստուգիչ գումարներ ֆայլեր ուղարկելիս";
+  }
 }
 
 class _Translations$settingsTab$network$hy extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$hy(this._root));
   }
+  override get title(): string {
+    return "Ցանց";
+  }
+  override get needRestart(): string {
+    return "Վերագործարկեք սերվերը՝ կարգավորումները կիրառելու համար։";
+  }
+  override get server(): string {
+    return "Սերվեր";
+  }
+  override get alias(): string {
+    return "Սարքի անուն";
+  }
+  override get generateRandomAlias(): string {
+    return "Ստեղծել պատահական անուն";
+  }
+  override get useSystemName(): string {
+    return "Օգտագործել համակարգի անունը";
+  }
+  override get deviceType(): string {
+    return "Սարքի տեսակ";
+  }
+  override get deviceModel(): string {
+    return "Սարքի մոդել";
+  }
+  override get port(): string {
+    return "Պորտ";
+  }
+  override get network(): string {
+    return "Ցանց";
+  }
+  override get discoveryTimeout(): string {
+    return "Հայտնաբերման ժամանակի սահման";
+  }
+  override get encryption(): string {
+    return "Գաղտնագրում";
+  }
+  override get multicastGroup(): string {
+    return "Մուլտիքաստ հասցե";
+  }
+  override portWarning(): string {
+    return "Այլ սարքերը կարող են ձեզ չհայտնաբերել, քանի որ օգտագործում եք ոչ ստանդարտ պորտ։ (լռելյայն՝ 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Այլ սարքերը կարող են ձեզ չհայտնաբերել, քանի որ օգտագործում եք ոչ ստանդարտ մուլտիքաստ հասցե։ (լռելյայն՝ 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$hy extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "Բոլորը";
+  }
+  override get filtered(): string {
+    return "Զտված";
+  }
 }
 
 class _Translations$settingsTab$other$hy extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "Այլ";
+  }
 }
 
 class _Translations$networkInterfacesPage$hy extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "Ցանցային միջերեսներ";
+  }
+  override get info(): string {
+    return "Լռելյայն Quillmesh-ն օգտագործում է բոլոր հասանելի ցանցային միջերեսները։ Այստեղ կարող եք բացառել անցանկալի ցանցերը։ Փոփոխությունները կիրառելու համար պետք է վերագործարկել սերվերը։";
+  }
+  override get preview(): string {
+    return "Նախադիտում";
+  }
+  override get whitelist(): string {
+    return "Սպիտակ ցուցակ";
+  }
+  override get blacklist(): string {
+    return "Սև ցուցակ";
+  }
 }
 
 class _Translations$receiveHistoryPage$hy extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new _Translations$receiveHistoryPage$entryActions$hy(this._root));
   }
+  override get title(): string {
+    return "Պատմություն";
+  }
+  override get openFolder(): string {
+    return "Բացել պանակը";
+  }
+  override get deleteHistory(): string {
+    return "Ջնջել պատմությունը";
+  }
+  override get empty(): string {
+    return "Պատմությունը դատարկ է։";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$hy extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "Բացել ֆայլը";
+  }
+  override get showInFolder(): string {
+    return "Ցույց տալ պանակում";
+  }
+  override get info(): string {
+    return "Տեղեկություններ";
+  }
+  override get deleteFromHistory(): string {
+    return "Ջնջել պատմությունից";
+  }
 }
 
 class _Translations$apkPickerPage$hy extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "Հավելվածներ (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Բացառել համակարգային հավելվածները";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Բացառել չգործարկվող հավելվածները";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " հավելված";
 }
 
 class _Translations$verifyPage$hy extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "Հաստատել";
+  }
+  override get icons(): string {
+    return "Պատկերակներ";
+  }
+  override get text(): string {
+    return "Տեքստ";
+  }
+  override get question(): string {
+    return "Մյուս սարքում նույնն է երևո՞ւմ։";
+  }
 }
 
 class _Translations$receivePage$hy extends Translations$receivePage$en {
-
+  override readonly subTitle = (a: { readonly n: number }): string =>
+    pluralText(this._root, "hy", a.n, { one: "ցանկանում է ձեզ ֆայլ ուղարկել", other: "ցանկանում է ձեզ " + String(a.n) + " ֆայլ ուղարկել" });
+  override get subTitleMessage(): string {
+    return "ձեզ հաղորդագրություն է ուղարկել՝";
+  }
+  override get subTitleLink(): string {
+    return "ձեզ հղում է ուղարկել՝";
+  }
+  override get canceled(): string {
+    return "Ուղարկողը չեղարկել է հարցումը։";
+  }
 }
 
 class _Translations$receiveOptionsPage$hy extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "Ընտրանքներ";
+  }
+  override get appDirectory(): string {
+    return "(Quillmesh պանակ)";
+  }
+  override get saveToGalleryOff(): string {
+    return "Ավտոմատ անջատվեց, քանի որ կան պանակներ։";
+  }
 }
 
 class _Translations$sendPage$hy extends Translations$sendPage$en {
+  override get waiting(): string {
+    return "Սպասում ենք պատասխանի…";
+  }
+  override get rejected(): string {
+    return "Ստացողը մերժել է հարցումը։";
+  }
+  override get busy(): string {
+    return "Ստացողը զբաղված է մեկ այլ հարցումով։";
+  }
   override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Գումարային թվի հաշվվում (" + String(a.hashedFiles) + "/" + String(a.totalFiles) + ")";
 }
 
@@ -116,16 +431,37 @@ class _Translations$progressPage$hy extends Translations$progressPage$en {
   override get remainingTime(): Translations$progressPage$remainingTime$en {
     return (this.$remainingTime ??= new _Translations$progressPage$remainingTime$hy(this._root));
   }
+  override get titleSending(): string {
+    return "Ֆայլերի ուղարկում";
+  }
+  override get titleReceiving(): string {
+    return "Ֆայլերի ստացում";
+  }
+  override get savedToGallery(): string {
+    return "Պահպանվեց պատկերասրահում";
+  }
 }
 
 class _Translations$progressPage$total$hy extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$hy(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Ֆայլեր՝ " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Չափ՝ " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Արագություն՝ " + a.rate + "/վրկ";
 }
 
 class _Translations$progressPage$total$title$hy extends Translations$progressPage$total$title$en {
-
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Ընդհանուր առաջընթաց (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Ավարտվեց սխալով";
+  }
+  override get canceledSender(): string {
+    return "Չեղարկվեց ուղարկողի կողմից";
+  }
+  override get canceledReceiver(): string {
+    return "Չեղարկվեց ստացողի կողմից";
+  }
 }
 
 class _Translations$progressPage$remainingTime$hy extends Translations$progressPage$remainingTime$en {
@@ -137,20 +473,44 @@ class _Translations$progressPage$remainingTime$hy extends Translations$progressP
 }
 
 class _Translations$webSharePage$hy extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "Պահանջել PIN";
+  }
 }
 
 class _Translations$aboutPage$hy extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "Quillmesh-ի մասին";
+  }
+  override get description(): string[] {
+    return ["Quillmesh-ը անվճար, բաց կոդով հավելված է, որը թույլ է տալիս տեղային ցանցով անվտանգ կիսվել ֆայլերով և հաղորդագրություններով մոտակա սարքերի հետ՝ առանց ինտերնետ կապի։", "Այս հավելվածը հասանելի է Android, iOS, macOS, Windows և Linux համակարգերում։ Ներբեռնման բոլոր տարբերակները կգտնեք պաշտոնական կայքում։"];
+  }
+  override get author(): string {
+    return "Հեղինակ";
+  }
+  override get contributors(): string {
+    return "Մասնակիցներ";
+  }
+  override get packagers(): string {
+    return "Փաթեթավորողներ";
+  }
+  override get translators(): string {
+    return "Թարգմանիչներ";
+  }
 }
 
 class _Translations$changelogPage$hy extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "Փոփոխությունների մատյան";
+  }
 }
 
 class _Translations$whatsNewPage$hy extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$hy(this._root));
+  }
+  override title(): string {
+    return "Ինչ նոր կա 1.18.0-ում";
   }
 }
 
@@ -161,7 +521,9 @@ class _Translations$whatsNewPage$changes$hy extends Translations$whatsNewPage$ch
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$hy extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["Գաղտնագրումն այլևս չի դանդաղեցնում փոխանցումները։ Այն կրկին միացվել է այս սարքում, եթե նախկինում անջատել էիք։", "Ընտրյալներից եկող հարցումներն այժմ ընդունվում են ավտոմատ։ Սա լռելյայն միացված է և կարող է անջատվել կարգավորումներում։", "Android-ում փոխանցումները շարունակվում են, երբ հավելվածը հետին պլանում է կամ էկրանն անջատված է։ iOS-ում հավելվածը դեռ պետք է մնա առաջին պլանում։"];
+  }
 }
 
 class _Translations$aliasGenerator$hy extends Translations$aliasGenerator$en {
@@ -223,19 +585,37 @@ class _Translations$dialogs$hy extends Translations$dialogs$en {
 }
 
 class _Translations$dialogs$openFile$hy extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "Բացել ֆայլը";
+  }
+  override get content(): string {
+    return "Ուզո՞ւմ եք բացել ստացված ֆայլը։";
+  }
 }
 
 class _Translations$dialogs$cancelSession$hy extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "Ֆայլերի փոխանցման չեղարկում";
+  }
+  override get content(): string {
+    return "Իսկապե՞ս ուզում եք չեղարկել ֆայլերի փոխանցումը։";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$hy extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "Հնարավոր չէ բացել ֆայլը";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Չհաջողվեց բացել «" + String(a.path) + "»-ը։ Այս ֆայլը տեղափոխվե՞լ, վերանվանվե՞լ կամ ջնջվե՞լ է։";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$hy extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "Գաղտնագրումն անջատված է";
+  }
+  override get content(): string {
+    return "Կապն այժմ իրականացվում է չգաղտնագրված HTTP արձանագրությամբ։ HTTPS արձանագրությունն օգտագործելու համար կրկին միացրեք գաղտնագրումը։";
+  }
 }
 
 class _Translations$dialogs$errorDialog$hy extends Translations$dialogs$errorDialog$en {
@@ -243,60 +623,216 @@ class _Translations$dialogs$errorDialog$hy extends Translations$dialogs$errorDia
 }
 
 class _Translations$dialogs$fileInfo$hy extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "Ֆայլի տեղեկություններ";
+  }
+  override get fileName(): string {
+    return "Ֆայլի անունը՝";
+  }
+  override get path(): string {
+    return "Ուղին՝";
+  }
+  override get size(): string {
+    return "Չափը՝";
+  }
+  override get sender(): string {
+    return "Ուղարկողը՝";
+  }
+  override get time(): string {
+    return "Ժամը՝";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$hy extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "Մուտքագրեք ֆայլի անունը";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Բնօրինակը՝ " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$hy extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "Մաքրել պատմությունը";
+  }
+  override get content(): string {
+    return "Իսկապե՞ս ուզում եք ջնջել ամբողջ պատմությունը։";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$hy extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "Quillmesh-ը չի կարող գտնել այլ սարքեր առանց տեղային ցանցը սկանավորելու թույլտվության։ Խնդրում ենք տրամադրել այդ թույլտվությունը կարգավորումներում։";
+  }
+  override get gotoSettings(): string {
+    return "Կարգավորումներ";
+  }
 }
 
 class _Translations$dialogs$messageInput$hy extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "Մուտքագրեք հաղորդագրություն";
+  }
 }
 
 class _Translations$dialogs$noPermission$hy extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "Թույլտվություն չկա";
+  }
+  override get content(): string {
+    return "Դուք չեք տրամադրել անհրաժեշտ թույլտվությունները։ Խնդրում ենք տրամադրել դրանք կարգավորումներում։";
+  }
 }
 
 class _Translations$dialogs$quickActions$hy extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "Արագ գործողություններ";
+  }
+  override get counter(): string {
+    return "Հաշվիչ";
+  }
+  override get prefix(): string {
+    return "Նախածանց";
+  }
+  override get padZero(): string {
+    return "Լրացնել զրոներով";
+  }
+  override get sortBeforeCount(): string {
+    return "Նախապես դասավորել այբբենական կարգով (Ա–Ֆ)";
+  }
+  override get random(): string {
+    return "Պատահական";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$hy extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "Ֆայլերի հարցումներն այժմ ընդունվում են ավտոմատ։ Նկատի ունեցեք, որ տեղային ցանցում ցանկացած մեկը կարող է ձեզ ֆայլեր ուղարկել։";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$hy extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["Ֆայլերի հարցումներն այժմ ավտոմատ ընդունվում են ձեր ընտրյալների ցանկի սարքերից։"];
+  }
 }
 
 class _Translations$dialogs$pin$hy extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "Մուտքագրեք PIN-ը";
+  }
 }
 
 class _Translations$sanitization$hy extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "Ֆայլի անունը չի կարող դատարկ լինել";
+  }
+  override get invalid(): string {
+    return "Ֆայլի անունը պարունակում է անթույլատրելի նիշեր";
+  }
 }
 
 class _Translations$tray$hy extends Translations$tray$en {
-
+  override get close(): string {
+    return "Դուրս գալ Quillmesh-ից";
+  }
 }
 
 class _Translations$web$hy extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "Մուտքագրեք PIN-ը";
+  }
+  override get invalidPin(): string {
+    return "Սխալ PIN";
+  }
+  override get tooManyAttempts(): string {
+    return "Չափազանց շատ փորձեր";
+  }
+  override get rejected(): string {
+    return "Մերժված է";
+  }
+  override get files(): string {
+    return "Ֆայլեր";
+  }
+  override get fileName(): string {
+    return "Ֆայլի անուն";
+  }
+  override get size(): string {
+    return "Չափ";
+  }
 }
 
 class _Translations$assetPicker$hy extends Translations$assetPicker$en {
+  override get confirm(): string {
+    return "Հաստատել";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "Չհաջողվեց բեռնել";
+  }
+  override get preview(): string {
+    return "Նախադիտում";
+  }
+  override get select(): string {
+    return "Ընտրել";
+  }
+  override get emptyList(): string {
+    return "Դատարկ ցանկ";
+  }
+  override get unSupportedAssetType(): string {
+    return "Չաջակցվող ֆայլի տեսակ։";
+  }
+  override get unableToAccessAll(): string {
+    return "Հնարավոր չէ մուտք գործել սարքի բոլոր ֆայլերին";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Ցուցադրվում են միայն հավելվածին հասանելի ֆայլերն ու ալբոմները։";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Սեղմեք՝ հասանելի ֆայլերը թարմացնելու համար";
+  }
+  override get accessAllTip(): string {
+    return "Հավելվածը կարող է մուտք գործել սարքի միայն որոշ ֆայլերին։ Անցեք համակարգի կարգավորումներ և թույլ տվեք հավելվածին մուտք գործել սարքի բոլոր մեդիաֆայլերին։";
+  }
+  override get goToSystemSettings(): string {
+    return "Անցնել համակարգի կարգավորումներ";
+  }
+  override get accessLimitedAssets(): string {
+    return "Շարունակել սահմանափակ մուտքով";
+  }
+  override get accessiblePathName(): string {
+    return "Հասանելի ֆայլեր";
+  }
+  override get sTypeAudioLabel(): string {
+    return "Աուդիո";
+  }
+  override get sTypeImageLabel(): string {
+    return "Պատկեր";
+  }
+  override get sTypeVideoLabel(): string {
+    return "Տեսանյութ";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Այլ մեդիա";
+  }
+  override get sActionPlayHint(): string {
+    return "նվագարկել";
+  }
+  override get sActionPreviewHint(): string {
+    return "նախադիտել";
+  }
+  override get sActionSelectHint(): string {
+    return "ընտրել";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "փոխել ուղին";
+  }
+  override get sNameDurationLabel(): string {
+    return "տևողություն";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "քանակ";
   }
 }
 

@@ -5,13 +5,111 @@ import { Translations, Translations$aboutPage$en, Translations$aliasGenerator$en
 import { Translations$aboutPage$sr, Translations$aliasGenerator$sr, Translations$apkPickerPage$sr, Translations$assetPicker$sr, Translations$changelogPage$sr, Translations$dialogs$cancelSession$sr, Translations$dialogs$cannotOpenFile$sr, Translations$dialogs$encryptionDisabledNotice$sr, Translations$dialogs$errorDialog$sr, Translations$dialogs$fileInfo$sr, Translations$dialogs$fileNameInput$sr, Translations$dialogs$historyClearDialog$sr, Translations$dialogs$localNetworkUnauthorized$sr, Translations$dialogs$messageInput$sr, Translations$dialogs$noPermission$sr, Translations$dialogs$openFile$sr, Translations$dialogs$pin$sr, Translations$dialogs$quickActions$sr, Translations$dialogs$quickSaveFromFavoritesNotice$sr, Translations$dialogs$quickSaveNotice$sr, Translations$dialogs$sr, Translations$general$sr, Translations$networkInterfacesPage$sr, Translations$progressPage$remainingTime$sr, Translations$progressPage$sr, Translations$progressPage$total$sr, Translations$progressPage$total$title$sr, Translations$receiveHistoryPage$entryActions$sr, Translations$receiveHistoryPage$sr, Translations$receiveOptionsPage$sr, Translations$receivePage$sr, Translations$sanitization$sr, Translations$sendPage$sr, Translations$sendTab$sr, Translations$settingsTab$general$brightnessOptions$sr, Translations$settingsTab$general$colorOptions$sr, Translations$settingsTab$general$languageOptions$sr, Translations$settingsTab$general$sr, Translations$settingsTab$network$networkOptions$sr, Translations$settingsTab$network$sr, Translations$settingsTab$other$sr, Translations$settingsTab$receive$sr, Translations$settingsTab$send$sr, Translations$settingsTab$sr, Translations$tray$sr, Translations$verifyPage$sr, Translations$web$sr, Translations$webSharePage$sr, Translations$whatsNewPage$changes$sr, Translations$whatsNewPage$changes$v1_18_0$sr, Translations$whatsNewPage$sr, TranslationsSr } from './strings-sr.js';
 
 class _Translations$general$sr_Cyrl extends Translations$general$sr {
+  override get accept(): string {
+    return "Прихвати";
+  }
+  override get add(): string {
+    return "Додај";
+  }
+  override get advanced(): string {
+    return "Напредно";
+  }
+  override get cancel(): string {
+    return "Откажи";
+  }
+  override get close(): string {
+    return "Затвори";
+  }
+  override get confirm(): string {
+    return "Потврди";
+  }
+  override get continueStr(): string {
+    return "Настави";
+  }
+  override get copiedToClipboard(): string {
+    return "Копирано у привремену меморију";
+  }
+  override get copy(): string {
+    return "Копирај";
+  }
+  override get decline(): string {
+    return "Одбиј";
+  }
+  override get delete(): string {
+    return "Обриши";
+  }
+  override get done(): string {
+    return "Готово";
+  }
   override get error(): string {
     return "Грешка";
+  }
+  override get example(): string {
+    return "Пример";
+  }
+  override get files(): string {
+    return "Фајлови";
+  }
+  override get finished(): string {
+    return "Завршено";
+  }
+  override get hide(): string {
+    return "Сакриј";
+  }
+  override get noItemInClipboard(): string {
+    return "Нема ставки у привременој меморији.";
+  }
+  override get off(): string {
+    return "Искључено";
+  }
+  override get offline(): string {
+    return "Ван мреже";
+  }
+  override get on(): string {
+    return "Укључено";
+  }
+  override get open(): string {
+    return "Отвори";
+  }
+  override get queue(): string {
+    return "Ред чекања";
+  }
+  override get quickSave(): string {
+    return "Брзо чување";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Брзо чување за „Омиљене“";
+  }
+  override get renamed(): string {
+    return "Преименовано";
+  }
+  override get reset(): string {
+    return "Поништи измене";
+  }
+  override get settings(): string {
+    return "Подешавања";
+  }
+  override get restart(): string {
+    return "Поново покрени";
+  }
+  override get skipped(): string {
+    return "Прескочено";
+  }
+  override get start(): string {
+    return "Покрени";
+  }
+  override get stop(): string {
+    return "Заустави";
+  }
+  override get unchanged(): string {
+    return "Непромењено";
   }
 }
 
 class _Translations$sendTab$sr_Cyrl extends Translations$sendTab$sr {
-
+  override get placeItems(): string {
+    return "Поставите ставке за дељење.";
+  }
 }
 
 class _Translations$settingsTab$sr_Cyrl extends Translations$settingsTab$sr {
@@ -30,6 +128,9 @@ class _Translations$settingsTab$sr_Cyrl extends Translations$settingsTab$sr {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new _Translations$settingsTab$other$sr_Cyrl(this._root));
   }
+  override get advancedSettings(): string {
+    return "Напредна подешавања";
+  }
 }
 
 class _Translations$settingsTab$general$sr_Cyrl extends Translations$settingsTab$general$sr {
@@ -42,44 +143,186 @@ class _Translations$settingsTab$general$sr_Cyrl extends Translations$settingsTab
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new _Translations$settingsTab$general$languageOptions$sr_Cyrl(this._root));
   }
+  override get title(): string {
+    return "Опште";
+  }
+  override get brightness(): string {
+    return "Тема";
+  }
+  override get color(): string {
+    return "Боја";
+  }
+  override get language(): string {
+    return "Језик";
+  }
+  override get saveWindowPlacement(): string {
+    return "Сачувај положај прозора после изласка";
+  }
+  override get minimizeToTray(): string {
+    return "Умањи у системску траку/траку менија при затварању";
+  }
+  override get launchAtStartup(): string {
+    return "Аутоматско покретање после пријаве";
+  }
+  override get launchMinimized(): string {
+    return "Аутоматско покретање: покрени скривено";
+  }
+  override get showInContextMenu(): string {
+    return "Прикажи Quillmesh у контекстном менију";
+  }
+  override get animations(): string {
+    return "Анимације";
+  }
 }
 
 class _Translations$settingsTab$general$brightnessOptions$sr_Cyrl extends Translations$settingsTab$general$brightnessOptions$sr {
-
+  override get system(): string {
+    return "Системска";
+  }
+  override get light(): string {
+    return "Светла";
+  }
+  override get dark(): string {
+    return "Тамна";
+  }
 }
 
 class _Translations$settingsTab$general$colorOptions$sr_Cyrl extends Translations$settingsTab$general$colorOptions$sr {
-
+  override get system(): string {
+    return "Системска";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "Прилагођена";
+  }
 }
 
 class _Translations$settingsTab$general$languageOptions$sr_Cyrl extends Translations$settingsTab$general$languageOptions$sr {
-
+  override get system(): string {
+    return "Системски";
+  }
 }
 
 class _Translations$settingsTab$receive$sr_Cyrl extends Translations$settingsTab$receive$sr {
-
+  override get title(): string {
+    return "Примање";
+  }
+  override get destination(): string {
+    return "Сачувај у фасциклу";
+  }
+  override get downloads(): string {
+    return "(Преузимања)";
+  }
+  override get saveToGallery(): string {
+    return "Сачувај медије у галерију";
+  }
+  override get autoFinish(): string {
+    return "Аутоматски заврши";
+  }
+  override get saveToHistory(): string {
+    return "Сачувај у историју";
+  }
+  override get verifyChecksums(): string {
+    return "Провери контролне збирове при примању фајлова";
+  }
 }
 
 class _Translations$settingsTab$send$sr_Cyrl extends Translations$settingsTab$send$sr {
-
+  override get title(): string {
+    return "Слање";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Аутоматски прихвати захтеве у режиму „Дели преко линка“";
+  }
+  override get createChecksums(): string {
+    return "Направи контролне збирове при слању фајлова";
+  }
 }
 
 class _Translations$settingsTab$network$sr_Cyrl extends Translations$settingsTab$network$sr {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new _Translations$settingsTab$network$networkOptions$sr_Cyrl(this._root));
   }
+  override get title(): string {
+    return "Мрежа";
+  }
+  override get needRestart(): string {
+    return "Поново покрените сервер да бисте применили подешавања!";
+  }
+  override get server(): string {
+    return "Сервер";
+  }
+  override get alias(): string {
+    return "Име уређаја";
+  }
+  override get generateRandomAlias(): string {
+    return "Генериши насумично име";
+  }
+  override get useSystemName(): string {
+    return "Користи име система";
+  }
+  override get deviceType(): string {
+    return "Тип уређаја";
+  }
+  override get deviceModel(): string {
+    return "Модел уређаја";
+  }
+  override get port(): string {
+    return "Порт";
+  }
+  override get network(): string {
+    return "Мрежа";
+  }
+  override get discoveryTimeout(): string {
+    return "Време чекања за откривање";
+  }
+  override get encryption(): string {
+    return "Шифровање";
+  }
+  override get multicastGroup(): string {
+    return "Мултикаст адреса";
+  }
+  override portWarning(): string {
+    return "Други уређаји вас можда неће открити јер користите прилагођени порт. (подразумевано: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Други уређаји вас можда неће открити јер користите прилагођену мултикаст адресу. (подразумевано: 224.0.0.167)";
+  }
 }
 
 class _Translations$settingsTab$network$networkOptions$sr_Cyrl extends Translations$settingsTab$network$networkOptions$sr {
-
+  override get all(): string {
+    return "Све";
+  }
+  override get filtered(): string {
+    return "Филтрирано";
+  }
 }
 
 class _Translations$settingsTab$other$sr_Cyrl extends Translations$settingsTab$other$sr {
-
+  override get title(): string {
+    return "Остало";
+  }
 }
 
 class _Translations$networkInterfacesPage$sr_Cyrl extends Translations$networkInterfacesPage$sr {
-
+  override get title(): string {
+    return "Мрежни интерфејси";
+  }
+  override get info(): string {
+    return "Quillmesh подразумевано користи све доступне мрежне интерфејсе. Овде можете да изузмете нежељене мреже. Да бисте применили измене, морате поново да покренете сервер.";
+  }
+  override get preview(): string {
+    return "Преглед";
+  }
+  override get whitelist(): string {
+    return "Бела листа";
+  }
+  override get blacklist(): string {
+    return "Црна листа";
+  }
 }
 
 class _Translations$receiveHistoryPage$sr_Cyrl extends Translations$receiveHistoryPage$sr {
@@ -89,32 +332,97 @@ class _Translations$receiveHistoryPage$sr_Cyrl extends Translations$receiveHisto
   override get title(): string {
     return "Историја";
   }
+  override get openFolder(): string {
+    return "Отвори фасциклу";
+  }
+  override get deleteHistory(): string {
+    return "Обриши историју";
+  }
+  override get empty(): string {
+    return "Историја је празна.";
+  }
 }
 
 class _Translations$receiveHistoryPage$entryActions$sr_Cyrl extends Translations$receiveHistoryPage$entryActions$sr {
-
+  override get open(): string {
+    return "Отвори фајл";
+  }
+  override get showInFolder(): string {
+    return "Прикажи у фасцикли";
+  }
+  override get info(): string {
+    return "Информације";
+  }
+  override get deleteFromHistory(): string {
+    return "Обриши из историје";
+  }
 }
 
 class _Translations$apkPickerPage$sr_Cyrl extends Translations$apkPickerPage$sr {
-
+  override get title(): string {
+    return "Апликације (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Изузми системске апликације";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Изузми апликације које не могу да се покрену";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " апл.";
 }
 
 class _Translations$verifyPage$sr_Cyrl extends Translations$verifyPage$sr {
-
+  override get title(): string {
+    return "Провера";
+  }
+  override get icons(): string {
+    return "Иконе";
+  }
+  override get text(): string {
+    return "Текст";
+  }
+  override get question(): string {
+    return "Да ли изгледа исто на другом уређају?";
+  }
 }
 
 class _Translations$receivePage$sr_Cyrl extends Translations$receivePage$sr {
-
+  override readonly subTitle = (a: { readonly n: number }): string =>
+    pluralText(this._root, "sr", a.n, { one: "жели да вам пошаље фајл", other: "жели да вам пошаље фајлове (" + String(a.n) + ")" });
+  override get subTitleMessage(): string {
+    return "вам је послао поруку:";
+  }
+  override get subTitleLink(): string {
+    return "вам је послао линк:";
+  }
+  override get canceled(): string {
+    return "Пошиљалац је отказао захтев.";
+  }
 }
 
 class _Translations$receiveOptionsPage$sr_Cyrl extends Translations$receiveOptionsPage$sr {
-
+  override get title(): string {
+    return "Опције";
+  }
+  override get appDirectory(): string {
+    return "(фасцикла Quillmesh)";
+  }
+  override get saveToGalleryOff(): string {
+    return "Аутоматски искључено јер постоје фасцикле.";
+  }
 }
 
 class _Translations$sendPage$sr_Cyrl extends Translations$sendPage$sr {
   override get waiting(): string {
     return "Чекање одговора…";
   }
+  override get rejected(): string {
+    return "Прималац је одбио захтев.";
+  }
+  override get busy(): string {
+    return "Прималац је заузет другим захтевом.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Израчунавање контролног збира (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 class _Translations$progressPage$sr_Cyrl extends Translations$progressPage$sr {
@@ -127,17 +435,33 @@ class _Translations$progressPage$sr_Cyrl extends Translations$progressPage$sr {
   override get titleSending(): string {
     return "Слање фајлова";
   }
+  override get titleReceiving(): string {
+    return "Примање фајлова";
+  }
+  override get savedToGallery(): string {
+    return "Сачувано у галерији";
+  }
 }
 
 class _Translations$progressPage$total$sr_Cyrl extends Translations$progressPage$total$sr {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new _Translations$progressPage$total$title$sr_Cyrl(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Фајлови: " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Величина: " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Брзина: " + a.rate + "/s";
 }
 
 class _Translations$progressPage$total$title$sr_Cyrl extends Translations$progressPage$total$title$sr {
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Укупан напредак (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Завршено са грешком";
+  }
   override get canceledSender(): string {
     return "Пошиљалац је отказао";
+  }
+  override get canceledReceiver(): string {
+    return "Прималац је отказао";
   }
 }
 
@@ -150,20 +474,44 @@ class _Translations$progressPage$remainingTime$sr_Cyrl extends Translations$prog
 }
 
 class _Translations$webSharePage$sr_Cyrl extends Translations$webSharePage$sr {
-
+  override get requirePin(): string {
+    return "Захтевај PIN";
+  }
 }
 
 class _Translations$aboutPage$sr_Cyrl extends Translations$aboutPage$sr {
-
+  override get title(): string {
+    return "О апликацији Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh је бесплатна апликација отвореног кода која вам омогућава да безбедно делите фајлове и поруке са оближњим уређајима преко локалне мреже, без интернет везе.", "Ова апликација је доступна за Android, iOS, macOS, Windows и Linux. Све опције преузимања можете пронаћи на званичној веб-страници."];
+  }
+  override get author(): string {
+    return "Аутор";
+  }
+  override get contributors(): string {
+    return "Сарадници";
+  }
+  override get packagers(): string {
+    return "Одржаваоци пакета";
+  }
+  override get translators(): string {
+    return "Преводиоци";
+  }
 }
 
 class _Translations$changelogPage$sr_Cyrl extends Translations$changelogPage$sr {
-
+  override get title(): string {
+    return "Дневник измена";
+  }
 }
 
 class _Translations$whatsNewPage$sr_Cyrl extends Translations$whatsNewPage$sr {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new _Translations$whatsNewPage$changes$sr_Cyrl(this._root));
+  }
+  override title(): string {
+    return "Шта је ново у 1.18.0";
   }
 }
 
@@ -174,10 +522,18 @@ class _Translations$whatsNewPage$changes$sr_Cyrl extends Translations$whatsNewPa
 }
 
 class _Translations$whatsNewPage$changes$v1_18_0$sr_Cyrl extends Translations$whatsNewPage$changes$v1_18_0$sr {
-
+  override get changes(): string[] {
+    return ["Шифровање више не успорава преносе. Поново је укључено на овом уређају ако сте га раније искључили.", "Захтеви са омиљених уређаја се сада аутоматски прихватају. Ово је подразумевано укључено и може се искључити у подешавањима.", "На Android уређајима преноси се настављају док је апликација у позадини или је екран искључен. На iOS уређајима апликација и даље мора да остане у првом плану."];
+  }
 }
 
 class _Translations$aliasGenerator$sr_Cyrl extends Translations$aliasGenerator$sr {
+  override get adjectives(): string[] {
+    return ["Преслатка", "Лепа", "Велика", "Блистава", "Чиста", "Домишљата", "Кул", "Слатка", "Лукава", "Одлучна", "Енергична", "Ефикасна", "Фантастична", "Брза", "Фина", "Свежа", "Добра", "Прелепа", "Сјајна", "Згодна", "Врела", "Љубазна", "Дивна", "Мистична", "Уредна", "Симпатична", "Стрпљива", "Лепушкаста", "Моћна", "Богата", "Тајна", "Паметна", "Чврста", "Посебна", "Стратешка", "Јака", "Педантна", "Мудра"];
+  }
+  override get fruits(): string[] {
+    return ["Јабука", "Авокадо", "Банана", "Купина", "Боровница", "Броколи", "Шаргарепа", "Трешња", "Кокос", "Грожђе", "Лимун", "Салата", "Манго", "Диња", "Печурка", "Лук", "Поморанџа", "Папаја", "Бресква", "Крушка", "Ананас", "Кромпир", "Бундева", "Малина", "Јагода", "Парадајз"];
+  }
   override readonly combination = (a: { readonly adjective: string; readonly fruit: string }): string => a.adjective + " " + a.fruit;
 }
 
@@ -230,19 +586,37 @@ class _Translations$dialogs$sr_Cyrl extends Translations$dialogs$sr {
 }
 
 class _Translations$dialogs$openFile$sr_Cyrl extends Translations$dialogs$openFile$sr {
-
+  override get title(): string {
+    return "Отварање фајла";
+  }
+  override get content(): string {
+    return "Да ли желите да отворите примљени фајл?";
+  }
 }
 
 class _Translations$dialogs$cancelSession$sr_Cyrl extends Translations$dialogs$cancelSession$sr {
-
+  override get title(): string {
+    return "Отказивање преноса фајлова";
+  }
+  override get content(): string {
+    return "Да ли заиста желите да откажете пренос фајлова?";
+  }
 }
 
 class _Translations$dialogs$cannotOpenFile$sr_Cyrl extends Translations$dialogs$cannotOpenFile$sr {
-
+  override get title(): string {
+    return "Фајл не може да се отвори";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Није могуће отворити „" + String(a.path) + "“. Да ли је овај фајл премештен, преименован или обрисан?";
 }
 
 class _Translations$dialogs$encryptionDisabledNotice$sr_Cyrl extends Translations$dialogs$encryptionDisabledNotice$sr {
-
+  override get title(): string {
+    return "Шифровање је искључено";
+  }
+  override get content(): string {
+    return "Комуникација се сада одвија преко нешифрованог протокола HTTP. Да бисте користили протокол HTTPS, поново укључите шифровање.";
+  }
 }
 
 class _Translations$dialogs$errorDialog$sr_Cyrl extends Translations$dialogs$errorDialog$sr {
@@ -250,68 +624,216 @@ class _Translations$dialogs$errorDialog$sr_Cyrl extends Translations$dialogs$err
 }
 
 class _Translations$dialogs$fileInfo$sr_Cyrl extends Translations$dialogs$fileInfo$sr {
-
+  override get title(): string {
+    return "Информације о фајлу";
+  }
+  override get fileName(): string {
+    return "Име фајла:";
+  }
+  override get path(): string {
+    return "Путања:";
+  }
+  override get size(): string {
+    return "Величина:";
+  }
+  override get sender(): string {
+    return "Пошиљалац:";
+  }
+  override get time(): string {
+    return "Време:";
+  }
 }
 
 class _Translations$dialogs$fileNameInput$sr_Cyrl extends Translations$dialogs$fileNameInput$sr {
-
+  override get title(): string {
+    return "Унесите име фајла";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Оригинално име: " + String(a.name);
 }
 
 class _Translations$dialogs$historyClearDialog$sr_Cyrl extends Translations$dialogs$historyClearDialog$sr {
-
+  override get title(): string {
+    return "Брисање историје";
+  }
+  override get content(): string {
+    return "Да ли заиста желите да обришете целу историју?";
+  }
 }
 
 class _Translations$dialogs$localNetworkUnauthorized$sr_Cyrl extends Translations$dialogs$localNetworkUnauthorized$sr {
-
+  override get description(): string {
+    return "Quillmesh не може да пронађе друге уређаје без дозволе за скенирање локалне мреже. Дајте ову дозволу у подешавањима.";
+  }
+  override get gotoSettings(): string {
+    return "Подешавања";
+  }
 }
 
 class _Translations$dialogs$messageInput$sr_Cyrl extends Translations$dialogs$messageInput$sr {
-
+  override get title(): string {
+    return "Унесите поруку";
+  }
 }
 
 class _Translations$dialogs$noPermission$sr_Cyrl extends Translations$dialogs$noPermission$sr {
   override get title(): string {
     return "Нема дозволе";
   }
+  override get content(): string {
+    return "Нисте дали потребне дозволе. Дајте их у подешавањима.";
+  }
 }
 
 class _Translations$dialogs$quickActions$sr_Cyrl extends Translations$dialogs$quickActions$sr {
-
+  override get title(): string {
+    return "Брзе радње";
+  }
+  override get counter(): string {
+    return "Бројач";
+  }
+  override get prefix(): string {
+    return "Префикс";
+  }
+  override get padZero(): string {
+    return "Допуни нулама";
+  }
+  override get sortBeforeCount(): string {
+    return "Претходно сортирај абецедно (А–Ш)";
+  }
+  override get random(): string {
+    return "Насумично";
+  }
 }
 
 class _Translations$dialogs$quickSaveNotice$sr_Cyrl extends Translations$dialogs$quickSaveNotice$sr {
-
+  override get content(): string {
+    return "Захтеви за фајлове се сада аутоматски прихватају. Имајте у виду да свако у локалној мрежи може да вам шаље фајлове.";
+  }
 }
 
 class _Translations$dialogs$quickSaveFromFavoritesNotice$sr_Cyrl extends Translations$dialogs$quickSaveFromFavoritesNotice$sr {
-
+  override get content(): string[] {
+    return ["Захтеви за фајлове се сада аутоматски прихватају са уређаја са ваше листе омиљених."];
+  }
 }
 
 class _Translations$dialogs$pin$sr_Cyrl extends Translations$dialogs$pin$sr {
-
+  override get title(): string {
+    return "Унесите PIN";
+  }
 }
 
 class _Translations$sanitization$sr_Cyrl extends Translations$sanitization$sr {
-
+  override get empty(): string {
+    return "Име фајла не може бити празно";
+  }
+  override get invalid(): string {
+    return "Име фајла садржи недозвољене знакове";
+  }
 }
 
 class _Translations$tray$sr_Cyrl extends Translations$tray$sr {
-
+  override get close(): string {
+    return "Изађи из апликације Quillmesh";
+  }
 }
 
 class _Translations$web$sr_Cyrl extends Translations$web$sr {
-
+  override get enterPin(): string {
+    return "Унесите PIN";
+  }
+  override get invalidPin(): string {
+    return "Неисправан PIN";
+  }
+  override get tooManyAttempts(): string {
+    return "Превише покушаја";
+  }
+  override get rejected(): string {
+    return "Одбијено";
+  }
+  override get files(): string {
+    return "Фајлови";
+  }
+  override get fileName(): string {
+    return "Име фајла";
+  }
+  override get size(): string {
+    return "Величина";
+  }
 }
 
 class _Translations$assetPicker$sr_Cyrl extends Translations$assetPicker$sr {
+  override get confirm(): string {
+    return "Потврди";
+  }
   override get gifIndicator(): string {
     return "GIF";
+  }
+  override get loadFailed(): string {
+    return "Учитавање није успело";
+  }
+  override get preview(): string {
+    return "Преглед";
+  }
+  override get select(): string {
+    return "Изабери";
+  }
+  override get emptyList(): string {
+    return "Празна листа";
+  }
+  override get unSupportedAssetType(): string {
+    return "Неподржан тип фајла.";
+  }
+  override get unableToAccessAll(): string {
+    return "Није могућ приступ свим фајловима на уређају";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Приказују се само фајлови и албуми доступни апликацији.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Додирните да ажурирате доступне фајлове";
+  }
+  override get accessAllTip(): string {
+    return "Апликација може да приступи само неким фајловима на уређају. Идите у системска подешавања и дозволите апликацији приступ свим медијима на уређају.";
+  }
+  override get goToSystemSettings(): string {
+    return "Иди у системска подешавања";
+  }
+  override get accessLimitedAssets(): string {
+    return "Настави са ограниченим приступом";
+  }
+  override get accessiblePathName(): string {
+    return "Доступни фајлови";
   }
   override get sTypeAudioLabel(): string {
     return "Аудио";
   }
+  override get sTypeImageLabel(): string {
+    return "Слика";
+  }
   override get sTypeVideoLabel(): string {
     return "Видео";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Остали медији";
+  }
+  override get sActionPlayHint(): string {
+    return "репродукуј";
+  }
+  override get sActionPreviewHint(): string {
+    return "преглед";
+  }
+  override get sActionSelectHint(): string {
+    return "изабери";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "промени путању";
+  }
+  override get sNameDurationLabel(): string {
+    return "трајање";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "број";
   }
 }
 

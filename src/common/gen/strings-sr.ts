@@ -4,13 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$aliasGenerator$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 export class Translations$general$sr extends Translations$general$en {
+  override get accept(): string {
+    return "Prihvati";
+  }
+  override get add(): string {
+    return "Dodaj";
+  }
+  override get advanced(): string {
+    return "Napredno";
+  }
+  override get cancel(): string {
+    return "Otkaži";
+  }
+  override get close(): string {
+    return "Zatvori";
+  }
+  override get confirm(): string {
+    return "Potvrdi";
+  }
+  override get continueStr(): string {
+    return "Nastavi";
+  }
+  override get copiedToClipboard(): string {
+    return "Kopirano u privremenu memoriju";
+  }
+  override get copy(): string {
+    return "Kopiraj";
+  }
+  override get decline(): string {
+    return "Odbij";
+  }
+  override get delete(): string {
+    return "Obriši";
+  }
+  override get done(): string {
+    return "Gotovo";
+  }
   override get error(): string {
     return "Greška";
+  }
+  override get example(): string {
+    return "Primer";
+  }
+  override get files(): string {
+    return "Fajlovi";
+  }
+  override get finished(): string {
+    return "Završeno";
+  }
+  override get hide(): string {
+    return "Sakrij";
+  }
+  override get noItemInClipboard(): string {
+    return "Nema stavki u privremenoj memoriji.";
+  }
+  override get off(): string {
+    return "Isključeno";
+  }
+  override get offline(): string {
+    return "Van mreže";
+  }
+  override get on(): string {
+    return "Uključeno";
+  }
+  override get open(): string {
+    return "Otvori";
+  }
+  override get queue(): string {
+    return "Red čekanja";
+  }
+  override get quickSave(): string {
+    return "Brzo čuvanje";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "Brzo čuvanje za „Omiljene“";
+  }
+  override get renamed(): string {
+    return "Preimenovano";
+  }
+  override get reset(): string {
+    return "Poništi izmene";
+  }
+  override get settings(): string {
+    return "Podešavanja";
+  }
+  override get restart(): string {
+    return "Ponovo pokreni";
+  }
+  override get skipped(): string {
+    return "Preskočeno";
+  }
+  override get start(): string {
+    return "Pokreni";
+  }
+  override get stop(): string {
+    return "Zaustavi";
+  }
+  override get unchanged(): string {
+    return "Nepromenjeno";
   }
 }
 
 export class Translations$sendTab$sr extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "Postavite stavke za deljenje.";
+  }
 }
 
 export class Translations$settingsTab$sr extends Translations$settingsTab$en {
@@ -29,6 +127,9 @@ export class Translations$settingsTab$sr extends Translations$settingsTab$en {
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new Translations$settingsTab$other$sr(this._root));
   }
+  override get advancedSettings(): string {
+    return "Napredna podešavanja";
+  }
 }
 
 export class Translations$settingsTab$general$sr extends Translations$settingsTab$general$en {
@@ -41,44 +142,174 @@ export class Translations$settingsTab$general$sr extends Translations$settingsTa
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new Translations$settingsTab$general$languageOptions$sr(this._root));
   }
+  override get title(): string {
+    return "Opšte";
+  }
+  override get brightness(): string {
+    return "Tema";
+  }
+  override get color(): string {
+    return "Boja";
+  }
+  override get language(): string {
+    return "Jezik";
+  }
+  override get saveWindowPlacement(): string {
+    return "Sačuvaj položaj prozora posle izlaska";
+  }
+  override get minimizeToTray(): string {
+    return "Umanji u sistemsku traku/traku menija pri zatvaranju";
+  }
+  override get launchAtStartup(): string {
+    return "Automatsko pokretanje posle prijave";
+  }
+  override get launchMinimized(): string {
+    return "Automatsko pokretanje: pokreni skriveno";
+  }
+  override get showInContextMenu(): string {
+    return "Prikaži Quillmesh u kontekstnom meniju";
+  }
+  override get animations(): string {
+    return "Animacije";
+  }
 }
 
 export class Translations$settingsTab$general$brightnessOptions$sr extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "Sistemska";
+  }
+  override get light(): string {
+    return "Svetla";
+  }
+  override get dark(): string {
+    return "Tamna";
+  }
 }
 
 export class Translations$settingsTab$general$colorOptions$sr extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "Sistemska";
+  }
+  override get custom(): string {
+    return "Prilagođena";
+  }
 }
 
 export class Translations$settingsTab$general$languageOptions$sr extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "Sistemski";
+  }
 }
 
 export class Translations$settingsTab$receive$sr extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "Primanje";
+  }
+  override get destination(): string {
+    return "Sačuvaj u fasciklu";
+  }
+  override get saveToGallery(): string {
+    return "Sačuvaj medije u galeriju";
+  }
+  override get autoFinish(): string {
+    return "Automatski završi";
+  }
+  override get saveToHistory(): string {
+    return "Sačuvaj u istoriju";
+  }
+  override get verifyChecksums(): string {
+    return "Proveri kontrolne zbirove pri primanju fajlova";
+  }
 }
 
 export class Translations$settingsTab$send$sr extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "Slanje";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "Automatski prihvati zahteve u režimu „Deli preko linka“";
+  }
+  override get createChecksums(): string {
+    return "Napravi kontrolne zbirove pri slanju fajlova";
+  }
 }
 
 export class Translations$settingsTab$network$sr extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new Translations$settingsTab$network$networkOptions$sr(this._root));
   }
+  override get title(): string {
+    return "Mreža";
+  }
+  override get needRestart(): string {
+    return "Ponovo pokrenite server da biste primenili podešavanja!";
+  }
+  override get alias(): string {
+    return "Ime uređaja";
+  }
+  override get generateRandomAlias(): string {
+    return "Generiši nasumično ime";
+  }
+  override get useSystemName(): string {
+    return "Koristi ime sistema";
+  }
+  override get deviceType(): string {
+    return "Tip uređaja";
+  }
+  override get deviceModel(): string {
+    return "Model uređaja";
+  }
+  override get network(): string {
+    return "Mreža";
+  }
+  override get discoveryTimeout(): string {
+    return "Vreme čekanja za otkrivanje";
+  }
+  override get encryption(): string {
+    return "Šifrovanje";
+  }
+  override get multicastGroup(): string {
+    return "Multikast adresa";
+  }
+  override portWarning(): string {
+    return "Drugi uređaji vas možda neće otkriti jer koristite prilagođeni port. (podrazumevano: 53317)";
+  }
+  override multicastGroupWarning(): string {
+    return "Drugi uređaji vas možda neće otkriti jer koristite prilagođenu multikast adresu. (podrazumevano: 224.0.0.167)";
+  }
 }
 
 export class Translations$settingsTab$network$networkOptions$sr extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "Sve";
+  }
+  override get filtered(): string {
+    return "Filtrirano";
+  }
 }
 
 export class Translations$settingsTab$other$sr extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "Ostalo";
+  }
 }
 
 export class Translations$networkInterfacesPage$sr extends Translations$networkInterfacesPage$en {
-
+  override get title(): string {
+    return "Mrežni interfejsi";
+  }
+  override get info(): string {
+    return "Quillmesh podrazumevano koristi sve dostupne mrežne interfejse. Ovde možete da izuzmete neželjene mreže. Da biste primenili izmene, morate ponovo da pokrenete server.";
+  }
+  override get preview(): string {
+    return "Pregled";
+  }
+  override get whitelist(): string {
+    return "Bela lista";
+  }
+  override get blacklist(): string {
+    return "Crna lista";
+  }
 }
 
 export class Translations$receiveHistoryPage$sr extends Translations$receiveHistoryPage$en {
@@ -88,30 +319,94 @@ export class Translations$receiveHistoryPage$sr extends Translations$receiveHist
   override get title(): string {
     return "Istorija";
   }
+  override get openFolder(): string {
+    return "Otvori fasciklu";
+  }
+  override get deleteHistory(): string {
+    return "Obriši istoriju";
+  }
+  override get empty(): string {
+    return "Istorija je prazna.";
+  }
 }
 
 export class Translations$receiveHistoryPage$entryActions$sr extends Translations$receiveHistoryPage$entryActions$en {
-
+  override get open(): string {
+    return "Otvori fajl";
+  }
+  override get showInFolder(): string {
+    return "Prikaži u fascikli";
+  }
+  override get info(): string {
+    return "Informacije";
+  }
+  override get deleteFromHistory(): string {
+    return "Obriši iz istorije";
+  }
 }
 
 export class Translations$apkPickerPage$sr extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "Aplikacije (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "Izuzmi sistemske aplikacije";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "Izuzmi aplikacije koje ne mogu da se pokrenu";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " apl.";
 }
 
 export class Translations$verifyPage$sr extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "Provera";
+  }
+  override get icons(): string {
+    return "Ikone";
+  }
+  override get text(): string {
+    return "Tekst";
+  }
+  override get question(): string {
+    return "Da li izgleda isto na drugom uređaju?";
+  }
 }
 
 export class Translations$receivePage$sr extends Translations$receivePage$en {
-
+  override readonly subTitle = (a: { readonly n: number }): string =>
+    pluralText(this._root, "sr", a.n, { one: "želi da vam pošalje fajl", other: "želi da vam pošalje fajlove (" + String(a.n) + ")" });
+  override get subTitleMessage(): string {
+    return "vam je poslao poruku:";
+  }
+  override get subTitleLink(): string {
+    return "vam je poslao link:";
+  }
+  override get canceled(): string {
+    return "Pošiljalac je otkazao zahtev.";
+  }
 }
 
 export class Translations$receiveOptionsPage$sr extends Translations$receiveOptionsPage$en {
-
+  override get title(): string {
+    return "Opcije";
+  }
+  override get saveToGalleryOff(): string {
+    return "Automatski isključeno jer postoje fascikle.";
+  }
 }
 
 export class Translations$sendPage$sr extends Translations$sendPage$en {
-
+  override get waiting(): string {
+    return "Čekanje odgovora…";
+  }
+  override get rejected(): string {
+    return "Primalac je odbio zahtev.";
+  }
+  override get busy(): string {
+    return "Primalac je zauzet drugim zahtevom.";
+  }
+  override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "Izračunavanje kontrolnog zbira (" + String(a.hashedFiles) + " / " + String(a.totalFiles) + ")";
 }
 
 export class Translations$progressPage$sr extends Translations$progressPage$en {
@@ -124,17 +419,33 @@ export class Translations$progressPage$sr extends Translations$progressPage$en {
   override get titleSending(): string {
     return "Slanje fajlova";
   }
+  override get titleReceiving(): string {
+    return "Primanje fajlova";
+  }
+  override get savedToGallery(): string {
+    return "Sačuvano u galeriji";
+  }
 }
 
 export class Translations$progressPage$total$sr extends Translations$progressPage$total$en {
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new Translations$progressPage$total$title$sr(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "Fajlovi: " + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "Veličina: " + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "Brzina: " + a.rate + "/s";
 }
 
 export class Translations$progressPage$total$title$sr extends Translations$progressPage$total$title$en {
+  override readonly sending = (a: { readonly remaining: unknown }): string => "Ukupan napredak (" + String(a.remaining) + ")";
+  override get finishedError(): string {
+    return "Završeno sa greškom";
+  }
   override get canceledSender(): string {
     return "Pošiljalac je otkazao";
+  }
+  override get canceledReceiver(): string {
+    return "Primalac je otkazao";
   }
 }
 
@@ -147,20 +458,44 @@ export class Translations$progressPage$remainingTime$sr extends Translations$pro
 }
 
 export class Translations$webSharePage$sr extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "Zahtevaj PIN";
+  }
 }
 
 export class Translations$aboutPage$sr extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "O aplikaciji Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh je besplatna aplikacija otvorenog koda koja vam omogućava da bezbedno delite fajlove i poruke sa obližnjim uređajima preko lokalne mreže, bez internet veze.", "Ova aplikacija je dostupna za Android, iOS, macOS, Windows i Linux. Sve opcije preuzimanja možete pronaći na zvaničnoj veb-stranici."];
+  }
+  override get author(): string {
+    return "Autor";
+  }
+  override get contributors(): string {
+    return "Saradnici";
+  }
+  override get packagers(): string {
+    return "Održavaoci paketa";
+  }
+  override get translators(): string {
+    return "Prevodioci";
+  }
 }
 
 export class Translations$changelogPage$sr extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "Dnevnik izmena";
+  }
 }
 
 export class Translations$whatsNewPage$sr extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new Translations$whatsNewPage$changes$sr(this._root));
+  }
+  override title(): string {
+    return "Šta je novo u 1.18.0";
   }
 }
 
@@ -171,11 +506,18 @@ export class Translations$whatsNewPage$changes$sr extends Translations$whatsNewP
 }
 
 export class Translations$whatsNewPage$changes$v1_18_0$sr extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["Šifrovanje više ne usporava prenose. Ponovo je uključeno na ovom uređaju ako ste ga ranije isključili.", "Zahtevi sa omiljenih uređaja se sada automatski prihvataju. Ovo je podrazumevano uključeno i može se isključiti u podešavanjima.", "Na Android uređajima prenosi se nastavljaju dok je aplikacija u pozadini ili je ekran isključen. Na iOS uređajima aplikacija i dalje mora da ostane u prvom planu."];
+  }
 }
 
 export class Translations$aliasGenerator$sr extends Translations$aliasGenerator$en {
-
+  override get adjectives(): string[] {
+    return ["Preslatka", "Lepa", "Velika", "Blistava", "Čista", "Domišljata", "Kul", "Slatka", "Lukava", "Odlučna", "Energična", "Efikasna", "Fantastična", "Brza", "Fina", "Sveža", "Dobra", "Prelepa", "Sjajna", "Zgodna", "Vrela", "Ljubazna", "Divna", "Mistična", "Uredna", "Simpatična", "Strpljiva", "Lepuškasta", "Moćna", "Bogata", "Tajna", "Pametna", "Čvrsta", "Posebna", "Strateška", "Jaka", "Pedantna", "Mudra"];
+  }
+  override get fruits(): string[] {
+    return ["Jabuka", "Avokado", "Banana", "Kupina", "Borovnica", "Brokoli", "Šargarepa", "Trešnja", "Kokos", "Grožđe", "Limun", "Salata", "Mango", "Dinja", "Pečurka", "Luk", "Pomorandža", "Papaja", "Breskva", "Kruška", "Ananas", "Krompir", "Bundeva", "Malina", "Jagoda", "Paradajz"];
+  }
 }
 
 export class Translations$dialogs$sr extends Translations$dialogs$en {
@@ -227,19 +569,37 @@ export class Translations$dialogs$sr extends Translations$dialogs$en {
 }
 
 export class Translations$dialogs$openFile$sr extends Translations$dialogs$openFile$en {
-
+  override get title(): string {
+    return "Otvaranje fajla";
+  }
+  override get content(): string {
+    return "Da li želite da otvorite primljeni fajl?";
+  }
 }
 
 export class Translations$dialogs$cancelSession$sr extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "Otkazivanje prenosa fajlova";
+  }
+  override get content(): string {
+    return "Da li zaista želite da otkažete prenos fajlova?";
+  }
 }
 
 export class Translations$dialogs$cannotOpenFile$sr extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "Fajl ne može da se otvori";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "Nije moguće otvoriti „" + String(a.path) + "“. Da li je ovaj fajl premešten, preimenovan ili obrisan?";
 }
 
 export class Translations$dialogs$encryptionDisabledNotice$sr extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "Šifrovanje je isključeno";
+  }
+  override get content(): string {
+    return "Komunikacija se sada odvija preko nešifrovanog protokola HTTP. Da biste koristili protokol HTTPS, ponovo uključite šifrovanje.";
+  }
 }
 
 export class Translations$dialogs$errorDialog$sr extends Translations$dialogs$errorDialog$en {
@@ -247,61 +607,208 @@ export class Translations$dialogs$errorDialog$sr extends Translations$dialogs$er
 }
 
 export class Translations$dialogs$fileInfo$sr extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "Informacije o fajlu";
+  }
+  override get fileName(): string {
+    return "Ime fajla:";
+  }
+  override get path(): string {
+    return "Putanja:";
+  }
+  override get size(): string {
+    return "Veličina:";
+  }
+  override get sender(): string {
+    return "Pošiljalac:";
+  }
+  override get time(): string {
+    return "Vreme:";
+  }
 }
 
 export class Translations$dialogs$fileNameInput$sr extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "Unesite ime fajla";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "Originalno ime: " + String(a.name);
 }
 
 export class Translations$dialogs$historyClearDialog$sr extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "Brisanje istorije";
+  }
+  override get content(): string {
+    return "Da li zaista želite da obrišete celu istoriju?";
+  }
 }
 
 export class Translations$dialogs$localNetworkUnauthorized$sr extends Translations$dialogs$localNetworkUnauthorized$en {
-
+  override get description(): string {
+    return "Quillmesh ne može da pronađe druge uređaje bez dozvole za skeniranje lokalne mreže. Dajte ovu dozvolu u podešavanjima.";
+  }
+  override get gotoSettings(): string {
+    return "Podešavanja";
+  }
 }
 
 export class Translations$dialogs$messageInput$sr extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "Unesite poruku";
+  }
 }
 
 export class Translations$dialogs$noPermission$sr extends Translations$dialogs$noPermission$en {
   override get title(): string {
     return "Nema dozvole";
   }
+  override get content(): string {
+    return "Niste dali potrebne dozvole. Dajte ih u podešavanjima.";
+  }
 }
 
 export class Translations$dialogs$quickActions$sr extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "Brze radnje";
+  }
+  override get counter(): string {
+    return "Brojač";
+  }
+  override get prefix(): string {
+    return "Prefiks";
+  }
+  override get padZero(): string {
+    return "Dopuni nulama";
+  }
+  override get sortBeforeCount(): string {
+    return "Prethodno sortiraj abecedno (A–Ž)";
+  }
+  override get random(): string {
+    return "Nasumično";
+  }
 }
 
 export class Translations$dialogs$quickSaveNotice$sr extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "Zahtevi za fajlove se sada automatski prihvataju. Imajte u vidu da svako u lokalnoj mreži može da vam šalje fajlove.";
+  }
 }
 
 export class Translations$dialogs$quickSaveFromFavoritesNotice$sr extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["Zahtevi za fajlove se sada automatski prihvataju sa uređaja sa vaše liste omiljenih."];
+  }
 }
 
 export class Translations$dialogs$pin$sr extends Translations$dialogs$pin$en {
-
+  override get title(): string {
+    return "Unesite PIN";
+  }
 }
 
 export class Translations$sanitization$sr extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "Ime fajla ne može biti prazno";
+  }
+  override get invalid(): string {
+    return "Ime fajla sadrži nedozvoljene znakove";
+  }
 }
 
 export class Translations$tray$sr extends Translations$tray$en {
-
+  override get close(): string {
+    return "Izađi iz aplikacije Quillmesh";
+  }
 }
 
 export class Translations$web$sr extends Translations$web$en {
-
+  override get enterPin(): string {
+    return "Unesite PIN";
+  }
+  override get invalidPin(): string {
+    return "Neispravan PIN";
+  }
+  override get tooManyAttempts(): string {
+    return "Previše pokušaja";
+  }
+  override get rejected(): string {
+    return "Odbijeno";
+  }
+  override get files(): string {
+    return "Fajlovi";
+  }
+  override get fileName(): string {
+    return "Ime fajla";
+  }
+  override get size(): string {
+    return "Veličina";
+  }
 }
 
 export class Translations$assetPicker$sr extends Translations$assetPicker$en {
-
+  override get confirm(): string {
+    return "Potvrdi";
+  }
+  override get loadFailed(): string {
+    return "Učitavanje nije uspelo";
+  }
+  override get preview(): string {
+    return "Pregled";
+  }
+  override get select(): string {
+    return "Izaberi";
+  }
+  override get emptyList(): string {
+    return "Prazna lista";
+  }
+  override get unSupportedAssetType(): string {
+    return "Nepodržan tip fajla.";
+  }
+  override get unableToAccessAll(): string {
+    return "Nije moguć pristup svim fajlovima na uređaju";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "Prikazuju se samo fajlovi i albumi dostupni aplikaciji.";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "Dodirnite da ažurirate dostupne fajlove";
+  }
+  override get accessAllTip(): string {
+    return "Aplikacija može da pristupi samo nekim fajlovima na uređaju. Idite u sistemska podešavanja i dozvolite aplikaciji pristup svim medijima na uređaju.";
+  }
+  override get goToSystemSettings(): string {
+    return "Idi u sistemska podešavanja";
+  }
+  override get accessLimitedAssets(): string {
+    return "Nastavi sa ograničenim pristupom";
+  }
+  override get accessiblePathName(): string {
+    return "Dostupni fajlovi";
+  }
+  override get sTypeImageLabel(): string {
+    return "Slika";
+  }
+  override get sTypeOtherLabel(): string {
+    return "Ostali mediji";
+  }
+  override get sActionPlayHint(): string {
+    return "reprodukuj";
+  }
+  override get sActionPreviewHint(): string {
+    return "pregled";
+  }
+  override get sActionSelectHint(): string {
+    return "izaberi";
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "promeni putanju";
+  }
+  override get sNameDurationLabel(): string {
+    return "trajanje";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "broj";
+  }
 }
 
 export class TranslationsSr extends Translations {

@@ -4,19 +4,111 @@ import { pluralText } from '../i18n/plural.js';
 import { Translations, Translations$aboutPage$en, Translations$apkPickerPage$en, Translations$assetPicker$en, Translations$changelogPage$en, Translations$dialogs$cancelSession$en, Translations$dialogs$cannotOpenFile$en, Translations$dialogs$en, Translations$dialogs$encryptionDisabledNotice$en, Translations$dialogs$errorDialog$en, Translations$dialogs$fileInfo$en, Translations$dialogs$fileNameInput$en, Translations$dialogs$historyClearDialog$en, Translations$dialogs$localNetworkUnauthorized$en, Translations$dialogs$messageInput$en, Translations$dialogs$noPermission$en, Translations$dialogs$openFile$en, Translations$dialogs$pin$en, Translations$dialogs$quickActions$en, Translations$dialogs$quickSaveFromFavoritesNotice$en, Translations$dialogs$quickSaveNotice$en, Translations$general$en, Translations$networkInterfacesPage$en, Translations$progressPage$en, Translations$progressPage$remainingTime$en, Translations$progressPage$total$en, Translations$progressPage$total$title$en, Translations$receiveHistoryPage$en, Translations$receiveHistoryPage$entryActions$en, Translations$receiveOptionsPage$en, Translations$receivePage$en, Translations$sanitization$en, Translations$sendPage$en, Translations$sendTab$en, Translations$settingsTab$en, Translations$settingsTab$general$brightnessOptions$en, Translations$settingsTab$general$colorOptions$en, Translations$settingsTab$general$en, Translations$settingsTab$general$languageOptions$en, Translations$settingsTab$network$en, Translations$settingsTab$network$networkOptions$en, Translations$settingsTab$other$en, Translations$settingsTab$receive$en, Translations$settingsTab$send$en, Translations$tray$en, Translations$verifyPage$en, Translations$web$en, Translations$webSharePage$en, Translations$whatsNewPage$changes$en, Translations$whatsNewPage$changes$v1_18_0$en, Translations$whatsNewPage$en, type TranslationsOptions } from './strings-en.js';
 
 export class Translations$general$zh_HK extends Translations$general$en {
+  override get accept(): string {
+    return "接受";
+  }
+  override get add(): string {
+    return "新增";
+  }
+  override get advanced(): string {
+    return "進階";
+  }
+  override get cancel(): string {
+    return "取消";
+  }
+  override get close(): string {
+    return "關閉";
+  }
   override get confirm(): string {
     return "確認";
+  }
+  override get continueStr(): string {
+    return "繼續";
+  }
+  override get copiedToClipboard(): string {
+    return "已複製到剪貼簿";
+  }
+  override get copy(): string {
+    return "複製";
+  }
+  override get decline(): string {
+    return "拒絕";
+  }
+  override get delete(): string {
+    return "刪除";
+  }
+  override get done(): string {
+    return "完成";
+  }
+  override get error(): string {
+    return "錯誤";
+  }
+  override get example(): string {
+    return "例子";
   }
   override get files(): string {
     return "檔案";
   }
+  override get finished(): string {
+    return "已完成";
+  }
+  override get hide(): string {
+    return "隱藏";
+  }
+  override get noItemInClipboard(): string {
+    return "剪貼簿入面冇嘢。";
+  }
+  override get off(): string {
+    return "關";
+  }
+  override get offline(): string {
+    return "離線";
+  }
+  override get on(): string {
+    return "開";
+  }
+  override get open(): string {
+    return "開啟";
+  }
+  override get queue(): string {
+    return "排隊中";
+  }
+  override get quickSave(): string {
+    return "快速儲存";
+  }
+  override get quickSaveFromFavorites(): string {
+    return "快速儲存「最愛」嘅檔案";
+  }
+  override get renamed(): string {
+    return "已重新命名";
+  }
+  override get reset(): string {
+    return "還原更改";
+  }
   override get settings(): string {
     return "設定";
+  }
+  override get restart(): string {
+    return "重新啟動";
+  }
+  override get skipped(): string {
+    return "已略過";
+  }
+  override get start(): string {
+    return "開始";
+  }
+  override get stop(): string {
+    return "停止";
+  }
+  override get unchanged(): string {
+    return "未更改";
   }
 }
 
 export class Translations$sendTab$zh_HK extends Translations$sendTab$en {
-
+  override get placeItems(): string {
+    return "放低要分享嘅項目。";
+  }
 }
 
 export class Translations$settingsTab$zh_HK extends Translations$settingsTab$en {
@@ -35,6 +127,9 @@ export class Translations$settingsTab$zh_HK extends Translations$settingsTab$en 
   override get other(): Translations$settingsTab$other$en {
     return (this.$other ??= new Translations$settingsTab$other$zh_HK(this._root));
   }
+  override get advancedSettings(): string {
+    return "進階設定";
+  }
 }
 
 export class Translations$settingsTab$general$zh_HK extends Translations$settingsTab$general$en {
@@ -47,51 +142,200 @@ export class Translations$settingsTab$general$zh_HK extends Translations$setting
   override get languageOptions(): Translations$settingsTab$general$languageOptions$en {
     return (this.$languageOptions ??= new Translations$settingsTab$general$languageOptions$zh_HK(this._root));
   }
+  override get title(): string {
+    return "一般";
+  }
+  override get brightness(): string {
+    return "主題";
+  }
+  override get color(): string {
+    return "顏色";
+  }
+  override get language(): string {
+    return "語言";
+  }
+  override get saveWindowPlacement(): string {
+    return "結束後記住視窗位置";
+  }
+  override get minimizeToTray(): string {
+    return "關閉時縮細到系統匣/選單列";
+  }
+  override get launchAtStartup(): string {
+    return "登入後自動啟動";
+  }
+  override get launchMinimized(): string {
+    return "自動啟動：隱藏啟動";
+  }
+  override get showInContextMenu(): string {
+    return "喺內容選單顯示 Quillmesh";
+  }
+  override get animations(): string {
+    return "動畫";
+  }
 }
 
 export class Translations$settingsTab$general$brightnessOptions$zh_HK extends Translations$settingsTab$general$brightnessOptions$en {
-
+  override get system(): string {
+    return "跟隨系統";
+  }
+  override get light(): string {
+    return "淺色";
+  }
+  override get dark(): string {
+    return "深色";
+  }
 }
 
 export class Translations$settingsTab$general$colorOptions$zh_HK extends Translations$settingsTab$general$colorOptions$en {
-
+  override get system(): string {
+    return "跟隨系統";
+  }
+  override get oled(): string {
+    return "OLED";
+  }
+  override get custom(): string {
+    return "自訂";
+  }
 }
 
 export class Translations$settingsTab$general$languageOptions$zh_HK extends Translations$settingsTab$general$languageOptions$en {
-
+  override get system(): string {
+    return "跟隨系統";
+  }
 }
 
 export class Translations$settingsTab$receive$zh_HK extends Translations$settingsTab$receive$en {
-
+  override get title(): string {
+    return "接收";
+  }
+  override get destination(): string {
+    return "儲存到資料夾";
+  }
+  override get downloads(): string {
+    return "（下載）";
+  }
+  override get saveToGallery(): string {
+    return "將媒體儲存到相簿";
+  }
+  override get autoFinish(): string {
+    return "自動完成";
+  }
+  override get saveToHistory(): string {
+    return "儲存到記錄";
+  }
+  override get verifyChecksums(): string {
+    return "接收檔案時驗證 checksum";
+  }
 }
 
 export class Translations$settingsTab$send$zh_HK extends Translations$settingsTab$send$en {
-
+  override get title(): string {
+    return "傳送";
+  }
+  override get shareViaLinkAutoAccept(): string {
+    return "喺「透過連結分享」模式自動接受請求";
+  }
+  override get createChecksums(): string {
+    return "傳送檔案時建立 checksum";
+  }
 }
 
 export class Translations$settingsTab$network$zh_HK extends Translations$settingsTab$network$en {
   override get networkOptions(): Translations$settingsTab$network$networkOptions$en {
     return (this.$networkOptions ??= new Translations$settingsTab$network$networkOptions$zh_HK(this._root));
   }
+  override get title(): string {
+    return "網絡";
+  }
+  override get needRestart(): string {
+    return "重新啟動伺服器先會套用設定！";
+  }
+  override get server(): string {
+    return "伺服器";
+  }
+  override get alias(): string {
+    return "裝置名稱";
+  }
+  override get generateRandomAlias(): string {
+    return "產生隨機名稱";
+  }
+  override get useSystemName(): string {
+    return "使用系統名稱";
+  }
+  override get deviceType(): string {
+    return "裝置類型";
+  }
+  override get deviceModel(): string {
+    return "裝置型號";
+  }
+  override get port(): string {
+    return "連接埠";
+  }
+  override get network(): string {
+    return "網絡";
+  }
+  override get discoveryTimeout(): string {
+    return "搜尋逾時";
+  }
+  override get encryption(): string {
+    return "加密";
+  }
+  override get multicastGroup(): string {
+    return "多點傳送地址";
+  }
+  override portWarning(): string {
+    return "因為你用緊自訂連接埠，其他裝置可能偵測唔到你。（預設：53317）";
+  }
+  override multicastGroupWarning(): string {
+    return "因為你用緊自訂多點傳送地址，其他裝置可能偵測唔到你。（預設：224.0.0.167）";
+  }
 }
 
 export class Translations$settingsTab$network$networkOptions$zh_HK extends Translations$settingsTab$network$networkOptions$en {
-
+  override get all(): string {
+    return "全部";
+  }
+  override get filtered(): string {
+    return "已篩選";
+  }
 }
 
 export class Translations$settingsTab$other$zh_HK extends Translations$settingsTab$other$en {
-
+  override get title(): string {
+    return "其他";
+  }
 }
 
 export class Translations$networkInterfacesPage$zh_HK extends Translations$networkInterfacesPage$en {
+  override get title(): string {
+    return "網絡介面";
+  }
+  override get info(): string {
+    return "Quillmesh 預設會使用所有可用嘅網絡介面。你可以喺度排除唔需要嘅網絡。要重新啟動伺服器先會套用更改。";
+  }
   override get preview(): string {
     return "預覽";
+  }
+  override get whitelist(): string {
+    return "白名單";
+  }
+  override get blacklist(): string {
+    return "黑名單";
   }
 }
 
 export class Translations$receiveHistoryPage$zh_HK extends Translations$receiveHistoryPage$en {
   override get entryActions(): Translations$receiveHistoryPage$entryActions$en {
     return (this.$entryActions ??= new Translations$receiveHistoryPage$entryActions$zh_HK(this._root));
+  }
+  override get title(): string {
+    return "記錄";
+  }
+  override get openFolder(): string {
+    return "開啟資料夾";
+  }
+  override get deleteHistory(): string {
+    return "刪除記錄";
   }
   override get empty(): string {
     return "得個吉噃 :(";
@@ -102,19 +346,57 @@ export class Translations$receiveHistoryPage$entryActions$zh_HK extends Translat
   override get open(): string {
     return this._root.dialogs.openFile.title;
   }
+  override get showInFolder(): string {
+    return "喺資料夾顯示";
+  }
+  override get info(): string {
+    return "資料";
+  }
+  override get deleteFromHistory(): string {
+    return "喺記錄刪除";
+  }
 }
 
 export class Translations$apkPickerPage$zh_HK extends Translations$apkPickerPage$en {
-
+  override get title(): string {
+    return "應用程式 (APK)";
+  }
+  override get excludeSystemApps(): string {
+    return "排除系統應用程式";
+  }
+  override get excludeAppsWithoutLaunchIntent(): string {
+    return "排除無法啟動嘅應用程式";
+  }
+  override readonly apps = (a: { readonly n: number }): string => String(a.n) + " 個應用程式";
 }
 
 export class Translations$verifyPage$zh_HK extends Translations$verifyPage$en {
-
+  override get title(): string {
+    return "驗證";
+  }
+  override get icons(): string {
+    return "圖示";
+  }
+  override get text(): string {
+    return "文字";
+  }
+  override get question(): string {
+    return "喺另一部裝置上面睇落一樣嗎？";
+  }
 }
 
 export class Translations$receivePage$zh_HK extends Translations$receivePage$en {
   override readonly subTitle = (a: { readonly n: number }): string =>
     pluralText(this._root, "zh", a.n, { one: "想 send 1 個檔案畀你", other: "想 send " + String(a.n) + " 個檔案畀你" });
+  override get subTitleMessage(): string {
+    return "傳咗一個訊息畀你：";
+  }
+  override get subTitleLink(): string {
+    return "傳咗一條連結畀你：";
+  }
+  override get canceled(): string {
+    return "傳送者取消咗請求。";
+  }
 }
 
 export class Translations$receiveOptionsPage$zh_HK extends Translations$receiveOptionsPage$en {
@@ -124,9 +406,21 @@ export class Translations$receiveOptionsPage$zh_HK extends Translations$receiveO
   override get appDirectory(): string {
     return "（Quillmesh 資料夾）";
   }
+  override get saveToGalleryOff(): string {
+    return "因為有資料夾，所以自動關閉咗。";
+  }
 }
 
 export class Translations$sendPage$zh_HK extends Translations$sendPage$en {
+  override get waiting(): string {
+    return "等緊回覆…";
+  }
+  override get rejected(): string {
+    return "收件人拒絕咗請求。";
+  }
+  override get busy(): string {
+    return "收件人忙緊處理另一個請求。";
+  }
   override readonly calculatingChecksum = (a: { readonly hashedFiles: number; readonly totalFiles: number }): string => "計緊 checksum（" + String(a.hashedFiles) + " / " + String(a.totalFiles) + "）";
 }
 
@@ -152,12 +446,21 @@ export class Translations$progressPage$total$zh_HK extends Translations$progress
   override get title(): Translations$progressPage$total$title$en {
     return (this.$title ??= new Translations$progressPage$total$title$zh_HK(this._root));
   }
+  override readonly count = (a: { readonly finishedFiles: number; readonly totalFiles: number }): string => "檔案：" + String(a.finishedFiles) + " / " + String(a.totalFiles);
+  override readonly size = (a: { readonly doneSize: string; readonly totalSize: string }): string => "大細：" + a.doneSize + " / " + a.totalSize;
+  override readonly speed = (a: { readonly rate: string }): string => "速度：" + a.rate + "/s";
 }
 
 export class Translations$progressPage$total$title$zh_HK extends Translations$progressPage$total$title$en {
   override readonly sending = (a: { readonly remaining: unknown }): string => "進度：" + String(a.remaining);
   override get finishedError(): string {
     return "搞掂，不過有 error";
+  }
+  override get canceledSender(): string {
+    return "傳送者已取消";
+  }
+  override get canceledReceiver(): string {
+    return "接收者已取消";
   }
 }
 
@@ -170,20 +473,44 @@ export class Translations$progressPage$remainingTime$zh_HK extends Translations$
 }
 
 export class Translations$webSharePage$zh_HK extends Translations$webSharePage$en {
-
+  override get requirePin(): string {
+    return "要求輸入密碼";
+  }
 }
 
 export class Translations$aboutPage$zh_HK extends Translations$aboutPage$en {
-
+  override get title(): string {
+    return "關於 Quillmesh";
+  }
+  override get description(): string[] {
+    return ["Quillmesh 係一個免費、開源嘅應用程式，唔使連上互聯網，都可以經本地網絡同附近嘅裝置安全噉分享檔案同訊息。", "呢個應用程式支援 Android、iOS、macOS、Windows 同 Linux。你可以喺官方網站搵到所有下載方式。"];
+  }
+  override get author(): string {
+    return "作者";
+  }
+  override get contributors(): string {
+    return "貢獻者";
+  }
+  override get packagers(): string {
+    return "打包者";
+  }
+  override get translators(): string {
+    return "翻譯者";
+  }
 }
 
 export class Translations$changelogPage$zh_HK extends Translations$changelogPage$en {
-
+  override get title(): string {
+    return "更新日誌";
+  }
 }
 
 export class Translations$whatsNewPage$zh_HK extends Translations$whatsNewPage$en {
   override get changes(): Translations$whatsNewPage$changes$en {
     return (this.$changes ??= new Translations$whatsNewPage$changes$zh_HK(this._root));
+  }
+  override title(): string {
+    return "1.18.0 有咩新功能";
   }
 }
 
@@ -194,7 +521,9 @@ export class Translations$whatsNewPage$changes$zh_HK extends Translations$whatsN
 }
 
 export class Translations$whatsNewPage$changes$v1_18_0$zh_HK extends Translations$whatsNewPage$changes$v1_18_0$en {
-
+  override get changes(): string[] {
+    return ["加密唔會再拖慢傳輸。如果你之前關閉咗加密，呢部裝置已經重新啟用。", "而家會自動接受嚟自「最愛」嘅請求。呢個功能預設開啟，可以喺設定入面停用。", "喺 Android 上面，應用程式喺背景運行或者熄咗螢幕時，傳輸都會繼續。喺 iOS 上面，應用程式仍然要留喺前景。"];
+  }
 }
 
 export class Translations$dialogs$zh_HK extends Translations$dialogs$en {
@@ -249,18 +578,34 @@ export class Translations$dialogs$openFile$zh_HK extends Translations$dialogs$op
   override get title(): string {
     return "開啟檔案";
   }
+  override get content(): string {
+    return "你要唔要開啟收到嘅檔案？";
+  }
 }
 
 export class Translations$dialogs$cancelSession$zh_HK extends Translations$dialogs$cancelSession$en {
-
+  override get title(): string {
+    return "取消檔案傳輸";
+  }
+  override get content(): string {
+    return "你真係要取消檔案傳輸嗎？";
+  }
 }
 
 export class Translations$dialogs$cannotOpenFile$zh_HK extends Translations$dialogs$cannotOpenFile$en {
-
+  override get title(): string {
+    return "無法開啟檔案";
+  }
+  override readonly content = (a: { readonly path: unknown }): string => "開唔到「" + String(a.path) + "」。呢個檔案係咪已經被移動、重新命名或者刪除咗？";
 }
 
 export class Translations$dialogs$encryptionDisabledNotice$zh_HK extends Translations$dialogs$encryptionDisabledNotice$en {
-
+  override get title(): string {
+    return "已停用加密";
+  }
+  override get content(): string {
+    return "而家經未加密嘅 HTTP 協定通訊。如果要用 HTTPS 協定，請重新啟用加密。";
+  }
 }
 
 export class Translations$dialogs$errorDialog$zh_HK extends Translations$dialogs$errorDialog$en {
@@ -268,41 +613,97 @@ export class Translations$dialogs$errorDialog$zh_HK extends Translations$dialogs
 }
 
 export class Translations$dialogs$fileInfo$zh_HK extends Translations$dialogs$fileInfo$en {
-
+  override get title(): string {
+    return "檔案資料";
+  }
+  override get fileName(): string {
+    return "檔案名稱：";
+  }
+  override get path(): string {
+    return "路徑：";
+  }
+  override get size(): string {
+    return "大細：";
+  }
+  override get sender(): string {
+    return "傳送者：";
+  }
+  override get time(): string {
+    return "時間：";
+  }
 }
 
 export class Translations$dialogs$fileNameInput$zh_HK extends Translations$dialogs$fileNameInput$en {
-
+  override get title(): string {
+    return "輸入檔案名稱";
+  }
+  override readonly original = (a: { readonly name: unknown }): string => "原本名稱：" + String(a.name);
 }
 
 export class Translations$dialogs$historyClearDialog$zh_HK extends Translations$dialogs$historyClearDialog$en {
-
+  override get title(): string {
+    return "清除記錄";
+  }
+  override get content(): string {
+    return "你真係要刪除全部記錄嗎？";
+  }
 }
 
 export class Translations$dialogs$localNetworkUnauthorized$zh_HK extends Translations$dialogs$localNetworkUnauthorized$en {
+  override get description(): string {
+    return "Quillmesh 冇掃描本地網絡嘅權限就搵唔到其他裝置，請喺設定入面授予呢個權限。";
+  }
   override get gotoSettings(): string {
     return "開啟系統設定";
   }
 }
 
 export class Translations$dialogs$messageInput$zh_HK extends Translations$dialogs$messageInput$en {
-
+  override get title(): string {
+    return "輸入訊息";
+  }
 }
 
 export class Translations$dialogs$noPermission$zh_HK extends Translations$dialogs$noPermission$en {
-
+  override get title(): string {
+    return "冇權限";
+  }
+  override get content(): string {
+    return "你未授予所需嘅權限，請喺設定入面授予。";
+  }
 }
 
 export class Translations$dialogs$quickActions$zh_HK extends Translations$dialogs$quickActions$en {
-
+  override get title(): string {
+    return "快速操作";
+  }
+  override get counter(): string {
+    return "計數器";
+  }
+  override get prefix(): string {
+    return "前綴";
+  }
+  override get padZero(): string {
+    return "用零補位";
+  }
+  override get sortBeforeCount(): string {
+    return "事先按字母排序 (A-Z)";
+  }
+  override get random(): string {
+    return "隨機";
+  }
 }
 
 export class Translations$dialogs$quickSaveNotice$zh_HK extends Translations$dialogs$quickSaveNotice$en {
-
+  override get content(): string {
+    return "而家會自動接受檔案請求。請留意，本地網絡上面嘅任何人都可以傳檔案畀你。";
+  }
 }
 
 export class Translations$dialogs$quickSaveFromFavoritesNotice$zh_HK extends Translations$dialogs$quickSaveFromFavoritesNotice$en {
-
+  override get content(): string[] {
+    return ["而家會自動接受嚟自「最愛」清單入面裝置嘅檔案請求。", "請留意，呢個選項仲未係完全安全：任何人只要有你「最愛」清單入面任何一部裝置嘅指紋，都可以毫無限制噉傳檔案畀你。", "不過，呢個選項始終比畀本地網絡上面所有人傳檔案畀你安全。"];
+  }
 }
 
 export class Translations$dialogs$pin$zh_HK extends Translations$dialogs$pin$en {
@@ -312,19 +713,41 @@ export class Translations$dialogs$pin$zh_HK extends Translations$dialogs$pin$en 
 }
 
 export class Translations$sanitization$zh_HK extends Translations$sanitization$en {
-
+  override get empty(): string {
+    return "檔案名稱唔可以留空";
+  }
+  override get invalid(): string {
+    return "檔案名稱有無效字元";
+  }
 }
 
 export class Translations$tray$zh_HK extends Translations$tray$en {
-
+  override get close(): string {
+    return "結束 Quillmesh";
+  }
 }
 
 export class Translations$web$zh_HK extends Translations$web$en {
   override get enterPin(): string {
     return "輸入密碼";
   }
+  override get invalidPin(): string {
+    return "密碼錯誤";
+  }
+  override get tooManyAttempts(): string {
+    return "嘗試次數太多";
+  }
+  override get rejected(): string {
+    return "已拒絕";
+  }
   override get files(): string {
     return this._root.general.files;
+  }
+  override get fileName(): string {
+    return "檔案名稱";
+  }
+  override get size(): string {
+    return "大細";
   }
 }
 
@@ -335,20 +758,71 @@ export class Translations$assetPicker$zh_HK extends Translations$assetPicker$en 
   override get gifIndicator(): string {
     return "GIF";
   }
+  override get loadFailed(): string {
+    return "載入失敗";
+  }
   override get preview(): string {
     return "預覽";
   }
   override get select(): string {
     return "揀選";
   }
+  override get emptyList(): string {
+    return "清單係空嘅";
+  }
+  override get unSupportedAssetType(): string {
+    return "唔支援呢種檔案類型。";
+  }
+  override get unableToAccessAll(): string {
+    return "無法存取裝置上面嘅所有檔案";
+  }
+  override get viewingLimitedAssetsTip(): string {
+    return "只顯示應用程式可以存取嘅檔案同相簿。";
+  }
+  override get changeAccessibleLimitedAssets(): string {
+    return "撳一下更新可以存取嘅檔案";
+  }
+  override get accessAllTip(): string {
+    return "應用程式只可以存取裝置上面部分檔案。請去系統設定，允許應用程式存取裝置上面嘅所有媒體。";
+  }
   override get goToSystemSettings(): string {
     return "開啟系統設定";
+  }
+  override get accessLimitedAssets(): string {
+    return "以有限存取權繼續";
+  }
+  override get accessiblePathName(): string {
+    return "可以存取嘅檔案";
+  }
+  override get sTypeAudioLabel(): string {
+    return "音訊";
+  }
+  override get sTypeImageLabel(): string {
+    return "圖片";
+  }
+  override get sTypeVideoLabel(): string {
+    return "影片";
+  }
+  override get sTypeOtherLabel(): string {
+    return "其他媒體";
+  }
+  override get sActionPlayHint(): string {
+    return "播放";
   }
   override get sActionPreviewHint(): string {
     return this._root.assetPicker.preview;
   }
   override get sActionSelectHint(): string {
     return this._root.assetPicker.select;
+  }
+  override get sActionSwitchPathLabel(): string {
+    return "更改路徑";
+  }
+  override get sNameDurationLabel(): string {
+    return "長度";
+  }
+  override get sUnitAssetCountLabel(): string {
+    return "數量";
   }
 }
 

@@ -122,9 +122,9 @@ const returnsHandles = <const H extends readonly HandleName[]>(...handles: H): H
 const nothing = returns(unit);
 
 function row<const A extends readonly ArgSpec[], R extends ResultSpec, M extends Mode>(
-  spec: RowSpec<A, R, M>,
+  row: RowSpec<A, R, M>,
 ): RowSpec<A, R, M> {
-  return spec;
+  return row;
 }
 
 export const PROTOCOL_VERSION = '2.2';

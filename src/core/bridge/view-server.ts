@@ -15,6 +15,7 @@ import {
 import { Logger } from '../../common/log/logger.js';
 import type { NavigationService } from '../navigation/navigation.js';
 import type { SnackService } from '../navigation/snack.js';
+import type { StagingArea } from '../util/pickers/staging.js';
 import type { FileRefs } from './file-refs.js';
 import { decodeClientMessage } from './messages.js';
 import { BridgeError, type BridgeRegistry } from './registry.js';
@@ -29,6 +30,8 @@ export interface ViewServerOptions {
   readonly navigation: NavigationService;
   readonly snack: SnackService;
   readonly files: FileRefs;
+  /** Takes browser uploads (PUT /staging/<batch>/<relative path>). */
+  readonly staging?: StagingArea;
   readonly token?: string;
   /** Told the number of connected tabs whenever it changes. */
   readonly onTabs?: (count: number) => void;
@@ -151,6 +154,10 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
         return res.end();
       }
       if (!tokenOk(req)) return refuse(res, 401, 'Open QuillMesh with the address it printed at start.');
+      if (req.method === 'PUT' && url.pathname.startsWith('/staging/') && opts.staging) {
+        if (!originOk(req, true)) return refuse(res, 403, 'Forbidden');
+        return void upload(opts.staging, url.pathname.slice('/staging/'.length), req, res);
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       if (url.pathname.startsWith('/files/')) return serveRef(url.pathname.slice('/files/'.length), res);
       serveStatic(url.pathname, res);
@@ -188,6 +195,34 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       ...pageHeaders,
     });
     createReadStream(file).pipe(res);
+  }
+
+  async function upload(
+    staging: StagingArea,
+    rest: string,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    const slash = rest.indexOf('/');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(rest.slice(slash + 1));
+    } catch {
+      return refuse(res, 400, 'Bad path');
+    }
+    const batch = rest.slice(0, slash);
+    const len = req.headers['content-length'];
+    const declared = len !== undefined && /^\d+$/.test(len) ? Number(len) : null;
+    try {
+      if (slash <= 0) throw new Error('Bad upload path');
+      if (req.headers['x-quillmesh-folder'] === '1') await staging.makeFolder(batch, rel);
+      else await staging.write(batch, rel, req, declared);
+      res.writeHead(204, pageHeaders);
+      res.end();
+    } catch (e) {
+      log.warning('Upload refused', e);
+      if (!res.headersSent) refuse(res, 400, (e as Error).message);
+    }
   }
 
   function serveRef(ref: string, res: http.ServerResponse): void {

@@ -1,3 +1,5 @@
+import { showLocalNetworkDialog } from '../views/dialogs/message-dialogs.js';
+import { hostPlatformProvider } from '../util/pickers/host-platform.js';
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { DynamicColors } from '../../common/theme/app-theme.js';
@@ -256,15 +258,7 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
     if (!(await android.requestLocalNetworkPermissionAndroid())) {
       log.warning('Local network permission denied. Discovery and transfers may not work.');
       if (ctx.mounted()) {
-        const t = c.read(catalogueProvider).localNetworkTexts();
-        await nav.showBottomSheet('LocalNetworkDialog', {
-          title: t.title,
-          content: t.description,
-          actions: [
-            { label: t.close, value: 'close' },
-            { label: t.gotoSettings, value: 'settings', primary: true },
-          ],
-        });
+        await showLocalNetworkDialog(c, () => c.read(hostPlatformProvider).openAppSettings());
       }
     }
   }

@@ -5,7 +5,7 @@ import { NativeSecurityContext } from '../../common/native/records.js';
 
 type SelfSignedParams = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0];
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
 
 const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const VALIDITY_MS = 10 * 365 * 24 * 3600 * 1000;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { openSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -173,7 +174,8 @@ describe('file transfer between two library instances', () => {
         port: server.port,
         sessionId: response!.sessionId,
       } as const;
-      const fd = await open(source, 'r');
+      // A plain descriptor, which the library closes once the upload read it.
+      const fd = openSync(source, 'r');
       await Promise.all([
         c.upload({
           ...base,
@@ -188,7 +190,7 @@ describe('file transfer between two library instances', () => {
           ...base,
           fileId: 'fd',
           token: tokens.get('fd')!,
-          source: { fd: fd.fd },
+          source: { fd },
           size,
           cancel: null,
         }),
@@ -206,7 +208,6 @@ describe('file transfer between two library instances', () => {
           cancel: null,
         }),
       ]);
-      await fd.close().catch(() => {});
       expect(await events.next('sessionEnd')).toMatchObject({
         sessionId: response!.sessionId,
         reason: 'finished',

@@ -9,6 +9,8 @@ import { getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
 import { buildTheme, defaultThemeData } from '../theme/theme.js';
+import { ReferenceViewport } from '../views/kit/kit.js';
+import { TransferStrip } from '../views/transfer-strip.js';
 import { modals, pages } from './registry.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
@@ -79,7 +81,11 @@ export function App() {
           Connecting to QuillMesh…
         </div>
       )}
-      {page && (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      <TransferStrip />
+      <ReferenceViewport>
+        {page &&
+          (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
+      </ReferenceViewport>
       {overlays.map((m) => {
         const Modal = modals[m.name];
         return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { TarnPalette } from '../../common/kit/tarn-palette.js';
 import { getTheme, type ThemeData } from '../../common/theme/app-theme.js';
 import { schemeCssVariables, type ColorScheme } from '../../common/theme/color-scheme.js';
 
@@ -125,7 +126,10 @@ export function buildTheme(data: ThemeData): AppTheme {
         : {},
     },
   });
-  const cssVariables = schemeCssVariables(s);
+  const cssVariables = {
+    ...schemeCssVariables(s),
+    ...new TarnPalette(data.brightness === 'dark').cssVariables(),
+  };
   cssVariables['--qm-page-background'] = data.scaffoldBackground ?? s.surface;
   return { mui, scheme: s, cssVariables };
 }

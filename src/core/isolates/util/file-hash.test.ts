@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { openSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,7 +43,8 @@ describe('calculateFileHash', () => {
     const opened: string[] = [];
     const openContentUri = async (uri: string) => {
       opened.push(uri);
-      return (await open(file, 'r')).fd;
+      // A plain descriptor: the hashing helper closes it, and no handle object closes it again later.
+      return openSync(file, 'r');
     };
     await expect(calculateFileHash(null, token, () => {}, 'content://media/1', openContentUri)).resolves.toBe(
       expected,

@@ -1,0 +1,65 @@
+import { statSync } from 'node:fs';
+import type { HomeTab } from '../../common/kit/home-tab.js';
+import { Logger } from '../../common/log/logger.js';
+import { navigationProvider } from '../navigation/providers.js';
+import type { Ref } from '../state/ref.js';
+import { convertXFile } from '../util/pickers/cross-file.js';
+import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
+import { dialogTexts } from '../views/dialogs/dialog-texts.js';
+import { homePageControllerProvider } from './home-page-controller.js';
+import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
+
+const log = Logger.named('HomePage');
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Dropped items: folders first in drop order, then the files in one addition, then the send tab. */
+export async function handleDrop(ref: Ref, paths: readonly string[]): Promise<void> {
+  const selection = ref.notifier(sendingSelectionProvider);
+  const dirs = paths.filter(isDirectory);
+  const files = paths.filter((p) => !dirs.includes(p));
+  for (const d of dirs) await selection.addDirectory(d);
+  if (files.length > 0) await selection.addFiles(files, (p) => convertXFile(p));
+  ref.notifier(homePageControllerProvider).changeTab('send');
+}
+
+/**
+ * Shows the home frame as the only route. Once it exists it selects its initial tab, runs the second
+ * start-up stage and then starts the messenger, which it stops when it goes away.
+ */
+export function showHomePage(ref: Ref, initialTab: HomeTab, appStart: boolean): void {
+  const nav = ref.notifier(navigationProvider);
+  nav.replaceAll({
+    name: 'HomePage',
+    transition: 'none',
+    args: { initialTab, appStart, texts: { placeItems: dialogTexts.sendTab.placeItems } },
+    vm: (routeId) => {
+      let messenger: MessengerLifecycle | undefined;
+      let disposed = false;
+      setImmediate(() => {
+        if (disposed) return;
+        ref.notifier(homePageControllerProvider).changeTab(initialTab);
+        void ref
+          .read(postInitProvider)(ref, appStart)
+          .then(() => {
+            if (disposed || !nav.isShown(routeId)) return;
+            messenger = ref.read(offlineMessengerProvider);
+            messenger.start();
+          })
+          .catch((e: unknown) => log.warning('The second start-up stage failed', e));
+      });
+      return {
+        dispose: () => {
+          disposed = true;
+          messenger?.stop();
+        },
+      };
+    },
+  });
+}

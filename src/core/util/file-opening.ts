@@ -1,0 +1,75 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Logger } from '../../common/log/logger.js';
+import type { FileType } from '../../common/model/enums.js';
+import { navigationProvider } from '../navigation/providers.js';
+import type { Ref } from '../state/ref.js';
+import { showCannotOpenFileDialog } from '../views/dialogs/message-dialogs.js';
+import { checkPlatform, checkPlatformIsDesktop } from './platform.js';
+import { hostPlatformProvider } from './pickers/host-platform.js';
+
+const safLog = Logger.named('AndroidSaf');
+const folderLog = Logger.named('OpenFolder');
+
+export async function openContentUri(ref: Ref, uri: string): Promise<void> {
+  safLog.info(`Opening content URI: ${uri}`);
+  await ref.read(hostPlatformProvider).channel.invokeMethod('openContentUri', { uri });
+}
+
+export async function openGallery(ref: Ref): Promise<void> {
+  safLog.info('Opening gallery');
+  await ref.read(hostPlatformProvider).channel.invokeMethod('openGallery');
+}
+
+/**
+ * Opens a received file. An app package first asks for the install permission; a file the system
+ * cannot open leads to the cannot-open message while the calling screen is still shown.
+ */
+export async function openFile(
+  ref: Ref,
+  fileType: FileType,
+  filePath: string,
+  opts: { readonly onDeleteTap?: () => unknown; readonly routeId?: string } = {},
+): Promise<void> {
+  const host = ref.read(hostPlatformProvider);
+  if ((fileType === 'apk' || filePath.toLowerCase().endsWith('.apk')) && checkPlatform(['android'])) {
+    await host.permissions.request('requestInstallPackages');
+  }
+  if (filePath.startsWith('content://')) return openContentUri(ref, filePath);
+  const r = await host.opener(filePath);
+  const mounted = opts.routeId === undefined || ref.notifier(navigationProvider).isShown(opts.routeId);
+  if (!r.ok && mounted) await showCannotOpenFileDialog(ref, filePath, opts.onDeleteTap);
+}
+
+/** Opens a folder with the system's handler; a file name is revealed only where the platform can. */
+export async function openFolder(ref: Ref, folderPath: string, fileName?: string): Promise<void> {
+  if (folderPath.startsWith('content://')) return openContentUri(ref, folderPath);
+  const host = ref.read(hostPlatformProvider);
+  if (checkPlatformIsDesktop() && fileName !== undefined) {
+    const r = await host.opener(folderPath);
+    folderLog.info(`Open folder result: ${r.message}, path: ${folderPath}, file: ${fileName}`);
+    return;
+  }
+  const target = folderPath.endsWith('/') ? folderPath : folderPath + '/';
+  const r = await host.opener(target);
+  folderLog.info(`Open folder result: ${r.message}, path: ${target}`);
+}
+
+export const DEFAULT_DOWNLOADS = '/storage/emulated/0/Download';
+
+export async function getDefaultDestinationDirectory(ref: Ref): Promise<string> {
+  try {
+    const d = await ref.read(hostPlatformProvider).channel.invokeMethod('getDownloadsDirectory');
+    return typeof d === 'string' && d !== '' ? d : DEFAULT_DOWNLOADS;
+  } catch (e) {
+    safLog.warning('Could not get downloads directory', e);
+    return DEFAULT_DOWNLOADS;
+  }
+}
+
+export async function getCacheDirectory(): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'quillmesh-cache');
+  await fs.mkdir(dir, { recursive: true });
+  return dir;
+}

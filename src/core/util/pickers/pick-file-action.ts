@@ -1,0 +1,290 @@
+import { Logger } from '../../../common/log/logger.js';
+import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
+import { galleryPermissionState } from '../../../host/permissions.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import { snackProvider } from '../../navigation/providers.js';
+import { GlobalAction } from '../../state/notifier.js';
+import type { Ref } from '../../state/ref.js';
+import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
+import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
+import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
+import { checkPlatform } from '../platform.js';
+import { contentLength, contentName } from '../../../host/content-uri.js';
+import { convertFileInfo, convertXFile, decodeFileInfo, decodePickDirectoryResult } from './cross-file.js';
+import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
+import { sendingSelectionProvider, type OnAdded } from './sending-selection.js';
+import { browseHostFiles } from './host-file-picker.js';
+
+const log = Logger.named('PickFileAction');
+
+const PICKER_OPTIONS = ['file', 'folder', 'media', 'text', 'app', 'clipboard'] as const;
+export type FilePickerOptionName = (typeof PICKER_OPTIONS)[number];
+
+export const FilePickerOption = {
+  values: PICKER_OPTIONS,
+  /** The options offered, in display order. */
+  getOptionsForPlatform(): readonly FilePickerOptionName[] {
+    if (checkPlatform(['iOS'])) return ['media', 'text', 'clipboard', 'file'];
+    if (checkPlatform(['android'])) return ['file', 'media', 'clipboard', 'text', 'folder', 'app'];
+    return ['media', 'file', 'folder', 'text', 'clipboard'];
+  },
+};
+
+export type MediaKind = 'images' | 'videos' | 'common';
+
+export interface PickFileOptions {
+  readonly option: FilePickerOptionName;
+  /** The route the pick was started from; once it is gone, picking ends silently. */
+  readonly routeId?: string;
+  readonly mediaType?: MediaKind;
+  readonly extensions?: readonly string[];
+  readonly mimeTypes?: readonly string[];
+  readonly onAdded?: OnAdded;
+  /** What the view read from its clipboard (the core's host clipboard otherwise). */
+  readonly clipboard?: ClipboardContent;
+}
+
+const isCancel = (e: unknown) => e instanceof HostChannelError && e.code === CANCELED;
+
+/** Fills the sending selection from one kind of source. */
+export class PickFileAction extends GlobalAction<void> {
+  constructor(readonly opts: PickFileOptions) {
+    super();
+  }
+
+  override toString(): string {
+    return `PickAction(option: FilePickerOption.${this.opts.option})`;
+  }
+
+  async reduce(ref: Ref): Promise<void> {
+    const o = this.opts;
+    const mounted = () => o.routeId === undefined || ref.notifier(navigationProvider).isShown(o.routeId);
+    switch (o.option) {
+      case 'file':
+        return pickFiles(ref, o.mimeTypes ?? [], o.onAdded);
+      case 'folder':
+        return pickFolder(ref, mounted, o.onAdded);
+      case 'media':
+        return pickMedia(ref, mounted, o.mediaType ?? 'common', o.onAdded);
+      case 'text': {
+        const text = await showMessageInputDialog(ref);
+        if (typeof text === 'string') ref.notifier(sendingSelectionProvider).addMessage(text, o.onAdded);
+        return;
+      }
+      case 'app':
+        await ref.notifier(navigationProvider).push({ name: 'ApkPickerPage' }).result;
+        return;
+      case 'clipboard':
+        return pickClipboard(ref, mounted, o.clipboard, o.onAdded);
+    }
+  }
+}
+
+async function withLoading(ref: Ref, run: () => Promise<void>): Promise<void> {
+  const loading = checkPlatform(['android']) ? pushLoadingDialog(ref) : undefined;
+  try {
+    await run();
+  } finally {
+    loading?.remove();
+  }
+}
+
+async function pickFiles(ref: Ref, mimeTypes: readonly string[], onAdded?: OnAdded): Promise<void> {
+  const host = ref.read(hostPlatformProvider);
+  await withLoading(ref, async () => {
+    try {
+      const answer = await host.channel.invokeMethod('pickFiles', { mimeTypes: [...mimeTypes] });
+      if (answer === null || answer === undefined) return;
+      if (!Array.isArray(answer)) throw new Error('pickFiles answered no list');
+      await ref
+        .notifier(sendingSelectionProvider)
+        .addFiles(answer.map(decodeFileInfo), convertFileInfo, onAdded);
+    } catch (e) {
+      if (isCancel(e)) {
+        log.info('User canceled file picker');
+        return;
+      }
+      await showNoPermissionDialog(ref);
+      log.warning('Failed to pick files', e);
+    }
+  });
+}
+
+async function pickFolder(ref: Ref, mounted: () => boolean, onAdded?: OnAdded): Promise<void> {
+  const host = ref.read(hostPlatformProvider);
+  if (checkPlatform(['android'])) {
+    try {
+      await host.permissions.request('storage');
+    } catch (e) {
+      log.warning('Failed to request storage permission', e);
+    }
+  }
+  if (!mounted()) return;
+  await withLoading(ref, async () => {
+    await new Promise((r) => setTimeout(r, 200));
+    try {
+      const selection = ref.notifier(sendingSelectionProvider);
+      if (checkPlatform(['android']) && host.androidSdkInt >= 27) {
+        const answer = await host.channel.invokeMethod('pickDirectory');
+        if (answer === null || answer === undefined) return;
+        await selection.addAndroidDirectory(decodePickDirectoryResult(answer), onAdded);
+      } else {
+        const dir = await pickDirectoryPath(ref);
+        if (dir !== null) await selection.addDirectory(dir, onAdded);
+      }
+    } catch (e) {
+      if (isCancel(e)) {
+        log.info('User canceled file picker');
+        return;
+      }
+      log.warning('Failed to pick directory', e);
+      await showNoPermissionDialog(ref);
+    }
+  });
+}
+
+/** A folder chosen by the user, or null when cancelled. */
+export async function pickDirectoryPath(ref: Ref): Promise<string | null> {
+  const host = ref.read(hostPlatformProvider);
+  if (checkPlatform(['android']) && host.androidSdkInt >= 27) {
+    const d = await host.channel.invokeMethod('pickDirectoryPath');
+    return typeof d === 'string' ? d : null;
+  }
+  const picked = await browseHostFiles(ref, { mode: 'folder', mimeTypes: [] });
+  return picked?.[0] ?? null;
+}
+
+export type GalleryChoice = 'files' | 'request' | 'settings';
+
+/** The buttons of the gallery permission dialog, in order. */
+export function galleryPermissionButtons(state: {
+  readonly restricted: boolean;
+  readonly permanentlyDenied: boolean;
+  readonly android: boolean;
+}): readonly { readonly label: string; readonly value: GalleryChoice | null }[] {
+  const out: { label: string; value: GalleryChoice | null }[] = [
+    { label: '取消', value: null },
+    { label: '从文件选择', value: 'files' },
+  ];
+  if (!state.restricted && !state.permanentlyDenied && state.android)
+    out.push({ label: '授权相册', value: 'request' });
+  if (!state.restricted) out.push({ label: '前往设置', value: 'settings' });
+  return out;
+}
+
+async function pickMedia(
+  ref: Ref,
+  mounted: () => boolean,
+  kind: MediaKind,
+  onAdded?: OnAdded,
+): Promise<void> {
+  const host = ref.read(hostPlatformProvider);
+  const mimeTypes = [...(kind !== 'videos' ? ['image/*'] : []), ...(kind !== 'images' ? ['video/*'] : [])];
+  let state = galleryPermissionState(host.permissions, kind);
+  if (!mounted()) return;
+  if (state !== 'authorized' && state !== 'limited') {
+    const restricted = state === 'restricted';
+    let permanentlyDenied = false;
+    if (checkPlatform(['android'])) {
+      const wanted =
+        host.androidSdkInt > 32
+          ? [
+              ...(kind !== 'videos' ? (['photos'] as const) : []),
+              ...(kind !== 'images' ? (['videos'] as const) : []),
+            ]
+          : (['storage'] as const);
+      for (const p of wanted) {
+        if (host.permissions.status(p) === 'permanentlyDenied') {
+          permanentlyDenied = true;
+          break;
+        }
+      }
+    }
+    if (!mounted()) return;
+    const buttons = galleryPermissionButtons({
+      restricted,
+      permanentlyDenied,
+      android: checkPlatform(['android']),
+    });
+    const choice = await ref.notifier(navigationProvider).showDialog<GalleryChoice | null>('MessageDialog', {
+      title: restricted ? '相册访问受限' : '需要相册权限',
+      content: restricted
+        ? '设备的系统限制暂不允许访问相册。你仍可通过系统文件选择器选择已保存的照片或视频原件。'
+        : '允许访问全部相册或仅选中的项目后，即可在这里选择原件。也可以通过系统文件选择器选择，不需要授予整个相册权限。',
+      actions: buttons.map((b) => ({ label: b.label, value: b.value, primary: b.value === 'request' })),
+    });
+    if (choice === 'settings') return host.openAppSettings();
+    if (choice === 'files') {
+      if (mounted()) await pickFiles(ref, mimeTypes, onAdded);
+      return;
+    }
+    if (choice !== 'request') return;
+    for (const p of kind === 'images'
+      ? (['photos'] as const)
+      : kind === 'videos'
+        ? (['videos'] as const)
+        : (['photos', 'videos'] as const)) {
+      await host.permissions.request(p);
+    }
+    state = galleryPermissionState(host.permissions, kind);
+    if ((state !== 'authorized' && state !== 'limited') || !mounted()) return;
+  }
+  const picked = await browseHostFiles(ref, { mode: 'files', mimeTypes, start: await host.galleryFolder() });
+  if (!picked || picked.length === 0) return;
+  await ref.notifier(sendingSelectionProvider).addFiles(picked, (p) => convertXFile(p), onAdded);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "clipboard_2025-03-03_09-05.png" in local time. */
+export function clipboardImageName(at: Date, type: string): string {
+  return `clipboard_${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}.${type}`;
+}
+
+/** The picture format from its first bytes. */
+export function determineImageType(bytes: Uint8Array): string {
+  const b = (i: number) => bytes[i] ?? -1;
+  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47) return 'png';
+  if (b(0) === 0xff && b(1) === 0xd8) return 'jpg';
+  if (b(0) === 0x47 && b(1) === 0x49 && b(2) === 0x46) return 'gif';
+  if (b(0) === 0x52 && b(1) === 0x49 && b(2) === 0x46 && b(3) === 0x46 && b(8) === 0x57) return 'webp';
+  if (b(0) === 0x42 && b(1) === 0x4d) return 'bmp';
+  return 'png';
+}
+
+async function pickClipboard(
+  ref: Ref,
+  mounted: () => boolean,
+  given: ClipboardContent | undefined,
+  onAdded?: OnAdded,
+): Promise<void> {
+  const clip = given ?? (await ref.read(hostPlatformProvider).readClipboard());
+  const selection = ref.notifier(sendingSelectionProvider);
+  if (clip.text !== null) {
+    selection.addMessage(clip.text, onAdded);
+    return;
+  }
+  if (clip.image !== null) {
+    selection.addBinary(clip.image, clipboardImageName(new Date(), determineImageType(clip.image)), onAdded);
+    return;
+  }
+  if (clip.files.length > 0) {
+    await selection.addFiles(
+      clip.files,
+      async (p) =>
+        p.startsWith('content://')
+          ? convertFileInfo({
+              name: contentName(p),
+              size: await contentLength(p),
+              uri: p,
+              lastModified: null,
+            })
+          : convertXFile(p),
+      onAdded,
+    );
+    return;
+  }
+  if (mounted()) void ref.notifier(snackProvider).show(dialogTexts.general.noItemInClipboard);
+}

@@ -1,0 +1,304 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contentUriForPath } from '../../../host/content-uri.js';
+import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
+import { defaultHostProfile, type HostProfile } from '../../../host/host-profile.js';
+import { HostPermissions, type RuntimePermission } from '../../../host/permissions.js';
+import { PickerChannelHost } from '../../../host/picker-channel-host.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import { ProviderContainer } from '../../state/container.js';
+import { routeVmHubProvider } from '../../views/route-vms.js';
+import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
+import { openFile } from '../file-opening.js';
+import { setPlatformSource } from '../platform.js';
+import {
+  EMPTY_CLIPBOARD,
+  hostPlatformProvider,
+  type ClipboardContent,
+  type HostPlatform,
+} from './host-platform.js';
+import {
+  PickFileAction,
+  clipboardImageName,
+  galleryPermissionButtons,
+  type PickFileOptions,
+} from './pick-file-action.js';
+import { sendingSelectionProvider } from './sending-selection.js';
+
+let dir: string;
+const containers: ProviderContainer[] = [];
+
+beforeEach(() => {
+  setPlatformSource({ platform: 'android', env: {} });
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qm-pickers-'));
+});
+
+afterEach(() => {
+  for (const c of containers.splice(0)) c.dispose();
+  rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+function setup(opts: {
+  invoke?: (method: string, args: unknown) => Promise<unknown>;
+  permissions?: Partial<HostProfile['permissions']>;
+  clipboard?: ClipboardContent;
+  opener?: (t: string) => { ok: boolean; message: string };
+}) {
+  const events: string[] = [];
+  const profile = defaultHostProfile();
+  const permissions = new HostPermissions({
+    ...profile,
+    permissions: { ...profile.permissions, ...opts.permissions },
+  });
+  const request = permissions.request.bind(permissions);
+  permissions.request = async (name: RuntimePermission) => {
+    events.push(`request ${name}`);
+    return request(name);
+  };
+  const host: HostPlatform = {
+    channel: {
+      invokeMethod: async (method, args) => {
+        events.push(`channel ${method}`);
+        return opts.invoke ? opts.invoke(method, args) : null;
+      },
+    },
+    permissions,
+    opener: async (t) => {
+      events.push(`open ${t}`);
+      return opts.opener?.(t) ?? { ok: true, message: 'done' };
+    },
+    dataFolder: dir,
+    androidSdkInt: 34,
+    readClipboard: async () => opts.clipboard ?? EMPTY_CLIPBOARD,
+    openAppSettings: async () => void events.push('settings'),
+    galleryFolder: async () => dir,
+  };
+  const c = new ProviderContainer({ overrides: [hostPlatformProvider.overrideWithValue(host)] });
+  containers.push(c);
+  const nav = c.notifier(navigationProvider);
+  const home = nav.push({ name: 'HomePage' });
+  const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
+  const names = () => c.read(sendingSelectionProvider).map((f) => f.name);
+  const stackNames = () => nav.stack.map((r) => r.name);
+  return { c, nav, events, pick, names, stackNames };
+}
+
+describe('file picker outcomes', () => {
+  it.each([
+    ['cancelled', () => Promise.reject(new HostChannelError(CANCELED, 'gone')), []],
+    ['failed', () => Promise.reject(new HostChannelError('DENIED', 'no')), ['NoPermissionDialog']],
+    ['nothing picked', () => Promise.resolve(null), []],
+    ['an empty list', () => Promise.resolve([]), []],
+  ] as const)('%s adds nothing and leaves no loading dialog', async (_name, answer, dialogs) => {
+    const { nav, pick, names, stackNames } = setup({ invoke: () => answer() });
+    const seen: string[][] = [];
+    const un = nav.listen((s) => seen.push(s.stack.map((r) => r.name)));
+    const done = pick({ option: 'file' });
+    if (dialogs.length) {
+      await vi.waitFor(() => expect(stackNames()).toEqual(['HomePage', 'LoadingDialog', ...dialogs]));
+      nav.remove(nav.top!.id, 'user');
+    }
+    await done;
+    un();
+    expect(seen[0]).toEqual(['HomePage', 'LoadingDialog']);
+    expect(stackNames()).toEqual(['HomePage']);
+    expect(names()).toEqual([]);
+  });
+
+  it('adds the picked documents, passing the MIME types on', async () => {
+    const f = path.join(dir, 'a.png');
+    writeFileSync(f, 'png!');
+    let asked: unknown;
+    const { pick, names, stackNames } = setup({
+      invoke: async (_m, args) => {
+        asked = args;
+        return [{ name: 'a.png', size: 4, uri: f }];
+      },
+    });
+    await pick({ option: 'file', mimeTypes: ['image/*'] });
+    expect(asked).toEqual({ mimeTypes: ['image/*'] });
+    expect(names()).toEqual(['a.png']);
+    expect(stackNames()).toEqual(['HomePage']);
+  });
+
+  it('shows the no-permission dialog when the host answers something that is not a document', async () => {
+    const { nav, pick, stackNames } = setup({ invoke: async () => [{ name: 3 }] });
+    const done = pick({ option: 'file' });
+    await vi.waitFor(() => expect(stackNames()).toContain('NoPermissionDialog'));
+    nav.remove(nav.top!.id, 'user');
+    await done;
+    expect(stackNames()).toEqual(['HomePage']);
+  });
+});
+
+describe('folder picker through the host', () => {
+  it('adds every file below the picked folder and removes the loading dialog', async () => {
+    mkdirSync(path.join(dir, 'Album', 'sub'), { recursive: true });
+    writeFileSync(path.join(dir, 'Album', 'a.txt'), 'a');
+    writeFileSync(path.join(dir, 'Album', 'sub', 'b.txt'), 'bb');
+    const channel = new PickerChannelHost(
+      { browse: async (req) => (req.mode === 'folder' ? [path.join(dir, 'Album')] : null) },
+      async () => ({ ok: true, message: 'done' }),
+      dir,
+    );
+    const { events, pick, names, stackNames } = setup({ invoke: (m, a) => channel.invokeMethod(m, a) });
+    await pick({ option: 'folder' });
+    expect(events.slice(0, 2)).toEqual(['request storage', 'channel pickDirectory']);
+    expect(names().sort()).toEqual(['a.txt', 'b.txt']);
+    expect(stackNames()).toEqual(['HomePage']);
+  });
+
+  it('ends silently when the calling screen went away before the picker opened', async () => {
+    const { nav, c, events, names } = setup({});
+    const page = nav.push({ name: 'DeviceComposer' });
+    const done = c.dispatchGlobal(new PickFileAction({ option: 'folder', routeId: page.id }));
+    nav.remove(page.id, 'programmatic');
+    await done;
+    expect(events).toEqual(['request storage']);
+    expect(names()).toEqual([]);
+  });
+});
+
+describe('text and clipboard', () => {
+  it('adds a typed text, also an empty one, and nothing when dismissed', async () => {
+    const { nav, pick, c } = setup({});
+    const a = pick({ option: 'text' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('MessageInputDialog'));
+    nav.remove(nav.top!.id, 'user', '');
+    await a;
+    const b = pick({ option: 'text' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('MessageInputDialog'));
+    await nav.back();
+    await b;
+    await vi.waitFor(() => expect(c.read(sendingSelectionProvider).map((f) => f.fileType)).toEqual(['text']));
+  });
+
+  it('prefers the text of a clipboard that also holds an image', async () => {
+    const { pick, c } = setup({});
+    await pick({
+      option: 'clipboard',
+      clipboard: { text: 'hello', image: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), files: [] },
+    });
+    await vi.waitFor(() => expect(c.read(sendingSelectionProvider).map((f) => f.fileType)).toEqual(['text']));
+  });
+
+  it('adds a clipboard file list, content URIs with their name and length', async () => {
+    const f = path.join(dir, 'scan 1.pdf');
+    writeFileSync(f, 'pdf-bytes');
+    const { pick, c } = setup({});
+    await pick({
+      option: 'clipboard',
+      clipboard: { text: null, image: null, files: [contentUriForPath(f), f] },
+    });
+    // the same file by URI and by path are two items: their paths differ
+    expect(c.read(sendingSelectionProvider).map((i) => [i.name, i.size, i.fileType])).toEqual([
+      ['scan 1.pdf', 9, 'pdf'],
+      ['scan 1.pdf', 9, 'pdf'],
+    ]);
+  });
+
+  it('names a clipboard image by the local time', () => {
+    expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
+  });
+
+  it('says so in a snack bar when the clipboard is empty', async () => {
+    const { pick, c } = setup({});
+    await pick({ option: 'clipboard' });
+    expect(c.read(navigationProvider).stack).toHaveLength(1);
+    const { snackProvider } = await import('../../navigation/providers.js');
+    expect(c.read(snackProvider).current?.text).toBe('No items in Clipboard.');
+  });
+});
+
+describe('gallery permission', () => {
+  it.each([
+    [{ restricted: true, permanentlyDenied: false, android: true }, ['取消', '从文件选择']],
+    [{ restricted: false, permanentlyDenied: true, android: true }, ['取消', '从文件选择', '前往设置']],
+    [
+      { restricted: false, permanentlyDenied: false, android: true },
+      ['取消', '从文件选择', '授权相册', '前往设置'],
+    ],
+    [{ restricted: false, permanentlyDenied: false, android: false }, ['取消', '从文件选择', '前往设置']],
+  ])('%j offers %j', (state, labels) => {
+    expect(galleryPermissionButtons(state).map((b) => b.label)).toEqual(labels);
+  });
+
+  it('asks with the denied-permission dialog and opens the settings on that choice', async () => {
+    const { nav, pick, events } = setup({ permissions: { photos: 'permanentlyDenied' } });
+    const done = pick({ option: 'media', mediaType: 'images' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('MessageDialog'));
+    const args = nav.top!.args as { title: string; actions: { label: string; value: string | null }[] };
+    expect(args.title).toBe('需要相册权限');
+    expect(args.actions.map((a) => a.label)).toEqual(['取消', '从文件选择', '前往设置']);
+    nav.remove(nav.top!.id, 'user', 'settings');
+    await done;
+    expect(events).toContain('settings');
+  });
+
+  it('browses the gallery folder when access is granted', async () => {
+    writeFileSync(path.join(dir, 'p.jpg'), 'jpeg');
+    writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const { nav, pick, c, names } = setup({});
+    const done = pick({ option: 'media' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('HostFilePicker'));
+    const hub = c.notifier(routeVmHubProvider);
+    const id = nav.top!.id;
+    await vi.waitFor(() => expect((hub.state[id] as { path: string }).path).toBe(dir));
+    const entries = (hub.state[id] as { entries: { name: string; path: string }[] }).entries;
+    expect(entries.map((e) => e.name)).toEqual(['p.jpg']);
+    hub.invoke(id, 'toggle', [path.join(dir, 'p.jpg')]);
+    hub.invoke(id, 'confirm', []);
+    await done;
+    expect(names()).toEqual(['p.jpg']);
+  });
+});
+
+describe('opening files', () => {
+  it('asks for the install permission before opening an app package in any letter case', async () => {
+    const { c, events } = setup({});
+    await openFile(c, 'other', '/d/App.APK');
+    expect(events).toEqual(['request requestInstallPackages', 'open /d/App.APK']);
+  });
+
+  it('hands content URIs to the host and shows the cannot-open sheet when the opener fails', async () => {
+    const { c, nav, events } = setup({ opener: () => ({ ok: false, message: 'no handler' }) });
+    await openFile(c, 'pdf', 'content://org.quillmesh.documents/x');
+    expect(events).toEqual(['channel openContentUri']);
+    const done = openFile(c, 'pdf', '/d/a.pdf');
+    await vi.waitFor(() => expect(nav.top?.name).toBe('CannotOpenFileDialog'));
+    nav.remove(nav.top!.id, 'user');
+    await done;
+  });
+
+  it('closes the open-file dialog after five ticks, also after Open was pressed', async () => {
+    vi.useFakeTimers();
+    const { c, nav, events } = setup({});
+    const done = OpenFileDialog.open(c, '/d/a.jpg', 'image', true);
+    const hub = c.notifier(routeVmHubProvider);
+    const id = nav.top!.id;
+    await hub.invoke(id, 'open', []);
+    expect(events).toEqual(['channel openGallery']);
+    const remaining: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(1000);
+      remaining.push((hub.state[id] as { remaining: number }).remaining);
+    }
+    expect(remaining).toEqual([4, 3, 2, 1]);
+    expect(nav.isShown(id)).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(nav.isShown(id)).toBe(false);
+    await done;
+  });
+
+  it('reveals a received file in its folder with a trailing slash', async () => {
+    const { c, nav, events } = setup({});
+    const done = OpenFileDialog.open(c, '/d/sub/a.txt', 'text', false);
+    await c.notifier(routeVmHubProvider).invoke(nav.top!.id, 'showInFolder', []);
+    expect(events).toEqual(['open /d/sub/']);
+    nav.remove(nav.top!.id, 'user');
+    await done;
+  });
+});

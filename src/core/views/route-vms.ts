@@ -1,0 +1,93 @@
+import type { JsonValue } from '../../common/bridge/protocol.js';
+import { BridgeError } from '../bridge/registry.js';
+import type { RouteSpec, RouteViewModel } from '../navigation/navigation.js';
+import { navigationProvider } from '../navigation/providers.js';
+import { Notifier } from '../state/notifier.js';
+import { notifierProvider } from '../state/provider.js';
+import type { Ref } from '../state/ref.js';
+
+export type RouteOps = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+
+/** A view model of a dialog or screen whose state the view renders and whose operations it calls. */
+export interface ExposedRouteVm extends RouteViewModel {
+  readonly ops: RouteOps;
+}
+
+/**
+ * The projections of the route view models that are on the stack, by route id, and the way in for
+ * the view's calls on them. Entries go away with their route.
+ */
+export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
+  private readonly ops = new Map<string, RouteOps>();
+
+  protected init(): Readonly<Record<string, JsonValue>> {
+    return {};
+  }
+
+  publish(routeId: string, value: JsonValue): void {
+    if (!this.ops.has(routeId)) return;
+    this.setState({ ...this.state, [routeId]: value });
+  }
+
+  /** @internal */
+  attach(routeId: string, ops: RouteOps): void {
+    this.ops.set(routeId, ops);
+  }
+
+  /** @internal */
+  detach(routeId: string): void {
+    this.ops.delete(routeId);
+    if (routeId in this.state) {
+      const next = { ...this.state };
+      delete next[routeId];
+      this.setState(next);
+    }
+  }
+
+  invoke(routeId: string, op: string, args: readonly JsonValue[]): unknown {
+    const ops = this.ops.get(routeId);
+    const fn = ops && Object.hasOwn(ops, op) ? ops[op] : undefined;
+    if (!fn) throw new BridgeError(ops ? `Unknown operation ${op}` : 'This dialog is closed');
+    return fn(...args);
+  }
+}
+
+export const routeVmHubProvider = notifierProvider(() => new RouteVmHub(), { name: 'routeVmHubProvider' });
+
+/** A dismissible dialog route. */
+export function dialogRoute(name: string, args: JsonValue): Omit<RouteSpec, 'vm'> {
+  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' };
+}
+
+/** What a route view model gets to publish its projection. */
+export interface RouteVmContext {
+  readonly routeId: string;
+  publish(value: JsonValue): void;
+}
+
+/**
+ * Pushes a route whose view model is reachable from the view. `make` builds the view model once the
+ * route has its id.
+ */
+export function pushWithVm<R>(
+  ref: Ref,
+  route: Omit<RouteSpec, 'vm'>,
+  make: (ctx: RouteVmContext) => ExposedRouteVm,
+): { readonly id: string; readonly result: Promise<R | undefined> } {
+  const hub = ref.notifier(routeVmHubProvider);
+  return ref.notifier(navigationProvider).push<R>({
+    ...route,
+    vm: (routeId) => {
+      hub.attach(routeId, {});
+      const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
+      hub.attach(routeId, vm.ops);
+      return {
+        dispose: () => {
+          hub.detach(routeId);
+          vm.dispose();
+        },
+        ...(vm.willPop ? { willPop: () => vm.willPop!() } : {}),
+      };
+    },
+  });
+}

@@ -1,0 +1,130 @@
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import ImageRounded from '@mui/icons-material/ImageRounded';
+import SubjectRounded from '@mui/icons-material/SubjectRounded';
+import type { ReactNode } from 'react';
+import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
+import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
+import { useTranslations } from '../i18n/translation-provider.js';
+import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
+
+const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
+  file: { label: '文件', icon: <DescriptionRounded /> },
+  folder: { label: '文件夹', icon: <FolderRounded /> },
+  media: { label: '照片', icon: <ImageRounded /> },
+  text: { label: '文字', icon: <SubjectRounded /> },
+  app: { label: '应用', icon: <AppsRounded /> },
+  clipboard: { label: '粘贴', icon: <ContentPasteRounded /> },
+};
+
+interface Selection {
+  readonly items: readonly { name: string; size: number; fileType: string }[];
+}
+
+/** What the view can read of its own clipboard, for the clipboard picker. */
+async function readViewClipboard(): Promise<{ text: string | null; imageBase64: string | null }> {
+  try {
+    for (const item of await navigator.clipboard.read()) {
+      if (item.types.includes('text/plain'))
+        return { text: await (await item.getType('text/plain')).text(), imageBase64: null };
+      const image = item.types.find((t) => t.startsWith('image/'));
+      if (image) {
+        const bytes = new Uint8Array(await (await item.getType(image)).arrayBuffer());
+        let bin = '';
+        for (const b of bytes) bin += String.fromCharCode(b);
+        return { text: null, imageBase64: btoa(bin) };
+      }
+    }
+  } catch {
+    // no clipboard access granted: the core's own clipboard answers
+  }
+  return { text: null, imageBase64: null };
+}
+
+function SendSelectionPanel() {
+  const bridge = useBridge();
+  const nav = useNav();
+  const selection = useHolder<Selection>('sendingSelection');
+  const homeId = nav.stack[0]?.id ?? null;
+  const pick = async (option: string) => {
+    const clip = option === 'clipboard' ? await readViewClipboard() : null;
+    await bridge.call('sendingSelection', 'pick', option, homeId, clip);
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 12 }}>
+      {['file', 'media', 'clipboard', 'text', 'folder', 'app'].map((o) => (
+        <TarnSettingTile
+          key={o}
+          title={OPTION_ROWS[o]!.label}
+          icon={OPTION_ROWS[o]!.icon}
+          testId={`pick-${o}`}
+          onTap={() => void pick(o).catch(() => undefined)}
+        />
+      ))}
+      <h2 style={{ fontSize: 16, margin: '16px 0 4px' }}>
+        已选 <span data-testid="selection-count">{selection?.items.length ?? 0}</span> 项
+      </h2>
+      <ul data-testid="selection-list" style={{ margin: 0, paddingLeft: 18 }}>
+        {selection?.items.map((i, k) => (
+          <li key={k}>{i.name}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+interface AppInfo {
+  readonly appName: string;
+  readonly version: string;
+  readonly platform: string;
+  readonly tabs: number;
+}
+
+/** What the "me" tab shows of the app until its own screen is here. */
+function AppFacts() {
+  const info = useHolder<AppInfo>('appInfo');
+  const texts = useTranslations();
+  return (
+    <dl
+      style={{
+        color: 'var(--tarn-muted-text)',
+        display: 'grid',
+        gridTemplateColumns: 'auto 1fr',
+        gap: '4px 12px',
+      }}
+    >
+      <dt>版本</dt>
+      <dd style={{ margin: 0 }} data-testid="app-version">
+        {info?.version ?? '…'}
+      </dd>
+      <dt>平台</dt>
+      <dd style={{ margin: 0 }} data-testid="app-platform">
+        {info?.platform ?? '…'}
+      </dd>
+      <dt>已打开的页面</dt>
+      <dd style={{ margin: 0 }} data-testid="app-tabs">
+        {info?.tabs ?? '…'}
+      </dd>
+      <dt data-testid="catalogue-text">{texts.settingsTab.general.language}</dt>
+      <dd style={{ margin: 0 }}>{texts.$meta.locale.languageTag}</dd>
+    </dl>
+  );
+}
+
+/** A tab page whose screen is not here yet. */
+export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
+  return (
+    <div style={{ maxWidth: 620, margin: '0 auto', padding: 16, boxSizing: 'border-box' }}>
+      <ReferenceHeader title={HOME_TAB_LABELS[HomeTab.index(tab)]!} />
+      {tab === 'send' ? (
+        <SendSelectionPanel />
+      ) : tab === 'settings' ? (
+        <AppFacts />
+      ) : (
+        <p style={{ color: 'var(--tarn-muted-text)' }}>此页面即将推出。</p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import WifiRounded from '@mui/icons-material/WifiRounded';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { TARN_ROLES, type TarnRole, tarnVar } from '../../common/kit/tarn-palette.js';
+import type { RouteProps } from '../app/registry.js';
+import { ReferenceGlyph, TarnDeviceAvatar } from '../views/kit/reference-glyph.js';
+import {
+  QuillmeshLogo,
+  ReferenceHeader,
+  tarnSettingInputDecoration,
+  TarnSettingSurface,
+  TarnSettingTile,
+} from '../views/kit/kit.js';
+import { CopyableText, CustomDropdownButton, CustomProgressBar } from '../views/shared.js';
+
+const AVATARS = [
+  { deviceModel: null, alias: 'My iPad Air', deviceType: 'mobile' as const, online: true },
+  { deviceModel: 'Desk', alias: 'iPhone of Kim', deviceType: 'desktop' as const, online: false },
+  { deviceModel: 'Pixel', alias: 'Phone', deviceType: 'mobile' as const, online: true },
+  { deviceModel: 'Workstation', alias: 'Office', deviceType: 'desktop' as const, online: false },
+];
+
+/** Every piece of the visual kit on one screen, for looking at both palettes. */
+export function KitGalleryPage(_props: RouteProps) {
+  const [on, setOn] = useState(true);
+  const [choice, setChoice] = useState('system');
+  return (
+    <div
+      className="kit-gallery"
+      style={{ background: 'var(--tarn-page-background)', minHeight: '100%', padding: 16 }}
+    >
+      <div style={{ maxWidth: 620, margin: '0 auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <ReferenceHeader title="视觉组件" onSearch={() => undefined} onScan={() => undefined} />
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }} data-testid="palette">
+          {(Object.keys(TARN_ROLES) as TarnRole[]).map((r) => (
+            <div
+              key={r}
+              title={r}
+              style={{ width: 56, textAlign: 'center', fontSize: 10, color: 'var(--tarn-muted-text)' }}
+            >
+              <div
+                style={{
+                  height: 32,
+                  borderRadius: 8,
+                  background: `var(${tarnVar(r)})`,
+                  border: '1px solid var(--tarn-line)',
+                }}
+              />
+              {r}
+            </div>
+          ))}
+        </div>
+        <TarnSettingSurface padding={14}>
+          <span style={{ color: 'var(--tarn-strong-text)' }}>设置卡片</span>
+        </TarnSettingSurface>
+        <TarnSettingSurface padding={14} highlighted>
+          <span style={{ color: 'var(--tarn-strong-text)' }}>高亮卡片</span>
+        </TarnSettingSurface>
+        <TarnSettingTile
+          title="网络"
+          subtitle="局域网与远程"
+          icon={<WifiRounded />}
+          onTap={() => undefined}
+        />
+        <TarnSettingTile
+          title="快速保存"
+          icon={<SettingsRounded />}
+          onTap={() => setOn(!on)}
+          trailing={<Switch checked={on} onChange={(e) => setOn(e.target.checked)} />}
+        />
+        <TarnSettingTile title="不可用" subtitle="已停用的行" enabled={false} onTap={() => undefined} />
+        <TextField {...tarnSettingInputDecoration({ hintText: '设备名称' })} />
+        <CustomDropdownButton
+          value={choice}
+          onChanged={setChoice}
+          expanded
+          items={[
+            { value: 'system', view: '跟随系统' },
+            { value: 'light', view: '浅色' },
+            { value: 'dark', view: '深色' },
+          ]}
+        />
+        <CustomProgressBar value={0.6} borderRadius={5} />
+        <CopyableText name="IP" prefix="IP: " value="192.168.1.20" />
+        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 48px)', gap: 8 }} data-testid="glyphs">
+          {Array.from({ length: 16 }, (_, i) => (
+            <ReferenceGlyph key={i} index={i} size={48} />
+          ))}
+        </div>
+        <div style={{ display: 'flex', gap: 12 }}>
+          {AVATARS.map((a, i) => (
+            <TarnDeviceAvatar key={i} device={a} online={a.online} size={48} />
+          ))}
+        </div>
+        <QuillmeshLogo />
+      </div>
+    </div>
+  );
+}

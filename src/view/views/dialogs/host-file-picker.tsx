@@ -1,0 +1,128 @@
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import { useRef } from 'react';
+import type { RouteProps } from '../../app/registry.js';
+import { useBridge } from '../../bridge/hooks.js';
+import { uploadFiles } from '../../pages/home-drop.js';
+import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
+
+interface Listing {
+  readonly roots: readonly string[];
+  readonly path: string | null;
+  readonly parent: string | null;
+  readonly entries: readonly { name: string; path: string; isDirectory: boolean; size: number }[];
+  readonly selected: readonly string[];
+  readonly error: string | null;
+}
+
+/** The host's picker: a browser of the machine's folders. */
+export function HostFilePicker({ route, args }: RouteProps) {
+  const a = args as { mode: 'files' | 'folder'; texts: Texts };
+  const { dismiss, invoke } = useModal(route.id);
+  const s = useRouteVm<Listing>(route.id);
+  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
+  const bridge = useBridge();
+  const input = useRef<HTMLInputElement>(null);
+  const upload = (files: FileList | null) => {
+    if (!files || files.length === 0) return;
+    void uploadFiles(bridge, Array.from(files))
+      .then(({ batch, names }) => invoke('uploaded', batch, names))
+      .catch(
+        (e: unknown) =>
+          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(() => undefined),
+      );
+  };
+  return (
+    <Dialog
+      open
+      onClose={dismiss}
+      fullWidth
+      maxWidth="sm"
+      scroll="paper"
+      aria-labelledby={`${route.id}-title`}
+    >
+      <DialogTitle id={`${route.id}-title`}>{a.texts['title']}</DialogTitle>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 24px 8px' }}>
+        <IconButton
+          aria-label="上一级"
+          disabled={!s?.parent}
+          onClick={() => s?.parent && call('open', s.parent)}
+        >
+          <ArrowUpwardRounded />
+        </IconButton>
+        <code data-testid="picker-path" style={{ overflowWrap: 'anywhere', fontSize: 13 }}>
+          {s?.path ?? '…'}
+        </code>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '0 24px 8px' }}>
+        {s?.roots.map((r) => (
+          <Button key={r} size="small" variant="outlined" onClick={() => call('open', r)}>
+            {r}
+          </Button>
+        ))}
+      </div>
+      <DialogContent dividers>
+        {s?.error && <div role="alert">{s.error}</div>}
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }} aria-label="entries">
+          {s?.entries.map((e) => (
+            <li key={e.path}>
+              <button
+                type="button"
+                onClick={() => call(e.isDirectory ? 'open' : 'toggle', e.path)}
+                style={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  width: '100%',
+                  padding: '6px 4px',
+                  border: 0,
+                  background: 'transparent',
+                  font: 'inherit',
+                  color: 'inherit',
+                  cursor: 'pointer',
+                  textAlign: 'left',
+                }}
+              >
+                {e.isDirectory ? <FolderRounded color="primary" /> : <InsertDriveFileOutlined />}
+                <span style={{ flex: 1 }}>{e.name}</span>
+                {!e.isDirectory && (
+                  <Checkbox size="small" checked={s.selected.includes(e.path)} tabIndex={-1} />
+                )}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </DialogContent>
+      <DialogActions>
+        {a.mode === 'files' && (
+          <>
+            <input
+              ref={input}
+              type="file"
+              multiple
+              hidden
+              data-testid="picker-upload"
+              onChange={(e) => upload(e.target.files)}
+            />
+            <Button onClick={() => input.current?.click()} sx={{ marginRight: 'auto' }}>
+              从此浏览器上传
+            </Button>
+          </>
+        )}
+        <Button onClick={dismiss}>{a.texts['cancel']}</Button>
+        <Button variant="contained" onClick={() => call('confirm')}>
+          {a.texts['confirm']}
+          {a.mode === 'files' && s ? ` (${s.selected.length})` : ''}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

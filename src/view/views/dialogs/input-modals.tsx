@@ -1,0 +1,278 @@
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import type { RouteProps } from '../../app/registry.js';
+import { tarnSettingInputDecoration, TarnSettingTile } from '../kit/kit.js';
+import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
+
+const field = { fontSize: 16, lineHeight: 1.4 };
+
+function Frame(p: {
+  readonly id: string;
+  readonly title: string;
+  readonly onClose: () => void;
+  readonly children: React.ReactNode;
+  readonly actions: React.ReactNode;
+}) {
+  return (
+    <Dialog open onClose={p.onClose} aria-labelledby={`${p.id}-title`} scroll="paper" fullWidth maxWidth="xs">
+      <DialogTitle id={`${p.id}-title`}>{p.title}</DialogTitle>
+      <DialogContent>{p.children}</DialogContent>
+      <DialogActions>{p.actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+/** Cancel (no answer) and confirm buttons of the input dialogs. */
+function CancelConfirm(p: {
+  readonly texts: Texts;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}) {
+  return (
+    <>
+      <Button onClick={p.onCancel}>{p.texts['cancel']}</Button>
+      <Button variant="contained" onClick={p.onConfirm}>
+        {p.texts['confirm']}
+      </Button>
+    </>
+  );
+}
+
+/** One text field whose text, exactly as typed, is the answer. */
+function TextEntryDialog(p: RouteProps & { readonly multiline: boolean }) {
+  const a = p.args as { showInvalidPin?: boolean; obscureText?: boolean; texts: Texts };
+  const { complete, dismiss } = useModal(p.route.id);
+  const [text, setText] = useState('');
+  return (
+    <Frame
+      id={p.route.id}
+      title={a.texts['title']!}
+      onClose={dismiss}
+      actions={<CancelConfirm texts={a.texts} onCancel={dismiss} onConfirm={() => complete(text)} />}
+    >
+      <TextField
+        {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': a.texts['title'], style: field } })}
+        autoFocus
+        type={a.obscureText ? 'password' : 'text'}
+        multiline={p.multiline}
+        {...(p.multiline ? { minRows: 3 } : {})}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => !p.multiline && e.key === 'Enter' && complete(text)}
+      />
+      {a.showInvalidPin && <div style={{ color: 'orange', marginTop: 8 }}>{a.texts['invalidPin']}</div>}
+    </Frame>
+  );
+}
+
+export function PinDialog(props: RouteProps) {
+  return <TextEntryDialog {...props} multiline={false} />;
+}
+
+export function MessageInputDialog(props: RouteProps) {
+  return <TextEntryDialog {...props} multiline />;
+}
+
+export function FileNameInputDialog({ route, args }: RouteProps) {
+  const a = args as { initialName: string; texts: Texts };
+  const { dismiss, invoke } = useModal(route.id);
+  const vm = useRouteVm<{ error: string }>(route.id);
+  const [text, setText] = useState(a.initialName);
+  const submit = () => void invoke('submit', text).catch(() => undefined);
+  return (
+    <Frame
+      id={route.id}
+      title={a.texts['title']!}
+      onClose={dismiss}
+      actions={<CancelConfirm texts={a.texts} onCancel={dismiss} onConfirm={submit} />}
+    >
+      <div>{a.texts['original']}</div>
+      <div style={{ height: 10 }} />
+      <TextField
+        {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': a.texts['title'], style: field } })}
+        autoFocus
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          void invoke('changed', e.target.value).catch(() => undefined);
+        }}
+        onKeyDown={(e) => e.key === 'Enter' && submit()}
+      />
+      <div style={{ height: 5 }} />
+      {vm?.error ? (
+        <div role="alert" style={{ color: 'orange' }}>
+          {vm.error}
+        </div>
+      ) : null}
+    </Frame>
+  );
+}
+
+interface QuickState {
+  readonly mode: 'counter' | 'random';
+  readonly prefix: string;
+  readonly padZero: boolean;
+  readonly sortBeforeCount: boolean;
+  readonly prefixValid: boolean;
+  readonly exampleId: string;
+}
+
+function ModeMarker({ selected }: { readonly selected: boolean }) {
+  return selected ? (
+    <CheckCircleRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
+  ) : (
+    <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: 'var(--tarn-muted-text)' }} />
+  );
+}
+
+function MultipleChoice(p: {
+  readonly label: string;
+  readonly checked: boolean;
+  readonly onChanged: (v: boolean) => void;
+}) {
+  return (
+    <TarnSettingTile
+      title={p.label}
+      highlighted={p.checked}
+      selected={p.checked}
+      onTap={() => p.onChanged(!p.checked)}
+      trailing={
+        <Checkbox
+          checked={p.checked}
+          onChange={(e) => p.onChanged(e.target.checked)}
+          sx={{ '&.Mui-checked': { color: 'var(--tarn-accent)' } }}
+          slotProps={{ input: { 'aria-label': p.label } }}
+        />
+      }
+    />
+  );
+}
+
+/** The prefix field starts from the stored prefix each time the counter section is shown. */
+function PrefixField({
+  initial,
+  onChange,
+  label,
+}: {
+  readonly initial: string;
+  readonly onChange: (v: string) => void;
+  readonly label: string;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <TextField
+      {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': label, style: field } })}
+      autoFocus
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        onChange(e.target.value);
+      }}
+    />
+  );
+}
+
+export function QuickActionsDialog({ route, args }: RouteProps) {
+  const t = (args as { texts: Texts }).texts;
+  const { dismiss, invoke } = useModal(route.id);
+  const s = useRouteVm<QuickState>(route.id);
+  const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(() => undefined);
+  return (
+    <Frame
+      id={route.id}
+      title={t['title']!}
+      onClose={dismiss}
+      actions={<CancelConfirm texts={t} onCancel={dismiss} onConfirm={() => call('confirm')} />}
+    >
+      {s && (
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <TarnSettingTile
+            title={t['counter']!}
+            highlighted={s.mode === 'counter'}
+            selected={s.mode === 'counter'}
+            onTap={() => call('setMode', 'counter')}
+            trailing={<ModeMarker selected={s.mode === 'counter'} />}
+          />
+          <div style={{ height: 8 }} />
+          <TarnSettingTile
+            title={t['random']!}
+            highlighted={s.mode === 'random'}
+            selected={s.mode === 'random'}
+            onTap={() => call('setMode', 'random')}
+            trailing={<ModeMarker selected={s.mode === 'random'} />}
+          />
+          <div style={{ height: 10 }} />
+          {s.mode === 'counter' ? (
+            <>
+              <span>{t['prefix']}</span>
+              <div style={{ height: 5 }} />
+              <PrefixField initial={s.prefix} label={t['prefix']!} onChange={(v) => call('setPrefix', v)} />
+              <div style={{ height: 5 }} />
+              {!s.prefixValid && (
+                <div role="alert" style={{ color: 'orange' }}>
+                  {t['invalid']}
+                </div>
+              )}
+              <div style={{ height: 10 }} />
+              <MultipleChoice
+                label={t['padZero']!}
+                checked={s.padZero}
+                onChanged={(v) => call('setPadZero', v)}
+              />
+              <div style={{ height: 5 }} />
+              <MultipleChoice
+                label={t['sortBeforeCount']!}
+                checked={s.sortBeforeCount}
+                onChanged={(v) => call('setSortBeforeCount', v)}
+              />
+              <div style={{ height: 10 }} />
+              <div data-testid="quick-example">
+                {t['example']}: {s.prefix}
+                {s.padZero ? '04.jpg' : '4.jpg'}
+              </div>
+            </>
+          ) : (
+            <div data-testid="quick-example">
+              {t['example']}: {s.exampleId}.jpg
+            </div>
+          )}
+        </div>
+      )}
+    </Frame>
+  );
+}
+
+export function OpenFileDialog({ route, args }: RouteProps) {
+  const a = args as { savedToGallery: boolean; texts: Texts };
+  const { dismiss, invoke } = useModal(route.id);
+  const s = useRouteVm<{ remaining: number }>(route.id);
+  const call = (op: string) => void invoke(op).catch(() => undefined);
+  return (
+    <Frame
+      id={route.id}
+      title={a.texts['title']!}
+      onClose={dismiss}
+      actions={
+        <>
+          <Button onClick={() => call('open')}>{a.texts['open']}</Button>
+          {!a.savedToGallery && (
+            <Button onClick={() => call('showInFolder')}>{a.texts['showInFolder']}</Button>
+          )}
+          <Button onClick={() => call('close')}>
+            {a.texts['close']} ({s?.remaining ?? 5})
+          </Button>
+        </>
+      }
+    >
+      {a.texts['content']}
+    </Frame>
+  );
+}

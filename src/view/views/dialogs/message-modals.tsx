@@ -1,0 +1,112 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { RouteProps } from '../../app/registry.js';
+import { CustomBottomSheet } from '../shared.js';
+import { useModal } from './modal-hooks.js';
+
+interface Action {
+  readonly label: string;
+  readonly value?: JsonValue;
+  readonly op?: string;
+  readonly primary?: boolean;
+  readonly icon?: 'close' | 'settings';
+}
+
+interface MessageArgs {
+  readonly title: string;
+  readonly content: string;
+  readonly actions: readonly Action[];
+  readonly selectable?: boolean;
+}
+
+function useActionHandler(routeId: string) {
+  const { complete, invoke } = useModal(routeId);
+  return (a: Action) => (a.op ? void invoke(a.op).catch(() => undefined) : complete(a.value ?? null));
+}
+
+const icons = { close: <CloseRounded />, settings: <SettingsRounded /> };
+
+/** An alert with a title, a text and buttons; a dismissal answers nothing. */
+export function MessageAlert({ route, args }: RouteProps) {
+  const a = args as unknown as MessageArgs;
+  const { dismiss } = useModal(route.id);
+  const act = useActionHandler(route.id);
+  return (
+    <Dialog open onClose={dismiss} aria-labelledby={`${route.id}-title`} scroll="paper">
+      <DialogTitle id={`${route.id}-title`}>{a.title}</DialogTitle>
+      <DialogContent>
+        <div style={{ whiteSpace: 'pre-wrap', userSelect: a.selectable ? 'text' : undefined }}>
+          {a.content}
+        </div>
+      </DialogContent>
+      <DialogActions>
+        {a.actions.map((x, i) => (
+          <Button key={i} variant="text" onClick={() => act(x)}>
+            {x.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A bottom sheet with a centred title and text and a row of buttons spread evenly. */
+export function MessageSheet({ route, args }: RouteProps) {
+  const a = args as unknown as MessageArgs;
+  const { dismiss } = useModal(route.id);
+  const act = useActionHandler(route.id);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={dismiss}
+      slotProps={{
+        paper: {
+          sx: { background: 'transparent', boxShadow: 'none' },
+          role: 'dialog',
+          'aria-label': a.title,
+        } as object,
+      }}
+    >
+      <CustomBottomSheet title={a.title} description={a.content}>
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-evenly',
+            columnGap: 12,
+            rowGap: 8,
+          }}
+        >
+          {a.actions.map((x, i) => (
+            <Button
+              key={i}
+              variant={x.primary ? 'contained' : 'text'}
+              startIcon={x.icon ? icons[x.icon] : undefined}
+              onClick={() => act(x)}
+            >
+              {x.label}
+            </Button>
+          ))}
+        </div>
+      </CustomBottomSheet>
+    </Drawer>
+  );
+}
+
+/** Blocks the screen while a host picker is open; only its pusher removes it. */
+export function LoadingDialog(_props: RouteProps) {
+  return (
+    <Dialog open slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>
+      <CircularProgress aria-label="loading" />
+    </Dialog>
+  );
+}

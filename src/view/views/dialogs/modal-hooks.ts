@@ -1,0 +1,30 @@
+import { useCallback } from 'react';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { useBridge, useHolder } from '../../bridge/hooks.js';
+
+/** The bridge calls every modal makes: answer, dismiss, and the operations of its view model. */
+export function useModal(routeId: string) {
+  const bridge = useBridge();
+  const complete = useCallback(
+    (result: JsonValue) =>
+      void bridge.navigate({ op: 'complete', id: routeId, result }).catch(() => undefined),
+    [bridge, routeId],
+  );
+  const dismiss = useCallback(
+    () => void bridge.navigate({ op: 'dismiss', id: routeId }).catch(() => undefined),
+    [bridge, routeId],
+  );
+  const invoke = useCallback(
+    (op: string, ...args: JsonValue[]) => bridge.call('routeVms', 'invoke', routeId, op, ...args),
+    [bridge, routeId],
+  );
+  return { complete, dismiss, invoke };
+}
+
+/** The projection of this route's view model; undefined until it arrives. */
+export function useRouteVm<T>(routeId: string): T | undefined {
+  const all = useHolder<Record<string, JsonValue>>('routeVms');
+  return all?.[routeId] as T | undefined;
+}
+
+export type Texts = Readonly<Record<string, string>>;

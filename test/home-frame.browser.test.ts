@@ -1,0 +1,301 @@
+/// <reference lib="dom" />
+import { LocaleSettings } from '../src/common/i18n/index.js';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../src/core/app.js';
+import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
+import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
+import { sendingSelectionProvider } from '../src/core/util/pickers/sending-selection.js';
+import { showPinDialog } from '../src/core/views/dialogs/input-dialogs.js';
+
+const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
+const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
+
+async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let home: string;
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'qm-home-frame-'));
+    app = await startApp({
+      dataFolder: home,
+      viewPort: 0,
+      opener: async (t) => {
+        opened.push(t);
+        return { ok: true, message: 'done' };
+      },
+    });
+    await LocaleSettings.instance.setLocaleRaw('en');
+    browser = await launch();
+    mkdirSync(artifacts, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  async function open(
+    width: number,
+    height: number,
+    colorScheme: 'light' | 'dark' = 'light',
+    ready = '.home-frame',
+  ): Promise<Page> {
+    const ctx = await browser.newContext({ viewport: { width, height }, colorScheme });
+    const page = await ctx.newPage();
+    await page.goto(app.view.url);
+    await page.waitForSelector(ready);
+    return page;
+  }
+
+  const tab = () => app.container.read(homePageControllerProvider).currentTab;
+
+  it('switches the four tabs through the holder on a phone', async () => {
+    const page = await open(390, 844);
+    try {
+      expect(await page.getAttribute('.home-frame', 'data-layout')).toBe('bar');
+      for (const t of ['friends', 'receive', 'settings', 'send'] as const) {
+        await page.click(`[data-testid="tab-${t}"]`);
+        await expect.poll(tab).toBe(t);
+        await page.waitForSelector(`[data-testid="page-${t}"]:not([hidden])`);
+        expect(await page.getAttribute(`[data-testid="tab-${t}"]`, 'aria-pressed')).toBe('true');
+      }
+      // a tab change from the core shows on the page
+      app.container.notifier(homePageControllerProvider).changeTab('receive');
+      await page.waitForSelector('[data-testid="page-receive"]:not([hidden])');
+      await page.screenshot({ path: path.join(artifacts, 'home-phone.png') });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('lays the tabs out as bar, rail or extended rail by size', async () => {
+    const cases: [number, number, string][] = [
+      [699, 900, 'bar'],
+      [700, 900, 'rail'],
+      [999, 900, 'rail'],
+      [1000, 900, 'extendedRail'],
+      // an Android screen whose shorter side is below 600 stays a phone
+      [900, 560, 'bar'],
+    ];
+    const page = await open(699, 900);
+    try {
+      for (const [w, h, want] of cases) {
+        await page.setViewportSize({ width: w, height: h });
+        await expect.poll(() => page.getAttribute('.home-frame', 'data-layout')).toBe(want);
+      }
+      await page.setViewportSize({ width: 1000, height: 900 });
+      await page.waitForSelector('.home-rail.is-extended');
+      const railWidth = await page.$eval('.home-rail', (e) => e.getBoundingClientRect().width);
+      expect(railWidth).toBeGreaterThanOrEqual(168);
+      await page.click('[data-testid="tab-friends"]');
+      await expect.poll(tab).toBe('friends');
+      await page.screenshot({ path: path.join(artifacts, 'home-wide.png') });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the drop overlay and fills the selection from a dropped folder and file', async () => {
+    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(homePageControllerProvider).changeTab('settings');
+    const page = await open(1000, 800);
+    try {
+      await page.dispatchEvent('.home-frame', 'dragenter', {
+        dataTransfer: await page.evaluateHandle(() => new DataTransfer()),
+      });
+      await page.waitForSelector('[data-testid="drop-overlay"]');
+      await page.dispatchEvent('.home-frame', 'dragleave', {
+        dataTransfer: await page.evaluateHandle(() => new DataTransfer()),
+      });
+      await page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
+
+      // Synthetic drops carry no folders, so the entries a real drop gives are built here.
+      await page.evaluate(() => {
+        type Tree = { [name: string]: Tree | string };
+        const tree: Tree = { Album: { 'a.txt': 'alpha', sub: { 'b.txt': 'beta' } }, 'c.txt': 'gamma' };
+        const entry = (name: string, node: Tree | string): unknown =>
+          typeof node === 'string'
+            ? {
+                name,
+                isFile: true,
+                isDirectory: false,
+                file: (ok: (f: File) => void) => ok(new File([node], name)),
+              }
+            : {
+                name,
+                isFile: false,
+                isDirectory: true,
+                createReader: () => {
+                  let done = false;
+                  return {
+                    readEntries: (ok: (e: unknown[]) => void) => {
+                      const batch = done ? [] : Object.entries(node).map(([n, v]) => entry(n, v));
+                      done = true;
+                      ok(batch);
+                    },
+                  };
+                },
+              };
+        const tops = Object.entries(tree).map(([n, v]) => entry(n, v));
+        const items = tops.map((e) => ({ kind: 'file', webkitGetAsEntry: () => e, getAsFile: () => null }));
+        const dt = new DataTransfer();
+        Object.defineProperty(dt, 'items', { value: items });
+        const frame = document.querySelector('.home-frame')!;
+        frame.dispatchEvent(new DragEvent('dragenter', { bubbles: true, dataTransfer: dt }));
+        frame.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+      });
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .toEqual(['Album/a.txt', 'Album/sub/b.txt', 'c.txt']);
+      expect(tab()).toBe('send');
+      const first = app.container.read(sendingSelectionProvider)[0]!;
+      expect(first.path?.startsWith(path.join(home, 'staging'))).toBe(true);
+      expect(first.size).toBe(5);
+      await page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
+      await expect.poll(() => page.textContent('[data-testid="selection-count"]')).toBe('3');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('picks files uploaded from this browser through the host picker, removing the loading dialog', async () => {
+    app.container.notifier(sendingSelectionProvider).clear();
+    const page = await open(390, 844);
+    try {
+      await page.click('[data-testid="pick-file"]');
+      await page.waitForSelector('[data-testid="picker-path"]');
+      expect(app.container.read(navigationProvider).stack.map((r) => r.name)).toEqual([
+        'HomePage',
+        'LoadingDialog',
+        'HostFilePicker',
+      ]);
+      await page.setInputFiles('[data-testid="picker-upload"]', {
+        name: 'note.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('hello'),
+      });
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .toEqual(['note.txt']);
+      await expect
+        .poll(() => app.container.read(navigationProvider).stack.map((r) => r.name))
+        .toEqual(['HomePage']);
+      await expect.poll(() => page.textContent('[data-testid="selection-count"]')).toBe('1');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('pastes the clipboard text into the selection and shows the send tab', async () => {
+    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(homePageControllerProvider).changeTab('receive');
+    const page = await open(390, 844);
+    try {
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.setData('text/plain', 'pasted words');
+        window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+      });
+      await expect
+        .poll(() => app.container.read(sendingSelectionProvider).map((f) => [f.fileType, f.size]))
+        .toEqual([['text', 12]]);
+      await expect.poll(tab).toBe('send');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('refuses uploads without the token or from another origin', async () => {
+    const base = `http://127.0.0.1:${app.view.port}`;
+    const cookie = `qm_token_${app.view.port}=${app.view.token}`;
+    const put = (headers: Record<string, string>) =>
+      fetch(`${base}/staging/nobatch/a.txt`, { method: 'PUT', body: 'x', headers }).then((r) => r.status);
+    expect(await put({ Origin: base })).toBe(401);
+    expect(await put({ Cookie: cookie, Origin: 'http://evil.example' })).toBe(403);
+    expect(await put({ Cookie: cookie })).toBe(403);
+    // right origin and token, but a batch the core never handed out
+    expect(await put({ Cookie: cookie, Origin: base })).toBe(400);
+  });
+
+  it('hands a dialog result to the core and gives none on dismissal', async () => {
+    const page = await open(390, 844);
+    try {
+      const confirmed = showPinDialog(app.container);
+      await page.getByRole('textbox', { name: 'Enter PIN' }).fill('4711');
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      expect(await confirmed).toBe('4711');
+
+      const dismissed = showPinDialog(app.container);
+      await page.getByRole('textbox', { name: 'Enter PIN' }).fill('9');
+      await page.keyboard.press('Escape');
+      expect(await dismissed).toBeUndefined();
+      expect(app.container.read(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('replaces the shown snack bar with the next one', async () => {
+    const page = await open(390, 844);
+    try {
+      const snacks = app.container.notifier(snackProvider);
+      const first = snacks.show('first snack');
+      await page.getByText('first snack').waitFor();
+      void snacks.show('second snack');
+      expect(await first).toBe(false);
+      await page.getByText('second snack').waitFor();
+      await page.getByText('first snack').waitFor({ state: 'detached' });
+      snacks.hideCurrent();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`draws the kit gallery in the ${scheme} palette`, async () => {
+      // The palette follows the theme setting (a fresh install is light with the custom colour).
+      await app.container.notifier(settingsProvider).setTheme(scheme);
+      const nav = app.container.notifier(navigationProvider);
+      const { id } = nav.push({ name: 'KitGalleryPage' });
+      const page = await open(700, 1100, scheme, '.kit-gallery');
+      try {
+        await page.waitForSelector('.kit-gallery');
+        await page.waitForFunction(() =>
+          Array.from(document.querySelectorAll('[data-glyph]')).every(
+            (c) => c.getAttribute('data-ready') === 'true',
+          ),
+        );
+        const bg = await page.$eval('.kit-gallery', (e) => getComputedStyle(e).backgroundColor);
+        expect(bg).toBe(scheme === 'light' ? 'rgb(252, 252, 255)' : 'rgb(23, 23, 29)');
+        // a glyph is painted, not left blank
+        const painted = await page.$eval('[data-glyph="4"]', (c) => {
+          const canvas = c as HTMLCanvasElement;
+          const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          return d.some((v, i) => i % 4 === 3 && v > 0);
+        });
+        expect(painted).toBe(true);
+        await page.screenshot({ path: path.join(artifacts, `kit-gallery-${scheme}.png`), fullPage: true });
+      } finally {
+        await page.context().close();
+        nav.remove(id, 'programmatic');
+      }
+    });
+  }
+});
