@@ -10,7 +10,7 @@ export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
  * Test cores in this process neither open a receive server on the settings' port nor start
  * discovery on the machine's network; the session tests start both where they are allowed.
  */
-const quietNetwork = [
+export const quietNetwork = [
   serverSeamProvider.overrideWithValue({
     startServerFromSettings: () => Promise.resolve(null),
     ensureRunning: () => Promise.resolve(),
