@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietNetwork } from './support/app.js';
 import { startApp, type RunningApp } from '../src/core/app.js';
 import { transferNotificationProvider } from '../src/core/isolates/src/notification/transfer-notification.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
@@ -9,7 +10,7 @@ describe.skipIf(!chromiumPath)('transfer progress strip', () => {
   let app: RunningApp;
 
   beforeAll(async () => {
-    app = await startApp({ dataFolder: home.dir, viewPort: 0 });
+    app = await startApp({ dataFolder: home.dir, viewPort: 0, overrides: quietNetwork });
   });
 
   afterAll(async () => {

@@ -15,6 +15,7 @@ import { postInit, preInit, stopShareSubscription, type StartupSeams } from './c
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
+import { sessionSeamOverrides } from './config/session-seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -174,6 +175,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
             }),
           ),
         ),
+        ...sessionSeamOverrides,
         ...(opts.overrides ?? []),
       ],
     });
