@@ -6,13 +6,14 @@ import { resolveDataFolder } from '../host/data-folder.js';
 import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
-import { FileRefs } from './bridge/file-refs.js';
+import { FileRefs, fileRefsProvider } from './bridge/file-refs.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
+import { sessionSeamOverrides } from './config/session-seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -170,6 +171,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
             }),
           ),
         ),
+        ...sessionSeamOverrides,
         ...(opts.overrides ?? []),
       ],
     });
@@ -207,7 +209,7 @@ async function mountRoot(
   postInitRun: PostInitRun,
 ): Promise<RunningApp> {
   const registry = new BridgeRegistry();
-  const files = new FileRefs();
+  const files = container.read(fileRefsProvider);
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
   registry.expose(container, 'settings', settingsProvider, {

@@ -15,6 +15,10 @@ const profileSchema = z.object({
   androidSdkInt: z.number().int().min(1).max(1000).default(34),
   television: z.boolean().default(false),
   animationsEnabled: z.boolean().default(true),
+  /** Where the gallery keeps items; by default a folder in the user's pictures folder. */
+  galleryFolder: z.string().min(1).optional(),
+  /** The real folder of each storage volume, by volume id ("primary" is the user's home by default). */
+  storageVolumes: z.record(z.string(), z.string().min(1)).optional(),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),

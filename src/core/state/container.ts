@@ -5,6 +5,7 @@ import { BaseNotifier, ChangeNotifier, type GlobalAction } from './notifier.js';
 import {
   ChangeNotifierProvider,
   NotifierProvider,
+  OverrideFactory,
   ValueProvider,
   ViewProvider,
   type Override,
@@ -127,7 +128,8 @@ export class ProviderContainer implements Ref {
       return { holder: value, value, get: () => value.value };
     }
     if (provider instanceof ValueProvider) {
-      return fixedEntry(hasOverride ? fixed : provider.create(this));
+      if (!hasOverride) return fixedEntry(provider.create(this));
+      return fixedEntry(fixed instanceof OverrideFactory ? fixed.create(this) : fixed);
     }
     throw new Error(`Unknown provider kind: ${String(provider)}`);
   }

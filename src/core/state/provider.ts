@@ -30,6 +30,11 @@ export abstract class ProviderBase<T> {
   }
 }
 
+/** An override value that the container makes, with its reference, when the provider is first read. */
+export class OverrideFactory {
+  constructor(readonly create: (ref: Ref) => unknown) {}
+}
+
 /** A plain value, made once (fixed values of start-up override it). */
 export class ValueProvider<T> extends ProviderBase<T> {
   readonly kind = 'value' as const;
@@ -42,6 +47,11 @@ export class ValueProvider<T> extends ProviderBase<T> {
 
   overrideWithValue(value: T): Override {
     return this.override_(value);
+  }
+
+  /** Replaces the factory, for a subsystem that answers a seam from the container. */
+  overrideWith(create: (ref: Ref) => T): Override {
+    return this.override_(new OverrideFactory(create));
   }
 }
 

@@ -1,0 +1,18 @@
+import {
+  parentIsolateProvider,
+  type IsolateController,
+} from '../../isolates/src/isolate/parent/isolate-controller.js';
+import type { Ref } from '../../state/ref.js';
+
+/** The worker controller, or none where start-up gave this container no workers. */
+export function isolateControllerOrNull(ref: Ref): IsolateController | null {
+  try {
+    return ref.notifier(parentIsolateProvider);
+  } catch {
+    return null;
+  }
+}
+
+export function isolateController(ref: Ref): IsolateController {
+  return ref.notifier(parentIsolateProvider);
+}

@@ -1,0 +1,237 @@
+import { Logger } from '../../../common/log/logger.js';
+import { Data } from '../../../common/model/data.js';
+import type { Device } from '../../../common/model/device.js';
+import type { FavoriteDevice } from '../../model/persistence/favorite-device.js';
+import {
+  IsolateDiscoveryAnnouncementAction,
+  IsolateDiscoveryListenAction,
+  IsolateDiscoveryStagedScanAction,
+} from '../../isolates/src/isolate/parent/discovery-actions.js';
+import {
+  AsyncReduxAction,
+  GlobalAction,
+  Notifier,
+  ReduxAction,
+  ReduxNotifier,
+} from '../../state/notifier.js';
+import { notifierProvider } from '../../state/provider.js';
+import type { Ref } from '../../state/ref.js';
+import { favoritesProvider, UpdateFavoriteAction } from '../favorites-provider.js';
+import { settingsProvider } from '../settings-provider.js';
+import { nearbyRoutesProvider } from '../transfer-contracts.js';
+import { isolateController } from './isolates.js';
+import { localIpProvider } from './local-ip-provider.js';
+
+const discoveryLog = Logger.named('Discovery');
+
+export interface NearbyDevicesStateProps {
+  readonly runningFavoriteScan: boolean;
+  readonly runningIps: ReadonlySet<string>;
+  readonly devices: ReadonlyMap<string, Device>;
+  readonly signalingDevices: ReadonlyMap<string, ReadonlySet<Device>>;
+}
+
+function mergeDevices(a: Device, b: Device): Device {
+  const channels = [...a.channels, ...b.channels.filter((c) => !a.channels.some((x) => x.equals(c)))];
+  return a.copyWith({ signalingId: a.signalingId ?? b.signalingId, ip: a.ip ?? b.ip, channels });
+}
+
+/** Peers found on the local network, one per fingerprint. */
+export class NearbyDevicesState extends Data<NearbyDevicesStateProps> implements NearbyDevicesStateProps {
+  static readonly meta = {
+    name: 'NearbyDevicesState',
+    fields: ['runningFavoriteScan', 'runningIps', 'devices', 'signalingDevices'],
+  };
+  declare readonly runningFavoriteScan: boolean;
+  declare readonly runningIps: ReadonlySet<string>;
+  declare readonly devices: ReadonlyMap<string, Device>;
+  declare readonly signalingDevices: ReadonlyMap<string, ReadonlySet<Device>>;
+
+  static initial(): NearbyDevicesState {
+    return new NearbyDevicesState({
+      runningFavoriteScan: false,
+      runningIps: new Set(),
+      devices: new Map(),
+      signalingDevices: new Map(),
+    });
+  }
+
+  get allDevices(): ReadonlyMap<string, Device> {
+    const out = new Map(this.devices);
+    for (const set of this.signalingDevices.values()) {
+      for (const d of set) {
+        const e = out.get(d.fingerprint);
+        out.set(d.fingerprint, e !== undefined && e.alias === d.alias ? mergeDevices(e, d) : d);
+      }
+    }
+    return out;
+  }
+}
+
+export class LogEntry {
+  constructor(
+    readonly timestamp: Date,
+    readonly log: string,
+  ) {}
+
+  toJson(): { timestamp: string; log: string } {
+    return { timestamp: this.timestamp.toISOString(), log: this.log };
+  }
+
+  toString(): string {
+    return `LogEntry(timestamp: ${this.timestamp.toISOString()}, log: ${this.log})`;
+  }
+}
+
+export const DISCOVERY_LOG_LIMIT = 200;
+
+/** The discovery debug log: the oldest 200 lines, until cleared. */
+export class DiscoveryLogger extends Notifier<readonly LogEntry[]> {
+  protected init(): readonly LogEntry[] {
+    return [];
+  }
+
+  addLog(text: string): void {
+    discoveryLog.info(text);
+    if (this.state.length >= DISCOVERY_LOG_LIMIT) return;
+    this.setState([...this.state, new LogEntry(new Date(), text)]);
+  }
+
+  clear(): void {
+    this.setState([]);
+  }
+}
+
+export const discoveryLoggerProvider = notifierProvider<DiscoveryLogger, readonly LogEntry[]>(
+  () => new DiscoveryLogger(),
+  { name: 'discoveryLoggerProvider' },
+);
+
+export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
+  protected init(): NearbyDevicesState {
+    return NearbyDevicesState.initial();
+  }
+}
+
+export class RegisterDeviceAction extends AsyncReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  constructor(readonly device: Device) {
+    super();
+  }
+
+  async reduce(): Promise<NearbyDevicesState> {
+    const d = this.ref.read(nearbyRoutesProvider).preserve(this.device);
+    const favorite = this.ref.read(favoritesProvider).find((f) => f.fingerprint === d.fingerprint);
+    if (favorite !== undefined && !favorite.customAlias) {
+      await this.ref
+        .notifier(favoritesProvider)
+        .dispatchAsync(new UpdateFavoriteAction(favorite.copyWith({ alias: d.alias })));
+    }
+    const devices = new Map(this.state.devices).set(d.fingerprint, d);
+    return this.state.copyWith({ devices });
+  }
+}
+
+/** Listens to the discovery worker for the rest of the run, one device at a time. */
+export class StartDiscoveryListener extends AsyncReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  async reduce(): Promise<NearbyDevicesState> {
+    const stream = isolateController(this.ref).dispatch(new IsolateDiscoveryListenAction());
+    const logger = this.ref.notifier(discoveryLoggerProvider);
+    let chain = Promise.resolve();
+    await new Promise<void>((resolve) => {
+      stream.listen({
+        onData: (device) => {
+          chain = chain
+            .then(async () => {
+              await this.notifier.dispatchAsync(new RegisterDeviceAction(device));
+              logger.addLog(`[DISCOVER] ${device.alias} (${device.ip}, model: ${device.deviceModel})`);
+            })
+            .catch((e: unknown) => discoveryLog.warning('Failed to register a discovered device', e));
+        },
+        onError: (e) => discoveryLog.warning('Discovery reported an error', e),
+        onDone: () => void chain.then(resolve),
+      });
+    });
+    return this.state;
+  }
+}
+
+class SetRunningFavoriteScanAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  reduce(): NearbyDevicesState {
+    return this.state.copyWith({ runningFavoriteScan: true });
+  }
+}
+
+class ClearRunningFavoriteScanAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  reduce(): NearbyDevicesState {
+    return this.state.copyWith({ runningFavoriteScan: false });
+  }
+}
+
+/** The longest a staged scan is waited for. */
+export const STAGED_SCAN_BOUND_MS = 120_000;
+
+export class StartStagedScan extends AsyncReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  constructor(
+    readonly favorites: readonly FavoriteDevice[],
+    readonly https: boolean,
+    readonly localIps: readonly string[],
+    readonly port: number,
+  ) {
+    super();
+  }
+
+  async reduce(): Promise<NearbyDevicesState> {
+    this.notifier.dispatch(new SetRunningFavoriteScanAction());
+    // The running flag clears however the scan ends, also when the worker fails it.
+    try {
+      const targets = this.favorites.map((f) => ({ ip: f.ip, port: f.port }));
+      const stream = isolateController(this.ref).dispatch(
+        new IsolateDiscoveryStagedScanAction(targets, this.https, this.localIps, this.port),
+      );
+      await new Promise<void>((resolve) => {
+        // A worker whose handler fails sends no end; the scan then counts as over after the bound.
+        const timer = setTimeout(() => {
+          sub.cancel();
+          discoveryLog.warning('The staged scan did not end in time');
+          resolve();
+        }, STAGED_SCAN_BOUND_MS);
+        const sub = stream.listen({
+          onError: (e) => discoveryLog.warning('The staged scan failed', e),
+          onDone: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
+    } finally {
+      this.notifier.dispatch(new ClearRunningFavoriteScanAction());
+    }
+    return this.state;
+  }
+}
+
+export class StartMulticastScan extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  reduce(): NearbyDevicesState {
+    isolateController(this.ref).dispatch(new IsolateDiscoveryAnnouncementAction());
+    return this.state;
+  }
+}
+
+/** A staged scan of the favourites and the first three local addresses. */
+export class StartSmartScan extends GlobalAction<Promise<void>> {
+  async reduce(ref: Ref): Promise<void> {
+    const favorites = ref.read(favoritesProvider);
+    const settings = ref.read(settingsProvider);
+    const network = ref.read(localIpProvider);
+    await ref
+      .notifier(nearbyDevicesProvider)
+      .dispatchAsync(
+        new StartStagedScan(favorites, settings.https, network.localIps.slice(0, 3), settings.port),
+      );
+  }
+}
+
+export const nearbyDevicesProvider = notifierProvider<NearbyDevicesService, NearbyDevicesState>(
+  () => new NearbyDevicesService(),
+  { name: 'nearbyDevicesProvider' },
+);

@@ -1,0 +1,408 @@
+import { connect } from 'node:net';
+import { t } from '../../../../common/i18n/index.js';
+import { Logger } from '../../../../common/log/logger.js';
+import { WebI18n, WebPages, WebParams, WebSendParams } from '../../../../common/native/records.js';
+import { StateError } from '../../../../common/util/errors.js';
+import { loadCustomWebPages } from '../../../config/web-pages.js';
+import { FileDtoExt } from '../../../isolates/bridge/conversions.js';
+import type { HttpServerEvent } from '../../../isolates/src/isolate/dto/isolate-messages.js';
+import {
+  IsolateSyncServerStateAction,
+  syncServerDiffers,
+  type SyncServerValues,
+} from '../../../isolates/src/isolate/parent/isolate-controller.js';
+import {
+  IsolateHttpServerStartAction,
+  IsolateHttpServerStopAction,
+} from '../../../isolates/src/isolate/parent/server-actions.js';
+import type { StreamSubscription } from '../../../isolates/typed-isolates/result-stream.js';
+import { ServerState } from '../../../model/state/server/server-state.js';
+import type { WebSendState } from '../../../model/state/server/web-send-state.js';
+import { Notifier } from '../../../state/notifier.js';
+import { notifierProvider } from '../../../state/provider.js';
+import type { Ref } from '../../../state/ref.js';
+import { generateRandomAlias } from '../../../util/alias-generator.js';
+import { settingsProvider } from '../../settings-provider.js';
+import { isolateController, isolateControllerOrNull } from '../isolates.js';
+import { ReceiveController } from './controller/receive-controller.js';
+import { SendController } from './controller/send-controller.js';
+import type { ServerUtils } from './server-utils.js';
+
+const log = Logger.named('Server');
+
+export const DEFAULT_PORT = 53317;
+
+/** Ports outside 0 to 65535 fall back to the default; 0 (any free port) is kept. */
+export function effectivePort(port: number): number {
+  return port < 0 || port > 65535 ? DEFAULT_PORT : port;
+}
+
+export interface StartServerOptions {
+  readonly webSendState?: WebSendState | null;
+  readonly webUpload?: boolean;
+  readonly webPin?: string | null;
+}
+
+/** Connects to the loopback address at the port; fails when nothing accepts within the time-out. */
+export function probePort(port: number, timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`Connection timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (e) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(e);
+    });
+  });
+}
+
+/** Owns the receive server: starts, stops and restarts it, and routes its events. */
+export class ServerService extends Notifier<ServerState | null> {
+  private _serverUtils: ServerUtils | null = null;
+  private _receiveController: ReceiveController | null = null;
+  private _sendController: SendController | null = null;
+  private _serverEventSubscription: StreamSubscription | null = null;
+  private _probeRunning = false;
+  // Start, stop and restart run one after another so that a stop can never miss a start's subscription.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly probe: (port: number) => Promise<void> = probePort) {
+    super();
+  }
+
+  protected init(): ServerState | null {
+    return null;
+  }
+
+  protected override updateShouldNotify(prev: ServerState | null, next: ServerState | null): boolean {
+    return prev !== next;
+  }
+
+  /** @internal The provider reference, for the controllers. */
+  get providerRef(): Ref {
+    return this.ref;
+  }
+
+  get serverUtils(): ServerUtils {
+    this._serverUtils ??= {
+      ref: this.ref,
+      getState: () => {
+        if (this.state === null) throw new StateError('Server is not running');
+        return this.state;
+      },
+      getStateOrNull: () => this.state,
+      setState: (update) => {
+        const next = update(this.state);
+        this.setState(next);
+        return next;
+      },
+    };
+    return this._serverUtils;
+  }
+
+  get receiveController(): ReceiveController {
+    this._receiveController ??= new ReceiveController(this.serverUtils, new Map());
+    return this._receiveController;
+  }
+
+  get sendController(): SendController {
+    this._sendController ??= new SendController(this.serverUtils);
+    return this._sendController;
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  startServerFromSettings(): Promise<ServerState | null> {
+    const s = this.ref.read(settingsProvider);
+    return this.startServer(s.alias, s.https, s.port);
+  }
+
+  restartServerFromSettings(): Promise<ServerState | null> {
+    return this.serial(async () => {
+      await this._stop();
+      const s = this.ref.read(settingsProvider);
+      return this._start(s.alias, s.https, s.port, {});
+    });
+  }
+
+  startServer(
+    alias: string,
+    https: boolean,
+    port: number,
+    opts: StartServerOptions = {},
+  ): Promise<ServerState | null> {
+    return this.serial(() => this._start(alias, https, port, opts));
+  }
+
+  restartServer(
+    alias: string,
+    https: boolean,
+    port: number,
+    opts: StartServerOptions = {},
+  ): Promise<ServerState | null> {
+    return this.serial(async () => {
+      await this._stop();
+      return this._start(alias, https, port, opts);
+    });
+  }
+
+  stopServer(): Promise<void> {
+    return this.serial(() => this._stop());
+  }
+
+  private syncServer(values: SyncServerValues): void {
+    isolateController(this.ref).dispatch(new IsolateSyncServerStateAction(values));
+  }
+
+  private async _start(
+    rawAlias: string,
+    https: boolean,
+    rawPort: number,
+    opts: StartServerOptions,
+  ): Promise<ServerState | null> {
+    if (this.state !== null) {
+      log.info('Server already running.');
+      return null;
+    }
+    const webSendState = opts.webSendState ?? null;
+    const webUpload = opts.webUpload ?? false;
+    const trimmed = rawAlias.trim();
+    const alias = trimmed === '' ? generateRandomAlias() : trimmed;
+    const port = effectivePort(rawPort);
+    log.info('Starting server...');
+    const protocol = https ? 'https' : 'http';
+    this.syncServer({ alias, port, protocol, serverRunning: true, download: webSendState !== null });
+    const settings = this.ref.read(settingsProvider);
+    const webOn = webSendState !== null || webUpload;
+    const pages = webOn ? await loadCustomWebPages() : null;
+    const pin = webUpload ? (opts.webPin ?? null) : settings.receivePin;
+    const web = webOn
+      ? new WebParams({
+          send:
+            webSendState === null
+              ? null
+              : new WebSendParams({
+                  files: new Map([...webSendState.files].map(([id, f]) => [id, FileDtoExt.toNative(f.file)])),
+                  webPin: opts.webPin ?? null,
+                }),
+          webUpload,
+          i18n: new WebI18n({
+            waiting: t.web.waiting,
+            enterPin: t.web.enterPin,
+            invalidPin: t.web.invalidPin,
+            tooManyAttempts: t.web.tooManyAttempts,
+            rejected: t.web.rejected,
+            declined: t.sendPage.rejected,
+            busy: t.sendPage.busy,
+            files: t.web.files,
+            fileName: t.web.fileName,
+            size: t.web.size,
+            placeItems: t.sendTab.placeItems,
+          }),
+          pages:
+            pages === null
+              ? null
+              : new WebPages({
+                  downloadHtml: pages.downloadPage,
+                  uploadHtml: pages.uploadPage,
+                  error403Html: pages.error403Page,
+                }),
+        })
+      : null;
+    const controller = isolateController(this.ref);
+    let subscription: StreamSubscription | null = null;
+    try {
+      const stream = controller.dispatch(
+        new IsolateHttpServerStartAction({
+          pin,
+          showToken: settings.showToken,
+          verifyChecksums: settings.verifyChecksums,
+          web: web as unknown as Readonly<Record<string, unknown>> | null,
+        }),
+      );
+      await new Promise<void>((resolve, reject) => {
+        let done = false;
+        subscription = stream.listen({
+          onData: (e) => {
+            if (e.type === 'HttpServerStartedEvent') {
+              if (!done) {
+                done = true;
+                resolve();
+              }
+            } else {
+              this._handleEvent(e);
+            }
+          },
+          onError: (e) => {
+            if (!done) {
+              done = true;
+              reject(e instanceof Error ? e : new Error(String(e)));
+            } else {
+              log.severe(`HTTP server error: ${String(e)}`);
+            }
+          },
+        });
+      });
+    } catch (e) {
+      (subscription as StreamSubscription | null)?.cancel();
+      this.syncServer({ alias, port, protocol, serverRunning: false, download: false });
+      log.warning('Failed to start server', e);
+      throw e;
+    }
+    this._serverEventSubscription = subscription;
+    const next = new ServerState({
+      alias,
+      port,
+      https,
+      session: null,
+      webSendState,
+      webUpload,
+      webPin: webOn ? (opts.webPin ?? null) : null,
+    });
+    this.setState(next);
+    log.info(`Server started. (Port: ${port}, ${https ? 'HTTPS' : 'HTTP'} only)`);
+    return next;
+  }
+
+  private async _stop(): Promise<void> {
+    log.info('Stopping server...');
+    this._serverEventSubscription?.cancel();
+    this._serverEventSubscription = null;
+    await isolateController(this.ref).dispatchAsync(new IsolateHttpServerStopAction());
+    this.setState(null);
+    log.info('Server stopped.');
+  }
+
+  async ensureRunning(): Promise<void> {
+    const s = this.state;
+    if (s === null || this._probeRunning) return;
+    this._probeRunning = true;
+    try {
+      try {
+        await this.probe(s.port);
+      } catch (e) {
+        log.warning(`The server did not accept a probe connection: ${String(e)}. Restarting server.`);
+        await this._restartDeadServer();
+      }
+    } finally {
+      this._probeRunning = false;
+    }
+  }
+
+  private async _restartDeadServer(): Promise<void> {
+    const s = this.state;
+    if (s === null) return;
+    try {
+      await this.restartServer(s.alias, s.https, s.port, {
+        webSendState: s.webSendState?.copyWith({ sessions: new Map() }) ?? null,
+        webUpload: s.webUpload,
+        webPin: s.webPin,
+      });
+    } catch (e) {
+      log.severe('Failed to restart the server after its listener failed', e);
+    }
+  }
+
+  private async _restartAfterListenerFailure(error: string): Promise<void> {
+    log.warning(`The server listener failed: ${error}. Restarting server.`);
+    await this._restartDeadServer();
+  }
+
+  private _handleEvent(e: HttpServerEvent): void {
+    const rc = () => this.receiveController;
+    const run = (p: Promise<unknown> | void) => {
+      if (p instanceof Promise) p.catch((err: unknown) => log.severe(`Error while handling ${e.type}`, err));
+    };
+    switch (e.type) {
+      case 'HttpServerStartedEvent':
+        return;
+      case 'HttpServerListenerFailedEvent':
+        return run(this._restartAfterListenerFailure(e.error));
+      case 'HttpServerShowEvent':
+        return run(rc().onShow(e));
+      case 'HttpServerWebFileDownloadEvent':
+        return run(this.sendController.onFileDownload(e));
+      case 'HttpServerWebPrepareDownloadEvent':
+        return run(this.sendController.onPrepareDownload(e));
+      case 'HttpServerCancelReceivedEvent':
+        return run(rc().onCancelReceived(e));
+      case 'HttpServerPrepareUploadAbortedEvent':
+        return run(rc().onPrepareUploadAborted(e));
+      case 'HttpServerSessionEndEvent':
+        return run(rc().onSessionEnd(e));
+      case 'HttpServerFileUploadResultEvent':
+        return run(rc().onFileUploadResult(e));
+      case 'HttpServerFileUploadProgressEvent':
+        return run(rc().onFileUploadProgress(e));
+      case 'HttpServerFileUploadEvent':
+        return run(rc().onFileUpload(e));
+      case 'HttpServerPrepareUploadEvent':
+        return run(rc().onPrepareUpload(e));
+      case 'HttpServerRegisterEvent':
+        return run(rc().onRegister(e));
+    }
+  }
+
+  /** Shown alias only: the running native server keeps the alias it was started with. */
+  updateDisplayAlias(alias: string): void {
+    if (this.state !== null) this.setState(this.state.copyWith({ alias }));
+  }
+
+  acceptFileRequest(selection: ReadonlyMap<string, string>): Promise<void> {
+    return this.receiveController.acceptFileRequest(selection);
+  }
+
+  declineFileRequest(): void {
+    this.receiveController.declineFileRequest();
+  }
+
+  closeSession(): void {
+    this.receiveController.closeSession();
+  }
+
+  cancelSession(): void {
+    void this.receiveController.cancelSession();
+  }
+
+  setSessionSaveToGallery(flag: boolean): void {
+    this.receiveController.setSessionSaveToGallery(flag);
+  }
+
+  setSessionDestinationDir(dir: string): void {
+    this.receiveController.setSessionDestinationDir(dir);
+  }
+}
+
+/** The server part of the workers' state as the server state (or the settings) says it. */
+export function serverSyncValues(ref: Ref, state: ServerState | null): SyncServerValues {
+  const settings = ref.read(settingsProvider);
+  return {
+    alias: state?.alias ?? settings.alias,
+    port: state?.port ?? settings.port,
+    protocol: (state?.https ?? settings.https) ? 'https' : 'http',
+    serverRunning: state !== null,
+    download: state?.webSendState != null,
+  };
+}
+
+export const serverProvider = notifierProvider<ServerService, ServerState | null>(() => new ServerService(), {
+  name: 'serverProvider',
+  onChanged: (_prev, next, ref) => {
+    const c = isolateControllerOrNull(ref);
+    if (c === null) return;
+    const values = serverSyncValues(ref, next);
+    if (syncServerDiffers(c.state.syncState, values)) c.dispatch(new IsolateSyncServerStateAction(values));
+  },
+});

@@ -1,0 +1,11 @@
+import type { ServerState } from '../../../model/state/server/server-state.js';
+import type { Ref } from '../../../state/ref.js';
+
+/** How the receive and browser-share controllers read and replace the server state. */
+export interface ServerUtils {
+  readonly ref: Ref;
+  /** Fails when no server runs. */
+  getState(): ServerState;
+  getStateOrNull(): ServerState | null;
+  setState(update: (s: ServerState | null) => ServerState | null): ServerState | null;
+}

@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { Device } from '../../src/common/model/device.js';
+import { nativeStartupSeams } from '../../src/core/config/native-seams.js';
+import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
+import { NativeLib } from '../../src/core/isolates/bridge/native-lib.js';
+import { SyncState } from '../../src/core/isolates/src/isolate/dto/sync-state.js';
+import {
+  IsolateController,
+  IsolateDisposeAction,
+  IsolateSetupAction,
+  parentIsolateProvider,
+} from '../../src/core/isolates/src/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
+import { navigationProvider } from '../../src/core/navigation/providers.js';
+import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
+import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
+import { securityProvider } from '../../src/core/provider/security-provider.js';
+import { settingsProvider } from '../../src/core/provider/settings-provider.js';
+import {
+  appSupportFolderProvider,
+  receiveFoldersProvider,
+} from '../../src/core/provider/transfer-contracts.js';
+import { ProviderContainer, type Override } from '../../src/core/state/index.js';
+import { storeIn } from './persistence.js';
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (typeof a === 'object' && a !== null ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface SessionCore {
+  readonly container: ProviderContainer;
+  readonly controller: IsolateController;
+  readonly downloads: string;
+  readonly port: number;
+  /** This core as a peer reaches it on the loopback address. */
+  device(): Device;
+  stop(): Promise<void>;
+}
+
+/**
+ * One app core without a view: the settings store, the real identity, the three workers and the
+ * receive server on the loopback address.
+ */
+export async function startSessionCore(
+  dir: string,
+  alias: string,
+  overrides: readonly Override[] = [],
+): Promise<SessionCore> {
+  if (!NativeLib.isInitialized) await NativeLib.init();
+  const downloads = path.join(dir, 'Download');
+  mkdirSync(downloads, { recursive: true });
+  const persistence = await storeIn(dir).open(false, {
+    generateSecurityContext: nativeStartupSeams.generateSecurityContext!,
+  });
+  const identity = persistence.getSecurityContext();
+  const port = await freePort();
+  const controller = new IsolateController(
+    ParentIsolateState.initial(
+      new SyncState({
+        rootIsolateToken: '',
+        securityContext: identity,
+        deviceInfo: { deviceType: 'desktop', deviceModel: 'Test', androidSdkInt: 34 },
+        alias,
+        port,
+        networkWhitelist: ['lo'],
+        networkBlacklist: null,
+        protocol: 'https',
+        multicastGroup: '224.0.0.167',
+        discoveryTimeout: 500,
+        serverRunning: true,
+        download: false,
+      }),
+    ),
+  );
+  const container = new ProviderContainer({
+    overrides: [
+      persistenceProvider.overrideWithValue(persistence),
+      deviceRawInfoProvider.overrideWithValue({
+        deviceType: 'desktop',
+        deviceModel: 'Test',
+        androidSdkInt: 34,
+      }),
+      parentIsolateProvider.overrideWithValue(controller),
+      receiveFoldersProvider.overrideWithValue({
+        getDefaultDestinationDirectory: () => Promise.resolve(downloads),
+        getCacheDirectory: () => Promise.resolve(path.join(dir, 'cache')),
+        requestStoragePermission: () => Promise.resolve('granted'),
+      }),
+      appSupportFolderProvider.overrideWithValue(path.join(dir, 'support')),
+      ...overrides,
+    ],
+  });
+  container.notifier(parentIsolateProvider);
+  await controller.dispatchAsync(new IsolateSetupAction());
+  container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  const settings = container.notifier(settingsProvider);
+  await settings.setAlias(alias);
+  await settings.setPort(port);
+  await settings.setHttps(true);
+  await container.notifier(serverProvider).startServerFromSettings();
+  const fingerprint = container.read(securityProvider).certificateHash;
+  return {
+    container,
+    controller,
+    downloads,
+    port,
+    device: () =>
+      new Device({
+        signalingId: null,
+        ip: '127.0.0.1',
+        version: '2.2',
+        port,
+        https: true,
+        fingerprint,
+        alias,
+        deviceModel: 'Test',
+        deviceType: 'desktop',
+        download: false,
+        channels: [],
+      }),
+    stop: async () => {
+      try {
+        await container.notifier(serverProvider).stopServer();
+      } finally {
+        controller.dispatch(new IsolateDisposeAction());
+        container.dispose();
+      }
+    },
+  };
+}
