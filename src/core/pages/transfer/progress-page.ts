@@ -2,6 +2,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { t } from '../../../common/i18n/index.js';
 import type { FileStatus, FileType, SessionStatus } from '../../../common/model/enums.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { getRemainingTime } from '../../isolates/util/remaining-time.js';
 import type { ReceiveSessionState } from '../../model/state/server/receive-session-state.js';
 import type { SendSessionState } from '../../model/state/send/send-session-state.js';
@@ -363,7 +364,7 @@ export class ProgressPageVm implements ExposedRouteVm {
       return {
         id: file.id,
         name: rf?.desiredName ?? file.fileName,
-        size: file.size,
+        size: asReadableFileSize(file.size),
         fileType: file.fileType,
         status,
         progress: transfers.getProgress(id, file.id),
@@ -386,6 +387,9 @@ export class ProgressPageVm implements ExposedRouteVm {
       files: rows,
       currentBytes: bytes,
       totalBytes,
+      currentSize: asReadableFileSize(bytes),
+      totalSize: totalBytes === null ? null : asReadableFileSize(totalBytes),
+      speedText: speed === null ? null : asReadableFileSize(speed),
       finishedCount: statuses.filter((s) => s === 'finished').length,
       countedCount: counted.size,
       speed,

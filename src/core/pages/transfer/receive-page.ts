@@ -65,8 +65,8 @@ export class ReceivePageScreen implements ExposedRouteVm {
         await this.current().onAccept();
         leave();
       },
-      /** The view opened the address. */
-      opened: async () => {
+      /** Open (the view opened the address) and a message's close: acknowledged, then gone. */
+      acknowledge: async () => {
         await this.current().onAccept();
         leave();
       },
