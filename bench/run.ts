@@ -1,10 +1,12 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { benchHashFile } from './hash-file.js';
+import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
+  ['session', runSessionBench],
 ];
 const only = process.argv.slice(2);
 

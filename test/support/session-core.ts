@@ -5,7 +5,7 @@ import { Device } from '../../src/common/model/device.js';
 import { nativeStartupSeams } from '../../src/core/config/native-seams.js';
 import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
 import { NativeLib } from '../../src/core/isolates/bridge/native-lib.js';
-import { SyncState } from '../../src/core/isolates/src/isolate/dto/sync-state.js';
+import { testSyncState } from '../../src/core/isolates/src/isolate/testing/sync-state-fixture.js';
 import {
   IsolateController,
   IsolateDisposeAction,
@@ -55,6 +55,7 @@ export async function startSessionCore(
   dir: string,
   alias: string,
   overrides: readonly Override[] = [],
+  opts: { readonly port?: number; readonly networkWhitelist?: readonly string[] | null } = {},
 ): Promise<SessionCore> {
   if (!NativeLib.isInitialized) await NativeLib.init();
   const downloads = path.join(dir, 'Download');
@@ -63,22 +64,15 @@ export async function startSessionCore(
     generateSecurityContext: nativeStartupSeams.generateSecurityContext!,
   });
   const identity = persistence.getSecurityContext();
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const controller = new IsolateController(
     ParentIsolateState.initial(
-      new SyncState({
-        rootIsolateToken: '',
+      testSyncState({
         securityContext: identity,
         deviceInfo: { deviceType: 'desktop', deviceModel: 'Test', androidSdkInt: 34 },
         alias,
         port,
-        networkWhitelist: ['lo'],
-        networkBlacklist: null,
-        protocol: 'https',
-        multicastGroup: '224.0.0.167',
-        discoveryTimeout: 500,
-        serverRunning: true,
-        download: false,
+        networkWhitelist: opts.networkWhitelist === undefined ? ['127.0.0.1'] : opts.networkWhitelist,
       }),
     ),
   );

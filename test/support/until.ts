@@ -2,7 +2,7 @@
 export async function until<T>(
   what: string,
   check: () => T | undefined | null | false,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {

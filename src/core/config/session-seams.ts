@@ -2,7 +2,10 @@ import { Logger } from '../../common/log/logger.js';
 import { IsolateDiscoveryRestartAction } from '../isolates/src/isolate/parent/discovery-actions.js';
 import { isolateControllerOrNull } from '../provider/network/isolates.js';
 import { InitLocalIpAction, localIpProvider } from '../provider/network/local-ip-provider.js';
-import { nearbyDevicesProvider, StartDiscoveryListener } from '../provider/network/nearby-devices-provider.js';
+import {
+  nearbyDevicesProvider,
+  StartDiscoveryListener,
+} from '../provider/network/nearby-devices-provider.js';
 import { serverProvider } from '../provider/network/server/server-provider.js';
 import { crossFileFromPath } from '../provider/selection/cross-file.js';
 import {
@@ -28,7 +31,9 @@ export const sessionSeamOverrides: readonly Override[] = [
       return ref.notifier(serverProvider).startServerFromSettings();
     },
     ensureRunning: () =>
-      isolateControllerOrNull(ref) === null ? Promise.resolve() : ref.notifier(serverProvider).ensureRunning(),
+      isolateControllerOrNull(ref) === null
+        ? Promise.resolve()
+        : ref.notifier(serverProvider).ensureRunning(),
   })),
   networkSeamProvider.overrideWith((ref) => ({
     startDiscoveryListener: () => {
@@ -51,7 +56,9 @@ export const sessionSeamOverrides: readonly Override[] = [
       addMessage: (text) => selection().dispatch(new AddMessageAction(text)),
       addSharedFiles: async (attachments) => {
         const read = selection().readMetadata;
-        await selection().dispatchAsync(new AddFilesAction(attachments, (a) => crossFileFromPath(a.path, read)));
+        await selection().dispatchAsync(
+          new AddFilesAction(attachments, (a) => crossFileFromPath(a.path, read)),
+        );
       },
     };
   }),

@@ -6,7 +6,13 @@ it('keeps statuses and progress per session and file, creating entries as the se
   expect([t.getStatus('s', 'f'), t.getProgress('s', 'f'), t.getStatuses('s')]).toEqual(['queue', 0, []]);
   expect(t.hasSession('s')).toBe(false);
   t.setProgress('s', 'a', 0.5);
-  t.setStatuses('s', new Map([['a', 'sending'], ['b', 'skipped']]));
+  t.setStatuses(
+    's',
+    new Map([
+      ['a', 'sending'],
+      ['b', 'skipped'],
+    ]),
+  );
   expect([t.getStatus('s', 'a'), t.getProgress('s', 'a')]).toEqual(['sending', 0.5]);
   expect(t.getStatuses('s')).toEqual(['sending', 'skipped']);
   t.setStatuses('e', new Map());

@@ -36,13 +36,7 @@ export class SessionNotification {
     return ok;
   }
 
-  update(a: {
-    readonly done: number;
-    readonly endTime: number | null;
-    readonly sessionId: string;
-    readonly startTime: number | null;
-    readonly total: number;
-  }): void {
+  update(a: Parameters<TransferNotification['update']>[0]): void {
     this.with((n) => n.update(a));
   }
 }

@@ -154,6 +154,8 @@ const utf8Length = (s: string) => new TextEncoder().encode(s).length;
 /** The user-interface side of receiving: the one incoming session inside the server state. */
 export class ReceiveController {
   private readonly notification: SessionNotification;
+  /** Sessions whose sender presented the certificate of a favourite. */
+  private readonly verifiedFavorites = new Set<string>();
 
   constructor(
     private readonly server: ServerUtils,
@@ -257,6 +259,7 @@ export class ReceiveController {
 
     const certFavorite =
       e.certFingerprint !== null && favorites.some((f) => f.fingerprint === e.certFingerprint);
+    if (certFavorite) this.verifiedFavorites.add(e.sessionId);
     const message = session.message;
     const quick = quickAcceptance({
       hasMessage: message !== null,
@@ -422,6 +425,7 @@ export class ReceiveController {
     const s = this.session();
     if (s === null) return;
     this._sessionPeerKeys.delete(s.sessionId);
+    this.verifiedFavorites.delete(s.sessionId);
     this.notification.stop(s.sessionId);
     this.server.setState((st) => (st === null ? null : st.copyWith({ session: null })));
     this.progress.removeSession(s.sessionId);
@@ -593,11 +597,14 @@ export class ReceiveController {
     );
     const settings = this.ref.read(settingsProvider);
     const favorites = this.ref.read(favoritesProvider);
+    // A fingerprint the sender merely declared never counts as a favourite's.
+    const verifiedFavorite =
+      this.verifiedFavorites.has(now.sessionId) &&
+      favorites.some((x) => x.fingerprint === now.sender.fingerprint);
     const autoClose =
       !failed &&
       now.message === null &&
-      (settings.quickSave ||
-        (settings.quickSaveFromFavorites && favorites.some((x) => x.fingerprint === now.sender.fingerprint)));
+      (settings.quickSave || (settings.quickSaveFromFavorites && verifiedFavorite));
     if (autoClose) {
       setTimeout(() => this.closeAfterQuickSave(now.sessionId, e.path, f.file.fileType, e.savedToGallery), 0);
     }

@@ -1,0 +1,134 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { storeIn } from '../../../../test/support/persistence.js';
+import { tempHome } from '../../../../test/support/temp-home.js';
+import { Device } from '../../../common/model/device.js';
+import {
+  IsolateController,
+  parentIsolateProvider,
+} from '../../isolates/src/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../../isolates/src/isolate/parent/parent-isolate-state.js';
+import { testSyncState } from '../../isolates/src/isolate/testing/sync-state-fixture.js';
+import { FavoriteDevice } from '../../model/persistence/favorite-device.js';
+import { ProviderContainer } from '../../state/index.js';
+import { favoritesProvider } from '../favorites-provider.js';
+import { persistenceProvider } from '../persistence-provider.js';
+import { FetchLocalIpAction, localIpProvider, networkInfoHostProvider } from './local-ip-provider.js';
+import {
+  nearbyDevicesProvider,
+  RegisterDeviceAction,
+  STAGED_SCAN_BOUND_MS,
+  StartSmartScan,
+  StartStagedScan,
+} from './nearby-devices-provider.js';
+
+let home: ReturnType<typeof tempHome> | undefined;
+afterEach(() => home?.remove());
+
+const device = (fingerprint: string, alias: string) =>
+  new Device({
+    signalingId: null,
+    ip: '10.0.0.5',
+    version: '2.2',
+    port: 53317,
+    https: true,
+    fingerprint,
+    alias,
+    deviceModel: null,
+    deviceType: 'mobile',
+    download: false,
+    channels: [],
+  });
+
+/** A discovery worker that records its tasks and ends each at once, or, when failing, never. */
+async function setup(opts: { endTasks: boolean }) {
+  home = tempHome('qm-nearby-');
+  const persistence = await storeIn(home.dir).open();
+  await persistence.setFavorites([
+    new FavoriteDevice({ id: '1', fingerprint: 'fa', ip: '10.0.0.7', port: 1, alias: 'Old' }),
+    new FavoriteDevice({
+      id: '2',
+      fingerprint: 'fc',
+      ip: '10.0.0.8',
+      port: 2,
+      alias: 'Mine',
+      customAlias: true,
+    }),
+  ]);
+  const tasks: { type: string; [k: string]: unknown }[] = [];
+  const listeners = new Set<(r: unknown) => void>();
+  const discovery = {
+    sendToIsolate: (m: { data?: { id: number; data: { type: string } } }) => {
+      if (!m.data) return;
+      tasks.push(m.data.data);
+      const id = m.data.id;
+      if (opts.endTasks) queueMicrotask(() => listeners.forEach((l) => l({ id, done: true })));
+    },
+    onResult: (l: (r: unknown) => void) => (listeners.add(l), () => listeners.delete(l)),
+  };
+  const state = ParentIsolateState.initial(testSyncState()).copyWith({ discovery: discovery as never });
+  const c = new ProviderContainer({
+    overrides: [
+      persistenceProvider.overrideWithValue(persistence),
+      parentIsolateProvider.overrideWithValue(new IsolateController(state)),
+      networkInfoHostProvider.overrideWithValue({
+        getWifiIp: () => Promise.resolve('10.0.0.9'),
+        onConnectivityChanged: () => () => undefined,
+        listInterfaces: () => [
+          { name: 'eth0', addresses: ['10.0.0.1', 'fe80::1', '10.0.0.2'] },
+          { name: 'wlan0', addresses: ['10.0.0.3', '10.0.0.4'] },
+        ],
+      }),
+    ],
+  });
+  return { c, tasks };
+}
+
+it('keeps one entry per fingerprint and renames favourites without a custom alias', async () => {
+  const { c } = await setup({ endTasks: true });
+  const n = c.notifier(nearbyDevicesProvider);
+  await n.dispatchAsync(new RegisterDeviceAction(device('fa', 'First')));
+  await n.dispatchAsync(new RegisterDeviceAction(device('fa', 'Second')));
+  await n.dispatchAsync(new RegisterDeviceAction(device('fc', 'Theirs')));
+  await n.dispatchAsync(new RegisterDeviceAction(device('fx', 'Stranger')));
+  expect([...n.state.devices.values()].map((d) => d.alias)).toEqual(['Second', 'Theirs', 'Stranger']);
+  expect(c.read(favoritesProvider).map((f) => f.alias)).toEqual(['Second', 'Mine']);
+  expect(n.state.allDevices).toEqual(n.state.devices);
+});
+
+it('a smart scan sends the favourites and the first three local addresses, and clears its flag', async () => {
+  const { c, tasks } = await setup({ endTasks: true });
+  await c.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
+  // IPv6 addresses are dropped, the Wi-Fi address leads, ".1" comes last.
+  expect(c.read(localIpProvider).localIps).toEqual([
+    '10.0.0.9',
+    '10.0.0.2',
+    '10.0.0.3',
+    '10.0.0.4',
+    '10.0.0.1',
+  ]);
+  await c.dispatchGlobal(new StartSmartScan());
+  const scan = tasks.find((t) => t.type === 'DiscoveryStagedScanTask');
+  expect(scan).toMatchObject({
+    targets: [
+      ['10.0.0.7', 1],
+      ['10.0.0.8', 2],
+    ],
+    localIps: ['10.0.0.9', '10.0.0.2', '10.0.0.3'],
+  });
+  expect(c.read(nearbyDevicesProvider).runningFavoriteScan).toBe(false);
+});
+
+it('a staged scan whose worker never ends it still clears the running flag', async () => {
+  const { c } = await setup({ endTasks: false });
+  vi.useFakeTimers();
+  try {
+    const n = c.notifier(nearbyDevicesProvider);
+    const scan = n.dispatchAsync(new StartStagedScan([], true, [], 53317));
+    expect(n.state.runningFavoriteScan).toBe(true);
+    await vi.advanceTimersByTimeAsync(STAGED_SCAN_BOUND_MS);
+    await scan;
+    expect(n.state.runningFavoriteScan).toBe(false);
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { isLine, type Line } from '../support/lines.js';
+import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
+import { tempHome } from '../support/temp-home.js';
+
+const unavailable = netnsUnavailable();
+if (unavailable) console.warn(`Skipping the session namespace tests: ${unavailable}`);
+
+let lab: Lab | null = null;
+let homes: ReturnType<typeof tempHome>[] = [];
+afterEach(async () => {
+  await lab?.dispose();
+  lab = null;
+  for (const h of homes) h.remove();
+  homes = [];
+});
+
+describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', () => {
+  it('finds the peer, sends a folder, and the receiver takes two of three files under free names', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fa = ra!['fingerprint'] as string;
+    const fb = rb!['fingerprint'] as string;
+
+    a.send({ type: 'announce' });
+    const seen = await b.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fa),
+      10_000,
+    );
+    expect(seen['ip']).toBe(lab.hosts[0]!.ip);
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+
+    a.send({
+      type: 'makeFolder',
+      files: { 'Trip/a.txt': 'alpha', 'Trip/sub/b.txt': 'bravo', 'Trip/sub/deep/c.txt': 'charlie' },
+    });
+    b.send({ type: 'makeFolder', files: { 'Download/Trip/sub/b.txt': 'existing' } });
+    await a.waitFor(isLine('made'), 5_000);
+    await b.waitFor(isLine('made'), 5_000);
+
+    a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
+    const request = await b.waitFor(
+      isLine('incoming', (l) => l['status'] === 'waiting'),
+      20_000,
+    );
+    expect(request['sender']).toBe(fa);
+    await b.waitFor(
+      isLine('nav', (l) => l['top'] === 'ReceivePage'),
+      5_000,
+    );
+    b.send({ type: 'accept', skip: ['Trip/sub/deep/c.txt'], rename: { 'Trip/a.txt': 'Trip/first.txt' } });
+    await b.waitFor(
+      isLine('incoming', (l) => l['status'] === 'finished'),
+      20_000,
+    );
+    const sent = await a.waitFor(isLine('sent'), 20_000);
+    expect(sent).toMatchObject({ status: 'finished', delivered: false });
+
+    b.send({ type: 'history' });
+    const history = await b.waitFor(isLine('history'), 5_000);
+    const entries = history['entries'] as { fileName: string; path: string }[];
+    expect(entries.map((e) => e.fileName).sort()).toEqual(['Trip/first.txt', 'Trip/sub/b.txt']);
+    const { readFileSync, existsSync } = await import('node:fs');
+    const path = await import('node:path');
+    const dl = path.join(homes[1]!.dir, 'Download', 'Trip');
+    expect(readFileSync(path.join(dl, 'first.txt'), 'utf8')).toBe('alpha');
+    expect(readFileSync(path.join(dl, 'sub', 'b.txt'), 'utf8')).toBe('existing');
+    expect(readFileSync(path.join(dl, 'sub', 'b (2).txt'), 'utf8')).toBe('bravo');
+    expect(existsSync(path.join(dl, 'sub', 'deep'))).toBe(false);
+  }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespace hosts', () => {
+  it('prompts for the PIN with the hint after a wrong one; a declined message ends declined', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    a.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
+      p.waitFor(
+        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
+        20_000,
+      );
+
+    b.send({ type: 'setPin', pin: '4711' });
+    await b.waitFor(isLine('pinSet'), 20_000);
+    let mark = a.lines.length;
+    a.send({ type: 'sendText', fingerprint: fb, text: 'hello' });
+    const first = await after(a, 'nav', mark, (l) => l['top'] === 'PinDialog');
+    expect(first['args']).toMatchObject({ showInvalidPin: false });
+    mark = a.lines.length;
+    a.send({ type: 'answerDialog', value: '0000' });
+    const second = await after(a, 'nav', mark, (l) => l['top'] === 'PinDialog');
+    expect(second['args']).toMatchObject({ showInvalidPin: true });
+    mark = b.lines.length;
+    a.send({ type: 'answerDialog', value: '4711' });
+    await after(b, 'nav', mark, (l) => l['top'] === 'ReceivePage');
+    // The message is filed at arrival; declining leaves the sender with declined.
+    b.send({ type: 'decline' });
+    expect(await after(a, 'sent', 0)).toMatchObject({ status: 'declined', delivered: false });
+  }, 120_000);
+});
