@@ -44,7 +44,15 @@ class Send extends SendNotifier {
 }
 
 const dto = (id: string, size: number) =>
-  new FileDto({ id, fileName: `${id}.bin`, size, fileType: 'other', hash: null, preview: null, metadata: null });
+  new FileDto({
+    id,
+    fileName: `${id}.bin`,
+    size,
+    fileType: 'other',
+    hash: null,
+    preview: null,
+    metadata: null,
+  });
 
 function sendSession(id: string, status: SessionStatus): SendSessionState {
   return new SendSessionState({
@@ -128,7 +136,9 @@ afterEach(() => {
 
 function open(sessionId: string) {
   const args = { showAppBar: false, closeSessionOnClose: true, sessionId };
-  const { id } = c.notifier(navigationProvider).push({ name: 'ProgressPage', args, vm: progressRouteVm(c, args) });
+  const { id } = c
+    .notifier(navigationProvider)
+    .push({ name: 'ProgressPage', args, vm: progressRouteVm(c, args) });
   const vm = () => c.read(routeVmHubProvider)[id] as Record<string, JsonValue>;
   const invoke = (op: string) => c.notifier(routeVmHubProvider).invoke(id, op, []);
   return { id, vm, invoke };
