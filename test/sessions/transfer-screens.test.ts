@@ -137,3 +137,36 @@ it('follows a whole transfer on both cores: request, options, verification, prog
   expect(A.top()).toBe('HomePage');
   await again;
 }, 60_000);
+
+it.each(['receiver', 'sender'] as const)(
+  'the %s cancels a large transfer from its progress screen and the other side says so',
+  async (who) => {
+    const a = await startSessionCore(homes[0]!.dir, 'Alpha');
+    const b = await startSessionCore(homes[1]!.dir, 'Beta');
+    cores = [a, b];
+    const src = path.join(homes[0]!.dir, 'Big');
+    mkdirSync(src);
+    writeFileSync(path.join(src, 'big.bin'), Buffer.alloc(256 * 1024 * 1024, 1));
+    const A = screens(a.container);
+    const B = screens(b.container);
+    const started = startSend(a, b, src);
+    await until('the request on B', () => B.top() === 'ReceivePage' && B.vm('ReceivePage'), 20_000);
+    await B.call('ReceivePage', 'accept');
+    const [me, other] = who === 'receiver' ? [B, A] : [A, B];
+    await until('bytes moving', () => ((me.vm('ProgressPage')?.['currentBytes'] as number) ?? 0) > 0, 20_000);
+    expect(me.vm('ProgressPage')!['status']).toBe('sending');
+    const leaving = me.call('ProgressPage', 'main') as Promise<void>;
+    await until('the cancel sheet', () => me.top() === 'CancelSessionDialog');
+    me.nav().remove(me.nav().top!.id, 'user', true);
+    await leaving;
+    expect(me.top()).toBe('HomePage');
+    const expected = who === 'receiver' ? 'canceledByReceiver' : 'canceledBySender';
+    await until(
+      `${expected} on the other side`,
+      () => other.vm('ProgressPage')?.['status'] === expected,
+      20_000,
+    );
+    await started.catch(() => undefined);
+  },
+  90_000,
+);
