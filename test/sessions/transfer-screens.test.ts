@@ -160,12 +160,14 @@ it.each(['receiver', 'sender'] as const)(
     me.nav().remove(me.nav().top!.id, 'user', true);
     await leaving;
     expect(me.top()).toBe('HomePage');
-    const expected = who === 'receiver' ? 'canceledByReceiver' : 'canceledBySender';
+    // The sender may see its upload fail before the receiver's cancel notice arrives.
+    const expected = who === 'receiver' ? ['canceledByReceiver', 'finishedWithErrors'] : ['canceledBySender'];
     await until(
-      `${expected} on the other side`,
-      () => other.vm('ProgressPage')?.['status'] === expected,
+      `${expected.join(' or ')} on the other side`,
+      () => expected.includes(other.vm('ProgressPage')?.['status'] as string),
       20_000,
     );
+    expect(other.vm('ProgressPage')!['files']).toHaveLength(1);
     await started.catch(() => undefined);
   },
   90_000,

@@ -18,7 +18,7 @@ import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/me
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
-import { argFlag, argString } from './transfer-common.js';
+import { argFlag, argString, FollowingVm } from './transfer-common.js';
 
 /** Below this many bytes the speed is too noisy to show. */
 export const SPEED_MIN_BYTES = 512_000;
@@ -164,7 +164,7 @@ const realTimers: Timers = {
 };
 
 /** The progress screen's state and rules; it lives with the route, whether a tab shows it or not. */
-export class ProgressPageVm implements ExposedRouteVm {
+export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private captured: CapturedFiles = { files: [], counted: new Set(), totalBytes: null };
   private readonly remaining = new RemainingTimeThrottle();
   private readonly countdown = new FinishCountdown();
@@ -172,23 +172,17 @@ export class ProgressPageVm implements ExposedRouteVm {
   private details = false;
   private leaving = false;
   private goneBack = false;
-  private disposed = false;
-  private readonly unlisten: (() => void)[] = [];
   private readonly thumbRefs = new Map<string, string>();
   readonly ops;
 
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     private readonly ctx: RouteVmContext,
     private readonly args: ProgressArgs,
     private readonly timers: Timers = realTimers,
   ) {
-    const refresh = () => this.refresh();
-    this.unlisten.push(
-      ref.listen(fileTransferProvider, refresh),
-      ref.listen(serverProvider, refresh),
-      ref.listen(sendProvider, refresh),
-    );
+    super(ref);
+    this.follow([fileTransferProvider, serverProvider, sendProvider]);
     this.ops = {
       toggleDetails: () => {
         this.details = !this.details;
@@ -337,8 +331,7 @@ export class ProgressPageVm implements ExposedRouteVm {
     return r;
   }
 
-  private refresh(): void {
-    if (this.disposed) return;
+  protected render(): void {
     const id = this.args.sessionId;
     const receive = this.receive();
     const send = this.send();
@@ -399,11 +392,10 @@ export class ProgressPageVm implements ExposedRouteVm {
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.stopTick?.();
     this.stopTick = null;
-    for (const u of this.unlisten) u();
     const refs = this.ref.read(fileRefsProvider);
     for (const r of this.thumbRefs.values()) refs.remove(r);
   }

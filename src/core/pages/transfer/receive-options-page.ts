@@ -9,6 +9,7 @@ import { pickDirectoryPath } from '../../util/pickers/pick-file-action.js';
 import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../util/platform.js';
 import { showFileNameInputDialog, showQuickActionsDialog } from '../../views/dialogs/input-dialogs.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import { FollowingVm } from './transfer-common.js';
 
 export type FileChoice = 'unchanged' | 'renamed' | 'skipped';
 
@@ -19,21 +20,16 @@ export function fileChoice(file: FileDto, selection: ReadonlyMap<string, string>
 }
 
 /** Destination, gallery and per-file choices of a waiting request; every change goes straight in. */
-export class ReceiveOptionsScreen implements ExposedRouteVm {
-  private readonly unlisten: (() => void)[];
-  private disposed = false;
+export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
 
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     private readonly ctx: RouteVmContext,
     private readonly files: readonly FileDto[],
   ) {
-    const refresh = () => this.refresh();
-    this.unlisten = [
-      ref.listen(serverProvider, refresh),
-      ref.listen(selectedReceivingFilesProvider, refresh),
-    ];
+    super(ref);
+    this.follow([serverProvider, selectedReceivingFilesProvider]);
     const selection = () => ref.notifier(selectedReceivingFilesProvider);
     const file = (id: JsonValue) => files.find((f) => f.id === id);
     this.ops = {
@@ -67,8 +63,7 @@ export class ReceiveOptionsScreen implements ExposedRouteVm {
     this.refresh();
   }
 
-  private refresh(): void {
-    if (this.disposed) return;
+  protected render(): void {
     const session = this.ref.read(serverProvider)?.session ?? null;
     if (session === null) {
       this.ctx.publish({ empty: true });
@@ -91,11 +86,6 @@ export class ReceiveOptionsScreen implements ExposedRouteVm {
         choice: fileChoice(f, selection),
       })),
     });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const u of this.unlisten) u();
   }
 }
 

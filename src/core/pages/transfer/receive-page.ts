@@ -16,7 +16,7 @@ import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { receiveOptionsRouteVm } from './receive-options-page.js';
-import { leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
+import { FollowingVm, leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
 
 /** The address "Open" may take: only web addresses, parsed from the trimmed text. */
 export function openableUrl(message: string | null): string | null {
@@ -30,24 +30,17 @@ export function openableUrl(message: string | null): string | null {
 }
 
 /** The incoming request screen over the receive controller's derived view of the request. */
-export class ReceivePageScreen implements ExposedRouteVm {
-  private readonly unlisten: (() => void)[];
-  private disposed = false;
+export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
 
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     private readonly ctx: RouteVmContext,
     private readonly vm: ViewProvider<ReceivePageVm>,
     private readonly sessionId: string,
   ) {
-    const refresh = () => this.refresh();
-    this.unlisten = [
-      ref.listen(vm, refresh),
-      ref.listen(favoritesProvider, refresh),
-      ref.listen(selectedReceivingFilesProvider, refresh),
-      ref.listen(settingsProvider, refresh),
-    ];
+    super(ref);
+    this.follow([vm, favoritesProvider, selectedReceivingFilesProvider, settingsProvider]);
     const leave = () => leaveTransferScreen(ref);
     this.ops = {
       accept: () => this.current().onAccept(),
@@ -93,8 +86,7 @@ export class ReceivePageScreen implements ExposedRouteVm {
     if (this.ref.read(serverProvider)?.session?.sessionId === this.sessionId) this.current().onDecline();
   }
 
-  private refresh(): void {
-    if (this.disposed) return;
+  protected render(): void {
     const vm = this.current();
     if (vm.status === null && vm.message === null) {
       this.ctx.publish({ empty: true });
@@ -118,9 +110,8 @@ export class ReceivePageScreen implements ExposedRouteVm {
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
-    for (const u of this.unlisten) u();
+  override dispose(): void {
+    super.dispose();
     // Every pop declines; the controller acts on it only while the request still waits.
     this.decline();
   }

@@ -13,7 +13,7 @@ import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
-import { argFlag, argString, peerCard, pushVerifyPage } from './transfer-common.js';
+import { argFlag, argString, FollowingVm, peerCard, pushVerifyPage } from './transfer-common.js';
 
 /** The status line of the send screen. */
 export type SendStatusLine =
@@ -74,24 +74,17 @@ export interface SendArgs {
 }
 
 /** The send request screen: both devices, the checksum progress, then the receiver's answer. */
-export class SendPageVm implements ExposedRouteVm {
+export class SendPageVm extends FollowingVm implements ExposedRouteVm {
   private saved: { own: Device; target: Device } | null = null;
-  private disposed = false;
-  private readonly unlisten: (() => void)[];
   readonly ops;
 
   constructor(
-    private readonly ref: Ref,
+    ref: Ref,
     private readonly ctx: RouteVmContext,
     private readonly args: SendArgs,
   ) {
-    const refresh = () => this.refresh();
-    this.unlisten = [
-      ref.listen(sendProvider, refresh),
-      ref.listen(fileTransferProvider, refresh),
-      ref.listen(favoritesProvider, refresh),
-      ref.listen(deviceFullInfoProvider, refresh),
-    ];
+    super(ref);
+    this.follow([sendProvider, fileTransferProvider, favoritesProvider, deviceFullInfoProvider]);
     // A back press takes the request with it when the screen owns it; the accept's replacement does not.
     const off = ref.notifier(navigationProvider).onRemoved((route, reason) => {
       if (route.id !== ctx.routeId) return;
@@ -127,8 +120,7 @@ export class SendPageVm implements ExposedRouteVm {
     this.ref.notifier(sendProvider).cancelSession(this.args.sessionId);
   }
 
-  private refresh(): void {
-    if (this.disposed) return;
+  protected render(): void {
     const s = this.session();
     const target = s?.target ?? this.saved?.target ?? null;
     if (target === null) {
@@ -158,11 +150,6 @@ export class SendPageVm implements ExposedRouteVm {
               s.errorMessage,
             ) as JsonValue),
     });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const u of this.unlisten) u();
   }
 }
 

@@ -2,6 +2,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { Device } from '../../../common/model/device.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { CombinedFingerprint } from '../../provider/security-provider.js';
+import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 
 /** Pops until a browser-share page or the first route is on top. */
@@ -42,4 +43,31 @@ export function argString(args: JsonValue | undefined, key: string): string {
 
 export function argFlag(args: JsonValue | undefined, key: string): boolean {
   return arg(args, key) === true;
+}
+
+/**
+ * A screen's view model that republishes whenever one of the holders it follows changes, until
+ * its route goes.
+ */
+export abstract class FollowingVm {
+  protected disposed = false;
+  private readonly unlisten: (() => void)[] = [];
+
+  protected constructor(protected readonly ref: Ref) {}
+
+  protected follow(providers: readonly Provider<unknown>[]): void {
+    for (const p of providers) this.unlisten.push(this.ref.listen(p, () => this.refresh()));
+  }
+
+  /** Publishes the projection, unless disposed. */
+  protected refresh(): void {
+    if (!this.disposed) this.render();
+  }
+
+  protected abstract render(): void;
+
+  dispose(): void {
+    this.disposed = true;
+    for (const u of this.unlisten.splice(0)) u();
+  }
 }
