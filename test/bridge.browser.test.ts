@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { quietNetwork } from './support/app.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from '../src/core/app.js';
@@ -47,6 +48,7 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
   beforeAll(async () => {
     app = await startApp({
       dataFolder: home.dir,
+      overrides: quietNetwork,
       viewPort: 0,
       expose: (container, registry) =>
         registry.expose(container, 'ticker', tickerProvider, {

@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { LocaleSettings } from '../src/common/i18n/index.js';
+import { quietNetwork } from './support/app.js';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     home = mkdtempSync(path.join(os.tmpdir(), 'qm-home-frame-'));
     app = await startApp({
       dataFolder: home,
+      overrides: quietNetwork,
       viewPort: 0,
       opener: async (t) => {
         opened.push(t);

@@ -7,12 +7,14 @@ import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
 import { FileRefs, fileRefsProvider } from './bridge/file-refs.js';
+import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
 import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
+import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
@@ -121,7 +123,8 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
   const postInitRun = new PostInitRun();
   try {
-    profile = await loadHostProfile(dataFolder);
+    const loaded = await loadHostProfile(dataFolder);
+    profile = loaded;
     setPlatformSource({ platform: profile.platform, env: process.env });
     await staging.clear();
     const opener = opts.opener ?? systemOpener();
@@ -138,7 +141,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       androidSdkInt: profile.androidSdkInt,
       readClipboard: async () => EMPTY_CLIPBOARD,
       openAppSettings: async () => log.info('Opening the app settings page'),
-      galleryFolder: () => galleryFolder(dataFolder),
+      galleryFolder: () => galleryFolder(dataFolder, loaded.galleryFolder),
     };
     container = await preInit({
       args: opts.args ?? [],
@@ -158,6 +161,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           }),
         ),
         stagingAreaProvider.overrideWithValue(staging),
+        isolateHostTokenProvider.overrideWithValue(dataFolder),
         hostPlatformProvider.overrideWithValue(hostPlatform),
         postInitProvider.overrideWithValue((_ref, appStart) =>
           postInitRun.run(() =>
@@ -223,6 +227,9 @@ async function mountRoot(
       reportViewLocales: (list: JsonValue) =>
         locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
     },
+  });
+  registry.expose(container, 'foregroundService', foregroundServiceProvider, {
+    project: (s) => ({ running: s.running, title: s.title, text: s.text, progress: s.progress }),
   });
   opts.expose?.(container, registry);
 

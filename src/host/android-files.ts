@@ -1,4 +1,5 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, open as openCallback, promises as fs } from 'node:fs';
+import { promisify } from 'node:util';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +18,9 @@ export class HostFileError extends Error {
   }
 }
 
+// A plain descriptor, not a FileHandle: the caller (another thread, the native side) owns and closes it.
+const openFd = promisify(openCallback) as (path: string, flags: string | number) => Promise<number>;
+
 const TREE = '/tree/';
 const DOCUMENT = '/document/';
 
@@ -25,10 +29,6 @@ export type StorageVolumes = Readonly<Record<string, string>>;
 
 export function defaultStorageVolumes(): StorageVolumes {
   return { primary: os.homedir() };
-}
-
-export function defaultGalleryFolder(): string {
-  return path.join(os.homedir(), 'Pictures', 'QuillMesh');
 }
 
 /**
@@ -69,11 +69,11 @@ export class AndroidFileMethods {
     for (let n = 0; n < 10_000; n++) {
       const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
       try {
-        const handle = await fs.open(
+        const fd = await openFd(
           path.join(parent, candidate),
           constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
         );
-        return { uri: childDocumentUri(a.parentUri, candidate), fd: handle.fd };
+        return { uri: childDocumentUri(a.parentUri, candidate), fd };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
@@ -82,11 +82,11 @@ export class AndroidFileMethods {
   }
 
   async openFileForWriting(a: { uri: string }): Promise<number> {
-    return (await fs.open(this.resolve(a.uri), 'w')).fd;
+    return openFd(this.resolve(a.uri), 'w');
   }
 
   async getFileDescriptor(a: { uri: string }): Promise<number> {
-    return (await fs.open(this.resolve(a.uri), 'r')).fd;
+    return openFd(this.resolve(a.uri), 'r');
   }
 
   /** The real path of a tree or document URI; nothing outside its volume is reachable. */
@@ -144,9 +144,10 @@ export class GalleryError extends Error {
   override readonly name = 'GalleryError';
 }
 
-/** The system gallery: a folder in the user's pictures folder, chosen in the host profile. */
+/** The system gallery: a folder that takes copies of images and videos. */
 export class HostGallery {
-  constructor(private readonly folder: string) {}
+  /** Without a folder the host has no gallery and every item is refused. */
+  constructor(private readonly folder: string | null) {}
 
   putImage(file: string): Promise<string> {
     return this.put(file);
@@ -157,14 +158,16 @@ export class HostGallery {
   }
 
   private async put(file: string): Promise<string> {
+    const folder = this.folder;
+    if (folder === null) throw new GalleryError('This host has no gallery');
     try {
-      await fs.mkdir(this.folder, { recursive: true });
+      await fs.mkdir(folder, { recursive: true });
       const name = path.basename(file);
       const dot = name.lastIndexOf('.');
       const stem = dot > 0 ? name.slice(0, dot) : name;
       const ext = dot > 0 ? name.slice(dot) : '';
       for (let n = 0; n < 10_000; n++) {
-        const target = path.join(this.folder, n === 0 ? name : `${stem} (${n})${ext}`);
+        const target = path.join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
         try {
           await fs.copyFile(file, target, constants.COPYFILE_EXCL);
           return target;

@@ -15,7 +15,7 @@ const profileSchema = z.object({
   androidSdkInt: z.number().int().min(1).max(1000).default(34),
   television: z.boolean().default(false),
   animationsEnabled: z.boolean().default(true),
-  /** Where the gallery keeps items; by default a folder in the user's pictures folder. */
+  /** Where the gallery keeps items, for example a folder in the user's pictures folder; by default one in the data folder. */
   galleryFolder: z.string().min(1).optional(),
   /** The real folder of each storage volume, by volume id ("primary" is the user's home by default). */
   storageVolumes: z.record(z.string(), z.string().min(1)).optional(),

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { quietNetwork } from '../support/app.js';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -19,7 +20,7 @@ describe.skipIf(!existsSync(executablePath) || !viewBuilt)('locale in the browse
   beforeAll(async () => {
     home = mkdtempSync(path.join(os.tmpdir(), 'qm-locale-'));
     process.env.QUILLMESH_HOME = home;
-    app = await startApp({ dataFolder: home, viewPort: 0 });
+    app = await startApp({ dataFolder: home, viewPort: 0, overrides: quietNetwork });
     browser = await chromium.launch({
       executablePath,
       headless: true,

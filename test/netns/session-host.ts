@@ -64,6 +64,8 @@ type Command =
   | { type: 'setPin'; pin: string | null }
   | { type: 'answerDialog'; value: string | null }
   | { type: 'decline' }
+  | { type: 'cancelSend' }
+  | { type: 'closeIncoming' }
   | { type: 'accept'; skip: string[]; rename: Record<string, string> }
   | { type: 'history' }
   | { type: 'quickSave' }
@@ -122,6 +124,13 @@ for await (const line of createInterface({ input: process.stdin })) {
         break;
       case 'decline':
         c.notifier(serverProvider).declineFileRequest();
+        break;
+      case 'cancelSend':
+        for (const id of c.read(sendProvider).keys()) c.notifier(sendProvider).cancelSession(id);
+        break;
+      case 'closeIncoming':
+        c.notifier(serverProvider).closeSession();
+        out({ type: 'closed' });
         break;
       case 'accept': {
         const sel = c.notifier(selectedReceivingFilesProvider);

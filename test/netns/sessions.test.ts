@@ -15,23 +15,38 @@ afterEach(async () => {
   homes = [];
 });
 
+const ALIASES = ['Alpha', 'Beta', 'Gamma'];
+
+/** Starts one core per host and answers them with their fingerprints. */
+async function startCores(count: number): Promise<{ procs: LabProcess[]; fingerprints: string[] }> {
+  lab = Lab.create(count, { multicast: true });
+  homes = ALIASES.slice(0, count).map((a) => tempHome(`qm-ns-${a}-`));
+  const procs = lab.hosts.map((h, i) =>
+    lab!.run(h, 'test/netns/session-host.ts', [ALIASES[i]!, homes[i]!.dir]),
+  );
+  const ready = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 60_000)));
+  return { procs, fingerprints: ready.map((r) => r['fingerprint'] as string) };
+}
+
+/** The first line of a type that came after the mark. */
+const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
+  p.waitFor(
+    isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
+    20_000,
+  );
+
 describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', () => {
   it('finds the peer, sends a folder, and the receiver takes two of three files under free names', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fa = ra!['fingerprint'] as string;
-    const fb = rb!['fingerprint'] as string;
+    const { procs, fingerprints } = await startCores(2);
+    const [a, b] = procs as [LabProcess, LabProcess];
+    const [fa, fb] = fingerprints as [string, string];
 
     a.send({ type: 'announce' });
     const seen = await b.waitFor(
       isLine('device', (l) => l['fingerprint'] === fa),
       10_000,
     );
-    expect(seen['ip']).toBe(lab.hosts[0]!.ip);
+    expect(seen['ip']).toBe(lab!.hosts[0]!.ip);
     await a.waitFor(
       isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
@@ -79,23 +94,14 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
 
 describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespace hosts', () => {
   it('prompts for the PIN with the hint after a wrong one; a declined message ends declined', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-ns-a-'), tempHome('qm-ns-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/session-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fb = b.lines.find(isLine('ready'))!['fingerprint'] as string;
+    const { procs, fingerprints } = await startCores(2);
+    const [a, b] = procs as [LabProcess, LabProcess];
+    const fb = fingerprints[1]!;
     a.send({ type: 'announce' });
     await a.waitFor(
       isLine('device', (l) => l['fingerprint'] === fb),
       10_000,
     );
-    const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => boolean = () => true) =>
-      p.waitFor(
-        isLine(type, (l) => p.lines.indexOf(l) >= mark && where(l)),
-        20_000,
-      );
 
     b.send({ type: 'setPin', pin: '4711' });
     await b.waitFor(isLine('pinSet'), 20_000);
@@ -113,5 +119,48 @@ describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespa
     // The message is filed at arrival; declining leaves the sender with declined.
     b.send({ type: 'decline' });
     expect(await after(a, 'sent', 0)).toMatchObject({ status: 'declined', delivered: false });
+  }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('busy, cancel and quick save between namespace hosts', () => {
+  it('a third host gets recipientBusy, the sender cancels, then quick save takes a folder at once', async () => {
+    const { procs, fingerprints } = await startCores(3);
+    const [a, b, c] = procs as [LabProcess, LabProcess, LabProcess];
+    const fb = fingerprints[1]!;
+    b.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+    await c.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      10_000,
+    );
+
+    for (const p of [a, c])
+      p.send({ type: 'makeFolder', files: { 'F/one.txt': 'one', 'F/sub/two.txt': 'two' } });
+    await a.waitFor(isLine('made'), 5_000);
+    await c.waitFor(isLine('made'), 5_000);
+    a.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    await after(b, 'incoming', 0, (l) => l['status'] === 'waiting');
+    c.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    expect(await after(c, 'sent', 0)).toMatchObject({ status: 'recipientBusy' });
+
+    let mark = b.lines.length;
+    a.send({ type: 'cancelSend' });
+    await after(b, 'incoming', mark, (l) => l['status'] === 'canceledBySender');
+    b.send({ type: 'closeIncoming' });
+    await b.waitFor(isLine('closed'), 5_000);
+
+    b.send({ type: 'quickSave' });
+    await b.waitFor(isLine('quickSaveOn'), 5_000);
+    mark = a.lines.length;
+    const bMark = b.lines.length;
+    a.send({ type: 'send', fingerprint: fb, folder: 'F' });
+    expect(await after(a, 'sent', mark)).toMatchObject({ status: 'finished', delivered: true });
+    await after(b, 'nav', bMark, (l) => l['top'] === 'OpenFileDialog');
+    const { readFileSync } = await import('node:fs');
+    const path = await import('node:path');
+    expect(readFileSync(path.join(homes[1]!.dir, 'Download', 'F', 'sub', 'two.txt'), 'utf8')).toBe('two');
   }, 120_000);
 });

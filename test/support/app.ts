@@ -1,9 +1,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
+import { networkSeamProvider, serverSeamProvider } from '../../src/core/config/seams.js';
 import { tempHome } from './temp-home.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/**
+ * Test cores in this process neither open a receive server on the settings' port nor start
+ * discovery on the machine's network; the session tests start both where they are allowed.
+ */
+export const quietNetwork = [
+  serverSeamProvider.overrideWithValue({
+    startServerFromSettings: () => Promise.resolve(null),
+    ensureRunning: () => Promise.resolve(),
+  }),
+  networkSeamProvider.overrideWithValue({
+    startDiscoveryListener: () => undefined,
+    initLocalIp: () => undefined,
+    restartDiscovery: () => undefined,
+  }),
+];
 
 /** An app core in this process, on a free view port, in a temporary data folder unless one is given. */
 export async function startTestApp(
@@ -15,6 +32,7 @@ export async function startTestApp(
     initLogging: false,
     keyring: null,
     ...opts,
+    overrides: [...quietNetwork, ...(opts.overrides ?? [])],
     dataFolder: opts.dataFolder ?? tmp!.dir,
   });
   return Object.assign(app, {

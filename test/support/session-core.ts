@@ -10,7 +10,7 @@ import {
   IsolateController,
   IsolateDisposeAction,
   IsolateSetupAction,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from '../../src/core/isolates/src/isolate/parent/isolate-controller.js';
 import { ParentIsolateState } from '../../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
@@ -84,7 +84,7 @@ export async function startSessionCore(
         deviceModel: 'Test',
         androidSdkInt: 34,
       }),
-      parentIsolateProvider.overrideWithValue(controller),
+      isolateControllerProvider.overrideWithValue(controller),
       receiveFoldersProvider.overrideWithValue({
         getDefaultDestinationDirectory: () => Promise.resolve(downloads),
         getCacheDirectory: () => Promise.resolve(path.join(dir, 'cache')),
@@ -94,7 +94,7 @@ export async function startSessionCore(
       ...overrides,
     ],
   });
-  container.notifier(parentIsolateProvider);
+  container.notifier(isolateControllerProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
   container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
   const settings = container.notifier(settingsProvider);

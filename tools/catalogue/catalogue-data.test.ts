@@ -124,7 +124,7 @@ describe('extractor', () => {
       section('6.101', 'Elsewhere'),
       '| `general.accept` | text | "Nope" | "不" |',
     ].join('\n');
-    writeFileSync(path.join(dir, 'piece-01.md'), doc);
+    writeFileSync(path.join(dir, 'texts.md'), doc);
     const ex = extract(dir);
     expect(ex.en['general.quickSaveFromFavorites']).toBe('Quick Save for "Favorites"');
     expect(ex.zh['general.quickSaveFromFavorites']).toBe('自动保存“收藏夹”');

@@ -1,6 +1,6 @@
 // Reads the text tables of the design documents (key, kind, English, Simplified Chinese) and writes the
 // catalogue's schema and one data file per locale under tools/data/catalogue/.
-//   node --import tsx tools/catalogue/extract.ts <folder with piece-*.md>
+//   node --import tsx tools/catalogue/extract.ts <folder of the text tables (.md)>
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LOCALE_TABLE, rowTag } from '../../src/common/i18n/locale-table.js';
@@ -200,7 +200,7 @@ export function extract(docsDir: string): Extract {
   };
   let appName: Row | undefined;
   const files = readdirSync(docsDir)
-    .filter((f) => /^piece-\d+\.md$/.test(f))
+    .filter((f) => f.endsWith('.md'))
     .sort();
   for (const file of files) {
     let inSection = false;
@@ -408,7 +408,7 @@ export function writeAll(ex: Extract, keepExisting: boolean): void {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const docs = process.argv[2];
   if (!docs) {
-    console.error('usage: extract.ts <folder with piece-*.md> [--overwrite]');
+    console.error('usage: extract.ts <folder of the text tables (.md)> [--overwrite]');
     process.exit(2);
   }
   const ex = extract(docs);

@@ -22,9 +22,9 @@ function layerOf(file) {
   return rel.split(path.sep)[0];
 }
 
-function isNodeBuiltin(spec) {
+function isNodeBuiltin(specifier) {
   return (
-    spec.startsWith('node:') ||
+    specifier.startsWith('node:') ||
     [
       'fs',
       'path',
@@ -42,7 +42,7 @@ function isNodeBuiltin(spec) {
       'util',
       'zlib',
       'buffer',
-    ].includes(spec.split('/')[0])
+    ].includes(specifier.split('/')[0])
   );
 }
 
@@ -52,21 +52,21 @@ const rule = {
     const file = context.filename;
     const from = layerOf(file);
     if (from === undefined || !(from in allowed)) return {};
-    function check(node, spec) {
-      if (typeof spec !== 'string') return;
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
       // Tests run under Node whatever layer they test.
-      if (nodeFree.has(from) && isNodeBuiltin(spec) && !/\.test\.tsx?$/.test(file)) {
-        context.report({ node, message: `src/${from} runs outside Node and may not import '${spec}'.` });
+      if (nodeFree.has(from) && isNodeBuiltin(specifier) && !/\.test\.tsx?$/.test(file)) {
+        context.report({ node, message: `src/${from} runs outside Node and may not import '${specifier}'.` });
         return;
       }
-      if (spec === '#quillmesh-native') {
+      if (specifier === '#quillmesh-native') {
         const rel = path.relative(path.join(src, 'core/isolates/bridge'), file);
         if (rel.startsWith('..'))
           context.report({ node, message: 'Only src/core/isolates/bridge loads the native library.' });
         return;
       }
-      if (!spec.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(file), spec));
+      if (!specifier.startsWith('.')) return;
+      const to = layerOf(path.resolve(path.dirname(file), specifier));
       if (to === undefined || to === from) return;
       if (!allowed[from].includes(to)) {
         context.report({ node, message: `src/${from} may not import from src/${to}.` });

@@ -1,6 +1,7 @@
 import { StoredSecurityContext } from '../../common/model/security-context.js';
 import { generateSecurityContext } from '../isolates/bridge/handles.js';
 import { NativeLib } from '../isolates/bridge/native-lib.js';
+import { initTransferNotification } from '../isolates/src/notification/transfer-notification.js';
 import type { StartupSeams } from './init.js';
 
 /** The start-up steps that the native transfer library answers in this memory space. */
@@ -9,6 +10,13 @@ export const nativeStartupSeams: StartupSeams = {
     // Tests start several app cores in one process; the library is loaded once per context.
     if (!NativeLib.isInitialized) await NativeLib.init();
   },
+  initTransferNotification: (s) =>
+    initTransferNotification({
+      receivingTitle: s.titleReceiving,
+      sendingTitle: s.titleSending,
+      remainingTimeMinutes: (m, ss) => s.minutes(m, ss),
+      remainingTimeHours: (h, m) => s.hours(h, m),
+    }),
   generateSecurityContext: async () => {
     const c = await generateSecurityContext();
     return new StoredSecurityContext({

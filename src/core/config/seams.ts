@@ -5,35 +5,20 @@
  * default that keeps the app running without that subsystem; the subsystem overrides it.
  */
 import { Logger } from '../../common/log/logger.js';
-import type { DeviceInfoResult } from '../../common/model/device-info.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import type { RouteSpec } from '../navigation/navigation.js';
+import type { SyncStateProps } from '../isolates/src/isolate/dto/sync-state.js';
+import type { SyncSettingsValues } from '../isolates/src/isolate/parent/isolate-controller.js';
+import { IsolateWorkersPort } from '../isolates/src/isolate/parent/isolate-workers-port.js';
 import { valueProvider } from '../state/provider.js';
 
 const log = Logger.named('Init');
 
-/** The values the workers share (the synchronised worker state). */
-export interface SyncState {
-  readonly securityContext: StoredSecurityContext;
-  readonly deviceInfo: DeviceInfoResult;
-  readonly alias: string;
-  readonly port: number;
-  readonly networkWhitelist: readonly string[] | null;
-  readonly networkBlacklist: readonly string[] | null;
-  readonly multicastGroup: string;
-  readonly discoveryTimeout: number;
-  readonly protocol: 'http' | 'https';
-  readonly serverRunning: boolean;
-  readonly download: boolean;
-}
+/** The values the workers share (the synchronised worker state), as start-up gives them. */
+export type SyncState = Omit<SyncStateProps, 'rootIsolateToken'>;
 
-export interface NetworkSettingsSync {
-  readonly networkWhitelist: readonly string[] | null;
-  readonly networkBlacklist: readonly string[] | null;
-  readonly multicastGroup: string;
-  readonly discoveryTimeout: number;
-}
+export type NetworkSettingsSync = SyncSettingsValues;
 
 /** The parent side of the background workers. */
 export interface ParentIsolatePort {
@@ -74,9 +59,21 @@ export class LocalSyncState implements ParentIsolatePort {
   }
 }
 
-export const parentIsolateProvider = valueProvider<ParentIsolatePort>(() => new LocalSyncState(), {
-  name: 'parentIsolateProvider',
+/**
+ * The host token of the workers (the data folder). The running app sets it and so starts real
+ * workers; without it (in-process tests of start-up) the state is only kept.
+ */
+export const isolateHostTokenProvider = valueProvider<string | null>(() => null, {
+  name: 'isolateHostTokenProvider',
 });
+
+export const parentIsolateProvider = valueProvider<ParentIsolatePort>(
+  (ref) => {
+    const token = ref.read(isolateHostTokenProvider);
+    return token === null ? new LocalSyncState() : new IsolateWorkersPort(ref, token);
+  },
+  { name: 'parentIsolateProvider' },
+);
 
 /** The receive server's lifecycle as start-up and the root use it. */
 export interface ServerPort {

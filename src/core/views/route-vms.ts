@@ -71,10 +71,10 @@ export interface RouteVmContext {
  */
 export function pushWithVm<R>(
   ref: Ref,
-  spec: Omit<RouteSpec, 'vm'>,
+  route: Omit<RouteSpec, 'vm'>,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<R | undefined> } {
-  return ref.notifier(navigationProvider).push<R>({ ...spec, vm: exposedVm(ref, make) });
+  return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) });
 }
 
 /** The `vm` of a route spec whose view model is reachable from the view. */

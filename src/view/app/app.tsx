@@ -10,6 +10,7 @@ import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
 import { buildTheme, defaultThemeData } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
+import { TransferStrip } from '../views/transfer-strip.js';
 import { modals, pages } from './registry.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
@@ -80,6 +81,7 @@ export function App() {
           Connecting to QuillMesh…
         </div>
       )}
+      <TransferStrip />
       <ReferenceViewport>
         {page &&
           (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}

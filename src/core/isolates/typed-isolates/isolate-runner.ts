@@ -27,10 +27,11 @@ async function run(): Promise<void> {
     else if (isEnvelope(m, 'message')) messages.add((m as { body: unknown }).body);
     else console.warn(`Dropped a message of unexpected type ${describeType(m)} (expected SendToIsolateData)`);
   });
-  port.postMessage({ kind: 'ready' } satisfies Envelope);
+  // The entry is loaded before the handshake, so a worker that cannot run fails its start.
   const mod = (await import(data.module)) as Record<string, unknown>;
   const entry = mod[data.name];
   if (typeof entry !== 'function') throw new Error(`The worker entry ${data.name} does not exist`);
+  port.postMessage({ kind: 'ready' } satisfies Envelope);
   await acknowledged;
   const send = (r: unknown) => port.postMessage({ kind: 'result', body: r } satisfies Envelope);
   await (entry as IsolateEntryFn<unknown, unknown, unknown>)(messages, send, data.initialData);

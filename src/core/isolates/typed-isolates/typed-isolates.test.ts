@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IdProvider, IsolateConnector, convertResponseToStream } from './typed-isolates.js';
+import { describeType } from './messages.js';
 import type { IsolateTaskStreamResult } from './messages.js';
 
 function fakeConnector(): IsolateConnector<string, unknown> & { posted: unknown[] } {
@@ -98,3 +99,9 @@ function end(id: number): IsolateTaskStreamResult<string> {
 function fail(id: number, error: string): IsolateTaskStreamResult<string> {
   return { id, done: true, error };
 }
+
+it('names a dropped message by its type only', () => {
+  const text = describeType({ kind: 'result', body: { privateKey: 'SECRET' } });
+  expect(text).toBe('Object(kind: result)');
+  expect(describeType('SECRET')).toBe('string');
+});

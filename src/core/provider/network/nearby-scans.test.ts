@@ -4,7 +4,7 @@ import { tempHome } from '../../../../test/support/temp-home.js';
 import { Device } from '../../../common/model/device.js';
 import {
   IsolateController,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from '../../isolates/src/isolate/parent/isolate-controller.js';
 import { ParentIsolateState } from '../../isolates/src/isolate/parent/parent-isolate-state.js';
 import { testSyncState } from '../../isolates/src/isolate/testing/sync-state-fixture.js';
@@ -69,7 +69,7 @@ async function setup(opts: { endTasks: boolean }) {
   const c = new ProviderContainer({
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
-      parentIsolateProvider.overrideWithValue(new IsolateController(state)),
+      isolateControllerProvider.overrideWithValue(new IsolateController(state)),
       networkInfoHostProvider.overrideWithValue({
         getWifiIp: () => Promise.resolve('10.0.0.9'),
         onConnectivityChanged: () => () => undefined,

@@ -1,5 +1,6 @@
 import { Logger, stackOf } from '../../../../common/log/logger.js';
 import { Notifier, notifierProvider } from '../../../state/index.js';
+import { FutureQueue } from '../../util/future-queue.js';
 
 const log = Logger.named('ForegroundService');
 
@@ -14,6 +15,8 @@ export interface ForegroundNotificationState {
   readonly channelName: string | null;
   readonly title: string | null;
   readonly text: string | null;
+  /** 0 to 1, for the progress bar. */
+  readonly progress: number | null;
 }
 
 /** The system side of the service: the permission, then showing, changing and removing the notification. */
@@ -27,7 +30,9 @@ export interface ForegroundServiceHost {
  * text changes are throttled to one per 500 ms, and a dropped one is not kept for later.
  */
 export class ForegroundService extends Notifier<ForegroundNotificationState> {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new FutureQueue((e, stack) =>
+    log.warning('Foreground service operation failed', e, stack),
+  );
   private initialised = false;
   private lastUpdate: number | null = null;
   private lastTitle: string | null = null;
@@ -42,7 +47,7 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
   }
 
   protected init(): ForegroundNotificationState {
-    return { running: false, channelName: null, title: null, text: null };
+    return { running: false, channelName: null, title: null, text: null, progress: null };
   }
 
   get running(): boolean {
@@ -54,9 +59,9 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     return this.lastUpdate === null || this.now() - this.lastUpdate >= UPDATE_INTERVAL_MS;
   }
 
-  start(channelName: string, text: string, title: string): Promise<void> {
+  start(channelName: string, text: string, title: string, progress: number | null = null): void {
     this.clearLast();
-    return this.enqueue(async () => {
+    this.enqueue(async () => {
       if (this.state.running) return;
       try {
         if ((await this.host.notificationPermission()) === 'denied')
@@ -67,26 +72,27 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
       // The channel is set up once per process, named at the first start.
       const name = this.initialised ? this.state.channelName : channelName;
       this.initialised = true;
-      this.setState({ running: true, channelName: name, title, text });
+      this.setState({ running: true, channelName: name, title, text, progress });
     });
   }
 
-  updateNotification(text: string, title: string): Promise<void> {
+  updateNotification(text: string, title: string, progress: number | null = null): void {
     const now = this.now();
-    if (this.lastUpdate !== null && now - this.lastUpdate < UPDATE_INTERVAL_MS) return Promise.resolve();
+    if (this.lastUpdate !== null && now - this.lastUpdate < UPDATE_INTERVAL_MS) return;
     this.lastUpdate = now;
-    if (title === this.lastTitle && text === this.lastText) return Promise.resolve();
+    if (title === this.lastTitle && text === this.lastText) return;
     this.lastTitle = title;
     this.lastText = text;
-    return this.enqueue(async () => {
-      if (this.state.running) this.setState({ ...this.state, title, text });
+    this.enqueue(async () => {
+      if (this.state.running) this.setState({ ...this.state, title, text, progress });
     });
   }
 
-  stop(): Promise<void> {
+  stop(): void {
     this.clearLast();
-    return this.enqueue(async () => {
-      if (this.state.running) this.setState({ ...this.state, running: false, title: null, text: null });
+    this.enqueue(async () => {
+      if (this.state.running)
+        this.setState({ ...this.state, running: false, title: null, text: null, progress: null });
     });
   }
 
@@ -96,11 +102,8 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
     this.lastText = null;
   }
 
-  private enqueue(job: () => Promise<void>): Promise<void> {
-    this.queue = this.queue
-      .then(job)
-      .catch((e: unknown) => log.warning('Foreground service operation failed', e, stackOf(e)));
-    return this.queue;
+  private enqueue(job: () => Promise<void>): void {
+    this.queue.add(job);
   }
 }
 

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../state/index.js';
 import { ForegroundService, foregroundServiceProvider } from './foreground-service.js';
-import {
-  notificationFormatsProvider,
-  transferNotificationProvider,
-  type NotificationFormats,
-} from './transfer-notification.js';
+import { transferNotificationProvider } from './transfer-notification.js';
 
 const strings = {
   receivingTitle: 'Receiving',
   sendingTitle: 'Sending',
-  minutes: (m: number) => `${m}m`,
-  hours: (h: number) => `${h}h`,
-};
-const formats: NotificationFormats = {
-  readableSize: (b) => `${(b / 1_000_000).toFixed(1)} MB`,
-  remainingTime: (left, speed) => `0:${String(Math.ceil(left / speed)).padStart(2, '0')}`,
+  remainingTimeMinutes: (m: number, ss: string) => `${m}:${ss}`,
+  remainingTimeHours: (h: number, m: number) => `${h}h ${m}m`,
 };
 
 function world(deniedPermission = false) {
@@ -29,10 +21,7 @@ function world(deniedPermission = false) {
     () => clock,
   );
   const c = new ProviderContainer({
-    overrides: [
-      foregroundServiceProvider.overrideWithValue(service),
-      notificationFormatsProvider.overrideWithValue(formats),
-    ],
+    overrides: [foregroundServiceProvider.overrideWithValue(service)],
   });
   const n = c.read(transferNotificationProvider);
   n.init(strings);
@@ -42,7 +31,7 @@ function world(deniedPermission = false) {
 
 describe('transfer notification', () => {
   it('needs its texts before a transfer starts', () => {
-    const c = new ProviderContainer({ overrides: [notificationFormatsProvider.overrideWithValue(formats)] });
+    const c = new ProviderContainer();
     expect(() => c.read(transferNotificationProvider).start(true, 's')).toThrow(
       'TransferNotification.init() must be called before a transfer starts',
     );
@@ -56,14 +45,14 @@ describe('transfer notification', () => {
     // Started by the first transfer; the second one shows with the next update.
     expect(w.service.state).toMatchObject({ running: true, channelName: 'Receiving', title: 'Receiving' });
     expect(w.requests).toEqual(['request']);
-    expect(w.service.state.text).toBe('0% (0.0 MB / 0.0 MB)');
+    expect(w.service.state.text).toBe('0% (0 B / 0 B)');
 
     w.setClock(3000);
     w.n.update({ done: 4_200_000, endTime: null, sessionId: 'r', startTime: 900, total: 10_000_000 });
     await w.settle();
     expect(w.service.state).toMatchObject({
       title: 'Receiving · Sending',
-      text: '42% (4.2 MB / 10.0 MB)\n0:03 · 2.0 MB/s',
+      text: '42% (4.2 MB / 10.0 MB)\n0:02 · 2.0 MB/s',
     });
 
     w.n.stop('r');
@@ -71,7 +60,7 @@ describe('transfer notification', () => {
     w.setClock(4000);
     w.n.update({ done: 100, endTime: null, sessionId: 's', startTime: 0, total: 200 });
     await w.settle();
-    expect(w.service.state).toMatchObject({ running: true, title: 'Sending', text: '50% (0.0 MB / 0.0 MB)' });
+    expect(w.service.state).toMatchObject({ running: true, title: 'Sending', text: '50% (100 B / 200 B)' });
     w.n.stop('s');
     await w.settle();
     expect(w.service.state.running).toBe(false);
@@ -90,6 +79,6 @@ describe('transfer notification', () => {
       if (before) accepted.push(t);
     }
     expect(accepted).toEqual([0, 600, 1200]);
-    expect(w.service.state.text).toBe('60% (0.0 MB / 0.0 MB)');
+    expect(w.service.state.text).toBe('60% (1.2 KB / 2.0 KB)');
   });
 });

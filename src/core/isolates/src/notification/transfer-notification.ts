@@ -1,20 +1,8 @@
 import { StateError } from '../../../../common/util/errors.js';
-import { requiredProvider, valueProvider } from '../../../state/index.js';
+import { valueProvider } from '../../../state/index.js';
+import { asReadableFileSize } from '../../util/file-size.js';
+import { getRemainingTime, type NotificationStrings } from '../../util/remaining-time.js';
 import { foregroundServiceProvider, type ForegroundService } from './foreground-service.js';
-
-/** The notification's texts, from the catalogue. */
-export interface NotificationStrings {
-  readonly receivingTitle: string;
-  readonly sendingTitle: string;
-  readonly minutes: (minutes: number) => string;
-  readonly hours: (hours: number) => string;
-}
-
-/** Size and remaining-time texts (the worker utilities). */
-export interface NotificationFormats {
-  readonly readableSize: (bytes: number) => string;
-  readonly remainingTime: (bytesLeft: number, bytesPerSecond: number, strings: NotificationStrings) => string;
-}
 
 interface Transfer {
   readonly receiving: boolean;
@@ -26,25 +14,31 @@ interface Transfer {
 /** Below this many bytes moved the speed is not shown yet. */
 const MIN_BYTES_FOR_SPEED = 512_000;
 
+// Process-wide, as start-up hands the texts over before the container exists.
+let processStrings: NotificationStrings | null = null;
+
+/** Start-up's hand-over of the notification texts; the first one counts. */
+export function initTransferNotification(strings: NotificationStrings): void {
+  processStrings ??= strings;
+}
+
 /** The running transfers, one per session, and the notification text built from them. */
 export class TransferNotification {
   private readonly transfers = new Map<string, Transfer>();
   private strings: NotificationStrings | null = null;
 
-  constructor(
-    private readonly service: ForegroundService,
-    private readonly formats: NotificationFormats,
-  ) {}
+  constructor(private readonly service: ForegroundService) {}
 
   init(strings: NotificationStrings): void {
     this.strings ??= strings;
   }
 
   private requiredStrings(): NotificationStrings {
-    if (this.strings === null) {
+    const strings = this.strings ?? processStrings;
+    if (strings === null) {
       throw new StateError('TransferNotification.init() must be called before a transfer starts');
     }
-    return this.strings;
+    return strings;
   }
 
   start(receiving: boolean, sessionId: string): void {
@@ -52,7 +46,7 @@ export class TransferNotification {
     this.transfers.set(sessionId, { receiving, done: 0, total: 0, speed: null });
     if (this.transfers.size !== 1) return;
     const s = this.requiredStrings();
-    void this.service.start(s.receivingTitle, this.text(), this.title());
+    this.service.start(s.receivingTitle, this.text(), this.title(), this.progress());
   }
 
   update(a: {
@@ -67,17 +61,28 @@ export class TransferNotification {
     t.done = a.done;
     t.total = a.total;
     t.speed = this.speed(a.done, a.endTime, a.startTime);
-    void this.service.updateNotification(this.text(), this.title());
+    this.service.updateNotification(this.text(), this.title(), this.progress());
   }
 
   stop(sessionId: string): void {
     if (!this.transfers.delete(sessionId)) return;
-    if (this.transfers.size === 0) void this.service.stop();
-    else void this.service.updateNotification(this.text(), this.title());
+    if (this.transfers.size === 0) this.service.stop();
+    else this.service.updateNotification(this.text(), this.title(), this.progress());
   }
 
   shouldUpdateNotification(): boolean {
     return this.service.shouldUpdateNotification();
+  }
+
+  /** Bytes done of all transfers, 0 to 1. */
+  progress(): number {
+    let done = 0;
+    let total = 0;
+    for (const t of this.transfers.values()) {
+      done += t.done;
+      total += t.total;
+    }
+    return total === 0 ? 0 : Math.min(1, done / total);
   }
 
   title(): string {
@@ -99,10 +104,10 @@ export class TransferNotification {
       if (t.speed !== null) speed = (speed ?? 0) + t.speed;
     }
     const percent = total === 0 ? 0 : Math.floor((done * 100) / total);
-    const f = this.formats;
-    const first = `${percent}% (${f.readableSize(done)} / ${f.readableSize(total)})`;
+    const first = `${percent}% (${asReadableFileSize(done)} / ${asReadableFileSize(total)})`;
     if (speed === null) return first;
-    return `${first}\n${f.remainingTime(total - done, speed, this.requiredStrings())} · ${f.readableSize(speed)}/s`;
+    const remaining = getRemainingTime(speed, total - done, this.requiredStrings());
+    return `${first}\n${remaining} · ${asReadableFileSize(speed)}/s`;
   }
 
   private speed(done: number, endTime: number | null, startTime: number | null): number | null {
@@ -113,14 +118,7 @@ export class TransferNotification {
   }
 }
 
-/** Start-up fills it with the size and remaining-time texts of the worker utilities. */
-export const notificationFormatsProvider = requiredProvider<NotificationFormats>(
-  'notificationFormatsProvider not initialized',
-  'notificationFormatsProvider',
-);
-
 export const transferNotificationProvider = valueProvider(
-  (ref) =>
-    new TransferNotification(ref.notifier(foregroundServiceProvider), ref.read(notificationFormatsProvider)),
+  (ref) => new TransferNotification(ref.notifier(foregroundServiceProvider)),
   { name: 'transferNotificationProvider' },
 );

@@ -321,6 +321,15 @@ export class ServerService extends Notifier<ServerState | null> {
   }
 
   private _handleEvent(e: HttpServerEvent): void {
+    // A failing handler must not stop the events that follow it.
+    try {
+      this.route(e);
+    } catch (err) {
+      log.severe(`Error while handling ${e.type}`, err);
+    }
+  }
+
+  private route(e: HttpServerEvent): void {
     const rc = () => this.receiveController;
     const run = (p: Promise<unknown> | void) => {
       if (p instanceof Promise) p.catch((err: unknown) => log.severe(`Error while handling ${e.type}`, err));

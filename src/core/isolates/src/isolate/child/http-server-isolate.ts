@@ -1,5 +1,4 @@
 import type { NativeDeviceType, WebParams } from '../../../../../common/native/records.js';
-import { NativeLib } from '../../../bridge/native-lib.js';
 import { sanitizeFileName, startServer, type NativeHttpServer } from '../../../bridge/handles.js';
 import type { ResultStream } from '../../../typed-isolates/result-stream.js';
 import {
@@ -17,8 +16,7 @@ import type {
   IsolateMessage,
 } from '../dto/isolate-messages.js';
 import { setupChildIsolateHelper, type SendResult } from './setup-child-isolate.js';
-import { connectWorkerHost } from './host-access.js';
-import { syncProvider } from './sync-service.js';
+import { hostWorkerOptions } from './host-access.js';
 
 function port(server: NativeHttpServer): NativeServerPort {
   return {
@@ -59,33 +57,28 @@ export function setupHttpServerIsolate(
     init,
     messages,
     send,
-    {
-      loadNative: () => NativeLib.init(),
-      init: async (container) => {
-        const sync = () => container.read(syncProvider);
-        const host = await connectWorkerHost(sync().rootIsolateToken);
-        deps = {
-          service: new HttpServerService(async (a) =>
-            port(
-              await startServer({
-                port: a.port,
-                tls: a.tls,
-                alias: a.alias,
-                deviceModel: a.deviceModel,
-                deviceType: (a.deviceType ?? 'mobile') as NativeDeviceType,
-                fingerprint: a.fingerprint,
-                pin: a.pin,
-                verifyChecksums: a.verifyChecksums,
-                webParams: a.web as WebParams | null,
-                showToken: a.showToken,
-              } as Parameters<typeof startServer>[0]),
-            ),
+    hostWorkerOptions((sync, host) => {
+      deps = {
+        service: new HttpServerService(async (a) =>
+          port(
+            await startServer({
+              port: a.port,
+              tls: a.tls,
+              alias: a.alias,
+              deviceModel: a.deviceModel,
+              deviceType: (a.deviceType ?? 'mobile') as NativeDeviceType,
+              fingerprint: a.fingerprint,
+              pin: a.pin,
+              verifyChecksums: a.verifyChecksums,
+              webParams: a.web as WebParams | null,
+              showToken: a.showToken,
+            } as Parameters<typeof startServer>[0]),
           ),
-          holder: new ReceiveSessionHolder(),
-          saver: { host: host.files, gallery: host.gallery, sanitizeFileName },
-          syncState: sync,
-        };
-      },
-    },
+        ),
+        holder: new ReceiveSessionHolder(),
+        saver: { host: host.files, gallery: host.gallery, sanitizeFileName },
+        syncState: sync,
+      };
+    }),
   );
 }

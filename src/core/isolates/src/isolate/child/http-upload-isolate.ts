@@ -1,4 +1,3 @@
-import { NativeLib } from '../../../bridge/native-lib.js';
 import {
   createCancellationToken,
   createClient,
@@ -17,9 +16,8 @@ import type {
   IsolateMessage,
 } from '../dto/isolate-messages.js';
 import type { SyncState } from '../dto/sync-state.js';
-import { connectWorkerHost } from './host-access.js';
+import { hostWorkerOptions } from './host-access.js';
 import { setupChildIsolateHelper, type SendResult } from './setup-child-isolate.js';
-import { syncProvider } from './sync-service.js';
 
 /** One file through the native client; in-memory content goes as one chunk of a byte stream. */
 function nativeUploader(s: SyncState, fingerprint: string): (a: UploadOneArgs) => Promise<void> {
@@ -80,17 +78,12 @@ export function setupHttpUploadIsolate(
     init,
     messages,
     send,
-    {
-      loadNative: () => NativeLib.init(),
-      init: async (container) => {
-        const sync = () => container.read(syncProvider);
-        const host = await connectWorkerHost(sync().rootIsolateToken);
-        worker = new HttpUploadWorker({
-          createUploader: (fingerprint) => nativeUploader(sync(), fingerprint),
-          createCancellationToken: () => createCancellationToken(),
-          getFileDescriptor: (uri) => getFileDescriptorAndroid(host.files, uri),
-        });
-      },
-    },
+    hostWorkerOptions((sync, host) => {
+      worker = new HttpUploadWorker({
+        createUploader: (fingerprint) => nativeUploader(sync(), fingerprint),
+        createCancellationToken: () => createCancellationToken(),
+        getFileDescriptor: (uri) => getFileDescriptorAndroid(host.files, uri),
+      });
+    }),
   );
 }

@@ -1,10 +1,10 @@
 import type { Device } from '../../../../../common/model/device.js';
-import { ReduxAction, ReduxActionWithResult } from '../../../../state/index.js';
-import { sendFireAndForget, sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
+import { ReduxActionWithResult } from '../../../../state/index.js';
+import { sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
 import type { ResultStream } from '../../../typed-isolates/result-stream.js';
 import { deviceFromJson, type DiscoveryResult, type DiscoveryTask } from '../dto/isolate-messages.js';
-import { requireDiscovery, type IsolateController } from './isolate-controller.js';
-import type { ParentIsolateState } from './parent-isolate-state.js';
+import { FireTaskAction, requireDiscovery, type IsolateController } from './isolate-controller.js';
+import type { DiscoveryConnector, ParentIsolateState } from './parent-isolate-state.js';
 
 function toDeviceStream(s: ResultStream<DiscoveryResult>): ResultStream<Device> {
   return s.map((r) => deviceFromJson(r.device));
@@ -59,12 +59,9 @@ export class IsolateDiscoveryStagedScanAction extends DiscoveryStreamAction {
   }
 }
 
-abstract class DiscoveryFireAction extends ReduxAction<IsolateController, ParentIsolateState> {
-  protected abstract task(): DiscoveryTask;
-
-  reduce(): ParentIsolateState {
-    sendFireAndForget(requireDiscovery(this.state), this.notifier.ids, this.task());
-    return this.state;
+abstract class DiscoveryFireAction extends FireTaskAction<DiscoveryTask, DiscoveryResult> {
+  protected connector(s: ParentIsolateState): DiscoveryConnector {
+    return requireDiscovery(s);
   }
 }
 

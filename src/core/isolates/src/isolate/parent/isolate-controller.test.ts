@@ -8,7 +8,7 @@ import {
   IsolateDisposeAction,
   IsolateSetupAction,
   IsolateSyncServerStateAction,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from './isolate-controller.js';
 import { IsolateDiscoveryListenAction } from './discovery-actions.js';
 import { ParentIsolateState } from './parent-isolate-state.js';
@@ -20,15 +20,15 @@ const entries = { discovery: echo, httpUpload: echo, httpServer: echo };
 
 let container: ProviderContainer | undefined;
 afterEach(() => {
-  container?.notifier(parentIsolateProvider).dispatch(new IsolateDisposeAction());
+  container?.notifier(isolateControllerProvider).dispatch(new IsolateDisposeAction());
   container?.dispose();
   container = undefined;
 });
 
 function setup(): { controller: IsolateController } {
   const controller = new IsolateController(ParentIsolateState.initial(testSyncState()), entries);
-  container = new ProviderContainer({ overrides: [parentIsolateProvider.overrideWithValue(controller)] });
-  return { controller: container.notifier(parentIsolateProvider) };
+  container = new ProviderContainer({ overrides: [isolateControllerProvider.overrideWithValue(controller)] });
+  return { controller: container.notifier(isolateControllerProvider) };
 }
 
 type EchoConnector = IsolateConnector<string, IsolateMessage<EchoTask>>;
@@ -102,4 +102,16 @@ it('never shows the identity in the text form of the state', () => {
   const text = `${ParentIsolateState.initial(testSyncState()).toString()} ${JSON.stringify(testSyncState())}`;
   expect(text).toContain('<SecurityContext>');
   expect(text).not.toMatch(/PRIVATE-KEY|CERTIFICATE-TEXT|PUBLIC-KEY/);
+});
+
+it('fails the set-up when a worker cannot start and ends the ones already running', async () => {
+  const broken = isolateEntry(import.meta.url, '../testing/echo-isolate.js', 'noSuchEntry');
+  const controller = new IsolateController(ParentIsolateState.initial(testSyncState()), {
+    ...entries,
+    httpServer: broken,
+  });
+  container = new ProviderContainer({ overrides: [isolateControllerProvider.overrideWithValue(controller)] });
+  const c = container.notifier(isolateControllerProvider);
+  await expect(c.dispatchAsync(new IsolateSetupAction())).rejects.toThrow();
+  expect(c.state.discovery).toBeNull();
 });

@@ -4,21 +4,28 @@ import type { ProtocolType } from '../../../../../common/model/enums.js';
 import type { StoredSecurityContext } from '../../../../../common/model/security-context.js';
 import { StateError } from '../../../../../common/util/errors.js';
 import { deepEqual } from '../../../../../common/util/equality.js';
-import { AsyncReduxAction, notifierProvider, ReduxAction, ReduxNotifier } from '../../../../state/index.js';
+import {
+  AsyncReduxAction,
+  notifierProvider,
+  ReduxAction,
+  ReduxNotifier,
+  valueProvider,
+} from '../../../../state/index.js';
 import {
   IdProvider,
   TypedIsolates,
+  sendFireAndForget,
   isolateEntry,
   type IsolateConnector,
   type IsolateEntry,
 } from '../../../typed-isolates/typed-isolates.js';
-import type { InitialData } from '../dto/isolate-messages.js';
+import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import type { SyncState } from '../dto/sync-state.js';
-import type {
+import {
   ParentIsolateState,
-  DiscoveryConnector,
-  HttpServerConnector,
-  HttpUploadConnector,
+  type DiscoveryConnector,
+  type HttpServerConnector,
+  type HttpUploadConnector,
 } from './parent-isolate-state.js';
 
 export interface IsolateEntries {
@@ -60,12 +67,23 @@ export class IsolateController extends ReduxNotifier<ParentIsolateState> {
   }
 }
 
-/** Start-up overrides it with a controller holding the first synchronised state. */
-export const parentIsolateProvider = notifierProvider<IsolateController>(
-  () => {
-    throw new Error('Not initialized');
+/** The first synchronised state, handed over by start-up once the settings are read. */
+export class FirstSyncState {
+  value: SyncState | null = null;
+}
+
+export const firstSyncStateProvider = valueProvider(() => new FirstSyncState(), {
+  name: 'firstSyncStateProvider',
+});
+
+/** The worker controller; reading it before start-up handed over the first state fails. */
+export const isolateControllerProvider = notifierProvider<IsolateController>(
+  (ref) => {
+    const first = ref.read(firstSyncStateProvider).value;
+    if (first === null) throw new Error('Not initialized');
+    return new IsolateController(ParentIsolateState.initial(first));
   },
-  { name: 'parentIsolateProvider' },
+  { name: 'isolateControllerProvider' },
 );
 
 export function requireDiscovery(s: ParentIsolateState): DiscoveryConnector {
@@ -98,14 +116,32 @@ export class IsolateSetupAction extends AsyncReduxAction<IsolateController, Pare
       started.push({ connector: c as IsolateConnector<unknown, unknown>, syncState });
       return c;
     };
-    const discovery: DiscoveryConnector = await start(entries.discovery);
-    const httpUpload: HttpUploadConnector = await start(entries.httpUpload);
-    const httpServer: HttpServerConnector = await start(entries.httpServer);
+    let discovery: DiscoveryConnector, httpUpload: HttpUploadConnector, httpServer: HttpServerConnector;
+    try {
+      discovery = await start(entries.discovery);
+      httpUpload = await start(entries.httpUpload);
+      httpServer = await start(entries.httpServer);
+    } catch (e) {
+      // A failed start fails start-up; the workers already running would be left without an owner.
+      for (const s of started) s.connector.kill();
+      throw e;
+    }
     const current = this.state.syncState;
     for (const s of started) {
       if (!s.syncState.equals(current)) s.connector.sendToIsolate({ syncState: current.toJson() });
     }
     return this.state.copyWith({ discovery, httpUpload, httpServer });
+  }
+}
+
+/** Sends one task nobody waits for; the worker's connector must exist. */
+export abstract class FireTaskAction<T, R> extends ReduxAction<IsolateController, ParentIsolateState> {
+  protected abstract connector(s: ParentIsolateState): IsolateConnector<R, IsolateMessage<T>>;
+  protected abstract task(): T;
+
+  reduce(): ParentIsolateState {
+    sendFireAndForget(this.connector(this.state), this.notifier.ids, this.task());
+    return this.state;
   }
 }
 

@@ -1,5 +1,5 @@
-import { AsyncReduxAction, ReduxAction, ReduxActionWithResult } from '../../../../state/index.js';
-import { sendFireAndForget, sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
+import { AsyncReduxAction, ReduxActionWithResult } from '../../../../state/index.js';
+import { sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
 import type { ResultStream } from '../../../typed-isolates/result-stream.js';
 import type {
   BaseHttpServerTask,
@@ -7,8 +7,8 @@ import type {
   HttpServerReceiveConfig,
   WebParamsJson,
 } from '../dto/isolate-messages.js';
-import { requireHttpServer, type IsolateController } from './isolate-controller.js';
-import type { ParentIsolateState } from './parent-isolate-state.js';
+import { FireTaskAction, requireHttpServer, type IsolateController } from './isolate-controller.js';
+import type { HttpServerConnector, ParentIsolateState } from './parent-isolate-state.js';
 
 /** Starts the server; the stream carries every server event, a failed start arrives as its one error. */
 export class IsolateHttpServerStartAction extends ReduxActionWithResult<
@@ -49,12 +49,9 @@ export class IsolateHttpServerStopAction extends AsyncReduxAction<IsolateControl
   }
 }
 
-abstract class ServerFireAction extends ReduxAction<IsolateController, ParentIsolateState> {
-  protected abstract task(): BaseHttpServerTask;
-
-  reduce(): ParentIsolateState {
-    sendFireAndForget(requireHttpServer(this.state), this.notifier.ids, this.task());
-    return this.state;
+abstract class ServerFireAction extends FireTaskAction<BaseHttpServerTask, HttpServerEvent> {
+  protected connector(s: ParentIsolateState): HttpServerConnector {
+    return requireHttpServer(s);
   }
 }
 

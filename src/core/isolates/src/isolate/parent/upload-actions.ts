@@ -1,10 +1,10 @@
 import type { Device } from '../../../../../common/model/device.js';
-import { ReduxAction, ReduxActionWithResult } from '../../../../state/index.js';
-import { sendFireAndForget, sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
+import { ReduxActionWithResult } from '../../../../state/index.js';
+import { sendWrappedTaskAndListenStream } from '../../../typed-isolates/typed-isolates.js';
 import type { ResultStream } from '../../../typed-isolates/result-stream.js';
-import type { HttpUploadEvent, HttpUploadFile } from '../dto/isolate-messages.js';
-import { requireHttpUpload, type IsolateController } from './isolate-controller.js';
-import type { ParentIsolateState } from './parent-isolate-state.js';
+import type { BaseHttpUploadTask, HttpUploadEvent, HttpUploadFile } from '../dto/isolate-messages.js';
+import { FireTaskAction, requireHttpUpload, type IsolateController } from './isolate-controller.js';
+import type { HttpUploadConnector, ParentIsolateState } from './parent-isolate-state.js';
 
 export interface IsolateHttpUploadActionResult {
   readonly taskId: number;
@@ -43,16 +43,16 @@ export class IsolateHttpUploadFilesAction extends ReduxActionWithResult<
   }
 }
 
-export class IsolateHttpUploadCancelAction extends ReduxAction<IsolateController, ParentIsolateState> {
+export class IsolateHttpUploadCancelAction extends FireTaskAction<BaseHttpUploadTask, HttpUploadEvent> {
   constructor(private readonly taskId: number) {
     super();
   }
 
-  reduce(): ParentIsolateState {
-    sendFireAndForget(requireHttpUpload(this.state), this.notifier.ids, {
-      type: 'HttpUploadCancelTask',
-      taskId: this.taskId,
-    });
-    return this.state;
+  protected connector(s: ParentIsolateState): HttpUploadConnector {
+    return requireHttpUpload(s);
+  }
+
+  protected task(): BaseHttpUploadTask {
+    return { type: 'HttpUploadCancelTask', taskId: this.taskId };
   }
 }

@@ -5,7 +5,7 @@ import {
   IsolateController,
   IsolateDisposeAction,
   IsolateSetupAction,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from './isolate-controller.js';
 import { IsolateDiscoveryStagedScanAction } from './discovery-actions.js';
 import { ParentIsolateState } from './parent-isolate-state.js';
@@ -14,14 +14,14 @@ import { Device } from '../../../../../common/model/device.js';
 
 let container: ProviderContainer | undefined;
 afterEach(() => {
-  container?.notifier(parentIsolateProvider).dispatch(new IsolateDisposeAction());
+  container?.notifier(isolateControllerProvider).dispatch(new IsolateDisposeAction());
   container?.dispose();
 });
 
 it('starts the three workers, each with its own native library', async () => {
   const controller = new IsolateController(ParentIsolateState.initial(testSyncState()));
-  container = new ProviderContainer({ overrides: [parentIsolateProvider.overrideWithValue(controller)] });
-  container.notifier(parentIsolateProvider);
+  container = new ProviderContainer({ overrides: [isolateControllerProvider.overrideWithValue(controller)] });
+  container.notifier(isolateControllerProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
   // No discovery runs before a listen task: the scan ends at once without a device.
   const scan = controller.dispatch(

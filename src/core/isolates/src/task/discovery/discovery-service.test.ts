@@ -90,3 +90,22 @@ describe('discovery worker', () => {
     expect(second.items).toEqual([]);
   });
 });
+
+it('follows the server state: a stopped server stops answering announcements at once', async () => {
+  const runLog: string[] = [];
+  let listener: ((next: SyncState, prev: SyncState) => void) | undefined;
+  const s = new DiscoveryService({
+    startDiscovery: async () => fakeDiscovery(runLog),
+    syncState: () => testSyncState(),
+    onSyncState: (l) => {
+      listener = l;
+      return () => {};
+    },
+  });
+  s.startListener();
+  await tick();
+  listener!(testSyncState({ serverRunning: false }), testSyncState());
+  listener!(testSyncState({ serverRunning: false, alias: 'x' }), testSyncState({ serverRunning: false }));
+  await tick();
+  expect(runLog).toEqual(['announce', 'answer:false']);
+});

@@ -5,6 +5,8 @@ import { Logger, stackOf } from '../../../../../common/log/logger.js';
 import { decodeFromMime } from '../../../../../common/model/file-dto.js';
 import { GalleryError } from '../../../../../host/android-files.js';
 import { humanErrorMessage } from '../../../bridge/conversions.js';
+import type { FutureQueue } from '../../../util/future-queue.js';
+import { parentPath, withCount } from '../../../util/file-path.js';
 import type { HttpServerEvent, HttpServerReceiveConfig } from '../../isolate/dto/isolate-messages.js';
 import {
   ContentUriHelper,
@@ -57,8 +59,8 @@ export interface SaverContext {
 export interface ReceiveSession {
   readonly config: HttpServerReceiveConfig;
   readonly createdDirectories: Set<string>;
-  /** The tail of each file id's serial queue. */
-  readonly queues: Map<string, Promise<void>>;
+  /** Arrivals of one file id run one after another. */
+  readonly queues: Map<string, FutureQueue>;
   readonly targets: Map<string, FileSaveTarget>;
 }
 
@@ -109,19 +111,6 @@ export function sanitizeRelativeName(name: string, sanitizeFileName: (n: string)
     kept.push(sanitizeFileName(part));
   }
   return kept.length > 0 ? kept : [sanitizeFileName('')];
-}
-
-/** "photo.JPG" with 2 gives "photo (2).jpg"; an earlier " (n)" of the stem is replaced. */
-export function withCount(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  const stem = (dot < 0 ? name : name.slice(0, dot)).replace(/ \(\d+\)$/, '');
-  const ext = dot < 0 ? '' : `.${name.slice(dot + 1).toLowerCase()}`;
-  return `${stem} (${n})${ext}`;
-}
-
-function parentPath(relative: string): string | null {
-  const i = relative.lastIndexOf('/');
-  return i < 0 ? null : relative.slice(0, i);
 }
 
 function isInside(child: string, base: string): boolean {
@@ -224,8 +213,7 @@ export async function prepareFileSaveTarget(
     if (!loc.path.startsWith(SAF)) {
       const sd = getSdCardPath(loc.path);
       if (sd !== null) {
-        const folder = parentPath(sd.relativePath);
-        parent = EXTERNAL_STORAGE_TREE + encodeURIComponent(`${sd.volumeId}:${folder ?? ''}`);
+        parent = EXTERNAL_STORAGE_TREE + encodeURIComponent(`${sd.volumeId}:${parentPath(sd.relativePath)}`);
       }
     } else {
       parent = loc.path;

@@ -198,6 +198,25 @@ describe('server worker', () => {
     await running;
   });
 
+  it('cancels another session id at the native server but keeps the accepted one; stops at once without a server', async () => {
+    const w = world();
+    const running = w.run(start);
+    await tick();
+    await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
+    await w.run({ type: 'HttpServerCancelSessionTask', sessionId: 'other' });
+    expect(w.deps.holder.session?.config.sessionId).toBe('s1');
+    await w.run({ type: 'HttpServerCancelSessionTask', sessionId: 's1' });
+    expect(w.deps.holder.session).toBeNull();
+    expect(w.native.calls.slice(-2)).toEqual([
+      ['cancelSession', 'other'],
+      ['cancelSession', 's1'],
+    ]);
+    await w.run({ type: 'HttpServerStopTask' });
+    await running;
+    await w.run({ type: 'HttpServerStopTask' });
+    expect(w.results.filter((r) => r.done).map((r) => r.id)).toEqual([0, 4, 5]);
+  });
+
   it('answers a failed start with one error and leaves the stream open; a second start fails', async () => {
     const w = world();
     const running = w.run(start);

@@ -1,6 +1,7 @@
-import { Logger, stackOf } from '../../../../../common/log/logger.js';
+import { Logger } from '../../../../../common/log/logger.js';
 import { StateError } from '../../../../../common/util/errors.js';
 import { humanErrorMessage } from '../../../bridge/conversions.js';
+import { FutureQueue } from '../../../util/future-queue.js';
 import type { IsolateTask } from '../../../typed-isolates/messages.js';
 import type { SendResult } from '../../isolate/child/setup-child-isolate.js';
 import type {
@@ -299,13 +300,15 @@ function acceptUpload(
     return;
   }
   // Arrivals of one file id run one after another; different ids interleave.
-  const previous = session.queues.get(fileId) ?? Promise.resolve();
-  const job = previous.then(async () => {
+  let queue = session.queues.get(fileId);
+  if (queue === undefined) {
+    queue = new FutureQueue((e, stack) =>
+      log.severe(`Unexpected error while receiving file ${fileId}`, e, stack),
+    );
+    session.queues.set(fileId, queue);
+  }
+  queue.add(async () => {
     emit({ type: 'HttpServerFileUploadEvent', sessionId, fileId });
     await handleFileUpload(deps.saver, deps.service, emit, ev.file, fileId, session, sessionId);
   });
-  session.queues.set(
-    fileId,
-    job.catch((e: unknown) => log.severe(`Unexpected error while receiving file ${fileId}`, e, stackOf(e))),
-  );
 }

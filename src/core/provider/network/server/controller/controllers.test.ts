@@ -5,7 +5,7 @@ import { persistenceProvider } from '../../../persistence-provider.js';
 import { FileDto } from '../../../../../common/model/file-dto.js';
 import {
   IsolateController,
-  parentIsolateProvider,
+  isolateControllerProvider,
 } from '../../../../isolates/src/isolate/parent/isolate-controller.js';
 import { ParentIsolateState } from '../../../../isolates/src/isolate/parent/parent-isolate-state.js';
 import { testSyncState } from '../../../../isolates/src/isolate/testing/sync-state-fixture.js';
@@ -39,7 +39,7 @@ async function setup(web: WebSendState | null = null, folders?: unknown) {
   const c = new ProviderContainer({
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
-      parentIsolateProvider.overrideWithValue(new IsolateController(state)),
+      isolateControllerProvider.overrideWithValue(new IsolateController(state)),
       ...(folders ? [receiveFoldersProvider.overrideWithValue(folders as never)] : []),
     ],
   });

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quietNetwork } from './support/app.js';
+import { startApp, type RunningApp } from '../src/core/app.js';
+import { transferNotificationProvider } from '../src/core/isolates/src/notification/transfer-notification.js';
+import { chromiumPath, launchChromium } from './support/chromium.js';
+import { tempHome } from './support/temp-home.js';
+
+describe.skipIf(!chromiumPath)('transfer progress strip', () => {
+  const home = tempHome();
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ dataFolder: home.dir, viewPort: 0, overrides: quietNetwork });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    home.remove();
+  });
+
+  it('shows while a transfer runs and goes with the last one', async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.view.url);
+      const n = app.container.read(transferNotificationProvider);
+      n.init({
+        receivingTitle: 'Receiving files',
+        sendingTitle: 'Sending files',
+        remainingTimeMinutes: (m, ss) => `${m}:${ss}`,
+        remainingTimeHours: (h, m) => `${h}h ${m}m`,
+      });
+      n.start(true, 'session');
+      const strip = page.locator('.qm-transfer-strip');
+      await expect.poll(() => strip.textContent()).toContain('Receiving files');
+      n.update({ done: 500, endTime: null, sessionId: 'session', startTime: null, total: 1000 });
+      await expect.poll(() => strip.textContent()).toContain('50% (500 B / 1.0 KB)');
+      await expect.poll(() => page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+      n.stop('session');
+      await expect.poll(() => strip.count()).toBe(0);
+    } finally {
+      await browser.cleanup();
+    }
+  });
+});
