@@ -1,0 +1,128 @@
+/// <reference lib="dom" />
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../support/app.js';
+import { chromiumPath } from '../support/chromium.js';
+import { isLine } from '../support/lines.js';
+import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
+import { tempHome } from '../support/temp-home.js';
+
+const unavailable =
+  netnsUnavailable() ??
+  (chromiumPath === undefined ? 'no Chromium' : null) ??
+  (existsSync(path.join(repoRoot, 'dist', 'view', 'index.html')) ? null : 'the view is not built');
+if (unavailable) console.warn(`Skipping the transfer screens on namespace hosts: ${unavailable}`);
+
+let lab: Lab | null = null;
+let homes: ReturnType<typeof tempHome>[] = [];
+let browsers: Browser[] = [];
+let scratch: string | null = null;
+afterEach(async () => {
+  for (const b of browsers) await b.close();
+  browsers = [];
+  await lab?.dispose();
+  lab = null;
+  for (const h of homes) h.remove();
+  homes = [];
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  scratch = null;
+});
+
+/** A headless browser inside the host's namespace, so that it reaches the view on that loopback. */
+async function browserIn(host: LabHost): Promise<Page> {
+  scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-ns-browser-'));
+  const wrapper = path.join(scratch, `chromium-${host.ns}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const browser = await chromium.launch({
+    executablePath: wrapper,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  browsers.push(browser);
+  return browser.newPage();
+}
+
+const icons = (p: Page) =>
+  p
+    .getByTestId('verify-icons')
+    .locator('[data-icon]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')));
+
+describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts', () => {
+  it('B takes A’s files on its page with options and verification, both pages follow to the end; then B declines', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-nsv-a-'), tempHome('qm-nsv-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = rb!['fingerprint'] as string;
+    a.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      15_000,
+    );
+    const big = 'x'.repeat(400_000);
+    a.send({
+      type: 'makeFolder',
+      files: { 'Trip/a.txt': 'alpha', 'Trip/b.txt': big, 'Trip/c.txt': 'charlie' },
+    });
+    await a.waitFor(isLine('made'), 5_000);
+
+    const pa = await browserIn(lab.hosts[0]!);
+    const pb = await browserIn(lab.hosts[1]!);
+    await pa.goto(ra!['url'] as string);
+    await pb.goto(rb!['url'] as string);
+
+    a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
+    await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
+    expect(await pb.getByTestId('receive-subtitle').textContent()).toContain('3');
+    await expect.poll(() => pa.getByTestId('send-target').textContent()).toContain('Beta');
+
+    await pb.getByRole('button', { name: /options/i }).click();
+    await pb.getByRole('checkbox', { name: 'receive Trip/c.txt' }).uncheck();
+    await pb
+      .locator('[data-file-id]')
+      .filter({ hasText: 'Trip/a.txt' })
+      .getByRole('button', { name: 'rename' })
+      .click();
+    const field = pb.getByRole('dialog').getByRole('textbox');
+    await field.fill('first.txt');
+    await field.press('Enter');
+    await expect
+      .poll(() => pb.getByTestId('option-name').allTextContents())
+      .toEqual(['first.txt', 'Trip/b.txt', 'Trip/c.txt']);
+    await pb.getByRole('button', { name: 'back' }).click();
+
+    await pb.getByRole('button', { name: /verify/i }).click();
+    await pa.getByRole('button', { name: /verify/i }).click();
+    await expect.poll(() => icons(pb).then((l) => l.length)).toBe(16);
+    expect(await icons(pa)).toEqual(await icons(pb));
+    await pa.getByRole('button', { name: 'back' }).click();
+    await pb.getByRole('button', { name: 'back' }).click();
+
+    await pb.getByRole('button', { name: /accept/i }).click();
+    for (const p of [pa, pb])
+      await expect
+        .poll(() => p.getByTestId('progress-label').textContent(), { timeout: 20_000 })
+        .toMatch(/finished/i);
+    await a.waitFor(isLine('sent'), 20_000);
+    const dl = path.join(homes[1]!.dir, 'Download', 'Trip');
+    expect(readFileSync(path.join(dl, '..', 'first.txt'), 'utf8')).toBe('alpha');
+    expect(readFileSync(path.join(dl, 'b.txt'), 'utf8')).toBe(big);
+    expect(existsSync(path.join(dl, 'c.txt'))).toBe(false);
+    await pa.getByTestId('progress-main').click();
+    await pb.getByTestId('progress-main').click();
+
+    a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
+    await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
+    await pb.getByRole('button', { name: /decline/i }).click();
+    await expect
+      .poll(() => pa.getByTestId('send-status').textContent(), { timeout: 20_000 })
+      .toMatch(/rejected/i);
+  }, 180_000);
+});
