@@ -57,6 +57,7 @@ out({ type: 'ready', fingerprint: c.read(securityProvider).certificateHash, url:
 type Command =
   | { type: 'announce' }
   | { type: 'makeFolder'; files: Record<string, string> }
+  | { type: 'makeBig'; file: string; size: number }
   | { type: 'send'; fingerprint: string; folder: string };
 
 async function send(cmd: { fingerprint: string; folder: string }): Promise<void> {
@@ -81,6 +82,11 @@ for await (const line of createInterface({ input: process.stdin })) {
         mkdirSync(path.dirname(file), { recursive: true });
         writeFileSync(file, content);
       }
+      out({ type: 'made' });
+      break;
+    case 'makeBig':
+      mkdirSync(path.dirname(path.join(dir, cmd.file)), { recursive: true });
+      writeFileSync(path.join(dir, cmd.file), Buffer.alloc(cmd.size, 7));
       out({ type: 'made' });
       break;
     case 'send':

@@ -125,4 +125,45 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
       .poll(() => pa.getByTestId('send-status').textContent(), { timeout: 20_000 })
       .toMatch(/rejected/i);
   }, 180_000);
+
+  it('a large transfer is cancelled from the receiver’s page, then from the sender’s, and the other page says so', async () => {
+    lab = Lab.create(2, { multicast: true });
+    homes = [tempHome('qm-nsc-a-'), tempHome('qm-nsc-b-')];
+    const [a, b] = lab.hosts.map((h, i) =>
+      lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+    ) as [LabProcess, LabProcess];
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+    const fb = rb!['fingerprint'] as string;
+    a.send({ type: 'announce' });
+    await a.waitFor(
+      isLine('device', (l) => l['fingerprint'] === fb),
+      15_000,
+    );
+    a.send({ type: 'makeBig', file: 'Big/big.bin', size: 256 * 1024 * 1024 });
+    await a.waitFor(isLine('made'), 30_000);
+    const pa = await browserIn(lab.hosts[0]!);
+    const pb = await browserIn(lab.hosts[1]!);
+    await pa.goto(ra!['url'] as string);
+    await pb.goto(rb!['url'] as string);
+
+    for (const [me, other, shown] of [
+      [pb, pa, /canceled by receiver|finished with error/i],
+      [pa, pb, /canceled by sender/i],
+    ] as const) {
+      a.send({ type: 'send', fingerprint: fb, folder: 'Big' });
+      await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
+      await pb.getByRole('button', { name: /accept/i }).click();
+      await expect
+        .poll(() => me.getByTestId('progress-label').textContent(), { timeout: 20_000 })
+        .toMatch(/total progress/i);
+      await me.getByTestId('progress-main').click();
+      await me.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+      await expect
+        .poll(() => other.getByTestId('progress-label').textContent(), { timeout: 20_000 })
+        .toMatch(shown);
+      await a.waitFor(isLine('sent'), 20_000);
+      await other.getByTestId('progress-main').click();
+      await expect.poll(() => other.getByTestId('progress-label').count()).toBe(0);
+    }
+  }, 180_000);
 });
