@@ -5,10 +5,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
-import { fileRefsProvider } from '../../src/core/bridge/file-refs.js';
-import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { startViewServer } from '../../src/core/bridge/view-server.js';
-import { navigationProvider, snackProvider } from '../../src/core/navigation/providers.js';
 import {
   nearbyDevicesProvider,
   StartDiscoveryListener,
@@ -21,8 +17,7 @@ import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
-import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
-import { repoRoot } from '../support/app.js';
+import { serveCoreView } from '../support/core-view.js';
 import { startSessionCore } from '../support/session-core.js';
 
 const [alias = 'host', dir = ''] = process.argv.slice(2);
@@ -36,22 +31,7 @@ c.listen(nearbyDevicesProvider, (s) => {
   for (const d of s.devices.values()) out({ type: 'device', alias: d.alias, fingerprint: d.fingerprint });
 });
 
-const registry = new BridgeRegistry();
-registry.expose(c, 'routeVms', routeVmHubProvider, {
-  project: (s) => s,
-  ops: {
-    invoke: (routeId, op, ...args) =>
-      c.notifier(routeVmHubProvider).invoke(String(routeId), String(op), args),
-  },
-});
-const view = await startViewServer({
-  port: 0,
-  staticDir: path.join(repoRoot, 'dist', 'view'),
-  registry,
-  navigation: c.notifier(navigationProvider),
-  snack: c.notifier(snackProvider),
-  files: c.read(fileRefsProvider),
-});
+const view = await serveCoreView(c);
 out({ type: 'ready', fingerprint: c.read(securityProvider).certificateHash, url: view.url });
 
 type Command =

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../support/app.js';
 import { chromiumPath } from '../support/chromium.js';
+import { verifyOnBoth } from '../support/core-view.js';
 import { isLine } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
 import { tempHome } from '../support/temp-home.js';
@@ -46,26 +47,26 @@ async function browserIn(host: LabHost): Promise<Page> {
   return browser.newPage();
 }
 
-const icons = (p: Page) =>
-  p
-    .getByTestId('verify-icons')
-    .locator('[data-icon]')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')));
+/** Two hosts with their cores and views; A has found B. */
+async function startHosts(prefix: string) {
+  lab = Lab.create(2, { multicast: true });
+  homes = [tempHome(`${prefix}a-`), tempHome(`${prefix}b-`)];
+  const [a, b] = lab.hosts.map((h, i) =>
+    lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
+  ) as [LabProcess, LabProcess];
+  const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
+  const fb = rb!['fingerprint'] as string;
+  a.send({ type: 'announce' });
+  await a.waitFor(
+    isLine('device', (l) => l['fingerprint'] === fb),
+    15_000,
+  );
+  return { a, b, ra: ra!, rb: rb!, fb };
+}
 
 describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts', () => {
   it('B takes A’s files on its page with options and verification, both pages follow to the end; then B declines', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-nsv-a-'), tempHome('qm-nsv-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fb = rb!['fingerprint'] as string;
-    a.send({ type: 'announce' });
-    await a.waitFor(
-      isLine('device', (l) => l['fingerprint'] === fb),
-      15_000,
-    );
+    const { a, ra, rb, fb } = await startHosts('qm-nsv-');
     const big = 'x'.repeat(400_000);
     a.send({
       type: 'makeFolder',
@@ -73,10 +74,10 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     });
     await a.waitFor(isLine('made'), 5_000);
 
-    const pa = await browserIn(lab.hosts[0]!);
-    const pb = await browserIn(lab.hosts[1]!);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const pa = await browserIn(lab!.hosts[0]!);
+    const pb = await browserIn(lab!.hosts[1]!);
+    await pa.goto(ra['url'] as string);
+    await pb.goto(rb['url'] as string);
 
     a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
     await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
@@ -98,12 +99,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
       .toEqual(['first.txt', 'Trip/b.txt', 'Trip/c.txt']);
     await pb.getByRole('button', { name: 'back' }).click();
 
-    await pb.getByRole('button', { name: /verify/i }).click();
-    await pa.getByRole('button', { name: /verify/i }).click();
-    await expect.poll(() => icons(pb).then((l) => l.length)).toBe(16);
-    expect(await icons(pa)).toEqual(await icons(pb));
-    await pa.getByRole('button', { name: 'back' }).click();
-    await pb.getByRole('button', { name: 'back' }).click();
+    await verifyOnBoth(pa, pb);
 
     await pb.getByRole('button', { name: /accept/i }).click();
     for (const p of [pa, pb])
@@ -127,24 +123,13 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
   }, 180_000);
 
   it('a large transfer is cancelled from the receiver’s page, then from the sender’s, and the other page says so', async () => {
-    lab = Lab.create(2, { multicast: true });
-    homes = [tempHome('qm-nsc-a-'), tempHome('qm-nsc-b-')];
-    const [a, b] = lab.hosts.map((h, i) =>
-      lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-    ) as [LabProcess, LabProcess];
-    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-    const fb = rb!['fingerprint'] as string;
-    a.send({ type: 'announce' });
-    await a.waitFor(
-      isLine('device', (l) => l['fingerprint'] === fb),
-      15_000,
-    );
+    const { a, ra, rb, fb } = await startHosts('qm-nsc-');
     a.send({ type: 'makeBig', file: 'Big/big.bin', size: 256 * 1024 * 1024 });
     await a.waitFor(isLine('made'), 30_000);
-    const pa = await browserIn(lab.hosts[0]!);
-    const pb = await browserIn(lab.hosts[1]!);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const pa = await browserIn(lab!.hosts[0]!);
+    const pb = await browserIn(lab!.hosts[1]!);
+    await pa.goto(ra['url'] as string);
+    await pb.goto(rb['url'] as string);
 
     for (const [me, other, shown] of [
       [pb, pa, /canceled by receiver|finished with error/i],

@@ -3,45 +3,20 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { fileRefsProvider } from '../../src/core/bridge/file-refs.js';
-import { BridgeRegistry } from '../../src/core/bridge/registry.js';
-import { startViewServer, type ViewServer } from '../../src/core/bridge/view-server.js';
-import { navigationProvider, snackProvider } from '../../src/core/navigation/providers.js';
+import type { ViewServer } from '../../src/core/bridge/view-server.js';
+import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { sendProvider } from '../../src/core/provider/network/send-provider.js';
 import {
   AddDirectoryAction,
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
-import type { ProviderContainer } from '../../src/core/state/index.js';
-import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
-import { repoRoot } from '../support/app.js';
 import { chromiumPath, launchChromium } from '../support/chromium.js';
+import { serveCoreView, verifyOnBoth, viewDir } from '../support/core-view.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
 
-const viewDir = path.join(repoRoot, 'dist', 'view');
 const ready = chromiumPath !== undefined && existsSync(path.join(viewDir, 'index.html'));
 if (!ready) console.warn('Skipping the transfer screens in the browser: no Chromium or no built view');
-
-/** The view of one session core: its route stack and route view models, served on loopback. */
-async function serveCore(c: ProviderContainer): Promise<ViewServer> {
-  const registry = new BridgeRegistry();
-  registry.expose(c, 'routeVms', routeVmHubProvider, {
-    project: (s) => s,
-    ops: {
-      invoke: (routeId, op, ...args) =>
-        c.notifier(routeVmHubProvider).invoke(String(routeId), String(op), args),
-    },
-  });
-  return startViewServer({
-    port: 0,
-    staticDir: viewDir,
-    registry,
-    navigation: c.notifier(navigationProvider),
-    snack: c.notifier(snackProvider),
-    files: c.read(fileRefsProvider),
-  });
-}
 
 describe.skipIf(!ready)('transfer screens in the browser', () => {
   let browser: Awaited<ReturnType<typeof launchChromium>>;
@@ -68,7 +43,7 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
     const a = await startSessionCore(homes[0]!.dir, 'Alpha');
     const b = await startSessionCore(homes[1]!.dir, 'Beta');
     cores = [a, b];
-    views = [await serveCore(a.container), await serveCore(b.container)];
+    views = [await serveCoreView(a.container), await serveCoreView(b.container)];
     const src = path.join(homes[0]!.dir, 'Trip');
     mkdirSync(src);
     writeFileSync(path.join(src, 'a.txt'), 'alpha file');
@@ -105,17 +80,7 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
       .toMatch(/^Skipped/);
     await pb.getByRole('button', { name: 'back' }).click();
 
-    await pb.getByRole('button', { name: /verify/i }).click();
-    await pa.getByRole('button', { name: /verify/i }).click();
-    const icons = (p: Page) =>
-      p
-        .getByTestId('verify-icons')
-        .locator('[data-icon]')
-        .evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')));
-    await expect.poll(() => icons(pb).then((l) => l.length)).toBe(16);
-    expect(await icons(pa)).toEqual(await icons(pb));
-    await pa.getByRole('button', { name: 'back' }).click();
-    await pb.getByRole('button', { name: 'back' }).click();
+    await verifyOnBoth(pa, pb);
 
     await pb.getByRole('button', { name: /accept/i }).click();
     for (const p of [pa, pb])
