@@ -6,7 +6,7 @@ import { resolveDataFolder } from '../host/data-folder.js';
 import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
-import { FileRefs } from './bridge/file-refs.js';
+import { FileRefs, fileRefsProvider } from './bridge/file-refs.js';
 import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
@@ -213,7 +213,7 @@ async function mountRoot(
   postInitRun: PostInitRun,
 ): Promise<RunningApp> {
   const registry = new BridgeRegistry();
-  const files = new FileRefs();
+  const files = container.read(fileRefsProvider);
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
   registry.expose(container, 'settings', settingsProvider, {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { valueProvider } from '../state/provider.js';
 
 export interface FileRef {
   readonly path: string;
@@ -23,3 +24,6 @@ export class FileRefs {
     this.refs.delete(ref);
   }
 }
+
+/** The references of the files the view may fetch; the view server serves the same object. */
+export const fileRefsProvider = valueProvider(() => new FileRefs(), { name: 'fileRefsProvider' });

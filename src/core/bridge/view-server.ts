@@ -17,6 +17,7 @@ import type { NavigationService } from '../navigation/navigation.js';
 import type { SnackService } from '../navigation/snack.js';
 import type { StagingArea } from '../util/pickers/staging.js';
 import type { FileRefs } from './file-refs.js';
+import { scaledImage } from './thumbnails.js';
 import { decodeClientMessage } from './messages.js';
 import { BridgeError, type BridgeRegistry } from './registry.js';
 
@@ -160,6 +161,8 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       if (url.pathname.startsWith('/files/')) return serveRef(url.pathname.slice('/files/'.length), res);
+      if (url.pathname.startsWith('/thumbnails/'))
+        return void serveThumbnail(decodeURIComponent(url.pathname.slice('/thumbnails/'.length)), url, res);
       serveStatic(url.pathname, res);
     } catch (e) {
       log.warning('Request failed', e);
@@ -223,6 +226,21 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       log.warning('Upload refused', e);
       if (!res.headersSent) refuse(res, 400, (e as Error).message);
     }
+  }
+
+  async function serveThumbnail(ref: string, url: URL, res: http.ServerResponse): Promise<void> {
+    const f = opts.files.get(ref);
+    const w = Number(url.searchParams.get('w') ?? '64');
+    const width = Number.isInteger(w) && w >= 16 && w <= 512 ? w : 64;
+    const png = f === undefined ? null : await scaledImage(f.path, width);
+    if (png === null) return refuse(res, 404, 'Not found');
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+      'Cache-Control': 'private, no-store',
+    });
+    res.end(png);
   }
 
   function serveRef(ref: string, res: http.ServerResponse): void {

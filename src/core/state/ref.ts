@@ -12,4 +12,6 @@ export interface Ref {
   /** Inside a derived view: the value, recomputing the view when it changes by value. */
   watch<T>(provider: Provider<T>): T;
   dispatchGlobal<R>(action: GlobalAction<R>): Promise<R>;
+  /** Calls the listener with every new value of the provider; returns the unsubscribe. */
+  listen<T>(provider: Provider<T>, listener: (next: T, prev: T) => void): () => void;
 }

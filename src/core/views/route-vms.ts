@@ -74,20 +74,25 @@ export function pushWithVm<R>(
   route: Omit<RouteSpec, 'vm'>,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<R | undefined> } {
+  return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) });
+}
+
+/** The `vm` of a route spec whose view model is reachable from the view. */
+export function exposedVm(
+  ref: Ref,
+  make: (ctx: RouteVmContext) => ExposedRouteVm,
+): (routeId: string) => RouteViewModel {
   const hub = ref.notifier(routeVmHubProvider);
-  return ref.notifier(navigationProvider).push<R>({
-    ...route,
-    vm: (routeId) => {
-      hub.attach(routeId, {});
-      const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
-      hub.attach(routeId, vm.ops);
-      return {
-        dispose: () => {
-          hub.detach(routeId);
-          vm.dispose();
-        },
-        ...(vm.willPop ? { willPop: () => vm.willPop!() } : {}),
-      };
-    },
-  });
+  return (routeId) => {
+    hub.attach(routeId, {});
+    const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
+    hub.attach(routeId, vm.ops);
+    return {
+      dispose: () => {
+        hub.detach(routeId);
+        vm.dispose();
+      },
+      ...(vm.willPop ? { willPop: () => vm.willPop!() } : {}),
+    };
+  };
 }

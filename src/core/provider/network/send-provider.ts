@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { progressRouteVm } from '../../pages/transfer/progress-page.js';
+import { sendRouteVm } from '../../pages/transfer/send-page.js';
 import { mkdir, open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
@@ -255,6 +257,7 @@ export class SendNotifier extends Notifier<SendSessions> {
       nav.push({
         name: 'SendPage',
         args: { showAppBar: false, closeSessionWhenLeft: true, sessionId },
+        vm: sendRouteVm(this.ref, { showAppBar: false, closeSessionWhenLeft: true, sessionId }),
         transition: 'fade',
       });
     }
@@ -425,6 +428,7 @@ export class SendNotifier extends Notifier<SendSessions> {
         {
           name: 'ProgressPage',
           args: { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId },
+          vm: progressRouteVm(this.ref, { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId }),
           transition: 'fade',
         },
         'HomePage',

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { progressRouteVm } from '../../../../pages/transfer/progress-page.js';
+import { receiveRouteVm } from '../../../../pages/transfer/receive-page.js';
 import { Logger } from '../../../../../common/log/logger.js';
 import { Device } from '../../../../../common/model/device.js';
 import {
@@ -24,7 +26,6 @@ import {
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
-import type { RouteViewModel } from '../../../../navigation/navigation.js';
 import { viewProvider, type ViewProvider } from '../../../../state/provider.js';
 import {
   checkPlatform,
@@ -92,16 +93,12 @@ export interface ReceivePageVm {
   readonly onClose: () => void;
 }
 
-/** Whether the message is a link: no white space after trimming and an absolute URI. */
+/** Whether the message is a link: after trimming no white space, an absolute URI (a scheme, no fragment). */
 export function messageIsLink(message: string | null): boolean {
   if (message === null) return false;
   const m = message.trim();
-  if (m === '' || /\s/.test(m)) return false;
-  try {
-    return new URL(m).protocol !== '';
-  } catch {
-    return false;
-  }
+  if (m === '' || /\s/.test(m) || m.includes('#')) return false;
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(m) && URL.canParse(m);
 }
 
 export const placeholderSender = new Device({
@@ -117,12 +114,6 @@ export const placeholderSender = new Device({
   download: false,
   channels: [],
 });
-
-/** The receive screen's route view model: it holds the view provider of the request. */
-export class ReceivePageRoute implements RouteViewModel {
-  constructor(readonly provider: ViewProvider<ReceivePageVm>) {}
-  dispose(): void {}
-}
 
 function toFileDto(f: ServerFileDto): FileDto {
   return NativeFileDtoExt.toFileDto(
@@ -284,6 +275,11 @@ export class ReceiveController {
       nav.push({
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: e.sessionId },
+        vm: progressRouteVm(this.ref, {
+          showAppBar: false,
+          closeSessionOnClose: true,
+          sessionId: e.sessionId,
+        }),
         transition: 'none',
       });
       await this.acceptFileRequest(new Map(files.map((f) => [f.id, f.fileName])));
@@ -301,7 +297,7 @@ export class ReceiveController {
       name: 'ReceivePage',
       args: { sessionId: e.sessionId },
       transition: 'default',
-      vm: () => new ReceivePageRoute(provider),
+      vm: receiveRouteVm(this.ref, provider, e.sessionId),
     });
   }
 
@@ -370,6 +366,11 @@ export class ReceiveController {
       {
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: s.sessionId },
+        vm: progressRouteVm(this.ref, {
+          showAppBar: false,
+          closeSessionOnClose: true,
+          sessionId: s.sessionId,
+        }),
         transition: 'none',
       },
       'ReceivePage',

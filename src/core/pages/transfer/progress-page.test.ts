@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { SessionStatus } from '../../../common/model/enums.js';
+import { FileDto } from '../../../common/model/file-dto.js';
+import { SendingFile, SendSessionState } from '../../model/state/send/send-session-state.js';
+import { ReceivingFile, ReceiveSessionState } from '../../model/state/server/receive-session-state.js';
+import { ServerState } from '../../model/state/server/server-state.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import { fileTransferProvider } from '../../provider/progress-provider.js';
+import { placeholderSender } from '../../provider/network/server/controller/receive-controller.js';
+import { SendNotifier, sendProvider } from '../../provider/network/send-provider.js';
+import { serverProvider, ServerService } from '../../provider/network/server/server-provider.js';
+import { storeIn } from '../../../../test/support/persistence.js';
+import { tempHome } from '../../../../test/support/temp-home.js';
+import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
+import { ProviderContainer } from '../../state/container.js';
+import { routeVmHubProvider } from '../../views/route-vms.js';
+import { progressRouteVm } from './progress-page.js';
+
+class Server extends ServerService {
+  put(s: ServerState | null): void {
+    this.setState(s);
+  }
+  readonly calls: string[] = [];
+  override cancelSession(): void {
+    this.calls.push('cancel');
+  }
+  override closeSession(): void {
+    this.calls.push('close');
+  }
+}
+
+class Send extends SendNotifier {
+  readonly calls: string[] = [];
+  put(s: SendSessionState): void {
+    this.setState(new Map([...this.state, [s.sessionId, s]]));
+  }
+  override cancelSession(id: string): void {
+    this.calls.push(`cancel ${id}`);
+  }
+  override closeSession(id: string): void {
+    this.calls.push(`close ${id}`);
+  }
+}
+
+const dto = (id: string, size: number) =>
+  new FileDto({
+    id,
+    fileName: `${id}.bin`,
+    size,
+    fileType: 'other',
+    hash: null,
+    preview: null,
+    metadata: null,
+  });
+
+function sendSession(id: string, status: SessionStatus): SendSessionState {
+  return new SendSessionState({
+    sessionId: id,
+    remoteSessionId: null,
+    background: false,
+    status,
+    target: placeholderSender,
+    files: new Map([
+      [
+        'f1',
+        new SendingFile({
+          file: dto('f1', 1000),
+          token: 't',
+          thumbnail: null,
+          asset: null,
+          path: null,
+          bytes: null,
+          errorMessage: null,
+        }),
+      ],
+    ]),
+    hashedFileCount: 1,
+    startTime: 0,
+    endTime: null,
+    sendingTasks: [],
+    errorMessage: null,
+  });
+}
+
+function receiveSession(id: string): ReceiveSessionState {
+  return new ReceiveSessionState({
+    sessionId: id,
+    status: 'sending',
+    sender: placeholderSender,
+    senderAlias: 'B',
+    files: new Map([['r1', ReceivingFile.offered(dto('r1', 5), null)]]),
+    startTime: 0,
+    endTime: null,
+    destinationDirectory: '/tmp',
+    cacheDirectory: '/tmp',
+    saveToGallery: false,
+    createdDirectories: new Set(),
+  });
+}
+
+let c: ProviderContainer;
+let server: Server;
+let send: Send;
+let tmp: ReturnType<typeof tempHome>;
+beforeEach(async () => {
+  tmp = tempHome();
+  const persistence = await PersistenceService.initialize(false, storeIn(tmp.dir).deps());
+  vi.useFakeTimers();
+  c = new ProviderContainer({
+    overrides: [
+      serverProvider.overrideWithValue(new Server()),
+      sendProvider.overrideWithValue(new Send()),
+      persistenceProvider.overrideWithValue(persistence),
+    ],
+  });
+  server = c.notifier(serverProvider) as Server;
+  send = c.notifier(sendProvider) as Send;
+  server.put(
+    new ServerState({
+      alias: 'A',
+      port: 1,
+      https: true,
+      session: null,
+      webSendState: null,
+      webUpload: false,
+      webPin: null,
+    }),
+  );
+});
+afterEach(() => {
+  c.dispose();
+  vi.useRealTimers();
+  tmp.remove();
+});
+
+function open(sessionId: string) {
+  const args = { showAppBar: false, closeSessionOnClose: true, sessionId };
+  const { id } = c
+    .notifier(navigationProvider)
+    .push({ name: 'ProgressPage', args, vm: progressRouteVm(c, args) });
+  const vm = () => c.read(routeVmHubProvider)[id] as Record<string, JsonValue>;
+  const invoke = (op: string) => c.notifier(routeVmHubProvider).invoke(id, op, []);
+  return { id, vm, invoke };
+}
+
+it('follows its send even when a receive starts meanwhile, and cancels only the send', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  send.put(sendSession('s1', 'sending'));
+  c.notifier(fileTransferProvider).setStatus('s1', 'f1', 'sending');
+  const page = open('s1');
+  expect(page.vm()['totalSize']).toBeNull();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(page.vm()['totalSize']).toBe('1.0 KB');
+
+  server.put(c.read(serverProvider)!.copyWith({ session: receiveSession('r9') }));
+  expect(page.vm()['receive']).toBe(false);
+  expect((page.vm()['files'] as { id: string }[]).map((f) => f.id)).toEqual(['f1']);
+
+  const leaving = page.invoke('main') as Promise<void>;
+  await vi.advanceTimersByTimeAsync(1);
+  const sheet = c.read(navigationProvider).stack.at(-1)!;
+  expect(sheet.name).toBe('CancelSessionDialog');
+  c.notifier(navigationProvider).remove(sheet.id, 'user', true);
+  await leaving;
+  expect(send.calls).toEqual(['cancel s1']);
+  expect(server.calls).toEqual([]);
+  expect(c.read(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
+});
+
+it('goes back by itself once its session is gone', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  server.put(c.read(serverProvider)!.copyWith({ session: receiveSession('r1') }));
+  const page = open('r1');
+  await vi.advanceTimersByTimeAsync(1);
+  expect(page.vm()['receive']).toBe(true);
+  server.put(c.read(serverProvider)!.copyWith({ session: null }));
+  expect(page.vm()['empty']).toBe(true);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(c.read(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
+  expect(server.calls).toEqual([]);
+});

@@ -1,0 +1,407 @@
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { t } from '../../../common/i18n/index.js';
+import type { FileStatus, FileType, SessionStatus } from '../../../common/model/enums.js';
+import type { FileDto } from '../../../common/model/file-dto.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { getRemainingTime } from '../../isolates/util/remaining-time.js';
+import type { ReceiveSessionState } from '../../model/state/server/receive-session-state.js';
+import type { SendSessionState } from '../../model/state/send/send-session-state.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import { fileTransferProvider, type FileTransferNotifier } from '../../provider/progress-provider.js';
+import { sendProvider } from '../../provider/network/send-provider.js';
+import { serverProvider } from '../../provider/network/server/server-provider.js';
+import { settingsProvider } from '../../provider/settings-provider.js';
+import type { Ref } from '../../state/ref.js';
+import { openFile, openFolder } from '../../util/file-opening.js';
+import { checkPlatform, checkPlatformWithFileSystem } from '../../util/platform.js';
+import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
+import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import type { RouteViewModel } from '../../navigation/navigation.js';
+import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
+import { argFlag, argString, FollowingVm } from './transfer-common.js';
+
+/** Below this many bytes the speed is too noisy to show. */
+export const SPEED_MIN_BYTES = 512_000;
+
+export interface ProgressArgs {
+  readonly showAppBar: boolean;
+  readonly closeSessionOnClose: boolean;
+  readonly sessionId: string;
+}
+
+export function progressArgs(a: JsonValue | undefined): ProgressArgs {
+  return {
+    showAppBar: argFlag(a, 'showAppBar'),
+    closeSessionOnClose: argFlag(a, 'closeSessionOnClose'),
+    sessionId: argString(a, 'sessionId'),
+  };
+}
+
+/** The server's receive session, only when it is the one this screen follows. */
+export function ownReceive(
+  session: ReceiveSessionState | null | undefined,
+  sessionId: string,
+): ReceiveSessionState | null {
+  return session != null && session.sessionId === sessionId ? session : null;
+}
+
+export interface CapturedFiles {
+  readonly files: readonly FileDto[];
+  readonly counted: ReadonlySet<string>;
+  /** Null while unknown. */
+  readonly totalBytes: number | null;
+}
+
+/** The files of the session and which of them count: skipped files are listed but not counted. */
+export function captureFiles(
+  receive: ReceiveSessionState | null,
+  send: SendSessionState | null,
+  statusOf: (fileId: string) => FileStatus,
+): CapturedFiles {
+  const files =
+    receive !== null
+      ? [...receive.files.values()].map((f) => f.file)
+      : send !== null
+        ? [...send.files.values()].map((f) => f.file)
+        : [];
+  const counted = new Set(files.filter((f) => statusOf(f.id) !== 'skipped').map((f) => f.id));
+  const totalBytes = files.reduce((sum, f) => (counted.has(f.id) ? sum + f.size : sum), 0);
+  return { files, counted, totalBytes };
+}
+
+export function currentBytes(files: readonly FileDto[], progressOf: (fileId: string) => number): number {
+  return files.reduce((sum, f) => sum + Math.round(f.size * progressOf(f.id)), 0);
+}
+
+/** Whole bytes a second; absent before enough bytes moved or over no elapsed time. */
+export function transferSpeed(
+  bytes: number,
+  startTime: number | null,
+  endTime: number | null,
+  now: number,
+): number | null {
+  if (startTime === null || bytes < SPEED_MIN_BYTES) return null;
+  const elapsed = (endTime ?? now) - startTime;
+  if (elapsed <= 0) return null;
+  return Math.floor((bytes * 1000) / elapsed);
+}
+
+/** The remaining-time text, recomputed at most once a second. */
+export class RemainingTimeThrottle {
+  private lastRefresh = 0;
+  text: string | null = null;
+
+  update(speed: number | null, remainingBytes: number, now: number): string | null {
+    if (speed === null || now - this.lastRefresh < 1000) return this.text;
+    this.lastRefresh = now;
+    this.text = getRemainingTime(speed, Math.max(0, remainingBytes), {
+      remainingTimeMinutes: (m, ss) => t.progressPage.remainingTime.minutes({ m, ss }),
+      remainingTimeHours: (h, m) =>
+        m === 0
+          ? t.progressPage.remainingTime.hoursUnit({ n: h })
+          : t.progressPage.remainingTime.hours({ h, m }),
+    });
+    return this.text;
+  }
+}
+
+/** The auto-finish countdown: 3, 2, 1, then leave; it stands still while a file is not done. */
+export class FinishCountdown {
+  value = 3;
+
+  /** Answers true when the screen should leave now. */
+  tick(allFinishedOrSkipped: boolean): boolean {
+    if (!allFinishedOrSkipped) return false;
+    if (this.value === 1) return true;
+    this.value -= 1;
+    return false;
+  }
+}
+
+export function finishedOrSkipped(statuses: readonly FileStatus[]): boolean {
+  return statuses.every((s) => s === 'finished' || s === 'skipped');
+}
+
+export interface LeaveSteps {
+  readonly close: boolean;
+  readonly receiveStatus: SessionStatus | null;
+  readonly sendStatus: SessionStatus | null;
+  /** The cancel sheet: true to cancel, false or undefined (dismissed) to keep going. */
+  ask(): Promise<boolean | undefined>;
+  closeReceive(cancel: boolean): void;
+  closeSend(cancel: boolean): void;
+  stillShown(): boolean;
+  goBack(): void;
+}
+
+/**
+ * Leaving the progress screen. Without the close flag a running send, or one that finished with
+ * errors, stays alive in the background; a running session asks before it is cancelled.
+ */
+export async function leaveProgress(s: LeaveSteps): Promise<void> {
+  const status = s.receiveStatus ?? s.sendStatus;
+  if (status !== null && (s.close || (status !== 'sending' && status !== 'finishedWithErrors'))) {
+    if (status === 'sending' && (await s.ask()) !== true) return;
+    if (s.receiveStatus !== null) s.closeReceive(s.receiveStatus === 'sending');
+    else if (s.sendStatus !== null) s.closeSend(s.sendStatus === 'sending');
+  }
+  if (s.stillShown()) s.goBack();
+}
+
+interface Timers {
+  now(): number;
+  every(ms: number, fn: () => void): () => void;
+  later(fn: () => void): void;
+}
+
+const realTimers: Timers = {
+  now: () => Date.now(),
+  every: (ms, fn) => {
+    const h = setInterval(fn, ms);
+    return () => clearInterval(h);
+  },
+  later: (fn) => void setTimeout(fn, 0),
+};
+
+/** The progress screen's state and rules; it lives with the route, whether a tab shows it or not. */
+export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
+  private captured: CapturedFiles = { files: [], counted: new Set(), totalBytes: null };
+  private readonly remaining = new RemainingTimeThrottle();
+  private readonly countdown = new FinishCountdown();
+  private stopTick: (() => void) | null = null;
+  private details = false;
+  private leaving = false;
+  private goneBack = false;
+  private readonly thumbRefs = new Map<string, string>();
+  readonly ops;
+
+  constructor(
+    ref: Ref,
+    private readonly ctx: RouteVmContext,
+    private readonly args: ProgressArgs,
+    private readonly timers: Timers = realTimers,
+  ) {
+    super(ref);
+    this.follow([fileTransferProvider, serverProvider, sendProvider]);
+    this.ops = {
+      toggleDetails: () => {
+        this.details = !this.details;
+        this.refresh();
+      },
+      main: () => this.leave(true),
+      back: () => this.leave(this.args.closeSessionOnClose),
+      retry: (fileId: JsonValue) => this.retry(String(fileId)),
+      open: (fileId: JsonValue) => this.open(String(fileId)),
+      openFolder: () => {
+        const r = this.receive();
+        if (r !== null) return openFolder(ref, r.destinationDirectory);
+        return undefined;
+      },
+      showError: (fileId: JsonValue) => {
+        const m = this.fileError(String(fileId));
+        return m === null ? undefined : showErrorDialog(ref, m);
+      },
+    };
+    this.refresh();
+    // The accept sets skipped files just after the push; capture once that has happened.
+    timers.later(() => this.firstFrame());
+  }
+
+  private transfers(): FileTransferNotifier {
+    return this.ref.notifier(fileTransferProvider);
+  }
+
+  private receive(): ReceiveSessionState | null {
+    return ownReceive(this.ref.read(serverProvider)?.session, this.args.sessionId);
+  }
+
+  private send(): SendSessionState | null {
+    return this.ref.read(sendProvider).get(this.args.sessionId) ?? null;
+  }
+
+  private firstFrame(): void {
+    if (this.disposed) return;
+    const id = this.args.sessionId;
+    if (this.ref.read(settingsProvider).autoFinish) {
+      this.stopTick = this.timers.every(1000, () => {
+        if (!this.countdown.tick(finishedOrSkipped(this.transfers().getStatuses(id)))) {
+          this.refresh();
+          return;
+        }
+        this.stopTick?.();
+        this.stopTick = null;
+        void this.leave(true);
+      });
+    }
+    this.captured = captureFiles(this.receive(), this.send(), (f) => this.transfers().getStatus(id, f));
+    this.refresh();
+  }
+
+  private get shown(): boolean {
+    return !this.disposed && this.ref.notifier(navigationProvider).isShown(this.ctx.routeId);
+  }
+
+  private goBack(): void {
+    if (this.goneBack) return;
+    this.goneBack = true;
+    const nav = this.ref.notifier(navigationProvider);
+    if (this.ref.read(serverProvider)?.webUpload === true && nav.stack.some((r) => r.name === 'WebSharePage'))
+      nav.popUntil('WebSharePage');
+    else nav.popUntilRoot();
+  }
+
+  async leave(close: boolean): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await leaveProgress({
+        close,
+        receiveStatus: this.receive()?.status ?? null,
+        sendStatus: this.send()?.status ?? null,
+        ask: () => showCancelSessionDialog(this.ref),
+        closeReceive: (cancel) => {
+          const server = this.ref.notifier(serverProvider);
+          if (this.receive() === null) return;
+          if (cancel) server.cancelSession();
+          else server.closeSession();
+        },
+        closeSend: (cancel) => {
+          const send = this.ref.notifier(sendProvider);
+          if (cancel) send.cancelSession(this.args.sessionId);
+          else send.closeSession(this.args.sessionId);
+        },
+        stillShown: () => this.shown,
+        goBack: () => this.goBack(),
+      });
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  willPop(): boolean {
+    void this.leave(this.args.closeSessionOnClose);
+    return false;
+  }
+
+  private retry(fileId: string): Promise<void> | undefined {
+    const s = this.send();
+    const f = s?.files.get(fileId);
+    if (s === undefined || s === null || f === undefined) return undefined;
+    if (this.receive() !== null || this.transfers().getStatus(s.sessionId, fileId) !== 'failed')
+      return undefined;
+    return this.ref.notifier(sendProvider).sendFile(f, s.sessionId);
+  }
+
+  private open(fileId: string): Promise<void> | undefined {
+    const r = this.receive();
+    const path = this.pathOf(fileId);
+    const f = r?.files.get(fileId);
+    if (r === null || path === null || f === undefined) return undefined;
+    return openFile(this.ref, f.file.fileType, path, { routeId: this.ctx.routeId });
+  }
+
+  private fileError(fileId: string): string | null {
+    return (
+      this.receive()?.files.get(fileId)?.errorMessage ?? this.send()?.files.get(fileId)?.errorMessage ?? null
+    );
+  }
+
+  /** Where a file can be read: a received file once saved, a sent file's source. */
+  private pathOf(fileId: string): string | null {
+    const r = this.receive();
+    if (r !== null) {
+      const f = r.files.get(fileId);
+      if (f === undefined || f.savedToGallery) return null;
+      return this.transfers().getStatus(r.sessionId, fileId) === 'finished' ? f.path : null;
+    }
+    return this.send()?.files.get(fileId)?.path ?? null;
+  }
+
+  private thumbnailRef(fileId: string, fileType: FileType): string | null {
+    if (fileType !== 'image') return null;
+    const path = this.pathOf(fileId);
+    if (path === null || path.startsWith('content://')) return null;
+    const refs: FileRefs = this.ref.read(fileRefsProvider);
+    const key = `${fileId}\n${path}`;
+    let r = this.thumbRefs.get(key);
+    if (r === undefined) {
+      r = refs.add(path, path.split('/').pop() ?? 'image');
+      this.thumbRefs.set(key, r);
+    }
+    return r;
+  }
+
+  protected render(): void {
+    const id = this.args.sessionId;
+    const receive = this.receive();
+    const send = this.send();
+    const transfers = this.transfers();
+    const { files, counted, totalBytes } = this.captured;
+    const bytes = currentBytes(files, (f) => transfers.getProgress(id, f));
+    if (receive === null && send === null) {
+      this.ctx.publish({ empty: true });
+      this.timers.later(() => {
+        if (this.shown) this.goBack();
+      });
+      return;
+    }
+    const session = receive ?? send!;
+    const now = this.timers.now();
+    const speed = transferSpeed(bytes, session.startTime, session.endTime, now);
+    const remainingText = this.remaining.update(speed, (totalBytes ?? 0) - bytes, now);
+    const statuses = transfers.getStatuses(id);
+    const rows = files.map((file) => {
+      const status = transfers.getStatus(id, file.id);
+      const rf = receive?.files.get(file.id);
+      const sf = send?.files.get(file.id);
+      return {
+        id: file.id,
+        name: rf?.desiredName ?? file.fileName,
+        size: asReadableFileSize(file.size),
+        fileType: file.fileType,
+        status,
+        progress: transfers.getProgress(id, file.id),
+        savedToGallery: rf?.savedToGallery ?? false,
+        hasError: (rf?.errorMessage ?? sf?.errorMessage ?? null) !== null,
+        canRetry: receive === null && status === 'failed',
+        canOpen: receive !== null && this.pathOf(file.id) !== null,
+        preview: receive === null && sf?.thumbnail ? Buffer.from(sf.thumbnail).toString('base64') : null,
+        thumbnail: this.thumbnailRef(file.id, file.fileType),
+      };
+    });
+    this.ctx.publish({
+      empty: false,
+      receive: receive !== null,
+      showAppBar: this.args.showAppBar,
+      status: session.status,
+      destination: receive !== null && checkPlatformWithFileSystem() ? receive.destinationDirectory : null,
+      destinationLink: !checkPlatform(['iOS']),
+      errorMessage: receive === null ? (send?.errorMessage ?? null) : null,
+      files: rows,
+      currentBytes: bytes,
+      totalBytes,
+      currentSize: asReadableFileSize(bytes),
+      totalSize: totalBytes === null ? null : asReadableFileSize(totalBytes),
+      speedText: speed === null ? null : asReadableFileSize(speed),
+      finishedCount: statuses.filter((s) => s === 'finished').length,
+      countedCount: counted.size,
+      speed,
+      remaining: remainingText,
+      details: this.details,
+      countdown: this.stopTick !== null ? this.countdown.value : null,
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopTick?.();
+    this.stopTick = null;
+    const refs = this.ref.read(fileRefsProvider);
+    for (const r of this.thumbRefs.values()) refs.remove(r);
+  }
+}
+
+/** The `vm` of a progress route pushed with these arguments. */
+export function progressRouteVm(ref: Ref, args: JsonValue): (routeId: string) => RouteViewModel {
+  return exposedVm(ref, (ctx) => new ProgressPageVm(ref, ctx, progressArgs(args)));
+}

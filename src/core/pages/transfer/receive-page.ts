@@ -1,0 +1,126 @@
+import { t } from '../../../common/i18n/index.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { findDevice } from '../../model/persistence/favorite-device.js';
+import type { RouteViewModel } from '../../navigation/navigation.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { favoritesProvider } from '../../provider/favorites-provider.js';
+import {
+  messageIsLink as isLink,
+  type ReceivePageVm,
+} from '../../provider/network/server/controller/receive-controller.js';
+import { serverProvider } from '../../provider/network/server/server-provider.js';
+import { selectedReceivingFilesProvider } from '../../provider/selection/selected-receiving-files-provider.js';
+import { settingsProvider } from '../../provider/settings-provider.js';
+import type { ViewProvider } from '../../state/provider.js';
+import type { Ref } from '../../state/ref.js';
+import { checkPlatformIsDesktop } from '../../util/platform.js';
+import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import { receiveOptionsRouteVm } from './receive-options-page.js';
+import { FollowingVm, leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
+
+/** The address "Open" may take: only web addresses, parsed from the trimmed text. */
+export function openableUrl(message: string | null): string | null {
+  if (!isLink(message)) return null;
+  try {
+    const u = new URL(message!.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The incoming request screen over the receive controller's derived view of the request. */
+export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
+  readonly ops;
+
+  constructor(
+    ref: Ref,
+    private readonly ctx: RouteVmContext,
+    private readonly vm: ViewProvider<ReceivePageVm>,
+    private readonly sessionId: string,
+  ) {
+    super(ref);
+    this.follow([vm, favoritesProvider, selectedReceivingFilesProvider, settingsProvider]);
+    const leave = () => leaveTransferScreen(ref);
+    this.ops = {
+      accept: () => this.current().onAccept(),
+      decline: () => {
+        this.decline();
+        leave();
+      },
+      close: () => {
+        this.current().onClose();
+        leave();
+      },
+      /** The view put the text on the clipboard. */
+      copied: async () => {
+        if (checkPlatformIsDesktop()) void ref.notifier(snackProvider).show(t.general.copiedToClipboard);
+        await this.current().onAccept();
+        leave();
+      },
+      /** Open (the view opened the address) and a message's close: acknowledged, then gone. */
+      acknowledge: async () => {
+        await this.current().onAccept();
+        leave();
+      },
+      verify: () => {
+        const sender = this.current().sender;
+        if (this.current().showSenderInfo) pushVerifyPage(ref, sender.fingerprint);
+      },
+      options: () => {
+        ref.notifier(navigationProvider).push({
+          name: 'ReceiveOptionsPage',
+          vm: receiveOptionsRouteVm(ref, this.current().files),
+        });
+      },
+    };
+    this.refresh();
+  }
+
+  private current(): ReceivePageVm {
+    return this.ref.read(this.vm);
+  }
+
+  /** Declines only the request this screen was opened for. */
+  private decline(): void {
+    if (this.ref.read(serverProvider)?.session?.sessionId === this.sessionId) this.current().onDecline();
+  }
+
+  protected render(): void {
+    const vm = this.current();
+    if (vm.status === null && vm.message === null) {
+      this.ctx.publish({ empty: true });
+      return;
+    }
+    const favorite = findDevice(this.ref.read(favoritesProvider), vm.sender);
+    const name = favorite?.alias ?? vm.sender.alias;
+    this.ctx.publish({
+      empty: false,
+      status: vm.status,
+      sender: peerCard(vm.sender, name),
+      showSenderInfo: vm.showSenderInfo,
+      verifyEnabled: vm.message !== null || vm.sender.https,
+      fileCount: vm.files.length,
+      totalSize: asReadableFileSize(vm.files.reduce((s, f) => s + f.size, 0)),
+      message: vm.message,
+      isLink: isLink(vm.message),
+      openUrl: openableUrl(vm.message),
+      canAccept: this.ref.read(selectedReceivingFilesProvider).size > 0,
+      colorMode: this.ref.read(settingsProvider).colorMode,
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    // Every pop declines; the controller acts on it only while the request still waits.
+    this.decline();
+  }
+}
+
+export function receiveRouteVm(
+  ref: Ref,
+  vm: ViewProvider<ReceivePageVm>,
+  sessionId: string,
+): (routeId: string) => RouteViewModel {
+  return exposedVm(ref, (ctx) => new ReceivePageScreen(ref, ctx, vm, sessionId));
+}

@@ -1,0 +1,46 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import type { ReactNode } from 'react';
+import { useBridge } from '../../bridge/hooks.js';
+
+/** A transfer screen: an app bar with back (or the title atop the content), content centred. */
+export function PageFrame(p: {
+  readonly title: string;
+  readonly showAppBar: boolean;
+  readonly maxWidth: number;
+  readonly children: ReactNode;
+  readonly footer?: ReactNode;
+}) {
+  const bridge = useBridge();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+      {p.showAppBar && (
+        <AppBar position="static" color="transparent" elevation={0}>
+          <Toolbar>
+            <IconButton
+              edge="start"
+              aria-label="back"
+              onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
+            >
+              <ArrowBackRounded />
+            </IconButton>
+            <span style={{ fontSize: 20, fontWeight: 500 }}>{p.title}</span>
+          </Toolbar>
+        </AppBar>
+      )}
+      <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+        <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
+          {!p.showAppBar && (
+            <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>
+              {p.title}
+            </div>
+          )}
+          {p.children}
+        </div>
+      </div>
+      {p.footer}
+    </div>
+  );
+}

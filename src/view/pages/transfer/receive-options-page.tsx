@@ -1,0 +1,115 @@
+import EditRounded from '@mui/icons-material/EditRounded';
+import AutoFixHighRounded from '@mui/icons-material/AutoFixHighRounded';
+import UndoRounded from '@mui/icons-material/UndoRounded';
+import Checkbox from '@mui/material/Checkbox';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Tooltip from '@mui/material/Tooltip';
+import type { RouteProps } from '../../app/registry.js';
+import { useTranslations } from '../../i18n/translation-provider.js';
+import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { PageFrame } from './page-frame.js';
+import { FileTypeIcon } from './transfer-views.js';
+
+interface OptionsVm {
+  readonly empty: boolean;
+  readonly withFileSystem: boolean;
+  readonly destination: string;
+  readonly gallery: boolean;
+  readonly saveToGallery: boolean;
+  readonly galleryOffNote: boolean;
+  readonly files: readonly {
+    readonly id: string;
+    readonly name: string;
+    readonly fileType: string;
+    readonly size: string;
+    readonly choice: 'unchanged' | 'renamed' | 'skipped';
+  }[];
+}
+
+export function ReceiveOptionsPage({ route }: RouteProps) {
+  const vm = useRouteVm<OptionsVm>(route.id);
+  const { invoke } = useModal(route.id);
+  const t = useTranslations();
+  if (vm === undefined || vm.empty) return <div />;
+  const call = (op: string, ...args: (string | boolean)[]) => void invoke(op, ...args).catch(() => undefined);
+  const choice = { unchanged: t.general.unchanged, renamed: t.general.renamed, skipped: t.general.skipped };
+  return (
+    <PageFrame title={t.receiveOptionsPage.title} showAppBar maxWidth={520}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <h3 style={{ margin: 0 }}>{t.receiveOptionsPage.destination}</h3>
+        {vm.withFileSystem && (
+          <IconButton aria-label="edit destination" onClick={() => call('pickDestination')}>
+            <EditRounded />
+          </IconButton>
+        )}
+      </div>
+      <div style={{ marginTop: 5 }}>
+        {vm.withFileSystem ? vm.destination : t.receiveOptionsPage.appDirectory}
+      </div>
+      {vm.gallery && (
+        <>
+          <h3 style={{ margin: '20px 0 10px' }}>{t.receiveOptionsPage.saveToGallery}</h3>
+          <Select
+            size="small"
+            value={vm.saveToGallery ? 'on' : 'off'}
+            onChange={(e) => call('setSaveToGallery', e.target.value === 'on')}
+          >
+            <MenuItem value="off" style={{ minWidth: 80 }}>
+              {t.general.off}
+            </MenuItem>
+            <MenuItem value="on" style={{ minWidth: 80 }}>
+              {t.general.on}
+            </MenuItem>
+          </Select>
+          {vm.galleryOffNote && <div style={{ color: 'grey' }}>{t.receiveOptionsPage.saveToGalleryOff}</div>}
+        </>
+      )}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 20 }}>
+        <h3 style={{ margin: 0, flex: 1 }}>{t.general.files}</h3>
+        <Tooltip title={t.dialogs.quickActions.title}>
+          <IconButton onClick={() => call('quickActions')}>
+            <AutoFixHighRounded />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={t.general.reset}>
+          <IconButton onClick={() => call('reset')}>
+            <UndoRounded />
+          </IconButton>
+        </Tooltip>
+      </div>
+      {vm.files.map((f) => (
+        <div
+          key={f.id}
+          data-file-id={f.id}
+          style={{ marginBottom: 12, padding: 14, borderRadius: 12, background: 'rgba(127,127,127,0.08)' }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <FileTypeIcon fileType={f.fileType} size={28} />
+            <span style={{ flex: 1, wordBreak: 'break-all' }} data-testid="option-name">
+              {f.name}
+            </span>
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: 8 }}>
+            <span style={{ flex: 1, opacity: 0.7 }} data-testid="option-status">
+              {choice[f.choice] + ' · ' + f.size}
+            </span>
+            <IconButton
+              aria-label="rename"
+              disabled={f.choice === 'skipped'}
+              onClick={() => call('rename', f.id)}
+            >
+              <EditRounded />
+            </IconButton>
+            <Checkbox
+              checked={f.choice !== 'skipped'}
+              onChange={(e) => call('toggle', f.id, e.target.checked)}
+              slotProps={{ input: { 'aria-label': 'receive ' + f.name } }}
+            />
+          </div>
+        </div>
+      ))}
+    </PageFrame>
+  );
+}

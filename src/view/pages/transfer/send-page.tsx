@@ -1,0 +1,113 @@
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import ShieldRounded from '@mui/icons-material/ShieldRounded';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { RouteProps } from '../../app/registry.js';
+import { useTranslations } from '../../i18n/translation-provider.js';
+import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { PageFrame } from './page-frame.js';
+import {
+  easeOutCubic,
+  InitialFadeTransition,
+  InitialSlideTransition,
+  TransferPeerCard,
+  type PeerCardData,
+} from './transfer-views.js';
+
+type Line =
+  | { kind: 'checksum'; hashed: number; total: number; progress: number }
+  | { kind: 'waiting' | 'rejected' | 'tooManyAttempts' | 'busy' }
+  | { kind: 'error'; message: string | null }
+  | null;
+
+interface SendVm {
+  readonly empty: boolean;
+  readonly showAppBar: boolean;
+  readonly animations: boolean;
+  readonly own: PeerCardData;
+  readonly target: PeerCardData;
+  readonly verifyEnabled: boolean;
+  readonly status: string | null;
+  readonly line: Line;
+}
+
+const orange = { color: 'orange', textAlign: 'center' as const };
+
+export function SendPage({ route }: RouteProps) {
+  const vm = useRouteVm<SendVm>(route.id);
+  const { invoke } = useModal(route.id);
+  const t = useTranslations();
+  if (vm === undefined || vm.empty) return <div />;
+  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const fade = (child: React.ReactNode) => (
+    <InitialFadeTransition duration={300} delay={400} animations={vm.animations}>
+      {child}
+    </InitialFadeTransition>
+  );
+  const line = vm.line;
+  return (
+    <PageFrame title={t.progressPage.titleSending} showAppBar={vm.showAppBar} maxWidth={600}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, alignItems: 'stretch' }}>
+        <InitialSlideTransition begin={[0, -1]} end={[0, 0]} curve={easeOutCubic} duration={400} delay={0}>
+          <TransferPeerCard device={vm.own} />
+        </InitialSlideTransition>
+        {fade(
+          <div style={{ textAlign: 'center' }}>
+            <ArrowDownwardRounded />
+          </div>,
+        )}
+        <div data-testid="send-target">
+          <TransferPeerCard device={vm.target} />
+        </div>
+        {fade(
+          <div style={{ textAlign: 'center' }}>
+            <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => call('verify')}>
+              {t.verifyPage.title}
+            </Button>
+          </div>,
+        )}
+        {vm.status !== null &&
+          fade(
+            <div
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 15 }}
+              data-testid="send-status"
+            >
+              {line?.kind === 'checksum' && (
+                <>
+                  <div style={{ textAlign: 'center' }}>
+                    {t.sendPage.calculatingChecksum({ hashedFiles: line.hashed, totalFiles: line.total })}
+                  </div>
+                  <LinearProgress variant="determinate" value={line.progress * 100} style={{ width: 200 }} />
+                </>
+              )}
+              {line?.kind === 'waiting' && <div style={{ textAlign: 'center' }}>{t.sendPage.waiting}</div>}
+              {line?.kind === 'rejected' && <div style={orange}>{t.sendPage.rejected}</div>}
+              {line?.kind === 'tooManyAttempts' && <div style={orange}>{t.sendPage.tooManyAttempts}</div>}
+              {line?.kind === 'busy' && <div style={orange}>{t.sendPage.busy}</div>}
+              {line?.kind === 'error' && (
+                <div style={{ ...orange, display: 'flex', alignItems: 'center' }}>
+                  {t.general.error}
+                  {line.message !== null && (
+                    <IconButton size="small" style={{ color: 'orange' }} onClick={() => call('showError')}>
+                      <InfoOutlined style={{ fontSize: 24 }} />
+                    </IconButton>
+                  )}
+                </div>
+              )}
+              <Button
+                variant="contained"
+                startIcon={vm.status === 'waiting' ? <CloseRounded /> : <CheckCircleRounded />}
+                onClick={() => call('main')}
+              >
+                {vm.status === 'waiting' ? t.general.cancel : t.general.close}
+              </Button>
+            </div>,
+          )}
+      </div>
+    </PageFrame>
+  );
+}

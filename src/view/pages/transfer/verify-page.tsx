@@ -1,0 +1,77 @@
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { useState } from 'react';
+import type { RouteProps } from '../../app/registry.js';
+import { useTranslations } from '../../i18n/translation-provider.js';
+import { PageFrame } from './page-frame.js';
+
+export type VerifyMode = 'icons' | 'text';
+
+interface Fingerprint {
+  readonly text: string;
+  readonly icons: readonly string[];
+}
+
+/** The combined fingerprint as a 4 × 4 grid of icons or as text. */
+export function VerifyWidget({
+  mode,
+  fingerprint,
+}: {
+  readonly mode: VerifyMode;
+  readonly fingerprint: Fingerprint;
+}) {
+  if (mode === 'text')
+    return (
+      <div
+        style={{ textAlign: 'center', userSelect: 'text', wordBreak: 'break-all' }}
+        data-testid="verify-text"
+      >
+        {fingerprint.text}
+      </div>
+    );
+  return (
+    <div
+      data-testid="verify-icons"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(4, 1fr)',
+        gap: 10,
+        maxWidth: 240,
+        margin: '0 auto',
+        justifyItems: 'center',
+      }}
+    >
+      {fingerprint.icons.map((name, i) => (
+        <span
+          key={i}
+          className="material-icons verify-icon"
+          title={name}
+          data-icon={name}
+          style={{ fontSize: 32, width: 48, textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1 }}
+        >
+          <span style={{ fontSize: 9, display: 'block' }}>{name.replaceAll('_', ' ')}</span>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+export function VerifyPage({ args }: RouteProps) {
+  const t = useTranslations();
+  const [mode, setMode] = useState<VerifyMode>('icons');
+  const a = args as unknown as Fingerprint;
+  return (
+    <PageFrame title={t.verifyPage.title} showAppBar maxWidth={600}>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <ToggleButtonGroup exclusive value={mode} onChange={(_, m: VerifyMode | null) => m && setMode(m)}>
+          <ToggleButton value="icons">{t.verifyPage.icons}</ToggleButton>
+          <ToggleButton value="text">{t.verifyPage.text}</ToggleButton>
+        </ToggleButtonGroup>
+      </div>
+      <div style={{ marginTop: 20 }}>
+        <VerifyWidget mode={mode} fingerprint={a} />
+      </div>
+      <div style={{ marginTop: 20, textAlign: 'center', opacity: 0.7 }}>{t.verifyPage.question}</div>
+    </PageFrame>
+  );
+}
