@@ -379,15 +379,15 @@ describe('search and layout', () => {
   });
 
   it.each([
-    [800, 599, { kind: 'page' }],
-    [600, 1000, { kind: 'dialog', width: 620, height: 0.88 * 860 }],
-    [1000, 640, { kind: 'dialog', width: 620, height: 0.88 * 640 }],
-  ])('composer on %i × %i', (w, h, expected) => {
+    [800, 599, null],
+    [600, 1000, 756.8],
+    [1000, 640, 563.2],
+  ])('composer on %i × %i', (w, h, height) => {
     const got = composerPresentation(w, h);
-    expect(got.kind).toBe(expected.kind);
-    if (got.kind === 'dialog' && expected.kind === 'dialog') {
-      expect(got.width).toBe(620);
-      expect(got.height).toBeCloseTo(expected.height);
+    if (height === null) expect(got.kind).toBe('page');
+    else {
+      expect(got.kind === 'dialog' && got.width).toBe(620);
+      expect(got.kind === 'dialog' ? got.height : 0).toBeCloseTo(height);
     }
   });
 });
