@@ -3,6 +3,7 @@ import { composerSources, pickForSource, type QuickSendSource } from '../../../c
 import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { ProviderContainer } from '../../state/container.js';
@@ -73,9 +74,9 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           busy: importing || sending,
           tiles,
           buttons,
-          items: items.map((i) => ({ name: i.name, size: i.size, fileType: i.fileType })),
+          items: items.map((i) => ({ name: i.name, size: asReadableFileSize(i.size), fileType: i.fileType })),
           count: items.length,
-          totalSize: items.reduce((n, i) => n + i.size, 0),
+          totalSize: asReadableFileSize(items.reduce((n, i) => n + i.size, 0)),
         };
       };
       const refresh = () => {
