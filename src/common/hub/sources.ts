@@ -1,3 +1,4 @@
+import { Glyph } from '../kit/reference-glyph.js';
 import { enumeration } from '../model/enums.js';
 
 /** What a send can start from; each member carries the label its tile shows. */
@@ -36,15 +37,15 @@ export function availableSendSources(platform: string): QuickSendSource[] {
 }
 
 const GLYPH_INDEX: Readonly<Record<QuickSendSource, number>> = {
-  photos: 0,
-  videos: 1,
-  audio: 2,
-  documents: 3,
-  folder: 4,
-  archives: 5,
-  clipboard: 6,
-  text: 6,
-  files: 7,
+  photos: Glyph.photos,
+  videos: Glyph.videos,
+  audio: Glyph.audio,
+  documents: Glyph.documents,
+  folder: Glyph.folder,
+  archives: Glyph.archives,
+  clipboard: Glyph.clipboardAndText,
+  text: Glyph.clipboardAndText,
+  files: Glyph.otherFiles,
 };
 
 const LIGHT_TONES = [

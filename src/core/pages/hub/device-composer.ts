@@ -15,6 +15,7 @@ import {
   type PickFileOptions,
 } from '../../util/pickers/pick-file-action.js';
 import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
+import { decodeClipboard } from '../../views/expose.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import type { Listenable } from './hub-clients.js';
@@ -127,7 +128,8 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           pick: (option, clipboard) => {
             if (!FilePickerOption.values.includes(option as FilePickerOptionName))
               throw new BridgeError(`Unknown pick option ${String(option)}`);
-            return pick({ option: option as FilePickerOptionName, ...decodeClipboard(clipboard) });
+            const cb = decodeClipboard(clipboard);
+            return pick({ option: option as FilePickerOptionName, ...(cb ? { clipboard: cb } : {}) });
           },
           remove: (index) => {
             if (importing || sending) return;
@@ -155,13 +157,4 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
   );
   routeId = pushed.id;
   return (await pushed.result) === true;
-}
-
-function decodeClipboard(v: JsonValue | undefined): { clipboard?: PickFileOptions['clipboard'] } {
-  if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return {};
-  const rec = v as Record<string, JsonValue>;
-  const text = typeof rec['text'] === 'string' ? rec['text'] : null;
-  const b64 = rec['imageBase64'];
-  const image = typeof b64 === 'string' ? new Uint8Array(Buffer.from(b64, 'base64')) : null;
-  return { clipboard: { text, image, files: [] } };
 }
