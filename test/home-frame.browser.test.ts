@@ -171,7 +171,6 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       expect(first.path?.startsWith(path.join(home, 'staging'))).toBe(true);
       expect(first.size).toBe(5);
       await page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
-      await expect.poll(() => page.textContent('[data-testid="selection-count"]')).toBe('3');
     } finally {
       await page.context().close();
     }
@@ -181,7 +180,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     app.container.notifier(sendingSelectionProvider).clear();
     const page = await open(390, 844);
     try {
-      await page.click('[data-testid="pick-file"]');
+      await page.click('[data-testid="source-files"]');
       await page.waitForSelector('[data-testid="picker-path"]');
       expect(app.container.read(navigationProvider).stack.map((r) => r.name)).toEqual([
         'HomePage',
@@ -196,10 +195,16 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       await expect
         .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
         .toEqual(['note.txt']);
+      // With items picked first, the send tab asks whom to send them to.
+      await expect
+        .poll(() => app.container.read(navigationProvider).stack.map((r) => r.name))
+        .toEqual(['HomePage', 'RecipientSheet']);
+      await page.waitForSelector('text=暂时没有可用的设备或好友，已选择的文件会保留。');
+      await page.keyboard.press('Escape');
       await expect
         .poll(() => app.container.read(navigationProvider).stack.map((r) => r.name))
         .toEqual(['HomePage']);
-      await expect.poll(() => page.textContent('[data-testid="selection-count"]')).toBe('1');
+      expect(app.container.read(sendingSelectionProvider).map((f) => f.name)).toEqual(['note.txt']);
     } finally {
       await page.context().close();
     }

@@ -34,6 +34,7 @@ import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
+import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 
 const log = Logger.named('App');
 
@@ -220,6 +221,7 @@ async function mountRoot(
     project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
   });
   exposeHomeAndDialogs(container, registry, staging);
+  exposeDeviceHubs(container, registry);
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),

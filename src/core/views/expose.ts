@@ -15,7 +15,8 @@ import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
 import type { StagingArea } from '../util/pickers/staging.js';
 import { routeVmHubProvider } from './route-vms.js';
 
-function decodeClipboard(v: JsonValue | undefined) {
+/** The clipboard content the view read and sent along, if any. */
+export function decodeClipboard(v: JsonValue | undefined) {
   if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const o = v as Record<string, JsonValue>;
   const text = typeof o['text'] === 'string' ? o['text'] : null;

@@ -9,6 +9,7 @@ import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
+import { readViewClipboard } from './hub/view-clipboard.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -21,26 +22,6 @@ const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: React
 
 interface Selection {
   readonly items: readonly { name: string; size: number; fileType: string }[];
-}
-
-/** What the view can read of its own clipboard, for the clipboard picker. */
-async function readViewClipboard(): Promise<{ text: string | null; imageBase64: string | null }> {
-  try {
-    for (const item of await navigator.clipboard.read()) {
-      if (item.types.includes('text/plain'))
-        return { text: await (await item.getType('text/plain')).text(), imageBase64: null };
-      const image = item.types.find((t) => t.startsWith('image/'));
-      if (image) {
-        const bytes = new Uint8Array(await (await item.getType(image)).arrayBuffer());
-        let bin = '';
-        for (const b of bytes) bin += String.fromCharCode(b);
-        return { text: null, imageBase64: btoa(bin) };
-      }
-    }
-  } catch {
-    // no clipboard access granted: the core's own clipboard answers
-  }
-  return { text: null, imageBase64: null };
 }
 
 function SendSelectionPanel() {

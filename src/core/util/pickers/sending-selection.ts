@@ -95,6 +95,12 @@ export class SendingSelection extends Notifier<readonly CrossFile[]> {
   clear(): void {
     this.setState([]);
   }
+
+  /** Removes the item at a position; a position outside the list changes nothing. */
+  removeAt(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.state.length) return;
+    this.setState(this.state.filter((_x, i) => i !== index));
+  }
 }
 
 function memoryItem(name: string, bytes: Uint8Array, fileType: CrossFile['fileType']): CrossFile {

@@ -1,0 +1,160 @@
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { composerSources, pickForSource, type QuickSendSource } from '../../../common/hub/sources.js';
+import { matchesDiscovered } from '../../../common/hub/recipients.js';
+import type { Device } from '../../../common/model/device.js';
+import { Logger } from '../../../common/log/logger.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { BridgeError } from '../../bridge/registry.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import type { ProviderContainer } from '../../state/container.js';
+import {
+  FilePickerOption,
+  PickFileAction,
+  type FilePickerOptionName,
+  type MediaKind,
+  type PickFileOptions,
+} from '../../util/pickers/pick-file-action.js';
+import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
+import { decodeClipboard } from '../../views/expose.js';
+import { pushWithVm } from '../../views/route-vms.js';
+import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
+import type { Listenable } from './hub-clients.js';
+
+const log = Logger.named('DeviceComposer');
+
+export const IMPORT_FAILED = '未能导入内容，请重试或使用其他导入方式。';
+
+export interface ComposerOptions {
+  readonly device: Device;
+  readonly availabilityChanges?: Listenable | null;
+  /** Whether the recipient is still reachable by a route other than the local network. */
+  readonly isAvailable: () => boolean;
+  readonly monitorDiscovery?: boolean;
+  readonly initialSource?: QuickSendSource | null;
+}
+
+interface PickRequest {
+  readonly option: FilePickerOptionName;
+  readonly mediaType?: MediaKind;
+  readonly extensions?: readonly string[];
+  readonly mimeTypes?: readonly string[];
+  readonly clipboard?: PickFileOptions['clipboard'];
+}
+
+/**
+ * Gathers the sending selection for one recipient. Answers true when the user pressed send and
+ * false for every other way of closing; the opener sends.
+ */
+export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOptions): Promise<boolean> {
+  const nav = ref.notifier(navigationProvider);
+  let importing = false;
+  let sending = false;
+  let routeId = '';
+  const shown = () => nav.isShown(routeId);
+
+  const gate = (): 'offline' | 'missing' | null => {
+    if (!o.monitorDiscovery) return o.isAvailable() ? null : 'offline';
+    const found = ref.read(sendTabVmProvider).devices.some((d) => matchesDiscovered(o.device, d));
+    return found || o.isAvailable() ? null : 'missing';
+  };
+
+  const pushed = pushWithVm<boolean>(
+    ref,
+    { name: 'DeviceComposer', kind: 'dialog', dismissible: true, transition: 'fade', args: null },
+    (ctx) => {
+      routeId = ctx.routeId;
+      const project = (): JsonValue => {
+        const items = ref.read(sendingSelectionProvider);
+        const { tiles, buttons } = composerSources(FilePickerOption.getOptionsForPlatform());
+        return {
+          alias: o.device.alias,
+          deviceType: o.device.deviceType,
+          gate: gate(),
+          importing,
+          sending,
+          busy: importing || sending,
+          tiles,
+          buttons,
+          items: items.map((i) => ({ name: i.name, size: asReadableFileSize(i.size), fileType: i.fileType })),
+          count: items.length,
+          totalSize: asReadableFileSize(items.reduce((n, i) => n + i.size, 0)),
+        };
+      };
+      const refresh = () => {
+        if (shown() || nav.isShown(ctx.routeId)) ctx.publish(project());
+      };
+      const stops = [
+        ref.listen(sendingSelectionProvider, refresh),
+        o.monitorDiscovery ? ref.listen(sendTabVmProvider, refresh) : undefined,
+      ];
+      o.availabilityChanges?.addListener(refresh);
+      ctx.publish(project());
+
+      const pick = async (req: PickRequest) => {
+        if (importing || sending) return;
+        importing = true;
+        refresh();
+        try {
+          await ref.dispatchGlobal(
+            new PickFileAction({
+              option: req.option,
+              routeId: ctx.routeId,
+              mediaType: req.mediaType ?? 'common',
+              ...(req.extensions ? { extensions: req.extensions } : {}),
+              ...(req.mimeTypes ? { mimeTypes: req.mimeTypes } : {}),
+              ...(req.clipboard ? { clipboard: req.clipboard } : {}),
+            }),
+          );
+        } catch (e) {
+          log.warning('A pick from the composer failed', e);
+          if (nav.isShown(ctx.routeId)) void ref.notifier(snackProvider).show(IMPORT_FAILED);
+        } finally {
+          if (nav.isShown(ctx.routeId)) {
+            importing = false;
+            refresh();
+          }
+        }
+      };
+
+      if (o.initialSource) {
+        const p = pickForSource(o.initialSource);
+        setImmediate(() => {
+          if (nav.isShown(ctx.routeId)) void pick(p);
+        });
+      }
+
+      return {
+        ops: {
+          pick: (option, clipboard) => {
+            if (!FilePickerOption.values.includes(option as FilePickerOptionName))
+              throw new BridgeError(`Unknown pick option ${String(option)}`);
+            const cb = decodeClipboard(clipboard);
+            return pick({ option: option as FilePickerOptionName, ...(cb ? { clipboard: cb } : {}) });
+          },
+          remove: (index) => {
+            if (importing || sending) return;
+            ref.notifier(sendingSelectionProvider).removeAt(Number(index));
+          },
+          clear: () => {
+            if (importing || sending) return;
+            ref.notifier(sendingSelectionProvider).clear();
+          },
+          send: () => {
+            if (importing || sending || ref.read(sendingSelectionProvider).length === 0) return;
+            sending = true;
+            refresh();
+            nav.remove(ctx.routeId, 'user', true);
+          },
+        },
+        // The full composer keeps its picker's route; the gate views always let go.
+        willPop: () => !(importing && gate() === null),
+        dispose: () => {
+          for (const s of stops) s?.();
+          o.availabilityChanges?.removeListener(refresh);
+        },
+      };
+    },
+  );
+  routeId = pushed.id;
+  return (await pushed.result) === true;
+}

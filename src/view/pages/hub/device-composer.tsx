@@ -1,0 +1,229 @@
+import AppsRounded from '@mui/icons-material/AppsRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
+import SubjectRounded from '@mui/icons-material/SubjectRounded';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
+import {
+  COMPOSER_OPTION_LABELS,
+  composerPresentation,
+  composerTileColumns,
+  tileWidth,
+  type PickerOptionName,
+} from '../../../common/hub/sources.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { DeviceType } from '../../../common/model/enums.js';
+import type { RouteProps } from '../../app/registry.js';
+import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
+import { useWindowSize } from '../../views/shared.js';
+import { readViewClipboard } from './view-clipboard.js';
+import { useElementWidth } from './quick-send.js';
+
+interface ComposerProjection {
+  readonly alias: string;
+  readonly deviceType: DeviceType;
+  readonly gate: 'offline' | 'missing' | null;
+  readonly importing: boolean;
+  readonly sending: boolean;
+  readonly busy: boolean;
+  readonly tiles: readonly PickerOptionName[];
+  readonly buttons: readonly PickerOptionName[];
+  readonly items: readonly { name: string; size: string; fileType: string }[];
+  readonly count: number;
+  readonly totalSize: string;
+}
+
+const ICONS: Record<PickerOptionName, ReactNode> = {
+  media: <PhotoLibraryRounded />,
+  file: <DescriptionRounded />,
+  clipboard: <ContentPasteRounded />,
+  folder: <FolderRounded />,
+  text: <SubjectRounded />,
+  app: <AppsRounded />,
+};
+
+/** The composer of what to send to one recipient; send answers true, any other close false. */
+export function DeviceComposer({ route }: RouteProps) {
+  const vm = useRouteVm<ComposerProjection>(route.id);
+  const { dismiss, invoke } = useModal(route.id);
+  const win = useWindowSize();
+  const shape = composerPresentation(win.width, win.height);
+  const close = () => dismiss();
+  return (
+    <Dialog
+      open
+      onClose={close}
+      fullScreen={shape.kind === 'page'}
+      maxWidth={false}
+      aria-label="发送内容"
+      slotProps={{
+        paper: {
+          sx:
+            shape.kind === 'dialog'
+              ? {
+                  width: shape.width,
+                  height: shape.height,
+                  maxWidth: 'calc(100% - 64px)',
+                  borderRadius: '20px',
+                }
+              : {},
+        },
+      }}
+    >
+      {vm && <ComposerBody vm={vm} close={close} invoke={invoke} />}
+    </Dialog>
+  );
+}
+
+function ComposerBody(p: {
+  readonly vm: ComposerProjection;
+  readonly close: () => void;
+  readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
+}) {
+  const { vm, invoke } = p;
+  const [area, width] = useElementWidth<HTMLDivElement>();
+  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const pick = async (o: PickerOptionName) => {
+    const clip = o === 'clipboard' ? await readViewClipboard() : null;
+    run('pick', o, clip as JsonValue);
+  };
+  if (vm.gate !== null) {
+    return (
+      <div className="composer">
+        <div className="composer-header">
+          <Tooltip title="关闭">
+            <span>
+              <IconButton aria-label="关闭" disabled={vm.gate === 'missing' && vm.busy} onClick={p.close}>
+                <ArrowBackRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
+        <div className="hub-placeholder" style={{ margin: 'auto' }} data-testid="composer-gate">
+          {vm.gate === 'offline' ? '设备当前离线，请稍后重试' : '未发现所选设备，请返回重新选择'}
+        </div>
+      </div>
+    );
+  }
+  const cols = composerTileColumns(width, 1);
+  const w = width > 0 ? tileWidth(width, cols) : 100;
+  return (
+    <div className="composer" data-testid="device-composer">
+      <div className="composer-header">
+        <Tooltip title="关闭">
+          <span>
+            <IconButton aria-label="关闭" disabled={vm.busy} onClick={p.close}>
+              <ArrowBackRounded />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <h2>发送内容</h2>
+        <span style={{ width: 40 }} />
+      </div>
+      <div className="composer-body">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0 16px' }}>
+          <TarnDeviceAvatar
+            device={{ alias: vm.alias, deviceModel: null, deviceType: vm.deviceType }}
+            online
+            size={48}
+          />
+          <div>
+            <div style={{ fontWeight: 600 }} data-testid="composer-recipient">{`发送到 ${vm.alias}`}</div>
+            <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>确认接收对象 · 保留原件</div>
+          </div>
+        </div>
+        <div style={{ fontWeight: 600, marginBottom: 8 }}>选择内容</div>
+        <div ref={area} style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+          {vm.tiles.map((o) => (
+            <button
+              key={o}
+              type="button"
+              className="composer-tile"
+              style={{ width: w }}
+              disabled={vm.busy}
+              data-testid={`composer-pick-${o}`}
+              onClick={() => void pick(o)}
+            >
+              {ICONS[o]}
+              <span>{COMPOSER_OPTION_LABELS[o]}</span>
+            </button>
+          ))}
+        </div>
+        <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4, marginTop: 8 }}>
+          {vm.buttons.map((o) => (
+            <Button
+              key={o}
+              size="small"
+              startIcon={ICONS[o]}
+              disabled={vm.busy}
+              data-testid={`composer-pick-${o}`}
+              onClick={() => void pick(o)}
+            >
+              {COMPOSER_OPTION_LABELS[o]}
+            </Button>
+          ))}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
+          <span style={{ flex: 1 }} data-testid="composer-count">{`待发送（${vm.count}）`}</span>
+          <Button size="small" disabled={vm.count === 0 || vm.busy} onClick={() => run('clear')}>
+            清空
+          </Button>
+        </div>
+        {vm.count === 0 && (
+          <div className="hub-placeholder" style={{ padding: 20 }}>
+            <InsertDriveFileOutlined />
+            <div>还没有添加内容</div>
+            <div style={{ fontSize: 12 }}>从上方选择内容，可以连续添加不同来源的文件</div>
+          </div>
+        )}
+        <div role="list" data-testid="composer-items">
+          {vm.items.map((it, i) => (
+            <div key={i} role="listitem" className="composer-item">
+              <InsertDriveFileOutlined sx={{ fontSize: 42 }} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div
+                  style={{
+                    overflow: 'hidden',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                  }}
+                >
+                  {it.name}
+                </div>
+                <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>{it.size}</div>
+              </div>
+              <Tooltip title="移除">
+                <span>
+                  <IconButton aria-label="移除" disabled={vm.busy} onClick={() => run('remove', i)}>
+                    <CloseRounded />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="composer-footer">
+        <span>{`${vm.count} 项 · ${vm.totalSize}`}</span>
+        <Button
+          variant="contained"
+          disabled={vm.count === 0 || vm.busy}
+          data-testid="composer-send"
+          onClick={() => run('send')}
+        >
+          {vm.sending ? '发送中…' : vm.importing ? '正在导入…' : '发送'}
+        </Button>
+      </div>
+    </div>
+  );
+}

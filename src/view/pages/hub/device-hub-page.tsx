@@ -1,0 +1,220 @@
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef } from 'react';
+import { hubLayout } from '../../../common/hub/recipients.js';
+import type { HomeTab } from '../../../common/kit/home-tab.js';
+import type { DeviceType } from '../../../common/model/enums.js';
+import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit.js';
+import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
+import { useWindowSize } from '../../views/shared.js';
+import { QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
+import './hub.css';
+
+interface DeviceRow {
+  readonly identity: string;
+  readonly alias: string;
+  readonly name: string;
+  readonly model: string | null;
+  readonly deviceType: DeviceType;
+  readonly route: string;
+  readonly reachable: boolean;
+  readonly paired: boolean;
+  readonly nearbySection: boolean;
+}
+
+interface ContactRow {
+  readonly id: string;
+  readonly name: string;
+  readonly status: string;
+}
+
+interface HubProjection {
+  readonly friendsView: boolean;
+  readonly title: string;
+  readonly locked: boolean;
+  readonly search: string;
+  readonly searchOpen: boolean;
+  readonly invitations: number;
+  readonly bookPresent: boolean;
+  readonly devices: readonly DeviceRow[];
+  readonly contacts: readonly ContactRow[];
+  readonly empty: { readonly title: string; readonly line: string } | null;
+  readonly selectedIdentity: string | null;
+  readonly selectedFriendId: string | null;
+  readonly selected: { readonly identity: string; readonly alias: string; readonly route: string } | null;
+}
+
+/** The send tab (devices view) or the friends tab of the home frame. */
+export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
+  const id = tab === 'friends' ? 'friendsHub' : 'sendHub';
+  const bridge = useBridge();
+  const hub = useHolder<HubProjection>(id);
+  const [box, width] = useElementWidth<HTMLDivElement>();
+  const win = useWindowSize();
+  const call = (op: string, ...args: (string | boolean)[]) =>
+    void bridge.call(id, op, ...args).catch(() => undefined);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    call('start');
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const layout = hubLayout(width, Math.min(win.width, win.height));
+  const wide = layout.wide;
+  return (
+    <div ref={box} className={`hub${wide ? ' is-wide' : ''}`} data-testid={`hub-${tab}`}>
+      {hub && (
+        <>
+          <div className="hub-browser" style={layout.wide ? { width: layout.pane } : {}}>
+            <Browser hub={hub} wide={wide} call={call} />
+          </div>
+          {wide && (
+            <div className="hub-pane" data-testid="hub-pane">
+              {hub.selected ? (
+                <div className="hub-placeholder">
+                  <h2>{hub.selected.alias}</h2>
+                  <p>{hub.selected.route}</p>
+                  <Button
+                    variant="contained"
+                    disabled={hub.locked}
+                    onClick={() => call('tapDevice', hub.selected!.identity, false)}
+                  >
+                    发送内容
+                  </Button>
+                </div>
+              ) : (
+                <div className="hub-placeholder">
+                  <h2>选择一台设备</h2>
+                  <p>在左侧选择接收设备，再添加发送内容</p>
+                </div>
+              )}
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function Browser(p: {
+  readonly hub: HubProjection;
+  readonly wide: boolean;
+  readonly call: (op: string, ...args: (string | boolean)[]) => void;
+}) {
+  const { hub, call } = p;
+  const input = useRef<HTMLInputElement>(null);
+  const locked = hub.locked;
+  return (
+    <div className="hub-column">
+      <ReferenceHeader
+        title={hub.title}
+        onSearch={() => {
+          if (hub.friendsView) input.current?.focus();
+          else {
+            call('toggleSearch');
+            if (!hub.searchOpen) setTimeout(() => input.current?.focus(), 0);
+          }
+        }}
+        {...(locked ? {} : { onScan: () => call('scan') })}
+      />
+      {hub.invitations > 0 && <Button disabled={locked}>{`${hub.invitations} 个设备请求连接`}</Button>}
+      {hub.searchOpen && (
+        <TextField
+          {...tarnSettingInputDecoration({ hintText: hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称' })}
+          inputRef={input}
+          value={hub.search}
+          onChange={(e) => call('setSearch', e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && call('submitSearch', hub.search)}
+          slotProps={{
+            htmlInput: {
+              'aria-label': hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称',
+              enterKeyHint: 'search',
+            },
+            input: {
+              endAdornment:
+                hub.search !== '' ? (
+                  <Tooltip title="清除搜索">
+                    <IconButton aria-label="清除搜索" onClick={() => call('setSearch', '')}>
+                      <ClearRounded />
+                    </IconButton>
+                  </Tooltip>
+                ) : null,
+            },
+          }}
+        />
+      )}
+      {!hub.friendsView && (
+        <>
+          <div style={{ height: 12 }} />
+          <QuickSourceGrid onSelected={locked ? undefined : (s) => call('pickBeforeRecipient', s)} />
+          <div className="hub-section">
+            <span>我的设备</span>
+            <Button size="small" disabled={locked}>
+              配对设备
+            </Button>
+            <Tooltip title="刷新附近设备">
+              <span>
+                <IconButton aria-label="刷新附近设备" disabled={locked} onClick={() => call('refresh')}>
+                  <RefreshRounded />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </div>
+        </>
+      )}
+      <div className="hub-list" role="list">
+        {hub.contacts.map((c) => (
+          <div key={c.id} role="listitem" data-testid={`friend-${c.id}`} className="hub-row">
+            <div className="hub-row-text">
+              <div className="hub-row-title">{c.name}</div>
+              <div className="hub-row-line">{c.status}</div>
+            </div>
+          </div>
+        ))}
+        {hub.empty && (
+          <div className="hub-empty" data-testid="hub-empty">
+            <h3>{hub.empty.title}</h3>
+            <p>{hub.empty.line}</p>
+          </div>
+        )}
+        {hub.devices.map((d) => (
+          <div key={d.identity}>
+            {d.nearbySection && <div className="hub-section">附近设备</div>}
+            <div
+              role="listitem"
+              data-testid={`recipient-${d.identity}`}
+              aria-disabled={locked || !hub.bookPresent}
+              className={`hub-row${p.wide && hub.selectedIdentity === d.identity ? ' is-selected' : ''}`}
+              onClick={() => !locked && hub.bookPresent && call('tapDevice', d.identity, p.wide)}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                if (!locked) call('quickSendMenu', d.identity);
+              }}
+            >
+              <QuickSendAvatar
+                name={d.alias}
+                enabled={!locked && d.reachable}
+                onOpen={() => call('quickSendMenu', d.identity)}
+              >
+                <TarnDeviceAvatar device={{ ...d, deviceModel: d.model }} online={d.reachable} size={52} />
+              </QuickSendAvatar>
+              <div className="hub-row-text">
+                <div className="hub-row-title">{d.name}</div>
+                <div className="hub-row-line" data-testid="route-label">
+                  {d.route}
+                </div>
+              </div>
+            </div>
+          </div>
+        ))}
+      </div>
+      {hub.friendsView && <p className="hub-note">搜到后由对方确认，无需先加好友</p>}
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+/// <reference lib="dom" />
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Device } from '../src/common/model/device.js';
+import { startApp, type RunningApp } from '../src/core/app.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import {
+  nearbyDevicesProvider,
+  RegisterDeviceAction,
+} from '../src/core/provider/network/nearby-devices-provider.js';
+import { sendingSelectionProvider } from '../src/core/util/pickers/sending-selection.js';
+import { quietNetwork } from './support/app.js';
+import { freePort } from './support/session-core.js';
+
+const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
+const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+
+describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let home: string;
+
+  beforeAll(async () => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
+    app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0 });
+    // A peer on the loopback address whose port nobody listens on.
+    const peer = new Device({
+      signalingId: null,
+      ip: '127.0.0.1',
+      version: '2.1',
+      port: await freePort(),
+      https: true,
+      fingerprint: 'FB',
+      alias: 'Bee',
+      deviceModel: 'Pixel',
+      deviceType: 'mobile',
+      download: false,
+      channels: [],
+    });
+    await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  async function open(width: number, height: number): Promise<Page> {
+    const page = await (await browser.newContext({ viewport: { width, height } })).newPage();
+    page.setDefaultTimeout(8000);
+    await page.goto(app.view.url);
+    await page.waitForSelector('[data-testid="recipient-FB"]');
+    return page;
+  }
+
+  const stack = () => app.container.read(navigationProvider).stack.map((r) => r.name);
+
+  it('lists the peer with its route and keeps the composer items when dismissed', async () => {
+    const page = await open(390, 844);
+    try {
+      expect(await page.textContent('[data-testid="recipient-FB"] [data-testid="route-label"]')).toBe(
+        'Pixel · 局域网',
+      );
+      await page.click('[data-testid="recipient-FB"] [data-testid="quick-send-avatar"]', { button: 'right' });
+      await page.waitForSelector('text=发送给 Bee');
+      await page.click('[role="dialog"] [data-testid="source-files"]');
+      await page.waitForSelector('[data-testid="picker-path"]');
+      expect(stack()).toEqual(['HomePage', 'DeviceComposer', 'LoadingDialog', 'HostFilePicker']);
+      await page.setInputFiles('[data-testid="picker-upload"]', {
+        name: 'note.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('hello'),
+      });
+      await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');
+      expect(await page.textContent('[data-testid="composer-recipient"]')).toBe('发送到 Bee');
+      await page.keyboard.press('Escape');
+      await expect.poll(stack).toEqual(['HomePage']);
+      expect(app.container.read(sendingSelectionProvider).map((f) => f.name)).toEqual(['note.txt']);
+
+      await page.click('[data-testid="recipient-FB"]');
+      await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');
+      await page.keyboard.press('Escape');
+      await expect.poll(stack).toEqual(['HomePage']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('finds devices by search and shows the empty state for no match', async () => {
+    const page = await open(1200, 800);
+    try {
+      await page.click('[aria-label="搜索"]');
+      await page.fill('[aria-label="搜索设备名称"]', 'nothing like it');
+      await page.waitForSelector('text=没有找到匹配的设备');
+      await page.fill('[aria-label="搜索设备名称"]', 'pixel');
+      await page.waitForSelector('[data-testid="recipient-FB"]');
+      await page.click('[data-testid="recipient-FB"]');
+      await page.waitForSelector('[data-testid="hub-pane"] >> text=Bee');
+      expect(stack()).toEqual(['HomePage']);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
