@@ -77,7 +77,7 @@ export function pushWithVm<R>(
   return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) });
 }
 
-/** The `vm` of a route spec whose view model is reachable from the view. */
+/** The `vm` of a route definition whose view model is reachable from the view. */
 export function exposedVm(
   ref: Ref,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
