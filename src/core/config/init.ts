@@ -17,7 +17,7 @@ import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
-import { generateFallbackSecurityContext } from '../provider/identity.js';
+import { generateNativeSecurityContext } from '../provider/identity.js';
 import { PersistenceService, persistenceProvider } from '../provider/persistence-provider.js';
 import { generateSecurityContextProvider, securityProvider } from '../provider/security-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
@@ -167,7 +167,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     shareIntents,
   });
   const android = new AndroidChannel(channel);
-  const generateSecurityContext = seams.generateSecurityContext ?? generateFallbackSecurityContext;
+  const generateSecurityContext = seams.generateSecurityContext ?? generateNativeSecurityContext;
 
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
     backend: hostPreferences(opts.dataFolder),

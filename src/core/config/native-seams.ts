@@ -1,7 +1,6 @@
-import { StoredSecurityContext } from '../../common/model/security-context.js';
-import { generateSecurityContext } from '../isolates/bridge/handles.js';
 import { NativeLib } from '../isolates/bridge/native-lib.js';
 import { initTransferNotification } from '../isolates/src/notification/transfer-notification.js';
+import { generateNativeSecurityContext } from '../provider/identity.js';
 import type { StartupSeams } from './init.js';
 
 /** The start-up steps that the native transfer library answers in this memory space. */
@@ -17,13 +16,5 @@ export const nativeStartupSeams: StartupSeams = {
       remainingTimeMinutes: (m, ss) => s.minutes(m, ss),
       remainingTimeHours: (h, m) => s.hours(h, m),
     }),
-  generateSecurityContext: async () => {
-    const c = await generateSecurityContext();
-    return new StoredSecurityContext({
-      privateKey: c.privateKey,
-      publicKey: c.publicKey,
-      certificate: c.certificate,
-      certificateHash: c.certificateHash,
-    });
-  },
+  generateSecurityContext: generateNativeSecurityContext,
 };

@@ -6,7 +6,7 @@ import type { StoredSecurityContext } from '../../common/model/security-context.
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
 import { LocalSyncState, parentIsolateProvider, type SyncState } from '../config/seams.js';
 import { ProviderContainer } from '../state/container.js';
-import { generateFallbackSecurityContext } from './identity.js';
+import { generateNativeSecurityContext } from './identity.js';
 import { persistenceProvider, type PersistenceService } from './persistence-provider.js';
 import {
   CombinedFingerprint,
@@ -85,7 +85,7 @@ describe('SecurityService', () => {
     persistence = await storeIn(tmp.dir).open();
     isolate = new LocalSyncState();
     await isolate.setup({ securityContext: persistence.getSecurityContext() } as SyncState);
-    generate = generateFallbackSecurityContext;
+    generate = generateNativeSecurityContext;
     container = new ProviderContainer({
       overrides: [
         persistenceProvider.overrideWithValue(persistence),

@@ -5,15 +5,12 @@ import { parentIsolateProvider } from '../config/seams.js';
 import { AsyncReduxAction, ReduxNotifier } from '../state/notifier.js';
 import { notifierProvider, valueProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
-import { generateFallbackSecurityContext } from './identity.js';
+import { generateNativeSecurityContext } from './identity.js';
 import { persistenceProvider, type PersistenceService } from './persistence-provider.js';
 
-/**
- * Makes a new TLS identity. The native library's identity operation overrides this; the default
- * generates one in process.
- */
+/** Makes a new TLS identity (the native library's identity operation). */
 export const generateSecurityContextProvider = valueProvider<() => Promise<StoredSecurityContext>>(
-  () => generateFallbackSecurityContext,
+  () => generateNativeSecurityContext,
   { name: 'generateSecurityContextProvider' },
 );
 
