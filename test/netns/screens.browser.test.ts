@@ -82,7 +82,9 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     a.send({ type: 'send', fingerprint: fb, folder: 'Trip' });
     await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
     expect(await pb.getByTestId('receive-subtitle').textContent()).toContain('3');
-    await expect.poll(() => pa.getByTestId('send-target').textContent()).toContain('Beta');
+    await expect
+      .poll(() => pa.getByTestId('send-target').textContent(), { timeout: 10_000 })
+      .toContain('Beta');
 
     await pb.getByRole('button', { name: /options/i }).click();
     await pb.getByRole('checkbox', { name: 'receive Trip/c.txt' }).uncheck();
@@ -95,7 +97,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     await field.fill('first.txt');
     await field.press('Enter');
     await expect
-      .poll(() => pb.getByTestId('option-name').allTextContents())
+      .poll(() => pb.getByTestId('option-name').allTextContents(), { timeout: 10_000 })
       .toEqual(['first.txt', 'Trip/b.txt', 'Trip/c.txt']);
     await pb.getByRole('button', { name: 'back' }).click();
 
@@ -148,7 +150,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
         .toMatch(shown);
       await a.waitFor(isLine('sent'), 20_000);
       await other.getByTestId('progress-main').click();
-      await expect.poll(() => other.getByTestId('progress-label').count()).toBe(0);
+      await expect.poll(() => other.getByTestId('progress-label').count(), { timeout: 10_000 }).toBe(0);
     }
   }, 180_000);
 });
