@@ -127,7 +127,7 @@ class FakeCompanion extends Listeners implements CompanionClient {
       },
     };
   }
-  humanError = () => CONNECT_FAILED;
+  humanError: (e: unknown) => string = () => CONNECT_FAILED;
 }
 
 let lan: Device[];
