@@ -87,7 +87,10 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
       .toContain('Beta');
 
     await pb.getByRole('button', { name: /options/i }).click();
-    await pb.getByRole('checkbox', { name: 'receive Trip/c.txt' }).uncheck();
+    // The box follows the core's selection, so its state changes a round trip after the click.
+    const box = pb.getByRole('checkbox', { name: 'receive Trip/c.txt' });
+    await box.click();
+    await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(false);
     await pb
       .locator('[data-file-id]')
       .filter({ hasText: 'Trip/a.txt' })

@@ -11,7 +11,11 @@ import { persistenceProvider } from '../../src/core/provider/persistence-provide
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
 import { CrossFile } from '../../src/core/provider/selection/cross-file.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import { conversationProvider, type ConversationRecord } from '../../src/core/provider/transfer-contracts.js';
+import {
+  conversationProvider,
+  emptyBook,
+  type ConversationRecord,
+} from '../../src/core/provider/client-contracts.js';
 import type { Override } from '../../src/core/state/index.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
@@ -136,7 +140,7 @@ it('a cancel from either side ends the other side as cancelled', async () => {
 it('files a text message at once; accepting it finishes the send as delivered', async () => {
   const records: ConversationRecord[] = [];
   const book = {
-    peerForFingerprint: (fp: string) => fp,
+    ...emptyBook(),
     add: (r: ConversationRecord) => (records.push(r), Promise.resolve()),
   };
   const a = await core('A');

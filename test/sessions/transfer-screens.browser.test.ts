@@ -68,7 +68,10 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
     await expect.poll(() => pa.getByTestId('send-target').textContent()).toContain('Beta');
 
     await pb.getByRole('button', { name: /options/i }).click();
-    await pb.getByRole('checkbox', { name: 'receive Trip/c.txt' }).uncheck();
+    // The box follows the core's selection, so its state changes a round trip after the click.
+    const box = pb.getByRole('checkbox', { name: 'receive Trip/c.txt' });
+    await box.click();
+    await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() =>
         pb

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GLYPH_RECTS, containRect, deviceGlyph } from './reference-glyph.js';
 import { homeLayout, sizingInformation } from './home-tab.js';
 import { TarnPalette, tarnVar } from './tarn-palette.js';
+import { avatarInitial, isBase64Avatar } from './person-avatar.js';
 
 describe('device glyph', () => {
   it.each([
@@ -55,5 +56,26 @@ describe('palette', () => {
     expect(new TarnPalette(true).css('accent')).toBe('#c6baff');
     expect(new TarnPalette(true).cssVariables()[tarnVar('pageBackground')]).toBe('#17171d');
     expect(tarnVar('highlightedSurface')).toBe('--tarn-highlighted-surface');
+  });
+});
+
+describe('person avatar', () => {
+  it.each([
+    ['  Kim', 'K'],
+    ['', '我'],
+    ['   ', '我'],
+    ['👩‍💻 dev', '👩‍💻'],
+    ['王小明', '王'],
+  ])('nickname %j shows %j', (nickname, initial) => {
+    expect(avatarInitial(nickname)).toBe(initial);
+  });
+
+  it.each([
+    ['/9j/4AAQSkZJRg==', true],
+    ['', false],
+    ['not base64!', false],
+    ['abc', false],
+  ])('avatar text %j is a picture: %s', (text, ok) => {
+    expect(isBase64Avatar(text)).toBe(ok);
   });
 });

@@ -3,6 +3,7 @@ import { Notifier } from '../state/notifier.js';
 
 export interface SnackOptions {
   readonly actionLabel?: string;
+  /** 0 keeps the snack until its action is used or it is dismissed. */
   readonly durationMs?: number;
   /** Waits for the shown snack instead of replacing it. */
   readonly queue?: boolean;
@@ -70,6 +71,8 @@ export class SnackService extends Notifier<SnackState> {
 
   private arm(snack: SnackView): void {
     if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (snack.durationMs <= 0) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.state.current?.id === snack.id) this.dismissed(snack.id);

@@ -1,38 +1,11 @@
 /**
- * What the transfer sessions use of the account, conversation, metrics, remote-link, home-frame,
- * window and folder subsystems. Each is a container value with a default that does nothing (or
+ * What the transfer sessions use of the metrics, window and folder subsystems (the app-wide clients
+ * are in client-contracts.ts). Each is a container value with a default that does nothing (or
  * answers the plain case) until its subsystem overrides it.
  */
 import os from 'node:os';
 import path from 'node:path';
-import type { Device } from '../../common/model/device.js';
 import { valueProvider } from '../state/provider.js';
-
-export interface ConversationRecord {
-  readonly id: string;
-  readonly peer: string;
-  readonly peerName: string;
-  readonly name: string;
-  readonly kind: string;
-  readonly incoming: boolean;
-  readonly status: string;
-  readonly size: number;
-  readonly path: string | null;
-  readonly isMessage: boolean;
-  readonly timestamp: Date;
-}
-
-export interface ConversationBook {
-  /** The conversation peer key of a fingerprint ("account:…" when bound to another account). */
-  peerForFingerprint(fingerprint: string): string;
-  /** Replaces a record with the same id, peer and direction; a failed save stays inside the book. */
-  add(record: ConversationRecord): Promise<void>;
-}
-
-export const conversationProvider = valueProvider<ConversationBook>(
-  () => ({ peerForFingerprint: (fp) => fp, add: () => Promise.resolve() }),
-  { name: 'conversationProvider' },
-);
 
 export const DELIVERED = '已送达';
 export const NOT_RECEIVED = '未接收';
@@ -66,30 +39,6 @@ export interface TransferMetricsReporter {
 export const metricsReporterProvider = valueProvider<TransferMetricsReporter>(
   () => ({ recordCompletedTransfer: () => Promise.resolve() }),
   { name: 'metricsReporterProvider' },
-);
-
-export interface AccountSnapshot {
-  readonly token: string | null;
-  readonly identityUnlocked: boolean;
-  readonly account: Readonly<Record<string, unknown>> | null;
-}
-
-export const accountProvider = valueProvider<AccountSnapshot>(
-  () => ({ token: null, identityUnlocked: false, account: null }),
-  { name: 'accountProvider' },
-);
-
-export const companionProvider = valueProvider<{ readonly nearbyOnly: boolean }>(
-  () => ({ nearbyOnly: false }),
-  {
-    name: 'companionProvider',
-  },
-);
-
-/** Keeps the port and encryption of a peer reached through a nearby route. */
-export const nearbyRoutesProvider = valueProvider<{ preserve(device: Device): Device }>(
-  () => ({ preserve: (d) => d }),
-  { name: 'nearbyRoutesProvider' },
 );
 
 /** The desktop window as the receive side brings it forward. */

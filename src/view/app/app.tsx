@@ -1,6 +1,8 @@
+import CloseRounded from '@mui/icons-material/CloseRounded';
 import CssBaseline from '@mui/material/CssBaseline';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
@@ -94,20 +96,34 @@ export function App() {
         key={snack?.id}
         open={snack !== null}
         message={snack?.text}
-        autoHideDuration={snack?.durationMs ?? null}
+        autoHideDuration={snack && snack.durationMs > 0 ? snack.durationMs : null}
         onClose={(_e, reason) => {
           if (reason === 'clickaway' || !snack) return;
           void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(() => undefined);
         }}
         action={
-          snack?.actionLabel ? (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: true })}
-            >
-              {snack.actionLabel}
-            </Button>
+          snack && (snack.actionLabel || snack.durationMs <= 0) ? (
+            <>
+              {snack.actionLabel && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: true })}
+                >
+                  {snack.actionLabel}
+                </Button>
+              )}
+              {snack.durationMs <= 0 && (
+                <IconButton
+                  color="inherit"
+                  size="small"
+                  aria-label="关闭"
+                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false })}
+                >
+                  <CloseRounded fontSize="small" />
+                </IconButton>
+              )}
+            </>
           ) : undefined
         }
       />

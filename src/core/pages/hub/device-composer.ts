@@ -18,7 +18,7 @@ import { sendingSelectionProvider } from '../../util/pickers/sending-selection.j
 import { decodeClipboard } from '../../views/expose.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
-import type { Listenable } from './hub-clients.js';
+import type { Listenable } from '../../provider/client-contracts.js';
 
 const log = Logger.named('DeviceComposer');
 

@@ -19,16 +19,38 @@ import type { GlobalAction } from '../../state/notifier.js';
 import type { CrossFile } from '../../util/pickers/cross-file.js';
 import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
 import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
-import { friendsHubProvider, NOT_FOUND, sendHubProvider, STATE_CHANGED } from './device-hub.js';
+import {
+  ACCOUNT_SWITCHED,
+  buildOfflineMessage,
+  friendsHubProvider,
+  MEMBERS_ONLY,
+  NOT_DELIVERED,
+  NOT_FOUND,
+  SESSION_ENDED,
+  sendHubProvider,
+  STATE_CHANGED,
+  UNFINISHED,
+} from './device-hub.js';
 import {
   CONNECT_FAILED,
   emptyBook,
-  hubConversationProvider,
+  conversationProvider,
+  FormatError,
   Listeners,
-  companionClientProvider,
+  accountProvider,
+  accountScreensProvider,
+  companionProvider,
+  messengerProvider,
+  prepareOutgoingOriginalProvider,
+  type AccountClient,
+  type AccountScreens,
   type CompanionClient,
+  type ConversationRecord,
+  type OfflineMessenger,
+  type OutgoingOriginal,
   type RelayProxy,
-} from './hub-clients.js';
+} from '../../provider/client-contracts.js';
+import type { Contact } from '../../../common/hub/recipients.js';
 
 function dev(alias: string, fp: string, ip = '10.0.0.2') {
   return new Device({
@@ -84,6 +106,7 @@ class FakeNearby extends NearbyDevicesService {
 
 class FakeCompanion extends Listeners implements CompanionClient {
   connected = false;
+  nearbyOnly = false;
   peers: PeerInfo[] = [];
   pairedDevices: PeerInfo[] = [];
   routeTexts = new Map<string, string>();
@@ -104,7 +127,7 @@ class FakeCompanion extends Listeners implements CompanionClient {
       },
     };
   }
-  humanError = () => CONNECT_FAILED;
+  humanError: (e: unknown) => string = () => CONNECT_FAILED;
 }
 
 let lan: Device[];
@@ -130,7 +153,7 @@ function container(extra: Override[] = []) {
   return new RecordingContainer({
     overrides: [
       sendTabVmProvider.overrideWithValue(fakeVm()),
-      companionClientProvider.overrideWithValue(companion),
+      companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
       ...extra,
     ],
@@ -239,7 +262,7 @@ describe('hub start', () => {
     const book = emptyBook();
     const bind = vi.spyOn(book, 'bindAccountDevices');
     c.dispose();
-    c = container([hubConversationProvider.overrideWithValue(book)]);
+    c = container([conversationProvider.overrideWithValue(book)]);
     companion.pairedDevices = [peer('F1', { accountId: 'A' }), peer('F2')];
     companion.peers = [peer('F1', { accountId: 'B' })];
     const hub = c.notifier(sendHubProvider);
@@ -275,9 +298,9 @@ describe('browser operations', () => {
     await hub.start();
     await hub.tapDevice('FB', true);
     lan = [];
-    const p = hub.project() as { devices: { identity: string }[]; selected: { alias: string } | null };
+    const p = hub.project() as { devices: { identity: string }[]; selected: { name: string } | null };
     expect(p.devices.map((d) => d.identity)).toEqual(['FB']);
-    expect(p.selected?.alias).toBe('B');
+    expect(p.selected?.name).toBe('B');
   });
 
   it('an offline device gets the offline notice', async () => {
@@ -341,5 +364,224 @@ describe('send-tab view model', () => {
     real.notifier(sendingSelectionProvider).addMessage('x');
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     stop();
+  });
+});
+
+class FakeAccount extends Listeners implements AccountClient {
+  loggedIn = true;
+  me: Record<string, unknown> | null = { id: 'me', recentContacts: [] };
+  friends: Contact[] = [];
+  isMember = false;
+  restore = vi.fn(() => Promise.resolve());
+}
+
+class FakeMessenger extends Listeners implements OfflineMessenger {
+  busy = false;
+  sent: { to: string; text: string; files: readonly OutgoingOriginal[] }[] = [];
+  gate: Promise<void> = Promise.resolve();
+  peerIdentity(id: string): string {
+    return `account:me:${id}`;
+  }
+  async send(to: string, text: string, opts: { files?: readonly OutgoingOriginal[] } = {}): Promise<void> {
+    await this.gate;
+    this.sent.push({ to, text, files: opts.files ?? [] });
+  }
+}
+
+function screens(): AccountScreens & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    openAccountPage: vi.fn(() => (calls.push('account'), Promise.resolve())),
+    openFriendRequests: vi.fn(() => void calls.push('requests')),
+    openPairingPanel: vi.fn(() => (calls.push('pairing'), Promise.resolve())),
+    openIdentityFlow: vi.fn(
+      (o: { username?: string }) => (calls.push(`identity:${o.username ?? ''}`), Promise.resolve()),
+    ),
+  };
+}
+
+describe('accounts and friends', () => {
+  let account: FakeAccount;
+  let messenger: FakeMessenger;
+  let flows: ReturnType<typeof screens>;
+  const alice: Contact = { id: 'alice', nickname: 'Alice', username: 'alice_01' };
+  const prepared: string[] = [];
+
+  beforeEach(() => {
+    account = new FakeAccount();
+    messenger = new FakeMessenger();
+    flows = screens();
+    prepared.length = 0;
+    c.dispose();
+    c = container([
+      accountProvider.overrideWithValue(account),
+      messengerProvider.overrideWithValue(messenger),
+      accountScreensProvider.overrideWithValue(flows),
+      prepareOutgoingOriginalProvider.overrideWithValue((item, folder) => {
+        prepared.push(`${folder}|${item.name}`);
+        return Promise.resolve({ path: `${folder}/${item.name}`, name: item.name, kind: item.fileType });
+      }),
+    ]);
+  });
+
+  const nav = () => c.notifier(navigationProvider);
+  const composerShown = () => nav().state.stack.at(-1)?.name === 'DeviceComposer';
+  async function pressSend() {
+    await vi.waitFor(() => expect(composerShown()).toBe(true));
+    nav().remove(nav().state.stack.at(-1)!.id, 'user', true);
+  }
+
+  it('is ignored while signed out', async () => {
+    account.loggedIn = false;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await hub.quickSendFriend(alice);
+    expect(composerShown()).toBe(false);
+    expect(snacks()).toBeNull();
+  });
+
+  it('refuses a friend without a live device to a non-member, and offers a new lookup to a recent contact', async () => {
+    account.friends = [alice];
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await hub.quickSendFriend(alice);
+    expect(snacks()).toBe(MEMBERS_ONLY);
+
+    const bob: Contact = { id: 'bob', nickname: 'Bob', username: 'bob_9' };
+    await hub.quickSendFriend(bob);
+    const snack = c.read(snackProvider).current!;
+    expect(snack).toMatchObject({ text: SESSION_ENDED, actionLabel: '连接', durationMs: 0 });
+    c.notifier(snackProvider).dismissed(snack.id, true);
+    await vi.waitFor(() => expect(flows.calls).toEqual(['identity:bob_9']));
+    expect(composerShown()).toBe(false);
+  });
+
+  it('sends to a device of the friend on the network rather than through the remote link', async () => {
+    account.friends = [alice];
+    companion.connected = true;
+    companion.peers = [peer('FA', { accountId: 'alice' })];
+    lan = [dev('Alice laptop', 'FA')];
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await select('hi');
+    const run = hub.quickSendFriend(alice);
+    await pressSend();
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    expect(sends[0]!.target.alias).toBe('Alice laptop');
+    sends[0]!.done.resolve(false);
+    await run;
+    expect(snacks()).toBe(UNFINISHED + NOT_DELIVERED);
+    expect(companion.proxies).toHaveLength(0);
+    expect(c.read(sendingSelectionProvider)).toHaveLength(1);
+  });
+
+  it('builds an encrypted offline message for a member and clears the selection it sent', async () => {
+    account.friends = [alice];
+    account.isMember = true;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await select('one', 'two');
+    c.notifier(sendingSelectionProvider).addBinary(new Uint8Array([1, 2, 3]), 'pic.png');
+    await vi.waitFor(() => expect(c.read(sendingSelectionProvider)).toHaveLength(3));
+    const run = hub.quickSendFriend(alice);
+    await pressSend();
+    await run;
+    expect(messenger.sent).toHaveLength(1);
+    expect(messenger.sent[0]).toMatchObject({ to: 'alice', text: 'one\ntwo' });
+    expect(messenger.sent[0]!.files.map((f) => f.name)).toEqual(['pic.png']);
+    expect(prepared[0]).toMatch(/account-outgoing\|pic\.png$/);
+    expect(c.read(sendingSelectionProvider)).toHaveLength(0);
+    expect(snacks()).toBeNull();
+  });
+
+  it('keeps the items when the account changed while the composer was open', async () => {
+    account.friends = [alice];
+    account.isMember = true;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await select('x');
+    const run = hub.quickSendFriend(alice);
+    await vi.waitFor(() => expect(composerShown()).toBe(true));
+    account.me = { id: 'someone else' };
+    await pressSend();
+    await run;
+    expect(messenger.sent).toHaveLength(0);
+    expect(snacks()).toBe(UNFINISHED + ACCOUNT_SWITCHED);
+    expect(c.read(sendingSelectionProvider)).toHaveLength(1);
+  });
+
+  it('signs in, restores the remote link session and then opens the pairing panel', async () => {
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    account.loggedIn = false;
+    await hub.openPairing();
+    expect(flows.calls).toEqual(['account']);
+
+    account.loggedIn = true;
+    account.restore.mockRejectedValueOnce(new FormatError('本机账号密钥已损坏'));
+    companion.humanError = (e) => (e instanceof Error ? e.message : CONNECT_FAILED);
+    await hub.openPairing();
+    expect(snacks()).toBe('本机账号密钥已损坏');
+    expect(flows.calls).toEqual(['account']);
+
+    await hub.openPairing();
+    expect(flows.calls).toEqual(['account', 'pairing']);
+  });
+
+  it('lists friends with their status and selects one in the wide layout', async () => {
+    account.friends = [alice, { id: 'carol', nickname: 'Carol', remark: 'C.' }];
+    const records: ConversationRecord[] = [0, 1, 2, 3].map((i) => ({
+      id: `r${i}`,
+      peer: 'account:me:carol',
+      peerName: 'Carol',
+      name: `f${i}.bin`,
+      kind: 'other',
+      status: '已接收',
+      size: 1,
+      path: null,
+      incoming: true,
+      isMessage: false,
+      timestamp: new Date(i === 0 ? 0 : 1_000_000 + i * 1000),
+    }));
+    c.dispose();
+    c = container([
+      accountProvider.overrideWithValue(account),
+      messengerProvider.overrideWithValue(messenger),
+      accountScreensProvider.overrideWithValue(flows),
+      conversationProvider.overrideWithValue({ ...emptyBook(), records }),
+    ]);
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    type P = {
+      contacts: { id: string; name: string; status: string }[];
+      friendsButton: boolean;
+      selected: { kind: string; name: string } | null;
+    };
+    const p = hub.project() as P;
+    expect(p.friendsButton).toBe(true);
+    expect(p.contacts).toEqual([
+      expect.objectContaining({ id: 'alice', name: 'Alice', status: '当前离线' }),
+      expect.objectContaining({ id: 'carol', name: 'C.', status: '最近接收 3 个文件' }),
+    ]);
+    await hub.tapFriend('carol', true);
+    expect((hub.project() as P).selected).toMatchObject({ kind: 'friend', name: 'C.' });
+    hub.openFriendRequests();
+    expect(flows.calls).toEqual(['requests']);
+  });
+
+  it('turns malformed text bytes into a failure before anything is prepared', async () => {
+    const item = (name: string, bytes: Uint8Array | null, fileType: 'text' | 'other' = 'text') => ({
+      name,
+      fileType,
+      size: bytes?.length ?? 0,
+      path: null,
+      bytes,
+    });
+    const prepare = vi.fn(() => Promise.resolve({ path: '/x', name: 'x', kind: 'other' as const }));
+    await expect(
+      buildOfflineMessage([item('bad.txt', new Uint8Array([0xff, 0xfe]))] as never, prepare, '/o'),
+    ).rejects.toThrow(FormatError);
+    expect(prepare).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,16 @@
+import path from 'node:path';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
+  assembleContacts,
   assembleRecipients,
   contactName,
   emptyState,
+  friendDevice,
   friendStatus,
+  friendTarget,
   hasLan,
   identitySearch,
+  isFriend,
   isPairedDevice,
   isReachable,
   livePeer,
@@ -25,7 +30,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
-import { notifierProvider, valueProvider } from '../../state/provider.js';
+import { notifierProvider } from '../../state/provider.js';
 import type { CrossFile } from '../../util/pickers/cross-file.js';
 import { PickFileAction } from '../../util/pickers/pick-file-action.js';
 import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
@@ -33,18 +38,26 @@ import { checkPlatform } from '../../util/platform.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer } from './device-composer.js';
 import {
-  accountClientProvider,
-  companionClientProvider,
-  hubConversationProvider,
+  accountProvider,
+  accountScreensProvider,
+  companionProvider,
+  conversationProvider,
+  mergeListenables,
   messengerProvider,
+  nearbyRoutesProvider,
   ownAccountId,
+  prepareOutgoingOriginalProvider,
   recentContacts,
   type AccountClient,
   type CompanionClient,
-  type HubConversationBook,
+  type ConversationBook,
   type OfflineMessenger,
+  FormatError,
+  type OutgoingOriginal,
+  type PrepareOutgoingOriginal,
   type RelayProxy,
-} from './hub-clients.js';
+} from '../../provider/client-contracts.js';
+import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 
 const log = Logger.named('DeviceHub');
 
@@ -52,11 +65,43 @@ export const NOT_FOUND = '未发现所选设备，请重新选择';
 export const RECEIVER_CHANGED = '接收设备已变化，请重新连接';
 export const STATE_CHANGED = '账号、接收对象或待发送内容已变化，请重新选择';
 export const OFFLINE = '对方当前离线，请在对方设备打开Kestrovan或重新连接';
+export const MEMBERS_ONLY = '离线发送仅限会员，请联系管理员开通';
+export const SESSION_ENDED = '临时连接已结束，请重新请求传输';
+export const NOT_DELIVERED = '对方暂未接收，发送内容已保留';
+export const ACCOUNT_SWITCHED = '账号已切换，请重新选择接收人';
+export const UNFINISHED = '发送未完成，内容已保留：';
 
-/** The account-number flow; without the accounts subsystem it opens nothing. */
-export const identityFlowProvider = valueProvider<
-  (opts: { readonly username?: string; readonly scan?: boolean }) => Promise<void>
->(() => () => Promise.resolve(), { name: 'identityFlowProvider' });
+/** Temporary copies of in-memory items for an encrypted send. */
+export function outgoingFolder(appSupport: string): string {
+  return path.join(appSupport, 'account-outgoing');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * An offline message from selection items: text items held as bytes become the text, one per line;
+ * every other item becomes a local file, prepared one after the other in selection order.
+ */
+export async function buildOfflineMessage(
+  items: readonly CrossFile[],
+  prepare: PrepareOutgoingOriginal,
+  folder: string,
+): Promise<{ readonly text: string; readonly files: readonly OutgoingOriginal[] }> {
+  const texts: string[] = [];
+  const files: OutgoingOriginal[] = [];
+  for (const item of items) {
+    if (item.fileType === 'text' && item.path === null && item.bytes !== null) {
+      try {
+        texts.push(utf8.decode(item.bytes));
+      } catch {
+        throw new FormatError('文字内容不是有效的 UTF-8 编码');
+      }
+    } else {
+      files.push(await prepare(item, folder));
+    }
+  }
+  return { text: texts.join('\n'), files };
+}
 
 export interface HubState {
   readonly search: string;
@@ -75,7 +120,7 @@ class RecheckFailure extends Error {}
 /** The state and operations of one device hub (the send tab or the friends tab). */
 export class DeviceHub extends Notifier<HubState> {
   private companion: CompanionClient | null = null;
-  private book: HubConversationBook | null = null;
+  private book: ConversationBook | null = null;
   private account: AccountClient | null = null;
   private messenger: OfflineMessenger | null = null;
   private started = false;
@@ -119,9 +164,9 @@ export class DeviceHub extends Notifier<HubState> {
   async start(): Promise<void> {
     if (this.started || this.disposedHub) return;
     this.started = true;
-    this.companion = this.ref.read(companionClientProvider);
-    this.book = this.ref.read(hubConversationProvider);
-    this.account = this.ref.read(accountClientProvider);
+    this.companion = this.ref.read(companionProvider);
+    this.book = this.ref.read(conversationProvider);
+    this.account = this.ref.read(accountProvider);
     this.messenger = this.ref.read(messengerProvider);
     this.account.addListener(this.changed);
     this.messenger.addListener(this.changed);
@@ -289,11 +334,122 @@ export class DeviceHub extends Notifier<HubState> {
     if (ok && this.attached) await this.send(target);
   }
 
-  /** A contact's quick send; the signed-out hub ignores it. */
-  async quickSendFriend(contact: Contact, _source: QuickSendSource | null = null): Promise<void> {
+  /**
+   * A friend or recent contact: the composer, then a live device of that account when one is
+   * reachable, else an encrypted offline message. The signed-out hub ignores it.
+   */
+  async quickSendFriend(contact: Contact, source: QuickSendSource | null = null): Promise<void> {
+    if (this.locked || !this.attached) return;
+    const account = this.account;
+    if (account?.loggedIn !== true) return;
+    const own = ownAccountId(account);
+    const friendId = contact.id;
+    const snap = this.snapshot();
+    if (friendTarget(snap, friendId) === null && !(isFriend(snap, friendId) && account.isMember)) {
+      if (isFriend(snap, friendId)) this.snack(MEMBERS_ONLY);
+      else if (this.attached) {
+        const username = contact.username ?? '';
+        void this.ref
+          .notifier(snackProvider)
+          .show(SESSION_ENDED, { actionLabel: '连接', durationMs: 0 })
+          .then((used) => {
+            if (used) return this.ref.read(accountScreensProvider).openIdentityFlow({ username });
+          })
+          .catch((e: unknown) => log.warning('The identity flow failed', e));
+      }
+      return;
+    }
+    const signedInAs = () => account.loggedIn && ownAccountId(account) === own;
+    const ok = await openDeviceComposer(this.container, {
+      device: friendDevice(contact),
+      availabilityChanges: mergeListenables(account, ...(this.companion ? [this.companion] : [])),
+      isAvailable: () => {
+        const now = this.snapshot();
+        return (
+          signedInAs() &&
+          this.contacts(now).some((c) => c.id === friendId) &&
+          (isFriend(now, friendId) || friendTarget(now, friendId) !== null)
+        );
+      },
+      monitorDiscovery: false,
+      initialSource: source,
+    });
+    if (!ok || !this.attached) return;
+    try {
+      const target = friendTarget(this.snapshot(), friendId);
+      if (target !== null) {
+        if (!(await this.send(target))) throw new RecheckFailure(NOT_DELIVERED);
+        return;
+      }
+      const items = this.ref.read(sendingSelectionProvider);
+      const message = await buildOfflineMessage(
+        items,
+        this.ref.read(prepareOutgoingOriginalProvider),
+        outgoingFolder(this.ref.read(appSupportFolderProvider)),
+      );
+      if (!signedInAs()) throw new RecheckFailure(ACCOUNT_SWITCHED);
+      await this.messenger!.send(friendId, message.text, { files: message.files });
+      if (this.attached && this.ref.read(sendingSelectionProvider) === items) {
+        this.ref.notifier(sendingSelectionProvider).clear();
+      }
+    } catch (e) {
+      if (this.attached) {
+        void this.ref
+          .notifier(snackProvider)
+          .show(UNFINISHED + (e instanceof Error ? e.message : String(e)), { queue: true });
+      }
+    }
+  }
+
+  /** The pairing panel, after signing in and restoring the remote link's account session. */
+  async openPairing(): Promise<void> {
+    if (this.locked || !this.attached || this.companion === null || this.account === null) return;
+    const screens = this.ref.read(accountScreensProvider);
+    if (!this.account.loggedIn) {
+      await screens.openAccountPage();
+      if (!this.attached || !this.account.loggedIn) return;
+    }
+    if (this.companion.accountToken === null) {
+      try {
+        await this.account.restore();
+      } catch (e) {
+        this.snack(this.companion.humanError(e));
+        return;
+      }
+    }
+    if (this.attached) await screens.openPairingPanel();
+  }
+
+  openFriendRequests(): void {
     if (this.locked || !this.attached || this.account?.loggedIn !== true) return;
-    // The signed-in roads (friend devices, offline messages) come with the accounts subsystem.
-    log.fine(`Quick send to contact ${contact.id} needs the account roads`);
+    this.ref.read(accountScreensProvider).openFriendRequests();
+  }
+
+  private contactById(id: string): Contact | undefined {
+    return this.contacts(this.snapshot()).find((c) => c.id === id);
+  }
+
+  /** A tap on a contact row: select it in the wide layout, otherwise start a quick send to it. */
+  async tapFriend(id: string, wide: boolean): Promise<void> {
+    if (this.locked || !this.attached) return;
+    const contact = this.contactById(id);
+    if (!contact) return;
+    if (wide) {
+      this.patch({ selectedFriendId: id, selectedIdentity: null });
+      return;
+    }
+    await this.quickSendFriend(contact);
+  }
+
+  /** A long press or a right click on a contact: the quick-send menu, then its quick send. */
+  async friendMenu(id: string): Promise<void> {
+    if (this.locked || !this.attached) return;
+    const contact = this.contactById(id);
+    if (!contact) return;
+    const source = await this.showQuickSendMenu(contactName(contact));
+    if (source === null || !this.attached) return;
+    const still = this.contactById(id);
+    if (still) await this.quickSendFriend(still, source);
   }
 
   /** The source grid: pick first, then choose whom to send to. */
@@ -381,14 +537,16 @@ export class DeviceHub extends Notifier<HubState> {
     const user = identitySearch(text);
     if (user !== null)
       void this.ref
-        .read(identityFlowProvider)({ username: user })
+        .read(accountScreensProvider)
+        .openIdentityFlow({ username: user })
         .catch(() => undefined);
   }
 
   scan(): void {
     if (this.locked) return;
     void this.ref
-      .read(identityFlowProvider)({ scan: true })
+      .read(accountScreensProvider)
+      .openIdentityFlow({ scan: true })
       .catch(() => undefined);
   }
 
@@ -401,8 +559,8 @@ export class DeviceHub extends Notifier<HubState> {
   project(): JsonValue {
     const snap = this.snapshot();
     const locked = this.locked;
-    // Nearby hand-overs record their own route texts; without them every LAN route reads the same.
-    const nearby = () => '局域网';
+    const routes = this.ref.read(nearbyRoutesProvider);
+    const nearby = (d: Device) => routes.label(d);
     const devices = visibleRecipients(snap);
     let section = false;
     const rows = devices.map((d) => {
@@ -433,12 +591,31 @@ export class DeviceHub extends Notifier<HubState> {
         snap,
         c,
         (snap.records ?? [])
-          .filter((r) => r.peer === `account:${snap.ownAccountId ?? ''}:${c.id}`)
+          .filter((r) => r.peer === this.messenger?.peerIdentity(c.id))
           .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime()),
       ),
     }));
-    const selected =
-      this.state.selectedIdentity !== null ? this.deviceByIdentity(this.state.selectedIdentity) : undefined;
+    const friend =
+      this.state.selectedFriendId !== null
+        ? assembleContacts(snap).find((c) => c.id === this.state.selectedFriendId)
+        : undefined;
+    const device =
+      friend === undefined && this.state.selectedIdentity !== null
+        ? this.deviceByIdentity(this.state.selectedIdentity)
+        : undefined;
+    const selected = friend
+      ? { kind: 'friend', id: friend.id, name: contactName(friend), route: '' }
+      : device
+        ? {
+            kind: 'device',
+            id: recipientIdentity(device),
+            name:
+              (this.book?.remark(device.fingerprint) ?? '') !== ''
+                ? this.book!.remark(device.fingerprint)
+                : device.alias,
+            route: routeLabel(snap, device, nearby),
+          }
+        : null;
     return {
       friendsView: this.friendsView,
       title: this.friendsView ? '好友' : 'Kestrovan',
@@ -447,6 +624,7 @@ export class DeviceHub extends Notifier<HubState> {
       searchOpen: this.friendsView || this.state.searchOpen,
       invitations: this.companion?.invitations.length ?? 0,
       signedIn: this.account?.loggedIn ?? false,
+      friendsButton: this.friendsView && this.account?.loggedIn === true,
       bookPresent: this.book !== null,
       devices: rows,
       contacts,
@@ -454,13 +632,7 @@ export class DeviceHub extends Notifier<HubState> {
         rows.length === 0 && contacts.length === 0 ? emptyState(this.state.search, this.friendsView) : null,
       selectedIdentity: this.state.selectedIdentity,
       selectedFriendId: this.state.selectedFriendId,
-      selected: selected
-        ? {
-            identity: recipientIdentity(selected),
-            alias: selected.alias,
-            route: routeLabel(snap, selected, nearby),
-          }
-        : null,
+      selected,
       platform: checkPlatform(['iOS']) ? 'iOS' : checkPlatform(['android']) ? 'android' : 'other',
     };
   }

@@ -18,7 +18,7 @@ import { notifierProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { favoritesProvider, UpdateFavoriteAction } from '../favorites-provider.js';
 import { settingsProvider } from '../settings-provider.js';
-import { nearbyRoutesProvider } from '../transfer-contracts.js';
+import { nearbyRoutesProvider } from '../client-contracts.js';
 import { isolateController } from './isolates.js';
 import { localIpProvider } from './local-ip-provider.js';
 

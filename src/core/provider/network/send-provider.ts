@@ -39,13 +39,16 @@ import {
 import { settingsProvider } from '../settings-provider.js';
 import {
   accountProvider,
-  appSupportFolderProvider,
   companionProvider,
-  conversationDeliveryStatus,
   conversationProvider,
+  ownAccountId,
+  type ConversationBook,
+} from '../client-contracts.js';
+import {
+  appSupportFolderProvider,
+  conversationDeliveryStatus,
   DELIVERED,
   metricsReporterProvider,
-  type ConversationBook,
 } from '../transfer-contracts.js';
 import { isolateController } from './isolates.js';
 import { roundHalfAway, SessionNotification } from './transfer-progress.js';
@@ -174,10 +177,10 @@ export class SendNotifier extends Notifier<SendSessions> {
   private noteAccount(sessionId: string): void {
     try {
       const a = this.ref.read(accountProvider);
-      if (a.token === null || !a.identityUnlocked || a.account === null) return;
-      const c = this.ref.read(companionProvider);
-      const id = a.account['id'];
-      if (!c.nearbyOnly && typeof id === 'string') this._sessionAccountIds.set(sessionId, id);
+      if (!a.loggedIn) return;
+      const id = ownAccountId(a);
+      if (!this.ref.read(companionProvider).nearbyOnly && id !== null)
+        this._sessionAccountIds.set(sessionId, id);
     } catch {
       // No account noted.
     }

@@ -1,4 +1,5 @@
 import ClearRounded from '@mui/icons-material/ClearRounded';
+import PeopleAltRounded from '@mui/icons-material/PeopleAltRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -10,6 +11,7 @@ import type { HomeTab } from '../../../common/kit/home-tab.js';
 import type { DeviceType } from '../../../common/model/enums.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit.js';
+import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
 import { useWindowSize } from '../../views/shared.js';
 import { QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
@@ -23,6 +25,7 @@ interface DeviceRow {
   readonly deviceType: DeviceType;
   readonly route: string;
   readonly reachable: boolean;
+  readonly avatar: string;
   readonly paired: boolean;
   readonly nearbySection: boolean;
 }
@@ -30,6 +33,8 @@ interface DeviceRow {
 interface ContactRow {
   readonly id: string;
   readonly name: string;
+  readonly nickname: string;
+  readonly avatar: string;
   readonly status: string;
 }
 
@@ -40,13 +45,19 @@ interface HubProjection {
   readonly search: string;
   readonly searchOpen: boolean;
   readonly invitations: number;
+  readonly friendsButton: boolean;
   readonly bookPresent: boolean;
   readonly devices: readonly DeviceRow[];
   readonly contacts: readonly ContactRow[];
   readonly empty: { readonly title: string; readonly line: string } | null;
   readonly selectedIdentity: string | null;
   readonly selectedFriendId: string | null;
-  readonly selected: { readonly identity: string; readonly alias: string; readonly route: string } | null;
+  readonly selected: {
+    readonly kind: 'device' | 'friend';
+    readonly id: string;
+    readonly name: string;
+    readonly route: string;
+  } | null;
 }
 
 /** The send tab (devices view) or the friends tab of the home frame. */
@@ -78,12 +89,18 @@ export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
             <div className="hub-pane" data-testid="hub-pane">
               {hub.selected ? (
                 <div className="hub-placeholder">
-                  <h2>{hub.selected.alias}</h2>
-                  <p>{hub.selected.route}</p>
+                  <h2>{hub.selected.name}</h2>
+                  {hub.selected.route !== '' && <p>{hub.selected.route}</p>}
                   <Button
                     variant="contained"
                     disabled={hub.locked}
-                    onClick={() => call('tapDevice', hub.selected!.identity, false)}
+                    onClick={() =>
+                      call(
+                        hub.selected!.kind === 'friend' ? 'tapFriend' : 'tapDevice',
+                        hub.selected!.id,
+                        false,
+                      )
+                    }
                   >
                     发送内容
                   </Button>
@@ -122,8 +139,28 @@ function Browser(p: {
           }
         }}
         {...(locked ? {} : { onScan: () => call('scan') })}
+        trailing={
+          hub.friendsButton ? (
+            <Tooltip title="好友与申请">
+              <span>
+                <IconButton
+                  className="tarn-icon-button"
+                  aria-label="好友与申请"
+                  disabled={locked}
+                  onClick={() => call('openFriendRequests')}
+                >
+                  <PeopleAltRounded sx={{ fontSize: 22 }} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          ) : undefined
+        }
       />
-      {hub.invitations > 0 && <Button disabled={locked}>{`${hub.invitations} 个设备请求连接`}</Button>}
+      {hub.invitations > 0 && (
+        <Button disabled={locked} onClick={() => call('openPairing')}>
+          {`${hub.invitations} 个设备请求连接`}
+        </Button>
+      )}
       {hub.searchOpen && (
         <TextField
           {...tarnSettingInputDecoration({ hintText: hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称' })}
@@ -155,7 +192,7 @@ function Browser(p: {
           <QuickSourceGrid onSelected={locked ? undefined : (s) => call('pickBeforeRecipient', s)} />
           <div className="hub-section">
             <span>我的设备</span>
-            <Button size="small" disabled={locked}>
+            <Button size="small" disabled={locked} onClick={() => call('openPairing')}>
               配对设备
             </Button>
             <Tooltip title="刷新附近设备">
@@ -170,7 +207,21 @@ function Browser(p: {
       )}
       <div className="hub-list" role="list">
         {hub.contacts.map((c) => (
-          <div key={c.id} role="listitem" data-testid={`friend-${c.id}`} className="hub-row">
+          <div
+            key={c.id}
+            role="listitem"
+            data-testid={`friend-${c.id}`}
+            aria-disabled={locked}
+            className={`hub-row${p.wide && hub.selectedFriendId === c.id ? ' is-selected' : ''}`}
+            onClick={() => !locked && call('tapFriend', c.id, p.wide)}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              if (!locked) call('friendMenu', c.id);
+            }}
+          >
+            <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => call('friendMenu', c.id)}>
+              <PersonAvatar nickname={c.nickname} avatar={c.avatar} size={52} />
+            </QuickSendAvatar>
             <div className="hub-row-text">
               <div className="hub-row-title">{c.name}</div>
               <div className="hub-row-line">{c.status}</div>
@@ -202,7 +253,11 @@ function Browser(p: {
                 enabled={!locked && d.reachable}
                 onOpen={() => call('quickSendMenu', d.identity)}
               >
-                <TarnDeviceAvatar device={{ ...d, deviceModel: d.model }} online={d.reachable} size={52} />
+                {d.avatar !== '' ? (
+                  <PersonAvatar nickname={d.alias} avatar={d.avatar} size={52} />
+                ) : (
+                  <TarnDeviceAvatar device={{ ...d, deviceModel: d.model }} online={d.reachable} size={52} />
+                )}
               </QuickSendAvatar>
               <div className="hub-row-text">
                 <div className="hub-row-title">{d.name}</div>

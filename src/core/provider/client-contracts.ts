@@ -1,0 +1,251 @@
+/**
+ * The app-wide clients of the remote link, the account session, the offline messenger and the
+ * conversation record book, as the sessions and the screens use them. Each default is the
+ * signed-out state without a remote service; the subsystems that own them override the providers.
+ */
+import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.js';
+import type { Device } from '../../common/model/device.js';
+import type { FileType } from '../../common/model/enums.js';
+import type { CrossFile } from './selection/cross-file.js';
+import { valueProvider } from '../state/provider.js';
+
+export type Listener = () => void;
+
+/** A long-lived client that tells its listeners about every change. */
+export interface Listenable {
+  addListener(l: Listener): void;
+  removeListener(l: Listener): void;
+}
+
+export class Listeners implements Listenable {
+  private readonly set = new Set<Listener>();
+  addListener(l: Listener): void {
+    this.set.add(l);
+  }
+  removeListener(l: Listener): void {
+    this.set.delete(l);
+  }
+  notify(): void {
+    for (const l of [...this.set]) l();
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+/** Notifies when any of the given clients does. */
+export function mergeListenables(...sources: readonly Listenable[]): Listenable {
+  return {
+    addListener: (l) => sources.forEach((s) => s.addListener(l)),
+    removeListener: (l) => sources.forEach((s) => s.removeListener(l)),
+  };
+}
+
+export class RemoteLinkError extends Error {}
+
+/** A failure whose message is meant for the user as it stands. */
+export class FormatError extends Error {}
+
+export const CONNECT_FAILED = '连接失败，请检查服务地址或网络后重试';
+
+export interface RelayProxy {
+  /** The peer as a device on 127.0.0.1 at the proxy's port. */
+  readonly device: Device;
+  close(): Promise<void>;
+}
+
+export interface CompanionClient extends Listenable {
+  readonly connected: boolean;
+  /** Online features are paused while only nearby channels are used. */
+  readonly nearbyOnly: boolean;
+  readonly peers: readonly PeerInfo[];
+  readonly pairedDevices: readonly PeerInfo[];
+  readonly routeTexts: ReadonlyMap<string, string>;
+  readonly invitations: readonly unknown[];
+  readonly accountToken: string | null;
+  connect(): Promise<void>;
+  openProxy(peer: PeerInfo): Promise<RelayProxy>;
+  humanError(e: unknown): string;
+}
+
+export interface AccountClient extends Listenable {
+  /** Token, identity and account map are all present. */
+  readonly loggedIn: boolean;
+  readonly me: Readonly<Record<string, unknown>> | null;
+  readonly friends: readonly Contact[];
+  readonly isMember: boolean;
+  /** Rebuilds the signed-in session from the stored account record. */
+  restore(): Promise<void>;
+}
+
+/** A selection item as a local file for an encrypted send. */
+export interface OutgoingOriginal {
+  readonly path: string;
+  readonly name: string;
+  readonly kind: FileType;
+}
+
+export interface OfflineMessenger extends Listenable {
+  readonly busy: boolean;
+  /** "account:" own id ":" friend id. */
+  peerIdentity(friendId: string): string;
+  send(
+    friendId: string,
+    text: string,
+    opts?: { readonly files?: readonly OutgoingOriginal[] },
+  ): Promise<void>;
+}
+
+export interface ConversationRecord extends HubRecord {
+  readonly id: string;
+  readonly kind: string;
+  readonly status: string;
+  readonly size: number;
+  readonly path: string | null;
+}
+
+export interface ConversationBook extends Listenable {
+  /** The records visible to the active account, in the order they were added. */
+  readonly records: readonly ConversationRecord[];
+  remark(peer: string): string;
+  /** The conversation peer key of a fingerprint ("account:…" when bound to another account). */
+  peerForFingerprint(fingerprint: string): string;
+  bindAccountDevices(map: ReadonlyMap<string, string>): void;
+  /** Replaces a record with the same id, peer and direction; a failed save stays inside the book. */
+  add(record: ConversationRecord): Promise<void>;
+}
+
+export interface NearbyRoutes {
+  /** Keeps the port and encryption of a peer reached through a nearby route. */
+  preserve(device: Device): Device;
+  /** The nearby route text recorded for the device's current host and port, else "局域网". */
+  label(device: Device): string;
+}
+
+/** The account screens and flows that the hub opens. */
+export interface AccountScreens {
+  /** The sign-in screen; completes when it has closed. */
+  openAccountPage(): Promise<void>;
+  openFriendRequests(): void;
+  /** The pairing panel of the remote link; completes when it has closed. */
+  openPairingPanel(): Promise<void>;
+  /** Sends to another user by account number, after an optional code scan. */
+  openIdentityFlow(opts: { readonly username?: string; readonly scan?: boolean }): Promise<void>;
+}
+
+/** The remote-link client without a service: never connected, no peers. */
+export function offlineCompanion(): CompanionClient {
+  const l = new Listeners();
+  return {
+    addListener: (x) => l.addListener(x),
+    removeListener: (x) => l.removeListener(x),
+    connected: false,
+    nearbyOnly: false,
+    peers: [],
+    pairedDevices: [],
+    routeTexts: new Map(),
+    invitations: [],
+    accountToken: null,
+    connect: () => Promise.resolve(),
+    openProxy: () => Promise.reject(new RemoteLinkError('设备当前不在线')),
+    humanError: (e) =>
+      e instanceof RemoteLinkError || e instanceof FormatError || e instanceof SyntaxError
+        ? e.message
+        : CONNECT_FAILED,
+  };
+}
+
+export function signedOutAccount(): AccountClient {
+  const l = new Listeners();
+  return {
+    addListener: (x) => l.addListener(x),
+    removeListener: (x) => l.removeListener(x),
+    loggedIn: false,
+    me: null,
+    friends: [],
+    isMember: false,
+    restore: () => Promise.reject(new FormatError('请先登录Kestrovan')),
+  };
+}
+
+export function idleMessenger(): OfflineMessenger {
+  const l = new Listeners();
+  return {
+    addListener: (x) => l.addListener(x),
+    removeListener: (x) => l.removeListener(x),
+    busy: false,
+    peerIdentity: (id) => `account::${id}`,
+    send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
+  };
+}
+
+/** A book without records; without an active account a fingerprint is its own peer key. */
+export function emptyBook(): ConversationBook {
+  const l = new Listeners();
+  return {
+    addListener: (x) => l.addListener(x),
+    removeListener: (x) => l.removeListener(x),
+    records: [],
+    remark: () => '',
+    peerForFingerprint: (fp) => fp,
+    bindAccountDevices: () => undefined,
+    add: () => Promise.resolve(),
+  };
+}
+
+export const companionProvider = valueProvider<CompanionClient>(() => offlineCompanion(), {
+  name: 'companionProvider',
+});
+export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
+  name: 'accountProvider',
+});
+export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
+  name: 'messengerProvider',
+});
+export const conversationProvider = valueProvider<ConversationBook>(() => emptyBook(), {
+  name: 'conversationProvider',
+});
+export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
+  () => ({ preserve: (d) => d, label: () => '局域网' }),
+  { name: 'nearbyRoutesProvider' },
+);
+
+/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
+export const accountScreensProvider = valueProvider<AccountScreens>(
+  () => ({
+    openAccountPage: () => Promise.resolve(),
+    openFriendRequests: () => undefined,
+    openPairingPanel: () => Promise.resolve(),
+    openIdentityFlow: () => Promise.resolve(),
+  }),
+  { name: 'accountScreensProvider' },
+);
+
+/** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */
+export type PrepareOutgoingOriginal = (
+  item: Pick<CrossFile, 'name' | 'fileType' | 'size' | 'path' | 'bytes'>,
+  folder: string,
+) => Promise<OutgoingOriginal>;
+
+export const prepareOutgoingOriginalProvider = valueProvider<PrepareOutgoingOriginal>(
+  () => () => Promise.reject(new FormatError('无法读取该文件原件，请重新导入')),
+  { name: 'prepareOutgoingOriginalProvider' },
+);
+
+/** The own account id of the signed-in account map, or null. */
+export function ownAccountId(a: AccountClient | null): string | null {
+  const id = a?.me?.['id'];
+  return typeof id === 'string' ? id : null;
+}
+
+export function recentContacts(a: AccountClient | null): Contact[] {
+  const list = a?.me?.['recentContacts'];
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (c): c is Contact =>
+      typeof c === 'object' &&
+      c !== null &&
+      typeof (c as Contact).id === 'string' &&
+      typeof (c as Contact).nickname === 'string',
+  );
+}

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { avatarInitial, isBase64Avatar } from '../../../common/kit/person-avatar.js';
+
+/** A person's picture from its Base64 avatar text, else a fallback picture, else the initial. */
+export function PersonAvatar(p: {
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly fallback?: string;
+  readonly background?: string;
+  readonly foreground?: string;
+  readonly size: number;
+  readonly radius?: number;
+}) {
+  const [broken, setBroken] = useState<string | null>(null);
+  const dark = document.documentElement.dataset['theme'] === 'dark';
+  const src =
+    p.avatar !== ''
+      ? isBase64Avatar(p.avatar)
+        ? `data:image/jpeg;base64,${p.avatar}`
+        : null
+      : (p.fallback ?? null);
+  const showPicture = src !== null && broken !== src;
+  return (
+    <div
+      data-testid="person-avatar"
+      style={{
+        width: p.size,
+        height: p.size,
+        flex: 'none',
+        borderRadius: p.radius ?? p.size / 2,
+        overflow: 'hidden',
+        background: p.background ?? (dark ? '#332d4c' : '#f0edff'),
+        color: p.foreground ?? (dark ? '#c6baff' : '#635bff'),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 700,
+        fontSize: p.size * 0.35,
+      }}
+    >
+      {showPicture ? (
+        <img
+          src={src}
+          alt=""
+          onError={() => setBroken(src)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        avatarInitial(p.nickname)
+      )}
+    </div>
+  );
+}
