@@ -133,12 +133,16 @@ export interface AccountScreens {
   openIdentityFlow(opts: { readonly username?: string; readonly scan?: boolean }): Promise<void>;
 }
 
+/** Listeners of a default that never changes. */
+function quietListenable(): Listenable {
+  const l = new Listeners();
+  return { addListener: (x) => l.addListener(x), removeListener: (x) => l.removeListener(x) };
+}
+
 /** The remote-link client without a service: never connected, no peers. */
 export function offlineCompanion(): CompanionClient {
-  const l = new Listeners();
   return {
-    addListener: (x) => l.addListener(x),
-    removeListener: (x) => l.removeListener(x),
+    ...quietListenable(),
     connected: false,
     nearbyOnly: false,
     peers: [],
@@ -156,10 +160,8 @@ export function offlineCompanion(): CompanionClient {
 }
 
 export function signedOutAccount(): AccountClient {
-  const l = new Listeners();
   return {
-    addListener: (x) => l.addListener(x),
-    removeListener: (x) => l.removeListener(x),
+    ...quietListenable(),
     loggedIn: false,
     me: null,
     friends: [],
@@ -169,10 +171,8 @@ export function signedOutAccount(): AccountClient {
 }
 
 export function idleMessenger(): OfflineMessenger {
-  const l = new Listeners();
   return {
-    addListener: (x) => l.addListener(x),
-    removeListener: (x) => l.removeListener(x),
+    ...quietListenable(),
     busy: false,
     peerIdentity: (id) => `account::${id}`,
     send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
@@ -181,10 +181,8 @@ export function idleMessenger(): OfflineMessenger {
 
 /** A book without records; without an active account a fingerprint is its own peer key. */
 export function emptyBook(): ConversationBook {
-  const l = new Listeners();
   return {
-    addListener: (x) => l.addListener(x),
-    removeListener: (x) => l.removeListener(x),
+    ...quietListenable(),
     records: [],
     remark: () => '',
     peerForFingerprint: (fp) => fp,
