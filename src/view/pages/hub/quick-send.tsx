@@ -1,3 +1,5 @@
+import DevicesRounded from '@mui/icons-material/DevicesRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
 import Drawer from '@mui/material/Drawer';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -206,7 +208,8 @@ export function RecipientSheet({ route, args }: RouteProps) {
       data-testid={`recipient-choice-${i}`}
       onClick={() => complete(i)}
     >
-      <span aria-hidden>{kind === 'device' ? '🖥' : '👤'}</span> {label}
+      {kind === 'device' ? <DevicesRounded aria-hidden /> : <PersonRounded aria-hidden />}
+      <span>{label}</span>
     </button>
   );
   return (
