@@ -16,8 +16,11 @@ import { persistenceProvider, PersistenceService } from '../../provider/persiste
 import { LocalSyncState, parentIsolateProvider } from '../../config/seams.js';
 import { ProviderContainer, type Override } from '../../state/index.js';
 import type { GlobalAction } from '../../state/notifier.js';
-import type { CrossFile } from '../../util/pickers/cross-file.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
+import {
+  AddMessageAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
 import { friendsHubProvider, NOT_FOUND, sendHubProvider, STATE_CHANGED } from './device-hub.js';
 import {
@@ -137,10 +140,8 @@ function container(extra: Override[] = []) {
   });
 }
 
-async function select(...texts: string[]) {
-  const n = c.read(sendingSelectionProvider).length + texts.length;
-  for (const t of texts) c.notifier(sendingSelectionProvider).addMessage(t);
-  await vi.waitFor(() => expect(c.read(sendingSelectionProvider)).toHaveLength(n));
+function select(...texts: string[]) {
+  for (const t of texts) c.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction(t));
 }
 
 const snacks = () => c.read(snackProvider).current?.text ?? null;
@@ -158,7 +159,7 @@ describe('send routing', () => {
     lan = [dev('B', 'FB')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('hello');
+    select('hello');
     const first = hub.send(lan[0]!);
     await vi.waitFor(() => expect(sends).toHaveLength(1));
     expect(hub.locked).toBe(true);
@@ -167,7 +168,7 @@ describe('send routing', () => {
     expect(await first).toBe(true);
     expect(hub.locked).toBe(false);
 
-    const copy = [...c.read(sendingSelectionProvider)];
+    const copy = [...c.read(selectedSendingFilesProvider)];
     expect(await hub.send(lan[0]!, { files: copy })).toBe(false);
     expect(await hub.send(lan[0]!, { files: [] })).toBe(false);
     expect(sends).toHaveLength(1);
@@ -178,7 +179,7 @@ describe('send routing', () => {
     lan = [dev('B', '', '10.0.0.9')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     void hub.send(dev('B', '', '10.0.0.9'));
     await vi.waitFor(() => expect(sends).toHaveLength(1));
     expect(await hub.send(dev('B', '', '10.0.0.8'))).toBe(false);
@@ -187,7 +188,7 @@ describe('send routing', () => {
   it('reports a device that is neither on the network nor reachable remotely', async () => {
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     companion.peers = [peer('FR')];
     expect(await hub.send(dev('R', 'FR'))).toBe(false);
     expect(snacks()).toBe(NOT_FOUND);
@@ -201,15 +202,15 @@ describe('send routing', () => {
     companion.proxyGate = gate.promise;
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     const run = hub.send(dev('R', 'FR'));
     await vi.waitFor(() => expect(companion.proxies).toHaveLength(1));
-    await select('y');
+    select('y');
     gate.resolve();
     expect(await run).toBe(false);
     expect(snacks()).toBe(STATE_CHANGED);
     expect(companion.proxies[0]!.closed).toBe(true);
-    expect(c.read(sendingSelectionProvider)).toHaveLength(2);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(2);
 
     const again = hub.send(dev('R', 'FR'));
     await vi.waitFor(() => expect(sends).toHaveLength(1));
@@ -258,7 +259,7 @@ describe('browser operations', () => {
     lan = [dev('B', 'FB')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('hi');
+    select('hi');
     const tap = hub.tapDevice('FB', false);
     const nav = c.notifier(navigationProvider);
     await vi.waitFor(() => expect(nav.state.stack.at(-1)?.name).toBe('DeviceComposer'));
@@ -306,31 +307,22 @@ describe('send-tab view model', () => {
     tmp.remove();
   });
 
-  it('opens nothing for empty items and clears the selection only when unchanged', async () => {
+  it('opens nothing for empty items and hands the selection list itself to the session', async () => {
     const vm = () => real.read(sendTabVmProvider);
     const start = vi.spyOn(real.notifier(sendProvider), 'startSessionWithOutcome').mockResolvedValue(true);
     const target = dev('B', 'FB');
     expect(await vm().onSendSelection(null, target)).toBe(false);
-    const sel = real.notifier(sendingSelectionProvider);
-    sel.addMessage('a');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(1));
+    const sel = real.notifier(selectedSendingFilesProvider);
+    sel.dispatch(new AddMessageAction('a'));
     expect(await vm().onSendFiles(null, target, [])).toBe(false);
     expect(start).not.toHaveBeenCalled();
 
+    const selected = real.read(selectedSendingFilesProvider);
     expect(await vm().onSendSelection(null, target)).toBe(true);
-    expect(real.read(sendingSelectionProvider)).toHaveLength(0);
-
-    sel.addMessage('b');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(1));
-    const sent = real.read(sendingSelectionProvider);
-    const gate = deferred<boolean>();
-    start.mockReturnValueOnce(gate.promise);
-    const run = vm().onSendFiles(null, target, sent);
-    sel.addMessage('c');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(2));
-    gate.resolve(true);
-    expect(await run).toBe(true);
-    expect(real.read(sendingSelectionProvider)).toHaveLength(2);
+    // The very list object, so the session can tell whether it changed before it clears it.
+    expect(start.mock.calls[0]![0]).toBe(selected);
+    expect(start.mock.calls[0]![1]).toBe(target);
+    expect(real.read(selectedSendingFilesProvider)).toBe(selected);
   });
 
   it('recomputes for the selection but not for settings other than the send mode', async () => {
@@ -338,7 +330,7 @@ describe('send-tab view model', () => {
     const stop = real.listen(sendTabVmProvider, (v) => seen.push(v));
     await real.notifier(settingsProvider).setAlias('other name');
     expect(seen).toHaveLength(0);
-    real.notifier(sendingSelectionProvider).addMessage('x');
+    real.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction('x'));
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     stop();
   });

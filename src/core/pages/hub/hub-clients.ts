@@ -5,7 +5,7 @@
  */
 import type { Device } from '../../../common/model/device.js';
 import type { Contact, HubRecord, PeerInfo } from '../../../common/hub/recipients.js';
-import type { CrossFile } from '../../util/pickers/cross-file.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { valueProvider } from '../../state/provider.js';
 
 export type Listener = () => void;
