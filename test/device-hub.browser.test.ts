@@ -11,7 +11,7 @@ import {
   nearbyDevicesProvider,
   RegisterDeviceAction,
 } from '../src/core/provider/network/nearby-devices-provider.js';
-import { sendingSelectionProvider } from '../src/core/util/pickers/sending-selection.js';
+import { selectedSendingFilesProvider } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { quietNetwork } from './support/app.js';
 import { freePort } from './support/session-core.js';
 
@@ -84,7 +84,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       expect(await page.textContent('[data-testid="composer-recipient"]')).toBe('发送到 Bee');
       await page.keyboard.press('Escape');
       await expect.poll(stack).toEqual(['HomePage']);
-      expect(app.container.read(sendingSelectionProvider).map((f) => f.name)).toEqual(['note.txt']);
+      expect(app.container.read(selectedSendingFilesProvider).map((f) => f.name)).toEqual(['note.txt']);
 
       await page.click('[data-testid="recipient-FB"]');
       await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');

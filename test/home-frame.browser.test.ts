@@ -10,7 +10,10 @@ import { startApp, type RunningApp } from '../src/core/app.js';
 import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
-import { sendingSelectionProvider } from '../src/core/util/pickers/sending-selection.js';
+import {
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { showPinDialog } from '../src/core/views/dialogs/input-dialogs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
@@ -115,7 +118,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
   });
 
   it('shows the drop overlay and fills the selection from a dropped folder and file', async () => {
-    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
     app.container.notifier(homePageControllerProvider).changeTab('settings');
     const page = await open(1000, 800);
     try {
@@ -164,10 +167,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
         frame.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
       });
       await expect
-        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .poll(() => app.container.read(selectedSendingFilesProvider).map((f) => f.name))
         .toEqual(['Album/a.txt', 'Album/sub/b.txt', 'c.txt']);
       expect(tab()).toBe('send');
-      const first = app.container.read(sendingSelectionProvider)[0]!;
+      const first = app.container.read(selectedSendingFilesProvider)[0]!;
       expect(first.path?.startsWith(path.join(home, 'staging'))).toBe(true);
       expect(first.size).toBe(5);
       await page.waitForSelector('[data-testid="drop-overlay"]', { state: 'detached' });
@@ -177,7 +180,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
   });
 
   it('picks files uploaded from this browser through the host picker, removing the loading dialog', async () => {
-    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
     const page = await open(390, 844);
     try {
       await page.click('[data-testid="source-files"]');
@@ -193,7 +196,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
         buffer: Buffer.from('hello'),
       });
       await expect
-        .poll(() => app.container.read(sendingSelectionProvider).map((f) => f.name))
+        .poll(() => app.container.read(selectedSendingFilesProvider).map((f) => f.name))
         .toEqual(['note.txt']);
       // With items picked first, the send tab asks whom to send them to.
       await expect
@@ -204,14 +207,14 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       await expect
         .poll(() => app.container.read(navigationProvider).stack.map((r) => r.name))
         .toEqual(['HomePage']);
-      expect(app.container.read(sendingSelectionProvider).map((f) => f.name)).toEqual(['note.txt']);
+      expect(app.container.read(selectedSendingFilesProvider).map((f) => f.name)).toEqual(['note.txt']);
     } finally {
       await page.context().close();
     }
   });
 
   it('pastes the clipboard text into the selection and shows the send tab', async () => {
-    app.container.notifier(sendingSelectionProvider).clear();
+    app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
     app.container.notifier(homePageControllerProvider).changeTab('receive');
     const page = await open(390, 844);
     try {
@@ -221,7 +224,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
         window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
       });
       await expect
-        .poll(() => app.container.read(sendingSelectionProvider).map((f) => [f.fileType, f.size]))
+        .poll(() => app.container.read(selectedSendingFilesProvider).map((f) => [f.fileType, f.size]))
         .toEqual([['text', 12]]);
       await expect.poll(tab).toBe('send');
     } finally {

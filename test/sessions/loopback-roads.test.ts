@@ -10,6 +10,10 @@ import { serverProvider } from '../../src/core/provider/network/server/server-pr
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
 import { CrossFile } from '../../src/core/provider/selection/cross-file.js';
+import {
+  AddMessageAction,
+  selectedSendingFilesProvider,
+} from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import {
   conversationProvider,
@@ -154,6 +158,34 @@ it('files a text message at once; accepting it finishes the send as delivered', 
   await b.container.notifier(serverProvider).acceptFileRequest(new Map());
   expect(await out).toBe(true);
   expect(a.container.read(sendProvider).size).toBe(0);
+}, 60_000);
+
+it('a delivered send of the selection clears it, unless it changed meanwhile', async () => {
+  const a = await core('A');
+  const b = await core('B');
+  const selection = a.container.notifier(selectedSendingFilesProvider);
+  const sendSelection = async (during: () => void = () => undefined) => {
+    const out = a.container.notifier(sendProvider).startSessionWithOutcome(selection.state, b.device());
+    await until('the request at B', () => incoming(b)?.status === 'waiting');
+    during();
+    await b.container.notifier(serverProvider).acceptFileRequest(new Map());
+    expect(await out).toBe(true);
+    await until('the session at A closed', () => a.container.read(sendProvider).size === 0);
+    // B shows the received text until it is left.
+    b.container.notifier(navigationProvider).pop();
+    await until('B home again', () => incoming(b) === null && top(b) === 'HomePage');
+  };
+
+  selection.dispatch(new AddMessageAction('first'));
+  await sendSelection();
+  expect(selection.state).toEqual([]);
+
+  selection.dispatch(new AddMessageAction('second'));
+  await sendSelection(() => selection.dispatch(new AddMessageAction('added meanwhile')));
+  expect(selection.state.map((f) => new TextDecoder().decode(f.bytes!))).toEqual([
+    'second',
+    'added meanwhile',
+  ]);
 }, 60_000);
 
 it('quick save accepts without a prompt and closes the session after the last file', async () => {

@@ -3,8 +3,12 @@ import type { HomeTab } from '../../common/kit/home-tab.js';
 import { Logger } from '../../common/log/logger.js';
 import { navigationProvider } from '../navigation/providers.js';
 import type { Ref } from '../state/ref.js';
-import { convertXFile } from '../util/pickers/cross-file.js';
-import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
+import {
+  AddDirectoryAction,
+  AddFilesAction,
+  selectedSendingFilesProvider,
+} from '../provider/selection/selected-sending-files-provider.js';
+import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
 import { dialogTexts } from '../views/dialogs/dialog-texts.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
@@ -21,11 +25,14 @@ function isDirectory(p: string): boolean {
 
 /** Dropped items: folders first in drop order, then the files in one addition, then the send tab. */
 export async function handleDrop(ref: Ref, paths: readonly string[]): Promise<void> {
-  const selection = ref.notifier(sendingSelectionProvider);
+  const selection = ref.notifier(selectedSendingFilesProvider);
   const dirs = paths.filter(isDirectory);
   const files = paths.filter((p) => !dirs.includes(p));
-  for (const d of dirs) await selection.addDirectory(d);
-  if (files.length > 0) await selection.addFiles(files, (p) => convertXFile(p));
+  for (const d of dirs) await selection.dispatchAsync(new AddDirectoryAction(d));
+  if (files.length > 0) {
+    const convert = (p: string) => CrossFileConverters.convertXFile(p, selection.readMetadata);
+    await selection.dispatchAsync(new AddFilesAction(files, convert));
+  }
   ref.notifier(homePageControllerProvider).changeTab('send');
 }
 

@@ -5,13 +5,16 @@ import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { checkPlatform } from '../util/platform.js';
 import { homePageControllerProvider } from '../pages/home-page-controller.js';
 import { handleDrop } from '../pages/home-page.js';
+import {
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '../provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../state/container.js';
 import {
   PickFileAction,
   FilePickerOption,
   type FilePickerOptionName,
 } from '../util/pickers/pick-file-action.js';
-import { sendingSelectionProvider } from '../util/pickers/sending-selection.js';
 import type { StagingArea } from '../util/pickers/staging.js';
 import { routeVmHubProvider } from './route-vms.js';
 
@@ -57,7 +60,7 @@ export function exposeHomeAndDialogs(
         container.notifier(routeVmHubProvider).invoke(String(routeId), String(op), args),
     },
   });
-  registry.expose(container, 'sendingSelection', sendingSelectionProvider, {
+  registry.expose(container, 'sendingSelection', selectedSendingFilesProvider, {
     project: (items) => ({
       items: items.map((i) => ({
         name: i.name,
@@ -80,7 +83,7 @@ export function exposeHomeAndDialogs(
         );
       },
       options: () => [...FilePickerOption.getOptionsForPlatform()],
-      clear: () => container.notifier(sendingSelectionProvider).clear(),
+      clear: () => container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction()),
     },
   });
   registry.add('shortcuts', {

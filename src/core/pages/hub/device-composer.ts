@@ -6,6 +6,11 @@ import { Logger } from '../../../common/log/logger.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import {
+  ClearSelectionAction,
+  RemoveSelectedFileAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../../state/container.js';
 import {
   FilePickerOption,
@@ -14,7 +19,6 @@ import {
   type MediaKind,
   type PickFileOptions,
 } from '../../util/pickers/pick-file-action.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
 import { decodeClipboard } from '../../views/expose.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
@@ -64,7 +68,7 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
     (ctx) => {
       routeId = ctx.routeId;
       const project = (): JsonValue => {
-        const items = ref.read(sendingSelectionProvider);
+        const items = ref.read(selectedSendingFilesProvider);
         const { tiles, buttons } = composerSources(FilePickerOption.getOptionsForPlatform());
         return {
           alias: o.device.alias,
@@ -84,7 +88,7 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
         if (shown() || nav.isShown(ctx.routeId)) ctx.publish(project());
       };
       const stops = [
-        ref.listen(sendingSelectionProvider, refresh),
+        ref.listen(selectedSendingFilesProvider, refresh),
         o.monitorDiscovery ? ref.listen(sendTabVmProvider, refresh) : undefined,
       ];
       o.availabilityChanges?.addListener(refresh);
@@ -133,14 +137,14 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           },
           remove: (index) => {
             if (importing || sending) return;
-            ref.notifier(sendingSelectionProvider).removeAt(Number(index));
+            ref.notifier(selectedSendingFilesProvider).dispatch(new RemoveSelectedFileAction(Number(index)));
           },
           clear: () => {
             if (importing || sending) return;
-            ref.notifier(sendingSelectionProvider).clear();
+            ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
           },
           send: () => {
-            if (importing || sending || ref.read(sendingSelectionProvider).length === 0) return;
+            if (importing || sending || ref.read(selectedSendingFilesProvider).length === 0) return;
             sending = true;
             refresh();
             nav.remove(ctx.routeId, 'user', true);

@@ -16,8 +16,12 @@ import { persistenceProvider, PersistenceService } from '../../provider/persiste
 import { LocalSyncState, parentIsolateProvider } from '../../config/seams.js';
 import { ProviderContainer, type Override } from '../../state/index.js';
 import type { GlobalAction } from '../../state/notifier.js';
-import type { CrossFile } from '../../util/pickers/cross-file.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
+import {
+  AddBinaryAction,
+  AddMessageAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
 import {
   ACCOUNT_SWITCHED,
@@ -160,10 +164,8 @@ function container(extra: Override[] = []) {
   });
 }
 
-async function select(...texts: string[]) {
-  const n = c.read(sendingSelectionProvider).length + texts.length;
-  for (const t of texts) c.notifier(sendingSelectionProvider).addMessage(t);
-  await vi.waitFor(() => expect(c.read(sendingSelectionProvider)).toHaveLength(n));
+function select(...texts: string[]) {
+  for (const t of texts) c.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction(t));
 }
 
 const snacks = () => c.read(snackProvider).current?.text ?? null;
@@ -181,7 +183,7 @@ describe('send routing', () => {
     lan = [dev('B', 'FB')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('hello');
+    select('hello');
     const first = hub.send(lan[0]!);
     await vi.waitFor(() => expect(sends).toHaveLength(1));
     expect(hub.locked).toBe(true);
@@ -190,7 +192,7 @@ describe('send routing', () => {
     expect(await first).toBe(true);
     expect(hub.locked).toBe(false);
 
-    const copy = [...c.read(sendingSelectionProvider)];
+    const copy = [...c.read(selectedSendingFilesProvider)];
     expect(await hub.send(lan[0]!, { files: copy })).toBe(false);
     expect(await hub.send(lan[0]!, { files: [] })).toBe(false);
     expect(sends).toHaveLength(1);
@@ -201,7 +203,7 @@ describe('send routing', () => {
     lan = [dev('B', '', '10.0.0.9')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     void hub.send(dev('B', '', '10.0.0.9'));
     await vi.waitFor(() => expect(sends).toHaveLength(1));
     expect(await hub.send(dev('B', '', '10.0.0.8'))).toBe(false);
@@ -210,7 +212,7 @@ describe('send routing', () => {
   it('reports a device that is neither on the network nor reachable remotely', async () => {
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     companion.peers = [peer('FR')];
     expect(await hub.send(dev('R', 'FR'))).toBe(false);
     expect(snacks()).toBe(NOT_FOUND);
@@ -224,15 +226,15 @@ describe('send routing', () => {
     companion.proxyGate = gate.promise;
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('x');
+    select('x');
     const run = hub.send(dev('R', 'FR'));
     await vi.waitFor(() => expect(companion.proxies).toHaveLength(1));
-    await select('y');
+    select('y');
     gate.resolve();
     expect(await run).toBe(false);
     expect(snacks()).toBe(STATE_CHANGED);
     expect(companion.proxies[0]!.closed).toBe(true);
-    expect(c.read(sendingSelectionProvider)).toHaveLength(2);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(2);
 
     const again = hub.send(dev('R', 'FR'));
     await vi.waitFor(() => expect(sends).toHaveLength(1));
@@ -281,7 +283,7 @@ describe('browser operations', () => {
     lan = [dev('B', 'FB')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    await select('hi');
+    select('hi');
     const tap = hub.tapDevice('FB', false);
     const nav = c.notifier(navigationProvider);
     await vi.waitFor(() => expect(nav.state.stack.at(-1)?.name).toBe('DeviceComposer'));
@@ -329,31 +331,22 @@ describe('send-tab view model', () => {
     tmp.remove();
   });
 
-  it('opens nothing for empty items and clears the selection only when unchanged', async () => {
+  it('opens nothing for empty items and hands the selection list itself to the session', async () => {
     const vm = () => real.read(sendTabVmProvider);
     const start = vi.spyOn(real.notifier(sendProvider), 'startSessionWithOutcome').mockResolvedValue(true);
     const target = dev('B', 'FB');
     expect(await vm().onSendSelection(null, target)).toBe(false);
-    const sel = real.notifier(sendingSelectionProvider);
-    sel.addMessage('a');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(1));
+    const sel = real.notifier(selectedSendingFilesProvider);
+    sel.dispatch(new AddMessageAction('a'));
     expect(await vm().onSendFiles(null, target, [])).toBe(false);
     expect(start).not.toHaveBeenCalled();
 
+    const selected = real.read(selectedSendingFilesProvider);
     expect(await vm().onSendSelection(null, target)).toBe(true);
-    expect(real.read(sendingSelectionProvider)).toHaveLength(0);
-
-    sel.addMessage('b');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(1));
-    const sent = real.read(sendingSelectionProvider);
-    const gate = deferred<boolean>();
-    start.mockReturnValueOnce(gate.promise);
-    const run = vm().onSendFiles(null, target, sent);
-    sel.addMessage('c');
-    await vi.waitFor(() => expect(real.read(sendingSelectionProvider)).toHaveLength(2));
-    gate.resolve(true);
-    expect(await run).toBe(true);
-    expect(real.read(sendingSelectionProvider)).toHaveLength(2);
+    // The very list object, so the session can tell whether it changed before it clears it.
+    expect(start.mock.calls[0]![0]).toBe(selected);
+    expect(start.mock.calls[0]![1]).toBe(target);
+    expect(real.read(selectedSendingFilesProvider)).toBe(selected);
   });
 
   it('recomputes for the selection but not for settings other than the send mode', async () => {
@@ -361,7 +354,7 @@ describe('send-tab view model', () => {
     const stop = real.listen(sendTabVmProvider, (v) => seen.push(v));
     await real.notifier(settingsProvider).setAlias('other name');
     expect(seen).toHaveLength(0);
-    real.notifier(sendingSelectionProvider).addMessage('x');
+    real.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction('x'));
     await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     stop();
   });
@@ -473,7 +466,7 @@ describe('accounts and friends', () => {
     await run;
     expect(snacks()).toBe(UNFINISHED + NOT_DELIVERED);
     expect(companion.proxies).toHaveLength(0);
-    expect(c.read(sendingSelectionProvider)).toHaveLength(1);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
   });
 
   it('builds an encrypted offline message for a member and clears the selection it sent', async () => {
@@ -482,8 +475,10 @@ describe('accounts and friends', () => {
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('one', 'two');
-    c.notifier(sendingSelectionProvider).addBinary(new Uint8Array([1, 2, 3]), 'pic.png');
-    await vi.waitFor(() => expect(c.read(sendingSelectionProvider)).toHaveLength(3));
+    c.notifier(selectedSendingFilesProvider).dispatch(
+      new AddBinaryAction(new Uint8Array([1, 2, 3]), 'pic.png', null),
+    );
+    await vi.waitFor(() => expect(c.read(selectedSendingFilesProvider)).toHaveLength(3));
     const run = hub.quickSendFriend(alice);
     await pressSend();
     await run;
@@ -491,7 +486,7 @@ describe('accounts and friends', () => {
     expect(messenger.sent[0]).toMatchObject({ to: 'alice', text: 'one\ntwo' });
     expect(messenger.sent[0]!.files.map((f) => f.name)).toEqual(['pic.png']);
     expect(prepared[0]).toMatch(/account-outgoing\|pic\.png$/);
-    expect(c.read(sendingSelectionProvider)).toHaveLength(0);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(0);
     expect(snacks()).toBeNull();
   });
 
@@ -508,7 +503,7 @@ describe('accounts and friends', () => {
     await run;
     expect(messenger.sent).toHaveLength(0);
     expect(snacks()).toBe(UNFINISHED + ACCOUNT_SWITCHED);
-    expect(c.read(sendingSelectionProvider)).toHaveLength(1);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
   });
 
   it('signs in, restores the remote link session and then opens the pairing panel', async () => {

@@ -31,9 +31,12 @@ import { StartSmartScan } from '../../provider/network/nearby-devices-provider.j
 import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
-import type { CrossFile } from '../../util/pickers/cross-file.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
+import {
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import { PickFileAction } from '../../util/pickers/pick-file-action.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
 import { checkPlatform } from '../../util/platform.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer } from './device-composer.js';
@@ -264,7 +267,7 @@ export class DeviceHub extends Notifier<HubState> {
     opts: { readonly files?: readonly CrossFile[]; readonly isCurrentRecipient?: () => boolean } = {},
   ): Promise<boolean> {
     if (this.state.sending) return false;
-    const selection = () => this.ref.read(sendingSelectionProvider);
+    const selection = () => this.ref.read(selectedSendingFilesProvider);
     const items = opts.files ?? selection();
     const own = ownAccountId(this.account);
     const signedIn = this.account?.loggedIn ?? false;
@@ -381,7 +384,7 @@ export class DeviceHub extends Notifier<HubState> {
         if (!(await this.send(target))) throw new RecheckFailure(NOT_DELIVERED);
         return;
       }
-      const items = this.ref.read(sendingSelectionProvider);
+      const items = this.ref.read(selectedSendingFilesProvider);
       const message = await buildOfflineMessage(
         items,
         this.ref.read(prepareOutgoingOriginalProvider),
@@ -389,8 +392,8 @@ export class DeviceHub extends Notifier<HubState> {
       );
       if (!signedInAs()) throw new RecheckFailure(ACCOUNT_SWITCHED);
       await this.messenger!.send(friendId, message.text, { files: message.files });
-      if (this.attached && this.ref.read(sendingSelectionProvider) === items) {
-        this.ref.notifier(sendingSelectionProvider).clear();
+      if (this.attached && this.ref.read(selectedSendingFilesProvider) === items) {
+        this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
       }
     } catch (e) {
       if (this.attached) {
@@ -455,7 +458,7 @@ export class DeviceHub extends Notifier<HubState> {
   /** The source grid: pick first, then choose whom to send to. */
   async pickBeforeRecipient(source: QuickSendSource): Promise<void> {
     if (this.locked || !this.attached) return;
-    const before = this.ref.read(sendingSelectionProvider);
+    const before = this.ref.read(selectedSendingFilesProvider);
     this.patch({ chatBusy: true });
     try {
       const p = pickForSource(source);
@@ -469,7 +472,7 @@ export class DeviceHub extends Notifier<HubState> {
           ...(home ? { routeId: home.id } : {}),
         }),
       );
-      const now = this.ref.read(sendingSelectionProvider);
+      const now = this.ref.read(selectedSendingFilesProvider);
       if (!this.attached || now === before || now.length === 0) return;
       const snap = this.snapshot();
       const contacts = this.contacts(snap);

@@ -3,7 +3,7 @@ import { QuickSendSource } from '../../../common/hub/sources.js';
 import { BridgeError, type BridgeRegistry } from '../../bridge/registry.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { viewProvider } from '../../state/provider.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
+import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { friendsHubProvider, sendHubProvider } from './device-hub.js';
 
@@ -23,7 +23,7 @@ export function exposeDeviceHubs(container: ProviderContainer, registry: BridgeR
     const view = viewProvider((ref) => {
       ref.watch(provider);
       ref.watch(sendTabVmProvider);
-      ref.watch(sendingSelectionProvider);
+      ref.watch(selectedSendingFilesProvider);
       return container.notifier(provider).project();
     });
     const hub = () => container.notifier(provider);

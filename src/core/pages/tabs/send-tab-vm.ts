@@ -3,13 +3,12 @@ import { favoritesProvider } from '../../provider/favorites-provider.js';
 import { localIpProvider } from '../../provider/network/local-ip-provider.js';
 import { nearbyDevicesProvider, StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
 import { sendProvider } from '../../provider/network/send-provider.js';
-import { CrossFile as SessionFile } from '../../provider/selection/cross-file.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
+import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { GlobalAction } from '../../state/notifier.js';
 import { viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import type { CrossFile } from '../../util/pickers/cross-file.js';
-import { sendingSelectionProvider } from '../../util/pickers/sending-selection.js';
 
 /** The local-network side of a send: the discovered devices and two operations that send. */
 export interface SendTabVm {
@@ -23,47 +22,25 @@ const sendModeProvider = viewProvider((ref) => ref.watch(settingsProvider).sendM
   name: 'sendModeProvider',
 });
 
-function toSessionFile(f: CrossFile): SessionFile {
-  return SessionFile.of({
-    name: f.name,
-    fileType: f.fileType,
-    size: f.size,
-    thumbnail: f.thumbnail,
-    asset: f.asset,
-    path: f.path,
-    bytes: f.bytes,
-    lastModified: f.lastModified,
-    lastAccessed: f.lastAccessed,
-  });
-}
-
 /**
- * The session clears its own selection after a delivered single send; the pickers' selection goes
- * the same way, and only while it is still the very list that was sent.
+ * The list goes to the session as it is: given the selection list itself, the session clears the
+ * selection after a delivered single send, and only while it is still that very list.
  */
 async function sendFiles(ref: Ref, target: Device, files: readonly CrossFile[]): Promise<boolean> {
   if (files.length === 0) return false;
-  const ok = await ref.notifier(sendProvider).startSessionWithOutcome(files.map(toSessionFile), target);
-  if (
-    ok &&
-    ref.read(settingsProvider).sendMode === 'single' &&
-    ref.read(sendingSelectionProvider) === files
-  ) {
-    ref.notifier(sendingSelectionProvider).clear();
-  }
-  return ok;
+  return ref.notifier(sendProvider).startSessionWithOutcome(files, target);
 }
 
 export const sendTabVmProvider = viewProvider<SendTabVm>(
   (ref) => {
     ref.watch(sendModeProvider);
-    ref.watch(sendingSelectionProvider);
+    ref.watch(selectedSendingFilesProvider);
     ref.watch(localIpProvider);
     const nearby = ref.watch(nearbyDevicesProvider);
     ref.watch(favoritesProvider);
     return {
       devices: [...nearby.allDevices.values()],
-      onSendSelection: (_ctx, target) => sendFiles(ref, target, ref.read(sendingSelectionProvider)),
+      onSendSelection: (_ctx, target) => sendFiles(ref, target, ref.read(selectedSendingFilesProvider)),
       onSendFiles: (_ctx, target, files) => sendFiles(ref, target, files),
     };
   },

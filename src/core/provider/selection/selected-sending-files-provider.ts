@@ -12,6 +12,7 @@ import {
   ReduxNotifier,
 } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
+import type { PickDirectoryResultProps } from '../../util/native/channel-records.js';
 import { CrossFile, crossFileFromPath, nativeMetadataReader, type MetadataReader } from './cross-file.js';
 
 const log = Logger.named('SelectedSendingFiles');
@@ -121,21 +122,9 @@ export class AddDirectoryAction extends AddAction {
   }
 }
 
-export interface AndroidPickedFile {
-  readonly name: string;
-  readonly size: number;
-  readonly uri: string;
-  readonly lastModified: string | null;
-}
-
-export interface AndroidDirectoryPick {
-  readonly directoryUri: string;
-  readonly files: readonly AndroidPickedFile[];
-}
-
 export class AddAndroidDirectoryAction extends AddAction {
   constructor(
-    private readonly pick: AndroidDirectoryPick,
+    private readonly pick: PickDirectoryResultProps,
     onAdded: OnAdded | null,
   ) {
     super(onAdded);

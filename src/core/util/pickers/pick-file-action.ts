@@ -10,9 +10,19 @@ import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
 import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
 import { checkPlatform } from '../platform.js';
 import { contentLength, contentName } from '../../../host/content-uri.js';
-import { convertFileInfo, convertXFile, decodeFileInfo, decodePickDirectoryResult } from './cross-file.js';
+import {
+  AddAndroidDirectoryAction,
+  AddBinaryAction,
+  AddDirectoryAction,
+  AddFilesAction,
+  AddMessageAction,
+  determineImageType,
+  selectedSendingFilesProvider,
+  type OnAdded,
+} from '../../provider/selection/selected-sending-files-provider.js';
+import { FileInfo, PickDirectoryResult } from '../native/channel-records.js';
+import { CrossFileConverters } from './cross-file-converters.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
-import { sendingSelectionProvider, type OnAdded } from './sending-selection.js';
 import { browseHostFiles } from './host-file-picker.js';
 
 const log = Logger.named('PickFileAction');
@@ -46,6 +56,10 @@ export interface PickFileOptions {
 
 const isCancel = (e: unknown) => e instanceof HostChannelError && e.code === CANCELED;
 
+const addedOpts = (onAdded?: OnAdded) => (onAdded ? { onAdded } : {});
+
+const selection = (ref: Ref) => ref.notifier(selectedSendingFilesProvider);
+
 /** Fills the sending selection from one kind of source. */
 export class PickFileAction extends GlobalAction<void> {
   constructor(readonly opts: PickFileOptions) {
@@ -68,7 +82,8 @@ export class PickFileAction extends GlobalAction<void> {
         return pickMedia(ref, mounted, o.mediaType ?? 'common', o.onAdded);
       case 'text': {
         const text = await showMessageInputDialog(ref);
-        if (typeof text === 'string') ref.notifier(sendingSelectionProvider).addMessage(text, o.onAdded);
+        if (typeof text === 'string')
+          selection(ref).dispatch(new AddMessageAction(text, addedOpts(o.onAdded)));
         return;
       }
       case 'app':
@@ -96,9 +111,10 @@ async function pickFiles(ref: Ref, mimeTypes: readonly string[], onAdded?: OnAdd
       const answer = await host.channel.invokeMethod('pickFiles', { mimeTypes: [...mimeTypes] });
       if (answer === null || answer === undefined) return;
       if (!Array.isArray(answer)) throw new Error('pickFiles answered no list');
-      await ref
-        .notifier(sendingSelectionProvider)
-        .addFiles(answer.map(decodeFileInfo), convertFileInfo, onAdded);
+      const infos = answer.map((f) => FileInfo.fromJson(f));
+      await selection(ref).dispatchAsync(
+        new AddFilesAction(infos, CrossFileConverters.convertFileInfo, addedOpts(onAdded)),
+      );
     } catch (e) {
       if (isCancel(e)) {
         log.info('User canceled file picker');
@@ -123,14 +139,19 @@ async function pickFolder(ref: Ref, mounted: () => boolean, onAdded?: OnAdded): 
   await withLoading(ref, async () => {
     await new Promise((r) => setTimeout(r, 200));
     try {
-      const selection = ref.notifier(sendingSelectionProvider);
       if (checkPlatform(['android']) && host.androidSdkInt >= 27) {
         const answer = await host.channel.invokeMethod('pickDirectory');
         if (answer === null || answer === undefined) return;
-        await selection.addAndroidDirectory(decodePickDirectoryResult(answer), onAdded);
+        const pick = PickDirectoryResult.fromJson(answer);
+        // A host without a document provider answers the folder itself; it is read like any folder.
+        if (pick.directoryUri.startsWith('content://')) {
+          await selection(ref).dispatchAsync(new AddAndroidDirectoryAction(pick, onAdded ?? null));
+        } else {
+          await selection(ref).dispatchAsync(new AddDirectoryAction(pick.directoryUri, addedOpts(onAdded)));
+        }
       } else {
         const dir = await pickDirectoryPath(ref);
-        if (dir !== null) await selection.addDirectory(dir, onAdded);
+        if (dir !== null) await selection(ref).dispatchAsync(new AddDirectoryAction(dir, addedOpts(onAdded)));
       }
     } catch (e) {
       if (isCancel(e)) {
@@ -231,7 +252,14 @@ async function pickMedia(
   }
   const picked = await browseHostFiles(ref, { mode: 'files', mimeTypes, start: await host.galleryFolder() });
   if (!picked || picked.length === 0) return;
-  await ref.notifier(sendingSelectionProvider).addFiles(picked, (p) => convertXFile(p), onAdded);
+  const sel = selection(ref);
+  await sel.dispatchAsync(
+    new AddFilesAction(
+      picked,
+      (p) => CrossFileConverters.convertXFile(p, sel.readMetadata),
+      addedOpts(onAdded),
+    ),
+  );
 }
 
 function two(n: number): string {
@@ -243,17 +271,6 @@ export function clipboardImageName(at: Date, type: string): string {
   return `clipboard_${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}.${type}`;
 }
 
-/** The picture format from its first bytes. */
-export function determineImageType(bytes: Uint8Array): string {
-  const b = (i: number) => bytes[i] ?? -1;
-  if (b(0) === 0x89 && b(1) === 0x50 && b(2) === 0x4e && b(3) === 0x47) return 'png';
-  if (b(0) === 0xff && b(1) === 0xd8) return 'jpg';
-  if (b(0) === 0x47 && b(1) === 0x49 && b(2) === 0x46) return 'gif';
-  if (b(0) === 0x52 && b(1) === 0x49 && b(2) === 0x46 && b(3) === 0x46 && b(8) === 0x57) return 'webp';
-  if (b(0) === 0x42 && b(1) === 0x4d) return 'bmp';
-  return 'png';
-}
-
 async function pickClipboard(
   ref: Ref,
   mounted: () => boolean,
@@ -261,28 +278,31 @@ async function pickClipboard(
   onAdded?: OnAdded,
 ): Promise<void> {
   const clip = given ?? (await ref.read(hostPlatformProvider).readClipboard());
-  const selection = ref.notifier(sendingSelectionProvider);
+  const sel = selection(ref);
   if (clip.text !== null) {
-    selection.addMessage(clip.text, onAdded);
+    sel.dispatch(new AddMessageAction(clip.text, addedOpts(onAdded)));
     return;
   }
   if (clip.image !== null) {
-    selection.addBinary(clip.image, clipboardImageName(new Date(), determineImageType(clip.image)), onAdded);
+    const name = clipboardImageName(new Date(), determineImageType(clip.image));
+    sel.dispatch(new AddBinaryAction(clip.image, name, onAdded ?? null));
     return;
   }
   if (clip.files.length > 0) {
-    await selection.addFiles(
-      clip.files,
-      async (p) =>
-        p.startsWith('content://')
-          ? convertFileInfo({
-              name: contentName(p),
-              size: await contentLength(p),
-              uri: p,
-              lastModified: null,
-            })
-          : convertXFile(p),
-      onAdded,
+    await sel.dispatchAsync(
+      new AddFilesAction(
+        clip.files,
+        async (p) =>
+          p.startsWith('content://')
+            ? CrossFileConverters.convertFileInfo({
+                name: contentName(p),
+                size: await contentLength(p),
+                uri: p,
+                lastModified: null,
+              })
+            : CrossFileConverters.convertXFile(p, sel.readMetadata),
+        addedOpts(onAdded),
+      ),
     );
     return;
   }

@@ -25,7 +25,10 @@ import {
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
-import { sendingSelectionProvider } from './sending-selection.js';
+import {
+  SelectedSendingFilesNotifier,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 
 let dir: string;
 const containers: ProviderContainer[] = [];
@@ -76,12 +79,17 @@ function setup(opts: {
     openAppSettings: async () => void events.push('settings'),
     galleryFolder: async () => dir,
   };
-  const c = new ProviderContainer({ overrides: [hostPlatformProvider.overrideWithValue(host)] });
+  const c = new ProviderContainer({
+    overrides: [
+      hostPlatformProvider.overrideWithValue(host),
+      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+    ],
+  });
   containers.push(c);
   const nav = c.notifier(navigationProvider);
   const home = nav.push({ name: 'HomePage' });
   const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
-  const names = () => c.read(sendingSelectionProvider).map((f) => f.name);
+  const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);
   return { c, nav, events, pick, names, stackNames };
 }
@@ -147,8 +155,25 @@ describe('folder picker through the host', () => {
     const { events, pick, names, stackNames } = setup({ invoke: (m, a) => channel.invokeMethod(m, a) });
     await pick({ option: 'folder' });
     expect(events.slice(0, 2)).toEqual(['request storage', 'channel pickDirectory']);
-    expect(names().sort()).toEqual(['a.txt', 'b.txt']);
+    expect(names()).toEqual(['Album/a.txt', 'Album/sub/b.txt']);
     expect(stackNames()).toEqual(['HomePage']);
+  });
+
+  it('names the documents of a storage-access tree by their place in it', async () => {
+    const tree = 'content://com.android.externalstorage.documents/tree/primary%3ATrip';
+    const doc = `${tree}/document/primary%3ATrip%2Fsub%2Fa.jpg`;
+    const { c, pick } = setup({
+      invoke: async (m) =>
+        m === 'pickDirectory'
+          ? { directoryUri: tree, files: [{ name: 'a.jpg', size: 3, uri: doc, lastModified: '7' }] }
+          : null,
+    });
+    const added: string[] = [];
+    await pick({ option: 'folder', onAdded: (items) => added.push(...items.map((i) => i.name)) });
+    expect(
+      c.read(selectedSendingFilesProvider).map((i) => [i.name, i.fileType, i.path, i.lastModified]),
+    ).toEqual([['Trip/sub/a.jpg', 'image', doc, '7']]);
+    await vi.waitFor(() => expect(added).toEqual(['Trip/sub/a.jpg']));
   });
 
   it('ends silently when the calling screen went away before the picker opened', async () => {
@@ -173,7 +198,9 @@ describe('text and clipboard', () => {
     await vi.waitFor(() => expect(nav.top?.name).toBe('MessageInputDialog'));
     await nav.back();
     await b;
-    await vi.waitFor(() => expect(c.read(sendingSelectionProvider).map((f) => f.fileType)).toEqual(['text']));
+    await vi.waitFor(() =>
+      expect(c.read(selectedSendingFilesProvider).map((f) => f.fileType)).toEqual(['text']),
+    );
   });
 
   it('prefers the text of a clipboard that also holds an image', async () => {
@@ -182,7 +209,9 @@ describe('text and clipboard', () => {
       option: 'clipboard',
       clipboard: { text: 'hello', image: new Uint8Array([0x89, 0x50, 0x4e, 0x47]), files: [] },
     });
-    await vi.waitFor(() => expect(c.read(sendingSelectionProvider).map((f) => f.fileType)).toEqual(['text']));
+    await vi.waitFor(() =>
+      expect(c.read(selectedSendingFilesProvider).map((f) => f.fileType)).toEqual(['text']),
+    );
   });
 
   it('adds a clipboard file list, content URIs with their name and length', async () => {
@@ -194,7 +223,7 @@ describe('text and clipboard', () => {
       clipboard: { text: null, image: null, files: [contentUriForPath(f), f] },
     });
     // the same file by URI and by path are two items: their paths differ
-    expect(c.read(sendingSelectionProvider).map((i) => [i.name, i.size, i.fileType])).toEqual([
+    expect(c.read(selectedSendingFilesProvider).map((i) => [i.name, i.size, i.fileType])).toEqual([
       ['scan 1.pdf', 9, 'pdf'],
       ['scan 1.pdf', 9, 'pdf'],
     ]);
