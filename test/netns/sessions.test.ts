@@ -147,8 +147,11 @@ describe.skipIf(unavailable !== null)('busy, cancel and quick save between names
     expect(await after(c, 'sent', 0)).toMatchObject({ status: 'recipientBusy' });
 
     let mark = b.lines.length;
+    const cancelMark = a.lines.length;
     a.send({ type: 'cancelSend' });
     await after(b, 'incoming', mark, (l) => l['status'] === 'canceledBySender');
+    // The cancelled send reports first, so that its line is not taken for the next one's.
+    expect(await after(a, 'sent', cancelMark)).toMatchObject({ delivered: false });
     b.send({ type: 'closeIncoming' });
     await b.waitFor(isLine('closed'), 5_000);
 
