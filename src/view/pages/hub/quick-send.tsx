@@ -122,6 +122,7 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
+                justifyContent: 'center',
                 cursor: p.onSelected ? 'pointer' : 'default',
                 color: 'var(--tarn-strong-text)',
               }}
