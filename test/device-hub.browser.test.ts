@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -25,6 +25,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
 
   beforeAll(async () => {
     home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
+    writeFileSync(
+      path.join(home, 'host-profile.json'),
+      JSON.stringify({ platform: 'android', permissions: { photos: 'limited', videos: 'denied' } }),
+    );
     app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0 });
     // A peer on the loopback address whose port nobody listens on.
     const peer = new Device({
@@ -82,6 +86,12 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       });
       await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');
       expect(await page.textContent('[data-testid="composer-recipient"]')).toBe('发送到 Bee');
+      expect(await page.textContent('[data-testid="composer-total"]')).toBe('1 项 · 5 B');
+      const thumb = await page.$eval('[data-testid="composer-items"] .smart-file-thumbnail', (el) => [
+        (el as HTMLElement).offsetWidth,
+        (el as HTMLElement).offsetHeight,
+      ]);
+      expect(thumb).toEqual([42, 42]);
       await page.keyboard.press('Escape');
       await expect.poll(stack).toEqual(['HomePage']);
       expect(app.container.read(selectedSendingFilesProvider).map((f) => f.name)).toEqual(['note.txt']);
@@ -106,6 +116,40 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       await page.click('[data-testid="recipient-FB"]');
       await page.waitForSelector('[data-testid="hub-pane"] >> text=Bee');
       expect(stack()).toEqual(['HomePage']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('shows the gallery permission lines and drops them once access is granted and the app is back', async () => {
+    const page = await open(390, 844);
+    const line = (s: string) =>
+      page.$eval(
+        `[data-testid="source-${s}"]`,
+        (el) => el.querySelector('[data-testid^="permission-line"]')?.textContent ?? null,
+      );
+    try {
+      await expect.poll(() => line('photos')).toBe('仅已选项目');
+      expect(await line('videos')).toBe('需授权');
+      expect(await page.$$('[data-testid^="permission-line"]')).toHaveLength(2);
+
+      const permissions = app.profile.permissions;
+      permissions.photos = 'granted';
+      // The page is hidden and shown again, as when the user comes back from the system settings.
+      await page.evaluate(() => {
+        const set = (v: string) => {
+          Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        set('hidden');
+        set('visible');
+      });
+      await expect.poll(() => line('photos')).toBe(null);
+      expect(await line('videos')).toBe('需授权');
+
+      permissions.videos = 'granted';
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => line('videos')).toBe(null);
     } finally {
       await page.context().close();
     }

@@ -35,6 +35,7 @@ import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platf
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
+import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 
 const log = Logger.named('App');
 
@@ -222,6 +223,7 @@ async function mountRoot(
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
+  exposeGalleryPermissions(container, registry);
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),

@@ -26,6 +26,8 @@ import {
   composerSources,
   composerTileColumns,
   mediaPermissionAction,
+  mediaPermissionOption,
+  MediaPermissionAction,
   permissionLine,
   pickForSource,
   QuickSendCapabilities,
@@ -437,6 +439,14 @@ describe('send sources', () => {
     expect(mediaPermissionAction('limited')).toBe('browse');
     expect(mediaPermissionAction('notDetermined')).toBe('request');
     expect(mediaPermissionAction('restricted')).toBe('explain');
+    expect(mediaPermissionAction('denied')).toBe('explain');
+    expect(mediaPermissionAction('authorized')).toBe('browse');
+    expect(MediaPermissionAction.text('explain')).toBe('MediaPermissionAction.explain');
+    expect(mediaPermissionOption('videos')).toEqual({
+      android: { mediaKind: 'videos', mediaLocation: true },
+      iosAccessLevel: 'readWrite',
+      ohosPermissions: ['ohos.permission.READ_IMAGEVIDEO', 'ohos.permission.WRITE_IMAGEVIDEO'],
+    });
     expect(
       ['limited', 'denied', 'restricted', 'authorized', undefined].map((x) => permissionLine(x as never)),
     ).toEqual(['仅已选项目', '需授权', '访问受限', null, null]);

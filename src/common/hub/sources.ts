@@ -147,6 +147,30 @@ export const MediaPermissionAction = enumeration(
 );
 export type MediaPermissionAction = (typeof MediaPermissionAction.values)[number];
 
+export const GALLERY_PERMISSIONS: readonly GalleryPermission[] = [
+  'notDetermined',
+  'restricted',
+  'denied',
+  'authorized',
+  'limited',
+];
+
+/** The gallery permission request for one media kind; the permission service uses its own platform's part. */
+export interface MediaPermissionOption {
+  readonly android: { readonly mediaKind: MediaKindName; readonly mediaLocation: boolean };
+  readonly iosAccessLevel: 'readWrite';
+  readonly ohosPermissions: readonly string[];
+}
+
+export function mediaPermissionOption(kind: MediaKindName): MediaPermissionOption {
+  return {
+    android: { mediaKind: kind, mediaLocation: true },
+    iosAccessLevel: 'readWrite',
+    ohosPermissions: ['ohos.permission.READ_IMAGEVIDEO', 'ohos.permission.WRITE_IMAGEVIDEO'],
+  };
+}
+
+/** What a media picker does for a gallery permission state. */
 export function mediaPermissionAction(state: GalleryPermission): MediaPermissionAction {
   if (state === 'authorized' || state === 'limited') return 'browse';
   return state === 'notDetermined' ? 'request' : 'explain';

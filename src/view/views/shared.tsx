@@ -4,7 +4,14 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { sizingInformation } from '../../common/kit/home-tab.js';
 import { useBridge } from '../bridge/hooks.js';
 import { TarnSettingSurface } from './kit/kit.js';
@@ -23,6 +30,46 @@ export function useWindowSize(): { readonly width: number; readonly height: numb
     return () => window.removeEventListener('resize', on);
   }, []);
   return size;
+}
+
+/** The system text scale: the root font size against the default 16 px. */
+export function textScale(): number {
+  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px / 16 : 1;
+}
+
+/**
+ * The rows of a list of equal-height rows that are in view of its scrolling ancestor, with some
+ * rows more on either side, as [first, end); rows outside it need not be built.
+ */
+export function useRowsInView(
+  scroller: RefObject<HTMLElement | null>,
+  list: RefObject<HTMLElement | null>,
+  count: number,
+  rowHeight: number,
+  overscan = 6,
+): readonly [number, number] {
+  const [range, setRange] = useState<readonly [number, number]>([0, Math.min(count, 2 * overscan)]);
+  useLayoutEffect(() => {
+    const s = scroller.current;
+    const l = list.current;
+    if (!s || !l) return;
+    const update = () => {
+      const top = l.getBoundingClientRect().top - s.getBoundingClientRect().top;
+      const first = Math.min(count, Math.max(0, Math.floor(-top / rowHeight) - overscan));
+      const end = Math.min(count, Math.max(first, Math.ceil((s.clientHeight - top) / rowHeight) + overscan));
+      setRange((prev) => (prev[0] === first && prev[1] === end ? prev : [first, end]));
+    };
+    update();
+    s.addEventListener('scroll', update, { passive: true });
+    const o = new ResizeObserver(update);
+    o.observe(s);
+    return () => {
+      s.removeEventListener('scroll', update);
+      o.disconnect();
+    };
+  }, [scroller, list, count, rowHeight, overscan]);
+  return range;
 }
 
 export function ResponsiveBuilder({ builder }: { readonly builder: (s: SizingInformation) => ReactNode }) {

@@ -4,6 +4,8 @@ import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { pathForContentUri } from '../../../host/content-uri.js';
+import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
@@ -19,6 +21,7 @@ import {
   type MediaKind,
   type PickFileOptions,
 } from '../../util/pickers/pick-file-action.js';
+import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { decodeClipboard } from '../../views/expose.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
@@ -45,6 +48,20 @@ interface PickRequest {
   readonly clipboard?: PickFileOptions['clipboard'];
 }
 
+/** The local picture behind an item, when it has one to scale down. */
+function picturePath(item: CrossFile): string | null {
+  if (item.fileType !== 'image' || item.path === null) return null;
+  if (!item.path.startsWith('content://')) return item.path;
+  try {
+    return pathForContentUri(item.path);
+  } catch {
+    return null;
+  }
+}
+
+/** A size for the total: an unknown size (-1) adds nothing. */
+const knownSize = (item: CrossFile) => Math.max(0, item.size);
+
 /**
  * Gathers the sending selection for one recipient. Answers true when the user pressed send and
  * false for every other way of closing; the opener sends.
@@ -67,6 +84,18 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
     { name: 'DeviceComposer', kind: 'dialog', dismissible: true, transition: 'fade', args: null },
     (ctx) => {
       routeId = ctx.routeId;
+      const files = ref.read(fileRefsProvider);
+      const thumbnails = new Map<string, string>();
+      const thumbnailRef = (item: CrossFile): string | null => {
+        const p = picturePath(item);
+        if (p === null) return null;
+        let r = thumbnails.get(p);
+        if (r === undefined) {
+          r = files.add(p, item.name);
+          thumbnails.set(p, r);
+        }
+        return r;
+      };
       const project = (): JsonValue => {
         const items = ref.read(selectedSendingFilesProvider);
         const { tiles, buttons } = composerSources(FilePickerOption.getOptionsForPlatform());
@@ -79,9 +108,15 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           busy: importing || sending,
           tiles,
           buttons,
-          items: items.map((i) => ({ name: i.name, size: asReadableFileSize(i.size), fileType: i.fileType })),
+          items: items.map((i) => ({
+            name: i.name,
+            size: asReadableFileSize(i.size),
+            fileType: i.fileType,
+            preview: i.thumbnail !== null ? Buffer.from(i.thumbnail).toString('base64') : null,
+            thumbnail: i.thumbnail !== null ? null : thumbnailRef(i),
+          })),
           count: items.length,
-          totalSize: asReadableFileSize(items.reduce((n, i) => n + i.size, 0)),
+          totalSize: asReadableFileSize(items.reduce((n, i) => n + knownSize(i), 0)),
         };
       };
       const refresh = () => {
@@ -155,6 +190,7 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
         dispose: () => {
           for (const s of stops) s?.();
           o.availabilityChanges?.removeListener(refresh);
+          for (const r of thumbnails.values()) files.remove(r);
         },
       };
     },

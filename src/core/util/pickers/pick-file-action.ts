@@ -1,6 +1,7 @@
 import { Logger } from '../../../common/log/logger.js';
 import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
-import { galleryPermissionState } from '../../../host/permissions.js';
+import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
+import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
@@ -201,9 +202,12 @@ async function pickMedia(
 ): Promise<void> {
   const host = ref.read(hostPlatformProvider);
   const mimeTypes = [...(kind !== 'videos' ? ['image/*'] : []), ...(kind !== 'images' ? ['video/*'] : [])];
-  let state = galleryPermissionState(host.permissions, kind);
+  const option = mediaPermissionOption(kind);
+  let state = galleryPermissionState(host.permissions, option);
+  if (mediaPermissionAction(state) === 'request')
+    state = await requestGalleryPermission(host.permissions, option);
   if (!mounted()) return;
-  if (state !== 'authorized' && state !== 'limited') {
+  if (mediaPermissionAction(state) !== 'browse') {
     const restricted = state === 'restricted';
     let permanentlyDenied = false;
     if (checkPlatform(['android'])) {
@@ -240,15 +244,8 @@ async function pickMedia(
       return;
     }
     if (choice !== 'request') return;
-    for (const p of kind === 'images'
-      ? (['photos'] as const)
-      : kind === 'videos'
-        ? (['videos'] as const)
-        : (['photos', 'videos'] as const)) {
-      await host.permissions.request(p);
-    }
-    state = galleryPermissionState(host.permissions, kind);
-    if ((state !== 'authorized' && state !== 'limited') || !mounted()) return;
+    state = await requestGalleryPermission(host.permissions, option);
+    if (mediaPermissionAction(state) !== 'browse' || !mounted()) return;
   }
   const picked = await browseHostFiles(ref, { mode: 'files', mimeTypes, start: await host.galleryFolder() });
   if (!picked || picked.length === 0) return;

@@ -29,6 +29,9 @@ import {
   SelectedSendingFilesNotifier,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
+import { exposeGalleryPermissions } from './gallery-permission.js';
+import { BridgeError, BridgeRegistry } from '../../bridge/registry.js';
+import { mediaPermissionOption } from '../../../common/hub/sources.js';
 
 let dir: string;
 const containers: ProviderContainer[] = [];
@@ -253,6 +256,21 @@ describe('gallery permission', () => {
     [{ restricted: false, permanentlyDenied: false, android: false }, ['取消', '从文件选择', '前往设置']],
   ])('%j offers %j', (state, labels) => {
     expect(galleryPermissionButtons(state).map((b) => b.label)).toEqual(labels);
+  });
+
+  it.each([
+    [{ photos: 'limited', videos: 'denied' }, ['limited', 'denied', 'denied']],
+    [{ photos: 'restricted', videos: 'permanentlyDenied' }, ['restricted', 'denied', 'restricted']],
+    [{ photos: 'granted', videos: 'limited' }, ['authorized', 'limited', 'limited']],
+  ] as const)('reads %j for images, videos and both as %j', async (permissions, states) => {
+    const { c } = setup({ permissions });
+    const registry = new BridgeRegistry();
+    exposeGalleryPermissions(c, registry);
+    const read = registry.get('galleryPermissions')!.ops['read']!;
+    const kinds = ['images', 'videos', 'common'] as const;
+    expect(kinds.map((k) => read(mediaPermissionOption(k) as never))).toEqual(states);
+    expect(() => read({ android: { mediaKind: 'audio' } })).toThrow(BridgeError);
+    expect(() => read(null)).toThrow(BridgeError);
   });
 
   it('asks with the denied-permission dialog and opens the settings on that choice', async () => {

@@ -11,7 +11,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   COMPOSER_OPTION_LABELS,
   composerPresentation,
@@ -24,7 +24,8 @@ import type { DeviceType } from '../../../common/model/enums.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
-import { useWindowSize } from '../../views/shared.js';
+import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
+import { SmartFileThumbnail } from '../transfer/transfer-views.js';
 import { readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';
 
@@ -37,10 +38,19 @@ interface ComposerProjection {
   readonly busy: boolean;
   readonly tiles: readonly PickerOptionName[];
   readonly buttons: readonly PickerOptionName[];
-  readonly items: readonly { name: string; size: string; fileType: string }[];
+  readonly items: readonly {
+    name: string;
+    size: string;
+    fileType: string;
+    preview: string | null;
+    thumbnail: string | null;
+  }[];
   readonly count: number;
   readonly totalSize: string;
 }
+
+/** The height of one item entry; equal heights let the list build only the entries in view. */
+const ITEM_HEIGHT = 64;
 
 const ICONS: Record<PickerOptionName, ReactNode> = {
   media: <PhotoLibraryRounded />,
@@ -91,6 +101,9 @@ function ComposerBody(p: {
 }) {
   const { vm, invoke } = p;
   const [area, width] = useElementWidth<HTMLDivElement>();
+  const body = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [first, end] = useRowsInView(body, list, vm.gate === null ? vm.items.length : 0, ITEM_HEIGHT);
   const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
   const pick = async (o: PickerOptionName) => {
     const clip = o === 'clipboard' ? await readViewClipboard() : null;
@@ -114,7 +127,7 @@ function ComposerBody(p: {
       </div>
     );
   }
-  const cols = composerTileColumns(width, 1);
+  const cols = composerTileColumns(width, textScale());
   const w = width > 0 ? tileWidth(width, cols) : 100;
   return (
     <div className="composer" data-testid="device-composer">
@@ -129,7 +142,7 @@ function ComposerBody(p: {
         <h2>发送内容</h2>
         <span style={{ width: 40 }} />
       </div>
-      <div className="composer-body">
+      <div className="composer-body" ref={body}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '8px 0 16px' }}>
           <TarnDeviceAvatar
             device={{ alias: vm.alias, deviceModel: null, deviceType: vm.deviceType }}
@@ -185,36 +198,55 @@ function ComposerBody(p: {
             <div style={{ fontSize: 12 }}>从上方选择内容，可以连续添加不同来源的文件</div>
           </div>
         )}
-        <div role="list" data-testid="composer-items">
-          {vm.items.map((it, i) => (
-            <div key={i} role="listitem" className="composer-item">
-              <InsertDriveFileOutlined sx={{ fontSize: 42 }} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div
-                  style={{
-                    overflow: 'hidden',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: 'vertical',
-                  }}
-                >
-                  {it.name}
+        <div
+          role="list"
+          data-testid="composer-items"
+          ref={list}
+          style={{ position: 'relative', height: vm.items.length * ITEM_HEIGHT }}
+        >
+          {vm.items.slice(first, end).map((it, k) => {
+            const i = first + k;
+            return (
+              <div
+                key={`${i}:${it.name}`}
+                role="listitem"
+                className="composer-item"
+                style={{ position: 'absolute', top: i * ITEM_HEIGHT, left: 0, right: 0, height: ITEM_HEIGHT }}
+              >
+                <SmartFileThumbnail
+                  preview={it.preview}
+                  thumbnail={it.thumbnail}
+                  fileType={it.fileType}
+                  size={42}
+                />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div
+                    style={{
+                      overflow: 'hidden',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      lineHeight: 1.3,
+                    }}
+                  >
+                    {it.name}
+                  </div>
+                  <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>{it.size}</div>
                 </div>
-                <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>{it.size}</div>
+                <Tooltip title="移除">
+                  <span>
+                    <IconButton aria-label="移除" disabled={vm.busy} onClick={() => run('remove', i)}>
+                      <CloseRounded />
+                    </IconButton>
+                  </span>
+                </Tooltip>
               </div>
-              <Tooltip title="移除">
-                <span>
-                  <IconButton aria-label="移除" disabled={vm.busy} onClick={() => run('remove', i)}>
-                    <CloseRounded />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </div>
-          ))}
+            );
+          })}
         </div>
       </div>
       <div className="composer-footer">
-        <span>{`${vm.count} 项 · ${vm.totalSize}`}</span>
+        <span data-testid="composer-total">{`${vm.count} 项 · ${vm.totalSize}`}</span>
         <Button
           variant="contained"
           disabled={vm.count === 0 || vm.busy}

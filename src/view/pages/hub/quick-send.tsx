@@ -2,16 +2,23 @@ import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import Drawer from '@mui/material/Drawer';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { PermissionRefresher, type PermissionLines } from '../../../common/hub/permission-refresh.js';
 import {
   availableSendSources,
+  GALLERY_PERMISSIONS,
+  permissionLine,
   QUICK_SEND_LABELS,
   QuickSendCapabilities,
   sourceGridColumns,
   tileWidth,
+  type GalleryPermission,
   type QuickSendSource,
 } from '../../../common/hub/sources.js';
+import type { AppFrame } from '../../../common/theme/theme-mode.js';
 import type { RouteProps } from '../../app/registry.js';
-import { useHolder } from '../../bridge/hooks.js';
+import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { textScale } from '../../views/shared.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
 
@@ -30,16 +37,56 @@ export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | n
   return [ref, width];
 }
 
-function textScale(): number {
-  const px = parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(px) ? px / 16 : 1;
-}
-
 const argb = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+
+/** The photo and video tiles' gallery permission lines, refreshed on show, on a new platform and on resume. */
+function usePermissionLines(platform: string | null): {
+  readonly lines: PermissionLines;
+  readonly refresher: PermissionRefresher;
+} {
+  const bridge = useBridge();
+  const [lines, setLines] = useState<PermissionLines>({});
+  const live = useRef({ shown: true, platform });
+  const [refresher] = useState(
+    () =>
+      new PermissionRefresher({
+        read: async (option) => {
+          const s = await bridge.call('galleryPermissions', 'read', option as unknown as JsonValue);
+          if (!GALLERY_PERMISSIONS.includes(s as GalleryPermission))
+            throw new Error(`Unknown gallery permission ${String(s)}`);
+          return s as GalleryPermission;
+        },
+        shown: () => live.current.shown,
+        platform: () => live.current.platform,
+        publish: setLines,
+      }),
+  );
+  useEffect(() => {
+    const l = live.current;
+    l.shown = true;
+    const resumed = () => {
+      if (document.visibilityState === 'visible') void refresher.refresh().catch(() => undefined);
+    };
+    document.addEventListener('visibilitychange', resumed);
+    window.addEventListener('focus', resumed);
+    return () => {
+      l.shown = false;
+      document.removeEventListener('visibilitychange', resumed);
+      window.removeEventListener('focus', resumed);
+    };
+  }, [refresher]);
+  useEffect(() => {
+    live.current.platform = platform;
+    void refresher.platformSeen().catch(() => undefined);
+  }, [refresher, platform]);
+  return { lines, refresher };
+}
 
 /** The tiles of the send sources a platform offers; without a callback they show but do not react. */
 export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource) => unknown) | undefined }) {
-  const info = useHolder<{ platform: string }>('appInfo');
+  const frame = useHolder<AppFrame>('appFrame');
+  const platform = frame?.platform ?? null;
+  const { lines, refresher } = usePermissionLines(platform);
   const [ref, measured] = useElementWidth<HTMLDivElement>();
   const width = Math.min(measured, 400);
   const cols = sourceGridColumns(width, textScale());
@@ -49,38 +96,52 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
   return (
     <div ref={ref} style={{ maxWidth: 400, width: '100%' }} data-testid="quick-source-grid">
       <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 10, rowGap: 14 }}>
-        {availableSendSources(info?.platform ?? 'android').map((s) => (
-          <button
-            key={s}
-            type="button"
-            data-testid={`source-${s}`}
-            aria-label={QUICK_SEND_LABELS[s]}
-            aria-disabled={!p.onSelected || running}
-            onClick={() => {
-              if (!p.onSelected || running) return;
-              setRunning(true);
-              void Promise.resolve(p.onSelected(s))
-                .catch(() => undefined)
-                .finally(() => setRunning(false));
-            }}
-            style={{
-              width: w,
-              border: 'none',
-              borderRadius: 14,
-              padding: '12px 4px',
-              background: argb(QuickSendCapabilities.tone(s, dark)),
-              transition: 'background-color 200ms',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              cursor: p.onSelected ? 'pointer' : 'default',
-              color: 'var(--tarn-strong-text)',
-            }}
-          >
-            <ReferenceGlyph index={QuickSendCapabilities.glyphIndex(s)} size={28} />
-            <span style={{ marginTop: 12, fontSize: 12, lineHeight: 1.25 }}>{QUICK_SEND_LABELS[s]}</span>
-          </button>
-        ))}
+        {availableSendSources(platform ?? 'android').map((s) => {
+          const line = s === 'photos' || s === 'videos' ? permissionLine(lines[s]) : null;
+          return (
+            <button
+              key={s}
+              type="button"
+              data-testid={`source-${s}`}
+              aria-label={line === null ? QUICK_SEND_LABELS[s] : `${QUICK_SEND_LABELS[s]}，${line}`}
+              aria-disabled={!p.onSelected || running}
+              onClick={() => {
+                const selected = p.onSelected;
+                if (!selected || running) return;
+                setRunning(true);
+                void refresher
+                  .tap(() => selected(s))
+                  .catch(() => undefined)
+                  .finally(() => setRunning(false));
+              }}
+              style={{
+                width: w,
+                border: 'none',
+                borderRadius: 14,
+                padding: '12px 4px',
+                background: argb(QuickSendCapabilities.tone(s, dark)),
+                transition: 'background-color 200ms',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: p.onSelected ? 'pointer' : 'default',
+                color: 'var(--tarn-strong-text)',
+              }}
+            >
+              <ReferenceGlyph index={QuickSendCapabilities.glyphIndex(s)} size={28} />
+              <span style={{ marginTop: 12, fontSize: 12, lineHeight: 1.25 }}>{QUICK_SEND_LABELS[s]}</span>
+              {line !== null && (
+                <span
+                  data-testid={`permission-line-${s}`}
+                  style={{ marginTop: 5, fontSize: 10, lineHeight: 1.2, color: 'var(--tarn-muted-text)' }}
+                >
+                  {line}
+                </span>
+              )}
+            </button>
+          );
+        })}
       </div>
     </div>
   );
