@@ -12,7 +12,21 @@ if (unavailable) console.warn(`Skipping the device hub on namespace hosts: ${una
 const screens = new LabScreens();
 afterEach(() => screens.dispose());
 
+// Generous waits on what the pages show, for a loaded machine.
+const WAIT = { timeout: 30_000 };
 const count = (p: Page) => p.getByTestId('composer-count').textContent();
+/** Escape, once the composer holds the focus (as it does a moment after it shows). */
+async function escapeComposer(p: Page): Promise<void> {
+  const composer = p.getByTestId('device-composer');
+  await expect
+    .poll(
+      () => composer.evaluate((e) => e.closest('[role="dialog"]')!.contains(document.activeElement)),
+      WAIT,
+    )
+    .toBe(true);
+  await p.keyboard.press('Escape');
+  await composer.waitFor({ state: 'detached' });
+}
 const itemNames = (p: Page) => p.getByTestId('composer-item-name').allTextContents();
 
 describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', () => {
@@ -36,15 +50,13 @@ describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', (
     // A phone-sized page: taps open the composer, which shows as a full page.
     const pa = await screens.page(screens.host(0), { width: 390, height: 844 });
     const pb = await screens.page(screens.host(1));
-    pa.setDefaultTimeout(20_000);
-    pb.setDefaultTimeout(20_000);
+    pa.setDefaultTimeout(WAIT.timeout);
+    pb.setDefaultTimeout(WAIT.timeout);
     await pa.goto(ra['url'] as string);
     await pb.goto(rb['url'] as string);
 
     const row = pa.getByTestId(`recipient-${fb}`);
-    await expect
-      .poll(() => row.getByTestId('route-label').textContent(), { timeout: 30_000 })
-      .toBe('Google · 局域网');
+    await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 局域网');
 
     // The grid picks first (a file uploaded from this browser), then asks whom to send to.
     await pa.getByTestId('hub-send').getByTestId('source-files').click();
@@ -54,10 +66,9 @@ describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', (
       buffer: photo,
     });
     await pa.getByRole('dialog', { name: '发送给' }).getByRole('button', { name: 'Beta' }).click();
-    await expect.poll(() => count(pa)).toBe('待发送（1）');
+    await expect.poll(() => count(pa), WAIT).toBe('待发送（1）');
     expect(await pa.getByTestId('composer-recipient').textContent()).toBe('发送到 Beta');
-    await pa.keyboard.press('Escape');
-    await pa.getByTestId('device-composer').waitFor({ state: 'detached' });
+    await escapeComposer(pa);
 
     // A long press on B's avatar opens the quick-send menu; its files tile starts the composer's picker,
     // here browsing A's own folders.
@@ -70,32 +81,30 @@ describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', (
     await pa.getByRole('button', { name: 'Outbox', exact: true }).click();
     await pa.getByRole('button', { name: 'notes.pdf' }).click();
     await pa.getByRole('button', { name: /\(1\)$/ }).click();
-    await expect.poll(() => count(pa)).toBe('待发送（2）');
+    await expect.poll(() => count(pa), WAIT).toBe('待发送（2）');
 
     // The composer's own text source.
     await pa.getByTestId('composer-pick-text').click();
     const input = pa.getByRole('dialog').last();
     await input.getByRole('textbox').fill(text);
     await input.getByRole('button').last().click();
-    await expect.poll(() => count(pa)).toBe('待发送（3）');
-    await expect.poll(() => pa.getByRole('dialog').count()).toBe(1);
+    await expect.poll(() => count(pa), WAIT).toBe('待发送（3）');
+    await expect.poll(() => pa.getByRole('dialog').count(), WAIT).toBe(1);
 
     // Its back button keeps the items too; a tap on B opens the composer with them again.
     await pa.getByTestId('device-composer').getByRole('button', { name: '关闭' }).click();
     await pa.getByTestId('device-composer').waitFor({ state: 'detached' });
     await row.click();
-    await expect.poll(() => count(pa)).toBe('待发送（3）');
+    await expect.poll(() => count(pa), WAIT).toBe('待发送（3）');
     const names = await itemNames(pa);
     expect(names.slice(0, 2)).toEqual(['photo.jpg', 'notes.pdf']);
     expect(names[2]).toMatch(/\.txt$/);
 
     await pa.getByTestId('composer-send').click();
-    await expect.poll(() => pb.getByTestId('sender-name').textContent(), { timeout: 20_000 }).toBe('Alpha');
+    await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
     await pb.getByRole('button', { name: '接受', exact: true }).click();
     for (const p of [pa, pb])
-      await expect
-        .poll(() => p.getByTestId('progress-label').textContent(), { timeout: 30_000 })
-        .toBe('已完成');
+      await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
 
     // Pictures go to the gallery, everything else to the download folder.
     const home = screens.home(1);
