@@ -1,67 +1,33 @@
 /// <reference lib="dom" />
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../support/app.js';
-import { chromiumPath } from '../support/chromium.js';
 import { verifyOnBoth } from '../support/core-view.js';
+import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine } from '../support/lines.js';
-import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
-import { tempHome } from '../support/temp-home.js';
 
-const unavailable =
-  netnsUnavailable() ??
-  (chromiumPath === undefined ? 'no Chromium' : null) ??
-  (existsSync(path.join(repoRoot, 'dist', 'view', 'index.html')) ? null : 'the view is not built');
+const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the transfer screens on namespace hosts: ${unavailable}`);
 
-let lab: Lab | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-let browsers: Browser[] = [];
-let scratch: string | null = null;
-afterEach(async () => {
-  for (const b of browsers) await b.close();
-  browsers = [];
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes) h.remove();
-  homes = [];
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  scratch = null;
-});
-
-/** A headless browser inside the host's namespace, so that it reaches the view on that loopback. */
-async function browserIn(host: LabHost): Promise<Page> {
-  scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-ns-browser-'));
-  const wrapper = path.join(scratch, `chromium-${host.ns}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  const browser = await chromium.launch({
-    executablePath: wrapper,
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  browsers.push(browser);
-  return browser.newPage();
-}
+const screens = new LabScreens();
+afterEach(() => screens.dispose());
 
 /** Two hosts with their cores and views; A has found B. */
 async function startHosts(prefix: string) {
-  lab = Lab.create(2, { multicast: true });
-  homes = [tempHome(`${prefix}a-`), tempHome(`${prefix}b-`)];
-  const [a, b] = lab.hosts.map((h, i) =>
-    lab!.run(h, 'test/netns/screens-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir]),
-  ) as [LabProcess, LabProcess];
-  const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isLine('ready'), 60_000)));
-  const fb = rb!['fingerprint'] as string;
+  const {
+    procs: [a, b],
+    ready: [ra, rb],
+  } = await screens.start('test/netns/screens-host.ts', prefix, (home, i) => [
+    i === 0 ? 'Alpha' : 'Beta',
+    home,
+  ]);
+  const fb = rb['fingerprint'] as string;
   a.send({ type: 'announce' });
   await a.waitFor(
     isLine('device', (l) => l['fingerprint'] === fb),
     15_000,
   );
-  return { a, b, ra: ra!, rb: rb!, fb };
+  return { a, b, ra, rb, fb };
 }
 
 describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts', () => {
@@ -74,8 +40,8 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     });
     await a.waitFor(isLine('made'), 5_000);
 
-    const pa = await browserIn(lab!.hosts[0]!);
-    const pb = await browserIn(lab!.hosts[1]!);
+    const pa = await screens.page(screens.host(0));
+    const pb = await screens.page(screens.host(1));
     await pa.goto(ra['url'] as string);
     await pb.goto(rb['url'] as string);
 
@@ -112,7 +78,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
         .poll(() => p.getByTestId('progress-label').textContent(), { timeout: 20_000 })
         .toMatch(/finished/i);
     await a.waitFor(isLine('sent'), 20_000);
-    const dl = path.join(homes[1]!.dir, 'Download', 'Trip');
+    const dl = path.join(screens.home(1), 'Download', 'Trip');
     expect(readFileSync(path.join(dl, '..', 'first.txt'), 'utf8')).toBe('alpha');
     expect(readFileSync(path.join(dl, 'b.txt'), 'utf8')).toBe(big);
     expect(existsSync(path.join(dl, 'c.txt'))).toBe(false);
@@ -131,8 +97,8 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     const { a, ra, rb, fb } = await startHosts('qm-nsc-');
     a.send({ type: 'makeBig', file: 'Big/big.bin', size: 256 * 1024 * 1024 });
     await a.waitFor(isLine('made'), 30_000);
-    const pa = await browserIn(lab!.hosts[0]!);
-    const pb = await browserIn(lab!.hosts[1]!);
+    const pa = await screens.page(screens.host(0));
+    const pb = await screens.page(screens.host(1));
     await pa.goto(ra['url'] as string);
     await pb.goto(rb['url'] as string);
 

@@ -221,6 +221,7 @@ function ComposerBody(p: {
                 />
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <div
+                    data-testid="composer-item-name"
                     style={{
                       overflow: 'hidden',
                       display: '-webkit-box',
