@@ -100,6 +100,15 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');
       await page.keyboard.press('Escape');
       await expect.poll(stack).toEqual(['HomePage']);
+
+      // A long press on the row opens the menu, and the click that ends it opens nothing else.
+      await page.hover('[data-testid="recipient-FB"] .hub-row-title');
+      await page.mouse.down();
+      await page.waitForSelector('text=发送给 Bee');
+      await page.mouse.up();
+      await expect.poll(stack).toEqual(['HomePage', 'QuickSendMenu']);
+      await page.keyboard.press('Escape');
+      await expect.poll(stack).toEqual(['HomePage']);
     } finally {
       await page.context().close();
     }

@@ -113,7 +113,8 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
         .poll(() => me.getByTestId('progress-label').textContent(), { timeout: 20_000 })
         .toMatch(/total progress/i);
       await me.getByTestId('progress-main').click();
-      await me.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+      // The sheet's own button: the progress button behind it is labelled the same.
+      await me.getByRole('dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
       await expect
         .poll(() => other.getByTestId('progress-label').textContent(), { timeout: 20_000 })
         .toMatch(shown);

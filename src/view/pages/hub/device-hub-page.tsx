@@ -14,7 +14,7 @@ import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
 import { useWindowSize } from '../../views/shared.js';
-import { QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
+import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
 import './hub.css';
 
 interface DeviceRow {
@@ -207,17 +207,14 @@ function Browser(p: {
       )}
       <div className="hub-list" role="list">
         {hub.contacts.map((c) => (
-          <div
+          <HubRow
             key={c.id}
-            role="listitem"
-            data-testid={`friend-${c.id}`}
-            aria-disabled={locked}
-            className={`hub-row${p.wide && hub.selectedFriendId === c.id ? ' is-selected' : ''}`}
-            onClick={() => !locked && call('tapFriend', c.id, p.wide)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              if (!locked) call('friendMenu', c.id);
-            }}
+            testId={`friend-${c.id}`}
+            selected={p.wide && hub.selectedFriendId === c.id}
+            tapEnabled={!locked}
+            menuEnabled={!locked}
+            onTap={() => call('tapFriend', c.id, p.wide)}
+            onMenu={() => call('friendMenu', c.id)}
           >
             <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => call('friendMenu', c.id)}>
               <PersonAvatar nickname={c.nickname} avatar={c.avatar} size={52} />
@@ -226,7 +223,7 @@ function Browser(p: {
               <div className="hub-row-title">{c.name}</div>
               <div className="hub-row-line">{c.status}</div>
             </div>
-          </div>
+          </HubRow>
         ))}
         {hub.empty && (
           <div className="hub-empty" data-testid="hub-empty">
@@ -237,16 +234,13 @@ function Browser(p: {
         {hub.devices.map((d) => (
           <div key={d.identity}>
             {d.nearbySection && <div className="hub-section">附近设备</div>}
-            <div
-              role="listitem"
-              data-testid={`recipient-${d.identity}`}
-              aria-disabled={locked || !hub.bookPresent}
-              className={`hub-row${p.wide && hub.selectedIdentity === d.identity ? ' is-selected' : ''}`}
-              onClick={() => !locked && hub.bookPresent && call('tapDevice', d.identity, p.wide)}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                if (!locked) call('quickSendMenu', d.identity);
-              }}
+            <HubRow
+              testId={`recipient-${d.identity}`}
+              selected={p.wide && hub.selectedIdentity === d.identity}
+              tapEnabled={!locked && hub.bookPresent}
+              menuEnabled={!locked}
+              onTap={() => call('tapDevice', d.identity, p.wide)}
+              onMenu={() => call('quickSendMenu', d.identity)}
             >
               <QuickSendAvatar
                 name={d.alias}
@@ -265,7 +259,7 @@ function Browser(p: {
                   {d.route}
                 </div>
               </div>
-            </div>
+            </HubRow>
           </div>
         ))}
       </div>

@@ -147,6 +147,45 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
   );
 }
 
+/**
+ * Long press (half a second with the primary button) and right click, both calling `onLong` while
+ * enabled; the click that ends a long press is swallowed.
+ */
+export function useLongPress(enabled: boolean, onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (enabled) onLong();
+    },
+    onPointerDown: (e: React.PointerEvent) => {
+      fired.current = false;
+      if (e.button !== 0 || !enabled) return;
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fired.current = true;
+        onLong();
+      }, 500);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    /** True when the click ends a long press. */
+    consumeLongPress: (): boolean => {
+      const f = fired.current;
+      fired.current = false;
+      return f;
+    },
+  };
+}
+
 /** An avatar that opens the quick-send menu on a long press or a right click while enabled. */
 export function QuickSendAvatar(p: {
   readonly name: string;
@@ -154,35 +193,50 @@ export function QuickSendAvatar(p: {
   readonly onOpen: () => void;
   readonly children: ReactNode;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const { consumeLongPress, ...press } = useLongPress(p.enabled, p.onOpen);
   return (
     <div
       role="button"
       aria-label={`${p.name}，长按或右键快捷发送`}
       aria-disabled={!p.enabled}
       data-testid="quick-send-avatar"
-      onContextMenu={(e) => {
-        e.preventDefault();
-        e.stopPropagation();
-        if (p.enabled) p.onOpen();
-      }}
+      {...press}
       onPointerDown={(e) => {
-        if (e.button !== 0 || !p.enabled) return;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          p.onOpen();
-        }, 500);
+        e.stopPropagation();
+        press.onPointerDown(e);
       }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onClick={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        consumeLongPress();
+      }}
       style={{ flex: 'none' }}
+    >
+      {p.children}
+    </div>
+  );
+}
+
+/** A recipient row: a tap, and a long press or right click for the quick-send menu. */
+export function HubRow(p: {
+  readonly testId: string;
+  readonly selected: boolean;
+  readonly tapEnabled: boolean;
+  readonly menuEnabled: boolean;
+  readonly onTap: () => void;
+  readonly onMenu: () => void;
+  readonly children: ReactNode;
+}) {
+  const { consumeLongPress, ...press } = useLongPress(p.menuEnabled, p.onMenu);
+  return (
+    <div
+      role="listitem"
+      data-testid={p.testId}
+      aria-disabled={!p.tapEnabled}
+      className={`hub-row${p.selected ? ' is-selected' : ''}`}
+      {...press}
+      onClick={() => {
+        if (!consumeLongPress() && p.tapEnabled) p.onTap();
+      }}
     >
       {p.children}
     </div>
