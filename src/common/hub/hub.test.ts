@@ -57,6 +57,9 @@ function dev(
   });
 }
 
+/** Device 2 carries the remark Kitchen. */
+const kitchen = (fp: string) => (fp === '2' ? 'Kitchen' : '');
+
 function peer(fp: string, o: Partial<PeerInfo> = {}): PeerInfo {
   return {
     id: `p-${fp}`,
@@ -92,7 +95,7 @@ function snap(o: Partial<HubSnapshot> = {}): HubSnapshot {
     connected: false,
     routeTexts: new Map(),
     records: [],
-    remarks: new Map(),
+    remark: () => '',
     ownAccountId: null,
     friends: [],
     recentContacts: [],
@@ -184,7 +187,7 @@ describe('recipient list', () => {
       'search: model, remark, blank',
       snap({
         lanDevices: [dev('one', '1', { model: 'MacBook' }), dev('two', '2'), dev('three', '3')],
-        remarks: new Map([['2', 'Kitchen']]),
+        remark: kitchen,
         search: '  MAC ',
       }),
       ['one'],
@@ -194,7 +197,7 @@ describe('recipient list', () => {
   });
 
   it('finds a remark and shows everything for a blank search', () => {
-    const base = { lanDevices: [dev('one', '1'), dev('two', '2')], remarks: new Map([['2', 'Kitchen']]) };
+    const base = { lanDevices: [dev('one', '1'), dev('two', '2')], remark: kitchen };
     expect(aliases(visibleRecipients(snap({ ...base, search: 'kitchen' })))).toEqual(['two']);
     expect(aliases(visibleRecipients(snap({ ...base, search: '   ' })))).toEqual(['one', 'two']);
   });

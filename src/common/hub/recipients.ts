@@ -90,7 +90,8 @@ export interface HubSnapshot {
   readonly routeTexts: ReadonlyMap<string, string>;
   /** Null without a conversation book. */
   readonly records: readonly HubRecord[] | null;
-  readonly remarks: ReadonlyMap<string, string>;
+  /** The conversation book's remark of a fingerprint, or empty text. */
+  remark(fingerprint: string): string;
   readonly ownAccountId: string | null;
   readonly friends: readonly Contact[];
   readonly recentContacts: readonly Contact[];
@@ -158,7 +159,7 @@ export function isRecipientVisible(s: HubSnapshot, d: Device): boolean {
     return false;
   }
   if (!paired && peer !== undefined && s.friends.some((f) => f.id === peer.accountId)) return false;
-  return deviceMatchesSearch(d, s.remarks.get(d.fingerprint) ?? '', s.search);
+  return deviceMatchesSearch(d, s.remark(d.fingerprint), s.search);
 }
 
 export function deviceRank(d: Device): number {

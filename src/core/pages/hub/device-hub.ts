@@ -212,39 +212,13 @@ export class DeviceHub extends Notifier<HubState> {
       connected: this.companion?.connected ?? false,
       routeTexts: this.companion?.routeTexts ?? new Map(),
       records: book ? book.records : null,
-      remarks: new Map(
-        book
-          ? assembleRecipients({ ...this.bare(), records: book.records }).map((d) => [
-              d.fingerprint,
-              book.remark(d.fingerprint),
-            ])
-          : [],
-      ),
+      remark: (fp) => book?.remark(fp) ?? '',
       ownAccountId: ownAccountId(this.account),
       friends: this.account?.loggedIn ? this.account.friends : [],
       recentContacts: recentContacts(this.account),
       isMember: this.account?.isMember ?? false,
       lastDevice: s.lastDevice,
       search: s.search,
-    };
-  }
-
-  private bare(): HubSnapshot {
-    return {
-      friendsView: this.friendsView,
-      lanDevices: this.ref.read(sendTabVmProvider).devices,
-      peers: this.companion?.peers ?? [],
-      pairedDevices: this.companion?.pairedDevices ?? [],
-      connected: false,
-      routeTexts: new Map(),
-      records: null,
-      remarks: new Map(),
-      ownAccountId: ownAccountId(this.account),
-      friends: [],
-      recentContacts: [],
-      isMember: false,
-      lastDevice: this.state.lastDevice,
-      search: '',
     };
   }
 
@@ -370,7 +344,7 @@ export class DeviceHub extends Notifier<HubState> {
         const now = this.snapshot();
         return (
           signedInAs() &&
-          this.contacts(now).some((c) => c.id === friendId) &&
+          assembleContacts(now).some((c) => c.id === friendId) &&
           (isFriend(now, friendId) || friendTarget(now, friendId) !== null)
         );
       },
@@ -429,7 +403,7 @@ export class DeviceHub extends Notifier<HubState> {
   }
 
   private contactById(id: string): Contact | undefined {
-    return this.contacts(this.snapshot()).find((c) => c.id === id);
+    return assembleContacts(this.snapshot()).find((c) => c.id === id);
   }
 
   /** A tap on a contact row: select it in the wide layout, otherwise start a quick send to it. */
@@ -475,7 +449,7 @@ export class DeviceHub extends Notifier<HubState> {
       const now = this.ref.read(selectedSendingFilesProvider);
       if (!this.attached || now === before || now.length === 0) return;
       const snap = this.snapshot();
-      const contacts = this.contacts(snap);
+      const contacts = assembleContacts(snap);
       const candidates: Device[] = [...snap.lanDevices];
       for (const peer of snap.peers) {
         if (!peer.online || contacts.some((c) => c.id === peer.accountId)) continue;
@@ -495,10 +469,6 @@ export class DeviceHub extends Notifier<HubState> {
     } finally {
       if (this.attached) this.patch({ chatBusy: false });
     }
-  }
-
-  private contacts(snap: HubSnapshot): Contact[] {
-    return visibleContacts({ ...snap, friendsView: true, search: '' });
   }
 
   /** A tap on a device row: select it in the wide layout, otherwise start a send to it. */
@@ -564,6 +534,11 @@ export class DeviceHub extends Notifier<HubState> {
     const locked = this.locked;
     const routes = this.ref.read(nearbyRoutesProvider);
     const nearby = (d: Device) => routes.label(d);
+    // The remark in the conversation book when there is one, else the alias.
+    const displayName = (d: Device) => {
+      const remark = snap.remark(d.fingerprint);
+      return remark !== '' ? remark : d.alias;
+    };
     const devices = visibleRecipients(snap);
     let section = false;
     const rows = devices.map((d) => {
@@ -571,11 +546,10 @@ export class DeviceHub extends Notifier<HubState> {
       const first = !this.friendsView && !paired && !section;
       if (first) section = true;
       const peer = livePeer(snap, d);
-      const remark = this.book?.remark(d.fingerprint) ?? '';
       return {
         identity: recipientIdentity(d),
         alias: d.alias,
-        name: remark !== '' ? remark : d.alias,
+        name: displayName(d),
         model: d.deviceModel,
         deviceType: d.deviceType,
         route: routeLabel(snap, d, nearby),
@@ -612,10 +586,7 @@ export class DeviceHub extends Notifier<HubState> {
         ? {
             kind: 'device',
             id: recipientIdentity(device),
-            name:
-              (this.book?.remark(device.fingerprint) ?? '') !== ''
-                ? this.book!.remark(device.fingerprint)
-                : device.alias,
+            name: displayName(device),
             route: routeLabel(snap, device, nearby),
           }
         : null;
