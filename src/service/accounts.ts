@@ -169,7 +169,7 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     const nickname = checkNickname(body.nickname);
     const authHash = secretDigest(body.authenticationSecret);
     const envelope = checkEnvelope(body.envelope, username);
-    if (!registrations.hit(req.address)) throw new ServiceError(429, Refusal.tooMany);
+    if (!registrations.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
     if (byName.get(username)) throw new ServiceError(409, Refusal.usernameTaken);
     const id = newId();
     const token = newToken();
