@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
-import { call, enrol, register, registration, type EnrolledDevice } from '../../test/support/service-api.js';
+import {
+  ControlClient,
+  call,
+  enrol,
+  register,
+  registration,
+  type EnrolledDevice,
+} from '../../test/support/service-api.js';
 import { ACCOUNT_TOKEN_IDLE_MS } from './auth.js';
 
 let s: ServiceUnderTest;
@@ -63,7 +71,7 @@ describe('registration', () => {
     ],
     ['an envelope with an extra key', with_((b) => (b.envelope.note = 'x')), 400, '账号密钥格式不正确'],
     ['an envelope without its nonce', with_((b) => delete b.envelope.nonce), 400, '账号密钥格式不正确'],
-    ['no envelope', with_((b) => delete b.envelope), 400, '账号密钥格式不正确'],
+    ['no envelope', with_((b) => Reflect.deleteProperty(b, 'envelope')), 400, '账号密钥格式不正确'],
   ])('%s is refused', async (_, body, status, error) => {
     expect(await post('/v2/account/register', body)).toMatchObject({ status, body: { error } });
   });
@@ -210,6 +218,20 @@ describe('account tokens', () => {
     expect((await call(s.url, 'GET', '/v2/account/me', { device: d.token, account: fresh })).status).toBe(
       403,
     );
+  });
+
+  it('signing out, or in to another account, closes the control socket opened with the old token', async () => {
+    const d = await enrol(s.url, 'Sock');
+    const { token } = await register(s.url, d, 'sock_one');
+    const socket = await ControlClient.open(s.url, d.token, token);
+    await register(s.url, d, 'sock_two');
+    await until('the socket to close', () => socket.closed, 5_000);
+    expect(socket.closed?.code).toBe(4001);
+    const { token: third } = await register(s.url, d, 'sock_three');
+    const next = await ControlClient.open(s.url, d.token, third);
+    expect((await post('/v2/account/logout', {}, d, third)).status).toBe(200);
+    await until('the socket to close', () => next.closed, 5_000);
+    expect(next.closed?.code).toBe(4001);
   });
 
   it('membership follows the operator: a member until a date, an administrator always', async () => {

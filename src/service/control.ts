@@ -19,6 +19,8 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 export class ControlHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_MAX_PAYLOAD });
   private readonly sockets = new Map<string, WebSocket>();
+  /** The account token (its hash) each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -35,11 +37,18 @@ export class ControlHub {
   }
 
   /** Takes over an authenticated upgrade request as the device's control socket. */
-  accept(deviceId: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(deviceId, ws));
+  accept(
+    deviceId: string,
+    accountTokenHash: string,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(deviceId, accountTokenHash, ws));
   }
 
-  private attach(deviceId: string, ws: WebSocket): void {
+  private attach(deviceId: string, accountTokenHash: string, ws: WebSocket): void {
+    this.tokens.set(ws, accountTokenHash);
     const previous = this.sockets.get(deviceId);
     this.sockets.set(deviceId, ws);
     this.alive.add(ws);
@@ -73,9 +82,10 @@ export class ControlHub {
     for (const id of new Set(deviceIds)) this.send(id, { type: 'changed' });
   }
 
-  /** Closes a device's socket (it was revoked or unlinked from its account). */
-  drop(deviceId: string): void {
-    this.sockets.get(deviceId)?.close(4001, 'signed out');
+  /** Closes a device's socket when the account token it was opened with is no longer valid. */
+  recheck(deviceId: string, valid: (accountTokenHash: string) => boolean): void {
+    const ws = this.sockets.get(deviceId);
+    if (ws && !valid(this.tokens.get(ws) ?? '')) ws.close(4001, 'signed out');
   }
 
   private beat(): void {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
 import {
   ControlClient,
@@ -187,18 +188,10 @@ describe('profile, peer list and presence', () => {
     await expect(ControlClient.open(s.url, d.token)).rejects.toThrow('403');
     const first = await ControlClient.open(s.url, d.token, t);
     const second = await ControlClient.open(s.url, d.token, t);
-    await until(() => first.closed !== undefined);
+    await until('the socket to close', () => first.closed, 5_000);
     expect(first.closed?.code).toBe(4000);
     second.ws.send('x'.repeat(5000));
-    await until(() => second.closed !== undefined);
+    await until('the socket to close', () => second.closed, 5_000);
     expect(second.closed?.code).toBe(1009);
   });
 });
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

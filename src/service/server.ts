@@ -73,8 +73,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     try {
       path = new URL(req.url ?? '/', 'http://service').pathname;
       if (path !== '/v1/control') throw new ServiceError(404, Refusal.noRoute);
-      const { device } = auth.signedIn(req);
-      hub.accept(device.id, req, socket, head);
+      const { device, accountTokenHash } = auth.signedIn(req);
+      hub.accept(device.id, accountTokenHash, req, socket, head);
     } catch (e) {
       if (e instanceof ServiceError) refuseUpgrade(socket, e.status, e.message);
       else {
