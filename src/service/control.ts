@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../common/log/logger.js';
+import type { ServiceContext } from './context.js';
 import type { JsonObject } from './http.js';
+import type { Router } from './router.js';
 
 const log = Logger.named('ControlHub');
 
@@ -105,4 +107,12 @@ export class ControlHub {
     this.sockets.clear();
     this.wss.close();
   }
+}
+
+/** The control socket route: a WebSocket for a signed-in device. */
+export function controlRoutes(router: Router, ctx: ServiceContext): void {
+  router.upgrade('/v1/control', (req, socket, head) => {
+    const { device, accountTokenHash } = ctx.auth.signedIn(req);
+    ctx.hub.accept(device.id, accountTokenHash, req, socket, head);
+  });
 }

@@ -7,10 +7,10 @@ import { Authenticator } from './auth.js';
 import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
-import { ControlHub } from './control.js';
+import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
-import { Refusal, ServiceError } from './errors.js';
+import { Refusal } from './errors.js';
 import { refuseUpgrade, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { pairingRoutes } from './pairing.js';
@@ -39,6 +39,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   hub.onPresence = (deviceId) => hub.changed(links.of(deviceId).keys());
 
   const router = new Router(auth);
+  controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
   accountRoutes(router, context);
@@ -69,19 +70,14 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    let path = '';
+    let url: URL;
     try {
-      path = new URL(req.url ?? '/', 'http://service').pathname;
-      if (path !== '/v1/control') throw new ServiceError(404, Refusal.noRoute);
-      const { device, accountTokenHash } = auth.signedIn(req);
-      hub.accept(device.id, accountTokenHash, req, socket, head);
-    } catch (e) {
-      if (e instanceof ServiceError) refuseUpgrade(socket, e.status, e.message);
-      else {
-        log.severe(`Upgrade of ${path} failed`, e);
-        refuseUpgrade(socket, 500, Refusal.internal);
-      }
+      url = new URL(req.url ?? '/', 'http://service');
+    } catch {
+      refuseUpgrade(socket, 400, Refusal.malformed);
+      return;
     }
+    router.dispatchUpgrade(req, socket, head, url);
   });
 
   let stun: StunResponder;
