@@ -17,7 +17,7 @@ describe('the service as its own process on loopback', () => {
   afterAll(() => service?.dispose());
 
   it('enrols and pairs over plain HTTP, keeps its data over a restart, and writes no token in the clear', async () => {
-    service = await startTestService();
+    service = await startTestService({ verbose: true });
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const a = await enrol(service.url, 'Alpha');
     const b = await enrol(service.url, 'Beta');
@@ -48,6 +48,7 @@ describe('the service as its own process on loopback', () => {
     expect(peers.body.peers).toEqual([expect.objectContaining({ id: a.id, paired: true, online: false })]);
 
     await service.stop();
+    expect(service.output.join('\n')).toContain('[FINE] [Service] GET /v1/peers 200');
     const secrets = [a.token, b.token, ta, tb];
     const texts = [
       service.output.join('\n'),

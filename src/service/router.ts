@@ -64,32 +64,31 @@ export class Router {
 
   /** A route that needs no credentials (enrolment). */
   public(method: Method, path: string | RegExp, handle: Handler<PublicContext>): void {
-    this.routes.push({
-      method,
-      match: matcher(path),
-      run: async (base) => handle(base, await bodyOf(method, base.req)),
-    });
+    this.add(method, path, (base) => base, handle);
   }
 
   /** A route for an enrolled device; an account token, when sent, must be valid for it. */
   device(method: Method, path: string | RegExp, handle: Handler<DeviceContext>): void {
-    this.routes.push({
-      method,
-      match: matcher(path),
-      run: async (base) => {
-        const ctx = { ...base, ...this.auth.device(base.req) };
-        return handle(ctx, await bodyOf(method, base.req));
-      },
-    });
+    this.add(method, path, (base) => ({ ...base, ...this.auth.device(base.req) }), handle);
   }
 
   /** A route for an enrolled device with a signed-in account. */
   account(method: Method, path: string | RegExp, handle: Handler<AccountContext>): void {
+    this.add(method, path, (base) => ({ ...base, ...this.auth.signedIn(base.req) }), handle);
+  }
+
+  /** Credentials are checked before the body is read, so a stranger cannot make the service read one. */
+  private add<C>(
+    method: Method,
+    path: string | RegExp,
+    context: (base: PublicContext) => C,
+    handle: Handler<C>,
+  ): void {
     this.routes.push({
       method,
       match: matcher(path),
       run: async (base) => {
-        const ctx = { ...base, ...this.auth.signedIn(base.req) };
+        const ctx = context(base);
         return handle(ctx, await bodyOf(method, base.req));
       },
     });
