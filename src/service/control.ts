@@ -26,10 +26,8 @@ export class ControlHub {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  /** Called when a device goes online or offline. */
-  onPresence: (deviceId: string, online: boolean) => void = () => undefined;
-
-  constructor() {
+  /** `onPresence` is called when a device goes online or offline. */
+  constructor(private readonly onPresence: (deviceId: string, online: boolean) => void) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }

@@ -33,10 +33,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const db = openDatabase(config.home);
   const clock = new ServiceClock(db);
   const auth = new Authenticator(db, clock);
-  const hub = new ControlHub();
   const links = new DeviceLinks(db);
+  // Linked devices refresh their peer lists when a device comes or goes.
+  const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
   const context: ServiceContext = { db, clock, auth, links, hub };
-  hub.onPresence = (deviceId) => hub.changed(links.of(deviceId).keys());
 
   const router = new Router(auth);
   controlRoutes(router, context);
