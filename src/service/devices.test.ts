@@ -30,6 +30,12 @@ describe('enrolment', () => {
       200,
       undefined,
     ],
+    [
+      'an avatar of exactly 32 KiB',
+      profile('Desk', { avatar: jpeg(32 * 1024).toString('base64') }),
+      200,
+      undefined,
+    ],
     ['no model', { name: 'Desk', avatar: '', fingerprint: fingerprint() }, 200, undefined],
     ['no fingerprint', { name: 'Desk', avatar: '', model: '' }, 400, '设备证书指纹不正确'],
     [
@@ -50,8 +56,8 @@ describe('enrolment', () => {
     ],
     ['an avatar that is not base64', profile('Desk', { avatar: '####' }), 400, '头像图片不正确或过大'],
     [
-      'an avatar over 48 KiB',
-      profile('Desk', { avatar: jpeg(48 * 1024 + 3).toString('base64') }),
+      'an avatar over 32 KiB',
+      profile('Desk', { avatar: jpeg(32 * 1024 + 1).toString('base64') }),
       400,
       '头像图片不正确或过大',
     ],

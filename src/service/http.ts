@@ -67,8 +67,8 @@ export function sendFailure(res: ServerResponse, e: unknown, what: string): void
   sendJson(res, 500, { error: Refusal.internal });
 }
 
-/** A raw HTTP refusal on a socket that asked for an upgrade. */
-export function refuseUpgrade(socket: Duplex, status: number, error: string): void {
+/** A refusal written straight to the socket (an upgrade request, or a request the parser refused). */
+export function refuseRaw(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
   const reason = STATUS_CODES[status] ?? 'Refused';
   socket.end(

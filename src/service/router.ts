@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
 import { Refusal, ServiceError } from './errors.js';
-import { readJsonBody, refuseUpgrade, sendFailure, sendJson, type JsonObject } from './http.js';
+import { readJsonBody, refuseRaw, sendFailure, sendJson, type JsonObject } from './http.js';
 import type { AccountRow, Authenticator, DeviceRow } from './auth.js';
 
 export interface PublicContext {
@@ -108,10 +108,10 @@ export class Router {
       }
       throw new ServiceError(404, Refusal.noRoute);
     } catch (e) {
-      if (e instanceof ServiceError) refuseUpgrade(socket, e.status, e.message);
+      if (e instanceof ServiceError) refuseRaw(socket, e.status, e.message);
       else {
         log.severe(`Upgrade of ${url.pathname} failed`, e);
-        refuseUpgrade(socket, 500, Refusal.internal);
+        refuseRaw(socket, 500, Refusal.internal);
       }
     }
   }

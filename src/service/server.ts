@@ -11,7 +11,7 @@ import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Refusal } from './errors.js';
-import { refuseUpgrade, sendJson } from './http.js';
+import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { pairingRoutes } from './pairing.js';
 import { Router } from './router.js';
@@ -65,7 +65,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   server.requestTimeout = 60_000;
   server.maxHeadersCount = 64;
   server.on('clientError', (_e, socket) => {
-    if (socket.writable) refuseUpgrade(socket, 400, Refusal.malformed);
+    if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
     else socket.destroy();
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
@@ -74,7 +74,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     try {
       url = new URL(req.url ?? '/', 'http://service');
     } catch {
-      refuseUpgrade(socket, 400, Refusal.malformed);
+      refuseRaw(socket, 400, Refusal.malformed);
       return;
     }
     router.dispatchUpgrade(req, socket, head, url);
