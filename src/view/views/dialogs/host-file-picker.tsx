@@ -88,13 +88,19 @@ export function HostFilePicker({ route, args }: RouteProps) {
                   font: 'inherit',
                   color: 'inherit',
                   cursor: 'pointer',
-                  textAlign: 'left',
+                  textAlign: 'start',
+                  minWidth: 0,
                 }}
               >
                 {e.isDirectory ? <FolderRounded color="primary" /> : <InsertDriveFileOutlined />}
-                <span style={{ flex: 1 }}>{e.name}</span>
+                <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.name}</span>
                 {!e.isDirectory && (
-                  <Checkbox size="small" checked={s.selected.includes(e.path)} tabIndex={-1} />
+                  <Checkbox
+                    size="small"
+                    checked={s.selected.includes(e.path)}
+                    tabIndex={-1}
+                    sx={{ flex: 'none' }}
+                  />
                 )}
               </button>
             </li>
