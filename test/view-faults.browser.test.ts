@@ -29,7 +29,7 @@ import {
 } from './support/view-checks.js';
 
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
-const LONG_NAME = `${'a-very-long-holiday-photo-name-without-spaces-'.repeat(3)}final.jpg`;
+const LONG_NAME = `${'a_very_long_holiday_photo_name_without_spaces_'.repeat(3)}final.jpg`;
 
 describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a new user', () => {
   let app: RunningApp;

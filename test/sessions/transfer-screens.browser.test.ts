@@ -81,7 +81,7 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
           .textContent(),
       )
       .toMatch(/^Skipped/);
-    await pb.getByRole('button', { name: 'back' }).click();
+    await pb.getByRole('button', { name: '返回' }).click();
 
     await verifyOnBoth(pa, pb);
 

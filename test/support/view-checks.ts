@@ -86,7 +86,7 @@ export function lineCount(el: Locator): Promise<number> {
     const box = e.getBoundingClientRect();
     const range = document.createRange();
     range.selectNodeContents(e);
-    const shown = [...range.getClientRects()].filter((r) => r.width > 0 && r.top < box.bottom - 1);
+    const shown = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.top < box.bottom - 1);
     return new Set(shown.map((r) => Math.round(r.top))).size;
   });
 }

@@ -136,7 +136,7 @@ export function ProgressPage({ route }: RouteProps) {
         <div style={{ marginBottom: 12 }}>
           <span style={{ color: 'grey' }}>{t.settingsTab.receive.destination}: </span>
           {vm.destinationLink ? (
-            <a href="#" onClick={(e) => (e.preventDefault(), call('openFolder'))}>
+            <a href="#" style={{ color: primary }} onClick={(e) => (e.preventDefault(), call('openFolder'))}>
               {vm.destination}
             </a>
           ) : (

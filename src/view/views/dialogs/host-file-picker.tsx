@@ -118,7 +118,7 @@ export function HostFilePicker({ route, args }: RouteProps) {
               data-testid="picker-upload"
               onChange={(e) => upload(e.target.files)}
             />
-            <Button onClick={() => input.current?.click()} sx={{ marginRight: 'auto' }}>
+            <Button onClick={() => input.current?.click()} sx={{ marginInlineEnd: 'auto' }}>
               从此浏览器上传
             </Button>
           </>
