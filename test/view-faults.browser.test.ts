@@ -1,24 +1,16 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocale, LocaleSettings, t } from '../src/common/i18n/index.js';
-import { Device } from '../src/common/model/device.js';
-import { startApp, type RunningApp } from '../src/core/app.js';
+import type { RunningApp } from '../src/core/app.js';
 import { pushVerifyPage } from '../src/core/pages/transfer/transfer-common.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
-import {
-  nearbyDevicesProvider,
-  RegisterDeviceAction,
-} from '../src/core/provider/network/nearby-devices-provider.js';
-import { transferNotificationProvider } from '../src/core/isolates/src/notification/transfer-notification.js';
 import { browseHostFiles } from '../src/core/util/pickers/host-file-picker.js';
 import { showQuickActionsDialog } from '../src/core/views/dialogs/input-dialogs.js';
-import { quietNetwork } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
-import { freePort } from './support/session-core.js';
+import { startHubApp, startTransferNotification, type HubApp } from './support/hub-app.js';
 import {
   coveredControls,
   expectBundledFonts,
@@ -35,41 +27,14 @@ describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a
   let app: RunningApp;
   let browser: Browser;
   let home: string;
+  let hub: HubApp;
 
   beforeAll(async () => {
-    home = mkdtempSync(path.join(os.tmpdir(), 'qm-faults-'));
-    writeFileSync(
-      path.join(home, 'host-profile.json'),
-      JSON.stringify({ platform: 'android', permissions: { photos: 'denied', videos: 'denied' } }),
-    );
-    app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0 });
-    // A peer on the loopback address whose port nobody listens on.
-    const peer = new Device({
-      signalingId: null,
-      ip: '127.0.0.1',
-      version: '2.1',
-      port: await freePort(),
-      https: true,
-      fingerprint: 'FB',
-      alias: 'Bee',
-      deviceModel: 'Pixel',
-      deviceType: 'mobile',
-      download: false,
-      channels: [],
-    });
-    await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
-    browser = await chromium.launch({
-      executablePath: chromiumPath!,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    hub = await startHubApp(chromiumPath!, { photos: 'denied', videos: 'denied' });
+    ({ app, browser, home } = hub);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => hub?.stop());
 
   const nav = () => app.container.notifier(navigationProvider);
   const stack = () => nav().stack.map((r) => r.name);
@@ -191,14 +156,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a
   }, 60_000);
 
   it('leaves the page’s own controls uncovered while the transfer strip shows', async () => {
-    const n = app.container.read(transferNotificationProvider);
-    n.init({
-      receivingTitle: 'Receiving files',
-      sendingTitle: 'Sending files',
-      remainingTimeMinutes: (m, ss) => `${m}:${ss}`,
-      remainingTimeHours: (h, m) => `${h}h ${m}m`,
-    });
-    n.start(true, 'strip-session');
+    const n = startTransferNotification(app, 'strip-session');
     try {
       await atBothSizes(async (page, size) => {
         await page.locator('.qm-transfer-strip').waitFor();
