@@ -54,7 +54,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
 
     await pb.getByRole('button', { name: /options/i }).click();
     // The box follows the core's selection, so its state changes a round trip after the click.
-    const box = pb.getByRole('checkbox', { name: 'receive Trip/c.txt' });
+    const box = pb.getByRole('checkbox', { name: /^(Accept|接受) Trip\/c\.txt$/ });
     await box.click();
     await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(false);
     await pb

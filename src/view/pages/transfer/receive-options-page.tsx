@@ -105,7 +105,7 @@ export function ReceiveOptionsPage({ route }: RouteProps) {
             <Checkbox
               checked={f.choice !== 'skipped'}
               onChange={(e) => call('toggle', f.id, e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'receive ' + f.name } }}
+              slotProps={{ input: { 'aria-label': `${t.general.accept} ${f.name}` } }}
             />
           </div>
         </div>
