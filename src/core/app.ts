@@ -16,7 +16,7 @@ import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
-import { appFrameProvider } from './config/theme.js';
+import { appFrameProvider, reportPlatformBrightness } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
 import { localeProvider } from './provider/locale-provider.js';
@@ -217,7 +217,13 @@ async function mountRoot(
   const registry = new BridgeRegistry();
   const files = container.read(fileRefsProvider);
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
-  registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
+  registry.expose(container, 'appFrame', appFrameProvider, {
+    project: (f) => JSON.parse(JSON.stringify(f)),
+    ops: {
+      reportPlatformBrightness: (b: JsonValue) =>
+        b === 'dark' || b === 'light' ? reportPlatformBrightness(container, b) : Promise.resolve(),
+    },
+  });
   registry.expose(container, 'settings', settingsProvider, {
     project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
   });
