@@ -115,28 +115,23 @@ describe('signalling between linked devices', () => {
       403,
       '请先登录账号',
     ],
-    ...(
-      [
-        ['a short session id', { session: 'abc' }],
-        ['a session id with a slash', { session: `${session()}/x` }],
-        ['an unknown kind', { kind: 'candidate' }],
-        ['an offer without a description', { sdp: undefined }],
-        ['an empty description', { sdp: '' }],
-        ['a description over 64 KiB', { sdp: 'a'.repeat(MAX_SDP_LENGTH + 1) }],
-        ['a target that is a number', { target: 7 }],
-      ] as const
-    ).map(
-      ([what, over]) =>
-        [
-          what,
-          () => signal(a, { target: b.device.id, session: session(), kind: 'offer', sdp: 'v=0', ...over }),
-          400,
-          '请求格式不正确',
-        ] as const,
-    ),
   ])('refuses %s', async (_, send, status, error) => {
     expect(await send()).toMatchObject({ status, body: { error } });
     await new Promise((r) => setTimeout(r, 50));
+    expect(b.socket!.events.filter((e) => e.type === 'signal')).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a short session id', { session: 'abc' }],
+    ['a session id with a slash', { session: `${session()}/x` }],
+    ['an unknown kind', { kind: 'candidate' }],
+    ['an offer without a description', { sdp: undefined }],
+    ['an empty description', { sdp: '' }],
+    ['a description over 64 KiB', { sdp: 'a'.repeat(MAX_SDP_LENGTH + 1) }],
+    ['a target that is a number', { target: 7 }],
+  ])('refuses %s as malformed', async (_, over) => {
+    const body = { target: b.device.id, session: session(), kind: 'offer', sdp: 'v=0', ...over };
+    expect(await signal(a, body)).toMatchObject({ status: 400, body: { error: '请求格式不正确' } });
     expect(b.socket!.events.filter((e) => e.type === 'signal')).toEqual([]);
   });
 

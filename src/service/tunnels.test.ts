@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
 import { call, openSide, pairSides, type ServiceSide } from '../../test/support/service-api.js';
 import { until } from '../../test/support/until.js';
+import { makeTestCa } from '../../test/support/service.js';
 import { runOperatorCommand } from './operator.js';
 
 const IDLE_MS = 1_500;
@@ -69,11 +71,17 @@ interface JoinOptions {
   readonly protocol?: string;
   readonly device?: string | null;
   readonly query?: string;
+  /** Another service than the shared one, and the CA to trust when it speaks HTTPS. */
+  readonly base?: string;
+  readonly ca?: string;
 }
 
 /** A raw upgrade request to the tunnel route, as the remote-link client makes it. */
 function join(who: ServiceSide, id: string, ticket: string, o: JoinOptions = {}): Promise<Join> {
-  const socket = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+  const port = Number(new URL(o.base ?? s.url).port);
+  const socket = o.ca
+    ? tls.connect({ host: '127.0.0.1', port, ca: o.ca, servername: 'localhost' })
+    : net.connect(port, '127.0.0.1');
   const device = o.device === undefined ? who.device.token : o.device;
   const head =
     `GET /v1/tunnel/${id}?${o.query ?? `ticket=${ticket}`} HTTP/1.1\r\nhost: service\r\n` +
@@ -184,19 +192,19 @@ describe('joining a tunnel', () => {
   it('splices the two ends byte for byte both ways, the bytes sent along with each upgrade first', async () => {
     const { a, b } = await couple();
     const t = await tunnel(a, b);
-    const fromA = [randomBytes(100), randomBytes(2 * 1024 * 1024)];
-    const fromB = [randomBytes(50), randomBytes(1024 * 1024 + 7)];
-    const ja = await join(a, t.id, t.fromTicket, { leftover: fromA[0]! });
+    const [leftA, restA] = [randomBytes(100), randomBytes(2 * 1024 * 1024)];
+    const [leftB, restB] = [randomBytes(50), randomBytes(1024 * 1024 + 7)];
+    const ja = await join(a, t.id, t.fromTicket, { leftover: leftA });
     expect(ja.status).toBe(101);
     // The first end waits alone: nothing of its bytes goes anywhere yet.
     await new Promise((r) => setTimeout(r, 100));
     expect(ja.received().length).toBe(0);
-    const jb = await join(b, t.id, t.toTicket, { leftover: fromB[0]! });
+    const jb = await join(b, t.id, t.toTicket, { leftover: leftB });
     expect(jb.status).toBe(101);
-    ja.socket.write(fromA[1]);
-    jb.socket.write(fromB[1]);
-    const wantA = Buffer.concat(fromA);
-    const wantB = Buffer.concat(fromB);
+    ja.socket.write(restA);
+    jb.socket.write(restB);
+    const wantA = Buffer.concat([leftA, restA]);
+    const wantB = Buffer.concat([leftB, restB]);
     await until(
       'both streams',
       () => jb.received().length >= wantA.length && ja.received().length >= wantB.length,
@@ -287,5 +295,46 @@ describe('joining a tunnel', () => {
     const jp = await join(peer, t.id, t.toTicket);
     runOperatorCommand(s.service.context.db, ['unpair', owner.device.id]);
     await Promise.all([jo.closed, jp.closed]);
+  });
+});
+
+describe('a tunnel over HTTPS', () => {
+  let secure: ServiceUnderTest;
+  let ca: string;
+  beforeAll(async () => {
+    const made = await makeTestCa(['127.0.0.1']);
+    ca = made.caPem;
+    secure = await serviceUnderTest({ tls: { cert: made.certPem, key: made.keyPem } });
+  });
+  afterAll(() => secure?.close());
+
+  it('splices the two TLS connections, the bytes sent along with each upgrade included', async () => {
+    const one = await openSide(secure.url, 'Opener', true, ca);
+    const two = await openSide(secure.url, 'Target', true, ca);
+    await pairSides(secure.url, one, two, ca);
+    runOperatorCommand(secure.service.context.db, ['member', one.username, '30']);
+    const r = await call(secure.url, 'POST', '/v1/tunnel', {
+      device: one.device.token,
+      account: one.account,
+      body: { target: two.device.id },
+      ca,
+    });
+    expect(r.status).toBe(200);
+    const event = await two.socket!.next('tunnel');
+    const o = { base: secure.url, ca };
+    const [leftA, leftB, rest] = [randomBytes(300), randomBytes(200), randomBytes(512 * 1024)];
+    const ja = await join(one, r.body.id as string, r.body.ticket as string, { ...o, leftover: leftA });
+    const jb = await join(two, event.id as string, event.ticket as string, { ...o, leftover: leftB });
+    expect([ja.status, jb.status]).toEqual([101, 101]);
+    ja.socket.write(rest);
+    const want = Buffer.concat([leftA, rest]);
+    await until(
+      'the bytes',
+      () => jb.received().length >= want.length && ja.received().length >= leftB.length,
+    );
+    expect(digest(jb.received())).toBe(digest(want));
+    expect(digest(ja.received())).toBe(digest(leftB));
+    ja.socket.destroy();
+    await jb.closed;
   });
 });

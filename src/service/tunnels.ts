@@ -1,4 +1,4 @@
-import type { Duplex } from 'node:stream';
+import { Socket } from 'node:net';
 import { Logger } from '../common/log/logger.js';
 import { isMember } from './accounts.js';
 import type { ServiceContext } from './context.js';
@@ -37,7 +37,7 @@ interface End {
   /** Only the hash of the ticket is kept. */
   readonly ticketHash: string;
   used: boolean;
-  socket?: Duplex;
+  socket?: Socket;
   /** Bytes that came with the upgrade request, after its head. */
   head?: Buffer;
 }
@@ -50,8 +50,7 @@ interface Tunnel {
   closed: boolean;
 }
 
-const SWITCHING =
-  `HTTP/1.1 101 Switching Protocols\r\nconnection: Upgrade\r\nupgrade: ${TUNNEL_PROTOCOL}\r\n\r\n`;
+const SWITCHING = `HTTP/1.1 101 Switching Protocols\r\nconnection: Upgrade\r\nupgrade: ${TUNNEL_PROTOCOL}\r\n\r\n`;
 
 /**
  * Relay tunnels between two linked devices. Each end gets its own random ticket, bound to the
@@ -109,7 +108,7 @@ export class RelayTunnels {
   }
 
   /** Takes over an upgrade socket as one end of a tunnel; a bad ticket fails with 403 before any answer. */
-  join(id: string, ticket: string, deviceId: string, socket: Duplex, head: Buffer): void {
+  join(id: string, ticket: string, deviceId: string, socket: Socket, head: Buffer): void {
     const t = this.tunnels.get(id);
     const end = t?.ends.find((e) => e.deviceId === deviceId);
     // Hashed before the lookup's outcome is used, so a miss costs as much as a hit.
@@ -134,7 +133,7 @@ export class RelayTunnels {
     if (a.socket && b.socket) this.splice(t, a.socket, a.head!, b.socket, b.head!);
   }
 
-  private splice(t: Tunnel, a: Duplex, aHead: Buffer, b: Duplex, bHead: Buffer): void {
+  private splice(t: Tunnel, a: Socket, aHead: Buffer, b: Socket, bHead: Buffer): void {
     t.joined = true;
     if (aHead.length > 0) b.write(aHead);
     if (bHead.length > 0) a.write(bHead);
@@ -200,6 +199,8 @@ export function tunnelRoutes(router: Router, ctx: ServiceContext, tunnels: Relay
     const ticket = new URL(req.url ?? '/', 'http://service').searchParams.get('ticket');
     if (id === undefined || !RELAY_NAME.test(id) || ticket === null || !RELAY_NAME.test(ticket))
       throw malformed();
+    // The server hands over its TCP (or TLS) socket; idle limits need one.
+    if (!(socket instanceof Socket)) throw new Error('The upgrade came without a TCP socket');
     tunnels.join(id, ticket, device.id, socket, head);
   });
 }

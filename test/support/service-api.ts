@@ -216,18 +216,23 @@ export interface ServiceSide {
 
 let sides = 0;
 
-export async function openSide(base: string, name: string, online = true): Promise<ServiceSide> {
-  const device = await enrol(base, name);
+export async function openSide(base: string, name: string, online = true, ca?: string): Promise<ServiceSide> {
+  const device = await enrol(base, name, ca);
   const username = `${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${process.pid}_${sides++}`;
-  const account = await signUp(base, device, username);
-  const socket = online ? await ControlClient.open(base, device.token, account) : undefined;
+  const account = await signUp(base, device, username, ca);
+  const socket = online ? await ControlClient.open(base, device.token, account, ca) : undefined;
   return { device, username, account, socket };
 }
 
 /** Pairs two sides by a code of the owner (who must be online) that the asker enters. */
-export async function pairSides(base: string, owner: ServiceSide, asker: ServiceSide): Promise<void> {
+export async function pairSides(
+  base: string,
+  owner: ServiceSide,
+  asker: ServiceSide,
+  ca?: string,
+): Promise<void> {
   const as = (who: ServiceSide, path: string, body: unknown) =>
-    call(base, 'POST', path, { device: who.device.token, account: who.account, body });
+    call(base, 'POST', path, { device: who.device.token, account: who.account, body, ...(ca ? { ca } : {}) });
   const code = await as(owner, '/v1/code', {});
   if (code.status !== 200) throw new Error(`code failed: ${code.status} ${code.text}`);
   const ask = await as(asker, '/v1/request', { code: code.body.code });
