@@ -30,6 +30,7 @@ import { PickerChannelHost } from '../host/picker-channel-host.js';
 import { systemOpener, type SystemOpener } from '../host/system-opener.js';
 import { showHomePage } from './pages/home-page.js';
 import { postInitProvider } from './pages/home-seams.js';
+import { routeVmOverrides } from './pages/route-vms.js';
 import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
@@ -178,6 +179,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           ),
         ),
         ...sessionSeamOverrides,
+        ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],
     });

@@ -1,3 +1,5 @@
+import { routeVmOverrides } from '../../src/core/pages/route-vms.js';
+import { homeArgs } from '../../src/core/navigation/route-args.js';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -91,12 +93,13 @@ export async function startSessionCore(
         requestStoragePermission: () => Promise.resolve('granted'),
       }),
       appSupportFolderProvider.overrideWithValue(path.join(dir, 'support')),
+      ...routeVmOverrides,
       ...overrides,
     ],
   });
   container.notifier(isolateControllerProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
-  container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  container.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
   const settings = container.notifier(settingsProvider);
   await settings.setAlias(alias);
   await settings.setPort(port);

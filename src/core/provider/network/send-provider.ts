@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { progressRouteVm } from '../../pages/transfer/progress-page.js';
-import { sendRouteVm } from '../../pages/transfer/send-page.js';
 import { mkdir, open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
@@ -27,6 +25,7 @@ import {
 import { calculateFileHash } from '../../isolates/util/file-hash.js';
 import { SendingFile, SendSessionState } from '../../model/state/send/send-session-state.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import { pinDialogArgs } from '../../navigation/route-args.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import { deviceFullInfoProvider, httpProvider } from '../device-info-provider.js';
@@ -260,7 +259,6 @@ export class SendNotifier extends Notifier<SendSessions> {
       nav.push({
         name: 'SendPage',
         args: { showAppBar: false, closeSessionWhenLeft: true, sessionId },
-        vm: sendRouteVm(this.ref, { showAppBar: false, closeSessionWhenLeft: true, sessionId }),
         transition: 'fade',
       });
     }
@@ -377,11 +375,9 @@ export class SendNotifier extends Notifier<SendSessions> {
           }
           await new Promise((r) => setTimeout(r, 500));
           if (!this.state.has(sessionId)) return null;
-          const entered = await this.ref.notifier(navigationProvider).showDialog<string>('PinDialog', {
-            showInvalidPin: !firstPrompt,
-            obscureText: true,
-            generatePin: false,
-          });
+          const entered = await this.ref
+            .notifier(navigationProvider)
+            .showDialog('PinDialog', pinDialogArgs({ showInvalidPin: !firstPrompt, obscureText: true }));
           firstPrompt = false;
           if (typeof entered !== 'string') {
             fail('canceledBySender');
@@ -431,7 +427,6 @@ export class SendNotifier extends Notifier<SendSessions> {
         {
           name: 'ProgressPage',
           args: { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId },
-          vm: progressRouteVm(this.ref, { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId }),
           transition: 'fade',
         },
         'HomePage',

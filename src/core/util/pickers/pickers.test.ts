@@ -1,3 +1,5 @@
+import { routeVmOverrides } from '../../pages/route-vms.js';
+import { homeArgs } from '../../navigation/route-args.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,11 +88,12 @@ function setup(opts: {
     overrides: [
       hostPlatformProvider.overrideWithValue(host),
       selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+      ...routeVmOverrides,
     ],
   });
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  const home = nav.push({ name: 'HomePage' });
+  const home = nav.push({ name: 'HomePage', args: homeArgs('send', false) });
   const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
   const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);

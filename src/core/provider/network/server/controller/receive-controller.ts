@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { progressRouteVm } from '../../../../pages/transfer/progress-page.js';
-import { receiveRouteVm } from '../../../../pages/transfer/receive-page.js';
 import { Logger } from '../../../../../common/log/logger.js';
 import { Device } from '../../../../../common/model/device.js';
 import {
   FileStatusIterable,
   type FileStatus,
+  type FileType,
   type SessionStatus,
 } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
@@ -26,6 +25,7 @@ import {
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
+import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
 import { viewProvider, type ViewProvider } from '../../../../state/provider.js';
 import {
   checkPlatform,
@@ -271,11 +271,6 @@ export class ReceiveController {
       nav.push({
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: e.sessionId },
-        vm: progressRouteVm(this.ref, {
-          showAppBar: false,
-          closeSessionOnClose: true,
-          sessionId: e.sessionId,
-        }),
         transition: 'none',
       });
       await this.acceptFileRequest(new Map(files.map((f) => [f.id, f.fileName])));
@@ -287,14 +282,8 @@ export class ReceiveController {
       else if (!(await w.isVisibleAndFocused())) await w.showFromTray();
     }
     if (message !== null) await this.fileMessage(session, message);
-    const provider = this.receivePageVmProvider(message);
     this.ref.notifier(selectedReceivingFilesProvider).setFiles(files);
-    nav.push({
-      name: 'ReceivePage',
-      args: { sessionId: e.sessionId },
-      transition: 'default',
-      vm: receiveRouteVm(this.ref, provider, e.sessionId),
-    });
+    nav.push({ name: 'ReceivePage', args: { sessionId: e.sessionId }, transition: 'default' });
   }
 
   private async fileMessage(s: ReceiveSessionState, message: string): Promise<void> {
@@ -330,7 +319,9 @@ export class ReceiveController {
     );
   }
 
-  private receivePageVmProvider(message: string | null): ViewProvider<ReceivePageVm> {
+  /** The receive screen's derived view of the request that is open now. */
+  receivePageVmProvider(): ViewProvider<ReceivePageVm> {
+    const message = this.session()?.message ?? null;
     return viewProvider<ReceivePageVm>(
       (ref) => {
         const s = ref.watch(serverProvider)?.session ?? null;
@@ -362,11 +353,6 @@ export class ReceiveController {
       {
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: s.sessionId },
-        vm: progressRouteVm(this.ref, {
-          showAppBar: false,
-          closeSessionOnClose: true,
-          sessionId: s.sessionId,
-        }),
         transition: 'none',
       },
       'ReceivePage',
@@ -610,7 +596,7 @@ export class ReceiveController {
   private closeAfterQuickSave(
     sessionId: string,
     path: string | null,
-    fileType: string,
+    fileType: FileType,
     savedToGallery: boolean,
   ): void {
     // A new request may have replaced the session meanwhile; it is not ours to close.
@@ -618,10 +604,10 @@ export class ReceiveController {
     this.closeSession();
     log.info('Closing session');
     const nav = this.ref.notifier(navigationProvider);
-    nav.replaceAll({ name: 'HomePage', args: { tab: 'receive', start: false }, transition: 'none' });
+    nav.replaceAll({ name: 'HomePage', args: homeArgs('receive', false), transition: 'none' });
     this.ref.read(homeTabSeamProvider).changeTab('receive');
     if (path !== null && path !== '') {
-      void nav.showDialog('OpenFileDialog', { path, fileType, savedToGallery });
+      void nav.showDialog('OpenFileDialog', openFileArgs(path, fileType, savedToGallery));
     }
   }
 
