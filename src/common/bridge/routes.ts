@@ -39,7 +39,11 @@ export type MessageArgs = {
 export type MessageDialogArgs = {
   readonly title: string;
   readonly content?: string;
-  readonly actions: readonly { readonly label: string; readonly value: JsonValue; readonly primary?: boolean }[];
+  readonly actions: readonly {
+    readonly label: string;
+    readonly value: JsonValue;
+    readonly primary?: boolean;
+  }[];
 };
 
 export type PinDialogArgs = {
@@ -78,7 +82,10 @@ export type OpenFileArgs = {
   readonly texts: TextsOf<'title' | 'content' | 'open' | 'showInFolder' | 'close'>;
 };
 
-export type CustomColorArgs = { readonly color: number; readonly texts: TextsOf<'title' | 'cancel' | 'confirm'> };
+export type CustomColorArgs = {
+  readonly color: number;
+  readonly texts: TextsOf<'title' | 'cancel' | 'confirm'>;
+};
 
 export type HostFilePickerArgs = {
   readonly mode: 'files' | 'folder';
@@ -142,7 +149,10 @@ export interface ModalRoutes {
   HostFilePicker: Route<HostFilePickerArgs, string[]>;
   DeviceComposer: Route<null, boolean>;
   QuickSendMenu: Route<{ readonly name: string }, string>;
-  RecipientSheet: Route<{ readonly devices: readonly string[]; readonly contacts: readonly string[] }, number>;
+  RecipientSheet: Route<
+    { readonly devices: readonly string[]; readonly contacts: readonly string[] },
+    number
+  >;
 }
 
 export type PageName = keyof PageRoutes;
@@ -190,7 +200,11 @@ export const routeKinds = {
 export const routeNames = Object.keys(routeKinds) as RouteName[];
 
 /** Names whose view is not built yet: the core never pushes them, and the view need not render them. */
-export const routesWithoutView = ['ApkPickerPage', 'WhatsNewPage', 'WebSharePage'] as const satisfies readonly RouteName[];
+export const routesWithoutView = [
+  'ApkPickerPage',
+  'WhatsNewPage',
+  'WebSharePage',
+] as const satisfies readonly RouteName[];
 export type RouteWithoutView = (typeof routesWithoutView)[number];
 
 /** Names the core may push. */

@@ -2,6 +2,7 @@ import type { NavView, RemovalReason, RouteView } from '../../common/bridge/prot
 import type { RouteArgs, RouteName, RouteResult, ShownModalName } from '../../common/bridge/routes.js';
 import { Logger } from '../../common/log/logger.js';
 import { Notifier } from '../state/notifier.js';
+import type { Ref } from '../state/ref.js';
 import { isVmRoute, routeVmFactoriesProvider, type RouteSpec, type RouteViewModel } from './routes.js';
 
 export type { RouteSpec, RouteViewModel } from './routes.js';
@@ -193,15 +194,12 @@ export class NavigationService extends Notifier<NavState> {
 
   private namedVm(def: RouteSpec, id: string): RouteViewModel | undefined {
     if (!isVmRoute(def.name)) return undefined;
-    const factories = this.ref.read(routeVmFactoriesProvider);
-    switch (def.name) {
-      case 'SendPage':
-        return factories.SendPage(this.ref, def.args)(id);
-      case 'ReceivePage':
-        return factories.ReceivePage(this.ref, def.args)(id);
-      case 'ProgressPage':
-        return factories.ProgressPage(this.ref, def.args)(id);
-    }
+    // The table pairs each name with a factory of its own arguments, and `def` pairs them the same way.
+    const make = this.ref.read(routeVmFactoriesProvider)[def.name] as (
+      ref: Ref,
+      args: unknown,
+    ) => (routeId: string) => RouteViewModel;
+    return make(this.ref, def.args)(id);
   }
 
   private finish(routes: readonly RouteView[], reason: RemovalReason, result?: unknown): void {

@@ -8,7 +8,10 @@ export function homeArgs(initialTab: HomeTab, appStart: boolean): HomeArgs {
   return { initialTab, appStart, texts: { placeItems: t.sendTab.placeItems } };
 }
 
-export function pinDialogArgs(opts: { readonly showInvalidPin?: boolean; readonly obscureText?: boolean }): PinDialogArgs {
+export function pinDialogArgs(opts: {
+  readonly showInvalidPin?: boolean;
+  readonly obscureText?: boolean;
+}): PinDialogArgs {
   return {
     showInvalidPin: opts.showInvalidPin ?? false,
     obscureText: opts.obscureText ?? false,

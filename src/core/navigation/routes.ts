@@ -1,10 +1,5 @@
 import type { RouteKind, Transition } from '../../common/bridge/protocol.js';
-import type {
-  RouteArgs,
-  RouteName,
-  ShownModalName,
-  ShownRouteName,
-} from '../../common/bridge/routes.js';
+import type { RouteArgs, RouteName, ShownModalName, ShownRouteName } from '../../common/bridge/routes.js';
 import { hasView } from '../../common/bridge/routes.js';
 import { requiredProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
@@ -17,7 +12,12 @@ export interface RouteViewModel {
 }
 
 /** Routes whose view model the navigation makes from their arguments when they are pushed. */
-export const vmRoutes = ['SendPage', 'ReceivePage', 'ProgressPage', 'OpenFileDialog'] as const satisfies readonly ShownRouteName[];
+export const vmRoutes = [
+  'SendPage',
+  'ReceivePage',
+  'ProgressPage',
+  'OpenFileDialog',
+] as const satisfies readonly ShownRouteName[];
 export type VmRoute = (typeof vmRoutes)[number];
 
 export type RouteVmFactories = {

@@ -13,7 +13,7 @@ import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/ho
 import { buildTheme, defaultThemeData } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
-import { modals, pages } from './registry.js';
+import { screenOf } from './screens.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -72,7 +72,7 @@ export function App() {
   const pageIndex = nav.stack.findLastIndex((r) => r.kind === 'page');
   const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;
   const overlays = nav.stack.filter((r) => r.kind !== 'page');
-  const Page = page ? (pages[page.name] ?? null) : null;
+  const Page = page ? (screenOf('page', page.name) ?? null) : null;
   const snack = nav.snack;
 
   return (
@@ -89,7 +89,7 @@ export function App() {
           (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
       </ReferenceViewport>
       {overlays.map((m) => {
-        const Modal = modals[m.name];
+        const Modal = screenOf('modal', m.name);
         return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;
       })}
       <Snackbar

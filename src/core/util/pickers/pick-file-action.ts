@@ -39,7 +39,14 @@ export const FilePickerOption = {
   getOptionsForPlatform(): readonly FilePickerOptionName[] {
     if (checkPlatform(['iOS'])) return ['media', 'text', 'clipboard', 'file'];
     if (checkPlatform(['android']))
-      return ['file', 'media', 'clipboard', 'text', 'folder', ...(hasView('ApkPickerPage') ? (['app'] as const) : [])];
+      return [
+        'file',
+        'media',
+        'clipboard',
+        'text',
+        'folder',
+        ...(hasView('ApkPickerPage') ? (['app'] as const) : []),
+      ];
     return ['media', 'file', 'folder', 'text', 'clipboard'];
   },
 };

@@ -68,11 +68,10 @@ export async function showLocalNetworkDialog(ref: Ref, openAppSettings: () => Pr
       },
     ],
   };
-  await pushWithVm(
-    ref,
-    { name: 'LocalNetworkDialog', args, kind: 'sheet', dismissible: true },
-    () => ({ ops: { openSettings: () => openAppSettings() }, dispose: () => undefined }),
-  ).result;
+  await pushWithVm(ref, { name: 'LocalNetworkDialog', args, kind: 'sheet', dismissible: true }, () => ({
+    ops: { openSettings: () => openAppSettings() },
+    dispose: () => undefined,
+  })).result;
 }
 
 /** Tells that a file could not be opened; on this platform a sheet whose close returns to the home screen. */

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { argbToCss } from '../../../common/kit/tarn-palette.js';
 import type { RouteProps } from '../../app/registry.js';
 import { TarnSettingSurface } from '../kit/kit.js';
-import { useModal, type Texts } from './modal-hooks.js';
+import { useModal } from './modal-hooks.js';
 
 interface Hsv {
   readonly h: number;
@@ -125,8 +125,7 @@ function ColorWheel({
   );
 }
 
-export function CustomColorDialog({ route, args }: RouteProps) {
-  const a = args as { color: number; texts: Texts };
+export function CustomColorDialog({ route, args: a }: RouteProps<'CustomColorDialog'>) {
   const { complete, dismiss } = useModal(route.id);
   const [color, setColor] = useState(a.color);
   return (
