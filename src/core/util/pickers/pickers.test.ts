@@ -24,6 +24,7 @@ import {
 import {
   PickFileAction,
   clipboardImageName,
+  FilePickerOption,
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
@@ -237,6 +238,13 @@ describe('text and clipboard', () => {
 
   it('names a clipboard image by the local time', () => {
     expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
+  });
+
+  it('offers no installed-app source while its picker has no view, and picking it anyway pushes nothing', async () => {
+    const { pick, stackNames } = setup({});
+    expect(FilePickerOption.getOptionsForPlatform()).toEqual(['file', 'media', 'clipboard', 'text', 'folder']);
+    await pick({ option: 'app' });
+    expect(stackNames()).toEqual(['HomePage']);
   });
 
   it('says so in a snack bar when the clipboard is empty', async () => {
