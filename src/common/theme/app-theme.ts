@@ -1,17 +1,9 @@
 import type { ColorMode } from '../model/enums.js';
 import { colorSchemeFromSeed, type ColorScheme } from './color-scheme.js';
 
-import type { Brightness } from './theme-mode.js';
+import type { Brightness, DynamicColors } from './theme-mode.js';
 
-export type { Brightness };
-
-/**
- * The system's dynamic colours: the seed (core palette primary or accent colour, ARGB) from which
- * the light and the dark scheme are derived.
- */
-export interface DynamicColors {
-  readonly seed: number;
-}
+export type { Brightness, DynamicColors };
 
 /** The dynamic colours' scheme for a brightness. */
 export function dynamicScheme(dynamic: DynamicColors, brightness: Brightness): ColorScheme {

@@ -1,8 +1,15 @@
 import type { ColorMode } from '../model/enums.js';
-import type { DynamicColors } from './app-theme.js';
 
 // Kept apart from the theme builder: the core uses these, and the colour library loads only in the view.
 export type Brightness = 'light' | 'dark';
+
+/**
+ * The system's dynamic colours: the seed (core palette primary or accent colour, ARGB) from which
+ * the light and the dark scheme are derived.
+ */
+export interface DynamicColors {
+  readonly seed: number;
+}
 
 const TRANSPARENT = '#00000000';
 

@@ -1,16 +1,14 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
-import { serverProvider } from '../provider/network/server/server-provider.js';
 import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
 import { progressRouteVm } from './transfer/progress-page.js';
-import { receiveRouteVm } from './transfer/receive-page.js';
+import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';
 import { sendRouteVm } from './transfer/send-page.js';
 
 /** The view models the navigation makes for routes pushed by name. */
 export const routeVmFactories = {
   SendPage: sendRouteVm,
   ProgressPage: progressRouteVm,
-  ReceivePage: (ref, { sessionId }) =>
-    receiveRouteVm(ref, ref.notifier(serverProvider).receiveController.receivePageVmProvider(), sessionId),
+  ReceivePage: (ref, { sessionId }) => receiveRouteVm(ref, receivePageVmProvider(ref), sessionId),
   OpenFileDialog: openFileRouteVm,
 } satisfies RouteVmFactories;
 

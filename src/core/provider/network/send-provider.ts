@@ -28,7 +28,8 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { pinDialogArgs } from '../../navigation/route-args.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
-import { deviceFullInfoProvider, httpProvider } from '../device-info-provider.js';
+import { deviceFullInfoProvider } from '../device-full-info-provider.js';
+import { httpProvider } from '../device-info-provider.js';
 import { fileTransferProvider } from '../progress-provider.js';
 import type { CrossFile } from '../selection/cross-file.js';
 import {
@@ -36,6 +37,7 @@ import {
   selectedSendingFilesProvider,
 } from '../selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../settings-provider.js';
+import { receiverCancelListenersProvider, type ReceiverCancel } from './server/receiver-cancels.js';
 import {
   accountProvider,
   companionProvider,
@@ -121,8 +123,26 @@ export class SendNotifier extends Notifier<SendSessions> {
   private readonly _prepareTokens = new Map<string, NativeCancellationToken>();
   private _notification: SessionNotification | null = null;
 
+  private stopCancels: (() => void) | undefined;
+
   protected init(): SendSessions {
+    const onCancel = (e: ReceiverCancel) => this.onCancelReceived(e);
+    const listeners = this.ref.read(receiverCancelListenersProvider);
+    listeners.add(onCancel);
+    this.stopCancels = () => listeners.delete(onCancel);
     return new Map();
+  }
+
+  override dispose(): void {
+    this.stopCancels?.();
+    super.dispose();
+  }
+
+  /** A receiver cancelled: only the sending session it names, from that receiver's address. */
+  private onCancelReceived(e: ReceiverCancel): void {
+    const s = [...this.state.values()].find((x) => x.remoteSessionId === e.sessionId);
+    if (s === undefined) return;
+    if (s.target.ip === e.ip && s.status === 'sending') this.cancelSessionByReceiver(s.sessionId);
   }
 
   private get notification(): SessionNotification {

@@ -242,7 +242,13 @@ describe('text and clipboard', () => {
 
   it('offers no installed-app source while its picker has no view, and picking it anyway pushes nothing', async () => {
     const { pick, stackNames } = setup({});
-    expect(FilePickerOption.getOptionsForPlatform()).toEqual(['file', 'media', 'clipboard', 'text', 'folder']);
+    expect(FilePickerOption.getOptionsForPlatform()).toEqual([
+      'file',
+      'media',
+      'clipboard',
+      'text',
+      'folder',
+    ]);
     await pick({ option: 'app' });
     expect(stackNames()).toEqual(['HomePage']);
   });

@@ -38,6 +38,7 @@ import { favoritesProvider } from '../../../favorites-provider.js';
 import { fileTransferProvider } from '../../../progress-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
+import { receiverCancelListenersProvider } from '../receiver-cancels.js';
 import { selectedReceivingFilesProvider } from '../../../selection/selected-receiving-files-provider.js';
 import {
   LoadSelectionFromArgsAction,
@@ -48,9 +49,7 @@ import { conversationProvider } from '../../../client-contracts.js';
 import { RECEIVED, receiveFoldersProvider, trayWindowProvider } from '../../../transfer-contracts.js';
 import { isolateController } from '../../isolates.js';
 import { discoveryLoggerProvider } from '../../nearby-devices-provider.js';
-import { sendProvider } from '../../send-provider.js';
 import { roundHalfAway, SessionNotification } from '../../transfer-progress.js';
-import { serverProvider } from '../server-provider.js';
 import type { ServerUtils } from '../server-utils.js';
 
 const log = Logger.named('ReceiveController');
@@ -319,27 +318,6 @@ export class ReceiveController {
     );
   }
 
-  /** The receive screen's derived view of the request that is open now. */
-  receivePageVmProvider(): ViewProvider<ReceivePageVm> {
-    const message = this.session()?.message ?? null;
-    return viewProvider<ReceivePageVm>(
-      (ref) => {
-        const s = ref.watch(serverProvider)?.session ?? null;
-        return {
-          status: s?.status ?? null,
-          sender: s?.sender ?? placeholderSender,
-          showSenderInfo: true,
-          files: s === null ? [] : [...s.files.values()].map((f) => f.file),
-          message,
-          onAccept: () => this.acceptFromReceivePage(message),
-          onDecline: () => this.declineFileRequest(),
-          onClose: () => this.closeSession(),
-        };
-      },
-      { name: 'ReceivePageVm' },
-    );
-  }
-
   /** The receive screen's accept: a message with nothing to save, else the selection on the progress screen. */
   async acceptFromReceivePage(message: string | null): Promise<void> {
     if (message !== null) {
@@ -449,12 +427,7 @@ export class ReceiveController {
   }
 
   onCancelReceived(e: Ev<'HttpServerCancelReceivedEvent'>): void {
-    const sessions = [...this.ref.read(sendProvider).values()];
-    const s = sessions.find((x) => x.remoteSessionId === e.sessionId);
-    if (s === undefined) return;
-    if (s.target.ip === e.ip && s.status === 'sending') {
-      this.ref.notifier(sendProvider).cancelSessionByReceiver(s.sessionId);
-    }
+    for (const listener of this.ref.read(receiverCancelListenersProvider)) listener(e);
   }
 
   // ---- after acceptance
