@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietNetwork } from './support/app.js';
 import { startApp, type RunningApp } from '../src/core/app.js';
-import { transferNotificationProvider } from '../src/core/isolates/src/notification/transfer-notification.js';
+import { transferNotificationProvider } from '../src/core/isolates/notification/transfer-notification.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
 

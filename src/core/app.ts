@@ -7,7 +7,7 @@ import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
 import { FileRefs, fileRefsProvider } from './bridge/file-refs.js';
-import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
+import { foregroundServiceProvider } from './isolates/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';

@@ -8,9 +8,9 @@ import { Logger } from '../../common/log/logger.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import { ifShown, type RouteSpec } from '../navigation/routes.js';
-import type { SyncStateProps } from '../isolates/src/isolate/dto/sync-state.js';
-import type { SyncSettingsValues } from '../isolates/src/isolate/parent/isolate-controller.js';
-import { IsolateWorkersPort } from '../isolates/src/isolate/parent/isolate-workers-port.js';
+import type { SyncStateProps } from '../isolates/isolate/dto/sync-state.js';
+import type { SyncSettingsValues } from '../isolates/isolate/parent/isolate-controller.js';
+import { IsolateWorkersPort } from '../isolates/isolate/parent/isolate-workers-port.js';
 import { valueProvider } from '../state/provider.js';
 
 const log = Logger.named('Init');

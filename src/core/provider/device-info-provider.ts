@@ -1,7 +1,7 @@
 import type { DeviceInfoResult } from '../../common/model/device-info.js';
 import { deviceRawInfoProvider } from '../config/startup-providers.js';
 import { createClient, type NativeHttpClient } from '../isolates/bridge/handles.js';
-import { IsolateSyncDeviceInfoAction } from '../isolates/src/isolate/parent/isolate-controller.js';
+import { IsolateSyncDeviceInfoAction } from '../isolates/isolate/parent/isolate-controller.js';
 import { viewProvider } from '../state/provider.js';
 import { isolateControllerOrNull } from './network/isolates.js';
 import { securityProvider } from './security-provider.js';

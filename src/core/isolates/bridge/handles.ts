@@ -37,13 +37,16 @@ interface Bound {
 
 let bound: Bound | undefined;
 
+export const NOT_INITIALISED =
+  'The native bridge has not been initialised. Call NativeLib.init() in this execution context first.';
+
 /** @internal The native bridge hands its calls to the handles once it is initialised. */
 export function bindHandles(b: Bound): void {
   bound = b;
 }
 
 function native(): Bound {
-  if (bound === undefined) throw new StateError('The native bridge is not initialised in this context.');
+  if (bound === undefined) throw new StateError(NOT_INITIALISED);
   return bound;
 }
 

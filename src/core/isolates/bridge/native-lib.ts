@@ -1,6 +1,6 @@
 import { CONTENT_HASH, type HandleName } from '../../../common/native/call-table.js';
 import { ArgumentError, StateError } from '../../../common/util/errors.js';
-import { bindHandles, createHandle, type AppHandles, type NativeLibApi } from './handles.js';
+import { bindHandles, createHandle, NOT_INITIALISED, type AppHandles, type NativeLibApi } from './handles.js';
 import { buildNativeLibApi, type NativeEntryPoints } from './native-lib-api.js';
 import { NativePorts } from './native-ports.js';
 
@@ -74,9 +74,6 @@ export interface NativeLibInitOptions {
   /** Opens the library; by default through the import map. */
   readonly load?: () => Promise<NativeLibrary>;
 }
-
-const NOT_INITIALISED =
-  'The native bridge has not been initialised. Call NativeLib.init() in this execution context first.';
 
 /** The transfer library of this execution context (the core thread or one worker). */
 export const NativeLib = {

@@ -17,11 +17,11 @@ import {
   type NativeCancellationToken,
   type NativeHttpClient,
 } from '../../isolates/bridge/handles.js';
-import type { HttpUploadFile } from '../../isolates/src/isolate/dto/isolate-messages.js';
+import type { HttpUploadFile } from '../../isolates/isolate/dto/isolate-messages.js';
 import {
   IsolateHttpUploadCancelAction,
   IsolateHttpUploadFilesAction,
-} from '../../isolates/src/isolate/parent/upload-actions.js';
+} from '../../isolates/isolate/parent/upload-actions.js';
 import { calculateFileHash } from '../../isolates/util/file-hash.js';
 import { SendingFile, SendSessionState } from '../../model/state/send/send-session-state.js';
 import { navigationProvider } from '../../navigation/providers.js';

@@ -16,17 +16,16 @@ import type {
   HttpServerReceiveConfig,
   RegisterInfo,
   ServerFileDto,
-} from '../../../../isolates/src/isolate/dto/isolate-messages.js';
-import { IsolateDiscoveryAddDeviceAction } from '../../../../isolates/src/isolate/parent/discovery-actions.js';
+} from '../../../../isolates/isolate/dto/isolate-messages.js';
+import { IsolateDiscoveryAddDeviceAction } from '../../../../isolates/isolate/parent/discovery-actions.js';
 import {
   IsolateHttpServerCancelSessionAction,
   IsolateHttpServerPrepareUploadDecisionAction,
-} from '../../../../isolates/src/isolate/parent/server-actions.js';
+} from '../../../../isolates/isolate/parent/server-actions.js';
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
-import { viewProvider, type ViewProvider } from '../../../../state/provider.js';
 import {
   checkPlatform,
   checkPlatformCanReceiveShareIntent,
