@@ -3,14 +3,15 @@
  *
  * A new screen registers in three places, and the compiler finds the ones left out:
  * 1. here: an entry in `PageRoutes` or `ModalRoutes` (`args` is what the view gets, `result` what it
- *    answers with), and its kind in `routeKinds`; list it in `routesWithoutView` until its view exists;
- * 2. in the core: a holder or session pushes it by name with typed arguments
- *    (`nav.push({ name: 'XPage', args })`, `nav.showDialog('XDialog', args)`). A page whose view model
- *    only needs the arguments gets a factory in `src/core/pages/route-vms.ts` (the navigation makes the
- *    view model when the route is pushed, so nothing below `pages` imports a screen); a screen's own code
- *    may pass `vm` inline instead;
- * 3. in the view: its component in `src/view/app/screens.tsx` (`pages` or `modals`), typed
- *    `RouteProps<'XPage'>`, and its name taken out of `routesWithoutView`.
+ *    answers with) and its kind in `routeKinds`; while its view does not exist, list it in
+ *    `routesWithoutView` (the core cannot push it then; `ifShown` in the core says whether it may);
+ * 2. in the core: holders and sessions push it by name with typed arguments
+ *    (`nav.push({ name: 'XPage', args })`, `nav.showDialog('XDialog', args)`). When a holder below
+ *    `src/core/pages` pushes a screen that has a view model, the navigation makes the view model: add
+ *    the name to `vmRoutes` in `src/core/navigation/routes.ts` and its factory `(ref, args) => vm` to
+ *    `src/core/pages/route-vms.ts`. A screen's own code under `pages` or `views` may pass `vm` inline;
+ * 3. in the view: its component, typed `RouteProps<'XPage'>`, in `pages` or `modals` of
+ *    `src/view/app/screens.tsx` (both `satisfies` the table, so a missing view fails the type check).
  */
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
