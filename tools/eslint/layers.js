@@ -14,6 +14,9 @@ export const layers = {
   service: ['common'],
 };
 
+/** What the screens' folders may import besides each other. */
+const screens = ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'config', 'util', 'views'];
+
 /**
  * The folders of src/core and what each may import besides itself; `app` is the files directly in
  * src/core (start-up). Nothing below `pages` imports a screen: sessions push screens by name.
@@ -28,30 +31,8 @@ export const coreLayers = {
   config: ['state', 'model', 'navigation', 'isolates', 'provider', 'util', 'views'],
   util: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'views'],
   views: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'util', 'pages'],
-  pages: [
-    'state',
-    'model',
-    'navigation',
-    'isolates',
-    'bridge',
-    'provider',
-    'config',
-    'util',
-    'views',
-    'features',
-  ],
-  features: [
-    'state',
-    'model',
-    'navigation',
-    'isolates',
-    'bridge',
-    'provider',
-    'config',
-    'util',
-    'views',
-    'pages',
-  ],
+  pages: [...screens, 'features'],
+  features: [...screens, 'pages'],
   app: ['*'],
 };
 
