@@ -8,6 +8,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BRIDGE_PATH } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
+import { DesktopWindowWatcher } from './app/desktop-window-watcher.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
@@ -31,6 +32,7 @@ createRoot(document.getElementById('root')!).render(
       <TranslationProvider>
         <App />
         <ShortcutWatcher />
+        <DesktopWindowWatcher />
       </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,

@@ -30,7 +30,7 @@ export const coreLayers = {
   provider: ['state', 'model', 'navigation', 'isolates', 'config', 'util'],
   config: ['state', 'model', 'navigation', 'isolates', 'provider', 'util', 'views'],
   util: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'views'],
-  views: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'util', 'pages'],
+  views: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'config', 'util', 'pages'],
   pages: [...screens, 'features'],
   features: [...screens, 'pages'],
   app: ['*'],

@@ -1,13 +1,21 @@
 import type { ColorMode } from '../model/enums.js';
-import { colorSchemeFromSeed, type ColorScheme } from './color-scheme.js';
+import {
+  colorSchemeFromCorePalette,
+  colorSchemeFromSeed,
+  type ColorScheme,
+  type CorePaletteColors,
+} from './color-scheme.js';
 
 import type { Brightness, DynamicColors } from './theme-mode.js';
 
-export type { Brightness, DynamicColors };
+export type { Brightness, CorePaletteColors, DynamicColors };
 
 /** The dynamic colours' scheme for a brightness. */
 export function dynamicScheme(dynamic: DynamicColors, brightness: Brightness): ColorScheme {
-  return colorSchemeFromSeed(dynamic.seed, brightness === 'dark');
+  const dark = brightness === 'dark';
+  return dynamic.kind === 'corePalette'
+    ? colorSchemeFromCorePalette(dynamic.palette, dark)
+    : colorSchemeFromSeed(dynamic.seed, dark);
 }
 
 export const BASE_SEED = 0xff635bff;

@@ -142,7 +142,10 @@ export class SendNotifier extends Notifier<SendSessions> {
   private onCancelReceived(e: ReceiverCancel): void {
     const s = [...this.state.values()].find((x) => x.remoteSessionId === e.sessionId);
     if (s === undefined) return;
-    if (s.target.ip === e.ip && s.status === 'sending') this.cancelSessionByReceiver(s.sessionId);
+    // The receiver's cancel also ends the uploads in flight, which may fail the session just before
+    // the cancel itself arrives; it is the receiver's cancel all the same.
+    if (s.target.ip === e.ip && (s.status === 'sending' || s.status === 'finishedWithErrors'))
+      this.cancelSessionByReceiver(s.sessionId);
   }
 
   private get notification(): SessionNotification {

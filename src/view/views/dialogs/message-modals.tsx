@@ -11,6 +11,7 @@ import type { MessageAction } from '../../../common/bridge/routes.js';
 import type { RouteProps } from '../../app/registry.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 type MessageProps = RouteProps<'ErrorDialog'>;
 
@@ -91,7 +92,7 @@ export function MessageSheet({ route, args: a }: MessageProps) {
 export function LoadingDialog(_props: RouteProps<'LoadingDialog'>) {
   return (
     <Dialog open slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>
-      <CircularProgress aria-label="loading" />
+      <CircularProgress aria-label={CONTROL_NAMES.loading} />
     </Dialog>
   );
 }

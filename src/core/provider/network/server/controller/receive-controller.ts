@@ -604,7 +604,7 @@ export class ReceiveController {
   cancelSession(): Promise<void> {
     const s = this.session();
     if (s === null) return Promise.resolve();
-    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
+    // The sender hears of the cancel first, so that it does not take the ended uploads for failures.
     try {
       const ip = s.sender.ip;
       if (ip === null) throw new Error('The sender has no address');
@@ -620,6 +620,7 @@ export class ReceiveController {
     } catch (e) {
       log.warning('Failed to notify sender', e);
     }
+    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
     this.closeSession();
     return Promise.resolve();
   }
