@@ -107,8 +107,7 @@ export class PeerPipe {
    */
   async bridge(socket: Duplex): Promise<void> {
     // Failures show up in the reads and writes below; this only keeps them from being thrown.
-    const swallow = () => undefined;
-    socket.on('error', swallow);
+    socket.on('error', () => undefined);
     const quiet = (what: string) => (e: unknown) =>
       log.fine(`${what} ended: ${e instanceof Error ? e.message : String(e)}`);
     const sending = this.send(socket).catch(quiet('Sending'));
