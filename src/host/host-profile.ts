@@ -8,6 +8,27 @@ export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
 
 const permissionState = z.enum(['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted']);
 
+/** A file named relative to the data folder; it may not leave it. */
+const dataFile = z
+  .string()
+  .min(1)
+  .refine((p) => !path.isAbsolute(p) && !p.split(/[\\/]/).includes('..'), {
+    message: 'must be a path inside the data folder, relative to it',
+  });
+
+/** One app the package manager of this host reports as installed. */
+const installedApp = z.object({
+  packageName: z.string().min(1),
+  appName: z.string(),
+  versionName: z.string().min(1).optional(),
+  /** The app's package file. */
+  apkFile: dataFile,
+  /** Its icon, an image file. */
+  iconFile: dataFile.optional(),
+  systemApp: z.boolean().default(false),
+  launchable: z.boolean().default(true),
+});
+
 const profileSchema = z.object({
   platform: z.enum(TARGET_PLATFORMS).default('android'),
   deviceBrand: z.string().default('QuillMesh'),
@@ -19,6 +40,8 @@ const profileSchema = z.object({
   galleryFolder: z.string().min(1).optional(),
   /** The real folder of each storage volume, by volume id ("primary" is the user's home by default). */
   storageVolumes: z.record(z.string(), z.string().min(1)).optional(),
+  /** What the package manager lists; none by default. */
+  installedApps: z.array(installedApp).default([]),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),
@@ -40,6 +63,7 @@ const profileSchema = z.object({
 
 export type HostProfile = z.infer<typeof profileSchema>;
 export type PermissionState = z.infer<typeof permissionState>;
+export type ProfileApp = z.infer<typeof installedApp>;
 
 export const PROFILE_FILE = 'host-profile.json';
 

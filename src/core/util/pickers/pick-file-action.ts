@@ -25,6 +25,7 @@ import { FileInfo, PickDirectoryResult } from '../native/channel-records.js';
 import { CrossFileConverters } from './cross-file-converters.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
 import { browseHostFiles } from './host-file-picker.js';
+import { apkPickerRoute } from '../../pages/apk-picker-page.js';
 
 const log = Logger.named('PickFileAction');
 
@@ -88,7 +89,7 @@ export class PickFileAction extends GlobalAction<void> {
         return;
       }
       case 'app':
-        await ref.notifier(navigationProvider).push({ name: 'ApkPickerPage' }).result;
+        await ref.notifier(navigationProvider).push(apkPickerRoute(ref, o.onAdded)).result;
         return;
       case 'clipboard':
         return pickClipboard(ref, mounted, o.clipboard, o.onAdded);

@@ -81,6 +81,7 @@ function setup(opts: {
     readClipboard: async () => opts.clipboard ?? EMPTY_CLIPBOARD,
     openAppSettings: async () => void events.push('settings'),
     galleryFolder: async () => dir,
+    installedApps: async () => [],
   };
   const c = new ProviderContainer({
     overrides: [

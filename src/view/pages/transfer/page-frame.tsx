@@ -12,6 +12,8 @@ export function PageFrame(p: {
   readonly maxWidth: number;
   readonly children: ReactNode;
   readonly footer?: ReactNode;
+  /** The children lay out the scrolling body themselves (no padding, no width limit). */
+  readonly bare?: boolean;
 }) {
   const bridge = useBridge();
   return (
@@ -30,16 +32,20 @@ export function PageFrame(p: {
           </Toolbar>
         </AppBar>
       )}
-      <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
-        <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
-          {!p.showAppBar && (
-            <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>
-              {p.title}
-            </div>
-          )}
-          {p.children}
+      {p.bare ? (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{p.children}</div>
+      ) : (
+        <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+          <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
+            {!p.showAppBar && (
+              <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>
+                {p.title}
+              </div>
+            )}
+            {p.children}
+          </div>
         </div>
-      </div>
+      )}
       {p.footer}
     </div>
   );
