@@ -145,7 +145,6 @@ export function ApkPickerPage({ route }: RouteProps) {
                 autoFocus
                 value={query}
                 onChange={(e) => setQuery(e.target.value)}
-                placeholder={t.apkPickerPage.title}
                 slotProps={{
                   htmlInput: { 'aria-label': 'search', 'data-testid': 'apk-search' },
                   input: {

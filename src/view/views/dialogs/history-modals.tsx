@@ -46,7 +46,11 @@ export function FileInfoDialog({ route, args }: RouteProps) {
                   >
                     {label}
                   </th>
-                  <td style={{ userSelect: 'text', wordBreak: 'break-all', padding: 0 }}>{value}</td>
+                  <td
+                    style={{ userSelect: 'text', wordBreak: 'break-all', verticalAlign: 'top', padding: 0 }}
+                  >
+                    {value}
+                  </td>
                 </tr>
               ))}
             </tbody>
