@@ -14,7 +14,8 @@ import {
 } from '../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../state/container.js';
 import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
-import { EMPTY_CLIPBOARD, hostPlatformProvider, type HostPlatform } from '../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../util/pickers/host-platform.js';
+import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { PickFileAction } from '../util/pickers/pick-file-action.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';
@@ -101,21 +102,13 @@ describe('converting an app', () => {
 function setup(installed: readonly InstalledApp[]) {
   const queries: InstalledAppsQuery[] = [];
   const state = { fail: false };
-  const host: HostPlatform = {
-    channel: { invokeMethod: async () => null },
-    permissions: null as never,
-    opener: async () => ({ ok: true, message: 'done' }),
-    dataFolder: home.dir,
-    androidSdkInt: 34,
-    readClipboard: async () => EMPTY_CLIPBOARD,
-    openAppSettings: async () => undefined,
-    galleryFolder: async () => home.dir,
+  const host = testHostPlatform(home.dir, {
     installedApps: async (q) => {
       queries.push(q);
       if (state.fail) throw new Error('The package manager is not ready');
       return installed;
     },
-  };
+  });
   const c = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue(host),

@@ -13,7 +13,8 @@ import { persistenceProvider } from '../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive-history-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
-import { EMPTY_CLIPBOARD, hostPlatformProvider } from '../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../util/pickers/host-platform.js';
+import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';
 import { historyRows, receiveHistoryRoute } from './receive-history-page.js';
@@ -70,22 +71,18 @@ async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
   const c = new ProviderContainer({
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
-      hostPlatformProvider.overrideWithValue({
-        channel: {
-          invokeMethod: async (m) => (m === 'getDownloadsDirectory' ? path.join(home.dir, 'Download') : null),
-        },
-        permissions: { request: async () => 'granted' } as never,
-        opener: async (target) => {
-          opened.push(target);
-          return { ok: true, message: 'done' };
-        },
-        dataFolder: home.dir,
-        androidSdkInt: 34,
-        readClipboard: async () => EMPTY_CLIPBOARD,
-        openAppSettings: async () => undefined,
-        galleryFolder: async () => home.dir,
-        installedApps: async () => [],
-      }),
+      hostPlatformProvider.overrideWithValue(
+        testHostPlatform(home.dir, {
+          channel: {
+            invokeMethod: async (m) =>
+              m === 'getDownloadsDirectory' ? path.join(home.dir, 'Download') : null,
+          },
+          opener: async (target) => {
+            opened.push(target);
+            return { ok: true, message: 'done' };
+          },
+        }),
+      ),
     ],
   });
   containers.push(c);

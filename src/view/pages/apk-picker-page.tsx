@@ -1,12 +1,10 @@
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ClearRounded from '@mui/icons-material/ClearRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -17,15 +15,14 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import { useState } from 'react';
 import { addAppsLabel, type ApkPickerProjection, type ApkRow } from '../../common/bridge/apk-picker.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { RouteProps } from '../app/registry.js';
-import { useBridge } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/shared.js';
+import { PageFrame } from './transfer/page-frame.js';
 import { SmartFileThumbnail } from './transfer/transfer-views.js';
 import './apk-picker-page.css';
 
@@ -69,7 +66,6 @@ function AppRow(p: { readonly app: ApkRow; readonly multiple: boolean; readonly 
 export function ApkPickerPage({ route }: RouteProps) {
   const vm = useRouteVm<ApkPickerProjection>(route.id);
   const { invoke } = useModal(route.id);
-  const bridge = useBridge();
   const t = useTranslations();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [text, setText] = useState<string | null>(null);
@@ -81,17 +77,13 @@ export function ApkPickerPage({ route }: RouteProps) {
   };
   const apps = vm?.status === 'data' ? vm.apps : [];
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="back"
-            onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
-          >
-            <ArrowBackRounded />
-          </IconButton>
-          <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{t.apkPickerPage.title}</span>
+    <PageFrame
+      title={t.apkPickerPage.title}
+      showAppBar
+      maxWidth={600}
+      bare
+      actions={
+        <>
           <IconButton
             aria-label="filters"
             aria-haspopup="menu"
@@ -129,8 +121,9 @@ export function ApkPickerPage({ route }: RouteProps) {
               </MenuItem>
             ))}
           </Menu>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <div style={{ flex: 1, overflowY: 'scroll' }}>
         <ResponsiveListView
           maxWidth={600}
@@ -222,6 +215,6 @@ export function ApkPickerPage({ route }: RouteProps) {
           {addAppsLabel(vm.selectedCount)}
         </Fab>
       )}
-    </div>
+    </PageFrame>
   );
 }

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import type {
   HistoryEntryOption,
@@ -18,18 +18,9 @@ import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { ResponsiveListView } from '../views/shared.js';
 import { PageFrame } from './transfer/page-frame.js';
-import { SmartFileThumbnail } from './transfer/transfer-views.js';
+import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
 
 const muted = 'var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))';
-
-const clamp2: CSSProperties = {
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  wordBreak: 'break-word',
-};
 
 const OP: Record<HistoryEntryOption, string> = {
   open: 'open',
@@ -80,7 +71,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
         <div style={{ height: 3 }} />
         <div
           data-testid="history-name"
-          style={{ fontSize: 16, fontWeight: 500, lineHeight: 1.35, ...clamp2 }}
+          style={{ fontSize: 16, fontWeight: 500, lineHeight: 1.35, ...clamp2, wordBreak: 'break-word' }}
         >
           {row.fileName}
         </div>

@@ -13,12 +13,8 @@ import { routeVmHubProvider } from '../../views/route-vms.js';
 import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
 import { openFile } from '../file-opening.js';
 import { setPlatformSource } from '../platform.js';
-import {
-  EMPTY_CLIPBOARD,
-  hostPlatformProvider,
-  type ClipboardContent,
-  type HostPlatform,
-} from './host-platform.js';
+import { EMPTY_CLIPBOARD, hostPlatformProvider, type ClipboardContent } from './host-platform.js';
+import { testHostPlatform } from '../../../../test/support/host-platform.js';
 import {
   PickFileAction,
   clipboardImageName,
@@ -64,7 +60,7 @@ function setup(opts: {
     events.push(`request ${name}`);
     return request(name);
   };
-  const host: HostPlatform = {
+  const host = testHostPlatform(dir, {
     channel: {
       invokeMethod: async (method, args) => {
         events.push(`channel ${method}`);
@@ -76,13 +72,9 @@ function setup(opts: {
       events.push(`open ${t}`);
       return opts.opener?.(t) ?? { ok: true, message: 'done' };
     },
-    dataFolder: dir,
-    androidSdkInt: 34,
     readClipboard: async () => opts.clipboard ?? EMPTY_CLIPBOARD,
     openAppSettings: async () => void events.push('settings'),
-    galleryFolder: async () => dir,
-    installedApps: async () => [],
-  };
+  });
   const c = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue(host),

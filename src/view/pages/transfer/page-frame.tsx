@@ -14,6 +14,8 @@ export function PageFrame(p: {
   readonly footer?: ReactNode;
   /** The children lay out the scrolling body themselves (no padding, no width limit). */
   readonly bare?: boolean;
+  /** Buttons at the end of the app bar. */
+  readonly actions?: ReactNode;
 }) {
   const bridge = useBridge();
   return (
@@ -28,7 +30,8 @@ export function PageFrame(p: {
             >
               <ArrowBackRounded />
             </IconButton>
-            <span style={{ fontSize: 20, fontWeight: 500 }}>{p.title}</span>
+            <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{p.title}</span>
+            {p.actions}
           </Toolbar>
         </AppBar>
       )}
