@@ -1,5 +1,14 @@
-import type { HostPlatform } from '../../src/core/util/pickers/host-platform.js';
-import { EMPTY_CLIPBOARD } from '../../src/core/util/pickers/host-platform.js';
+import { navigationProvider } from '../../src/core/navigation/providers.js';
+import {
+  SelectedSendingFilesNotifier,
+  selectedSendingFilesProvider,
+} from '../../src/core/provider/selection/selected-sending-files-provider.js';
+import { ProviderContainer } from '../../src/core/state/container.js';
+import {
+  EMPTY_CLIPBOARD,
+  hostPlatformProvider,
+  type HostPlatform,
+} from '../../src/core/util/pickers/host-platform.js';
 
 /** A host with no pickers, clipboard or apps and an opener that opens everything; `patch` replaces parts. */
 export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform> = {}): HostPlatform {
@@ -18,4 +27,15 @@ export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform
     installedApps: async () => [],
     ...patch,
   };
+}
+
+/** A container over the host whose selection reads no file metadata, with the home route pushed. */
+export function pickerContainer(host: HostPlatform): { c: ProviderContainer; home: string } {
+  const c = new ProviderContainer({
+    overrides: [
+      hostPlatformProvider.overrideWithValue(host),
+      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+    ],
+  });
+  return { c, home: c.notifier(navigationProvider).push({ name: 'HomePage' }).id };
 }

@@ -8,14 +8,10 @@ import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { InstalledApp, InstalledAppsQuery } from '../../host/installed-apps.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import type { CrossFile } from '../provider/selection/cross-file.js';
-import {
-  SelectedSendingFilesNotifier,
-  selectedSendingFilesProvider,
-} from '../provider/selection/selected-sending-files-provider.js';
-import { ProviderContainer } from '../state/container.js';
+import { selectedSendingFilesProvider } from '../provider/selection/selected-sending-files-provider.js';
+import type { ProviderContainer } from '../state/container.js';
 import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
-import { hostPlatformProvider } from '../util/pickers/host-platform.js';
-import { testHostPlatform } from '../../../test/support/host-platform.js';
+import { pickerContainer, testHostPlatform } from '../../../test/support/host-platform.js';
 import { PickFileAction } from '../util/pickers/pick-file-action.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';
@@ -109,15 +105,9 @@ function setup(installed: readonly InstalledApp[]) {
       return installed;
     },
   });
-  const c = new ProviderContainer({
-    overrides: [
-      hostPlatformProvider.overrideWithValue(host),
-      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
-    ],
-  });
+  const { c } = pickerContainer(host);
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  nav.push({ name: 'HomePage' });
   const added: string[][] = [];
   const open = () => {
     const done = c.dispatchGlobal(

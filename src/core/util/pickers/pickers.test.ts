@@ -8,23 +8,20 @@ import { defaultHostProfile, type HostProfile } from '../../../host/host-profile
 import { HostPermissions, type RuntimePermission } from '../../../host/permissions.js';
 import { PickerChannelHost } from '../../../host/picker-channel-host.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { ProviderContainer } from '../../state/container.js';
+import type { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
 import { openFile } from '../file-opening.js';
 import { setPlatformSource } from '../platform.js';
-import { EMPTY_CLIPBOARD, hostPlatformProvider, type ClipboardContent } from './host-platform.js';
-import { testHostPlatform } from '../../../../test/support/host-platform.js';
+import { EMPTY_CLIPBOARD, type ClipboardContent } from './host-platform.js';
+import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import {
   PickFileAction,
   clipboardImageName,
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
-import {
-  SelectedSendingFilesNotifier,
-  selectedSendingFilesProvider,
-} from '../../provider/selection/selected-sending-files-provider.js';
+import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { exposeGalleryPermissions } from './gallery-permission.js';
 import { BridgeError, BridgeRegistry } from '../../bridge/registry.js';
 import { mediaPermissionOption } from '../../../common/hub/sources.js';
@@ -75,16 +72,10 @@ function setup(opts: {
     readClipboard: async () => opts.clipboard ?? EMPTY_CLIPBOARD,
     openAppSettings: async () => void events.push('settings'),
   });
-  const c = new ProviderContainer({
-    overrides: [
-      hostPlatformProvider.overrideWithValue(host),
-      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
-    ],
-  });
+  const { c, home } = pickerContainer(host);
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  const home = nav.push({ name: 'HomePage' });
-  const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
+  const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home, ...o }));
   const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);
   return { c, nav, events, pick, names, stackNames };
