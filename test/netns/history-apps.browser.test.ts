@@ -146,6 +146,7 @@ describe.skipIf(unavailable !== null)('receive history and app picker on two nam
     // Details of the file, then of the message (no name or path rows, the text below the table).
     await menu(file, zh.receiveHistoryPage.entryActions.info);
     const info = pb.getByRole('dialog', { name: zh.dialogs.fileInfo.title });
+    await info.waitFor();
     expect(await info.getByRole('rowheader').allTextContents()).toEqual([
       zh.dialogs.fileInfo.fileName,
       zh.dialogs.fileInfo.path,
@@ -157,11 +158,13 @@ describe.skipIf(unavailable !== null)('receive history and app picker on two nam
     await info.getByRole('button', { name: zh.general.close }).click();
     await info.waitFor({ state: 'detached' });
     await message.getByTestId('history-menu').click();
+    await pb.getByRole('menu').waitFor();
     expect(await pb.getByRole('menuitem').allTextContents()).toEqual([
       zh.receiveHistoryPage.entryActions.info,
       zh.receiveHistoryPage.entryActions.deleteFromHistory,
     ]);
     await pb.getByRole('menuitem', { name: zh.receiveHistoryPage.entryActions.info }).click();
+    await info.waitFor();
     expect(await info.getByTestId('file-info-message').textContent()).toBe(text);
     expect(await info.getByRole('rowheader').count()).toBe(3);
     await info.getByRole('button', { name: zh.general.close }).click();
