@@ -28,6 +28,7 @@ const installedApp = z.object({
   systemApp: z.boolean().default(false),
   launchable: z.boolean().default(true),
 });
+const argb = z.number().int().min(0).max(0xffffffff);
 
 const profileSchema = z.object({
   platform: z.enum(TARGET_PLATFORMS).default('android'),
@@ -42,6 +43,22 @@ const profileSchema = z.object({
   storageVolumes: z.record(z.string(), z.string().min(1)).optional(),
   /** What the package manager lists; none by default. */
   installedApps: z.array(installedApp).default([]),
+  /** The system's dynamic colours: its core palette's key colours and its accent colour (ARGB). */
+  dynamicColors: z
+    .object({
+      corePalette: z
+        .object({
+          primary: argb,
+          secondary: argb.optional(),
+          tertiary: argb.optional(),
+          neutral: argb.optional(),
+          neutralVariant: argb.optional(),
+          error: argb.optional(),
+        })
+        .optional(),
+      accentColor: argb.optional(),
+    })
+    .optional(),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),
