@@ -5,10 +5,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocale } from '../../src/common/i18n/index.js';
+import { CONTROL_NAMES } from '../../src/view/i18n/control-names.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, type Line } from '../support/lines.js';
 import type { LabProcess } from '../support/netns.js';
+import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the history and app picker on namespace hosts: ${unavailable}`);
@@ -52,26 +54,11 @@ async function finish(pa: Page, pb: Page): Promise<void> {
 const opened = (proc: LabProcess) =>
   proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
 
-/**
- * Every icon on the page is drawn, and the CJK font gets loaded for the text's CJK characters (the
- * Latin ones are set in the first family, so the whole list never counts as loaded for them).
- */
-async function expectRendered(p: Page, text: string): Promise<void> {
-  const fontLoaded = () =>
-    p
-      .getByText(text, { exact: true })
-      .first()
-      .evaluate((e, t) => {
-        const s = getComputedStyle(e);
-        return (
-          s.fontFamily.includes('Noto Sans SC') &&
-          document.fonts.check(
-            `${s.fontWeight} ${s.fontSize} "Noto Sans SC"`,
-            [...t].filter((c) => c.codePointAt(0)! >= 0x2e80).join(''),
-          )
-        );
-      }, text);
-  await expect.poll(fontLoaded, WAIT).toBe(true);
+/** Every button is named, uncovered and set in the bundled fonts; every icon is drawn. */
+async function expectRendered(p: Page): Promise<void> {
+  await expectBundledFonts(p.locator('body'));
+  expect(await namelessButtons(p)).toEqual([]);
+  expect(await coveredControls(p)).toEqual([]);
   const blank = await p
     .locator('svg.MuiSvgIcon-root:visible')
     .evaluateAll(
@@ -124,7 +111,7 @@ describe.skipIf(unavailable !== null)('receive history and app picker on two nam
     await pb.getByRole('button', { name: zh.receiveHistoryPage.openFolder }).waitFor();
     const names = () => pb.getByTestId('history-name').allTextContents();
     await expect.poll(names, WAIT).toEqual([text, 'notes.pdf']);
-    await expectRendered(pb, zh.receiveHistoryPage.deleteHistory);
+    await expectRendered(pb);
     const download = path.join(screens.home(1), 'Download');
     expect(readFileSync(path.join(download, 'notes.pdf')).equals(notes)).toBe(true);
     const file = pb.locator('[data-testid="history-entry"]').filter({ hasText: 'notes.pdf' });
@@ -254,12 +241,12 @@ describe.skipIf(unavailable !== null)('receive history and app picker on two nam
     expect(
       await mapsRow.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    await expectRendered(pa, zh.apkPickerPage.title);
+    await expectRendered(pa);
 
     // The search compares package names without regard to case.
     await pa.getByTestId('apk-search').fill('com.ucMOBILE');
     await expect.poll(rows, WAIT).toEqual(['UC Browser']);
-    await pa.getByRole('button', { name: 'clear' }).click();
+    await pa.getByRole('button', { name: CONTROL_NAMES.clear }).click();
     await expect.poll(rows, WAIT).toEqual(['Maps', 'UC Browser']);
 
     const filter = async (label: string, checked: boolean) => {

@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { addAppsLabel, type ApkPickerProjection, type ApkRow } from '../../common/bridge/apk-picker.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { RouteProps } from '../app/registry.js';
+import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/shared.js';
@@ -54,9 +55,9 @@ function AppRow(p: { readonly app: ApkRow; readonly multiple: boolean; readonly 
       </span>
       {p.multiple &&
         (app.selected ? (
-          <CheckCircleRounded aria-label="selected" sx={{ color: 'action.active' }} />
+          <CheckCircleRounded aria-hidden sx={{ color: 'action.active' }} />
         ) : (
-          <RadioButtonUncheckedRounded aria-label="not selected" sx={{ color: 'grey.500' }} />
+          <RadioButtonUncheckedRounded aria-hidden sx={{ color: 'grey.500' }} />
         ))}
     </button>
   );
@@ -85,7 +86,7 @@ export function ApkPickerPage({ route }: RouteProps) {
       actions={
         <>
           <IconButton
-            aria-label="filters"
+            aria-label={CONTROL_NAMES.more}
             aria-haspopup="menu"
             data-testid="apk-filters"
             sx={{ padding: '8px' }}
@@ -153,7 +154,7 @@ export function ApkPickerPage({ route }: RouteProps) {
                     endAdornment:
                       query !== '' ? (
                         <InputAdornment position="end">
-                          <IconButton aria-label="clear" onClick={() => setQuery('')}>
+                          <IconButton aria-label={CONTROL_NAMES.clear} onClick={() => setQuery('')}>
                             <ClearRounded />
                           </IconButton>
                         </InputAdornment>
@@ -180,13 +181,13 @@ export function ApkPickerPage({ route }: RouteProps) {
           <div style={{ height: 10 }} />
           {vm === undefined || vm.status === 'loading' ? (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <CircularProgress aria-label="loading" />
+              <CircularProgress aria-label={CONTROL_NAMES.loading} />
             </div>
           ) : vm.status === 'error' ? (
             <div role="alert" data-testid="apk-error" style={{ textAlign: 'center', padding: 24 }}>
               <div style={{ marginBottom: 12 }}>{`${t.general.error}: ${vm.error ?? ''}`}</div>
               <Button variant="outlined" onClick={() => call('retry')}>
-                Retry
+                {CONTROL_NAMES.retry}
               </Button>
             </div>
           ) : (

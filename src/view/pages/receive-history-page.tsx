@@ -14,6 +14,7 @@ import type {
   ReceiveHistoryProjection,
 } from '../../common/bridge/receive-history.js';
 import type { RouteProps } from '../app/registry.js';
+import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { ResponsiveListView } from '../views/shared.js';
@@ -83,7 +84,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
       </div>
       <span style={{ width: 10, flex: 'none' }} />
       <IconButton
-        aria-label="menu"
+        aria-label={CONTROL_NAMES.more}
         aria-haspopup="menu"
         data-testid="history-menu"
         sx={{ padding: '8px' }}
