@@ -1,4 +1,6 @@
 import { navigationProvider } from '../../src/core/navigation/providers.js';
+import { homeArgs } from '../../src/core/navigation/route-args.js';
+import { routeVmOverrides } from '../../src/core/pages/route-vms.js';
 import {
   SelectedSendingFilesNotifier,
   selectedSendingFilesProvider,
@@ -29,13 +31,17 @@ export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform
   };
 }
 
-/** A container over the host whose selection reads no file metadata, with the home route pushed. */
+/** A container over the host, wired as start-up wires the screens, whose selection reads no file metadata, with the home route pushed. */
 export function pickerContainer(host: HostPlatform): { c: ProviderContainer; home: string } {
   const c = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue(host),
       selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+      ...routeVmOverrides,
     ],
   });
-  return { c, home: c.notifier(navigationProvider).push({ name: 'HomePage' }).id };
+  return {
+    c,
+    home: c.notifier(navigationProvider).push({ name: 'HomePage', args: homeArgs('send', false) }).id,
+  };
 }

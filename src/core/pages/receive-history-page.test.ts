@@ -9,6 +9,7 @@ import {
   type ReceiveHistoryEntryProps,
 } from '../model/persistence/receive-history-entry.js';
 import { navigationProvider } from '../navigation/providers.js';
+import { homeArgs } from '../navigation/route-args.js';
 import { persistenceProvider } from '../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive-history-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
@@ -18,6 +19,7 @@ import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';
 import { historyRows, receiveHistoryRoute } from './receive-history-page.js';
+import { routeVmOverrides } from './route-vms.js';
 
 let home: ReturnType<typeof tempHome>;
 const containers: ProviderContainer[] = [];
@@ -71,6 +73,7 @@ async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
   const c = new ProviderContainer({
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
+      ...routeVmOverrides,
       hostPlatformProvider.overrideWithValue(
         testHostPlatform(home.dir, {
           channel: {
@@ -89,7 +92,7 @@ async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
   for (const e of [...entries].reverse())
     await c.notifier(receiveHistoryProvider).dispatchAsync(new AddHistoryEntryAction(e));
   const nav = c.notifier(navigationProvider);
-  nav.push({ name: 'HomePage' });
+  nav.push({ name: 'HomePage', args: homeArgs('send', false) });
   const { id } = nav.push(receiveHistoryRoute(c));
   const vm = () => c.read(routeVmHubProvider)[id] as unknown as ReceiveHistoryProjection;
   const call = (op: string, ...args: JsonValue[]) => c.notifier(routeVmHubProvider).invoke(id, op, args);

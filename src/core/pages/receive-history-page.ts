@@ -10,7 +10,7 @@ import { Device } from '../../common/model/device.js';
 import { fileRefsProvider } from '../bridge/file-refs.js';
 import { asReadableFileSize } from '../isolates/util/file-size.js';
 import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
-import type { RouteSpec } from '../navigation/navigation.js';
+import type { RouteSpec, RouteViewModel } from '../navigation/routes.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { localeProvider } from '../provider/locale-provider.js';
 import type { ReceivePageVm } from '../provider/network/server/controller/receive-controller.js';
@@ -72,7 +72,7 @@ export function showFileInfoDialog(ref: Ref, e: ReceiveHistoryEntry): Promise<un
 
 /** Answers true when the user confirmed removing the whole history. */
 export async function showHistoryClearDialog(ref: Ref): Promise<boolean> {
-  return (await ref.notifier(navigationProvider).showDialog<boolean>('HistoryClearDialog')) === true;
+  return (await ref.notifier(navigationProvider).showDialog('HistoryClearDialog', null)) === true;
 }
 
 /** The stand-in sender of a message shown again from the history. */
@@ -92,30 +92,25 @@ function historySender(alias: string): Device {
   });
 }
 
-/** The incoming request screen showing a stored message again, with no session behind it. */
-function storedMessageRoute(ref: Ref, e: ReceiveHistoryEntry): RouteSpec {
+/** The incoming request screen's view model for a stored message: no session behind it; close goes back. */
+export function storedMessageRouteVm(
+  ref: Ref,
+  stored: { readonly text: string; readonly senderAlias: string },
+): (routeId: string) => RouteViewModel {
   const nothing = () => undefined;
   const fixed: ReceivePageVm = {
     status: 'waiting',
-    sender: historySender(e.senderAlias),
+    sender: historySender(stored.senderAlias),
     showSenderInfo: false,
     files: [],
-    message: e.fileName,
+    message: stored.text,
     onAccept: async () => undefined,
     onDecline: nothing,
     onClose: nothing,
   };
   const vm = viewProvider(() => fixed, { name: 'HistoryMessageVm' });
-  let routeId = '';
-  const make = receiveRouteVm(ref, vm, '', () => ref.notifier(navigationProvider).remove(routeId, 'user'));
-  return {
-    name: 'ReceivePage',
-    args: { sessionId: '' },
-    vm: (id) => {
-      routeId = id;
-      return make(id);
-    },
-  };
+  return (routeId) =>
+    receiveRouteVm(ref, vm, '', () => ref.notifier(navigationProvider).remove(routeId, 'user'))(routeId);
 }
 
 /** What this device received: open again, reveal, details, remove one or all, open the destination. */
@@ -154,7 +149,11 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
         const e = entry(id);
         if (e === undefined) return;
         if (e.path !== null) return open(e);
-        if (e.isMessage) ref.notifier(navigationProvider).push(storedMessageRoute(ref, e));
+        if (e.isMessage)
+          ref.notifier(navigationProvider).push({
+            name: 'ReceivePage',
+            args: { sessionId: '', storedMessage: { text: e.fileName, senderAlias: e.senderAlias } },
+          });
       },
       open: (id: JsonValue) => {
         const e = entry(id);

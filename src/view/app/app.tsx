@@ -13,8 +13,8 @@ import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/ho
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
-import { modals, pages } from './registry.js';
 import { RouteBoundary } from './route-boundary.js';
+import { screenOf } from './screens.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -83,7 +83,7 @@ export function App() {
   const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;
   // A page pushed over a dialog (a picker over the composer) covers it until it goes.
   const overlays = nav.stack.slice(pageIndex + 1);
-  const Page = page ? (pages[page.name] ?? null) : null;
+  const Page = page ? (screenOf('page', page.name) ?? null) : null;
   const snack = nav.snack;
 
   return (
@@ -108,7 +108,7 @@ export function App() {
         <TransferStrip />
       </div>
       {overlays.map((m) => {
-        const Modal = modals[m.name];
+        const Modal = screenOf('modal', m.name);
         return (
           <RouteBoundary key={m.id} route={m}>
             {Modal ? <Modal route={m} args={m.args} /> : <MissingRoute route={m} />}

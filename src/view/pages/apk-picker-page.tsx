@@ -64,7 +64,7 @@ function AppRow(p: { readonly app: ApkRow; readonly multiple: boolean; readonly 
 }
 
 /** The installed apps to send as package files: search, two filters, single or multiple choice. */
-export function ApkPickerPage({ route }: RouteProps) {
+export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
   const vm = useRouteVm<ApkPickerProjection>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

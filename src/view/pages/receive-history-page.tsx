@@ -119,7 +119,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
 }
 
 /** The received files and messages, newest first. */
-export function ReceiveHistoryPage({ route }: RouteProps) {
+export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) {
   const vm = useRouteVm<ReceiveHistoryProjection>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

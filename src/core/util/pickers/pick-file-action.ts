@@ -3,8 +3,10 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import type { RouteSpec } from '../../navigation/routes.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
+import { requiredProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
 import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
@@ -25,7 +27,6 @@ import { FileInfo, PickDirectoryResult } from '../native/channel-records.js';
 import { CrossFileConverters } from './cross-file-converters.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
 import { browseHostFiles } from './host-file-picker.js';
-import { apkPickerRoute } from '../../pages/apk-picker-page.js';
 
 const log = Logger.named('PickFileAction');
 
@@ -43,6 +44,15 @@ export const FilePickerOption = {
 };
 
 export type MediaKind = 'images' | 'videos' | 'common';
+
+/** The installed-app picker's route for one pick; it adds the chosen apps itself, then tells `onAdded`. */
+export type ApkPickerRoute = (ref: Ref, onAdded: OnAdded | undefined) => RouteSpec;
+
+/** Start-up wires the picker screen here, as it does the route view models. */
+export const apkPickerRouteProvider = requiredProvider<ApkPickerRoute>(
+  'The installed-app picker is not wired',
+  'apkPickerRouteProvider',
+);
 
 export interface PickFileOptions {
   readonly option: FilePickerOptionName;
@@ -88,9 +98,10 @@ export class PickFileAction extends GlobalAction<void> {
           selection(ref).dispatch(new AddMessageAction(text, addedOpts(o.onAdded)));
         return;
       }
-      case 'app':
-        await ref.notifier(navigationProvider).push(apkPickerRoute(ref, o.onAdded)).result;
+      case 'app': {
+        await ref.notifier(navigationProvider).push(ref.read(apkPickerRouteProvider)(ref, o.onAdded)).result;
         return;
+      }
       case 'clipboard':
         return pickClipboard(ref, mounted, o.clipboard, o.onAdded);
     }
@@ -232,7 +243,7 @@ async function pickMedia(
       permanentlyDenied,
       android: checkPlatform(['android']),
     });
-    const choice = await ref.notifier(navigationProvider).showDialog<GalleryChoice | null>('MessageDialog', {
+    const choice = await ref.notifier(navigationProvider).showDialog('MessageDialog', {
       title: restricted ? '相册访问受限' : '需要相册权限',
       content: restricted
         ? '设备的系统限制暂不允许访问相册。你仍可通过系统文件选择器选择已保存的照片或视频原件。'

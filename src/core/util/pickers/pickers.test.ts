@@ -18,6 +18,7 @@ import { pickerContainer, testHostPlatform } from '../../../../test/support/host
 import {
   PickFileAction,
   clipboardImageName,
+  FilePickerOption,
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
@@ -218,6 +219,25 @@ describe('text and clipboard', () => {
 
   it('names a clipboard image by the local time', () => {
     expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
+  });
+
+  it('offers the installed apps last on this platform; picking them waits on the picker screen', async () => {
+    const { pick, nav, stackNames } = setup({});
+    expect(FilePickerOption.getOptionsForPlatform()).toEqual([
+      'file',
+      'media',
+      'clipboard',
+      'text',
+      'folder',
+      'app',
+    ]);
+    let done = false;
+    const picked = pick({ option: 'app' }).then(() => (done = true));
+    expect(stackNames()).toEqual(['HomePage', 'ApkPickerPage']);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    nav.pop(undefined, 'user');
+    await picked;
   });
 
   it('says so in a snack bar when the clipboard is empty', async () => {

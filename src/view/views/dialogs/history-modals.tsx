@@ -4,14 +4,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { FileInfoArgs } from '../../../common/bridge/receive-history.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal } from './modal-hooks.js';
 
 /** The details of one history entry; a message shows its text below the table. */
-export function FileInfoDialog({ route, args }: RouteProps) {
-  const a = args as unknown as FileInfoArgs;
+export function FileInfoDialog({ route, args: a }: RouteProps<'FileInfoDialog'>) {
   const t = useTranslations();
   const { dismiss } = useModal(route.id);
   const f = t.dialogs.fileInfo;
@@ -73,7 +71,7 @@ export function FileInfoDialog({ route, args }: RouteProps) {
 }
 
 /** Asks before the whole history goes; Delete answers true. */
-export function HistoryClearDialog({ route }: RouteProps) {
+export function HistoryClearDialog({ route }: RouteProps<'HistoryClearDialog'>) {
   const t = useTranslations();
   const { complete, dismiss } = useModal(route.id);
   return (
