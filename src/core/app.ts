@@ -35,6 +35,7 @@ import { ProviderContainer } from './state/container.js';
 import type { Override } from './state/provider.js';
 import { setPlatformSource } from './util/platform.js';
 import { galleryFolder } from '../host/gallery.js';
+import { profileInstalledApps } from '../host/installed-apps.js';
 import { HostPermissions } from '../host/permissions.js';
 import { PickerChannelHost } from '../host/picker-channel-host.js';
 import { systemOpener, type SystemOpener } from '../host/system-opener.js';
@@ -158,6 +159,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       readClipboard: async () => EMPTY_CLIPBOARD,
       openAppSettings: async () => log.info('Opening the app settings page'),
       galleryFolder: () => galleryFolder(dataFolder, loaded.galleryFolder),
+      installedApps: profileInstalledApps(dataFolder, loaded.installedApps),
     };
     container = await preInit({
       args: opts.args ?? [],

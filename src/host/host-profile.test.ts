@@ -5,6 +5,7 @@ import { tempHome } from '../../test/support/temp-home.js';
 import { resolveDataFolder, resolveViewPort } from './data-folder.js';
 import { hostDynamicColors } from './device-info.js';
 import { loadHostProfile, parseHostProfile, PROFILE_FILE } from './host-profile.js';
+import { profileInstalledApps } from './installed-apps.js';
 
 const homes: { remove(): void }[] = [];
 afterEach(() => homes.splice(0).forEach((h) => h.remove()));
@@ -25,6 +26,14 @@ describe('host profile', () => {
     ['{ broken', /not valid JSON/],
     ['{"platform":"beos"}', /platform/],
     ['{"androidSdkInt":"34"}', /androidSdkInt/],
+    [
+      '{"installedApps":[{"packageName":"a","appName":"A","apkFile":"../a.apk"}]}',
+      /installedApps\.0\.apkFile/,
+    ],
+    [
+      '{"installedApps":[{"packageName":"a","appName":"A","apkFile":"/tmp/a.apk"}]}',
+      /inside the data folder/,
+    ],
     ['{"dynamicColors":{"accentColor":-1}}', /dynamicColors\.accentColor/],
     ['{"dynamicColors":{"corePalette":{"secondary":1}}}', /dynamicColors\.corePalette\.primary/],
   ])('refuses %s with a clear error', async (text, message) => {
@@ -32,6 +41,59 @@ describe('host profile', () => {
     homes.push(home);
     await fs.writeFile(path.join(home.dir, PROFILE_FILE), text);
     await expect(loadHostProfile(home.dir)).rejects.toThrow(message);
+  });
+
+  it('lists the installed apps of the profile by the two filters, icons only when asked for', async () => {
+    const home = tempHome();
+    homes.push(home);
+    await fs.mkdir(path.join(home.dir, 'apps'));
+    await fs.writeFile(path.join(home.dir, 'apps', 'maps.png'), Buffer.from([1, 2, 3]));
+    await fs.writeFile(
+      path.join(home.dir, PROFILE_FILE),
+      JSON.stringify({
+        installedApps: [
+          {
+            packageName: 'com.maps',
+            appName: 'Maps',
+            versionName: '3.2',
+            apkFile: 'apps/maps.apk',
+            iconFile: 'apps/maps.png',
+          },
+          { packageName: 'android.settings', appName: 'Settings', apkFile: 'apps/s.apk', systemApp: true },
+          {
+            packageName: 'com.helper',
+            appName: 'Helper',
+            apkFile: 'apps/h.apk',
+            iconFile: 'apps/none.png',
+            launchable: false,
+          },
+        ],
+      }),
+    );
+    const list = profileInstalledApps(home.dir, (await loadHostProfile(home.dir)).installedApps);
+    const names = async (includeSystemApps: boolean, onlyAppsWithLaunchIntent: boolean) =>
+      (await list({ includeSystemApps, onlyAppsWithLaunchIntent, includeAppIcons: true })).map(
+        (a) => a.packageName,
+      );
+    expect(await names(false, true)).toEqual(['com.maps']);
+    expect(await names(true, true)).toEqual(['com.maps', 'android.settings']);
+    expect(await names(false, false)).toEqual(['com.maps', 'com.helper']);
+    const all = await list({
+      includeSystemApps: true,
+      onlyAppsWithLaunchIntent: false,
+      includeAppIcons: true,
+    });
+    expect(all.map((a) => [a.apkFilePath, a.versionName, a.icon])).toEqual([
+      [path.join(home.dir, 'apps', 'maps.apk'), '3.2', 'AQID'],
+      [path.join(home.dir, 'apps', 's.apk'), null, null],
+      [path.join(home.dir, 'apps', 'h.apk'), null, null],
+    ]);
+    const bare = await list({
+      includeSystemApps: false,
+      onlyAppsWithLaunchIntent: true,
+      includeAppIcons: false,
+    });
+    expect(bare[0]!.icon).toBeNull();
   });
 
   it('offers the dynamic colours the profile gives, and none where it gives none', async () => {

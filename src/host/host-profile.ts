@@ -8,6 +8,26 @@ export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
 
 const permissionState = z.enum(['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted']);
 
+/** A file named relative to the data folder; it may not leave it. */
+const dataFile = z
+  .string()
+  .min(1)
+  .refine((p) => !path.isAbsolute(p) && !p.split(/[\\/]/).includes('..'), {
+    message: 'must be a path inside the data folder, relative to it',
+  });
+
+/** One app the package manager of this host reports as installed. */
+const installedApp = z.object({
+  packageName: z.string().min(1),
+  appName: z.string(),
+  versionName: z.string().min(1).optional(),
+  /** The app's package file. */
+  apkFile: dataFile,
+  /** Its icon, an image file. */
+  iconFile: dataFile.optional(),
+  systemApp: z.boolean().default(false),
+  launchable: z.boolean().default(true),
+});
 const argb = z.number().int().min(0).max(0xffffffff);
 
 const profileSchema = z.object({
@@ -21,6 +41,8 @@ const profileSchema = z.object({
   galleryFolder: z.string().min(1).optional(),
   /** The real folder of each storage volume, by volume id ("primary" is the user's home by default). */
   storageVolumes: z.record(z.string(), z.string().min(1)).optional(),
+  /** What the package manager lists; none by default. */
+  installedApps: z.array(installedApp).default([]),
   /** The system's dynamic colours: its core palette's key colours and its accent colour (ARGB). */
   dynamicColors: z
     .object({
@@ -58,6 +80,7 @@ const profileSchema = z.object({
 
 export type HostProfile = z.infer<typeof profileSchema>;
 export type PermissionState = z.infer<typeof permissionState>;
+export type ProfileApp = z.infer<typeof installedApp>;
 
 export const PROFILE_FILE = 'host-profile.json';
 

@@ -1,8 +1,9 @@
 // The whole app inside a lab namespace, started as `npm start` starts it: the home frame served on the
 // namespace's loopback address, the receive server and discovery on the lab network. It reports itself
-// ready as a JSON line.
+// ready as a JSON line. With QM_RECORD_OPENER=1 the host's opener opens nothing and reports each
+// target as a JSON line instead.
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
@@ -17,15 +18,32 @@ const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 
-// The device's maker (which names its model to peers) and the alias a user would have chosen.
-writeFileSync(path.join(dir, PROFILE_FILE), JSON.stringify({ deviceBrand: brand }));
+// The device's maker (which names its model to peers), kept beside what the test put in the profile,
+// and the alias a user would have chosen.
+const profileFile = path.join(dir, PROFILE_FILE);
+const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
+writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
 await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
   'string',
   PREFERENCES_PREFIX + Keys.alias,
   alias,
 );
 
-const app = await startApp({ dataFolder: dir, viewPort: 0, initLogging: false, keyring: null });
+const record = process.env['QM_RECORD_OPENER'] === '1';
+const app = await startApp({
+  dataFolder: dir,
+  viewPort: 0,
+  initLogging: false,
+  keyring: null,
+  ...(record
+    ? {
+        opener: async (target: string) => {
+          out({ type: 'opened', target });
+          return { ok: true, message: 'done' };
+        },
+      }
+    : {}),
+});
 if (app.initError !== null) throw app.initError;
 out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });
 

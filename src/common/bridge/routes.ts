@@ -16,6 +16,7 @@
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { JsonValue } from './protocol.js';
+import type { FileInfoArgs } from './receive-history.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
@@ -108,6 +109,10 @@ export type ProgressArgs = TransferSessionArgs & {
   readonly showAppBar: boolean;
   readonly closeSessionOnClose: boolean;
 };
+/** A live request by its session, or a message from the receive history shown again without one. */
+export type ReceivePageArgs = TransferSessionArgs & {
+  readonly storedMessage?: { readonly text: string; readonly senderAlias: string };
+};
 /** The combined fingerprint of both ends, as text and as icon names. */
 export type VerifyArgs = { readonly text: string; readonly icons: readonly string[] };
 
@@ -119,13 +124,14 @@ interface Route<A extends JsonValue, R> {
 export interface PageRoutes {
   HomePage: Route<HomeArgs, unknown>;
   SendPage: Route<SendArgs, unknown>;
-  ReceivePage: Route<TransferSessionArgs, unknown>;
+  ReceivePage: Route<ReceivePageArgs, unknown>;
   ProgressPage: Route<ProgressArgs, unknown>;
   ReceiveOptionsPage: Route<null, unknown>;
   VerifyPage: Route<VerifyArgs, unknown>;
   InitErrorPage: Route<null, unknown>;
   KitGalleryPage: Route<null, unknown>;
   ApkPickerPage: Route<null, unknown>;
+  ReceiveHistoryPage: Route<null, unknown>;
   WhatsNewPage: Route<{ readonly version: string }, unknown>;
   WebSharePage: Route<null, unknown>;
 }
@@ -149,6 +155,8 @@ export interface ModalRoutes {
   CustomColorDialog: Route<CustomColorArgs, number>;
   HostFilePicker: Route<HostFilePickerArgs, string[]>;
   DeviceComposer: Route<null, boolean>;
+  FileInfoDialog: Route<FileInfoArgs, never>;
+  HistoryClearDialog: Route<null, boolean>;
   QuickSendMenu: Route<{ readonly name: string }, string>;
   RecipientSheet: Route<
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
@@ -174,6 +182,7 @@ export const routeKinds = {
   InitErrorPage: 'page',
   KitGalleryPage: 'page',
   ApkPickerPage: 'page',
+  ReceiveHistoryPage: 'page',
   WhatsNewPage: 'page',
   WebSharePage: 'page',
   MessageDialog: 'modal',
@@ -194,6 +203,8 @@ export const routeKinds = {
   CustomColorDialog: 'modal',
   HostFilePicker: 'modal',
   DeviceComposer: 'modal',
+  FileInfoDialog: 'modal',
+  HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
@@ -201,11 +212,7 @@ export const routeKinds = {
 export const routeNames = Object.keys(routeKinds) as RouteName[];
 
 /** Names whose view is not built yet: the core never pushes them, and the view need not render them. */
-export const routesWithoutView = [
-  'ApkPickerPage',
-  'WhatsNewPage',
-  'WebSharePage',
-] as const satisfies readonly RouteName[];
+export const routesWithoutView = ['WhatsNewPage', 'WebSharePage'] as const satisfies readonly RouteName[];
 export type RouteWithoutView = (typeof routesWithoutView)[number];
 
 /** Names the core may push. */

@@ -1,5 +1,8 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
+import { apkPickerRouteProvider } from '../util/pickers/pick-file-action.js';
 import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
+import { apkPickerRoute } from './apk-picker-page.js';
+import { storedMessageRouteVm } from './receive-history-page.js';
 import { progressRouteVm } from './transfer/progress-page.js';
 import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';
 import { sendRouteVm } from './transfer/send-page.js';
@@ -8,9 +11,15 @@ import { sendRouteVm } from './transfer/send-page.js';
 export const routeVmFactories = {
   SendPage: sendRouteVm,
   ProgressPage: progressRouteVm,
-  ReceivePage: (ref, { sessionId }) => receiveRouteVm(ref, receivePageVmProvider(ref), sessionId),
+  ReceivePage: (ref, { sessionId, storedMessage }) =>
+    storedMessage
+      ? storedMessageRouteVm(ref, storedMessage)
+      : receiveRouteVm(ref, receivePageVmProvider(ref), sessionId),
   OpenFileDialog: openFileRouteVm,
 } satisfies RouteVmFactories;
 
 /** Start-up's wiring of the route view models; tests start the core with the same override. */
-export const routeVmOverrides = [routeVmFactoriesProvider.overrideWithValue(routeVmFactories)];
+export const routeVmOverrides = [
+  routeVmFactoriesProvider.overrideWithValue(routeVmFactories),
+  apkPickerRouteProvider.overrideWithValue(apkPickerRoute),
+];

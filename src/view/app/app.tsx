@@ -81,7 +81,8 @@ export function App() {
 
   const pageIndex = nav.stack.findLastIndex((r) => r.kind === 'page');
   const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;
-  const overlays = nav.stack.filter((r) => r.kind !== 'page');
+  // A page pushed over a dialog (a picker over the composer) covers it until it goes.
+  const overlays = nav.stack.slice(pageIndex + 1);
   const Page = page ? (screenOf('page', page.name) ?? null) : null;
   const snack = nav.snack;
 

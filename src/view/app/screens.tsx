@@ -1,16 +1,19 @@
 import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
+import { ApkPickerPage } from '../pages/apk-picker-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
 import { HomePage } from '../pages/home-page.js';
 import { InitErrorPage } from '../pages/init-error-page.js';
 import { KitGalleryPage } from '../pages/kit-gallery-page.js';
+import { ReceiveHistoryPage } from '../pages/receive-history-page.js';
 import { ProgressPage } from '../pages/transfer/progress-page.js';
 import { ReceiveOptionsPage } from '../pages/transfer/receive-options-page.js';
 import { ReceivePage } from '../pages/transfer/receive-page.js';
 import { SendPage } from '../pages/transfer/send-page.js';
 import { VerifyPage } from '../pages/transfer/verify-page.js';
 import { CustomColorDialog } from '../views/dialogs/color-modals.js';
+import { FileInfoDialog, HistoryClearDialog } from '../views/dialogs/history-modals.js';
 import { HostFilePicker } from '../views/dialogs/host-file-picker.js';
 import {
   FileNameInputDialog,
@@ -37,6 +40,8 @@ export const pages = {
   ReceiveOptionsPage,
   KitGalleryPage,
   InitErrorPage,
+  ReceiveHistoryPage,
+  ApkPickerPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -60,6 +65,8 @@ export const modals = {
   CustomColorDialog,
   HostFilePicker,
   DeviceComposer,
+  FileInfoDialog,
+  HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
 } satisfies ScreenTable<ShownModalName>;

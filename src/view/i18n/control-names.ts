@@ -8,4 +8,5 @@ export const CONTROL_NAMES = {
   clear: '清除',
   loading: '加载中',
   brightness: '亮度',
+  more: '更多',
 } as const;

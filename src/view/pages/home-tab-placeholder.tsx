@@ -2,6 +2,7 @@ import AppsRounded from '@mui/icons-material/AppsRounded';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import SubjectRounded from '@mui/icons-material/SubjectRounded';
 import type { ReactNode } from 'react';
@@ -94,6 +95,21 @@ function AppFacts() {
   );
 }
 
+/** The transfer configuration's history entry, until that screen is here. */
+function ReceiveHistoryTile() {
+  const bridge = useBridge();
+  return (
+    <div style={{ margin: '12px 0 16px' }}>
+      <TarnSettingTile
+        title="接收记录管理"
+        icon={<HistoryRounded />}
+        testId="open-receive-history"
+        onTap={() => void bridge.call('homePage', 'openReceiveHistory').catch(() => undefined)}
+      />
+    </div>
+  );
+}
+
 /** A tab page whose screen is not here yet. */
 export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
   return (
@@ -102,7 +118,10 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
       {tab === 'send' ? (
         <SendSelectionPanel />
       ) : tab === 'settings' ? (
-        <AppFacts />
+        <>
+          <ReceiveHistoryTile />
+          <AppFacts />
+        </>
       ) : (
         <p style={{ color: 'var(--tarn-muted-text)' }}>此页面即将推出。</p>
       )}

@@ -39,10 +39,10 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
     private readonly ctx: RouteVmContext,
     private readonly vm: ViewProvider<ReceivePageVm>,
     private readonly sessionId: string,
+    leave: () => void = () => leaveTransferScreen(ref),
   ) {
     super(ref);
     this.follow([vm, favoritesProvider, selectedReceivingFilesProvider, settingsProvider]);
-    const leave = () => leaveTransferScreen(ref);
     this.ops = {
       accept: () => this.current().onAccept(),
       decline: () => {
@@ -140,10 +140,12 @@ export function receivePageVmProvider(ref: Ref): ViewProvider<ReceivePageVm> {
   );
 }
 
+/** `leave` closes the screen after a close or an acknowledgement (the transfer screens by default). */
 export function receiveRouteVm(
   ref: Ref,
   vm: ViewProvider<ReceivePageVm>,
   sessionId: string,
+  leave?: () => void,
 ): (routeId: string) => RouteViewModel {
-  return exposedVm(ref, (ctx) => new ReceivePageScreen(ref, ctx, vm, sessionId));
+  return exposedVm(ref, (ctx) => new ReceivePageScreen(ref, ctx, vm, sessionId, leave));
 }

@@ -4,6 +4,8 @@ import {
   nativeMetadataReader,
   type MetadataReader,
 } from '../../provider/selection/cross-file.js';
+import { stat } from 'node:fs/promises';
+import type { InstalledApp } from '../../../host/installed-apps.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
 import type { FileInfoProps } from '../native/channel-records.js';
 
@@ -22,8 +24,31 @@ export const CrossFileConverters = {
     );
   },
 
+  /** An installed app: its package file, named after the app and its version, with its icon. */
+  async convertApplication(app: InstalledApp): Promise<CrossFile> {
+    let size: number;
+    try {
+      size = (await stat(app.apkFilePath)).size;
+    } catch (e) {
+      throw new Error(`Cannot read the package file of ${app.appName.trim()}`, { cause: e });
+    }
+    return CrossFile.of({
+      name: applicationFileName(app),
+      fileType: 'apk',
+      size,
+      thumbnail: app.icon !== null ? new Uint8Array(Buffer.from(app.icon, 'base64')) : null,
+      path: app.apkFilePath,
+    });
+  },
+
   /** A picked file with a path, with the times the native file metadata reads. */
   convertXFile(filePath: string, readMetadata: MetadataReader = nativeMetadataReader): Promise<CrossFile> {
     return crossFileFromPath(filePath, readMetadata);
   },
 };
+
+/** "Name - v1.2.apk"; an app without a version is just "Name.apk". */
+export function applicationFileName(app: Pick<InstalledApp, 'appName' | 'versionName'>): string {
+  const version = app.versionName !== null && app.versionName !== '' ? ` - v${app.versionName}` : '';
+  return `${app.appName.trim()}${version}.apk`;
+}

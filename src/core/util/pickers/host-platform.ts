@@ -1,3 +1,4 @@
+import type { InstalledAppsService } from '../../../host/installed-apps.js';
 import type { HostPermissions } from '../../../host/permissions.js';
 import type { SystemOpener } from '../../../host/system-opener.js';
 import { requiredProvider } from '../../state/provider.js';
@@ -27,6 +28,7 @@ export interface HostPlatform {
   readonly readClipboard: () => Promise<ClipboardContent>;
   readonly openAppSettings: () => Promise<void>;
   readonly galleryFolder: () => Promise<string>;
+  readonly installedApps: InstalledAppsService;
 }
 
 export const hostPlatformProvider = requiredProvider<HostPlatform>(

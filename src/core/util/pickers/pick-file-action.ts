@@ -3,10 +3,10 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { ifShown } from '../../navigation/routes.js';
-import { hasView } from '../../../common/bridge/routes.js';
+import type { RouteSpec } from '../../navigation/routes.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
+import { requiredProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
 import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
@@ -38,20 +38,21 @@ export const FilePickerOption = {
   /** The options offered, in display order. */
   getOptionsForPlatform(): readonly FilePickerOptionName[] {
     if (checkPlatform(['iOS'])) return ['media', 'text', 'clipboard', 'file'];
-    if (checkPlatform(['android']))
-      return [
-        'file',
-        'media',
-        'clipboard',
-        'text',
-        'folder',
-        ...(hasView('ApkPickerPage') ? (['app'] as const) : []),
-      ];
+    if (checkPlatform(['android'])) return ['file', 'media', 'clipboard', 'text', 'folder', 'app'];
     return ['media', 'file', 'folder', 'text', 'clipboard'];
   },
 };
 
 export type MediaKind = 'images' | 'videos' | 'common';
+
+/** The installed-app picker's route for one pick; it adds the chosen apps itself, then tells `onAdded`. */
+export type ApkPickerRoute = (ref: Ref, onAdded: OnAdded | undefined) => RouteSpec;
+
+/** Start-up wires the picker screen here, as it does the route view models. */
+export const apkPickerRouteProvider = requiredProvider<ApkPickerRoute>(
+  'The installed-app picker is not wired',
+  'apkPickerRouteProvider',
+);
 
 export interface PickFileOptions {
   readonly option: FilePickerOptionName;
@@ -98,9 +99,7 @@ export class PickFileAction extends GlobalAction<void> {
         return;
       }
       case 'app': {
-        const picker = ifShown({ name: 'ApkPickerPage' });
-        if (picker) await ref.notifier(navigationProvider).push(picker).result;
-        else log.warning('The installed-app picker is not available in this version');
+        await ref.notifier(navigationProvider).push(ref.read(apkPickerRouteProvider)(ref, o.onAdded)).result;
         return;
       }
       case 'clipboard':

@@ -1,5 +1,3 @@
-import { routeVmOverrides } from '../../pages/route-vms.js';
-import { homeArgs } from '../../navigation/route-args.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,17 +8,13 @@ import { defaultHostProfile, type HostProfile } from '../../../host/host-profile
 import { HostPermissions, type RuntimePermission } from '../../../host/permissions.js';
 import { PickerChannelHost } from '../../../host/picker-channel-host.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { ProviderContainer } from '../../state/container.js';
+import type { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
 import { openFile } from '../file-opening.js';
 import { setPlatformSource } from '../platform.js';
-import {
-  EMPTY_CLIPBOARD,
-  hostPlatformProvider,
-  type ClipboardContent,
-  type HostPlatform,
-} from './host-platform.js';
+import { EMPTY_CLIPBOARD, type ClipboardContent } from './host-platform.js';
+import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import {
   PickFileAction,
   clipboardImageName,
@@ -28,10 +22,7 @@ import {
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
-import {
-  SelectedSendingFilesNotifier,
-  selectedSendingFilesProvider,
-} from '../../provider/selection/selected-sending-files-provider.js';
+import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { exposeGalleryPermissions } from './gallery-permission.js';
 import { BridgeError, BridgeRegistry } from '../../bridge/registry.js';
 import { mediaPermissionOption } from '../../../common/hub/sources.js';
@@ -67,7 +58,7 @@ function setup(opts: {
     events.push(`request ${name}`);
     return request(name);
   };
-  const host: HostPlatform = {
+  const host = testHostPlatform(dir, {
     channel: {
       invokeMethod: async (method, args) => {
         events.push(`channel ${method}`);
@@ -79,23 +70,13 @@ function setup(opts: {
       events.push(`open ${t}`);
       return opts.opener?.(t) ?? { ok: true, message: 'done' };
     },
-    dataFolder: dir,
-    androidSdkInt: 34,
     readClipboard: async () => opts.clipboard ?? EMPTY_CLIPBOARD,
     openAppSettings: async () => void events.push('settings'),
-    galleryFolder: async () => dir,
-  };
-  const c = new ProviderContainer({
-    overrides: [
-      hostPlatformProvider.overrideWithValue(host),
-      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
-      ...routeVmOverrides,
-    ],
   });
+  const { c, home } = pickerContainer(host);
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  const home = nav.push({ name: 'HomePage', args: homeArgs('send', false) });
-  const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
+  const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home, ...o }));
   const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);
   return { c, nav, events, pick, names, stackNames };
@@ -240,17 +221,23 @@ describe('text and clipboard', () => {
     expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
   });
 
-  it('offers no installed-app source while its picker has no view, and picking it anyway pushes nothing', async () => {
-    const { pick, stackNames } = setup({});
+  it('offers the installed apps last on this platform; picking them waits on the picker screen', async () => {
+    const { pick, nav, stackNames } = setup({});
     expect(FilePickerOption.getOptionsForPlatform()).toEqual([
       'file',
       'media',
       'clipboard',
       'text',
       'folder',
+      'app',
     ]);
-    await pick({ option: 'app' });
-    expect(stackNames()).toEqual(['HomePage']);
+    let done = false;
+    const picked = pick({ option: 'app' }).then(() => (done = true));
+    expect(stackNames()).toEqual(['HomePage', 'ApkPickerPage']);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    nav.pop(undefined, 'user');
+    await picked;
   });
 
   it('says so in a snack bar when the clipboard is empty', async () => {

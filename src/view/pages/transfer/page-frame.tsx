@@ -13,6 +13,10 @@ export function PageFrame(p: {
   readonly maxWidth: number;
   readonly children: ReactNode;
   readonly footer?: ReactNode;
+  /** The children lay out the scrolling body themselves (no padding, no width limit). */
+  readonly bare?: boolean;
+  /** Buttons at the end of the app bar. */
+  readonly actions?: ReactNode;
 }) {
   const bridge = useBridge();
   return (
@@ -27,20 +31,25 @@ export function PageFrame(p: {
             >
               <ArrowBackRounded />
             </IconButton>
-            <span style={{ fontSize: 20, fontWeight: 500 }}>{p.title}</span>
+            <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{p.title}</span>
+            {p.actions}
           </Toolbar>
         </AppBar>
       )}
-      <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
-        <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
-          {!p.showAppBar && (
-            <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>
-              {p.title}
-            </div>
-          )}
-          {p.children}
+      {p.bare ? (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{p.children}</div>
+      ) : (
+        <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+          <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
+            {!p.showAppBar && (
+              <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>
+                {p.title}
+              </div>
+            )}
+            {p.children}
+          </div>
         </div>
-      </div>
+      )}
       {p.footer}
     </div>
   );

@@ -26,7 +26,8 @@ const deviceIcons: Record<string, ReactNode> = {
   server: <DnsRounded />,
 };
 
-const clamp2: CSSProperties = {
+/** Text cut after two lines with an ellipsis. */
+export const clamp2: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',

@@ -1,0 +1,207 @@
+import path from 'node:path';
+import type { JsonValue } from '../../common/bridge/protocol.js';
+import type {
+  FileInfoArgs,
+  HistoryEntryOption,
+  HistoryRow,
+  ReceiveHistoryProjection,
+} from '../../common/bridge/receive-history.js';
+import { Device } from '../../common/model/device.js';
+import { fileRefsProvider } from '../bridge/file-refs.js';
+import { asReadableFileSize } from '../isolates/util/file-size.js';
+import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
+import type { RouteSpec, RouteViewModel } from '../navigation/routes.js';
+import { navigationProvider } from '../navigation/providers.js';
+import { localeProvider } from '../provider/locale-provider.js';
+import type { ReceivePageVm } from '../provider/network/server/controller/receive-controller.js';
+import {
+  receiveHistoryProvider,
+  RemoveAllHistoryEntriesAction,
+  RemoveHistoryEntryAction,
+} from '../provider/receive-history-provider.js';
+import { settingsProvider } from '../provider/settings-provider.js';
+import { viewProvider } from '../state/provider.js';
+import type { Ref } from '../state/ref.js';
+import { getDefaultDestinationDirectory, openFile, openFolder } from '../util/file-opening.js';
+import { checkPlatform } from '../util/platform.js';
+import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
+import { receiveRouteVm } from './transfer/receive-page.js';
+import { FollowingVm } from './transfer/transfer-common.js';
+
+/** The entry menu: every option for an entry with a file, details and removal otherwise. */
+export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {
+  return e.path !== null ? ['open', 'showInFolder', 'info', 'delete'] : ['info', 'delete'];
+}
+
+/** The rows of the history, in its order (newest first). */
+export function historyRows(
+  entries: readonly ReceiveHistoryEntry[],
+  localeTag: string,
+  thumbnail: (e: ReceiveHistoryEntry) => string | null = () => null,
+): HistoryRow[] {
+  return entries.map((e) => ({
+    id: e.id,
+    fileName: e.fileName,
+    fileType: e.fileType,
+    isMessage: e.isMessage,
+    time: e.timestampString(localeTag),
+    details: `${asReadableFileSize(e.fileSize)} · ${e.senderAlias}`,
+    tappable: e.path !== null || e.isMessage,
+    options: entryOptions(e),
+    thumbnail: thumbnail(e),
+  }));
+}
+
+export function fileInfoArgs(e: ReceiveHistoryEntry, localeTag: string): FileInfoArgs {
+  return {
+    isMessage: e.isMessage,
+    fileName: e.fileName,
+    path: e.path,
+    savedToGallery: e.savedToGallery,
+    size: asReadableFileSize(e.fileSize),
+    sender: e.senderAlias,
+    time: e.timestampString(localeTag),
+  };
+}
+
+export function showFileInfoDialog(ref: Ref, e: ReceiveHistoryEntry): Promise<unknown> {
+  return ref
+    .notifier(navigationProvider)
+    .showDialog('FileInfoDialog', fileInfoArgs(e, ref.read(localeProvider).tag));
+}
+
+/** Answers true when the user confirmed removing the whole history. */
+export async function showHistoryClearDialog(ref: Ref): Promise<boolean> {
+  return (await ref.notifier(navigationProvider).showDialog('HistoryClearDialog', null)) === true;
+}
+
+/** The stand-in sender of a message shown again from the history. */
+function historySender(alias: string): Device {
+  return new Device({
+    signalingId: null,
+    ip: '0.0.0.0',
+    version: '1.0.0',
+    port: 8080,
+    https: false,
+    fingerprint: 'fingerprint',
+    alias,
+    deviceModel: 'deviceModel',
+    deviceType: 'web',
+    download: true,
+    channels: [],
+  });
+}
+
+/** The incoming request screen's view model for a stored message: no session behind it; close goes back. */
+export function storedMessageRouteVm(
+  ref: Ref,
+  stored: { readonly text: string; readonly senderAlias: string },
+): (routeId: string) => RouteViewModel {
+  const nothing = () => undefined;
+  const fixed: ReceivePageVm = {
+    status: 'waiting',
+    sender: historySender(stored.senderAlias),
+    showSenderInfo: false,
+    files: [],
+    message: stored.text,
+    onAccept: async () => undefined,
+    onDecline: nothing,
+    onClose: nothing,
+  };
+  const vm = viewProvider(() => fixed, { name: 'HistoryMessageVm' });
+  return (routeId) =>
+    receiveRouteVm(ref, vm, '', () => ref.notifier(navigationProvider).remove(routeId, 'user'))(routeId);
+}
+
+/** What this device received: open again, reveal, details, remove one or all, open the destination. */
+export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm {
+  readonly ops;
+  private readonly thumbnails = new Map<string, string>();
+
+  constructor(
+    ref: Ref,
+    private readonly ctx: RouteVmContext,
+  ) {
+    super(ref);
+    this.follow([receiveHistoryProvider, localeProvider]);
+    const history = () => ref.notifier(receiveHistoryProvider);
+    const entry = (id: JsonValue) => ref.read(receiveHistoryProvider).find((e) => e.id === id);
+    const shown = () => ref.notifier(navigationProvider).isShown(ctx.routeId);
+    const open = (e: ReceiveHistoryEntry) =>
+      e.path === null
+        ? undefined
+        : openFile(ref, e.fileType, e.path, {
+            routeId: ctx.routeId,
+            onDeleteTap: () => history().dispatchAsync(new RemoveHistoryEntryAction(e.id)),
+          });
+    this.ops = {
+      openFolder: async () => {
+        if (checkPlatform(['iOS'])) return;
+        const dir = ref.read(settingsProvider).destination ?? (await getDefaultDestinationDirectory(ref));
+        await openFolder(ref, dir);
+      },
+      deleteHistory: async () => {
+        if (ref.read(receiveHistoryProvider).length === 0) return;
+        if ((await showHistoryClearDialog(ref)) && shown())
+          await history().dispatchAsync(new RemoveAllHistoryEntriesAction());
+      },
+      tap: async (id: JsonValue) => {
+        const e = entry(id);
+        if (e === undefined) return;
+        if (e.path !== null) return open(e);
+        if (e.isMessage)
+          ref.notifier(navigationProvider).push({
+            name: 'ReceivePage',
+            args: { sessionId: '', storedMessage: { text: e.fileName, senderAlias: e.senderAlias } },
+          });
+      },
+      open: (id: JsonValue) => {
+        const e = entry(id);
+        return e && open(e);
+      },
+      showInFolder: async (id: JsonValue) => {
+        const e = entry(id);
+        if (e?.path == null) return;
+        await openFolder(ref, path.dirname(e.path), path.basename(e.path));
+      },
+      info: async (id: JsonValue) => {
+        const e = entry(id);
+        if (e !== undefined) await showFileInfoDialog(ref, e);
+      },
+      delete: async (id: JsonValue) => {
+        const e = entry(id);
+        if (e !== undefined) await history().dispatchAsync(new RemoveHistoryEntryAction(e.id));
+      },
+    };
+    this.refresh();
+  }
+
+  /** A picture's preview by file reference; only local image files have one. */
+  private thumbnail(e: ReceiveHistoryEntry): string | null {
+    if (e.fileType !== 'image' || e.path === null || e.path.startsWith('content://')) return null;
+    let r = this.thumbnails.get(e.path);
+    if (r === undefined) {
+      r = this.ref.read(fileRefsProvider).add(e.path, e.fileName);
+      this.thumbnails.set(e.path, r);
+    }
+    return r;
+  }
+
+  protected render(): void {
+    const entries = this.ref.read(receiveHistoryProvider);
+    this.ctx.publish({
+      canOpenFolder: !checkPlatform(['iOS']),
+      entries: historyRows(entries, this.ref.read(localeProvider).tag, (e) => this.thumbnail(e)),
+    } satisfies ReceiveHistoryProjection);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    const files = this.ref.read(fileRefsProvider);
+    for (const r of this.thumbnails.values()) files.remove(r);
+  }
+}
+
+export function receiveHistoryRoute(ref: Ref): RouteSpec {
+  return { name: 'ReceiveHistoryPage', vm: exposedVm(ref, (ctx) => new ReceiveHistoryScreen(ref, ctx)) };
+}

@@ -1,0 +1,47 @@
+import { navigationProvider } from '../../src/core/navigation/providers.js';
+import { homeArgs } from '../../src/core/navigation/route-args.js';
+import { routeVmOverrides } from '../../src/core/pages/route-vms.js';
+import {
+  SelectedSendingFilesNotifier,
+  selectedSendingFilesProvider,
+} from '../../src/core/provider/selection/selected-sending-files-provider.js';
+import { ProviderContainer } from '../../src/core/state/container.js';
+import {
+  EMPTY_CLIPBOARD,
+  hostPlatformProvider,
+  type HostPlatform,
+} from '../../src/core/util/pickers/host-platform.js';
+
+/** A host with no pickers, clipboard or apps and an opener that opens everything; `patch` replaces parts. */
+export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform> = {}): HostPlatform {
+  return {
+    channel: { invokeMethod: async () => null },
+    permissions: {
+      request: async () => 'granted',
+      status: () => 'granted',
+    } as unknown as HostPlatform['permissions'],
+    opener: async () => ({ ok: true, message: 'done' }),
+    dataFolder,
+    androidSdkInt: 34,
+    readClipboard: async () => EMPTY_CLIPBOARD,
+    openAppSettings: async () => undefined,
+    galleryFolder: async () => dataFolder,
+    installedApps: async () => [],
+    ...patch,
+  };
+}
+
+/** A container over the host, wired as start-up wires the screens, whose selection reads no file metadata, with the home route pushed. */
+export function pickerContainer(host: HostPlatform): { c: ProviderContainer; home: string } {
+  const c = new ProviderContainer({
+    overrides: [
+      hostPlatformProvider.overrideWithValue(host),
+      selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+      ...routeVmOverrides,
+    ],
+  });
+  return {
+    c,
+    home: c.notifier(navigationProvider).push({ name: 'HomePage', args: homeArgs('send', false) }).id,
+  };
+}
