@@ -1,7 +1,7 @@
+import { bridgeSocket } from './support/bridge.js';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { LocaleSettings } from '../src/common/i18n/index.js';
 import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
@@ -185,10 +185,7 @@ describe('lifecycle', () => {
     });
     await app.postInitDone;
     const lifecycle = () => app.container.read(lifecycleProvider);
-    const port = app.view.port;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-      headers: { Cookie: `qm_token_${port}=${app.view.token}`, Origin: `http://127.0.0.1:${port}` },
-    });
+    const ws = bridgeSocket(app.view);
     await new Promise((r) => ws.once('open', r));
     const until = async (want: string) => {
       for (let i = 0; i < 100 && lifecycle() !== want; i++) await new Promise((r) => setTimeout(r, 10));

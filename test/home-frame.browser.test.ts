@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../src/common/bridge/protocol.js';
 /// <reference lib="dom" />
 import { LocaleSettings } from '../src/common/i18n/index.js';
 import { quietNetwork } from './support/app.js';
@@ -234,14 +235,14 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
 
   it('refuses uploads without the token or from another origin', async () => {
     const base = `http://127.0.0.1:${app.view.port}`;
-    const cookie = `qm_token_${app.view.port}=${app.view.token}`;
+    const token = { [TOKEN_HEADER]: app.view.token };
     const put = (headers: Record<string, string>) =>
       fetch(`${base}/staging/nobatch/a.txt`, { method: 'PUT', body: 'x', headers }).then((r) => r.status);
     expect(await put({ Origin: base })).toBe(401);
-    expect(await put({ Cookie: cookie, Origin: 'http://evil.example' })).toBe(403);
-    expect(await put({ Cookie: cookie })).toBe(403);
+    expect(await put({ ...token, Origin: 'http://evil.example' })).toBe(403);
+    expect(await put(token)).toBe(403);
     // right origin and token, but a batch the core never handed out
-    expect(await put({ Cookie: cookie, Origin: base })).toBe(400);
+    expect(await put({ ...token, Origin: base })).toBe(400);
   });
 
   it('hands a dialog result to the core and gives none on dismissal', async () => {

@@ -6,7 +6,7 @@ import '@fontsource/noto-sans-sc/500.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BRIDGE_PATH } from '../common/bridge/protocol.js';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
 import { registerModal, registerPage } from './app/registry.js';
 import { ProgressPage } from './pages/transfer/progress-page.js';
@@ -17,6 +17,7 @@ import { VerifyPage } from './pages/transfer/verify-page.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
+import { bridgeProtocols, launchToken } from './bridge/launch-token.js';
 import { HomePage, registerHomeTabPage } from './pages/home-page.js';
 import { DeviceComposer } from './pages/hub/device-composer.js';
 import { DeviceHubPage } from './pages/hub/device-hub-page.js';
@@ -71,20 +72,24 @@ registerModal('DeviceComposer', DeviceComposer);
 registerModal('QuickSendMenu', QuickSendMenu);
 registerModal('RecipientSheet', RecipientSheet);
 
-const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`);
-bridge.setVisible(document.visibilityState === 'visible');
-document.addEventListener('visibilitychange', () =>
-  bridge.setVisible(document.visibilityState === 'visible'),
-);
-bridge.start();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <BridgeContext.Provider value={bridge}>
-      <TranslationProvider>
-        <App />
-        <ShortcutWatcher />
-      </TranslationProvider>
-    </BridgeContext.Provider>
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+if (launchToken() === null) {
+  root.render(<p className="launch-notice">Open QuillMesh with the address it printed at start.</p>);
+} else {
+  const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, bridgeProtocols(BRIDGE_PROTOCOL));
+  bridge.setVisible(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', () =>
+    bridge.setVisible(document.visibilityState === 'visible'),
+  );
+  bridge.start();
+  root.render(
+    <StrictMode>
+      <BridgeContext.Provider value={bridge}>
+        <TranslationProvider>
+          <App />
+          <ShortcutWatcher />
+        </TranslationProvider>
+      </BridgeContext.Provider>
+    </StrictMode>,
+  );
+}
