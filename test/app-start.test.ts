@@ -81,20 +81,36 @@ describe('start-up', () => {
     await app.cleanup();
   });
 
-  it('a wrong-typed stored value ends in the error screen with version, error and stack', async () => {
-    writeFileSync(
-      path.join(tmp.dir, 'preferences.json'),
-      JSON.stringify({ 'app.qm_version': 3, 'app.qm_port': 'x' }),
-    );
+  it.each([
+    ['a port as a text', { 'app.qm_port': 'x' }, 'TypeError: The setting "qm_port" holds a text'],
+    ['favourites as a number', { 'app.qm_favorites': 5 }, 'TypeError: The setting "qm_favorites" holds'],
+    [
+      'a receive history as a text',
+      { 'app.qm_receive_history': 'x' },
+      'TypeError: The setting "qm_receive_history"',
+    ],
+  ])('%s ends in the error screen with version, error, recovery and stack', async (_, stored, error) => {
+    writeFileSync(path.join(tmp.dir, 'preferences.json'), JSON.stringify({ 'app.qm_version': 3, ...stored }));
     const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     expect(app.initError).toBeInstanceOf(TypeError);
     const text = app.container.read(initErrorProvider).text;
-    expect(text).toMatch(
-      /^Quillmesh \d+\.\d+\.\d+ \(\w+\)\n\nError: TypeError: The setting "qm_port" holds a text/,
+    expect(text).toMatch(/^Quillmesh \d+\.\d+\.\d+ \(\w+\)\n\nError: /);
+    expect(text).toContain(`\n\nError: ${error}`);
+    expect(text).toContain(
+      `To recover, correct or move away the file the error names in the data folder ${tmp.dir}`,
     );
     expect(text).toContain('\n\n    at ');
     expect(logs.some((l) => l.loggerName === 'Init' && l.message === 'Error during init')).toBe(true);
     expect(app.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['InitErrorPage']);
+    await app.cleanup();
+  });
+
+  it('a plain error reads "Error: " once', async () => {
+    writeFileSync(path.join(tmp.dir, 'preferences.json'), '{ torn');
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    const text = app.container.read(initErrorProvider).text;
+    expect(text).toContain('\n\nError: The settings file');
+    expect(text).not.toContain('Error: Error:');
     await app.cleanup();
   });
 

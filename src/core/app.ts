@@ -284,7 +284,7 @@ async function showInitErrorApp(
 ): Promise<RunningApp> {
   logInitError(error, stack);
   const container = new ProviderContainer({
-    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack))],
+    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack, dataFolder))],
   });
   const registry = new BridgeRegistry();
   registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });

@@ -3,6 +3,7 @@ import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { resolveViewPort } from '../host/data-folder.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
+import { installLastResortHandler } from './config/last-resort.js';
 
 const log = Logger.named('Init');
 
@@ -21,6 +22,7 @@ function openInBrowser(url: string): void {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
+  installLastResortHandler();
   const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
   if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
   else console.log(`QuillMesh is running. Open ${app.view.url}`);

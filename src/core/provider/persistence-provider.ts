@@ -187,6 +187,9 @@ export class PersistenceService {
       });
     }
     const service = new PersistenceService(prefs, backend, deps, firstStart);
+    // A stored list of the wrong type stops the start here, on the error screen, not on a first view.
+    service.getFavorites();
+    service.getReceiveHistory();
     await service.loadSecrets();
 
     await deps.setLocaleRaw(prefs.getString(Keys.locale) ?? 'zh-CN');
