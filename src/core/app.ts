@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
+import { removeLeftoverTemps } from '../host/atomic-file.js';
 import { resolveDataFolder } from '../host/data-folder.js';
+import { lockDataFolder } from '../host/instance-lock.js';
 import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
@@ -113,9 +115,34 @@ function serveView(
   });
 }
 
-/** Runs the first stage, then mounts the root inside its container; a failure shows the error screen. */
+/**
+ * Runs the first stage, then mounts the root inside its container; a failure shows the error screen.
+ * Fails with `InstanceRunningError` when another instance holds the data folder.
+ */
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const dataFolder = opts.dataFolder ?? resolveDataFolder();
+  const lock = await lockDataFolder(dataFolder);
+  try {
+    const left = await removeLeftoverTemps(dataFolder);
+    if (left.length > 0) log.info(`Removed ${left.length} left-over temporary files of interrupted writes`);
+    const app = await startLocked(opts, dataFolder);
+    return {
+      ...app,
+      stop: async () => {
+        try {
+          await app.stop();
+        } finally {
+          await lock.release();
+        }
+      },
+    };
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(opts: AppOptions, dataFolder: string): Promise<RunningApp> {
   const info = packageInfo();
   let profile: HostProfile | undefined;
   let container: ProviderContainer;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { resolveViewPort } from '../host/data-folder.js';
+import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
 import { installLastResortHandler } from './config/last-resort.js';
@@ -40,6 +41,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  if (e instanceof InstanceRunningError) {
+    console.error(e.message);
+    process.exitCode = 1;
+    return;
+  }
   log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
   process.exitCode = 1;
 });

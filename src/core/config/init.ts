@@ -13,6 +13,7 @@ import {
   type PackageInfo,
 } from '../../host/device-info.js';
 import type { HostProfile } from '../../host/host-profile.js';
+import { resolveExecutable } from '../../host/executable.js';
 import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
@@ -177,6 +178,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     generateAlias: () => catalogue.randomAlias(),
     generateSecurityContext,
     systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
+    executablePath: () => resolveExecutable(),
   });
   await persistence.applyReferenceAppearanceOnce();
   // The desktop context-menu entry (step 8) and the tray and window (step 12) have nothing to do here.
