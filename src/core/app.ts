@@ -18,6 +18,8 @@ import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
+import { hostHolderOverrides } from './config/host-holders.js';
+import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
 import { appFrameProvider } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -70,6 +72,8 @@ export interface AppOptions {
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
   /** Opens files and folders; the system's handler by default. */
   readonly opener?: SystemOpener;
+  /** The network as the host reports it; the machine's by default. */
+  readonly networkInfo?: HostNetworkInfo;
 }
 
 export interface RunningApp {
@@ -162,9 +166,10 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
       opener,
       dataFolder,
     );
+    const permissions = new HostPermissions(profile);
     const hostPlatform = {
       channel,
-      permissions: new HostPermissions(profile),
+      permissions,
       opener,
       dataFolder,
       androidSdkInt: profile.androidSdkInt,
@@ -205,6 +210,11 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           ),
         ),
         ...sessionSeamOverrides,
+        ...hostHolderOverrides({
+          dataFolder,
+          permissions,
+          networkInfo: opts.networkInfo ?? systemNetworkInfo(),
+        }),
         ...(opts.overrides ?? []),
       ],
     });

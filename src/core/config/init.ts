@@ -23,7 +23,7 @@ import { PersistenceService, persistenceProvider } from '../provider/persistence
 import { generateSecurityContextProvider, securityProvider } from '../provider/security-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
-import { valueProvider, type Override } from '../state/provider.js';
+import { requiredProviders, valueProvider, type Override } from '../state/provider.js';
 import { AndroidChannel } from '../util/native/android-channel.js';
 import {
   checkPlatform,
@@ -203,6 +203,11 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
       ...(opts.overrides ?? []),
     ],
   });
+  const unfilled = requiredProviders().filter((p) => !container.isOverridden(p));
+  if (unfilled.length > 0) {
+    container.dispose();
+    throw new Error(`Start-up did not fill ${unfilled.map((p) => p.name).join(', ')}`);
+  }
   try {
     const settings = container.read(settingsProvider);
     const raw = container.read(deviceRawInfoProvider);
