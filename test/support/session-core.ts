@@ -19,6 +19,7 @@ import { persistenceProvider } from '../../src/core/provider/persistence-provide
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { hostHolderOverrides } from '../../src/core/config/host-holders.js';
+import { isolateHostTokenProvider } from '../../src/core/config/seams.js';
 import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';
 import { HostPermissions } from '../../src/host/permissions.js';
@@ -85,6 +86,8 @@ export async function startSessionCore(
         androidSdkInt: 34,
       }),
       isolateControllerProvider.overrideWithValue(controller),
+      // This core's own controller runs the workers; no second set is started for the settings.
+      isolateHostTokenProvider.overrideWithValue(null),
       // The app's own wiring of the host's folders, network information and tab switch.
       ...hostHolderOverrides({
         dataFolder: dir,
