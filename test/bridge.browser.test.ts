@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from '../src/core/app.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
+import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
@@ -193,6 +194,13 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
       // The real reference still serves the view.
       expect(await viewRequest(app.view.port, `/files/${ref}`)).toBe(200);
       await context.close();
+
+      // A tab opened without the printed address says where to find it, and opens no bridge.
+      const bare = await browser.newPage();
+      await bare.goto(`http://127.0.0.1:${app.view.port}/`);
+      await bare.getByText('Open QuillMesh with the address it printed at start.').waitFor();
+      await expect.poll(() => app.container.read(appInfoProvider).tabs).toBe(0);
+      await bare.close();
     } finally {
       await browser.cleanup();
       other.close();

@@ -74,7 +74,7 @@ registerModal('RecipientSheet', RecipientSheet);
 
 const root = createRoot(document.getElementById('root')!);
 if (launchToken() === null) {
-  root.render(<p className="launch-notice">Open QuillMesh with the address it printed at start.</p>);
+  root.render(<p className="qm-launch-notice">Open QuillMesh with the address it printed at start.</p>);
 } else {
   const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, bridgeProtocols(BRIDGE_PROTOCOL));
   bridge.setVisible(document.visibilityState === 'visible');
