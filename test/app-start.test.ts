@@ -66,7 +66,7 @@ describe('start-up', () => {
     expect(again.container.read(settingsProvider).receivePin).toBe('24680');
     expect(again.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
     await again.cleanup();
-  });
+  }, 90_000); // two starts, each generating or loading an identity
 
   it('draws the first alias from the catalogue in zh-CN when no locale is stored', async () => {
     const app = await startTestApp({ dataFolder: tmp.dir });

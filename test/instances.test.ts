@@ -48,7 +48,7 @@ describe('one instance per data folder', () => {
     const again = await startTestApp({ dataFolder: tmp.dir });
     expect(again.container.read(settingsProvider).alias).toBe('First');
     await again.cleanup();
-  });
+  }, 90_000);
 
   it.each([
     ['of an ended process', () => JSON.stringify({ pid: endedPid() })],

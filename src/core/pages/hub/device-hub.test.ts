@@ -56,6 +56,7 @@ import {
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
+import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 
 function dev(alias: string, fp: string, ip = '10.0.0.2') {
   return new Device({
@@ -328,6 +329,10 @@ describe('send-tab view model', () => {
       overrides: [
         persistenceProvider.overrideWithValue(persistence),
         parentIsolateProvider.overrideWithValue(new LocalSyncState()),
+        networkInfoHostProvider.overrideWithValue({
+          getWifiIp: () => Promise.resolve(null),
+          onConnectivityChanged: () => () => undefined,
+        }),
       ],
     });
   });

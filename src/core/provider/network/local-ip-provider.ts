@@ -120,7 +120,12 @@ export const localIpProvider = notifierProvider<LocalIpService, NetworkState>(
     const s = new LocalIpService();
     // The first lookup starts once the container attached the service.
     queueMicrotask(() => {
-      if (!s.disposed) s.dispatch(new InitLocalIpAction());
+      if (s.disposed) return;
+      try {
+        s.dispatch(new InitLocalIpAction());
+      } catch (e) {
+        netLog.warning('Following the network failed', e);
+      }
     });
     return s;
   },
