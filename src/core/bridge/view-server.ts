@@ -269,6 +269,8 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
   }
 
   server.on('upgrade', (req, socket, head) => {
+    // A peer that resets the connection while it is refused must not end the process.
+    socket.on('error', (e) => log.fine(`Upgrade socket failed: ${e.message}`));
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true) || !upgradeToken(req)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
