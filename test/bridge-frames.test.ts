@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { navigationProvider } from '../src/core/navigation/providers.js';
+import { Notifier } from '../src/core/state/notifier.js';
+import { notifierProvider } from '../src/core/state/provider.js';
 import { startTestApp } from './support/app.js';
 import { bridgeSocket } from './support/bridge.js';
 
@@ -25,12 +27,31 @@ async function call(tab: Awaited<ReturnType<typeof open>>, seq: number, msg: obj
   return tab.frames.find((f) => f.includes(`"seq":${seq}`))!;
 }
 
+class Counter extends Notifier<{ readonly n: number }> {
+  protected init() {
+    return { n: 0 };
+  }
+  bump() {
+    this.setState({ n: this.state.n + 1 });
+  }
+}
+const flakyProvider = notifierProvider(() => new Counter());
+
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 describe('bridge frames that a tab may send', () => {
   let app: App;
   beforeAll(async () => {
-    app = await startTestApp();
+    app = await startTestApp({
+      expose: (container, registry) =>
+        registry.expose(container, 'flaky', flakyProvider, {
+          project: (s) => {
+            if (s.n % 2 === 1) throw new Error('odd states cannot be shown');
+            return { n: s.n };
+          },
+          minIntervalMs: 0,
+        }),
+    });
   });
   afterAll(() => app?.cleanup());
 
@@ -97,6 +118,19 @@ describe('bridge frames that a tab may send', () => {
     const top = nav.stack[1]!;
     expect(await call(tab, 7, { type: 'nav', op: { op: 'dismiss', id: top.id } })).toContain('"value":true');
     await expect(sheet).resolves.toBeUndefined();
+    tab.ws.close();
+  });
+
+  it('a projection that fails on a change is logged and the next change is shown', async () => {
+    const tab = await open(app);
+    tab.ws.send(JSON.stringify({ type: 'watch', holder: 'flaky' }));
+    await expect.poll(() => tab.frames.some((f) => f.includes('"n":0'))).toBe(true);
+    const counter = app.container.notifier(flakyProvider);
+    counter.bump();
+    await new Promise((r) => setTimeout(r, 50));
+    counter.bump();
+    await expect.poll(() => tab.frames.some((f) => f.includes('"n":2'))).toBe(true);
+    expect(tab.frames.some((f) => f.includes('"n":1'))).toBe(false);
     tab.ws.close();
   });
 });

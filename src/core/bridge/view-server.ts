@@ -450,7 +450,15 @@ class Tab {
     const push = () => {
       const w = this.watches.get(id);
       if (w) w.last = Date.now();
-      this.send({ type: 'snapshot', holder: id, value: ex.snapshot() });
+      // Pushes also run from timers and change hooks: a failing projection is logged, not thrown.
+      let value: JsonValue;
+      try {
+        value = ex.snapshot();
+      } catch (e) {
+        log.severe(`The projection of ${id} failed`, e);
+        return;
+      }
+      this.send({ type: 'snapshot', holder: id, value });
     };
     const onChange = () => {
       const w = this.watches.get(id);
