@@ -114,7 +114,7 @@ describe('bridge frames that a tab may send', () => {
       '"value":false',
     );
     expect(nav.stack.map((r) => r.name)).toEqual(['HomePage']);
-    const sheet = nav.showBottomSheet('RecipientSheet', null);
+    const sheet = nav.showBottomSheet('RecipientSheet', { devices: [], contacts: [] });
     const top = nav.stack[1]!;
     expect(await call(tab, 7, { type: 'nav', op: { op: 'dismiss', id: top.id } })).toContain('"value":true');
     await expect(sheet).resolves.toBeUndefined();

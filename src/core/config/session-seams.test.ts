@@ -5,9 +5,9 @@ import { addLogSink } from '../../common/log/logger.js';
 import {
   IsolateController,
   isolateControllerProvider,
-} from '../isolates/src/isolate/parent/isolate-controller.js';
-import { ParentIsolateState } from '../isolates/src/isolate/parent/parent-isolate-state.js';
-import { testSyncState } from '../isolates/src/isolate/testing/sync-state-fixture.js';
+} from '../isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../isolates/isolate/parent/parent-isolate-state.js';
+import { testSyncState } from '../isolates/isolate/testing/sync-state-fixture.js';
 import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from './seams.js';
 import { sessionSeamOverrides } from './session-seams.js';
 
