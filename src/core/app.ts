@@ -28,7 +28,7 @@ import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
-import { hostHolderOverrides } from './config/host-holders.js';
+import { hostHolderOverrides } from './host-holders.js';
 import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
 import { appFrameProvider, reportPlatformBrightness } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';

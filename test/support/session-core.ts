@@ -20,7 +20,7 @@ import { serverProvider } from '../../src/core/provider/network/server/server-pr
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import { hostHolderOverrides } from '../../src/core/config/host-holders.js';
+import { hostHolderOverrides } from '../../src/core/host-holders.js';
 import { isolateHostTokenProvider } from '../../src/core/config/seams.js';
 import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';

@@ -1,11 +1,11 @@
-import { hostFolders } from '../../host/folders.js';
-import type { HostNetworkInfo } from '../../host/network-info.js';
-import type { HostPermissions } from '../../host/permissions.js';
-import { homePageControllerProvider } from '../pages/home-page-controller.js';
-import { networkInfoHostProvider } from '../provider/network/local-ip-provider.js';
-import { appSupportFolderProvider, receiveFoldersProvider } from '../provider/transfer-contracts.js';
-import type { Override } from '../state/provider.js';
-import { homeTabSeamProvider } from './seams.js';
+import { hostFolders } from '../host/folders.js';
+import type { HostNetworkInfo } from '../host/network-info.js';
+import type { HostPermissions } from '../host/permissions.js';
+import { homePageControllerProvider } from './pages/home-page-controller.js';
+import { networkInfoHostProvider } from './provider/network/local-ip-provider.js';
+import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
+import type { Override } from './state/provider.js';
+import { homeTabSeamProvider } from './config/seams.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
