@@ -1,8 +1,8 @@
+import { bridgeSocket } from './support/bridge.js';
 import { hasView } from '../src/common/bridge/routes.js';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { LocaleSettings } from '../src/common/i18n/index.js';
 import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
@@ -67,7 +67,7 @@ describe('start-up', () => {
     expect(again.container.read(settingsProvider).receivePin).toBe('24680');
     expect(again.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
     await again.cleanup();
-  });
+  }, 90_000); // two starts, each generating or loading an identity
 
   it('draws the first alias from the catalogue in zh-CN when no locale is stored', async () => {
     const app = await startTestApp({ dataFolder: tmp.dir });
@@ -82,20 +82,36 @@ describe('start-up', () => {
     await app.cleanup();
   });
 
-  it('a wrong-typed stored value ends in the error screen with version, error and stack', async () => {
-    writeFileSync(
-      path.join(tmp.dir, 'preferences.json'),
-      JSON.stringify({ 'app.qm_version': 3, 'app.qm_port': 'x' }),
-    );
+  it.each([
+    ['a port as a text', { 'app.qm_port': 'x' }, 'TypeError: The setting "qm_port" holds a text'],
+    ['favourites as a number', { 'app.qm_favorites': 5 }, 'TypeError: The setting "qm_favorites" holds'],
+    [
+      'a receive history as a text',
+      { 'app.qm_receive_history': 'x' },
+      'TypeError: The setting "qm_receive_history"',
+    ],
+  ])('%s ends in the error screen with version, error, recovery and stack', async (_, stored, error) => {
+    writeFileSync(path.join(tmp.dir, 'preferences.json'), JSON.stringify({ 'app.qm_version': 3, ...stored }));
     const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     expect(app.initError).toBeInstanceOf(TypeError);
     const text = app.container.read(initErrorProvider).text;
-    expect(text).toMatch(
-      /^Quillmesh \d+\.\d+\.\d+ \(\w+\)\n\nError: TypeError: The setting "qm_port" holds a text/,
+    expect(text).toMatch(/^Quillmesh \d+\.\d+\.\d+ \(\w+\)\n\nError: /);
+    expect(text).toContain(`\n\nError: ${error}`);
+    expect(text).toContain(
+      `To recover, correct or move away the file the error names in the data folder ${tmp.dir}`,
     );
     expect(text).toContain('\n\n    at ');
     expect(logs.some((l) => l.loggerName === 'Init' && l.message === 'Error during init')).toBe(true);
     expect(app.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['InitErrorPage']);
+    await app.cleanup();
+  });
+
+  it('a plain error reads "Error: " once', async () => {
+    writeFileSync(path.join(tmp.dir, 'preferences.json'), '{ torn');
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    const text = app.container.read(initErrorProvider).text;
+    expect(text).toContain('\n\nError: The settings file');
+    expect(text).not.toContain('Error: Error:');
     await app.cleanup();
   });
 
@@ -186,10 +202,7 @@ describe('lifecycle', () => {
     });
     await app.postInitDone;
     const lifecycle = () => app.container.read(lifecycleProvider);
-    const port = app.view.port;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-      headers: { Cookie: `qm_token_${port}=${app.view.token}`, Origin: `http://127.0.0.1:${port}` },
-    });
+    const ws = bridgeSocket(app.view);
     await new Promise((r) => ws.once('open', r));
     const until = async (want: string) => {
       for (let i = 0; i < 100 && lifecycle() !== want; i++) await new Promise((r) => setTimeout(r, 10));

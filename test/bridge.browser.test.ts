@@ -1,13 +1,18 @@
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { quietNetwork } from './support/app.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from '../src/core/app.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
+import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
+import { bridgeSocket, tryUpgrade, viewRequest } from './support/bridge.js';
 
 class Ticker extends Notifier<{ readonly ticks: number; readonly secret: string }> {
   protected init() {
@@ -18,28 +23,6 @@ class Ticker extends Notifier<{ readonly ticks: number; readonly secret: string 
   }
 }
 const tickerProvider = notifierProvider(() => new Ticker());
-
-function request(port: number, headers: Record<string, string>, urlPath = '/'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-  });
-}
-
-function upgrade(port: number, headers: Record<string, string>): Promise<'open' | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    ws.on('error', () => undefined);
-  });
-}
 
 describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
   const home = tempHome();
@@ -68,8 +51,9 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
     try {
       const page = await browser.newPage();
       await page.goto(app.view.url);
-      // The token moved into a cookie and out of the address.
-      expect(new URL(page.url()).search).toBe('');
+      // The token moved out of the address into the tab's session storage, and into no cookie.
+      expect(new URL(page.url()).hash).toBe('');
+      expect(await page.context().cookies()).toEqual([]);
       await expect.poll(() => page.getByTestId('app-tabs').textContent()).toBe('1');
 
       // A second tab changes a holder that the first one watches.
@@ -118,10 +102,7 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
   });
 
   it('sends projections without secrets, coalescing fast changes to the latest value', async () => {
-    const port = app.view.port;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-      headers: { Origin: `http://127.0.0.1:${port}`, Cookie: `qm_token_${port}=${app.view.token}` },
-    });
+    const ws = bridgeSocket(app.view);
     const frames: string[] = [];
     ws.on('message', (d) => frames.push(String(d)));
     await new Promise((r) => ws.once('open', r));
@@ -144,21 +125,93 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
   });
 
   it('refuses a missing or wrong token, a foreign Origin and a foreign Host', async () => {
-    const port = app.view.port;
-    const host = `127.0.0.1:${port}`;
-    const good = { Host: host, Cookie: `qm_token_${port}=${app.view.token}` };
-    expect(await request(port, good)).toBe(200);
-    expect(await request(port, { Host: host })).toBe(401);
-    expect(await request(port, { Host: host, Cookie: `qm_token_${port}=wrong` })).toBe(401);
-    expect(await request(port, { Host: host }, `/?token=wrong`)).toBe(401);
-    expect(await request(port, { ...good, Host: `evil.example:${port}` })).toBe(403);
-    expect(await request(port, { ...good, Origin: 'http://evil.example' })).toBe(403);
+    const view = app.view;
+    const host = `127.0.0.1:${view.port}`;
+    // The page and its assets hold no secret; the token opens the bridge and the uploads.
+    expect(await viewRequest(view.port, '/', { Host: host })).toBe(200);
+    expect(await viewRequest(view.port, '/', { Host: `evil.example:${view.port}` })).toBe(403);
+    expect(await viewRequest(view.port, '/', { Host: host, Origin: 'http://evil.example' })).toBe(403);
 
     const origin = `http://${host}`;
-    expect(await upgrade(port, { ...good, Origin: origin })).toBe('open');
-    expect(await upgrade(port, { Host: host, Origin: origin })).toBe(403);
-    expect(await upgrade(port, { ...good, Origin: 'http://evil.example' })).toBe(403);
-    expect(await upgrade(port, { ...good })).toBe(403); // no Origin at all
-    expect(await upgrade(port, { ...good, Origin: origin, Host: `rebound.example:${port}` })).toBe(403);
+    expect(await tryUpgrade(bridgeSocket(view))).toBe('open');
+    expect(await tryUpgrade(bridgeSocket(view, { token: null }))).toBe(403);
+    expect(await tryUpgrade(bridgeSocket(view, { token: 'wrong' }))).toBe(403);
+    expect(await tryUpgrade(bridgeSocket(view, { origin: 'http://evil.example' }))).toBe(403);
+    const asCookie = new WebSocket(`ws://${host}/bridge`, ['quillmesh'], {
+      headers: { Origin: origin, Cookie: `qm_token_${view.port}=${view.token}` },
+    });
+    expect(await tryUpgrade(asCookie)).toBe(403);
+    const noOrigin = new WebSocket(`ws://${host}/bridge`, ['quillmesh', `qm-token.${view.token}`]);
+    expect(await tryUpgrade(noOrigin)).toBe(403);
+    const rebound = new WebSocket(`ws://${host}/bridge`, ['quillmesh', `qm-token.${view.token}`], {
+      headers: { Origin: origin, Host: `rebound.example:${view.port}` },
+    });
+    expect(await tryUpgrade(rebound)).toBe(403);
+  });
+
+  it('a page of another local port in the same browser gets no token and cannot drive the bridge or fetch a file', async () => {
+    const file = path.join(home.dir, 'secret.txt');
+    writeFileSync(file, 'private words');
+    const ref = app.files.add(file, 'secret.txt');
+    const seen: (string | undefined)[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push(req.headers.cookie);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>other</title><p>other</p>');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherPort = (other.address() as AddressInfo).port;
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      const view = await context.newPage();
+      await view.goto(app.view.url);
+      await expect.poll(() => view.getByTestId('app-tabs').textContent()).toBe('1');
+
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${otherPort}/`);
+      const probe = await page.evaluate(
+        async ({ port, guessed }) => {
+          const stored = Object.keys(sessionStorage).length;
+          const bridge = await new Promise<string>((resolve) => {
+            const ws = new window.WebSocket(`ws://127.0.0.1:${port}/bridge`, ['quillmesh']);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          });
+          const read = await fetch(`http://127.0.0.1:${port}/files/${guessed}`)
+            .then((r) => r.text())
+            .catch(() => 'unreadable');
+          return { stored, bridge, read };
+        },
+        { port: app.view.port, guessed: 'A'.repeat(24) },
+      );
+      expect(probe).toEqual({ stored: 0, bridge: 'refused', read: 'unreadable' });
+      expect(await viewRequest(app.view.port, `/files/${'A'.repeat(24)}`)).toBe(404);
+      // What the browser sent the other port carries nothing that opens the bridge.
+      expect(seen.length).toBeGreaterThan(0);
+      for (const cookie of seen) expect(cookie ?? '').not.toContain(app.view.token);
+      expect(await tryUpgrade(bridgeSocket(app.view, { token: null }))).toBe(403);
+      // The real reference still serves the view.
+      expect(await viewRequest(app.view.port, `/files/${ref}`)).toBe(200);
+      await context.close();
+
+      // A tab opened without the printed address says where to find it, and opens no bridge.
+      const bare = await browser.newPage();
+      await bare.goto(`http://127.0.0.1:${app.view.port}/`);
+      await bare.getByText('Open QuillMesh with the address it printed at start.').waitFor();
+      await expect.poll(() => app.container.read(appInfoProvider).tabs).toBe(0);
+      await bare.close();
+    } finally {
+      await browser.cleanup();
+      other.close();
+    }
+  });
+
+  it.each([
+    ['a malformed reference', '/thumbnails/%E0%A4%A', 400],
+    ['an unknown reference', '/thumbnails/nothing', 404],
+    ['an unknown file reference', '/files/nothing', 404],
+  ])('a thumbnail or file address with %s (%s) answers %i', async (_, urlPath, status) => {
+    expect(await viewRequest(app.view.port, urlPath)).toBe(status);
   });
 });

@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../src/common/bridge/protocol.js';
 /// <reference lib="dom" />
 import { LocaleSettings } from '../src/common/i18n/index.js';
 import { quietNetwork } from './support/app.js';
@@ -213,19 +214,34 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
     }
   });
 
-  it('pastes the clipboard text into the selection and shows the send tab', async () => {
+  it.each([
+    ['a short text', 'text', 12],
+    ['17 MB of text', 'text', 17 * 1024 * 1024],
+    ['a 13 MB picture', 'image', 13 * 1024 * 1024],
+  ] as const)('pastes %s into the selection and shows the send tab', async (_, kind, size) => {
     app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
     app.container.notifier(homePageControllerProvider).changeTab('receive');
     const page = await open(390, 844);
     try {
-      await page.evaluate(() => {
-        const dt = new DataTransfer();
-        dt.setData('text/plain', 'pasted words');
-        window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
-      });
+      await page.evaluate(
+        ({ kind, size }) => {
+          const dt = new DataTransfer();
+          if (kind === 'text') dt.setData('text/plain', size === 12 ? 'pasted words' : 'x'.repeat(size));
+          else {
+            // A PNG signature, then filler: big enough that it could not ride in one bridge frame.
+            const bytes = new Uint8Array(size);
+            bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+            dt.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
+          }
+          window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
+        },
+        { kind, size },
+      );
       await expect
-        .poll(() => app.container.read(selectedSendingFilesProvider).map((f) => [f.fileType, f.size]))
-        .toEqual([['text', 12]]);
+        .poll(() => app.container.read(selectedSendingFilesProvider).map((f) => [f.fileType, f.size]), {
+          timeout: 20_000,
+        })
+        .toEqual([[kind, size]]);
       await expect.poll(tab).toBe('send');
     } finally {
       await page.context().close();
@@ -234,14 +250,14 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
 
   it('refuses uploads without the token or from another origin', async () => {
     const base = `http://127.0.0.1:${app.view.port}`;
-    const cookie = `qm_token_${app.view.port}=${app.view.token}`;
+    const token = { [TOKEN_HEADER]: app.view.token };
     const put = (headers: Record<string, string>) =>
       fetch(`${base}/staging/nobatch/a.txt`, { method: 'PUT', body: 'x', headers }).then((r) => r.status);
     expect(await put({ Origin: base })).toBe(401);
-    expect(await put({ Cookie: cookie, Origin: 'http://evil.example' })).toBe(403);
-    expect(await put({ Cookie: cookie })).toBe(403);
+    expect(await put({ ...token, Origin: 'http://evil.example' })).toBe(403);
+    expect(await put(token)).toBe(403);
     // right origin and token, but a batch the core never handed out
-    expect(await put({ Cookie: cookie, Origin: base })).toBe(400);
+    expect(await put({ ...token, Origin: base })).toBe(400);
   });
 
   it('hands a dialog result to the core and gives none on dismissal', async () => {

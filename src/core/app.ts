@@ -2,7 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
+import { removeLeftoverTemps } from '../host/atomic-file.js';
 import { resolveDataFolder } from '../host/data-folder.js';
+import { lockDataFolder } from '../host/instance-lock.js';
 import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
@@ -26,6 +28,8 @@ import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
+import { hostHolderOverrides } from './host-holders.js';
+import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
 import { appFrameProvider, reportPlatformBrightness } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -81,6 +85,8 @@ export interface AppOptions {
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
   /** Opens files and folders; the system's handler by default. */
   readonly opener?: SystemOpener;
+  /** The network as the host reports it; the machine's by default. */
+  readonly networkInfo?: HostNetworkInfo;
   /** Ends the process with an exit code (quit from the tray or a shortcut); by default the app stops, then exits. */
   readonly exit?: (code: number) => void;
 }
@@ -128,9 +134,34 @@ function serveView(
   });
 }
 
-/** Runs the first stage, then mounts the root inside its container; a failure shows the error screen. */
+/**
+ * Runs the first stage, then mounts the root inside its container; a failure shows the error screen.
+ * Fails with `InstanceRunningError` when another instance holds the data folder.
+ */
 export async function startApp(opts: AppOptions): Promise<RunningApp> {
   const dataFolder = opts.dataFolder ?? resolveDataFolder();
+  const lock = await lockDataFolder(dataFolder);
+  try {
+    const left = await removeLeftoverTemps(dataFolder);
+    if (left.length > 0) log.info(`Removed ${left.length} left-over temporary files of interrupted writes`);
+    const app = await startLocked(opts, dataFolder);
+    return {
+      ...app,
+      stop: async () => {
+        try {
+          await app.stop();
+        } finally {
+          await lock.release();
+        }
+      },
+    };
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(opts: AppOptions, dataFolder: string): Promise<RunningApp> {
   const info = packageInfo();
   let profile: HostProfile | undefined;
   let container: ProviderContainer;
@@ -150,9 +181,10 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
       opener,
       dataFolder,
     );
+    const permissions = new HostPermissions(profile);
     const hostPlatform = {
       channel,
-      permissions: new HostPermissions(profile),
+      permissions,
       opener,
       dataFolder,
       androidSdkInt: profile.androidSdkInt,
@@ -197,6 +229,11 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           ),
         ),
         ...sessionSeamOverrides,
+        ...hostHolderOverrides({
+          dataFolder,
+          permissions,
+          networkInfo: opts.networkInfo ?? systemNetworkInfo(),
+        }),
         ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],
@@ -319,7 +356,7 @@ async function showInitErrorApp(
 ): Promise<RunningApp> {
   logInitError(error, stack);
   const container = new ProviderContainer({
-    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack))],
+    overrides: [initErrorProvider.overrideWithValue(new InitErrorService(error, stack, dataFolder))],
   });
   const registry = new BridgeRegistry();
   registry.expose(container, 'initError', initErrorProvider, { project: (s) => ({ ...s }) });

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { resolveViewPort } from '../host/data-folder.js';
+import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
+import { installLastResortHandler } from './config/last-resort.js';
 
 const log = Logger.named('Init');
 
@@ -21,6 +23,7 @@ function openInBrowser(url: string): void {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
+  installLastResortHandler();
   const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
   if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
   else console.log(`QuillMesh is running. Open ${app.view.url}`);
@@ -38,6 +41,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  if (e instanceof InstanceRunningError) {
+    console.error(e.message);
+    process.exitCode = 1;
+    return;
+  }
   log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
   process.exitCode = 1;
 });

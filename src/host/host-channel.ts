@@ -1,6 +1,5 @@
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 import { Logger } from '../common/log/logger.js';
+import { hostFolders } from './folders.js';
 import type { HostProfile } from './host-profile.js';
 import type { ShareIntentQueue } from './share-intents.js';
 
@@ -56,11 +55,7 @@ export function androidHostChannel(opts: {
 }): MethodChannel {
   const ch = new MethodChannel(ANDROID_CHANNEL);
   ch.setMethodHandler('isAnimationsEnabled', () => opts.profile.animationsEnabled);
-  ch.setMethodHandler('getDownloadsDirectory', async () => {
-    const dir = path.join(opts.dataFolder, 'Download');
-    await mkdir(dir, { recursive: true });
-    return dir;
-  });
+  ch.setMethodHandler('getDownloadsDirectory', () => hostFolders(opts.dataFolder).downloads());
   ch.setMethodHandler(
     'requestLocalNetworkPermission',
     () => opts.profile.permissions.localNetwork === 'granted',

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathForContentUri } from './content-uri.js';
+import { hostFolders } from './folders.js';
 import { galleryFolder } from './gallery.js';
 import { CANCELED, HostChannelError } from './host-channel-error.js';
 import type { SystemOpener } from './system-opener.js';
@@ -71,11 +72,8 @@ export class PickerChannelHost {
         if (!r.ok) throw new HostChannelError('OPEN_FAILED', r.message);
         return null;
       }
-      case 'getDownloadsDirectory': {
-        const dir = path.join(this.dataFolder, 'Download');
-        await fs.mkdir(dir, { recursive: true });
-        return dir;
-      }
+      case 'getDownloadsDirectory':
+        return hostFolders(this.dataFolder).downloads();
       case 'openGallery': {
         const r = await this.opener(await galleryFolder(this.dataFolder));
         if (!r.ok) throw new HostChannelError('OPEN_FAILED', r.message);

@@ -2,7 +2,8 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempHome } from '../../test/support/temp-home.js';
-import { EncryptedFileKeyStore, type Keyring } from './secure-store.js';
+import { addLogSink } from '../common/log/logger.js';
+import { EncryptedFileKeyStore, openSecureKeyStore, type Keyring } from './secure-store.js';
 
 let tmp: ReturnType<typeof tempHome>;
 beforeEach(() => (tmp = tempHome()));
@@ -57,5 +58,24 @@ describe('EncryptedFileKeyStore', () => {
     expect(held).not.toBeNull();
     expect(() => statSync(path.join(tmp.dir, 'secure.key'))).toThrow();
     expect(await open(ring).read('k')).toBe('v');
+  });
+
+  it('says once, when it opens, that the key lies in a file beside the store', async () => {
+    const messages: string[] = [];
+    const un = addLogSink((r) => messages.push(r.message));
+    try {
+      const store = await openSecureKeyStore(tmp.dir, null);
+      await store.write('a', '1');
+      await store.write('b', '2');
+      await openSecureKeyStore(tmp.dir, {
+        lookup: () => Promise.resolve(null),
+        store: () => Promise.resolve(),
+      });
+    } finally {
+      un();
+    }
+    expect(messages.filter((m) => m.startsWith('No system keyring'))).toEqual([
+      `No system keyring: the secure store's key is kept in ${path.join(tmp.dir, 'secure-store.key')}, readable by this user only`,
+    ]);
   });
 });

@@ -2,7 +2,10 @@ import { execFile, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Logger } from '../common/log/logger.js';
 import { writeFileAtomic } from './atomic-file.js';
+
+const log = Logger.named('SecureStore');
 
 /** Text values under text keys, kept by the platform's key store. */
 export interface SecureKeyStore {
@@ -222,9 +225,10 @@ export async function openSecureKeyStore(
   keyring?: Keyring | null,
 ): Promise<EncryptedFileKeyStore> {
   const ring = keyring === undefined ? await systemKeyring(dataFolder) : keyring;
-  return new EncryptedFileKeyStore(
-    path.join(dataFolder, SECURE_STORE_FILE),
-    path.join(dataFolder, SECURE_KEY_FILE),
-    ring,
-  );
+  const keyFile = path.join(dataFolder, SECURE_KEY_FILE);
+  if (ring === null)
+    log.warning(
+      `No system keyring: the secure store's key is kept in ${keyFile}, readable by this user only`,
+    );
+  return new EncryptedFileKeyStore(path.join(dataFolder, SECURE_STORE_FILE), keyFile, ring);
 }

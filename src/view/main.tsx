@@ -6,12 +6,13 @@ import '@fontsource/noto-sans-sc/500.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BRIDGE_PATH } from '../common/bridge/protocol.js';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
 import { DesktopWindowWatcher } from './app/desktop-window-watcher.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
+import { bridgeProtocols, launchToken } from './bridge/launch-token.js';
 import { registerHomeTabPage } from './pages/home-page.js';
 import { DeviceHubPage } from './pages/hub/device-hub-page.js';
 import { TranslationProvider } from './i18n/translation-provider.js';
@@ -19,21 +20,25 @@ import { TranslationProvider } from './i18n/translation-provider.js';
 registerHomeTabPage('send', DeviceHubPage);
 registerHomeTabPage('friends', DeviceHubPage);
 
-const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`);
-bridge.setVisible(document.visibilityState === 'visible');
-document.addEventListener('visibilitychange', () =>
-  bridge.setVisible(document.visibilityState === 'visible'),
-);
-bridge.start();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <BridgeContext.Provider value={bridge}>
-      <TranslationProvider>
-        <App />
-        <ShortcutWatcher />
-        <DesktopWindowWatcher />
-      </TranslationProvider>
-    </BridgeContext.Provider>
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+if (launchToken() === null) {
+  root.render(<p className="qm-launch-notice">Open QuillMesh with the address it printed at start.</p>);
+} else {
+  const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, bridgeProtocols(BRIDGE_PROTOCOL));
+  bridge.setVisible(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', () =>
+    bridge.setVisible(document.visibilityState === 'visible'),
+  );
+  bridge.start();
+  root.render(
+    <StrictMode>
+      <BridgeContext.Provider value={bridge}>
+        <TranslationProvider>
+          <App />
+          <ShortcutWatcher />
+          <DesktopWindowWatcher />
+        </TranslationProvider>
+      </BridgeContext.Provider>
+    </StrictMode>,
+  );
+}

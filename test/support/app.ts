@@ -95,7 +95,7 @@ export function startAppProcess(
       reject(new Error(`No view address within ${timeoutMs} ms:\n${out}`));
     }, timeoutMs);
     const check = () => {
-      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(out);
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(out);
       if (!m) return;
       clearTimeout(timer);
       child.stdout!.off('data', check);

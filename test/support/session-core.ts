@@ -20,10 +20,11 @@ import { serverProvider } from '../../src/core/provider/network/server/server-pr
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import {
-  appSupportFolderProvider,
-  receiveFoldersProvider,
-} from '../../src/core/provider/transfer-contracts.js';
+import { hostHolderOverrides } from '../../src/core/host-holders.js';
+import { isolateHostTokenProvider } from '../../src/core/config/seams.js';
+import { defaultHostProfile } from '../../src/host/host-profile.js';
+import { systemNetworkInfo } from '../../src/host/network-info.js';
+import { HostPermissions } from '../../src/host/permissions.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
 import { storeIn } from './persistence.js';
 
@@ -51,7 +52,7 @@ export interface SessionCore {
 
 /**
  * One app core without a view: the settings store, the real identity, the three workers and the
- * receive server on the loopback address.
+ * receive server on the loopback address. Its folders come from the data folder as in the app.
  */
 export async function startSessionCore(
   dir: string,
@@ -87,12 +88,14 @@ export async function startSessionCore(
         androidSdkInt: 34,
       }),
       isolateControllerProvider.overrideWithValue(controller),
-      receiveFoldersProvider.overrideWithValue({
-        getDefaultDestinationDirectory: () => Promise.resolve(downloads),
-        getCacheDirectory: () => Promise.resolve(path.join(dir, 'cache')),
-        requestStoragePermission: () => Promise.resolve('granted'),
+      // This core's own controller runs the workers; no second set is started for the settings.
+      isolateHostTokenProvider.overrideWithValue(null),
+      // The app's own wiring of the host's folders, network information and tab switch.
+      ...hostHolderOverrides({
+        dataFolder: dir,
+        permissions: new HostPermissions(defaultHostProfile()),
+        networkInfo: systemNetworkInfo(),
       }),
-      appSupportFolderProvider.overrideWithValue(path.join(dir, 'support')),
       ...routeVmOverrides,
       ...overrides,
     ],

@@ -66,4 +66,11 @@ export type ServerMessage =
   | { readonly type: 'result'; readonly seq: number; readonly ok: false; readonly error: string };
 
 export const BRIDGE_PATH = '/bridge';
-export const TOKEN_COOKIE = 'qm_token';
+/** The WebSocket subprotocol of the bridge; the tab offers it with its launch token beside it. */
+export const BRIDGE_PROTOCOL = 'quillmesh';
+/** Offered as a second subprotocol, `qm-token.<launch token>`: browsers let a page set nothing else on an upgrade. */
+export const TOKEN_PROTOCOL_PREFIX = 'qm-token.';
+/** Carries the launch token on the view's own HTTP requests (uploads). */
+export const TOKEN_HEADER = 'x-quillmesh-token';
+/** The launch address carries the token in its fragment under this name; the page keeps it per tab. */
+export const TOKEN_FRAGMENT = 'token';

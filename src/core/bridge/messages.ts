@@ -33,6 +33,21 @@ const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('nav'), seq: z.number().int(), op: navOp }),
 ]);
 
+/** Deeper values than any the view sends are refused before the recursive schema walks them. */
+export const MAX_MESSAGE_DEPTH = 64;
+
+/** Whether no array or object in the value lies deeper than `max`; walks without recursion. */
+export function depthWithin(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return true;
+}
+
 /** Decodes one message from a tab; undefined when it is not one. */
 export function decodeClientMessage(text: string): ClientMessage | undefined {
   let raw: unknown;
@@ -41,6 +56,7 @@ export function decodeClientMessage(text: string): ClientMessage | undefined {
   } catch {
     return undefined;
   }
+  if (!depthWithin(raw, MAX_MESSAGE_DEPTH)) return undefined;
   const r = clientMessage.safeParse(raw);
   return r.success ? (r.data as ClientMessage) : undefined;
 }

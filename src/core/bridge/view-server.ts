@@ -6,7 +6,10 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
-  TOKEN_COOKIE,
+  BRIDGE_PROTOCOL,
+  TOKEN_FRAGMENT,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
   type ClientMessage,
   type JsonValue,
   type NavView,
@@ -78,11 +81,11 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/** The launch token a tab offered as a subprotocol of its upgrade. */
+function offeredToken(header: string | undefined): string | undefined {
+  for (const p of (header ?? '').split(',')) {
+    const v = p.trim();
+    if (v.startsWith(TOKEN_PROTOCOL_PREFIX)) return v.slice(TOKEN_PROTOCOL_PREFIX.length);
   }
   return undefined;
 }
@@ -90,7 +93,12 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 export async function startViewServer(opts: ViewServerOptions): Promise<ViewServer> {
   const token = opts.token ?? randomBytes(24).toString('base64url');
   const server = http.createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  // The token rides beside the bridge's own subprotocol; only that one is chosen.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, '127.0.0.1', () => {
@@ -99,7 +107,6 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const cookieName = `${TOKEN_COOKIE}_${port}`;
   const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
@@ -108,9 +115,15 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     const o = req.headers.origin;
     return o === undefined ? !required : origins.has(o);
   };
-  const tokenOk = (req: http.IncomingMessage) => {
-    const c = cookieValue(req.headers.cookie, cookieName);
-    return c !== undefined && sameSecret(c, token);
+  // Browsers send cookies to every port of a host, so the token never rides in one: the page keeps
+  // it in its session storage and sends it on the upgrade and its uploads.
+  const headerToken = (req: http.IncomingMessage) => {
+    const v = req.headers[TOKEN_HEADER];
+    return typeof v === 'string' && sameSecret(v, token);
+  };
+  const upgradeToken = (req: http.IncomingMessage) => {
+    const v = offeredToken(req.headers['sec-websocket-protocol']);
+    return v !== undefined && sameSecret(v, token);
   };
 
   const pageHeaders = {
@@ -139,30 +152,27 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     try {
       if (!hostOk(req) || !originOk(req, false)) return refuse(res, 403, 'Forbidden');
       const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-      const given = url.searchParams.get('token');
-      if (given !== null) {
-        if (!sameSecret(given, token))
-          return refuse(
-            res,
-            401,
-            'This address is not valid any more. Use the one QuillMesh printed at start.',
-          );
-        res.writeHead(303, {
-          'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-          Location: url.pathname,
-          ...pageHeaders,
-        });
-        return res.end();
-      }
-      if (!tokenOk(req)) return refuse(res, 401, 'Open QuillMesh with the address it printed at start.');
       if (req.method === 'PUT' && url.pathname.startsWith('/staging/') && opts.staging) {
+        if (!headerToken(req))
+          return refuse(res, 401, 'Open QuillMesh with the address it printed at start.');
         if (!originOk(req, true)) return refuse(res, 403, 'Forbidden');
         return void upload(opts.staging, url.pathname.slice('/staging/'.length), req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      // Files go by unguessable per-run references; the page itself and its assets hold no secret.
       if (url.pathname.startsWith('/files/')) return serveRef(url.pathname.slice('/files/'.length), res);
-      if (url.pathname.startsWith('/thumbnails/'))
-        return void serveThumbnail(decodeURIComponent(url.pathname.slice('/thumbnails/'.length)), url, res);
+      if (url.pathname.startsWith('/thumbnails/')) {
+        let ref: string;
+        try {
+          ref = decodeURIComponent(url.pathname.slice('/thumbnails/'.length));
+        } catch {
+          return refuse(res, 400, 'Bad path');
+        }
+        return void serveThumbnail(ref, url, res).catch((e: unknown) => {
+          log.warning('Thumbnail failed', e);
+          if (!res.headersSent) refuse(res, 500, 'Internal error');
+        });
+      }
       serveStatic(url.pathname, res);
     } catch (e) {
       log.warning('Request failed', e);
@@ -259,8 +269,10 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
   }
 
   server.on('upgrade', (req, socket, head) => {
+    // A peer that resets the connection while it is refused must not end the process.
+    socket.on('error', (e) => log.fine(`Upgrade socket failed: ${e.message}`));
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true) || !tokenOk(req)) {
+    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true) || !upgradeToken(req)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -270,6 +282,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
 
   const navView = (): NavView => ({ stack: opts.navigation.state.stack, snack: opts.snack.state.current });
   const connections = new Set<Tab>();
+  let closed = false;
   let navPending = false;
   const pushNav = () => {
     if (navPending) return;
@@ -292,10 +305,14 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
   };
 
   function connection(ws: WebSocket): void {
+    // A protocol error (an oversized frame, invalid UTF-8) ends this tab's socket only; ws closes it.
+    ws.on('error', (e) => log.warning(`Tab dropped: ${(e as { code?: string }).code ?? e.message}`));
     const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack, countVisible);
     connections.add(tab);
     opts.onTabs?.(connections.size);
     ws.on('close', () => {
+      // Tabs that close while the server closes are no news to anyone.
+      if (closed) return;
       connections.delete(tab);
       tab.close();
       opts.onTabs?.(connections.size);
@@ -305,12 +322,15 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     tab.send({ type: 'nav', value: navView() });
   }
 
-  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  const url = `http://127.0.0.1:${port}/#${TOKEN_FRAGMENT}=${token}`;
   return {
     port,
     token,
     url,
     close: async () => {
+      closed = true;
+      for (const c of connections) c.close();
+      connections.clear();
       unNav();
       unSnack();
       for (const c of wss.clients) c.terminate();
@@ -320,6 +340,11 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       });
     },
   };
+}
+
+/** A member that the table itself holds; inherited names (`constructor`, `__proto__`) are none. */
+function ownMember<F>(table: Readonly<Record<string, F>>, name: string): F | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 /** One connected tab: its watches and its calls. */
@@ -340,12 +365,18 @@ class Tab {
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = decodeClientMessage(data.toString());
+      let msg: ClientMessage | undefined;
+      try {
+        msg = decodeClientMessage(data.toString());
+      } catch (e) {
+        log.warning('Dropped a bridge message that could not be read', e);
+        return;
+      }
       if (!msg) {
         log.warning('Dropped a malformed bridge message');
         return;
       }
-      void this.handle(msg);
+      this.handle(msg).catch((e: unknown) => log.severe('Bridge message failed', e));
     });
   }
 
@@ -381,14 +412,14 @@ class Tab {
       case 'call':
         return this.answer(msg.seq, () => {
           const ex = this.registry.get(msg.holder);
-          const op = ex?.ops[msg.op];
+          const op = ex ? ownMember(ex.ops, msg.op) : undefined;
           if (!op) throw new BridgeError(`Unknown operation ${msg.holder}.${msg.op}`);
           return op(...msg.args);
         });
       case 'dispatch':
         return this.answer(msg.seq, () => {
           const ex = this.registry.get(msg.holder);
-          const act = ex?.actions[msg.action];
+          const act = ex ? ownMember(ex.actions, msg.action) : undefined;
           if (!act) throw new BridgeError(`Unknown action ${msg.holder}.${msg.action}`);
           return act(msg.payload);
         });
@@ -400,10 +431,8 @@ class Tab {
               return this.navigation.back();
             case 'complete':
               return this.navigation.remove(op.id, 'user', op.result);
-            case 'dismiss': {
-              const r = this.navigation.stack.find((x) => x.id === op.id);
-              return r?.dismissible ? this.navigation.remove(op.id, 'user') : false;
-            }
+            case 'dismiss':
+              return this.navigation.dismiss(op.id);
             case 'snackDismissed':
               this.snack.dismissed(op.id, op.action);
               return true;
@@ -421,7 +450,15 @@ class Tab {
     const push = () => {
       const w = this.watches.get(id);
       if (w) w.last = Date.now();
-      this.send({ type: 'snapshot', holder: id, value: ex.snapshot() });
+      // Pushes also run from timers and change hooks: a failing projection is logged, not thrown.
+      let value: JsonValue;
+      try {
+        value = ex.snapshot();
+      } catch (e) {
+        log.severe(`The projection of ${id} failed`, e);
+        return;
+      }
+      this.send({ type: 'snapshot', holder: id, value });
     };
     const onChange = () => {
       const w = this.watches.get(id);

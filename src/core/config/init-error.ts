@@ -10,8 +10,20 @@ export interface InitErrorState {
   readonly text: string;
 }
 
+/** The error's text; a plain error's own "Error: " prefix is not doubled by the screen's. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const text = error.toString();
+  return text.startsWith('Error: ') ? text.slice('Error: '.length) : text;
+}
+
+/** How to get past a failed start: the data folder holds what the error names. */
+export function recoveryText(dataFolder: string | undefined): string {
+  const where = dataFolder === undefined ? 'the data folder' : `the data folder ${dataFolder}`;
+  return (
+    `To recover, correct or move away the file the error names in ${where} ` +
+    '(the settings are in preferences.json), then start QuillMesh again.'
+  );
 }
 
 /** The start-up error screen's text: the error and its stack, then with the version in front. */
@@ -19,19 +31,24 @@ export class InitErrorService extends Notifier<InitErrorState> {
   constructor(
     private readonly error: unknown,
     private readonly stack: string | undefined,
+    private readonly dataFolder?: string,
   ) {
     super();
   }
 
+  private body(): string {
+    return `Error: ${errorText(this.error)}\n\n${recoveryText(this.dataFolder)}\n\n${this.stack ?? ''}`;
+  }
+
   protected init(): InitErrorState {
-    return { title: 'Quillmesh: Error', text: `Error: ${errorText(this.error)}\n\n${this.stack ?? ''}` };
+    return { title: 'Quillmesh: Error', text: this.body() };
   }
 
   /** Called once the screen is shown: the package information goes in front. */
   showVersion(info: PackageInfo): void {
     this.setState({
       ...this.state,
-      text: `Quillmesh ${info.version} (${info.buildNumber})\n\nError: ${errorText(this.error)}\n\n${this.stack ?? ''}`,
+      text: `Quillmesh ${info.version} (${info.buildNumber})\n\n${this.body()}`,
     });
   }
 }

@@ -13,6 +13,7 @@ import {
   type PackageInfo,
 } from '../../host/device-info.js';
 import type { HostProfile } from '../../host/host-profile.js';
+import { resolveExecutable } from '../../host/executable.js';
 import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
@@ -22,7 +23,7 @@ import { PersistenceService, persistenceProvider } from '../provider/persistence
 import { generateSecurityContextProvider, securityProvider } from '../provider/security-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
-import { valueProvider, type Override } from '../state/provider.js';
+import { requiredProviders, valueProvider, type Override } from '../state/provider.js';
 import { AndroidChannel } from '../util/native/android-channel.js';
 import {
   checkPlatform,
@@ -177,6 +178,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     generateAlias: () => catalogue.randomAlias(),
     generateSecurityContext,
     systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
+    executablePath: () => resolveExecutable(),
   });
   await persistence.applyReferenceAppearanceOnce();
   // The desktop context-menu entry (step 8) and the tray and window (step 12) have nothing to do here.
@@ -201,6 +203,11 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
       ...(opts.overrides ?? []),
     ],
   });
+  const unfilled = requiredProviders().filter((p) => !container.isOverridden(p));
+  if (unfilled.length > 0) {
+    container.dispose();
+    throw new Error(`Start-up did not fill ${unfilled.map((p) => p.name).join(', ')}`);
+  }
   try {
     const settings = container.read(settingsProvider);
     const raw = container.read(deviceRawInfoProvider);

@@ -1,19 +1,16 @@
 /**
  * Named seams for the subsystems that start-up and the root drive but that live elsewhere: the
  * background workers, the receive server, discovery, the metrics reporter, the what's-new page,
- * the local addresses, the sending selection and the home frame. Each is a container value with a
- * default that keeps the app running without that subsystem; the subsystem overrides it.
+ * the local addresses, the sending selection and the home frame. The ones start-up must fill are
+ * required (start-up fails naming a missing one); the others default to the subsystem not being built.
  */
-import { Logger } from '../../common/log/logger.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import { ifShown, type RouteSpec } from '../navigation/routes.js';
 import type { SyncStateProps } from '../isolates/isolate/dto/sync-state.js';
 import type { SyncSettingsValues } from '../isolates/isolate/parent/isolate-controller.js';
 import { IsolateWorkersPort } from '../isolates/isolate/parent/isolate-workers-port.js';
-import { valueProvider } from '../state/provider.js';
-
-const log = Logger.named('Init');
+import { requiredProvider, valueProvider } from '../state/provider.js';
 
 /** The values the workers share (the synchronised worker state), as start-up gives them. */
 export type SyncState = Omit<SyncStateProps, 'rootIsolateToken'>;
@@ -63,9 +60,10 @@ export class LocalSyncState implements ParentIsolatePort {
  * The host token of the workers (the data folder). The running app sets it and so starts real
  * workers; without it (in-process tests of start-up) the state is only kept.
  */
-export const isolateHostTokenProvider = valueProvider<string | null>(() => null, {
-  name: 'isolateHostTokenProvider',
-});
+export const isolateHostTokenProvider = requiredProvider<string | null>(
+  'isolateHostTokenProvider not initialized',
+  'isolateHostTokenProvider',
+);
 
 export const parentIsolateProvider = valueProvider<ParentIsolatePort>(
   (ref) => {
@@ -83,15 +81,9 @@ export interface ServerPort {
   ensureRunning(): Promise<void>;
 }
 
-export const serverSeamProvider = valueProvider<ServerPort>(
-  () => ({
-    startServerFromSettings: () => {
-      log.fine('No receive server in this build');
-      return Promise.resolve(null);
-    },
-    ensureRunning: () => Promise.resolve(),
-  }),
-  { name: 'serverSeamProvider' },
+export const serverSeamProvider = requiredProvider<ServerPort>(
+  'serverSeamProvider not initialized',
+  'serverSeamProvider',
 );
 
 /** Discovery and the local addresses. */
@@ -104,13 +96,9 @@ export interface NetworkPort {
   restartDiscovery(): void;
 }
 
-export const networkSeamProvider = valueProvider<NetworkPort>(
-  () => ({
-    startDiscoveryListener: () => undefined,
-    initLocalIp: () => undefined,
-    restartDiscovery: () => undefined,
-  }),
-  { name: 'networkSeamProvider' },
+export const networkSeamProvider = requiredProvider<NetworkPort>(
+  'networkSeamProvider not initialized',
+  'networkSeamProvider',
 );
 
 /** Brings up the metrics reporter (and with it the account and remote-link clients). */
@@ -136,22 +124,15 @@ export interface SendingSelectionPort {
   addSharedFiles(attachments: readonly SharedAttachment[]): Promise<void>;
 }
 
-export const sendingSelectionSeamProvider = valueProvider<SendingSelectionPort>(
-  () => ({
-    loadSelectionFromArgs: () => Promise.resolve(false),
-    addMessage: () => log.warning('No sending selection in this build; a shared text was dropped'),
-    addSharedFiles: (a) => {
-      if (a.length > 0) log.warning('No sending selection in this build; shared files were dropped');
-      return Promise.resolve();
-    },
-  }),
-  { name: 'sendingSelectionSeamProvider' },
+export const sendingSelectionSeamProvider = requiredProvider<SendingSelectionPort>(
+  'sendingSelectionSeamProvider not initialized',
+  'sendingSelectionSeamProvider',
 );
 
 export type HomeTab = 'send' | 'friends' | 'receive' | 'settings';
 
 /** The home frame's tab controller. */
-export const homeTabSeamProvider = valueProvider<{ changeTab(tab: HomeTab): void }>(
-  () => ({ changeTab: () => undefined }),
-  { name: 'homeTabSeamProvider' },
+export const homeTabSeamProvider = requiredProvider<{ changeTab(tab: HomeTab): void }>(
+  'homeTabSeamProvider not initialized',
+  'homeTabSeamProvider',
 );

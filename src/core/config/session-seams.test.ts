@@ -1,7 +1,14 @@
 import { expect, it } from 'vitest';
 import { selectedSendingFilesProvider } from '../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../state/index.js';
-import { sendingSelectionSeamProvider, serverSeamProvider } from './seams.js';
+import { addLogSink } from '../../common/log/logger.js';
+import {
+  IsolateController,
+  isolateControllerProvider,
+} from '../isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../isolates/isolate/parent/parent-isolate-state.js';
+import { testSyncState } from '../isolates/isolate/testing/sync-state-fixture.js';
+import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from './seams.js';
 import { sessionSeamOverrides } from './session-seams.js';
 
 it('answers the selection seam from the sending selection and skips the server without workers', async () => {
@@ -16,4 +23,22 @@ it('answers the selection seam from the sending selection and skips the server w
   await expect(c.read(serverSeamProvider).startServerFromSettings()).resolves.toBeNull();
   // The seam is made once per container.
   expect(c.read(sendingSelectionSeamProvider)).toBe(seam);
+});
+
+it('a discovery restart before discovery is up is logged, not thrown', () => {
+  const records: string[] = [];
+  const un = addLogSink((r) => records.push(`${r.message} ${String(r.error)}`));
+  const controller = new IsolateController(ParentIsolateState.initial(testSyncState()));
+  const c = new ProviderContainer({
+    overrides: [...sessionSeamOverrides, isolateControllerProvider.overrideWithValue(controller)],
+  });
+  try {
+    expect(() => c.read(networkSeamProvider).restartDiscovery()).not.toThrow();
+    expect(records.filter((r) => r.startsWith('Restarting discovery failed'))).toEqual([
+      expect.stringContaining('discovery is not initialized'),
+    ]);
+  } finally {
+    un();
+    c.dispose();
+  }
 });

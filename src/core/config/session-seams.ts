@@ -44,7 +44,13 @@ export const sessionSeamOverrides: readonly Override[] = [
         .catch((e: unknown) => log.warning('The discovery listener ended', e));
     },
     initLocalIp: () => ref.notifier(localIpProvider).dispatch(new InitLocalIpAction()),
-    restartDiscovery: () => isolateControllerOrNull(ref)?.dispatch(new IsolateDiscoveryRestartAction()),
+    restartDiscovery: () => {
+      try {
+        isolateControllerOrNull(ref)?.dispatch(new IsolateDiscoveryRestartAction());
+      } catch (e) {
+        log.warning('Restarting discovery failed', e);
+      }
+    },
   })),
   sendingSelectionSeamProvider.overrideWith((ref) => {
     const selection = () => ref.notifier(selectedSendingFilesProvider);

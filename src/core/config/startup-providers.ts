@@ -3,19 +3,15 @@ import type { DynamicColors } from '../../common/theme/app-theme.js';
 import type { MethodChannel } from '../../host/host-channel.js';
 import type { PackageInfo } from '../../host/device-info.js';
 import { Notifier } from '../state/notifier.js';
-import { notifierProvider, valueProvider } from '../state/provider.js';
+import { notifierProvider, requiredProvider, valueProvider } from '../state/provider.js';
 
 /** The start arguments, in the order the process received them. */
-export const appArgumentsProvider = valueProvider<readonly string[]>(() => [], {
-  name: 'appArgumentsProvider',
-});
-
-export const tvProvider = valueProvider<boolean>(
-  () => {
-    throw new Error('tvProvider not initialized');
-  },
-  { name: 'tvProvider' },
+export const appArgumentsProvider = requiredProvider<readonly string[]>(
+  'appArgumentsProvider not initialized',
+  'appArgumentsProvider',
 );
+
+export const tvProvider = requiredProvider<boolean>('tvProvider not initialized', 'tvProvider');
 
 export const dynamicColorsProvider = valueProvider<DynamicColors | null>(() => {
   // Thrown as a bare text, as the holder has always done.
@@ -23,11 +19,9 @@ export const dynamicColorsProvider = valueProvider<DynamicColors | null>(() => {
 });
 
 /** The device as the host reports it, before the settings' overrides. */
-export const deviceRawInfoProvider = valueProvider<DeviceInfoResult>(
-  () => {
-    throw new Error('deviceRawInfoProvider not initialized');
-  },
-  { name: 'deviceRawInfoProvider' },
+export const deviceRawInfoProvider = requiredProvider<DeviceInfoResult>(
+  'deviceRawInfoProvider not initialized',
+  'deviceRawInfoProvider',
 );
 
 /** True while the window is hidden in the tray or minimised (desktop). */
@@ -63,9 +57,7 @@ export const versionProvider = valueProvider<Promise<VersionData>>(
 );
 
 /** The Android host channel. */
-export const androidChannelProvider = valueProvider<MethodChannel>(
-  () => {
-    throw new Error('androidChannelProvider not initialized');
-  },
-  { name: 'androidChannelProvider' },
+export const androidChannelProvider = requiredProvider<MethodChannel>(
+  'androidChannelProvider not initialized',
+  'androidChannelProvider',
 );

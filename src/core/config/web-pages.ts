@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../common/log/logger.js';
+import { resolveExecutable } from '../../host/executable.js';
 import { checkPlatformIsDesktop } from '../util/platform.js';
 
 const log = Logger.named('WebPagesLoader');
@@ -23,8 +24,10 @@ async function readOptionalFile(file: string): Promise<string | null> {
 }
 
 /** The pages in the folder "web" beside the executable (desktop systems only). */
-export async function loadCustomWebPages(executable: string = process.execPath): Promise<WebPages | null> {
-  if (!checkPlatformIsDesktop()) return null;
+export async function loadCustomWebPages(
+  executable: string | null = resolveExecutable(),
+): Promise<WebPages | null> {
+  if (!checkPlatformIsDesktop() || executable === null) return null;
   const dir = path.join(path.dirname(executable), 'web');
   const [downloadPage, uploadPage, error403Page] = [
     await readOptionalFile(path.join(dir, 'download.html')),

@@ -123,6 +123,14 @@ export class NavigationService extends Notifier<NavState> {
     return true;
   }
 
+  /** A user's dismissal of a route (tap outside, a page's close): never the root, which holds every tab. */
+  dismiss(id: string): boolean {
+    const stack = this.state.stack;
+    const idx = stack.findIndex((r) => r.id === id);
+    if (idx <= 0 || !stack[idx]!.dismissible) return false;
+    return this.remove(id, 'user');
+  }
+
   /** A back press in the view: asks the top route's view model, then pops it. */
   async back(): Promise<boolean> {
     const top = this.top;

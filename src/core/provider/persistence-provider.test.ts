@@ -276,4 +276,20 @@ describe('portable mode', () => {
     await p.setPort(4000);
     expect(readFileSync(portable, 'utf8')).toBe(`{\n  "${PREFERENCES_PREFIX}qm_port": 4000\n}`);
   });
+
+  it.each([
+    ['a text', 'not json at all'],
+    ['a list', '[1, 2]'],
+    ['torn JSON', '{"app.qm_port": 40'],
+  ])('a portable file holding %s stops the start and is left as it was', async (_, content) => {
+    setPlatformSource({ platform: 'linux', env: {} });
+    const exe = path.join(tmp.dir, 'bin', 'quillmesh');
+    const portable = path.join(tmp.dir, 'bin', 'settings.json');
+    mkdirSync(path.dirname(exe));
+    writeFileSync(portable, content);
+    await expect(storeIn(tmp.dir).open(false, { executablePath: () => exe })).rejects.toThrow(
+      `The settings file ${portable} cannot be read`,
+    );
+    expect(readFileSync(portable, 'utf8')).toBe(content);
+  });
 });

@@ -103,10 +103,13 @@ export function buildSettingsPath(executable: string | null, fallback: () => str
   return path.join(dir, 'settings.json');
 }
 
-/** The portable store: the same file store at the portable path, indented. */
+/**
+ * The portable store: the same file store at the portable path, indented. It is strict: a file there
+ * that cannot be read stops the start instead of being read as empty and overwritten.
+ */
 export class SharedPreferencesPortable extends SharedPreferencesFile {
   constructor(file: string) {
-    super(file, { beautify: true });
+    super(file, { beautify: true, strict: true });
   }
 }
 
@@ -187,6 +190,9 @@ export class PersistenceService {
       });
     }
     const service = new PersistenceService(prefs, backend, deps, firstStart);
+    // A stored list of the wrong type stops the start here, on the error screen, not on a first view.
+    prefs.getStringList(Keys.favorites);
+    prefs.getStringList(Keys.receiveHistory);
     await service.loadSecrets();
 
     await deps.setLocaleRaw(prefs.getString(Keys.locale) ?? 'zh-CN');

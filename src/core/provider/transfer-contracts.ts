@@ -3,9 +3,7 @@
  * are in client-contracts.ts). Each is a container value with a default that does nothing (or
  * answers the plain case) until its subsystem overrides it.
  */
-import os from 'node:os';
-import path from 'node:path';
-import { valueProvider } from '../state/provider.js';
+import { requiredProvider, valueProvider } from '../state/provider.js';
 
 export const DELIVERED = '已送达';
 export const NOT_RECEIVED = '未接收';
@@ -65,19 +63,14 @@ export interface ReceiveFolders {
   requestStoragePermission(): Promise<string>;
 }
 
-export const receiveFoldersProvider = valueProvider<ReceiveFolders>(
-  () => ({
-    getDefaultDestinationDirectory: () => Promise.resolve(path.join(os.homedir(), 'Download')),
-    getCacheDirectory: () => Promise.resolve(os.tmpdir()),
-    requestStoragePermission: () => Promise.resolve('granted'),
-  }),
-  { name: 'receiveFoldersProvider' },
+/** Filled from the host at start-up: the host's downloads folder and a private cache. */
+export const receiveFoldersProvider = requiredProvider<ReceiveFolders>(
+  'receiveFoldersProvider not initialized',
+  'receiveFoldersProvider',
 );
 
 /** The application-support folder (copies of sent in-memory items live under it). */
-export const appSupportFolderProvider = valueProvider<string>(
-  () => path.join(os.tmpdir(), 'quillmesh-support'),
-  {
-    name: 'appSupportFolderProvider',
-  },
+export const appSupportFolderProvider = requiredProvider<string>(
+  'appSupportFolderProvider not initialized',
+  'appSupportFolderProvider',
 );

@@ -57,6 +57,11 @@ export class ProviderContainer implements Ref {
     return action.reduce(this);
   }
 
+  /** Whether an override fills the provider. */
+  isOverridden(provider: Provider<unknown>): boolean {
+    return this.overrides.has(provider.key);
+  }
+
   /** Whether the provider's holder exists already. */
   exists(provider: Provider<unknown>): boolean {
     return this.entries.has(provider.key);

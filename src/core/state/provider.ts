@@ -122,12 +122,24 @@ export const changeNotifierProvider = <C extends ChangeNotifier>(
 export const viewProvider = <T>(compute: (ref: Ref) => T, opts?: ProviderOptions<T>) =>
   new ViewProvider(compute, opts);
 
-/** A provider that start-up must fill; reading it without an override fails with the given text. */
+const required = new Set<ProviderBase<unknown>>();
+
+/**
+ * A provider that start-up must fill; reading it without an override fails with the given text,
+ * and a container built to run the app checks that every one is filled.
+ */
 export function requiredProvider<T>(message: string, name?: string): ValueProvider<T> {
-  return new ValueProvider<T>(
+  const p = new ValueProvider<T>(
     () => {
       throw new Error(message);
     },
     name !== undefined ? { name } : {},
   );
+  required.add(p);
+  return p;
+}
+
+/** Every provider that start-up must fill (of the modules loaded so far). */
+export function requiredProviders(): readonly ProviderBase<unknown>[] {
+  return [...required];
 }

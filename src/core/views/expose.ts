@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import { HomeTab } from '../../common/kit/home-tab.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
@@ -17,16 +18,39 @@ import {
   type FilePickerOptionName,
 } from '../util/pickers/pick-file-action.js';
 import type { StagingArea } from '../util/pickers/staging.js';
+import type { ClipboardContent } from '../util/pickers/host-platform.js';
 import { routeVmHubProvider } from './route-vms.js';
 
-/** The clipboard content the view read and sent along, if any. */
-export function decodeClipboard(v: JsonValue | undefined) {
+/**
+ * The clipboard content the view read and sent along, if any: a short text in the frame, an image
+ * or a long text as a file the view uploaded to a staging batch (read here and removed).
+ */
+export async function decodeClipboard(
+  staging: StagingArea,
+  v: JsonValue | undefined,
+): Promise<ClipboardContent | undefined> {
   if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const o = v as Record<string, JsonValue>;
   const text = typeof o['text'] === 'string' ? o['text'] : null;
-  const image =
-    typeof o['imageBase64'] === 'string' ? new Uint8Array(Buffer.from(o['imageBase64'], 'base64')) : null;
-  return { text, image, files: [] };
+  const staged = o['staged'];
+  if (text !== null || staged === null || typeof staged !== 'object' || Array.isArray(staged))
+    return { text, image: null, files: [] };
+  const s = staged as Record<string, JsonValue>;
+  if (
+    typeof s['batch'] !== 'string' ||
+    typeof s['name'] !== 'string' ||
+    (s['kind'] !== 'text' && s['kind'] !== 'image')
+  )
+    throw new BridgeError('The pasted content was not uploaded');
+  const file = staging.resolve(s['batch'], s['name']);
+  try {
+    const bytes = await fs.readFile(file);
+    return s['kind'] === 'text'
+      ? { text: bytes.toString('utf8'), image: null, files: [] }
+      : { text: null, image: new Uint8Array(bytes), files: [] };
+  } finally {
+    await fs.rm(file, { force: true });
+  }
 }
 
 /** An exposure with operations only. */
@@ -76,7 +100,7 @@ export function exposeHomeAndDialogs(
       pick: async (option, routeId, clipboard) => {
         if (!FilePickerOption.values.includes(option as FilePickerOptionName))
           throw new BridgeError(`Unknown pick option ${String(option)}`);
-        const cb = decodeClipboard(clipboard);
+        const cb = await decodeClipboard(staging, clipboard);
         await container.dispatchGlobal(
           new PickFileAction({
             option: option as FilePickerOptionName,
@@ -94,7 +118,7 @@ export function exposeHomeAndDialogs(
     ops: {
       // Control+V or Meta+V outside a text field: the clipboard into the selection, then the send tab.
       paste: async (clipboard) => {
-        const cb = decodeClipboard(clipboard);
+        const cb = await decodeClipboard(staging, clipboard);
         const home = container.read(navigationProvider).stack[0];
         await container.dispatchGlobal(
           new PickFileAction({ option: 'clipboard', ...(cb ? { clipboard: cb } : {}) }),

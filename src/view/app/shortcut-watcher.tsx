@@ -1,16 +1,11 @@
 import { useEffect } from 'react';
 import { useBridge, useHolder } from '../bridge/hooks.js';
+import { clipboardForCore } from '../pages/hub/view-clipboard.js';
 import { FakeMetaGuard } from './fake-meta.js';
 
 function inTextField(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   return !!el && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
 }
 
 /** The window's placement as a desktop window manager would report it. */
@@ -38,10 +33,9 @@ export function ShortcutWatcher() {
       const image = Array.from(data.files).find((f) => f.type.startsWith('image/'));
       e.preventDefault();
       void (async () => {
-        const imageBase64 =
-          text === null && image ? toBase64(new Uint8Array(await image.arrayBuffer())) : null;
-        await bridge.call('shortcuts', 'paste', { text, imageBase64 });
-      })().catch(() => undefined);
+        const clip = await clipboardForCore(bridge, { text, image: text === null ? (image ?? null) : null });
+        await bridge.call('shortcuts', 'paste', clip);
+      })().catch((err: unknown) => console.error('Paste failed', err));
     };
     const onKey = (e: KeyboardEvent) => {
       guard.keyDown(e.key, e.code);

@@ -28,10 +28,13 @@ export class BridgeClient {
   private visible = true;
   private retryMs = 250;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly protocols: readonly string[] = [],
+  ) {}
 
   start(): void {
-    const ws = new WebSocket(this.url);
+    const ws = new WebSocket(this.url, [...this.protocols]);
     this.ws = ws;
     ws.onopen = () => {
       this.connected = true;

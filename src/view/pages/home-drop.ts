@@ -1,4 +1,5 @@
 import type { BridgeClient } from '../bridge/bridge-client.js';
+import { tokenHeaders } from '../bridge/launch-token.js';
 
 interface Dropped {
   readonly rel: string;
@@ -68,8 +69,7 @@ export async function uploadDrop(
     const res = await fetch(`/staging/${batch}/${encodeURIComponent(item.rel)}`, {
       method: 'PUT',
       body: item.file ?? '',
-      headers: item.file ? {} : { 'X-QuillMesh-Folder': '1' },
-      credentials: 'same-origin',
+      headers: { ...tokenHeaders(), ...(item.file ? {} : { 'X-QuillMesh-Folder': '1' }) },
     });
     if (!res.ok) throw new Error(await res.text());
   }
@@ -88,7 +88,7 @@ export async function uploadFiles(
     const res = await fetch(`/staging/${batch}/${encodeURIComponent(f.name)}`, {
       method: 'PUT',
       body: f,
-      credentials: 'same-origin',
+      headers: tokenHeaders(),
     });
     if (!res.ok) throw new Error(await res.text());
     names.push(f.name);

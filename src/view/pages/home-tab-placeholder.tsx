@@ -10,7 +10,7 @@ import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
-import { readViewClipboard } from './hub/view-clipboard.js';
+import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -31,7 +31,7 @@ function SendSelectionPanel() {
   const selection = useHolder<Selection>('sendingSelection');
   const homeId = nav.stack[0]?.id ?? null;
   const pick = async (option: string) => {
-    const clip = option === 'clipboard' ? await readViewClipboard() : null;
+    const clip = option === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
     await bridge.call('sendingSelection', 'pick', option, homeId, clip);
   };
   return (

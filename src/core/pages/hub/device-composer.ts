@@ -23,6 +23,7 @@ import {
 } from '../../util/pickers/pick-file-action.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { decodeClipboard } from '../../views/expose.js';
+import { stagingAreaProvider } from '../../util/pickers/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import type { Listenable } from '../../provider/client-contracts.js';
@@ -164,10 +165,10 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
 
       return {
         ops: {
-          pick: (option, clipboard) => {
+          pick: async (option, clipboard) => {
             if (!FilePickerOption.values.includes(option as FilePickerOptionName))
               throw new BridgeError(`Unknown pick option ${String(option)}`);
-            const cb = decodeClipboard(clipboard);
+            const cb = await decodeClipboard(ref.read(stagingAreaProvider), clipboard);
             return pick({ option: option as FilePickerOptionName, ...(cb ? { clipboard: cb } : {}) });
           },
           remove: (index) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
@@ -55,6 +55,8 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
+import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 
 function dev(alias: string, fp: string, ip = '10.0.0.2') {
   return new Device({
@@ -153,9 +155,13 @@ function fakeVm(): SendTabVm {
   };
 }
 
+const support = tempHome('qm-hub-support-');
+afterAll(() => support.remove());
+
 function container(extra: Override[] = []) {
   return new RecordingContainer({
     overrides: [
+      appSupportFolderProvider.overrideWithValue(support.dir),
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
@@ -323,6 +329,10 @@ describe('send-tab view model', () => {
       overrides: [
         persistenceProvider.overrideWithValue(persistence),
         parentIsolateProvider.overrideWithValue(new LocalSyncState()),
+        networkInfoHostProvider.overrideWithValue({
+          getWifiIp: () => Promise.resolve(null),
+          onConnectivityChanged: () => () => undefined,
+        }),
       ],
     });
   });

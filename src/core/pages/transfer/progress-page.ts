@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { Logger } from '../../../common/log/logger.js';
 import { t } from '../../../common/i18n/index.js';
 import type { FileStatus, FileType, SessionStatus } from '../../../common/model/enums.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
@@ -154,6 +155,8 @@ interface Timers {
   later(fn: () => void): void;
 }
 
+const log = Logger.named('ProgressPage');
+
 const realTimers: Timers = {
   now: () => Date.now(),
   every: (ms, fn) => {
@@ -230,7 +233,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
         }
         this.stopTick?.();
         this.stopTick = null;
-        void this.leave(true);
+        this.leaveLogged(true);
       });
     }
     this.captured = captureFiles(this.receive(), this.send(), (f) => this.transfers().getStatus(id, f));
@@ -248,6 +251,10 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     if (this.ref.read(serverProvider)?.webUpload === true && nav.stack.some((r) => r.name === 'WebSharePage'))
       nav.popUntil('WebSharePage');
     else nav.popUntilRoot();
+  }
+
+  private leaveLogged(close: boolean): void {
+    this.leave(close).catch((e: unknown) => log.warning('Leaving the progress page failed', e));
   }
 
   async leave(close: boolean): Promise<void> {
@@ -279,7 +286,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   }
 
   willPop(): boolean {
-    void this.leave(this.args.closeSessionOnClose);
+    this.leaveLogged(this.args.closeSessionOnClose);
     return false;
   }
 

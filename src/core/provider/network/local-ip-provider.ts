@@ -2,7 +2,7 @@ import { Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
 import { getNetworkInterfaces, type NetworkInterfaceInfo } from '../../isolates/util/network-interfaces.js';
 import { AsyncReduxAction, ReduxAction, ReduxNotifier } from '../../state/notifier.js';
-import { notifierProvider, valueProvider } from '../../state/provider.js';
+import { notifierProvider, requiredProvider } from '../../state/provider.js';
 import { checkPlatform } from '../../util/platform.js';
 import { settingsProvider } from '../settings-provider.js';
 
@@ -32,9 +32,9 @@ export interface NetworkInfoHost {
   listInterfaces?(): readonly NetworkInterfaceInfo[] | Promise<readonly NetworkInterfaceInfo[]>;
 }
 
-export const networkInfoHostProvider = valueProvider<NetworkInfoHost>(
-  () => ({ getWifiIp: () => Promise.resolve(null), onConnectivityChanged: () => () => undefined }),
-  { name: 'networkInfoHostProvider' },
+export const networkInfoHostProvider = requiredProvider<NetworkInfoHost>(
+  'networkInfoHostProvider not initialized',
+  'networkInfoHostProvider',
 );
 
 const score = (ip: string, preferred: string | null) => (ip === preferred ? 10 : ip.endsWith('.1') ? 0 : 1);
@@ -120,7 +120,12 @@ export const localIpProvider = notifierProvider<LocalIpService, NetworkState>(
     const s = new LocalIpService();
     // The first lookup starts once the container attached the service.
     queueMicrotask(() => {
-      if (!s.disposed) s.dispatch(new InitLocalIpAction());
+      if (s.disposed) return;
+      try {
+        s.dispatch(new InitLocalIpAction());
+      } catch (e) {
+        netLog.warning('Following the network failed', e);
+      }
     });
     return s;
   },

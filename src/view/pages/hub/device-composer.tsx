@@ -22,11 +22,12 @@ import {
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { DeviceType } from '../../../common/model/enums.js';
 import type { RouteProps } from '../../app/registry.js';
+import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
 import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
-import { readViewClipboard } from './view-clipboard.js';
+import { clipboardForCore, readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';
 
 interface ComposerProjection {
@@ -100,14 +101,15 @@ function ComposerBody(p: {
   readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
 }) {
   const { vm, invoke } = p;
+  const bridge = useBridge();
   const [area, width] = useElementWidth<HTMLDivElement>();
   const body = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [first, end] = useRowsInView(body, list, vm.gate === null ? vm.items.length : 0, ITEM_HEIGHT);
   const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
   const pick = async (o: PickerOptionName) => {
-    const clip = o === 'clipboard' ? await readViewClipboard() : null;
-    run('pick', o, clip as JsonValue);
+    const clip = o === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
+    run('pick', o, clip);
   };
   if (vm.gate !== null) {
     return (

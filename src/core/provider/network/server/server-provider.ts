@@ -382,7 +382,9 @@ export class ServerService extends Notifier<ServerState | null> {
   }
 
   cancelSession(): void {
-    void this.receiveController.cancelSession();
+    this.receiveController
+      .cancelSession()
+      .catch((e: unknown) => log.warning('Cancelling the session failed', e));
   }
 
   setSessionSaveToGallery(flag: boolean): void {

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { Notifier } from '../src/core/state/notifier.js';
+import { notifierProvider } from '../src/core/state/provider.js';
+import { startTestApp } from './support/app.js';
+import { bridgeSocket } from './support/bridge.js';
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+const MiB = 1024 * 1024;
+
+async function open(app: App): Promise<{ ws: WebSocket; frames: string[]; closed: Promise<number> }> {
+  const ws = bridgeSocket(app.view);
+  const frames: string[] = [];
+  ws.on('message', (d) => frames.push(String(d)));
+  ws.on('error', () => undefined);
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  await new Promise((r) => ws.once('open', r));
+  return { ws, frames, closed };
+}
+
+/** Sends a call and waits for its answer. */
+async function call(tab: Awaited<ReturnType<typeof open>>, seq: number, msg: object): Promise<string> {
+  tab.ws.send(JSON.stringify({ seq, ...msg }));
+  await expect.poll(() => tab.frames.some((f) => f.includes(`"seq":${seq}`))).toBe(true);
+  return tab.frames.find((f) => f.includes(`"seq":${seq}`))!;
+}
+
+class Counter extends Notifier<{ readonly n: number }> {
+  protected init() {
+    return { n: 0 };
+  }
+  bump() {
+    this.setState({ n: this.state.n + 1 });
+  }
+}
+const flakyProvider = notifierProvider(() => new Counter());
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+describe('bridge frames that a tab may send', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startTestApp({
+      expose: (container, registry) =>
+        registry.expose(container, 'flaky', flakyProvider, {
+          project: (s) => {
+            if (s.n % 2 === 1) throw new Error('odd states cannot be shown');
+            return { n: s.n };
+          },
+          minIntervalMs: 0,
+        }),
+    });
+  });
+  afterAll(() => app?.cleanup());
+
+  it.each([
+    ['a frame over the payload limit', (ws: WebSocket) => ws.send(Buffer.alloc(17 * MiB, 0x20)), 1009],
+    [
+      'invalid UTF-8 in a text frame',
+      (ws: WebSocket) => ws.send(Buffer.from([0x22, 0xc3, 0x28, 0x22]), { binary: false }),
+      1007,
+    ],
+  ])('%s closes that tab with %i and the core keeps serving', async (_, send, code) => {
+    const tab = await open(app);
+    send(tab.ws);
+    expect(await tab.closed).toBe(code);
+    const next = await open(app);
+    expect(await call(next, 1, { type: 'call', holder: 'ui', op: 'stagingBatch', args: [] })).toContain(
+      '"ok":true',
+    );
+    next.ws.close();
+  });
+
+  it.each([
+    [
+      'nested 1,600 levels deep',
+      JSON.stringify({ type: 'watch', holder: 'x', extra: JSON.parse(nested(1600)) }),
+    ],
+    [
+      'nested as an argument',
+      `{"type":"call","seq":5,"holder":"ui","op":"showSnack","args":[${nested(3000)}]}`,
+    ],
+    ['not JSON', 'not json'],
+    ['of an unknown type', '{"type":"explode"}'],
+  ])('a message %s is dropped and the tab stays open', async (_, text) => {
+    const tab = await open(app);
+    tab.ws.send(text);
+    expect(await call(tab, 2, { type: 'call', holder: 'ui', op: 'stagingBatch', args: [] })).toContain(
+      '"ok":true',
+    );
+    expect(tab.frames.some((f) => f.includes('"seq":5'))).toBe(false);
+    tab.ws.close();
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'an operation or action named %s is unknown, not inherited',
+    async (name) => {
+      const tab = await open(app);
+      const op = await call(tab, 3, { type: 'call', holder: 'ui', op: name, args: [] });
+      expect(op).toContain(`Unknown operation ui.${name}`);
+      const act = await call(tab, 4, { type: 'dispatch', holder: 'homePage', action: name, payload: null });
+      expect(act).toContain(`Unknown action homePage.${name}`);
+      tab.ws.close();
+    },
+  );
+
+  it('a dismissal of the root route is refused and the stack keeps its home', async () => {
+    const nav = app.container.notifier(navigationProvider);
+    const root = nav.stack[0]!;
+    const tab = await open(app);
+    expect(await call(tab, 6, { type: 'nav', op: { op: 'dismiss', id: root.id } })).toContain(
+      '"value":false',
+    );
+    expect(nav.stack.map((r) => r.name)).toEqual(['HomePage']);
+    const sheet = nav.showBottomSheet('RecipientSheet', { devices: [], contacts: [] });
+    const top = nav.stack[1]!;
+    expect(await call(tab, 7, { type: 'nav', op: { op: 'dismiss', id: top.id } })).toContain('"value":true');
+    await expect(sheet).resolves.toBeUndefined();
+    tab.ws.close();
+  });
+
+  it('a projection that fails on a change is logged and the next change is shown', async () => {
+    const tab = await open(app);
+    tab.ws.send(JSON.stringify({ type: 'watch', holder: 'flaky' }));
+    await expect.poll(() => tab.frames.some((f) => f.includes('"n":0'))).toBe(true);
+    const counter = app.container.notifier(flakyProvider);
+    counter.bump();
+    await new Promise((r) => setTimeout(r, 50));
+    counter.bump();
+    await expect.poll(() => tab.frames.some((f) => f.includes('"n":2'))).toBe(true);
+    expect(tab.frames.some((f) => f.includes('"n":1'))).toBe(false);
+    tab.ws.close();
+  });
+});
