@@ -25,6 +25,7 @@ import { QuickSendMenu, RecipientSheet } from './pages/hub/quick-send.js';
 import { KitGalleryPage } from './pages/kit-gallery-page.js';
 import { CustomColorDialog } from './views/dialogs/color-modals.js';
 import { HostFilePicker } from './views/dialogs/host-file-picker.js';
+import { AssetPicker } from './views/dialogs/asset-picker.js';
 import {
   FileNameInputDialog,
   MessageInputDialog,
@@ -66,6 +67,7 @@ registerModal('QuickActionsDialog', QuickActionsDialog);
 registerModal('OpenFileDialog', OpenFileDialog);
 registerModal('CustomColorDialog', CustomColorDialog);
 registerModal('HostFilePicker', HostFilePicker);
+registerModal('AssetPicker', AssetPicker);
 registerHomeTabPage('send', DeviceHubPage);
 registerHomeTabPage('friends', DeviceHubPage);
 registerModal('DeviceComposer', DeviceComposer);
