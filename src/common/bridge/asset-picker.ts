@@ -41,6 +41,14 @@ export interface AssetPickerArgs {
   readonly texts: AssetPickerTexts;
 }
 
+export interface AssetPickerItem {
+  readonly id: string;
+  readonly type: 'image' | 'video';
+  readonly gif: boolean;
+  readonly title: string;
+  readonly thumbnail: string;
+}
+
 /** What the view renders of the picker. */
 export interface AssetPickerProjection {
   readonly loading: boolean;
@@ -51,15 +59,10 @@ export interface AssetPickerProjection {
     readonly thumbnail: string | null;
   }[];
   readonly album: string | null;
-  readonly items: readonly {
-    readonly id: string;
-    readonly type: 'image' | 'video';
-    readonly gif: boolean;
-    readonly title: string;
-    readonly thumbnail: string;
-  }[];
+  readonly items: readonly AssetPickerItem[];
   readonly total: number;
   readonly hasMore: boolean;
-  readonly selected: readonly string[];
+  /** The picked items, in the order they were picked, from any album. */
+  readonly selected: readonly AssetPickerItem[];
   readonly error: string | null;
 }

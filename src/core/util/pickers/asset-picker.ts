@@ -3,17 +3,13 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   ASSET_PICKER_TEXT_KEYS,
   type AssetPickerArgs,
+  type AssetPickerItem,
   type AssetPickerProjection,
   type AssetPickerTexts,
 } from '../../../common/bridge/asset-picker.js';
 import { LocaleSettings } from '../../../common/i18n/index.js';
-import type {
-  AssetEntity} from '../../../host/gallery.js';
-import {
-  HostGallery,
-  type GalleryAlbum,
-  type GalleryRequestType,
-} from '../../../host/gallery.js';
+import type { AssetEntity } from '../../../host/gallery.js';
+import { HostGallery, type GalleryAlbum, type GalleryRequestType } from '../../../host/gallery.js';
 import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
@@ -111,6 +107,13 @@ export async function pickAssets(
         }
         return t;
       };
+      const item = (a: AssetEntity): AssetPickerItem => ({
+        id: viewId(a),
+        type: a.type,
+        gif: a.isGif,
+        title: a.title,
+        thumbnail: thumb(a),
+      });
       const show = () =>
         publish({
           loading,
@@ -121,16 +124,10 @@ export async function pickAssets(
             thumbnail: al.assets[0] ? thumb(al.assets[0]) : null,
           })),
           album: album?.id ?? null,
-          items: (album?.assets.slice(0, shown) ?? []).map((a) => ({
-            id: viewId(a),
-            type: a.type,
-            gif: a.isGif,
-            title: a.title,
-            thumbnail: thumb(a),
-          })),
+          items: (album?.assets.slice(0, shown) ?? []).map(item),
           total: album?.assets.length ?? 0,
           hasMore: album !== null && shown < album.assets.length,
-          selected: [...picked],
+          selected: picked.map((id) => item(byViewId.get(id)!)),
           error,
         } satisfies AssetPickerProjection as unknown as JsonValue);
       let closed = false;

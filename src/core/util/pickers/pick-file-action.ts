@@ -268,7 +268,11 @@ async function pickMedia(
   await updateSystemOverlayStyleWithBrightness(ref, 'dark');
   let picked: readonly AssetEntity[] | null;
   try {
-    picked = await pickAssets(ref, host, { ...MEDIA_PICKER, requestType: kind, limited: state === 'limited' });
+    picked = await pickAssets(ref, host, {
+      ...MEDIA_PICKER,
+      requestType: kind,
+      limited: state === 'limited',
+    });
   } finally {
     setTimeout(() => {
       if (mounted()) void updateSystemOverlayStyleWithBrightness(ref, brightness);

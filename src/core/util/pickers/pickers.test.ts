@@ -341,7 +341,7 @@ describe('gallery permission', () => {
     hub.invoke(id, 'toggle', [vm().items[95]!.id]);
     hub.invoke(id, 'toggle', [first]);
     hub.invoke(id, 'toggle', ['not-an-item']);
-    expect(vm().selected).toHaveLength(2);
+    expect(vm().selected.map((i) => i.title)).toEqual(['p004.png', 'p099.png']);
     hub.invoke(id, 'confirm', []);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await done;

@@ -12,11 +12,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
-import type { AssetPickerArgs, AssetPickerProjection } from '../../../common/bridge/asset-picker.js';
+import type {
+  AssetPickerArgs,
+  AssetPickerItem,
+  AssetPickerProjection,
+} from '../../../common/bridge/asset-picker.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 
-type Item = AssetPickerProjection['items'][number];
+type Item = AssetPickerItem;
 
 const thumbUrl = (ref: string, w: number, h?: number) =>
   `/thumbnails/${encodeURIComponent(ref)}?w=${w}${h === undefined ? '' : `&h=${h}`}`;
@@ -33,7 +37,9 @@ function Thumb({ src, item, failed }: { src: string; item: Item; failed: string 
         {item.type === 'image' && <span>{failed}</span>}
       </div>
     );
-  return <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />;
+  return (
+    <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+  );
 }
 
 /** The gallery picker: an album's items in a grid, loaded page by page, picked in order. */
@@ -63,9 +69,8 @@ export function AssetPicker({ route, args }: RouteProps) {
   }, [hasMore, shownCount]);
 
   const album = s?.albums.find((al) => al.id === s.album);
-  const selected = s?.selected ?? [];
-  const known = new Map((s?.items ?? []).map((i) => [i.id, i]));
-  const previewItems = selected.map((id) => known.get(id)).filter((i): i is Item => i !== undefined);
+  const previewItems = s?.selected ?? [];
+  const selected = previewItems.map((i) => i.id);
   const current = preview === null ? undefined : previewItems[Math.min(preview, previewItems.length - 1)];
   const full = selected.length >= a.maxAssets;
   const typeLabel = (i: Item) => (i.type === 'video' ? t.sTypeVideoLabel : t.sTypeImageLabel);
@@ -124,7 +129,13 @@ export function AssetPicker({ route, args }: RouteProps) {
             const at = selected.indexOf(i.id);
             const disabled = at < 0 && full;
             return (
-              <div key={i.id} role="listitem" className="asset-cell" data-selected={at >= 0} data-disabled={disabled}>
+              <div
+                key={i.id}
+                role="listitem"
+                className="asset-cell"
+                data-selected={at >= 0}
+                data-disabled={disabled}
+              >
                 <button
                   type="button"
                   className="asset-cell-open"
@@ -154,7 +165,7 @@ export function AssetPicker({ route, args }: RouteProps) {
                   disabled={disabled}
                   onClick={() => call('toggle', i.id)}
                 >
-                  {at >= 0 ? at + 1 : ''}
+                  <span>{at >= 0 ? at + 1 : ''}</span>
                 </button>
               </div>
             );
@@ -255,20 +266,25 @@ export function AssetPicker({ route, args }: RouteProps) {
             <button
               type="button"
               className="asset-check asset-check-inline"
+              aria-label={t.select}
               aria-pressed={selected.includes(current.id)}
               onClick={() => {
                 call('toggle', current.id);
                 if (previewItems.length <= 1) setPreview(null);
               }}
             >
-              {selected.includes(current.id) ? selected.indexOf(current.id) + 1 : ''}
+              <span>{selected.includes(current.id) ? selected.indexOf(current.id) + 1 : ''}</span>
             </button>
             <span>{t.select}</span>
           </footer>
         </div>
       )}
 
-      <Dialog open={limitedOpen} onClose={() => setLimitedOpen(false)} aria-labelledby={`${route.id}-limited`}>
+      <Dialog
+        open={limitedOpen}
+        onClose={() => setLimitedOpen(false)}
+        aria-labelledby={`${route.id}-limited`}
+      >
         <DialogTitle id={`${route.id}-limited`}>{t.unableToAccessAll}</DialogTitle>
         <DialogContent>{t.accessAllTip}</DialogContent>
         <DialogActions>
