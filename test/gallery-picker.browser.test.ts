@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { Jimp } from 'jimp';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import {
@@ -17,6 +17,9 @@ const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'vi
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
 const CAMERA = 110;
+
+const naturalSize = (img: Locator) =>
+  img.evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
 const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.png`;
 
 describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the browser', () => {
@@ -82,14 +85,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
       expect(columns).toBe(4);
       // Grid thumbnails arrive as 200 × 200 pictures.
       const first = cells(page).first().locator('img');
-      await expect
-        .poll(() =>
-          first.evaluate((i) => [
-            (i as HTMLImageElement).naturalWidth,
-            (i as HTMLImageElement).naturalHeight,
-          ]),
-        )
-        .toEqual([200, 200]);
+      await expect.poll(() => naturalSize(first)).toEqual([200, 200]);
       await expectBundledFonts(picker);
       expect(await namelessButtons(page)).toEqual([]);
 
@@ -112,14 +108,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
         .poll(() => albums.getByRole('menuitemradio').allTextContents())
         .toEqual(['Recent112', 'Camera110', 'Trips2']);
       const thumb = albums.getByRole('menuitemradio').nth(2).locator('img');
-      await expect
-        .poll(() =>
-          thumb.evaluate((i) => [
-            (i as HTMLImageElement).naturalWidth,
-            (i as HTMLImageElement).naturalHeight,
-          ]),
-        )
-        .toEqual([80, 80]);
+      await expect.poll(() => naturalSize(thumb)).toEqual([80, 80]);
       await page.screenshot({ path: path.join(artifacts, 'gallery-picker-albums-phone.png') });
       await albums.getByRole('menuitemradio', { name: /Trips/ }).click();
       await expect.poll(() => cells(page).count()).toBe(2);

@@ -16,6 +16,7 @@ import type {
   AssetPickerArgs,
   AssetPickerItem,
   AssetPickerProjection,
+  AssetPickerTexts,
 } from '../../../common/bridge/asset-picker.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
@@ -39,6 +40,22 @@ function Thumb({ src, item, failed }: { src: string; item: Item; failed: string 
     );
   return (
     <img src={src} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setBroken(true)} />
+  );
+}
+
+/** Confirms the picks, saying how many of how many may be picked. */
+function ConfirmButton(p: { texts: AssetPickerTexts; count: number; max: number; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      disabled={p.count === 0}
+      onClick={p.onClick}
+      data-testid="asset-confirm"
+      sx={{ background: DARK.accent, '&:hover': { background: '#00a84c' }, flex: 'none' }}
+    >
+      {p.count > 0 ? `${p.texts.confirm} (${p.count}/${p.max})` : p.texts.confirm}
+    </Button>
   );
 }
 
@@ -98,16 +115,7 @@ export function AssetPicker({ route, args }: RouteProps) {
           <span data-testid="asset-album-name">{album?.name ?? '…'}</span>
           <ExpandMoreRounded style={{ transform: albumsOpen ? 'rotate(180deg)' : undefined }} />
         </button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={selected.length === 0}
-          onClick={() => call('confirm')}
-          data-testid="asset-confirm"
-          sx={{ background: DARK.accent, '&:hover': { background: '#00a84c' }, flex: 'none' }}
-        >
-          {selected.length > 0 ? `${t.confirm} (${selected.length}/${a.maxAssets})` : t.confirm}
-        </Button>
+        <ConfirmButton texts={t} count={selected.length} max={a.maxAssets} onClick={() => call('confirm')} />
       </header>
       {a.limited && (
         <button type="button" className="asset-picker-limited" onClick={() => setLimitedOpen(true)}>
@@ -232,15 +240,12 @@ export function AssetPicker({ route, args }: RouteProps) {
             <span className="asset-preview-title">
               {Math.min(preview, previewItems.length - 1) + 1}/{previewItems.length}
             </span>
-            <Button
-              variant="contained"
-              disableElevation
-              disabled={selected.length === 0}
+            <ConfirmButton
+              texts={t}
+              count={selected.length}
+              max={a.maxAssets}
               onClick={() => call('confirm')}
-              sx={{ background: DARK.accent, '&:hover': { background: '#00a84c' } }}
-            >
-              {`${t.confirm} (${selected.length}/${a.maxAssets})`}
-            </Button>
+            />
           </header>
           <div className="asset-preview-stage">
             <IconButton
