@@ -8,8 +8,8 @@ import {
   type AssetPickerTexts,
 } from '../../../common/bridge/asset-picker.js';
 import { LocaleSettings } from '../../../common/i18n/index.js';
-import type { AssetEntity } from '../../../host/gallery.js';
-import { HostGallery, type GalleryAlbum, type GalleryRequestType } from '../../../host/gallery.js';
+import type { AssetEntity, HostGallery } from '../../../host/gallery.js';
+import { type GalleryAlbum, type GalleryRequestType } from '../../../host/gallery.js';
 import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
@@ -44,7 +44,7 @@ export interface AssetPickerConfig {
 }
 
 export interface AssetPickerHost {
-  readonly galleryFolder: () => Promise<string>;
+  readonly gallery: HostGallery;
   readonly openAppSettings: () => Promise<void>;
 }
 
@@ -59,7 +59,7 @@ export async function pickAssets(
 ): Promise<readonly AssetEntity[] | null> {
   const nav = ref.notifier(navigationProvider);
   const files = ref.read(fileRefsProvider);
-  const gallery = new HostGallery(await host.galleryFolder());
+  const { gallery } = host;
   const r = await pushWithVm<readonly AssetEntity[]>(
     ref,
     {

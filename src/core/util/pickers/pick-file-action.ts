@@ -268,11 +268,15 @@ async function pickMedia(
   await updateSystemOverlayStyleWithBrightness(ref, 'dark');
   let picked: readonly AssetEntity[] | null;
   try {
-    picked = await pickAssets(ref, host, {
-      ...MEDIA_PICKER,
-      requestType: kind,
-      limited: state === 'limited',
-    });
+    picked = await pickAssets(
+      ref,
+      { gallery, openAppSettings: host.openAppSettings },
+      {
+        ...MEDIA_PICKER,
+        requestType: kind,
+        limited: state === 'limited',
+      },
+    );
   } finally {
     setTimeout(() => {
       if (mounted()) void updateSystemOverlayStyleWithBrightness(ref, brightness);

@@ -23,6 +23,7 @@ import {
   PickFileAction,
   clipboardImageName,
   galleryPermissionButtons,
+  MEDIA_PICKER,
   type PickFileOptions,
 } from './pick-file-action.js';
 import {
@@ -37,6 +38,7 @@ import { AssetEntity, HostGallery } from '../../../host/gallery.js';
 import { appFrameProvider, systemOverlayProvider } from '../../config/theme.js';
 import { deviceRawInfoProvider } from '../../config/startup-providers.js';
 import { CrossFileConverters, NO_ORIGIN_FILE } from './cross-file-converters.js';
+import { pickAssets } from './asset-picker.js';
 
 let dir: string;
 const containers: ProviderContainer[] = [];
@@ -351,6 +353,28 @@ describe('gallery permission', () => {
     expect(c.read(systemOverlayProvider).statusBarIconBrightness).toBe('light');
     vi.advanceTimersByTime(500);
     expect(c.read(systemOverlayProvider).statusBarIconBrightness).toBe('dark');
+  });
+
+  it('lets no more than the most items be picked', async () => {
+    for (const n of ['a.png', 'b.png', 'c.png']) writeFileSync(path.join(dir, n), n);
+    const { c, nav } = setup({});
+    const done = pickAssets(
+      c,
+      { gallery: new HostGallery(dir), openAppSettings: async () => undefined },
+      { ...MEDIA_PICKER, maxAssets: 2, requestType: 'common', limited: false },
+    );
+    const id = nav.top!.id;
+    const hub = c.notifier(routeVmHubProvider);
+    const vm = () => hub.state[id] as unknown as AssetPickerProjection;
+    await vi.waitFor(() => expect(vm().items).toHaveLength(3));
+    for (const i of vm().items) hub.invoke(id, 'toggle', [i.id]);
+    expect(vm().selected).toHaveLength(2);
+    hub.invoke(id, 'toggle', [vm().items[0]!.id]);
+    hub.invoke(id, 'toggle', [vm().items[2]!.id]);
+    const [, second, third] = vm().items.map((i) => i.title);
+    expect(vm().selected.map((i) => i.title)).toEqual([second, third]);
+    hub.invoke(id, 'confirm', []);
+    expect((await done)?.map((a) => a.title)).toEqual([second, third]);
   });
 
   it('adds nothing when the gallery picker is closed', async () => {
