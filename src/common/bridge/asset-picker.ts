@@ -30,7 +30,7 @@ export const ASSET_PICKER_TEXT_KEYS = [
 export type AssetPickerTextKey = (typeof ASSET_PICKER_TEXT_KEYS)[number];
 export type AssetPickerTexts = Readonly<Record<AssetPickerTextKey, string>>;
 
-export interface AssetPickerArgs {
+export type AssetPickerArgs = {
   readonly maxAssets: number;
   readonly gridCount: number;
   readonly gridThumbnailSize: { readonly width: number; readonly height: number };
@@ -39,7 +39,7 @@ export interface AssetPickerArgs {
   readonly limited: boolean;
   readonly languageCode: string;
   readonly texts: AssetPickerTexts;
-}
+};
 
 export interface AssetPickerItem {
   readonly id: string;

@@ -13,7 +13,7 @@ import { type GalleryAlbum, type GalleryRequestType } from '../../../host/galler
 import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm } from '../../views/route-vms.js';
+import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
 
 /** The gallery picker's texts, read from the catalogue's current locale each time. */
 export const TranslatedAssetPickerTextDelegate = {
@@ -62,22 +62,16 @@ export async function pickAssets(
   const { gallery } = host;
   const r = await pushWithVm<readonly AssetEntity[]>(
     ref,
-    {
-      name: 'AssetPicker',
-      kind: 'dialog',
-      dismissible: true,
-      transition: 'fade',
-      args: {
-        maxAssets: config.maxAssets,
-        gridCount: config.gridCount,
-        gridThumbnailSize: { ...config.gridThumbnailSize },
-        pathThumbnailSize: { ...config.pathThumbnailSize },
-        requestType: config.requestType,
-        limited: config.limited,
-        languageCode: config.textDelegate.languageCode,
-        texts: { ...config.textDelegate.texts() },
-      } satisfies AssetPickerArgs,
-    },
+    dialogRoute('AssetPicker', {
+      maxAssets: config.maxAssets,
+      gridCount: config.gridCount,
+      gridThumbnailSize: { ...config.gridThumbnailSize },
+      pathThumbnailSize: { ...config.pathThumbnailSize },
+      requestType: config.requestType,
+      limited: config.limited,
+      languageCode: config.textDelegate.languageCode,
+      texts: { ...config.textDelegate.texts() },
+    } satisfies AssetPickerArgs),
     ({ routeId, publish }) => {
       let albums: readonly GalleryAlbum[] = [];
       let album: GalleryAlbum | null = null;

@@ -3,6 +3,8 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import { ifShown } from '../../navigation/routes.js';
+import { hasView } from '../../../common/bridge/routes.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
 import type { Ref } from '../../state/ref.js';
@@ -27,7 +29,7 @@ import { hostPlatformProvider, type ClipboardContent } from './host-platform.js'
 import { browseHostFiles } from './host-file-picker.js';
 import { pickAssets, TranslatedAssetPickerTextDelegate } from './asset-picker.js';
 import { HostGallery, type AssetEntity } from '../../../host/gallery.js';
-import { effectiveBrightness, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
+import { systemBarsProvider } from '../system-bars.js';
 
 const log = Logger.named('PickFileAction');
 
@@ -39,7 +41,15 @@ export const FilePickerOption = {
   /** The options offered, in display order. */
   getOptionsForPlatform(): readonly FilePickerOptionName[] {
     if (checkPlatform(['iOS'])) return ['media', 'text', 'clipboard', 'file'];
-    if (checkPlatform(['android'])) return ['file', 'media', 'clipboard', 'text', 'folder', 'app'];
+    if (checkPlatform(['android']))
+      return [
+        'file',
+        'media',
+        'clipboard',
+        'text',
+        'folder',
+        ...(hasView('ApkPickerPage') ? (['app'] as const) : []),
+      ];
     return ['media', 'file', 'folder', 'text', 'clipboard'];
   },
 };
@@ -90,9 +100,12 @@ export class PickFileAction extends GlobalAction<void> {
           selection(ref).dispatch(new AddMessageAction(text, addedOpts(o.onAdded)));
         return;
       }
-      case 'app':
-        await ref.notifier(navigationProvider).push({ name: 'ApkPickerPage' }).result;
+      case 'app': {
+        const picker = ifShown({ name: 'ApkPickerPage' });
+        if (picker) await ref.notifier(navigationProvider).push(picker).result;
+        else log.warning('The installed-app picker is not available in this version');
         return;
+      }
       case 'clipboard':
         return pickClipboard(ref, mounted, o.clipboard, o.onAdded);
     }
@@ -246,7 +259,7 @@ async function pickMedia(
       permanentlyDenied,
       android: checkPlatform(['android']),
     });
-    const choice = await ref.notifier(navigationProvider).showDialog<GalleryChoice | null>('MessageDialog', {
+    const choice = await ref.notifier(navigationProvider).showDialog('MessageDialog', {
       title: restricted ? '相册访问受限' : '需要相册权限',
       content: restricted
         ? '设备的系统限制暂不允许访问相册。你仍可通过系统文件选择器选择已保存的照片或视频原件。'
@@ -262,10 +275,11 @@ async function pickMedia(
     state = await requestGalleryPermission(host.permissions, option);
     if (mediaPermissionAction(state) !== 'browse' || !mounted()) return;
   }
-  const brightness = effectiveBrightness(ref);
+  const bars = ref.read(systemBarsProvider);
+  const brightness = bars.currentBrightness();
   const gallery = new HostGallery(await host.galleryFolder());
   // The picker has a dark look of its own, bars included.
-  await updateSystemOverlayStyleWithBrightness(ref, 'dark');
+  await bars.restyle('dark');
   let picked: readonly AssetEntity[] | null;
   try {
     picked = await pickAssets(
@@ -279,7 +293,7 @@ async function pickMedia(
     );
   } finally {
     setTimeout(() => {
-      if (mounted()) void updateSystemOverlayStyleWithBrightness(ref, brightness);
+      if (mounted()) void bars.restyle(brightness);
     }, RESTORE_BARS_AFTER_MS);
   }
   if (!picked || picked.length === 0) return;

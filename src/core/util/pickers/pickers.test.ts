@@ -1,3 +1,5 @@
+import { routeVmOverrides } from '../../pages/route-vms.js';
+import { homeArgs } from '../../navigation/route-args.js';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import {
 import {
   PickFileAction,
   clipboardImageName,
+  FilePickerOption,
   galleryPermissionButtons,
   MEDIA_PICKER,
   type PickFileOptions,
@@ -35,7 +38,7 @@ import { BridgeError, BridgeRegistry } from '../../bridge/registry.js';
 import { mediaPermissionOption } from '../../../common/hub/sources.js';
 import type { AssetPickerArgs, AssetPickerProjection } from '../../../common/bridge/asset-picker.js';
 import { AssetEntity, HostGallery } from '../../../host/gallery.js';
-import { appFrameProvider, systemOverlayProvider } from '../../config/theme.js';
+import { appFrameProvider, systemBarsOverride, systemOverlayProvider } from '../../config/theme.js';
 import { deviceRawInfoProvider } from '../../config/startup-providers.js';
 import { CrossFileConverters, NO_ORIGIN_FILE } from './cross-file-converters.js';
 import { pickAssets } from './asset-picker.js';
@@ -92,6 +95,7 @@ function setup(opts: {
   const c = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue(host),
+      systemBarsOverride,
       appFrameProvider.overrideWithValue({
         title: 'Kestrovan',
         themeMode: 'light',
@@ -103,11 +107,12 @@ function setup(opts: {
       }),
       deviceRawInfoProvider.overrideWithValue({ deviceType: 'mobile', deviceModel: 'X', androidSdkInt: 34 }),
       selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+      ...routeVmOverrides,
     ],
   });
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  const home = nav.push({ name: 'HomePage' });
+  const home = nav.push({ name: 'HomePage', args: homeArgs('send', false) });
   const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
   const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);
@@ -251,6 +256,19 @@ describe('text and clipboard', () => {
 
   it('names a clipboard image by the local time', () => {
     expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
+  });
+
+  it('offers no installed-app source while its picker has no view, and picking it anyway pushes nothing', async () => {
+    const { pick, stackNames } = setup({});
+    expect(FilePickerOption.getOptionsForPlatform()).toEqual([
+      'file',
+      'media',
+      'clipboard',
+      'text',
+      'folder',
+    ]);
+    await pick({ option: 'app' });
+    expect(stackNames()).toEqual(['HomePage']);
   });
 
   it('says so in a snack bar when the clipboard is empty', async () => {

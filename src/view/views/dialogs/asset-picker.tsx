@@ -13,7 +13,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type {
-  AssetPickerArgs,
   AssetPickerItem,
   AssetPickerProjection,
   AssetPickerTexts,
@@ -60,8 +59,7 @@ function ConfirmButton(p: { texts: AssetPickerTexts; count: number; max: number;
 }
 
 /** The gallery picker: an album's items in a grid, loaded page by page, picked in order. */
-export function AssetPicker({ route, args }: RouteProps) {
-  const a = args as unknown as AssetPickerArgs;
+export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
   const t = a.texts;
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm<AssetPickerProjection>(route.id);
