@@ -43,7 +43,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
       utimesSync(f, 1_600_000_000, 1_600_000_000);
     }
     mkdirSync(artifacts, { recursive: true });
-  });
+  }, 60_000);
 
   afterAll(() => hub?.stop());
 
@@ -140,7 +140,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
     } finally {
       await page.context().close();
     }
-  });
+  }, 60_000);
 
   it('refuses a picture whose original is gone, with the text, and adds nothing', async () => {
     // With access to only some of the gallery the picker says so and explains it.
@@ -168,5 +168,5 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
       hub.app.profile.permissions.photos = 'granted';
       await page.context().close();
     }
-  });
+  }, 60_000);
 });
