@@ -30,7 +30,7 @@ import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
 import { hostHolderOverrides } from './host-holders.js';
 import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
-import { appFrameProvider, reportPlatformBrightness } from './config/theme.js';
+import { appFrameProvider, reportPlatformBrightness, systemBarsOverride } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
 import { localeProvider } from './provider/locale-provider.js';
@@ -213,6 +213,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
         stagingAreaProvider.overrideWithValue(staging),
         isolateHostTokenProvider.overrideWithValue(dataFolder),
         hostPlatformProvider.overrideWithValue(hostPlatform),
+        systemBarsOverride,
         foregroundServiceProvider.overrideWithValue(
           new ForegroundService(hostForegroundService(hostPlatform.permissions)),
         ),

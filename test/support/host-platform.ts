@@ -1,3 +1,5 @@
+import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
+import { appFrameProvider, systemBarsOverride } from '../../src/core/config/theme.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { homeArgs } from '../../src/core/navigation/route-args.js';
 import { routeVmOverrides } from '../../src/core/pages/route-vms.js';
@@ -36,6 +38,17 @@ export function pickerContainer(host: HostPlatform): { c: ProviderContainer; hom
   const c = new ProviderContainer({
     overrides: [
       hostPlatformProvider.overrideWithValue(host),
+      systemBarsOverride,
+      appFrameProvider.overrideWithValue({
+        title: 'Kestrovan',
+        themeMode: 'light',
+        colorMode: 'quillmesh',
+        customColor: 0,
+        dynamicColors: null,
+        locale: 'en',
+        platform: 'android',
+      }),
+      deviceRawInfoProvider.overrideWithValue({ deviceType: 'mobile', deviceModel: 'X', androidSdkInt: 34 }),
       selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
       ...routeVmOverrides,
     ],

@@ -15,6 +15,7 @@
  */
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
+import type { AssetPickerArgs } from './asset-picker.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 
@@ -154,6 +155,8 @@ export interface ModalRoutes {
   OpenFileDialog: Route<OpenFileArgs, never>;
   CustomColorDialog: Route<CustomColorArgs, number>;
   HostFilePicker: Route<HostFilePickerArgs, string[]>;
+  /** Answered by its view model with the picked gallery items, never by the view. */
+  AssetPicker: Route<AssetPickerArgs, never>;
   DeviceComposer: Route<null, boolean>;
   FileInfoDialog: Route<FileInfoArgs, never>;
   HistoryClearDialog: Route<null, boolean>;
@@ -202,6 +205,7 @@ export const routeKinds = {
   OpenFileDialog: 'modal',
   CustomColorDialog: 'modal',
   HostFilePicker: 'modal',
+  AssetPicker: 'modal',
   DeviceComposer: 'modal',
   FileInfoDialog: 'modal',
   HistoryClearDialog: 'modal',

@@ -11,6 +11,8 @@ it('scales an image down to the width, and answers null for what it cannot decod
   await new Jimp({ width: 200, height: 100, color: 0xff0000ff }).write(picture as `${string}.png`);
   const small = await Jimp.read((await scaledImage(picture, 64))!);
   expect([small.width, small.height]).toEqual([64, 32]);
+  const square = await Jimp.read((await scaledImage(picture, 80, 80))!);
+  expect([square.width, square.height]).toEqual([80, 80]);
 
   const text = path.join(dir, 'x.png');
   writeFileSync(text, 'not a picture');

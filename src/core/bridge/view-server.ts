@@ -240,9 +240,13 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
 
   async function serveThumbnail(ref: string, url: URL, res: http.ServerResponse): Promise<void> {
     const f = opts.files.get(ref);
-    const w = Number(url.searchParams.get('w') ?? '64');
-    const width = Number.isInteger(w) && w >= 16 && w <= 512 ? w : 64;
-    const png = f === undefined ? null : await scaledImage(f.path, width);
+    const side = (v: string | null, fallback: number) => {
+      const n = Number(v ?? fallback);
+      return Number.isInteger(n) && n >= 16 && n <= 512 ? n : fallback;
+    };
+    const width = side(url.searchParams.get('w'), 64);
+    const height = url.searchParams.has('h') ? side(url.searchParams.get('h'), width) : undefined;
+    const png = f === undefined ? null : await scaledImage(f.path, width, height);
     if (png === null) return refuse(res, 404, 'Not found');
     res.writeHead(200, {
       'Content-Type': 'image/png',

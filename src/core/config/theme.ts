@@ -11,6 +11,7 @@ import { Notifier } from '../state/notifier.js';
 import { notifierProvider, viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { checkPlatform, runningPlatform } from '../util/platform.js';
+import { systemBarsProvider } from '../util/system-bars.js';
 import { deviceRawInfoProvider, dynamicColorsProvider } from './startup-providers.js';
 
 /** Only the three settings the frame is built from, so other changes do not rebuild it. */
@@ -103,3 +104,9 @@ export function updateSystemOverlayStyleWithBrightness(
 export function updateSystemOverlayStyle(ref: Pick<Ref, 'read' | 'notifier'>): Promise<void> {
   return updateSystemOverlayStyleWithBrightness(ref, effectiveBrightness(ref));
 }
+
+/** The system bars for the code below the theme (the media picker), on the frame's brightness. */
+export const systemBarsOverride = systemBarsProvider.overrideWith((ref) => ({
+  currentBrightness: () => effectiveBrightness(ref),
+  restyle: (brightness) => updateSystemOverlayStyleWithBrightness(ref, brightness),
+}));

@@ -15,6 +15,7 @@ import { VerifyPage } from '../pages/transfer/verify-page.js';
 import { CustomColorDialog } from '../views/dialogs/color-modals.js';
 import { FileInfoDialog, HistoryClearDialog } from '../views/dialogs/history-modals.js';
 import { HostFilePicker } from '../views/dialogs/host-file-picker.js';
+import { AssetPicker } from '../views/dialogs/asset-picker.js';
 import {
   FileNameInputDialog,
   MessageInputDialog,
@@ -64,6 +65,7 @@ export const modals = {
   OpenFileDialog,
   CustomColorDialog,
   HostFilePicker,
+  AssetPicker,
   DeviceComposer,
   FileInfoDialog,
   HistoryClearDialog,

@@ -26,7 +26,7 @@ import { decodeClipboard } from '../../views/expose.js';
 import { stagingAreaProvider } from '../../util/pickers/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
-import type { Listenable } from '../../provider/client-contracts.js';
+import { FormatError, type Listenable } from '../../provider/client-contracts.js';
 
 const log = Logger.named('DeviceComposer');
 
@@ -147,7 +147,9 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           );
         } catch (e) {
           log.warning('A pick from the composer failed', e);
-          if (nav.isShown(ctx.routeId)) void ref.notifier(snackProvider).show(IMPORT_FAILED);
+          // A refusal written for the user (a gallery item without its original) is shown as it stands.
+          if (nav.isShown(ctx.routeId))
+            void ref.notifier(snackProvider).show(e instanceof FormatError ? e.message : IMPORT_FAILED);
         } finally {
           if (nav.isShown(ctx.routeId)) {
             importing = false;

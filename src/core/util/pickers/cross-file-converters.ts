@@ -1,13 +1,17 @@
+import { stat } from 'node:fs/promises';
 import {
   CrossFile,
   crossFileFromPath,
   nativeMetadataReader,
   type MetadataReader,
 } from '../../provider/selection/cross-file.js';
-import { stat } from 'node:fs/promises';
 import type { InstalledApp } from '../../../host/installed-apps.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
 import type { FileInfoProps } from '../native/channel-records.js';
+import type { AssetEntity, HostGallery } from '../../../host/gallery.js';
+import { FormatError } from '../../provider/client-contracts.js';
+
+export const NO_ORIGIN_FILE = '无法取得原件，请从“文件”导入';
 
 /** Turn what a picker answered into items of the sending selection. */
 export const CrossFileConverters = {
@@ -38,6 +42,32 @@ export const CrossFileConverters = {
       size,
       thumbnail: app.icon !== null ? new Uint8Array(Buffer.from(app.icon, 'base64')) : null,
       path: app.apkFilePath,
+    });
+  },
+
+  /** A gallery item, by the full-size file behind it; an item whose file is gone is refused. */
+  async convertAssetEntity(
+    asset: AssetEntity,
+    gallery: Pick<HostGallery, 'originFile'>,
+    readMetadata: MetadataReader = nativeMetadataReader,
+  ): Promise<CrossFile> {
+    const file = await gallery.originFile(asset);
+    if (file === null) throw new FormatError(NO_ORIGIN_FILE);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      throw new FormatError(NO_ORIGIN_FILE);
+    }
+    const metadata = await readMetadata(file);
+    return CrossFile.of({
+      name: asset.title,
+      fileType: asset.type === 'video' ? 'video' : 'image',
+      size,
+      asset,
+      path: file,
+      lastModified: metadata?.lastModified ?? null,
+      lastAccessed: metadata?.lastAccessed ?? null,
     });
   },
 

@@ -27,6 +27,9 @@ import { FileInfo, PickDirectoryResult } from '../native/channel-records.js';
 import { CrossFileConverters } from './cross-file-converters.js';
 import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
 import { browseHostFiles } from './host-file-picker.js';
+import { pickAssets, TranslatedAssetPickerTextDelegate } from './asset-picker.js';
+import { HostGallery, type AssetEntity } from '../../../host/gallery.js';
+import { systemBarsProvider } from '../system-bars.js';
 
 const log = Logger.named('PickFileAction');
 
@@ -188,6 +191,18 @@ export async function pickDirectoryPath(ref: Ref): Promise<string | null> {
   return picked?.[0] ?? null;
 }
 
+/** The gallery picker as the media pick opens it. */
+export const MEDIA_PICKER = {
+  maxAssets: 999,
+  pageSize: 80,
+  gridThumbnailSize: { width: 200, height: 200 },
+  pathThumbnailSize: { width: 80, height: 80 },
+  gridCount: 4,
+  textDelegate: TranslatedAssetPickerTextDelegate,
+} as const;
+
+const RESTORE_BARS_AFTER_MS = 500;
+
 export type GalleryChoice = 'files' | 'request' | 'settings';
 
 /** The buttons of the gallery permission dialog, in order. */
@@ -259,13 +274,33 @@ async function pickMedia(
     state = await requestGalleryPermission(host.permissions, option);
     if (mediaPermissionAction(state) !== 'browse' || !mounted()) return;
   }
-  const picked = await browseHostFiles(ref, { mode: 'files', mimeTypes, start: await host.galleryFolder() });
+  const bars = ref.read(systemBarsProvider);
+  const brightness = bars.currentBrightness();
+  const gallery = new HostGallery(await host.galleryFolder());
+  // The picker has a dark look of its own, bars included.
+  await bars.restyle('dark');
+  let picked: readonly AssetEntity[] | null;
+  try {
+    picked = await pickAssets(
+      ref,
+      { gallery, openAppSettings: host.openAppSettings },
+      {
+        ...MEDIA_PICKER,
+        requestType: kind,
+        limited: state === 'limited',
+      },
+    );
+  } finally {
+    setTimeout(() => {
+      if (mounted()) void bars.restyle(brightness);
+    }, RESTORE_BARS_AFTER_MS);
+  }
   if (!picked || picked.length === 0) return;
   const sel = selection(ref);
   await sel.dispatchAsync(
     new AddFilesAction(
       picked,
-      (p) => CrossFileConverters.convertXFile(p, sel.readMetadata),
+      (a) => CrossFileConverters.convertAssetEntity(a, gallery, sel.readMetadata),
       addedOpts(onAdded),
     ),
   );

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,12 +20,18 @@ import {
   clipboardImageName,
   FilePickerOption,
   galleryPermissionButtons,
+  MEDIA_PICKER,
   type PickFileOptions,
 } from './pick-file-action.js';
 import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { exposeGalleryPermissions } from './gallery-permission.js';
 import { BridgeError, BridgeRegistry } from '../../bridge/registry.js';
 import { mediaPermissionOption } from '../../../common/hub/sources.js';
+import type { AssetPickerArgs, AssetPickerProjection } from '../../../common/bridge/asset-picker.js';
+import { AssetEntity, HostGallery } from '../../../host/gallery.js';
+import { systemOverlayProvider } from '../../config/theme.js';
+import { CrossFileConverters, NO_ORIGIN_FILE } from './cross-file-converters.js';
+import { pickAssets } from './asset-picker.js';
 
 let dir: string;
 const containers: ProviderContainer[] = [];
@@ -289,21 +295,142 @@ describe('gallery permission', () => {
     expect(events).toContain('settings');
   });
 
-  it('browses the gallery folder when access is granted', async () => {
-    writeFileSync(path.join(dir, 'p.jpg'), 'jpeg');
+  it('opens the gallery picker by pages, picks across pages in order and restores the bars', async () => {
+    mkdirSync(path.join(dir, 'Camera'));
+    for (let i = 0; i < 100; i++) {
+      const f = path.join(dir, 'Camera', `p${String(i).padStart(3, '0')}.png`);
+      writeFileSync(f, 'png');
+      utimesSync(f, 1000 + i, 1000 + i);
+    }
+    writeFileSync(path.join(dir, 'clip.mp4'), 'mp4');
     writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const { nav, pick, c, names } = setup({ permissions: { photos: 'limited' } });
+    const done = pick({ option: 'media', mediaType: 'images' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('AssetPicker'));
+    const id = nav.top!.id;
+    const args = nav.top!.args as unknown as AssetPickerArgs;
+    expect(args).toMatchObject({
+      maxAssets: 999,
+      gridCount: 4,
+      gridThumbnailSize: { width: 200, height: 200 },
+      pathThumbnailSize: { width: 80, height: 80 },
+      requestType: 'images',
+      limited: true,
+      languageCode: 'en',
+    });
+    expect(Object.keys(args.texts)).toHaveLength(24);
+    expect(args.texts.viewingLimitedAssetsTip).toBe('Only view files and albums accessible to the app.');
+    expect(c.read(systemOverlayProvider).statusBarIconBrightness).toBe('light');
+    const hub = c.notifier(routeVmHubProvider);
+    const vm = () => hub.state[id] as unknown as AssetPickerProjection;
+    await vi.waitFor(() => expect(vm().loading).toBe(false));
+    expect(vm().albums.map((a) => [a.name, a.count])).toEqual([
+      ['Accessible files', 100],
+      ['Camera', 100],
+    ]);
+    expect([vm().items.length, vm().total, vm().hasMore]).toEqual([80, 100, true]);
+    expect(vm().items[0]!.title).toBe('p099.png');
+    const first = vm().items[0]!.id;
+    hub.invoke(id, 'loadMore', []);
+    expect([vm().items.length, vm().hasMore]).toEqual([100, false]);
+    hub.invoke(id, 'toggle', [vm().items[95]!.id]);
+    hub.invoke(id, 'toggle', [first]);
+    hub.invoke(id, 'toggle', ['not-an-item']);
+    expect(vm().selected.map((i) => i.title)).toEqual(['p004.png', 'p099.png']);
+    hub.invoke(id, 'confirm', []);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await done;
+    expect(names()).toEqual(['p004.png', 'p099.png']);
+    const item = c.read(selectedSendingFilesProvider)[0]!;
+    expect(item.asset).toBeInstanceOf(AssetEntity);
+    expect(c.read(systemOverlayProvider).statusBarIconBrightness).toBe('light');
+    vi.advanceTimersByTime(500);
+    expect(c.read(systemOverlayProvider).statusBarIconBrightness).toBe('dark');
+  });
+
+  it('lets no more than the most items be picked', async () => {
+    for (const n of ['a.png', 'b.png', 'c.png']) writeFileSync(path.join(dir, n), n);
+    const { c, nav } = setup({});
+    const done = pickAssets(
+      c,
+      { gallery: new HostGallery(dir), openAppSettings: async () => undefined },
+      { ...MEDIA_PICKER, maxAssets: 2, requestType: 'common', limited: false },
+    );
+    const id = nav.top!.id;
+    const hub = c.notifier(routeVmHubProvider);
+    const vm = () => hub.state[id] as unknown as AssetPickerProjection;
+    await vi.waitFor(() => expect(vm().items).toHaveLength(3));
+    for (const i of vm().items) hub.invoke(id, 'toggle', [i.id]);
+    expect(vm().selected).toHaveLength(2);
+    hub.invoke(id, 'toggle', [vm().items[0]!.id]);
+    hub.invoke(id, 'toggle', [vm().items[2]!.id]);
+    const [, second, third] = vm().items.map((i) => i.title);
+    expect(vm().selected.map((i) => i.title)).toEqual([second, third]);
+    hub.invoke(id, 'confirm', []);
+    expect((await done)?.map((a) => a.title)).toEqual([second, third]);
+  });
+
+  it('adds nothing when the gallery picker is closed', async () => {
+    const { nav, pick, names } = setup({});
+    const done = pick({ option: 'media' });
+    await vi.waitFor(() => expect(nav.top?.name).toBe('AssetPicker'));
+    nav.remove(nav.top!.id, 'user');
+    await done;
+    expect(names()).toEqual([]);
+  });
+});
+
+describe('gallery items', () => {
+  it('takes name, type, size, path and times from the item and its original', async () => {
+    mkdirSync(path.join(dir, 'Trip'));
+    writeFileSync(path.join(dir, 'Trip', 'beach.MOV'), 'moving!');
+    writeFileSync(path.join(dir, 'Trip', 'sun.gif'), 'gif');
+    const gallery = new HostGallery(dir);
+    const video = new AssetEntity('Trip/beach.MOV', 'beach.MOV', 'video', 0);
+    const gif = new AssetEntity('Trip/sun.gif', 'sun.gif', 'image', 0);
+    const times = { lastModified: '2024-05-01T10:00:00Z', lastAccessed: '2024-05-02T10:00:00Z' };
+    const a = await CrossFileConverters.convertAssetEntity(video, gallery, async () => times);
+    expect([a.name, a.fileType, a.size, a.path, a.asset, a.lastModified, a.lastAccessed]).toEqual([
+      'beach.MOV',
+      'video',
+      7,
+      path.join(dir, 'Trip', 'beach.MOV'),
+      video,
+      times.lastModified,
+      times.lastAccessed,
+    ]);
+    const b = await CrossFileConverters.convertAssetEntity(gif, gallery, async () => null);
+    expect([b.fileType, b.size, b.lastModified, b.lastAccessed]).toEqual(['image', 3, null, null]);
+  });
+
+  it.each([
+    ['is gone', new AssetEntity('gone.jpg', 'gone.jpg', 'image', 0)],
+    ['is a folder', new AssetEntity('sub', 'sub', 'image', 0)],
+    ['points outside the gallery', new AssetEntity('../outside.jpg', 'outside.jpg', 'image', 0)],
+  ])('refuses an item whose original %s', async (_name, asset) => {
+    mkdirSync(path.join(dir, 'Trip', 'sub'), { recursive: true });
+    writeFileSync(path.join(dir, 'outside.jpg'), 'x');
+    const gallery = new HostGallery(path.join(dir, 'Trip'));
+    await expect(CrossFileConverters.convertAssetEntity(asset, gallery, async () => null)).rejects.toThrow(
+      NO_ORIGIN_FILE,
+    );
+  });
+
+  it('adds none of a pick when one original is gone', async () => {
+    writeFileSync(path.join(dir, 'a.png'), 'a');
+    writeFileSync(path.join(dir, 'b.png'), 'b');
     const { nav, pick, c, names } = setup({});
     const done = pick({ option: 'media' });
-    await vi.waitFor(() => expect(nav.top?.name).toBe('HostFilePicker'));
-    const hub = c.notifier(routeVmHubProvider);
+    await vi.waitFor(() => expect(nav.top?.name).toBe('AssetPicker'));
     const id = nav.top!.id;
-    await vi.waitFor(() => expect((hub.state[id] as { path: string }).path).toBe(dir));
-    const entries = (hub.state[id] as { entries: { name: string; path: string }[] }).entries;
-    expect(entries.map((e) => e.name)).toEqual(['p.jpg']);
-    hub.invoke(id, 'toggle', [path.join(dir, 'p.jpg')]);
+    const hub = c.notifier(routeVmHubProvider);
+    const vm = () => hub.state[id] as unknown as AssetPickerProjection;
+    await vi.waitFor(() => expect(vm().items).toHaveLength(2));
+    for (const i of vm().items) hub.invoke(id, 'toggle', [i.id]);
+    rmSync(path.join(dir, 'b.png'));
     hub.invoke(id, 'confirm', []);
-    await done;
-    expect(names()).toEqual(['p.jpg']);
+    await expect(done).rejects.toThrow(NO_ORIGIN_FILE);
+    expect(names()).toEqual([]);
   });
 });
 
