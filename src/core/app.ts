@@ -36,6 +36,8 @@ import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
+import { companionOverride } from './features/companion/companion-provider.js';
+import { companionProvider } from './provider/client-contracts.js';
 
 const log = Logger.named('App');
 
@@ -178,6 +180,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           ),
         ),
         ...sessionSeamOverrides,
+        companionOverride,
         ...(opts.overrides ?? []),
       ],
     });
@@ -264,6 +267,7 @@ async function mountRoot(
     stop: async () => {
       lifecycle.detach();
       stopShareSubscription();
+      if (container.exists(companionProvider)) await container.read(companionProvider).dispose();
       await view.close();
       // Disposing answers any sheet the second stage still waits for, so it settles.
       container.dispose();

@@ -23,6 +23,7 @@ import {
   receiveFoldersProvider,
 } from '../../src/core/provider/transfer-contracts.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
+import { companionOverride } from '../../src/core/features/companion/companion-provider.js';
 import { storeIn } from './persistence.js';
 
 /** A port that was free a moment ago on the loopback address. */
@@ -91,6 +92,7 @@ export async function startSessionCore(
         requestStoragePermission: () => Promise.resolve('granted'),
       }),
       appSupportFolderProvider.overrideWithValue(path.join(dir, 'support')),
+      companionOverride,
       ...overrides,
     ],
   });
