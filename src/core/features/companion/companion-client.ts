@@ -456,7 +456,15 @@ export class CompanionClient implements CompanionContract {
       const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       let total = 0;
       for (;;) {
-        const step = await nextWithin(it, Timeouts.blobDownloadChunk, 'The attachment download');
+        let step: IteratorResult<Buffer>;
+        try {
+          step = await nextWithin(it, Timeouts.blobDownloadChunk, 'The attachment download');
+        } catch (e) {
+          // A disconnect drops the connection: say why rather than how.
+          this.checkNetwork();
+          if (generation !== this._generation) throw new CompanionException(CANCELLED);
+          throw e;
+        }
         if (step.done) break;
         this.checkNetwork();
         if (generation !== this._generation) throw new CompanionException(CANCELLED);
@@ -790,8 +798,8 @@ export class CompanionClient implements CompanionContract {
       ws.on('error', () => undefined);
       ws.close(1000);
     }
+    // An attempt waiting for its socket fails at once and sees the new generation.
     for (const opening of this._opening) {
-      opening.removeAllListeners();
       opening.on('error', () => undefined);
       opening.terminate();
     }
