@@ -111,7 +111,7 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
   nearbyOnly: (m) => client.setNearbyOnly(m['value'] === true),
   deviceId: async () => {
     const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
-    const entry = (creds as Record<string, { id: string; token: string }>)[client.endpoint];
+    const entry = (creds as Record<string, { id: string; token: string }> | undefined)?.[client.endpoint];
     return { deviceId: entry?.id ?? null, deviceToken: entry?.token ?? null };
   },
   evidence: async () => ({
