@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../../common/model/device.js';
 import { FakeService, reply } from '../../../../test/support/fake-service.js';
 import { until } from '../../../../test/support/until.js';
+import type { ServerResponse } from 'node:http';
 import { CompanionClient, Status, Timeouts, type CompanionDeps } from './companion-client.js';
+import { TransportTimeout } from './companion-http.js';
 
 let svc: FakeService;
 let clients: CompanionClient[] = [];
@@ -172,6 +174,51 @@ describe('requests', () => {
     await expect(client.createCode()).rejects.toThrow('设备未登记');
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v1/code')).toBe(2);
+  });
+
+  describe('stalls', () => {
+    const saved = { ...Timeouts };
+    afterEach(() => void Object.assign(Timeouts, saved));
+
+    it.each([
+      ['a reply head that never comes', (_q: unknown, res: ServerResponse) => void res],
+      [
+        'a reply body that stops',
+        (_q: unknown, res: ServerResponse) => {
+          res.writeHead(200);
+          res.write('{"code":');
+        },
+      ],
+    ])('%s fails the request in time', async (_, handler) => {
+      Object.assign(Timeouts, { head: 200, chunk: 200 });
+      svc.on('POST /v1/code', handler);
+      const { client } = make(enrolled());
+      const failure = await client.createCode().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TransportTimeout);
+      expect(client.humanError(failure)).toBe('连接失败，请检查服务地址或网络后重试');
+    });
+
+    it('an upload source that stalls fails the upload', async () => {
+      Object.assign(Timeouts, { blobSource: 200 });
+      svc.json('PUT /v2/blobs/blob_0123456789abcdef', 200, {});
+      const { client } = make(enrolled());
+      async function* stalled() {
+        yield new Uint8Array(4);
+        await new Promise(() => undefined);
+      }
+      await expect(client.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8, 'a')).rejects.toThrow(
+        TransportTimeout,
+      );
+    });
+
+    it('a disconnect fails the request in flight with "连接已取消"', async () => {
+      svc.on('POST /v1/code', () => undefined);
+      const { client } = make(enrolled());
+      const run = client.createCode();
+      await until('the request', () => svc.count('/v1/code') === 1 || undefined, 5_000);
+      await client.disconnect();
+      await expect(run).rejects.toThrow('连接已取消');
+    });
   });
 
   it('nearby-only refuses every online call before it is sent', async () => {

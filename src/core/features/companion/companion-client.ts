@@ -385,7 +385,8 @@ export class CompanionClient implements CompanionContract {
           await writeChunk(req, step.value);
         }
       } finally {
-        await it.return?.();
+        // Not awaited: a source stuck in its read would hold the failure back.
+        void Promise.resolve(it.return?.()).catch(() => undefined);
       }
       if (sent !== length) throw new CompanionException(UPLOAD_INCOMPLETE);
       await endRequest(req);
@@ -925,8 +926,9 @@ export class CompanionClient implements CompanionContract {
     this.notify();
   }
 
-  /** The relay and peer-to-peer roads are not part of this client yet. */
+  /** The loopback proxy needs the peer-to-peer and relay roads, which this client does not carry yet. */
   openProxy(): Promise<RelayProxy> {
+    if (this.nearbyOnly) return Promise.reject(new CompanionException(NEARBY_PAUSED));
     return Promise.reject(new CompanionException('设备当前不在线'));
   }
 

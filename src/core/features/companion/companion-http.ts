@@ -21,14 +21,15 @@ export interface OpenOptions {
 }
 
 /**
- * The remote link's HTTP client: one keep-alive agent per scheme, standard certificate checks,
- * no redirects (node's client never follows them). `close` destroys every connection and every
- * request in flight, which then fail.
+ * The remote link's HTTP client: one agent per scheme, standard certificate checks, no redirects
+ * (node's client never follows them). Connections are not kept between requests, so none goes
+ * stale while the link is idle. `close` destroys every connection and every request in flight,
+ * which then fail.
  */
 export class CompanionHttp {
   private readonly agents = {
-    http: new http.Agent({ keepAlive: true }),
-    https: new https.Agent({ keepAlive: true }),
+    http: new http.Agent({ keepAlive: false }),
+    https: new https.Agent({ keepAlive: false }),
   };
   private readonly live = new Set<ClientRequest>();
   private closed = false;
