@@ -1,7 +1,6 @@
 // The whole app inside a lab namespace, as `npm start` starts it, driven over JSON lines for the
 // remote-link tests: it reports the remote-link client's state on every change and answers commands
 // that stand in for the pairing panel and the account client (account routes called directly).
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { Keys, persistenceProvider } from '../../src/core/provider/persistence-p
 import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PREFERENCES_FILE, SharedPreferencesFile } from '../../src/host/preferences-file.js';
+import { registration } from '../support/service-api.js';
 
 const [alias = 'host', dir = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -54,25 +54,9 @@ const report = () => {
 client.addListener(report);
 report();
 
-const b64 = (n: number) => randomBytes(n).toString('base64');
-
 /** A new account, registered with made-up key material; the service keeps it opaque. */
-async function register(username: string, secret: string): Promise<Record<string, unknown>> {
-  const envelope = {
-    version: 1,
-    iterations: 600_000,
-    username,
-    salt: b64(32),
-    publicKey: b64(32),
-    nonce: b64(12),
-    ciphertext: b64(32),
-    mac: b64(16),
-  };
-  const reg = await client.accountApi(
-    '/v2/account/register',
-    { username, nickname: alias, authenticationSecret: secret, envelope },
-    null,
-  );
+async function register(username: string): Promise<Record<string, unknown>> {
+  const reg = await client.accountApi('/v2/account/register', registration(username, alias).body, null);
   return signIn(reg['token'] as string);
 }
 
@@ -98,7 +82,7 @@ function files(): Record<string, string> {
 
 const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<string, unknown> | void>> = {
   configure: async (m) => client.configure(m['endpoint'] as string),
-  register: (m) => register(m['username'] as string, m['secret'] as string),
+  register: (m) => register(m['username'] as string),
   signIn: (m) => signIn(m['accountToken'] as string),
   session: async (m) =>
     client.setAccountSession(m['accountToken'] as string, m['accountId'] as string, client.endpoint),

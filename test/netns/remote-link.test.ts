@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,8 +96,6 @@ class Core {
   }
 }
 
-const secret = () => randomBytes(32).toString('base64');
-
 describe.skipIf(unavailable !== null)('the remote link between two app cores and a real service', () => {
   it('enrols, pairs by code, follows the peers, survives restarts of the service and of a core', async () => {
     lab = Lab.create(3, { multicast: false });
@@ -124,8 +121,8 @@ describe.skipIf(unavailable !== null)('the remote link between two app cores and
     }
 
     // Signing in enrols the device and connects the control socket.
-    const accountA = await a.ok('register', { username: 'alpha_user', secret: secret() });
-    const accountB = await b.ok('register', { username: 'beta_user', secret: secret() });
+    const accountA = await a.ok('register', { username: 'alpha_user' });
+    const accountB = await b.ok('register', { username: 'beta_user' });
     for (const acct of [accountA, accountB]) secrets.add(acct['accountToken'] as string);
     for (const c of [a, b]) {
       await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
@@ -189,7 +186,7 @@ describe.skipIf(unavailable !== null)('the remote link between two app cores and
     for (const f of readdirSync(svc.home)) rmSync(path.join(svc.home, f), { recursive: true, force: true });
     await svc.start();
     const before = (await a.ok('deviceId'))['deviceId'];
-    const again = await a.ok('register', { username: 'alpha_again', secret: secret() });
+    const again = await a.ok('register', { username: 'alpha_again' });
     secrets.add(again['accountToken'] as string);
     await a.reaches(
       'connected to the new service',

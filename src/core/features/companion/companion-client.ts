@@ -12,7 +12,7 @@ import {
   type Listener,
   type RelayProxy,
 } from '../../provider/client-contracts.js';
-import { CompanionHttp, endRequest, readChunks, TransportTimeout, writeChunk } from './companion-http.js';
+import { CompanionHttp, endRequest, readCapped, TransportTimeout, writeChunk } from './companion-http.js';
 import { CompanionPeer, type PairInvitation } from './companion-peer.js';
 import { PeerLinks } from './peer-links.js';
 
@@ -262,14 +262,7 @@ export class CompanionClient implements CompanionContract {
         writeBody: (req) => endRequest(req, payload),
       });
       status = res.statusCode ?? 0;
-      const chunks: Buffer[] = [];
-      let total = 0;
-      await readChunks(res, Timeouts.chunk, (chunk) => {
-        if (total + chunk.length > limit) throw new FormatError('服务响应过大');
-        total += chunk.length;
-        chunks.push(chunk);
-      });
-      body = Buffer.concat(chunks, total);
+      body = await readCapped(res, limit, Timeouts.chunk);
     } catch (e) {
       if (generation !== this._generation) throw new CompanionException(CANCELLED);
       throw e;
@@ -403,14 +396,7 @@ export class CompanionClient implements CompanionContract {
         writeBody,
       });
       status = res.statusCode ?? 0;
-      const chunks: Buffer[] = [];
-      let total = 0;
-      await readChunks(res, Timeouts.blobReplyChunk, (chunk) => {
-        if (total + chunk.length > BLOB_REPLY_LIMIT) throw new FormatError('服务响应过大');
-        total += chunk.length;
-        chunks.push(chunk);
-      });
-      body = Buffer.concat(chunks, total);
+      body = await readCapped(res, BLOB_REPLY_LIMIT, Timeouts.blobReplyChunk);
     } catch (e) {
       if (generation !== this._generation && !(e instanceof CompanionException))
         throw new CompanionException(CANCELLED);
@@ -655,15 +641,9 @@ export class CompanionClient implements CompanionContract {
       });
       ws.once('unexpected-response', (req, res) => {
         done();
-        const chunks: Buffer[] = [];
-        let total = 0;
-        readChunks(res, Timeouts.chunk, (c) => {
-          if (total + c.length > RESPONSE_LIMIT) throw new FormatError('服务响应过大');
-          total += c.length;
-          chunks.push(c);
-        })
-          .then(() => {
-            const error = decodeObject(Buffer.concat(chunks))['error'];
+        readCapped(res, RESPONSE_LIMIT, Timeouts.chunk)
+          .then((body) => {
+            const error = decodeObject(body)['error'];
             reject(new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED));
           })
           .catch(reject)

@@ -1,6 +1,7 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { FormatError } from '../../provider/client-contracts.js';
 
 /** A wait of the transport that ran out. */
 export class TransportTimeout extends Error {
@@ -156,4 +157,16 @@ export async function readChunks(
     res.destroy();
     throw e;
   }
+}
+
+/** The whole body, read chunk by chunk; more than `limit` bytes fail with "服务响应过大". */
+export async function readCapped(res: IncomingMessage, limit: number, chunkMs: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  await readChunks(res, chunkMs, (chunk) => {
+    if (total + chunk.length > limit) throw new FormatError('服务响应过大');
+    total += chunk.length;
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks, total);
 }
