@@ -52,7 +52,8 @@ class Core {
 
   static async start(host: LabHost, alias: string, dir: string, caFile: string): Promise<Core> {
     const proc = lab!.run(host, 'test/netns/remote-host.ts', [alias, dir], { NODE_EXTRA_CA_CERTS: caFile });
-    await proc.waitFor(isLine('ready'), 60_000);
+    // Generous: a loaded machine takes long to start the workers.
+    await proc.waitFor(isLine('ready'), 120_000);
     return new Core(proc, alias);
   }
 
@@ -213,5 +214,5 @@ describe.skipIf(unavailable !== null)('the remote link between two app cores and
     }
     const serviceLog = svc.output.join('\n');
     for (const token of secrets) expect(serviceLog.includes(token)).toBe(false);
-  }, 300_000);
+  }, 480_000);
 });

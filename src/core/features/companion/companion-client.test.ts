@@ -383,6 +383,22 @@ describe('profile', () => {
     expect(m.client.name).toBe('Alpha');
   });
 
+  it('an enrolment that lands while the profile is saved keeps its credentials', async () => {
+    serve();
+    svc.json('GET /v2/account/me', 200, {});
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    const m = make({}, { applyAlias: () => held });
+    const saving = m.client.updateProfile('Beta', 'QUJD');
+    await m.client.accountApi('/v2/account/me', undefined, 'acct-1');
+    release();
+    await saving;
+    expect(m.stored.at(-1)).toMatchObject({
+      avatar: 'QUJD',
+      credentials: { [svc.endpoint]: { id: 'dev-1', token: 'tok-1' } },
+    });
+  });
+
   it('a failing rollback names both errors', async () => {
     let calls = 0;
     const m = make(enrolled(), {

@@ -523,25 +523,26 @@ export class CompanionClient implements CompanionContract {
     if (this._profileBusy) throw new CompanionException('资料保存进行中，请稍候重试');
     this._profileBusy = true;
     const oldName = this.name;
-    const oldSettings = this.#settings;
-    const next = { ...this.#settings, endpoint: this.endpoint, avatar: newAvatar };
+    // Built from the settings current at each store, so an enrolment that lands meanwhile keeps its
+    // credentials (a copy taken before the awaits would store them away again).
+    const withAvatar = (avatar: string) => ({ ...this.#settings, endpoint: this.endpoint, avatar });
     let stored = false;
     try {
       await this.deps.applyAlias(name);
       stored = true;
-      await this.deps.storeSettings(next);
+      await this.deps.storeSettings(withAvatar(newAvatar));
       if (this.connected) {
         await this.api('/v1/profile', { body: { ...this.profile(), name, avatar: newAvatar } });
       }
       this.name = name;
       this.avatar = newAvatar;
-      this.#settings = next;
+      this.#settings = withAvatar(newAvatar);
       this.notify();
     } catch (e) {
       const failures: string[] = [];
       if (stored) {
         try {
-          await this.deps.storeSettings(oldSettings);
+          await this.deps.storeSettings(withAvatar(this.avatar));
         } catch (r) {
           failures.push('资料存储：' + errorText(r));
         }
