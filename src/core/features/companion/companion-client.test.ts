@@ -3,8 +3,9 @@ import { Device } from '../../../common/model/device.js';
 import { FakeService, reply } from '../../../../test/support/fake-service.js';
 import { until } from '../../../../test/support/until.js';
 import type { ServerResponse } from 'node:http';
-import { CompanionClient, Status, Timeouts, type CompanionDeps } from './companion-client.js';
-import { TransportTimeout } from './companion-http.js';
+import { CompanionClient, type CompanionDeps } from './companion-client.js';
+import { Timeouts, TransportTimeout } from './companion-http.js';
+import { Status } from './companion-texts.js';
 
 let svc: FakeService;
 let clients: CompanionClient[] = [];

@@ -1,5 +1,4 @@
-import type { ClientRequest } from 'node:http';
-import { WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
 import { ArgumentError } from '../../../common/util/errors.js';
@@ -12,51 +11,16 @@ import {
   type Listener,
   type RelayProxy,
 } from '../../provider/client-contracts.js';
-import { CompanionHttp, endRequest, readCapped, TransportTimeout, writeChunk } from './companion-http.js';
+import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
+import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
 import { CompanionPeer, type PairInvitation } from './companion-peer.js';
+import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
+import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
 import { PeerLinks } from './peer-links.js';
 
 const log = Logger.named('CompanionClient');
 
-export const Status = {
-  notConnected: '尚未连接异地服务',
-  nearbyOnly: '仅附近无网 · 在线功能已暂停',
-  signedOut: '登录后可使用异地传输，当前可用本地传输',
-  connecting: '正在连接异地服务',
-  connected: '异地服务已连接',
-  failed: '异地服务连接失败',
-  lost: '异地服务已断开',
-  paired: '设备配对成功',
-  rejected: '对方拒绝了配对请求',
-  requestSent: '请求已发送，请在对方设备确认',
-  waitingForCode: '等待其他设备输入配对码',
-} as const;
-
-const NEARBY_PAUSED = '仅附近无网已开启，在线功能已暂停';
-const CANCELLED = '连接已取消';
-const REQUEST_FAILED = '连接失败，请稍后重试';
-const UPLOAD_INCOMPLETE = '上传未完成';
-export const BAD_ENDPOINT = '请输入 HTTPS 服务地址；本机测试可使用 http://127.0.0.1:8787';
-const BLOB_ID = /^[A-Za-z0-9_-]{16,100}$/;
-
-/** Replies and control-socket messages of `/v1/` are held to this size. */
-export const RESPONSE_LIMIT = 2_000_000;
 const ACCOUNT_RESPONSE_LIMIT = 10_000_000;
-const BLOB_REPLY_LIMIT = 100_000;
-
-export const Timeouts = {
-  open: 10_000,
-  head: 12_000,
-  chunk: 12_000,
-  socketOpen: 12_000,
-  ping: 20_000,
-  reconnect: 15_000,
-  blobSource: 45_000,
-  blobHead: 45_000,
-  blobReplyChunk: 30_000,
-  blobDownloadHead: 30_000,
-  blobDownloadChunk: 45_000,
-};
 
 type Json = Record<string, unknown>;
 
@@ -86,34 +50,12 @@ interface ApiOptions {
   readonly responseLimit?: number;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
-
-function decodeObject(bytes: Buffer): Json {
-  const v: unknown = JSON.parse(bytes.toString('utf8'));
-  if (!isObject(v)) throw new TypeError('The service answered something other than a JSON object');
-  return v;
-}
 
 function text(o: Json, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new TypeError(`The service's answer has no text ${key}`);
   return v;
-}
-
-/** The next item of an iterator, or a time-out after `ms`. */
-async function nextWithin<T>(it: AsyncIterator<T>, ms: number, what: string): Promise<IteratorResult<T>> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      it.next(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TransportTimeout(`${what} stalled for ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -147,7 +89,7 @@ export class CompanionClient implements CompanionContract {
   private _http = new CompanionHttp();
   private _socket: WebSocket | null = null;
   private _opening = new Set<WebSocket>();
-  private _ping: NodeJS.Timeout | null = null;
+  private _stopPing: (() => void) | null = null;
   private _reconnectTimer: NodeJS.Timeout | null = null;
   private _pendingConnect: Promise<void> | null = null;
   private readonly _enrolling = new Map<string, Promise<void>>();
@@ -155,6 +97,7 @@ export class CompanionClient implements CompanionContract {
   private _disposed = false;
   /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
   readonly links = new PeerLinks();
+  private readonly road: BlobRoad;
 
   constructor(deps: CompanionDeps) {
     this.deps = deps;
@@ -164,6 +107,13 @@ export class CompanionClient implements CompanionContract {
     const avatar = this.#settings['avatar'];
     this.avatar = typeof avatar === 'string' ? avatar : '';
     this.name = deps.name;
+    this.road = {
+      http: () => this._http,
+      deviceToken: () => this.token,
+      generation: () => this._generation,
+      nearbyOnly: () => this.nearbyOnly,
+      uri: (route) => this.uri(route),
+    };
   }
 
   // Listeners and derived values.
@@ -351,119 +301,19 @@ export class CompanionClient implements CompanionContract {
   }
 
   /** Stores one encrypted attachment blob, streamed from `source`; `length` bytes exactly. */
-  async uploadAccountBlob(
+  uploadAccountBlob(
     id: string,
     source: AsyncIterable<Uint8Array>,
     length: number,
     accountToken: string | null,
   ): Promise<void> {
-    this.checkNetwork();
-    if (!BLOB_ID.test(id)) throw new ArgumentError('附件编号不正确');
-    const generation = this._generation;
-    const headers: Record<string, string | number> = {
-      authorization: `Bearer ${this.token}`,
-      'content-type': 'application/octet-stream',
-      'content-length': length,
-    };
-    if (accountToken) headers['x-account-token'] = accountToken;
-    const writeBody = async (req: ClientRequest) => {
-      const it = source[Symbol.asyncIterator]();
-      let sent = 0;
-      try {
-        for (;;) {
-          const step = await nextWithin(it, Timeouts.blobSource, 'The attachment source');
-          if (step.done) break;
-          if (sent + step.value.length > length) throw new CompanionException(UPLOAD_INCOMPLETE);
-          sent += step.value.length;
-          await writeChunk(req, step.value);
-        }
-      } finally {
-        // Not awaited: a source stuck in its read would hold the failure back.
-        void Promise.resolve(it.return?.()).catch(() => undefined);
-      }
-      if (sent !== length) throw new CompanionException(UPLOAD_INCOMPLETE);
-      await endRequest(req);
-    };
-    let status: number;
-    let body: Buffer;
-    try {
-      const { res } = await this._http.open(this.uri(`/v2/blobs/${id}`), {
-        method: 'PUT',
-        headers,
-        openMs: Timeouts.open,
-        headMs: Timeouts.blobHead,
-        afterOpen: () => this.ensureCurrent(generation),
-        writeBody,
-      });
-      status = res.statusCode ?? 0;
-      body = await readCapped(res, BLOB_REPLY_LIMIT, Timeouts.blobReplyChunk);
-    } catch (e) {
-      if (generation !== this._generation && !(e instanceof CompanionException))
-        throw new CompanionException(CANCELLED);
-      throw e;
-    }
-    if (status === 200) return;
-    let error: unknown;
-    try {
-      error = decodeObject(body)['error'];
-    } catch {
-      error = undefined;
-    }
-    throw new CompanionException(typeof error === 'string' ? error : UPLOAD_INCOMPLETE);
+    return uploadBlob(this.road, id, source, length, accountToken);
   }
 
   /** The chunks of one blob; the request starts when the stream is read and ends with it. */
   downloadAccountBlob(id: string, expected: number, accountToken: string | null): AsyncIterable<Buffer> {
     const generation = this._generation;
-    return { [Symbol.asyncIterator]: () => this.download(id, expected, accountToken, generation) };
-  }
-
-  private async *download(
-    id: string,
-    expected: number,
-    accountToken: string | null,
-    generation: number,
-  ): AsyncGenerator<Buffer> {
-    this.checkNetwork();
-    if (!BLOB_ID.test(id)) throw new ArgumentError('附件编号不正确');
-    if (generation !== this._generation) throw new CompanionException(CANCELLED);
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
-    if (accountToken) headers['x-account-token'] = accountToken;
-    const { req, res } = await this._http.open(this.uri(`/v2/blobs/${id}`), {
-      method: 'GET',
-      headers,
-      openMs: Timeouts.open,
-      headMs: Timeouts.blobDownloadHead,
-      afterOpen: () => this.ensureCurrent(generation),
-      writeBody: (r) => endRequest(r),
-    });
-    try {
-      if (res.statusCode === 410) throw new CompanionException('附件已超过七天暂存期限');
-      if (res.statusCode !== 200) throw new CompanionException('暂时无法下载附件');
-      const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      let total = 0;
-      for (;;) {
-        let step: IteratorResult<Buffer>;
-        try {
-          step = await nextWithin(it, Timeouts.blobDownloadChunk, 'The attachment download');
-        } catch (e) {
-          // A disconnect drops the connection: say why rather than how.
-          this.checkNetwork();
-          if (generation !== this._generation) throw new CompanionException(CANCELLED);
-          throw e;
-        }
-        if (step.done) break;
-        this.checkNetwork();
-        if (generation !== this._generation) throw new CompanionException(CANCELLED);
-        total += step.value.length;
-        if (total > expected) throw new FormatError('加密附件长度不正确');
-        yield step.value;
-      }
-      if (total !== expected) throw new FormatError('加密附件不完整');
-    } finally {
-      res.destroy();
-      req.destroy();
-    }
+    return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, accountToken, generation) };
   }
 
   /** Checks a service address; the answer has an empty path. */
@@ -593,8 +443,17 @@ export class CompanionClient implements CompanionContract {
       if (this.token !== '') await this.api('/v1/profile', { body: this.profile() });
       else await this.ensureEnrolled();
       if (generation !== this._generation) return;
-      const socket = await this.openSocket(generation);
-      if (socket === null) return;
+      const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+      if (this.#accountToken) headers['x-account-token'] = this.#accountToken;
+      const socket = await openControlSocket(
+        this.uri('/v1/control', { websocket: true }),
+        headers,
+        this._opening,
+      );
+      if (generation !== this._generation) {
+        socket.close(1000);
+        return;
+      }
       if (this.nearbyOnly) {
         socket.close(1000);
       } else {
@@ -614,69 +473,10 @@ export class CompanionClient implements CompanionContract {
     if (!this.connected) this.schedule();
   }
 
-  /** Opens the control socket; null when the generation changed meanwhile (the socket is closed). */
-  private openSocket(generation: number): Promise<WebSocket | null> {
-    const url = this.uri('/v1/control', { websocket: true });
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
-    if (this.#accountToken) headers['x-account-token'] = this.#accountToken;
-    const ws = new WebSocket(url, {
-      headers,
-      maxPayload: RESPONSE_LIMIT,
-      followRedirects: false,
-      perMessageDeflate: false,
-    });
-    this._opening.add(ws);
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        clearTimeout(timer);
-        this._opening.delete(ws);
-      };
-      const timer = setTimeout(() => {
-        done();
-        ws.terminate();
-        reject(new TransportTimeout(`The control socket did not open within ${Timeouts.socketOpen} ms`));
-      }, Timeouts.socketOpen);
-      ws.on('error', (e) => {
-        done();
-        reject(e);
-      });
-      ws.once('unexpected-response', (req, res) => {
-        done();
-        readCapped(res, RESPONSE_LIMIT, Timeouts.chunk)
-          .then((body) => {
-            const error = decodeObject(body)['error'];
-            reject(new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED));
-          })
-          .catch(reject)
-          .finally(() => req.destroy());
-      });
-      ws.once('open', () => {
-        done();
-        if (generation !== this._generation) {
-          ws.close(1000);
-          resolve(null);
-        } else resolve(ws);
-      });
-    });
-  }
-
   private keep(ws: WebSocket): void {
     ws.removeAllListeners();
-    let alive = true;
-    ws.on('pong', () => (alive = true));
-    this._ping = setInterval(() => {
-      if (!alive) {
-        log.warning('The control socket did not answer a ping');
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, Timeouts.ping);
-    this._ping.unref();
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      void this.event(isBinary ? null : rawText(data));
-    });
+    this._stopPing = pingControlSocket(ws);
+    ws.on('message', (data: RawData, isBinary: boolean) => void this.event(messageText(data, isBinary)));
     ws.on('error', (e) => {
       log.warning(`The control socket failed: ${e.message}`);
       this.lost(ws);
@@ -688,8 +488,8 @@ export class CompanionClient implements CompanionContract {
   }
 
   private stopPing(): void {
-    if (this._ping) clearInterval(this._ping);
-    this._ping = null;
+    this._stopPing?.();
+    this._stopPing = null;
   }
 
   private schedule(): void {
@@ -918,11 +718,6 @@ export class CompanionClient implements CompanionContract {
     await this.disconnect();
     this._disposed = true;
   }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 function errorText(e: unknown): string {

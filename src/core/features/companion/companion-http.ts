@@ -170,3 +170,46 @@ export async function readCapped(res: IncomingMessage, limit: number, chunkMs: n
   });
   return Buffer.concat(chunks, total);
 }
+
+/** The waits of the remote link, in ms. */
+export const Timeouts = {
+  open: 10_000,
+  head: 12_000,
+  chunk: 12_000,
+  socketOpen: 12_000,
+  ping: 20_000,
+  reconnect: 15_000,
+  blobSource: 45_000,
+  blobHead: 45_000,
+  blobReplyChunk: 30_000,
+  blobDownloadHead: 30_000,
+  blobDownloadChunk: 45_000,
+};
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function decodeObject(bytes: Buffer): Record<string, unknown> {
+  const v: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isObject(v)) throw new TypeError('The service answered something other than a JSON object');
+  return v;
+}
+
+/** The next item of an iterator, or a time-out after `ms`. */
+export async function nextWithin<T>(
+  it: AsyncIterator<T>,
+  ms: number,
+  what: string,
+): Promise<IteratorResult<T>> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      it.next(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TransportTimeout(`${what} stalled for ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
