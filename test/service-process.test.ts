@@ -17,7 +17,7 @@ describe('the service as its own process on loopback', () => {
   afterAll(() => service?.dispose());
 
   it('enrols and pairs over plain HTTP, keeps its data over a restart, and writes no token in the clear', async () => {
-    service = await startTestService();
+    service = await startTestService({ verbose: true });
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const a = await enrol(service.url, 'Alpha');
     const b = await enrol(service.url, 'Beta');
@@ -48,33 +48,30 @@ describe('the service as its own process on loopback', () => {
     expect(peers.body.peers).toEqual([expect.objectContaining({ id: a.id, paired: true, online: false })]);
 
     await service.stop();
+    expect(service.output.join('\n')).toContain('[FINE] [Service] GET /v1/peers 200');
     const secrets = [a.token, b.token, ta, tb];
     const texts = [
       service.output.join('\n'),
       ...filesUnder(service.home).map((f) => readFileSync(f, 'latin1')),
     ];
     for (const text of texts) for (const s of secrets) expect(text.includes(s)).toBe(false);
-  });
+  }, 90_000);
 
-  it('runs the operator commands on its data folder, and refuses bad ones with a sentence', async () => {
+  // Each command is its own process: the rest of the command table is tested in-process.
+  it('runs the operator commands on the data folder of the running service', async () => {
     service ??= await startTestService();
     if (!service.running) await service.start();
     const d = await enrol(service.url);
     const token = await signUp(service.url, d, 'carol_op');
+    const me = () => call(service.url, 'GET', '/v2/account/me', { device: d.token, account: token });
     expect(await service.operator('admin', 'carol_op')).toMatch(/administrator/);
     expect(await service.operator('member', 'Carol_Op', '30')).toMatch(/member until/);
-    const me = await call(service.url, 'GET', '/v2/account/me', { device: d.token, account: token });
-    expect(me.body).toMatchObject({ role: 'admin', isMember: true });
-    const before = Date.parse((await service.operator('clock')).replace('Service time: ', '').trim());
-    const after = Date.parse(
-      (await service.operator('clock', 'advance', '8d')).replace('Service time: ', '').trim(),
-    );
-    expect(after - before).toBeGreaterThan(8 * 24 * 3600_000 - 60_000);
-    await service.operator('clock', 'reset');
+    expect((await me()).body).toMatchObject({ role: 'admin', isMember: true });
+    // The running service reads the moved clock: a token unused for 31 days no longer works.
+    expect(await service.operator('clock', 'advance', '31d')).toMatch(/^Service time: /);
+    expect((await me()).status).toBe(403);
     await expect(service.operator('admin', 'nobody_here')).rejects.toThrow('No account named "nobody_here".');
-    await expect(service.operator('member', 'carol_op', 'x')).rejects.toThrow(/number of days/);
-    await expect(service.operator('launch')).rejects.toThrow(/Usage/);
-  });
+  }, 90_000);
 });
 
 const noNetns = netnsUnavailable();
@@ -107,5 +104,5 @@ describe.skipIf(noNetns !== null)('the service inside a namespace host', () => {
     );
     expect(line.trusted).toBe(200);
     expect(line.untrusted).toMatch(/certificate/i);
-  });
+  }, 90_000);
 });

@@ -148,8 +148,14 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     if (left === 0) db.prepare('UPDATE devices SET account_id = NULL WHERE id = ?').run(deviceId);
   });
 
-  /** The devices that see a device's account in their peer list, before and after a change. */
+  const tokenLive = db.prepare('SELECT 1 FROM account_tokens WHERE token_hash = ?').pluck();
+
+  /**
+   * After a device's account changed: its control socket closes unless its account token still holds,
+   * and the devices that saw the device before or see it now are told.
+   */
   function announce(deviceId: string, before: Iterable<string>): void {
+    hub.recheck(deviceId, (hash) => tokenLive.get(hash) !== undefined);
     hub.changed([...before, ...links.of(deviceId).keys()]);
   }
 
@@ -169,7 +175,7 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     const nickname = checkNickname(body.nickname);
     const authHash = secretDigest(body.authenticationSecret);
     const envelope = checkEnvelope(body.envelope, username);
-    if (!registrations.hit(req.address)) throw new ServiceError(429, Refusal.tooMany);
+    if (!registrations.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
     if (byName.get(username)) throw new ServiceError(409, Refusal.usernameTaken);
     const id = newId();
     const token = newToken();

@@ -28,7 +28,7 @@ export const ENV = {
 } as const;
 
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(base, 'quillmesh-service');
 }
 

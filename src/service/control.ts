@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../common/log/logger.js';
+import type { ServiceContext } from './context.js';
 import type { JsonObject } from './http.js';
+import type { Router } from './router.js';
 
 const log = Logger.named('ControlHub');
 
@@ -19,13 +21,13 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 export class ControlHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_MAX_PAYLOAD });
   private readonly sockets = new Map<string, WebSocket>();
+  /** The account token (its hash) each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  /** Called when a device goes online or offline. */
-  onPresence: (deviceId: string, online: boolean) => void = () => undefined;
-
-  constructor() {
+  /** `onPresence` is called when a device goes online or offline. */
+  constructor(private readonly onPresence: (deviceId: string, online: boolean) => void) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
@@ -35,11 +37,18 @@ export class ControlHub {
   }
 
   /** Takes over an authenticated upgrade request as the device's control socket. */
-  accept(deviceId: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(deviceId, ws));
+  accept(
+    deviceId: string,
+    accountTokenHash: string,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(deviceId, accountTokenHash, ws));
   }
 
-  private attach(deviceId: string, ws: WebSocket): void {
+  private attach(deviceId: string, accountTokenHash: string, ws: WebSocket): void {
+    this.tokens.set(ws, accountTokenHash);
     const previous = this.sockets.get(deviceId);
     this.sockets.set(deviceId, ws);
     this.alive.add(ws);
@@ -73,9 +82,10 @@ export class ControlHub {
     for (const id of new Set(deviceIds)) this.send(id, { type: 'changed' });
   }
 
-  /** Closes a device's socket (it was revoked or unlinked from its account). */
-  drop(deviceId: string): void {
-    this.sockets.get(deviceId)?.close(4001, 'signed out');
+  /** Closes a device's socket when the account token it was opened with is no longer valid. */
+  recheck(deviceId: string, valid: (accountTokenHash: string) => boolean): void {
+    const ws = this.sockets.get(deviceId);
+    if (ws && !valid(this.tokens.get(ws) ?? '')) ws.close(4001, 'signed out');
   }
 
   private beat(): void {
@@ -95,4 +105,12 @@ export class ControlHub {
     this.sockets.clear();
     this.wss.close();
   }
+}
+
+/** The control socket route: a WebSocket for a signed-in device. */
+export function controlRoutes(router: Router, ctx: ServiceContext): void {
+  router.upgrade('/v1/control', (req, socket, head) => {
+    const { device, accountTokenHash } = ctx.auth.signedIn(req);
+    ctx.hub.accept(device.id, accountTokenHash, req, socket, head);
+  });
 }

@@ -24,7 +24,7 @@ export function peerJson(device: DeviceRow, online: boolean, paired: boolean): J
 /** The device family: enrolment, profile and the peer list. */
 export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, links, hub } = ctx;
-  const enrolments = new RateLimiter(20, 10 * 60_000, () => clock.now());
+  const enrolments = new RateLimiter(60, 10 * 60_000, () => clock.now());
   const insert = db.prepare(
     `INSERT INTO devices (id, token_hash, name, avatar, fingerprint, model, created_at, seen_at)
      VALUES (@id, @tokenHash, @name, @avatar, @fingerprint, @model, @now, @now)`,

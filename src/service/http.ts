@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
 import { Refusal, ServiceError } from './errors.js';
@@ -67,11 +67,10 @@ export function sendFailure(res: ServerResponse, e: unknown, what: string): void
   sendJson(res, 500, { error: Refusal.internal });
 }
 
-/** A raw HTTP refusal on a socket that asked for an upgrade. */
-export function refuseUpgrade(socket: Duplex, status: number, error: string): void {
+/** A refusal written straight to the socket (an upgrade request, or a request the parser refused). */
+export function refuseRaw(socket: Duplex, status: number, error: string): void {
   const body = JSON.stringify({ error });
-  const reason =
-    status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : 'Refused';
+  const reason = STATUS_CODES[status] ?? 'Refused';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,

@@ -118,11 +118,6 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     if (yes) {
       accept(r);
       hub.send(r.from_device, { type: 'paired' });
-      hub.changed(
-        [...ctx.links.of(r.from_device).keys(), ...ctx.links.of(r.to_device).keys()].filter(
-          (d) => d !== r.from_device && d !== r.to_device,
-        ),
-      );
     } else {
       dropRequest.run(r.id);
       hub.send(r.from_device, { type: 'rejected' });

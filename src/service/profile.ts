@@ -4,8 +4,8 @@ import type { JsonObject } from './http.js';
 /** Device names: 1–64 UTF-16 units after trimming, no control characters. */
 export const MAX_NAME = 64;
 export const MAX_MODEL = 100;
-/** Decoded avatar bytes: a small JPEG (the client makes 128×128 ones of a few KiB). */
-export const MAX_AVATAR_BYTES = 48 * 1024;
+/** Decoded avatar bytes: the client makes 128×128 JPEGs of a few KiB, and many peers must fit one peer list. */
+export const MAX_AVATAR_BYTES = 32 * 1024;
 
 export interface DeviceProfile {
   readonly name: string;
@@ -32,7 +32,13 @@ export function checkAvatar(v: unknown): string {
   if (typeof v !== 'string' || v.length > Math.ceil(MAX_AVATAR_BYTES / 3) * 4 || !BASE64.test(v))
     throw new ServiceError(400, Refusal.avatar);
   const bytes = Buffer.from(v, 'base64');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff)
+  if (
+    bytes.length < 4 ||
+    bytes.length > MAX_AVATAR_BYTES ||
+    bytes[0] !== 0xff ||
+    bytes[1] !== 0xd8 ||
+    bytes[2] !== 0xff
+  )
     throw new ServiceError(400, Refusal.avatar);
   return v;
 }

@@ -7,11 +7,11 @@ import { Authenticator } from './auth.js';
 import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
-import { ControlHub } from './control.js';
+import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
-import { Refusal, ServiceError } from './errors.js';
-import { refuseUpgrade, sendJson } from './http.js';
+import { Refusal } from './errors.js';
+import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { pairingRoutes } from './pairing.js';
 import { Router } from './router.js';
@@ -33,12 +33,13 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const db = openDatabase(config.home);
   const clock = new ServiceClock(db);
   const auth = new Authenticator(db, clock);
-  const hub = new ControlHub();
   const links = new DeviceLinks(db);
+  // Linked devices refresh their peer lists when a device comes or goes.
+  const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
   const context: ServiceContext = { db, clock, auth, links, hub };
-  hub.onPresence = (deviceId) => hub.changed(links.of(deviceId).keys());
 
   const router = new Router(auth);
+  controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
   accountRoutes(router, context);
@@ -64,24 +65,19 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   server.requestTimeout = 60_000;
   server.maxHeadersCount = 64;
   server.on('clientError', (_e, socket) => {
-    if (socket.writable) refuseUpgrade(socket, 400, Refusal.malformed);
+    if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
     else socket.destroy();
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    let path = '';
+    let url: URL;
     try {
-      path = new URL(req.url ?? '/', 'http://service').pathname;
-      if (path !== '/v1/control') throw new ServiceError(404, Refusal.noRoute);
-      const { device } = auth.signedIn(req);
-      hub.accept(device.id, req, socket, head);
-    } catch (e) {
-      if (e instanceof ServiceError) refuseUpgrade(socket, e.status, e.message);
-      else {
-        log.severe(`Upgrade of ${path} failed`, e);
-        refuseUpgrade(socket, 500, Refusal.internal);
-      }
+      url = new URL(req.url ?? '/', 'http://service');
+    } catch {
+      refuseRaw(socket, 400, Refusal.malformed);
+      return;
     }
+    router.dispatchUpgrade(req, socket, head, url);
   });
 
   let stun: StunResponder;

@@ -102,6 +102,23 @@ export function registration(
   return { body: { username, nickname, authenticationSecret: secret, envelope }, secret };
 }
 
+/** Registers an account from a device; gives the account token and the authentication secret. */
+export async function register(
+  base: string,
+  device: EnrolledDevice,
+  username: string,
+  ca?: string,
+): Promise<{ token: string; secret: string }> {
+  const { body, secret } = registration(username);
+  const r = await call(base, 'POST', '/v2/account/register', {
+    device: device.token,
+    body,
+    ...(ca ? { ca } : {}),
+  });
+  if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
+  return { token: r.body.token as string, secret };
+}
+
 /** Registers an account from a device; gives the account token. */
 export async function signUp(
   base: string,
@@ -109,12 +126,23 @@ export async function signUp(
   username: string,
   ca?: string,
 ): Promise<string> {
-  const r = await call(base, 'POST', '/v2/account/register', {
+  return (await register(base, device, username, ca)).token;
+}
+
+/** Signs a device in to an existing account; gives the account token. */
+export async function logIn(
+  base: string,
+  device: EnrolledDevice,
+  username: string,
+  secret: string,
+  ca?: string,
+): Promise<string> {
+  const r = await call(base, 'POST', '/v2/account/login', {
     device: device.token,
-    body: registration(username).body,
+    body: { username, authenticationSecret: secret },
     ...(ca ? { ca } : {}),
   });
-  if (r.status !== 200) throw new Error(`register failed: ${r.status} ${r.text}`);
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
   return r.body.token as string;
 }
 

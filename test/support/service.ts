@@ -23,6 +23,8 @@ export interface TestServiceOptions {
   readonly home?: string;
   /** Extra environment of the service process. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Logs every request (`-v`), so log checks see the most the service ever writes. */
+  readonly verbose?: boolean;
   /** Time allowed for the service to report that it listens. */
   readonly startTimeoutMs?: number;
 }
@@ -109,7 +111,7 @@ export async function makeTestCa(ips: readonly string[]): Promise<TestCa> {
 interface Launch {
   readonly host: string;
   readonly env: Readonly<Record<string, string>>;
-  spawn(env: NodeJS.ProcessEnv): ChildProcess;
+  spawn(env: NodeJS.ProcessEnv, args: readonly string[]): ChildProcess;
 }
 
 async function launch(
@@ -136,7 +138,7 @@ async function launch(
       QUILLMESH_SERVICE_STUN_PORT: String(stunPort),
       ...options.env,
     };
-    const c = how.spawn(env);
+    const c = how.spawn(env, options.verbose ? ['-v'] : []);
     child = c;
     const timeout = options.startTimeoutMs ?? 20_000;
     await new Promise<void>((resolve, reject) => {
@@ -238,8 +240,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       {
         host: '127.0.0.1',
         env: { QUILLMESH_SERVICE_PORT: '0', QUILLMESH_SERVICE_STUN_PORT: '0' },
-        spawn: (env) =>
-          spawn(process.execPath, nodeArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] }),
+        spawn: (env, args) =>
+          spawn(process.execPath, [...nodeArgs, ...args], {
+            cwd: root,
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          }),
       },
       options,
       undefined,
@@ -275,7 +281,7 @@ export async function startLabService(
           QUILLMESH_SERVICE_CERT: certFile,
           QUILLMESH_SERVICE_KEY: keyFile,
         },
-        spawn: (env) => lab.run(host, entry, [], env).child,
+        spawn: (env, args) => lab.run(host, entry, args, env).child,
       },
       options,
       { caPem: ca.caPem, caFile },
