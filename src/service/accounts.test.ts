@@ -170,6 +170,21 @@ describe('challenge and login', () => {
     }
   });
 
+  it('signs in while the client still sends an account token that no longer works', async () => {
+    const d = await enrol(s.url, 'Stale');
+    const { token, secret } = await register(s.url, d, 'stale_user');
+    expect((await post('/v2/account/logout', {}, d, token)).status).toBe(200);
+    const challenge = await post('/v2/account/challenge', { username: 'stale_user' }, d, token);
+    expect(challenge.status).toBe(200);
+    const login = await post(
+      '/v2/account/login',
+      { username: 'stale_user', authenticationSecret: secret },
+      d,
+      token,
+    );
+    expect(login).toMatchObject({ status: 200, body: { token: expect.any(String) } });
+  });
+
   it('a new sign-in on a device ends its session with another account', async () => {
     const d = await enrol(s.url, 'Shared');
     const first = await register(s.url, d, 'shared_one');

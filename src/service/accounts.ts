@@ -159,7 +159,7 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     hub.changed([...before, ...links.of(deviceId).keys()]);
   }
 
-  router.device('POST', '/v2/account/challenge', (req, body) => {
+  router.enrolled('POST', '/v2/account/challenge', (req, body) => {
     const username = normaliseUsername(body.username);
     if (!challenges.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
     const row = byName.get(username) as { envelope: string } | undefined;
@@ -169,7 +169,7 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { version: 1, iterations: ITERATIONS, salt };
   });
 
-  router.device('POST', '/v2/account/register', (req, body) => {
+  router.enrolled('POST', '/v2/account/register', (req, body) => {
     const username = normaliseUsername(body.username);
     if (body.username !== username) throw new ServiceError(400, Refusal.username);
     const nickname = checkNickname(body.nickname);
@@ -197,7 +197,7 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { token };
   });
 
-  router.device('POST', '/v2/account/login', (req, body) => {
+  router.enrolled('POST', '/v2/account/login', (req, body) => {
     const username = normaliseUsername(body.username);
     if (typeof body.authenticationSecret !== 'string') throw new ServiceError(400, Refusal.secret);
     if (!failuresByUser.allows(username) || !failuresByDevice.allows(req.device.id))

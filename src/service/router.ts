@@ -67,6 +67,19 @@ export class Router {
     this.add(method, path, (base) => base, handle);
   }
 
+  /**
+   * A route for an enrolled device that ignores any account token: signing in must work while the
+   * client still sends a token that expired.
+   */
+  enrolled(method: Method, path: string | RegExp, handle: Handler<DeviceContext>): void {
+    this.add(
+      method,
+      path,
+      (base) => ({ ...base, device: this.auth.deviceOf(base.req.headers), account: null }),
+      handle,
+    );
+  }
+
   /** A route for an enrolled device; an account token, when sent, must be valid for it. */
   device(method: Method, path: string | RegExp, handle: Handler<DeviceContext>): void {
     this.add(method, path, (base) => ({ ...base, ...this.auth.device(base.req) }), handle);
