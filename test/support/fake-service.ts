@@ -25,12 +25,17 @@ export class FakeService {
   /** Holds the upgrade this long before answering it. */
   socketDelayMs = 0;
   private readonly server = http.createServer((req, res) => void this.handle(req, res));
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss: WebSocketServer;
   private readonly conns = new Set<Socket>();
   endpoint = '';
 
-  static async start(): Promise<FakeService> {
-    const s = new FakeService();
+  private constructor(autoPong: boolean) {
+    this.wss = new WebSocketServer({ noServer: true, autoPong });
+  }
+
+  /** `autoPong: false` makes the control socket leave pings unanswered. */
+  static async start(opts: { readonly autoPong?: boolean } = {}): Promise<FakeService> {
+    const s = new FakeService(opts.autoPong ?? true);
     s.server.on('connection', (c: Socket) => {
       s.conns.add(c);
       c.once('close', () => s.conns.delete(c));

@@ -512,6 +512,20 @@ describe('control socket', () => {
     expect(client.connected).toBe(false);
   });
 
+  it('a service that stops answering pings loses the socket and the client reconnects', async () => {
+    await svc.stop();
+    svc = await FakeService.start({ autoPong: false });
+    const saved = { ...Timeouts };
+    Object.assign(Timeouts, { ping: 100, reconnect: 200 });
+    try {
+      const { client } = await connected();
+      await until('the loss', () => client.status === Status.lost || undefined, 5_000);
+      await until('the next socket', () => svc.socketHeaders.length >= 2 || undefined, 5_000);
+    } finally {
+      Object.assign(Timeouts, saved);
+    }
+  });
+
   it('disconnect during an attempt discards its results', async () => {
     serve(() => [peer('b')]);
     svc.socketDelayMs = 200;
