@@ -1,4 +1,4 @@
-import { deviceFullInfoProvider } from '../../provider/device-info-provider.js';
+import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { companionProvider } from '../../provider/client-contracts.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
