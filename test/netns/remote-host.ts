@@ -9,10 +9,9 @@ import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
 import { companionProvider } from '../../src/core/provider/client-contracts.js';
-import { Keys, persistenceProvider } from '../../src/core/provider/persistence-provider.js';
-import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
+import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
-import { PREFERENCES_FILE, SharedPreferencesFile } from '../../src/host/preferences-file.js';
+import { presetAlias } from '../support/persistence.js';
 import { registration } from '../support/service-api.js';
 
 const [alias = 'host', dir = ''] = process.argv.slice(2);
@@ -23,11 +22,7 @@ initLogger(Level.ALL, (line) => {
   process.stderr.write(line + '\n');
 });
 
-await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
-  'string',
-  PREFERENCES_PREFIX + Keys.alias,
-  alias,
-);
+await presetAlias(dir, alias);
 
 const app = await startApp({ dataFolder: dir, viewPort: 0, initLogging: false, keyring: null });
 if (app.initError !== null) throw app.initError;
