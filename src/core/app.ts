@@ -53,6 +53,8 @@ import { exposeDesktopWindow } from './views/desktop-window.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
+import { companionOverride } from './features/companion/companion-provider.js';
+import { companionProvider } from './provider/client-contracts.js';
 
 const log = Logger.named('App');
 
@@ -235,6 +237,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           permissions,
           networkInfo: opts.networkInfo ?? systemNetworkInfo(),
         }),
+        companionOverride,
         ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],
@@ -326,6 +329,7 @@ async function mountRoot(
   const stop = async (): Promise<void> => {
     lifecycle.detach();
     stopShareSubscription();
+    if (container.exists(companionProvider)) await container.read(companionProvider).dispose();
     await view.close();
     // Disposing answers any sheet the second stage still waits for, so it settles.
     container.dispose();

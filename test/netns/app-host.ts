@@ -8,11 +8,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
-import { Keys } from '../../src/core/provider/persistence-provider.js';
-import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
-import { PREFERENCES_FILE, SharedPreferencesFile } from '../../src/host/preferences-file.js';
+import { presetAlias } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -23,11 +21,7 @@ initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 const profileFile = path.join(dir, PROFILE_FILE);
 const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
 writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
-await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
-  'string',
-  PREFERENCES_PREFIX + Keys.alias,
-  alias,
-);
+await presetAlias(dir, alias);
 
 const record = process.env['QM_RECORD_OPENER'] === '1';
 const app = await startApp({

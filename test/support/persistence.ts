@@ -1,9 +1,27 @@
 import path from 'node:path';
 import { StoredSecurityContext } from '../../src/common/model/security-context.js';
-import { PersistenceService, type PersistenceDeps } from '../../src/core/provider/persistence-provider.js';
-import { SharedPreferencesFile, type PreferencesBackend } from '../../src/host/preferences-file.js';
+import {
+  Keys,
+  PersistenceService,
+  type PersistenceDeps,
+} from '../../src/core/provider/persistence-provider.js';
+import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
+import {
+  PREFERENCES_FILE,
+  SharedPreferencesFile,
+  type PreferencesBackend,
+} from '../../src/host/preferences-file.js';
 import { EncryptedFileKeyStore, type SecureKeyStore } from '../../src/host/secure-store.js';
 import { fixtureCatalogue } from './catalogue.js';
+
+/** Stores the alias a user would have chosen, before an app starts in the data folder. */
+export async function presetAlias(dir: string, alias: string): Promise<void> {
+  await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
+    'string',
+    PREFERENCES_PREFIX + Keys.alias,
+    alias,
+  );
+}
 
 let identities = 0;
 

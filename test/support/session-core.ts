@@ -26,6 +26,7 @@ import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';
 import { HostPermissions } from '../../src/host/permissions.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
+import { companionOverride } from '../../src/core/features/companion/companion-provider.js';
 import { storeIn } from './persistence.js';
 
 /** A port that was free a moment ago on the loopback address. */
@@ -96,6 +97,7 @@ export async function startSessionCore(
         permissions: new HostPermissions(defaultHostProfile()),
         networkInfo: systemNetworkInfo(),
       }),
+      companionOverride,
       ...routeVmOverrides,
       ...overrides,
     ],

@@ -1,13 +1,13 @@
 /**
  * The app-wide clients of the remote link, the account session, the offline messenger and the
- * conversation record book, as the sessions and the screens use them. Each default is the
- * signed-out state without a remote service; the subsystems that own them override the providers.
+ * conversation record book, as the sessions and the screens use them. Start-up fills the remote
+ * link; each other default is the signed-out state until the subsystem that owns it is built.
  */
 import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.js';
 import type { Device } from '../../common/model/device.js';
 import type { FileType } from '../../common/model/enums.js';
 import type { CrossFile } from './selection/cross-file.js';
-import { valueProvider } from '../state/provider.js';
+import { requiredProvider, valueProvider } from '../state/provider.js';
 
 export type Listener = () => void;
 
@@ -41,7 +41,13 @@ export function mergeListenables(...sources: readonly Listenable[]): Listenable 
   };
 }
 
-export class RemoteLinkError extends Error {}
+/** A failure of the remote link; its message is the text for the user. */
+export class CompanionException extends Error {
+  override readonly name = 'CompanionException';
+  get error(): string {
+    return this.message;
+  }
+}
 
 /** A failure whose message is meant for the user as it stands. */
 export class FormatError extends Error {}
@@ -66,6 +72,8 @@ export interface CompanionClient extends Listenable {
   connect(): Promise<void>;
   openProxy(peer: PeerInfo): Promise<RelayProxy>;
   humanError(e: unknown): string;
+  /** Closes every connection; the app is stopping. */
+  dispose(): Promise<void>;
 }
 
 export interface AccountClient extends Listenable {
@@ -139,26 +147,6 @@ function quietListenable(): Listenable {
   return { addListener: (x) => l.addListener(x), removeListener: (x) => l.removeListener(x) };
 }
 
-/** The remote-link client without a service: never connected, no peers. */
-export function offlineCompanion(): CompanionClient {
-  return {
-    ...quietListenable(),
-    connected: false,
-    nearbyOnly: false,
-    peers: [],
-    pairedDevices: [],
-    routeTexts: new Map(),
-    invitations: [],
-    accountToken: null,
-    connect: () => Promise.resolve(),
-    openProxy: () => Promise.reject(new RemoteLinkError('设备当前不在线')),
-    humanError: (e) =>
-      e instanceof RemoteLinkError || e instanceof FormatError || e instanceof SyntaxError
-        ? e.message
-        : CONNECT_FAILED,
-  };
-}
-
 export function signedOutAccount(): AccountClient {
   return {
     ...quietListenable(),
@@ -191,9 +179,11 @@ export function emptyBook(): ConversationBook {
   };
 }
 
-export const companionProvider = valueProvider<CompanionClient>(() => offlineCompanion(), {
-  name: 'companionProvider',
-});
+/** Start-up fills it with the client of the remote service. */
+export const companionProvider = requiredProvider<CompanionClient>(
+  'companionProvider not initialized',
+  'companionProvider',
+);
 export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
   name: 'accountProvider',
 });

@@ -134,6 +134,7 @@ class FakeCompanion extends Listeners implements CompanionClient {
     };
   }
   humanError: (e: unknown) => string = () => CONNECT_FAILED;
+  dispose = () => Promise.resolve();
 }
 
 let lan: Device[];

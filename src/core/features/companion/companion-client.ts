@@ -1,0 +1,730 @@
+import type { RawData, WebSocket } from 'ws';
+import { Logger } from '../../../common/log/logger.js';
+import type { Device } from '../../../common/model/device.js';
+import { ArgumentError } from '../../../common/util/errors.js';
+import {
+  CompanionException,
+  CONNECT_FAILED,
+  FormatError,
+  Listeners,
+  type CompanionClient as CompanionContract,
+  type Listener,
+  type RelayProxy,
+} from '../../provider/client-contracts.js';
+import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
+import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
+import { CompanionPeer, type PairInvitation } from './companion-peer.js';
+import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
+import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
+import { PeerLinks } from './peer-links.js';
+
+const log = Logger.named('CompanionClient');
+
+const ACCOUNT_RESPONSE_LIMIT = 10_000_000;
+
+type Json = Record<string, unknown>;
+
+/** What the client is given when it is built. */
+export interface CompanionDeps {
+  /** The own device record with the current settings alias. */
+  readonly ownDevice: () => Device;
+  /** Stores the settings map; its `credentials` member goes to the secure key store. */
+  readonly storeSettings: (map: Readonly<Json>) => Promise<void>;
+  /** Applies a new device alias to the settings and the running server. */
+  readonly applyAlias: (alias: string) => Promise<void>;
+  readonly name: string;
+  /** The stored settings, credentials included. */
+  readonly settings: Readonly<Json>;
+}
+
+interface Credentials {
+  readonly id: string;
+  readonly token: string;
+}
+
+interface ApiOptions {
+  readonly body?: unknown;
+  readonly auth?: boolean;
+  /** Absent: the client's account token. */
+  readonly accountToken?: string | null;
+  readonly responseLimit?: number;
+}
+
+const trimSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
+
+function text(o: Json, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new TypeError(`The service's answer has no text ${key}`);
+  return v;
+}
+
+/**
+ * The client of the remote service: settings and device credentials, enrolment, profile, every
+ * request to the service, the control socket, pairing by code and the peer list.
+ */
+export class CompanionClient implements CompanionContract {
+  private readonly listeners = new Listeners();
+  private readonly deps: CompanionDeps;
+  #settings: Json;
+  #accountToken: string | null = null;
+
+  endpoint: string;
+  name: string;
+  avatar: string;
+  accountId: string | null = null;
+  relayEnabled = false;
+  status: string = Status.notConnected;
+  lastError: string | null = null;
+  connected = false;
+  connecting = false;
+  code: string | null = null;
+  expires: Date | null = null;
+  peers: readonly CompanionPeer[] = [];
+  invitations: readonly PairInvitation[] = [];
+  routes: ReadonlyMap<string, string> = new Map();
+  onAccountChanged: (() => void) | null = null;
+
+  private _generation = 0;
+  private _refreshSerial = 0;
+  private _http = new CompanionHttp();
+  private _socket: WebSocket | null = null;
+  private _opening = new Set<WebSocket>();
+  private _stopPing: (() => void) | null = null;
+  private _reconnectTimer: NodeJS.Timeout | null = null;
+  private _pendingConnect: Promise<void> | null = null;
+  private readonly _enrolling = new Map<string, Promise<void>>();
+  private _profileBusy = false;
+  private _disposed = false;
+  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
+  readonly links = new PeerLinks();
+  private readonly road: BlobRoad;
+
+  constructor(deps: CompanionDeps) {
+    this.deps = deps;
+    this.#settings = { ...deps.settings };
+    const endpoint = this.#settings['endpoint'];
+    this.endpoint = typeof endpoint === 'string' ? endpoint : '';
+    const avatar = this.#settings['avatar'];
+    this.avatar = typeof avatar === 'string' ? avatar : '';
+    this.name = deps.name;
+    this.road = {
+      http: () => this._http,
+      deviceToken: () => this.token,
+      generation: () => this._generation,
+      nearbyOnly: () => this.nearbyOnly,
+      uri: (route) => this.uri(route),
+    };
+  }
+
+  // Listeners and derived values.
+
+  addListener(l: Listener): void {
+    this.listeners.addListener(l);
+  }
+  removeListener(l: Listener): void {
+    this.listeners.removeListener(l);
+  }
+  private notify(): void {
+    if (!this._disposed) this.listeners.notify();
+  }
+
+  get accountToken(): string | null {
+    return this.#accountToken;
+  }
+  get configured(): boolean {
+    return this.endpoint !== '';
+  }
+  get nearbyOnly(): boolean {
+    return this.#settings['nearbyOnly'] === true;
+  }
+  get routeTexts(): ReadonlyMap<string, string> {
+    return this.routes;
+  }
+  private get remoteAllowed(): boolean {
+    return !this.nearbyOnly && this.#accountToken !== null;
+  }
+  private credentials(): Json {
+    const c = this.#settings['credentials'];
+    return isObject(c) ? c : {};
+  }
+  /** The device token of the current endpoint, or empty text. */
+  private get token(): string {
+    const entry = this.credentials()[this.endpoint];
+    return isObject(entry) && typeof entry['token'] === 'string' ? entry['token'] : '';
+  }
+
+  /** The one way any remote-link failure becomes user text. */
+  static humanError(e: unknown): string {
+    if (e instanceof CompanionException || e instanceof FormatError || e instanceof SyntaxError)
+      return e.message;
+    return CONNECT_FAILED;
+  }
+  humanError(e: unknown): string {
+    return CompanionClient.humanError(e);
+  }
+
+  private checkNetwork(): void {
+    if (this.nearbyOnly) throw new CompanionException(NEARBY_PAUSED);
+  }
+
+  private ensureCurrent(generation: number): void {
+    if (generation !== this._generation || this.nearbyOnly) throw new CompanionException(CANCELLED);
+  }
+
+  /** The address of a route on the current endpoint. */
+  uri(route: string, opts: { readonly query?: string; readonly websocket?: boolean } = {}): URL {
+    const url = new URL(this.endpoint);
+    const [path, ownQuery] = route.split('?', 2) as [string, string | undefined];
+    url.pathname = path;
+    url.search = opts.query ?? ownQuery ?? '';
+    if (opts.websocket) url.protocol = this.endpoint.startsWith('https:') ? 'wss:' : 'ws:';
+    return url;
+  }
+
+  // Requests.
+
+  private async api(route: string, o: ApiOptions = {}, retried = false): Promise<Json> {
+    this.checkNetwork();
+    const generation = this._generation;
+    const endpoint = this.endpoint;
+    const token = this.token;
+    const auth = o.auth !== false;
+    const accountToken = o.accountToken === undefined ? this.#accountToken : o.accountToken;
+    const limit = o.responseLimit ?? RESPONSE_LIMIT;
+    const headers: Record<string, string | number> = {};
+    if (auth) headers['authorization'] = `Bearer ${token}`;
+    if (accountToken) headers['x-account-token'] = accountToken;
+    let payload: Buffer | undefined;
+    if (o.body !== undefined) {
+      payload = Buffer.from(JSON.stringify(o.body), 'utf8');
+      headers['content-type'] = 'application/json; charset=utf-8';
+      headers['content-length'] = payload.length;
+    }
+    let status: number;
+    let body: Buffer;
+    try {
+      const { res } = await this._http.open(this.uri(route), {
+        method: payload === undefined ? 'GET' : 'POST',
+        headers,
+        openMs: Timeouts.open,
+        headMs: Timeouts.head,
+        afterOpen: () => this.ensureCurrent(generation),
+        writeBody: (req) => endRequest(req, payload),
+      });
+      status = res.statusCode ?? 0;
+      body = await readCapped(res, limit, Timeouts.chunk);
+    } catch (e) {
+      if (generation !== this._generation) throw new CompanionException(CANCELLED);
+      throw e;
+    }
+    this.checkNetwork();
+    if (generation !== this._generation) throw new CompanionException(CANCELLED);
+    const reply = decodeObject(body);
+    if (status >= 200 && status < 300) return reply;
+    if (
+      status === 401 &&
+      auth &&
+      token !== '' &&
+      !retried &&
+      this.token === token &&
+      this.endpoint === endpoint
+    ) {
+      // The service no longer knows this device: enrol again once, then repeat the request once.
+      log.warning('The remote service refused the device credentials; enrolling again');
+      await this.dropCredentials(endpoint);
+      await this.ensureEnrolled();
+      if (generation !== this._generation || this.endpoint !== endpoint)
+        throw new CompanionException(CANCELLED);
+      return this.api(route, o, true);
+    }
+    const error = reply['error'];
+    throw new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED);
+  }
+
+  /** One account request for the account client. */
+  async accountApi(route: string, body: unknown, accountToken: string | null): Promise<Json> {
+    this.checkNetwork();
+    if (!route.startsWith('/v2/')) throw new ArgumentError('账号接口路径不正确');
+    const endpoint = this.endpoint;
+    const generation = this._generation;
+    if (this.token === '') await this.ensureEnrolled();
+    if (endpoint !== this.endpoint || generation !== this._generation)
+      throw new CompanionException(CANCELLED);
+    if (this.token === '') throw new CompanionException('请先连接异地服务');
+    return this.api(route, { body, accountToken, responseLimit: ACCOUNT_RESPONSE_LIMIT });
+  }
+
+  private profile(): Json {
+    const own = this.deps.ownDevice();
+    if (!own.https || own.port <= 0) throw new CompanionException('请先开启局域网接收服务和加密传输');
+    return {
+      name: this.name,
+      avatar: this.avatar,
+      fingerprint: own.fingerprint,
+      model: own.deviceModel ?? '',
+    };
+  }
+
+  /** Enrols this device once per endpoint; concurrent callers share the one request. */
+  async ensureEnrolled(): Promise<void> {
+    this.checkNetwork();
+    if (this.token !== '') return;
+    const endpoint = this.endpoint;
+    let pending = this._enrolling.get(endpoint);
+    if (!pending) {
+      pending = this.enrol(endpoint).finally(() => this._enrolling.delete(endpoint));
+      this._enrolling.set(endpoint, pending);
+    }
+    await pending;
+  }
+
+  private async enrol(endpoint: string): Promise<void> {
+    const generation = this._generation;
+    const reply = await this.api('/v1/enroll', { body: this.profile(), auth: false });
+    const credentials: Credentials = { id: text(reply, 'id'), token: text(reply, 'token') };
+    if (generation !== this._generation || endpoint !== this.endpoint) return;
+    this.#settings = { ...this.#settings, credentials: { ...this.credentials(), [endpoint]: credentials } };
+    await this.persist();
+    log.info('This device is enrolled with the remote service');
+  }
+
+  private async dropCredentials(endpoint: string): Promise<void> {
+    const rest = { ...this.credentials() };
+    delete rest[endpoint];
+    this.#settings = { ...this.#settings, credentials: rest };
+    await this.persist();
+  }
+
+  private async persist(): Promise<void> {
+    this.#settings = { ...this.#settings, endpoint: this.endpoint, avatar: this.avatar };
+    await this.deps.storeSettings(this.#settings);
+  }
+
+  /** Stores one encrypted attachment blob, streamed from `source`; `length` bytes exactly. */
+  uploadAccountBlob(
+    id: string,
+    source: AsyncIterable<Uint8Array>,
+    length: number,
+    accountToken: string | null,
+  ): Promise<void> {
+    return uploadBlob(this.road, id, source, length, accountToken);
+  }
+
+  /** The chunks of one blob; the request starts when the stream is read and ends with it. */
+  downloadAccountBlob(id: string, expected: number, accountToken: string | null): AsyncIterable<Buffer> {
+    const generation = this._generation;
+    return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, accountToken, generation) };
+  }
+
+  /** Checks a service address; the answer has an empty path. */
+  static validateEndpoint(input: string): string {
+    const raw = input.trim();
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new FormatError(BAD_ENDPOINT);
+    }
+    const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    const ok =
+      url.hostname !== '' &&
+      url.username === '' &&
+      url.password === '' &&
+      url.search === '' &&
+      url.hash === '' &&
+      !raw.includes('?') &&
+      !raw.includes('#') &&
+      (url.pathname === '' || url.pathname === '/') &&
+      (url.protocol === 'https:' || (url.protocol === 'http:' && local));
+    if (!ok) throw new FormatError(BAD_ENDPOINT);
+    return `${url.protocol}//${url.host}`;
+  }
+
+  /** Switches to another service address, then connects. */
+  async configure(input: string): Promise<void> {
+    const next = trimSlash(CompanionClient.validateEndpoint(input));
+    if (next !== trimSlash(this.endpoint)) {
+      this.#accountToken = null;
+      this.accountId = null;
+      await this.disconnect();
+      this.endpoint = next;
+      await this.persist();
+    }
+    await this.connect();
+  }
+
+  async setNearbyOnly(value: boolean): Promise<void> {
+    this.#settings = { ...this.#settings, nearbyOnly: value };
+    const disconnected = this.disconnect();
+    this.notify();
+    await disconnected;
+    await this.persist();
+    if (value) {
+      this.status = Status.nearbyOnly;
+      this.notify();
+    } else {
+      await this.connect();
+    }
+  }
+
+  async updateProfile(newName: string, newAvatar: string): Promise<void> {
+    const name = newName.trim();
+    if (name.length < 1 || name.length > 40) throw new CompanionException('名称需要 1–40 个字符');
+    if (this._profileBusy) throw new CompanionException('资料保存进行中，请稍候重试');
+    this._profileBusy = true;
+    const oldName = this.name;
+    // Built from the settings current at each store, so an enrolment that lands meanwhile keeps its
+    // credentials (a copy taken before the awaits would store them away again).
+    const withAvatar = (avatar: string) => ({ ...this.#settings, endpoint: this.endpoint, avatar });
+    let stored = false;
+    try {
+      await this.deps.applyAlias(name);
+      stored = true;
+      await this.deps.storeSettings(withAvatar(newAvatar));
+      if (this.connected) {
+        await this.api('/v1/profile', { body: { ...this.profile(), name, avatar: newAvatar } });
+      }
+      this.name = name;
+      this.avatar = newAvatar;
+      this.#settings = withAvatar(newAvatar);
+      this.notify();
+    } catch (e) {
+      const failures: string[] = [];
+      if (stored) {
+        try {
+          await this.deps.storeSettings(withAvatar(this.avatar));
+        } catch (r) {
+          failures.push('资料存储：' + errorText(r));
+        }
+      }
+      try {
+        await this.deps.applyAlias(oldName);
+      } catch (r) {
+        failures.push('本机名称：' + errorText(r));
+      }
+      if (failures.length === 0) throw e;
+      throw new CompanionException(
+        '本机保存未完成，请核对本机名称和头像后重试。原始错误：' +
+          errorText(e) +
+          '；恢复失败：' +
+          failures.join('；'),
+      );
+    } finally {
+      this._profileBusy = false;
+    }
+  }
+
+  // Connection.
+
+  /** Starts a connection attempt, or answers the running one; never fails. */
+  connect(): Promise<void> {
+    if (this.connecting && this._pendingConnect) return this._pendingConnect;
+    const attempt = this.runConnect().finally(() => {
+      if (this._pendingConnect === attempt) this._pendingConnect = null;
+    });
+    this._pendingConnect = attempt;
+    return attempt;
+  }
+
+  private async runConnect(): Promise<void> {
+    if (this._disposed) return;
+    if (!this.remoteAllowed) {
+      this.status = this.nearbyOnly ? Status.nearbyOnly : Status.signedOut;
+      this.notify();
+      return;
+    }
+    if (this.connecting || this.connected || !this.configured) return;
+    this.connecting = true;
+    const generation = this._generation;
+    this.lastError = null;
+    this.status = Status.connecting;
+    this.notify();
+    try {
+      if (this.token !== '') await this.api('/v1/profile', { body: this.profile() });
+      else await this.ensureEnrolled();
+      if (generation !== this._generation) return;
+      const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+      if (this.#accountToken) headers['x-account-token'] = this.#accountToken;
+      const socket = await openControlSocket(
+        this.uri('/v1/control', { websocket: true }),
+        headers,
+        this._opening,
+      );
+      if (generation !== this._generation) {
+        socket.close(1000);
+        return;
+      }
+      if (this.nearbyOnly) {
+        socket.close(1000);
+      } else {
+        this.keep(socket);
+        log.info('Connected to the remote service');
+        await this.refresh();
+      }
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this.lastError = CompanionClient.humanError(e);
+      this.status = Status.failed;
+      log.warning(`The remote service connection failed: ${this.lastError}`, describe(e));
+    }
+    if (generation !== this._generation) return;
+    this.connecting = false;
+    this.notify();
+    if (!this.connected) this.schedule();
+  }
+
+  private keep(ws: WebSocket): void {
+    ws.removeAllListeners();
+    this._stopPing = pingControlSocket(ws);
+    ws.on('message', (data: RawData, isBinary: boolean) => void this.event(messageText(data, isBinary)));
+    ws.on('error', (e) => {
+      log.warning(`The control socket failed: ${e.message}`);
+      this.lost(ws);
+    });
+    ws.on('close', () => this.lost(ws));
+    this._socket = ws;
+    this.connected = true;
+    this.status = Status.connected;
+  }
+
+  private stopPing(): void {
+    this._stopPing?.();
+    this._stopPing = null;
+  }
+
+  private schedule(): void {
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    if (this._disposed || !this.configured || this.nearbyOnly || this.#accountToken === null) return;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this.connect();
+    }, Timeouts.reconnect);
+    this._reconnectTimer.unref();
+  }
+
+  private lost(ws: WebSocket): void {
+    if (this._socket !== ws) return;
+    this._socket = null;
+    this.stopPing();
+    this.connected = false;
+    this.code = null;
+    this.expires = null;
+    this.invitations = [];
+    this.status = Status.lost;
+    log.info('The remote service connection was lost');
+    this.notify();
+    this.schedule();
+  }
+
+  private async event(message: string | null): Promise<void> {
+    if (this.nearbyOnly) return;
+    try {
+      if (message === null) throw new TypeError('A control event is not text');
+      const event: unknown = JSON.parse(message);
+      if (!isObject(event)) throw new TypeError('A control event is not a JSON object');
+      switch (event['type']) {
+        case 'changed':
+          await this.refresh();
+          this.onAccountChanged?.();
+          break;
+        case 'paired':
+          this.code = null;
+          this.expires = null;
+          this.status = Status.paired;
+          await this.refresh();
+          break;
+        case 'rejected':
+          this.status = Status.rejected;
+          this.notify();
+          break;
+        case 'pair_request': {
+          const invitation: PairInvitation = {
+            id: text(event, 'id'),
+            peer: CompanionPeer.fromJson(event['peer']),
+          };
+          // The service may repeat a request (a reconnect); one invitation per id.
+          const at = this.invitations.findIndex((i) => i.id === invitation.id);
+          this.invitations =
+            at < 0
+              ? [...this.invitations, invitation]
+              : this.invitations.map((i, n) => (n === at ? invitation : i));
+          this.notify();
+          break;
+        }
+        default:
+          // "signal" and "tunnel" belong to the peer-to-peer and relay roads; others are ignored.
+          break;
+      }
+    } catch (e) {
+      this.lastError = CompanionClient.humanError(e);
+      this.notify();
+    }
+  }
+
+  /** Ends everything online; every older step stops at its next check. */
+  async disconnect(): Promise<void> {
+    this._generation++;
+    this._http.close();
+    this._http = new CompanionHttp();
+    this.routes = new Map();
+    this.connecting = false;
+    this.connected = false;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this.stopPing();
+    const ws = this._socket;
+    this._socket = null;
+    if (ws) {
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      ws.close(1000);
+    }
+    // An attempt waiting for its socket fails at once and sees the new generation.
+    for (const opening of this._opening) {
+      opening.on('error', () => undefined);
+      opening.terminate();
+    }
+    this._opening.clear();
+    await this.links.closeAll();
+    this.peers = [];
+    this.invitations = [];
+    this.code = null;
+    this.expires = null;
+    this.status = Status.notConnected;
+    this.notify();
+  }
+
+  /** Takes over the account session of the account client. */
+  async setAccountSession(
+    token: string | null,
+    accountId: string | null,
+    accountEndpoint: string,
+  ): Promise<void> {
+    if (token !== null && trimSlash(accountEndpoint) !== trimSlash(this.endpoint))
+      throw new CompanionException('服务地址已改变，请重新登录');
+    const endpoint = this.endpoint;
+    this.#accountToken = null;
+    this.accountId = null;
+    await this.disconnect();
+    if (this.endpoint !== endpoint) return;
+    this.#accountToken = token;
+    this.accountId = token !== null ? accountId : null;
+    if (token === null) {
+      this.status = this.nearbyOnly ? Status.nearbyOnly : Status.signedOut;
+      this.notify();
+    } else {
+      await this.connect();
+    }
+  }
+
+  /** Reloads the peer list; a newer refresh or a disconnect wins. */
+  async refresh(): Promise<void> {
+    const generation = this._generation;
+    const serial = ++this._refreshSerial;
+    const reply = await this.api('/v1/peers');
+    const current = () => generation === this._generation && serial === this._refreshSerial;
+    if (!current()) return;
+    const list = reply['peers'];
+    if (!Array.isArray(list)) throw new TypeError('The peer list is not an array');
+    const next = list.map((p) => CompanionPeer.fromJson(p));
+    const old = this.peers;
+    this.peers = next;
+    if (this.accountId !== null) {
+      try {
+        await this.cachePaired(this.accountId, next);
+      } catch (e) {
+        log.warning('Storing the paired devices failed', e);
+        this.lastError = '设备已连接，但本机配对列表保存失败，请重试';
+      }
+    }
+    // Revoked even when a newer refresh started meanwhile: it compares against this list.
+    const ids = new Set(next.map((p) => p.id));
+    for (const p of old) if (!ids.has(p.id)) await this.links.revoke(p.id);
+    if (current()) this.notify();
+  }
+
+  private async cachePaired(accountId: string, peers: readonly CompanionPeer[]): Promise<void> {
+    const all = isObject(this.#settings['pairedDevices']) ? this.#settings['pairedDevices'] : {};
+    const forEndpoint = isObject(all[this.endpoint]) ? all[this.endpoint] : {};
+    const paired = peers.filter((p) => p.paired).map((p) => ({ ...p.toJson(), online: false }));
+    this.#settings = {
+      ...this.#settings,
+      pairedDevices: { ...all, [this.endpoint]: { ...(forEndpoint as Json), [accountId]: paired } },
+    };
+    await this.persist();
+  }
+
+  /** The paired peers of the signed-in account, live or cached. */
+  get pairedDevices(): readonly CompanionPeer[] {
+    if (this.#accountToken === null) return [];
+    const out = this.peers.filter((p) => p.paired);
+    const all = this.#settings['pairedDevices'];
+    const forEndpoint = isObject(all) ? all[this.endpoint] : undefined;
+    const cached = isObject(forEndpoint) && this.accountId !== null ? forEndpoint[this.accountId] : undefined;
+    if (Array.isArray(cached)) {
+      for (const item of cached) {
+        let peer: CompanionPeer;
+        try {
+          peer = CompanionPeer.fromJson(item).copyWith({ online: false, paired: true });
+        } catch {
+          continue;
+        }
+        if (!out.some((p) => p.fingerprint === peer.fingerprint)) out.push(peer);
+      }
+    }
+    return Object.freeze(out);
+  }
+
+  // Pairing.
+
+  async createCode(): Promise<void> {
+    const reply = await this.api('/v1/code', { body: {} });
+    const code = text(reply, 'code');
+    const expires = new Date(text(reply, 'expires'));
+    if (Number.isNaN(expires.getTime())) throw new TypeError('The code expiry is not a time');
+    this.code = code;
+    this.expires = expires;
+    this.status = Status.waitingForCode;
+    this.notify();
+  }
+
+  async requestPair(code: string): Promise<void> {
+    if (!/^[0-9]{4}$/.test(code)) throw new CompanionException('请输入四位数字配对码');
+    await this.api('/v1/request', { body: { code } });
+    this.status = Status.requestSent;
+    this.notify();
+  }
+
+  async decide(invitation: PairInvitation, accept: boolean): Promise<void> {
+    await this.api('/v1/decision', { body: { id: invitation.id, accept } });
+    this.invitations = this.invitations.filter((i) => i.id !== invitation.id);
+    if (accept) {
+      this.code = null;
+      this.expires = null;
+      await this.refresh();
+    }
+    this.notify();
+  }
+
+  /** The loopback proxy needs the peer-to-peer and relay roads, which this client does not carry yet. */
+  openProxy(): Promise<RelayProxy> {
+    if (this.nearbyOnly) return Promise.reject(new CompanionException(NEARBY_PAUSED));
+    return Promise.reject(new CompanionException('设备当前不在线'));
+  }
+
+  /** Closes the connection for good (the app is stopping). */
+  async dispose(): Promise<void> {
+    await this.disconnect();
+    this._disposed = true;
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A transport failure for the log: its kind and message, never a request's headers. */
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}

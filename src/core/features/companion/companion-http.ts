@@ -1,0 +1,215 @@
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { FormatError } from '../../provider/client-contracts.js';
+
+/** A wait of the transport that ran out. */
+export class TransportTimeout extends Error {
+  override readonly name = 'TransportTimeout';
+}
+
+export interface OpenOptions {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  readonly headers: Readonly<Record<string, string | number>>;
+  /** The TCP connection must be open within this time. */
+  readonly openMs: number;
+  /** Runs once the connection is open; a throw aborts the request with that error. */
+  readonly afterOpen?: () => void;
+  /** Writes the body once the connection is open; the head timer starts when it returns. */
+  readonly writeBody: (req: ClientRequest) => Promise<void>;
+  /** The response head must arrive within this time after the body. */
+  readonly headMs: number;
+}
+
+/**
+ * The remote link's HTTP client: one agent per scheme, standard certificate checks, no redirects
+ * (node's client never follows them). Connections are not kept between requests, so none goes
+ * stale while the link is idle. `close` destroys every connection and every request in flight,
+ * which then fail.
+ */
+export class CompanionHttp {
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: false }),
+    https: new https.Agent({ keepAlive: false }),
+  };
+  private readonly live = new Set<ClientRequest>();
+  private closed = false;
+
+  agentFor(url: URL): http.Agent {
+    return url.protocol === 'https:' || url.protocol === 'wss:' ? this.agents.https : this.agents.http;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Sends a request and answers its response head; the caller reads (or destroys) the body. */
+  open(url: URL, o: OpenOptions): Promise<{ req: ClientRequest; res: IncomingMessage }> {
+    if (this.closed) return Promise.reject(new Error('The connection to the service was closed'));
+    const mod = url.protocol === 'https:' ? https : http;
+    const req = mod.request(url, { method: o.method, headers: { ...o.headers }, agent: this.agentFor(url) });
+    this.live.add(req);
+    req.once('close', () => this.live.delete(req));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer = setTimeout(
+        () => fail(new TransportTimeout(`No connection to ${url.host} within ${o.openMs} ms`)),
+        o.openMs,
+      );
+      const fail = (e: unknown) => {
+        clearTimeout(timer);
+        req.destroy();
+        if (!settled) {
+          settled = true;
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      req.once('error', fail);
+      const opened = () => {
+        clearTimeout(timer);
+        if (settled) return;
+        try {
+          o.afterOpen?.();
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        o.writeBody(req).then(() => {
+          if (settled) return;
+          timer = setTimeout(
+            () => fail(new TransportTimeout(`No answer from ${url.host} within ${o.headMs} ms`)),
+            o.headMs,
+          );
+        }, fail);
+      };
+      req.once('socket', (s: Socket) => {
+        if (s.connecting) s.once('connect', opened);
+        else opened();
+      });
+      req.once('response', (res) => {
+        clearTimeout(timer);
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        resolve({ req, res });
+      });
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const req of [...this.live]) req.destroy(new Error('The connection to the service was closed'));
+    this.live.clear();
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+}
+
+/** Writes one chunk, waiting while the socket's buffer is full. */
+export function writeChunk(req: ClientRequest, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error) => reject(e);
+    req.once('error', onError);
+    const done = () => {
+      req.off('error', onError);
+      resolve();
+    };
+    if (req.write(chunk)) done();
+    else req.once('drain', done);
+  });
+}
+
+export function endRequest(req: ClientRequest, body?: Uint8Array): Promise<void> {
+  return new Promise((resolve) => req.end(body ?? Buffer.alloc(0), () => resolve()));
+}
+
+/**
+ * Reads a body chunk by chunk, each within `chunkMs` of the previous one. `onChunk` sees every
+ * chunk before it is kept and may throw to stop reading; the body is destroyed on any failure.
+ */
+export async function readChunks(
+  res: IncomingMessage,
+  chunkMs: number,
+  onChunk: (chunk: Buffer) => void,
+): Promise<void> {
+  const iterator = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new TransportTimeout(`The reply stalled for ${chunkMs} ms`)),
+          chunkMs,
+        );
+      });
+      let step: IteratorResult<Buffer>;
+      try {
+        step = await Promise.race([iterator.next(), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) return;
+      onChunk(step.value);
+    }
+  } catch (e) {
+    res.destroy();
+    throw e;
+  }
+}
+
+/** The whole body, read chunk by chunk; more than `limit` bytes fail with "服务响应过大". */
+export async function readCapped(res: IncomingMessage, limit: number, chunkMs: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  await readChunks(res, chunkMs, (chunk) => {
+    if (total + chunk.length > limit) throw new FormatError('服务响应过大');
+    total += chunk.length;
+    chunks.push(chunk);
+  });
+  return Buffer.concat(chunks, total);
+}
+
+/** The waits of the remote link, in ms. */
+export const Timeouts = {
+  open: 10_000,
+  head: 12_000,
+  chunk: 12_000,
+  socketOpen: 12_000,
+  ping: 20_000,
+  reconnect: 15_000,
+  blobSource: 45_000,
+  blobHead: 45_000,
+  blobReplyChunk: 30_000,
+  blobDownloadHead: 30_000,
+  blobDownloadChunk: 45_000,
+};
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function decodeObject(bytes: Buffer): Record<string, unknown> {
+  const v: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isObject(v)) throw new TypeError('The service answered something other than a JSON object');
+  return v;
+}
+
+/** The next item of an iterator, or a time-out after `ms`. */
+export async function nextWithin<T>(
+  it: AsyncIterator<T>,
+  ms: number,
+  what: string,
+): Promise<IteratorResult<T>> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      it.next(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TransportTimeout(`${what} stalled for ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
