@@ -36,6 +36,7 @@ import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
+import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
 
 const log = Logger.named('App');
 
@@ -224,6 +225,7 @@ async function mountRoot(
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeGalleryPermissions(container, registry);
+  exposeSettingsScreens(container, registry);
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),

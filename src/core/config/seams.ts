@@ -12,6 +12,7 @@ import type { SyncStateProps } from '../isolates/src/isolate/dto/sync-state.js';
 import type { SyncSettingsValues } from '../isolates/src/isolate/parent/isolate-controller.js';
 import { IsolateWorkersPort } from '../isolates/src/isolate/parent/isolate-workers-port.js';
 import { valueProvider } from '../state/provider.js';
+import { WhatsNewPage } from '../pages/whats-new-page.js';
 
 const log = Logger.named('Init');
 
@@ -121,7 +122,7 @@ export const metricsSeamProvider = valueProvider<{ bringUp(): void }>(() => ({ b
 /** The what's-new page for the last handled version: only a run that never stored one gets it. */
 export const whatsNewSeamProvider = valueProvider<{ fromLastVersion(last: string | null): RouteSpec | null }>(
   () => ({
-    fromLastVersion: (last) => (last === null ? { name: 'WhatsNewPage', args: { version: '1.18.0' } } : null),
+    fromLastVersion: (last) => WhatsNewPage.fromLastVersion(last),
   }),
   { name: 'whatsNewSeamProvider' },
 );

@@ -4,6 +4,10 @@ import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import SubjectRounded from '@mui/icons-material/SubjectRounded';
+import CodeRounded from '@mui/icons-material/CodeRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import PrivacyTipRounded from '@mui/icons-material/PrivacyTipRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
@@ -94,6 +98,35 @@ function AppFacts() {
   );
 }
 
+const ME_ENTRIES = [
+  { screen: 'settings', title: '系统设置', icon: <SettingsRounded /> },
+  { screen: 'usageGuide', title: '图文使用指南', icon: <MenuBookRounded /> },
+  { screen: 'agreements', title: '协议与数据说明', icon: <PrivacyTipRounded /> },
+  { screen: 'about', title: '开源项目与许可证', icon: <CodeRounded /> },
+] as const;
+
+/** The "me" tab's entries to the settings, help and about screens. */
+function MeEntries() {
+  const bridge = useBridge();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, margin: '12px 0' }}>
+      {ME_ENTRIES.map((e) => (
+        <TarnSettingTile
+          key={e.screen}
+          title={e.title}
+          icon={e.icon}
+          testId={`me-${e.screen}`}
+          onTap={() =>
+            void bridge
+              .call('settingsScreens', 'open', e.screen)
+              .catch((err: unknown) => console.error(`Opening ${e.screen} failed`, err))
+          }
+        />
+      ))}
+    </div>
+  );
+}
+
 /** A tab page whose screen is not here yet. */
 export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
   return (
@@ -102,7 +135,10 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
       {tab === 'send' ? (
         <SendSelectionPanel />
       ) : tab === 'settings' ? (
-        <AppFacts />
+        <>
+          <MeEntries />
+          <AppFacts />
+        </>
       ) : (
         <p style={{ color: 'var(--tarn-muted-text)' }}>此页面即将推出。</p>
       )}

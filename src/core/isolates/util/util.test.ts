@@ -10,10 +10,7 @@ import {
   withFileNameKeepExtension,
 } from './file-path.js';
 import { FutureQueue, sleepAsync } from './future-queue.js';
-import {
-  getNetworkInterfaces,
-  platformNetworkInterfaces,
-} from './network-interfaces.js';
+import { getNetworkInterfaces, platformNetworkInterfaces } from './network-interfaces.js';
 import { getRemainingTime } from './remaining-time.js';
 
 describe('FutureQueue', () => {
