@@ -122,7 +122,11 @@ function openNotice(ref: Ref, name: string, texts: NoticeTexts): Promise<void> {
 }
 
 export const EncryptionDisabledNotice = {
-  open: (ref: Ref) => openNotice(ref, 'EncryptionDisabledNotice', t.dialogs.encryptionDisabledNotice),
+  open: (ref: Ref) =>
+    openNotice(ref, 'EncryptionDisabledNotice', {
+      title: t.dialogs.encryptionDisabledNotice.title,
+      content: t.dialogs.encryptionDisabledNotice.content,
+    }),
 };
 
 export const QuickSaveNotice = {

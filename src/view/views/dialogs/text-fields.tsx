@@ -134,7 +134,12 @@ export function TextFieldWithActions(p: {
                 p.onChanged(e.target.value);
               }
             }}
-            onKeyDown={(e) => e.key === 'Enter' && confirm()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              // Else the key goes on to the field's button once the dialog has closed, and opens it again.
+              e.preventDefault();
+              confirm();
+            }}
             slotProps={{
               htmlInput: {
                 'aria-label': p.label,
