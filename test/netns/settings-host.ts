@@ -16,9 +16,11 @@ import {
   IsolateSyncSettingsAction,
   isolateControllerProvider,
 } from '../../src/core/isolates/src/isolate/parent/isolate-controller.js';
-import {
+import type {
   NearbyDevicesService,
   NearbyDevicesState,
+} from '../../src/core/provider/network/nearby-devices-provider.js';
+import {
   nearbyDevicesProvider,
   StartDiscoveryListener,
   StartMulticastScan,
