@@ -179,6 +179,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       expect(settings().receivePin).toBe(null);
 
+      // the custom colour dialog, cancelled, changes nothing
+      const colour = settings().colorMode;
+      await pick(page, 'Color', 'Custom');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(settings().colorMode).toBe(colour);
+
       await page.getByLabel('Quick Save', { exact: true }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
       await expect

@@ -120,6 +120,24 @@ function Notice(p: {
   );
 }
 
+/** An icon button of the server row, named by its tooltip. */
+function ServerButton(p: {
+  readonly name: string;
+  readonly icon: ReactNode;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Tooltip title={p.name}>
+      <span>
+        <IconButton aria-label={p.name} disabled={p.disabled} onClick={p.onClick}>
+          {p.icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 /** The settings screen: every user setting, the receive server and the advanced rows. */
 export function SettingsTab({ route }: RouteProps) {
   const vm = useRouteVm<SettingsTabProjection>(route.id);
@@ -303,41 +321,26 @@ export function SettingsTab({ route }: RouteProps) {
             >
               <div style={{ display: 'flex', justifyContent: 'space-evenly', width: '100%' }}>
                 {running ? (
-                  <Tooltip title={t.general.restart}>
-                    <span>
-                      <IconButton
-                        aria-label={t.general.restart}
-                        disabled={vm.serverBusy}
-                        onClick={() => call('restartServer')}
-                      >
-                        <RefreshRounded />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ServerButton
+                    name={t.general.restart}
+                    icon={<RefreshRounded />}
+                    disabled={vm.serverBusy}
+                    onClick={() => call('restartServer')}
+                  />
                 ) : (
-                  <Tooltip title={t.general.start}>
-                    <span>
-                      <IconButton
-                        aria-label={t.general.start}
-                        disabled={vm.serverBusy}
-                        onClick={() => call('startServer')}
-                      >
-                        <PlayArrowRounded />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <ServerButton
+                    name={t.general.start}
+                    icon={<PlayArrowRounded />}
+                    disabled={vm.serverBusy}
+                    onClick={() => call('startServer')}
+                  />
                 )}
-                <Tooltip title={t.general.stop}>
-                  <span>
-                    <IconButton
-                      aria-label={t.general.stop}
-                      disabled={!running || vm.serverBusy}
-                      onClick={() => call('stopServer')}
-                    >
-                      <StopRounded />
-                    </IconButton>
-                  </span>
-                </Tooltip>
+                <ServerButton
+                  name={t.general.stop}
+                  icon={<StopRounded />}
+                  disabled={!running || vm.serverBusy}
+                  onClick={() => call('stopServer')}
+                />
               </div>
             </SettingsEntry>
             <SettingsEntry label={n.alias} icon={<BadgeRounded />} chevron>
