@@ -466,7 +466,9 @@ export class ReceiveController {
     const sessions = [...this.ref.read(sendProvider).values()];
     const s = sessions.find((x) => x.remoteSessionId === e.sessionId);
     if (s === undefined) return;
-    if (s.target.ip === e.ip && s.status === 'sending') {
+    // The receiver's cancel also ends the uploads in flight, which may fail the session just before
+    // the cancel itself arrives; it is the receiver's cancel all the same.
+    if (s.target.ip === e.ip && (s.status === 'sending' || s.status === 'finishedWithErrors')) {
       this.ref.notifier(sendProvider).cancelSessionByReceiver(s.sessionId);
     }
   }
@@ -646,7 +648,7 @@ export class ReceiveController {
   cancelSession(): Promise<void> {
     const s = this.session();
     if (s === null) return Promise.resolve();
-    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
+    // The sender hears of the cancel first, so that it does not take the ended uploads for failures.
     try {
       const ip = s.sender.ip;
       if (ip === null) throw new Error('The sender has no address');
@@ -662,6 +664,7 @@ export class ReceiveController {
     } catch (e) {
       log.warning('Failed to notify sender', e);
     }
+    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
     this.closeSession();
     return Promise.resolve();
   }
