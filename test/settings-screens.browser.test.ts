@@ -11,6 +11,7 @@ import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { quietNetwork } from './support/app.js';
+import { coveredControls, expectBundledFonts, namelessButtons } from './support/view-checks.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -79,6 +80,8 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
     try {
       await openFromMe(page, 'settings', 'SettingsTab');
       await page.getByText('系统设置').first().waitFor();
+      expect(await namelessButtons(page)).toEqual([]);
+      expect(await coveredControls(page)).toEqual([]);
 
       // the language screen: English switches the running app at once
       await page.getByTestId('row-language').click();
@@ -87,7 +90,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
       await expect.poll(() => settings().locale).toBe('en');
       await page.getByText('Language', { exact: true }).waitFor();
       expect(await page.getByTestId('locale-en').getAttribute('aria-pressed')).toBe('true');
-      await page.getByRole('button', { name: 'back', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
       await expect.poll(topPage).toBe('SettingsTab');
       await page.getByText('General', { exact: true }).waitFor();
 
@@ -132,9 +135,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
       await group.fill('239.1.2.3');
       await group.press('Enter');
       await expect.poll(() => settings().multicastGroup).toBe('239.1.2.3');
+      await expect.poll(() => page.locator('.MuiBackdrop-root').count()).toBe(0);
 
-      // fonts and icons render
-      expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+      // fonts and icons render; every control is named and none is covered
+      await expectBundledFonts(page.locator('body'));
       expect(await page.locator('[data-testid="server-row"] svg path').count()).toBeGreaterThan(0);
       await page.screenshot({ path: path.join(artifacts, 'settings-phone.png'), fullPage: true });
       await page.setViewportSize({ width: 1440, height: 900 });
@@ -206,11 +210,15 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
     const page = await open(412, 915);
     try {
       await openFromMe(page, 'about', 'AboutPage');
+      await page.getByText('Contributors').waitFor();
+      expect(await namelessButtons(page)).toEqual([]);
+      expect(await coveredControls(page)).toEqual([]);
+      await page.screenshot({ path: path.join(artifacts, 'about-phone.png') });
       await page.getByRole('button', { name: 'License Notices' }).click();
       await expect.poll(topPage).toBe('LicensePage');
       await expect.poll(() => page.getByTestId('licence').count()).toBeGreaterThan(10);
       await page.getByText('marked', { exact: true }).first().waitFor();
-      await page.getByRole('button', { name: 'back', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
 
       await page.getByRole('button', { name: 'Debugging' }).click();
       await expect.poll(topPage).toBe('DebugPage');
@@ -227,9 +235,9 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
       await page.getByTestId('fingerprint').getByText(after).waitFor();
       expect(await page.getByText('PRIVATE KEY').count()).toBe(0);
       await page.screenshot({ path: path.join(artifacts, 'security-debug-phone.png') });
-      await page.getByRole('button', { name: 'back', exact: true }).click();
-      await page.getByRole('button', { name: 'back', exact: true }).click();
-      await page.getByRole('button', { name: 'back', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: '返回', exact: true }).click();
       await expect.poll(topPage).toBe('HomePage');
 
       await openFromMe(page, 'usageGuide', 'UsageGuidePage');
@@ -240,6 +248,11 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
         ...Array<string>(10).fill('false'),
       ]);
       await page.getByTestId('guide-source-figure').waitFor();
+      expect(await namelessButtons(page)).toEqual([]);
+      expect(await coveredControls(page)).toEqual([]);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.screenshot({ path: path.join(artifacts, 'usage-guide-wide.png') });
+      await page.setViewportSize({ width: 412, height: 915 });
       await page.getByRole('button', { name: /附近无网怎么连接/ }).click();
       await page.getByTestId('guide-nearby-content').waitFor();
       await page.getByText('查看数据与权限说明').click();
