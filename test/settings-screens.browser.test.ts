@@ -90,6 +90,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
       await expect.poll(() => settings().locale).toBe('en');
       await page.getByText('Language', { exact: true }).waitFor();
       expect(await page.getByTestId('locale-en').getAttribute('aria-pressed')).toBe('true');
+      await page.screenshot({ path: path.join(artifacts, 'language-phone.png') });
       await page.getByRole('button', { name: '返回', exact: true }).click();
       await expect.poll(topPage).toBe('SettingsTab');
       await page.getByText('General', { exact: true }).waitFor();
