@@ -15,6 +15,8 @@ export function LanguagePage({ route }: RouteProps) {
   const settings = useHolder<{ readonly locale: string | null }>('settings');
   const { invoke } = useModal(route.id);
   const current = settings?.locale ?? null;
+  const choose = (tag: string | null) =>
+    void invoke('choose', tag).catch((e: unknown) => console.error('Choosing the language failed', e));
   const rows: readonly { readonly tag: string | null; readonly title: string }[] = [
     { tag: null, title: t.settingsTab.general.languageOptions.system },
     ...AppLocale.values.map((l) => ({ tag: l.languageTag, title: l.displayName })),
@@ -33,15 +35,19 @@ export function LanguagePage({ route }: RouteProps) {
                   highlighted={selected}
                   selected={selected}
                   testId={`locale-${row.tag ?? 'system'}`}
-                  onTap={() =>
-                    void invoke('choose', row.tag).catch((e: unknown) => console.error('Choosing failed', e))
-                  }
+                  onTap={() => choose(row.tag)}
                   trailing={
-                    selected ? (
-                      <CheckCircleRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
-                    ) : (
-                      <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: 'var(--tarn-muted-text)' }} />
-                    )
+                    // The mark is part of the row: a tap on it chooses too.
+                    <span
+                      style={{ display: 'inline-flex', cursor: 'pointer' }}
+                      onClick={() => choose(row.tag)}
+                    >
+                      {selected ? (
+                        <CheckCircleRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
+                      ) : (
+                        <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: 'var(--tarn-muted-text)' }} />
+                      )}
+                    </span>
                   }
                 />
               </div>
