@@ -15,7 +15,7 @@ import {
   IsolateSyncSecurityContextAction,
   IsolateSyncSettingsAction,
   isolateControllerProvider,
-} from '../../src/core/isolates/src/isolate/parent/isolate-controller.js';
+} from '../../src/core/isolates/isolate/parent/isolate-controller.js';
 import type {
   NearbyDevicesService,
   NearbyDevicesState,

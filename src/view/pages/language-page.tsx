@@ -10,7 +10,7 @@ import { TarnSettingTile } from '../views/kit/kit.js';
 import { PageFrame } from './transfer/page-frame.js';
 
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */
-export function LanguagePage({ route }: RouteProps) {
+export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
   const t = useTranslations();
   const settings = useHolder<{ readonly locale: string | null }>('settings');
   const { invoke } = useModal(route.id);

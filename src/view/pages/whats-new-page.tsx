@@ -6,7 +6,7 @@ import { useTranslations } from '../i18n/translation-provider.js';
 import { PageFrame } from './transfer/page-frame.js';
 
 /** The changes of the version the page was made for. */
-export function WhatsNewPage(_props: RouteProps) {
+export function WhatsNewPage(_props: RouteProps<'WhatsNewPage'>) {
   const t = useTranslations();
   const bridge = useBridge();
   const changes = t.whatsNewPage.changes.v1_18_0.changes;

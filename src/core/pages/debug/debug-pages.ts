@@ -30,7 +30,6 @@ import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../transfer/transfer-common.js';
-import { settingsScreens } from '../settings/settings-routes.js';
 
 const log = Logger.named('Debug');
 
@@ -103,8 +102,14 @@ class DebugScreen extends FollowingVm implements ExposedRouteVm {
   }
 }
 
-export function debugScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
-  const screens = settingsScreens(ref);
+/** The debug screens the first one opens. */
+export interface DebugScreens {
+  securityDebug(): Promise<void>;
+  discoveryDebug(): Promise<void>;
+  httpLogs(): Promise<void>;
+}
+
+export function debugScreen(ref: Ref, ctx: RouteVmContext, screens: DebugScreens): ExposedRouteVm {
   return new DebugScreen(
     ref,
     ctx,

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import type { RouteSpec } from '../../navigation/routes.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import {
@@ -17,12 +18,26 @@ const log = Logger.named('Navigation');
 
 type Make = (ref: Ref, ctx: RouteVmContext) => ExposedRouteVm;
 
+/** The pages of this module; none takes arguments. */
+type SettingsPage =
+  | 'SettingsTab'
+  | 'LanguagePage'
+  | 'NetworkInterfacesPage'
+  | 'AboutPage'
+  | 'LicensePage'
+  | 'ChangelogPage'
+  | 'DebugPage'
+  | 'SecurityDebugPage'
+  | 'DiscoveryDebugPage'
+  | 'HttpLogsPage'
+  | 'UsageGuidePage'
+  | 'AgreementsPage'
+  | 'DataPermissionsPage';
+
 /** Pushes a page and settles when it has gone. */
-async function pushPage(ref: Ref, name: string, make?: Make): Promise<void> {
-  await ref.notifier(navigationProvider).push({
-    name,
-    ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}),
-  }).result;
+async function pushPage(ref: Ref, name: SettingsPage, make?: Make): Promise<void> {
+  const spec = { name, ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
+  await ref.notifier(navigationProvider).push(spec).result;
 }
 
 /** A page whose only operations open other pages. */
@@ -41,7 +56,7 @@ function linksVm(open: Readonly<Record<string, () => Promise<void>>>): Make {
 /** The settings, information, debug and help screens, each pushed as a page. */
 export function settingsScreens(ref: Ref) {
   const screens = {
-    settings: () => pushPage(ref, 'SettingsTab', (r, ctx) => new SettingsTabController(r, ctx)),
+    settings: () => pushPage(ref, 'SettingsTab', (r, ctx) => new SettingsTabController(r, ctx, screens)),
     language: () =>
       pushPage(ref, 'LanguagePage', (r) => ({
         ops: { choose: (tag: JsonValue) => chooseLocale(r, typeof tag === 'string' ? tag : null) },
@@ -57,7 +72,7 @@ export function settingsScreens(ref: Ref) {
       ),
     licenses: () => pushPage(ref, 'LicensePage'),
     changelog: () => pushPage(ref, 'ChangelogPage'),
-    debug: () => pushPage(ref, 'DebugPage', debugScreen),
+    debug: () => pushPage(ref, 'DebugPage', (r, ctx) => debugScreen(r, ctx, screens)),
     securityDebug: () => pushPage(ref, 'SecurityDebugPage', securityDebugScreen),
     discoveryDebug: () => pushPage(ref, 'DiscoveryDebugPage', discoveryDebugScreen),
     httpLogs: () => pushPage(ref, 'HttpLogsPage', httpLogsScreen),

@@ -86,7 +86,7 @@ beforeEach(async () => {
       }),
     ],
   });
-  container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  container.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage' });
 });
 
 afterEach(() => {

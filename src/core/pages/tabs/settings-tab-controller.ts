@@ -16,7 +16,7 @@ import {
 } from '../../../common/settings/settings-input.js';
 import { dynamicColorsProvider, versionProvider } from '../../config/startup-providers.js';
 import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
-import { IsolateDiscoveryRestartAction } from '../../isolates/src/isolate/parent/discovery-actions.js';
+import { IsolateDiscoveryRestartAction } from '../../isolates/isolate/parent/discovery-actions.js';
 import { sleepAsync } from '../../isolates/util/future-queue.js';
 import type { ServerState } from '../../model/state/server/server-state.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -52,7 +52,6 @@ import {
 } from '../../views/dialogs/message-dialogs.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../transfer/transfer-common.js';
-import { settingsScreens } from '../settings/settings-routes.js';
 
 const log = Logger.named('SettingsTab');
 
@@ -143,6 +142,14 @@ export function settingsTabProjection(vm: SettingsTabVm): SettingsTabProjection 
   };
 }
 
+/** The screens the settings rows open; each settles when its page has gone. */
+export interface SettingsRowScreens {
+  language(): Promise<void>;
+  networkInterfaces(): Promise<void>;
+  about(): Promise<void>;
+  changelog(): Promise<void>;
+}
+
 /** The text of a failure as the snack bar shows it. */
 export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -162,6 +169,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   constructor(
     ref: Ref,
     private readonly ctx: RouteVmContext,
+    private readonly screens: SettingsRowScreens,
   ) {
     super(ref);
     const settings = ref.read(settingsProvider);
@@ -423,7 +431,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       (set: (v: boolean) => Promise<void>) =>
       (v: JsonValue): Promise<void> =>
         isBool(v) ? set(v) : Promise.reject(new Error('Not a switch value'));
-    const screens = settingsScreens(this.ref);
+    const screens = this.screens;
     return {
       changeTheme: this.guarded((mode: JsonValue) => {
         if (!THEME_MODES.includes(mode as ThemeModeName)) throw new Error(`Unknown theme ${String(mode)}`);

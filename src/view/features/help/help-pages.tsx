@@ -230,7 +230,7 @@ function GuideStep(p: { readonly n: number; readonly text: string }) {
 }
 
 /** The illustrated usage guide in eleven chapters; only the first starts open. */
-export function UsageGuidePage({ route }: RouteProps) {
+export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
   const { invoke } = useModal(route.id);
   return (
     <HelpScaffold title="图文使用指南">
@@ -270,7 +270,7 @@ export function UsageGuidePage({ route }: RouteProps) {
 }
 
 /** The index of the agreement and statement texts. */
-export function AgreementsPage({ route }: RouteProps) {
+export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
   const { invoke } = useModal(route.id);
   const bridge = useBridge();
   const open = (op: string) => void invoke(op).catch((e: unknown) => console.error(e));

@@ -75,7 +75,7 @@ function Group({ title, children }: { readonly title: string; readonly children:
 }
 
 /** Credits the upstream project and leads to its licences and to the debug screens. */
-export function AboutPage({ route }: RouteProps) {
+export function AboutPage({ route }: RouteProps<'AboutPage'>) {
   const t = useTranslations();
   const { invoke } = useModal(route.id);
   const a = t.aboutPage;

@@ -24,7 +24,7 @@ function DebugFrame(p: { readonly title: string; readonly maxWidth: number; read
 }
 
 /** Runtime facts and the way to the other debug screens. */
-export function DebugPage({ route }: RouteProps) {
+export function DebugPage({ route }: RouteProps<'DebugPage'>) {
   const vm = useRouteVm<DebugProjection>(route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
@@ -59,7 +59,7 @@ export function DebugPage({ route }: RouteProps) {
 }
 
 /** The device's TLS identity, with a reset; the private key never leaves the core. */
-export function SecurityDebugPage({ route }: RouteProps) {
+export function SecurityDebugPage({ route }: RouteProps<'SecurityDebugPage'>) {
   const vm = useRouteVm<SecurityDebugProjection>(route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
@@ -93,7 +93,7 @@ function LogLines({ entries }: LogLinesProjection) {
 }
 
 /** The discovery log, oldest first, with an announcement trigger. */
-export function DiscoveryDebugPage({ route }: RouteProps) {
+export function DiscoveryDebugPage({ route }: RouteProps<'DiscoveryDebugPage'>) {
   const vm = useRouteVm<LogLinesProjection>(route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
@@ -113,7 +113,7 @@ export function DiscoveryDebugPage({ route }: RouteProps) {
   );
 }
 
-export function HttpLogsPage({ route }: RouteProps) {
+export function HttpLogsPage({ route }: RouteProps<'HttpLogsPage'>) {
   const vm = useRouteVm<LogLinesProjection>(route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;

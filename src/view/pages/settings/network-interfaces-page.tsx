@@ -100,7 +100,7 @@ function PatternRow(p: {
 }
 
 /** The interface filter: a whitelist or blacklist of address patterns with a live preview. */
-export function NetworkInterfacesPage({ route }: RouteProps) {
+export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPage'>) {
   const vm = useRouteVm<NetworkInterfacesProjection>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

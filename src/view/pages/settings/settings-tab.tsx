@@ -139,7 +139,7 @@ function ServerButton(p: {
 }
 
 /** The settings screen: every user setting, the receive server and the advanced rows. */
-export function SettingsTab({ route }: RouteProps) {
+export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
   const vm = useRouteVm<SettingsTabProjection>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
