@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
+import { runAccountBench } from './account.js';
 import { benchHashFile } from './hash-file.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
@@ -7,6 +8,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
   ['session', runSessionBench],
+  ['account', runAccountBench],
 ];
 const only = process.argv.slice(2);
 
