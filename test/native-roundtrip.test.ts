@@ -143,7 +143,7 @@ beforeAll(async () => {
   discovery = await startDiscovery({
     multicastGroup: '224.0.0.167',
     port: 53317,
-    networkWhitelist: ['lo'],
+    networkWhitelist: ['127.0.0.1'],
     networkBlacklist: null,
     alias: 'A',
     deviceModel: 'M',
@@ -178,7 +178,7 @@ describe('network rows through the real library', () => {
         'startDiscovery',
         '224.0.0.167',
         53317,
-        ['lo'],
+        ['127.0.0.1'],
         null,
         'A',
         '2.2',

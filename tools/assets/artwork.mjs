@@ -116,3 +116,23 @@ export function logoSvg() {
 <path d="M130 370 L92 448" stroke="#000" stroke-width="22" stroke-linecap="round"/>
 <g stroke="#fff" stroke-width="10" fill="none" opacity="0.9"><path d="M170 300 L360 110"/><path d="M200 250 L300 260"/><path d="M240 200 L340 200"/><path d="M280 150 L370 150"/></g></svg>`;
 }
+
+/** The pairing orb of the usage guide: a ring of particles; a picture only, never a real code. */
+export function pairingOrbSvg() {
+  const dots = [];
+  for (let ring = 0; ring < 5; ring++) {
+    const r = 28 + ring * 13;
+    const n = 10 + ring * 6;
+    for (let i = 0; i < n; i++) {
+      const a = (i / n) * Math.PI * 2 + ring * 0.37;
+      const x = (88 + r * Math.cos(a)).toFixed(1);
+      const y = (88 + r * Math.sin(a)).toFixed(1);
+      const size = (4.2 - ring * 0.55).toFixed(1);
+      dots.push(
+        `<circle cx="${x}" cy="${y}" r="${size}" fill="#635BFF" opacity="${(1 - ring * 0.15).toFixed(2)}"/>`,
+      );
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="176" height="176" viewBox="0 0 176 176">
+<circle cx="88" cy="88" r="22" fill="#635BFF"/>${dots.join('')}</svg>`;
+}

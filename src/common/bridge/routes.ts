@@ -135,6 +135,19 @@ export interface PageRoutes {
   ReceiveHistoryPage: Route<null, unknown>;
   WhatsNewPage: Route<{ readonly version: string }, unknown>;
   WebSharePage: Route<null, unknown>;
+  SettingsTab: Route<null, unknown>;
+  NetworkInterfacesPage: Route<null, unknown>;
+  LanguagePage: Route<null, unknown>;
+  AboutPage: Route<null, unknown>;
+  LicensePage: Route<null, unknown>;
+  ChangelogPage: Route<null, unknown>;
+  DebugPage: Route<null, unknown>;
+  SecurityDebugPage: Route<null, unknown>;
+  DiscoveryDebugPage: Route<null, unknown>;
+  HttpLogsPage: Route<null, unknown>;
+  UsageGuidePage: Route<null, unknown>;
+  AgreementsPage: Route<null, unknown>;
+  DataPermissionsPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -188,6 +201,19 @@ export const routeKinds = {
   ReceiveHistoryPage: 'page',
   WhatsNewPage: 'page',
   WebSharePage: 'page',
+  SettingsTab: 'page',
+  NetworkInterfacesPage: 'page',
+  LanguagePage: 'page',
+  AboutPage: 'page',
+  LicensePage: 'page',
+  ChangelogPage: 'page',
+  DebugPage: 'page',
+  SecurityDebugPage: 'page',
+  DiscoveryDebugPage: 'page',
+  HttpLogsPage: 'page',
+  UsageGuidePage: 'page',
+  AgreementsPage: 'page',
+  DataPermissionsPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -216,7 +242,7 @@ export const routeKinds = {
 export const routeNames = Object.keys(routeKinds) as RouteName[];
 
 /** Names whose view is not built yet: the core never pushes them, and the view need not render them. */
-export const routesWithoutView = ['WhatsNewPage', 'WebSharePage'] as const satisfies readonly RouteName[];
+export const routesWithoutView = ['WebSharePage'] as const satisfies readonly RouteName[];
 export type RouteWithoutView = (typeof routesWithoutView)[number];
 
 /** Names the core may push. */

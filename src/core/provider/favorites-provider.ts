@@ -18,6 +18,13 @@ export class FavoritesService extends ReduxNotifier<readonly FavoriteDevice[]> {
   }
 }
 
+/** Takes the favourites the store holds now, after the changes under way. */
+export class ReloadFavoritesAction extends AsyncReduxAction<FavoritesService, readonly FavoriteDevice[]> {
+  reduce(): Promise<readonly FavoriteDevice[]> {
+    return this.notifier.queue.run(() => Promise.resolve(this.notifier.persistence.getFavorites()));
+  }
+}
+
 /** Replaces the favourite with the same id, at its position; an unknown id changes nothing. */
 export class UpdateFavoriteAction extends AsyncReduxAction<FavoritesService, readonly FavoriteDevice[]> {
   constructor(readonly device: FavoriteDevice) {

@@ -195,26 +195,7 @@ export class PersistenceService {
     prefs.getStringList(Keys.receiveHistory);
     await service.loadSecrets();
 
-    await deps.setLocaleRaw(prefs.getString(Keys.locale) ?? 'zh-CN');
-    if (!prefs.containsKey(Keys.showToken)) await prefs.setString(Keys.showToken, randomUUID());
-    if (!prefs.containsKey(Keys.alias)) await prefs.setString(Keys.alias, deps.generateAlias());
-    if (!service.secrets.has(Keys.securityContext)) {
-      await service.setSecurityContext(await deps.generateSecurityContext());
-    }
-    if (firstStart && (await deps.systemAnimationsEnabled()) === false) {
-      log.info('System animations are disabled, disabling animations in the app.');
-      await prefs.setBool(Keys.enableAnimations, false);
-    }
-    const color = prefs.getString(Keys.color);
-    const allowed = dynamicColorsAvailable
-      ? ColorMode.values
-      : ColorMode.values.filter((m) => m !== 'system');
-    if (color === null || !allowed.some((m) => m === color)) {
-      await prefs.setString(
-        Keys.color,
-        checkPlatform(['android']) && dynamicColorsAvailable ? 'system' : 'quillmesh',
-      );
-    }
+    await service.seedStartValues(dynamicColorsAvailable, firstStart);
     if (prefs.getBool(Keys.launchAtStartup) === true) {
       log.info('Enable auto start on legacy settings');
       await prefs.remove(Keys.launchAtStartup);
@@ -259,6 +240,39 @@ export class PersistenceService {
     }
   }
 
+  /**
+   * The values every run needs, written where they are missing: the locale in effect, the show token,
+   * the alias, the TLS identity and a colour mode the system allows.
+   */
+  private async seedStartValues(dynamicColorsAvailable: boolean, firstStart: boolean): Promise<void> {
+    const { prefs, deps } = this;
+    await deps.setLocaleRaw(prefs.getString(Keys.locale) ?? 'zh-CN');
+    if (!prefs.containsKey(Keys.showToken)) await prefs.setString(Keys.showToken, randomUUID());
+    if (!prefs.containsKey(Keys.alias)) await prefs.setString(Keys.alias, deps.generateAlias());
+    if (!this.secrets.has(Keys.securityContext)) {
+      await this.setSecurityContext(await deps.generateSecurityContext());
+    }
+    if (firstStart && (await deps.systemAnimationsEnabled()) === false) {
+      log.info('System animations are disabled, disabling animations in the app.');
+      await prefs.setBool(Keys.enableAnimations, false);
+    }
+    const color = prefs.getString(Keys.color);
+    const allowed = dynamicColorsAvailable
+      ? ColorMode.values
+      : ColorMode.values.filter((m) => m !== 'system');
+    if (color === null || !allowed.some((m) => m === color)) {
+      await prefs.setString(
+        Keys.color,
+        checkPlatform(['android']) && dynamicColorsAvailable ? 'system' : 'quillmesh',
+      );
+    }
+  }
+
+  /** The portable settings file, asked only in portable mode. */
+  portableSettingsPath(): string | null {
+    return this.backend instanceof SharedPreferencesPortable ? this.backend.file : null;
+  }
+
   isPortableMode(): boolean {
     return this.backend instanceof SharedPreferencesPortable;
   }
@@ -275,6 +289,16 @@ export class PersistenceService {
   async clear(): Promise<void> {
     await this.prefs.clear();
     for (const key of SECRET_KEYS) await this.writeSecret(key, null);
+  }
+
+  /**
+   * Empties the store, then writes the values a run cannot do without (a new alias, identity and show
+   * token) as a first start would, so that the running app can reload what is stored. The schema version
+   * stays absent: the next start is still a first start.
+   */
+  async clearAndReseed(dynamicColorsAvailable: boolean): Promise<void> {
+    await this.clear();
+    await this.seedStartValues(dynamicColorsAvailable, false);
   }
 
   // Reads.

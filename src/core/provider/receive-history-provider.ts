@@ -25,6 +25,13 @@ export class ReceiveHistoryService extends ReduxNotifier<History> {
   }
 }
 
+/** Takes the history the store holds now, after the changes under way. */
+export class ReloadReceiveHistoryAction extends AsyncReduxAction<ReceiveHistoryService, History> {
+  reduce(): Promise<History> {
+    return this.notifier.queue.run(() => Promise.resolve(this.notifier.persistence.getReceiveHistory()));
+  }
+}
+
 abstract class HistoryChange extends AsyncReduxAction<ReceiveHistoryService, History> {
   /** The new list, or the current one for no change (nothing is stored then). */
   protected abstract change(current: History): History;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
 import { parentIsolateProvider } from '../config/seams.js';
-import { AsyncReduxAction, ReduxNotifier } from '../state/notifier.js';
+import { AsyncReduxAction, ReduxAction, ReduxNotifier } from '../state/notifier.js';
 import { notifierProvider, valueProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { generateNativeSecurityContext } from './identity.js';
@@ -31,6 +31,13 @@ export class ResetSecurityContextAction extends AsyncReduxAction<SecurityService
     const next = await this.ref.read(generateSecurityContextProvider)();
     await this.notifier.persistence.setSecurityContext(next);
     return next;
+  }
+}
+
+/** Takes the identity the store holds now (after the store was cleared and seeded again). */
+export class ReloadSecurityContextAction extends ReduxAction<SecurityService, StoredSecurityContext> {
+  reduce(): StoredSecurityContext {
+    return this.notifier.persistence.getSecurityContext();
   }
 }
 

@@ -184,6 +184,11 @@ export class SettingsService extends Notifier<SettingsState> {
     });
   }
 
+  /** Reads every setting from the store again (after the store was cleared). */
+  reload(): void {
+    this.setState(this.init());
+  }
+
   /** Publishes a copy of the state current now, so overlapping setters keep each other's fields. */
   private publish(patch: Partial<SettingsStateProps>): void {
     this.setState(this.state.copyWith(patch));

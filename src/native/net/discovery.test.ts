@@ -4,7 +4,6 @@ import { EventReader, receiverOptions } from '../../../test/support/net.js';
 import { allowedInterfaces, NetDiscovery } from './discovery.js';
 import { NetServer } from './server.js';
 import type { NetStoredDevice } from './types.js';
-import { isInterfaceIgnored } from './util.js';
 
 let id: TestIdentity;
 beforeAll(async () => {
@@ -33,7 +32,7 @@ async function startLoopback(): Promise<NetDiscovery> {
   const d = await NetDiscovery.start({
     multicastGroup: '224.0.0.167',
     port: 0,
-    whitelist: ['lo'],
+    whitelist: ['127.0.0.1'],
     blacklist: null,
     self: self(id.fingerprint, 1),
     certificate: id.cert,
@@ -55,21 +54,10 @@ async function take(d: NetDiscovery, n: number): Promise<NetStoredDevice[]> {
 }
 
 describe('interface filter', () => {
-  it.each([
-    ['no filters', null, null, false],
-    ['whitelisted by name', ['lo'], null, false],
-    ['whitelisted by address pattern', ['192.168.*.*'], null, false],
-    ['not on the whitelist', ['10.*.*.*'], null, true],
-    ['an empty whitelist ignores everything', [], null, true],
-    ['blacklisted by address', null, ['192.168.1.20'], true],
-    ['a star matches only addresses without dots', null, ['*'], true],
-  ])('%s', (_name, white, black, ignored) => {
-    expect(isInterfaceIgnored('lo', ['192.168.1.20', 'fe80::1'], white, black)).toBe(ignored);
-  });
-
-  it('leaves loopback out unless a whitelist names it', () => {
+  it('leaves loopback out unless a whitelist names its address', () => {
     expect(allowedInterfaces(null, null).some((i) => i.name === 'lo')).toBe(false);
-    expect(allowedInterfaces(['lo'], null)).toEqual([{ name: 'lo', address: '127.0.0.1' }]);
+    expect(allowedInterfaces(['127.0.0.1'], null)).toEqual([{ name: 'lo', address: '127.0.0.1' }]);
+    expect(allowedInterfaces(['lo'], null)).toEqual([]);
   });
 });
 

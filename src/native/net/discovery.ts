@@ -11,7 +11,8 @@ import type {
   NetStoredDevice,
   ProtocolName,
 } from './types.js';
-import { EventQueue, isInterfaceIgnored, registerResponseFromBody } from './util.js';
+import { isNetworkIgnoredRaw } from '../../common/util/network-pattern.js';
+import { EventQueue, registerResponseFromBody } from './util.js';
 
 export interface NetDiscoveryOptions {
   readonly multicastGroup: string;
@@ -46,7 +47,7 @@ export function allowedInterfaces(
   for (const [name, infos] of Object.entries(os.networkInterfaces())) {
     const list = infos ?? [];
     const addresses = list.map((i) => i.address);
-    if (isInterfaceIgnored(name, addresses, whitelist, blacklist)) continue;
+    if (isNetworkIgnoredRaw(addresses, blacklist, whitelist)) continue;
     for (const i of list) {
       if (i.family !== 'IPv4') continue;
       if (i.internal && whitelist === null) continue;

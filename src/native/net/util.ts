@@ -144,29 +144,3 @@ export class EventQueue<T> implements AsyncIterable<T> {
     }
   }
 }
-
-/** Builds the interface filter regex of one pattern: "." is literal, "*" one or more non-dots. */
-export function patternRegExp(pattern: string): RegExp {
-  return new RegExp('^' + pattern.replaceAll('.', '\\.').replaceAll('*', '[^.]+') + '$');
-}
-
-/**
- * Whether an interface is left out by the filters. A pattern matches the interface name or any of its
- * addresses; with a whitelist one must match, and no blacklist pattern may.
- */
-export function isInterfaceIgnored(
-  name: string,
-  addresses: readonly string[],
-  whitelist: readonly string[] | null,
-  blacklist: readonly string[] | null,
-): boolean {
-  const texts = [name, ...addresses];
-  const matches = (patterns: readonly string[]) =>
-    patterns.some((p) => {
-      const re = patternRegExp(p);
-      return texts.some((t) => re.test(t));
-    });
-  if (whitelist && !matches(whitelist)) return true;
-  if (blacklist && matches(blacklist)) return true;
-  return false;
-}

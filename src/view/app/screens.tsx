@@ -30,6 +30,20 @@ import {
   PlatformMessage,
 } from '../views/dialogs/message-modals.js';
 import { MessageDialog } from '../views/message-dialog.js';
+import { AgreementsPage, DataPermissionsPage, UsageGuidePage } from '../features/help/help-pages.js';
+import { AboutPage } from '../pages/about/about-page.js';
+import { ChangelogPage } from '../pages/about/changelog-page.js';
+import { LicensePage } from '../pages/about/license-page.js';
+import {
+  DebugPage,
+  DiscoveryDebugPage,
+  HttpLogsPage,
+  SecurityDebugPage,
+} from '../pages/debug/debug-pages.js';
+import { LanguagePage } from '../pages/language-page.js';
+import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
+import { SettingsTab } from '../pages/settings/settings-tab.js';
+import { WhatsNewPage } from '../pages/whats-new-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -43,6 +57,20 @@ export const pages = {
   InitErrorPage,
   ReceiveHistoryPage,
   ApkPickerPage,
+  WhatsNewPage,
+  SettingsTab,
+  NetworkInterfacesPage,
+  LanguagePage,
+  AboutPage,
+  LicensePage,
+  ChangelogPage,
+  DebugPage,
+  SecurityDebugPage,
+  DiscoveryDebugPage,
+  HttpLogsPage,
+  UsageGuidePage,
+  AgreementsPage,
+  DataPermissionsPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */

@@ -5,6 +5,10 @@ import FolderRounded from '@mui/icons-material/FolderRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import ImageRounded from '@mui/icons-material/ImageRounded';
 import SubjectRounded from '@mui/icons-material/SubjectRounded';
+import CodeRounded from '@mui/icons-material/CodeRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import PrivacyTipRounded from '@mui/icons-material/PrivacyTipRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import type { ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
@@ -110,6 +114,35 @@ function ReceiveHistoryTile() {
   );
 }
 
+const ME_ENTRIES = [
+  { screen: 'settings', title: '系统设置', icon: <SettingsRounded /> },
+  { screen: 'usageGuide', title: '图文使用指南', icon: <MenuBookRounded /> },
+  { screen: 'agreements', title: '协议与数据说明', icon: <PrivacyTipRounded /> },
+  { screen: 'about', title: '开源项目与许可证', icon: <CodeRounded /> },
+] as const;
+
+/** The "me" tab's entries to the settings, help and about screens. */
+function MeEntries() {
+  const bridge = useBridge();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, margin: '12px 0' }}>
+      {ME_ENTRIES.map((e) => (
+        <TarnSettingTile
+          key={e.screen}
+          title={e.title}
+          icon={e.icon}
+          testId={`me-${e.screen}`}
+          onTap={() =>
+            void bridge
+              .call('settingsScreens', 'open', e.screen)
+              .catch((err: unknown) => console.error(`Opening ${e.screen} failed`, err))
+          }
+        />
+      ))}
+    </div>
+  );
+}
+
 /** A tab page whose screen is not here yet. */
 export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
   return (
@@ -120,6 +153,7 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
       ) : tab === 'settings' ? (
         <>
           <ReceiveHistoryTile />
+          <MeEntries />
           <AppFacts />
         </>
       ) : (

@@ -1,5 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { Logger } from '../../../common/log/logger.js';
+import { isNetworkIgnoredRaw } from '../../../common/util/network-pattern.js';
+
+export { isNetworkIgnoredRaw };
 
 const logger = Logger.named('NetworkInterface');
 
@@ -25,44 +28,6 @@ export function platformNetworkInterfaces(): NetworkInterfaceInfo[] {
   return out;
 }
 
-/**
- * One filter pattern as an anchored expression: "." is a literal dot and "*" one or more characters
- * other than a dot; every other character keeps its meaning in an expression.
- */
-export function buildRegExpFromIpFilter(pattern: string): RegExp {
-  const source = pattern.replaceAll('.', '\\.').replaceAll('*', '[^.]+');
-  try {
-    return new RegExp(`^${source}$`);
-  } catch (e) {
-    throw new SyntaxError(`Invalid network filter pattern "${pattern}": ${(e as Error).message}`, {
-      cause: e,
-    });
-  }
-}
-
-/** Ignored when a whitelist is given and no address matches it, or any address matches the blacklist. */
-export function isNetworkIgnored(
-  addresses: readonly string[],
-  blacklist: readonly RegExp[] | null | undefined,
-  whitelist: readonly RegExp[] | null | undefined,
-): boolean {
-  if (whitelist != null && !addresses.some((a) => whitelist.some((r) => r.test(a)))) return true;
-  if (blacklist != null && addresses.some((a) => blacklist.some((r) => r.test(a)))) return true;
-  return false;
-}
-
-export function isNetworkIgnoredRaw(
-  addresses: readonly string[],
-  blacklist: readonly string[] | null | undefined,
-  whitelist: readonly string[] | null | undefined,
-): boolean {
-  return isNetworkIgnored(
-    addresses,
-    blacklist?.map(buildRegExpFromIpFilter),
-    whitelist?.map(buildRegExpFromIpFilter),
-  );
-}
-
 /** The platform's interfaces minus the ignored ones, in the platform's order; each ignored one is logged. */
 export async function getNetworkInterfaces(
   blacklist?: readonly string[] | null,
@@ -70,11 +35,9 @@ export async function getNetworkInterfaces(
   list: () =>
     readonly NetworkInterfaceInfo[] | Promise<readonly NetworkInterfaceInfo[]> = platformNetworkInterfaces,
 ): Promise<NetworkInterfaceInfo[]> {
-  const black = blacklist?.map(buildRegExpFromIpFilter);
-  const white = whitelist?.map(buildRegExpFromIpFilter);
   const kept: NetworkInterfaceInfo[] = [];
   for (const ni of await list()) {
-    if (isNetworkIgnored(ni.addresses, black, white)) {
+    if (isNetworkIgnoredRaw(ni.addresses, blacklist, whitelist)) {
       logger.info(`Ignore network interface ${ni.name} ([${ni.addresses.join(', ')}])`);
     } else {
       kept.push(ni);

@@ -10,12 +10,7 @@ import {
   withFileNameKeepExtension,
 } from './file-path.js';
 import { FutureQueue, sleepAsync } from './future-queue.js';
-import {
-  buildRegExpFromIpFilter,
-  getNetworkInterfaces,
-  isNetworkIgnoredRaw,
-  platformNetworkInterfaces,
-} from './network-interfaces.js';
+import { getNetworkInterfaces, platformNetworkInterfaces } from './network-interfaces.js';
 import { getRemainingTime } from './remaining-time.js';
 
 describe('FutureQueue', () => {
@@ -126,34 +121,6 @@ describe('sizes and remaining time', () => {
 });
 
 describe('interface filter', () => {
-  it.each([
-    ['192.168.*.*', '192.168.1.20', true],
-    ['192.168.*.*', '192.168.1', false],
-    ['192.168.*.*', '10.192.168.1.2', false],
-    ['*', 'fe80::1', true],
-    ['*', '10.0.0.1', false],
-    ['10.0.0.1', '10.0.0.1', true],
-    ['10.0.0.1', '10x0x0x1', false],
-  ])('%s against %s: %s', (pattern, address, match) =>
-    expect(buildRegExpFromIpFilter(pattern).test(address)).toBe(match),
-  );
-
-  it.each([
-    [['10.0.0.2'], null, null, false],
-    [['10.0.0.2'], null, [], true],
-    [['10.0.0.2', 'fe80::2'], ['*'], null, true],
-    [['10.0.0.2'], ['*'], null, false],
-    [['10.0.0.2'], null, ['10.*.*.*'], false],
-    [['192.168.1.2'], null, ['10.*.*.*'], true],
-    [['10.0.0.2'], ['10.0.0.2'], ['10.*.*.*'], true],
-  ] as const)('%j with blacklist %j and whitelist %j ignored: %s', (addresses, black, white, ignored) =>
-    expect(isNetworkIgnoredRaw(addresses, black, white)).toBe(ignored),
-  );
-
-  it('rejects a broken pattern with a clear error', () => {
-    expect(() => buildRegExpFromIpFilter('10.(')).toThrow(/Invalid network filter pattern "10\.\("/);
-  });
-
   let stopSink: (() => void) | undefined;
   afterEach(() => stopSink?.());
 

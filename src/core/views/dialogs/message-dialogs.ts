@@ -115,7 +115,11 @@ function openNotice(ref: Ref, name: MessageModal, texts: NoticeTexts): Promise<v
 }
 
 export const EncryptionDisabledNotice = {
-  open: (ref: Ref) => openNotice(ref, 'EncryptionDisabledNotice', t.dialogs.encryptionDisabledNotice),
+  open: (ref: Ref) =>
+    openNotice(ref, 'EncryptionDisabledNotice', {
+      title: t.dialogs.encryptionDisabledNotice.title,
+      content: t.dialogs.encryptionDisabledNotice.content,
+    }),
 };
 
 export const QuickSaveNotice = {

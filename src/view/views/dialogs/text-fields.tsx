@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tarnSettingInputDecoration } from '../kit/kit.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
@@ -87,8 +87,14 @@ export function TextFieldWithActions(p: {
   const [open, setOpen] = useState(false);
   const [draft, setDraft] = useState(p.value);
   const [touched, setTouched] = useState(false);
+  // Texts this field sent; a value from the core that is none of them came from an action button.
+  const sent = useRef(new Set<string>());
+  useEffect(() => {
+    if (!p.validator && open && !sent.current.has(p.value)) setDraft(p.value);
+  }, [p.validator, p.value, open]);
   const error = p.validator && touched ? p.validator(draft) : null;
-  const shown = p.validator ? draft : p.value;
+  // The field shows what is typed; the value from the core follows a round trip later.
+  const shown = draft;
   const confirm = () => {
     if (p.validator) {
       setTouched(true);
@@ -104,6 +110,7 @@ export function TextFieldWithActions(p: {
         onClick={() => {
           setDraft(p.value);
           setTouched(false);
+          sent.current.clear();
           setOpen(true);
         }}
       >
@@ -121,12 +128,19 @@ export function TextFieldWithActions(p: {
             error={error !== null}
             helperText={error ?? undefined}
             onChange={(e) => {
-              if (p.validator) {
-                setDraft(e.target.value);
-                setTouched(true);
-              } else p.onChanged(e.target.value);
+              setDraft(e.target.value);
+              if (p.validator) setTouched(true);
+              else {
+                sent.current.add(e.target.value);
+                p.onChanged(e.target.value);
+              }
             }}
-            onKeyDown={(e) => e.key === 'Enter' && confirm()}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              // Else the key goes on to the field's button once the dialog has closed, and opens it again.
+              e.preventDefault();
+              confirm();
+            }}
             slotProps={{
               htmlInput: {
                 'aria-label': p.label,

@@ -1,0 +1,187 @@
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type {
+  DebugProjection,
+  LogLinesProjection,
+  SecurityDebugProjection,
+} from '../../../common/bridge/settings-screens.js';
+import { Logger } from '../../../common/log/logger.js';
+import { appArgumentsProvider, dynamicColorsProvider } from '../../config/startup-providers.js';
+import { httpLogsProvider } from '../../provider/logging/http-logs-provider.js';
+import {
+  discoveryLoggerProvider,
+  nearbyDevicesProvider,
+  StartMulticastScan,
+  type LogEntry,
+} from '../../provider/network/nearby-devices-provider.js';
+import { ReloadFavoritesAction, favoritesProvider } from '../../provider/favorites-provider.js';
+import { serverProvider } from '../../provider/network/server/server-provider.js';
+import { persistenceProvider } from '../../provider/persistence-provider.js';
+import {
+  ReloadReceiveHistoryAction,
+  receiveHistoryProvider,
+} from '../../provider/receive-history-provider.js';
+import {
+  ReloadSecurityContextAction,
+  ResetSecurityContextAction,
+  securityProvider,
+} from '../../provider/security-provider.js';
+import { settingsProvider } from '../../provider/settings-provider.js';
+import type { Provider } from '../../state/provider.js';
+import type { Ref } from '../../state/ref.js';
+import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import { FollowingVm } from '../transfer/transfer-common.js';
+
+const log = Logger.named('Debug');
+
+/** The start arguments in double quotes, joined by a blank; none without arguments. */
+export function appArgumentsText(args: readonly string[]): string | null {
+  return args.length === 0 ? null : args.map((a) => `"${a}"`).join(' ');
+}
+
+/**
+ * Empties the settings store and makes the running app show what it holds now: the store is seeded
+ * with what a first start writes, the holders read it again and a running server restarts with it.
+ */
+export async function clearSettings(ref: Ref): Promise<void> {
+  const persistence = ref.read(persistenceProvider);
+  await persistence.clearAndReseed(ref.read(dynamicColorsProvider) !== null);
+  ref.notifier(settingsProvider).reload();
+  ref.notifier(securityProvider).dispatch(new ReloadSecurityContextAction());
+  await ref.notifier(favoritesProvider).dispatchAsync(new ReloadFavoritesAction());
+  await ref.notifier(receiveHistoryProvider).dispatchAsync(new ReloadReceiveHistoryAction());
+  if (ref.read(serverProvider) !== null) await ref.notifier(serverProvider).restartServerFromSettings();
+}
+
+const timeFormat = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+});
+
+export function logLines(entries: readonly LogEntry[]): LogLinesProjection {
+  return { entries: entries.map((e) => ({ time: timeFormat.format(e.timestamp), log: e.log })) };
+}
+
+type Ops = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+
+/** A debug screen that republishes from the holders it follows; its actions log their failures. */
+class DebugScreen extends FollowingVm implements ExposedRouteVm {
+  readonly ops: Ops;
+
+  constructor(
+    ref: Ref,
+    private readonly ctx: RouteVmContext,
+    follows: readonly Provider<unknown>[],
+    private readonly project: () => unknown,
+    ops: Ops,
+  ) {
+    super(ref);
+    this.follow(follows);
+    this.ops = Object.fromEntries(
+      Object.entries(ops).map(([name, fn]) => [
+        name,
+        async (...args: JsonValue[]) => {
+          try {
+            await fn(...args);
+          } catch (e) {
+            log.warning(`The debug action ${name} failed`, e);
+          }
+        },
+      ]),
+    );
+    this.refresh();
+  }
+
+  republish(): void {
+    this.refresh();
+  }
+
+  protected render(): void {
+    this.ctx.publish(this.project() as JsonValue);
+  }
+}
+
+/** The debug screens the first one opens. */
+export interface DebugScreens {
+  securityDebug(): Promise<void>;
+  discoveryDebug(): Promise<void>;
+  httpLogs(): Promise<void>;
+}
+
+export function debugScreen(ref: Ref, ctx: RouteVmContext, screens: DebugScreens): ExposedRouteVm {
+  return new DebugScreen(
+    ref,
+    ctx,
+    [],
+    () => {
+      const persistence = ref.read(persistenceProvider);
+      return {
+        portable: persistence.isPortableMode(),
+        executablePath: process.execPath,
+        workingDirectory: process.cwd(),
+        settingsPath: persistence.portableSettingsPath(),
+        appArguments: appArgumentsText(ref.read(appArgumentsProvider)),
+        runtimeVersion: process.version,
+      } satisfies DebugProjection;
+    },
+    {
+      security: () => screens.securityDebug(),
+      discovery: () => screens.discoveryDebug(),
+      httpLogs: () => screens.httpLogs(),
+      clearSettings: () => clearSettings(ref),
+    },
+  );
+}
+
+export function securityDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+  let busy = false;
+  const screen: DebugScreen = new DebugScreen(
+    ref,
+    ctx,
+    [securityProvider],
+    () => {
+      const s = ref.read(securityProvider);
+      // The private key stays in the core.
+      return {
+        fingerprint: s.certificateHash,
+        certificate: s.certificate,
+        publicKey: s.publicKey,
+        busy,
+      } satisfies SecurityDebugProjection;
+    },
+    {
+      reset: async () => {
+        if (busy) return;
+        busy = true;
+        screen.republish();
+        try {
+          await ref.notifier(securityProvider).dispatchAsync(new ResetSecurityContextAction());
+        } finally {
+          busy = false;
+          screen.republish();
+        }
+      },
+    },
+  );
+  return screen;
+}
+
+export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+  return new DebugScreen(
+    ref,
+    ctx,
+    [discoveryLoggerProvider],
+    () => logLines(ref.read(discoveryLoggerProvider)),
+    {
+      announce: () => ref.notifier(nearbyDevicesProvider).dispatch(new StartMulticastScan()),
+      clear: () => ref.notifier(discoveryLoggerProvider).clear(),
+    },
+  );
+}
+
+export function httpLogsScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+  return new DebugScreen(ref, ctx, [httpLogsProvider], () => logLines(ref.read(httpLogsProvider)), {
+    clear: () => ref.notifier(httpLogsProvider).clear(),
+  });
+}

@@ -1,0 +1,92 @@
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { Logger } from '../../../common/log/logger.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import type { RouteSpec } from '../../navigation/routes.js';
+import type { Ref } from '../../state/ref.js';
+import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  debugScreen,
+  discoveryDebugScreen,
+  httpLogsScreen,
+  securityDebugScreen,
+} from '../debug/debug-pages.js';
+import { chooseLocale } from '../language-page.js';
+import { SettingsTabController } from '../tabs/settings-tab-controller.js';
+import { NetworkInterfacesScreen } from './network-interfaces-page.js';
+
+const log = Logger.named('Navigation');
+
+type Make = (ref: Ref, ctx: RouteVmContext) => ExposedRouteVm;
+
+/** The pages of this module; none takes arguments. */
+type SettingsPage =
+  | 'SettingsTab'
+  | 'LanguagePage'
+  | 'NetworkInterfacesPage'
+  | 'AboutPage'
+  | 'LicensePage'
+  | 'ChangelogPage'
+  | 'DebugPage'
+  | 'SecurityDebugPage'
+  | 'DiscoveryDebugPage'
+  | 'HttpLogsPage'
+  | 'UsageGuidePage'
+  | 'AgreementsPage'
+  | 'DataPermissionsPage';
+
+/** Pushes a page and settles when it has gone. */
+async function pushPage(ref: Ref, name: SettingsPage, make?: Make): Promise<void> {
+  const spec = { name, ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
+  await ref.notifier(navigationProvider).push(spec).result;
+}
+
+/** A page whose only operations open other pages. */
+function linksVm(open: Readonly<Record<string, () => Promise<void>>>): Make {
+  return () => ({
+    ops: Object.fromEntries(
+      Object.entries(open).map(([op, go]) => [
+        op,
+        () => void go().catch((e: unknown) => log.warning(`Opening ${op} failed`, e)),
+      ]),
+    ),
+    dispose: () => undefined,
+  });
+}
+
+/** The settings, information, debug and help screens, each pushed as a page. */
+export function settingsScreens(ref: Ref) {
+  const screens = {
+    settings: () => pushPage(ref, 'SettingsTab', (r, ctx) => new SettingsTabController(r, ctx, screens)),
+    language: () =>
+      pushPage(ref, 'LanguagePage', (r) => ({
+        ops: { choose: (tag: JsonValue) => chooseLocale(r, typeof tag === 'string' ? tag : null) },
+        dispose: () => undefined,
+      })),
+    networkInterfaces: () =>
+      pushPage(ref, 'NetworkInterfacesPage', (r, ctx) => new NetworkInterfacesScreen(r, ctx)),
+    about: () =>
+      pushPage(
+        ref,
+        'AboutPage',
+        linksVm({ licenses: () => screens.licenses(), debug: () => screens.debug() }),
+      ),
+    licenses: () => pushPage(ref, 'LicensePage'),
+    changelog: () => pushPage(ref, 'ChangelogPage'),
+    debug: () => pushPage(ref, 'DebugPage', (r, ctx) => debugScreen(r, ctx, screens)),
+    securityDebug: () => pushPage(ref, 'SecurityDebugPage', securityDebugScreen),
+    discoveryDebug: () => pushPage(ref, 'DiscoveryDebugPage', discoveryDebugScreen),
+    httpLogs: () => pushPage(ref, 'HttpLogsPage', httpLogsScreen),
+    usageGuide: () =>
+      pushPage(ref, 'UsageGuidePage', linksVm({ dataPermissions: () => screens.dataPermissions() })),
+    agreements: () =>
+      pushPage(
+        ref,
+        'AgreementsPage',
+        linksVm({ dataPermissions: () => screens.dataPermissions(), about: () => screens.about() }),
+      ),
+    dataPermissions: () => pushPage(ref, 'DataPermissionsPage'),
+  };
+  return screens;
+}
+
+export type SettingsScreenName = keyof ReturnType<typeof settingsScreens>;

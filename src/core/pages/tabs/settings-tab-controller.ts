@@ -1,0 +1,495 @@
+import { hostname } from 'node:os';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type {
+  SettingsRowValues,
+  SettingsTabProjection,
+  ThemeModeName,
+} from '../../../common/bridge/settings-screens.js';
+import { Logger } from '../../../common/log/logger.js';
+import type { DeviceInfoResult } from '../../../common/model/device-info.js';
+import { ColorMode, DeviceType } from '../../../common/model/enums.js';
+import {
+  integerOf,
+  validateMulticastText,
+  validatePortText,
+  validateTimeoutText,
+} from '../../../common/settings/settings-input.js';
+import { dynamicColorsProvider, versionProvider } from '../../config/startup-providers.js';
+import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
+import { IsolateDiscoveryRestartAction } from '../../isolates/isolate/parent/discovery-actions.js';
+import { sleepAsync } from '../../isolates/util/future-queue.js';
+import type { ServerState } from '../../model/state/server/server-state.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { deviceInfoProvider } from '../../provider/device-info-provider.js';
+import { isolateControllerOrNull } from '../../provider/network/isolates.js';
+import { FetchLocalIpAction, localIpProvider } from '../../provider/network/local-ip-provider.js';
+import { serverProvider } from '../../provider/network/server/server-provider.js';
+import { settingsProvider, type SettingsState } from '../../provider/settings-provider.js';
+import type { Ref } from '../../state/ref.js';
+import { generateRandomAlias } from '../../util/alias-generator.js';
+import {
+  disableAutoStart,
+  disableContextMenu,
+  enableAutoStart,
+  enableContextMenu,
+  isAutoStartEnabled,
+  isContextMenuEnabled,
+} from '../../util/desktop/tray.js';
+import { pickDirectoryPath } from '../../util/pickers/pick-file-action.js';
+import {
+  checkPlatform,
+  checkPlatformCanReceiveShareIntent,
+  checkPlatformHasTray,
+  checkPlatformIsDesktop,
+  checkPlatformIsNotWaylandDesktop,
+  checkPlatformWithFileSystem,
+} from '../../util/platform.js';
+import { showCustomColorDialog, showPinDialog } from '../../views/dialogs/input-dialogs.js';
+import {
+  EncryptionDisabledNotice,
+  QuickSaveFromFavoritesNotice,
+  QuickSaveNotice,
+} from '../../views/dialogs/message-dialogs.js';
+import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import { FollowingVm } from '../transfer/transfer-common.js';
+
+const log = Logger.named('SettingsTab');
+
+export const THEME_MODES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
+
+/** The five edited texts of the screen; they change only by the screen's edits and a restart. */
+export interface SettingsTexts {
+  readonly alias: string;
+  readonly deviceModel: string;
+  readonly port: string;
+  readonly timeout: string;
+  readonly multicast: string;
+}
+
+/** The settings screen's view model: replaced, never changed in place. */
+export interface SettingsTabVm {
+  readonly advanced: boolean;
+  readonly texts: SettingsTexts;
+  readonly settings: SettingsState;
+  readonly serverState: ServerState | null;
+  readonly serverBusy: boolean;
+  readonly deviceInfo: DeviceInfoResult;
+  readonly colorModes: readonly ColorMode[];
+  readonly autoStart: boolean;
+  readonly autoStartLaunchHidden: boolean;
+  readonly showInContextMenu: boolean;
+  readonly version: string | null;
+}
+
+/** The colour choices: the system's colours only when it supplies them. */
+export function colorModesFor(dynamicColors: boolean): readonly ColorMode[] {
+  return dynamicColors ? ColorMode.values : ColorMode.values.filter((m) => m !== 'system');
+}
+
+export function settingsRowValues(s: SettingsState): SettingsRowValues {
+  return {
+    alias: s.alias,
+    theme: s.theme,
+    colorMode: s.colorMode,
+    locale: s.locale,
+    port: s.port,
+    filtered: s.networkWhitelist !== null || s.networkBlacklist !== null,
+    multicastGroup: s.multicastGroup,
+    destination: s.destination,
+    saveToGallery: s.saveToGallery,
+    saveToHistory: s.saveToHistory,
+    quickSave: s.quickSave,
+    quickSaveFromFavorites: s.quickSaveFromFavorites,
+    hasReceivePin: s.receivePin !== null,
+    autoFinish: s.autoFinish,
+    minimizeToTray: s.minimizeToTray,
+    https: s.https,
+    saveWindowPlacement: s.saveWindowPlacement,
+    enableAnimations: s.enableAnimations,
+    shareViaLinkAutoAccept: s.shareViaLinkAutoAccept,
+    createChecksums: s.createChecksums,
+    verifyChecksums: s.verifyChecksums,
+    discoveryTimeout: s.discoveryTimeout,
+  };
+}
+
+export function settingsTabProjection(vm: SettingsTabVm): SettingsTabProjection {
+  const server = vm.serverState;
+  return {
+    advanced: vm.advanced,
+    aliasText: vm.texts.alias,
+    deviceModelText: vm.texts.deviceModel,
+    portText: vm.texts.port,
+    timeoutText: vm.texts.timeout,
+    multicastText: vm.texts.multicast,
+    settings: settingsRowValues(vm.settings),
+    server: server === null ? null : { alias: server.alias, port: server.port, https: server.https },
+    serverBusy: vm.serverBusy,
+    deviceType: vm.deviceInfo.deviceType,
+    colorModes: vm.colorModes,
+    autoStart: vm.autoStart,
+    autoStartLaunchHidden: vm.autoStartLaunchHidden,
+    showInContextMenu: vm.showInContextMenu,
+    platform: {
+      desktop: checkPlatformIsDesktop(),
+      tray: checkPlatformHasTray(),
+      notWayland: checkPlatformIsNotWaylandDesktop(),
+      windows: checkPlatform(['windows']),
+      fileSystem: checkPlatformWithFileSystem(),
+      shareIntents: checkPlatformCanReceiveShareIntent(),
+    },
+    version: vm.version,
+  };
+}
+
+/** The screens the settings rows open; each settles when its page has gone. */
+export interface SettingsRowScreens {
+  language(): Promise<void>;
+  networkInterfaces(): Promise<void>;
+  about(): Promise<void>;
+  changelog(): Promise<void>;
+}
+
+/** The text of a failure as the snack bar shows it. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
+const text = (v: JsonValue): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The settings screen's controller: follows the settings, the server and the device information,
+ * and carries out every row's change. It lives with its route.
+ */
+export class SettingsTabController extends FollowingVm implements ExposedRouteVm {
+  private vm: SettingsTabVm;
+  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+
+  constructor(
+    ref: Ref,
+    private readonly ctx: RouteVmContext,
+    private readonly screens: SettingsRowScreens,
+  ) {
+    super(ref);
+    const settings = ref.read(settingsProvider);
+    const info = ref.read(deviceInfoProvider);
+    this.vm = {
+      advanced: settings.advancedSettings,
+      texts: {
+        alias: settings.alias,
+        deviceModel: info.deviceModel ?? '',
+        port: String(settings.port),
+        timeout: String(settings.discoveryTimeout),
+        multicast: settings.multicastGroup,
+      },
+      settings,
+      serverState: ref.read(serverProvider),
+      serverBusy: false,
+      deviceInfo: info,
+      colorModes: colorModesFor(ref.read(dynamicColorsProvider) !== null),
+      autoStart: false,
+      autoStartLaunchHidden: false,
+      showInContextMenu: false,
+      version: null,
+    };
+    this.follow([settingsProvider, serverProvider, deviceInfoProvider]);
+    this.ops = this.buildOps();
+    this.refresh();
+    this.background(this.initAction(), 'Reading the desktop integration failed');
+  }
+
+  /** The view model now (for tests and the screen's projection). */
+  get state(): SettingsTabVm {
+    return this.vm;
+  }
+
+  private get settings() {
+    return this.ref.notifier(settingsProvider);
+  }
+
+  private get mounted(): boolean {
+    return !this.disposed && this.ref.notifier(navigationProvider).isShown(this.ctx.routeId);
+  }
+
+  private update(patch: Partial<SettingsTabVm>): void {
+    if (this.disposed) return;
+    this.vm = { ...this.vm, ...patch };
+    this.render();
+  }
+
+  private setText(key: keyof SettingsTexts, value: string): void {
+    this.update({ texts: { ...this.vm.texts, [key]: value } });
+  }
+
+  protected render(): void {
+    this.vm = {
+      ...this.vm,
+      settings: this.ref.read(settingsProvider),
+      serverState: this.ref.read(serverProvider),
+      deviceInfo: this.ref.read(deviceInfoProvider),
+    };
+    this.ctx.publish(settingsTabProjection(this.vm) as unknown as JsonValue);
+  }
+
+  /** Shows a failure in the snack bar while the screen is shown; always logs it. */
+  private fail(e: unknown): void {
+    log.warning('A settings action failed', e);
+    if (this.mounted) void this.ref.notifier(snackProvider).show(failureText(e));
+  }
+
+  /** Runs a step whose caller does not wait, so that no failure goes unhandled. */
+  private background(p: Promise<unknown>, what: string): void {
+    p.catch((e: unknown) => log.warning(what, e));
+  }
+
+  /** Every operation: its failure is shown, never thrown at the view. */
+  private guarded<A extends JsonValue[]>(
+    fn: (...args: A) => Promise<void> | void,
+  ): (...args: JsonValue[]) => Promise<void> {
+    return async (...args) => {
+      try {
+        await fn(...(args as A));
+      } catch (e) {
+        this.fail(e);
+      }
+    };
+  }
+
+  private async initAction(): Promise<void> {
+    const readPackage = () => this.ref.read(versionProvider);
+    this.background(
+      readPackage().then((v) => this.update({ version: v.versionWithBuild })),
+      'The version is not known',
+    );
+    const autoStart = await isAutoStartEnabled(readPackage);
+    const hidden = await isAutoStartEnabled(readPackage);
+    const contextMenu = await isContextMenuEnabled();
+    this.update({ autoStart, autoStartLaunchHidden: hidden, showInContextMenu: contextMenu });
+  }
+
+  /** Start, stop and restart one at a time: the row is busy and its controls off meanwhile. */
+  private async serverJob(job: () => Promise<void>): Promise<void> {
+    if (this.vm.serverBusy) return;
+    this.update({ serverBusy: true });
+    try {
+      await job();
+    } finally {
+      this.update({ serverBusy: false });
+    }
+  }
+
+  private startServer(): Promise<void> {
+    return this.serverJob(async () => {
+      await this.ref.notifier(serverProvider).startServerFromSettings();
+    });
+  }
+
+  private stopServer(): Promise<void> {
+    return this.serverJob(() => this.ref.notifier(serverProvider).stopServer());
+  }
+
+  private restartServer(): Promise<void> {
+    return this.serverJob(async () => {
+      const s = this.ref.read(settingsProvider);
+      const running = await this.ref.notifier(serverProvider).restartServer(s.alias, s.https, s.port);
+      if (running === null) return;
+      this.update({ texts: { ...this.vm.texts, alias: running.alias, port: String(running.port) } });
+      // Store what actually runs: the start trims the alias and replaces an empty one or a bad port.
+      await this.settings.setAlias(running.alias);
+      await this.settings.setPort(running.port);
+      try {
+        isolateControllerOrNull(this.ref)?.dispatch(new IsolateDiscoveryRestartAction());
+      } catch (e) {
+        log.warning('Restarting discovery failed', e);
+      }
+      this.background(
+        this.ref.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction()),
+        'Reading the local addresses failed',
+      );
+    });
+  }
+
+  private restartFromSettingsIfRunning(): Promise<void> {
+    if (this.ref.read(serverProvider) === null) return Promise.resolve();
+    return this.serverJob(async () => {
+      await this.ref.notifier(serverProvider).restartServerFromSettings();
+    });
+  }
+
+  private async changeTheme(mode: ThemeModeName): Promise<void> {
+    await this.settings.setTheme(mode);
+    await sleepAsync(500);
+    if (this.mounted) await updateSystemOverlayStyle(this.ref);
+  }
+
+  private async changeColorMode(mode: ColorMode): Promise<void> {
+    if (mode === 'custom') {
+      const color = await showCustomColorDialog(this.ref, this.ref.read(settingsProvider).customColor);
+      if (color === undefined) return;
+      await this.settings.setCustomColor(color);
+    }
+    await this.settings.setColorMode(mode);
+    if (mode === 'oled') {
+      await this.settings.setTheme('dark');
+      await updateSystemOverlayStyleWithBrightness(this.ref, 'dark');
+    }
+  }
+
+  private async setQuickSave(on: boolean): Promise<void> {
+    const old = this.ref.read(settingsProvider).quickSave;
+    await this.settings.setQuickSave(on);
+    if (on) await this.settings.setQuickSaveFromFavorites(false);
+    if (!old && on && this.mounted) await QuickSaveNotice.open(this.ref);
+  }
+
+  private async setQuickSaveFromFavorites(on: boolean): Promise<void> {
+    const old = this.ref.read(settingsProvider).quickSaveFromFavorites;
+    await this.settings.setQuickSaveFromFavorites(on);
+    if (on) await this.settings.setQuickSave(false);
+    if (!old && on && this.mounted) await QuickSaveFromFavoritesNotice.open(this.ref);
+  }
+
+  /** A PIN is asked when none is set and removed when one is; the server restarts only on a change. */
+  private async togglePin(): Promise<void> {
+    const before = this.ref.read(settingsProvider).receivePin;
+    if (before === null) {
+      const pin = await showPinDialog(this.ref, { showInvalidPin: false, obscureText: false });
+      if (pin === undefined || pin === '') return;
+      await this.settings.setReceivePin(pin);
+    } else {
+      await this.settings.setReceivePin(null);
+    }
+    await this.restartFromSettingsIfRunning();
+  }
+
+  private async tapDestination(): Promise<void> {
+    if (this.ref.read(settingsProvider).destination === null) {
+      const dir = await pickDirectoryPath(this.ref);
+      if (dir !== null && dir !== '') await this.settings.setDestination(dir);
+    } else {
+      await this.settings.setDestination(null);
+    }
+  }
+
+  private async setHttps(on: boolean): Promise<void> {
+    const old = this.ref.read(settingsProvider).https;
+    await this.settings.setHttps(on);
+    if (old && !on && this.mounted) await EncryptionDisabledNotice.open(this.ref);
+  }
+
+  private async setAliasText(value: string): Promise<void> {
+    this.setText('alias', value);
+    await this.settings.setAlias(value);
+  }
+
+  /** A confirmed number row: checked again here, as the view's check is only a convenience. */
+  private async confirmNumber(
+    key: 'port' | 'timeout',
+    value: string,
+    check: (t: string) => string | null,
+    store: (n: number) => Promise<void>,
+  ): Promise<void> {
+    const problem = check(value);
+    if (problem !== null) throw new Error(problem);
+    this.setText(key, value.trim());
+    await store(integerOf(value)!);
+  }
+
+  private async confirmMulticast(value: string): Promise<void> {
+    const problem = validateMulticastText(value);
+    if (problem !== null) throw new Error(problem);
+    this.setText('multicast', value.trim());
+    await this.settings.setMulticastGroup(value.trim());
+  }
+
+  private async setAdvanced(on: boolean): Promise<void> {
+    this.update({ advanced: on });
+    await this.settings.setAdvancedSettingsEnabled(on);
+  }
+
+  private async toggleAutoStart(): Promise<void> {
+    const readPackage = () => this.ref.read(versionProvider);
+    const ok = this.vm.autoStart ? await disableAutoStart(readPackage) : await enableAutoStart(readPackage);
+    if (ok) this.update({ autoStart: !this.vm.autoStart });
+  }
+
+  private async toggleAutoStartLaunchHidden(): Promise<void> {
+    if (!this.vm.autoStart) return;
+    if (await enableAutoStart(() => this.ref.read(versionProvider)))
+      this.update({ autoStartLaunchHidden: !this.vm.autoStartLaunchHidden });
+  }
+
+  private async toggleShowInContextMenu(): Promise<void> {
+    const ok = this.vm.showInContextMenu ? await disableContextMenu() : await enableContextMenu();
+    if (ok) this.update({ showInContextMenu: !this.vm.showInContextMenu });
+  }
+
+  private buildOps(): Readonly<Record<string, (...args: JsonValue[]) => Promise<void>>> {
+    const s = () => this.settings;
+    const flag =
+      (set: (v: boolean) => Promise<void>) =>
+      (v: JsonValue): Promise<void> =>
+        isBool(v) ? set(v) : Promise.reject(new Error('Not a switch value'));
+    const screens = this.screens;
+    return {
+      changeTheme: this.guarded((mode: JsonValue) => {
+        if (!THEME_MODES.includes(mode as ThemeModeName)) throw new Error(`Unknown theme ${String(mode)}`);
+        return this.changeTheme(mode as ThemeModeName);
+      }),
+      changeColorMode: this.guarded((mode: JsonValue) => {
+        if (!this.vm.colorModes.includes(mode as ColorMode))
+          throw new Error(`Unknown colour ${String(mode)}`);
+        return this.changeColorMode(mode as ColorMode);
+      }),
+      tapLanguage: this.guarded(() => screens.language()),
+      openNetworkInterfaces: this.guarded(() => screens.networkInterfaces()),
+      openAbout: this.guarded(() => screens.about()),
+      openChangelog: this.guarded(() => screens.changelog()),
+      startServer: this.guarded(() => this.startServer()),
+      stopServer: this.guarded(() => this.stopServer()),
+      restartServer: this.guarded(() => this.restartServer()),
+      setAdvanced: this.guarded(flag((v) => this.setAdvanced(v))),
+      toggleAutoStart: this.guarded(() => this.toggleAutoStart()),
+      toggleAutoStartLaunchHidden: this.guarded(() => this.toggleAutoStartLaunchHidden()),
+      toggleShowInContextMenu: this.guarded(() => this.toggleShowInContextMenu()),
+      setSaveWindowPlacement: this.guarded(flag((v) => s().setSaveWindowPlacement(v))),
+      setMinimizeToTray: this.guarded(flag((v) => s().setMinimizeToTray(v))),
+      setEnableAnimations: this.guarded(flag((v) => s().setEnableAnimations(v))),
+      setQuickSave: this.guarded(flag((v) => this.setQuickSave(v))),
+      setQuickSaveFromFavorites: this.guarded(flag((v) => this.setQuickSaveFromFavorites(v))),
+      togglePin: this.guarded(() => this.togglePin()),
+      tapDestination: this.guarded(() => this.tapDestination()),
+      setSaveToGallery: this.guarded(flag((v) => s().setSaveToGallery(v))),
+      setAutoFinish: this.guarded(flag((v) => s().setAutoFinish(v))),
+      setSaveToHistory: this.guarded(flag((v) => s().setSaveToHistory(v))),
+      setVerifyChecksums: this.guarded(
+        flag(async (v) => {
+          await s().setVerifyChecksums(v);
+          await this.restartFromSettingsIfRunning();
+        }),
+      ),
+      setShareViaLinkAutoAccept: this.guarded(flag((v) => s().setShareViaLinkAutoAccept(v))),
+      setCreateChecksums: this.guarded(flag((v) => s().setCreateChecksums(v))),
+      setAlias: this.guarded((v: JsonValue) => this.setAliasText(text(v))),
+      randomAlias: this.guarded(() => this.setAliasText(generateRandomAlias())),
+      systemAlias: this.guarded(() => this.setAliasText(hostname())),
+      setDeviceType: this.guarded((v: JsonValue) => {
+        if (!DeviceType.values.includes(v as DeviceType)) throw new Error(`Unknown device type ${String(v)}`);
+        return s().setDeviceType(v as DeviceType);
+      }),
+      setDeviceModel: this.guarded(async (v: JsonValue) => {
+        this.setText('deviceModel', text(v));
+        await s().setDeviceModel(text(v));
+      }),
+      confirmPort: this.guarded((v: JsonValue) =>
+        this.confirmNumber('port', text(v), validatePortText, (n) => s().setPort(n)),
+      ),
+      confirmTimeout: this.guarded((v: JsonValue) =>
+        this.confirmNumber('timeout', text(v), validateTimeoutText, (n) => s().setDiscoveryTimeout(n)),
+      ),
+      setHttps: this.guarded(flag((v) => this.setHttps(v))),
+      confirmMulticast: this.guarded((v: JsonValue) => this.confirmMulticast(text(v))),
+    };
+  }
+}

@@ -1,0 +1,60 @@
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import { AppLocale } from '../../common/i18n/index.js';
+import type { RouteProps } from '../app/registry.js';
+import { useHolder } from '../bridge/hooks.js';
+import { useTranslations } from '../i18n/translation-provider.js';
+import { useModal } from '../views/dialogs/modal-hooks.js';
+import { TarnSettingTile } from '../views/kit/kit.js';
+import { PageFrame } from './transfer/page-frame.js';
+
+/** The catalogue's languages, or following the device; the mark follows the stored choice. */
+export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
+  const t = useTranslations();
+  const settings = useHolder<{ readonly locale: string | null }>('settings');
+  const { invoke } = useModal(route.id);
+  const current = settings?.locale ?? null;
+  const choose = (tag: string | null) =>
+    void invoke('choose', tag).catch((e: unknown) => console.error('Choosing the language failed', e));
+  const rows: readonly { readonly tag: string | null; readonly title: string }[] = [
+    { tag: null, title: t.settingsTab.general.languageOptions.system },
+    ...AppLocale.values.map((l) => ({ tag: l.languageTag, title: l.displayName })),
+  ];
+  return (
+    <div className="info-page" style={{ height: '100%' }}>
+      <PageFrame title={t.settingsTab.general.language} showAppBar maxWidth={640}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }} role="list">
+          {rows.map((row) => {
+            const selected = row.tag === current;
+            return (
+              <div role="listitem" key={row.tag ?? 'system'} lang={row.tag ?? undefined}>
+                <TarnSettingTile
+                  title={row.title}
+                  icon={<TranslateRounded />}
+                  highlighted={selected}
+                  selected={selected}
+                  testId={`locale-${row.tag ?? 'system'}`}
+                  onTap={() => choose(row.tag)}
+                  trailing={
+                    // The mark is part of the row: a tap on it chooses too.
+                    <span
+                      style={{ display: 'inline-flex', cursor: 'pointer' }}
+                      onClick={() => choose(row.tag)}
+                    >
+                      {selected ? (
+                        <CheckCircleRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
+                      ) : (
+                        <RadioButtonUncheckedRounded sx={{ fontSize: 22, color: 'var(--tarn-muted-text)' }} />
+                      )}
+                    </span>
+                  }
+                />
+              </div>
+            );
+          })}
+        </div>
+      </PageFrame>
+    </div>
+  );
+}
