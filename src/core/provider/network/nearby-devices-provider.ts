@@ -109,6 +109,9 @@ export const discoveryLoggerProvider = notifierProvider<DiscoveryLogger, readonl
 );
 
 export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
+  /** @internal The staged scan that runs now; a scan asked for meanwhile waits for it instead. */
+  stagedScan: Promise<void> | null = null;
+
   protected init(): NearbyDevicesState {
     return NearbyDevicesState.initial();
   }
@@ -182,6 +185,23 @@ export class StartStagedScan extends AsyncReduxAction<NearbyDevicesService, Near
   }
 
   async reduce(): Promise<NearbyDevicesState> {
+    // One scan at a time: each opens many sockets, and a refresh pressed again must not add more.
+    const running = this.notifier.stagedScan;
+    if (running !== null) {
+      await running;
+      return this.state;
+    }
+    const scan = this.scan();
+    this.notifier.stagedScan = scan;
+    try {
+      await scan;
+    } finally {
+      this.notifier.stagedScan = null;
+    }
+    return this.state;
+  }
+
+  private async scan(): Promise<void> {
     this.notifier.dispatch(new SetRunningFavoriteScanAction());
     // The running flag clears however the scan ends, also when the worker fails it.
     try {
@@ -207,7 +227,6 @@ export class StartStagedScan extends AsyncReduxAction<NearbyDevicesService, Near
     } finally {
       this.notifier.dispatch(new ClearRunningFavoriteScanAction());
     }
-    return this.state;
   }
 }
 
