@@ -244,6 +244,29 @@ describe('receive server statuses', () => {
     await first;
   });
 
+  it('holds at most two prepare-upload bodies at once and a small one for a device record', async () => {
+    const { server, events } = await start();
+    const partial = async () => {
+      const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+      socket.on('error', () => undefined);
+      await once(socket, 'secureConnect');
+      socket.write(`POST ${Route.prepareUpload} HTTP/1.1\r\nHost: x\r\nContent-Length: 5000000\r\n\r\n{`);
+      return socket;
+    };
+    const trickling = [await partial(), await partial()];
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await prepare(server.port)).status).toBe(409);
+    for (const t of trickling) t.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const next = prepare(server.port);
+    await events.next('prepareUpload');
+    await server.respondPrepareUpload(null);
+    expect((await next).status).toBe(403);
+
+    const padded = JSON.stringify({ ...info, alias: 'x', pad: 'y'.repeat(300 * 1024) });
+    expect((await rawRequest(server.port, 'POST', Route.register, padded)).status).toBe(413);
+  });
+
   it('cuts off a JSON body that trickles in past the body deadline', async () => {
     const { server } = await start({ limits: { bodyTimeoutMs: 400, idleTimeoutMs: 5_000 } });
     const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });

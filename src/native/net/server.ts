@@ -9,6 +9,8 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
+  MAX_JSON_BODY,
+  MAX_RECORD_BODY,
   Message,
   PrepareUploadBody,
   PROTOCOL_VERSION,
@@ -140,6 +142,9 @@ interface PinTrackerAll {
   lockedUntil: number;
 }
 
+/** Prepare-upload bodies read at the same time; further requests are busy. */
+const MAX_PREPARES_READING = 2;
+
 const SENDER_GONE = 'The sender closed the connection before the file was complete';
 
 const key = (sessionId: string, fileId: string) => `${sessionId}\u0000${fileId}`;
@@ -151,6 +156,7 @@ export class NetServer {
   private readonly pinTrackers = new Map<string, PinTracker>();
   private readonly pinTrackerAll: PinTrackerAll = { failures: [], lockedUntil: 0 };
   private readonly connectionsByAddress = new Map<string, number>();
+  private preparesReading = 0;
   private pending: PendingPrepare | null = null;
   private session: ReceiveSession | null = null;
   private readonly arrivals = new Map<string, Arrival>();
@@ -377,7 +383,7 @@ export class NetServer {
   }
 
   private async onRegister(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
-    const body = await this.readBody(req, RegisterBody);
+    const body = await this.readBody(req, RegisterBody, MAX_RECORD_BODY);
     this.emit({ type: 'register', ip, info: registerFromBody(body) });
     sendJson(res, Status.ok, this.ownInfo());
   }
@@ -419,13 +425,17 @@ export class NetServer {
   }
 
   /** A JSON body within the body deadline; a sender that trickles it is cut off. */
-  private async readBody<T extends z.ZodType>(req: IncomingMessage, schema: T): Promise<z.infer<T>> {
+  private async readBody<T extends z.ZodType>(
+    req: IncomingMessage,
+    schema: T,
+    limit = MAX_JSON_BODY,
+  ): Promise<z.infer<T>> {
     const timer = setTimeout(
       () => req.destroy(new Error('The request body took too long')),
       this.limits.bodyTimeoutMs,
     );
     try {
-      return await readJson(req, schema);
+      return await readJson(req, schema, limit);
     } finally {
       clearTimeout(timer);
     }
@@ -441,7 +451,15 @@ export class NetServer {
     // Busy comes first: it reads no body, and the PIN's answer must not depend on whether we are busy.
     if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
     this.checkPin(ip, this.options.pin, pin);
-    const body = await this.readBody(req, PrepareUploadBody);
+    // Only one request can wait for the user, so only a few bodies are worth holding at once.
+    if (this.preparesReading >= MAX_PREPARES_READING) throw new HttpRefusal(Status.conflict, Message.busy);
+    this.preparesReading += 1;
+    let body: PrepareUploadBody;
+    try {
+      body = await this.readBody(req, PrepareUploadBody);
+    } finally {
+      this.preparesReading -= 1;
+    }
     if (body.info.deviceType === 'web' && !this.options.web?.webUpload) {
       throw new HttpRefusal(Status.forbidden, Message.declined);
     }
@@ -675,7 +693,7 @@ export class NetServer {
     if (!isLoopback(ip) || expected === null || token === null || !secretEquals(token, expected)) {
       throw new HttpRefusal(Status.forbidden, Message.loopbackOnly);
     }
-    const body = await this.readBody(req, ShowBody);
+    const body = await this.readBody(req, ShowBody, MAX_RECORD_BODY);
     this.emit({ type: 'show', args: body.args });
     sendJson(res, Status.ok, {});
   }
