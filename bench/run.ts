@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { benchHashFile } from './hash-file.js';
+import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -7,6 +8,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
   ['session', runSessionBench],
+  ['prepare-flood', runPrepareFloodBench],
 ];
 const only = process.argv.slice(2);
 
