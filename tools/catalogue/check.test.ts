@@ -2,8 +2,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { check } from './check.js';
-import { readData, type CatalogueData } from './generate.js';
+import { check, checkGiven } from './check.js';
+import { extract, givenTexts } from './extract.js';
+import { generate, readData, type CatalogueData } from './generate.js';
 import { DATA_DIR } from './paths.js';
 import type { LocaleData, LocaleValue } from './schema.js';
 
@@ -13,7 +14,7 @@ const data = readData();
 function withLocale(tag: string, change: (d: LocaleData) => LocaleData): CatalogueData {
   const locales = new Map(data.locales);
   locales.set(tag, change(structuredClone(data.locales.get(tag)!) as LocaleData));
-  return { schema: data.schema, locales };
+  return { ...data, locales };
 }
 
 function withTexts(tag: string, texts: Record<string, LocaleValue | undefined>): CatalogueData {
@@ -130,6 +131,34 @@ describe('catalogue checker', () => {
       { 'aliasGenerator.fruits': ['Apfel'] },
       /leaves it/,
     ],
+    [
+      'en',
+      'English text edited',
+      { 'general.accept': 'Accept it' },
+      /en general\.accept: must be "Accept" as given/,
+    ],
+    [
+      'zh-CN',
+      'Chinese text edited',
+      { 'general.accept': '接受吧' },
+      /zh-CN general\.accept: must be "接受" as given/,
+    ],
+    ['en', 'English text dropped', { 'general.accept': undefined }, /en general\.accept: must be "Accept"/],
+    [
+      'de',
+      'leading blank',
+      { 'general.accept': ' Annehmen' },
+      /de general\.accept: has a blank at its start/,
+    ],
+    [
+      'de',
+      'trailing no-break space',
+      { 'general.close': 'Schließen\u00a0' },
+      /has a blank at its start or end/,
+    ],
+    ['fr', 'a blank in a list item', { 'aboutPage.description': ['Un ', 'Deux'] }, /has a blank/],
+    ['de', 'a tag', { 'general.accept': '<b>Annehmen</b>' }, /de general\.accept: holds markup/],
+    ['de', 'an entity', { 'general.accept': 'Annehmen&nbsp;jetzt' }, /holds markup/],
   ])('rejects %s: %s', (tag, _what, texts, message) => {
     const result = check(withTexts(tag, texts));
     expect(result.errors.join('\n')).toMatch(message);
@@ -175,6 +204,13 @@ describe('catalogue checker', () => {
         /zh-TW general\.accept: has simplified characters: 这个/,
       ],
       ['zh-HK', 'simplified characters', { 'general.files': '档案' }, /has simplified characters: 档/],
+      [
+        'zh-TW',
+        'a character outside a short list',
+        { 'general.decline': '拒绝' },
+        /has simplified characters: 绝/,
+      ],
+      ['zh-HK', 'a rarer character', { 'general.files': '档案资讯' }, /has simplified characters: 档资讯/],
     ])('rejects in %s %s', (tag, _what, texts, message) => {
       expect(complete(tag, texts)).toMatch(message);
     });
@@ -229,6 +265,46 @@ describe('catalogue checker', () => {
       const errors = check(readData(dir)).errors.join('\n');
       expect(errors).toMatch(/zh-TW dialogs\.pin\.title: must link to web\.enterPin/);
       expect(errors).toMatch(/zh-TW receivePage\.subTitle: must give exactly the forms one and other/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('allows characters that traditional writing shares with simplified', () => {
+    const errors = check(withTexts('zh-TW', { 'general.files': '台灣後面只有系統' })).errors.join('\n');
+    expect(errors).not.toMatch(/simplified characters/);
+  });
+
+  it('generation refuses a translation that drops a value of its key', () => {
+    expect(() =>
+      generate(
+        withTexts('de', { 'dialogs.cannotOpenFile.content': 'Die Datei konnte nicht geöffnet werden.' }),
+      ),
+    ).toThrow(/dialogs\.cannotOpenFile\.content: .* drops \{path\}/);
+    expect(() =>
+      generate(withTexts('ru', { 'receivePage.subTitle': { one: 'файл', other: 'файлов' } })),
+    ).toThrow(/receivePage\.subTitle: "файлов" drops \{n\}/);
+  });
+
+  it('compares the recorded given texts with the text tables', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-given-'));
+    try {
+      const heading = (n: string) => `# Part ${n}: Words`;
+      writeFileSync(
+        path.join(dir, 'texts.md'),
+        [
+          heading('4.102'),
+          '| `appName` | text | "Kestrovan" | "Kestrovan" | title |',
+          heading('4.103'),
+          '| `general.accept` | text | "Accept" | "接受" | dialogs |',
+        ].join('\n'),
+      );
+      const fresh = givenTexts(extract(dir));
+      expect(checkGiven({ ...data, given: fresh }, dir)).toEqual([]);
+      const drifted = { ...fresh, en: { ...fresh.en, 'general.accept': 'Accept it' } };
+      expect(checkGiven({ ...data, given: drifted }, dir)).toEqual([
+        expect.stringMatching(/^given\.json en general\.accept: differs from the text tables/),
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

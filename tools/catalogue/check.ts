@@ -6,8 +6,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LOCALE_TABLE, rowTag } from '../../src/common/i18n/locale-table.js';
 import * as F from './facts.js';
+import { extract, givenTexts } from './extract.js';
 import { GEN_DIR, generate, readData, type CatalogueData } from './generate.js';
 import { checkLanguage } from './language.js';
+import { GIVEN_FILE } from './paths.js';
 import {
   isLink,
   isPlural,
@@ -339,6 +341,21 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
     }
   }
 
+  // English and Chinese stand as the text tables give them.
+  if (!data.given) errors.push(`${GIVEN_FILE}: missing, run npm run catalogue:extract`);
+  for (const [tag, given] of Object.entries(data.given ?? {})) {
+    const texts = data.locales.get(tag)?.texts ?? {};
+    for (const key of new Set([...Object.keys(given), ...Object.keys(texts)])) {
+      const want = given[key];
+      if (JSON.stringify(texts[key]) === JSON.stringify(want)) continue;
+      err(
+        tag,
+        key,
+        want === undefined ? 'is not given by the text tables' : `must be ${JSON.stringify(want)} as given`,
+      );
+    }
+  }
+
   const language = checkLanguage(data);
   errors.push(...language.errors);
 
@@ -353,8 +370,33 @@ export function check(data: CatalogueData, opts: { readonly generated?: boolean 
   return { errors, pending, sameAsEnglish: language.sameAsEnglish };
 }
 
+/** Compares the recorded given texts with a fresh extraction from the text tables. */
+export function checkGiven(data: CatalogueData, tablesDir: string): string[] {
+  const fresh: Record<string, Record<string, LocaleValue>> = givenTexts(extract(tablesDir));
+  const errors: string[] = [];
+  for (const [tag, texts] of Object.entries(fresh)) {
+    const recorded = data.given?.[tag] ?? {};
+    for (const key of new Set([...Object.keys(texts), ...Object.keys(recorded)]))
+      if (JSON.stringify(texts[key]) !== JSON.stringify(recorded[key]))
+        errors.push(
+          `${GIVEN_FILE} ${tag} ${key}: differs from the text tables, run npm run catalogue:extract`,
+        );
+  }
+  return errors;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = check(readData(), { generated: true });
+  const data = readData();
+  const result = check(data, { generated: true });
+  const tables = process.argv.indexOf('--tables');
+  if (tables > 0) {
+    const dir = process.argv[tables + 1];
+    if (!dir) {
+      console.error('usage: check.ts [--tables <folder of the text tables (.md)>]');
+      process.exit(2);
+    }
+    result.errors.push(...checkGiven(data, dir));
+  }
   for (const [tag, n] of result.pending) if (n > 0) console.log(`${tag}: ${n} texts not translated yet`);
   for (const [tag, keys] of result.sameAsEnglish)
     if (keys.length > 0) console.log(`${tag}: reads as English in ${keys.join(', ')}`);

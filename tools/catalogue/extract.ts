@@ -17,7 +17,7 @@ import {
   MISSING_GROUPS,
   SAME_TEXT_EXCEPT,
 } from './facts.js';
-import { DATA_DIR } from './paths.js';
+import { DATA_DIR, GIVEN_FILE } from './paths.js';
 import type {
   CatalogueSchema,
   GroupSchema,
@@ -372,22 +372,31 @@ function sortTexts(texts: Record<string, LocaleValue>, schema: CatalogueSchema):
   return out;
 }
 
+/** The English and Chinese texts as the tables give them, in the form of their locale files. */
+export function givenTexts(ex: Extract): {
+  en: Record<string, LocaleValue>;
+  'zh-CN': Record<string, LocaleValue>;
+} {
+  return {
+    en: sortTexts(ex.en, ex.schema),
+    'zh-CN': sortTexts(
+      withoutKeys({ ...ex.zh, 'aliasGenerator.combination': ALIAS_COMBINATION['zh-CN']! }, ENGLISH_ONLY_KEYS),
+      ex.schema,
+    ),
+  };
+}
+
 export function writeAll(ex: Extract, keepExisting: boolean): void {
   mkdirSync(DATA_DIR, { recursive: true });
   const write = (name: string, value: unknown) =>
     writeFileSync(path.join(DATA_DIR, name), `${JSON.stringify(value, null, 2)}\n`);
   write('schema.json', ex.schema);
   const base = { complete: true, missingGroups: [], inherits: [] };
-  write('en.json', { locale: 'en', ...base, texts: sortTexts(ex.en, ex.schema) });
-  write('zh-CN.json', {
-    locale: 'zh-CN',
-    ...base,
-    inherits: [...ENGLISH_ONLY_KEYS],
-    texts: sortTexts(
-      withoutKeys({ ...ex.zh, 'aliasGenerator.combination': ALIAS_COMBINATION['zh-CN']! }, ENGLISH_ONLY_KEYS),
-      ex.schema,
-    ),
-  });
+  const given = givenTexts(ex);
+  write('en.json', { locale: 'en', ...base, texts: given.en });
+  write('zh-CN.json', { locale: 'zh-CN', ...base, inherits: [...ENGLISH_ONLY_KEYS], texts: given['zh-CN'] });
+  // A record of what the tables give, apart from the locale files that are edited by hand.
+  write(GIVEN_FILE, given);
   for (const row of LOCALE_TABLE) {
     const tag = rowTag(row);
     if (tag === 'en' || tag === 'zh-CN') continue;

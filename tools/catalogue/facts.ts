@@ -143,8 +143,8 @@ export const FIXED_TEXTS: Readonly<Record<string, Readonly<Record<string, Locale
     'receiveOptionsPage.appDirectory': '(directorio Kestrovan)',
   },
   pl: {
-    'receiveHistoryPage.entryActions.deleteFromHistory': 'Usuń\u00a0z historii',
-    'receiveHistoryPage.entryActions.showInFolder': 'Pokaż\u00a0w folderze',
+    'receiveHistoryPage.entryActions.deleteFromHistory': 'Usuń z\u00a0historii',
+    'receiveHistoryPage.entryActions.showInFolder': 'Pokaż w\u00a0folderze',
   },
   ta: { 'assetPicker.gifIndicator': 'Gif' },
   'zh-HK': {

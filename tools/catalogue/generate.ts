@@ -2,10 +2,10 @@
 // with every English group class, one module per other locale with its root and group classes, and the
 // loader table through which a locale's module is imported on demand.
 //   node --import tsx tools/catalogue/generate.ts
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { LOCALE_TABLE, rowTag, type LocaleRow } from '../../src/common/i18n/locale-table.js';
-import { DATA_DIR } from './paths.js';
+import { DATA_DIR, GIVEN_FILE } from './paths.js';
 import {
   isLink,
   isPlural,
@@ -26,17 +26,24 @@ export interface CatalogueData {
   readonly schema: CatalogueSchema;
   /** By language tag. */
   readonly locales: ReadonlyMap<string, LocaleData>;
+  /** The English and Chinese texts as the extraction read them from the text tables (given.json). */
+  readonly given?: GivenTexts;
 }
+
+/** The texts of the locales that the text tables give, by language tag. */
+export type GivenTexts = Readonly<Record<string, Readonly<Record<string, LocaleValue>>>>;
 
 export function readData(dir = DATA_DIR): CatalogueData {
   const schema = JSON.parse(readFileSync(path.join(dir, 'schema.json'), 'utf8')) as CatalogueSchema;
   const locales = new Map<string, LocaleData>();
   for (const f of readdirSync(dir)) {
-    if (!f.endsWith('.json') || f === 'schema.json') continue;
+    if (!f.endsWith('.json') || f === 'schema.json' || f === GIVEN_FILE) continue;
     const data = JSON.parse(readFileSync(path.join(dir, f), 'utf8')) as LocaleData;
     locales.set(data.locale, data);
   }
-  return { schema, locales };
+  const givenPath = path.join(dir, GIVEN_FILE);
+  if (!existsSync(givenPath)) return { schema, locales };
+  return { schema, locales, given: JSON.parse(readFileSync(givenPath, 'utf8')) as GivenTexts };
 }
 
 const suffixOf = (tag: string) => tag.replace(/-/g, '_');
@@ -82,6 +89,13 @@ function templateCode(template: string, params: readonly ParamSchema[]): string 
   return parts.join(' + ');
 }
 
+/** Refuses a template that leaves out a value the key takes: the text would silently lose it. */
+function requirePlaces(key: KeySchema, template: string, params: readonly ParamSchema[]): void {
+  const placed = new Set([...template.matchAll(/\{(\w+)\}/g)].map((m) => m[1]));
+  const lost = params.filter((p) => !placed.has(p.name)).map((p) => `{${p.name}}`);
+  if (lost.length > 0) throw new Error(`${key.path}: ${JSON.stringify(template)} drops ${lost.join(', ')}`);
+}
+
 function linkCode(target: string): string {
   return `this._root.${target}`;
 }
@@ -116,6 +130,7 @@ function keyMember(
   if (key.kind === 'plural') {
     if (!isPlural(value)) throw new Error(`${key.path}: a plural text needs its forms`);
     const params = key.params ?? [{ name: 'n', type: 'int' }];
+    requirePlaces(key, value.other, params);
     const forms = PLURAL_FORMS.filter((f) => value[f] !== undefined)
       .map((f) => `${f}: ${templateCode(value[f]!, params)}`)
       .join(', ');
@@ -124,6 +139,7 @@ function keyMember(
   if (key.kind === 'param') {
     if (typeof value !== 'string') throw new Error(`${key.path}: a parameterised text needs a template`);
     const params = key.params ?? [];
+    requirePlaces(key, value, params);
     return `  ${ov}readonly ${name} = (a: ${argsType(params)}): string => ${templateCode(value, params)};`;
   }
   if (key.kind === 'list') {

@@ -1,6 +1,7 @@
-// Checks that a complete locale is written in its own language: texts that read exactly as English (only
-// where the catalogue or the locale file allows it), texts mostly in the locale's script, and no
-// simplified-only characters in the traditional Chinese locales.
+// Checks that every text is bare of surrounding blanks and markup, and that a complete locale is written in
+// its own language: texts that read exactly as English (only where the catalogue or the locale file allows
+// it), texts mostly in the locale's script, and no simplified-only characters in the traditional Chinese
+// locales.
 import * as F from './facts.js';
 import type { CatalogueData } from './generate.js';
 import { isLink, isPlural, type LocaleValue } from './schema.js';
@@ -92,6 +93,19 @@ export function checkLanguage(data: CatalogueData): LanguageResult {
   const en = data.locales.get('en');
   if (!en) return { errors, sameAsEnglish };
   const err = (tag: string, key: string, msg: string) => errors.push(`${tag} ${key}: ${msg}`);
+
+  // Every locale: no blank at either end (a no-break space included) and no markup, which the view
+  // would show as it stands.
+  for (const [tag, d] of data.locales) {
+    for (const [key, v] of Object.entries(d.texts)) {
+      if (isLink(v)) continue;
+      for (const s of textsOf(v)) {
+        if (/^\s|\s$/u.test(s)) err(tag, key, `has a blank at its start or end: ${JSON.stringify(s)}`);
+        if (/<\/?[A-Za-z][^>]*>|&(?:[A-Za-z]+|#\d+|#x[\da-fA-F]+);/.test(s))
+          err(tag, key, `holds markup: ${JSON.stringify(s)}`);
+      }
+    }
+  }
 
   for (const [tag, d] of data.locales) {
     if (tag === 'en' || !d.complete) continue;

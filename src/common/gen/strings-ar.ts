@@ -59,13 +59,13 @@ class _Translations$general$ar extends Translations$general$en {
     return "لا توجد عناصر في الحافظة.";
   }
   override get off(): string {
-    return "إيقاف";
+    return "معطّل";
   }
   override get offline(): string {
     return "غير متصل";
   }
   override get on(): string {
-    return "تشغيل";
+    return "مفعّل";
   }
   override get open(): string {
     return "فتح";

@@ -71,7 +71,7 @@ class _Translations$general$az extends Translations$general$en {
     return "Aç";
   }
   override get queue(): string {
-    return "Növbə";
+    return "Növbədə";
   }
   override get quickSave(): string {
     return "Sürətli saxlama";

@@ -71,7 +71,7 @@ class _Translations$general$be extends Translations$general$en {
     return "Адкрыць";
   }
   override get queue(): string {
-    return "Чарга";
+    return "У чарзе";
   }
   override get quickSave(): string {
     return "Хуткае захаванне";
@@ -95,7 +95,7 @@ class _Translations$general$be extends Translations$general$en {
     return "Прапушчана";
   }
   override get start(): string {
-    return "Пачаць";
+    return "Запусціць";
   }
   override get stop(): string {
     return "Спыніць";
@@ -107,7 +107,7 @@ class _Translations$general$be extends Translations$general$en {
 
 class _Translations$sendTab$be extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "Дадайце элементы, каб падзяліцца імі.";
+    return "Перацягніце сюды элементы, каб падзяліцца імі.";
   }
 }
 

@@ -71,7 +71,7 @@ class _Translations$general$bg extends Translations$general$en {
     return "Отвори";
   }
   override get queue(): string {
-    return "Опашка";
+    return "На опашка";
   }
   override get quickSave(): string {
     return "Бързо запазване";

@@ -224,7 +224,7 @@ class _Translations$settingsTab$receive$ca extends Translations$settingsTab$rece
     return "Desa a l'historial";
   }
   override get verifyChecksums(): string {
-    return "Verifica les sumes de verificació en rebre fitxers";
+    return "Comprova les sumes de verificació en rebre fitxers";
   }
 }
 

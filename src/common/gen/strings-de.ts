@@ -71,7 +71,7 @@ class _Translations$general$de extends Translations$general$en {
     return "Öffnen";
   }
   override get queue(): string {
-    return "Warteschlange";
+    return "In Warteschlange";
   }
   override get quickSave(): string {
     return "Schnellspeichern";
@@ -158,7 +158,7 @@ class _Translations$settingsTab$general$de extends Translations$settingsTab$gene
     return "Fensterposition beim Beenden speichern";
   }
   override get minimizeToTray(): string {
-    return "Beim Schließen in die Taskleiste/Menüleiste minimieren";
+    return "Beim Schließen in den Infobereich/die Menüleiste minimieren";
   }
   override get launchAtStartup(): string {
     return "Nach der Anmeldung automatisch starten";

@@ -71,7 +71,7 @@ class _Translations$general$el extends Translations$general$en {
     return "Άνοιγμα";
   }
   override get queue(): string {
-    return "Ουρά";
+    return "Σε αναμονή";
   }
   override get quickSave(): string {
     return "Γρήγορη αποθήκευση";

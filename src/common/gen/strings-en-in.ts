@@ -77,7 +77,7 @@ class _Translations$general$en_IN extends Translations$general$en {
     return "Quick Save";
   }
   override get quickSaveFromFavorites(): string {
-    return "Quick Save for \"Favorites\"";
+    return "Quick Save for \"Favourites\"";
   }
   override get renamed(): string {
     return "Renamed";
@@ -149,7 +149,7 @@ class _Translations$settingsTab$general$en_IN extends Translations$settingsTab$g
     return "Theme";
   }
   override get color(): string {
-    return "Color";
+    return "Colour";
   }
   override get language(): string {
     return "Language";
@@ -158,7 +158,7 @@ class _Translations$settingsTab$general$en_IN extends Translations$settingsTab$g
     return "Save window position after quit";
   }
   override get minimizeToTray(): string {
-    return "Minimize to the System Tray/Menu Bar when closing";
+    return "Minimise to the System Tray/Menu Bar when closing";
   }
   override get launchAtStartup(): string {
     return "Autostart after login";
@@ -684,7 +684,7 @@ class _Translations$dialogs$quickSaveFromFavoritesNotice$en_IN extends Translati
     return this._root.general.quickSaveFromFavorites;
   }
   override get content(): string[] {
-    return ["File requests are now accepted automatically from devices in your favorites list."];
+    return ["File requests are now accepted automatically from devices in your favourites list."];
   }
 }
 

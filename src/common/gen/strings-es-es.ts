@@ -224,7 +224,7 @@ class _Translations$settingsTab$receive$es_ES extends Translations$settingsTab$r
     return "Guardar en el historial";
   }
   override get verifyChecksums(): string {
-    return "Verificar sumas de verificación al recibir archivos";
+    return "Comprobar las sumas de verificación al recibir archivos";
   }
 }
 

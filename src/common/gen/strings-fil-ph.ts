@@ -71,7 +71,7 @@ class _Translations$general$fil_PH extends Translations$general$en {
     return "Buksan";
   }
   override get queue(): string {
-    return "Pila";
+    return "Nakapila";
   }
   override get quickSave(): string {
     return "Mabilisang Pag-save";

@@ -224,7 +224,7 @@ class _Translations$settingsTab$receive$gl extends Translations$settingsTab$rece
     return "Gardar no historial";
   }
   override get verifyChecksums(): string {
-    return "Verificar as sumas de verificación ao recibir ficheiros";
+    return "Comprobar as sumas de verificación ao recibir ficheiros";
   }
 }
 

@@ -107,7 +107,7 @@ class _Translations$general$he extends Translations$general$en {
 
 class _Translations$sendTab$he extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "הוסיפו פריטים לשיתוף.";
+    return "גררו לכאן פריטים לשיתוף.";
   }
 }
 

@@ -71,7 +71,7 @@ class _Translations$general$hi extends Translations$general$en {
     return "खोलें";
   }
   override get queue(): string {
-    return "कतार";
+    return "कतार में";
   }
   override get quickSave(): string {
     return "त्वरित सेव";

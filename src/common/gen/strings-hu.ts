@@ -71,7 +71,7 @@ class _Translations$general$hu extends Translations$general$en {
     return "Megnyitás";
   }
   override get queue(): string {
-    return "Várólista";
+    return "Várólistán";
   }
   override get quickSave(): string {
     return "Gyors mentés";
@@ -158,7 +158,7 @@ class _Translations$settingsTab$general$hu extends Translations$settingsTab$gene
     return "Ablak helyzetének mentése kilépéskor";
   }
   override get minimizeToTray(): string {
-    return "Bezáráskor kicsinyítés a tálcára/menüsorba";
+    return "Bezáráskor kicsinyítés az értesítési területre/menüsorba";
   }
   override get launchAtStartup(): string {
     return "Automatikus indítás bejelentkezés után";

@@ -71,7 +71,7 @@ class _Translations$general$hy extends Translations$general$en {
     return "Բացել";
   }
   override get queue(): string {
-    return "Հերթ";
+    return "Հերթում";
   }
   override get quickSave(): string {
     return "Արագ պահպանում";

@@ -71,7 +71,7 @@ class _Translations$general$id extends Translations$general$en {
     return "Buka";
   }
   override get queue(): string {
-    return "Antrean";
+    return "Dalam antrean";
   }
   override get quickSave(): string {
     return "Simpan Cepat";

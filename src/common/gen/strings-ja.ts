@@ -107,7 +107,7 @@ class _Translations$general$ja extends Translations$general$en {
 
 class _Translations$sendTab$ja extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "共有する項目を追加してください。";
+    return "共有する項目をここにドロップしてください。";
   }
 }
 

@@ -59,19 +59,19 @@ class _Translations$general$ko extends Translations$general$en {
     return "클립보드에 항목이 없습니다.";
   }
   override get off(): string {
-    return "끄기";
+    return "끔";
   }
   override get offline(): string {
     return "오프라인";
   }
   override get on(): string {
-    return "켜기";
+    return "켬";
   }
   override get open(): string {
     return "열기";
   }
   override get queue(): string {
-    return "대기열";
+    return "대기 중";
   }
   override get quickSave(): string {
     return "빠른 저장";
@@ -107,7 +107,7 @@ class _Translations$general$ko extends Translations$general$en {
 
 class _Translations$sendTab$ko extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "공유할 항목을 추가하세요.";
+    return "공유할 항목을 여기에 놓으세요.";
   }
 }
 

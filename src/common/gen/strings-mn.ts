@@ -71,7 +71,7 @@ class _Translations$general$mn extends Translations$general$en {
     return "Нээх";
   }
   override get queue(): string {
-    return "Дараалал";
+    return "Дараалалд";
   }
   override get quickSave(): string {
     return "Шуурхай хадгалах";

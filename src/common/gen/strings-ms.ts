@@ -71,7 +71,7 @@ class _Translations$general$ms extends Translations$general$en {
     return "Buka";
   }
   override get queue(): string {
-    return "Baris gilir";
+    return "Dalam baris gilir";
   }
   override get quickSave(): string {
     return "Simpan Pantas";

@@ -71,7 +71,7 @@ class _Translations$general$nl extends Translations$general$en {
     return "Openen";
   }
   override get queue(): string {
-    return "Wachtrij";
+    return "In wachtrij";
   }
   override get quickSave(): string {
     return "Snel opslaan";

@@ -347,13 +347,13 @@ class _Translations$receiveHistoryPage$entryActions$pl extends Translations$rece
     return "Otwórz plik";
   }
   override get showInFolder(): string {
-    return "Pokaż w folderze";
+    return "Pokaż w folderze";
   }
   override get info(): string {
     return "Informacje";
   }
   override get deleteFromHistory(): string {
-    return "Usuń z historii";
+    return "Usuń z historii";
   }
 }
 

@@ -224,7 +224,7 @@ export class Translations$settingsTab$receive$pt_BR extends Translations$setting
     return "Salvar no histórico";
   }
   override get verifyChecksums(): string {
-    return "Verificar somas de verificação ao receber arquivos";
+    return "Conferir as somas de verificação ao receber arquivos";
   }
 }
 
@@ -362,10 +362,10 @@ export class Translations$apkPickerPage$pt_BR extends Translations$apkPickerPage
     return "Apps (APK)";
   }
   override get excludeSystemApps(): string {
-    return "Excluir apps do sistema";
+    return "Ocultar apps do sistema";
   }
   override get excludeAppsWithoutLaunchIntent(): string {
-    return "Excluir apps que não podem ser abertos";
+    return "Ocultar apps que não podem ser abertos";
   }
   override readonly apps = (a: { readonly n: number }): string => String(a.n) + " apps";
 }

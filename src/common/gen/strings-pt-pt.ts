@@ -227,7 +227,7 @@ export class Translations$settingsTab$receive$pt_PT extends Translations$setting
     return "Guardar no histórico";
   }
   override get verifyChecksums(): string {
-    return "Verificar somas de verificação ao receber ficheiros";
+    return "Conferir as somas de verificação ao receber ficheiros";
   }
 }
 

@@ -158,7 +158,7 @@ class _Translations$settingsTab$general$ro extends Translations$settingsTab$gene
     return "Salvează poziția ferestrei la ieșire";
   }
   override get minimizeToTray(): string {
-    return "Minimizează în bara de sistem/bara de meniu la închidere";
+    return "Minimizează în zona de notificare/bara de meniu la închidere";
   }
   override get launchAtStartup(): string {
     return "Pornire automată după autentificare";

@@ -71,13 +71,13 @@ class _Translations$general$ru extends Translations$general$en {
     return "Открыть";
   }
   override get queue(): string {
-    return "Очередь";
+    return "В очереди";
   }
   override get quickSave(): string {
     return "Быстрое сохранение";
   }
   override get quickSaveFromFavorites(): string {
-    return "Быстрое сохранение для \"Избранного\"";
+    return "Быстрое сохранение для «Избранного»";
   }
   override get renamed(): string {
     return "Переименовано";
@@ -95,7 +95,7 @@ class _Translations$general$ru extends Translations$general$en {
     return "Пропущено";
   }
   override get start(): string {
-    return "Начать";
+    return "Запустить";
   }
   override get stop(): string {
     return "Остановить";
@@ -107,7 +107,7 @@ class _Translations$general$ru extends Translations$general$en {
 
 class _Translations$sendTab$ru extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "Добавьте элементы для отправки.";
+    return "Перетащите сюда элементы для отправки.";
   }
 }
 
@@ -233,7 +233,7 @@ class _Translations$settingsTab$send$ru extends Translations$settingsTab$send$en
     return "Отправка";
   }
   override get shareViaLinkAutoAccept(): string {
-    return "Автоматически принимать запросы в режиме \"Поделиться по ссылке\"";
+    return "Автоматически принимать запросы в режиме «Поделиться по ссылке»";
   }
   override get createChecksums(): string {
     return "Создавать контрольные суммы при отправке файлов";

@@ -71,7 +71,7 @@ class _Translations$general$sk extends Translations$general$en {
     return "Otvoriť";
   }
   override get queue(): string {
-    return "Fronta";
+    return "Vo fronte";
   }
   override get quickSave(): string {
     return "Rýchle uloženie";

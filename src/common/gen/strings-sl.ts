@@ -71,7 +71,7 @@ class _Translations$general$sl extends Translations$general$en {
     return "Odpri";
   }
   override get queue(): string {
-    return "Čakalna vrsta";
+    return "V čakalni vrsti";
   }
   override get quickSave(): string {
     return "Hitro shranjevanje";
@@ -107,7 +107,7 @@ class _Translations$general$sl extends Translations$general$en {
 
 class _Translations$sendTab$sl extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "Dodajte elemente za deljenje.";
+    return "Spustite elemente sem za deljenje.";
   }
 }
 

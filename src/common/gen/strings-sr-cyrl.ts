@@ -72,7 +72,7 @@ class _Translations$general$sr_Cyrl extends Translations$general$sr {
     return "Отвори";
   }
   override get queue(): string {
-    return "Ред чекања";
+    return "На чекању";
   }
   override get quickSave(): string {
     return "Брзо чување";

@@ -71,7 +71,7 @@ export class Translations$general$sr extends Translations$general$en {
     return "Otvori";
   }
   override get queue(): string {
-    return "Red čekanja";
+    return "Na čekanju";
   }
   override get quickSave(): string {
     return "Brzo čuvanje";

@@ -71,7 +71,7 @@ class _Translations$general$sv extends Translations$general$en {
     return "Öppna";
   }
   override get queue(): string {
-    return "Kö";
+    return "I kö";
   }
   override get quickSave(): string {
     return "Snabbspara";

@@ -71,7 +71,7 @@ class _Translations$general$tr extends Translations$general$en {
     return "Aç";
   }
   override get queue(): string {
-    return "Sıra";
+    return "Sırada";
   }
   override get quickSave(): string {
     return "Hızlı Kaydetme";

@@ -71,7 +71,7 @@ class _Translations$general$uk extends Translations$general$en {
     return "Відкрити";
   }
   override get queue(): string {
-    return "Черга";
+    return "У черзі";
   }
   override get quickSave(): string {
     return "Швидке збереження";
@@ -95,7 +95,7 @@ class _Translations$general$uk extends Translations$general$en {
     return "Пропущено";
   }
   override get start(): string {
-    return "Почати";
+    return "Запустити";
   }
   override get stop(): string {
     return "Зупинити";
@@ -107,7 +107,7 @@ class _Translations$general$uk extends Translations$general$en {
 
 class _Translations$sendTab$uk extends Translations$sendTab$en {
   override get placeItems(): string {
-    return "Додайте елементи, щоб поділитися ними.";
+    return "Перетягніть сюди елементи, щоб поділитися ними.";
   }
 }
 

@@ -71,7 +71,7 @@ class _Translations$general$ur extends Translations$general$en {
     return "کھولیں";
   }
   override get queue(): string {
-    return "قطار";
+    return "قطار میں";
   }
   override get quickSave(): string {
     return "فوری محفوظ";

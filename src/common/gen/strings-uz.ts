@@ -71,7 +71,7 @@ class _Translations$general$uz extends Translations$general$en {
     return "Ochish";
   }
   override get queue(): string {
-    return "Navbat";
+    return "Navbatda";
   }
   override get quickSave(): string {
     return "Tez saqlash";

@@ -71,7 +71,7 @@ class _Translations$general$vi extends Translations$general$en {
     return "Mở";
   }
   override get queue(): string {
-    return "Hàng đợi";
+    return "Đang chờ";
   }
   override get quickSave(): string {
     return "Lưu nhanh";

@@ -71,7 +71,7 @@ export class Translations$general$zh_TW extends Translations$general$en {
     return "開啟";
   }
   override get queue(): string {
-    return "佇列";
+    return "佇列中";
   }
   override get quickSave(): string {
     return "快速儲存";
