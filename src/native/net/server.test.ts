@@ -270,18 +270,19 @@ describe('receive server statuses', () => {
   it('cuts off a JSON body that trickles in past the body deadline', async () => {
     const { server } = await start({ limits: { bodyTimeoutMs: 400, idleTimeoutMs: 5_000 } });
     const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    socket.on('error', () => undefined);
     await once(socket, 'secureConnect');
     socket.write(`POST ${Route.register} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{`);
     // One byte every 100 ms keeps the socket busy, but the body never completes in time.
     const drip = setInterval(() => socket.write(' '), 100);
     const started = Date.now();
-    await once(socket, 'close');
+    await new Promise((resolve) => socket.once('close', resolve));
     clearInterval(drip);
     expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it('closes connections of one address beyond its bound and still serves other addresses', async () => {
-    const { server } = await start({ limits: { connectionsPerAddress: 3 } });
+    const { server } = await start({ limits: { connectionsPerAddress: 3, boundLoopback: true } });
     // Plain TCP connections count as much as TLS ones: the bound applies before any handshake.
     const connect = (from: string) => {
       const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: from });

@@ -60,6 +60,11 @@ export interface NetServerLimits {
   readonly sessionIdleMs: number;
   /** Open connections one address may hold; further ones are closed at once. */
   readonly connectionsPerAddress: number;
+  /**
+   * Whether this device's own loopback connections are bound too. They are not by default: a subnet
+   * scan over loopback reaches this server from one address many times at once.
+   */
+  readonly boundLoopback: boolean;
 }
 
 export const DEFAULT_SERVER_LIMITS: NetServerLimits = {
@@ -71,6 +76,7 @@ export const DEFAULT_SERVER_LIMITS: NetServerLimits = {
   idleTimeoutMs: 30_000,
   sessionIdleMs: 2 * 60_000,
   connectionsPerAddress: 16,
+  boundLoopback: false,
 };
 
 export interface NetServerOptions {
@@ -204,19 +210,21 @@ export class NetServer {
     // Every TCP connection is tracked so that stop closes it, also one still in its TLS handshake.
     server.on('connection', (socket: Socket) => {
       const address = plainAddress(socket.remoteAddress);
-      const open = self.connectionsByAddress.get(address) ?? 0;
-      if (open >= limits.connectionsPerAddress) {
-        socket.destroy();
-        return;
+      if (limits.boundLoopback || !isLoopback(address)) {
+        const open = self.connectionsByAddress.get(address) ?? 0;
+        if (open >= limits.connectionsPerAddress) {
+          socket.destroy();
+          return;
+        }
+        self.connectionsByAddress.set(address, open + 1);
+        socket.once('close', () => {
+          const left = (self.connectionsByAddress.get(address) ?? 1) - 1;
+          if (left > 0) self.connectionsByAddress.set(address, left);
+          else self.connectionsByAddress.delete(address);
+        });
       }
-      self.connectionsByAddress.set(address, open + 1);
       self.sockets.add(socket);
-      socket.once('close', () => {
-        self.sockets.delete(socket);
-        const left = (self.connectionsByAddress.get(address) ?? 1) - 1;
-        if (left > 0) self.connectionsByAddress.set(address, left);
-        else self.connectionsByAddress.delete(address);
-      });
+      socket.once('close', () => self.sockets.delete(socket));
       if (!options.tls) socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
     });
     if (options.tls) {
