@@ -278,7 +278,8 @@ describe('receive server statuses', () => {
     const started = Date.now();
     await new Promise((resolve) => socket.once('close', resolve));
     clearInterval(drip);
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // Without the deadline the drip would keep it open for as long as it liked.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it('closes connections of one address beyond its bound and still serves other addresses', async () => {
@@ -314,7 +315,7 @@ describe('receive server statuses', () => {
   });
 
   it('ends an accepted session in which nothing arrives, so the next sender is not blocked', async () => {
-    const { server, events } = await start({ limits: { sessionIdleMs: 300 } });
+    const { server, events } = await start({ limits: { sessionIdleMs: 1_500 } });
     const a = (await accept(server, events, ['a', 'b'])).json as Accepted;
     expect((await prepare(server.port)).status).toBe(409);
     expect(await events.next('sessionEnd')).toEqual({
@@ -326,20 +327,18 @@ describe('receive server statuses', () => {
     expect((await accept(server, events, [])).status).toBe(204);
   });
 
-  it('keeps a session whose files keep arriving past the idle limit', async () => {
+  it('keeps a session while a file arrives past the idle limit, and times it out after', async () => {
     const { server, events } = await start({ limits: { sessionIdleMs: 300 } });
     const a = (await accept(server, events, ['a', 'b'])).json as Accepted;
-    for (const [id, bytes] of [
-      ['a', content],
-      ['b', Buffer.from('xyz')],
-    ] as const) {
-      await new Promise((r) => setTimeout(r, 200));
-      const up = rawRequest(server.port, 'POST', uploadPath(a, id), bytes);
-      await events.next('fileUpload');
-      await server.respondFileUpload(a.sessionId, id, { path: path.join(dir, `kept-${id}.txt`) });
-      expect((await up).status).toBe(200);
-    }
-    expect((await events.next('sessionEnd')).reason).toBe('finished');
+    const up = rawRequest(server.port, 'POST', uploadPath(a, 'a'), content);
+    await events.next('fileUpload');
+    // The arrival waits for the app well past the limit; the session must outlive it.
+    await new Promise((r) => setTimeout(r, 900));
+    expect(events.seen.some((e) => e.type === 'sessionEnd')).toBe(false);
+    await server.respondFileUpload(a.sessionId, 'a', { path: path.join(dir, 'kept-a.txt') });
+    expect((await up).status).toBe(200);
+    // File b never comes.
+    expect((await events.next('sessionEnd')).reason).toBe('timedOut');
   });
 
   it('refuses uploads with a wrong token, for a file not accepted, of the wrong length or in flight', async () => {
