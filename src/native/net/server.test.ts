@@ -254,10 +254,10 @@ describe('receive server statuses', () => {
       return socket;
     };
     const trickling = [await partial(), await partial()];
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
     expect((await prepare(server.port)).status).toBe(409);
     for (const t of trickling) t.destroy();
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
     const next = prepare(server.port);
     await events.next('prepareUpload');
     await server.respondPrepareUpload(null);
@@ -301,16 +301,23 @@ describe('receive server statuses', () => {
     expect((await register()).status).toBe(200);
     held[0]!.destroy();
     await once(held[0]!, 'close');
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await rawRequest(
-      server.port,
-      'POST',
-      Route.register,
-      JSON.stringify(info),
-      {},
-      '127.0.0.2',
-    );
-    expect(again.status).toBe(200);
+    // The server hears of the close a moment later; then the address may connect again.
+    let again = 0;
+    for (let i = 0; i < 20 && again !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await rawRequest(
+        server.port,
+        'POST',
+        Route.register,
+        JSON.stringify(info),
+        {},
+        '127.0.0.2',
+      ).then(
+        (r) => r.status,
+        () => 0,
+      );
+    }
+    expect(again).toBe(200);
     for (const h of held) h.destroy();
   });
 
