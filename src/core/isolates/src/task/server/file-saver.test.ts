@@ -241,6 +241,18 @@ describe('storage-access destination', () => {
   });
 });
 
+/** A gallery that refuses every item, after `first` ran on the staged file. */
+const refusingGallery = (reason: string, first: (file: string) => Promise<void> = async () => {}) => ({
+  putImage: async (file: string) => {
+    await first(file);
+    throw new GalleryError(reason);
+  },
+  putVideo: async () => {},
+});
+
+const saveImage = (c: SaverContext, over: Partial<HttpServerReceiveConfig> = {}, name = 'pic.png') =>
+  save(c, config({ saveToGallery: true, selection: { f: name }, ...over }), 'f', 'image/png');
+
 describe('gallery', () => {
   it('hands an image to the gallery and deletes the cache file', async () => {
     const { result } = await save(
@@ -255,18 +267,7 @@ describe('gallery', () => {
   });
 
   it('moves the file into the destination when the gallery refuses it', async () => {
-    const gallery = {
-      putImage: async () => {
-        throw new GalleryError('no space');
-      },
-      putVideo: async () => {},
-    };
-    const { result } = await save(
-      ctx({ gallery }),
-      config({ saveToGallery: true, selection: { f: 'pic.png' } }),
-      'f',
-      'image/png',
-    );
+    const { result } = await saveImage(ctx({ gallery: refusingGallery('no space') }));
     expect(result).toMatchObject({
       savedToGallery: false,
       path: path.join(dir, 'dest', 'pic.png'),
@@ -333,18 +334,8 @@ describe('gallery', () => {
     async () => {
       const cache = await mkdtemp('/dev/shm/qm-saver-cache-');
       try {
-        const gallery = {
-          putImage: async () => {
-            throw new GalleryError('This host has no gallery');
-          },
-          putVideo: async () => {},
-        };
-        const { result } = await save(
-          ctx({ gallery }),
-          config({ cacheDirectory: cache, saveToGallery: true, selection: { f: 'pic' } }),
-          'f',
-          'image/png',
-        );
+        const gallery = refusingGallery('This host has no gallery');
+        const { result } = await saveImage(ctx({ gallery }), { cacheDirectory: cache }, 'pic');
         expect(result).toMatchObject({ error: null, path: path.join(dir, 'dest', 'pic') });
         expect(await readFile(path.join(dir, 'dest', 'pic'), 'utf8')).toBe('hello');
         expect(await readdir(cache)).toEqual([]);
@@ -355,19 +346,7 @@ describe('gallery', () => {
   );
 
   it('leaves no empty placeholder in the destination when the move fails', async () => {
-    const gallery = {
-      putImage: async (file: string) => {
-        await rm(file);
-        throw new GalleryError('refused');
-      },
-      putVideo: async () => {},
-    };
-    const { result } = await save(
-      ctx({ gallery }),
-      config({ saveToGallery: true, selection: { f: 'pic.png' } }),
-      'f',
-      'image/png',
-    );
+    const { result } = await saveImage(ctx({ gallery: refusingGallery('refused', (file) => rm(file)) }));
     expect(result.error).toMatch(/ENOENT/);
     expect(await readdir(path.join(dir, 'dest'))).toEqual([]);
   });
