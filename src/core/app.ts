@@ -7,16 +7,26 @@ import type { PackageInfo } from '../host/device-info.js';
 import { defaultHostProfile, loadHostProfile, type HostProfile } from '../host/host-profile.js';
 import type { Keyring } from '../host/secure-store.js';
 import { FileRefs, fileRefsProvider } from './bridge/file-refs.js';
-import { foregroundServiceProvider } from './isolates/src/notification/foreground-service.js';
+import {
+  ForegroundService,
+  foregroundServiceProvider,
+  hostForegroundService,
+} from './isolates/src/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
-import { postInit, preInit, stopShareSubscription, type StartupSeams } from './config/init.js';
+import {
+  catalogueProvider,
+  postInit,
+  preInit,
+  stopShareSubscription,
+  type StartupSeams,
+} from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
 import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
-import { appFrameProvider } from './config/theme.js';
+import { appFrameProvider, reportPlatformBrightness } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
 import { localeProvider } from './provider/locale-provider.js';
@@ -33,6 +43,7 @@ import { postInitProvider } from './pages/home-seams.js';
 import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
+import { exposeDesktopWindow } from './views/desktop-window.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
@@ -68,6 +79,8 @@ export interface AppOptions {
   readonly expose?: (container: ProviderContainer, registry: BridgeRegistry) => void;
   /** Opens files and folders; the system's handler by default. */
   readonly opener?: SystemOpener;
+  /** Ends the process with an exit code (quit from the tray or a shortcut); by default the app stops, then exits. */
+  readonly exit?: (code: number) => void;
 }
 
 export interface RunningApp {
@@ -165,6 +178,9 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
         stagingAreaProvider.overrideWithValue(staging),
         isolateHostTokenProvider.overrideWithValue(dataFolder),
         hostPlatformProvider.overrideWithValue(hostPlatform),
+        foregroundServiceProvider.overrideWithValue(
+          new ForegroundService(hostForegroundService(hostPlatform.permissions)),
+        ),
         postInitProvider.overrideWithValue((_ref, appStart) =>
           postInitRun.run(() =>
             postInit({
@@ -217,13 +233,26 @@ async function mountRoot(
   const registry = new BridgeRegistry();
   const files = container.read(fileRefsProvider);
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
-  registry.expose(container, 'appFrame', appFrameProvider, { project: (f) => JSON.parse(JSON.stringify(f)) });
+  registry.expose(container, 'appFrame', appFrameProvider, {
+    project: (f) => JSON.parse(JSON.stringify(f)),
+    ops: {
+      reportPlatformBrightness: (b: JsonValue) =>
+        b === 'dark' || b === 'light' ? reportPlatformBrightness(container, b) : Promise.resolve(),
+    },
+  });
   registry.expose(container, 'settings', settingsProvider, {
     project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeGalleryPermissions(container, registry);
+  let stopApp = (): Promise<void> => Promise.resolve();
+  await exposeDesktopWindow(
+    container,
+    registry,
+    opts.exit ?? ((code) => void stopApp().finally(() => process.exit(code))),
+    container.read(catalogueProvider).trayTexts(),
+  );
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),
@@ -252,6 +281,16 @@ async function mountRoot(
   // The home page runs the second stage once it exists, then starts the messenger.
   showHomePage(container, 'send', true);
 
+  const stop = async (): Promise<void> => {
+    lifecycle.detach();
+    stopShareSubscription();
+    await view.close();
+    // Disposing answers any sheet the second stage still waits for, so it settles.
+    container.dispose();
+    postInitRun.settleIfNotStarted();
+    await postInitRun.done;
+  };
+  stopApp = stop;
   return {
     container,
     registry,
@@ -261,15 +300,7 @@ async function mountRoot(
     profile,
     initError: null,
     postInitDone: postInitRun.done,
-    stop: async () => {
-      lifecycle.detach();
-      stopShareSubscription();
-      await view.close();
-      // Disposing answers any sheet the second stage still waits for, so it settles.
-      container.dispose();
-      postInitRun.settleIfNotStarted();
-      await postInitRun.done;
-    },
+    stop,
   };
 }
 

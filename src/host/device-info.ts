@@ -1,3 +1,4 @@
+import type { CorePaletteColors } from '../common/theme/color-scheme.js';
 import type { HostProfile } from './host-profile.js';
 
 /** What the host reports about the device. */
@@ -25,9 +26,9 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
-/** The system's dynamic colours: a core palette or an accent colour (ARGB); none here. */
+/** The system's dynamic colours: a core palette or an accent colour (ARGB). */
 export interface DynamicColorSource {
-  getCorePalette(): Promise<{ readonly primary: number } | null>;
+  getCorePalette(): Promise<CorePaletteColors | null>;
   getAccentColor(): Promise<number | null>;
 }
 
@@ -35,6 +36,19 @@ export const noDynamicColors: DynamicColorSource = {
   getCorePalette: () => Promise.resolve(null),
   getAccentColor: () => Promise.resolve(null),
 };
+
+/** The colours the host profile gives the system, none where it gives none. */
+export function hostDynamicColors(profile: HostProfile): DynamicColorSource {
+  return {
+    getCorePalette: () => {
+      const palette = profile.dynamicColors?.corePalette;
+      if (!palette) return Promise.resolve(null);
+      const given = Object.entries(palette).filter(([, v]) => v !== undefined);
+      return Promise.resolve(Object.fromEntries(given) as unknown as CorePaletteColors);
+    },
+    getAccentColor: () => Promise.resolve(profile.dynamicColors?.accentColor ?? null),
+  };
+}
 
 /** The display's refresh-rate modes; this machine has one mode, so asking for the highest succeeds. */
 export interface DisplayModeService {

@@ -8,6 +8,8 @@ export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
 
 const permissionState = z.enum(['granted', 'denied', 'permanentlyDenied', 'limited', 'restricted']);
 
+const argb = z.number().int().min(0).max(0xffffffff);
+
 const profileSchema = z.object({
   platform: z.enum(TARGET_PLATFORMS).default('android'),
   deviceBrand: z.string().default('QuillMesh'),
@@ -19,6 +21,22 @@ const profileSchema = z.object({
   galleryFolder: z.string().min(1).optional(),
   /** The real folder of each storage volume, by volume id ("primary" is the user's home by default). */
   storageVolumes: z.record(z.string(), z.string().min(1)).optional(),
+  /** The system's dynamic colours: its core palette's key colours and its accent colour (ARGB). */
+  dynamicColors: z
+    .object({
+      corePalette: z
+        .object({
+          primary: argb,
+          secondary: argb.optional(),
+          tertiary: argb.optional(),
+          neutral: argb.optional(),
+          neutralVariant: argb.optional(),
+          error: argb.optional(),
+        })
+        .optional(),
+      accentColor: argb.optional(),
+    })
+    .optional(),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),

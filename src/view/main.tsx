@@ -14,6 +14,7 @@ import { ReceiveOptionsPage } from './pages/transfer/receive-options-page.js';
 import { ReceivePage } from './pages/transfer/receive-page.js';
 import { SendPage } from './pages/transfer/send-page.js';
 import { VerifyPage } from './pages/transfer/verify-page.js';
+import { DesktopWindowWatcher } from './app/desktop-window-watcher.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
@@ -84,6 +85,7 @@ createRoot(document.getElementById('root')!).render(
       <TranslationProvider>
         <App />
         <ShortcutWatcher />
+        <DesktopWindowWatcher />
       </TranslationProvider>
     </BridgeContext.Provider>
   </StrictMode>,

@@ -20,6 +20,7 @@ export function fixtureCatalogue(): Catalogue & { readonly applied: string[] } {
       const pick = (l: readonly string[]) => l[Math.floor(Math.random() * l.length)]!;
       return current === 'zh-CN' ? `${pick(ZH_ADJECTIVES)}的${pick(ZH_FRUITS)}` : 'Happy Apple';
     },
+    trayTexts: () => ({ open: 'Open', close: 'Quit', appName: 'Kestrovan' }),
     localNetworkTexts: () => ({
       title: 'No access',
       description: 'Allow it',

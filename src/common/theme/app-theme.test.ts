@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { baseColorScheme, fontFamilyFor, getTheme } from './app-theme.js';
 import { effectiveThemeMode, systemOverlayStyle } from './theme-mode.js';
-import { colorSchemeFromSeed } from './color-scheme.js';
+import { CorePalette, hexFromArgb } from '@material/material-color-utilities';
+import { colorSchemeFromCorePalette, colorSchemeFromSeed } from './color-scheme.js';
 
 describe('getTheme', () => {
   it('OLED shows the dark theme with a black surface, whatever the theme mode', () => {
@@ -16,12 +17,33 @@ describe('getTheme', () => {
     expect(getTheme('system', 0, 'light', null).scheme).toEqual(baseColorScheme('light'));
   });
 
-  it('system with dynamic colours uses them', () => {
-    const dyn = { seed: 0xff00ff00 };
+  it('system with an accent colour uses the schemes generated from it', () => {
+    const dyn = { kind: 'accent', seed: 0xff00ff00 } as const;
     expect(getTheme('system', 0, 'dark', dyn).scheme).toEqual(colorSchemeFromSeed(0xff00ff00, true));
     expect(getTheme('oled', 0, 'light', dyn).scheme.primary).toBe(
       colorSchemeFromSeed(0xff00ff00, true).primary,
     );
+  });
+
+  it('a core palette gives the classic mapping of its own tonal palettes', () => {
+    const palette = { primary: 0xff3366cc, secondary: 0xff998877, neutral: 0xff777780 };
+    const dyn = { kind: 'corePalette', palette } as const;
+    const light = getTheme('system', 0, 'light', dyn).scheme;
+    const dark = getTheme('system', 0, 'dark', dyn).scheme;
+    const core = CorePalette.fromColors(palette);
+    // Primary is tone 40 of the primary palette in light and tone 80 in dark; surfaces come from neutral.
+    expect([light.primary, dark.primary]).toEqual([
+      hexFromArgb(core.a1.tone(40)),
+      hexFromArgb(core.a1.tone(80)),
+    ]);
+    expect([light.secondary, light.surfaceContainer, dark.surfaceContainerHigh]).toEqual([
+      hexFromArgb(core.a2.tone(40)),
+      hexFromArgb(core.n1.tone(94)),
+      hexFromArgb(core.n1.tone(17)),
+    ]);
+    expect(light).toEqual(colorSchemeFromCorePalette(palette, false));
+    expect(Object.values(dark).every((c) => /^#[0-9a-f]{6}$/.test(c))).toBe(true);
+    expect(getTheme('oled', 0, 'light', dyn).scheme).toEqual({ ...dark, surface: '#000000' });
   });
 
   it('custom colours skip the base replacements', () => {

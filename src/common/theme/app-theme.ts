@@ -1,21 +1,31 @@
 import type { ColorMode } from '../model/enums.js';
-import { colorSchemeFromSeed, type ColorScheme } from './color-scheme.js';
+import {
+  colorSchemeFromCorePalette,
+  colorSchemeFromSeed,
+  type ColorScheme,
+  type CorePaletteColors,
+} from './color-scheme.js';
 
 import type { Brightness } from './theme-mode.js';
 
 export type { Brightness };
 
+export type { CorePaletteColors };
+
 /**
- * The system's dynamic colours: the seed (core palette primary or accent colour, ARGB) from which
- * the light and the dark scheme are derived.
+ * The system's dynamic colours: its core palette, from which the light and dark schemes follow the
+ * published mapping, or its accent colour, the seed of both generated schemes.
  */
-export interface DynamicColors {
-  readonly seed: number;
-}
+export type DynamicColors =
+  | { readonly kind: 'corePalette'; readonly palette: CorePaletteColors }
+  | { readonly kind: 'accent'; readonly seed: number };
 
 /** The dynamic colours' scheme for a brightness. */
 export function dynamicScheme(dynamic: DynamicColors, brightness: Brightness): ColorScheme {
-  return colorSchemeFromSeed(dynamic.seed, brightness === 'dark');
+  const dark = brightness === 'dark';
+  return dynamic.kind === 'corePalette'
+    ? colorSchemeFromCorePalette(dynamic.palette, dark)
+    : colorSchemeFromSeed(dynamic.seed, dark);
 }
 
 export const BASE_SEED = 0xff635bff;

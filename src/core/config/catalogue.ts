@@ -18,6 +18,14 @@ export interface Catalogue {
   notificationTexts(): NotificationTexts;
   /** The local-network sheet's texts in the active locale. */
   localNetworkTexts(): LocalNetworkTexts;
+  /** The tray menu's entries and the tooltip in the active locale. */
+  trayTexts(): TrayTexts;
+}
+
+export interface TrayTexts {
+  readonly open: string;
+  readonly close: string;
+  readonly appName: string;
 }
 
 export interface NotificationTexts {
@@ -53,6 +61,10 @@ export function appCatalogue(settings: LocaleSettings = LocaleSettings.instance)
         hours: (h, m) => settings.currentTranslations.progressPage.remainingTime.hours({ h, m }),
         hoursUnit: (h) => settings.currentTranslations.progressPage.remainingTime.hoursUnit({ n: h }),
       };
+    },
+    trayTexts: () => {
+      const t = settings.currentTranslations;
+      return { open: t.tray.open, close: t.tray.close, appName: t.appName };
     },
     localNetworkTexts: () => {
       const t = settings.currentTranslations;

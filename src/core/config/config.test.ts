@@ -175,8 +175,16 @@ describe('custom web pages', () => {
 describe('dynamic colours', () => {
   it.each([
     ['none', { palette: null, accent: null }, null],
-    ['a core palette', { palette: 0xff112233, accent: 0xff445566 }, { seed: 0xff112233 }],
-    ['an accent after a failing palette', { palette: 'fail', accent: 0xff445566 }, { seed: 0xff445566 }],
+    [
+      'a core palette',
+      { palette: 0xff112233, accent: 0xff445566 },
+      { kind: 'corePalette', palette: { primary: 0xff112233 } },
+    ],
+    [
+      'an accent after a failing palette',
+      { palette: 'fail', accent: 0xff445566 },
+      { kind: 'accent', seed: 0xff445566 },
+    ],
   ] as const)('%s', async (_n, src, want) => {
     const source = {
       getCorePalette: () =>

@@ -7,7 +7,7 @@ import { androidHostChannel, type MethodChannel } from '../../host/host-channel.
 import {
   singleDisplayMode,
   type DisplayModeService,
-  noDynamicColors,
+  hostDynamicColors,
   readAndroidDeviceInfo,
   type DynamicColorSource,
   type PackageInfo,
@@ -128,7 +128,7 @@ export async function getDynamicColors(source: DynamicColorSource): Promise<Dyna
     const palette = await source.getCorePalette();
     if (palette) {
       console.log('Core palette detected');
-      return { seed: palette.primary >>> 0 };
+      return { kind: 'corePalette', palette };
     }
   } catch {
     console.log('Failed to obtain core palette');
@@ -137,7 +137,7 @@ export async function getDynamicColors(source: DynamicColorSource): Promise<Dyna
     const accent = await source.getAccentColor();
     if (accent !== null) {
       console.log('Accent color detected');
-      return { seed: accent >>> 0 };
+      return { kind: 'accent', seed: accent >>> 0 };
     }
   } catch {
     console.log('Failed to obtain accent color');
@@ -158,7 +158,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
 
   await (seams.initNativeLib ?? (() => Promise.resolve()))();
 
-  const dynamicColors = await getDynamicColors(seams.dynamicColors ?? noDynamicColors);
+  const dynamicColors = await getDynamicColors(seams.dynamicColors ?? hostDynamicColors(opts.profile));
   const catalogue = seams.catalogue ?? appCatalogue();
   const shareIntents = new ShareIntentQueue();
   const channel: MethodChannel = androidHostChannel({

@@ -41,6 +41,37 @@ export const appFrameProvider = viewProvider<AppFrame>(
   { name: 'appFrameProvider' },
 );
 
+/** The device's own brightness, which a "system" theme mode follows; the view reports it. */
+export class PlatformBrightnessNotifier extends Notifier<Brightness> {
+  protected init(): Brightness {
+    return 'light';
+  }
+  set(brightness: Brightness): void {
+    this.setState(brightness);
+  }
+}
+
+export const platformBrightnessProvider = notifierProvider<PlatformBrightnessNotifier, Brightness>(
+  () => new PlatformBrightnessNotifier(),
+  { name: 'platformBrightnessProvider' },
+);
+
+/** The brightness the frame shows: a "system" theme mode takes the device's. */
+export function effectiveBrightness(ref: Pick<Ref, 'read'>): Brightness {
+  const mode = ref.read(appFrameProvider).themeMode;
+  return mode === 'system' ? ref.read(platformBrightnessProvider) : mode;
+}
+
+/** Takes the device's brightness from the view; the bars follow it while the theme mode is "system". */
+export function reportPlatformBrightness(
+  ref: Pick<Ref, 'read' | 'notifier'>,
+  brightness: Brightness,
+): Promise<void> {
+  const before = effectiveBrightness(ref);
+  ref.notifier(platformBrightnessProvider).set(brightness);
+  return effectiveBrightness(ref) === before ? Promise.resolve() : updateSystemOverlayStyle(ref);
+}
+
 /** The system bars' style, which the view applies. */
 export class SystemOverlayNotifier extends Notifier<SystemOverlayStyle> {
   protected init(): SystemOverlayStyle {
@@ -70,8 +101,5 @@ export function updateSystemOverlayStyleWithBrightness(
 
 /** Restyles the system bars for the frame's current theme. */
 export function updateSystemOverlayStyle(ref: Pick<Ref, 'read' | 'notifier'>): Promise<void> {
-  return updateSystemOverlayStyleWithBrightness(
-    ref,
-    ref.read(appFrameProvider).themeMode === 'dark' ? 'dark' : 'light',
-  );
+  return updateSystemOverlayStyleWithBrightness(ref, effectiveBrightness(ref));
 }

@@ -52,6 +52,14 @@ export function App() {
   const bridge = useBridge();
   const connected = useConnected();
 
+  // The core styles the system bars for a "system" theme mode by the device's brightness.
+  useEffect(() => {
+    if (!connected) return;
+    bridge
+      .call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light')
+      .catch((e: unknown) => console.error('Could not report the brightness', e));
+  }, [bridge, connected, systemDark]);
+
   useEffect(() => {
     const root = document.documentElement;
     for (const [k, v] of Object.entries(theme.cssVariables)) root.style.setProperty(k, v);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useBridge, useHolder } from '../bridge/hooks.js';
+import { FakeMetaGuard } from './fake-meta.js';
 
 function inTextField(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -12,11 +13,24 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-/** The keyboard shortcuts that apply on every platform: paste into the selection, and settings on macOS. */
+/** The window's placement as a desktop window manager would report it. */
+export function windowPlacement() {
+  return {
+    position: { x: window.screenX, y: window.screenY },
+    size: { width: window.outerWidth, height: window.outerHeight },
+  };
+}
+
+/**
+ * The keyboard shortcuts: paste into the selection everywhere; on macOS Meta+Comma opens the settings
+ * and Meta+W closes the window; on Linux Control+Q quits.
+ */
 export function ShortcutWatcher() {
   const bridge = useBridge();
   const info = useHolder<{ platform: string }>('appInfo');
   useEffect(() => {
+    const guard = new FakeMetaGuard();
+    const fail = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
     const onPaste = (e: ClipboardEvent) => {
       if (inTextField(e.target) || !e.clipboardData) return;
       const data = e.clipboardData;
@@ -30,16 +44,32 @@ export function ShortcutWatcher() {
       })().catch(() => undefined);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (info?.platform === 'macOS' && e.metaKey && e.key === ',') {
+      guard.keyDown(e.key, e.code);
+      const macOS = info?.platform === 'macOS';
+      if (macOS && e.metaKey && e.key === ',') {
         e.preventDefault();
-        void bridge.call('shortcuts', 'openSettings').catch(() => undefined);
+        void bridge.call('shortcuts', 'openSettings').catch(fail('Opening the settings'));
+      } else if (macOS && e.metaKey && e.key.toLowerCase() === 'w') {
+        e.preventDefault();
+        if (guard.isFakeMetaKey()) return;
+        const { position, size } = windowPlacement();
+        void bridge.call('desktopWindow', 'close', position, size).catch(fail('Closing the window'));
+      } else if (info?.platform === 'linux' && e.ctrlKey && e.key.toLowerCase() === 'q') {
+        e.preventDefault();
+        void bridge.call('desktopWindow', 'quit').catch(fail('Quitting'));
       }
     };
+    const onKeyUp = (e: KeyboardEvent) => guard.keyUp(e.key, e.code);
+    const onBlur = () => guard.clear();
     window.addEventListener('paste', onPaste);
     window.addEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
     return () => {
       window.removeEventListener('paste', onPaste);
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
     };
   }, [bridge, info?.platform]);
   return null;

@@ -8,6 +8,7 @@ import {
   type Display,
   type WindowManager,
 } from './window-dimensions.js';
+import { WindowWatcher } from './window-watcher.js';
 
 const display = (width: number, height: number, x = 0): Display => ({
   size: { width, height },
@@ -99,5 +100,76 @@ describe('tray and launch at login on this platform', () => {
     expect(await enableAutoStart(async () => ({}))).toBe(false);
     expect(await disableAutoStart(async () => ({}))).toBe(true);
     expect(await disableAutoStart(async () => Promise.reject(new Error('x')))).toBe(false);
+  });
+});
+
+describe('window and tray watcher on desktop systems', () => {
+  function watcher(platform: TargetPlatform, minimizeToTray: boolean) {
+    setPlatformSource({ platform, env: {} });
+    const calls: string[] = [];
+    let clock = 0;
+    const shell = new Proxy(
+      {},
+      { get: (_t, k) => (k === 'fileExists' ? () => false : async () => void calls.push(String(k))) },
+    ) as TrayShell;
+    const store = {
+      saveWindowPlacement: true,
+      getWindowLastDimensions: () => null,
+      setWindowOffsetX: async (x: number) => void calls.push(`x=${x}`),
+      setWindowOffsetY: async (y: number) => void calls.push(`y=${y}`),
+      setWindowWidth: async (w: number) => void calls.push(`w=${w}`),
+      setWindowHeight: async (h: number) => void calls.push(`h=${h}`),
+    };
+    const wm = { displays: async () => [display(1920, 1080)] } as unknown as WindowManager;
+    const w = new WindowWatcher({
+      dimensions: new WindowDimensionsController(store, wm),
+      shell,
+      minimizeToTray: () => minimizeToTray,
+      setSleeping: (s) => void calls.push(`sleep=${s}`),
+      exit: (code) => void calls.push(`exit ${code}`),
+      now: () => clock,
+    });
+    return { w, calls, tick: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    ['windows', false, ['x=10', 'y=20', 'h=500', 'w=400', 'destroy', 'exit 0']],
+    ['linux', false, ['x=10', 'y=20', 'h=500', 'w=400', 'exit 0']],
+    ['macOS', true, ['x=10', 'y=20', 'h=500', 'w=400', 'hideWindow', 'setSkipTaskbar', 'sleep=true']],
+    ['android', false, ['x=10', 'y=20', 'h=500', 'w=400']],
+  ] as const)('a close on %s with minimise-to-tray %s: %j', async (platform, toTray, want) => {
+    const { w, calls } = watcher(platform, toTray);
+    await w.close({ x: 10, y: 20 }, { width: 400, height: 500 });
+    expect(calls).toEqual(want);
+  });
+
+  it('stores moves off the screens never, and during a move on Linux at most once per 600 ms', async () => {
+    const { w, calls, tick } = watcher('linux', true);
+    await w.moved({ x: -5, y: 0 });
+    expect(calls).toEqual([]);
+    for (let i = 0; i < 8; i++) {
+      await w.move({ x: i, y: 0 }, { width: 400, height: 500 });
+      tick(100);
+    }
+    expect(calls.filter((c) => c.startsWith('x='))).toEqual(['x=0', 'x=6']);
+  });
+
+  it('the tray shows the window, quits from its close entry and ignores other keys', async () => {
+    const { w, calls } = watcher('windows', true);
+    await w.trayIconClicked();
+    await w.trayMenuItemClicked('open');
+    await w.trayMenuItemClicked('other');
+    await w.trayMenuItemClicked('close');
+    w.minimized();
+    w.restored();
+    expect(calls).toEqual([
+      'showWindow',
+      'sleep=false',
+      'showWindow',
+      'sleep=false',
+      'exit 0',
+      'sleep=true',
+      'sleep=false',
+    ]);
   });
 });

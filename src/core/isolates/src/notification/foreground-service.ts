@@ -1,4 +1,6 @@
 import { Logger, stackOf } from '../../../../common/log/logger.js';
+import type { PermissionState } from '../../../../host/host-profile.js';
+import type { HostPermissions } from '../../../../host/permissions.js';
 import { Notifier, notifierProvider } from '../../../state/index.js';
 import { FutureQueue } from '../../util/future-queue.js';
 
@@ -8,6 +10,34 @@ const log = Logger.named('ForegroundService');
 export const UPDATE_INTERVAL_MS = 500;
 
 export const NOTIFICATION_CHANNEL_ID = 'quillmesh_foreground_service';
+
+/** The notification channel and service settings, fixed and applied once per process. */
+export const FOREGROUND_SERVICE_SETTINGS = {
+  channelId: NOTIFICATION_CHANNEL_ID,
+  channelDescription: null,
+  channelImportance: 2, // low
+  priority: -1, // low
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 1, // public
+  ios: { showNotification: false, playSound: false },
+  task: {
+    eventAction: 'nothing',
+    autoRunOnBoot: false,
+    autoRunOnMyPackageReplaced: false,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+  },
+  serviceId: 1,
+  serviceTypes: [2],
+} as const;
+
+/** The channel as applied at the first start: the fixed settings under the name given then. */
+export type ForegroundChannel = typeof FOREGROUND_SERVICE_SETTINGS & { readonly channelName: string };
 
 /** The ongoing transfer notification as the view shows it (a progress strip). */
 export interface ForegroundNotificationState {
@@ -25,6 +55,15 @@ export interface ForegroundServiceHost {
   requestNotificationPermission(): Promise<unknown>;
 }
 
+/** The notification permission as the host grants it; "limited" lets notifications through. */
+export function hostForegroundService(permissions: HostPermissions): ForegroundServiceHost {
+  const state = (s: PermissionState) => (s === 'granted' || s === 'limited' ? 'granted' : 'denied');
+  return {
+    notificationPermission: async () => state(permissions.status('notifications')),
+    requestNotificationPermission: () => permissions.request('notifications'),
+  };
+}
+
 /**
  * Keeps one ongoing, silent notification while transfers run. System operations run one at a time;
  * text changes are throttled to one per 500 ms, and a dropped one is not kept for later.
@@ -33,7 +72,7 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
   private readonly queue = new FutureQueue((e, stack) =>
     log.warning('Foreground service operation failed', e, stack),
   );
-  private initialised = false;
+  private channel: ForegroundChannel | null = null;
   private lastUpdate: number | null = null;
   private lastTitle: string | null = null;
   private lastText: string | null = null;
@@ -48,6 +87,11 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
 
   protected init(): ForegroundNotificationState {
     return { running: false, channelName: null, title: null, text: null, progress: null };
+  }
+
+  /** The channel applied at the first start, or null before it. */
+  get appliedChannel(): ForegroundChannel | null {
+    return this.channel;
   }
 
   get running(): boolean {
@@ -70,9 +114,8 @@ export class ForegroundService extends Notifier<ForegroundNotificationState> {
         log.warning('Could not request the notification permission', e, stackOf(e));
       }
       // The channel is set up once per process, named at the first start.
-      const name = this.initialised ? this.state.channelName : channelName;
-      this.initialised = true;
-      this.setState({ running: true, channelName: name, title, text, progress });
+      this.channel ??= { ...FOREGROUND_SERVICE_SETTINGS, channelName };
+      this.setState({ running: true, channelName: this.channel.channelName, title, text, progress });
     });
   }
 

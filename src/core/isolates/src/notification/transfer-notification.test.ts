@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../../state/index.js';
-import { ForegroundService, foregroundServiceProvider } from './foreground-service.js';
+import { parseHostProfile } from '../../../../host/host-profile.js';
+import { HostPermissions, type RuntimePermission } from '../../../../host/permissions.js';
+import { ForegroundService, foregroundServiceProvider, hostForegroundService } from './foreground-service.js';
 import { transferNotificationProvider } from './transfer-notification.js';
 
 const strings = {
@@ -81,4 +83,46 @@ describe('transfer notification', () => {
     expect(accepted).toEqual([0, 600, 1200]);
     expect(w.service.state.text).toBe('60% (1.2 KB / 2.0 KB)');
   });
+});
+
+describe('foreground service on the host', () => {
+  it.each([
+    ['granted', []],
+    ['limited', []],
+    ['denied', ['notifications']],
+    ['permanentlyDenied', ['notifications']],
+  ] as const)(
+    'reads the notification permission %s from the host profile and asks only when refused',
+    async (state, asked) => {
+      const profile = parseHostProfile({ permissions: { notifications: state } });
+      const requested: string[] = [];
+      const permissions = new (class extends HostPermissions {
+        override request(name: RuntimePermission) {
+          requested.push(name);
+          return super.request(name);
+        }
+      })(profile);
+      const service = new ForegroundService(hostForegroundService(permissions));
+      new ProviderContainer({ overrides: [foregroundServiceProvider.overrideWithValue(service)] }).read(
+        foregroundServiceProvider,
+      );
+      service.start('Receiving', '0%', 'Receiving');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(requested).toEqual(asked);
+      // The refusal does not stop the service; the channel is the fixed one under the first name.
+      expect(service.state.running).toBe(true);
+      service.stop();
+      service.start('Sending', '0%', 'Sending');
+      await new Promise((r) => setTimeout(r, 0));
+      expect(service.appliedChannel).toMatchObject({
+        channelId: 'quillmesh_foreground_service',
+        channelName: 'Receiving',
+        channelImportance: 2,
+        priority: -1,
+        visibility: 1,
+        serviceId: 1,
+        serviceTypes: [2],
+      });
+    },
+  );
 });
