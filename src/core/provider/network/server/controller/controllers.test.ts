@@ -321,3 +321,16 @@ it('fails what has not arrived when the session runs idle, and tells the sender'
   ]);
   expect(sent.filter((t) => t.type === 'HttpServerCancelSessionTask')).toEqual([]);
 });
+
+it.each([
+  ['photo.png', true, false],
+  ['trip/photo.png', false, true],
+  ['rev\\outside\\planted.png', false, true],
+])('a request offering %s saves to the gallery: %s (folders: %s)', async (fileName, gallery, folders_) => {
+  const { server } = await setup(null, folders, (p) => p.setSaveToGallery(true));
+  await server.receiveController.onPrepareUpload(
+    prepareEvent('g1', null, { a: { fileName, fileType: 'image/png' } }),
+  );
+  const session = server.state!.session!;
+  expect([session.saveToGallery, session.containsDirectories]).toEqual([gallery, folders_]);
+});
