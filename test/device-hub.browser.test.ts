@@ -1,19 +1,12 @@
 /// <reference lib="dom" />
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from '../src/common/model/device.js';
-import { startApp, type RunningApp } from '../src/core/app.js';
+import type { RunningApp } from '../src/core/app.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
-import {
-  nearbyDevicesProvider,
-  RegisterDeviceAction,
-} from '../src/core/provider/network/nearby-devices-provider.js';
 import { selectedSendingFilesProvider } from '../src/core/provider/selection/selected-sending-files-provider.js';
-import { quietNetwork } from './support/app.js';
-import { freePort } from './support/session-core.js';
+import { startHubApp, type HubApp } from './support/hub-app.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -21,42 +14,14 @@ const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'vi
 describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the browser', () => {
   let app: RunningApp;
   let browser: Browser;
-  let home: string;
+  let hub: HubApp;
 
   beforeAll(async () => {
-    home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
-    writeFileSync(
-      path.join(home, 'host-profile.json'),
-      JSON.stringify({ platform: 'android', permissions: { photos: 'limited', videos: 'denied' } }),
-    );
-    app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0 });
-    // A peer on the loopback address whose port nobody listens on.
-    const peer = new Device({
-      signalingId: null,
-      ip: '127.0.0.1',
-      version: '2.1',
-      port: await freePort(),
-      https: true,
-      fingerprint: 'FB',
-      alias: 'Bee',
-      deviceModel: 'Pixel',
-      deviceType: 'mobile',
-      download: false,
-      channels: [],
-    });
-    await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    hub = await startHubApp(chromiumPath, { photos: 'limited', videos: 'denied' });
+    ({ app, browser } = hub);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(() => hub?.stop());
 
   async function open(width: number, height: number): Promise<Page> {
     const page = await (await browser.newContext({ viewport: { width, height } })).newPage();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietNetwork } from './support/app.js';
 import { startApp, type RunningApp } from '../src/core/app.js';
-import { transferNotificationProvider } from '../src/core/isolates/src/notification/transfer-notification.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
+import { startTransferNotification } from './support/hub-app.js';
 import { tempHome } from './support/temp-home.js';
 
 describe.skipIf(!chromiumPath)('transfer progress strip', () => {
@@ -23,14 +23,7 @@ describe.skipIf(!chromiumPath)('transfer progress strip', () => {
     try {
       const page = await browser.newPage();
       await page.goto(app.view.url);
-      const n = app.container.read(transferNotificationProvider);
-      n.init({
-        receivingTitle: 'Receiving files',
-        sendingTitle: 'Sending files',
-        remainingTimeMinutes: (m, ss) => `${m}:${ss}`,
-        remainingTimeHours: (h, m) => `${h}h ${m}m`,
-      });
-      n.start(true, 'session');
+      const n = startTransferNotification(app, 'session');
       const strip = page.locator('.qm-transfer-strip');
       await expect.poll(() => strip.textContent()).toContain('Receiving files');
       n.update({ done: 500, endTime: null, sessionId: 'session', startTime: null, total: 1000 });

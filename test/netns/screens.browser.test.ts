@@ -54,13 +54,13 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
 
     await pb.getByRole('button', { name: /options/i }).click();
     // The box follows the core's selection, so its state changes a round trip after the click.
-    const box = pb.getByRole('checkbox', { name: 'receive Trip/c.txt' });
+    const box = pb.getByRole('checkbox', { name: /^(Accept|接受) Trip\/c\.txt$/ });
     await box.click();
     await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(false);
     await pb
       .locator('[data-file-id]')
       .filter({ hasText: 'Trip/a.txt' })
-      .getByRole('button', { name: 'rename' })
+      .getByRole('button', { name: /^(Enter file name|输入文件名)$/ })
       .click();
     const field = pb.getByRole('dialog').getByRole('textbox');
     await field.fill('first.txt');
@@ -68,7 +68,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     await expect
       .poll(() => pb.getByTestId('option-name').allTextContents(), { timeout: 10_000 })
       .toEqual(['first.txt', 'Trip/b.txt', 'Trip/c.txt']);
-    await pb.getByRole('button', { name: 'back' }).click();
+    await pb.getByRole('button', { name: '返回' }).click();
 
     await verifyOnBoth(pa, pb);
 
@@ -103,7 +103,7 @@ describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts',
     await pb.goto(rb['url'] as string);
 
     for (const [me, other, shown] of [
-      [pb, pa, /canceled by receiver|finished with error/i],
+      [pb, pa, /canceled by receiver/i],
       [pa, pb, /canceled by sender/i],
     ] as const) {
       a.send({ type: 'send', fingerprint: fb, folder: 'Big' });

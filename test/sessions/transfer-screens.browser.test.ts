@@ -69,7 +69,7 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
 
     await pb.getByRole('button', { name: /options/i }).click();
     // The box follows the core's selection, so its state changes a round trip after the click.
-    const box = pb.getByRole('checkbox', { name: 'receive Trip/c.txt' });
+    const box = pb.getByRole('checkbox', { name: /^(Accept|接受) Trip\/c\.txt$/ });
     await box.click();
     await expect.poll(() => box.isChecked(), { timeout: 10_000 }).toBe(false);
     await expect
@@ -81,7 +81,7 @@ describe.skipIf(!ready)('transfer screens in the browser', () => {
           .textContent(),
       )
       .toMatch(/^Skipped/);
-    await pb.getByRole('button', { name: 'back' }).click();
+    await pb.getByRole('button', { name: '返回' }).click();
 
     await verifyOnBoth(pa, pb);
 

@@ -10,10 +10,11 @@ import type { RouteView } from '../../common/bridge/protocol.js';
 import { getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
-import { buildTheme, defaultThemeData } from '../theme/theme.js';
+import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
 import { modals, pages } from './registry.js';
+import { RouteBoundary } from './route-boundary.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -39,6 +40,7 @@ export function App() {
               localeTag: frame.locale,
             })
           : defaultThemeData(dark),
+        frame ? localeDirection(frame.locale) : 'ltr',
       ),
     [frame, dark],
   );
@@ -91,14 +93,26 @@ export function App() {
           Connecting to QuillMesh…
         </div>
       )}
-      <TransferStrip />
-      <ReferenceViewport>
-        {page &&
-          (Page ? <Page key={page.id} route={page} args={page.args} /> : <MissingRoute route={page} />)}
-      </ReferenceViewport>
+      {/* The strip takes its own room below the page, so it never covers the page's controls. */}
+      <div className="qm-app-column">
+        <div className="qm-app-page">
+          <ReferenceViewport>
+            {page && (
+              <RouteBoundary key={page.id} route={page}>
+                {Page ? <Page route={page} args={page.args} /> : <MissingRoute route={page} />}
+              </RouteBoundary>
+            )}
+          </ReferenceViewport>
+        </div>
+        <TransferStrip />
+      </div>
       {overlays.map((m) => {
         const Modal = modals[m.name];
-        return Modal ? <Modal key={m.id} route={m} args={m.args} /> : <MissingRoute key={m.id} route={m} />;
+        return (
+          <RouteBoundary key={m.id} route={m}>
+            {Modal ? <Modal route={m} args={m.args} /> : <MissingRoute route={m} />}
+          </RouteBoundary>
+        );
       })}
       <Snackbar
         key={snack?.id}

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocale, LocaleSettings, installedResolver, type Translations } from '../../common/i18n/index.js';
 import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
+import { localeDirection } from '../theme/theme.js';
 
 interface CoreLocale {
   readonly tag: string;
@@ -37,6 +38,7 @@ export function TranslationProvider({ children }: { readonly children: ReactNode
     const locale = tag === undefined ? undefined : AppLocale.fromTag(tag);
     if (!locale) return;
     document.documentElement.lang = locale.languageTag;
+    document.documentElement.dir = localeDirection(locale.languageTag);
     follow(locale).catch((e: unknown) =>
       console.error(`Could not load the texts of ${locale.languageTag}`, e),
     );

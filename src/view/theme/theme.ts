@@ -14,8 +14,15 @@ export function defaultThemeData(dark: boolean): ThemeData {
   return getTheme('quillmesh', 0xff635bff, dark ? 'dark' : 'light', null);
 }
 
+const RTL_LANGUAGES = new Set(['ar', 'fa', 'he', 'ur']);
+
+/** The writing direction of a locale tag. */
+export function localeDirection(tag: string): 'ltr' | 'rtl' {
+  return RTL_LANGUAGES.has(tag.split(/[-_]/)[0]!.toLowerCase()) ? 'rtl' : 'ltr';
+}
+
 /** The MUI theme and the CSS variables of the core's theme data. */
-export function buildTheme(data: ThemeData): AppTheme {
+export function buildTheme(data: ThemeData, direction: 'ltr' | 'rtl' = 'ltr'): AppTheme {
   const s = data.scheme;
   const dark = data.brightness === 'dark';
   const font = [
@@ -33,6 +40,7 @@ export function buildTheme(data: ThemeData): AppTheme {
     borderWidth: b.width,
   });
   const mui = createTheme({
+    direction,
     palette: {
       mode: dark ? 'dark' : 'light',
       primary: { main: s.primary, contrastText: s.onPrimary },
@@ -59,6 +67,14 @@ export function buildTheme(data: ThemeData): AppTheme {
       body2: { fontSize: data.text.bodyMedium.fontSize, lineHeight: data.text.bodyMedium.lineHeight ?? 1.5 },
     },
     components: {
+      // Native controls do not inherit the page's font: without this, their labels fall back to a
+      // system font that may lack the locale's script.
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { fontFamily: font },
+          'button, input, select, textarea, optgroup': { fontFamily: 'inherit' },
+        },
+      },
       MuiDialog: {
         styleOverrides: {
           paper: {

@@ -34,11 +34,13 @@ export function MessageDialog({ route, args }: RouteProps) {
           <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{a.content}</DialogContentText>
         </DialogContent>
       )}
-      <DialogActions>
+      {/* Labels keep to one line; buttons that do not fit go to the next row. */}
+      <DialogActions sx={{ flexWrap: 'wrap', rowGap: 1 }}>
         {a.actions.map((act, i) => (
           <Button
             key={i}
             variant={act.primary ? 'contained' : 'text'}
+            sx={{ whiteSpace: 'nowrap', flex: 'none' }}
             onClick={() =>
               void bridge.navigate({ op: 'complete', id: route.id, result: act.value }).catch(() => undefined)
             }

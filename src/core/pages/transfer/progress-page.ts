@@ -350,8 +350,14 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     const speed = transferSpeed(bytes, session.startTime, session.endTime, now);
     const remainingText = this.remaining.update(speed, (totalBytes ?? 0) - bytes, now);
     const statuses = transfers.getStatuses(id);
+    const canceled = session.status === 'canceledBySender' || session.status === 'canceledByReceiver';
+    // A retry reaches the receiver only while the session is still open on both sides.
+    const retryable = session.status === 'sending' || session.status === 'finishedWithErrors';
     const rows = files.map((file) => {
-      const status = transfers.getStatus(id, file.id);
+      const fileStatus = transfers.getStatus(id, file.id);
+      // A cancel leaves files that had not arrived as they were; they read as cancelled, not as running.
+      const status =
+        canceled && (fileStatus === 'queue' || fileStatus === 'sending') ? 'canceled' : fileStatus;
       const rf = receive?.files.get(file.id);
       const sf = send?.files.get(file.id);
       return {
@@ -363,7 +369,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
         progress: transfers.getProgress(id, file.id),
         savedToGallery: rf?.savedToGallery ?? false,
         hasError: (rf?.errorMessage ?? sf?.errorMessage ?? null) !== null,
-        canRetry: receive === null && status === 'failed',
+        canRetry: receive === null && retryable && status === 'failed',
         canOpen: receive !== null && this.pathOf(file.id) !== null,
         preview: receive === null && sf?.thumbnail ? Buffer.from(sf.thumbnail).toString('base64') : null,
         thumbnail: this.thumbnailRef(file.id, file.fileType),

@@ -157,10 +157,16 @@ describe('quick actions dialog', () => {
     expect(r.calls).toEqual([]);
     call('setPrefix', 'IMG_');
     call('setPadZero', true);
-    // the stored prefix survives a switch to random and back, so the field shows what will apply
+    // back in the counter mode the field is made anew, empty, and the stored prefix with it; the
+    // flags stay
     call('setMode', 'random');
     call('setMode', 'counter');
-    expect(state().prefix).toBe('IMG_');
+    expect(state()).toMatchObject({ prefix: '', prefixValid: true, padZero: true });
+    call('setPrefix', 'a/b');
+    call('setMode', 'random');
+    call('setMode', 'counter');
+    expect(state().prefixValid).toBe(true);
+    call('setPrefix', 'IMG_');
     call('confirm');
     await done;
     expect(r.calls).toEqual([['counter', true, 'IMG_', false]]);

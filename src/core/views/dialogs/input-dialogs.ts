@@ -153,7 +153,14 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
       set({});
       return {
         ops: {
-          setMode: (m) => set({ mode: m === 'random' ? 'random' : 'counter' }),
+          // The prefix field is made anew, empty, whenever the counter section shows again; the stored
+          // prefix follows it, so that what is applied is what the field shows.
+          setMode: (m) =>
+            m === 'random'
+              ? set({ mode: 'random' })
+              : s.mode === 'counter'
+                ? undefined
+                : set({ mode: 'counter', prefix: '', prefixValid: true }),
           setPrefix: (text) => {
             const prefix = String(text);
             set({ prefix, prefixValid: prefix === '' || isValid(prefix) });

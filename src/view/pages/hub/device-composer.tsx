@@ -227,6 +227,7 @@ function ComposerBody(p: {
                       display: '-webkit-box',
                       WebkitLineClamp: 2,
                       WebkitBoxOrient: 'vertical',
+                      overflowWrap: 'anywhere',
                       lineHeight: 1.3,
                     }}
                   >

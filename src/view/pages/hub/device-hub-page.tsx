@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { hubLayout } from '../../../common/hub/recipients.js';
 import type { HomeTab } from '../../../common/kit/home-tab.js';
 import type { DeviceType } from '../../../common/model/enums.js';
@@ -126,7 +126,25 @@ function Browser(p: {
 }) {
   const { hub, call } = p;
   const input = useRef<HTMLInputElement>(null);
+  const focusWhenOpen = useRef(false);
+  // The text being typed is the field's own, so that the core's echoes of earlier keystrokes do not
+  // undo later ones; the core's search is taken over while the field is not being edited.
+  const [search, setSearch] = useState(hub.search);
+  useEffect(() => {
+    if (document.activeElement !== input.current) setSearch(hub.search);
+  }, [hub.search]);
+  const editSearch = (text: string) => {
+    setSearch(text);
+    call('setSearch', text);
+  };
   const locked = hub.locked;
+  // The field appears once the core has opened the search; the focus moves into it then.
+  useEffect(() => {
+    if (hub.searchOpen && focusWhenOpen.current) {
+      focusWhenOpen.current = false;
+      input.current?.focus();
+    }
+  }, [hub.searchOpen]);
   return (
     <div className="hub-column">
       <ReferenceHeader
@@ -134,8 +152,8 @@ function Browser(p: {
         onSearch={() => {
           if (hub.friendsView) input.current?.focus();
           else {
+            focusWhenOpen.current = !hub.searchOpen;
             call('toggleSearch');
-            if (!hub.searchOpen) setTimeout(() => input.current?.focus(), 0);
           }
         }}
         {...(locked ? {} : { onScan: () => call('scan') })}
@@ -165,9 +183,9 @@ function Browser(p: {
         <TextField
           {...tarnSettingInputDecoration({ hintText: hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称' })}
           inputRef={input}
-          value={hub.search}
-          onChange={(e) => call('setSearch', e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && call('submitSearch', hub.search)}
+          value={search}
+          onChange={(e) => editSearch(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && call('submitSearch', search)}
           slotProps={{
             htmlInput: {
               'aria-label': hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称',
@@ -175,9 +193,9 @@ function Browser(p: {
             },
             input: {
               endAdornment:
-                hub.search !== '' ? (
+                search !== '' ? (
                   <Tooltip title="清除搜索">
-                    <IconButton aria-label="清除搜索" onClick={() => call('setSearch', '')}>
+                    <IconButton aria-label="清除搜索" onClick={() => editSearch('')}>
                       <ClearRounded />
                     </IconButton>
                   </Tooltip>

@@ -147,9 +147,24 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
   );
 }
 
+/** Swallows the click that follows a finished long press, wherever it lands (the sheet has opened under it). */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    clearTimeout(timer);
+  };
+  window.addEventListener('click', swallow, true);
+  const timer = setTimeout(done, 600);
+}
+
 /**
- * Long press (half a second with the primary button) and right click, both calling `onLong` while
- * enabled; the click that ends a long press is swallowed.
+ * Long press (half a second with the primary button or a finger) and right click, both calling
+ * `onLong` once while enabled. Lifting the finger after a long press ends nothing: its click is swallowed.
  */
 export function useLongPress(enabled: boolean, onLong: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -163,7 +178,12 @@ export function useLongPress(enabled: boolean, onLong: () => void) {
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
       e.stopPropagation();
-      if (enabled) onLong();
+      // A touch long press also raises the context menu; it opens the menu only once.
+      if (fired.current) return;
+      cancel();
+      if (!enabled) return;
+      fired.current = true;
+      onLong();
     },
     onPointerDown: (e: React.PointerEvent) => {
       fired.current = false;
@@ -175,8 +195,12 @@ export function useLongPress(enabled: boolean, onLong: () => void) {
         onLong();
       }, 500);
     },
-    onPointerUp: cancel,
+    onPointerUp: (e: React.PointerEvent) => {
+      cancel();
+      if (fired.current && e.button === 0) swallowNextClick();
+    },
     onPointerLeave: cancel,
+    onPointerCancel: cancel,
     /** True when the click ends a long press. */
     consumeLongPress: (): boolean => {
       const f = fired.current;

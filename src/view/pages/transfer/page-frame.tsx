@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useBridge } from '../../bridge/hooks.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
 export function PageFrame(p: {
@@ -15,13 +16,13 @@ export function PageFrame(p: {
 }) {
   const bridge = useBridge();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {p.showAppBar && (
         <AppBar position="static" color="transparent" elevation={0}>
           <Toolbar>
             <IconButton
               edge="start"
-              aria-label="back"
+              aria-label={CONTROL_NAMES.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
             >
               <ArrowBackRounded />

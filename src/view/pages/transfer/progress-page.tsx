@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { CustomProgressBar } from '../../views/shared.js';
 import { PageFrame } from './page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
@@ -75,11 +76,13 @@ export function ProgressPage({ route }: RouteProps) {
     canceledBySender: t.progressPage.total.title.canceledSender,
     canceledByReceiver: t.progressPage.total.title.canceledReceiver,
   };
+  const primary = 'var(--md-sys-color-primary)';
   const fileLabel: Record<string, [string, string]> = {
-    queue: [t.general.queue, 'var(--mui-palette-primary-main, #1976d2)'],
+    queue: [t.general.queue, primary],
     skipped: [t.general.skipped, 'grey'],
     failed: [t.general.error, 'orange'],
-    finished: [t.general.done, 'var(--mui-palette-primary-main, #1976d2)'],
+    finished: [t.general.done, primary],
+    canceled: [label[vm.status] ?? '', 'grey'],
   };
   const total = vm.totalBytes === null || vm.totalBytes === 0 ? 0 : vm.currentBytes / vm.totalBytes;
   const sending = vm.status === 'sending';
@@ -133,7 +136,7 @@ export function ProgressPage({ route }: RouteProps) {
         <div style={{ marginBottom: 12 }}>
           <span style={{ color: 'grey' }}>{t.settingsTab.receive.destination}: </span>
           {vm.destinationLink ? (
-            <a href="#" onClick={(e) => (e.preventDefault(), call('openFolder'))}>
+            <a href="#" style={{ color: primary }} onClick={(e) => (e.preventDefault(), call('openFolder'))}>
               {vm.destination}
             </a>
           ) : (
@@ -162,7 +165,19 @@ export function ProgressPage({ route }: RouteProps) {
             >
               <SmartFileThumbnail preview={f.preview} thumbnail={f.thumbnail} fileType={f.fileType} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis' }}>{f.name}</div>
+                <div
+                  data-testid="progress-file-name"
+                  style={{
+                    fontSize: 16,
+                    overflow: 'hidden',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: 'vertical',
+                    overflowWrap: 'anywhere',
+                  }}
+                >
+                  {f.name}
+                </div>
                 <div style={{ fontSize: 12, opacity: 0.7 }}>{f.size + ' · 原件'}</div>
                 {f.status === 'sending' ? (
                   <CustomProgressBar value={f.progress} borderRadius={10} />
@@ -178,6 +193,7 @@ export function ProgressPage({ route }: RouteProps) {
                     {f.hasError && (
                       <IconButton
                         size="small"
+                        aria-label={t.general.error}
                         style={{ color: 'orange' }}
                         onClick={(e) => (e.stopPropagation(), call('showError', f.id))}
                       >
@@ -188,7 +204,10 @@ export function ProgressPage({ route }: RouteProps) {
                 )}
               </div>
               {f.canRetry && (
-                <IconButton onClick={(e) => (e.stopPropagation(), call('retry', f.id))} aria-label="retry">
+                <IconButton
+                  onClick={(e) => (e.stopPropagation(), call('retry', f.id))}
+                  aria-label={CONTROL_NAMES.retry}
+                >
                   <RefreshRounded />
                 </IconButton>
               )}

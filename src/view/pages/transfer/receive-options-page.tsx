@@ -40,7 +40,7 @@ export function ReceiveOptionsPage({ route }: RouteProps) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h3 style={{ margin: 0 }}>{t.receiveOptionsPage.destination}</h3>
         {vm.withFileSystem && (
-          <IconButton aria-label="edit destination" onClick={() => call('pickDestination')}>
+          <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => call('pickDestination')}>
             <EditRounded />
           </IconButton>
         )}
@@ -96,7 +96,7 @@ export function ReceiveOptionsPage({ route }: RouteProps) {
               {choice[f.choice] + ' · ' + f.size}
             </span>
             <IconButton
-              aria-label="rename"
+              aria-label={t.dialogs.fileNameInput.title}
               disabled={f.choice === 'skipped'}
               onClick={() => call('rename', f.id)}
             >
@@ -105,7 +105,7 @@ export function ReceiveOptionsPage({ route }: RouteProps) {
             <Checkbox
               checked={f.choice !== 'skipped'}
               onChange={(e) => call('toggle', f.id, e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'receive ' + f.name } }}
+              slotProps={{ input: { 'aria-label': `${t.general.accept} ${f.name}` } }}
             />
           </div>
         </div>

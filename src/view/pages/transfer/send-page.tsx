@@ -92,7 +92,12 @@ export function SendPage({ route }: RouteProps) {
                 <div style={{ ...orange, display: 'flex', alignItems: 'center' }}>
                   {t.general.error}
                   {line.message !== null && (
-                    <IconButton size="small" style={{ color: 'orange' }} onClick={() => call('showError')}>
+                    <IconButton
+                      size="small"
+                      aria-label={t.general.error}
+                      style={{ color: 'orange' }}
+                      onClick={() => call('showError')}
+                    >
                       <InfoOutlined style={{ fontSize: 24 }} />
                     </IconButton>
                   )}

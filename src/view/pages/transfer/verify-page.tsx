@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { PageFrame } from './page-frame.js';
+import { VERIFICATION_GLYPHS } from './verification-glyphs.js';
 
 export type VerifyMode = 'icons' | 'text';
 
@@ -34,24 +35,33 @@ export function VerifyWidget({
       data-testid="verify-icons"
       style={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(4, 1fr)',
+        gridTemplateColumns: 'repeat(4, 32px)',
         gap: 10,
         maxWidth: 240,
+        width: 'fit-content',
         margin: '0 auto',
         justifyItems: 'center',
       }}
     >
-      {fingerprint.icons.map((name, i) => (
-        <span
-          key={i}
-          className="material-icons verify-icon"
-          title={name}
-          data-icon={name}
-          style={{ fontSize: 32, width: 48, textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1 }}
-        >
-          <span style={{ fontSize: 9, display: 'block' }}>{name.replaceAll('_', ' ')}</span>
-        </span>
-      ))}
+      {fingerprint.icons.map((name, i) => {
+        const Glyph = VERIFICATION_GLYPHS[name];
+        return (
+          <span
+            key={i}
+            className="verify-icon"
+            role="img"
+            aria-label={name.replaceAll('_', ' ')}
+            data-icon={name}
+            style={{ display: 'inline-flex', width: 32, height: 32 }}
+          >
+            {Glyph ? (
+              <Glyph sx={{ fontSize: 32 }} />
+            ) : (
+              <span style={{ fontSize: 9, overflowWrap: 'anywhere' }}>{name}</span>
+            )}
+          </span>
+        );
+      })}
     </div>
   );
 }

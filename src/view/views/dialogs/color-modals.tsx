@@ -9,6 +9,7 @@ import { argbToCss } from '../../../common/kit/tarn-palette.js';
 import type { RouteProps } from '../../app/registry.js';
 import { TarnSettingSurface } from '../kit/kit.js';
 import { useModal, type Texts } from './modal-hooks.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 interface Hsv {
   readonly h: number;
@@ -109,7 +110,7 @@ function ColorWheel({
         />
       </div>
       <Slider
-        aria-label="brightness"
+        aria-label={CONTROL_NAMES.brightness}
         min={0}
         max={1}
         step={0.01}

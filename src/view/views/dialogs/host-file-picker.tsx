@@ -88,13 +88,19 @@ export function HostFilePicker({ route, args }: RouteProps) {
                   font: 'inherit',
                   color: 'inherit',
                   cursor: 'pointer',
-                  textAlign: 'left',
+                  textAlign: 'start',
+                  minWidth: 0,
                 }}
               >
                 {e.isDirectory ? <FolderRounded color="primary" /> : <InsertDriveFileOutlined />}
-                <span style={{ flex: 1 }}>{e.name}</span>
+                <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.name}</span>
                 {!e.isDirectory && (
-                  <Checkbox size="small" checked={s.selected.includes(e.path)} tabIndex={-1} />
+                  <Checkbox
+                    size="small"
+                    checked={s.selected.includes(e.path)}
+                    tabIndex={-1}
+                    sx={{ flex: 'none' }}
+                  />
                 )}
               </button>
             </li>
@@ -112,7 +118,7 @@ export function HostFilePicker({ route, args }: RouteProps) {
               data-testid="picker-upload"
               onChange={(e) => upload(e.target.files)}
             />
-            <Button onClick={() => input.current?.click()} sx={{ marginRight: 'auto' }}>
+            <Button onClick={() => input.current?.click()} sx={{ marginInlineEnd: 'auto' }}>
               从此浏览器上传
             </Button>
           </>

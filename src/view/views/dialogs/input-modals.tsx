@@ -157,16 +157,15 @@ function MultipleChoice(p: {
 }
 
 /** The prefix field starts from the stored prefix each time the counter section is shown. */
+/** The prefix field; it starts empty each time the counter section shows. */
 function PrefixField({
-  initial,
   onChange,
   label,
 }: {
-  readonly initial: string;
   readonly onChange: (v: string) => void;
   readonly label: string;
 }) {
-  const [text, setText] = useState(initial);
+  const [text, setText] = useState('');
   return (
     <TextField
       {...tarnSettingInputDecoration({ htmlInput: { 'aria-label': label, style: field } })}
@@ -214,7 +213,7 @@ export function QuickActionsDialog({ route, args }: RouteProps) {
             <>
               <span>{t['prefix']}</span>
               <div style={{ height: 5 }} />
-              <PrefixField initial={s.prefix} label={t['prefix']!} onChange={(v) => call('setPrefix', v)} />
+              <PrefixField label={t['prefix']!} onChange={(v) => call('setPrefix', v)} />
               <div style={{ height: 5 }} />
               {!s.prefixValid && (
                 <div role="alert" style={{ color: 'orange' }}>

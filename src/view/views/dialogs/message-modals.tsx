@@ -11,6 +11,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 interface Action {
   readonly label: string;
@@ -106,7 +107,7 @@ export function MessageSheet({ route, args }: RouteProps) {
 export function LoadingDialog(_props: RouteProps) {
   return (
     <Dialog open slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>
-      <CircularProgress aria-label="loading" />
+      <CircularProgress aria-label={CONTROL_NAMES.loading} />
     </Dialog>
   );
 }

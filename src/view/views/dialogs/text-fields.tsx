@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { tarnSettingInputDecoration } from '../kit/kit.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 const fieldButton = {
   width: '100%',
@@ -33,7 +34,7 @@ export function TextFieldTv(p: {
       <TextField
         {...tarnSettingInputDecoration({
           suffixIcon: (
-            <IconButton aria-label="clear" onClick={p.onDelete}>
+            <IconButton aria-label={CONTROL_NAMES.clear} onClick={p.onDelete}>
               <ClearRounded />
             </IconButton>
           ),

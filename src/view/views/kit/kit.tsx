@@ -100,7 +100,8 @@ export function tarnSettingInputDecoration(
   } = {},
 ): TextFieldProps {
   const input: Record<string, ReactNode> = {};
-  if (opts.prefixText) input['startAdornment'] = <span style={{ marginRight: 4 }}>{opts.prefixText}</span>;
+  if (opts.prefixText)
+    input['startAdornment'] = <span style={{ marginInlineEnd: 4 }}>{opts.prefixText}</span>;
   if (opts.suffixIcon) input['endAdornment'] = opts.suffixIcon;
   return {
     ...(opts.hintText !== undefined ? { placeholder: opts.hintText } : {}),

@@ -485,7 +485,9 @@ export class ReceiveController {
     const sessions = [...this.ref.read(sendProvider).values()];
     const s = sessions.find((x) => x.remoteSessionId === e.sessionId);
     if (s === undefined) return;
-    if (s.target.ip === e.ip && s.status === 'sending') {
+    // The receiver's cancel also ends the uploads in flight, which may fail the session just before
+    // the cancel itself arrives; it is the receiver's cancel all the same.
+    if (s.target.ip === e.ip && (s.status === 'sending' || s.status === 'finishedWithErrors')) {
       this.ref.notifier(sendProvider).cancelSessionByReceiver(s.sessionId);
     }
   }
@@ -690,8 +692,9 @@ export class ReceiveController {
   cancelSession(): Promise<void> {
     const s = this.session();
     if (s === null) return Promise.resolve();
-    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
+    // The sender hears of the cancel first, so that it does not take the ended uploads for failures.
     this.notifySenderOfCancel(s);
+    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
     this.closeSession();
     return Promise.resolve();
   }

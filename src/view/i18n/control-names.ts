@@ -1,0 +1,11 @@
+/**
+ * Names of icon-only controls whose words the catalogue does not hold; like the product's other fixed
+ * texts they are Simplified Chinese.
+ */
+export const CONTROL_NAMES = {
+  back: '返回',
+  retry: '重试',
+  clear: '清除',
+  loading: '加载中',
+  brightness: '亮度',
+} as const;
