@@ -1,5 +1,5 @@
 // Shared steps of the start, build and test commands. Node built-ins only: these run before npm ci.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -93,4 +93,20 @@ export function buildStale({ force = false } = {}) {
     run(path.join(bin, 'vite'), ['build', '--logLevel', 'warn']);
     writeStamp('view', viewInputs);
   }
+}
+
+/** Installs and builds what is stale, then runs a built entry with the command's arguments, passing signals on. */
+export function runBuilt(entry) {
+  try {
+    ensureDependencies();
+    buildStale();
+  } catch (e) {
+    console.error(e.message);
+    process.exit(e.exitCode ?? 1);
+  }
+  const child = spawn(process.execPath, [path.join(root, entry), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

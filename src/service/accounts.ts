@@ -1,0 +1,233 @@
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AccountRow } from './auth.js';
+import type { ServiceContext } from './context.js';
+import { readMeta, writeMeta, type Db } from './db.js';
+import { Refusal, ServiceError } from './errors.js';
+import { isJsonObject, type JsonObject } from './http.js';
+import { RateLimiter } from './rate-limit.js';
+import type { Router } from './router.js';
+import { hashToken, newId, newToken } from './tokens.js';
+
+export const ITERATIONS = 600_000;
+const ENVELOPE_KEYS = [
+  'version',
+  'iterations',
+  'username',
+  'salt',
+  'publicKey',
+  'nonce',
+  'ciphertext',
+  'mac',
+];
+const ENVELOPE_SIZES: Readonly<Record<string, number>> = {
+  salt: 32,
+  publicKey: 32,
+  nonce: 12,
+  ciphertext: 32,
+  mac: 16,
+};
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const LOGIN_FAILURES = 5;
+const LOGIN_WINDOW_MS = 10 * 60_000;
+
+/** Trimmed, lower-cased and checked like the client's vault does. */
+export function normaliseUsername(v: unknown): string {
+  if (typeof v !== 'string' || v.length > 256) throw new ServiceError(400, Refusal.username);
+  const name = v.trim().toLowerCase();
+  if (!/^[a-z0-9_]{4,24}$/.test(name)) throw new ServiceError(400, Refusal.username);
+  return name;
+}
+
+function base64Of(v: unknown, bytes: number): Buffer | undefined {
+  if (typeof v !== 'string' || !BASE64.test(v)) return undefined;
+  const b = Buffer.from(v, 'base64');
+  return b.length === bytes ? b : undefined;
+}
+
+function checkEnvelope(v: unknown, username: string): JsonObject {
+  if (!isJsonObject(v)) throw new ServiceError(400, Refusal.envelope);
+  const keys = Object.keys(v);
+  if (keys.length !== ENVELOPE_KEYS.length || !ENVELOPE_KEYS.every((k) => keys.includes(k)))
+    throw new ServiceError(400, Refusal.envelope);
+  if (v.version !== 1 || v.iterations !== ITERATIONS || v.username !== username)
+    throw new ServiceError(400, Refusal.envelope);
+  for (const [k, n] of Object.entries(ENVELOPE_SIZES))
+    if (!base64Of(v[k], n)) throw new ServiceError(400, Refusal.envelope);
+  // Stored in the client's own key order.
+  return Object.fromEntries(ENVELOPE_KEYS.map((k) => [k, v[k]]));
+}
+
+function secretDigest(v: unknown): string {
+  const bytes = base64Of(v, 32);
+  if (!bytes) throw new ServiceError(400, Refusal.secret);
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function checkNickname(v: unknown): string {
+  if (typeof v !== 'string') throw new ServiceError(400, Refusal.nickname);
+  const nick = v.trim();
+  // eslint-disable-next-line no-control-regex
+  if (nick.length < 1 || nick.length > 40 || /[\u0000-\u001f\u007f]/.test(nick))
+    throw new ServiceError(400, Refusal.nickname);
+  return nick;
+}
+
+/** The service's key for the stable fake salts of unknown accounts, made on first use. */
+function serviceKey(db: Db): Buffer {
+  let hex = readMeta(db, 'salt_key');
+  if (hex === undefined) {
+    hex = randomBytes(32).toString('hex');
+    writeMeta(db, 'salt_key', hex);
+  }
+  return Buffer.from(hex, 'hex');
+}
+
+/** Whether an account is a member now: administrators always are. */
+export function isMember(account: Pick<AccountRow, 'role' | 'member_until'>, now: number): boolean {
+  return account.role === 'admin' || (account.member_until !== null && account.member_until > now);
+}
+
+/** The account record of GET /v2/account/me. */
+export function accountRecord(account: AccountRow, now: number, extra: JsonObject = {}): JsonObject {
+  const member = isMember(account, now);
+  return {
+    id: account.id,
+    username: account.username,
+    nickname: account.nickname,
+    avatar: account.avatar,
+    publicKey: account.public_key,
+    role: account.role,
+    isMember: member,
+    ...(member && account.role !== 'admin' && account.member_until !== null
+      ? { memberUntil: new Date(account.member_until).toISOString() }
+      : {}),
+    friends: [],
+    requests: [],
+    transferRequests: [],
+    recentContacts: [],
+    ...extra,
+  };
+}
+
+/**
+ * The account routes the remote link needs: challenge, register, login, me and logout. A sign-in binds
+ * the device to the account and its token to the device.
+ */
+export function accountRoutes(router: Router, ctx: ServiceContext): void {
+  const { db, clock, hub, links } = ctx;
+  const now = () => clock.now();
+  const saltKey = serviceKey(db);
+  const failuresByUser = new RateLimiter(LOGIN_FAILURES, LOGIN_WINDOW_MS, now);
+  const failuresByDevice = new RateLimiter(LOGIN_FAILURES, LOGIN_WINDOW_MS, now);
+  const registrations = new RateLimiter(10, 60 * 60_000, now);
+  const challenges = new RateLimiter(60, 10 * 60_000, now);
+
+  const byName = db.prepare('SELECT id, envelope, auth_hash FROM accounts WHERE username = ?');
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (id, username, nickname, public_key, envelope, auth_hash, created_at)
+     VALUES (@id, @username, @nickname, @publicKey, @envelope, @authHash, @now)`,
+  );
+
+  /** Issues a token to the device for the account; the device leaves any account it was signed in to. */
+  const signIn = db.transaction((deviceId: string, accountId: string, tokenHash: string, t: number) => {
+    const before = db.prepare('SELECT account_id FROM devices WHERE id = ?').pluck().get(deviceId) as
+      string | null;
+    db.prepare('DELETE FROM account_tokens WHERE device_id = ? AND account_id != ?').run(deviceId, accountId);
+    db.prepare(
+      'INSERT INTO account_tokens (token_hash, account_id, device_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash, accountId, deviceId, t, t);
+    db.prepare('UPDATE devices SET account_id = ? WHERE id = ?').run(accountId, deviceId);
+    return before;
+  });
+  const signOut = db.transaction((deviceId: string, tokenHash: string) => {
+    db.prepare('DELETE FROM account_tokens WHERE token_hash = ?').run(tokenHash);
+    const left = db
+      .prepare('SELECT count(*) FROM account_tokens WHERE device_id = ?')
+      .pluck()
+      .get(deviceId) as number;
+    if (left === 0) db.prepare('UPDATE devices SET account_id = NULL WHERE id = ?').run(deviceId);
+  });
+
+  const tokenLive = db.prepare('SELECT 1 FROM account_tokens WHERE token_hash = ?').pluck();
+
+  /**
+   * After a device's account changed: its control socket closes unless its account token still holds,
+   * and the devices that saw the device before or see it now are told.
+   */
+  function announce(deviceId: string, before: Iterable<string>): void {
+    hub.recheck(deviceId, (hash) => tokenLive.get(hash) !== undefined);
+    hub.changed([...before, ...links.of(deviceId).keys()]);
+  }
+
+  router.enrolled('POST', '/v2/account/challenge', (req, body) => {
+    const username = normaliseUsername(body.username);
+    if (!challenges.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
+    const row = byName.get(username) as { envelope: string } | undefined;
+    const salt = row
+      ? (JSON.parse(row.envelope) as { salt: string }).salt
+      : createHmac('sha256', saltKey).update(`salt/${username}`).digest('base64');
+    return { version: 1, iterations: ITERATIONS, salt };
+  });
+
+  router.enrolled('POST', '/v2/account/register', (req, body) => {
+    const username = normaliseUsername(body.username);
+    if (body.username !== username) throw new ServiceError(400, Refusal.username);
+    const nickname = checkNickname(body.nickname);
+    const authHash = secretDigest(body.authenticationSecret);
+    const envelope = checkEnvelope(body.envelope, username);
+    if (!registrations.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
+    if (byName.get(username)) throw new ServiceError(409, Refusal.usernameTaken);
+    const id = newId();
+    const token = newToken();
+    const t = now();
+    const before = [...links.of(req.device.id).keys()];
+    db.transaction(() => {
+      insertAccount.run({
+        id,
+        username,
+        nickname,
+        publicKey: envelope.publicKey,
+        envelope: JSON.stringify(envelope),
+        authHash,
+        now: t,
+      });
+      signIn(req.device.id, id, hashToken(token), t);
+    })();
+    announce(req.device.id, before);
+    return { token };
+  });
+
+  router.enrolled('POST', '/v2/account/login', (req, body) => {
+    const username = normaliseUsername(body.username);
+    if (typeof body.authenticationSecret !== 'string') throw new ServiceError(400, Refusal.secret);
+    if (!failuresByUser.allows(username) || !failuresByDevice.allows(req.device.id))
+      throw new ServiceError(429, Refusal.tooMany);
+    const row = byName.get(username) as { id: string; envelope: string; auth_hash: string } | undefined;
+    const given = base64Of(body.authenticationSecret, 32);
+    const digest = createHash('sha256')
+      .update(given ?? Buffer.alloc(0))
+      .digest();
+    // The same work and the same answer for an unknown account and a wrong secret.
+    const stored = row ? Buffer.from(row.auth_hash, 'hex') : Buffer.alloc(32);
+    const good = timingSafeEqual(digest, stored) && row !== undefined && given !== undefined;
+    if (!good) {
+      failuresByUser.hit(username);
+      failuresByDevice.hit(req.device.id);
+      throw new ServiceError(403, Refusal.loginFailed);
+    }
+    const token = newToken();
+    const before = [...links.of(req.device.id).keys()];
+    signIn(req.device.id, row.id, hashToken(token), now());
+    announce(req.device.id, before);
+    return { token, envelope: JSON.parse(row.envelope) as JsonObject };
+  });
+
+  router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+
+  router.account('POST', '/v2/account/logout', (req) => {
+    const before = [...links.of(req.device.id).keys()];
+    signOut(req.device.id, req.accountTokenHash);
+    announce(req.device.id, before);
+    return {};
+  });
+}

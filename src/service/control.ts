@@ -1,0 +1,116 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { Logger } from '../common/log/logger.js';
+import type { ServiceContext } from './context.js';
+import type { JsonObject } from './http.js';
+import type { Router } from './router.js';
+
+const log = Logger.named('ControlHub');
+
+/** The client sends nothing but pongs on this socket; anything larger is a misbehaving client. */
+export const CONTROL_MAX_PAYLOAD = 4096;
+const HEARTBEAT_MS = 30_000;
+/** Events waiting to be written to a slow socket beyond this are a dead client: it is dropped. */
+const MAX_BUFFERED = 4 * 1024 * 1024;
+
+/**
+ * The control sockets of the online devices: one per device (a newer one replaces the older), with a
+ * heartbeat that drops sockets whose pongs stopped. A device is online while it holds one.
+ */
+export class ControlHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: CONTROL_MAX_PAYLOAD });
+  private readonly sockets = new Map<string, WebSocket>();
+  /** The account token (its hash) each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  /** `onPresence` is called when a device goes online or offline. */
+  constructor(private readonly onPresence: (deviceId: string, online: boolean) => void) {
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  isOnline(deviceId: string): boolean {
+    return this.sockets.has(deviceId);
+  }
+
+  /** Takes over an authenticated upgrade request as the device's control socket. */
+  accept(
+    deviceId: string,
+    accountTokenHash: string,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(deviceId, accountTokenHash, ws));
+  }
+
+  private attach(deviceId: string, accountTokenHash: string, ws: WebSocket): void {
+    this.tokens.set(ws, accountTokenHash);
+    const previous = this.sockets.get(deviceId);
+    this.sockets.set(deviceId, ws);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    ws.on('error', (e) => log.fine(`Control socket of ${deviceId} failed: ${e.message}`));
+    // Clients only answer pings; a text or binary message is ignored.
+    ws.on('message', () => undefined);
+    ws.on('close', () => {
+      if (this.sockets.get(deviceId) !== ws) return;
+      this.sockets.delete(deviceId);
+      this.onPresence(deviceId, false);
+    });
+    if (previous) previous.close(4000, 'replaced');
+    else this.onPresence(deviceId, true);
+  }
+
+  /** Sends one event to a device; false when it is offline. */
+  send(deviceId: string, event: JsonObject & { readonly type: string }): boolean {
+    const ws = this.sockets.get(deviceId);
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.terminate();
+      return false;
+    }
+    ws.send(JSON.stringify(event));
+    return true;
+  }
+
+  /** Sends "changed" to each device of the list that is online. */
+  changed(deviceIds: Iterable<string>): void {
+    for (const id of new Set(deviceIds)) this.send(id, { type: 'changed' });
+  }
+
+  /** Closes a device's socket when the account token it was opened with is no longer valid. */
+  recheck(deviceId: string, valid: (accountTokenHash: string) => boolean): void {
+    const ws = this.sockets.get(deviceId);
+    if (ws && !valid(this.tokens.get(ws) ?? '')) ws.close(4001, 'signed out');
+  }
+
+  private beat(): void {
+    for (const ws of this.sockets.values()) {
+      if (!this.alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      this.alive.delete(ws);
+      ws.ping();
+    }
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}
+
+/** The control socket route: a WebSocket for a signed-in device. */
+export function controlRoutes(router: Router, ctx: ServiceContext): void {
+  router.upgrade('/v1/control', (req, socket, head) => {
+    const { device, accountTokenHash } = ctx.auth.signedIn(req);
+    ctx.hub.accept(device.id, accountTokenHash, req, socket, head);
+  });
+}

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
+import { ControlClient, call, enrol, signUp, type EnrolledDevice } from '../../test/support/service-api.js';
+import { OperatorError, runOperatorCommand } from './operator.js';
+
+let s: ServiceUnderTest;
+beforeAll(async () => {
+  s = await serviceUnderTest();
+});
+afterAll(() => s.close());
+
+const run = (...args: string[]) => runOperatorCommand(s.service.context.db, args);
+
+async function pairedPair(): Promise<[EnrolledDevice, string, EnrolledDevice, string]> {
+  const a = await enrol(s.url, 'A');
+  const b = await enrol(s.url, 'B');
+  const ta = await signUp(s.url, a, `op_${a.id.slice(0, 8).toLowerCase().replace(/-/g, '_')}`);
+  const tb = await signUp(s.url, b, `op_${b.id.slice(0, 8).toLowerCase().replace(/-/g, '_')}`);
+  const socket = await ControlClient.open(s.url, a.token, ta);
+  const code = (await call(s.url, 'POST', '/v1/code', { device: a.token, account: ta, body: {} })).body.code;
+  await call(s.url, 'POST', '/v1/request', { device: b.token, account: tb, body: { code } });
+  const { id } = await socket.next('pair_request');
+  await call(s.url, 'POST', '/v1/decision', { device: a.token, account: ta, body: { id, accept: true } });
+  await socket.close();
+  return [a, ta, b, tb];
+}
+
+const peers = async (d: EnrolledDevice, t: string) =>
+  (await call(s.url, 'GET', '/v1/peers', { device: d.token, account: t })).body.peers as unknown[];
+
+describe('operator commands', () => {
+  it('unpairs by device id or by fingerprint, one pair or all of a device', async () => {
+    const [a, ta, b, tb] = await pairedPair();
+    expect(await peers(a, ta)).toHaveLength(1);
+    expect(run('unpair', b.fingerprint.toUpperCase(), a.id)).toEqual(['Removed 1 pairing.']);
+    expect(await peers(a, ta)).toEqual([]);
+    expect(await peers(b, tb)).toEqual([]);
+    const [c, tc] = await pairedPair();
+    expect(run('unpair', c.id)).toEqual(['Removed 1 pairing.']);
+    expect(await peers(c, tc)).toEqual([]);
+  });
+
+  it('moves the clock that the running service reads', () => {
+    const before = s.service.context.clock.now();
+    run('clock', 'advance', '2h');
+    expect(s.service.context.clock.now() - before).toBeGreaterThanOrEqual(2 * 3600_000);
+    run('clock', 'set', '2031-05-01T00:00:00Z');
+    expect(Math.abs(s.service.context.clock.now() - Date.parse('2031-05-01T00:00:00Z'))).toBeLessThan(5_000);
+    run('clock', 'reset');
+    expect(Math.abs(s.service.context.clock.now() - Date.now())).toBeLessThan(1_000);
+  });
+
+  it.each([
+    [['admin'], 'Name the account (its username).'],
+    [['admin', 'no_such_user'], 'No account named "no_such_user".'],
+    [['member', 'no_such_user', '3'], 'No account named "no_such_user".'],
+    [['unpair', 'ffff'], 'No device with the id or fingerprint "ffff".'],
+    [['clock', 'advance', '3 days'], 'Give the duration as a whole number with d, h, m or s, e.g. 7d.'],
+    [['clock', 'set', 'tomorrow'], 'Give the time in ISO 8601, e.g. 2030-01-31T12:00:00Z.'],
+  ])('%j is refused with a sentence and changes nothing', (args, message) => {
+    const offset = s.service.context.clock.offset();
+    expect(() => run(...args)).toThrow(new OperatorError(message));
+    expect(s.service.context.clock.offset()).toBe(offset);
+  });
+});

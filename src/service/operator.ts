@@ -1,0 +1,104 @@
+import { ServiceClock } from './clock.js';
+import type { Db } from './db.js';
+
+/** An operator command that cannot be carried out; its message is for the operator. */
+export class OperatorError extends Error {
+  override readonly name = 'OperatorError';
+}
+
+export const USAGE = `Usage: npm run service [-- COMMAND]
+  (no command)              run the service
+  admin USERNAME            make the account an administrator
+  member USERNAME DAYS      make the account a member for DAYS days from now (0 ends the membership)
+  unpair DEVICE [DEVICE]    remove the pairings of a device (or of these two), by device id or fingerprint
+  clock                     show the service's time
+  clock set TIME            set the service's time (ISO 8601)
+  clock advance DURATION    move the service's time, e.g. 7d, 12h, 30m, -1d
+  clock reset               go back to the machine's time`;
+
+const DAY_MS = 24 * 3600 * 1000;
+const UNITS: Readonly<Record<string, number>> = { d: DAY_MS, h: 3600_000, m: 60_000, s: 1000 };
+
+function accountId(db: Db, username: string | undefined): string {
+  if (!username) throw new OperatorError('Name the account (its username).');
+  const id = db
+    .prepare('SELECT id FROM accounts WHERE username = ?')
+    .pluck()
+    .get(username.trim().toLowerCase()) as string | undefined;
+  if (id === undefined) throw new OperatorError(`No account named "${username}".`);
+  return id;
+}
+
+function deviceIds(db: Db, key: string): string[] {
+  const ids = db
+    .prepare('SELECT id FROM devices WHERE id = ? OR fingerprint = ?')
+    .pluck()
+    .all(key, key.toLowerCase()) as string[];
+  if (ids.length === 0) throw new OperatorError(`No device with the id or fingerprint "${key}".`);
+  return ids;
+}
+
+function duration(text: string | undefined): number {
+  const m = /^(-?\d{1,6})([dhms])$/.exec(text ?? '');
+  if (!m) throw new OperatorError('Give the duration as a whole number with d, h, m or s, e.g. 7d.');
+  return Number(m[1]) * UNITS[m[2]!]!;
+}
+
+/** Runs one operator command on the database; gives the lines to print. */
+export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
+  const [command, ...rest] = args;
+  const clock = new ServiceClock(db);
+  switch (command) {
+    case 'admin': {
+      const id = accountId(db, rest[0]);
+      db.prepare("UPDATE accounts SET role = 'admin' WHERE id = ?").run(id);
+      return [`${rest[0]} is now an administrator.`];
+    }
+    case 'member': {
+      const id = accountId(db, rest[0]);
+      const days = Number(rest[1]);
+      if (!Number.isInteger(days) || days < 0 || days > 36_500)
+        throw new OperatorError('Give the number of days as a whole number from 0 to 36500.');
+      if (days === 0) {
+        db.prepare('UPDATE accounts SET member_until = NULL WHERE id = ?').run(id);
+        return [`${rest[0]} is no longer a member.`];
+      }
+      const until = clock.now() + days * DAY_MS;
+      db.prepare('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, id);
+      return [`${rest[0]} is a member until ${new Date(until).toISOString()}.`];
+    }
+    case 'unpair': {
+      if (!rest[0]) throw new OperatorError('Name the device (its id or fingerprint).');
+      const first = deviceIds(db, rest[0]);
+      const second = rest[1] !== undefined ? deviceIds(db, rest[1]) : undefined;
+      let removed = 0;
+      db.transaction(() => {
+        for (const a of first) {
+          if (second === undefined) {
+            removed += db.prepare('DELETE FROM pairs WHERE a = ? OR b = ?').run(a, a).changes;
+            continue;
+          }
+          for (const b of second)
+            removed += db
+              .prepare('DELETE FROM pairs WHERE a = ? AND b = ?')
+              .run(...(a < b ? [a, b] : [b, a])).changes;
+        }
+      })();
+      return [`Removed ${removed} pairing${removed === 1 ? '' : 's'}.`];
+    }
+    case 'clock': {
+      const [sub, value] = rest;
+      if (sub === 'set') {
+        const at = Date.parse(value ?? '');
+        if (!value || Number.isNaN(at))
+          throw new OperatorError('Give the time in ISO 8601, e.g. 2030-01-31T12:00:00Z.');
+        clock.setNow(at);
+      } else if (sub === 'advance') clock.advance(duration(value));
+      else if (sub === 'reset') clock.setOffset(0);
+      else if (sub !== undefined) throw new OperatorError(USAGE);
+      return [`Service time: ${new Date(clock.now()).toISOString()}`];
+    }
+    default:
+      throw new OperatorError(USAGE);
+  }
+}

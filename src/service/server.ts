@@ -1,0 +1,120 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { Logger } from '../common/log/logger.js';
+import { accountRoutes } from './accounts.js';
+import { Authenticator } from './auth.js';
+import { ServiceClock } from './clock.js';
+import type { ServiceConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { ControlHub, controlRoutes } from './control.js';
+import { openDatabase } from './db.js';
+import { deviceRoutes } from './devices.js';
+import { Refusal } from './errors.js';
+import { refuseRaw, sendJson } from './http.js';
+import { DeviceLinks } from './links.js';
+import { pairingRoutes } from './pairing.js';
+import { Router } from './router.js';
+import { startStun, type StunResponder } from './stun.js';
+
+const log = Logger.named('Service');
+
+export interface RunningService {
+  /** The base address, e.g. "http://127.0.0.1:8787". */
+  readonly url: string;
+  readonly port: number;
+  readonly stunPort: number;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+}
+
+/** Starts the service: the database, the route families, the control socket and the STUN responder. */
+export async function startService(config: ServiceConfig): Promise<RunningService> {
+  const db = openDatabase(config.home);
+  const clock = new ServiceClock(db);
+  const auth = new Authenticator(db, clock);
+  const links = new DeviceLinks(db);
+  // Linked devices refresh their peer lists when a device comes or goes.
+  const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
+  const context: ServiceContext = { db, clock, auth, links, hub };
+
+  const router = new Router(auth);
+  controlRoutes(router, context);
+  deviceRoutes(router, context);
+  pairingRoutes(router, context);
+  accountRoutes(router, context);
+
+  const handler: http.RequestListener = (req, res) => {
+    const address = req.socket.remoteAddress ?? '';
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service');
+    } catch {
+      sendJson(res, 400, { error: Refusal.malformed });
+      return;
+    }
+    // The query may hold tickets: only the path is logged.
+    void router.dispatch(req, res, url, address).then((status) => {
+      log.fine(`${req.method} ${url.pathname} ${status}`);
+    });
+  };
+  const server = config.tls
+    ? https.createServer({ cert: config.tls.cert, key: config.tls.key }, handler)
+    : http.createServer(handler);
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 60_000;
+  server.maxHeadersCount = 64;
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
+    else socket.destroy();
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service');
+    } catch {
+      refuseRaw(socket, 400, Refusal.malformed);
+      return;
+    }
+    router.dispatchUpgrade(req, socket, head, url);
+  });
+
+  let stun: StunResponder;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    stun = await startStun(config.host, config.stunPort);
+  } catch (e) {
+    server.close();
+    hub.close();
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    stunPort: stun.port,
+    context,
+    close: () =>
+      (closing ??= (async () => {
+        hub.close();
+        await stun.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })()),
+  };
+}
