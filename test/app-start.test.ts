@@ -1,3 +1,4 @@
+import { hasView } from '../src/common/bridge/routes.js';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -143,10 +144,10 @@ describe('start-up', () => {
     writeFileSync(path.join(tmp.dir, 'preferences.json'), JSON.stringify({ 'app.qm_version': 3 }));
     const first = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     await first.postInitDone;
-    expect(first.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual([
-      'HomePage',
-      'WhatsNewPage',
-    ]);
+    // Until the page has a view it is not pushed at all; the version is stored all the same.
+    expect(first.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(
+      hasView('WhatsNewPage') ? ['HomePage', 'WhatsNewPage'] : ['HomePage'],
+    );
     await first.cleanup();
     const second = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     await second.postInitDone;

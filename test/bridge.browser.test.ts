@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
       await expect.poll(() => page.getByTestId('app-tabs').textContent()).toBe('1');
 
       const nav = app.container.notifier(navigationProvider);
-      const answer = nav.showDialog<string>('MessageDialog', {
+      const answer = nav.showDialog('MessageDialog', {
         title: 'Receive this file?',
         content: 'photo.jpg',
         actions: [

@@ -12,21 +12,21 @@ import { NativeLib } from '../src/core/isolates/bridge/native-lib.js';
 import type {
   HttpServerEvent,
   HttpServerReceiveConfig,
-} from '../src/core/isolates/src/isolate/dto/isolate-messages.js';
-import { testSyncState } from '../src/core/isolates/src/isolate/testing/sync-state-fixture.js';
+} from '../src/core/isolates/isolate/dto/isolate-messages.js';
+import { testSyncState } from '../src/core/isolates/isolate/testing/sync-state-fixture.js';
 import {
   IsolateController,
   IsolateDisposeAction,
   IsolateSetupAction,
   isolateControllerProvider,
-} from '../src/core/isolates/src/isolate/parent/isolate-controller.js';
-import { ParentIsolateState } from '../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
+} from '../src/core/isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../src/core/isolates/isolate/parent/parent-isolate-state.js';
 import {
   IsolateHttpServerPrepareUploadDecisionAction,
   IsolateHttpServerStartAction,
   IsolateHttpServerStopAction,
-} from '../src/core/isolates/src/isolate/parent/server-actions.js';
-import { IsolateHttpUploadFilesAction } from '../src/core/isolates/src/isolate/parent/upload-actions.js';
+} from '../src/core/isolates/isolate/parent/server-actions.js';
+import { IsolateHttpUploadFilesAction } from '../src/core/isolates/isolate/parent/upload-actions.js';
 import { ProviderContainer } from '../src/core/state/index.js';
 import { makeIdentity, type TestIdentity } from './support/identity.js';
 

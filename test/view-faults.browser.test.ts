@@ -129,8 +129,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a
 
   it('keeps a failing dialog or screen to itself: the rest works, a reload shows the stack, the user gets out', async () => {
     await atBothSizes(async (page) => {
-      // A dialog whose arguments lack what its view reads.
-      void nav().showDialog('PinDialog', null);
+      // A dialog whose arguments lack what its view reads (the route table forbids it, hence the cast).
+      void nav().showDialog('PinDialog', null as never);
       const failure = page.getByRole('dialog').getByTestId('route-failure');
       await failure.waitFor();
       expect(await failure.textContent()).toContain('PinDialog');
@@ -139,7 +139,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a
       await expect.poll(stack).toEqual(['HomePage']);
 
       // A screen that fails: the reload renders the same stack, and back leads home again.
-      nav().push({ name: 'VerifyPage', args: null });
+      nav().push({ name: 'VerifyPage', args: null } as never);
       await page.getByTestId('route-failure').waitFor();
       await page.reload();
       await page.getByTestId('route-failure').waitFor();

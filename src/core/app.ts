@@ -11,7 +11,7 @@ import {
   ForegroundService,
   foregroundServiceProvider,
   hostForegroundService,
-} from './isolates/src/notification/foreground-service.js';
+} from './isolates/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
@@ -40,6 +40,7 @@ import { PickerChannelHost } from '../host/picker-channel-host.js';
 import { systemOpener, type SystemOpener } from '../host/system-opener.js';
 import { showHomePage } from './pages/home-page.js';
 import { postInitProvider } from './pages/home-seams.js';
+import { routeVmOverrides } from './pages/route-vms.js';
 import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
@@ -194,6 +195,7 @@ export async function startApp(opts: AppOptions): Promise<RunningApp> {
           ),
         ),
         ...sessionSeamOverrides,
+        ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],
     });

@@ -1,7 +1,7 @@
 import type { ByteStreamReceiverObject, ByteStreamSinkObject } from './local/byte-stream.js';
 import type { CancellationTokenObject } from './local/cancellation.js';
 import type { HttpClientObject } from './local/client.js';
-import type { DiscoveryObject, HttpServerObject } from './net/handlers.js';
+import type { DiscoveryObject, HttpServerObject } from './net/net-objects.js';
 
 /** An object behind a handle. `release` runs when its last reference is dropped. */
 export interface NativeObject {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Logger } from '../common/log/logger.js';
-import type { ServiceContext } from './context.js';
+import type { Authenticator } from './auth.js';
 import type { JsonObject } from './http.js';
 import type { Router } from './router.js';
 
@@ -108,7 +108,11 @@ export class ControlHub {
 }
 
 /** The control socket route: a WebSocket for a signed-in device. */
-export function controlRoutes(router: Router, ctx: ServiceContext): void {
+// Takes only what it uses of the service context, which itself names the hub.
+export function controlRoutes(
+  router: Router,
+  ctx: { readonly auth: Authenticator; readonly hub: ControlHub },
+): void {
   router.upgrade('/v1/control', (req, socket, head) => {
     const { device, accountTokenHash } = ctx.auth.signedIn(req);
     ctx.hub.accept(device.id, accountTokenHash, req, socket, head);

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Device } from '../../src/common/model/device.js';
 import { FavoriteDevice } from '../../src/core/model/persistence/favorite-device.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
-import { deviceFullInfoProvider } from '../../src/core/provider/device-info-provider.js';
+import { deviceFullInfoProvider } from '../../src/core/provider/device-full-info-provider.js';
 import { sendProvider } from '../../src/core/provider/network/send-provider.js';
 import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';

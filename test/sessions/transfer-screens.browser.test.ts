@@ -1,62 +1,34 @@
 /// <reference lib="dom" />
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import type { ViewServer } from '../../src/core/bridge/view-server.js';
+import { describe, expect, it } from 'vitest';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { sendProvider } from '../../src/core/provider/network/send-provider.js';
 import {
   AddDirectoryAction,
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
-import { chromiumPath, launchChromium } from '../support/chromium.js';
-import { serveCoreView, verifyOnBoth, viewDir } from '../support/core-view.js';
-import { startSessionCore, type SessionCore } from '../support/session-core.js';
-import { tempHome } from '../support/temp-home.js';
+import { browserCores } from '../support/browser-cores.js';
+import { chromiumPath } from '../support/chromium.js';
+import { verifyOnBoth, viewDir } from '../support/core-view.js';
 
 const ready = chromiumPath !== undefined && existsSync(path.join(viewDir, 'index.html'));
 if (!ready) console.warn('Skipping the transfer screens in the browser: no Chromium or no built view');
 
 describe.skipIf(!ready)('transfer screens in the browser', () => {
-  let browser: Awaited<ReturnType<typeof launchChromium>>;
-  let homes: ReturnType<typeof tempHome>[] = [];
-  let cores: SessionCore[] = [];
-  let views: ViewServer[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.cleanup();
-  });
-  afterEach(async () => {
-    for (const v of views) await v.close();
-    for (const c of cores) await c.stop();
-    for (const h of homes) h.remove();
-    views = [];
-    cores = [];
-    homes = [];
-  });
+  const lab = browserCores();
 
   it('B takes the request on its page, leaves one file out, and both pages show the transfer to the end', async () => {
-    homes = [tempHome('qm-bra-'), tempHome('qm-brb-')];
-    const a = await startSessionCore(homes[0]!.dir, 'Alpha');
-    const b = await startSessionCore(homes[1]!.dir, 'Beta');
-    cores = [a, b];
-    views = [await serveCoreView(a.container), await serveCoreView(b.container)];
-    const src = path.join(homes[0]!.dir, 'Trip');
+    const a = await lab.core('Alpha');
+    const b = await lab.core('Beta');
+    const src = path.join(path.dirname(a.downloads), 'Trip');
     mkdirSync(src);
     writeFileSync(path.join(src, 'a.txt'), 'alpha file');
     writeFileSync(path.join(src, 'b.bin'), Buffer.alloc(300_000, 5));
     writeFileSync(path.join(src, 'c.txt'), 'left out');
 
-    const pages: Page[] = [];
-    for (const v of views) {
-      const p = await browser.newPage();
-      await p.goto(v.url);
-      pages.push(p);
-    }
-    const [pa, pb] = pages as [Page, Page];
+    const pa = await lab.open(a);
+    const pb = await lab.open(b);
 
     const selection = await a.container
       .notifier(selectedSendingFilesProvider)

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { Device } from '../../src/common/model/device.js';
 import { startApp, type RunningApp } from '../../src/core/app.js';
-import { transferNotificationProvider } from '../../src/core/isolates/src/notification/transfer-notification.js';
+import { transferNotificationProvider } from '../../src/core/isolates/notification/transfer-notification.js';
 import {
   nearbyDevicesProvider,
   RegisterDeviceAction,

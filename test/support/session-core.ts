@@ -1,3 +1,5 @@
+import { routeVmOverrides } from '../../src/core/pages/route-vms.js';
+import { homeArgs } from '../../src/core/navigation/route-args.js';
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -5,14 +7,14 @@ import { Device } from '../../src/common/model/device.js';
 import { nativeStartupSeams } from '../../src/core/config/native-seams.js';
 import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
 import { NativeLib } from '../../src/core/isolates/bridge/native-lib.js';
-import { testSyncState } from '../../src/core/isolates/src/isolate/testing/sync-state-fixture.js';
+import { testSyncState } from '../../src/core/isolates/isolate/testing/sync-state-fixture.js';
 import {
   IsolateController,
   IsolateDisposeAction,
   IsolateSetupAction,
   isolateControllerProvider,
-} from '../../src/core/isolates/src/isolate/parent/isolate-controller.js';
-import { ParentIsolateState } from '../../src/core/isolates/src/isolate/parent/parent-isolate-state.js';
+} from '../../src/core/isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../../src/core/isolates/isolate/parent/parent-isolate-state.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
@@ -91,12 +93,13 @@ export async function startSessionCore(
         requestStoragePermission: () => Promise.resolve('granted'),
       }),
       appSupportFolderProvider.overrideWithValue(path.join(dir, 'support')),
+      ...routeVmOverrides,
       ...overrides,
     ],
   });
   container.notifier(isolateControllerProvider);
   await controller.dispatchAsync(new IsolateSetupAction());
-  container.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  container.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
   const settings = container.notifier(settingsProvider);
   await settings.setAlias(alias);
   await settings.setPort(port);

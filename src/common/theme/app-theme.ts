@@ -6,19 +6,9 @@ import {
   type CorePaletteColors,
 } from './color-scheme.js';
 
-import type { Brightness } from './theme-mode.js';
+import type { Brightness, DynamicColors } from './theme-mode.js';
 
-export type { Brightness };
-
-export type { CorePaletteColors };
-
-/**
- * The system's dynamic colours: its core palette, from which the light and dark schemes follow the
- * published mapping, or its accent colour, the seed of both generated schemes.
- */
-export type DynamicColors =
-  | { readonly kind: 'corePalette'; readonly palette: CorePaletteColors }
-  | { readonly kind: 'accent'; readonly seed: number };
+export type { Brightness, CorePaletteColors, DynamicColors };
 
 /** The dynamic colours' scheme for a brightness. */
 export function dynamicScheme(dynamic: DynamicColors, brightness: Brightness): ColorScheme {

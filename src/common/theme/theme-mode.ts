@@ -1,8 +1,16 @@
 import type { ColorMode } from '../model/enums.js';
-import type { DynamicColors } from './app-theme.js';
+import type { CorePaletteColors } from './color-scheme.js';
 
 // Kept apart from the theme builder: the core uses these, and the colour library loads only in the view.
 export type Brightness = 'light' | 'dark';
+
+/**
+ * The system's dynamic colours: its core palette, from which the light and dark schemes follow the
+ * published mapping, or its accent colour, the seed of both generated schemes.
+ */
+export type DynamicColors =
+  | { readonly kind: 'corePalette'; readonly palette: CorePaletteColors }
+  | { readonly kind: 'accent'; readonly seed: number };
 
 const TRANSPARENT = '#00000000';
 

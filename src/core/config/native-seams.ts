@@ -1,5 +1,5 @@
 import { NativeLib } from '../isolates/bridge/native-lib.js';
-import { initTransferNotification } from '../isolates/src/notification/transfer-notification.js';
+import { initTransferNotification } from '../isolates/notification/transfer-notification.js';
 import { generateNativeSecurityContext } from '../provider/identity.js';
 import type { StartupSeams } from './init.js';
 

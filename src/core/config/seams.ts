@@ -7,10 +7,10 @@
 import { Logger } from '../../common/log/logger.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
-import type { RouteSpec } from '../navigation/navigation.js';
-import type { SyncStateProps } from '../isolates/src/isolate/dto/sync-state.js';
-import type { SyncSettingsValues } from '../isolates/src/isolate/parent/isolate-controller.js';
-import { IsolateWorkersPort } from '../isolates/src/isolate/parent/isolate-workers-port.js';
+import { ifShown, type RouteSpec } from '../navigation/routes.js';
+import type { SyncStateProps } from '../isolates/isolate/dto/sync-state.js';
+import type { SyncSettingsValues } from '../isolates/isolate/parent/isolate-controller.js';
+import { IsolateWorkersPort } from '../isolates/isolate/parent/isolate-workers-port.js';
 import { valueProvider } from '../state/provider.js';
 
 const log = Logger.named('Init');
@@ -121,7 +121,8 @@ export const metricsSeamProvider = valueProvider<{ bringUp(): void }>(() => ({ b
 /** The what's-new page for the last handled version: only a run that never stored one gets it. */
 export const whatsNewSeamProvider = valueProvider<{ fromLastVersion(last: string | null): RouteSpec | null }>(
   () => ({
-    fromLastVersion: (last) => (last === null ? { name: 'WhatsNewPage', args: { version: '1.18.0' } } : null),
+    fromLastVersion: (last) =>
+      last === null ? ifShown({ name: 'WhatsNewPage', args: { version: '1.18.0' } }) : null,
   }),
   { name: 'whatsNewSeamProvider' },
 );

@@ -1,5 +1,5 @@
 import { Logger } from '../../common/log/logger.js';
-import { IsolateDiscoveryRestartAction } from '../isolates/src/isolate/parent/discovery-actions.js';
+import { IsolateDiscoveryRestartAction } from '../isolates/isolate/parent/discovery-actions.js';
 import { isolateControllerOrNull } from '../provider/network/isolates.js';
 import { InitLocalIpAction, localIpProvider } from '../provider/network/local-ip-provider.js';
 import {

@@ -3,51 +3,55 @@ import type { RemovalReason } from '../../common/bridge/protocol.js';
 import { ProviderContainer } from '../state/container.js';
 import type { NavigationService } from './navigation.js';
 import { navigationProvider, snackProvider } from './providers.js';
+import { routeVmFactoriesProvider, type RouteSpec, type RouteVmFactories } from './routes.js';
+
+/** The stack's mechanics do not depend on the table, so these tests use names of their own. */
+const route = (name: string) => ({ name }) as unknown as RouteSpec;
 
 function setup() {
   const c = new ProviderContainer();
   const nav = c.notifier(navigationProvider);
   const removed: [string, RemovalReason][] = [];
   nav.onRemoved((r, reason) => removed.push([r.name, reason]));
-  nav.replaceAll({ name: 'HomePage' });
+  nav.replaceAll(route('HomePage'));
   removed.length = 0;
   return { c, nav, removed, names: () => nav.stack.map((r) => r.name) };
 }
 
-const push = (nav: NavigationService, ...names: string[]) => names.map((name) => nav.push({ name }));
+const push = (nav: NavigationService, ...names: string[]) => names.map((name) => nav.push(route(name)));
 
 describe('NavigationService', () => {
   it('pushes and pops with a result and a reason', async () => {
     const { nav, removed, names } = setup();
-    const [send] = push(nav, 'SendPage');
-    expect(names()).toEqual(['HomePage', 'SendPage']);
+    const [send] = push(nav, 'ReceiveOptionsPage');
+    expect(names()).toEqual(['HomePage', 'ReceiveOptionsPage']);
     expect(nav.pop('done')).toBe(true);
     await expect(send!.result).resolves.toBe('done');
-    expect(removed).toEqual([['SendPage', 'programmatic']]);
+    expect(removed).toEqual([['ReceiveOptionsPage', 'programmatic']]);
     expect(nav.pop()).toBe(false); // the last page stays
   });
 
   it('pushAndRemoveUntil keeps everything up to the topmost route of that name', () => {
     const { nav, removed, names } = setup();
     push(nav, 'A', 'B', 'A', 'C');
-    nav.pushAndRemoveUntil({ name: 'ProgressPage' }, 'A');
-    expect(names()).toEqual(['HomePage', 'A', 'B', 'A', 'ProgressPage']);
+    nav.pushAndRemoveUntil(route('P'), 'A' as never);
+    expect(names()).toEqual(['HomePage', 'A', 'B', 'A', 'P']);
     expect(removed).toEqual([['C', 'programmatic']]);
-    nav.pushAndRemoveUntil({ name: 'X' }, 'Missing');
+    nav.pushAndRemoveUntil(route('X'), 'Missing' as never);
     expect(names()).toEqual(['X']);
   });
 
   it('replaceAll, popUntil and popUntilRoot report each removed route, top first', () => {
     const { nav, removed, names } = setup();
     push(nav, 'A', 'B', 'C');
-    nav.popUntil('A', 'user');
+    nav.popUntil('A' as never, 'user');
     expect(names()).toEqual(['HomePage', 'A']);
     expect(removed).toEqual([
       ['C', 'user'],
       ['B', 'user'],
     ]);
     removed.length = 0;
-    nav.popUntil('Missing');
+    nav.popUntil('Missing' as never);
     expect(names()).toEqual(['HomePage', 'A']);
     push(nav, 'B');
     nav.popUntilRoot();
@@ -56,21 +60,21 @@ describe('NavigationService', () => {
       ['B', 'programmatic'],
       ['A', 'programmatic'],
     ]);
-    nav.replaceAll({ name: 'Other' });
+    nav.replaceAll(route('Other'));
     expect(names()).toEqual(['Other']);
   });
 
   it('a dialog answers its result, and nothing when dismissed or removed by popUntil', async () => {
     const { nav } = setup();
-    const answered = nav.showDialog<boolean>('PinDialog', { hint: true });
+    const answered = nav.showDialog('LoadingDialog', null);
     const top = nav.top!;
     expect(top.kind).toBe('dialog');
     nav.remove(top.id, 'user', true);
     await expect(answered).resolves.toBe(true);
 
-    const dismissedByPop = nav.showDialog('PinDialog');
-    push(nav, 'SendPage');
-    nav.showBottomSheet('Sheet');
+    const dismissedByPop = nav.showDialog('LoadingDialog', null);
+    push(nav, 'ReceiveOptionsPage');
+    nav.showBottomSheet('QuickSendMenu', { name: 'x' });
     nav.popUntilRoot();
     await expect(dismissedByPop).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
@@ -81,7 +85,8 @@ describe('NavigationService', () => {
     const disposed: string[] = [];
     let allow = false;
     nav.push({
-      name: 'ProgressPage',
+      name: 'VerifyPage',
+      args: { text: '', icons: [] },
       vm: (id) => ({ dispose: () => disposed.push(id), willPop: () => allow }),
     });
     const id = nav.top!.id;
@@ -93,8 +98,41 @@ describe('NavigationService', () => {
     expect(nav.isShown(id)).toBe(false);
     expect(disposed).toEqual([id]);
     // A modal that may not be dismissed ignores back.
-    nav.showDialog('Loading', null, { dismissible: false });
+    nav.showDialog('LoadingDialog', null, { dismissible: false });
     expect(await nav.back()).toBe(false);
+  });
+});
+
+describe('route view models made by name', () => {
+  it('a route pushed by name gets its view model from the wired factories, with its arguments', () => {
+    const made: string[] = [];
+    const factories = {
+      SendPage: () => () => ({ dispose: () => undefined }),
+      ReceivePage: () => () => ({ dispose: () => undefined }),
+      ProgressPage: (_ref, args) => (id) => {
+        made.push(`${id} ${args.sessionId}`);
+        return { dispose: () => made.push(`disposed ${id}`) };
+      },
+      OpenFileDialog: () => () => ({ dispose: () => undefined }),
+    } satisfies RouteVmFactories;
+    const c = new ProviderContainer({ overrides: [routeVmFactoriesProvider.overrideWithValue(factories)] });
+    const nav = c.notifier(navigationProvider);
+    const { id } = nav.push({
+      name: 'ProgressPage',
+      args: { sessionId: 's1', showAppBar: false, closeSessionOnClose: true },
+    });
+    expect(made).toEqual([`${id} s1`]);
+    expect(nav.viewModel(id)).toBeDefined();
+    nav.remove(id, 'user');
+    expect(made).toEqual([`${id} s1`, `disposed ${id}`]);
+  });
+
+  it('pushing such a route fails loudly when start-up did not wire the factories', () => {
+    const nav = new ProviderContainer().notifier(navigationProvider);
+    expect(() =>
+      nav.push({ name: 'SendPage', args: { sessionId: 's', showAppBar: false, closeSessionWhenLeft: true } }),
+    ).toThrow('The route view models are not wired');
+    expect(nav.stack).toEqual([]);
   });
 });
 

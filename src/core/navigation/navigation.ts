@@ -1,32 +1,13 @@
-import type {
-  JsonValue,
-  NavView,
-  RemovalReason,
-  RouteKind,
-  RouteView,
-  Transition,
-} from '../../common/bridge/protocol.js';
+import type { NavView, RemovalReason, RouteView } from '../../common/bridge/protocol.js';
+import type { RouteArgs, RouteName, RouteResult, ShownModalName } from '../../common/bridge/routes.js';
 import { Logger } from '../../common/log/logger.js';
 import { Notifier } from '../state/notifier.js';
+import type { Ref } from '../state/ref.js';
+import { isVmRoute, routeVmFactoriesProvider, type RouteSpec, type RouteViewModel } from './routes.js';
+
+export type { RouteSpec, RouteViewModel } from './routes.js';
 
 const log = Logger.named('Navigation');
-
-/** A route view model lives with its route and is disposed with it. */
-export interface RouteViewModel {
-  dispose(): void;
-  /** Asked before a back press removes the route; false keeps it. */
-  willPop?(): boolean | Promise<boolean>;
-}
-
-export interface RouteSpec {
-  readonly name: string;
-  readonly args?: JsonValue;
-  readonly transition?: Transition;
-  readonly kind?: RouteKind;
-  readonly dismissible?: boolean;
-  /** Makes the route's view model once the route has its id. */
-  readonly vm?: (id: string) => RouteViewModel;
-}
 
 export type RemovalListener = (route: RouteView, reason: RemovalReason) => void;
 
@@ -90,7 +71,7 @@ export class NavigationService extends Notifier<NavState> {
   /** Removes every route above the topmost route named `untilName` (all of them when none is), then pushes. */
   pushAndRemoveUntil<R = unknown>(
     def: RouteSpec,
-    untilName: string,
+    untilName: RouteName,
   ): { readonly id: string; readonly result: Promise<R | undefined> } {
     const stack = this.state.stack;
     const keep = stack.findLastIndex((r) => r.name === untilName) + 1;
@@ -103,7 +84,7 @@ export class NavigationService extends Notifier<NavState> {
 
   /** Replaces the whole stack by one route. */
   replaceAll<R = unknown>(def: RouteSpec): { readonly id: string; readonly result: Promise<R | undefined> } {
-    return this.pushAndRemoveUntil<R>(def, '\u0000none');
+    return this.pushAndRemoveUntil<R>(def, '\u0000none' as RouteName);
   }
 
   /** Pops the top route with a result. The last page stays. */
@@ -123,7 +104,7 @@ export class NavigationService extends Notifier<NavState> {
   }
 
   /** Pops every route above the topmost route named `name` (nothing when there is none). */
-  popUntil(name: string, reason: RemovalReason = 'programmatic'): void {
+  popUntil(name: RouteName, reason: RemovalReason = 'programmatic'): void {
     const stack = this.state.stack;
     const idx = stack.findLastIndex((r) => r.name === name);
     if (idx < 0) return;
@@ -154,26 +135,31 @@ export class NavigationService extends Notifier<NavState> {
   }
 
   /** Shows a dialog over the current screen; answers its result, or undefined when dismissed. */
-  showDialog<R = unknown>(
-    name: string,
-    args: JsonValue = null,
+  showDialog<N extends ShownModalName>(
+    name: N,
+    args: RouteArgs<N>,
     opts: { dismissible?: boolean } = {},
-  ): Promise<R | undefined> {
-    return this.push<R>({
+  ): Promise<RouteResult<N> | undefined> {
+    return this.push<RouteResult<N>>({
       name,
       args,
       kind: 'dialog',
       dismissible: opts.dismissible ?? true,
       transition: 'fade',
-    }).result;
+    } as RouteSpec).result;
   }
 
-  showBottomSheet<R = unknown>(
-    name: string,
-    args: JsonValue = null,
+  showBottomSheet<N extends ShownModalName>(
+    name: N,
+    args: RouteArgs<N>,
     opts: { dismissible?: boolean } = {},
-  ): Promise<R | undefined> {
-    return this.push<R>({ name, args, kind: 'sheet', dismissible: opts.dismissible ?? true }).result;
+  ): Promise<RouteResult<N> | undefined> {
+    return this.push<RouteResult<N>>({
+      name,
+      args,
+      kind: 'sheet',
+      dismissible: opts.dismissible ?? true,
+    } as RouteSpec).result;
   }
 
   /** Removes everything without answering reasons to listeners (end of the run). */
@@ -201,9 +187,19 @@ export class NavigationService extends Notifier<NavState> {
     };
     let resolve!: (r: unknown) => void;
     const result = new Promise<R | undefined>((r) => (resolve = r as (v: unknown) => void));
-    const vm = def.vm?.(id);
+    const vm = def.vm?.(id) ?? this.namedVm(def, id);
     this.live.set(id, { route, vm, resolve });
     return { route, result };
+  }
+
+  private namedVm(def: RouteSpec, id: string): RouteViewModel | undefined {
+    if (!isVmRoute(def.name)) return undefined;
+    // The table pairs each name with a factory of its own arguments, and `def` pairs them the same way.
+    const make = this.ref.read(routeVmFactoriesProvider)[def.name] as (
+      ref: Ref,
+      args: unknown,
+    ) => (routeId: string) => RouteViewModel;
+    return make(this.ref, def.args)(id);
   }
 
   private finish(routes: readonly RouteView[], reason: RemovalReason, result?: unknown): void {

@@ -56,7 +56,7 @@ describe('home frame start-up', () => {
     const slow = setup(() => new Promise<void>((r) => (release = r)));
     showHomePage(slow.c, 'send', true);
     await vi.waitFor(() => expect(slow.events).toHaveLength(1));
-    slow.c.notifier(navigationProvider).replaceAll({ name: 'Other' });
+    slow.c.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage' });
     release();
     await new Promise((r) => setTimeout(r, 5));
     expect(slow.events).toEqual(['postInit true tab send']);

@@ -9,7 +9,7 @@ import {
   selectedSendingFilesProvider,
 } from '../provider/selection/selected-sending-files-provider.js';
 import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
-import { dialogTexts } from '../views/dialogs/dialog-texts.js';
+import { homeArgs } from '../navigation/route-args.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
 
@@ -45,7 +45,7 @@ export function showHomePage(ref: Ref, initialTab: HomeTab, appStart: boolean): 
   nav.replaceAll({
     name: 'HomePage',
     transition: 'none',
-    args: { initialTab, appStart, texts: { placeItems: dialogTexts.sendTab.placeItems } },
+    args: homeArgs(initialTab, appStart),
     vm: (routeId) => {
       let messenger: MessengerLifecycle | undefined;
       let disposed = false;

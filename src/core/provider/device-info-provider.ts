@@ -1,12 +1,9 @@
-import { Device } from '../../common/model/device.js';
 import type { DeviceInfoResult } from '../../common/model/device-info.js';
 import { deviceRawInfoProvider } from '../config/startup-providers.js';
 import { createClient, type NativeHttpClient } from '../isolates/bridge/handles.js';
-import { IsolateSyncDeviceInfoAction } from '../isolates/src/isolate/parent/isolate-controller.js';
+import { IsolateSyncDeviceInfoAction } from '../isolates/isolate/parent/isolate-controller.js';
 import { viewProvider } from '../state/provider.js';
 import { isolateControllerOrNull } from './network/isolates.js';
-import { localIpProvider } from './network/local-ip-provider.js';
-import { serverProvider } from './network/server/server-provider.js';
 import { securityProvider } from './security-provider.js';
 import { settingsProvider } from './settings-provider.js';
 
@@ -26,30 +23,6 @@ export const deviceInfoProvider = viewProvider<DeviceInfoResult>(
     onChanged: (_prev, next, ref) =>
       isolateControllerOrNull(ref)?.dispatch(new IsolateSyncDeviceInfoAction(next)),
   },
-);
-
-/** This device as a peer sees it. */
-export const deviceFullInfoProvider = viewProvider<Device>(
-  (ref) => {
-    const network = ref.watch(localIpProvider);
-    const server = ref.watch(serverProvider);
-    const info = ref.watch(deviceInfoProvider);
-    const security = ref.read(securityProvider);
-    return new Device({
-      signalingId: null,
-      ip: network.localIps[0] ?? '-',
-      version: '2.2',
-      port: server?.port ?? -1,
-      https: server?.https ?? true,
-      fingerprint: security.certificateHash,
-      alias: server?.alias ?? '-',
-      deviceModel: info.deviceModel,
-      deviceType: info.deviceType ?? 'desktop',
-      download: server?.webSendState != null,
-      channels: [],
-    });
-  },
-  { name: 'deviceFullInfoProvider' },
 );
 
 /** Native HTTP clients with this device's TLS identity. */

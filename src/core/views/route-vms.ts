@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../common/bridge/protocol.js';
+import type { RouteArgs, ShownModalName } from '../../common/bridge/routes.js';
 import { BridgeError } from '../bridge/registry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/navigation.js';
 import { navigationProvider } from '../navigation/providers.js';
@@ -54,9 +55,12 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
 
 export const routeVmHubProvider = notifierProvider(() => new RouteVmHub(), { name: 'routeVmHubProvider' });
 
+/** A route definition without its view model. */
+export type BareRouteSpec = RouteSpec extends infer S ? (S extends unknown ? Omit<S, 'vm'> : never) : never;
+
 /** A dismissible dialog route. */
-export function dialogRoute(name: string, args: JsonValue): Omit<RouteSpec, 'vm'> {
-  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' };
+export function dialogRoute<N extends ShownModalName>(name: N, args: RouteArgs<N>): BareRouteSpec {
+  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' } as BareRouteSpec;
 }
 
 /** What a route view model gets to publish its projection. */
@@ -71,10 +75,10 @@ export interface RouteVmContext {
  */
 export function pushWithVm<R>(
   ref: Ref,
-  route: Omit<RouteSpec, 'vm'>,
+  route: BareRouteSpec,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<R | undefined> } {
-  return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) });
+  return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) } as RouteSpec);
 }
 
 /** The `vm` of a route definition whose view model is reachable from the view. */

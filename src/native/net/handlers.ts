@@ -23,6 +23,7 @@ import type { HttpClientObject } from '../local/client.js';
 import { NetClient, NetClientError } from './client.js';
 import { NetDiscovery } from './discovery.js';
 import { NetServer } from './server.js';
+import { DiscoveryObject, HttpServerObject } from './net-objects.js';
 import type {
   FileLocation,
   NetFile,
@@ -31,21 +32,6 @@ import type {
   NetStoredDevice,
   WebShareParams,
 } from './types.js';
-
-/** The object behind a NativeHttpServer handle; the last dropped reference stops the server. */
-export class HttpServerObject {
-  constructor(readonly server: NetServer) {}
-  release(): void {
-    void this.server.stop();
-  }
-}
-
-export class DiscoveryObject {
-  constructor(readonly discovery: NetDiscovery) {}
-  release(): void {
-    void this.discovery.stop();
-  }
-}
 
 const clients = new WeakMap<HttpClientObject, NetClient>();
 

@@ -13,8 +13,8 @@ import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/ho
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
-import { modals, pages } from './registry.js';
 import { RouteBoundary } from './route-boundary.js';
+import { screenOf } from './screens.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -82,7 +82,7 @@ export function App() {
   const pageIndex = nav.stack.findLastIndex((r) => r.kind === 'page');
   const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;
   const overlays = nav.stack.filter((r) => r.kind !== 'page');
-  const Page = page ? (pages[page.name] ?? null) : null;
+  const Page = page ? (screenOf('page', page.name) ?? null) : null;
   const snack = nav.snack;
 
   return (
@@ -107,7 +107,7 @@ export function App() {
         <TransferStrip />
       </div>
       {overlays.map((m) => {
-        const Modal = modals[m.name];
+        const Modal = screenOf('modal', m.name);
         return (
           <RouteBoundary key={m.id} route={m}>
             {Modal ? <Modal route={m} args={m.args} /> : <MissingRoute route={m} />}

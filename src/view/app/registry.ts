@@ -1,20 +1,17 @@
 import type { ComponentType } from 'react';
 import type { JsonValue, RouteView } from '../../common/bridge/protocol.js';
+import type { RouteArgs, RouteName } from '../../common/bridge/routes.js';
 
-export interface RouteProps {
+/** What a screen gets: its entry of the stack and the arguments the core pushed it with. */
+export interface ScreenProps<A> {
   readonly route: RouteView;
-  readonly args: JsonValue;
+  readonly args: A;
 }
 
-/** Page components by route name. */
-export const pages: Record<string, ComponentType<RouteProps>> = {};
-/** Dialog and bottom-sheet components by modal name. */
-export const modals: Record<string, ComponentType<RouteProps>> = {};
+export type RouteProps<N extends RouteName> = ScreenProps<RouteArgs<N>>;
 
-export function registerPage(name: string, component: ComponentType<RouteProps>): void {
-  pages[name] = component;
-}
+/** One component per name; a name shared by several screens takes the props of them all. */
+export type ScreenTable<Names extends RouteName> = { readonly [N in Names]: ComponentType<RouteProps<N>> };
 
-export function registerModal(name: string, component: ComponentType<RouteProps>): void {
-  modals[name] = component;
-}
+/** A screen as the stack renders it, whatever its name. */
+export type AnyScreen = ComponentType<ScreenProps<JsonValue>>;

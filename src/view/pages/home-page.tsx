@@ -106,14 +106,14 @@ function NavigationRail(p: {
 }
 
 /** The home frame: four tab pages, switched only through the core's tab holder. */
-export function HomePage({ args }: RouteProps) {
+export function HomePage({ args }: RouteProps<'HomePage'>) {
   const bridge = useBridge();
   const home = useHolder<HomeProjection>('homePage');
   const info = useHolder<{ platform: string }>('appInfo');
   const { width, height } = useWindowSize();
   const [dragging, setDragging] = useState(false);
   const depth = useRef(0);
-  const texts = (args as { texts?: { placeItems?: string } } | null)?.texts;
+  const texts = args.texts;
   const mobileOs = info?.platform === 'android' || info?.platform === 'iOS';
   const layout = homeLayout(width, Math.min(width, height), mobileOs);
   const page = home?.page ?? 0;

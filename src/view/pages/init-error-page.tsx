@@ -9,7 +9,7 @@ interface InitError {
 }
 
 /** The start-up error screen: the version, the error and its stack, selectable for copying. */
-export function InitErrorPage(_props: RouteProps) {
+export function InitErrorPage(_props: RouteProps<'InitErrorPage'>) {
   const state = useHolder<InitError>('initError');
   useEffect(() => {
     if (state) document.title = state.title;

@@ -23,7 +23,7 @@ const AVATARS = [
 ];
 
 /** Every piece of the visual kit on one screen, for looking at both palettes. */
-export function KitGalleryPage(_props: RouteProps) {
+export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
   const [on, setOn] = useState(true);
   const [choice, setChoice] = useState('system');
   return (

@@ -4,24 +4,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { RouteProps } from '../app/registry.js';
 import { useBridge } from '../bridge/hooks.js';
 
-export interface MessageDialogArgs {
-  readonly title: string;
-  readonly content?: string;
-  readonly actions: readonly {
-    readonly label: string;
-    readonly value: JsonValue;
-    readonly primary?: boolean;
-  }[];
-}
-
 /** A dialog with a title, a text and buttons; each button answers its value, a dismissal answers nothing. */
-export function MessageDialog({ route, args }: RouteProps) {
+export function MessageDialog({ route, args: a }: RouteProps<'MessageDialog'>) {
   const bridge = useBridge();
-  const a = args as unknown as MessageDialogArgs;
   return (
     <Dialog
       open

@@ -18,7 +18,8 @@ import {
   type TlsConfig,
   type WebParams,
 } from '../../../common/native/records.js';
-import { NativeLib } from './native-lib.js';
+import { StateError } from '../../../common/util/errors.js';
+import type { NativeLibApiOf, ReferenceCounting } from './native-lib-api.js';
 import type { NativeStream } from './native-stream.js';
 
 interface Held {
@@ -26,9 +27,32 @@ interface Held {
   readonly address: bigint;
 }
 
+/** The call interface with this app's handle types. */
+export type NativeLibApi = NativeLibApiOf<AppHandles>;
+
+interface Bound {
+  readonly api: NativeLibApi;
+  readonly wire: ReferenceCounting;
+}
+
+let bound: Bound | undefined;
+
+export const NOT_INITIALISED =
+  'The native bridge has not been initialised. Call NativeLib.init() in this execution context first.';
+
+/** @internal The native bridge hands its calls to the handles once it is initialised. */
+export function bindHandles(b: Bound): void {
+  bound = b;
+}
+
+function native(): Bound {
+  if (bound === undefined) throw new StateError(NOT_INITIALISED);
+  return bound;
+}
+
 // A handle the app drops without disposing releases its native reference when it is collected.
 const finalizer = new FinalizationRegistry<Held>(({ type, address }) => {
-  if (NativeLib.isInitialized) NativeLib.wire().decrement(type, address);
+  bound?.wire.decrement(type, address);
 });
 
 /** The app's side of one native object: it owns exactly one reference. */
@@ -58,7 +82,7 @@ export abstract class NativeHandle {
     if (this.#disposed) return;
     this.#disposed = true;
     finalizer.unregister(this);
-    NativeLib.wire().decrement(this.handleType, this.#address);
+    native().wire.decrement(this.handleType, this.#address);
   }
 
   /** @internal the reference went to the library with a moving call. */
@@ -72,7 +96,7 @@ export abstract class NativeHandle {
   }
 }
 
-const api = () => NativeLib.api();
+const api = () => native().api;
 
 export class NativeCancellationToken extends NativeHandle {
   constructor(address: bigint) {

@@ -26,13 +26,10 @@ import {
   NativeDiscovery,
   NativeHttpClient,
   NativeHttpServer,
-} from './handles.js';
-import {
-  buildNativeLibApi,
-  NativeTextError,
-  type NativeEntryPoints,
+  type AppHandles,
   type NativeLibApi,
-} from './native-lib-api.js';
+} from './handles.js';
+import { buildNativeLibApi, NativeTextError, type NativeEntryPoints } from './native-lib-api.js';
 import { NativePorts } from './native-ports.js';
 
 // Expected bytes are spelled out independently of the codec.
@@ -114,7 +111,7 @@ function setup() {
     increment: (type: HandleName, a: bigint) => lib.refs.push(`+${type}@${a.toString(16)}`),
     decrement: (type: HandleName, a: bigint) => lib.refs.push(`-${type}@${a.toString(16)}`),
   };
-  const api = buildNativeLibApi(lib, wire, ports, createHandle);
+  const api = buildNativeLibApi<AppHandles>(lib, wire, ports, createHandle);
   return { lib, ports, api };
 }
 

@@ -15,7 +15,6 @@ import {
 } from '../../../common/native/records.js';
 import { WireReader, WireWriter } from '../../../common/native/wire.js';
 import { StateError } from '../../../common/util/errors.js';
-import type { AppHandles, NativeHandle } from './handles.js';
 import type { NativePorts } from './native-ports.js';
 import { NativeStream } from './native-stream.js';
 
@@ -54,14 +53,26 @@ export class NativeTextError extends Error {
   }
 }
 
-type Out<R extends RowSpec> = ResultOf<R['result'], AppHandles>;
+/** What the calls need of the app's handle objects (the handle classes build on the calls). */
+export interface NativeHandle {
+  readonly handleType: HandleName;
+  readonly address: bigint;
+  readonly isDisposed: boolean;
+  moveOut(): void;
+}
 
-export type NativeMethod<R extends RowSpec> = (
-  ...args: CallerArgs<R['args'], AppHandles>
-) => R['mode'] extends 'sync' ? Out<R> : R['mode'] extends 'port' ? Promise<Out<R>> : NativeStream<Out<R>>;
+type Out<R extends RowSpec, H> = ResultOf<R['result'], H>;
 
-/** One method per row of the call table. */
-export type NativeLibApi = { readonly [K in RowName]: NativeMethod<NativeRows[K]> };
+export type NativeMethod<R extends RowSpec, H> = (
+  ...args: CallerArgs<R['args'], H>
+) => R['mode'] extends 'sync'
+  ? Out<R, H>
+  : R['mode'] extends 'port'
+    ? Promise<Out<R, H>>
+    : NativeStream<Out<R, H>>;
+
+/** One method per row of the call table, over the app's handle types `H`. */
+export type NativeLibApiOf<H> = { readonly [K in RowName]: NativeMethod<NativeRows[K], H> };
 
 export type HandleFactory = (type: HandleName, address: bigint) => NativeHandle;
 
@@ -333,12 +344,12 @@ function readError(row: RowSpec, r: WireReader): unknown {
   }
 }
 
-export function buildNativeLibApi(
+export function buildNativeLibApi<H>(
   entry: NativeEntryPoints,
   wire: ReferenceCounting,
   ports: NativePorts,
   createHandle: HandleFactory,
-): NativeLibApi {
+): NativeLibApiOf<H> {
   const handler = new CallHandler(entry, wire, ports, createHandle);
   const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const [name, row] of Object.entries(NATIVE_ROWS) as [RowName, RowSpec][]) {
@@ -349,5 +360,5 @@ export function buildNativeLibApi(
           ? (...args) => handler.callPort(row, args)
           : (...args) => handler.callStream(row, args);
   }
-  return Object.freeze(api) as unknown as NativeLibApi;
+  return Object.freeze(api) as unknown as NativeLibApiOf<H>;
 }

@@ -1,7 +1,7 @@
 import { CONTENT_HASH, type HandleName } from '../../../common/native/call-table.js';
 import { ArgumentError, StateError } from '../../../common/util/errors.js';
-import { createHandle } from './handles.js';
-import { buildNativeLibApi, type NativeEntryPoints, type NativeLibApi } from './native-lib-api.js';
+import { bindHandles, createHandle, NOT_INITIALISED, type AppHandles, type NativeLibApi } from './handles.js';
+import { buildNativeLibApi, type NativeEntryPoints } from './native-lib-api.js';
 import { NativePorts } from './native-ports.js';
 
 /** The library as its loader gives it: exported entry points by symbol name. */
@@ -75,9 +75,6 @@ export interface NativeLibInitOptions {
   readonly load?: () => Promise<NativeLibrary>;
 }
 
-const NOT_INITIALISED =
-  'The native bridge has not been initialised. Call NativeLib.init() in this execution context first.';
-
 /** The transfer library of this execution context (the core thread or one worker). */
 export const NativeLib = {
   /** Loads and initialises the library for this context; a second call fails. */
@@ -100,12 +97,13 @@ export const NativeLib = {
       }
       const wire = new NativeLibWire(lib);
       const ports = new NativePorts();
-      const api = buildNativeLibApi(entry, wire, ports, createHandle);
+      const api = buildNativeLibApi<AppHandles>(entry, wire, ports, createHandle);
       entry.initPostMessage(ports.post);
       entry.initHostInterface(null);
       const shutdown = entry.shutdownHook();
       process.once('exit', () => shutdown(null));
       state = { api, wire, ports };
+      bindHandles({ api, wire });
     } finally {
       initialising = false;
     }

@@ -1,3 +1,4 @@
+import { homeArgs } from '../../navigation/route-args.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../../common/model/device.js';
 import { fileRefsProvider } from '../../bridge/file-refs.js';
@@ -41,7 +42,7 @@ describe('device composer', () => {
   it('gives pictures a thumbnail reference, sums known sizes and lets the references go when closed', async () => {
     c = new ProviderContainer();
     const nav = c.notifier(navigationProvider);
-    nav.push({ name: 'HomePage' });
+    nav.push({ name: 'HomePage', args: homeArgs('send', false) });
     await c.notifier(selectedSendingFilesProvider).dispatchAsync(
       new AddFilesAction(
         [

@@ -456,7 +456,7 @@ export class DeviceHub extends Notifier<HubState> {
         if (candidates.some((d) => d.fingerprint === peer.fingerprint)) continue;
         candidates.push(peerAsDevice(peer));
       }
-      const chosen = await this.ref.notifier(navigationProvider).showBottomSheet<number>('RecipientSheet', {
+      const chosen = await this.ref.notifier(navigationProvider).showBottomSheet('RecipientSheet', {
         devices: candidates.map((d) => d.alias),
         contacts: contacts.map(contactName),
       });
@@ -493,7 +493,7 @@ export class DeviceHub extends Notifier<HubState> {
   }
 
   async showQuickSendMenu(name: string): Promise<QuickSendSource | null> {
-    const r = await this.ref.notifier(navigationProvider).showBottomSheet<string>('QuickSendMenu', { name });
+    const r = await this.ref.notifier(navigationProvider).showBottomSheet('QuickSendMenu', { name });
     return QuickSendSource.is(r) ? r : null;
   }
 

@@ -1,3 +1,4 @@
+import { homeArgs } from '../../navigation/route-args.js';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { SessionStatus } from '../../../common/model/enums.js';
@@ -15,7 +16,7 @@ import { tempHome } from '../../../../test/support/temp-home.js';
 import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
 import { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
-import { progressRouteVm } from './progress-page.js';
+import { routeVmOverrides } from '../route-vms.js';
 
 class Server extends ServerService {
   put(s: ServerState | null): void {
@@ -112,6 +113,7 @@ beforeEach(async () => {
       serverProvider.overrideWithValue(new Server()),
       sendProvider.overrideWithValue(new Send()),
       persistenceProvider.overrideWithValue(persistence),
+      ...routeVmOverrides,
     ],
   });
   server = c.notifier(serverProvider) as Server;
@@ -136,16 +138,14 @@ afterEach(() => {
 
 function open(sessionId: string) {
   const args = { showAppBar: false, closeSessionOnClose: true, sessionId };
-  const { id } = c
-    .notifier(navigationProvider)
-    .push({ name: 'ProgressPage', args, vm: progressRouteVm(c, args) });
+  const { id } = c.notifier(navigationProvider).push({ name: 'ProgressPage', args });
   const vm = () => c.read(routeVmHubProvider)[id] as Record<string, JsonValue>;
   const invoke = (op: string) => c.notifier(routeVmHubProvider).invoke(id, op, []);
   return { id, vm, invoke };
 }
 
 it('follows its send even when a receive starts meanwhile, and cancels only the send', async () => {
-  c.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
   send.put(sendSession('s1', 'sending'));
   c.notifier(fileTransferProvider).setStatus('s1', 'f1', 'sending');
   const page = open('s1');
@@ -169,7 +169,7 @@ it('follows its send even when a receive starts meanwhile, and cancels only the 
 });
 
 it('goes back by itself once its session is gone', async () => {
-  c.notifier(navigationProvider).replaceAll({ name: 'HomePage' });
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
   server.put(c.read(serverProvider)!.copyWith({ session: receiveSession('r1') }));
   const page = open('r1');
   await vi.advanceTimersByTimeAsync(1);

@@ -6,12 +6,13 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { favoritesProvider } from '../../provider/favorites-provider.js';
 import {
   messageIsLink as isLink,
+  placeholderSender,
   type ReceivePageVm,
 } from '../../provider/network/server/controller/receive-controller.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { selectedReceivingFilesProvider } from '../../provider/selection/selected-receiving-files-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
-import type { ViewProvider } from '../../state/provider.js';
+import { viewProvider, type ViewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
@@ -117,6 +118,28 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
     // Every pop declines; the controller acts on it only while the request still waits.
     this.decline();
   }
+}
+
+/** The receive screen's derived view of the request that is open now. */
+export function receivePageVmProvider(ref: Ref): ViewProvider<ReceivePageVm> {
+  const message = ref.read(serverProvider)?.session?.message ?? null;
+  const controller = () => ref.notifier(serverProvider).receiveController;
+  return viewProvider<ReceivePageVm>(
+    (r) => {
+      const s = r.watch(serverProvider)?.session ?? null;
+      return {
+        status: s?.status ?? null,
+        sender: s?.sender ?? placeholderSender,
+        showSenderInfo: true,
+        files: s === null ? [] : [...s.files.values()].map((f) => f.file),
+        message,
+        onAccept: () => controller().acceptFromReceivePage(message),
+        onDecline: () => controller().declineFileRequest(),
+        onClose: () => controller().closeSession(),
+      };
+    },
+    { name: 'ReceivePageVm' },
+  );
 }
 
 export function receiveRouteVm(

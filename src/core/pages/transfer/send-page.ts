@@ -5,7 +5,7 @@ import { findDevice } from '../../model/persistence/favorite-device.js';
 import type { SendSessionState } from '../../model/state/send/send-session-state.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { deviceFullInfoProvider } from '../../provider/device-info-provider.js';
+import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { favoritesProvider } from '../../provider/favorites-provider.js';
 import { fileTransferProvider } from '../../provider/progress-provider.js';
 import { sendProvider } from '../../provider/network/send-provider.js';

@@ -1,7 +1,7 @@
 import {
   isolateControllerProvider,
   type IsolateController,
-} from '../../isolates/src/isolate/parent/isolate-controller.js';
+} from '../../isolates/isolate/parent/isolate-controller.js';
 import type { Ref } from '../../state/ref.js';
 
 /** The worker controller, or none where start-up gave this container no workers. */

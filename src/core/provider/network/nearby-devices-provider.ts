@@ -6,7 +6,7 @@ import {
   IsolateDiscoveryAnnouncementAction,
   IsolateDiscoveryListenAction,
   IsolateDiscoveryStagedScanAction,
-} from '../../isolates/src/isolate/parent/discovery-actions.js';
+} from '../../isolates/isolate/parent/discovery-actions.js';
 import {
   AsyncReduxAction,
   GlobalAction,

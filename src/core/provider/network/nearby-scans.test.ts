@@ -5,9 +5,9 @@ import { Device } from '../../../common/model/device.js';
 import {
   IsolateController,
   isolateControllerProvider,
-} from '../../isolates/src/isolate/parent/isolate-controller.js';
-import { ParentIsolateState } from '../../isolates/src/isolate/parent/parent-isolate-state.js';
-import { testSyncState } from '../../isolates/src/isolate/testing/sync-state-fixture.js';
+} from '../../isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../../isolates/isolate/parent/parent-isolate-state.js';
+import { testSyncState } from '../../isolates/isolate/testing/sync-state-fixture.js';
 import { FavoriteDevice } from '../../model/persistence/favorite-device.js';
 import { ProviderContainer } from '../../state/index.js';
 import { favoritesProvider } from '../favorites-provider.js';

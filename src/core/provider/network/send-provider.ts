@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { progressRouteVm } from '../../pages/transfer/progress-page.js';
-import { sendRouteVm } from '../../pages/transfer/send-page.js';
 import { mkdir, open as openFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
@@ -19,17 +17,19 @@ import {
   type NativeCancellationToken,
   type NativeHttpClient,
 } from '../../isolates/bridge/handles.js';
-import type { HttpUploadFile } from '../../isolates/src/isolate/dto/isolate-messages.js';
+import type { HttpUploadFile } from '../../isolates/isolate/dto/isolate-messages.js';
 import {
   IsolateHttpUploadCancelAction,
   IsolateHttpUploadFilesAction,
-} from '../../isolates/src/isolate/parent/upload-actions.js';
+} from '../../isolates/isolate/parent/upload-actions.js';
 import { calculateFileHash } from '../../isolates/util/file-hash.js';
 import { SendingFile, SendSessionState } from '../../model/state/send/send-session-state.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import { pinDialogArgs } from '../../navigation/route-args.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
-import { deviceFullInfoProvider, httpProvider } from '../device-info-provider.js';
+import { deviceFullInfoProvider } from '../device-full-info-provider.js';
+import { httpProvider } from '../device-info-provider.js';
 import { fileTransferProvider } from '../progress-provider.js';
 import type { CrossFile } from '../selection/cross-file.js';
 import {
@@ -37,6 +37,7 @@ import {
   selectedSendingFilesProvider,
 } from '../selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../settings-provider.js';
+import { receiverCancelListenersProvider, type ReceiverCancel } from './server/receiver-cancels.js';
 import {
   accountProvider,
   companionProvider,
@@ -122,8 +123,29 @@ export class SendNotifier extends Notifier<SendSessions> {
   private readonly _prepareTokens = new Map<string, NativeCancellationToken>();
   private _notification: SessionNotification | null = null;
 
+  private stopCancels: (() => void) | undefined;
+
   protected init(): SendSessions {
+    const onCancel = (e: ReceiverCancel) => this.onCancelReceived(e);
+    const listeners = this.ref.read(receiverCancelListenersProvider);
+    listeners.add(onCancel);
+    this.stopCancels = () => listeners.delete(onCancel);
     return new Map();
+  }
+
+  override dispose(): void {
+    this.stopCancels?.();
+    super.dispose();
+  }
+
+  /** A receiver cancelled: only the sending session it names, from that receiver's address. */
+  private onCancelReceived(e: ReceiverCancel): void {
+    const s = [...this.state.values()].find((x) => x.remoteSessionId === e.sessionId);
+    if (s === undefined) return;
+    // The receiver's cancel also ends the uploads in flight, which may fail the session just before
+    // the cancel itself arrives; it is the receiver's cancel all the same.
+    if (s.target.ip === e.ip && (s.status === 'sending' || s.status === 'finishedWithErrors'))
+      this.cancelSessionByReceiver(s.sessionId);
   }
 
   private get notification(): SessionNotification {
@@ -260,7 +282,6 @@ export class SendNotifier extends Notifier<SendSessions> {
       nav.push({
         name: 'SendPage',
         args: { showAppBar: false, closeSessionWhenLeft: true, sessionId },
-        vm: sendRouteVm(this.ref, { showAppBar: false, closeSessionWhenLeft: true, sessionId }),
         transition: 'fade',
       });
     }
@@ -377,11 +398,9 @@ export class SendNotifier extends Notifier<SendSessions> {
           }
           await new Promise((r) => setTimeout(r, 500));
           if (!this.state.has(sessionId)) return null;
-          const entered = await this.ref.notifier(navigationProvider).showDialog<string>('PinDialog', {
-            showInvalidPin: !firstPrompt,
-            obscureText: true,
-            generatePin: false,
-          });
+          const entered = await this.ref
+            .notifier(navigationProvider)
+            .showDialog('PinDialog', pinDialogArgs({ showInvalidPin: !firstPrompt, obscureText: true }));
           firstPrompt = false;
           if (typeof entered !== 'string') {
             fail('canceledBySender');
@@ -431,7 +450,6 @@ export class SendNotifier extends Notifier<SendSessions> {
         {
           name: 'ProgressPage',
           args: { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId },
-          vm: progressRouteVm(this.ref, { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId }),
           transition: 'fade',
         },
         'HomePage',

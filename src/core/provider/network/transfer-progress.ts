@@ -2,7 +2,7 @@ import { Logger } from '../../../common/log/logger.js';
 import {
   transferNotificationProvider,
   type TransferNotification,
-} from '../../isolates/src/notification/transfer-notification.js';
+} from '../../isolates/notification/transfer-notification.js';
 import type { Ref } from '../../state/ref.js';
 
 const log = Logger.named('TransferNotification');

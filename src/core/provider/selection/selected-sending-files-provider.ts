@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
 import { asObject, JsonDecodeError } from '../../../common/model/json.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
-import { ContentUriHelper } from '../../isolates/src/task/server/android-saf.js';
+import { ContentUriHelper } from '../../isolates/task/server/android-saf.js';
 import {
   AsyncReduxActionWithResult,
   ReduxAction,

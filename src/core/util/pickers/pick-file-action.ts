@@ -3,6 +3,8 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import { ifShown } from '../../navigation/routes.js';
+import { hasView } from '../../../common/bridge/routes.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
 import type { Ref } from '../../state/ref.js';
@@ -36,7 +38,15 @@ export const FilePickerOption = {
   /** The options offered, in display order. */
   getOptionsForPlatform(): readonly FilePickerOptionName[] {
     if (checkPlatform(['iOS'])) return ['media', 'text', 'clipboard', 'file'];
-    if (checkPlatform(['android'])) return ['file', 'media', 'clipboard', 'text', 'folder', 'app'];
+    if (checkPlatform(['android']))
+      return [
+        'file',
+        'media',
+        'clipboard',
+        'text',
+        'folder',
+        ...(hasView('ApkPickerPage') ? (['app'] as const) : []),
+      ];
     return ['media', 'file', 'folder', 'text', 'clipboard'];
   },
 };
@@ -87,9 +97,12 @@ export class PickFileAction extends GlobalAction<void> {
           selection(ref).dispatch(new AddMessageAction(text, addedOpts(o.onAdded)));
         return;
       }
-      case 'app':
-        await ref.notifier(navigationProvider).push({ name: 'ApkPickerPage' }).result;
+      case 'app': {
+        const picker = ifShown({ name: 'ApkPickerPage' });
+        if (picker) await ref.notifier(navigationProvider).push(picker).result;
+        else log.warning('The installed-app picker is not available in this version');
         return;
+      }
       case 'clipboard':
         return pickClipboard(ref, mounted, o.clipboard, o.onAdded);
     }
@@ -231,7 +244,7 @@ async function pickMedia(
       permanentlyDenied,
       android: checkPlatform(['android']),
     });
-    const choice = await ref.notifier(navigationProvider).showDialog<GalleryChoice | null>('MessageDialog', {
+    const choice = await ref.notifier(navigationProvider).showDialog('MessageDialog', {
       title: restricted ? '相册访问受限' : '需要相册权限',
       content: restricted
         ? '设备的系统限制暂不允许访问相册。你仍可通过系统文件选择器选择已保存的照片或视频原件。'

@@ -1,3 +1,5 @@
+import { routeVmOverrides } from '../../pages/route-vms.js';
+import { homeArgs } from '../../navigation/route-args.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import {
 import {
   PickFileAction,
   clipboardImageName,
+  FilePickerOption,
   galleryPermissionButtons,
   type PickFileOptions,
 } from './pick-file-action.js';
@@ -86,11 +89,12 @@ function setup(opts: {
     overrides: [
       hostPlatformProvider.overrideWithValue(host),
       selectedSendingFilesProvider.overrideWithValue(new SelectedSendingFilesNotifier(async () => null)),
+      ...routeVmOverrides,
     ],
   });
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  const home = nav.push({ name: 'HomePage' });
+  const home = nav.push({ name: 'HomePage', args: homeArgs('send', false) });
   const pick = (o: PickFileOptions) => c.dispatchGlobal(new PickFileAction({ routeId: home.id, ...o }));
   const names = () => c.read(selectedSendingFilesProvider).map((f) => f.name);
   const stackNames = () => nav.stack.map((r) => r.name);
@@ -234,6 +238,19 @@ describe('text and clipboard', () => {
 
   it('names a clipboard image by the local time', () => {
     expect(clipboardImageName(new Date(2025, 2, 3, 9, 5), 'png')).toBe('clipboard_2025-03-03_09-05.png');
+  });
+
+  it('offers no installed-app source while its picker has no view, and picking it anyway pushes nothing', async () => {
+    const { pick, stackNames } = setup({});
+    expect(FilePickerOption.getOptionsForPlatform()).toEqual([
+      'file',
+      'media',
+      'clipboard',
+      'text',
+      'folder',
+    ]);
+    await pick({ option: 'app' });
+    expect(stackNames()).toEqual(['HomePage']);
   });
 
   it('says so in a snack bar when the clipboard is empty', async () => {

@@ -1,3 +1,5 @@
+import type { RouteSpec } from '../../navigation/routes.js';
+import { homeArgs } from '../../navigation/route-args.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/container.js';
@@ -25,7 +27,7 @@ function setup() {
   const c = new ProviderContainer();
   containers.push(c);
   const nav = c.notifier(navigationProvider);
-  nav.push({ name: 'HomePage' });
+  nav.push({ name: 'HomePage', args: homeArgs('send', false) });
   const hub = c.notifier(routeVmHubProvider);
   const top = () => nav.top!;
   const call = (op: string, ...args: (string | boolean)[]) => hub.invoke(top().id, op, args);
@@ -84,7 +86,7 @@ describe('answers of the small dialogs', () => {
 
   it('returns to the home screen from the cannot-open sheet, without a delete action', async () => {
     const { c, nav, call, top } = setup();
-    nav.push({ name: 'ReceiveHistoryPage' });
+    nav.push({ name: 'ReceiveHistoryPage' } as unknown as RouteSpec);
     const done = showCannotOpenFileDialog(c, '/x/y.pdf', () => undefined);
     const args = top().args as { content: string; actions: { label: string }[] };
     expect(args.content).toBe('Could not open "/x/y.pdf". Has this file been moved, renamed or deleted?');

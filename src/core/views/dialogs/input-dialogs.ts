@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { OpenFileArgs } from '../../../common/bridge/routes.js';
 import type { FileType } from '../../../common/model/enums.js';
 import {
   isPlausibleFileName,
@@ -10,15 +11,15 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { valueProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile, openFolder, openGallery } from '../../util/file-opening.js';
-import { dialogRoute, pushWithVm } from '../route-vms.js';
+import { dialogRoute, exposedVm, pushWithVm } from '../route-vms.js';
+import { openFileArgs, pinDialogArgs } from '../../navigation/route-args.js';
+import type { RouteViewModel } from '../../navigation/routes.js';
 import { dialogTexts as t } from './dialog-texts.js';
 
 /** Whether a text is acceptable as a file name; the native library's check replaces the default. */
 export const fileNameCheckProvider = valueProvider<(name: string) => boolean>(() => isPlausibleFileName, {
   name: 'fileNameCheckProvider',
 });
-
-const texts = (o: Record<string, string>) => o as unknown as JsonValue;
 
 /** Answers the typed PIN (also an empty one), undefined when cancelled. */
 const asText = (r: unknown) => (typeof r === 'string' ? r : undefined);
@@ -27,31 +28,15 @@ export function showPinDialog(
   ref: Ref,
   opts: { readonly showInvalidPin?: boolean; readonly obscureText?: boolean } = {},
 ): Promise<string | undefined> {
-  return ref
-    .notifier(navigationProvider)
-    .showDialog<string>('PinDialog', {
-      showInvalidPin: opts.showInvalidPin ?? false,
-      obscureText: opts.obscureText ?? false,
-      texts: texts({
-        title: t.dialogs.pin.title,
-        invalidPin: t.web.invalidPin,
-        cancel: t.general.cancel,
-        confirm: t.general.confirm,
-      }),
-    })
-    .then(asText);
+  return ref.notifier(navigationProvider).showDialog('PinDialog', pinDialogArgs(opts)).then(asText);
 }
 
 /** Answers the typed message (also an empty one), undefined when cancelled. */
 export function showMessageInputDialog(ref: Ref): Promise<string | undefined> {
   return ref
     .notifier(navigationProvider)
-    .showDialog<string>('MessageInputDialog', {
-      texts: texts({
-        title: t.dialogs.messageInput.title,
-        cancel: t.general.cancel,
-        confirm: t.general.confirm,
-      }),
+    .showDialog('MessageInputDialog', {
+      texts: { title: t.dialogs.messageInput.title, cancel: t.general.cancel, confirm: t.general.confirm },
     })
     .then(asText);
 }
@@ -70,12 +55,12 @@ export function showFileNameInputDialog(
     ref,
     dialogRoute('FileNameInputDialog', {
       initialName,
-      texts: texts({
+      texts: {
         title: t.dialogs.fileNameInput.title,
         original: t.dialogs.fileNameInput.original({ name: originalName }),
         cancel: t.general.cancel,
         confirm: t.general.confirm,
-      }),
+      },
     }),
     ({ routeId, publish }) => {
       publish({ error: '' });
@@ -124,7 +109,7 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
   await pushWithVm(
     ref,
     dialogRoute('QuickActionsDialog', {
-      texts: texts({
+      texts: {
         title: t.dialogs.quickActions.title,
         counter: t.dialogs.quickActions.counter,
         random: t.dialogs.quickActions.random,
@@ -135,7 +120,7 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
         example: t.general.example,
         cancel: t.general.cancel,
         confirm: t.general.confirm,
-      }),
+      },
     }),
     ({ routeId, publish }) => {
       let s: QuickActionsState = {
@@ -186,58 +171,53 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
 /** Offers to open a received file; closes itself after a countdown from 5. */
 export const OpenFileDialog = {
   async open(ref: Ref, filePath: string, fileType: FileType, savedToGallery: boolean): Promise<void> {
-    const nav = ref.notifier(navigationProvider);
-    await pushWithVm(
-      ref,
-      dialogRoute('OpenFileDialog', {
-        savedToGallery,
-        texts: texts({
-          title: t.dialogs.openFile.title,
-          content: t.dialogs.openFile.content,
-          open: t.general.open,
-          showInFolder: t.receiveHistoryPage.entryActions.showInFolder,
-          close: t.general.close,
-        }),
-      }),
-      ({ routeId, publish }) => {
-        let remaining = 5;
-        publish({ remaining });
-        const timer = setInterval(() => {
-          if (remaining <= 1) {
-            clearInterval(timer);
-            if (nav.isShown(routeId)) nav.remove(routeId, 'programmatic');
-            return;
-          }
-          remaining -= 1;
-          publish({ remaining });
-        }, 1000);
-        timer.unref?.();
-        return {
-          ops: {
-            open: () => (savedToGallery ? openGallery(ref) : openFile(ref, fileType, filePath)),
-            showInFolder: () => {
-              const slash = filePath.replaceAll('\\', '/').lastIndexOf('/');
-              const folder = slash < 0 ? '.' : filePath.slice(0, slash) || '/';
-              return openFolder(ref, folder, filePath.slice(slash + 1));
-            },
-            close: () => nav.remove(routeId, 'user'),
-          },
-          dispose: () => clearInterval(timer),
-        };
-      },
-    ).result;
+    await ref
+      .notifier(navigationProvider)
+      .showDialog('OpenFileDialog', openFileArgs(filePath, fileType, savedToGallery));
   },
 };
 
+/** The open-file dialog's view model: the countdown and its buttons. */
+export function openFileRouteVm(ref: Ref, args: OpenFileArgs): (routeId: string) => RouteViewModel {
+  const { path: filePath, fileType, savedToGallery } = args;
+  const nav = ref.notifier(navigationProvider);
+  return exposedVm(ref, ({ routeId, publish }) => {
+    let remaining = 5;
+    publish({ remaining });
+    const timer = setInterval(() => {
+      if (remaining <= 1) {
+        clearInterval(timer);
+        if (nav.isShown(routeId)) nav.remove(routeId, 'programmatic');
+        return;
+      }
+      remaining -= 1;
+      publish({ remaining });
+    }, 1000);
+    timer.unref?.();
+    return {
+      ops: {
+        open: () => (savedToGallery ? openGallery(ref) : openFile(ref, fileType, filePath)),
+        showInFolder: () => {
+          const slash = filePath.replaceAll('\\', '/').lastIndexOf('/');
+          const folder = slash < 0 ? '.' : filePath.slice(0, slash) || '/';
+          return openFolder(ref, folder, filePath.slice(slash + 1));
+        },
+        close: () => nav.remove(routeId, 'user'),
+      },
+      dispose: () => clearInterval(timer),
+    };
+  });
+}
+
 /** Lets the user pick the custom colour; answers the chosen opaque ARGB colour, undefined when cancelled. */
 export async function showCustomColorDialog(ref: Ref, color: number): Promise<number | undefined> {
-  const r = await ref.notifier(navigationProvider).showDialog<number>('CustomColorDialog', {
+  const r = await ref.notifier(navigationProvider).showDialog('CustomColorDialog', {
     color: (color | 0xff000000) >>> 0,
-    texts: texts({
+    texts: {
       title: t.settingsTab.general.colorOptions.custom,
       cancel: t.general.cancel,
       confirm: t.general.confirm,
-    }),
+    },
   });
   // The view answers what the wheel shows; anything else is not a colour.
   return typeof r === 'number' && Number.isInteger(r) ? (r | 0xff000000) >>> 0 : undefined;

@@ -1,33 +1,27 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type {
+  MessageAction,
+  MessageArgs,
+  RouteArgs as RouteArgsOf,
+  ShownModalName,
+} from '../../../common/bridge/routes.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { pushWithVm } from '../route-vms.js';
 import { dialogTexts as t } from './dialog-texts.js';
 
-/** One button of an alert or sheet: it answers its value, or runs an operation of the route's view model. */
-export interface MessageAction {
-  readonly label: string;
-  readonly value?: JsonValue;
-  readonly op?: string;
-  readonly primary?: boolean;
-  readonly icon?: 'close' | 'settings';
+export type { MessageAction, MessageArgs } from '../../../common/bridge/routes.js';
+
+type MessageModal = {
+  [N in ShownModalName]: RouteArgsOf<N> extends MessageArgs ? N : never;
+}[ShownModalName];
+
+function alert<N extends MessageModal>(ref: Ref, name: N, args: MessageArgs) {
+  return ref.notifier(navigationProvider).showDialog(name, args);
 }
 
-export interface MessageArgs {
-  readonly title: string;
-  readonly content: string;
-  readonly actions: readonly MessageAction[];
-  /** Content the user may select and copy. */
-  readonly selectable?: boolean;
-}
-
-function alert<R>(ref: Ref, name: string, args: MessageArgs): Promise<R | undefined> {
-  return ref.notifier(navigationProvider).showDialog<R>(name, args as unknown as JsonValue);
-}
-
-function sheet<R>(ref: Ref, name: string, args: MessageArgs): Promise<R | undefined> {
-  return ref.notifier(navigationProvider).showBottomSheet<R>(name, args as unknown as JsonValue);
+function sheet<N extends MessageModal>(ref: Ref, name: N, args: MessageArgs) {
+  return ref.notifier(navigationProvider).showBottomSheet(name, args);
 }
 
 export async function showErrorDialog(ref: Ref, error: string): Promise<void> {
@@ -49,7 +43,7 @@ export async function showNoPermissionDialog(ref: Ref): Promise<void> {
 
 /** Answers true for cancel, false for continue, undefined when dismissed. */
 export function showCancelSessionDialog(ref: Ref): Promise<boolean | undefined> {
-  return sheet<boolean>(ref, 'CancelSessionDialog', {
+  return sheet(ref, 'CancelSessionDialog', {
     title: t.dialogs.cancelSession.title,
     content: t.dialogs.cancelSession.content,
     actions: [
@@ -74,11 +68,10 @@ export async function showLocalNetworkDialog(ref: Ref, openAppSettings: () => Pr
       },
     ],
   };
-  await pushWithVm(
-    ref,
-    { name: 'LocalNetworkDialog', args: args as unknown as JsonValue, kind: 'sheet', dismissible: true },
-    () => ({ ops: { openSettings: () => openAppSettings() }, dispose: () => undefined }),
-  ).result;
+  await pushWithVm(ref, { name: 'LocalNetworkDialog', args, kind: 'sheet', dismissible: true }, () => ({
+    ops: { openSettings: () => openAppSettings() },
+    dispose: () => undefined,
+  })).result;
 }
 
 /** Tells that a file could not be opened; on this platform a sheet whose close returns to the home screen. */
@@ -94,7 +87,7 @@ export async function showCannotOpenFileDialog(
     if (onDeleteTap)
       actions.push({ label: t.receiveHistoryPage.entryActions.deleteFromHistory, value: 'delete' });
     actions.push({ label: t.general.close, value: null });
-    const r = await alert<string>(ref, 'CannotOpenFileDialog', { title, content, actions });
+    const r = await alert(ref, 'CannotOpenFileDialog', { title, content, actions });
     if (r === 'delete') void Promise.resolve(onDeleteTap?.()).catch(() => undefined);
     return;
   }
@@ -113,7 +106,7 @@ export async function showCannotOpenFileDialog(
 
 type NoticeTexts = { readonly title: string; readonly content: string };
 
-function openNotice(ref: Ref, name: string, texts: NoticeTexts): Promise<void> {
+function openNotice(ref: Ref, name: MessageModal, texts: NoticeTexts): Promise<void> {
   const args: MessageArgs = {
     ...texts,
     actions: [{ label: t.general.close, value: null, primary: !checkPlatformIsDesktop() }],

@@ -314,9 +314,9 @@ function SheetFrame(p: {
 }
 
 /** The quick-send menu: completes with the tapped source. */
-export function QuickSendMenu({ route, args }: RouteProps) {
+export function QuickSendMenu({ route, args }: RouteProps<'QuickSendMenu'>) {
   const { complete, dismiss } = useModal(route.id);
-  const name = (args as { name?: string } | null)?.name ?? '';
+  const name = args.name;
   const title = `发送给 ${name}`;
   return (
     <SheetFrame label={title} onClose={dismiss}>
@@ -334,11 +334,10 @@ export function QuickSendMenu({ route, args }: RouteProps) {
 }
 
 /** Whom to send picked items to: devices first, then contacts; completes with the row's index. */
-export function RecipientSheet({ route, args }: RouteProps) {
+export function RecipientSheet({ route, args: a }: RouteProps<'RecipientSheet'>) {
   const { complete, dismiss } = useModal(route.id);
-  const a = (args ?? {}) as { devices?: string[]; contacts?: string[] };
-  const devices = a.devices ?? [];
-  const contacts = a.contacts ?? [];
+  const devices = a.devices;
+  const contacts = a.contacts;
   const row = (label: string, i: number, kind: string) => (
     <button
       key={`${kind}-${i}`}

@@ -62,7 +62,7 @@ export function TransferProgressPanel({ children }: { readonly children: ReactNo
   );
 }
 
-export function ProgressPage({ route }: RouteProps) {
+export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
   const vm = useRouteVm<ProgressVm>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

@@ -28,7 +28,7 @@ interface OptionsVm {
   }[];
 }
 
-export function ReceiveOptionsPage({ route }: RouteProps) {
+export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {
   const vm = useRouteVm<OptionsVm>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

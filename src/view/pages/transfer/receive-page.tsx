@@ -25,7 +25,7 @@ interface ReceiveVm {
   readonly colorMode: string;
 }
 
-export function ReceivePage({ route }: RouteProps) {
+export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
   const vm = useRouteVm<ReceiveVm>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

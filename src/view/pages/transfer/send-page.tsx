@@ -37,7 +37,7 @@ interface SendVm {
 
 const orange = { color: 'orange', textAlign: 'center' as const };
 
-export function SendPage({ route }: RouteProps) {
+export function SendPage({ route }: RouteProps<'SendPage'>) {
   const vm = useRouteVm<SendVm>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();

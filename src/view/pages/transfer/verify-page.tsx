@@ -66,10 +66,9 @@ export function VerifyWidget({
   );
 }
 
-export function VerifyPage({ args }: RouteProps) {
+export function VerifyPage({ args: a }: RouteProps<'VerifyPage'>) {
   const t = useTranslations();
   const [mode, setMode] = useState<VerifyMode>('icons');
-  const a = args as unknown as Fingerprint;
   return (
     <PageFrame title={t.verifyPage.title} showAppBar maxWidth={600}>
       <div style={{ display: 'flex', justifyContent: 'center' }}>

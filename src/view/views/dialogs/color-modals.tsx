@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { argbToCss } from '../../../common/kit/tarn-palette.js';
 import type { RouteProps } from '../../app/registry.js';
 import { TarnSettingSurface } from '../kit/kit.js';
-import { useModal, type Texts } from './modal-hooks.js';
+import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 interface Hsv {
@@ -126,8 +126,7 @@ function ColorWheel({
   );
 }
 
-export function CustomColorDialog({ route, args }: RouteProps) {
-  const a = args as { color: number; texts: Texts };
+export function CustomColorDialog({ route, args: a }: RouteProps<'CustomColorDialog'>) {
   const { complete, dismiss } = useModal(route.id);
   const [color, setColor] = useState(a.color);
   return (

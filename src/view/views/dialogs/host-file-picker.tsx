@@ -12,7 +12,7 @@ import { useRef } from 'react';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { uploadFiles } from '../../pages/home-drop.js';
-import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
+import { useModal, useRouteVm } from './modal-hooks.js';
 
 interface Listing {
   readonly roots: readonly string[];
@@ -24,8 +24,7 @@ interface Listing {
 }
 
 /** The host's picker: a browser of the machine's folders. */
-export function HostFilePicker({ route, args }: RouteProps) {
-  const a = args as { mode: 'files' | 'folder'; texts: Texts };
+export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>) {
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm<Listing>(route.id);
   const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);

@@ -8,6 +8,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import type { RouteView } from '../../../common/bridge/protocol.js';
+import type { MessageInputArgs, PinDialogArgs } from '../../../common/bridge/routes.js';
 import type { RouteProps } from '../../app/registry.js';
 import { tarnSettingInputDecoration, TarnSettingTile } from '../kit/kit.js';
 import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
@@ -47,8 +49,16 @@ function CancelConfirm(p: {
 }
 
 /** One text field whose text, exactly as typed, is the answer. */
-function TextEntryDialog(p: RouteProps & { readonly multiline: boolean }) {
-  const a = p.args as { showInvalidPin?: boolean; obscureText?: boolean; texts: Texts };
+type TextEntryArgs = Partial<Pick<PinDialogArgs, 'showInvalidPin' | 'obscureText'>> & {
+  readonly texts: MessageInputArgs['texts'] & Partial<PinDialogArgs['texts']>;
+};
+
+function TextEntryDialog(p: {
+  readonly route: RouteView;
+  readonly args: TextEntryArgs;
+  readonly multiline: boolean;
+}) {
+  const a = p.args;
   const { complete, dismiss } = useModal(p.route.id);
   const [text, setText] = useState('');
   return (
@@ -73,16 +83,15 @@ function TextEntryDialog(p: RouteProps & { readonly multiline: boolean }) {
   );
 }
 
-export function PinDialog(props: RouteProps) {
+export function PinDialog(props: RouteProps<'PinDialog'>) {
   return <TextEntryDialog {...props} multiline={false} />;
 }
 
-export function MessageInputDialog(props: RouteProps) {
+export function MessageInputDialog(props: RouteProps<'MessageInputDialog'>) {
   return <TextEntryDialog {...props} multiline />;
 }
 
-export function FileNameInputDialog({ route, args }: RouteProps) {
-  const a = args as { initialName: string; texts: Texts };
+export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInputDialog'>) {
   const { dismiss, invoke } = useModal(route.id);
   const vm = useRouteVm<{ error: string }>(route.id);
   const [text, setText] = useState(a.initialName);
@@ -179,8 +188,8 @@ function PrefixField({
   );
 }
 
-export function QuickActionsDialog({ route, args }: RouteProps) {
-  const t = (args as { texts: Texts }).texts;
+export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDialog'>) {
+  const t = args.texts;
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm<QuickState>(route.id);
   const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(() => undefined);
@@ -249,8 +258,7 @@ export function QuickActionsDialog({ route, args }: RouteProps) {
   );
 }
 
-export function OpenFileDialog({ route, args }: RouteProps) {
-  const a = args as { savedToGallery: boolean; texts: Texts };
+export function OpenFileDialog({ route, args: a }: RouteProps<'OpenFileDialog'>) {
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm<{ remaining: number }>(route.id);
   const call = (op: string) => void invoke(op).catch(() => undefined);

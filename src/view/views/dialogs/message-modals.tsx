@@ -7,37 +7,23 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { MessageAction } from '../../../common/bridge/routes.js';
 import type { RouteProps } from '../../app/registry.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
-interface Action {
-  readonly label: string;
-  readonly value?: JsonValue;
-  readonly op?: string;
-  readonly primary?: boolean;
-  readonly icon?: 'close' | 'settings';
-}
-
-interface MessageArgs {
-  readonly title: string;
-  readonly content: string;
-  readonly actions: readonly Action[];
-  readonly selectable?: boolean;
-}
+type MessageProps = RouteProps<'ErrorDialog'>;
 
 function useActionHandler(routeId: string) {
   const { complete, invoke } = useModal(routeId);
-  return (a: Action) => (a.op ? void invoke(a.op).catch(() => undefined) : complete(a.value ?? null));
+  return (a: MessageAction) => (a.op ? void invoke(a.op).catch(() => undefined) : complete(a.value ?? null));
 }
 
 const icons = { close: <CloseRounded />, settings: <SettingsRounded /> };
 
 /** An alert with a title, a text and buttons; a dismissal answers nothing. */
-export function MessageAlert({ route, args }: RouteProps) {
-  const a = args as unknown as MessageArgs;
+export function MessageAlert({ route, args: a }: MessageProps) {
   const { dismiss } = useModal(route.id);
   const act = useActionHandler(route.id);
   return (
@@ -60,8 +46,7 @@ export function MessageAlert({ route, args }: RouteProps) {
 }
 
 /** A bottom sheet with a centred title and text and a row of buttons spread evenly. */
-export function MessageSheet({ route, args }: RouteProps) {
-  const a = args as unknown as MessageArgs;
+export function MessageSheet({ route, args: a }: MessageProps) {
   const { dismiss } = useModal(route.id);
   const act = useActionHandler(route.id);
   return (
@@ -104,10 +89,15 @@ export function MessageSheet({ route, args }: RouteProps) {
 }
 
 /** Blocks the screen while a host picker is open; only its pusher removes it. */
-export function LoadingDialog(_props: RouteProps) {
+export function LoadingDialog(_props: RouteProps<'LoadingDialog'>) {
   return (
     <Dialog open slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>
       <CircularProgress aria-label={CONTROL_NAMES.loading} />
     </Dialog>
   );
+}
+
+/** A sheet on this platform, an alert on desktop systems. */
+export function PlatformMessage(props: MessageProps) {
+  return props.route.kind === 'sheet' ? <MessageSheet {...props} /> : <MessageAlert {...props} />;
 }

@@ -5,16 +5,16 @@ import { WebI18n, WebPages, WebParams, WebSendParams } from '../../../../common/
 import { StateError } from '../../../../common/util/errors.js';
 import { loadCustomWebPages } from '../../../config/web-pages.js';
 import { FileDtoExt } from '../../../isolates/bridge/conversions.js';
-import type { HttpServerEvent } from '../../../isolates/src/isolate/dto/isolate-messages.js';
+import type { HttpServerEvent } from '../../../isolates/isolate/dto/isolate-messages.js';
 import {
   IsolateSyncServerStateAction,
   syncServerDiffers,
   type SyncServerValues,
-} from '../../../isolates/src/isolate/parent/isolate-controller.js';
+} from '../../../isolates/isolate/parent/isolate-controller.js';
 import {
   IsolateHttpServerStartAction,
   IsolateHttpServerStopAction,
-} from '../../../isolates/src/isolate/parent/server-actions.js';
+} from '../../../isolates/isolate/parent/server-actions.js';
 import type { StreamSubscription } from '../../../isolates/typed-isolates/result-stream.js';
 import { ServerState } from '../../../model/state/server/server-state.js';
 import type { WebSendState } from '../../../model/state/server/web-send-state.js';

@@ -9,15 +9,15 @@ import {
   type ConversationBook,
   type ConversationRecord,
 } from '../../../client-contracts.js';
-import type { HttpServerEvent } from '../../../../isolates/src/isolate/dto/isolate-messages.js';
+import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
 import { fileTransferProvider } from '../../../progress-provider.js';
 import { FileDto } from '../../../../../common/model/file-dto.js';
 import {
   IsolateController,
   isolateControllerProvider,
-} from '../../../../isolates/src/isolate/parent/isolate-controller.js';
-import { ParentIsolateState } from '../../../../isolates/src/isolate/parent/parent-isolate-state.js';
-import { testSyncState } from '../../../../isolates/src/isolate/testing/sync-state-fixture.js';
+} from '../../../../isolates/isolate/parent/isolate-controller.js';
+import { ParentIsolateState } from '../../../../isolates/isolate/parent/parent-isolate-state.js';
+import { testSyncState } from '../../../../isolates/isolate/testing/sync-state-fixture.js';
 import { ServerState } from '../../../../model/state/server/server-state.js';
 import { WebSendFile, WebSendState } from '../../../../model/state/server/web-send-state.js';
 import { ProviderContainer } from '../../../../state/index.js';

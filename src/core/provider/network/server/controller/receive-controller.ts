@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { progressRouteVm } from '../../../../pages/transfer/progress-page.js';
-import { receiveRouteVm } from '../../../../pages/transfer/receive-page.js';
 import { Logger } from '../../../../../common/log/logger.js';
 import { Device } from '../../../../../common/model/device.js';
 import {
   FileStatusIterable,
   type FileStatus,
+  type FileType,
   type SessionStatus,
 } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
@@ -18,16 +17,16 @@ import type {
   HttpServerReceiveConfig,
   RegisterInfo,
   ServerFileDto,
-} from '../../../../isolates/src/isolate/dto/isolate-messages.js';
-import { IsolateDiscoveryAddDeviceAction } from '../../../../isolates/src/isolate/parent/discovery-actions.js';
+} from '../../../../isolates/isolate/dto/isolate-messages.js';
+import { IsolateDiscoveryAddDeviceAction } from '../../../../isolates/isolate/parent/discovery-actions.js';
 import {
   IsolateHttpServerCancelSessionAction,
   IsolateHttpServerPrepareUploadDecisionAction,
-} from '../../../../isolates/src/isolate/parent/server-actions.js';
+} from '../../../../isolates/isolate/parent/server-actions.js';
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
-import { viewProvider, type ViewProvider } from '../../../../state/provider.js';
+import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
 import {
   checkPlatform,
   checkPlatformCanReceiveShareIntent,
@@ -40,6 +39,7 @@ import { findDevice } from '../../../../model/persistence/favorite-device.js';
 import { fileTransferProvider } from '../../../progress-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
+import { receiverCancelListenersProvider } from '../receiver-cancels.js';
 import { selectedReceivingFilesProvider } from '../../../selection/selected-receiving-files-provider.js';
 import {
   LoadSelectionFromArgsAction,
@@ -50,9 +50,7 @@ import { conversationProvider } from '../../../client-contracts.js';
 import { RECEIVED, receiveFoldersProvider, trayWindowProvider } from '../../../transfer-contracts.js';
 import { isolateController } from '../../isolates.js';
 import { discoveryLoggerProvider } from '../../nearby-devices-provider.js';
-import { sendProvider } from '../../send-provider.js';
 import { roundHalfAway, SessionNotification } from '../../transfer-progress.js';
-import { serverProvider } from '../server-provider.js';
 import type { ServerUtils } from '../server-utils.js';
 
 const log = Logger.named('ReceiveController');
@@ -289,11 +287,6 @@ export class ReceiveController {
       nav.push({
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: e.sessionId },
-        vm: progressRouteVm(this.ref, {
-          showAppBar: false,
-          closeSessionOnClose: true,
-          sessionId: e.sessionId,
-        }),
         transition: 'none',
       });
       await this.acceptFileRequest(new Map(files.map((f) => [f.id, f.fileName])));
@@ -305,14 +298,8 @@ export class ReceiveController {
       else if (!(await w.isVisibleAndFocused())) await w.showFromTray();
     }
     if (message !== null) await this.fileMessage(session, message);
-    const provider = this.receivePageVmProvider(message);
     this.ref.notifier(selectedReceivingFilesProvider).setFiles(files);
-    nav.push({
-      name: 'ReceivePage',
-      args: { sessionId: e.sessionId },
-      transition: 'default',
-      vm: receiveRouteVm(this.ref, provider, e.sessionId),
-    });
+    nav.push({ name: 'ReceivePage', args: { sessionId: e.sessionId }, transition: 'default' });
   }
 
   private async fileMessage(s: ReceiveSessionState, message: string): Promise<void> {
@@ -348,25 +335,6 @@ export class ReceiveController {
     );
   }
 
-  private receivePageVmProvider(message: string | null): ViewProvider<ReceivePageVm> {
-    return viewProvider<ReceivePageVm>(
-      (ref) => {
-        const s = ref.watch(serverProvider)?.session ?? null;
-        return {
-          status: s?.status ?? null,
-          sender: s?.sender ?? placeholderSender,
-          showSenderInfo: true,
-          files: s === null ? [] : [...s.files.values()].map((f) => f.file),
-          message,
-          onAccept: () => this.acceptFromReceivePage(message),
-          onDecline: () => this.declineFileRequest(),
-          onClose: () => this.closeSession(),
-        };
-      },
-      { name: 'ReceivePageVm' },
-    );
-  }
-
   /** The receive screen's accept: a message with nothing to save, else the selection on the progress screen. */
   async acceptFromReceivePage(message: string | null): Promise<void> {
     if (message !== null) {
@@ -380,11 +348,6 @@ export class ReceiveController {
       {
         name: 'ProgressPage',
         args: { showAppBar: false, closeSessionOnClose: true, sessionId: s.sessionId },
-        vm: progressRouteVm(this.ref, {
-          showAppBar: false,
-          closeSessionOnClose: true,
-          sessionId: s.sessionId,
-        }),
         transition: 'none',
       },
       'ReceivePage',
@@ -482,14 +445,7 @@ export class ReceiveController {
   }
 
   onCancelReceived(e: Ev<'HttpServerCancelReceivedEvent'>): void {
-    const sessions = [...this.ref.read(sendProvider).values()];
-    const s = sessions.find((x) => x.remoteSessionId === e.sessionId);
-    if (s === undefined) return;
-    // The receiver's cancel also ends the uploads in flight, which may fail the session just before
-    // the cancel itself arrives; it is the receiver's cancel all the same.
-    if (s.target.ip === e.ip && (s.status === 'sending' || s.status === 'finishedWithErrors')) {
-      this.ref.notifier(sendProvider).cancelSessionByReceiver(s.sessionId);
-    }
+    for (const listener of this.ref.read(receiverCancelListenersProvider)) listener(e);
   }
 
   // ---- after acceptance
@@ -631,7 +587,7 @@ export class ReceiveController {
   private closeAfterQuickSave(
     sessionId: string,
     path: string | null,
-    fileType: string,
+    fileType: FileType,
     savedToGallery: boolean,
   ): void {
     // A new request may have replaced the session meanwhile; it is not ours to close.
@@ -639,10 +595,10 @@ export class ReceiveController {
     this.closeSession();
     log.info('Closing session');
     const nav = this.ref.notifier(navigationProvider);
-    nav.replaceAll({ name: 'HomePage', args: { tab: 'receive', start: false }, transition: 'none' });
+    nav.replaceAll({ name: 'HomePage', args: homeArgs('receive', false), transition: 'none' });
     this.ref.read(homeTabSeamProvider).changeTab('receive');
     if (path !== null && path !== '') {
-      void nav.showDialog('OpenFileDialog', { path, fileType, savedToGallery });
+      void nav.showDialog('OpenFileDialog', openFileArgs(path, fileType, savedToGallery));
     }
   }
 

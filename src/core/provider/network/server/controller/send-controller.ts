@@ -1,16 +1,16 @@
 import { Logger } from '../../../../../common/log/logger.js';
 import { StateError } from '../../../../../common/util/errors.js';
 import { androidChannelProvider } from '../../../../config/startup-providers.js';
-import type { HttpServerEvent } from '../../../../isolates/src/isolate/dto/isolate-messages.js';
+import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
 import {
   IsolateHttpServerFailFileDownloadAction,
   IsolateHttpServerFileDownloadTargetAction,
   IsolateHttpServerPrepareDownloadDecisionAction,
-} from '../../../../isolates/src/isolate/parent/server-actions.js';
+} from '../../../../isolates/isolate/parent/server-actions.js';
 import {
   getFileDescriptorAndroid,
   type HostFileChannel,
-} from '../../../../isolates/src/task/server/android-saf.js';
+} from '../../../../isolates/task/server/android-saf.js';
 import { WebSendSession, type WebSendState } from '../../../../model/state/server/web-send-state.js';
 import { isolateController } from '../../isolates.js';
 import type { ServerUtils } from '../server-utils.js';

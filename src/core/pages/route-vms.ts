@@ -1,0 +1,16 @@
+import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
+import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
+import { progressRouteVm } from './transfer/progress-page.js';
+import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';
+import { sendRouteVm } from './transfer/send-page.js';
+
+/** The view models the navigation makes for routes pushed by name. */
+export const routeVmFactories = {
+  SendPage: sendRouteVm,
+  ProgressPage: progressRouteVm,
+  ReceivePage: (ref, { sessionId }) => receiveRouteVm(ref, receivePageVmProvider(ref), sessionId),
+  OpenFileDialog: openFileRouteVm,
+} satisfies RouteVmFactories;
+
+/** Start-up's wiring of the route view models; tests start the core with the same override. */
+export const routeVmOverrides = [routeVmFactoriesProvider.overrideWithValue(routeVmFactories)];

@@ -1,0 +1,71 @@
+import type { AnyScreen, ScreenTable } from './registry.js';
+import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
+import { DeviceComposer } from '../pages/hub/device-composer.js';
+import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
+import { HomePage } from '../pages/home-page.js';
+import { InitErrorPage } from '../pages/init-error-page.js';
+import { KitGalleryPage } from '../pages/kit-gallery-page.js';
+import { ProgressPage } from '../pages/transfer/progress-page.js';
+import { ReceiveOptionsPage } from '../pages/transfer/receive-options-page.js';
+import { ReceivePage } from '../pages/transfer/receive-page.js';
+import { SendPage } from '../pages/transfer/send-page.js';
+import { VerifyPage } from '../pages/transfer/verify-page.js';
+import { CustomColorDialog } from '../views/dialogs/color-modals.js';
+import { HostFilePicker } from '../views/dialogs/host-file-picker.js';
+import {
+  FileNameInputDialog,
+  MessageInputDialog,
+  OpenFileDialog,
+  PinDialog,
+  QuickActionsDialog,
+} from '../views/dialogs/input-modals.js';
+import {
+  LoadingDialog,
+  MessageAlert,
+  MessageSheet,
+  PlatformMessage,
+} from '../views/dialogs/message-modals.js';
+import { MessageDialog } from '../views/message-dialog.js';
+
+/** The view of every page the core can push (names still without a view are listed in the route table). */
+export const pages = {
+  HomePage,
+  SendPage,
+  ReceivePage,
+  ProgressPage,
+  VerifyPage,
+  ReceiveOptionsPage,
+  KitGalleryPage,
+  InitErrorPage,
+} satisfies ScreenTable<ShownPageName>;
+
+/** The view of every dialog and bottom sheet the core can push. */
+export const modals = {
+  MessageDialog,
+  ErrorDialog: MessageAlert,
+  NoPermissionDialog: MessageAlert,
+  CancelSessionDialog: MessageSheet,
+  LocalNetworkDialog: MessageSheet,
+  // Notices and the cannot-open message are sheets on this platform and alerts on desktop systems.
+  CannotOpenFileDialog: PlatformMessage,
+  EncryptionDisabledNotice: PlatformMessage,
+  QuickSaveNotice: PlatformMessage,
+  QuickSaveFromFavoritesNotice: PlatformMessage,
+  LoadingDialog,
+  PinDialog,
+  MessageInputDialog,
+  FileNameInputDialog,
+  QuickActionsDialog,
+  OpenFileDialog,
+  CustomColorDialog,
+  HostFilePicker,
+  DeviceComposer,
+  QuickSendMenu,
+  RecipientSheet,
+} satisfies ScreenTable<ShownModalName>;
+
+/** The component of a stack entry, or undefined for a name the view does not know. */
+export function screenOf(kind: 'page' | 'modal', name: string): AnyScreen | undefined {
+  const table: Readonly<Record<string, unknown>> = kind === 'page' ? pages : modals;
+  return Object.hasOwn(table, name) ? (table[name] as AnyScreen) : undefined;
+}

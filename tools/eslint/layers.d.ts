@@ -1,0 +1,7 @@
+import type { ESLint } from 'eslint';
+
+export declare const layers: Readonly<Record<string, readonly string[]>>;
+export declare const coreLayers: Readonly<Record<string, readonly string[]>>;
+export declare function forgetImports(): void;
+declare const plugin: ESLint.Plugin;
+export default plugin;

@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { afterAll, describe, it } from 'vitest';
+import layers, { forgetImports } from './layers.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const rule = layers.rules!['boundaries']!;
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, sourceType: 'module' } });
+
+// A small tree of its own, so that the circle check reads files this test wrote.
+const root = mkdtempSync(path.join(tmpdir(), 'qm-layers-'));
+const src = path.join(root, 'src');
+const files: Record<string, string> = {
+  'core/state/notifier.ts': "import type { Ref } from './ref.js';\nexport class Notifier {}\n",
+  'core/state/ref.ts': 'export interface Ref {}\n',
+  'core/provider/send-provider.ts': "import { progressVm } from '../pages/progress-page.js';\n",
+  'core/pages/progress-page.ts': "import { sendProvider } from '../provider/send-provider.js';\n",
+  'core/util/a.ts': "export { b } from './b.js';\n",
+  'core/util/b.ts': "import { c } from './c.js';\nexport const b = c;\n",
+  'core/util/c.ts': "import { a } from './a.js';\nexport const c = a;\n",
+  'common/gen/strings.ts': "import { locale } from '../i18n/locale.js';\n",
+  'common/i18n/locale.ts': "import { strings } from '../gen/strings.js';\n",
+};
+for (const [rel, text] of Object.entries(files)) {
+  mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+  writeFileSync(path.join(src, rel), text);
+}
+forgetImports();
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const at = (rel: string) => path.join(src, rel);
+const options = [{ root: src }];
+const fileCase = (rel: string, code = files[rel] ?? '') => ({ filename: at(rel), code, options });
+
+tester.run('layers/boundaries', rule, {
+  valid: [
+    fileCase('core/state/notifier.ts'),
+    fileCase('core/pages/home-page.ts', "import { sendProvider } from '../provider/send-provider.js';\n"),
+    fileCase(
+      'core/provider/x.ts',
+      "import { nav } from '../navigation/providers.js';\nimport { s } from '../state/ref.js';\n",
+    ),
+    fileCase('core/app.ts', "import { routes } from './pages/route-vms.js';\n"),
+    // A test starts the core through start-up's wiring, whatever folder it sits in.
+    fileCase('core/util/pickers.test.ts', "import { routeVmOverrides } from '../pages/route-vms.js';\n"),
+    fileCase('view/app/app.tsx', "import { routeKinds } from '../../common/bridge/routes.js';\n"),
+    fileCase('common/i18n/locale.ts'),
+    fileCase('core/isolates/bridge/native-lib.ts', "import lib from '#quillmesh-native';\n"),
+  ],
+  invalid: [
+    {
+      ...fileCase('core/provider/send-provider.ts'),
+      errors: [
+        { message: 'src/core/provider may not import from src/core/pages.' },
+        {
+          message:
+            'Import circle: core/provider/send-provider.ts → core/pages/progress-page.ts → core/provider/send-provider.ts.',
+        },
+      ],
+    },
+    {
+      ...fileCase('core/state/ref.ts', "import type { Provider } from '../provider/provider.js';\n"),
+      errors: [{ message: 'src/core/state may not import from src/core/provider.' }],
+    },
+    {
+      ...fileCase('core/navigation/navigation.ts', "import { showPin } from '../views/dialogs.js';\n"),
+      errors: [{ message: 'src/core/navigation may not import from src/core/views.' }],
+    },
+    {
+      ...fileCase('core/util/a.ts'),
+      errors: [
+        { message: 'Import circle: core/util/a.ts → core/util/b.ts → core/util/c.ts → core/util/a.ts.' },
+      ],
+    },
+    {
+      ...fileCase('core/widgets/w.ts', 'export const w = 1;\n'),
+      errors: [{ message: 'src/core/widgets is in no layer of the layer rule; add it to its table.' }],
+    },
+    {
+      ...fileCase('stray.ts', 'export const s = 1;\n'),
+      errors: [{ message: 'src/stray.ts is in no layer of the layer rule.' }],
+    },
+    {
+      ...fileCase('common/x.ts', "import { core } from '../core/app.js';\nimport fs from 'node:fs';\n"),
+      errors: [
+        { message: 'src/common may not import from src/core.' },
+        { message: "src/common runs outside Node and may not import 'node:fs'." },
+      ],
+    },
+    {
+      ...fileCase(
+        'view/app/app.tsx',
+        "import { NavigationService } from '../../core/navigation/navigation.js';\n",
+      ),
+      errors: [{ message: 'src/view may not import from src/core.' }],
+    },
+    {
+      ...fileCase('core/provider/identity.ts', "import lib from '#quillmesh-native';\n"),
+      errors: [{ message: 'Only src/core/isolates/bridge loads the native library.' }],
+    },
+  ],
+});
