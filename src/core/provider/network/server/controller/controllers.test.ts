@@ -26,6 +26,7 @@ import { httpProvider } from '../../../device-info-provider.js';
 import { deviceRawInfoProvider } from '../../../../config/startup-providers.js';
 import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
+import { routeVmOverrides } from '../../../../pages/route-vms.js';
 import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
 
 let home: ReturnType<typeof tempHome> | undefined;
@@ -66,6 +67,7 @@ async function setup(
         deviceModel: 'Test',
         androidSdkInt: 34,
       }),
+      ...routeVmOverrides,
       ...more,
     ],
   });
