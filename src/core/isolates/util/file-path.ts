@@ -17,11 +17,6 @@ export function parentPath(path: string): string {
   return path.replaceAll('\\', '/').split('/').slice(0, -1).join('/');
 }
 
-/** Whether a received name holds a folder part: "/" and "\\" both split folders when saving. */
-export function hasFolderPart(name: string): boolean {
-  return /[/\\]/.test(name);
-}
-
 export function withExtension(path: string, ext: string): string {
   return ext === '' ? path : `${path}.${ext}`;
 }

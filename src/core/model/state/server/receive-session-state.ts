@@ -1,5 +1,5 @@
 import { Data } from '../../../../common/model/data.js';
-import { hasFolderPart } from '../../../isolates/util/file-path.js';
+import { hasFolderPart } from '../../../../common/util/relative-name.js';
 import type { Device } from '../../../../common/model/device.js';
 import type { SessionStatus } from '../../../../common/model/enums.js';
 import type { FileDto } from '../../../../common/model/file-dto.js';

@@ -11,7 +11,7 @@ import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
 import { homeTabSeamProvider } from '../../../../config/seams.js';
 import { NativeFileDtoExt, RegisterDtoV2Ext } from '../../../../isolates/bridge/conversions.js';
-import { hasFolderPart } from '../../../../isolates/util/file-path.js';
+import { hasFolderPart } from '../../../../../common/util/relative-name.js';
 import type {
   HttpServerEvent,
   HttpServerReceiveConfig,
