@@ -1,4 +1,5 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
+import { runAccountBench } from './account.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
@@ -9,6 +10,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['transfer', runTransferBench],
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
+  ['account', runAccountBench],
 ];
 const only = process.argv.slice(2);
 

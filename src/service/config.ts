@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { TunnelLimits } from './tunnels.js';
 
 export interface ServiceConfig {
   /** The data folder: database, later blob files. */
@@ -12,6 +13,8 @@ export interface ServiceConfig {
   readonly stunPort: number;
   /** PEM certificate chain and key; without them the service speaks plain HTTP (loopback only). */
   readonly tls?: { readonly cert: string; readonly key: string };
+  /** Limits of the relay tunnels; tests shorten them. */
+  readonly tunnels?: Partial<TunnelLimits>;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';

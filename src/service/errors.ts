@@ -37,6 +37,10 @@ export const Refusal = {
   envelope: '账号密钥格式不正确',
   usernameTaken: '该账号已被注册',
   loginFailed: '账号或密码不正确',
+  notLinked: '对方设备未与本机配对',
+  notConnected: '请先连接异地服务',
+  relayMembersOnly: '加密中继仅限会员，请联系管理员开通',
+  tunnelUnknown: '中继通道无效或已过期',
 } as const;
 
 export const malformed = (): ServiceError => new ServiceError(400, Refusal.malformed);

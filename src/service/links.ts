@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { Refusal, ServiceError, malformed } from './errors.js';
 
 export interface Link {
   /** Paired by code (as opposed to linked through an account). */
@@ -46,4 +47,11 @@ export class DeviceLinks {
   linked(a: string, b: string): boolean {
     return this.of(a).has(b);
   }
+}
+
+/** The device id a request names as the other end, when it is linked to the caller; fails with 403. */
+export function linkedTarget(links: DeviceLinks, deviceId: string, target: unknown): string {
+  if (typeof target !== 'string' || target.length === 0 || target.length > 64) throw malformed();
+  if (!links.linked(deviceId, target)) throw new ServiceError(403, Refusal.notLinked);
+  return target;
 }

@@ -15,7 +15,9 @@ import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { pairingRoutes } from './pairing.js';
 import { Router } from './router.js';
+import { signalRoutes } from './signal.js';
 import { startStun, type StunResponder } from './stun.js';
+import { RelayTunnels, tunnelRoutes } from './tunnels.js';
 
 const log = Logger.named('Service');
 
@@ -37,12 +39,15 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   // Linked devices refresh their peer lists when a device comes or goes.
   const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
   const context: ServiceContext = { db, clock, auth, links, hub };
+  const tunnels = new RelayTunnels(context, config.tunnels);
 
   const router = new Router(auth);
   controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
   accountRoutes(router, context);
+  signalRoutes(router, context);
+  tunnelRoutes(router, context, tunnels);
 
   const handler: http.RequestListener = (req, res) => {
     const address = req.socket.remoteAddress ?? '';
@@ -93,6 +98,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   } catch (e) {
     server.close();
     hub.close();
+    tunnels.close();
     db.close();
     throw e;
   }
@@ -109,6 +115,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     close: () =>
       (closing ??= (async () => {
         hub.close();
+        tunnels.close();
         await stun.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

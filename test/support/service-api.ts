@@ -205,3 +205,40 @@ export class ControlClient {
     });
   }
 }
+
+/** An enrolled device with its own signed-in account and, when online, its control socket. */
+export interface ServiceSide {
+  readonly device: EnrolledDevice;
+  readonly username: string;
+  readonly account: string;
+  readonly socket: ControlClient | undefined;
+}
+
+let sides = 0;
+
+export async function openSide(base: string, name: string, online = true, ca?: string): Promise<ServiceSide> {
+  const device = await enrol(base, name, ca);
+  const username = `${name.toLowerCase().replace(/[^a-z0-9_]/g, '_')}_${process.pid}_${sides++}`;
+  const account = await signUp(base, device, username, ca);
+  const socket = online ? await ControlClient.open(base, device.token, account, ca) : undefined;
+  return { device, username, account, socket };
+}
+
+/** Pairs two sides by a code of the owner (who must be online) that the asker enters. */
+export async function pairSides(
+  base: string,
+  owner: ServiceSide,
+  asker: ServiceSide,
+  ca?: string,
+): Promise<void> {
+  const as = (who: ServiceSide, path: string, body: unknown) =>
+    call(base, 'POST', path, { device: who.device.token, account: who.account, body, ...(ca ? { ca } : {}) });
+  const code = await as(owner, '/v1/code', {});
+  if (code.status !== 200) throw new Error(`code failed: ${code.status} ${code.text}`);
+  const ask = await as(asker, '/v1/request', { code: code.body.code });
+  if (ask.status !== 200) throw new Error(`request failed: ${ask.status} ${ask.text}`);
+  const invitation = await owner.socket!.next('pair_request');
+  const yes = await as(owner, '/v1/decision', { id: invitation.id, accept: true });
+  if (yes.status !== 200) throw new Error(`decision failed: ${yes.status} ${yes.text}`);
+  if (asker.socket) await asker.socket.next('paired');
+}

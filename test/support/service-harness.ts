@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ServiceConfig } from '../../src/service/config.js';
 import { startService, type RunningService } from '../../src/service/server.js';
 
 export interface ServiceUnderTest {
@@ -14,9 +15,11 @@ export interface ServiceUnderTest {
   close(): Promise<void>;
 }
 
-export async function serviceUnderTest(): Promise<ServiceUnderTest> {
+export async function serviceUnderTest(
+  options: Pick<ServiceConfig, 'tunnels' | 'tls'> = {},
+): Promise<ServiceUnderTest> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'qm-service-'));
-  const service = await startService({ home, host: '127.0.0.1', port: 0, stunPort: 0 });
+  const service = await startService({ home, host: '127.0.0.1', port: 0, stunPort: 0, ...options });
   return {
     url: service.url,
     home,
