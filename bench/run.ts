@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
 import { benchHashFile } from './hash-file.js';
+import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -8,6 +9,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
   ['session', runSessionBench],
+  ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
 ];
 const only = process.argv.slice(2);

@@ -11,17 +11,30 @@ export interface RawResponse {
   readonly headers: Record<string, string | string[] | undefined>;
 }
 
-/** A plain HTTPS request that trusts any certificate, like a test tool would. */
+/**
+ * A plain HTTPS request that trusts any certificate, like a test tool would. `from` picks the sending
+ * loopback address (127.0.0.x), so one test can speak as many senders.
+ */
 export function rawRequest(
   port: number,
   method: string,
   path: string,
   body?: string | Buffer,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port, method, path, rejectUnauthorized: false, agent: false, headers },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        rejectUnauthorized: false,
+        agent: false,
+        headers,
+        ...(from !== undefined ? { localAddress: from } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

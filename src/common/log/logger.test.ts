@@ -44,3 +44,35 @@ describe('log records', () => {
     expect(formatLogRecord({ level, message: 'hello', loggerName: 'Net', time: at, micros })).toEqual([line]);
   });
 });
+
+describe('values from outside', () => {
+  const at = new Date(2026, 0, 2, 3, 4, 5, 6);
+  it.each([
+    ['a newline', 'Saving a\n2026-01-02 03:04:05.006    [INFO] [Init] forged', 'Saving a\\n2026-01-02'],
+    ['a carriage return', 'alias\rINFO', 'alias\\rINFO'],
+    ['an escape sequence', 'x\u001b[2Ky', 'x\\u001b[2Ky'],
+    ['a line separator', 'x\u2028y', 'x\\u2028y'],
+    ['a C1 control', 'x\u0085y', 'x\\u0085y'],
+  ])('print %s in a message as an escape on the one head line', (_, message, shown) => {
+    const lines = formatLogRecord({ level: Level.INFO, message, loggerName: 'Server', time: at, micros: 0 });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(shown);
+    expect([...lines[0]!].some((ch) => ch.charCodeAt(0) < 0x20 || /[\u2028\u0085]/.test(ch))).toBe(false);
+  });
+
+  it("escape a peer's text in the error and the head of its stack, not the frames", () => {
+    const err = new Error('bad\nforged line');
+    const [, error, stack] = formatLogRecord({
+      level: Level.SEVERE,
+      message: 'Failed',
+      loggerName: 'Server',
+      time: at,
+      micros: 0,
+      error: err,
+      stackTrace: err.stack!,
+    });
+    expect(error).toBe('Error: bad\\nforged line');
+    expect(stack!.split('\n')[0]).toBe('Error: bad\\nforged line');
+    expect(stack!.split('\n')[1]).toMatch(/^\s+at /);
+  });
+});

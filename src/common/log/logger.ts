@@ -108,14 +108,33 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is escaped
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text with its control characters written as escapes, so that a value from outside (an alias, a
+ * file name, a peer's error) cannot start a line of its own or rewrite one.
+ */
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** The lines of one record: the head line, then the error and the stack trace when present. */
 export function formatLogRecord(record: LogRecord): string[] {
   const level = `[${record.level.name}]`.padStart(9, ' ');
   const lines = [
-    `${formatLogTime(record.time, record.micros)} ${level} [${record.loggerName}] ${record.message}`,
+    `${formatLogTime(record.time, record.micros)} ${level} [${record.loggerName}] ${escapeControl(record.message)}`,
   ];
-  if (record.error !== undefined) lines.push(errorText(record.error));
-  if (record.stackTrace !== undefined) lines.push(record.stackTrace);
+  const error = record.error === undefined ? null : errorText(record.error);
+  if (error !== null) lines.push(escapeControl(error));
+  if (record.stackTrace !== undefined) {
+    // A stack begins with the error's own text, which may come from outside; its frames do not.
+    const stack = record.stackTrace;
+    lines.push(
+      error !== null && stack.startsWith(error) ? escapeControl(error) + stack.slice(error.length) : stack,
+    );
+  }
   return lines;
 }
 

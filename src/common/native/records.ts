@@ -32,7 +32,7 @@ export type NativeProtocolType = (typeof NativeProtocolType.values)[number];
 
 export const SessionEndReasonV2 = enumeration(
   'SessionEndReasonV2',
-  ['finished', 'cancelled'],
+  ['finished', 'cancelled', 'timedOut'],
   () => 'finished',
 );
 export type SessionEndReasonV2 = (typeof SessionEndReasonV2.values)[number];

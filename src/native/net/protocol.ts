@@ -18,6 +18,8 @@ export const Route = {
 
 /** Largest JSON body any route accepts, and the most files one request may offer. */
 export const MAX_JSON_BODY = 10 * 1024 * 1024;
+/** Largest body of a device record alone (register, show): its texts are short. */
+export const MAX_RECORD_BODY = 256 * 1024;
 export const MAX_FILES = 10_000;
 
 export const DeviceTypeName = z.enum(['mobile', 'desktop', 'web', 'headless', 'server']);

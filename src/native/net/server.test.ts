@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
@@ -163,6 +164,47 @@ describe('receive server statuses', () => {
     expect(events.seen.filter((e) => e.type === 'prepareUpload')).toHaveLength(1);
   });
 
+  it('locks every sender out once wrong PINs from many addresses add up', async () => {
+    const { server, events } = await start({ pin: '1234', limits: { pinAttempts: 3, pinAttemptsAll: 5 } });
+    // Each address stays below its own limit; together they reach the limit across all senders.
+    const guesses: [string, string, number][] = [
+      ['127.0.0.2', '0001', 401],
+      ['127.0.0.3', '0002', 401],
+      ['127.0.0.4', '0003', 401],
+      ['127.0.0.5', '0004', 401],
+      ['127.0.0.6', '0005', 429],
+      ['127.0.0.7', '0006', 429],
+      ['127.0.0.8', '1234', 429],
+    ];
+    const got: [string, string, number][] = [];
+    for (const [from, pin] of guesses) {
+      const r = await rawRequest(
+        server.port,
+        'POST',
+        routeWithQuery(Route.prepareUpload, { pin }),
+        offer(),
+        {},
+        from,
+      );
+      got.push([from, pin, r.status]);
+    }
+    expect(got).toEqual(guesses);
+    expect(events.seen.some((e) => e.type === 'prepareUpload')).toBe(false);
+  });
+
+  it('answers busy before it looks at the PIN', async () => {
+    const { server, events } = await start({ pin: '1234' });
+    const first = prepare(server.port, offer(), '1234');
+    await events.next('prepareUpload');
+    // A right and a wrong PIN get the same answer while a request waits.
+    const statuses = [];
+    for (const pin of ['1234', '0000', undefined])
+      statuses.push((await prepare(server.port, offer(), pin)).status);
+    expect(statuses).toEqual([409, 409, 409]);
+    await server.respondPrepareUpload(null);
+    expect((await first).status).toBe(403);
+  });
+
   it('refuses malformed and oversize bodies', async () => {
     const { server } = await start();
     expect((await prepare(server.port, '{"info":')).status).toBe(400);
@@ -182,6 +224,128 @@ describe('receive server statuses', () => {
     });
     expect((await prepare(server.port, many)).status).toBe(400);
     expect((await rawRequest(server.port, 'GET', '/api/quillmesh/v2/nothing')).status).toBe(404);
+  });
+
+  it('answers busy without reading the body of a second request', async () => {
+    const { server, events } = await start();
+    const first = prepare(server.port);
+    await events.next('prepareUpload');
+    // Headers promise 9 MiB, then nothing follows: the answer comes at once.
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    await once(socket, 'secureConnect');
+    socket.write(
+      `POST ${Route.prepareUpload} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${9 * 1024 * 1024}\r\n\r\n{"info":`,
+    );
+    const [head] = (await once(socket, 'data')) as [Buffer];
+    expect(head.toString('latin1')).toMatch(/^HTTP\/1\.1 409 /);
+    socket.destroy();
+    await server.respondPrepareUpload(null);
+    await first;
+  });
+
+  it('holds at most two prepare-upload bodies at once and a small one for a device record', async () => {
+    const { server, events } = await start();
+    const partial = async () => {
+      const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+      socket.on('error', () => undefined);
+      await once(socket, 'secureConnect');
+      socket.write(`POST ${Route.prepareUpload} HTTP/1.1\r\nHost: x\r\nContent-Length: 5000000\r\n\r\n{`);
+      return socket;
+    };
+    const trickling = [await partial(), await partial()];
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await prepare(server.port)).status).toBe(409);
+    for (const t of trickling) t.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    const next = prepare(server.port);
+    await events.next('prepareUpload');
+    await server.respondPrepareUpload(null);
+    expect((await next).status).toBe(403);
+
+    const padded = JSON.stringify({ ...info, alias: 'x', pad: 'y'.repeat(300 * 1024) });
+    expect((await rawRequest(server.port, 'POST', Route.register, padded)).status).toBe(413);
+  });
+
+  it('cuts off a JSON body that trickles in past the body deadline', async () => {
+    const { server } = await start({ limits: { bodyTimeoutMs: 400, idleTimeoutMs: 5_000 } });
+    const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false });
+    socket.on('error', () => undefined);
+    await once(socket, 'secureConnect');
+    socket.write(`POST ${Route.register} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{`);
+    // One byte every 100 ms keeps the socket busy, but the body never completes in time.
+    const drip = setInterval(() => socket.write(' '), 100);
+    const started = Date.now();
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(drip);
+    // Without the deadline the drip would keep it open for as long as it liked.
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
+
+  it('closes connections of one address beyond its bound and still serves other addresses', async () => {
+    const { server } = await start({ limits: { connectionsPerAddress: 3, boundLoopback: true } });
+    // Plain TCP connections count as much as TLS ones: the bound applies before any handshake.
+    const connect = (from: string) => {
+      const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+      socket.on('error', () => undefined);
+      return socket;
+    };
+    const held = [connect('127.0.0.2'), connect('127.0.0.2'), connect('127.0.0.2')];
+    await Promise.all(held.map((h) => once(h, 'connect')));
+    await new Promise((r) => setTimeout(r, 50));
+    const extra = connect('127.0.0.2');
+    await new Promise((resolve) => extra.once('close', resolve));
+    expect(held.every((h) => !h.destroyed)).toBe(true);
+    const register = () =>
+      rawRequest(server.port, 'POST', Route.register, JSON.stringify(info), {}, '127.0.0.3');
+    expect((await register()).status).toBe(200);
+    held[0]!.destroy();
+    await once(held[0]!, 'close');
+    // The server hears of the close a moment later; then the address may connect again.
+    let again = 0;
+    for (let i = 0; i < 20 && again !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await rawRequest(
+        server.port,
+        'POST',
+        Route.register,
+        JSON.stringify(info),
+        {},
+        '127.0.0.2',
+      ).then(
+        (r) => r.status,
+        () => 0,
+      );
+    }
+    expect(again).toBe(200);
+    for (const h of held) h.destroy();
+  });
+
+  it('ends an accepted session in which nothing arrives, so the next sender is not blocked', async () => {
+    const { server, events } = await start({ limits: { sessionIdleMs: 1_500 } });
+    const a = (await accept(server, events, ['a', 'b'])).json as Accepted;
+    expect((await prepare(server.port)).status).toBe(409);
+    expect(await events.next('sessionEnd')).toEqual({
+      type: 'sessionEnd',
+      sessionId: a.sessionId,
+      reason: 'timedOut',
+    });
+    expect((await rawRequest(server.port, 'POST', uploadPath(a, 'a'), content)).status).toBe(403);
+    expect((await accept(server, events, [])).status).toBe(204);
+  });
+
+  it('keeps a session while a file arrives past the idle limit, and times it out after', async () => {
+    const { server, events } = await start({ limits: { sessionIdleMs: 300 } });
+    const a = (await accept(server, events, ['a', 'b'])).json as Accepted;
+    const up = rawRequest(server.port, 'POST', uploadPath(a, 'a'), content);
+    await events.next('fileUpload');
+    // The arrival waits for the app well past the limit; the session must outlive it.
+    await new Promise((r) => setTimeout(r, 900));
+    expect(events.seen.some((e) => e.type === 'sessionEnd')).toBe(false);
+    await server.respondFileUpload(a.sessionId, 'a', { path: path.join(dir, 'kept-a.txt') });
+    expect((await up).status).toBe(200);
+    // File b never comes.
+    expect((await events.next('sessionEnd')).reason).toBe('timedOut');
   });
 
   it('refuses uploads with a wrong token, for a file not accepted, of the wrong length or in flight', async () => {

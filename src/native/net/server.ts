@@ -9,6 +9,8 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
+  MAX_JSON_BODY,
+  MAX_RECORD_BODY,
   Message,
   PrepareUploadBody,
   PROTOCOL_VERSION,
@@ -20,11 +22,13 @@ import {
   type PrepareUploadResponseBody,
   type RegisterResponseBody,
 } from './protocol.js';
+import type { z } from 'zod';
 import type {
   FileLocation,
   NetFile,
   NetRegisterResponse,
   NetServerEvent,
+  SessionEndReason,
   TlsIdentity,
   WebShareParams,
 } from './types.js';
@@ -43,18 +47,36 @@ import { newNonce, renderWebPage, webPageHeaders, type WebPageKind } from './web
 export interface NetServerLimits {
   /** Wrong PINs from one address before it is locked out. */
   readonly pinAttempts: number;
+  /** Wrong PINs from all senders together, within one lockout period, before everyone is locked out. */
+  readonly pinAttemptsAll: number;
   readonly lockoutMs: number;
   /** Time for a request's headers to arrive. */
   readonly headersTimeoutMs: number;
+  /** Time for a JSON body to arrive once its headers are in. */
+  readonly bodyTimeoutMs: number;
   /** Silence on a socket (outside a pending decision) before it is closed. */
   readonly idleTimeoutMs: number;
+  /** An accepted session in which no file arrives for this long ends as timed out. */
+  readonly sessionIdleMs: number;
+  /** Open connections one address may hold; further ones are closed at once. */
+  readonly connectionsPerAddress: number;
+  /**
+   * Whether this device's own loopback connections are bound too. They are not by default: a subnet
+   * scan over loopback reaches this server from one address many times at once.
+   */
+  readonly boundLoopback: boolean;
 }
 
 export const DEFAULT_SERVER_LIMITS: NetServerLimits = {
   pinAttempts: 3,
+  pinAttemptsAll: 10,
   lockoutMs: 5 * 60_000,
   headersTimeoutMs: 10_000,
+  bodyTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
+  sessionIdleMs: 2 * 60_000,
+  connectionsPerAddress: 16,
+  boundLoopback: false,
 };
 
 export interface NetServerOptions {
@@ -83,6 +105,9 @@ interface ReceiveSession {
   readonly ip: string;
   readonly files: Map<string, SessionFile>;
   readonly arrivals: Set<Arrival>;
+  /** When a file last started, moved or ended. */
+  lastActivity: number;
+  idleTimer: NodeJS.Timeout | null;
 }
 
 interface PendingPrepare {
@@ -117,6 +142,15 @@ interface PinTracker {
   lockedUntil: number;
 }
 
+/** Wrong PINs from every sender: times of the recent ones, and a lockout that holds for all. */
+interface PinTrackerAll {
+  failures: number[];
+  lockedUntil: number;
+}
+
+/** Prepare-upload bodies read at the same time; further requests are busy. */
+const MAX_PREPARES_READING = 2;
+
 const SENDER_GONE = 'The sender closed the connection before the file was complete';
 
 const key = (sessionId: string, fileId: string) => `${sessionId}\u0000${fileId}`;
@@ -126,6 +160,9 @@ export class NetServer {
   private readonly sockets = new Set<Socket>();
   private readonly limits: NetServerLimits;
   private readonly pinTrackers = new Map<string, PinTracker>();
+  private readonly pinTrackerAll: PinTrackerAll = { failures: [], lockedUntil: 0 };
+  private readonly connectionsByAddress = new Map<string, number>();
+  private preparesReading = 0;
   private pending: PendingPrepare | null = null;
   private session: ReceiveSession | null = null;
   private readonly arrivals = new Map<string, Arrival>();
@@ -145,9 +182,12 @@ export class NetServer {
     const handlerRef: { current: NetServer | null } = { current: null };
     const handler = (req: IncomingMessage, res: ServerResponse) => handlerRef.current?.handle(req, res);
     const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+    // Header deadlines are checked on this interval; the default (30 s) would let them run far over.
+    const checking = { connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs) };
     const server = options.tls
       ? https.createServer(
           {
+            ...checking,
             cert: options.tls.cert,
             key: options.tls.privateKey,
             requestCert: true,
@@ -156,7 +196,7 @@ export class NetServer {
           },
           handler,
         )
-      : http.createServer(handler);
+      : http.createServer(checking, handler);
     server.headersTimeout = limits.headersTimeoutMs;
     // Uploads may take long; slow clients are caught by the idle time-out of each socket instead.
     server.requestTimeout = 0;
@@ -169,6 +209,20 @@ export class NetServer {
     handlerRef.current = self;
     // Every TCP connection is tracked so that stop closes it, also one still in its TLS handshake.
     server.on('connection', (socket: Socket) => {
+      const address = plainAddress(socket.remoteAddress);
+      if (limits.boundLoopback || !isLoopback(address)) {
+        const open = self.connectionsByAddress.get(address) ?? 0;
+        if (open >= limits.connectionsPerAddress) {
+          socket.destroy();
+          return;
+        }
+        self.connectionsByAddress.set(address, open + 1);
+        socket.once('close', () => {
+          const left = (self.connectionsByAddress.get(address) ?? 1) - 1;
+          if (left > 0) self.connectionsByAddress.set(address, left);
+          else self.connectionsByAddress.delete(address);
+        });
+      }
       self.sockets.add(socket);
       socket.once('close', () => self.sockets.delete(socket));
       if (!options.tls) socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
@@ -252,12 +306,30 @@ export class NetServer {
     if (!this.stopped) this.queue.push(e);
   }
 
-  private endSession(reason: 'finished' | 'cancelled' | null): void {
+  private endSession(reason: SessionEndReason | null): void {
     const s = this.session;
     if (!s) return;
     this.session = null;
+    if (s.idleTimer) clearTimeout(s.idleTimer);
     for (const a of s.arrivals) a.abort('Session ended');
     if (reason) this.emit({ type: 'sessionEnd', sessionId: s.sessionId, reason });
+  }
+
+  /** Ends the session once no file has started, moved or ended for the idle limit and none is arriving. */
+  private watchIdle(s: ReceiveSession): void {
+    const check = () => {
+      s.idleTimer = null;
+      if (this.session !== s) return;
+      const due = s.lastActivity + this.limits.sessionIdleMs - Date.now();
+      if (s.arrivals.size > 0 || due > 0) {
+        s.idleTimer = setTimeout(check, Math.max(due, 1_000));
+        s.idleTimer.unref();
+        return;
+      }
+      this.endSession('timedOut');
+    };
+    s.idleTimer = setTimeout(check, this.limits.sessionIdleMs);
+    s.idleTimer.unref();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -319,31 +391,62 @@ export class NetServer {
   }
 
   private async onRegister(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
-    const body = await readJson(req, RegisterBody);
+    const body = await this.readBody(req, RegisterBody, MAX_RECORD_BODY);
     this.emit({ type: 'register', ip, info: registerFromBody(body) });
     sendJson(res, Status.ok, this.ownInfo());
   }
 
-  /** PIN check with a per-address lockout; throws the refusal. */
+  /**
+   * PIN check with a lockout per address and one across all senders, so that rotating addresses
+   * does not buy more guesses; throws the refusal.
+   */
   private checkPin(ip: string, expected: string | null, given: string | null): void {
     if (expected === null) return;
     const now = Date.now();
+    const all = this.pinTrackerAll;
     const t = this.pinTrackers.get(ip) ?? { failures: 0, lockedUntil: 0 };
-    if (t.lockedUntil > now) throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
+    if (t.lockedUntil > now || all.lockedUntil > now)
+      throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
     if (given === null) throw new HttpRefusal(Status.pinRequired, Message.pinRequired);
     if (secretEquals(given, expected)) {
       this.pinTrackers.delete(ip);
       return;
     }
+    all.failures = all.failures.filter((at) => at > now - this.limits.lockoutMs);
+    all.failures.push(now);
+    if (all.failures.length >= this.limits.pinAttemptsAll) {
+      all.failures = [];
+      all.lockedUntil = now + this.limits.lockoutMs;
+    }
     t.failures += 1;
     if (t.failures >= this.limits.pinAttempts) {
       t.failures = 0;
       t.lockedUntil = now + this.limits.lockoutMs;
-      this.pinTrackers.set(ip, t);
-      throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
     }
+    // Forget addresses whose lockout is over, so that many addresses cannot grow the table for good.
+    for (const [addr, other] of this.pinTrackers)
+      if (other.failures === 0 && other.lockedUntil <= now) this.pinTrackers.delete(addr);
     this.pinTrackers.set(ip, t);
+    if (t.lockedUntil > now || all.lockedUntil > now)
+      throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
     throw new HttpRefusal(Status.pinRequired, Message.invalidPin);
+  }
+
+  /** A JSON body within the body deadline; a sender that trickles it is cut off. */
+  private async readBody<T extends z.ZodType>(
+    req: IncomingMessage,
+    schema: T,
+    limit = MAX_JSON_BODY,
+  ): Promise<z.infer<T>> {
+    const timer = setTimeout(
+      () => req.destroy(new Error('The request body took too long')),
+      this.limits.bodyTimeoutMs,
+    );
+    try {
+      return await readJson(req, schema, limit);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private isBusy(): boolean {
@@ -353,8 +456,18 @@ export class NetServer {
   }
 
   private async onPrepareUpload(req: IncomingMessage, res: ServerResponse, ip: string, pin: string | null) {
+    // Busy comes first: it reads no body, and the PIN's answer must not depend on whether we are busy.
+    if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
     this.checkPin(ip, this.options.pin, pin);
-    const body = await readJson(req, PrepareUploadBody);
+    // Only one request can wait for the user, so only a few bodies are worth holding at once.
+    if (this.preparesReading >= MAX_PREPARES_READING) throw new HttpRefusal(Status.conflict, Message.busy);
+    this.preparesReading += 1;
+    let body: PrepareUploadBody;
+    try {
+      body = await this.readBody(req, PrepareUploadBody);
+    } finally {
+      this.preparesReading -= 1;
+    }
     if (body.info.deviceType === 'web' && !this.options.web?.webUpload) {
       throw new HttpRefusal(Status.forbidden, Message.declined);
     }
@@ -404,7 +517,16 @@ export class NetServer {
       sendJson(res, Status.noContent, undefined);
       return;
     }
-    this.session = { sessionId, ip, files: accepted, arrivals: new Set() };
+    const session: ReceiveSession = {
+      sessionId,
+      ip,
+      files: accepted,
+      arrivals: new Set(),
+      lastActivity: Date.now(),
+      idleTimer: null,
+    };
+    this.session = session;
+    this.watchIdle(session);
     const out: PrepareUploadResponseBody = {
       sessionId,
       files: Object.fromEntries([...accepted].map(([id, f]) => [id, f.token])),
@@ -432,6 +554,7 @@ export class NetServer {
       throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
     }
     entry.state = 'inFlight';
+    session.lastActivity = Date.now();
     const k = key(sessionId, fileId);
     let settled = false;
     let abortReason: string | null = null;
@@ -442,6 +565,7 @@ export class NetServer {
       settled = true;
       this.arrivals.delete(k);
       session.arrivals.delete(arrival);
+      session.lastActivity = Date.now();
       entry.state = state;
       decided?.();
     };
@@ -465,7 +589,11 @@ export class NetServer {
           return;
         }
         try {
-          await this.receiveBody(req, entry.file, d.target, d.onProgress, (w) => (writer = w));
+          const onProgress = (f: number) => {
+            session.lastActivity = Date.now();
+            d.onProgress(f);
+          };
+          await this.receiveBody(req, entry.file, d.target, onProgress, (w) => (writer = w));
         } catch (e) {
           const refusal = e instanceof HttpRefusal ? e : null;
           sendError(res, refusal?.status ?? Status.internal, abortReason ?? (e as Error).message, true);
@@ -573,7 +701,7 @@ export class NetServer {
     if (!isLoopback(ip) || expected === null || token === null || !secretEquals(token, expected)) {
       throw new HttpRefusal(Status.forbidden, Message.loopbackOnly);
     }
-    const body = await readJson(req, ShowBody);
+    const body = await this.readBody(req, ShowBody, MAX_RECORD_BODY);
     this.emit({ type: 'show', args: body.args });
     sendJson(res, Status.ok, {});
   }

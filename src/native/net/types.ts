@@ -77,7 +77,8 @@ export interface WebShareParams {
   } | null;
 }
 
-export type SessionEndReason = 'finished' | 'cancelled';
+/** How a receive session ended: every file arrived, the sender cancelled, or no file arrived for too long. */
+export type SessionEndReason = 'finished' | 'cancelled' | 'timedOut';
 
 export type NetServerEvent =
   | { readonly type: 'register'; readonly ip: string; readonly info: NetRegister }

@@ -34,9 +34,9 @@ export function withCount(name: string, count: number): string {
   return withExtension(`${stem} (${count})`, ext);
 }
 
-/** The new name with the old text's (lower-cased) extension; an old text without "." leaves a lone ".". */
+/** The new name with the (lower-cased) extension of the old name's last part, when it has one. */
 export function withFileNameKeepExtension(path: string, newName: string): string {
-  return `${newName}.${extension(path)}`;
+  return withExtension(newName, extension(fileName(path)));
 }
 
 const typeByExtension: Readonly<Record<string, FileType>> = {

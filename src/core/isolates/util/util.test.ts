@@ -76,7 +76,8 @@ describe('paths and names', () => {
 
   it('keeps the old extension, lower-cased, when renaming', () => {
     expect(withFileNameKeepExtension('IMG.JPG', 'holiday')).toBe('holiday.jpg');
-    expect(withFileNameKeepExtension('README', 'notes')).toBe('notes.');
+    expect(withFileNameKeepExtension('README', 'notes')).toBe('notes');
+    expect(withFileNameKeepExtension('v1.2/README', 'notes')).toBe('notes');
   });
 
   it.each([

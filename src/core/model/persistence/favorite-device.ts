@@ -60,5 +60,7 @@ export function findDevice(
   favorites: readonly FavoriteDevice[],
   device: Pick<Device, 'fingerprint'>,
 ): FavoriteDevice | null {
+  // A sender without a certificate has no fingerprint and is nobody's favourite.
+  if (device.fingerprint === '') return null;
   return favorites.find((f) => f.fingerprint === device.fingerprint) ?? null;
 }

@@ -70,7 +70,7 @@ export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm 
       return;
     }
     const selection = this.ref.read(selectedReceivingFilesProvider);
-    const hasFolders = [...session.files.values()].some((f) => f.file.fileName.includes('/'));
+    const hasFolders = session.containsDirectories;
     this.ctx.publish({
       empty: false,
       withFileSystem: checkPlatformWithFileSystem(),

@@ -66,7 +66,8 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
       },
       verify: () => {
         const sender = this.current().sender;
-        if (this.current().showSenderInfo) pushVerifyPage(ref, sender.fingerprint);
+        if (this.current().showSenderInfo && sender.fingerprint !== '')
+          pushVerifyPage(ref, sender.fingerprint);
       },
       options: () => {
         ref.notifier(navigationProvider).push({
@@ -100,7 +101,8 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
       status: vm.status,
       sender: peerCard(vm.sender, name),
       showSenderInfo: vm.showSenderInfo,
-      verifyEnabled: vm.message !== null || vm.sender.https,
+      // Only a presented certificate can be verified.
+      verifyEnabled: vm.sender.fingerprint !== '' && (vm.message !== null || vm.sender.https),
       fileCount: vm.files.length,
       totalSize: asReadableFileSize(vm.files.reduce((s, f) => s + f.size, 0)),
       message: vm.message,

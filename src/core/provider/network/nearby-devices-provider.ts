@@ -1,4 +1,4 @@
-import { Logger } from '../../../common/log/logger.js';
+import { escapeControl, Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
 import type { Device } from '../../../common/model/device.js';
 import type { FavoriteDevice } from '../../model/persistence/favorite-device.js';
@@ -85,7 +85,7 @@ export class LogEntry {
 
 export const DISCOVERY_LOG_LIMIT = 200;
 
-/** The discovery debug log: the oldest 200 lines, until cleared. */
+/** The discovery debug log: the newest 200 lines, oldest first, until cleared. */
 export class DiscoveryLogger extends Notifier<readonly LogEntry[]> {
   protected init(): readonly LogEntry[] {
     return [];
@@ -93,8 +93,9 @@ export class DiscoveryLogger extends Notifier<readonly LogEntry[]> {
 
   addLog(text: string): void {
     discoveryLog.info(text);
-    if (this.state.length >= DISCOVERY_LOG_LIMIT) return;
-    this.setState([...this.state, new LogEntry(new Date(), text)]);
+    // Lines carry peers' aliases and models: one line stays one line on the debug screen.
+    const entry = new LogEntry(new Date(), escapeControl(text));
+    this.setState([...this.state.slice(-(DISCOVERY_LOG_LIMIT - 1)), entry]);
   }
 
   clear(): void {
@@ -108,6 +109,9 @@ export const discoveryLoggerProvider = notifierProvider<DiscoveryLogger, readonl
 );
 
 export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
+  /** @internal The staged scan that runs now; a scan asked for meanwhile waits for it instead. */
+  stagedScan: Promise<void> | null = null;
+
   protected init(): NearbyDevicesState {
     return NearbyDevicesState.initial();
   }
@@ -181,6 +185,23 @@ export class StartStagedScan extends AsyncReduxAction<NearbyDevicesService, Near
   }
 
   async reduce(): Promise<NearbyDevicesState> {
+    // One scan at a time: each opens many sockets, and a refresh pressed again must not add more.
+    const running = this.notifier.stagedScan;
+    if (running !== null) {
+      await running;
+      return this.state;
+    }
+    const scan = this.scan();
+    this.notifier.stagedScan = scan;
+    try {
+      await scan;
+    } finally {
+      this.notifier.stagedScan = null;
+    }
+    return this.state;
+  }
+
+  private async scan(): Promise<void> {
     this.notifier.dispatch(new SetRunningFavoriteScanAction());
     // The running flag clears however the scan ends, also when the worker fails it.
     try {
@@ -206,7 +227,6 @@ export class StartStagedScan extends AsyncReduxAction<NearbyDevicesService, Near
     } finally {
       this.notifier.dispatch(new ClearRunningFavoriteScanAction());
     }
-    return this.state;
   }
 }
 

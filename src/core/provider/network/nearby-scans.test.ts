@@ -132,3 +132,23 @@ it('a staged scan whose worker never ends it still clears the running flag', asy
     vi.useRealTimers();
   }
 });
+
+it('runs one staged scan at a time: a refresh pressed while one runs waits for it', async () => {
+  const { c, tasks } = await setup({ endTasks: false });
+  vi.useFakeTimers();
+  try {
+    const presses = Array.from({ length: 20 }, () => c.dispatchGlobal(new StartSmartScan()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tasks.filter((t) => t.type === 'DiscoveryStagedScanTask')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(STAGED_SCAN_BOUND_MS);
+    await Promise.all(presses);
+    expect(c.read(nearbyDevicesProvider).runningFavoriteScan).toBe(false);
+    // Once it is over, the next press scans again.
+    const next = c.dispatchGlobal(new StartSmartScan());
+    await vi.advanceTimersByTimeAsync(STAGED_SCAN_BOUND_MS);
+    await next;
+    expect(tasks.filter((t) => t.type === 'DiscoveryStagedScanTask')).toHaveLength(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});

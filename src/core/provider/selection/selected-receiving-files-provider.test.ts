@@ -8,7 +8,8 @@ const dto = (id: string, fileName: string) =>
 
 it.each([
   // prefix, pad, sort, names -> expected names in order
-  ['x', true, true, ['b.JPG', 'a.png', 'c'], ['x1.png', 'x2.jpg', 'x3.']],
+  ['x', true, true, ['b.JPG', 'a.png', 'c'], ['x1.png', 'x2.jpg', 'x3']],
+  ['x', false, false, ['v1.2/README', 'v1.2/a.TXT'], ['x1', 'x2.txt']],
   ['', false, false, ['b.JPG', 'a.png'], ['1.jpg', '2.png']],
   ['n', true, false, Array.from({ length: 10 }, (_, i) => `f${i}.txt`), ['n01.txt', 'n02.txt']],
   ['n', false, false, Array.from({ length: 10 }, (_, i) => `f${i}.txt`), ['n1.txt', 'n2.txt']],
@@ -43,7 +44,7 @@ it('selects, unselects, renames and gives random names that keep the extension',
   const names = [...c.read(selectedReceivingFilesProvider).values()];
   expect(names).toEqual([
     expect.stringMatching(/^[0-9a-f-]{36}\.jpg$/),
-    expect.stringMatching(/^[0-9a-f-]{36}\.$/),
+    expect.stringMatching(/^[0-9a-f-]{36}$/),
     expect.stringMatching(/^[0-9a-f-]{36}\.txt$/),
   ]);
   expect(new Set(names).size).toBe(3);

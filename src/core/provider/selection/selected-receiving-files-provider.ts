@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FileDto } from '../../../common/model/file-dto.js';
-import { extension, withFileNameKeepExtension } from '../../isolates/util/file-path.js';
+import { withFileNameKeepExtension } from '../../isolates/util/file-path.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 
@@ -37,7 +37,9 @@ export class SelectedReceivingFilesNotifier extends Notifier<ReceivingSelection>
   }
 
   applyRandom(): void {
-    this.setState(new Map([...this.state].map(([id, name]) => [id, `${randomUUID()}.${extension(name)}`])));
+    this.setState(
+      new Map([...this.state].map(([id, name]) => [id, withFileNameKeepExtension(name, randomUUID())])),
+    );
   }
 
   applyCounter(prefix: string, padZero: boolean, sortFirst: boolean): void {

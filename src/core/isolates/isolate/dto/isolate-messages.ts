@@ -1,5 +1,6 @@
 import { Device, HttpChannel, SignalingChannel, type DeviceJson } from '../../../../common/model/device.js';
 import type { SendToIsolateData } from '../../typed-isolates/messages.js';
+import type { SessionEndReasonV2 } from '../../../../common/native/records.js';
 import type { SyncStateJson } from './sync-state.js';
 
 /** What a worker receives at its spawn. */
@@ -135,7 +136,7 @@ export type HttpServerEvent =
   | {
       readonly type: 'HttpServerSessionEndEvent';
       readonly sessionId: string;
-      readonly reason: 'finished' | 'cancelled';
+      readonly reason: SessionEndReasonV2;
     }
   | { readonly type: 'HttpServerCancelReceivedEvent'; readonly ip: string; readonly sessionId: string }
   | {

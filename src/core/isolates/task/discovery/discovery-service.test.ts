@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NativeStoredDevice } from '../../../../common/native/records.js';
 import { testSyncState } from '../../isolate/testing/sync-state-fixture.js';
 import type { SyncState } from '../../isolate/dto/sync-state.js';
@@ -27,7 +27,11 @@ function fakeDiscovery(log: string[], devices: NativeStoredDevice[] = []): Disco
   };
 }
 
-function service(starts: (() => Promise<DiscoveryPort>)[], state: SyncState = testSyncState()) {
+function service(
+  starts: (() => Promise<DiscoveryPort>)[],
+  state: SyncState = testSyncState(),
+  retryPauseMs = 60_000,
+) {
   const log: string[] = [];
   let i = 0;
   const s = new DiscoveryService({
@@ -39,6 +43,7 @@ function service(starts: (() => Promise<DiscoveryPort>)[], state: SyncState = te
     syncState: () => state,
     onSyncState: () => () => {},
     restartPauseMs: 5_000,
+    retryPauseMs,
   });
   return { s, log };
 }
@@ -60,6 +65,28 @@ describe('discovery worker', () => {
     await tick();
     expect(log).toEqual(['start', 'start', 'start']);
     expect(runLog).toEqual(['announce', 'stop', 'announce']);
+  });
+
+  it('tries a failed start again on its own, with growing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const runLog: string[] = [];
+      const fail = async () => Promise.reject(new Error('no interface yet'));
+      const { s, log } = service([fail, fail, async () => fakeDiscovery(runLog)], testSyncState(), 40);
+      s.startListener();
+      await vi.advanceTimersByTimeAsync(39);
+      expect(log).toEqual(['start']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log).toEqual(['start', 'start']);
+      // The second pause is twice the first.
+      await vi.advanceTimersByTimeAsync(79);
+      expect(log).toEqual(['start', 'start']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log).toEqual(['start', 'start', 'start']);
+      expect(runLog).toEqual(['announce']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells a new discovery not to answer while the server is stopped, before it announces', async () => {

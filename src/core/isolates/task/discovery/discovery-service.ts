@@ -39,7 +39,11 @@ export interface DiscoveryDeps {
   onSyncState(listener: (next: SyncState, prev: SyncState) => void): () => void;
   /** The pause after an unexpected stop. */
   readonly restartPauseMs?: number;
+  /** The first pause after a failed start; it doubles with each further failure, up to a minute. */
+  readonly retryPauseMs?: number;
 }
+
+const MAX_RETRY_PAUSE_MS = 60_000;
 
 /** Keeps the native discovery running and streams the devices it reports. */
 export class DiscoveryService {
@@ -68,6 +72,8 @@ export class DiscoveryService {
         this.running.setAnswerAnnouncements(next.serverRunning).catch((e: unknown) => log.warning(String(e)));
       }
     });
+    const firstRetry = this.deps.retryPauseMs ?? 2_000;
+    let retryPause = firstRetry;
     for (;;) {
       const s = this.deps.syncState();
       let d: DiscoveryPort;
@@ -75,10 +81,19 @@ export class DiscoveryService {
         d = await this.deps.startDiscovery(s);
       } catch (e) {
         log.warning(`Could not start discovery (group: ${s.multicastGroup}, port: ${s.port})`, e);
+        // A restart task starts it again at once; without one it is tried again after a pause, since
+        // what failed (an interface not up yet, a busy port) often passes.
         this.wakeUp = signal();
-        await this.wakeUp.promise;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          this.wakeUp.promise,
+          new Promise<void>((r) => (timer = setTimeout(r, retryPause))),
+        ]);
+        clearTimeout(timer);
+        retryPause = Math.min(retryPause * 2, MAX_RETRY_PAUSE_MS);
         continue;
       }
+      retryPause = firstRetry;
       const multicast = await d.multicastError();
       if (multicast !== null) {
         log.warning(

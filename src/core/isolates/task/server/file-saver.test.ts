@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
-import { closeSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import type { HostFileChannel } from './android-saf.js';
 import {
   digestFilePathAndPrepareDirectory,
   handleFileUpload,
+  sanitizeRelativeName,
   newReceiveSession,
   type SaverContext,
   type UploadWriter,
@@ -105,7 +106,7 @@ async function save(
 }
 
 describe('names from a sender', () => {
-  it.each(['../x', 'a/../b', '/etc/x', 'a\\..\\b', 'C:\\x', '\\\\server\\share\\x'])(
+  it.each(['../x', 'a/../b', '/etc/x', 'a\\..\\b', '\\\\server\\share\\x', 'a/..'])(
     '%s fails with "Path traversal detected" and creates nothing',
     async (name) => {
       const w = writer();
@@ -115,6 +116,27 @@ describe('names from a sender', () => {
       expect(await readdir(dir)).toEqual([]);
     },
   );
+
+  it.each([
+    ['..foo.txt', '..foo.txt'],
+    ['docs/..hidden/x.txt', path.join('docs', '..hidden', 'x.txt')],
+    ['a:b.txt', 'a_b.txt'],
+    ['...', '...'],
+  ])('saves the legitimate name %s below the destination as %s', async (name, saved) => {
+    const { result } = await save(ctx(), config({ selection: { f: name } }), 'f');
+    expect(result).toMatchObject({ error: null, path: path.join(dir, 'dest', saved) });
+    expect(await readFile(path.join(dir, 'dest', saved), 'utf8')).toBe('hello');
+  });
+
+  it.each([
+    ['C:\\x', true, 'Path traversal detected'],
+    ['c:x', true, 'Path traversal detected'],
+    ['C:\\x', false, ['C:', 'x']],
+  ])('%s with drive letters %s gives %j', (name, driveLetters, out) => {
+    const run = () => sanitizeRelativeName(name, (n) => n, driveLetters);
+    if (typeof out === 'string') expect(run).toThrow(out);
+    else expect(run()).toEqual(out);
+  });
 
   it('keeps sub-folders below the destination and drops "." and empty parts', async () => {
     const { result } = await save(ctx(), config({ selection: { f: './docs//report.pdf' } }), 'f');
@@ -219,6 +241,18 @@ describe('storage-access destination', () => {
   });
 });
 
+/** A gallery that refuses every item, after `first` ran on the staged file. */
+const refusingGallery = (reason: string, first: (file: string) => Promise<void> = async () => {}) => ({
+  putImage: async (file: string) => {
+    await first(file);
+    throw new GalleryError(reason);
+  },
+  putVideo: async () => {},
+});
+
+const saveImage = (c: SaverContext, over: Partial<HttpServerReceiveConfig> = {}, name = 'pic.png') =>
+  save(c, config({ saveToGallery: true, selection: { f: name }, ...over }), 'f', 'image/png');
+
 describe('gallery', () => {
   it('hands an image to the gallery and deletes the cache file', async () => {
     const { result } = await save(
@@ -233,24 +267,88 @@ describe('gallery', () => {
   });
 
   it('moves the file into the destination when the gallery refuses it', async () => {
-    const gallery = {
-      putImage: async () => {
-        throw new GalleryError('no space');
-      },
-      putVideo: async () => {},
-    };
-    const { result } = await save(
-      ctx({ gallery }),
-      config({ saveToGallery: true, selection: { f: 'pic.png' } }),
-      'f',
-      'image/png',
-    );
+    const { result } = await saveImage(ctx({ gallery: refusingGallery('no space') }));
     expect(result).toMatchObject({
       savedToGallery: false,
       path: path.join(dir, 'dest', 'pic.png'),
       error: null,
     });
     expect(await readFile(path.join(dir, 'dest', 'pic.png'), 'utf8')).toBe('hello');
+  });
+
+  it('stages a gallery item with a folder name in a private cache folder, never where the name points', async () => {
+    const cache = path.join(dir, 'cache');
+    const seen: string[] = [];
+    const gallery = {
+      putImage: async (file: string) => {
+        seen.push(file);
+        expect(await readFile(file, 'utf8')).toBe('hello');
+      },
+      putVideo: async () => {},
+    };
+    const { result } = await save(
+      ctx({ gallery }),
+      config({ saveToGallery: true, selection: { f: 'rev\\outside\\planted.conf' } }),
+      'f',
+      'image/png',
+    );
+    expect(result).toMatchObject({ savedToGallery: true, error: null });
+    expect(path.basename(seen[0]!)).toBe('planted.conf');
+    const staging = path.dirname(seen[0]!);
+    expect(path.dirname(staging)).toBe(cache);
+    expect(path.basename(staging)).toMatch(/^receive-.{6}$/);
+    // The folder and file are gone once the gallery has the item; nothing else was made.
+    expect(await readdir(cache)).toEqual([]);
+    expect((await readdir(dir)).sort()).toEqual(['cache']);
+  });
+
+  it.each([
+    ['staged for the gallery', true, 'image/png', 'pic.png'],
+    ['in the destination', false, 'text/plain', 'a.txt'],
+  ])('removes a file %s when its write fails', async (_, saveToGallery, type, name) => {
+    const w: UploadWriter = {
+      async *respondFileUpload(a) {
+        await writeFile(a.path!, 'hel');
+        yield 0.6;
+        throw new Error('The sender closed the connection');
+      },
+      failFileUpload: async () => {},
+    };
+    const { result, session } = await save(
+      ctx(),
+      config({ saveToGallery, selection: { f: name } }),
+      'f',
+      type,
+      w as never,
+    );
+    expect(result.error).toContain('sender closed');
+    expect(session.targets.size).toBe(0);
+    for (const folder of ['cache', 'dest']) {
+      const left = await readdir(path.join(dir, folder)).catch(() => []);
+      expect([folder, left]).toEqual([folder, []]);
+    }
+  });
+
+  it.runIf(existsSync('/dev/shm'))(
+    'moves a refused gallery item into a destination on another file system',
+    async () => {
+      const cache = await mkdtemp('/dev/shm/qm-saver-cache-');
+      try {
+        const gallery = refusingGallery('This host has no gallery');
+        const { result } = await saveImage(ctx({ gallery }), { cacheDirectory: cache }, 'pic');
+        expect(result).toMatchObject({ error: null, path: path.join(dir, 'dest', 'pic') });
+        expect(await readFile(path.join(dir, 'dest', 'pic'), 'utf8')).toBe('hello');
+        expect(await readdir(cache)).toEqual([]);
+      } finally {
+        await rm(cache, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('leaves no empty placeholder in the destination when the move fails', async () => {
+    const { result } = await saveImage(ctx({ gallery: refusingGallery('refused', (file) => rm(file)) }));
+    expect(result.error).toMatch(/ENOENT/);
+    expect(await readdir(path.join(dir, 'dest'))).toEqual([]);
   });
 
   it('sends other types to the destination even with the gallery on', async () => {

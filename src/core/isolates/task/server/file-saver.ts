@@ -30,6 +30,8 @@ export interface FileSaveTarget {
   readonly fd: number | null;
   /** The plain path or the document URI, as reported to the user. */
   readonly savedPath: string;
+  /** The file waits in a staging folder of its own for the gallery. */
+  readonly staged?: true;
 }
 
 export interface SdCardPath {
@@ -68,6 +70,44 @@ export function newReceiveSession(config: HttpServerReceiveConfig): ReceiveSessi
   return { config, createdDirectories: new Set(), queues: new Map(), targets: new Map() };
 }
 
+/** A private folder (mode 700, unguessable name) inside the cache, where one gallery item waits. */
+async function newStagingFolder(cacheDirectory: string): Promise<string> {
+  await fs.mkdir(cacheDirectory, { recursive: true });
+  return fs.mkdtemp(path.join(cacheDirectory, 'receive-'));
+}
+
+/** Removes a staged item's file (when still there) and its folder. */
+async function removeStaged(target: FileSaveTarget): Promise<void> {
+  if (target.path === null || !target.staged) return;
+  await removeOwnFile(target.path, 'staged file');
+  try {
+    await fs.rmdir(path.dirname(target.path));
+  } catch (e) {
+    log.warning(`Could not remove the staging folder of ${target.path}`, e);
+  }
+}
+
+/** Removes a file this session created; one that is already gone is fine. */
+async function removeOwnFile(file: string, what: string): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warning(`Could not remove the ${what} ${file}`, e);
+  }
+}
+
+/** Moves a file, copying it when the target lies on another file system. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await fs.copyFile(from, to);
+    await fs.unlink(from);
+  }
+}
+
 /** The writer of the native server, as saving uses it. */
 export interface UploadWriter {
   respondFileUpload(a: {
@@ -100,10 +140,15 @@ export class PathTraversalError extends Error {
 
 /**
  * The safe parts of a relative name from a sender: split at "/" and "\", roots (a leading
- * separator or a drive letter) and ".." refused, "." and empty parts dropped, each part cleaned.
+ * separator, and where the file system has them a drive letter) and ".." refused, "." and empty
+ * parts dropped, each part cleaned.
  */
-export function sanitizeRelativeName(name: string, sanitizeFileName: (n: string) => string): string[] {
-  if (/^[/\\]/.test(name) || /^[A-Za-z]:/.test(name)) throw new PathTraversalError();
+export function sanitizeRelativeName(
+  name: string,
+  sanitizeFileName: (n: string) => string,
+  driveLetters = path.sep === '\\',
+): string[] {
+  if (/^[/\\]/.test(name) || (driveLetters && /^[A-Za-z]:/.test(name))) throw new PathTraversalError();
   const kept: string[] = [];
   for (const part of name.split(/[/\\]+/)) {
     if (part === '..') throw new PathTraversalError();
@@ -115,7 +160,8 @@ export function sanitizeRelativeName(name: string, sanitizeFileName: (n: string)
 
 function isInside(child: string, base: string): boolean {
   const rel = path.relative(base, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // "..name" is a name inside; only ".." as a whole first part climbs out.
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 export function getSdCardPath(p: string): SdCardPath | null {
@@ -193,6 +239,10 @@ async function takeName(candidate: string, claim: boolean): Promise<boolean> {
   }
 }
 
+/**
+ * Where an arriving file is written. A gallery item waits in the staging folder under the last part
+ * of its name (the gallery keeps no folders); anything else goes below the destination.
+ */
 export async function prepareFileSaveTarget(
   ctx: SaverContext,
   a: {
@@ -204,9 +254,18 @@ export async function prepareFileSaveTarget(
     readonly toGallery: boolean;
   },
 ): Promise<FileSaveTarget> {
-  const base = a.toGallery ? a.cacheDirectory : a.destinationDirectory;
-  const loc = await digestFilePathAndPrepareDirectory(ctx, a.createdDirectories, a.name, base);
-  if (a.toGallery) return { path: loc.path, fd: null, savedPath: loc.path };
+  if (a.toGallery) {
+    const parts = sanitizeRelativeName(a.name, ctx.sanitizeFileName);
+    const staging = await newStagingFolder(a.cacheDirectory);
+    const file = path.join(staging, parts.at(-1)!);
+    return { path: file, fd: null, savedPath: file, staged: true };
+  }
+  const loc = await digestFilePathAndPrepareDirectory(
+    ctx,
+    a.createdDirectories,
+    a.name,
+    a.destinationDirectory,
+  );
 
   let parent = loc.parentUri;
   if (parent === null) {
@@ -262,7 +321,13 @@ export async function saveCachedFileToGallery(
       a.destinationDirectory,
     );
     log.info(`Moving file from ${a.cachePath} to ${loc.path}`);
-    await fs.rename(a.cachePath, loc.path);
+    try {
+      await moveFile(a.cachePath, loc.path);
+    } catch (moveError) {
+      // The name was claimed by an empty file; it must not stay behind as if something were saved.
+      if (!loc.path.startsWith(SAF)) await removeOwnFile(loc.path, 'placeholder');
+      throw moveError;
+    }
     return { savedToGallery: false, path: loc.path };
   }
   try {
@@ -341,6 +406,12 @@ export async function handleFileUpload(
     }
   } catch (e) {
     log.severe('Failed to save file', e, stackOf(e));
+    // A partial or staged file is not kept; a retry of this file starts on a fresh target.
+    if (target.path !== null) {
+      session.targets.delete(fileId);
+      if (target.staged) await removeStaged(target);
+      else await removeOwnFile(target.path, 'partial file');
+    }
     failed(e);
     return;
   }
@@ -358,6 +429,10 @@ export async function handleFileUpload(
       });
       savedToGallery = r.savedToGallery;
       savedPath = r.path;
+      if (target.staged) {
+        session.targets.delete(fileId);
+        await removeStaged(target);
+      }
     }
     log.info(`Saved ${file.fileName}.`);
     emit({
@@ -370,6 +445,8 @@ export async function handleFileUpload(
     });
   } catch (e) {
     log.severe('Failed to post-process file', e, stackOf(e));
+    // The content did arrive; it is kept where it was written rather than lost.
+    if (target.path !== null) log.warning(`The received file stays at ${target.path}`);
     failed(e);
   }
 }

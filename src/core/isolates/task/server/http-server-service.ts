@@ -3,6 +3,7 @@ import { StateError } from '../../../../common/util/errors.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
 import { FutureQueue } from '../../util/future-queue.js';
 import type { IsolateTask } from '../../typed-isolates/messages.js';
+import type { SessionEndReasonV2 } from '../../../../common/native/records.js';
 import type { SendResult } from '../../isolate/child/setup-child-isolate.js';
 import type {
   BaseHttpServerTask,
@@ -47,7 +48,7 @@ export type NativeServerEventLike =
       readonly fileId: string;
       readonly file: NativeServerFile;
     }
-  | { readonly variant: 'sessionEnd'; readonly sessionId: string; readonly reason: 'finished' | 'cancelled' }
+  | { readonly variant: 'sessionEnd'; readonly sessionId: string; readonly reason: SessionEndReasonV2 }
   | { readonly variant: 'prepareUploadAborted'; readonly sessionId: string }
   | { readonly variant: 'cancelReceived'; readonly ip: string; readonly sessionId: string }
   | {

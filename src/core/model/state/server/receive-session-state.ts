@@ -1,4 +1,5 @@
 import { Data } from '../../../../common/model/data.js';
+import { hasFolderPart } from '../../../../common/util/relative-name.js';
 import type { Device } from '../../../../common/model/device.js';
 import type { SessionStatus } from '../../../../common/model/enums.js';
 import type { FileDto } from '../../../../common/model/file-dto.js';
@@ -91,7 +92,7 @@ export class ReceiveSessionState extends Data<ReceiveSessionStateProps> implemen
   }
 
   get containsDirectories(): boolean {
-    return [...this.files.values()].some((f) => f.file.fileName.includes('/'));
+    return [...this.files.values()].some((f) => hasFolderPart(f.file.fileName));
   }
 
   /** A copy in which that file's path, gallery flag and error are replaced. */

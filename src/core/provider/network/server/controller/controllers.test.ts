@@ -1,7 +1,16 @@
 import { afterEach, expect, it } from 'vitest';
 import { storeIn } from '../../../../../../test/support/persistence.js';
 import { tempHome } from '../../../../../../test/support/temp-home.js';
-import { persistenceProvider } from '../../../persistence-provider.js';
+import { persistenceProvider, type PersistenceService } from '../../../persistence-provider.js';
+import { FavoriteDevice } from '../../../../model/persistence/favorite-device.js';
+import {
+  conversationProvider,
+  emptyBook,
+  type ConversationBook,
+  type ConversationRecord,
+} from '../../../client-contracts.js';
+import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
+import { fileTransferProvider } from '../../../progress-provider.js';
 import { FileDto } from '../../../../../common/model/file-dto.js';
 import {
   IsolateController,
@@ -12,8 +21,12 @@ import { testSyncState } from '../../../../isolates/isolate/testing/sync-state-f
 import { ServerState } from '../../../../model/state/server/server-state.js';
 import { WebSendFile, WebSendState } from '../../../../model/state/server/web-send-state.js';
 import { ProviderContainer } from '../../../../state/index.js';
+import type { Override } from '../../../../state/provider.js';
+import { httpProvider } from '../../../device-info-provider.js';
+import { deviceRawInfoProvider } from '../../../../config/startup-providers.js';
 import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
+import { routeVmOverrides } from '../../../../pages/route-vms.js';
 import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
 
 let home: ReturnType<typeof tempHome> | undefined;
@@ -23,9 +36,16 @@ afterEach(() => {
 });
 
 /** A container whose server worker is a recorder of the tasks sent to it. */
-async function setup(web: WebSendState | null = null, folders?: unknown) {
+async function setup(
+  web: WebSendState | null = null,
+  folders?: unknown,
+  prepare: (p: PersistenceService) => Promise<void> = async () => {},
+  book?: ConversationBook,
+  more: readonly Override[] = [],
+) {
   home ??= tempHome('qm-ctl-');
   const persistence = await storeIn(home.dir).open();
+  await prepare(persistence);
   const sent: { type: string; [k: string]: unknown }[] = [];
   const recorder = {
     sendToIsolate: (m: { data?: { data: { type: string } } }) => {
@@ -41,6 +61,14 @@ async function setup(web: WebSendState | null = null, folders?: unknown) {
       persistenceProvider.overrideWithValue(persistence),
       isolateControllerProvider.overrideWithValue(new IsolateController(state)),
       ...(folders ? [receiveFoldersProvider.overrideWithValue(folders as never)] : []),
+      ...(book ? [conversationProvider.overrideWithValue(book)] : []),
+      deviceRawInfoProvider.overrideWithValue({
+        deviceType: 'desktop',
+        deviceModel: 'Test',
+        androidSdkInt: 34,
+      }),
+      ...routeVmOverrides,
+      ...more,
     ],
   });
   const server = c.notifier(serverProvider);
@@ -170,4 +198,141 @@ it('declines a request whose handling fails instead of leaving the sender waitin
   });
   expect(sent).toEqual([{ type: 'HttpServerPrepareUploadDecisionTask', config: null }]);
   expect(server.state?.session).toBeNull();
+});
+
+const folders = {
+  getDefaultDestinationDirectory: () => Promise.resolve('/nonexistent/dest'),
+  getCacheDirectory: () => Promise.resolve('/nonexistent/cache'),
+  requestStoragePermission: () => Promise.resolve('granted'),
+};
+const favoriteFp = 'a'.repeat(64);
+const prepareEvent = (
+  sessionId: string,
+  certFingerprint: string | null,
+  files: Record<string, { fileName: string; preview?: string; fileType?: string }>,
+): Extract<HttpServerEvent, { type: 'HttpServerPrepareUploadEvent' }> => ({
+  type: 'HttpServerPrepareUploadEvent',
+  sessionId,
+  ip: '10.0.0.2',
+  info: {
+    alias: 'Claimed',
+    version: '2.2',
+    deviceModel: null,
+    deviceType: 'mobile',
+    fingerprint: favoriteFp,
+    port: 53317,
+    protocol: 'https',
+    download: false,
+  },
+  certFingerprint,
+  files: Object.fromEntries(
+    Object.entries(files).map(([id, f]) => [
+      id,
+      {
+        id,
+        fileName: f.fileName,
+        size: 5,
+        fileType: f.fileType ?? 'text/plain',
+        hash: null,
+        preview: f.preview ?? null,
+      },
+    ]),
+  ),
+});
+
+it.each([
+  ['no certificate, the favourite declared', null, 'Claimed', '', `unverified:${favoriteFp}`, false],
+  ['the favourite presented', favoriteFp, 'Desk', favoriteFp, favoriteFp, true],
+  [
+    'another certificate, the favourite declared',
+    'b'.repeat(64),
+    'Claimed',
+    'b'.repeat(64),
+    'b'.repeat(64),
+    false,
+  ],
+] as const)(
+  'a sender with %s: its name, fingerprint, peer key and quick save follow the certificate',
+  async (_, cert, alias, fingerprint, peer, quick) => {
+    const records: ConversationRecord[] = [];
+    const book = { ...emptyBook(), add: (r: ConversationRecord) => Promise.resolve(void records.push(r)) };
+    const { server, sent } = await setup(
+      null,
+      folders,
+      async (p) => {
+        await p.setFavorites([
+          new FavoriteDevice({
+            id: 'f',
+            fingerprint: favoriteFp,
+            ip: '10.0.0.2',
+            port: 53317,
+            alias: 'Desk',
+          }),
+        ]);
+        await p.setQuickSave('paired');
+        await p.setSaveToHistory(true);
+      },
+      book,
+    );
+    const rc = server.receiveController;
+    await rc.onPrepareUpload(prepareEvent('m1', cert, { t: { fileName: 'msg.txt', preview: 'hello' } }));
+    const session = server.state!.session!;
+    expect([session.senderAlias, session.sender.fingerprint]).toEqual([alias, fingerprint]);
+    expect(records.map((r) => r.peer)).toEqual([peer]);
+
+    await rc.onPrepareUpload(prepareEvent('f1', cert, { a: { fileName: 'a.txt' } }));
+    const decided = sent.some((t) => t.type === 'HttpServerPrepareUploadDecisionTask');
+    expect([server.state!.session!.status, decided]).toEqual([quick ? 'sending' : 'waiting', quick]);
+  },
+);
+
+it('fails what has not arrived when the session runs idle, and tells the sender', async () => {
+  const cancels: unknown[] = [];
+  const http = {
+    pinnedTo: (fp: string) => ({ cancel: (a: unknown) => Promise.resolve(void cancels.push([fp, a])) }),
+  };
+  const { c, server, sent } = await setup(null, folders, undefined, undefined, [
+    httpProvider.overrideWithValue(http as never),
+  ]);
+  const rc = server.receiveController;
+  await rc.onPrepareUpload(
+    prepareEvent('s1', favoriteFp, { a: { fileName: 'a.txt' }, b: { fileName: 'b.txt' } }),
+  );
+  await rc.acceptFileRequest(
+    new Map([
+      ['a', 'a.txt'],
+      ['b', 'b.txt'],
+    ]),
+  );
+  rc.onFileUpload({ type: 'HttpServerFileUploadEvent', sessionId: 's1', fileId: 'a' });
+  await rc.onFileUploadResult({
+    type: 'HttpServerFileUploadResultEvent',
+    sessionId: 's1',
+    fileId: 'a',
+    path: '/x/a.txt',
+    savedToGallery: false,
+    error: null,
+  });
+  rc.onSessionEnd({ type: 'HttpServerSessionEndEvent', sessionId: 's1', reason: 'timedOut' });
+  const session = server.state!.session!;
+  expect(session.status).toBe('finishedWithErrors');
+  expect(session.files.get('b')?.errorMessage).toMatch(/too long/);
+  expect(c.read(fileTransferProvider).getStatuses('s1')).toEqual(['finished', 'failed']);
+  expect(cancels).toEqual([
+    [favoriteFp, { protocol: 'https', ip: '10.0.0.2', port: 53317, sessionId: 's1' }],
+  ]);
+  expect(sent.filter((t) => t.type === 'HttpServerCancelSessionTask')).toEqual([]);
+});
+
+it.each([
+  ['photo.png', true, false],
+  ['trip/photo.png', false, true],
+  ['rev\\outside\\planted.png', false, true],
+])('a request offering %s saves to the gallery: %s (folders: %s)', async (fileName, gallery, folders_) => {
+  const { server } = await setup(null, folders, (p) => p.setSaveToGallery(true));
+  await server.receiveController.onPrepareUpload(
+    prepareEvent('g1', null, { a: { fileName, fileType: 'image/png' } }),
+  );
+  const session = server.state!.session!;
+  expect([session.saveToGallery, session.containsDirectories]).toEqual([gallery, folders_]);
 });

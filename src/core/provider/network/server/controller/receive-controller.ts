@@ -11,6 +11,7 @@ import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
 import { homeTabSeamProvider } from '../../../../config/seams.js';
 import { NativeFileDtoExt, RegisterDtoV2Ext } from '../../../../isolates/bridge/conversions.js';
+import { hasFolderPart } from '../../../../../common/util/relative-name.js';
 import type {
   HttpServerEvent,
   HttpServerReceiveConfig,
@@ -34,6 +35,7 @@ import {
 } from '../../../../util/platform.js';
 import { deviceInfoProvider, httpProvider } from '../../../device-info-provider.js';
 import { favoritesProvider } from '../../../favorites-provider.js';
+import { findDevice } from '../../../../model/persistence/favorite-device.js';
 import { fileTransferProvider } from '../../../progress-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
@@ -145,11 +147,19 @@ function registerInfo(info: RegisterInfo): RegisterDtoV2 {
 
 const utf8Length = (s: string) => new TextEncoder().encode(s).length;
 
+/** Conversation peer keys of senders that presented no certificate; no fingerprint or account key looks so. */
+export const UNVERIFIED_PEER_PREFIX = 'unverified:';
+
+/** Why a chosen file that never arrived failed when its session ran idle. */
+const IDLE_ERROR = 'No data arrived from the sender for too long';
+
 /** The user-interface side of receiving: the one incoming session inside the server state. */
 export class ReceiveController {
   private readonly notification: SessionNotification;
   /** Sessions whose sender presented the certificate of a favourite. */
   private readonly verifiedFavorites = new Set<string>();
+  /** The fingerprint each sender declared for its own server, used only to reach it with a cancel. */
+  private readonly declaredFingerprints = new Map<string, string>();
 
   constructor(
     private readonly server: ServerUtils,
@@ -218,9 +228,17 @@ export class ReceiveController {
   private async handlePrepareUpload(e: Ev<'HttpServerPrepareUploadEvent'>): Promise<void> {
     if (this.session() !== null) this.closeSession();
     const info = registerInfo(e.info);
-    const fingerprint = e.certFingerprint ?? info.fingerprint;
+    // Only a presented certificate says who sends: without one the sender is known by its alias alone,
+    // with no fingerprint to match a favourite, verify or file conversations under.
+    const fingerprint = e.certFingerprint ?? '';
     const book = this.ref.read(conversationProvider);
-    this._sessionPeerKeys.set(e.sessionId, book.peerForFingerprint(fingerprint));
+    this._sessionPeerKeys.set(
+      e.sessionId,
+      e.certFingerprint !== null
+        ? book.peerForFingerprint(fingerprint)
+        : `${UNVERIFIED_PEER_PREFIX}${info.fingerprint}`,
+    );
+    this.declaredFingerprints.set(e.sessionId, info.fingerprint);
     const settings = this.ref.read(settingsProvider);
     const folders = this.ref.read(receiveFoldersProvider);
     const destination = settings.destination ?? (await folders.getDefaultDestinationDirectory());
@@ -229,7 +247,7 @@ export class ReceiveController {
     log.info(`Session Id: ${e.sessionId}`);
     log.info(`Destination Directory: ${destination}`);
     const favorites = this.ref.read(favoritesProvider);
-    const favorite = favorites.find((f) => f.fingerprint === fingerprint);
+    const favorite = findDevice(favorites, { fingerprint });
     const sender = RegisterDtoV2Ext.toDevice(info, e.ip, false).copyWith({ fingerprint });
     const session = new ReceiveSessionState({
       sessionId: e.sessionId,
@@ -244,7 +262,7 @@ export class ReceiveController {
       saveToGallery:
         checkPlatformCanReceiveShareIntent() &&
         settings.saveToGallery &&
-        !files.some((f) => f.fileName.includes('/')),
+        !files.some((f) => hasFolderPart(f.fileName)),
       createdDirectories: new Set(),
     });
     const published = this.server.setState((st) => (st === null ? null : st.copyWith({ session })));
@@ -385,6 +403,7 @@ export class ReceiveController {
     if (s === null) return;
     this._sessionPeerKeys.delete(s.sessionId);
     this.verifiedFavorites.delete(s.sessionId);
+    this.declaredFingerprints.delete(s.sessionId);
     this.notification.stop(s.sessionId);
     this.server.setState((st) => (st === null ? null : st.copyWith({ session: null })));
     this.progress.removeSession(s.sessionId);
@@ -590,7 +609,32 @@ export class ReceiveController {
 
   onSessionEnd(e: Ev<'HttpServerSessionEndEvent'>): void {
     const s = this.belongs(e.sessionId);
-    if (s !== null && e.reason === 'cancelled') this._cancelBySender(s);
+    if (s === null) return;
+    if (e.reason === 'cancelled') this._cancelBySender(s);
+    else if (e.reason === 'timedOut') this.endIdleSession(s);
+  }
+
+  /** No file arrived for too long: what has not arrived fails, and the sender hears of the cancel. */
+  private endIdleSession(s: ReceiveSessionState): void {
+    if (s.status !== 'sending' && s.status !== 'finishedWithErrors') return;
+    log.warning(`Session ${s.sessionId} ended: no file arrived for too long`);
+    this.notification.stop(s.sessionId);
+    const open = [...s.files].filter(([id, f]) => {
+      const status = this.progress.getStatus(s.sessionId, id);
+      return f.desiredName !== null && status !== 'finished' && status !== 'failed';
+    });
+    for (const [id] of open) {
+      this.progress.setStatus(s.sessionId, id, 'failed');
+      this.progress.setProgress(s.sessionId, id, 1);
+    }
+    this.updateSession((cur) => {
+      if (cur.sessionId !== s.sessionId) return cur;
+      let next = cur;
+      for (const [id] of open)
+        next = next.fileFinished({ fileId: id, path: null, savedToGallery: false, errorMessage: IDLE_ERROR });
+      return next.copyWith({ status: 'finishedWithErrors', endTime: Date.now() });
+    });
+    this.notifySenderOfCancel(s);
   }
 
   private _cancelBySender(s: ReceiveSessionState): void {
@@ -605,10 +649,19 @@ export class ReceiveController {
     const s = this.session();
     if (s === null) return Promise.resolve();
     // The sender hears of the cancel first, so that it does not take the ended uploads for failures.
+    this.notifySenderOfCancel(s);
+    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
+    this.closeSession();
+    return Promise.resolve();
+  }
+
+  /** Tells the sender's server that the receiver cancelled; a sender that cannot be reached is let be. */
+  private notifySenderOfCancel(s: ReceiveSessionState): void {
     try {
       const ip = s.sender.ip;
       if (ip === null) throw new Error('The sender has no address');
-      const client = this.ref.read(httpProvider).pinnedTo(s.sender.fingerprint);
+      const fingerprint = this.declaredFingerprints.get(s.sessionId) ?? s.sender.fingerprint;
+      const client = this.ref.read(httpProvider).pinnedTo(fingerprint);
       client
         .cancel({
           protocol: s.sender.https ? 'https' : 'http',
@@ -620,8 +673,5 @@ export class ReceiveController {
     } catch (e) {
       log.warning('Failed to notify sender', e);
     }
-    isolateController(this.ref).dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
-    this.closeSession();
-    return Promise.resolve();
   }
 }
