@@ -1,4 +1,5 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
+import { homeRouteVm } from './home-page.js';
 import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
 import { progressRouteVm } from './transfer/progress-page.js';
 import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';
@@ -6,6 +7,7 @@ import { sendRouteVm } from './transfer/send-page.js';
 
 /** The view models the navigation makes for routes pushed by name. */
 export const routeVmFactories = {
+  HomePage: homeRouteVm,
   SendPage: sendRouteVm,
   ProgressPage: progressRouteVm,
   ReceivePage: (ref, { sessionId }) => receiveRouteVm(ref, receivePageVmProvider(ref), sessionId),
