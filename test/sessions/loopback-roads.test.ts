@@ -197,10 +197,12 @@ it('quick save accepts without a prompt and closes the session after the last fi
   ).toBe(true);
   await until('the home page with the open-file dialog', () => top(b) === 'OpenFileDialog');
   expect(incoming(b)).toBeNull();
-  expect(b.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual([
-    'HomePage',
-    'OpenFileDialog',
-  ]);
+  const nav = b.container.notifier(navigationProvider);
+  expect(nav.stack.map((r) => r.name)).toEqual(['HomePage', 'OpenFileDialog']);
+  // The home frame made anew keeps its arguments and its view model.
+  const home = nav.stack[0]!;
+  expect(home.args).toMatchObject({ initialTab: 'receive', appStart: false });
+  expect(nav.viewModel(home.id)).toBeDefined();
 }, 60_000);
 
 it('a declared favourite fingerprint with another certificate goes to the user', async () => {

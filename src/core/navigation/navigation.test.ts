@@ -13,7 +13,7 @@ function setup() {
   const nav = c.notifier(navigationProvider);
   const removed: [string, RemovalReason][] = [];
   nav.onRemoved((r, reason) => removed.push([r.name, reason]));
-  nav.replaceAll(route('HomePage'));
+  nav.replaceAll(route('RootPage'));
   removed.length = 0;
   return { c, nav, removed, names: () => nav.stack.map((r) => r.name) };
 }
@@ -24,7 +24,7 @@ describe('NavigationService', () => {
   it('pushes and pops with a result and a reason', async () => {
     const { nav, removed, names } = setup();
     const [send] = push(nav, 'ReceiveOptionsPage');
-    expect(names()).toEqual(['HomePage', 'ReceiveOptionsPage']);
+    expect(names()).toEqual(['RootPage', 'ReceiveOptionsPage']);
     expect(nav.pop('done')).toBe(true);
     await expect(send!.result).resolves.toBe('done');
     expect(removed).toEqual([['ReceiveOptionsPage', 'programmatic']]);
@@ -35,7 +35,7 @@ describe('NavigationService', () => {
     const { nav, removed, names } = setup();
     push(nav, 'A', 'B', 'A', 'C');
     nav.pushAndRemoveUntil(route('P'), 'A' as never);
-    expect(names()).toEqual(['HomePage', 'A', 'B', 'A', 'P']);
+    expect(names()).toEqual(['RootPage', 'A', 'B', 'A', 'P']);
     expect(removed).toEqual([['C', 'programmatic']]);
     nav.pushAndRemoveUntil(route('X'), 'Missing' as never);
     expect(names()).toEqual(['X']);
@@ -45,17 +45,17 @@ describe('NavigationService', () => {
     const { nav, removed, names } = setup();
     push(nav, 'A', 'B', 'C');
     nav.popUntil('A' as never, 'user');
-    expect(names()).toEqual(['HomePage', 'A']);
+    expect(names()).toEqual(['RootPage', 'A']);
     expect(removed).toEqual([
       ['C', 'user'],
       ['B', 'user'],
     ]);
     removed.length = 0;
     nav.popUntil('Missing' as never);
-    expect(names()).toEqual(['HomePage', 'A']);
+    expect(names()).toEqual(['RootPage', 'A']);
     push(nav, 'B');
     nav.popUntilRoot();
-    expect(names()).toEqual(['HomePage']);
+    expect(names()).toEqual(['RootPage']);
     expect(removed).toEqual([
       ['B', 'programmatic'],
       ['A', 'programmatic'],
@@ -107,6 +107,7 @@ describe('route view models made by name', () => {
   it('a route pushed by name gets its view model from the wired factories, with its arguments', () => {
     const made: string[] = [];
     const factories = {
+      HomePage: () => () => ({ dispose: () => undefined }),
       SendPage: () => () => ({ dispose: () => undefined }),
       ReceivePage: () => () => ({ dispose: () => undefined }),
       ProgressPage: (_ref, args) => (id) => {

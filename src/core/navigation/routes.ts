@@ -13,6 +13,7 @@ export interface RouteViewModel {
 
 /** Routes whose view model the navigation makes from their arguments when they are pushed. */
 export const vmRoutes = [
+  'HomePage',
   'SendPage',
   'ReceivePage',
   'ProgressPage',

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pathForContentUri, contentUriForPath } from '../../host/content-uri.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { ProviderContainer } from '../state/container.js';
+import { routeVmOverrides } from './route-vms.js';
 import { StagingArea } from '../util/pickers/staging.js';
 import { ChangeTabAction, homePageControllerProvider } from './home-page-controller.js';
 import { showHomePage } from './home-page.js';
@@ -20,6 +21,7 @@ function setup(postInit: () => Promise<void>) {
   const events: string[] = [];
   const c = new ProviderContainer({
     overrides: [
+      ...routeVmOverrides,
       postInitProvider.overrideWithValue(async (_ref, appStart) => {
         events.push(`postInit ${appStart} tab ${c.read(homePageControllerProvider).currentTab}`);
         await postInit();

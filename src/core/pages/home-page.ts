@@ -1,7 +1,9 @@
 import { statSync } from 'node:fs';
+import type { HomeArgs } from '../../common/bridge/routes.js';
 import type { HomeTab } from '../../common/kit/home-tab.js';
 import { Logger } from '../../common/log/logger.js';
 import { navigationProvider } from '../navigation/providers.js';
+import type { RouteViewModel } from '../navigation/routes.js';
 import type { Ref } from '../state/ref.js';
 import {
   AddDirectoryAction,
@@ -37,36 +39,38 @@ export async function handleDrop(ref: Ref, paths: readonly string[]): Promise<vo
 }
 
 /**
- * Shows the home frame as the only route. Once it exists it selects its initial tab, runs the second
- * start-up stage and then starts the messenger, which it stops when it goes away.
+ * The home frame's view model: once the route exists it selects its initial tab, runs the second
+ * start-up stage and then starts the messenger, which it stops when the route goes away.
  */
+export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
+  return (routeId: string): RouteViewModel => {
+    const nav = ref.notifier(navigationProvider);
+    let messenger: MessengerLifecycle | undefined;
+    let disposed = false;
+    setImmediate(() => {
+      if (disposed) return;
+      ref.notifier(homePageControllerProvider).changeTab(initialTab);
+      void Promise.resolve()
+        .then(() => ref.read(postInitProvider)(ref, appStart))
+        .then(() => {
+          if (disposed || !nav.isShown(routeId)) return;
+          messenger = ref.read(offlineMessengerProvider);
+          messenger.start();
+        })
+        .catch((e: unknown) => log.warning('The second start-up stage failed', e));
+    });
+    return {
+      dispose: () => {
+        disposed = true;
+        messenger?.stop();
+      },
+    };
+  };
+}
+
+/** Shows the home frame as the only route; its view model comes with the route by name. */
 export function showHomePage(ref: Ref, initialTab: HomeTab, appStart: boolean): void {
-  const nav = ref.notifier(navigationProvider);
-  nav.replaceAll({
-    name: 'HomePage',
-    transition: 'none',
-    args: homeArgs(initialTab, appStart),
-    vm: (routeId) => {
-      let messenger: MessengerLifecycle | undefined;
-      let disposed = false;
-      setImmediate(() => {
-        if (disposed) return;
-        ref.notifier(homePageControllerProvider).changeTab(initialTab);
-        void ref
-          .read(postInitProvider)(ref, appStart)
-          .then(() => {
-            if (disposed || !nav.isShown(routeId)) return;
-            messenger = ref.read(offlineMessengerProvider);
-            messenger.start();
-          })
-          .catch((e: unknown) => log.warning('The second start-up stage failed', e));
-      });
-      return {
-        dispose: () => {
-          disposed = true;
-          messenger?.stop();
-        },
-      };
-    },
-  });
+  ref
+    .notifier(navigationProvider)
+    .replaceAll({ name: 'HomePage', transition: 'none', args: homeArgs(initialTab, appStart) });
 }

@@ -1,5 +1,6 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
 import { apkPickerRouteProvider } from '../util/pickers/pick-file-action.js';
+import { homeRouteVm } from './home-page.js';
 import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
 import { apkPickerRoute } from './apk-picker-page.js';
 import { storedMessageRouteVm } from './receive-history-page.js';
@@ -9,6 +10,7 @@ import { sendRouteVm } from './transfer/send-page.js';
 
 /** The view models the navigation makes for routes pushed by name. */
 export const routeVmFactories = {
+  HomePage: homeRouteVm,
   SendPage: sendRouteVm,
   ProgressPage: progressRouteVm,
   ReceivePage: (ref, { sessionId, storedMessage }) =>

@@ -4,6 +4,7 @@ import { Device } from '../../../common/model/device.js';
 import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/container.js';
+import { routeVmOverrides } from '../route-vms.js';
 import { CrossFile, type CrossFileProps } from '../../provider/selection/cross-file.js';
 import {
   AddFilesAction,
@@ -40,7 +41,7 @@ afterEach(() => c.dispose());
 
 describe('device composer', () => {
   it('gives pictures a thumbnail reference, sums known sizes and lets the references go when closed', async () => {
-    c = new ProviderContainer();
+    c = new ProviderContainer({ overrides: routeVmOverrides });
     const nav = c.notifier(navigationProvider);
     nav.push({ name: 'HomePage', args: homeArgs('send', false) });
     await c.notifier(selectedSendingFilesProvider).dispatchAsync(

@@ -3,6 +3,7 @@ import { homeArgs } from '../../navigation/route-args.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/container.js';
+import { routeVmOverrides } from '../../pages/route-vms.js';
 import { setPlatformSource } from '../../util/platform.js';
 import { routeVmHubProvider } from '../route-vms.js';
 import {
@@ -24,7 +25,7 @@ import {
 const containers: ProviderContainer[] = [];
 function setup() {
   setPlatformSource({ platform: 'android', env: {} });
-  const c = new ProviderContainer();
+  const c = new ProviderContainer({ overrides: routeVmOverrides });
   containers.push(c);
   const nav = c.notifier(navigationProvider);
   nav.push({ name: 'HomePage', args: homeArgs('send', false) });
