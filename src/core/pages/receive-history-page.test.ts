@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isolateHostTokenProvider } from '../config/seams.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
@@ -72,6 +73,8 @@ async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
   const opened: string[] = [];
   const c = new ProviderContainer({
     overrides: [
+      // No worker set: the state is only kept.
+      isolateHostTokenProvider.overrideWithValue(null),
       persistenceProvider.overrideWithValue(persistence),
       ...routeVmOverrides,
       hostPlatformProvider.overrideWithValue(

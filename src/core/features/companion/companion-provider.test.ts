@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { isolateHostTokenProvider } from '../../config/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { PREFERENCES_PREFIX } from '../../provider/preferences.js';
@@ -20,7 +21,12 @@ async function wired(
   if (stored !== null) await store.backend.setValue('string', PREFERENCES_PREFIX + 'kv_companion_v1', stored);
   const persistence = await store.open();
   const container = new ProviderContainer({
-    overrides: [persistenceProvider.overrideWithValue(persistence), companionOverride],
+    overrides: [
+      // No worker set: the state is only kept.
+      isolateHostTokenProvider.overrideWithValue(null),
+      persistenceProvider.overrideWithValue(persistence),
+      companionOverride,
+    ],
   });
   return { container, client: container.read(companionProvider) as CompanionClient };
 }

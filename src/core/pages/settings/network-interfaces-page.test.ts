@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isolateHostTokenProvider } from '../../config/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
@@ -20,6 +21,8 @@ beforeEach(async () => {
   const persistence = await PersistenceService.initialize(false, storeIn(tmp.dir).deps());
   container = new ProviderContainer({
     overrides: [
+      // No worker set: the state is only kept.
+      isolateHostTokenProvider.overrideWithValue(null),
       persistenceProvider.overrideWithValue(persistence),
       tvProvider.overrideWithValue(false),
       networkInfoHostProvider.overrideWithValue({

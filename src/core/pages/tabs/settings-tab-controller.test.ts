@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isolateHostTokenProvider } from '../../config/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
@@ -75,6 +76,8 @@ beforeEach(async () => {
   server = new FakeServer();
   container = new ProviderContainer({
     overrides: [
+      // No worker set: the state is only kept.
+      isolateHostTokenProvider.overrideWithValue(null),
       persistenceProvider.overrideWithValue(persistence),
       serverProvider.overrideWithValue(server),
       dynamicColorsProvider.overrideWithValue(null),
