@@ -51,6 +51,6 @@ export type RouteSpec = { [N in ShownRouteName]: SpecOf<N> }[ShownRouteName];
 export type ModalSpec<N extends ShownModalName> = SpecOf<N>;
 
 /** The route when its view is built, else null. */
-export function ifShown(spec: AnyRouteSpec): RouteSpec | null {
-  return hasView(spec.name) ? (spec as RouteSpec) : null;
+export function ifShown(route: AnyRouteSpec): RouteSpec | null {
+  return hasView(route.name) ? (route as RouteSpec) : null;
 }

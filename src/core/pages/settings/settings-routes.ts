@@ -36,8 +36,8 @@ type SettingsPage =
 
 /** Pushes a page and settles when it has gone. */
 async function pushPage(ref: Ref, name: SettingsPage, make?: Make): Promise<void> {
-  const spec = { name, ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
-  await ref.notifier(navigationProvider).push(spec).result;
+  const route = { name, ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
+  await ref.notifier(navigationProvider).push(route).result;
 }
 
 /** A page whose only operations open other pages. */

@@ -292,7 +292,15 @@ async function pickMedia(
     );
   } finally {
     setTimeout(() => {
-      if (mounted()) void bars.restyle(brightness);
+      // The app may have stopped meanwhile; then there are no bars to restyle.
+      try {
+        if (mounted())
+          bars
+            .restyle(brightness)
+            .catch((e: unknown) => log.fine('The bars were not restyled after the media picker closed', e));
+      } catch (e) {
+        log.fine('The bars were not restyled after the media picker closed', e);
+      }
     }, RESTORE_BARS_AFTER_MS);
   }
   if (!picked || picked.length === 0) return;

@@ -137,13 +137,13 @@ function ConnectionFigure(p: { readonly label: string; readonly caption: string;
   );
 }
 
-function Figure({ spec }: { readonly spec: FigureSpec }) {
-  switch (spec.kind) {
+function Figure({ figure }: { readonly figure: FigureSpec }) {
+  switch (figure.kind) {
     case 'source':
       return (
         <FigureFrame
           caption="操作示意 · 选择分类 → 选择内容 → 发给当前对象"
-          {...(spec.testId ? { testId: spec.testId } : {})}
+          {...(figure.testId ? { testId: figure.testId } : {})}
         >
           <div className="help-wrap" style={{ gap: '14px 16px' }}>
             <Labelled glyph={0} size={46} label="照片" width={68} />
@@ -161,9 +161,9 @@ function Figure({ spec }: { readonly spec: FigureSpec }) {
     case 'connection':
       return (
         <ConnectionFigure
-          label={spec.label}
-          caption={spec.caption}
-          {...(spec.testId ? { testId: spec.testId } : {})}
+          label={figure.label}
+          caption={figure.caption}
+          {...(figure.testId ? { testId: figure.testId } : {})}
         />
       );
     case 'code':
@@ -254,7 +254,7 @@ export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
           icon={CHAPTER_ICONS[c.icon]}
           initiallyOpen={i === 0}
         >
-          {c.figure && <Figure spec={c.figure} />}
+          {c.figure && <Figure figure={c.figure} />}
           {c.steps.map((s, k) => (
             <GuideStep key={k} n={k + 1} text={s} />
           ))}
