@@ -1,6 +1,3 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Logger } from '../../common/log/logger.js';
 import type { FileType } from '../../common/model/enums.js';
 import { navigationProvider } from '../navigation/providers.js';
@@ -66,10 +63,4 @@ export async function getDefaultDestinationDirectory(ref: Ref): Promise<string> 
     safLog.warning('Could not get downloads directory', e);
     return DEFAULT_DOWNLOADS;
   }
-}
-
-export async function getCacheDirectory(): Promise<string> {
-  const dir = path.join(os.tmpdir(), 'quillmesh-cache');
-  await fs.mkdir(dir, { recursive: true });
-  return dir;
 }
