@@ -49,7 +49,8 @@ import { routeVmOverrides } from './pages/route-vms.js';
 import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
-import { exposeDesktopWindow } from './views/desktop-window.js';
+import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.js';
+import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
@@ -217,6 +218,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
         isolateHostTokenProvider.overrideWithValue(dataFolder),
         hostPlatformProvider.overrideWithValue(hostPlatform),
         systemBarsOverride,
+        trayWindowProvider.overrideWith((ref) => desktopTrayWindow(ref)),
         foregroundServiceProvider.overrideWithValue(
           new ForegroundService(hostForegroundService(hostPlatform.permissions)),
         ),

@@ -6,11 +6,13 @@ import { sleepProvider } from '../config/startup-providers.js';
 import { persistenceProvider } from '../provider/persistence-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
+import type { TrayWindow } from '../provider/transfer-contracts.js';
 import type { ProviderContainer } from '../state/container.js';
+import type { Ref } from '../state/ref.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
 import { checkPlatform, checkPlatformIsDesktop } from '../util/platform.js';
-import { initTray, type TrayEntry, type TrayShell } from '../util/desktop/tray.js';
+import { initTray, showFromTray, type TrayEntry, type TrayShell } from '../util/desktop/tray.js';
 import {
   WindowDimensionsController,
   type Display,
@@ -68,6 +70,20 @@ export const desktopWindowProvider = notifierProvider<DesktopWindowNotifier, Des
   () => new DesktopWindowNotifier(),
   { name: 'desktopWindowProvider' },
 );
+
+/**
+ * The window as the receive side brings it forward: hidden to the tray or minimised (asleep) until shown.
+ * On systems without a tray it is always shown.
+ */
+export function desktopTrayWindow(ref: Pick<Ref, 'read' | 'notifier'>): TrayWindow {
+  const hidden = () => ref.read(desktopWindowProvider).hidden;
+  return {
+    isMinimized: () => Promise.resolve(!hidden() && ref.read(sleepProvider)),
+    isVisibleAndFocused: () => Promise.resolve(!hidden() && !ref.read(sleepProvider)),
+    showFromTray: () =>
+      showFromTray(ref.notifier(desktopWindowProvider).shell(), (s) => ref.notifier(sleepProvider).set(s)),
+  };
+}
 
 /** The screens as the view last reported them; the browser keeps the window's placement itself. */
 class ViewScreens implements WindowManager {
