@@ -1,4 +1,5 @@
 import { hostFolders } from '../host/folders.js';
+import { accountOverride } from './features/account/account-provider.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
 import { homePageControllerProvider } from './pages/home-page-controller.js';
@@ -16,7 +17,7 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information and the home frame's tab switch.
+ * the network information, the home frame's tab switch and the account client.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -31,5 +32,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
+    accountOverride,
   ];
 }

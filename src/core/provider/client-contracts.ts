@@ -272,9 +272,11 @@ export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
   'companionProvider',
 );
-export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
-  name: 'accountProvider',
-});
+/** Start-up fills it with the account client on the remote link. */
+export const accountProvider = requiredProvider<AccountClient>(
+  'accountProvider not initialized',
+  'accountProvider',
+);
 export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
   name: 'messengerProvider',
 });
