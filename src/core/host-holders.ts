@@ -1,5 +1,7 @@
 import { hostFolders } from '../host/folders.js';
 import { accountOverride } from './features/account/account-provider.js';
+import { openAccountPage } from './pages/account/account-page.js';
+import { accountScreensProvider } from './provider/client-contracts.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
 import { homePageControllerProvider } from './pages/home-page-controller.js';
@@ -33,5 +35,11 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
     accountOverride,
+    accountScreensProvider.overrideWith((ref) => ({
+      openAccountPage: () => openAccountPage(ref),
+      openFriendRequests: () => undefined,
+      openPairingPanel: () => Promise.resolve(),
+      openIdentityFlow: () => Promise.resolve(),
+    })),
   ];
 }
