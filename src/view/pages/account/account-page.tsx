@@ -24,6 +24,12 @@ import { PageFrame } from '../transfer/page-frame.js';
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const big = { minHeight: 44, minWidth: 44, fontSize: 16 } as const;
 
+/** A settings-style field taken as typed: no correction, capitals or suggestions. */
+const plainInput = (label: string) =>
+  tarnSettingInputDecoration({
+    htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, 'aria-label': label },
+  });
+
 function IdentityView({ who }: { readonly who: AccountIdentityProjection }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -108,14 +114,7 @@ function SignInForm(p: {
           }}
         >
           <TextField
-            {...tarnSettingInputDecoration({
-              htmlInput: {
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                'aria-label': 'Kestrovan号',
-              },
-            })}
+            {...plainInput('Kestrovan号')}
             label="Kestrovan号"
             helperText="4–24 位字母、数字或下划线"
             value={username}
@@ -124,14 +123,7 @@ function SignInForm(p: {
             onChange={(e) => setUsername(e.target.value)}
           />
           <TextField
-            {...tarnSettingInputDecoration({
-              htmlInput: {
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                'aria-label': '密码',
-              },
-            })}
+            {...plainInput('密码')}
             label="密码"
             type="password"
             helperText="注册密码至少 12 个字符"
