@@ -288,15 +288,10 @@ export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
   { name: 'nearbyRoutesProvider' },
 );
 
-/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
-export const accountScreensProvider = valueProvider<AccountScreens>(
-  () => ({
-    openAccountPage: () => Promise.resolve(),
-    openFriendRequests: () => undefined,
-    openPairingPanel: () => Promise.resolve(),
-    openIdentityFlow: () => Promise.resolve(),
-  }),
-  { name: 'accountScreensProvider' },
+/** Start-up fills it with the account screens and flows (each opener its own function). */
+export const accountScreensProvider = requiredProvider<AccountScreens>(
+  'accountScreensProvider not initialized',
+  'accountScreensProvider',
 );
 
 /** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */

@@ -46,6 +46,7 @@ import {
   companionProvider,
   messengerProvider,
   prepareOutgoingOriginalProvider,
+  signedOutAccount,
   type AccountClient,
   type AccountFriend,
   type AccountScreens,
@@ -167,6 +168,8 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      accountProvider.overrideWithValue(signedOutAccount()),
+      accountScreensProvider.overrideWithValue(screens()),
       ...extra,
     ],
   });
