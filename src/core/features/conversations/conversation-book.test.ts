@@ -171,24 +171,32 @@ describe('adding and saving', () => {
     expect([book.records.length, store.saves.length, notified]).toEqual([0, 0, 0]);
   });
 
-  it('saves one at a time in the order of the changes under concurrent adds', async () => {
+  it('saves one at a time under concurrent adds; each add waits for a save that holds it', async () => {
     let running = 0;
     let most = 0;
-    const written: number[] = [];
+    const written: string[][] = [];
     const book = new ConversationBook({}, async (s) => {
       running++;
       most = Math.max(most, running);
-      // Later saves finish faster, so overlapping saves would land out of order.
-      const count = (s['records'] as unknown[]).length;
-      await new Promise((r) => setTimeout(r, 20 - count));
-      written.push(count);
+      await new Promise((r) => setTimeout(r, 5));
+      written.push((s['records'] as { id: string }[]).map((r) => r.id));
       running--;
     });
-    const waits = Array.from({ length: 12 }, (_, i) => book.add(record({ id: `r${i}` })));
+    const waits: Promise<void>[] = [];
+    for (let i = 0; i < 12; i++) {
+      const id = `r${i}`;
+      waits.push(book.add(record({ id })).then(() => expect(written.at(-1)).toContain(id)));
+      // Some adds arrive while a save runs.
+      if (i % 4 === 3) await new Promise((r) => setTimeout(r, 2));
+    }
     expect(book.records).toHaveLength(12);
     await Promise.all(waits);
     expect(most).toBe(1);
-    expect(written).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(written.at(-1)).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`));
+    // Bursts share saves, and the saves never go backwards.
+    expect(written.length).toBeLessThan(12);
+    for (let i = 1; i < written.length; i++)
+      expect(written[i]!.length).toBeGreaterThan(written[i - 1]!.length);
   });
 
   it('keeps a refused save in lastError and stores everything with the next one', async () => {

@@ -31,7 +31,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * The persisted history of everything exchanged with each peer, and a remark per peer. Changes
- * apply at once; the whole book is then saved, one save at a time in the order of the changes.
+ * apply at once; the whole book is then saved, one save at a time, the last one holding the newest
+ * state.
  * Stored entries it cannot read are kept as they were and written back with every save.
  */
 export class ConversationBook implements ConversationBookContract {
@@ -42,6 +43,7 @@ export class ConversationBook implements ConversationBookContract {
   private readonly unreadRecords: unknown[] = [];
   private readonly unreadRemarks = new Map<string, unknown>();
   private chain: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
   private visibleCache: readonly ConversationRecord[] | null = null;
   private bound = new Map<string, string>();
   /** The failure of the last save, or null after a successful one. */
@@ -187,11 +189,18 @@ export class ConversationBook implements ConversationBookContract {
     this.visibleCache = null;
   }
 
+  /**
+   * Saves after a change. A save takes the book as it stands when it starts; changes made while one
+   * runs join the one queued after it, so a burst of changes costs two saves, never one each.
+   */
   private persist(): Promise<void> {
     this.notify();
-    const snapshot = this.toStored();
+    if (this.queued !== null) return this.queued;
     const run = this.chain
-      .then(() => this.save(snapshot))
+      .then(() => {
+        this.queued = null;
+        return this.save(this.toStored());
+      })
       .then(
         () => {
           this.lastError = null;
@@ -202,6 +211,7 @@ export class ConversationBook implements ConversationBookContract {
         },
       )
       .then(() => this.notify());
+    this.queued = run;
     this.chain = run;
     return run;
   }
