@@ -9,6 +9,7 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -19,7 +20,8 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch and the account client.
+ * the network information, the home frame's tab switch, the conversation record book, the account
+ * client and the account screens.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -34,6 +36,7 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
+    conversationOverride,
     accountOverride,
     accountScreensProvider.overrideWith((ref) => ({
       openAccountPage: () => openAccountPage(ref),
