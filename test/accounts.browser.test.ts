@@ -186,16 +186,20 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against th
     // Wrong passwords: the service's text each time, kept in the field; the sixth quick try is refused.
     await again.getByLabel('Kestrovan号').fill('alice_q');
     const seen: string[] = [];
+    const disabled: boolean[] = [];
     for (let i = 0; i < 6; i++) {
       await again.getByLabel('密码').fill(`wrong password ${i}`);
       await again.getByRole('button', { name: '登录', exact: true }).click();
       // Each try runs the key derivation, long enough for the busy bar to show.
       await again.getByTestId('account-busy').waitFor();
+      disabled.push(await again.getByLabel('密码').isDisabled());
       await again.getByTestId('account-busy').waitFor({ state: 'detached' });
       seen.push((await again.getByTestId('account-error').textContent()) ?? '');
       expect(await again.getByLabel('密码').inputValue()).toBe(`wrong password ${i}`);
     }
     expect(seen).toEqual([...Array<string>(5).fill('账号或密码不正确'), '操作过于频繁，请稍后再试']);
+    // While an operation runs the form is locked (the check may land just after one ended).
+    expect(disabled).toContain(true);
     await expect
       .poll(() => again.locator('.MuiSnackbar-root').textContent())
       .toContain('操作过于频繁，请稍后再试');
