@@ -46,6 +46,7 @@ import {
   companionProvider,
   messengerProvider,
   prepareOutgoingOriginalProvider,
+  nearbyRoutesProvider,
   type AccountClient,
   type AccountScreens,
   type CompanionClient,
@@ -55,6 +56,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 
@@ -166,6 +168,7 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       ...extra,
     ],
   });
