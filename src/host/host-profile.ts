@@ -63,9 +63,7 @@ const profileSchema = z.object({
    * Where the nearby radios are answered (a radio simulator on a test host): its address and port.
    * Without it the host has no Wi-Fi Direct or Bluetooth channel.
    */
-  nearbyRadio: z
-    .object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) })
-    .optional(),
+  nearbyRadio: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }).optional(),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),

@@ -16,7 +16,7 @@ const RADIO_AIR_PORT = 7401;
 const shots = process.env['QM_SCREENSHOTS'];
 
 const screens = new LabScreens();
-let homes: ReturnType<typeof tempHome>[] = [];
+const homes: ReturnType<typeof tempHome>[] = [];
 afterEach(async () => {
   await screens.dispose();
   for (const h of homes.splice(0)) h.remove();
@@ -125,7 +125,9 @@ describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', 
     // The hand-over registered B over the group: the device list shows it with the nearby route.
     await leaveNearby(a.page);
     const row = a.page.getByTestId(`recipient-${fb}`);
-    await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 附近 Wi-Fi 直连');
+    await expect
+      .poll(() => row.getByTestId('route-label').textContent(), WAIT)
+      .toBe('Google · 附近 Wi-Fi 直连');
   }, 180_000);
 
   it('links over Bluetooth after both codes are compared: a refusal stores nothing, a confirmation lists the device', async () => {
@@ -160,9 +162,9 @@ describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', 
     await screenshot(a.page, 'nearby-phone-verify');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => peer.locator('.tarn-tile-subtitle').textContent(), WAIT).toBe(
-      '蓝牙通道已建立 · 回到会话发送',
-    );
+    await expect
+      .poll(() => peer.locator('.tarn-tile-subtitle').textContent(), WAIT)
+      .toBe('蓝牙通道已建立 · 回到会话发送');
 
     // Nothing of B was stored.
     await leaveNearby(a.page);

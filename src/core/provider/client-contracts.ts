@@ -129,7 +129,10 @@ export interface NearbyRoutes {
   /** The nearby route text recorded for the device's current host and port, else "局域网". */
   label(device: Device): string;
   /** Remembers the address, port and label with which the device was registered. */
-  recordRoute(fingerprint: string, route: { readonly host: string; readonly port: number; readonly text: string }): void;
+  recordRoute(
+    fingerprint: string,
+    route: { readonly host: string; readonly port: number; readonly text: string },
+  ): void;
   /** Remembers the loopback bridge port of a device registered over Bluetooth. */
   recordBluetooth(fingerprint: string, port: number): void;
 }

@@ -114,7 +114,8 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
           <section className="nearby-section" data-testid="nearby-bluetooth">
             <h3 className="nearby-title">跨平台蓝牙保底</h3>
             <Note>
-              适合文字、照片和小文件。Android 搜索，iPhone / iPad 开启接收；大视频传输较慢。双方核对本机核验码后连接。
+              适合文字、照片和小文件。Android 搜索，iPhone / iPad
+              开启接收；大视频传输较慢。双方核对本机核验码后连接。
             </Note>
             {vm?.ownCode != null && (
               <p className="nearby-code" data-testid="nearby-own-code">
