@@ -92,7 +92,10 @@ const ownCode = async (p: Page) =>
   (await p.getByTestId('nearby-own-code').locator('.nearby-code-value').textContent()) ?? '';
 
 async function screenshot(p: Page, name: string): Promise<void> {
-  if (shots) await p.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // Past the dialogs' fade-in.
+  await p.waitForTimeout(400);
+  await p.screenshot({ path: `${shots}/${name}.png` });
 }
 
 describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', () => {
@@ -180,5 +183,15 @@ describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', 
     const row = a.page.getByTestId(`recipient-${fb}`);
     await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 蓝牙保底');
     await screenshot(a.page, 'nearby-phone-hub');
+
+    // The send road reaches B through the bridge like any peer of the local network.
+    await row.click();
+    await a.page.getByTestId('composer-pick-text').click();
+    const input = a.page.getByRole('dialog').last();
+    await input.getByRole('textbox').fill('over Bluetooth');
+    await input.getByRole('button').last().click();
+    await expect.poll(() => a.page.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
+    await a.page.getByTestId('composer-send').click();
+    await expect.poll(() => b.page.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
   }, 180_000);
 });
