@@ -10,6 +10,7 @@ import { homeTabSeamProvider } from './config/seams.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
 import { nearbyRoutesProvider } from './provider/client-contracts.js';
+import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -21,8 +22,8 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch, the nearby radios and the run's registry
- * of nearby routes.
+ * the network information, the home frame's tab switch, the conversation record book, the nearby
+ * radios and the run's registry of nearby routes.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -39,5 +40,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
+    conversationOverride,
   ];
 }
