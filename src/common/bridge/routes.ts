@@ -149,6 +149,7 @@ export interface PageRoutes {
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
   AccountPage: Route<null, unknown>;
+  NearbyPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -216,6 +217,7 @@ export const routeKinds = {
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
   AccountPage: 'page',
+  NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',

@@ -46,6 +46,7 @@ import {
   messengerProvider,
   prepareOutgoingOriginalProvider,
   signedOutAccount,
+  nearbyRoutesProvider,
   type AccountClient,
   type AccountFriend,
   type AccountScreens,
@@ -56,6 +57,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
@@ -170,6 +172,7 @@ function container(extra: Override[] = []) {
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
       accountProvider.overrideWithValue(signedOutAccount()),
       accountScreensProvider.overrideWithValue(screens()),
+      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       conversationProvider.overrideWithValue(memoryBook()),
       ...extra,
     ],
