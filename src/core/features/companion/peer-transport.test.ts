@@ -121,29 +121,35 @@ describe('PeerTransport', () => {
   it.each([
     ['an offer from a device that is not listed', 'stranger'],
     ['an offer that repeats a session id in use', 'repeat'],
-  ])('ignores %s without an answer', async (_, what) => {
-    const p = pair();
-    p.deliver = false;
-    const offer = p.a.connect('b').catch((e: unknown) => e);
-    await until('the offer', () => p.sent.length === 1);
-    const o = p.sent[0]!;
-    if (what === 'stranger') {
-      p.listed.delete('a');
-      p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
-      await new Promise((r) => setTimeout(r, 300));
-      expect(p.b.sessionCount).toBe(0);
-    } else {
-      p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
-      await until('the answer', () => p.sent.length === 2);
-      p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
-      await new Promise((r) => setTimeout(r, 300));
-      expect(p.sent.length).toBe(2);
-      expect(p.b.sessionCount).toBe(1);
-    }
-    expect(p.sent.filter((s) => s.from === 'b' && s.kind === 'answer').length).toBe(what === 'stranger' ? 0 : 1);
-    p.a.dispose();
-    expect(await offer).toBeInstanceOf(Error);
-  }, 20_000);
+  ])(
+    'ignores %s without an answer',
+    async (_, what) => {
+      const p = pair();
+      p.deliver = false;
+      const offer = p.a.connect('b').catch((e: unknown) => e);
+      await until('the offer', () => p.sent.length === 1);
+      const o = p.sent[0]!;
+      if (what === 'stranger') {
+        p.listed.delete('a');
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(p.b.sessionCount).toBe(0);
+      } else {
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await until('the answer', () => p.sent.length === 2);
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(p.sent.length).toBe(2);
+        expect(p.b.sessionCount).toBe(1);
+      }
+      expect(p.sent.filter((s) => s.from === 'b' && s.kind === 'answer').length).toBe(
+        what === 'stranger' ? 0 : 1,
+      );
+      p.a.dispose();
+      expect(await offer).toBeInstanceOf(Error);
+    },
+    20_000,
+  );
 
   it(`answers at most ${MAX_SESSIONS} sessions at once`, async () => {
     const p = pair();
