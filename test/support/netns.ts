@@ -93,6 +93,58 @@ export class Lab {
     return lab;
   }
 
+  /**
+   * Two hosts on two subnets with no LAN in common, routed through a third: hosts[0] is the router
+   * (10.77.1.1 towards hosts[1] at 10.77.1.2, 10.77.2.1 towards hosts[2] at 10.77.2.2). Each subnet is
+   * a /24 of its own, so a scan of one host's subnet never reaches the other. No multicast route.
+   */
+  static routed(): Lab {
+    const reason = netnsUnavailable();
+    if (reason) throw new Error(reason);
+    const lab = new Lab(`qm${process.pid}${randomBytes(2).toString('hex')}`);
+    live.add(lab);
+    try {
+      const router = lab.addNamespace('r');
+      ip('-n', router, 'link', 'set', 'lo', 'up');
+      execFileSync('ip', ['netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1'], {
+        stdio: 'ignore',
+        timeout: 10_000,
+      });
+      lab.hosts.push({ ns: router, ip: '10.77.1.1' });
+      for (const i of [0, 1]) {
+        const net = `10.77.${i + 1}`;
+        const ns = lab.addNamespace(`h${i}`);
+        const link = `l${i}`;
+        ip('-n', router, 'link', 'add', link, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns);
+        ip('-n', router, 'addr', 'add', `${net}.1/24`, 'dev', link);
+        ip('-n', router, 'link', 'set', link, 'up');
+        ip('-n', ns, 'link', 'set', 'lo', 'up');
+        ip('-n', ns, 'addr', 'add', `${net}.2/24`, 'dev', 'eth0');
+        ip('-n', ns, 'link', 'set', 'eth0', 'up');
+        ip('-n', ns, 'route', 'add', 'default', 'via', `${net}.1`);
+        lab.hosts.push({ ns, ip: `${net}.2` });
+      }
+    } catch (e) {
+      lab.disposeSync();
+      throw e;
+    }
+    return lab;
+  }
+
+  /**
+   * On a routed lab: drops (or lets through again) UDP forwarded between the two end hosts, so no
+   * direct peer-to-peer path exists while both still reach the router.
+   */
+  blockForwardedUdp(on: boolean): void {
+    const [router, a, b] = this.hosts as [LabHost, LabHost, LabHost];
+    for (const [link, to] of [
+      ['l0', b.ip],
+      ['l1', a.ip],
+    ] as const) {
+      ip('-n', router.ns, 'rule', on ? 'add' : 'del', 'iif', link, 'ipproto', 'udp', 'to', to, 'blackhole');
+    }
+  }
+
   private addNamespace(suffix: string): string {
     const name = `${this.tag}${suffix}`;
     ip('netns', 'add', name);

@@ -209,7 +209,7 @@ describe('PeerTransport', () => {
   }, 20_000);
 
   it('takes its STUN server from the endpoint host, none without an endpoint', () => {
-    expect(PeerTransport.iceUrlsFor('https://10.77.0.65:8787')).toEqual(['stun:10.77.0.65:3478']);
+    expect(PeerTransport.iceUrlsFor('https://10.77.1.1:8787')).toEqual(['stun:10.77.1.1:3478']);
     expect(PeerTransport.iceUrlsFor('')).toEqual([]);
   });
 });
