@@ -2,6 +2,7 @@
 import { runAccountBench } from './account.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
+import { runRemoteBench } from './remote.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['remote', runRemoteBench],
 ];
 const only = process.argv.slice(2);
 

@@ -1,6 +1,7 @@
 // An app core of test/netns/remote-host.ts inside a lab host, driven by commands, with its state lines.
 import { isLine, type Line } from '../support/lines.js';
 import type { Lab, LabHost, LabProcess } from '../support/netns.js';
+import type { TestService } from '../support/service.js';
 import { until } from '../support/until.js';
 
 export const Text = {
@@ -78,4 +79,31 @@ export class Core {
     this.proc.child.stdin!.end();
     await exited;
   }
+}
+
+/** Two cores signed in with their own accounts and paired by code. */
+export async function pairedCores(
+  lab: Lab,
+  svc: TestService,
+  [hostA, hostB]: readonly [LabHost, LabHost],
+  [dirA, dirB]: readonly [string, string],
+): Promise<[Core, Core]> {
+  const a = await Core.start(lab, hostA, 'Alpha', dirA, svc.caFile!);
+  const b = await Core.start(lab, hostB, 'Beta', dirB, svc.caFile!);
+  for (const [c, user] of [
+    [a, 'alpha_user'],
+    [b, 'beta_user'],
+  ] as const) {
+    await c.ok('configure', { endpoint: svc.url });
+    await c.ok('register', { username: user });
+    await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
+  }
+  const { code } = await a.ok('createCode');
+  await b.ok('requestPair', { code });
+  await a.reaches('the invitation', (s) => s.invitations.length === 1);
+  await a.ok('decide', { accept: true });
+  const sees = (name: string) => (s: State) => s.peers.some((p) => p.name === name && p.paired && p.online);
+  await a.reaches('Beta online', sees('Beta'));
+  await b.reaches('Alpha online', sees('Alpha'));
+  return [a, b];
 }

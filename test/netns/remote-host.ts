@@ -17,6 +17,7 @@ import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { presetAlias } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
+import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
 import { nearbyRoutesProvider } from '../../src/core/provider/client-contracts.js';
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
 import {
@@ -180,6 +181,17 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
     const nearby = app.container.read(nearbyRoutesProvider);
     return { delivered, ms, routeLine: routeLabel(hub.snapshot(), target, (d) => nearby.label(d)) };
   },
+  /** The same outbox to the peer's own address, over the ordinary local-network road. */
+  sendLan: async (m) => {
+    const selection = app.container.notifier(selectedSendingFilesProvider);
+    selection.dispatch(new ClearSelectionAction());
+    const items = await selection.dispatchAsync(new AddDirectoryAction(outbox));
+    const target = peerNamed(m['peer']).asDevice(m['ip'] as string, 53317);
+    const started = Date.now();
+    const delivered = await app.container.read(sendTabVmProvider).onSendFiles(null, target, items);
+    return { delivered, ms: Date.now() - started };
+  },
+  rss: async () => ({ maxRssKb: process.resourceUsage().maxRSS }),
   received: async () => {
     const hashes: Record<string, string> = {};
     for (const h of app.container.read(receiveHistoryProvider))

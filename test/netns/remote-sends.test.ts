@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { Core, Text, type State } from './remote-core.js';
+import { pairedCores, type State } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-send namespace tests: ${unavailable}`);
@@ -29,36 +29,14 @@ const Route = {
 const NOT_LINKED = '对方设备未与本机配对';
 const MiB = 1024 * 1024;
 
-/** Two cores signed in with their own accounts and paired by code. */
-async function pairedCores(svc: TestService, hostA: LabHost, hostB: LabHost): Promise<[Core, Core]> {
-  homes = [tempHome('qm-sends-A-'), tempHome('qm-sends-B-')];
-  const a = await Core.start(lab!, hostA, 'Alpha', homes[0]!.dir, svc.caFile!);
-  const b = await Core.start(lab!, hostB, 'Beta', homes[1]!.dir, svc.caFile!);
-  for (const [c, user] of [
-    [a, 'alpha_user'],
-    [b, 'beta_user'],
-  ] as const) {
-    await c.ok('configure', { endpoint: svc.url });
-    await c.ok('register', { username: user });
-    await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
-  }
-  const { code } = await a.ok('createCode');
-  await b.ok('requestPair', { code });
-  await a.reaches('the invitation', (s) => s.invitations.length === 1);
-  await a.ok('decide', { accept: true });
-  const sees = (name: string) => (s: State) => s.peers.some((p) => p.name === name && p.paired && p.online);
-  await a.reaches('Beta online', sees('Beta'));
-  await b.reaches('Alpha online', sees('Alpha'));
-  return [a, b];
-}
-
 describe.skipIf(unavailable !== null)('remote sends between two subnets through a real service', () => {
   it('sends over the direct channel, falls back to the relay when UDP is blocked, and ends with the pairing', async () => {
     lab = Lab.routed();
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
     service = await startLabService(lab, serviceHost);
     const svc = service;
-    const [a, b] = await pairedCores(svc, hostA, hostB);
+    homes = [tempHome('qm-sends-A-'), tempHome('qm-sends-B-')];
+    const [a, b] = await pairedCores(lab, svc, [hostA, hostB], [homes[0]!.dir, homes[1]!.dir]);
     await b.ok('quickSave');
 
     // The two hosts share no LAN: the hub takes the remote road, here over a direct data channel.
