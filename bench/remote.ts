@@ -43,6 +43,7 @@ interface Road {
 
 /** Sends one fresh file and checks it byte for byte at the receiver; answers MB/s. */
 async function measure(a: Core, b: Core, file: string, send: () => Promise<Record<string, unknown>>) {
+  console.log(`    ${file}…`);
   const hashes = (await a.ok('makeFiles', { files: { [file]: SIZE } }, 120_000))['hashes'] as Record<
     string,
     string
@@ -109,7 +110,10 @@ export async function runRemoteBench(): Promise<void> {
     return;
   }
   console.log(`remote: ${SIZE / MiB} MiB between two routed subnets through a real service`);
-  for (const delay of [0, DELAY_MS]) {
+  // A stopped benchmark still removes its namespaces and link daemons (the lab does on exit).
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => process.exit(130));
+  const delays = process.env['QUILLMESH_BENCH_REMOTE_DELAYS']?.split(',').map(Number) ?? [0, DELAY_MS];
+  for (const delay of delays) {
     if (delay > 0) {
       const missing = ensureVde();
       if (missing) {
