@@ -83,7 +83,13 @@ describe.skipIf(unavailable !== null)('remote sends between two subnets through 
     expect(await running).toMatchObject({ delivered: false });
     for (const c of [a, b]) {
       await c.reaches('the peer gone', (s) => s.peers.length === 0, 20_000);
-      expect(await c.ok('links')).toMatchObject({ links: 0, sessions: 0 });
+      // The list is published before its links are closed; then nothing of the peer is left.
+      let left = await c.ok('links');
+      for (let i = 0; i < 50 && (left['links'] !== 0 || left['sessions'] !== 0); i++) {
+        await new Promise((r) => setTimeout(r, 200));
+        left = await c.ok('links');
+      }
+      expect(left).toMatchObject({ links: 0, sessions: 0 });
     }
   }, 600_000);
 });

@@ -118,6 +118,19 @@ describe('PeerTransport', () => {
     appB.destroy();
   }, 30_000);
 
+  it('closes a session whose offer or answer is not a valid description, and goes on', async () => {
+    const p = pair();
+    p.deliver = false;
+    p.b.receive({ session: 'd'.repeat(48), from: 'a', kind: 'offer', sdp: 'v=0 not a description' });
+    await until('the session closed', () => p.b.sessionCount === 0);
+    const offer = p.a.connect('b').catch((e: unknown) => e);
+    await until('the offer', () => p.sent.length === 1);
+    p.a.receive({ session: p.sent[0]!.session, from: 'b', kind: 'answer', sdp: 'garbage' });
+    expect(p.a.sessionCount).toBe(0);
+    expect(await offer).toBeInstanceOf(Error);
+    expect(p.sent.filter((s) => s.kind === 'answer')).toEqual([]);
+  }, 20_000);
+
   it.each([
     ['an offer from a device that is not listed', 'stranger'],
     ['an offer that repeats a session id in use', 'repeat'],

@@ -352,7 +352,7 @@ export class RemoteRoads {
         return;
       }
       tunnel = await this.join(event);
-      if (generation === this.ctx.generation() && !this.ctx.nearbyOnly()) {
+      if (generation === this.ctx.generation() && !this.ctx.nearbyOnly() && listed(this.ctx, from)) {
         const [l, t] = [local, tunnel];
         await this.carry(from, l, () => this.bridge(l, t));
       } else {
