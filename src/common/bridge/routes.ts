@@ -150,6 +150,7 @@ export interface PageRoutes {
   DataPermissionsPage: Route<null, unknown>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  ConversationHistoryPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -180,6 +181,7 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  ConversationRecordDetails: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -218,6 +220,7 @@ export const routeKinds = {
   DataPermissionsPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
+  ConversationHistoryPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -241,6 +244,7 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  ConversationRecordDetails: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

@@ -46,6 +46,10 @@ import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
+import {
+  ConversationHistoryPage,
+  ConversationRecordDetails,
+} from '../pages/library/conversation-history-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -75,6 +79,7 @@ export const pages = {
   DataPermissionsPage,
   AccountPage,
   NearbyPage,
+  ConversationHistoryPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -103,6 +108,7 @@ export const modals = {
   HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
+  ConversationRecordDetails,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */
