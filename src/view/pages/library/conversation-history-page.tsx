@@ -67,65 +67,68 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
   const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
   const [search, setSearch] = useState('');
   return (
-    <PageFrame title="传输记录" showAppBar maxWidth={760} bare>
-      <div
-        style={{ flex: 1, overflowY: 'auto' }}
-        onPointerDown={(e) => {
-          if (e.target instanceof HTMLElement && e.target.tagName !== 'INPUT')
-            (document.activeElement as HTMLElement | null)?.blur?.();
-        }}
-      >
-        <div className="history-column" data-testid="conversation-history">
-          <div style={{ fontSize: 15, fontWeight: 500 }} data-testid="history-title">
-            {vm?.title}
+    <div style={{ height: '100%' }} data-testid="conversation-history">
+      <PageFrame title="传输记录" showAppBar maxWidth={760} bare>
+        <div
+          style={{ flex: 1, overflowY: 'auto' }}
+          onPointerDown={(e) => {
+            if (e.target instanceof HTMLElement && e.target.tagName !== 'INPUT')
+              (document.activeElement as HTMLElement | null)?.blur?.();
+          }}
+        >
+          <div className="history-column">
+            <div style={{ fontSize: 15, fontWeight: 500 }} data-testid="history-title">
+              {vm?.title}
+            </div>
+            <TextField
+              {...tarnSettingInputDecoration({
+                hintText: '搜索文件名',
+                htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索文件名' },
+              })}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchRounded />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索文件名' },
+              }}
+              value={search}
+              onChange={(e) => {
+                setSearch(e.target.value);
+                call('setSearch', e.target.value);
+              }}
+            />
+            <div className="library-pills" style={{ padding: '0 0 4px' }} role="group" aria-label="分类">
+              {(vm?.categories ?? []).map((c) => (
+                <Chip
+                  key={c}
+                  label={c}
+                  clickable
+                size="small"
+                  color={vm?.category === c ? 'primary' : 'default'}
+                  variant={vm?.category === c ? 'filled' : 'outlined'}
+                  aria-pressed={vm?.category === c}
+                  onClick={() => call('setCategory', c)}
+                />
+              ))}
+            </div>
+            {vm &&
+              (vm.rows.length === 0 ? (
+                <div className="library-empty" data-testid="history-records-empty">
+                  {vm.empty}
+                </div>
+              ) : (
+                vm.rows.map((row) => (
+                  <RecordCard key={row.key} row={row} onTap={() => call('details', row.key)} />
+                ))
+              ))}
           </div>
-          <TextField
-            {...tarnSettingInputDecoration({
-              hintText: '搜索文件名',
-              htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索文件名' },
-            })}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索文件名' },
-            }}
-            value={search}
-            onChange={(e) => {
-              setSearch(e.target.value);
-              call('setSearch', e.target.value);
-            }}
-          />
-          <div className="library-pills" style={{ padding: '0 0 4px' }} role="group" aria-label="分类">
-            {(vm?.categories ?? []).map((c) => (
-              <Chip
-                key={c}
-                label={c}
-                clickable
-                color={vm?.category === c ? 'primary' : 'default'}
-                variant={vm?.category === c ? 'filled' : 'outlined'}
-                aria-pressed={vm?.category === c}
-                onClick={() => call('setCategory', c)}
-              />
-            ))}
-          </div>
-          {vm &&
-            (vm.rows.length === 0 ? (
-              <div className="library-empty" data-testid="history-records-empty">
-                {vm.empty}
-              </div>
-            ) : (
-              vm.rows.map((row) => (
-                <RecordCard key={row.key} row={row} onTap={() => call('details', row.key)} />
-              ))
-            ))}
         </div>
-      </div>
-    </PageFrame>
+      </PageFrame>
+    </div>
   );
 }
 
@@ -138,63 +141,65 @@ export function ConversationRecordDetails({ route }: RouteProps<'ConversationRec
   const busy = vm?.busy ?? false;
   return (
     <SheetFrame label="传输详情" onClose={() => undefined}>
-      <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }} data-testid="record-details">
-        <span style={{ flex: 1, fontSize: 20, fontWeight: 700 }}>传输详情</span>
-        <Tooltip title="关闭详情">
-          <span>
-            <IconButton aria-label="关闭详情" disabled={busy} onClick={() => call('close')}>
-              <CloseRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </div>
-      {vm &&
-        (r === null ? (
-          <p data-testid="record-details-gone">当前账号或记录已变化，请返回后重新打开</p>
-        ) : (
-          <>
-            <TarnSettingSurface padding="14px 16px">
-              <div style={{ fontSize: 16, fontWeight: 600, userSelect: 'text', wordBreak: 'break-word' }}>
-                {r.name}
-              </div>
-              {[r.kindLine, r.peerLine, r.sizeLine, r.timeLine, r.status].map((line, i) => (
-                <div key={i} className="record-details-row" data-testid="record-details-line">
-                  {line}
+      <div data-testid="record-details">
+        <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }}>
+          <span style={{ flex: 1, fontSize: 20, fontWeight: 700 }}>传输详情</span>
+          <Tooltip title="关闭详情">
+            <span>
+              <IconButton aria-label="关闭详情" disabled={busy} onClick={() => call('close')}>
+                <CloseRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </div>
+        {vm &&
+          (r === null ? (
+            <p data-testid="record-details-gone">当前账号或记录已变化，请返回后重新打开</p>
+          ) : (
+            <>
+              <TarnSettingSurface padding="14px 16px">
+                <div style={{ fontSize: 16, fontWeight: 600, userSelect: 'text', wordBreak: 'break-word' }}>
+                  {r.name}
                 </div>
-              ))}
-              {r.path !== null && (
-                <div
-                  className="record-details-row"
-                  data-testid="record-details-path"
-                  style={{ fontSize: 13, userSelect: 'text' }}
-                >
-                  {r.path}
-                </div>
+                {[r.kindLine, r.peerLine, r.sizeLine, r.timeLine, r.status].map((line, i) => (
+                  <div key={i} className="record-details-row" data-testid="record-details-line">
+                    {line}
+                  </div>
+                ))}
+                {r.path !== null && (
+                  <div
+                    className="record-details-row"
+                    data-testid="record-details-path"
+                    style={{ fontSize: 13, userSelect: 'text' }}
+                  >
+                    {r.path}
+                  </div>
+                )}
+              </TarnSettingSurface>
+              {r.notice !== null && (
+                <p className="record-details-row" data-testid="record-details-notice">
+                  {r.notice}
+                </p>
               )}
-            </TarnSettingSurface>
-            {r.notice !== null && (
-              <p className="record-details-row" data-testid="record-details-notice">
-                {r.notice}
-              </p>
-            )}
-            {vm.error !== null && (
-              <p style={{ color: 'var(--md-sys-color-error)' }} data-testid="record-details-error">
-                {vm.error}
-              </p>
-            )}
-            <Button
-              variant="contained"
-              disableElevation
-              fullWidth
-              sx={{ minHeight: 48, marginTop: '14px' }}
-              startIcon={r.hasPath ? <OpenInNewRounded /> : <DownloadRounded />}
-              disabled={busy || !r.canAct}
-              onClick={() => call('open')}
-            >
-              {busy ? '正在处理原件…' : r.hasPath ? '打开原件' : '下载原件'}
-            </Button>
-          </>
-        ))}
+              {vm.error !== null && (
+                <p style={{ color: 'var(--md-sys-color-error)' }} data-testid="record-details-error">
+                  {vm.error}
+                </p>
+              )}
+              <Button
+                variant="contained"
+                disableElevation
+                fullWidth
+                sx={{ minHeight: 48, marginTop: '14px' }}
+                startIcon={r.hasPath ? <OpenInNewRounded /> : <DownloadRounded />}
+                disabled={busy || !r.canAct}
+                onClick={() => call('open')}
+              >
+                {busy ? '正在处理原件…' : r.hasPath ? '打开原件' : '下载原件'}
+              </Button>
+            </>
+          ))}
+      </div>
     </SheetFrame>
   );
 }
