@@ -107,7 +107,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
                   key={c}
                   label={c}
                   clickable
-                size="small"
+                  size="small"
                   color={vm?.category === c ? 'primary' : 'default'}
                   variant={vm?.category === c ? 'filled' : 'outlined'}
                   aria-pressed={vm?.category === c}
