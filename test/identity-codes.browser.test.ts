@@ -11,7 +11,7 @@ import { openPersonalCodePage, qrMatrix } from '../src/core/features/account/per
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { startTestApp } from './support/app.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
-import { fakeCameraArgs, qrPicture, writeFakeCamera } from './support/fake-camera.js';
+import { fakeCameraArgs, qrPicture, writeFakeCamera, type Picture } from './support/fake-camera.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
 
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -37,9 +37,7 @@ describe.skipIf(chromiumPath === undefined || !viewBuilt)('identity codes in the
   const stack = () => nav().stack.map((r) => r.name);
 
   /** A browser whose camera plays the picture (after `before`), or one that refuses the camera. */
-  async function browserWith(
-    camera: { picture: InstanceType<typeof Jimp>; before?: InstanceType<typeof Jimp> } | 'refused',
-  ): Promise<Browser> {
+  async function browserWith(camera: { picture: Picture; before?: Picture } | 'refused'): Promise<Browser> {
     let args = ['--use-fake-device-for-media-stream'];
     if (camera !== 'refused') {
       const file = path.join(scratch, `camera-${browsers.length}.mjpeg`) as `${string}.mjpeg`;
@@ -150,7 +148,7 @@ describe.skipIf(chromiumPath === undefined || !viewBuilt)('identity codes in the
       await page.context().close();
     }
 
-    const seen = await Jimp.read(shot!);
+    const seen = (await Jimp.read(shot!)).bitmap;
     const page = await open(await browserWith({ picture: seen, before: foreign() }), SIZES[0]);
     expect(await scanIdentityCode(app.container)).toBe('bob_2048');
     await page.context().close();

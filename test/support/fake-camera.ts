@@ -1,7 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { Jimp } from 'jimp';
 
-type Picture = InstanceType<typeof Jimp>;
+/** RGBA pixels, four bytes a pixel. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Buffer;
+}
 
 const FRAME = { width: 640, height: 480 };
 
@@ -17,7 +22,7 @@ export function qrPicture(rows: readonly string[], scale: number): Picture {
           img.setPixelColor(0x292648ff, (x + 4) * scale + dx, (y + 4) * scale + dy);
     }),
   );
-  return img;
+  return img.bitmap;
 }
 
 /**
@@ -33,7 +38,7 @@ export async function writeFakeCamera(
   const frame = async (p: Picture | null) => {
     const f = new Jimp({ ...FRAME, color: 0x808080ff });
     if (p !== null) {
-      const fit = p.clone();
+      const fit = Jimp.fromBitmap({ width: p.width, height: p.height, data: p.data });
       if (fit.bitmap.width > FRAME.height - 40) fit.resize({ w: FRAME.height - 40 });
       f.composite(fit, (FRAME.width - fit.bitmap.width) >> 1, (FRAME.height - fit.bitmap.height) >> 1);
     }

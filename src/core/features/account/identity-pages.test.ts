@@ -62,7 +62,8 @@ describe('the personal code page', () => {
     const p = personalCodeProjection('alice_01');
     expect(p.error).toBeNull();
     const { data, side } = picture(p.qr!.rows);
-    const read = jsQR(data, side, side);
+    // the package's CommonJS export: its default import is the module, which carries the reader again
+    const read = jsQR.default(data, side, side);
     expect(read?.data).toBe(encodeIdentityCode('alice_01'));
     expect(decodeIdentityCode(read!.data)).toBe('alice_01');
     // error-correction level M: 29 characters fit version 3
