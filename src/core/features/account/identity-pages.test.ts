@@ -1,5 +1,6 @@
 import jsQR from 'jsqr';
 import { afterEach, describe, expect, it } from 'vitest';
+import { qrPicture } from '../../../../test/support/fake-camera.js';
 import { testHostPlatform } from '../../../../test/support/host-platform.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { qrModulesPath } from '../../../common/kit/qr-shape.js';
@@ -39,31 +40,13 @@ function container(opened: string[] = []) {
   };
 }
 
-/** The QR code as a camera would see it: one grey value a pixel, 4 pixels a module, quiet zone 4. */
-function picture(rows: readonly string[]): { data: Uint8ClampedArray; side: number } {
-  const scale = 4;
-  const side = (rows.length + 8) * scale;
-  const data = new Uint8ClampedArray(side * side * 4).fill(255);
-  rows.forEach((row, y) =>
-    [...row].forEach((m, x) => {
-      if (m !== '1') return;
-      for (let dy = 0; dy < scale; dy++)
-        for (let dx = 0; dx < scale; dx++) {
-          const at = (((y + 4) * scale + dy) * side + (x + 4) * scale + dx) * 4;
-          data[at] = data[at + 1] = data[at + 2] = 0x29;
-        }
-    }),
-  );
-  return { data, side };
-}
-
 describe('the personal code page', () => {
   it('shows the QR code of the identity code, which a reader takes back to the account number', () => {
     const p = personalCodeProjection('alice_01');
     expect(p.error).toBeNull();
-    const { data, side } = picture(p.qr!.rows);
+    const { data, width, height } = qrPicture(p.qr!.rows, 4);
     // the package's CommonJS export: its default import is the module, which carries the reader again
-    const read = jsQR.default(data, side, side);
+    const read = jsQR.default(new Uint8ClampedArray(data), width, height);
     expect(read?.data).toBe(encodeIdentityCode('alice_01'));
     expect(decodeIdentityCode(read!.data)).toBe('alice_01');
     // error-correction level M: 29 characters fit version 3
