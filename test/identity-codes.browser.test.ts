@@ -106,6 +106,7 @@ describe.skipIf(chromiumPath === undefined || !viewBuilt)('identity codes in the
     const page = await open(await browserWith('refused'), SIZES[0]);
     const scan = scanIdentityCode(app.container);
     await page.getByText('请在系统设置中允许相机权限').waitFor();
+    await page.screenshot({ path: path.join(artifacts, 'code-scanner-refused-phone.png') });
     await page.getByRole('button', { name: '打开设置' }).click();
     expect(await coveredControls(page)).toEqual([]);
     await page.getByRole('button', { name: '返回' }).click();
