@@ -100,16 +100,14 @@ describe('the code scanner', () => {
     expect(await result).toBeNull();
   });
 
-  it('a detection arriving while the page closes is ignored', async () => {
+  it('a detection arriving after the winner is ignored', async () => {
     const { c, nav } = container();
     const hub = c.notifier(routeVmHubProvider);
     const result = scanIdentityCode(c);
     const id = nav.top!.id;
-    const ops = (hub as unknown as { ops: Map<string, Record<string, (...a: JsonValue[]) => void>> }).ops.get(
-      id,
-    )!;
-    ops['detected']!(code('first_1'));
-    ops['detected']!(code('second_2'));
+    hub.invoke(id, 'detected', [code('first_1')]);
+    // the page has gone with its operations: the view's late call is refused, nothing else happens
+    expect(() => hub.invoke(id, 'detected', [code('second_2')])).toThrow('This dialog is closed');
     expect(await result).toBe('first_1');
   });
 });
