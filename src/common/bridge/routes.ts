@@ -152,6 +152,7 @@ export interface PageRoutes {
   PersonalCodePage: Route<PersonalCodeArgs, unknown>;
   /** Closes with the account number of the identity code it read. */
   ParticleScannerPage: Route<null, string>;
+  NearbyPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -220,6 +221,7 @@ export const routeKinds = {
   DataPermissionsPage: 'page',
   PersonalCodePage: 'page',
   ParticleScannerPage: 'page',
+  NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
