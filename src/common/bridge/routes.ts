@@ -152,6 +152,7 @@ export interface PageRoutes {
   PersonalCodePage: Route<PersonalCodeArgs, unknown>;
   /** Closes with the account number of the identity code it read. */
   ParticleScannerPage: Route<null, string>;
+  AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
 }
 
@@ -221,6 +222,7 @@ export const routeKinds = {
   DataPermissionsPage: 'page',
   PersonalCodePage: 'page',
   ParticleScannerPage: 'page',
+  AccountPage: 'page',
   NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
