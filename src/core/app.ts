@@ -53,8 +53,10 @@ import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.j
 import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
+import { exposeCompanionPanels } from './features/companion/expose-panels.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
+import { companionScreensOverride } from './features/companion/companion-screens.js';
 import { companionProvider } from './provider/client-contracts.js';
 import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
 
@@ -241,6 +243,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           networkInfo: opts.networkInfo ?? systemNetworkInfo(),
         }),
         companionOverride,
+        companionScreensOverride,
         ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],
@@ -293,6 +296,7 @@ async function mountRoot(
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
+  exposeCompanionPanels(container, registry);
   exposeGalleryPermissions(container, registry);
   exposeSettingsScreens(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();

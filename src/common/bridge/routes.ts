@@ -16,6 +16,7 @@
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
+import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 
@@ -178,6 +179,8 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  PairingPanel: Route<CompanionPanelArgs, never>;
+  ProfilePanel: Route<CompanionPanelArgs, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -237,6 +240,8 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  PairingPanel: 'modal',
+  ProfilePanel: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { Jimp } from 'jimp';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../provider/client-contracts.js';
 import {
@@ -134,7 +134,7 @@ function markers(jpeg: Buffer): number[] {
 interface Avatar {
   readonly jpeg: Buffer;
   readonly pixels: Buffer;
-  readonly meta: sharp.Metadata;
+  readonly meta: Metadata;
 }
 
 async function open(text: string): Promise<Avatar> {
