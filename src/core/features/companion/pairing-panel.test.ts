@@ -205,7 +205,9 @@ describe('the pairing panel', () => {
     await p.op('toggleSettings');
     expect(p.view()).toMatchObject({ settingsShown: true, endpoint: 'https://service.test' });
     await p.op('setEndpoint', 'https://other.test');
-    client.connect.mockImplementationOnce(async () => client.set({ connected: true }));
+    client.connect.mockImplementationOnce(async () => {
+      client.set({ connected: true });
+    });
     await p.op('connectService');
     expect(client.configure).toHaveBeenCalledWith('https://other.test');
     expect(p.view()).toMatchObject({ settingsShown: false, connected: true, code: '4821', error: null });
