@@ -1,6 +1,7 @@
 // The whole app inside a lab namespace, as `npm start` starts it, driven over JSON lines for the
 // remote-link tests: it reports the remote-link client's state on every change and answers commands
-// that stand in for the pairing panel and the account client (account routes called directly).
+// that stand in for the pairing panel and the account client (account routes called directly), and
+// serves its view on the namespace's loopback.
 import { once } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -8,10 +9,11 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
+import { openPairingPanel } from '../../src/core/features/companion/pairing-panel.js';
 import { companionProvider } from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
-import { presetAlias } from '../support/persistence.js';
+import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { registration } from '../support/service-api.js';
 
 const [alias = 'host', dir = ''] = process.argv.slice(2);
@@ -23,6 +25,8 @@ initLogger(Level.ALL, (line) => {
 });
 
 await presetAlias(dir, alias);
+// Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
+if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 
 const app = await startApp({ dataFolder: dir, viewPort: 0, initLogging: false, keyring: null });
 if (app.initError !== null) throw app.initError;
@@ -88,6 +92,8 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
   requestPair: (m) => client.requestPair(m['code'] as string),
   decide: (m) => client.decide(client.invitations[0]!, m['accept'] === true),
   nearbyOnly: (m) => client.setNearbyOnly(m['value'] === true),
+  // The panel stays open after the answer; it closes by itself or by the user.
+  openPairing: async () => void openPairingPanel(app.container),
   deviceId: async () => {
     const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
     const entry = (creds as Record<string, { id: string; token: string }> | undefined)?.[client.endpoint];
@@ -111,7 +117,7 @@ input.on('line', (text) => {
   );
 });
 
-out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash });
+out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });
 
 // Runs until its input closes.
 await once(input, 'close');
