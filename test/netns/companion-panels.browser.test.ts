@@ -18,7 +18,7 @@ if (unavailable) console.warn(`Skipping the remote-link panels: ${unavailable}`)
 let lab: Lab | null = null;
 let service: TestService | null = null;
 let homes: ReturnType<typeof tempHome>[] = [];
-let browsers: Browser[] = [];
+const browsers: Browser[] = [];
 let scratch: string | null = null;
 afterEach(async () => {
   for (const b of browsers.splice(0)) await b.close();
