@@ -113,6 +113,11 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     expect(code).toMatch(/^\d{4}$/);
     expect(await sheetA.getByTestId('pairing-status').textContent()).toBe('等待其他设备输入配对码');
     await checkSheet(pa, sheetA);
+    // As wide as a phone, and expanded to 88 % of its height.
+    expect(await sheetA.boundingBox()).toMatchObject({ width: 412 });
+    expect(Math.round((await sheetA.getByTestId('companion-sheet').boundingBox())!.height)).toBe(
+      Math.round(0.88 * 915),
+    );
     await shot(pa, 'pairing-phone');
 
     // B's panel: the field takes digits only; four of them enable "配对".
@@ -131,6 +136,7 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await pb.keyboard.type(`${code.slice(3)}9`);
     expect(await field.inputValue()).toBe(code);
     await checkSheet(pb, sheetB);
+    expect(await sheetB.boundingBox()).toMatchObject({ width: 560 });
     await shot(pb, 'pairing-desktop');
 
     // A refusal: B waits, A refuses, B may try again.

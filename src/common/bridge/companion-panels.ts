@@ -36,6 +36,22 @@ export interface ProfilePanelProjection {
   readonly error: string | null;
 }
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/**
+ * Where a panel sits in a sheet that may be `sheet` high on a screen `screen` high while the
+ * keyboard covers `keyboard`: the padding below it and its height limit (88 % of the screen).
+ */
+export function panelLimits(
+  sheet: number,
+  screen: number,
+  keyboard: number,
+): { readonly bottom: number; readonly limit: number } {
+  const k = clamp(keyboard, 0, sheet);
+  const room = clamp(sheet - k, 0, sheet);
+  return { bottom: k, limit: clamp(0.88 * screen, 0, room) };
+}
+
 /** Only ASCII digits, at most four: a longer input keeps a full field as it was. */
 export function pairingCodeInput(previous: string, typed: string): string {
   const digits = typed.replace(/[^0-9]/g, '');

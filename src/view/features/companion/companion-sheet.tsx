@@ -3,11 +3,10 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
+import { panelLimits } from '../../../common/bridge/companion-panels.js';
 import type { RouteView } from '../../../common/bridge/protocol.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useWindowSize } from '../../views/shared.js';
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
 /** The part of the window the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -24,17 +23,6 @@ function useKeyboardInset(): number {
     };
   }, []);
   return inset;
-}
-
-/** The sizes of a panel in a sheet of height `sheet` on a screen of height `screen`. */
-export function panelLimits(
-  sheet: number,
-  screen: number,
-  keyboard: number,
-): { readonly bottom: number; readonly limit: number } {
-  const k = clamp(keyboard, 0, sheet);
-  const room = clamp(sheet - k, 0, sheet);
-  return { bottom: k, limit: clamp(0.88 * screen, 0, room) };
 }
 
 /**
