@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['avatar', runAvatarBench],
 ];
 const only = process.argv.slice(2);
 
