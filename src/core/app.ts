@@ -56,7 +56,6 @@ import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeCompanionPanels } from './features/companion/expose-panels.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
-import { companionScreensOverride } from './features/companion/companion-screens.js';
 import { companionProvider } from './provider/client-contracts.js';
 import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
 
@@ -243,7 +242,6 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           networkInfo: opts.networkInfo ?? systemNetworkInfo(),
         }),
         companionOverride,
-        companionScreensOverride,
         ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],

@@ -6,6 +6,8 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { openPairingPanel } from './features/companion/pairing-panel.js';
+import { accountScreensProvider } from './provider/client-contracts.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -17,7 +19,8 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch and the conversation record book.
+ * the network information, the home frame's tab switch, the conversation record book and the
+ * account screens (so far the pairing panel).
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -33,5 +36,11 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
     conversationOverride,
+    accountScreensProvider.overrideWith((ref) => ({
+      openAccountPage: () => Promise.resolve(),
+      openFriendRequests: () => undefined,
+      openPairingPanel: () => openPairingPanel(ref),
+      openIdentityFlow: () => Promise.resolve(),
+    })),
   ];
 }

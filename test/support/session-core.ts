@@ -27,7 +27,6 @@ import { systemNetworkInfo } from '../../src/host/network-info.js';
 import { HostPermissions } from '../../src/host/permissions.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
 import { companionOverride } from '../../src/core/features/companion/companion-provider.js';
-import { companionScreensOverride } from '../../src/core/features/companion/companion-screens.js';
 import { storeIn } from './persistence.js';
 
 /** A port that was free a moment ago on the loopback address. */
@@ -99,7 +98,6 @@ export async function startSessionCore(
         networkInfo: systemNetworkInfo(),
       }),
       companionOverride,
-      companionScreensOverride,
       ...routeVmOverrides,
       ...overrides,
     ],

@@ -294,20 +294,16 @@ export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
   { name: 'nearbyRoutesProvider' },
 );
 
-/** Screens that open nothing, for the entries whose screens are not built. */
-export function closedScreens(): AccountScreens {
-  return {
+/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
+export const accountScreensProvider = valueProvider<AccountScreens>(
+  () => ({
     openAccountPage: () => Promise.resolve(),
     openFriendRequests: () => undefined,
     openPairingPanel: () => Promise.resolve(),
     openIdentityFlow: () => Promise.resolve(),
-  };
-}
-
-/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
-export const accountScreensProvider = valueProvider<AccountScreens>(() => closedScreens(), {
-  name: 'accountScreensProvider',
-});
+  }),
+  { name: 'accountScreensProvider' },
+);
 
 /** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */
 export type PrepareOutgoingOriginal = (
