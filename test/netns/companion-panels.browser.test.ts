@@ -168,6 +168,12 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await expect.poll(() => pb.getByText('Alpha已配对').count(), WAIT).toBe(1);
     await a.reaches('Beta paired', (s) => s.paired.some((d) => d.name === 'Beta'));
 
+    // Opened again, the pairing panel closes by a tap beside it.
+    await b.ok('openPairing');
+    await sheetB.waitFor();
+    await pb.mouse.click(720, 40);
+    await sheetB.waitFor({ state: 'detached' });
+
     // B's send tab lists Alpha among its devices, reached through the service only.
     const alphaRow = pb.getByRole('listitem').filter({ hasText: 'Alpha' });
     await expect.poll(() => alphaRow.count(), WAIT).toBe(1);
