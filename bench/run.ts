@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runConversationBookBench } from './conversation-book.js';
 import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
@@ -12,6 +13,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
 ];
 const only = process.argv.slice(2);

@@ -23,12 +23,12 @@ export async function presetAlias(dir: string, alias: string): Promise<void> {
   );
 }
 
-/** Stores the interfaces discovery may use, before an app starts in the data folder. */
-export async function presetNetworkWhitelist(dir: string, list: readonly string[]): Promise<void> {
+/** Keeps discovery to the given address patterns, before an app starts in the data folder. */
+export async function presetNetworkWhitelist(dir: string, patterns: readonly string[]): Promise<void> {
   await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
     'stringList',
     PREFERENCES_PREFIX + Keys.networkWhitelist,
-    list,
+    [...patterns],
   );
 }
 

@@ -149,6 +149,7 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  NearbyPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -217,6 +218,7 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
