@@ -168,9 +168,15 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await expect.poll(() => pb.getByText('Alpha已配对').count(), WAIT).toBe(1);
     await a.reaches('Beta paired', (s) => s.paired.some((d) => d.name === 'Beta'));
 
-    // Opened again, the pairing panel closes by a tap beside it.
+    // Opened again: its service section holds the service's address; a tap beside it closes it.
     await b.ok('openPairing');
     await sheetB.waitFor();
+    await sheetB.getByRole('button', { name: '服务设置' }).click();
+    const address = sheetB.getByRole('textbox', { name: '异地服务地址' });
+    expect(await address.inputValue()).toBe(service.url);
+    await sheetB.getByRole('button', { name: '连接服务' }).click();
+    await address.waitFor({ state: 'detached' });
+    expect(await sheetB.getByTestId('pairing-error').count()).toBe(0);
     await pb.mouse.click(720, 40);
     await sheetB.waitFor({ state: 'detached' });
 
