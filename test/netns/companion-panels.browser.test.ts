@@ -77,6 +77,19 @@ async function checkSheet(p: Page, sheet: Locator): Promise<void> {
   }
 }
 
+/** A new account made on the account screen that the hub's pairing entry opens, then back. */
+async function signUpAndPair(p: Page, username: string): Promise<void> {
+  await p.getByRole('button', { name: '配对设备' }).click();
+  await p.getByText('账号中心').waitFor();
+  await p.getByLabel('Kestrovan号').fill(username);
+  await p.getByLabel('密码').fill('correct horse battery');
+  await p.getByRole('button', { name: '创建Kestrovan号' }).click();
+  await p.getByRole('button', { name: '注册', exact: true }).click();
+  await p.getByTestId('account-nickname').waitFor();
+  await p.getByRole('button', { name: '返回' }).click();
+  await p.getByRole('dialog', { name: '配对设备' }).waitFor();
+}
+
 const countdown = (p: Page) => p.getByTestId('pairing-countdown').textContent();
 const ownCode = async (p: Page) =>
   ((await p.getByTestId('own-pairing-code').getAttribute('aria-label')) ?? '').replace(/\D/g, '');
@@ -91,19 +104,15 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
       RemoteCore.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
       RemoteCore.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
     ]);
-    for (const [core, user] of [
-      [a, 'alpha_user'],
-      [b, 'beta_user'],
-    ] as const) {
-      await core.ok('configure', { endpoint: service.url });
-      await core.ok('register', { username: user });
-      await core.reaches('connected', (s) => s.connected);
-    }
+    for (const core of [a, b]) await core.ok('configure', { endpoint: service.url });
     const pa = await page(hostA, a.url, SIZES[0]);
     const pb = await page(hostB, b.url, SIZES[1]);
 
+    // The hub's "配对设备" asks for an account first; back from the new account, the panel opens.
+    await signUpAndPair(pa, 'alpha_user');
+    await signUpAndPair(pb, 'beta_user');
+
     // A's panel: its own code with a countdown that moves each second.
-    await a.ok('openPairing');
     const sheetA = pa.getByRole('dialog', { name: '配对设备' });
     await sheetA.waitFor();
     await expect.poll(() => countdown(pa), WAIT).toMatch(/^[0-4]:\d\d 后失效$/);
@@ -121,7 +130,6 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await shot(pa, 'pairing-phone');
 
     // B's panel: the field takes digits only; four of them enable "配对".
-    await b.ok('openPairing');
     const sheetB = pb.getByRole('dialog', { name: '配对设备' });
     await sheetB.waitFor();
     await expect
@@ -169,7 +177,7 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await a.reaches('Beta paired', (s) => s.paired.some((d) => d.name === 'Beta'));
 
     // Opened again: its service section holds the service's address; a tap beside it closes it.
-    await b.ok('openPairing');
+    await pb.getByRole('button', { name: '配对设备' }).click();
     await sheetB.waitFor();
     await sheetB.getByRole('button', { name: '服务设置' }).click();
     const address = sheetB.getByRole('textbox', { name: '异地服务地址' });

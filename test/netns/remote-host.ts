@@ -9,7 +9,6 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
-import { openPairingPanel } from '../../src/core/features/companion/pairing-panel.js';
 import { companionProvider } from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
@@ -92,8 +91,6 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
   requestPair: (m) => client.requestPair(m['code'] as string),
   decide: (m) => client.decide(client.invitations[0]!, m['accept'] === true),
   nearbyOnly: (m) => client.setNearbyOnly(m['value'] === true),
-  // The panel stays open after the answer; it closes by itself or by the user.
-  openPairing: async () => void openPairingPanel(app.container),
   deviceId: async () => {
     const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
     const entry = (creds as Record<string, { id: string; token: string }> | undefined)?.[client.endpoint];

@@ -109,7 +109,6 @@ function DeviceProfileTile() {
     <div style={{ margin: '12px 0 0' }}>
       <TarnSettingTile
         title={profile?.name ?? ''}
-        subtitle="本地资料 · 登录后可用在线功能"
         icon={
           <PersonAvatar
             nickname={profile?.name ?? ''}
