@@ -4,6 +4,7 @@ import { runConversationBookBench } from './conversation-book.js';
 import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
+import { runRemoteBench } from './remote.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -13,6 +14,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
 ];

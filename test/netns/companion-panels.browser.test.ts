@@ -7,10 +7,10 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labScreensUnavailable, namespaceBrowser } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
-import { RemoteCore } from '../support/remote-core.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { expectBundledFonts, namelessButtons, SIZES } from '../support/view-checks.js';
+import { Core } from './remote-core.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the remote-link panels: ${unavailable}`);
@@ -101,8 +101,8 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     service = await startLabService(lab, serviceHost);
     homes = [tempHome('qm-panels-A-'), tempHome('qm-panels-B-')];
     const [a, b] = await Promise.all([
-      RemoteCore.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
-      RemoteCore.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
+      Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
+      Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
     ]);
     for (const core of [a, b]) await core.ok('configure', { endpoint: service.url });
     const pa = await page(hostA, a.url, SIZES[0]);

@@ -2,9 +2,9 @@ import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
-import { RemoteCore as Core, type RemoteState as State } from '../support/remote-core.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
+import { Core, Text, type State } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-link namespace tests: ${unavailable}`);
@@ -20,17 +20,6 @@ afterEach(async () => {
   for (const h of homes) h.remove();
   homes = [];
 });
-
-const Text = {
-  signedOut: '登录后可使用异地传输，当前可用本地传输',
-  connected: '异地服务已连接',
-  failed: '异地服务连接失败',
-  lost: '异地服务已断开',
-  waitingForCode: '等待其他设备输入配对码',
-  requestSent: '请求已发送，请在对方设备确认',
-  rejected: '对方拒绝了配对请求',
-  paired: '设备配对成功',
-};
 
 describe.skipIf(unavailable !== null)('the remote link between two app cores and a real service', () => {
   it('enrols, pairs by code, follows the peers, survives restarts of the service and of a core', async () => {
