@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
 import { runConversationBookBench } from './conversation-book.js';
+import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
@@ -15,6 +16,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['account', runAccountBench],
   ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
+  ['avatar', runAvatarBench],
 ];
 const only = process.argv.slice(2);
 

@@ -3,6 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandleShareIntentAction } from '../src/core/config/app-arguments.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
+import { SIGN_IN_FIRST } from '../src/core/features/companion/pairing-panel.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { accountScreensProvider } from '../src/core/provider/client-contracts.js';
+import { routeVmHubProvider } from '../src/core/views/route-vms.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from '../src/core/provider/transfer-contracts.js';
@@ -10,6 +14,7 @@ import { requiredProvider } from '../src/core/state/provider.js';
 import type { HostNetworkInfo } from '../src/host/network-info.js';
 import { startTestApp } from './support/app.js';
 import { tempHome } from './support/temp-home.js';
+import { until } from './support/until.js';
 
 let tmp: ReturnType<typeof tempHome>;
 beforeEach(() => (tmp = tempHome('qm-holders-')));
@@ -80,6 +85,25 @@ describe('holders that start-up fills from the host', () => {
     }
   });
 
+  it('the pairing entry of the account screens opens the pairing panel over the remote-link client', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir });
+    try {
+      await app.postInitDone;
+      const nav = app.container.notifier(navigationProvider);
+      const closed = app.container.read(accountScreensProvider).openPairingPanel();
+      const panel = nav.top!;
+      expect(panel).toMatchObject({ name: 'PairingPanel', kind: 'sheet', dismissible: true });
+      // Nobody is signed in: the panel says so and stays open.
+      const error = () =>
+        (app.container.read(routeVmHubProvider)[panel.id] as { error?: string } | undefined)?.error;
+      await until('the sign-in line', () => (error() === SIGN_IN_FIRST ? true : undefined), 10_000);
+      await app.container.notifier(routeVmHubProvider).invoke(panel.id, 'close', []);
+      await closed;
+      expect(nav.isShown(panel.id)).toBe(false);
+    } finally {
+      await app.cleanup();
+    }
+  });
   it('a holder that start-up leaves unfilled stops the start, naming it', async () => {
     requiredProvider<string>('unfilledTestProvider not initialized', 'unfilledTestProvider');
     const app = await startTestApp({ dataFolder: tmp.dir });

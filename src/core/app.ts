@@ -55,6 +55,7 @@ import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeFileLibrary } from './pages/library/expose-library.js';
+import { exposeCompanionPanels } from './features/companion/expose-panels.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
@@ -310,6 +311,7 @@ async function mountRoot(
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeFileLibrary(container, registry);
+  exposeCompanionPanels(container, registry);
   exposeGalleryPermissions(container, registry);
   exposeSettingsScreens(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();

@@ -12,6 +12,7 @@ import { homeTabSeamProvider } from './config/seams.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
 import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
+import { openPairingPanel } from './features/companion/pairing-panel.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -47,7 +48,7 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     accountScreensProvider.overrideWith((ref) => ({
       openAccountPage: () => openAccountPage(ref),
       openFriendRequests: () => undefined,
-      openPairingPanel: () => Promise.resolve(),
+      openPairingPanel: () => openPairingPanel(ref),
       openIdentityFlow: () => Promise.resolve(),
     })),
   ];

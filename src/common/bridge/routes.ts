@@ -16,6 +16,7 @@
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
+import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 import type { PersonalCodeArgs } from './identity-codes.js';
@@ -186,6 +187,8 @@ export interface ModalRoutes {
     number
   >;
   ConversationRecordDetails: Route<null, never>;
+  PairingPanel: Route<CompanionPanelArgs, never>;
+  ProfilePanel: Route<CompanionPanelArgs, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -251,6 +254,8 @@ export const routeKinds = {
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
   ConversationRecordDetails: 'modal',
+  PairingPanel: 'modal',
+  ProfilePanel: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

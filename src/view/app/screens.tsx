@@ -3,6 +3,8 @@ import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.j
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
+import { PairingPanel } from '../features/companion/pairing-panel.js';
+import { ProfilePanel } from '../features/companion/profile-panel.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
 import { HomePage } from '../pages/home-page.js';
 import { InitErrorPage } from '../pages/init-error-page.js';
@@ -113,6 +115,8 @@ export const modals = {
   QuickSendMenu,
   RecipientSheet,
   ConversationRecordDetails,
+  PairingPanel,
+  ProfilePanel,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */
