@@ -209,15 +209,16 @@ export const accountScreensProvider = valueProvider<AccountScreens>(
   { name: 'accountScreensProvider' },
 );
 
-/** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */
+/** Turns a selection item into a local file in `folder` (temporary copies of in-memory items). */
 export type PrepareOutgoingOriginal = (
   item: Pick<CrossFile, 'name' | 'fileType' | 'size' | 'path' | 'bytes'>,
   folder: string,
 ) => Promise<OutgoingOriginal>;
 
-export const prepareOutgoingOriginalProvider = valueProvider<PrepareOutgoingOriginal>(
-  () => () => Promise.reject(new FormatError('无法读取该文件原件，请重新导入')),
-  { name: 'prepareOutgoingOriginalProvider' },
+/** Start-up fills it with the host-backed preparation of the encrypted attachments. */
+export const prepareOutgoingOriginalProvider = requiredProvider<PrepareOutgoingOriginal>(
+  'prepareOutgoingOriginalProvider not initialized',
+  'prepareOutgoingOriginalProvider',
 );
 
 /** The own account id of the signed-in account map, or null. */
