@@ -222,7 +222,9 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { token, envelope: JSON.parse(row.envelope) as JsonObject };
   });
 
-  router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+  router.account('GET', '/v2/account/me', (req) =>
+    accountRecord(req.account, now(), { friends: ctx.friends.friendsOf(req.account.id) }),
+  );
 
   router.account('POST', '/v2/account/logout', (req) => {
     const before = [...links.of(req.device.id).keys()];

@@ -16,7 +16,7 @@ export interface ServiceUnderTest {
 }
 
 export async function serviceUnderTest(
-  options: Pick<ServiceConfig, 'tunnels' | 'tls'> = {},
+  options: Pick<ServiceConfig, 'tunnels' | 'tls' | 'messages'> = {},
 ): Promise<ServiceUnderTest> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'qm-service-'));
   const service = await startService({ home, host: '127.0.0.1', port: 0, stunPort: 0, ...options });

@@ -3,13 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../common/util/errors.js';
 import { FormatError } from '../../provider/client-contracts.js';
-import {
-  EncryptedOriginal,
-  FRAME_SIZE,
-  FrameReader,
-  encryptedLength,
-  isEncryptedLength,
-} from './encrypted-original.js';
+import { FRAME_SIZE, encryptedLength, isEncryptedLength } from '../../../common/util/sealed-length.js';
+import { EncryptedOriginal, FrameReader } from './encrypted-original.js';
 import { originalTarget } from './original-paths.js';
 
 const KEY = Buffer.alloc(32, 7);

@@ -1,12 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ArgumentError } from '../../../common/util/errors.js';
 import { FormatError } from '../../provider/client-contracts.js';
+import {
+  FRAME_OVERHEAD,
+  FRAME_SIZE,
+  encryptedLength,
+  frameCount,
+} from '../../../common/util/sealed-length.js';
 import type { RandomSource } from './message-cipher.js';
 
-/** Plaintext bytes of every frame but the last. */
-export const FRAME_SIZE = 1_048_576;
-/** Length field, nonce and tag of one frame. */
-export const FRAME_OVERHEAD = 32;
 /** Head of every frame's associated data; the same on every device. */
 export const FRAME_LABEL = 'quillmesh-originals-v1';
 
@@ -22,23 +24,6 @@ export const OriginalTexts = {
   truncated: '加密附件不完整',
   badLength: '加密附件长度不正确',
 } as const;
-
-export function frameCount(size: number): number {
-  return size === 0 ? 1 : Math.ceil(size / FRAME_SIZE);
-}
-
-/** The blob length of a plaintext of `size` bytes. */
-export function encryptedLength(size: number): number {
-  return size + FRAME_OVERHEAD * frameCount(size);
-}
-
-/** Whether some plaintext size seals to exactly `length` bytes. */
-export function isEncryptedLength(length: number): boolean {
-  if (!Number.isSafeInteger(length) || length < FRAME_OVERHEAD) return false;
-  const frames = Math.ceil(length / (FRAME_SIZE + FRAME_OVERHEAD));
-  const size = length - FRAME_OVERHEAD * frames;
-  return size >= 0 && frameCount(size) === frames;
-}
 
 /** Reads exact byte counts from a stream of chunks of any sizes. */
 export class FrameReader {
