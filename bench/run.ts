@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runAttachmentBench } from './attachment.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['attachment', runAttachmentBench],
 ];
 const only = process.argv.slice(2);
 

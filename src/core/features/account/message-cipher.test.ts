@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../provider/client-contracts.js';
+import { AccountIdentity, type AccountEnvelope } from './account-vault.js';
 import { MessageCipher, type RandomSource } from './message-cipher.js';
-import { x25519KeyPair } from './x25519.js';
 
-const alice = x25519KeyPair(Buffer.alloc(32, 1));
-const bob = x25519KeyPair(Buffer.alloc(32, 2));
-const carol = x25519KeyPair(Buffer.alloc(32, 3));
+const identity = (fill: number) => new AccountIdentity(Buffer.alloc(32, fill), {} as AccountEnvelope, '');
+const alice = identity(1);
+const bob = identity(2);
+const carol = identity(3);
+const raw = (who: AccountIdentity) => Buffer.from(who.publicKey, 'base64');
 const MID = 'm'.repeat(32);
 
 /** Each draw fills its bytes with the next value from 0x10 on. */
@@ -15,8 +17,8 @@ function counting(): RandomSource {
 }
 
 const fromAlice = (random?: RandomSource) =>
-  new MessageCipher(alice, bob.publicKey, 'alice', 'bob', MID, random);
-const atBob = (sender = 'alice', recipient = 'bob', id = MID, key = alice.publicKey) =>
+  new MessageCipher(alice, raw(bob), 'alice', 'bob', MID, random);
+const atBob = (sender = 'alice', recipient = 'bob', id = MID, key = raw(alice)) =>
   new MessageCipher(bob, key, sender, recipient, id);
 
 describe('MessageCipher', () => {
@@ -39,13 +41,13 @@ describe('MessageCipher', () => {
     for (const other of [
       atBob('bob', 'alice'),
       atBob('alice', 'bob', 'n'.repeat(32)),
-      atBob('alice', 'bob', MID, carol.publicKey),
+      atBob('alice', 'bob', MID, raw(carol)),
     ])
       await expect(other.decrypt(payload)).rejects.toThrow(/authenticate/);
   });
 
   it('a message to oneself opens with the own key on both sides; an empty manifest comes back empty', async () => {
-    const self = new MessageCipher(alice, alice.publicKey, 'alice', 'alice', MID);
+    const self = new MessageCipher(alice, raw(alice), 'alice', 'alice', MID);
     expect(await self.decrypt(await self.encrypt({}))).toEqual({});
   });
 

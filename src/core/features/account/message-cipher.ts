@@ -7,8 +7,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { promisify } from 'node:util';
-import { FormatError } from '../../provider/client-contracts.js';
-import type { X25519KeyPair } from './x25519.js';
+import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
 
 const hkdfAsync = promisify(hkdf);
 
@@ -63,8 +62,10 @@ function isMap(v: unknown): v is JsonMap {
  */
 export class MessageCipher {
   constructor(
-    private readonly local: X25519KeyPair,
-    private readonly remotePublicKey: KeyObject,
+    /** The signed-in account's identity. */
+    private readonly local: AccountKeys,
+    /** The other account's raw 32-byte X25519 public key (the own one for a message to oneself). */
+    private readonly remotePublicKey: Uint8Array,
     readonly senderId: string,
     readonly recipientId: string,
     readonly messageId: string,
@@ -78,7 +79,7 @@ export class MessageCipher {
 
   /** A key of this message for one purpose; derived anew on every call. */
   async _key(salt: Uint8Array, purpose: string): Promise<Buffer> {
-    const secret = diffieHellman({ privateKey: this.local.privateKey, publicKey: this.remotePublicKey });
+    const secret = this.local.sharedSecret(this.remotePublicKey);
     const info = Buffer.concat([this._context(), Buffer.from(`/${purpose}`, 'utf8')]);
     return Buffer.from(await hkdfAsync('sha256', secret, salt, info, KEY_BYTES));
   }
