@@ -163,7 +163,14 @@ export interface OutgoingOriginal {
 }
 
 export interface OfflineMessenger extends Listenable {
+  /** A send or an attachment download runs. */
   readonly busy: boolean;
+  readonly syncing: boolean;
+  /** Follows the account and the network and syncs every 30 s while online. */
+  start(): void;
+  stop(): void;
+  /** Pulls the held messages of the signed-in account into the conversation book. */
+  sync(): Promise<void>;
   /** "account:" own id ":" friend id. */
   peerIdentity(friendId: string): string;
   send(
@@ -171,6 +178,8 @@ export interface OfflineMessenger extends Listenable {
     text: string,
     opts?: { readonly files?: readonly OutgoingOriginal[] },
   ): Promise<void>;
+  /** Downloads and opens an incoming attachment into the originals folder. */
+  downloadRecord(record: ConversationRecord): Promise<void>;
 }
 
 export interface ConversationRecord extends HubRecord {
@@ -250,8 +259,13 @@ export function idleMessenger(): OfflineMessenger {
   return {
     ...quietListenable(),
     busy: false,
+    syncing: false,
+    start: () => undefined,
+    stop: () => undefined,
+    sync: () => Promise.resolve(),
     peerIdentity: (id) => `account::${id}`,
     send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
+    downloadRecord: () => Promise.reject(new FormatError('请先登录Kestrovan')),
   };
 }
 

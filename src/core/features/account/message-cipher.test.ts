@@ -16,8 +16,7 @@ function counting(): RandomSource {
   return (len) => Buffer.alloc(len, n++);
 }
 
-const fromAlice = (random?: RandomSource) =>
-  new MessageCipher(alice, raw(bob), 'alice', 'bob', MID, random);
+const fromAlice = (random?: RandomSource) => new MessageCipher(alice, raw(bob), 'alice', 'bob', MID, random);
 const atBob = (sender = 'alice', recipient = 'bob', id = MID, key = raw(alice)) =>
   new MessageCipher(bob, key, sender, recipient, id);
 

@@ -410,6 +410,11 @@ const friend = (id: string, nickname: string, more: Partial<AccountFriend> = {})
 
 class FakeMessenger extends Listeners implements OfflineMessenger {
   busy = false;
+  syncing = false;
+  start = () => undefined;
+  stop = () => undefined;
+  sync = () => Promise.resolve();
+  downloadRecord = () => Promise.resolve();
   sent: { to: string; text: string; files: readonly OutgoingOriginal[] }[] = [];
   gate: Promise<void> = Promise.resolve();
   peerIdentity(id: string): string {

@@ -1,0 +1,263 @@
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
+import { ServiceAccount } from '../../../../test/support/service-account.js';
+import { tempHome } from '../../../../test/support/temp-home.js';
+import { runOperatorCommand } from '../../../service/operator.js';
+import { Listeners, type ConversationRecord } from '../../provider/client-contracts.js';
+import { MessageCipher } from './message-cipher.js';
+import { OfflineMessenger, type MessengerBook } from './offline-messenger.js';
+
+const DAY = 24 * 3600 * 1000;
+
+/** The book's filing rules in memory: a record replaces the one of the same id, peer and direction. */
+class MemoryBook implements MessengerBook {
+  records: ConversationRecord[] = [];
+  saves = 0;
+  lastError: unknown = null;
+  active: string | null = null;
+  private readonly remarks = new Map<string, string>();
+  remark(peer: string): string {
+    return this.remarks.get(peer) ?? '';
+  }
+  setRemark(peer: string, text: string): Promise<void> {
+    this.remarks.set(peer, text);
+    this.saves++;
+    return Promise.resolve();
+  }
+  activateAccount(id: string | null): void {
+    this.active = id;
+  }
+  upsert(records: readonly ConversationRecord[]): Promise<boolean> {
+    let changed = false;
+    for (const r of records) {
+      const i = this.records.findIndex(
+        (x) => x.id === r.id && x.peer === r.peer && x.incoming === r.incoming,
+      );
+      if (i >= 0 && JSON.stringify(this.records[i]) === JSON.stringify(r)) continue;
+      if (i >= 0) this.records[i] = r;
+      else this.records.push(r);
+      changed = true;
+    }
+    if (changed) this.saves++;
+    return Promise.resolve(changed);
+  }
+  status(id: string): string | undefined {
+    return this.records.find((r) => r.id.endsWith(id))?.status;
+  }
+}
+
+interface Side {
+  readonly account: ServiceAccount;
+  readonly book: MemoryBook;
+  readonly messenger: OfflineMessenger;
+  readonly originals: string;
+  online: boolean;
+}
+
+let s: ServiceUnderTest;
+let home: ReturnType<typeof tempHome>;
+let serial = 0;
+const network = new Listeners();
+
+async function side(name: string, member = true): Promise<Side> {
+  const account = await ServiceAccount.register(s.url, `${name}_${serial++}`);
+  if (member) runOperatorCommand(s.service.context.db, ['member', account.username, '30']);
+  await account.refresh();
+  const book = new MemoryBook();
+  const originals = path.join(home.dir, account.username, 'account-originals');
+  const holder: { online: boolean } = { online: true };
+  const messenger = new OfflineMessenger({
+    account,
+    book,
+    originals: () => Promise.resolve(originals),
+    online: () => holder.online,
+    network,
+  });
+  return Object.assign(holder, { account, book, messenger, originals }) as Side;
+}
+
+async function friends(a: Side, b: Side): Promise<void> {
+  runOperatorCommand(s.service.context.db, ['friend', a.account.username, b.account.username]);
+  await a.account.refresh();
+  await b.account.refresh();
+}
+
+function file(name: string, content: Buffer): { path: string; name: string; kind: 'other' } {
+  const p = path.join(home.dir, `${serial++}-${name}`);
+  writeFileSync(p, content);
+  return { path: p, name, kind: 'other' };
+}
+
+beforeAll(async () => {
+  s = await serviceUnderTest();
+  home = tempHome();
+});
+afterAll(async () => {
+  await s.close();
+  home.remove();
+});
+
+describe('the offline road between two friends', () => {
+  let a: Side;
+  let b: Side;
+  beforeEach(async () => {
+    a = await side('alice');
+    b = await side('bob');
+    await friends(a, b);
+  });
+
+  it('seals a text and a 3 MiB file, delivers them, downloads the file byte for byte and reports back', async () => {
+    const marker = Buffer.from('PLAINTEXT-MARKER-0123456789');
+    const content = Buffer.concat([marker, randomBytes(3 * 1024 * 1024), marker]);
+    await a.messenger.send(b.account.id, '你好 Bob', { files: [file('photo.jpg', content)] });
+    const outgoing = a.book.records;
+    expect(outgoing.map((r) => [r.name, r.status, r.incoming, r.path !== null])).toEqual([
+      ['你好 Bob', '已加密暂存', false, false],
+      ['photo.jpg', '已加密暂存 · 待接收', false, true],
+    ]);
+    expect(outgoing[0]!.peer).toBe(`account:${a.account.id}:${b.account.id}`);
+
+    const blobs = path.join(s.home, 'blobs');
+    for (const f of readdirSync(blobs).filter((n) => n !== 'incoming')) {
+      const bytes = readFileSync(path.join(blobs, f));
+      expect(bytes.includes(marker)).toBe(false);
+      expect(bytes.includes(Buffer.from('你好 Bob'))).toBe(false);
+    }
+
+    await b.messenger.sync();
+    const [text, photo] = b.book.records;
+    expect([text!.status, photo!.status, photo!.size, photo!.path]).toEqual([
+      '已接收',
+      '待下载 · 暂存七天',
+      content.length,
+      null,
+    ]);
+    await a.messenger.sync();
+    expect(a.book.records.map((r) => r.status)).toEqual(['已送达', '已加密暂存 · 待接收']);
+
+    await b.messenger.downloadRecord(photo!);
+    const saved = b.book.records[1]!;
+    expect(saved.status).toBe('已接收');
+    expect(saved.path).toMatch(
+      new RegExp(`account-originals/${b.account.id}/[\\w-]{32}/[\\w-]{32}/photo\\.jpg$`),
+    );
+    expect(readFileSync(saved.path!).equals(content)).toBe(true);
+    expect(readdirSync(path.dirname(saved.path!))).toEqual(['photo.jpg']);
+    await a.messenger.sync();
+    expect(a.book.records.map((r) => r.status)).toEqual(['已送达', '已送达']);
+  });
+
+  it('saves the book once for a sync that changed something and not at all for one that did not', async () => {
+    for (let i = 0; i < 3; i++) await a.messenger.send(b.account.id, `note ${i}`);
+    await b.messenger.sync();
+    expect([b.book.records.length, b.book.saves]).toEqual([3, 1]);
+    await b.messenger.sync();
+    await b.messenger.sync();
+    expect(b.book.saves).toBe(1);
+  });
+
+  it('shows an attachment expired after a week on the service clock; its download fails and makes nothing', async () => {
+    await a.messenger.send(b.account.id, '', { files: [file('late.bin', randomBytes(1000))] });
+    await b.messenger.sync();
+    s.advance(8 * DAY);
+    try {
+      await b.messenger.sync();
+      const record = b.book.records[0]!;
+      expect(b.book.records.map((r) => r.status)).toEqual(['已过期']);
+      await expect(b.messenger.downloadRecord(record)).rejects.toThrow('附件已超过七天暂存期限');
+      expect(existsSync(b.originals)).toBe(false);
+      await a.messenger.sync();
+      expect(a.book.records.map((r) => r.status)).toEqual(['已过期']);
+    } finally {
+      s.advance(-8 * DAY);
+    }
+  });
+
+  it('removes the part file when the account signs out during a download', async () => {
+    await a.messenger.send(b.account.id, '', { files: [file('big.bin', randomBytes(3 * 1024 * 1024))] });
+    await b.messenger.sync();
+    let chunks = 0;
+    b.account.onDownloadChunk = () => {
+      if (++chunks === 3) b.account.signOut();
+    };
+    await expect(b.messenger.downloadRecord(b.book.records[0]!)).rejects.toThrow('账号已退出或切换');
+    const folder = readdirSync(b.originals, { recursive: true, withFileTypes: true }).filter((e) =>
+      e.isFile(),
+    );
+    expect(folder).toEqual([]);
+    expect(b.messenger.busy).toBe(false);
+  });
+
+  it('stops an upload at the next chunk when the nearby-only mode is turned on', async () => {
+    const big = file('huge.bin', randomBytes(6 * 1024 * 1024));
+    const sending = a.messenger.send(b.account.id, 'x', { files: [big] });
+    await new Promise((r) => setTimeout(r, 5));
+    a.online = false;
+    await expect(sending).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
+    a.online = true;
+    expect(a.book.records).toEqual([]);
+  });
+
+  it('records a message to oneself as outgoing under the own peer key and acknowledges it', async () => {
+    await a.messenger.send(a.account.id, 'memo');
+    await a.messenger.sync();
+    expect(a.book.records.map((r) => [r.peer, r.incoming, r.status])).toEqual([
+      [`account:${a.account.id}:${a.account.id}`, false, '已送达'],
+    ]);
+  });
+
+  it('sets aside a message that does not open, never acknowledges it, and tries again after a new sign-in', async () => {
+    const id = randomBytes(24).toString('base64url');
+    const wrongKey = new MessageCipher(
+      a.account.identity,
+      Buffer.alloc(32, 9),
+      a.account.id,
+      b.account.id,
+      id,
+    );
+    await a.account.request('/v2/messages/prepare', {
+      id,
+      recipient: b.account.id,
+      payload: await wrongKey.encrypt({ text: 'x', files: [] }),
+      attachments: [],
+    });
+    await a.account.request('/v2/messages/commit', { id });
+    await b.messenger.sync();
+    await b.messenger.sync();
+    expect(b.book.records).toEqual([]);
+    const listed = (await a.account.request('/v2/messages')).messages as { status: string }[];
+    expect(listed.map((m) => m.status)).toEqual(['stored']);
+  });
+
+  it('refuses what cannot be sent before anything reaches the service', async () => {
+    const c = await side('carol');
+    const nonMember = await side('dave', false);
+    await friends(nonMember, a);
+    await expect(a.messenger.send(c.account.id, 'hi')).rejects.toThrow('好友关系已失效，请刷新列表');
+    await expect(nonMember.messenger.send(a.account.id, 'hi')).rejects.toThrow(
+      '离线发送仅限会员，请联系管理员开通',
+    );
+    await expect(a.messenger.send(b.account.id, '   ')).rejects.toThrow('请添加发送内容');
+    await expect(a.messenger.send(b.account.id, 'x'.repeat(10_001))).rejects.toThrow('单次发送内容过多');
+    const many = Array.from({ length: 101 }, () => file('f.txt', Buffer.from('x')));
+    await expect(a.messenger.send(b.account.id, '', { files: many })).rejects.toThrow('单次发送内容过多');
+    a.online = false;
+    await expect(a.messenger.send(b.account.id, 'hi')).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
+    a.online = true;
+    expect((await b.account.request('/v2/messages')).messages).toEqual([]);
+  });
+
+  it('skips a message of someone who is no friend any more, without setting it aside', async () => {
+    await a.messenger.send(b.account.id, 'before');
+    s.service.context.db.prepare('DELETE FROM friendships').run();
+    await b.account.refresh();
+    await b.messenger.sync();
+    expect(b.book.records).toEqual([]);
+    await friends(a, b);
+    await b.messenger.sync();
+    expect(b.book.records.map((r) => r.name)).toEqual(['before']);
+  });
+});
