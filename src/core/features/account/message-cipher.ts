@@ -1,11 +1,4 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  diffieHellman,
-  hkdf,
-  randomBytes,
-  type KeyObject,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdf, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
 

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { runOperatorCommand } from '../../../service/operator.js';
 import { Listeners, type ConversationRecord } from '../../provider/client-contracts.js';
 import { MessageCipher } from './message-cipher.js';
 import { OfflineMessenger, type MessengerBook } from './offline-messenger.js';
@@ -64,7 +63,7 @@ const network = new Listeners();
 
 async function side(name: string, member = true): Promise<Side> {
   const account = await ServiceAccount.register(s.url, `${name}_${serial++}`);
-  if (member) runOperatorCommand(s.service.context.db, ['member', account.username, '30']);
+  if (member) s.operator('member', account.username, '30');
   await account.refresh();
   const book = new MemoryBook();
   const originals = path.join(home.dir, account.username, 'account-originals');
@@ -80,7 +79,7 @@ async function side(name: string, member = true): Promise<Side> {
 }
 
 async function friends(a: Side, b: Side): Promise<void> {
-  runOperatorCommand(s.service.context.db, ['friend', a.account.username, b.account.username]);
+  s.operator('friend', a.account.username, b.account.username);
   await a.account.refresh();
   await b.account.refresh();
 }
