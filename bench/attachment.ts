@@ -55,19 +55,21 @@ async function timed(job: () => Promise<void>): Promise<number> {
   return performance.now() - t;
 }
 
-async function sealFile(o: EncryptedOriginal, from: string, to: string): Promise<void> {
-  await pipeline(
-    Readable.from(o.encrypt(createReadStream(from, { highWaterMark: MiB }))),
-    createWriteStream(to, { highWaterMark: 2 * MiB }),
-  );
+/** Writes every chunk of a stream to a file, awaiting each write, as the messenger's download does. */
+async function writeAll(chunks: AsyncIterable<Uint8Array>, to: string): Promise<void> {
+  const h = await open(to, 'w');
+  try {
+    for await (const c of chunks) await h.write(c);
+    await h.sync();
+  } finally {
+    await h.close();
+  }
 }
 
-async function openFile(o: EncryptedOriginal, from: string, to: string): Promise<void> {
-  await pipeline(
-    Readable.from(o.decrypt(createReadStream(from, { highWaterMark: MiB }))),
-    createWriteStream(to, { highWaterMark: 2 * MiB }),
-  );
-}
+const readFrom = (file: string) => createReadStream(file, { highWaterMark: MiB });
+
+const sealFile = (o: EncryptedOriginal, from: string, to: string) => writeAll(o.encrypt(readFrom(from)), to);
+const openFile = (o: EncryptedOriginal, from: string, to: string) => writeAll(o.decrypt(readFrom(from)), to);
 
 function request(
   url: URL,
