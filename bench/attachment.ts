@@ -11,7 +11,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { EncryptedOriginal } from '../src/core/features/account/encrypted-original.js';
 import { encryptedLength } from '../src/common/util/sealed-length.js';
