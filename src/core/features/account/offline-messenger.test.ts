@@ -231,6 +231,66 @@ describe('the offline road between two friends', () => {
     expect(listed.map((m) => m.status)).toEqual(['stored']);
   });
 
+  /** A message from `a` to `b` sealed with the right keys around a manifest of the test's making. */
+  async function crafted(manifest: Record<string, unknown>, lengths: number[]): Promise<void> {
+    const id = randomBytes(24).toString('base64url');
+    const peerKey = Buffer.from(b.account.identity.publicKey, 'base64');
+    const cipher = new MessageCipher(a.account.identity, peerKey, a.account.id, b.account.id, id);
+    const named = (manifest.files as { id: string }[]).map((f) => f.id);
+    // The service takes only well-formed ids: a malformed one in the manifest gets a good one here.
+    const ids = lengths.map((_, i) =>
+      /^[\w-]{16,100}$/.test(named[i] ?? '') ? named[i]! : randomBytes(24).toString('base64url'),
+    );
+    await a.account.request('/v2/messages/prepare', {
+      id,
+      recipient: b.account.id,
+      payload: await cipher.encrypt(manifest),
+      attachments: lengths.map((length, i) => ({ id: ids[i]!, length })),
+    });
+    for (const [i, length] of lengths.entries())
+      await a.account.upload(
+        ids[i]!,
+        (async function* () {
+          yield Buffer.alloc(length);
+        })(),
+        length,
+      );
+    await a.account.request('/v2/messages/commit', { id });
+  }
+
+  const fid = () => randomBytes(24).toString('base64url');
+  it.each([
+    [
+      'a name that climbs out of its folder',
+      () => ({ text: '', files: [{ id: fid(), name: '../../evil', kind: 'other', size: 1 }] }),
+      [33],
+    ],
+    [
+      'a name of ".."',
+      () => ({ text: '', files: [{ id: fid(), name: '..', kind: 'other', size: 1 }] }),
+      [33],
+    ],
+    ['an empty name', () => ({ text: '', files: [{ id: fid(), name: '', kind: 'other', size: 1 }] }), [33]],
+    [
+      'a short file id',
+      () => ({ text: '', files: [{ id: 'abc', name: 'a', kind: 'other', size: 1 }] }),
+      [33],
+    ],
+    [
+      'a length that does not fit the size',
+      () => ({ text: '', files: [{ id: fid(), name: 'a', kind: 'other', size: 2 }] }),
+      [33],
+    ],
+    ['fewer files than attachments', () => ({ text: 'x', files: [] }), [33]],
+    ['a text of 10,001 characters', () => ({ text: 'x'.repeat(10_001), files: [] }), []],
+    ['no text', () => ({ files: [] }), []],
+  ])('sets aside a message with %s and files nothing', async (_, manifest, lengths) => {
+    await crafted(manifest(), lengths);
+    await b.messenger.sync();
+    expect(b.book.records).toEqual([]);
+    expect(existsSync(b.originals)).toBe(false);
+  });
+
   it('refuses what cannot be sent before anything reaches the service', async () => {
     const c = await side('carol');
     const nonMember = await side('dave', false);
