@@ -208,7 +208,7 @@ describe('the offline road between two friends', () => {
     ]);
   });
 
-  it('sets aside a message that does not open, never acknowledges it, and tries again after a new sign-in', async () => {
+  it('sets aside a message that does not open and never acknowledges it', async () => {
     const id = randomBytes(24).toString('base64url');
     const wrongKey = new MessageCipher(
       a.account.identity,
