@@ -15,11 +15,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import {
-  conversationProvider,
-  emptyBook,
-  type ConversationRecord,
-} from '../../src/core/provider/client-contracts.js';
+import { conversationProvider } from '../../src/core/provider/client-contracts.js';
 import type { Override } from '../../src/core/state/index.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
@@ -142,16 +138,12 @@ it('a cancel from either side ends the other side as cancelled', async () => {
 }, 60_000);
 
 it('files a text message at once; accepting it finishes the send as delivered', async () => {
-  const records: ConversationRecord[] = [];
-  const book = {
-    ...emptyBook(),
-    add: (r: ConversationRecord) => (records.push(r), Promise.resolve()),
-  };
   const a = await core('A');
-  const b = await core('B', [conversationProvider.overrideWithValue(book)]);
+  const b = await core('B');
+  const records = () => b.container.read(conversationProvider).records;
   const out = a.container.notifier(sendProvider).startSessionWithOutcome([text('hello')], b.device());
   await until('the receive screen', () => top(b) === 'ReceivePage');
-  expect(records).toMatchObject([
+  expect(records()).toMatchObject([
     { kind: 'text', status: '已接收', size: 5, isMessage: true, name: 'hello' },
   ]);
   expect(b.container.read(receiveHistoryProvider)[0]).toMatchObject({ fileName: 'hello', isMessage: true });

@@ -1,7 +1,8 @@
 /**
  * The app-wide clients of the remote link, the account session, the offline messenger and the
  * conversation record book, as the sessions and the screens use them. Start-up fills the remote
- * link; each other default is the signed-out state until the subsystem that owns it is built.
+ * link and the book; each other default is the signed-out state until the subsystem that owns it
+ * is built.
  */
 import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.js';
 import type { Device } from '../../common/model/device.js';
@@ -188,17 +189,34 @@ export interface ConversationRecord extends HubRecord {
   readonly status: string;
   readonly size: number;
   readonly path: string | null;
+  /** Microseconds past the millisecond of `timestamp`, as a stored record may carry them. */
+  readonly timestampMicros?: number;
 }
 
 export interface ConversationBook extends Listenable {
   /** The records visible to the active account, in the order they were added. */
   readonly records: readonly ConversationRecord[];
+  /** The signed-in account whose "account:" conversations are visible, or null. */
+  readonly activeAccountId: string | null;
+  /** The failure of the last save, or null after a successful one. */
+  readonly lastError: unknown;
+  /** The ids of every incoming record, whatever its account. */
+  readonly legacyHistoryIds: ReadonlySet<string>;
+  /** The visible records of one peer key, oldest first. */
+  forPeer(peer: string): readonly ConversationRecord[];
   remark(peer: string): string;
+  /** The remark when there is one, else the fallback. */
+  displayName(peer: string, fallback: string): string;
+  /** Stores the trimmed remark and saves. */
+  setRemark(peer: string, text: string): Promise<void>;
+  activateAccount(id: string | null): void;
   /** The conversation peer key of a fingerprint ("account:…" when bound to another account). */
   peerForFingerprint(fingerprint: string): string;
   bindAccountDevices(map: ReadonlyMap<string, string>): void;
   /** Replaces a record with the same id, peer and direction; a failed save stays inside the book. */
   add(record: ConversationRecord): Promise<void>;
+  /** Files the records that are new or changed and saves once; answers whether anything changed. */
+  upsert(records: readonly ConversationRecord[]): Promise<boolean>;
 }
 
 export interface NearbyRoutes {
@@ -269,18 +287,6 @@ export function idleMessenger(): OfflineMessenger {
   };
 }
 
-/** A book without records; without an active account a fingerprint is its own peer key. */
-export function emptyBook(): ConversationBook {
-  return {
-    ...quietListenable(),
-    records: [],
-    remark: () => '',
-    peerForFingerprint: (fp) => fp,
-    bindAccountDevices: () => undefined,
-    add: () => Promise.resolve(),
-  };
-}
-
 /** Start-up fills it with the client of the remote service. */
 export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
@@ -292,9 +298,11 @@ export const accountProvider = valueProvider<AccountClient>(() => signedOutAccou
 export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
   name: 'messengerProvider',
 });
-export const conversationProvider = valueProvider<ConversationBook>(() => emptyBook(), {
-  name: 'conversationProvider',
-});
+/** Start-up fills it with the book of the settings store. */
+export const conversationProvider = requiredProvider<ConversationBook>(
+  'conversationProvider not initialized',
+  'conversationProvider',
+);
 export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
   () => ({ preserve: (d) => d, label: () => '局域网' }),
   { name: 'nearbyRoutesProvider' },

@@ -37,7 +37,6 @@ import {
 } from './device-hub.js';
 import {
   CONNECT_FAILED,
-  emptyBook,
   conversationProvider,
   FormatError,
   Listeners,
@@ -56,6 +55,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 
@@ -167,6 +167,7 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      conversationProvider.overrideWithValue(memoryBook()),
       ...extra,
     ],
   });
@@ -269,7 +270,7 @@ describe('hub start', () => {
   });
 
   it('binds fingerprints to accounts with live peers overriding the paired list', async () => {
-    const book = emptyBook();
+    const book = memoryBook();
     const bind = vi.spyOn(book, 'bindAccountDevices');
     c.dispose();
     c = container([conversationProvider.overrideWithValue(book)]);
@@ -589,7 +590,7 @@ describe('accounts and friends', () => {
       accountProvider.overrideWithValue(account),
       messengerProvider.overrideWithValue(messenger),
       accountScreensProvider.overrideWithValue(flows),
-      conversationProvider.overrideWithValue({ ...emptyBook(), records }),
+      conversationProvider.overrideWithValue(memoryBook(records, 'me')),
     ]);
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
