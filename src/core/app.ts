@@ -54,7 +54,6 @@ import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
-import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
 import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
@@ -242,7 +241,6 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           networkInfo: opts.networkInfo ?? systemNetworkInfo(),
         }),
         companionOverride,
-        outgoingOriginalOverride,
         ...routeVmOverrides,
         ...(opts.overrides ?? []),
       ],

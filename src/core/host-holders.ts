@@ -6,6 +6,8 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { messengerOverrides } from './features/account/messenger-provider.js';
+import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -17,7 +19,8 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch and the conversation record book.
+ * the network information, the home frame's tab switch, the conversation record book, the offline
+ * messenger and the preparation of its outgoing originals.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -33,5 +36,7 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
     conversationOverride,
+    ...messengerOverrides,
+    outgoingOriginalOverride,
   ];
 }

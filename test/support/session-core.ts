@@ -26,7 +26,6 @@ import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';
 import { HostPermissions } from '../../src/host/permissions.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
-import { outgoingOriginalOverride } from '../../src/core/features/account/outgoing-original.js';
 import { companionOverride } from '../../src/core/features/companion/companion-provider.js';
 import { storeIn } from './persistence.js';
 
@@ -99,7 +98,6 @@ export async function startSessionCore(
         networkInfo: systemNetworkInfo(),
       }),
       companionOverride,
-      outgoingOriginalOverride,
       ...routeVmOverrides,
       ...overrides,
     ],

@@ -273,20 +273,6 @@ export function signedOutAccount(): AccountClient {
   };
 }
 
-export function idleMessenger(): OfflineMessenger {
-  return {
-    ...quietListenable(),
-    busy: false,
-    syncing: false,
-    start: () => undefined,
-    stop: () => undefined,
-    sync: () => Promise.resolve(),
-    peerIdentity: (id) => `account::${id}`,
-    send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
-    downloadRecord: () => Promise.reject(new FormatError('请先登录Kestrovan')),
-  };
-}
-
 /** Start-up fills it with the client of the remote service. */
 export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
@@ -295,9 +281,11 @@ export const companionProvider = requiredProvider<CompanionClient>(
 export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
   name: 'accountProvider',
 });
-export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
-  name: 'messengerProvider',
-});
+/** Start-up fills it with the messenger of the signed-in account. */
+export const messengerProvider = requiredProvider<OfflineMessenger>(
+  'messengerProvider not initialized',
+  'messengerProvider',
+);
 /** Start-up fills it with the book of the settings store. */
 export const conversationProvider = requiredProvider<ConversationBook>(
   'conversationProvider not initialized',

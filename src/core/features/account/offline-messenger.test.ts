@@ -5,52 +5,27 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { Listeners, type ConversationRecord } from '../../provider/client-contracts.js';
+import { Listeners } from '../../provider/client-contracts.js';
+import { ConversationBook } from '../conversations/conversation-book.js';
 import { MessageCipher } from './message-cipher.js';
-import { OfflineMessenger, type MessengerBook } from './offline-messenger.js';
+import { OfflineMessenger } from './offline-messenger.js';
 
 const DAY = 24 * 3600 * 1000;
 
-/** The book's filing rules in memory: a record replaces the one of the same id, peer and direction. */
-class MemoryBook implements MessengerBook {
-  records: ConversationRecord[] = [];
-  saves = 0;
-  lastError: unknown = null;
-  active: string | null = null;
-  private readonly remarks = new Map<string, string>();
-  remark(peer: string): string {
-    return this.remarks.get(peer) ?? '';
-  }
-  setRemark(peer: string, text: string): Promise<void> {
-    this.remarks.set(peer, text);
-    this.saves++;
+/** The real book over a store that counts its saves. */
+function countingBook(): { book: ConversationBook; saves: () => number } {
+  let saves = 0;
+  const book = new ConversationBook({}, () => {
+    saves++;
     return Promise.resolve();
-  }
-  activateAccount(id: string | null): void {
-    this.active = id;
-  }
-  upsert(records: readonly ConversationRecord[]): Promise<boolean> {
-    let changed = false;
-    for (const r of records) {
-      const i = this.records.findIndex(
-        (x) => x.id === r.id && x.peer === r.peer && x.incoming === r.incoming,
-      );
-      if (i >= 0 && JSON.stringify(this.records[i]) === JSON.stringify(r)) continue;
-      if (i >= 0) this.records[i] = r;
-      else this.records.push(r);
-      changed = true;
-    }
-    if (changed) this.saves++;
-    return Promise.resolve(changed);
-  }
-  status(id: string): string | undefined {
-    return this.records.find((r) => r.id.endsWith(id))?.status;
-  }
+  });
+  return { book, saves: () => saves };
 }
 
 interface Side {
   readonly account: ServiceAccount;
-  readonly book: MemoryBook;
+  readonly book: ConversationBook;
+  readonly saves: () => number;
   readonly messenger: OfflineMessenger;
   readonly originals: string;
   online: boolean;
@@ -65,7 +40,9 @@ async function side(name: string, member = true): Promise<Side> {
   const account = await ServiceAccount.register(s.url, `${name}_${serial++}`);
   if (member) s.operator('member', account.username, '30');
   await account.refresh();
-  const book = new MemoryBook();
+  const { book, saves } = countingBook();
+  // What the messenger's account check does once it is started.
+  book.activateAccount(account.id);
   const originals = path.join(home.dir, account.username, 'account-originals');
   const holder: { online: boolean } = { online: true };
   const messenger = new OfflineMessenger({
@@ -75,7 +52,7 @@ async function side(name: string, member = true): Promise<Side> {
     online: () => holder.online,
     network,
   });
-  return Object.assign(holder, { account, book, messenger, originals }) as Side;
+  return Object.assign(holder, { account, book, saves, messenger, originals }) as Side;
 }
 
 async function friends(a: Side, b: Side): Promise<void> {
@@ -83,6 +60,8 @@ async function friends(a: Side, b: Side): Promise<void> {
   await a.account.refresh();
   await b.account.refresh();
 }
+
+const statuses = (side: Side) => Object.fromEntries(side.book.records.map((r) => [r.name, r.status]));
 
 function file(name: string, content: Buffer): { path: string; name: string; kind: 'other' } {
   const p = path.join(home.dir, `${serial++}-${name}`);
@@ -135,10 +114,10 @@ describe('the offline road between two friends', () => {
       null,
     ]);
     await a.messenger.sync();
-    expect(a.book.records.map((r) => r.status)).toEqual(['已送达', '已加密暂存 · 待接收']);
+    expect(statuses(a)).toEqual({ '你好 Bob': '已送达', 'photo.jpg': '已加密暂存 · 待接收' });
 
     await b.messenger.downloadRecord(photo!);
-    const saved = b.book.records[1]!;
+    const saved = b.book.records.find((r) => r.name === 'photo.jpg')!;
     expect(saved.status).toBe('已接收');
     expect(saved.path).toMatch(
       new RegExp(`account-originals/${b.account.id}/[\\w-]{32}/[\\w-]{32}/photo\\.jpg$`),
@@ -146,16 +125,16 @@ describe('the offline road between two friends', () => {
     expect(readFileSync(saved.path!).equals(content)).toBe(true);
     expect(readdirSync(path.dirname(saved.path!))).toEqual(['photo.jpg']);
     await a.messenger.sync();
-    expect(a.book.records.map((r) => r.status)).toEqual(['已送达', '已送达']);
+    expect(statuses(a)).toEqual({ '你好 Bob': '已送达', 'photo.jpg': '已送达' });
   });
 
   it('saves the book once for a sync that changed something and not at all for one that did not', async () => {
     for (let i = 0; i < 3; i++) await a.messenger.send(b.account.id, `note ${i}`);
     await b.messenger.sync();
-    expect([b.book.records.length, b.book.saves]).toEqual([3, 1]);
+    expect([b.book.records.length, b.saves()]).toEqual([3, 1]);
     await b.messenger.sync();
     await b.messenger.sync();
-    expect(b.book.saves).toBe(1);
+    expect(b.saves()).toBe(1);
   });
 
   it('shows an attachment expired after a week on the service clock; its download fails and makes nothing', async () => {

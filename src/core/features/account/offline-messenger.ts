@@ -8,12 +8,15 @@ import {
   FormatError,
   Listeners,
   type AccountClient,
+  type ConversationBook,
   type ConversationRecord,
   type Listenable,
   type Listener,
   type OfflineMessenger as OfflineMessengerContract,
   type OutgoingOriginal,
 } from '../../provider/client-contracts.js';
+import { accountPeerKey as accountPeer } from '../conversations/conversation-book.js';
+import { ConversationStatus as Status } from '../conversations/conversation-record.js';
 import { EncryptedOriginal } from './encrypted-original.js';
 import { MessageCipher, type JsonMap } from './message-cipher.js';
 import { isPlainFileName, originalTarget } from './original-paths.js';
@@ -49,25 +52,11 @@ export const MessengerTexts = {
   badFile: '附件资料不正确',
 } as const;
 
-export const Status = {
-  delivered: '已送达',
-  received: '已接收',
-  stored: '已加密暂存',
-  storedAwaitingPeer: '已加密暂存 · 待接收',
-  awaitingDownload: '待下载 · 暂存七天',
-  expired: '已过期',
-} as const;
-
 /** What the messenger needs of the conversation record book. */
-export interface MessengerBook {
-  readonly records: readonly ConversationRecord[];
-  readonly lastError: unknown;
-  remark(peer: string): string;
-  setRemark(peer: string, text: string): Promise<void>;
-  activateAccount(id: string | null): void;
-  /** Files the records that are new or changed and saves once. */
-  upsert(records: readonly ConversationRecord[]): Promise<boolean>;
-}
+export type MessengerBook = Pick<
+  ConversationBook,
+  'records' | 'lastError' | 'remark' | 'setRemark' | 'activateAccount' | 'upsert'
+>;
 
 export interface MessengerDeps {
   readonly account: AccountClient;
@@ -121,10 +110,6 @@ interface CacheEntry {
 /** A message id or file id: 24 random bytes, Base64url without padding. */
 export function newMessageId(): string {
   return randomBytes(24).toString('base64url');
-}
-
-export function accountPeer(ownId: string, otherId: string): string {
-  return `account:${ownId}:${otherId}`;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> =>

@@ -1,3 +1,4 @@
+import { messengerOverrides } from '../../features/account/messenger-provider.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
@@ -168,6 +169,7 @@ function container(extra: Override[] = []) {
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
       conversationProvider.overrideWithValue(memoryBook()),
+      ...messengerOverrides,
       ...extra,
     ],
   });
