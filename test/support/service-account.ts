@@ -1,7 +1,9 @@
 // A signed-in account on a real remote service for tests of what runs on top of the account client:
 // it registers with a real X25519 identity and makes its requests and blob transfers over HTTP.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import {
@@ -35,6 +37,33 @@ export class ServiceAccount implements AccountClient {
     readonly identity: AccountIdentity,
     readonly username: string,
   ) {}
+
+  /** Writes what signs this account in again (tests only: the private key stands in the clear). */
+  save(file: string): void {
+    const state = {
+      base: this.base,
+      device: this.device,
+      token: this.token,
+      username: this.username,
+      privateKey: this.identity.privateKeyBytes().toString('base64'),
+    };
+    writeFileSync(file, JSON.stringify(state), { mode: 0o600 });
+  }
+
+  /** The account `save` wrote, signed in again. */
+  static async load(file: string): Promise<ServiceAccount> {
+    const state = JSON.parse(readFileSync(file, 'utf8')) as {
+      base: string;
+      device: EnrolledDevice;
+      token: string;
+      username: string;
+      privateKey: string;
+    };
+    const identity = new AccountIdentity(Buffer.from(state.privateKey, 'base64'), {} as AccountEnvelope, '');
+    const account = new ServiceAccount(state.base, state.device, state.token, identity, state.username);
+    await account.refresh();
+    return account;
+  }
 
   /** Enrols a device and registers `username` with a fresh identity. */
   static async register(base: string, username: string): Promise<ServiceAccount> {
@@ -101,7 +130,8 @@ export class ServiceAccount implements AccountClient {
   }
 
   private open(method: string, id: string, headers: Record<string, string | number> = {}) {
-    return http.request(new URL(`/v2/blobs/${id}`, this.base), {
+    const url = new URL(`/v2/blobs/${id}`, this.base);
+    return (url.protocol === 'https:' ? https : http).request(url, {
       method,
       agent: false,
       headers: { authorization: `Bearer ${this.device.token}`, 'x-account-token': this.token, ...headers },
