@@ -171,12 +171,27 @@ describe('the offline road between two friends', () => {
 
   it('stops an upload at the next chunk when the nearby-only mode is turned on', async () => {
     const big = file('huge.bin', randomBytes(6 * 1024 * 1024));
-    const sending = a.messenger.send(b.account.id, 'x', { files: [big] });
-    await new Promise((r) => setTimeout(r, 5));
-    a.online = false;
-    await expect(sending).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
+    const upload = a.account.upload.bind(a.account);
+    let frames = 0;
+    // The switch is turned on once two frames went out.
+    a.account.upload = (id, source, length) =>
+      upload(
+        id,
+        (async function* () {
+          for await (const frame of source) {
+            if (++frames === 2) a.online = false;
+            yield frame;
+          }
+        })(),
+        length,
+      );
+    await expect(a.messenger.send(b.account.id, 'x', { files: [big] })).rejects.toThrow(
+      '仅附近无网已开启，在线功能已暂停',
+    );
     a.online = true;
+    expect(frames).toBe(2);
     expect(a.book.records).toEqual([]);
+    expect((await b.account.request('/v2/messages')).messages).toEqual([]);
   });
 
   it('records a message to oneself as outgoing under the own peer key and acknowledges it', async () => {
