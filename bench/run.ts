@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
 import { runAttachmentBench } from './attachment.js';
+import { runConversationBookBench } from './conversation-book.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runSessionBench } from './session.js';
@@ -13,6 +14,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
   ['attachment', runAttachmentBench],
+  ['conversation-book', runConversationBookBench],
 ];
 const only = process.argv.slice(2);
 

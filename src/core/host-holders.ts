@@ -1,4 +1,5 @@
 import { hostFolders } from '../host/folders.js';
+import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
 import { homePageControllerProvider } from './pages/home-page-controller.js';
@@ -8,6 +9,9 @@ import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
 import { messengerOverrides } from './features/account/messenger-provider.js';
 import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
+import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
+import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
+import { nearbyRoutesProvider } from './provider/client-contracts.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -15,12 +19,14 @@ export interface HolderHost {
   readonly dataFolder: string;
   readonly permissions: HostPermissions;
   readonly networkInfo: HostNetworkInfo;
+  readonly nearby: NearbyHostChannels;
 }
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch, the conversation record book, the offline
- * messenger and the preparation of its outgoing originals.
+ * the network information, the home frame's tab switch, the conversation record book, the nearby
+ * radios, the run's registry of nearby routes, the offline messenger and the preparation of its
+ * outgoing originals.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -32,6 +38,8 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     }),
     appSupportFolderProvider.overrideWithValue(folders.support),
     networkInfoHostProvider.overrideWithValue(host.networkInfo),
+    nearbyRadiosProvider.overrideWithValue(nearbyRadios(host.nearby)),
+    nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),

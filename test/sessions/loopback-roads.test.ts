@@ -150,6 +150,18 @@ it('files a text message at once; accepting it finishes the send as delivered', 
   await b.container.notifier(serverProvider).acceptFileRequest(new Map());
   expect(await out).toBe(true);
   expect(a.container.read(sendProvider).size).toBe(0);
+  // Both books file it under the other's fingerprint, and both settings stores hold it.
+  const sent = (c: SessionCore) =>
+    c.container.read(conversationProvider).records.map((r) => `${r.peer} ${r.status} ${r.name}`);
+  await until('A files the delivered text', () => sent(a).length === 1);
+  expect([sent(a), sent(b)]).toEqual([
+    [`${b.device().fingerprint} 已送达 hello`],
+    [`${a.device().fingerprint} 已接收 hello`],
+  ]);
+  for (const c of [a, b]) {
+    const stored = c.container.read(persistenceProvider).getConversationData();
+    expect(stored['records']).toMatchObject([{ name: 'hello', isMessage: true }]);
+  }
 }, 60_000);
 
 it('a delivered send of the selection clears it, unless it changed meanwhile', async () => {

@@ -13,3 +13,21 @@ export function memoryBook(
   book.activateAccount(activeAccount);
   return book;
 }
+
+/** A received file record of the device "FP"; `over` changes any member. */
+export function testRecord(over: Partial<ConversationRecord> = {}): ConversationRecord {
+  return {
+    id: 'r1',
+    peer: 'FP',
+    peerName: 'Desk',
+    name: 'a.txt',
+    kind: 'text',
+    incoming: true,
+    status: '已接收',
+    size: 1,
+    path: null,
+    isMessage: false,
+    timestamp: new Date('2024-03-07T01:00:00.000Z'),
+    ...over,
+  };
+}

@@ -44,6 +44,7 @@ import { LanguagePage } from '../pages/language-page.js';
 import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
+import { NearbyPage } from '../features/nearby/nearby-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -71,6 +72,7 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  NearbyPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { testRecord } from '../../../../test/support/conversations.js';
 import { FlakyBackend, storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { conversationProvider, type ConversationRecord } from '../../provider/client-contracts.js';
@@ -20,22 +21,7 @@ afterEach(() => {
   home = undefined;
 });
 
-function record(over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
-    id: 'r1',
-    peer: 'FP',
-    peerName: 'Desk',
-    name: 'a.txt',
-    kind: 'text',
-    incoming: true,
-    status: '已接收',
-    size: 1,
-    path: null,
-    isMessage: false,
-    timestamp: new Date('2024-03-07T01:00:00.000Z'),
-    ...over,
-  };
-}
+const record = testRecord;
 
 /** A book over a store that records every save it is given and can be made to fail. */
 function recordingBook(stored: Record<string, unknown> = {}) {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testRecord } from '../../../../test/support/conversations.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import { StateError } from '../../../common/util/errors.js';
 import type { ConversationRecord } from '../../provider/client-contracts.js';
@@ -25,22 +26,16 @@ import {
   SourceSelectionTexts,
 } from './conversation-source-selection.js';
 
-function record(over: Partial<ConversationRecord> = {}): ConversationRecord {
-  return {
+/** A received text message of 3月7日 09:05 local time. */
+const record = (over: Partial<ConversationRecord> = {}) =>
+  testRecord({
     id: 'r',
-    peer: 'FP',
-    peerName: 'Desk',
     name: 'hello',
-    kind: 'text',
-    incoming: true,
-    status: '已接收',
     size: 5,
-    path: null,
     isMessage: true,
     timestamp: new Date(2024, 2, 7, 9, 5),
     ...over,
-  };
-}
+  });
 
 describe('time headings', () => {
   const base = new Date(2024, 2, 7, 9, 5, 0);
