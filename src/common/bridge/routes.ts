@@ -148,6 +148,7 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
 }
 
@@ -215,6 +216,7 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  AccountPage: 'page',
   NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',

@@ -8,7 +8,7 @@ import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.j
 import type { Device } from '../../common/model/device.js';
 import type { FileType } from '../../common/model/enums.js';
 import type { CrossFile } from './selection/cross-file.js';
-import { requiredProvider, valueProvider } from '../state/provider.js';
+import { requiredProvider } from '../state/provider.js';
 
 export type Listener = () => void;
 
@@ -285,9 +285,11 @@ export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
   'companionProvider',
 );
-export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
-  name: 'accountProvider',
-});
+/** Start-up fills it with the account client on the remote link. */
+export const accountProvider = requiredProvider<AccountClient>(
+  'accountProvider not initialized',
+  'accountProvider',
+);
 /** Start-up fills it with the messenger of the signed-in account. */
 export const messengerProvider = requiredProvider<OfflineMessenger>(
   'messengerProvider not initialized',
@@ -304,15 +306,10 @@ export const nearbyRoutesProvider = requiredProvider<NearbyRoutes>(
   'nearbyRoutesProvider',
 );
 
-/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
-export const accountScreensProvider = valueProvider<AccountScreens>(
-  () => ({
-    openAccountPage: () => Promise.resolve(),
-    openFriendRequests: () => undefined,
-    openPairingPanel: () => Promise.resolve(),
-    openIdentityFlow: () => Promise.resolve(),
-  }),
-  { name: 'accountScreensProvider' },
+/** Start-up fills it with the account screens and flows (each opener its own function). */
+export const accountScreensProvider = requiredProvider<AccountScreens>(
+  'accountScreensProvider not initialized',
+  'accountScreensProvider',
 );
 
 /** Turns a selection item into a local file in `folder` (temporary copies of in-memory items). */
