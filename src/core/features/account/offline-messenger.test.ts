@@ -5,7 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
+import { Device } from '../../../common/model/device.js';
+import { fingerprint } from '../../../../test/support/service-api.js';
 import { Listeners } from '../../provider/client-contracts.js';
+import { CompanionClient } from '../companion/companion-client.js';
+import { AccountClient } from './account-client.js';
 import { ConversationBook } from '../conversations/conversation-book.js';
 import { MessageCipher } from './message-cipher.js';
 import { OfflineMessenger } from './offline-messenger.js';
@@ -313,4 +317,85 @@ describe('the offline road between two friends', () => {
     await b.messenger.sync();
     expect(b.book.records.map((r) => r.name)).toEqual(['before']);
   });
+});
+
+describe('over the account client and the remote link', () => {
+  const own = (fp: string) =>
+    new Device({
+      signalingId: null,
+      ip: '127.0.0.1',
+      version: '2.2',
+      port: 53317,
+      https: true,
+      fingerprint: fp,
+      alias: 'Desk',
+      deviceModel: 'Test',
+      deviceType: 'desktop',
+      download: false,
+      channels: [],
+    });
+  const companions: CompanionClient[] = [];
+  afterAll(async () => {
+    for (const c of companions) await c.dispose();
+  });
+
+  /** An account client on its own remote-link client, wired as start-up wires them. */
+  async function signedIn(
+    username: string,
+  ): Promise<{ client: AccountClient; book: ConversationBook; messenger: OfflineMessenger }> {
+    const fp = fingerprint();
+    const companion = new CompanionClient({
+      name: 'Desk',
+      settings: { endpoint: s.url },
+      ownDevice: () => own(fp),
+      storeSettings: () => Promise.resolve(),
+      applyAlias: () => Promise.resolve(),
+    });
+    companions.push(companion);
+    let record: string | null = null;
+    const client = new AccountClient({
+      api: (p, body, token) => companion.accountApi(p, body, token),
+      download: (id, length, token) => companion.downloadAccountBlob(id, length, token),
+      upload: (id, source, length, token) => companion.uploadAccountBlob(id, source, length, token),
+      readRecord: () => Promise.resolve(record),
+      writeRecord: (text) => {
+        record = text;
+        return Promise.resolve();
+      },
+      applySession: (token, id) => companion.setAccountSession(token, id, s.url),
+      applyRelay: () => undefined,
+    });
+    await client.register(username, 'correct horse battery', username);
+    const book = new ConversationBook({}, () => Promise.resolve());
+    book.activateAccount(client.me!['id'] as string);
+    const messenger = new OfflineMessenger({
+      account: client,
+      book,
+      originals: () => Promise.resolve(path.join(home.dir, username)),
+      online: () => !companion.nearbyOnly,
+      network: companion,
+    });
+    return { client, book, messenger };
+  }
+
+  it('sends a file through the remote link’s blob transfers and downloads it byte for byte', async () => {
+    const a = await signedIn(`real_a_${serial++}`);
+    const b = await signedIn(`real_b_${serial++}`);
+    s.operator('member', a.client.me!['username'] as string, '30');
+    s.operator('friend', a.client.me!['username'] as string, b.client.me!['username'] as string);
+    await a.client.refresh();
+    await b.client.refresh();
+    const content = randomBytes(2 * 1024 * 1024 + 7);
+    await a.messenger.send(b.client.me!['id'] as string, 'over the link', {
+      files: [file('link.bin', content)],
+    });
+    await b.messenger.sync();
+    const incoming = b.book.records.find((r) => r.name === 'link.bin')!;
+    expect(incoming.status).toBe('待下载 · 暂存七天');
+    await b.messenger.downloadRecord(incoming);
+    const saved = b.book.records.find((r) => r.name === 'link.bin')!;
+    expect(readFileSync(saved.path!).equals(content)).toBe(true);
+    await a.messenger.sync();
+    expect(a.book.records.map((r) => r.status)).toEqual(['已送达', '已送达']);
+  }, 60_000);
 });
