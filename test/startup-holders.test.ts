@@ -5,7 +5,6 @@ import { HandleShareIntentAction } from '../src/core/config/app-arguments.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
 import { OfflineMessenger } from '../src/core/features/account/offline-messenger.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
-import { offlineMessengerProvider } from '../src/core/pages/home-seams.js';
 import { messengerProvider, prepareOutgoingOriginalProvider } from '../src/core/provider/client-contracts.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from '../src/core/provider/transfer-contracts.js';
@@ -57,13 +56,12 @@ describe('holders that start-up fills from the host', () => {
     }
   });
 
-  it('the messenger is the running offline messenger, started by the home frame, and outgoing originals are prepared', async () => {
+  it('the messenger is the offline messenger, and outgoing originals are prepared', async () => {
     const app = await startTestApp({ dataFolder: tmp.dir });
     try {
       await app.postInitDone;
       const messenger = app.container.read(messengerProvider);
       expect(messenger).toBeInstanceOf(OfflineMessenger);
-      expect(app.container.read(offlineMessengerProvider)).toBe(messenger);
       const prepare = app.container.read(prepareOutgoingOriginalProvider);
       const folder = path.join(tmp.dir, 'outgoing');
       const got = await prepare(

@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { offlineMessengerProvider } from '../../pages/home-seams.js';
 import {
   accountProvider,
   companionProvider,
@@ -30,8 +29,11 @@ export function createOfflineMessenger(ref: Ref): OfflineMessenger {
   });
 }
 
-/** The messenger as start-up wires it; the home frame starts and stops it. */
+/**
+ * The messenger as start-up wires it. The home frame does not start it yet: starting it restores the
+ * account session at start-up, and the account centre is reached only while signed out until the
+ * account entries of the "me" tab exist.
+ */
 export const messengerOverrides: readonly Override[] = [
   messengerProvider.overrideWith(createOfflineMessenger),
-  offlineMessengerProvider.overrideWith((ref) => ref.read(messengerProvider)),
 ];
