@@ -4,6 +4,7 @@ import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
+import { runRemoteBench } from './remote.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -14,6 +15,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
   ['attachment', runAttachmentBench],
+  ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
 ];
 const only = process.argv.slice(2);
