@@ -1,5 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
@@ -14,6 +15,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['attachment', runAttachmentBench],
   ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],

@@ -7,7 +7,9 @@ import { SIGN_IN_FIRST } from '../src/core/features/companion/pairing-panel.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { accountScreensProvider } from '../src/core/provider/client-contracts.js';
 import { routeVmHubProvider } from '../src/core/views/route-vms.js';
+import { OfflineMessenger } from '../src/core/features/account/offline-messenger.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
+import { messengerProvider, prepareOutgoingOriginalProvider } from '../src/core/provider/client-contracts.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from '../src/core/provider/transfer-contracts.js';
 import { requiredProvider } from '../src/core/state/provider.js';
@@ -54,6 +56,26 @@ describe('holders that start-up fills from the host', () => {
       ]);
       expect(statSync(cache).mode & 0o077).toBe(0);
       expect(await folders.requestStoragePermission()).toBe('granted');
+    } finally {
+      await app.cleanup();
+    }
+  });
+
+  it('the messenger is the offline messenger, and outgoing originals are prepared', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir });
+    try {
+      await app.postInitDone;
+      const messenger = app.container.read(messengerProvider);
+      expect(messenger).toBeInstanceOf(OfflineMessenger);
+      const prepare = app.container.read(prepareOutgoingOriginalProvider);
+      const folder = path.join(tmp.dir, 'outgoing');
+      const got = await prepare(
+        { name: 'note.txt', fileType: 'text', size: 2, path: null, bytes: new Uint8Array([104, 105]) },
+        folder,
+      );
+      expect(path.dirname(got.path)).toBe(folder);
+      // Signed out: the messenger refuses at once.
+      await expect(messenger.send('someone', 'hi')).rejects.toThrow('请先登录Kestrovan');
     } finally {
       await app.cleanup();
     }

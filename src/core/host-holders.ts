@@ -9,6 +9,8 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { messengerOverrides } from './features/account/messenger-provider.js';
+import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
 import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
@@ -26,7 +28,8 @@ export interface HolderHost {
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
  * the network information, the home frame's tab switch, the conversation record book, the nearby
- * radios and the run's registry of nearby routes, the account client and the account screens.
+ * radios, the run's registry of nearby routes, the account client and the account screens, the
+ * offline messenger and the preparation of its outgoing originals.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -51,5 +54,7 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openPairingPanel: () => openPairingPanel(ref),
       openIdentityFlow: () => Promise.resolve(),
     })),
+    ...messengerOverrides,
+    outgoingOriginalOverride,
   ];
 }

@@ -223,7 +223,9 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { token, envelope: JSON.parse(row.envelope) as JsonObject };
   });
 
-  router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+  router.account('GET', '/v2/account/me', (req) =>
+    accountRecord(req.account, now(), { friends: ctx.friends.friendsOf(req.account.id) }),
+  );
 
   const setProfile = db.prepare('UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?');
   const devicesOf = db.prepare('SELECT id FROM devices WHERE account_id = ?').pluck();

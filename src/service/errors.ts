@@ -13,6 +13,7 @@ export class ServiceError extends Error {
 export const Refusal = {
   malformed: '请求格式不正确',
   tooLarge: '请求内容过大',
+  tooSlow: '请求超时，请重试',
   noRoute: '接口不存在',
   badMethod: '请求方法不正确',
   deviceUnknown: '设备凭据无效，请重新连接异地服务',

@@ -10,9 +10,11 @@ import type { ServiceContext } from './context.js';
 import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
+import { Friendships } from './friends.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
+import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
 import { pairingRoutes } from './pairing.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
@@ -27,6 +29,8 @@ export interface RunningService {
   readonly port: number;
   readonly stunPort: number;
   readonly context: ServiceContext;
+  /** Drops what the message retention says is due now (it also runs on a timer). */
+  purgeMessages(): void;
   close(): Promise<void>;
 }
 
@@ -38,7 +42,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const links = new DeviceLinks(db);
   // Linked devices refresh their peer lists when a device comes or goes.
   const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
-  const context: ServiceContext = { db, clock, auth, links, hub };
+  const context: ServiceContext = { db, clock, auth, links, hub, friends: new Friendships(db) };
   const tunnels = new RelayTunnels(context, config.tunnels);
 
   const router = new Router(auth);
@@ -48,6 +52,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   accountRoutes(router, context);
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
+  const messages = messageRoutes(router, context, config.home, {
+    ...DEFAULT_MESSAGE_LIMITS,
+    ...config.messages,
+  });
 
   const handler: http.RequestListener = (req, res) => {
     const address = req.socket.remoteAddress ?? '';
@@ -67,7 +75,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ? https.createServer({ cert: config.tls.cert, key: config.tls.key }, handler)
     : http.createServer(handler);
   server.headersTimeout = 15_000;
-  server.requestTimeout = 60_000;
+  // Blob uploads may take long: they have an idle limit of their own, JSON bodies a deadline.
+  server.requestTimeout = 0;
   server.maxHeadersCount = 64;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
@@ -99,6 +108,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     server.close();
     hub.close();
     tunnels.close();
+    messages.close();
     db.close();
     throw e;
   }
@@ -112,10 +122,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     port,
     stunPort: stun.port,
     context,
+    purgeMessages: () => messages.purge(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         tunnels.close();
+        messages.close();
         await stun.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
