@@ -113,7 +113,12 @@ export function accountRecord(account: AccountRow, now: number, extra: JsonObjec
  * The account routes the remote link needs: challenge, register, login, me and logout. A sign-in binds
  * the device to the account and its token to the device.
  */
-export function accountRoutes(router: Router, ctx: ServiceContext): void {
+export function accountRoutes(
+  router: Router,
+  ctx: ServiceContext,
+  /** The people in an account's record: friends, friend requests and transfer requests. */
+  peopleOf: (accountId: string) => JsonObject,
+): void {
   const { db, clock, hub, links } = ctx;
   const now = () => clock.now();
   const saltKey = serviceKey(db);
@@ -222,7 +227,9 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { token, envelope: JSON.parse(row.envelope) as JsonObject };
   });
 
-  router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+  router.account('GET', '/v2/account/me', (req) =>
+    accountRecord(req.account, now(), peopleOf(req.account.id)),
+  );
 
   router.account('POST', '/v2/account/logout', (req) => {
     const before = [...links.of(req.device.id).keys()];

@@ -12,8 +12,10 @@ import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
+import { Friendships } from './friends.js';
 import { DeviceLinks } from './links.js';
 import { pairingRoutes } from './pairing.js';
+import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
 import { startStun, type StunResponder } from './stun.js';
@@ -27,6 +29,8 @@ export interface RunningService {
   readonly port: number;
   readonly stunPort: number;
   readonly context: ServiceContext;
+  /** Tells the devices whose transfer link ended (it also runs on a timer). */
+  sweepLinks(): void;
   close(): Promise<void>;
 }
 
@@ -38,14 +42,18 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const links = new DeviceLinks(db);
   // Linked devices refresh their peer lists when a device comes or goes.
   const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
-  const context: ServiceContext = { db, clock, auth, links, hub };
+  const context: ServiceContext = { db, clock, auth, links, hub, friends: new Friendships(db) };
   const tunnels = new RelayTunnels(context, config.tunnels);
 
   const router = new Router(auth);
   controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
-  accountRoutes(router, context);
+  const people = peopleRoutes(router, context);
+  accountRoutes(router, context, people.recordOf);
+  // Devices whose transfer link ended refresh their peer lists.
+  const sweeper = setInterval(() => people.sweep(), 15_000);
+  sweeper.unref();
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
 
@@ -97,6 +105,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     stun = await startStun(config.host, config.stunPort);
   } catch (e) {
     server.close();
+    clearInterval(sweeper);
     hub.close();
     tunnels.close();
     db.close();
@@ -112,8 +121,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     port,
     stunPort: stun.port,
     context,
+    sweepLinks: () => people.sweep(),
     close: () =>
       (closing ??= (async () => {
+        clearInterval(sweeper);
         hub.close();
         tunnels.close();
         await stun.close();
