@@ -149,6 +149,8 @@ export interface PageRoutes {
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  FriendRequestsPage: Route<null, unknown>;
+  RecipientLookupPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -216,6 +218,8 @@ export const routeKinds = {
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
   NearbyPage: 'page',
+  FriendRequestsPage: 'page',
+  RecipientLookupPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',

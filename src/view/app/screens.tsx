@@ -1,6 +1,8 @@
 import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
+import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
+import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
 import { HomePage } from '../pages/home-page.js';
@@ -73,6 +75,8 @@ export const pages = {
   AgreementsPage,
   DataPermissionsPage,
   NearbyPage,
+  FriendRequestsPage,
+  RecipientLookupPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
