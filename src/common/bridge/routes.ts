@@ -148,6 +148,7 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
   RecipientLookupPage: Route<null, unknown>;
@@ -217,6 +218,7 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  AccountPage: 'page',
   NearbyPage: 'page',
   FriendRequestsPage: 'page',
   RecipientLookupPage: 'page',

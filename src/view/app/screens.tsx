@@ -1,5 +1,6 @@
 import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
+import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
 import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
 import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
@@ -74,6 +75,7 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  AccountPage,
   NearbyPage,
   FriendRequestsPage,
   RecipientLookupPage,
