@@ -1,6 +1,9 @@
 import { hostFolders } from '../host/folders.js';
 import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
+import { openFriendRequests } from './pages/people/friend-requests-page.js';
+import { openIdentityFlow } from './pages/people/recipient-lookup.js';
+import type { ProviderContainer } from './state/container.js';
 import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
@@ -46,9 +49,9 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     accountOverride,
     accountScreensProvider.overrideWith((ref) => ({
       openAccountPage: () => openAccountPage(ref),
-      openFriendRequests: () => undefined,
+      openFriendRequests: () => void openFriendRequests(ref),
       openPairingPanel: () => Promise.resolve(),
-      openIdentityFlow: () => Promise.resolve(),
+      openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, () => Promise.resolve(null)),
     })),
   ];
 }
