@@ -43,7 +43,9 @@ async function register(page: Page, username: string, nickname: string): Promise
   await page.getByRole('button', { name: '创建Kestrovan号' }).click();
   await page.getByLabel('昵称').fill(nickname);
   await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.getByTestId('account-nickname').waitFor(WAIT);
+  const error = page.getByTestId('account-error');
+  await page.getByTestId('account-nickname').or(error).first().waitFor(WAIT);
+  if (await error.isVisible()) throw new Error(`registration failed: ${await error.textContent()}`);
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByTestId('account-nickname').waitFor({ state: 'detached' });
 }
@@ -71,7 +73,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await register(pb, 'bob_people', 'Bob');
 
     // Ann asks Bob by his number typed in mixed case.
-    await pa.getByRole('tab', { name: '好友' }).click();
+    await pa.getByTestId('tab-friends').click();
     await pa.getByRole('button', { name: '好友与申请' }).click();
     await pa.getByText('暂无待处理的好友申请').waitFor();
     await pa.getByLabel('Kestrovan号').fill('abc');
@@ -84,7 +86,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await checkScreen(pa, 'friend-requests-412');
 
     // Bob sees the request and accepts it.
-    await pb.getByRole('tab', { name: '好友' }).click();
+    await pb.getByTestId('tab-friends').click();
     await pb.getByRole('button', { name: '好友与申请' }).click();
     const card = pb.getByTestId('friend-request');
     await expect.poll(() => card.count(), WAIT).toBe(1);

@@ -182,6 +182,9 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  ProfileEditorMenu: Route<{ readonly nickname: string }, 'avatar' | 'nickname'>;
+  AccountTextEditor: Route<null, never>;
+  AccountAvatarEditor: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -245,6 +248,9 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  ProfileEditorMenu: 'modal',
+  AccountTextEditor: 'modal',
+  AccountAvatarEditor: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

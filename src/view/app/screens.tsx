@@ -2,6 +2,11 @@ import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
+import {
+  AccountAvatarEditor,
+  AccountTextEditor,
+  ProfileEditorMenu,
+} from '../features/people/account-card.js';
 import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
 import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
@@ -107,6 +112,9 @@ export const modals = {
   HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
+  ProfileEditorMenu,
+  AccountTextEditor,
+  AccountAvatarEditor,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

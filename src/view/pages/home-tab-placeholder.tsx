@@ -15,6 +15,7 @@ import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
+import { AccountDetailsCard } from '../features/people/account-card.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -152,6 +153,7 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
         <SendSelectionPanel />
       ) : tab === 'settings' ? (
         <>
+          <AccountDetailsCard />
           <ReceiveHistoryTile />
           <MeEntries />
           <AppFacts />
