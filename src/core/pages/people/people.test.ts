@@ -11,8 +11,6 @@ import {
   CONNECT_FAILED,
   companionProvider,
   Listeners,
-  signedOutAccount,
-  type AccountClient,
   type CompanionClient,
   type RelayProxy,
 } from '../../provider/client-contracts.js';
@@ -26,37 +24,9 @@ import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
 import { openFriendRequests, UNCONFIRMED, USERNAME_FORMAT } from './friend-requests-page.js';
 import { openIdentityFlow, openRecipientLookup, Texts } from './recipient-lookup.js';
 
-type Json = Record<string, unknown>;
+import { FakeAccount } from '../../../../test/support/fake-account.js';
 
-class FakeAccount extends Listeners implements AccountClient {
-  me: Json | null = { id: 'acc-a', username: 'ann_a', nickname: 'Ann', transferRequests: [] };
-  busy = false;
-  lastError = null;
-  token = 't';
-  identity = null;
-  isMember = false;
-  isAdministrator = false;
-  relayEnabled = false;
-  friends = [];
-  requests: { id: string; username: string; nickname: string; avatar: string }[] = [];
-  get loggedIn() {
-    return this.me !== null;
-  }
-  action = vi.fn((_p: string, _b: Json) => Promise.resolve());
-  request = vi.fn((_p: string, _b?: Json): Promise<Json> => Promise.resolve({}));
-  refresh = vi.fn(() => Promise.resolve());
-  restore = vi.fn(() => Promise.resolve());
-  login = vi.fn(() => Promise.resolve());
-  register = vi.fn(() => Promise.resolve());
-  logout = vi.fn(() => Promise.resolve());
-  setRelayEnabled = vi.fn(() => Promise.resolve());
-  download = signedOutAccount().download;
-  upload = vi.fn(() => Promise.resolve());
-  setMe(me: Json | null) {
-    this.me = me;
-    this.notify();
-  }
-}
+type Json = Record<string, unknown>;
 
 class FakeCompanion extends Listeners implements CompanionClient {
   connected = true;
