@@ -4,6 +4,7 @@ import type { ServiceContext } from './context.js';
 import { readMeta, writeMeta, type Db } from './db.js';
 import { Refusal, ServiceError } from './errors.js';
 import { isJsonObject, type JsonObject } from './http.js';
+import { stripJpegMetadata } from './jpeg-metadata.js';
 import { checkAvatar } from './profile.js';
 import { RateLimiter } from './rate-limit.js';
 import type { Router } from './router.js';
@@ -237,7 +238,9 @@ export function accountRoutes(
 
   router.account('POST', '/v2/account/profile', (req, body) => {
     const nickname = checkNickname(body.nickname);
-    const avatar = checkAvatar(body.avatar);
+    const given = checkAvatar(body.avatar);
+    // Friends see the avatar: what a camera wrote into it (place, time, device) stays behind.
+    const avatar = given === '' ? '' : stripJpegMetadata(Buffer.from(given, 'base64')).toString('base64');
     setProfile.run(nickname, avatar, req.account.id);
     // The account's own devices and the devices linked with them show the new name.
     const own = devicesOf.all(req.account.id) as string[];

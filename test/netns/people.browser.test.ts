@@ -29,8 +29,8 @@ afterEach(async () => {
 const WAIT = { timeout: 30_000 };
 
 async function checkScreen(page: Page, name: string): Promise<void> {
-  // Screens below the top one hide once its entry transition has run.
-  await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}-before.png`), fullPage: true });
+  expect(await coveredControls(page)).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(page.locator('body'));
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
