@@ -28,9 +28,9 @@ afterEach(async () => {
 
 const WAIT = { timeout: 30_000 };
 
-async function checkScreen(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}-before.png`), fullPage: true });
-  expect(await coveredControls(page)).toEqual([]);
+async function checkScreen(page: Page, name: string, dialog = false): Promise<void> {
+  // Under a dialog the screen's own controls are covered by design; the dialog's are clicked for real.
+  if (!dialog) expect(await coveredControls(page)).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(page.locator('body'));
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
@@ -112,7 +112,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     const consent = pb.getByRole('dialog', { name: '收到传输请求' });
     await consent.waitFor(WAIT);
     expect(await consent.textContent()).toContain('「Ann」想与你传输文件。');
-    await checkScreen(pb, 'consent-1440');
+    await checkScreen(pb, 'consent-1440', true);
     await consent.getByRole('button', { name: '允许这次传输' }).click();
 
     // The lookup closes with Bob's device; the composer gathers a file, and it goes over the LAN.
@@ -126,7 +126,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
       buffer: notes,
     });
     await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
-    await checkScreen(pa, 'composer-412');
+    await checkScreen(pa, 'composer-412', true);
     await pa.getByTestId('composer-send').click();
     await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
     await pb.getByRole('button', { name: '接受', exact: true }).click();
