@@ -52,12 +52,14 @@ async function register(page: Page, username: string, nickname: string): Promise
 }
 
 describe.skipIf(unavailable !== null)('friends and transfer requests between two namespace hosts', () => {
-  it('a friend request typed in mixed case is accepted, and a transfer request by account number leads to a send over the LAN', async () => {
-    const lab = Lab.create(2, { multicast: true });
+  /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
+  async function start(shared: boolean): Promise<[Page, Page]> {
+    const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();
     screens.lab = lab;
     service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
     homes = [tempHome('qm-people-a-'), tempHome('qm-people-b-')];
-    const procs: LabProcess[] = lab.hosts.map((h, i) =>
+    const hosts = shared ? lab.hosts : lab.hosts.slice(1);
+    const procs: LabProcess[] = hosts.map((h, i) =>
       lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
         NODE_EXTRA_CA_CERTS: service!.caFile!,
         HOME: homes[i]!.dir,
@@ -65,13 +67,54 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     );
     const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
 
-    const pa = await screens.page(lab.hosts[0]!, { width: 412, height: 915 });
-    const pb = await screens.page(lab.hosts[1]!, { width: 1440, height: 900 });
+    const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
+    const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
     for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
     await pa.goto(ra!['url'] as string);
     await pb.goto(rb!['url'] as string);
     await register(pa, 'ann_people', 'Ann');
     await register(pb, 'bob_people', 'Bob');
+    return [pa, pb];
+  }
+
+  /** Ann looks Bob up by number and asks for one transfer; Bob allows it; the composer sends a file. */
+  async function sendByNumber(pa: Page, pb: Page, shots: string): Promise<void> {
+    await pa.getByTestId('tab-friends').click();
+    await pa.getByLabel('搜索Kestrovan号').fill('bob_people');
+    await pa.getByLabel('搜索Kestrovan号').press('Enter');
+    await pa.getByTestId('found-user').waitFor();
+    await checkScreen(pa, `lookup-412${shots}`);
+    await pa.getByRole('button', { name: '请求传输' }).click();
+    await pa.getByRole('button', { name: '等待对方确认' }).waitFor();
+    const consent = pb.getByRole('dialog', { name: '收到传输请求' });
+    await consent.waitFor(WAIT);
+    expect(await consent.textContent()).toContain('「Ann」想与你传输文件。');
+    await checkScreen(pb, `consent-1440${shots}`, true);
+    await consent.getByRole('button', { name: '允许这次传输' }).click();
+
+    // The lookup closes with Bob's device; the composer gathers a file.
+    await pa.getByTestId('device-composer').waitFor(WAIT);
+    const notes = randomBytes(200_000);
+    await pa.getByTestId('composer-pick-file').click();
+    await pa.getByTestId('picker-upload').setInputFiles({
+      name: 'notes.pdf',
+      mimeType: 'application/pdf',
+      buffer: notes,
+    });
+    await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
+    await checkScreen(pa, `composer-412${shots}`, true);
+    await pa.getByTestId('composer-send').click();
+    await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
+    await pb.getByRole('button', { name: '接受', exact: true }).click();
+    for (const p of [pa, pb])
+      await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
+    expect(readFileSync(path.join(homes[1]!.dir, 'Download', 'notes.pdf')).equals(notes)).toBe(true);
+  }
+
+  const remoteRoad = () => service!.output.filter((l) => /\/v1\/(signal|tunnel)/.test(l));
+
+  it('a friend request typed in mixed case is accepted, and a transfer request by account number leads to a send over the LAN', async () => {
+    const [pa, pb] = await start(true);
 
     // Ann asks Bob by his number typed in mixed case.
     await pa.getByTestId('tab-friends').click();
@@ -102,38 +145,14 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await pb.getByText('Ann', { exact: true }).first().waitFor(WAIT);
     await pa.getByText('Bob', { exact: true }).first().waitFor(WAIT);
 
-    // Ann looks Bob up by number and asks for one transfer; Bob allows it in the consent dialog.
-    await pa.getByLabel('搜索Kestrovan号').fill('bob_people');
-    await pa.getByLabel('搜索Kestrovan号').press('Enter');
-    await pa.getByTestId('found-user').waitFor();
-    await checkScreen(pa, 'lookup-412');
-    await pa.getByRole('button', { name: '请求传输' }).click();
-    await pa.getByRole('button', { name: '等待对方确认' }).waitFor();
-    const consent = pb.getByRole('dialog', { name: '收到传输请求' });
-    await consent.waitFor(WAIT);
-    expect(await consent.textContent()).toContain('「Ann」想与你传输文件。');
-    await checkScreen(pb, 'consent-1440', true);
-    await consent.getByRole('button', { name: '允许这次传输' }).click();
+    await sendByNumber(pa, pb, '');
+    // Over the local network: nothing was signalled or tunnelled.
+    expect(remoteRoad()).toEqual([]);
+  }, 240_000);
 
-    // The lookup closes with Bob's device; the composer gathers a file, and it goes over the LAN.
-    const composer = pa.getByTestId('device-composer');
-    await composer.waitFor(WAIT);
-    const notes = randomBytes(200_000);
-    await pa.getByTestId('composer-pick-file').click();
-    await pa.getByTestId('picker-upload').setInputFiles({
-      name: 'notes.pdf',
-      mimeType: 'application/pdf',
-      buffer: notes,
-    });
-    await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
-    await checkScreen(pa, 'composer-412', true);
-    await pa.getByTestId('composer-send').click();
-    await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
-    await pb.getByRole('button', { name: '接受', exact: true }).click();
-    for (const p of [pa, pb])
-      await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-    expect(readFileSync(path.join(homes[1]!.dir, 'Download', 'notes.pdf')).equals(notes)).toBe(true);
-    // Over the local network: no relay tunnel was asked for.
-    expect(service.output.filter((l) => l.includes('/v1/tunnel'))).toEqual([]);
+  it('without a shared network the accepted request links the two devices for a send through the remote link', async () => {
+    const [pa, pb] = await start(false);
+    await sendByNumber(pa, pb, '-remote');
+    expect(remoteRoad().length).toBeGreaterThan(0);
   }, 240_000);
 });
