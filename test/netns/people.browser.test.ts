@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine } from '../support/lines.js';
@@ -28,11 +28,11 @@ afterEach(async () => {
 
 const WAIT = { timeout: 30_000 };
 
-async function checkScreen(page: Page, name: string, dialog = false): Promise<void> {
+async function checkScreen(page: Page, name: string, dialog?: Locator): Promise<void> {
   // Under a dialog the screen's own controls are covered by design; the dialog's are clicked for real.
   if (!dialog) expect(await coveredControls(page)).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
-  await expectBundledFonts(page.locator('body'));
+  await expectBundledFonts(dialog ?? page.locator('body'));
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
 }
 
@@ -89,7 +89,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     const consent = pb.getByRole('dialog', { name: '收到传输请求' });
     await consent.waitFor(WAIT);
     expect(await consent.textContent()).toContain('「Ann」想与你传输文件。');
-    await checkScreen(pb, `consent-1440${shots}`, true);
+    await checkScreen(pb, `consent-1440${shots}`, consent);
     await consent.getByRole('button', { name: '允许这次传输' }).click();
 
     // The lookup closes with Bob's device; the composer gathers a file.
@@ -102,7 +102,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
       buffer: notes,
     });
     await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
-    await checkScreen(pa, `composer-412${shots}`, true);
+    await checkScreen(pa, `composer-412${shots}`, pa.getByTestId('device-composer'));
     await pa.getByTestId('composer-send').click();
     await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');
     await pb.getByRole('button', { name: '接受', exact: true }).click();

@@ -182,7 +182,7 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
-  ProfileEditorMenu: Route<{ readonly nickname: string }, 'avatar' | 'nickname'>;
+  ProfileEditorMenu: Route<{ readonly nickname: string; readonly avatar: boolean }, 'avatar' | 'nickname'>;
   AccountTextEditor: Route<null, never>;
   AccountAvatarEditor: Route<null, never>;
 }

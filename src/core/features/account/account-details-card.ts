@@ -294,7 +294,10 @@ export class AccountCardController extends Notifier<{
     const id = accountIdOf(this.client);
     const choice = await this.ref
       .notifier(navigationProvider)
-      .showBottomSheet('ProfileEditorMenu', { nickname: text(this.client.me, 'nickname') });
+      .showBottomSheet('ProfileEditorMenu', {
+        nickname: text(this.client.me, 'nickname'),
+        avatar: source !== null,
+      });
     if (this.disposed || (choice !== 'avatar' && choice !== 'nickname')) return;
     if (!this.client.loggedIn || accountIdOf(this.client) !== id) {
       void this.ref.notifier(snackProvider).show(ACCOUNT_CHANGED);

@@ -41,6 +41,7 @@ export function AccountDetailsCard() {
   if (!card?.signedIn) return null;
   const call = (op: string) => void bridge.call('accountCard', op).catch(() => undefined);
   const locked = card.locked;
+  const avatarLocked = locked || !card.canEditAvatar;
   return (
     <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
       <div className="account-card-row">
@@ -49,7 +50,7 @@ export function AccountDetailsCard() {
             type="button"
             className="account-card-avatar-tap"
             aria-label="头像"
-            disabled={locked}
+            disabled={avatarLocked}
             onClick={() => call('editAvatar')}
           >
             <PersonAvatar
@@ -64,7 +65,7 @@ export function AccountDetailsCard() {
             <span className="account-card-badge">
               <IconButton
                 aria-label="修改头像"
-                disabled={locked}
+                disabled={avatarLocked}
                 sx={{ ...target, p: 0 }}
                 onClick={() => call('editAvatar')}
               >
@@ -173,8 +174,12 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
   const { complete, dismiss } = useModal(route.id);
   return (
     <EditorSheet title="资料选择" onClose={dismiss}>
-      <TarnSettingTile title="头像" icon={<CameraAltRounded />} surfaced onTap={() => complete('avatar')} />
-      <div style={{ height: 12 }} />
+      {args.avatar && (
+        <>
+          <TarnSettingTile title="头像" icon={<CameraAltRounded />} surfaced onTap={() => complete('avatar')} />
+          <div style={{ height: 12 }} />
+        </>
+      )}
       <TarnSettingTile
         title="昵称"
         subtitle={args.nickname}
