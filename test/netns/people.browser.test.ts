@@ -148,6 +148,27 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await sendByNumber(pa, pb, '');
     // Over the local network: nothing was signalled or tunnelled.
     expect(remoteRoad()).toEqual([]);
+
+    // The "me" tab's card: the pencil's menu, then the nickname editor, which saves the trimmed name.
+    for (const p of [pa, pb]) {
+      await p.getByRole('button', { name: '返回' }).click();
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('card-nickname').waitFor();
+    }
+    await checkScreen(pb, 'account-card-1440');
+    await pa.getByRole('button', { name: '资料选择' }).click();
+    const menu = pa.getByRole('dialog', { name: '资料选择' });
+    await checkScreen(pa, 'profile-menu-412', menu);
+    await menu.getByRole('button', { name: /昵称/ }).click();
+    const editor = pa.getByRole('dialog', { name: '修改昵称' });
+    await editor.getByLabel('修改昵称').fill('   ');
+    expect(await editor.getByRole('button', { name: '保存' }).isDisabled()).toBe(true);
+    await editor.getByLabel('修改昵称').fill('  Annie ');
+    await checkScreen(pa, 'nickname-editor-412', editor);
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => pa.getByTestId('card-nickname').textContent(), WAIT).toBe('Annie');
+    await checkScreen(pa, 'account-card-412');
   }, 240_000);
 
   it('without a shared network the accepted request links the two devices for a send through the remote link', async () => {

@@ -292,12 +292,10 @@ export class AccountCardController extends Notifier<{
   async editProfile(source: AvatarSource | null): Promise<void> {
     if (this.locked) return;
     const id = accountIdOf(this.client);
-    const choice = await this.ref
-      .notifier(navigationProvider)
-      .showBottomSheet('ProfileEditorMenu', {
-        nickname: text(this.client.me, 'nickname'),
-        avatar: source !== null,
-      });
+    const choice = await this.ref.notifier(navigationProvider).showBottomSheet('ProfileEditorMenu', {
+      nickname: text(this.client.me, 'nickname'),
+      avatar: source !== null,
+    });
     if (this.disposed || (choice !== 'avatar' && choice !== 'nickname')) return;
     if (!this.client.loggedIn || accountIdOf(this.client) !== id) {
       void this.ref.notifier(snackProvider).show(ACCOUNT_CHANGED);

@@ -176,7 +176,12 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
     <EditorSheet title="资料选择" onClose={dismiss}>
       {args.avatar && (
         <>
-          <TarnSettingTile title="头像" icon={<CameraAltRounded />} surfaced onTap={() => complete('avatar')} />
+          <TarnSettingTile
+            title="头像"
+            icon={<CameraAltRounded />}
+            surfaced
+            onTap={() => complete('avatar')}
+          />
           <div style={{ height: 12 }} />
         </>
       )}
