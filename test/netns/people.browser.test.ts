@@ -84,6 +84,9 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await pa.getByLabel('搜索Kestrovan号').press('Enter');
     await pa.getByTestId('found-user').waitFor();
     await checkScreen(pa, `lookup-412${shots}`);
+    await pa.setViewportSize({ width: 1440, height: 900 });
+    await checkScreen(pa, `lookup-1440${shots}`);
+    await pa.setViewportSize({ width: 412, height: 915 });
     await pa.getByRole('button', { name: '请求传输' }).click();
     await pa.getByRole('button', { name: '等待对方确认' }).waitFor();
     const consent = pb.getByRole('dialog', { name: '收到传输请求' });
@@ -151,7 +154,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
 
     // The "me" tab's card: the pencil's menu, then the nickname editor, which saves the trimmed name.
     for (const p of [pa, pb]) {
-      await p.getByRole('button', { name: '返回' }).click();
+      await p.getByTestId('progress-main').click();
       await p.getByTestId('tab-settings').click();
       await p.getByTestId('card-nickname').waitFor();
     }

@@ -45,37 +45,29 @@ export function AccountDetailsCard() {
   return (
     <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
       <div className="account-card-row">
-        <div className="account-card-avatar">
-          <button
-            type="button"
-            className="account-card-avatar-tap"
-            aria-label="头像"
-            disabled={avatarLocked}
-            onClick={() => call('editAvatar')}
-          >
-            <PersonAvatar
-              nickname={card.nickname}
-              avatar={card.avatar}
-              fallback={FALLBACK}
-              size={60}
-              radius={18}
-            />
-          </button>
-          <Tooltip title="修改头像">
-            <span className="account-card-badge">
-              <IconButton
-                aria-label="修改头像"
-                disabled={avatarLocked}
-                sx={{ ...target, p: 0 }}
-                onClick={() => call('editAvatar')}
-              >
-                <span className="account-card-badge-circle">
-                  <CameraAltRounded sx={{ fontSize: 16, color: 'var(--tarn-muted-text)' }} />
-                </span>
-              </IconButton>
-            </span>
-          </Tooltip>
-        </div>
+        <Tooltip title="修改头像">
+          <span className="account-card-avatar">
+            {/* The avatar and its camera badge are one control: both open the avatar editor. */}
+            <button
+              type="button"
+              className="account-card-avatar-tap"
+              aria-label="修改头像"
+              disabled={avatarLocked}
+              onClick={() => call('editAvatar')}
+            >
+              <PersonAvatar
+                nickname={card.nickname}
+                avatar={card.avatar}
+                fallback={FALLBACK}
+                size={60}
+                radius={18}
+              />
+              <span className="account-card-badge-circle" aria-hidden>
+                <CameraAltRounded sx={{ fontSize: 16, color: 'var(--tarn-muted-text)' }} />
+              </span>
+            </button>
+          </span>
+        </Tooltip>
         <div className="account-card-names">
           <div className="account-card-line">
             <button
