@@ -3,6 +3,7 @@ import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
 import { openFriendRequests } from './pages/people/friend-requests-page.js';
 import { openIdentityFlow } from './pages/people/recipient-lookup.js';
+import { scanIdentityCode } from './features/account/code-scanner-page.js';
 import type { ProviderContainer } from './state/container.js';
 import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
@@ -51,7 +52,7 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openAccountPage: () => openAccountPage(ref),
       openFriendRequests: () => void openFriendRequests(ref),
       openPairingPanel: () => Promise.resolve(),
-      openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, () => Promise.resolve(null)),
+      openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, scanIdentityCode),
     })),
   ];
 }

@@ -20,6 +20,7 @@ import { Notifier } from '../../state/notifier.js';
 import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import { openPersonalCodePage } from './personal-code-page.js';
 import { accountIdOf } from './transfer-request-host.js';
 
 const log = Logger.named('AccountDetailsCard');
@@ -375,6 +376,7 @@ export function exposeAccountCard(
       editNickname: () => card().editNickname(),
       editAvatar: () => (avatars ? card().editAvatar(avatars) : Promise.resolve()),
       openAccountCentre: () => card().open(() => container.read(accountScreensProvider).openAccountPage()),
+      openMyCode: () => card().open(() => openPersonalCodePage(container, container.read(accountProvider))),
     },
   });
 }
