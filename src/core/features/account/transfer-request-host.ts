@@ -62,32 +62,39 @@ export class TransferRequestHost {
   private scheduled = false;
   private stopped = true;
   private readonly handled = new Set<string>();
-  private readonly account: AccountClient;
-  private readonly companion: CompanionClient;
+  private clients: { readonly account: AccountClient; readonly companion: CompanionClient } | undefined;
   private unlisten: (() => void) | undefined;
   private readonly onChange = () => this.schedule();
 
-  constructor(private readonly ref: Ref) {
-    this.account = ref.read(accountProvider);
-    this.companion = ref.read(companionProvider);
-  }
+  constructor(private readonly ref: Ref) {}
 
+  /**
+   * Follows the lifecycle; the two clients are read once, when a tab first shows the view, so that
+   * the account client is not made (and bound to the service address) before anyone looks.
+   */
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.unlisten = this.ref.listen(lifecycleProvider, (state) => {
       if (state === 'resumed') this.schedule();
     });
-    this.account.addListener(this.onChange);
-    this.companion.addListener(this.onChange);
     this.schedule();
   }
 
   stop(): void {
     this.stopped = true;
     this.unlisten?.();
-    this.account.removeListener(this.onChange);
-    this.companion.removeListener(this.onChange);
+    this.clients?.account.removeListener(this.onChange);
+    this.clients?.companion.removeListener(this.onChange);
+  }
+
+  private attach(): { readonly account: AccountClient; readonly companion: CompanionClient } {
+    if (this.clients === undefined) {
+      this.clients = { account: this.ref.read(accountProvider), companion: this.ref.read(companionProvider) };
+      this.clients.account.addListener(this.onChange);
+      this.clients.companion.addListener(this.onChange);
+    }
+    return this.clients;
   }
 
   /** Any number of notifications before the next turn of the event loop cause one check. */
@@ -101,10 +108,10 @@ export class TransferRequestHost {
   }
 
   private async next(): Promise<void> {
-    const account = this.account;
     const life = this.ref.read(lifecycleProvider);
-    if (this.showing || !account.loggedIn || account.busy || this.companion.nearbyOnly) return;
-    if (life === 'paused' || life === 'hidden' || life === 'detached') return;
+    if (this.showing || life === 'paused' || life === 'hidden' || life === 'detached') return;
+    const { account, companion } = this.attach();
+    if (!account.loggedIn || account.busy || companion.nearbyOnly) return;
     const own = accountIdOf(account);
     if (own === null) return;
     const entry = transferRequestsOf(account.me).find(
@@ -133,14 +140,14 @@ export class TransferRequestHost {
       );
       if (!this.stopped && accountIdOf(account) === own && (answer === 'allow' || answer === 'decline')) {
         await account.action(answer === 'allow' ? '/v2/transfers/accept' : '/v2/transfers/decline', { id });
-        await this.companion.refresh();
+        await companion.refresh();
       }
     } catch (e) {
-      log.info(`Answering a transfer request failed: ${this.companion.humanError(e)}`);
+      log.info(`Answering a transfer request failed: ${companion.humanError(e)}`);
       if (!this.stopped) {
         void this.ref
           .notifier(snackProvider)
-          .show(this.companion.humanError(e), { actionLabel: '重试', durationMs: 0 })
+          .show(companion.humanError(e), { actionLabel: '重试', durationMs: 0 })
           .then((retry) => {
             if (!retry) return;
             this.handled.delete(key);
