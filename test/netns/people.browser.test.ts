@@ -30,7 +30,8 @@ const WAIT = { timeout: 30_000 };
 
 async function checkScreen(page: Page, name: string, dialog?: Locator, fonts?: Locator): Promise<void> {
   // Under a dialog the screen's own controls are covered by design; the dialog's are clicked for real.
-  if (!dialog) expect(await coveredControls(page)).toEqual([]);
+  // A sheet that just closed may still be fading out: polled briefly, then it must be gone.
+  if (!dialog) await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(dialog ?? fonts ?? page.locator('body'));
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
