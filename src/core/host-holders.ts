@@ -1,6 +1,10 @@
 import { hostFolders } from '../host/folders.js';
 import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
+import { openFriendRequests } from './pages/people/friend-requests-page.js';
+import { openIdentityFlow } from './pages/people/recipient-lookup.js';
+import { scanIdentityCode } from './features/account/code-scanner-page.js';
+import type { ProviderContainer } from './state/container.js';
 import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
@@ -50,9 +54,9 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     accountOverride,
     accountScreensProvider.overrideWith((ref) => ({
       openAccountPage: () => openAccountPage(ref),
-      openFriendRequests: () => undefined,
+      openFriendRequests: () => void openFriendRequests(ref),
       openPairingPanel: () => openPairingPanel(ref),
-      openIdentityFlow: () => Promise.resolve(),
+      openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, scanIdentityCode),
     })),
     ...messengerOverrides,
     outgoingOriginalOverride,

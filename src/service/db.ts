@@ -99,6 +99,20 @@ const migrations: readonly string[] = [
     UNIQUE (message_id, position)
   );
   `,
+  `
+  CREATE TABLE transfer_requests (
+    id TEXT PRIMARY KEY,
+    from_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    from_device TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    to_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    to_device TEXT REFERENCES devices(id) ON DELETE CASCADE,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'declined')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX transfer_requests_from ON transfer_requests(from_account);
+  CREATE INDEX transfer_requests_to ON transfer_requests(to_account);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

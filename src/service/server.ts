@@ -16,6 +16,7 @@ import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
 import { pairingRoutes } from './pairing.js';
+import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
 import { startStun, type StunResponder } from './stun.js';
@@ -31,6 +32,8 @@ export interface RunningService {
   readonly context: ServiceContext;
   /** Drops what the message retention says is due now (it also runs on a timer). */
   purgeMessages(): void;
+  /** Tells the devices whose transfer link ended (it also runs on a timer). */
+  sweepLinks(): void;
   close(): Promise<void>;
 }
 
@@ -49,7 +52,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
-  accountRoutes(router, context);
+  const people = peopleRoutes(router, context);
+  accountRoutes(router, context, people.recordOf);
+  // Devices whose transfer link ended refresh their peer lists.
+  const sweeper = setInterval(() => people.sweep(), 15_000);
+  sweeper.unref();
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
   const messages = messageRoutes(router, context, config.home, {
@@ -106,6 +113,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     stun = await startStun(config.host, config.stunPort);
   } catch (e) {
     server.close();
+    clearInterval(sweeper);
     hub.close();
     tunnels.close();
     messages.close();
@@ -123,8 +131,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     stunPort: stun.port,
     context,
     purgeMessages: () => messages.purge(),
+    sweepLinks: () => people.sweep(),
     close: () =>
       (closing ??= (async () => {
+        clearInterval(sweeper);
         hub.close();
         tunnels.close();
         messages.close();

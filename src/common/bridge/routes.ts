@@ -156,6 +156,8 @@ export interface PageRoutes {
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
+  FriendRequestsPage: Route<null, unknown>;
+  RecipientLookupPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -189,6 +191,9 @@ export interface ModalRoutes {
   ConversationRecordDetails: Route<null, never>;
   PairingPanel: Route<CompanionPanelArgs, never>;
   ProfilePanel: Route<CompanionPanelArgs, never>;
+  ProfileEditorMenu: Route<{ readonly nickname: string; readonly avatar: boolean }, 'avatar' | 'nickname'>;
+  AccountTextEditor: Route<null, never>;
+  AccountAvatarEditor: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -230,6 +235,8 @@ export const routeKinds = {
   AccountPage: 'page',
   NearbyPage: 'page',
   ConversationHistoryPage: 'page',
+  FriendRequestsPage: 'page',
+  RecipientLookupPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -256,6 +263,9 @@ export const routeKinds = {
   ConversationRecordDetails: 'modal',
   PairingPanel: 'modal',
   ProfilePanel: 'modal',
+  ProfileEditorMenu: 'modal',
+  AccountTextEditor: 'modal',
+  AccountAvatarEditor: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

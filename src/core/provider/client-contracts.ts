@@ -71,6 +71,8 @@ export interface CompanionClient extends Listenable {
   readonly invitations: readonly unknown[];
   readonly accountToken: string | null;
   connect(): Promise<void>;
+  /** Reloads the peer list. */
+  refresh(): Promise<void>;
   openProxy(peer: PeerInfo): Promise<RelayProxy>;
   humanError(e: unknown): string;
   /** Closes every connection; the app is stopping. */

@@ -2,6 +2,13 @@ import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
+import {
+  AccountAvatarEditor,
+  AccountTextEditor,
+  ProfileEditorMenu,
+} from '../features/people/account-card.js';
+import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
+import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
 import { PairingPanel } from '../features/companion/pairing-panel.js';
 import { ProfilePanel } from '../features/companion/profile-panel.js';
@@ -86,6 +93,8 @@ export const pages = {
   AccountPage,
   NearbyPage,
   ConversationHistoryPage,
+  FriendRequestsPage,
+  RecipientLookupPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -117,6 +126,9 @@ export const modals = {
   ConversationRecordDetails,
   PairingPanel,
   ProfilePanel,
+  ProfileEditorMenu,
+  AccountTextEditor,
+  AccountAvatarEditor,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

@@ -17,6 +17,7 @@ import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
 import { PersonAvatar } from '../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../features/companion/profile-panel.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
+import { AccountDetailsCard } from '../features/people/account-card.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -183,6 +184,7 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
       ) : tab === 'settings' ? (
         <>
           <DeviceProfileTile />
+          <AccountDetailsCard />
           <ReceiveHistoryTile />
           <MeEntries />
           <AppFacts />

@@ -126,6 +126,7 @@ class FakeCompanion extends Listeners implements CompanionClient {
   proxies: { peer: PeerInfo; closed: boolean }[] = [];
   proxyGate: Promise<void> = Promise.resolve();
   connect = vi.fn(() => Promise.resolve());
+  refresh = vi.fn(() => Promise.resolve());
   async openProxy(p: PeerInfo): Promise<RelayProxy> {
     const rec = { peer: p, closed: false };
     this.proxies.push(rec);
