@@ -62,6 +62,25 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX pair_requests_to ON pair_requests(to_device);
   `,
+  `
+  CREATE TABLE metric_events (
+    account_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    file_count INTEGER NOT NULL DEFAULT 0,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, kind, event_id)
+  );
+  CREATE INDEX metric_events_day ON metric_events(day);
+  CREATE TABLE metric_downloads (
+    day TEXT PRIMARY KEY,
+    requests INTEGER NOT NULL DEFAULT 0,
+    completed INTEGER NOT NULL DEFAULT 0,
+    bytes INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Logger } from '../common/log/logger.js';
 import { accountRoutes } from './accounts.js';
+import { adminRoutes } from './admin.js';
 import { Authenticator } from './auth.js';
 import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
@@ -13,6 +14,7 @@ import { deviceRoutes } from './devices.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
+import { metricsRoutes } from './metrics.js';
 import { pairingRoutes } from './pairing.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
@@ -48,6 +50,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   accountRoutes(router, context);
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
+  metricsRoutes(router, context);
+  adminRoutes(router, context);
 
   const handler: http.RequestListener = (req, res) => {
     const address = req.socket.remoteAddress ?? '';
