@@ -7,6 +7,7 @@ import { appSupportFolderProvider, receiveFoldersProvider } from './provider/tra
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
+import { metricsOverrides } from './features/account/metrics-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -17,7 +18,7 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch and the conversation record book.
+ * the network information, the home frame's tab switch, the conversation record book and the metrics reporter.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -33,5 +34,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
     conversationOverride,
+    ...metricsOverrides,
   ];
 }
