@@ -18,6 +18,7 @@ import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
+import type { AdminConfirmSheetArgs, AdminIdentitySheetArgs } from './admin-pages.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
@@ -148,6 +149,8 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  AdminUsersPage: Route<null, unknown>;
+  AdminMetricsPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -178,6 +181,8 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  AdminIdentitySheet: Route<AdminIdentitySheetArgs, string>;
+  AdminConfirmSheet: Route<AdminConfirmSheetArgs, boolean>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -214,6 +219,8 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  AdminUsersPage: 'page',
+  AdminMetricsPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -237,6 +244,8 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  AdminIdentitySheet: 'modal',
+  AdminConfirmSheet: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];
