@@ -52,7 +52,10 @@ function countersOf(v: unknown): MetricsCounters | null {
     if (c === null) return null;
     clicks[p] = c.toString();
   }
-  return { ...(out as Omit<MetricsCounters, 'downloadClicks'>), downloadClicks: clicks as MetricsCounters['downloadClicks'] };
+  return {
+    ...(out as Omit<MetricsCounters, 'downloadClicks'>),
+    downloadClicks: clicks as MetricsCounters['downloadClicks'],
+  };
 }
 
 const optionalFlag = (v: unknown): boolean | null => (typeof v === 'boolean' ? v : null);
@@ -75,7 +78,8 @@ export function validateReport(r: Readonly<Record<string, unknown>>, days: numbe
   if (totals === null || !NOTE_KEYS.every((k) => typeof coverage[k] === 'string')) throw incompatible();
   if (series.length > days) throw incompatible();
   const dayList: MetricsDay[] = series.map((d) => {
-    if (!isObject(d) || typeof d['day'] !== 'string' || typeof d['collected'] !== 'boolean') throw incompatible();
+    if (!isObject(d) || typeof d['day'] !== 'string' || typeof d['collected'] !== 'boolean')
+      throw incompatible();
     const c = countersOf(d);
     if (c === null) throw incompatible();
     return { day: d['day'], collected: d['collected'], ...c };
@@ -88,7 +92,9 @@ export function validateReport(r: Readonly<Record<string, unknown>>, days: numbe
     collectionIncomplete: optionalFlag(r['collectionIncomplete']),
     totals,
     series: dayList,
-    coverage: Object.fromEntries(NOTE_KEYS.map((k) => [k, coverage[k] as string])) as MetricsReport['coverage'],
+    coverage: Object.fromEntries(
+      NOTE_KEYS.map((k) => [k, coverage[k] as string]),
+    ) as MetricsReport['coverage'],
   };
 }
 
@@ -110,7 +116,8 @@ export class AdminMetricsClient {
         throw new StateError(AdminMetricsTexts.notReady);
       throw e;
     }
-    if (!a.isAdministrator || ownAccountId(a) !== owner) throw new StateError(AdminMetricsTexts.accountChanged);
+    if (!a.isAdministrator || ownAccountId(a) !== owner)
+      throw new StateError(AdminMetricsTexts.accountChanged);
     return validateReport(answer, days);
   }
 }

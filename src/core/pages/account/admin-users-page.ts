@@ -1,4 +1,8 @@
-import type { AdminUserRow, AdminUsersProjection, IdentityOptionRow } from '../../../common/bridge/admin-pages.js';
+import type {
+  AdminUserRow,
+  AdminUsersProjection,
+  IdentityOptionRow,
+} from '../../../common/bridge/admin-pages.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { readableFailure } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -202,9 +206,11 @@ export class AdminUsersPageVm implements ExposedRouteVm {
         {
           title: `设置 ${user.username} 的身份`,
           current: `当前身份：${userIdentityLabel(user)}`,
-          options: IDENTITY_OPTIONS.map(
-            (o): IdentityOptionRow => ({ key: o.key, label: o.label, current: o.key === current }),
-          ),
+          options: IDENTITY_OPTIONS.map((o): IdentityOptionRow => ({
+            key: o.key,
+            label: o.label,
+            current: o.key === current,
+          })),
         },
         { dismissible: false },
       );
