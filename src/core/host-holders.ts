@@ -1,4 +1,5 @@
 import { hostFolders } from '../host/folders.js';
+import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
 import { homePageControllerProvider } from './pages/home-page-controller.js';
@@ -6,6 +7,9 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
+import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
+import { nearbyRoutesProvider } from './provider/client-contracts.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 import { metricsOverrides } from './features/account/metrics-provider.js';
 
@@ -14,11 +18,13 @@ export interface HolderHost {
   readonly dataFolder: string;
   readonly permissions: HostPermissions;
   readonly networkInfo: HostNetworkInfo;
+  readonly nearby: NearbyHostChannels;
 }
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information, the home frame's tab switch, the conversation record book and the metrics reporter.
+ * the network information, the home frame's tab switch, the conversation record book, the nearby
+ * radios, the run's registry of nearby routes and the metrics reporter.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -30,6 +36,8 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     }),
     appSupportFolderProvider.overrideWithValue(folders.support),
     networkInfoHostProvider.overrideWithValue(host.networkInfo),
+    nearbyRadiosProvider.overrideWithValue(nearbyRadios(host.nearby)),
+    nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),

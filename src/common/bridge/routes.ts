@@ -149,6 +149,7 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  NearbyPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
   AdminMetricsPage: Route<null, unknown>;
 }
@@ -219,6 +220,7 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  NearbyPage: 'page',
   AdminUsersPage: 'page',
   AdminMetricsPage: 'page',
   MessageDialog: 'modal',

@@ -221,6 +221,13 @@ export interface NearbyRoutes {
   preserve(device: Device): Device;
   /** The nearby route text recorded for the device's current host and port, else "局域网". */
   label(device: Device): string;
+  /** Remembers the address, port and label with which the device was registered. */
+  recordRoute(
+    fingerprint: string,
+    route: { readonly host: string; readonly port: number; readonly text: string },
+  ): void;
+  /** Remembers the loopback bridge port of a device registered over Bluetooth. */
+  recordBluetooth(fingerprint: string, port: number): void;
 }
 
 /** The account screens and flows that the hub opens. */
@@ -295,9 +302,10 @@ export const conversationProvider = requiredProvider<ConversationBook>(
   'conversationProvider not initialized',
   'conversationProvider',
 );
-export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
-  () => ({ preserve: (d) => d, label: () => '局域网' }),
-  { name: 'nearbyRoutesProvider' },
+/** Start-up fills it with the run's registry of nearby routes. */
+export const nearbyRoutesProvider = requiredProvider<NearbyRoutes>(
+  'nearbyRoutesProvider not initialized',
+  'nearbyRoutesProvider',
 );
 
 /** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */

@@ -46,6 +46,7 @@ import { LanguagePage } from '../pages/language-page.js';
 import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
+import { NearbyPage } from '../features/nearby/nearby-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -73,6 +74,7 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  NearbyPage,
   AdminUsersPage,
   AdminMetricsPage,
 } satisfies ScreenTable<ShownPageName>;

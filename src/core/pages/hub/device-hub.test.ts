@@ -45,6 +45,7 @@ import {
   companionProvider,
   messengerProvider,
   prepareOutgoingOriginalProvider,
+  nearbyRoutesProvider,
   type AccountClient,
   type AccountFriend,
   type AccountScreens,
@@ -55,6 +56,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
@@ -167,6 +169,7 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       conversationProvider.overrideWithValue(memoryBook()),
       ...extra,
     ],
