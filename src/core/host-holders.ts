@@ -1,4 +1,6 @@
 import { hostFolders } from '../host/folders.js';
+import { accountOverride } from './features/account/account-provider.js';
+import { openAccountPage } from './pages/account/account-page.js';
 import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
@@ -9,7 +11,7 @@ import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
-import { nearbyRoutesProvider } from './provider/client-contracts.js';
+import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 import { metricsOverrides } from './features/account/metrics-provider.js';
 
@@ -24,7 +26,8 @@ export interface HolderHost {
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
  * the network information, the home frame's tab switch, the conversation record book, the nearby
- * radios, the run's registry of nearby routes and the metrics reporter.
+ * radios and the run's registry of nearby routes, the account client, the account screens and the
+ * metrics reporter.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -42,6 +45,13 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
     conversationOverride,
+    accountOverride,
+    accountScreensProvider.overrideWith((ref) => ({
+      openAccountPage: () => openAccountPage(ref),
+      openFriendRequests: () => undefined,
+      openPairingPanel: () => Promise.resolve(),
+      openIdentityFlow: () => Promise.resolve(),
+    })),
     ...metricsOverrides,
   ];
 }

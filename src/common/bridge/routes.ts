@@ -149,6 +149,7 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
   AdminMetricsPage: Route<null, unknown>;
@@ -220,6 +221,7 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  AccountPage: 'page',
   NearbyPage: 'page',
   AdminUsersPage: 'page',
   AdminMetricsPage: 'page',

@@ -291,9 +291,11 @@ export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
   'companionProvider',
 );
-export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
-  name: 'accountProvider',
-});
+/** Start-up fills it with the account client on the remote link. */
+export const accountProvider = requiredProvider<AccountClient>(
+  'accountProvider not initialized',
+  'accountProvider',
+);
 export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
   name: 'messengerProvider',
 });
@@ -308,15 +310,10 @@ export const nearbyRoutesProvider = requiredProvider<NearbyRoutes>(
   'nearbyRoutesProvider',
 );
 
-/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
-export const accountScreensProvider = valueProvider<AccountScreens>(
-  () => ({
-    openAccountPage: () => Promise.resolve(),
-    openFriendRequests: () => undefined,
-    openPairingPanel: () => Promise.resolve(),
-    openIdentityFlow: () => Promise.resolve(),
-  }),
-  { name: 'accountScreensProvider' },
+/** Start-up fills it with the account screens and flows (each opener its own function). */
+export const accountScreensProvider = requiredProvider<AccountScreens>(
+  'accountScreensProvider not initialized',
+  'accountScreensProvider',
 );
 
 /** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */

@@ -1,5 +1,6 @@
 import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
+import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
@@ -74,6 +75,7 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  AccountPage,
   NearbyPage,
   AdminUsersPage,
   AdminMetricsPage,
