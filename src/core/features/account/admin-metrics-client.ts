@@ -3,6 +3,7 @@ import { readCounter } from '../../../common/kit/trend-chart.js';
 import { METRIC_PLATFORMS } from '../../../common/model/metrics-event.js';
 import { StateError } from '../../../common/util/errors.js';
 import { FormatError, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { failureSentence } from './account-client.js';
 
 export const AdminMetricsTexts = {
   noRights: '无统计管理权限',
@@ -26,11 +27,6 @@ const NOT_READY_PHRASES = ['接口不存在', '尚未更新', '尚未启用'];
 
 const isObject = (v: unknown): v is Readonly<Record<string, unknown>> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The readable text of a failure: its sentence (the service's own for a refusal). */
-export function readableFailure(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** An answer that was no JSON object or too large. */
 function isFormatFailure(e: unknown): boolean {
@@ -111,7 +107,7 @@ export class AdminMetricsClient {
     try {
       answer = await a.request(`/v2/admin/metrics?days=${days}`);
     } catch (e) {
-      const text = readableFailure(e);
+      const text = failureSentence(e);
       if (NOT_READY_PHRASES.some((p) => text.includes(p)) || isFormatFailure(e))
         throw new StateError(AdminMetricsTexts.notReady);
       throw e;

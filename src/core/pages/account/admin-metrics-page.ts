@@ -1,6 +1,7 @@
 import type { AdminMetricsProjection, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { AdminMetricsClient, readableFailure } from '../../features/account/admin-metrics-client.js';
+import { failureSentence } from '../../features/account/account-client.js';
+import { AdminMetricsClient } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import { ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
@@ -72,7 +73,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
     } catch (e) {
       if (!this.disposed && generation === this.generation) {
         this.report = null;
-        this.error = readableFailure(e);
+        this.error = failureSentence(e);
       }
     } finally {
       if (!this.disposed && generation === this.generation) this.loading = false;

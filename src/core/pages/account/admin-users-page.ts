@@ -4,7 +4,7 @@ import type {
   IdentityOptionRow,
 } from '../../../common/bridge/admin-pages.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { readableFailure } from '../../features/account/admin-metrics-client.js';
+import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import { FormatError, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
@@ -180,7 +180,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
         this.hasMore = page.length === USERS_PAGE;
       }
     } catch (e) {
-      if (current()) this.error = readableFailure(e);
+      if (current()) this.error = failureSentence(e);
     } finally {
       if (current()) this.busy = false;
       this.publish();
@@ -232,7 +232,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
       if (this.authorised) await this.account.refresh();
     } catch (e) {
       if (!this.disposed && this.authorised)
-        void this.ref.notifier(snackProvider).show(`身份未能更新：${readableFailure(e)}`);
+        void this.ref.notifier(snackProvider).show(`身份未能更新：${failureSentence(e)}`);
     }
     this.busy = false;
     if (!this.disposed && this.authorised) await this.loadPage(false);
