@@ -6,13 +6,8 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device } from '../src/common/model/device.js';
-import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
 import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.js';
-import {
-  accountProvider,
-  accountScreensProvider,
-  companionProvider,
-} from '../src/core/provider/client-contracts.js';
+import { accountProvider, accountScreensProvider } from '../src/core/provider/client-contracts.js';
 import { sendProvider } from '../src/core/provider/network/send-provider.js';
 import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
@@ -21,7 +16,7 @@ import {
   selectedSendingFilesProvider,
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { startTestApp } from './support/app.js';
+import { presetServiceEndpoint, startTestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { enrol, registration } from './support/service-api.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -77,20 +72,21 @@ describe.skipIf(!chromiumPath || !viewBuilt)('administration against the remote 
   });
 
   async function start(i: number): Promise<App> {
+    await presetServiceEndpoint(homes[i]!.dir, service.url);
     const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
     apps.push(app);
     const settings = app.container.notifier(settingsProvider);
     await settings.setNetworkWhitelist(['127.0.0.1']);
     await settings.setPort(await freePort());
     await app.container.notifier(serverProvider).startServerFromSettings();
-    await (app.container.read(companionProvider) as CompanionClient).configure(service.url);
     return app;
   }
 
   const account = (app: App) => app.container.read(accountProvider);
 
-  async function checkScreen(page: Page, name: string): Promise<void> {
-    expect(await coveredControls(page)).toEqual([]);
+  /** No control covered (inside the open sheet, when one is open), names, fonts and a screenshot. */
+  async function checkScreen(page: Page, name: string, sheet = false): Promise<void> {
+    expect(await coveredControls(page, sheet ? '[role="dialog"]' : '')).toEqual([]);
     expect(await namelessButtons(page)).toEqual([]);
     await expectBundledFonts(page.locator('.info-page').last());
     if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
@@ -156,13 +152,13 @@ describe.skipIf(!chromiumPath || !viewBuilt)('administration against the remote 
     await page.getByRole('button', { name: '设置身份 bob_user' }).click();
     await page.getByRole('dialog', { name: '设置 bob_user 的身份' }).waitFor();
     expect(await page.getByText('当前身份：普通用户').count()).toBe(1);
-    await checkScreen(page, 'admin-identity-sheet-412');
+    await checkScreen(page, 'admin-identity-sheet-412', true);
     await page.getByTestId('identity-option-member30').click();
     await page.getByRole('dialog', { name: '确认修改身份' }).waitFor();
     expect(await page.getByTestId('identity-confirm-text').textContent()).toBe(
       '将 bob_user 的身份改为会员 · 30 天。',
     );
-    await checkScreen(page, 'admin-confirm-sheet-412');
+    await checkScreen(page, 'admin-confirm-sheet-412', true);
     await page.getByRole('button', { name: '确认修改' }).click();
     const end = new Date(Date.now() + 30 * 24 * 3600 * 1000);
     await expect
