@@ -147,6 +147,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('administration against the remote 
     await expect.poll(() => page.getByTestId('metrics-days').locator('div').count()).toBe(30);
     await checkScreen(page, 'admin-metrics-1440');
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('admin-user-bob_user').waitFor();
+    await checkScreen(page, 'admin-users-1440');
     await page.setViewportSize(phone);
 
     await page.getByRole('button', { name: '设置身份 bob_user' }).click();

@@ -74,12 +74,6 @@ const migrations: readonly string[] = [
     PRIMARY KEY (account_id, kind, event_id)
   );
   CREATE INDEX metric_events_day ON metric_events(day);
-  CREATE TABLE metric_downloads (
-    day TEXT PRIMARY KEY,
-    requests INTEGER NOT NULL DEFAULT 0,
-    completed INTEGER NOT NULL DEFAULT 0,
-    bytes INTEGER NOT NULL DEFAULT 0
-  );
   `,
 ];
 

@@ -28,7 +28,7 @@ const EVENTS_PER_HOUR = 600;
 const COVERAGE = {
   transferNote:
     '成功传输批次由已登录的客户端在发送完成后上报；未登录、仅附近模式或离线期间的传输不计入，同一会话只计一次。',
-  downloadNote: '下载请求按服务端 Android 安装包路由收到的 GET 请求计数；完整响应为服务端发送完毕的响应。',
+  downloadNote: '本服务不提供 Android 安装包下载路由，下载请求与完整响应计为 0。',
   clickNote: '下载入口点击由已登录客户端上报，同一次点击只计一次。',
   historyNote: '按 UTC 日期统计；采集开始之前的日期标为未采集，不补造历史数据。',
 } as const;
@@ -84,7 +84,8 @@ export function requireAdministrator(account: AccountRow): void {
 
 /**
  * The metrics intake (completed transfers and download clicks of signed-in clients, each counted
- * once) and the administrators' daily report of them.
+ * once) and the administrators' daily report of them. The service serves no Android package, so
+ * its package counters stay 0.
  */
 export function metricsRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock } = ctx;
@@ -99,9 +100,6 @@ export function metricsRoutes(router: Router, ctx: ServiceContext): void {
   );
   const events = db
     .prepare('SELECT day, kind, platform, file_count, bytes FROM metric_events WHERE day >= ? AND day <= ?')
-    .safeIntegers(true);
-  const downloads = db
-    .prepare('SELECT day, requests, completed, bytes FROM metric_downloads WHERE day >= ? AND day <= ?')
     .safeIntegers(true);
 
   router.account('POST', /^\/v2\/metrics\/([a-z-]+)$/, (req, body) => {
@@ -155,18 +153,6 @@ export function metricsRoutes(router: Router, ctx: ServiceContext): void {
         c.files += row.file_count;
         c.bytes += row.bytes;
       } else if (row.platform in c.clicks) c.clicks[row.platform]! += 1n;
-    }
-    for (const row of downloads.iterate(first, last) as Iterable<{
-      day: string;
-      requests: bigint;
-      completed: bigint;
-      bytes: bigint;
-    }>) {
-      const c = byDay.get(row.day);
-      if (!c) continue;
-      c.apkRequests += row.requests;
-      c.apkResponsesCompleted += row.completed;
-      c.apkBytesServed += row.bytes;
     }
     const sinceText = since();
     const firstCollected = utcDay(Date.parse(sinceText));
