@@ -206,6 +206,19 @@ describe('the metrics queue', () => {
     expect(r.queue.map((e) => `${e.owner} ${e.event['eventId']}`)).toEqual(['acc-1 transfer:c']);
   });
 
+  it('writes the queue file only when the queue changed', async () => {
+    const saved: MetricsQueueEntry[][] = [];
+    const a = new FakeAccount();
+    const r = reporter(a, [entry('acc-1', 'old', NOW - 604_801_000)], { saved });
+    await r.start();
+    await r.flush();
+    await r.flush();
+    expect(saved).toEqual([[]]);
+    await r.recordDownloadClick('ios');
+    // Queued, then confirmed and removed.
+    expect(saved.map((q) => q.length)).toEqual([0, 1, 0]);
+  });
+
   it('records and sends nothing while not allowed (nearby-only or another endpoint)', async () => {
     const a = new FakeAccount();
     let allowed = false;

@@ -62,6 +62,8 @@ export class TransferMetricsReporter implements MetricsReporterContract {
   private _retryTimer: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
   private _flushing = false;
+  /** The queue differs from what was last saved (or loaded). */
+  private _dirty = false;
   private _started = false;
   private readonly now: () => number;
   private readonly uuid: () => string;
@@ -162,6 +164,7 @@ export class TransferMetricsReporter implements MetricsReporterContract {
       const stored = await this.deps.load();
       const valid = stored.filter((e): e is MetricsQueueEntry => this._valid(e)).slice(0, MAX_QUEUED);
       this._queue.push(...valid);
+      if (valid.length !== stored.length) this._dirty = true;
     } catch {
       // An unreadable queue stays empty for this run; the next save replaces it.
     }
@@ -177,11 +180,19 @@ export class TransferMetricsReporter implements MetricsReporterContract {
   }
 
   private _prune(): void {
+    const before = this._queue.length;
     this._queue = this._queue.filter((e) => this._valid(e));
+    if (this._queue.length !== before) this._dirty = true;
   }
 
-  private _save(): Promise<void> {
-    return this.deps.save(this.queue);
+  private async _save(): Promise<void> {
+    this._dirty = false;
+    try {
+      await this.deps.save(this.queue);
+    } catch (e) {
+      this._dirty = true;
+      throw e;
+    }
   }
 
   private _enqueue(owner: string, kind: MetricKind, event: Record<string, unknown>): Promise<void> {
@@ -204,7 +215,8 @@ export class TransferMetricsReporter implements MetricsReporterContract {
     this._flushing = true;
     try {
       this._prune();
-      await this._save();
+      // Every change of the account or the remote link asks for a send: write only what changed.
+      if (this._dirty) await this._save();
       const owner = this._owner;
       for (const entry of [...this._queue]) {
         if (this._disposed || owner === null || !this.deps.allowed() || this._owner !== owner) return;
