@@ -19,6 +19,7 @@ import type { AssetPickerArgs } from './asset-picker.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 import type { AdminConfirmSheetArgs, AdminIdentitySheetArgs } from './admin-pages.js';
+import type { PersonalCodeArgs } from './identity-codes.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
@@ -149,6 +150,9 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  PersonalCodePage: Route<PersonalCodeArgs, unknown>;
+  /** Closes with the account number of the identity code it read. */
+  ParticleScannerPage: Route<null, string>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
@@ -221,6 +225,8 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  PersonalCodePage: 'page',
+  ParticleScannerPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
   AdminUsersPage: 'page',

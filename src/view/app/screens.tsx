@@ -47,6 +47,8 @@ import { LanguagePage } from '../pages/language-page.js';
 import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
+import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
+import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
@@ -75,6 +77,8 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  PersonalCodePage,
+  ParticleScannerPage,
   AccountPage,
   NearbyPage,
   AdminUsersPage,
