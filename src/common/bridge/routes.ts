@@ -155,6 +155,7 @@ export interface PageRoutes {
   ParticleScannerPage: Route<null, string>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  ConversationHistoryPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
   AdminMetricsPage: Route<null, unknown>;
 }
@@ -187,6 +188,7 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  ConversationRecordDetails: Route<null, never>;
   AdminIdentitySheet: Route<AdminIdentitySheetArgs, string>;
   AdminConfirmSheet: Route<AdminConfirmSheetArgs, boolean>;
 }
@@ -229,6 +231,7 @@ export const routeKinds = {
   ParticleScannerPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
+  ConversationHistoryPage: 'page',
   AdminUsersPage: 'page',
   AdminMetricsPage: 'page',
   MessageDialog: 'modal',
@@ -254,6 +257,7 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  ConversationRecordDetails: 'modal',
   AdminIdentitySheet: 'modal',
   AdminConfirmSheet: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };

@@ -50,6 +50,10 @@ import { WhatsNewPage } from '../pages/whats-new-page.js';
 import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
 import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
+import {
+  ConversationHistoryPage,
+  ConversationRecordDetails,
+} from '../pages/library/conversation-history-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -81,6 +85,7 @@ export const pages = {
   ParticleScannerPage,
   AccountPage,
   NearbyPage,
+  ConversationHistoryPage,
   AdminUsersPage,
   AdminMetricsPage,
 } satisfies ScreenTable<ShownPageName>;
@@ -111,6 +116,7 @@ export const modals = {
   HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
+  ConversationRecordDetails,
   AdminIdentitySheet,
   AdminConfirmSheet,
 } satisfies ScreenTable<ShownModalName>;
