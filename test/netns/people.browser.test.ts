@@ -50,6 +50,11 @@ async function register(page: Page, username: string, nickname: string): Promise
   if (await error.isVisible()) throw new Error(`registration failed: ${await error.textContent()}`);
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByTestId('account-nickname').waitFor({ state: 'detached' });
+  // Signed in, the pairing entry goes on to its panel: close it to reach the hub.
+  const pairing = page.getByRole('dialog', { name: '配对设备' });
+  await pairing.waitFor(WAIT);
+  await page.keyboard.press('Escape');
+  await pairing.waitFor({ state: 'detached', ...WAIT });
 }
 
 describe.skipIf(unavailable !== null)('friends and transfer requests between two namespace hosts', () => {
