@@ -156,6 +156,7 @@ export interface PageRoutes {
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
+  RecipientConversationPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
   RecipientLookupPage: Route<null, unknown>;
 }
@@ -235,6 +236,7 @@ export const routeKinds = {
   AccountPage: 'page',
   NearbyPage: 'page',
   ConversationHistoryPage: 'page',
+  RecipientConversationPage: 'page',
   FriendRequestsPage: 'page',
   RecipientLookupPage: 'page',
   MessageDialog: 'modal',

@@ -116,6 +116,8 @@ class FakeNearby extends NearbyDevicesService {
 }
 
 class FakeCompanion extends Listeners implements CompanionClient {
+  name = 'This phone';
+  avatar = '';
   connected = false;
   nearbyOnly = false;
   peers: PeerInfo[] = [];
