@@ -1,7 +1,7 @@
 // The whole app inside a lab namespace, started as `npm start` starts it: the home frame served on the
 // namespace's loopback address, the receive server and discovery on the lab network. It reports itself
 // ready as a JSON line. With QM_RECORD_OPENER=1 the host's opener opens nothing and reports each
-// target as a JSON line instead. Input lines are commands of the test: {type:"history", peer, title}
+// target as a JSON line instead; QM_SEND_MODE presets the send mode. Input lines are commands of the test: {type:"history", peer, title}
 // pushes that peer's transfer history as the chat would; {type:"addHistory", entry} files an entry of
 // the receive history without a conversation record, as one filed before records existed.
 import { once } from 'node:events';
@@ -20,7 +20,7 @@ import {
 } from '../../src/core/provider/receive-history-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
-import { presetAlias } from '../support/persistence.js';
+import { presetAlias, presetSendMode } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -32,6 +32,8 @@ const profileFile = path.join(dir, PROFILE_FILE);
 const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
 writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
 await presetAlias(dir, alias);
+const mode = process.env['QM_SEND_MODE'];
+if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
 
 const record = process.env['QM_RECORD_OPENER'] === '1';
 const app = await startApp({

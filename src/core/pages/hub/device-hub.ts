@@ -131,6 +131,8 @@ export interface HubState {
   readonly lastDevice: Device | null;
   readonly sending: boolean;
   readonly chatBusy: boolean;
+  /** The view model of the embedded chat, or null. */
+  readonly paneId: string | null;
   /** Raised whenever a client notifies, so that the projection is recomputed. */
   readonly revision: number;
 }
@@ -172,6 +174,7 @@ export class DeviceHub extends Notifier<HubState> {
       lastDevice: null,
       sending: false,
       chatBusy: false,
+      paneId: null,
       revision: 0,
     };
   }
@@ -671,7 +674,10 @@ export class DeviceHub extends Notifier<HubState> {
       this.pane.vm.dispose();
       this.pane = null;
     }
-    if (want === null) return;
+    if (want === null) {
+      this.setState({ ...this.state, paneId: null });
+      return;
+    }
     const vmId = `${this.friendsView ? 'friendsHub' : 'sendHub'}-pane-${++this.paneSeq}`;
     let chat: RecipientConversation | null = null;
     const vm = exposedVm(this.ref, (ctx) => {
@@ -683,11 +689,12 @@ export class DeviceHub extends Notifier<HubState> {
     })(vmId);
     this.pane = { key: want.key, vmId, vm, chat: chat! };
     this.chats.add(chat!);
+    this.setState({ ...this.state, paneId: vmId });
   }
 
   /** The embedded chat's view model id, for the view. */
   get paneId(): string | null {
-    return this.pane?.vmId ?? null;
+    return this.state.paneId;
   }
 
   /** The chat as a page of its own (narrow layouts); completes when it has closed. */
@@ -974,7 +981,7 @@ export class DeviceHub extends Notifier<HubState> {
       selectedIdentity: this.state.selectedIdentity,
       selectedFriendId: this.state.selectedFriendId,
       selected,
-      pane: this.paneId,
+      pane: this.state.paneId,
       platform: checkPlatform(['iOS']) ? 'iOS' : checkPlatform(['android']) ? 'android' : 'other',
     };
   }
