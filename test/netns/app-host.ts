@@ -1,9 +1,8 @@
 // The whole app inside a lab namespace, started as `npm start` starts it: the home frame served on the
 // namespace's loopback address, the receive server and discovery on the lab network. It reports itself
 // ready as a JSON line. With QM_RECORD_OPENER=1 the host's opener opens nothing and reports each
-// target as a JSON line instead; QM_SEND_MODE presets the send mode. Input lines are commands of the test: {type:"history", peer, title}
-// pushes that peer's transfer history as the chat would; {type:"addHistory", entry} files an entry of
-// the receive history without a conversation record, as one filed before records existed.
+// target as a JSON line instead; QM_SEND_MODE presets the send mode. An input line {type:"addHistory", entry} files an entry of the receive history without a
+// conversation record, as one filed before records existed.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,9 +10,6 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import { ReceiveHistoryEntry } from '../../src/core/model/persistence/receive-history-entry.js';
-import { openConversationHistory } from '../../src/core/pages/library/conversation-history.js';
-import { RecordOpener } from '../../src/core/pages/library/file-library.js';
-import { conversationProvider } from '../../src/core/provider/client-contracts.js';
 import {
   AddHistoryEntryAction,
   receiveHistoryProvider,
@@ -56,17 +52,8 @@ out({ type: 'ready', fingerprint: app.container.read(securityProvider).certifica
 const c = app.container;
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
-  const cmd = JSON.parse(line) as { type: string; peer?: string; title?: string; entry?: unknown };
-  if (cmd.type === 'history') {
-    const opener = new RecordOpener(c);
-    void openConversationHistory(c, {
-      peerKey: cmd.peer ?? '',
-      title: cmd.title ?? '',
-      book: c.read(conversationProvider),
-      onOpen: (r) => opener.open(r, () => true),
-      canDownload: true,
-    });
-  } else if (cmd.type === 'addHistory') {
+  const cmd = JSON.parse(line) as { type: string; entry?: unknown };
+  if (cmd.type === 'addHistory') {
     void c
       .notifier(receiveHistoryProvider)
       .dispatchAsync(new AddHistoryEntryAction(ReceiveHistoryEntry.fromJson(cmd.entry)))

@@ -40,7 +40,7 @@ async function expectRendered(p: Page, scope: string, under: readonly string[] =
   expect(blank).toBe(0);
 }
 
-/** Sends the files from one page's composer to the other device, accepted there. */
+/** Sends the files from one page's chat with the other device, accepted there. */
 async function sendFiles(
   from: Page,
   to: Page,
@@ -50,13 +50,10 @@ async function sendFiles(
   const row = from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toContain('局域网');
   await row.click();
-  await from.getByTestId('device-composer').waitFor();
-  await from.getByTestId('composer-pick-file').click();
+  const chat = from.getByTestId('recipient-conversation');
+  await chat.getByRole('button', { name: '添加附件' }).click();
+  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
   await from.getByTestId('picker-upload').setInputFiles(files);
-  await expect
-    .poll(() => from.getByTestId('composer-count').textContent(), WAIT)
-    .toBe(`待发送（${files.length}）`);
-  await from.getByTestId('composer-send').click();
   await to.getByRole('button', { name: '接受', exact: true }).click();
   for (const p of [from, to])
     await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
@@ -68,15 +65,12 @@ async function sendFiles(
 
 async function sendText(from: Page, to: Page, fingerprint: string, text: string): Promise<void> {
   await from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`).click();
-  await from.getByTestId('device-composer').waitFor();
-  await from.getByTestId('composer-pick-text').click();
-  const input = from.getByRole('dialog').last();
-  await input.getByRole('textbox').fill(text);
-  await input.getByRole('button').last().click();
-  await expect.poll(() => from.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
-  await from.getByTestId('composer-send').click();
+  const chat = from.getByTestId('recipient-conversation');
+  await chat.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送文字' }).click();
   await expect.poll(() => to.getByText(text).count(), WAIT).toBeGreaterThan(0);
   await to.getByRole('button', { name: '关闭' }).click();
+  await chat.waitFor({ state: 'detached', ...WAIT });
 }
 
 describe.skipIf(unavailable !== null)('the file library and a peer’s transfer history', () => {
@@ -185,8 +179,10 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await info.getByRole('button', { name: '关闭' }).click();
     await info.waitFor({ state: 'detached' });
 
-    // The transfer history of A on B, as the chat pushes it.
-    procB.send({ type: 'history', peer: fpA, title: 'Alpha' });
+    // The transfer history of A on B, from their chat.
+    await pb.getByTestId('tab-send').click();
+    await pb.getByTestId('hub-send').getByTestId(`recipient-${fpA}`).click();
+    await pb.getByTestId('recipient-conversation').getByRole('button', { name: '传输记录' }).click();
     const history = pb.getByTestId('conversation-history');
     await history.waitFor();
     expect(await history.getByTestId('history-title').textContent()).toBe('Alpha');
@@ -234,6 +230,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await expectRendered(wide, 'conversation-history');
     await screenshot(wide, 'history-desktop');
     await wide.getByRole('button', { name: '返回' }).click();
+    await wide.getByRole('button', { name: '返回会话' }).click();
     await wide.getByTestId('tab-receive').click();
     await expect.poll(() => wide.getByTestId('library-name').count(), WAIT).toBe(4);
     await expectRendered(wide, 'file-library');
