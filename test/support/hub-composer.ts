@@ -10,7 +10,10 @@ export async function openComposer(page: Page, fingerprint: string): Promise<voi
     .getByTestId(`recipient-${fingerprint}`)
     .getByTestId('quick-send-avatar')
     .click({ button: 'right' });
-  await page.getByRole('dialog', { name: /^发送给 / }).getByTestId('source-files').click();
+  await page
+    .getByRole('dialog', { name: /^发送给 / })
+    .getByTestId('source-files')
+    .click();
   const picker = page.getByRole('dialog').filter({ has: page.getByTestId('picker-path') });
   await picker.waitFor();
   await page.keyboard.press('Escape');
