@@ -16,6 +16,7 @@ import {
 } from '../../src/core/provider/receive-history-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
+import { recordingOpenerOptions } from '../support/recording-opener.js';
 import { presetAlias, presetSendMode } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
@@ -31,20 +32,12 @@ await presetAlias(dir, alias);
 const mode = process.env['QM_SEND_MODE'];
 if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
 
-const record = process.env['QM_RECORD_OPENER'] === '1';
 const app = await startApp({
   dataFolder: dir,
   viewPort: 0,
   initLogging: false,
   keyring: null,
-  ...(record
-    ? {
-        opener: async (target: string) => {
-          out({ type: 'opened', target });
-          return { ok: true, message: 'done' };
-        },
-      }
-    : {}),
+  ...recordingOpenerOptions(out),
 });
 if (app.initError !== null) throw app.initError;
 out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, type Line } from '../support/lines.js';
-import type { LabProcess } from '../support/netns.js';
-import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { openedTargets } from '../support/lines.js';
+import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the device conversations on namespace hosts: ${unavailable}`);
@@ -22,22 +21,6 @@ async function screenshot(p: Page, name: string): Promise<void> {
   if (!shots) return;
   await p.waitForTimeout(400);
   await p.screenshot({ path: `${shots}/${name}.png` });
-}
-
-const opened = (proc: LabProcess) =>
-  proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
-
-/** Every button is named and uncovered, the texts are set in the bundled fonts and every icon is drawn. */
-async function expectRendered(p: Page, scope: Locator): Promise<void> {
-  await expectBundledFonts(scope);
-  expect(await namelessButtons(p)).toEqual([]);
-  await expect.poll(() => coveredControls(p), { timeout: 5_000 }).toEqual([]);
-  const blank = await p
-    .locator('svg.MuiSvgIcon-root:visible')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
-    );
-  expect(blank).toBe(0);
 }
 
 /** Types a text into the chat and sends it with the action button. */
@@ -169,7 +152,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     expect(await pa.evaluate(() => navigator.clipboard.readText())).toBe('收到了');
     await chatA.locator('.conversation-file', { hasText: 'reply.bin' }).click();
     const received = path.join(screens.home(0), 'Download', 'reply.bin');
-    await expect.poll(() => opened(procA), WAIT).toEqual([received]);
+    await expect.poll(() => openedTargets(procA), WAIT).toEqual([received]);
     expect(readFileSync(received).equals(reply)).toBe(true);
     await pa.getByText('文字已复制').waitFor({ state: 'detached', ...WAIT });
     await expectRendered(pa, chatA);

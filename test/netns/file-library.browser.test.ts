@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, type Line } from '../support/lines.js';
-import type { LabProcess } from '../support/netns.js';
-import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { isLine, openedTargets } from '../support/lines.js';
+import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the file library on namespace hosts: ${unavailable}`);
@@ -22,22 +21,6 @@ async function screenshot(p: Page, name: string): Promise<void> {
   if (!shots) return;
   await p.waitForTimeout(400);
   await p.screenshot({ path: `${shots}/${name}.png` });
-}
-
-const opened = (proc: LabProcess) =>
-  proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
-
-/** Every button is named, uncovered (a sheet covers what lies under it) and set in the bundled fonts; every icon is drawn. */
-async function expectRendered(p: Page, scope: string, under: readonly string[] = []): Promise<void> {
-  await expectBundledFonts(p.getByTestId(scope));
-  expect(await namelessButtons(p)).toEqual([]);
-  expect((await coveredControls(p)).filter((c) => !under.includes(c))).toEqual([]);
-  const blank = await p
-    .locator('svg.MuiSvgIcon-root:visible')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
-    );
-  expect(blank).toBe(0);
 }
 
 /** Sends the files from one page's chat with the other device, accepted there. */
@@ -140,7 +123,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     expect(await row('photo.png').locator('canvas').getAttribute('data-glyph')).toBe('0');
     await expect.poll(() => row('notes.pdf').locator('canvas').getAttribute('data-ready'), WAIT).toBe('true');
     expect(await row('notes.pdf').locator('canvas').getAttribute('data-glyph')).toBe('3');
-    await expectRendered(pb, 'file-library');
+    await expectRendered(pb, pb.getByTestId('file-library'));
     await screenshot(pb, 'library-phone');
 
     // Pills and the search over names and peers.
@@ -164,7 +147,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     // A tap opens a file that is here; one that is not leaves a snack and stays listed.
     await row('notes.pdf').click();
     const received = path.join(screens.home(1), 'Download', 'notes.pdf');
-    await expect.poll(() => opened(procB), WAIT).toEqual([received]);
+    await expect.poll(() => openedTargets(procB), WAIT).toEqual([received]);
     expect(readFileSync(received).equals(notes)).toBe(true);
     await row('legacy.zip').click();
     await expect.poll(() => pb.getByText('文件已不在本机，记录仍保留').count(), WAIT).toBe(1);
@@ -189,7 +172,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     const cards = () => history.getByTestId('history-record-name').allTextContents();
     await expect.poll(cards, WAIT).toHaveLength(3);
     expect((await cards())[0]).toBe('song.mp3');
-    await expectRendered(pb, 'conversation-history');
+    await expectRendered(pb, pb.getByTestId('conversation-history'));
     await screenshot(pb, 'history-phone');
     const chip = (c: string) => history.getByRole('button', { name: c, exact: true });
     await chip('图片').click();
@@ -211,13 +194,13 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     expect(lines.slice(0, 3)).toEqual(['接收 · 文档 · 原件', '来自 Alpha', '40.0 KB（40000 字节）']);
     expect(await sheet.getByTestId('record-details-path').textContent()).toBe(received);
     await screenshot(pb, 'record-details-phone');
-    await expectRendered(pb, 'record-details', [
+    await expectRendered(pb, pb.getByTestId('record-details'), [
       '返回',
       ...['全部', '图片', '视频', '音频', '文档', '压缩包', '其他'],
       'notes.pdf接收 · 文档 · 40.0 KB' + (await history.locator('.history-card-line').nth(1).textContent()),
     ]);
     await sheet.getByRole('button', { name: '打开原件' }).click();
-    await expect.poll(() => opened(procB), WAIT).toEqual([received, received]);
+    await expect.poll(() => openedTargets(procB), WAIT).toEqual([received, received]);
     await sheet.getByRole('button', { name: '关闭详情' }).click();
     await sheet.waitFor({ state: 'detached' });
     await screenshot(pb, 'history-search-phone');
@@ -227,13 +210,13 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     wide.setDefaultTimeout(WAIT.timeout);
     await wide.goto(rb['url'] as string);
     await wide.getByTestId('conversation-history').waitFor();
-    await expectRendered(wide, 'conversation-history');
+    await expectRendered(wide, wide.getByTestId('conversation-history'));
     await screenshot(wide, 'history-desktop');
     await wide.getByRole('button', { name: '返回' }).click();
     await wide.getByRole('button', { name: '返回会话' }).click();
     await wide.getByTestId('tab-receive').click();
     await expect.poll(() => wide.getByTestId('library-name').count(), WAIT).toBe(4);
-    await expectRendered(wide, 'file-library');
+    await expectRendered(wide, wide.getByTestId('file-library'));
     await screenshot(wide, 'library-desktop');
   }, 240_000);
 });

@@ -5,12 +5,12 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, type Line } from '../support/lines.js';
+import { isLine, openedTargets } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
 import { register } from '../support/people-screens.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the friend conversation on namespace hosts: ${unavailable}`);
@@ -32,17 +32,12 @@ const WAIT = { timeout: 30_000 };
 const SYNC = { timeout: 90_000 };
 
 async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
-  await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
-  expect(await namelessButtons(page)).toEqual([]);
-  await expectBundledFonts(scope);
+  await expectRendered(page, scope);
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 const bubbles = (chat: Locator) =>
   chat.locator('.conversation-text, .conversation-file-name').allTextContents();
-
-const opened = (proc: LabProcess) =>
-  proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
 
 describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
@@ -125,8 +120,8 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
       .not.toBe('待下载 · 暂存七天');
     await expect.poll(() => chatB.getByTestId('chat-activity').count(), WAIT).toBe(0);
     await file.click();
-    await expect.poll(() => opened(procs[1]!), WAIT).toHaveLength(1);
-    const original = opened(procs[1]!)[0]!;
+    await expect.poll(() => openedTargets(procs[1]!), WAIT).toHaveLength(1);
+    const original = openedTargets(procs[1]!)[0]!;
     expect(path.basename(original)).toBe('plan.pdf');
     expect(readFileSync(original).equals(plan)).toBe(true);
     await checkScreen(pb, 'friend-chat-desktop', chatB);

@@ -10,6 +10,7 @@ import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
 import { companionProvider, messengerProvider } from '../../src/core/provider/client-contracts.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
+import { recordingOpenerOptions } from '../support/recording-opener.js';
 import { presetAlias } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', service = ''] = process.argv.slice(2);
@@ -17,21 +18,13 @@ const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringi
 initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 
 await presetAlias(dir, alias);
-const record = process.env['QM_RECORD_OPENER'] === '1';
 const start = async () => {
   const a = await startApp({
     dataFolder: dir,
     viewPort: 0,
     initLogging: false,
     keyring: null,
-    ...(record
-      ? {
-          opener: async (target: string) => {
-            out({ type: 'opened', target });
-            return { ok: true, message: 'done' };
-          },
-        }
-      : {}),
+    ...recordingOpenerOptions(out),
   });
   if (a.initError !== null) throw a.initError;
   await a.postInitDone;

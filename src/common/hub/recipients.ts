@@ -320,11 +320,13 @@ export function devicePaneState(
     const found = s.lanDevices.find((x) => x.fingerprint === d.fingerprint) ?? d;
     return { available, statusText: `${nearbyLabel(found)} · 原件传输` };
   }
+  return { available, statusText: remoteRouteText(s, d) };
+}
+
+/** The route text the remote link holds for the device's live peer, else the road it will try first. */
+function remoteRouteText(s: HubSnapshot, d: Device): string {
   const peer = livePeer(s, d);
-  return {
-    available,
-    statusText: (peer !== undefined ? s.routeTexts.get(peer.id) : undefined) ?? '异地在线 · 优先直连',
-  };
+  return (peer !== undefined ? s.routeTexts.get(peer.id) : undefined) ?? '异地在线 · 优先直连';
 }
 
 /** Whether a friend's chat can send now (a live device, else an offline message), and its status line. */
@@ -339,9 +341,5 @@ export function friendPaneState(
   const available = !locked && listed && (target !== null || (isFriend(s, accountId) && s.isMember));
   if (target === null) return { available, statusText: '离线可发送 · 加密暂存七天' };
   if (hasLan(s, target)) return { available, statusText: `${nearbyLabel(target)} · 原件直传` };
-  const peer = livePeer(s, target);
-  return {
-    available,
-    statusText: (peer !== undefined ? s.routeTexts.get(peer.id) : undefined) ?? '异地在线 · 优先直连',
-  };
+  return { available, statusText: remoteRouteText(s, target) };
 }
