@@ -58,7 +58,8 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const { invoke } = useModal(vmId);
   const call = (op: string, ...args: JsonValue[]) => invoke(op, ...args).catch(() => null);
   const input = useRef<HTMLTextAreaElement>(null);
-  const box = useRef<HTMLDivElement>(null);
+  // The chat's own box, measured for the attachment panel's share of its height.
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
   const [text, setText] = useState('');
   const [height, setHeight] = useState(0);
   const keyboard = useKeyboardShown();
@@ -70,14 +71,12 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   useEffect(() => {
     if ((vm?.blurVersion ?? 0) > 0) input.current?.blur();
   }, [vm?.blurVersion]);
-  const ready = vm !== undefined;
   useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const ro = new ResizeObserver(() => setHeight(el.clientHeight));
-    ro.observe(el);
+    if (!box) return;
+    const ro = new ResizeObserver(() => setHeight(box.clientHeight));
+    ro.observe(box);
     return () => ro.disconnect();
-  }, [ready]);
+  }, [box]);
   if (!vm) return null;
   if (vm.signedOut)
     return (
@@ -96,7 +95,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
     }
   };
   return (
-    <div className="chat" ref={box} data-testid="recipient-conversation">
+    <div className="chat" ref={setBox} data-testid="recipient-conversation">
       <div className="chat-header">
         {!vm.embedded && (
           <HeaderButton label="返回会话" disabled={busy} onClick={() => void call('back')}>
