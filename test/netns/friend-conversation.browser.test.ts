@@ -52,7 +52,6 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
         NODE_EXTRA_CA_CERTS: service!.caFile!,
         HOME: homes[i]!.dir,
         QM_RECORD_OPENER: '1',
-        QM_START_MESSENGER: '1',
       }),
     );
     const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
