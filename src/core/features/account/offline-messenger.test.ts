@@ -159,6 +159,20 @@ describe('the offline road between two friends', () => {
     }
   });
 
+  it('leaves no folder behind when the service refuses a blob that expired after the last sync', async () => {
+    await a.messenger.send(b.account.id, '', { files: [file('late.bin', randomBytes(1000))] });
+    await b.messenger.sync();
+    s.advance(8 * DAY);
+    try {
+      expect(b.book.records.map((r) => r.status)).toEqual(['待下载 · 暂存七天']);
+      await expect(b.messenger.downloadRecord(b.book.records[0]!)).rejects.toThrow('附件已超过七天暂存期限');
+      expect(existsSync(b.originals)).toBe(false);
+      expect(b.messenger.busy).toBe(false);
+    } finally {
+      s.advance(-8 * DAY);
+    }
+  });
+
   it('removes the part file when the account signs out during a download', async () => {
     await a.messenger.send(b.account.id, '', { files: [file('big.bin', randomBytes(3 * 1024 * 1024))] });
     await b.messenger.sync();
@@ -167,10 +181,7 @@ describe('the offline road between two friends', () => {
       if (++chunks === 3) b.account.signOut();
     };
     await expect(b.messenger.downloadRecord(b.book.records[0]!)).rejects.toThrow('账号已退出或切换');
-    const folder = readdirSync(b.originals, { recursive: true, withFileTypes: true }).filter((e) =>
-      e.isFile(),
-    );
-    expect(folder).toEqual([]);
+    expect(existsSync(b.originals)).toBe(false);
     expect(b.messenger.busy).toBe(false);
   });
 

@@ -534,9 +534,11 @@ export class OfflineMessenger implements OfflineMessengerContract {
     this.notify();
     let handle: fs.FileHandle | undefined;
     let part: string | undefined;
+    // The first folder this download made: removed again when it fails.
+    let made: string | undefined;
     try {
       const where = originalTarget(await this.deps.originals(), own, message.id, file.id, file.name);
-      await fs.mkdir(where.folder, { recursive: true });
+      made = await fs.mkdir(where.folder, { recursive: true });
       part = where.part;
       const key = await cipher.attachmentKey(message.payload, file.id);
       const original = new EncryptedOriginal(
@@ -560,7 +562,10 @@ export class OfflineMessenger implements OfflineMessengerContract {
       await account.request(`/v2/blobs/${file.id}/ack`, {});
     } finally {
       await handle?.close().catch(() => undefined);
-      if (part !== undefined) await fs.rm(part, { force: true }).catch(() => undefined);
+      if (part !== undefined) {
+        await fs.rm(part, { force: true }).catch(() => undefined);
+        if (made !== undefined) await fs.rm(made, { recursive: true, force: true }).catch(() => undefined);
+      }
       this._busy = false;
       this.notify();
     }
