@@ -8,6 +8,7 @@ import { OfflineMessenger } from '../../src/core/features/account/offline-messen
 import { ConversationBook } from '../../src/core/features/conversations/conversation-book.js';
 import { Listeners } from '../../src/core/provider/client-contracts.js';
 import { ServiceAccount } from '../support/service-account.js';
+import { call } from '../support/service-api.js';
 
 const [dir = '', base = '', mode = 'load', username = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -64,6 +65,15 @@ async function run(c: Command): Promise<Record<string, unknown>> {
       if (!record) throw new Error(`No incoming record ${String(c['name'])}`);
       await messenger.downloadRecord(record);
       return { path: book.records.find((r) => r.incoming && r.name === c['name'])?.path ?? null };
+    }
+    case 'call': {
+      // A request of this account as is, for refusals a messenger never provokes.
+      const reply = await call(base, c['method'] as string, c['path'] as string, {
+        device: account.device.token,
+        account: account.token,
+        ...(c['body'] !== undefined ? { body: c['body'] } : {}),
+      });
+      return { status: reply.status, body: reply.body };
     }
     case 'exit':
       setImmediate(() => process.exit(0));

@@ -1,0 +1,243 @@
+/// <reference lib="dom" />
+import { once } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { isLine, openedTargets, type Line } from '../support/lines.js';
+import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
+import { register } from '../support/people-screens.js';
+import { startLabService, type TestService } from '../support/service.js';
+import { tempHome } from '../support/temp-home.js';
+import { expectRendered } from '../support/view-checks.js';
+
+const unavailable = labScreensUnavailable;
+if (unavailable) console.warn(`Skipping the offline road in the browser: ${unavailable}`);
+const shots = process.env['QM_SCREENSHOTS'];
+
+const screens = new LabScreens();
+let service: TestService | undefined;
+let homes: ReturnType<typeof tempHome>[] = [];
+afterEach(async () => {
+  await screens.dispose();
+  await service?.dispose();
+  service = undefined;
+  for (const h of homes) h.remove();
+  homes = [];
+});
+
+const WAIT = { timeout: 30_000 };
+// The messenger syncs every 30 s.
+const SYNC = { timeout: 90_000 };
+
+async function checkScreen(page: Page, name: string, scope: Locator, under: string[] = []): Promise<void> {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await expectRendered(page, scope, under);
+}
+
+const bubbles = (chat: Locator) =>
+  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
+const statusOf = (chat: Locator, name: string) =>
+  chat.locator('.conversation-row', { hasText: name }).locator('.conversation-status').textContent();
+
+/** Closes the app's input, which stops it, and waits for the process to end. */
+async function quit(proc: LabProcess): Promise<void> {
+  const exited = once(proc.child, 'exit');
+  proc.child.stdin!.end();
+  await exited;
+}
+
+/** Every file and folder below `root`, relative to it. */
+const tree = (root: string) => readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
+
+/** Waits (bounded) for the service to log a message list that comes `gapMs` or more after the previous one. */
+async function periodicList(s: TestService, gapMs: number): Promise<void> {
+  const lists = () => s.output.filter((l) => l.includes('GET /v2/messages 200')).length;
+  let seen = lists();
+  let last = Date.now();
+  const deadline = last + 120_000;
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    const n = lists();
+    if (n === seen) continue;
+    const gap = Date.now() - last;
+    seen = n;
+    last = Date.now();
+    if (gap >= gapMs) return;
+  }
+  throw new Error('The service saw no periodic message list');
+}
+
+describe.skipIf(unavailable !== null)('the offline road in the browser between two namespace hosts', () => {
+  it('a text and a 3 MiB file reach a stopped friend sealed, are fetched byte for byte and expire after a week', async () => {
+    const lab = Lab.routed();
+    screens.lab = lab;
+    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
+    homes = [tempHome('qm-road-a-'), tempHome('qm-road-b-'), tempHome('qm-road-c-')];
+    const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];
+    const app = (host: LabHost, i: number): LabProcess =>
+      lab.run(host, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
+        NODE_EXTRA_CA_CERTS: service!.caFile!,
+        HOME: homes[i]!.dir,
+        QM_RECORD_OPENER: '1',
+      });
+    let procA = app(hostA, 0);
+    let procB = app(hostB, 1);
+    const [ra, rb] = await Promise.all([procA, procB].map((p) => p.waitFor(isLine('ready'), 120_000)));
+    const pa = await screens.page(hostA, { width: 412, height: 915 });
+    const pb = await screens.page(hostB, { width: 1440, height: 900 });
+    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
+    await pa.goto(ra!['url'] as string);
+    await pb.goto(rb!['url'] as string);
+    await register(pa, 'ann_road', 'Ann');
+    await register(pb, 'bob_road', 'Bob');
+    await service.operator('member', 'ann_road', '30');
+    await service.operator('friend', 'ann_road', 'bob_road');
+
+    // Bob's app is closed; Ann's picks the friendship up with its next sync.
+    await quit(procB);
+    await pa.getByTestId('tab-friends').click();
+    const bobRow = pa.getByTestId('hub-friends').getByTestId(/^friend-/);
+    await expect.poll(() => bobRow.locator('.hub-row-line').textContent(), SYNC).toBe('好友 · 离线可发送');
+    await bobRow.click();
+    const chatA = pa.getByTestId('recipient-conversation');
+    await chatA.waitFor();
+    await chatA.getByRole('textbox', { name: '输入消息' }).fill('路上见');
+    await chatA.getByRole('button', { name: '发送文字' }).click();
+    await expect.poll(() => bubbles(chatA), WAIT).toEqual(['路上见']);
+    const marker = Buffer.from('PLAINTEXT-OF-THE-ROAD');
+    const content = Buffer.concat([marker, randomBytes(3 * 1024 * 1024), marker]);
+    const attach = async (name: string, buffer: Buffer) => {
+      await chatA.getByRole('button', { name: '添加附件' }).click();
+      await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
+      await pa
+        .getByTestId('picker-upload')
+        .setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
+    };
+    await attach('road.bin', content);
+    await expect.poll(() => bubbles(chatA), { timeout: 60_000 }).toEqual(['路上见', 'road.bin']);
+    expect(await statusOf(chatA, '路上见')).toBe('已加密暂存');
+    expect(await statusOf(chatA, 'road.bin')).toBe('已加密暂存 · 待接收');
+    await checkScreen(pa, 'offline-road-sent-phone', chatA);
+
+    // What the service holds of the file is sealed: neither the marker, a run of its bytes nor the text.
+    const blobs = path.join(service.home, 'blobs');
+    const held = readdirSync(blobs).filter((n) => n !== 'incoming');
+    expect(held).toHaveLength(1);
+    const sealed = readFileSync(path.join(blobs, held[0]!));
+    expect(sealed.length).toBeGreaterThan(content.length);
+    for (const plain of [marker, content.subarray(1 << 20, (1 << 20) + 64), Buffer.from('路上见')])
+      expect(sealed.includes(plain)).toBe(false);
+
+    // Bob's app starts on the same folder: signed in again, its messenger pulls.
+    procB = app(hostB, 1);
+    const rb2 = await procB.waitFor(isLine('ready'), 120_000);
+    await pb.goto(rb2['url'] as string);
+    await pb.getByTestId('tab-friends').click();
+    const annRow = pb.getByTestId('hub-friends').getByTestId(/^friend-/);
+    await annRow.click();
+    const chatB = pb.getByTestId('hub-friends').getByTestId('hub-pane').getByTestId('recipient-conversation');
+    await chatB.waitFor();
+    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin']);
+    expect(await statusOf(chatB, 'road.bin')).toBe('待下载 · 暂存七天');
+    const file = (name: string) => chatB.locator('.conversation-file', { hasText: name });
+    await file('road.bin').click();
+    await expect.poll(() => statusOf(chatB, 'road.bin'), WAIT).toBe('已接收');
+    await expect.poll(() => chatB.getByTestId('chat-activity').count(), WAIT).toBe(0);
+    await file('road.bin').click();
+    await expect.poll(() => openedTargets(procB), WAIT).toHaveLength(1);
+    const original = openedTargets(procB)[0]!;
+    expect(path.basename(original)).toBe('road.bin');
+    expect(readFileSync(original).equals(content)).toBe(true);
+    // Bob is no member, so his chat cannot send offline: its disabled action lets the pointer through.
+    expect(await chatB.getByTestId('chat-status').textContent()).toBe('当前离线');
+    await checkScreen(pb, 'offline-road-received-desktop', chatB, ['添加附件']);
+    await expect.poll(() => statusOf(chatA, 'road.bin'), SYNC).toBe('已送达');
+    expect(await statusOf(chatA, '路上见')).toBe('已送达');
+
+    // A third account, a member but no friend of either, is refused by the service.
+    const rows = () => {
+      const db = new Database(path.join(service!.home, 'service.db'), { readonly: true });
+      try {
+        return db
+          .prepare(
+            'SELECT m.id AS message, m.recipient, b.id AS blob FROM messages m JOIN blobs b ON b.message_id = m.id',
+          )
+          .all() as { message: string; recipient: string; blob: string }[];
+      } finally {
+        db.close();
+      }
+    };
+    const road = rows()[0]!;
+    const stranger = lab.run(
+      hostA,
+      'test/netns/messenger-host.ts',
+      [homes[2]!.dir, service.url, 'register', 'cat_road'],
+      {
+        NODE_EXTRA_CA_CERTS: service.caFile!,
+      },
+    );
+    await stranger.waitFor(isLine('ready'), 60_000);
+    await service.operator('member', 'cat_road', '30');
+    let next = 0;
+    const asStranger = async (method: string, where: string, body?: unknown): Promise<Line> => {
+      const id = ++next;
+      stranger.send({ type: 'call', id, method, path: where, ...(body !== undefined ? { body } : {}) });
+      return stranger.waitFor(
+        isLine('done', (l) => l['id'] === id),
+        30_000,
+      );
+    };
+    const refused = async (method: string, where: string, body?: unknown) => {
+      const r = await asStranger(method, where, body);
+      return [r['status'], (r['body'] as Record<string, unknown>)['error']];
+    };
+    const prepare = {
+      id: randomBytes(16).toString('hex'),
+      recipient: road.recipient,
+      payload: 'x',
+      attachments: [],
+    };
+    expect(await refused('POST', '/v2/messages/prepare', prepare)).toEqual([403, '只能给好友发送离线消息']);
+    expect(await refused('GET', `/v2/blobs/${road.blob}`)).toEqual([404, '附件不存在']);
+    expect(await refused('POST', `/v2/blobs/${road.blob}/ack`, {})).toEqual([404, '附件不存在']);
+    expect(await refused('POST', '/v2/messages/ack', { id: road.message })).toEqual([404, '消息不存在']);
+    expect(
+      ((await asStranger('GET', '/v2/messages'))['body'] as Record<string, unknown>)['messages'],
+    ).toEqual([]);
+
+    // A second file Bob leaves alone, then Ann's app is closed so that only Bob lists messages.
+    await attach('late.bin', randomBytes(20_000));
+    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
+    expect(await statusOf(chatB, 'late.bin')).toBe('待下载 · 暂存七天');
+    const late = rows().find((r) => r.blob !== road.blob)!;
+    await quit(procA);
+    const originals = path.resolve(original, '../../../..');
+    const before = tree(originals);
+
+    // Right after one of Bob's periodic syncs the service's clock moves by 8 days: his tap reaches the
+    // service before the next sync, which refuses the dropped blob; nothing is left on disk.
+    await periodicList(service, 25_000);
+    await service.operator('clock', 'advance', '8d');
+    await file('late.bin').click();
+    await pb.getByText('原件下载未完成，请检查网络或暂存期限后重试').waitFor();
+    expect(service.output.some((l) => l.includes(`GET /v2/blobs/${late.blob} 410`))).toBe(true);
+    await expect.poll(() => chatB.getByTestId('chat-activity').count(), WAIT).toBe(0);
+    expect(tree(originals)).toEqual(before);
+
+    // The next sync marks it expired; a tap no longer downloads and still makes nothing.
+    await expect.poll(() => statusOf(chatB, 'late.bin'), SYNC).toBe('已过期');
+    expect(await statusOf(chatB, 'road.bin')).toBe('已接收');
+    await pb.getByText('原件下载未完成，请检查网络或暂存期限后重试').waitFor({ state: 'detached' });
+    const gets = service.output.filter((l) => l.includes('GET /v2/blobs/')).length;
+    await file('late.bin').click();
+    await pb.getByText('文件已不在本机，记录仍保留，请联系对方重新发送').waitFor();
+    expect(service.output.filter((l) => l.includes('GET /v2/blobs/')).length).toBe(gets);
+    expect(tree(originals)).toEqual(before);
+    expect(openedTargets(procB)).toHaveLength(1);
+    await checkScreen(pb, 'offline-road-expired-desktop', chatB, ['添加附件']);
+  }, 420_000);
+});
