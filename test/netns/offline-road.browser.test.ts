@@ -84,7 +84,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
         HOME: homes[i]!.dir,
         QM_RECORD_OPENER: '1',
       });
-    let procA = app(hostA, 0);
+    const procA = app(hostA, 0);
     let procB = app(hostB, 1);
     const [ra, rb] = await Promise.all([procA, procB].map((p) => p.waitFor(isLine('ready'), 120_000)));
     const pa = await screens.page(hostA, { width: 412, height: 915 });
