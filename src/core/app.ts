@@ -57,7 +57,7 @@ import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
-import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
+import { exposeMyPage } from './pages/me/my-page.js';
 
 const log = Logger.named('App');
 
@@ -309,7 +309,7 @@ async function mountRoot(
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeGalleryPermissions(container, registry);
-  exposeSettingsScreens(container, registry);
+  exposeMyPage(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();
   await exposeDesktopWindow(
     container,

@@ -49,6 +49,9 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openFriendRequests: () => undefined,
       openPairingPanel: () => Promise.resolve(),
       openIdentityFlow: () => Promise.resolve(),
+      openProfilePanel: () => Promise.resolve(),
+      openAdministration: () => Promise.resolve(),
+      openPersonalCode: () => Promise.resolve(),
     })),
   ];
 }

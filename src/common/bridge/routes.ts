@@ -150,6 +150,7 @@ export interface PageRoutes {
   DataPermissionsPage: Route<null, unknown>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  TransferConfigurationPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -218,6 +219,7 @@ export const routeKinds = {
   DataPermissionsPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
+  TransferConfigurationPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',

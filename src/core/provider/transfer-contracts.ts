@@ -32,10 +32,12 @@ export interface TransferMetricsReporter {
     fileCount: number,
     sessionId: string,
   ): Promise<void>;
+  /** A click on the download entry of a platform ("android", "ios", "macos", "windows", "linux"). */
+  recordDownloadClick(platform: string): Promise<void>;
 }
 
 export const metricsReporterProvider = valueProvider<TransferMetricsReporter>(
-  () => ({ recordCompletedTransfer: () => Promise.resolve() }),
+  () => ({ recordCompletedTransfer: () => Promise.resolve(), recordDownloadClick: () => Promise.resolve() }),
   { name: 'metricsReporterProvider' },
 );
 

@@ -46,6 +46,7 @@ import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
+import { TransferConfigurationPage } from '../pages/me/transfer-configuration-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -75,6 +76,7 @@ export const pages = {
   DataPermissionsPage,
   AccountPage,
   NearbyPage,
+  TransferConfigurationPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
