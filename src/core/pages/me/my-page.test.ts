@@ -26,14 +26,13 @@ class FakeAccount {
   refresh = vi.fn<() => Promise<void>>(() => Promise.resolve());
   setRelayEnabled = vi.fn<(on: boolean) => Promise<void>>(() => Promise.resolve());
   client(): AccountClient {
-    const self = this;
     return new Proxy(signedOutAccount(), {
-      get(target, key: string) {
-        if (key === 'addListener') return (l: () => void) => self.listeners.addListener(l);
-        if (key === 'removeListener') return (l: () => void) => self.listeners.removeListener(l);
-        if (key === 'refresh') return self.refresh;
-        if (key === 'setRelayEnabled') return self.setRelayEnabled;
-        if (key in self.state) return self.state[key as keyof AccountClient];
+      get: (target, key: string) => {
+        if (key === 'addListener') return (l: () => void) => this.listeners.addListener(l);
+        if (key === 'removeListener') return (l: () => void) => this.listeners.removeListener(l);
+        if (key === 'refresh') return this.refresh;
+        if (key === 'setRelayEnabled') return this.setRelayEnabled;
+        if (key in this.state) return this.state[key as keyof AccountClient];
         return target[key as keyof AccountClient];
       },
     });
