@@ -255,21 +255,22 @@ export function MyPage() {
                 </Tooltip>
               )}
               <Tooltip title={refreshTip}>
-                <span>
-                  <IconButton
-                    aria-label={refreshTip}
-                    className="tarn-icon-button my-touch"
-                    data-testid="my-refresh"
-                    disabled={!vm.canRefresh}
-                    onClick={() => void bridge.call('myPage', 'refresh').catch(() => undefined)}
-                  >
-                    {vm.refreshing ? (
-                      <CircularProgress size={19} thickness={2 * (44 / 19)} data-testid="my-refreshing" />
-                    ) : (
-                      <RefreshRounded sx={{ fontSize: 24 }} />
-                    )}
-                  </IconButton>
-                </span>
+                <IconButton
+                  aria-label={refreshTip}
+                  aria-disabled={!vm.canRefresh}
+                  className={`tarn-icon-button my-touch${vm.canRefresh ? '' : ' is-inert'}`}
+                  data-testid="my-refresh"
+                  disableRipple={!vm.canRefresh}
+                  onClick={() => {
+                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(() => undefined);
+                  }}
+                >
+                  {vm.refreshing ? (
+                    <CircularProgress size={19} thickness={2 * (44 / 19)} data-testid="my-refreshing" />
+                  ) : (
+                    <RefreshRounded sx={{ fontSize: 24 }} />
+                  )}
+                </IconButton>
               </Tooltip>
             </>
           }

@@ -1,0 +1,216 @@
+/// <reference lib="dom" />
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccountClient } from '../src/core/features/account/account-client.js';
+import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
+import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
+import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { startTestApp } from './support/app.js';
+import { chromiumPath } from './support/chromium.js';
+import { startTestService, type TestService } from './support/service.js';
+import { freePort } from './support/session-core.js';
+import { tempHome } from './support/temp-home.js';
+import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
+
+const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+const shots = process.env['QUILLMESH_SHOTS'];
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer configuration', () => {
+  let browser: Browser;
+  let service: TestService;
+  let app: App;
+  const home = tempHome('qm-me-');
+  const saved = {
+    downloads: process.env['QUILLMESH_DOWNLOADS_URL'],
+    beta: process.env['QUILLMESH_APPLE_BETA_URL'],
+  };
+
+  const account = () => app.container.read(accountProvider) as AccountClient;
+  const link = () => app.container.read(companionProvider) as CompanionClient;
+  const topPage = () => app.container.read(navigationProvider).stack.at(-1)?.name;
+
+  beforeAll(async () => {
+    // The download links lead to a closed port on this machine, never outside it.
+    const closed = await freePort();
+    process.env['QUILLMESH_DOWNLOADS_URL'] = `https://127.0.0.1:${closed}`;
+    process.env['QUILLMESH_APPLE_BETA_URL'] = `https://127.0.0.1:${closed}/beta`;
+    service = await startTestService();
+    browser = await chromium.launch({
+      executablePath: chromiumPath!,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    app = await startTestApp({ dataFolder: home.dir, keyring: null });
+    const settings = app.container.notifier(settingsProvider);
+    await settings.setNetworkWhitelist(['127.0.0.1']);
+    await settings.setPort(await freePort());
+    await app.container.notifier(serverProvider).startServerFromSettings();
+    await link().configure(service.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    await service?.dispose();
+    home.remove();
+    for (const [key, value] of [
+      ['QUILLMESH_DOWNLOADS_URL', saved.downloads],
+      ['QUILLMESH_APPLE_BETA_URL', saved.beta],
+    ] as const)
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+  });
+
+  async function meTab(size: { width: number; height: number }): Promise<Page> {
+    const page = await browser.newPage({ viewport: size });
+    await page.goto(app.view.url);
+    await page.getByTestId('tab-settings').click();
+    await page.locator('.my-page').waitFor();
+    return page;
+  }
+
+  async function check(page: Page, scope: string, name: string): Promise<void> {
+    expect(await coveredControls(page)).toEqual([]);
+    expect(await namelessButtons(page)).toEqual([]);
+    await expectBundledFonts(page.locator(scope).first());
+    if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  }
+
+  /** Taps a control and waits for the screen it opens, then goes back by the app bar. */
+  async function opens(page: Page, tap: () => Promise<void>, shown: string, back = true): Promise<void> {
+    await tap();
+    await expect.poll(topPage).toBe(shown);
+    if (back) {
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('HomePage');
+    }
+  }
+
+  it('signed out: the local card, a refresh that waits for a sign-in, and every entry opens its screen', async () => {
+    const page = await meTab(SIZES[0]);
+    try {
+      const card = page.getByTestId('my-local-card');
+      await card.waitFor();
+      expect(await page.getByTestId('my-nickname').textContent()).toBe(link().name);
+      expect(await card.getByText('本地资料 · 登录后可用在线功能').count()).toBe(1);
+      const refresh = page.getByTestId('my-refresh');
+      expect(await refresh.getAttribute('aria-disabled')).toBe('true');
+      expect(await refresh.getAttribute('aria-label')).toBe('登录后刷新资料');
+      expect(await page.getByTestId('my-admin').count()).toBe(0);
+      await check(page, '.my-page', 'me-signed-out-412');
+
+      await opens(page, () => page.getByTestId('my-code').click(), 'AccountPage');
+      await opens(page, () => page.getByRole('button', { name: '账号中心' }).last().click(), 'AccountPage');
+      for (const [entry, shown] of [
+        ['systemSettings', 'SettingsTab'],
+        ['usageGuide', 'UsageGuidePage'],
+        ['agreements', 'AgreementsPage'],
+        ['about', 'AboutPage'],
+      ] as const)
+        await opens(page, () => page.getByTestId(`my-${entry}`).click(), shown);
+
+      // An entry without a link does nothing and counts nothing.
+      await page.getByTestId('download-linux').click({ force: true }); // announced as disabled
+      expect(topPage()).toBe('HomePage');
+
+      await opens(
+        page,
+        () => page.getByTestId('my-transferConfiguration').click(),
+        'TransferConfigurationPage',
+        false,
+      );
+      const nearbyOnly = page.getByRole('switch', { name: '仅附近无网' });
+      const relay = page.getByRole('switch', { name: '允许加密中继' });
+      await nearbyOnly.waitFor();
+      expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([true, true]);
+      expect([await relay.isChecked(), await relay.isDisabled()]).toEqual([false, true]);
+      expect(await page.getByText('未登录时仅可使用本地传输').count()).toBe(1);
+      expect(await page.getByText('登录并由管理员开通会员后可用').count()).toBe(1);
+      await check(page, '.info-page', 'config-signed-out-412');
+      await opens(page, () => page.getByTestId('config-history').click(), 'ReceiveHistoryPage', false);
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('TransferConfigurationPage');
+      await opens(page, () => page.getByTestId('config-nearby').click(), 'NearbyPage', false);
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('TransferConfigurationPage');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('HomePage');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('signed in: the account card, the refresh, administration only for an administrator, nearby only and the relay', async () => {
+    await account().register('mia_me', 'copper window 31', 'Mia');
+    const page = await meTab(SIZES[1]);
+    try {
+      await page.getByTestId('my-account-card').waitFor();
+      expect(await page.getByTestId('my-nickname').textContent()).toBe('Mia');
+      expect(await page.getByTestId('my-username').textContent()).toBe('Kestrovan号  mia_me');
+      expect(await page.getByTestId('my-role').textContent()).toBe('普通用户');
+      expect(await page.getByTestId('my-admin').count()).toBe(0);
+      const refresh = page.getByTestId('my-refresh');
+      expect(await refresh.getAttribute('aria-label')).toBe('刷新资料');
+
+      // The operator makes the account a member; a refresh shows it.
+      await service.operator('member', 'mia_me', '30');
+      await refresh.click();
+      await page.getByText('资料已更新').waitFor();
+      await expect.poll(() => page.getByTestId('my-role').textContent()).toMatch(/^会员 · 有效期至 /);
+      expect(await page.getByTestId('my-admin').count()).toBe(0);
+      await check(page, '.my-page', 'me-member-1440');
+
+      await opens(
+        page,
+        () => page.getByTestId('my-transferConfiguration').click(),
+        'TransferConfigurationPage',
+        false,
+      );
+      const nearbyOnly = page.getByRole('switch', { name: '仅附近无网' });
+      const relay = page.getByRole('switch', { name: '允许加密中继' });
+      await nearbyOnly.waitFor();
+      await expect.poll(() => link().connected).toBe(true);
+      expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([false, false]);
+      expect(await page.getByText('异地点对点无法建立时，允许通过加密中继传输').count()).toBe(1);
+
+      // The relay permission is saved with the service and handed to the remote link.
+      await relay.click();
+      await expect.poll(() => relay.isChecked()).toBe(true);
+      expect(account().relayEnabled).toBe(true);
+      expect(link().relayEnabled).toBe(true);
+      await check(page, '.info-page', 'config-member-1440');
+
+      // Nearby only pauses the remote link; turning it off connects again.
+      await nearbyOnly.click();
+      await page.getByText('在线配对、同步与中继已暂停').waitFor();
+      await expect.poll(() => link().status).toBe('仅附近无网 · 在线功能已暂停');
+      expect(link().connected).toBe(false);
+      expect(await page.getByText('已保留你的选择；仅附近模式下不使用中继').count()).toBe(1);
+      expect(await relay.isChecked()).toBe(true);
+      await nearbyOnly.click();
+      await page.getByText('开启后仅使用本地连接，暂停在线功能').waitFor();
+      await expect.poll(() => link().connected, { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => link().status).toBe('异地服务已连接');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('HomePage');
+
+      // An administrator sees the administration button left of the refresh.
+      await service.operator('admin', 'mia_me');
+      await refresh.click();
+      await page.getByTestId('my-admin').waitFor();
+      expect(await page.getByTestId('my-role').textContent()).toBe('管理员');
+      const [admin, again] = [await page.getByTestId('my-admin').boundingBox(), await refresh.boundingBox()];
+      expect(admin!.x).toBeLessThan(again!.x);
+      expect(Math.min(admin!.width, admin!.height)).toBeGreaterThanOrEqual(44);
+      await check(page, '.my-page', 'me-admin-1440');
+    } finally {
+      await page.close();
+    }
+  });
+});
