@@ -3,6 +3,7 @@ import { runAccountBench } from './account.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
+import { runRemoteBench } from './remote.js';
 import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
@@ -12,6 +13,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['session', runSessionBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
 ];
 const only = process.argv.slice(2);
