@@ -139,12 +139,12 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
   const get = () => {
     if (page === null) {
       const nav = container.notifier(navigationProvider);
-      const home = nav.stack[0]?.id;
       page = new MyPageController(
         container,
         container.read(accountProvider),
         remoteLinkClient(container),
-        () => home !== undefined && nav.isShown(home),
+        // The tab lives in the home frame, the first route.
+        () => nav.stack[0]?.name === 'HomePage',
       );
     }
     return page;
