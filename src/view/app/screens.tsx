@@ -45,6 +45,8 @@ import { LanguagePage } from '../pages/language-page.js';
 import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
+import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
+import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
 import { TransferConfigurationPage } from '../pages/me/transfer-configuration-page.js';
 
@@ -74,6 +76,8 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  PersonalCodePage,
+  ParticleScannerPage,
   AccountPage,
   NearbyPage,
   TransferConfigurationPage,

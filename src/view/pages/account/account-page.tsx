@@ -18,7 +18,7 @@ import type {
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { PersonAvatar, PROFILE_DEFAULT_PICTURE } from '../../views/kit/person-avatar.js';
 import { PageFrame } from '../transfer/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
@@ -38,7 +38,7 @@ function IdentityView({ who }: { readonly who: AccountIdentityProjection }) {
           <PersonAvatar
             nickname={who.nickname}
             avatar={who.avatar}
-            fallback="/assets/img/profile-default-reference.png"
+            fallback={PROFILE_DEFAULT_PICTURE}
             size={60}
             radius={18}
           />
