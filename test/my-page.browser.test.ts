@@ -157,6 +157,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect(await page.getByTestId('my-admin').count()).toBe(0);
       const refresh = page.getByTestId('my-refresh');
       expect(await refresh.getAttribute('aria-label')).toBe('刷新资料');
+      await opens(page, () => page.getByTestId('my-code').click(), 'PersonalCodePage');
 
       // The operator makes the account a member; a refresh shows it.
       await service.operator('member', 'mia_me', '30');

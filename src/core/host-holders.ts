@@ -11,7 +11,12 @@ import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
-import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
+import {
+  accountProvider,
+  accountScreensProvider,
+  nearbyRoutesProvider,
+} from './provider/client-contracts.js';
+import { openPersonalCodePage } from './features/account/personal-code-page.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -51,7 +56,9 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openIdentityFlow: () => Promise.resolve(),
       openProfilePanel: () => Promise.resolve(),
       openAdministration: () => Promise.resolve(),
-      openPersonalCode: () => Promise.resolve(),
+      openPersonalCode: async () => {
+        await openPersonalCodePage(ref, ref.read(accountProvider));
+      },
     })),
   ];
 }
