@@ -54,6 +54,7 @@ import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.j
 import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
+import { exposeFileLibrary } from './pages/library/expose-library.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
@@ -308,6 +309,7 @@ async function mountRoot(
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
+  exposeFileLibrary(container, registry);
   exposeGalleryPermissions(container, registry);
   exposeMyPage(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();

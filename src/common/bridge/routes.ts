@@ -155,6 +155,7 @@ export interface PageRoutes {
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   TransferConfigurationPage: Route<null, unknown>;
+  ConversationHistoryPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -185,6 +186,7 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  ConversationRecordDetails: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -226,6 +228,7 @@ export const routeKinds = {
   AccountPage: 'page',
   NearbyPage: 'page',
   TransferConfigurationPage: 'page',
+  ConversationHistoryPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -249,6 +252,7 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  ConversationRecordDetails: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

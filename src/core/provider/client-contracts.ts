@@ -172,6 +172,8 @@ export interface OfflineMessenger extends Listenable {
     text: string,
     opts?: { readonly files?: readonly OutgoingOriginal[] },
   ): Promise<void>;
+  /** Downloads and opens an incoming attachment into the originals folder. */
+  downloadRecord(record: ConversationRecord): Promise<void>;
 }
 
 export interface ConversationRecord extends HubRecord {
@@ -283,6 +285,7 @@ export function idleMessenger(): OfflineMessenger {
     busy: false,
     peerIdentity: (id) => `account::${id}`,
     send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
+    downloadRecord: () => Promise.reject(new FormatError('请先登录Kestrovan')),
   };
 }
 

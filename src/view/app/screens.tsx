@@ -49,6 +49,10 @@ import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
 import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
 import { TransferConfigurationPage } from '../pages/me/transfer-configuration-page.js';
+import {
+  ConversationHistoryPage,
+  ConversationRecordDetails,
+} from '../pages/library/conversation-history-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -81,6 +85,7 @@ export const pages = {
   AccountPage,
   NearbyPage,
   TransferConfigurationPage,
+  ConversationHistoryPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -109,6 +114,7 @@ export const modals = {
   HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
+  ConversationRecordDetails,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

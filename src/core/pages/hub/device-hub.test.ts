@@ -426,6 +426,7 @@ class FakeMessenger extends Listeners implements OfflineMessenger {
     await this.gate;
     this.sent.push({ to, text, files: opts.files ?? [] });
   }
+  downloadRecord = () => Promise.resolve();
 }
 
 function screens(): AccountScreens & { calls: string[] } {
