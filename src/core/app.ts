@@ -55,6 +55,7 @@ import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeFileLibrary } from './pages/library/expose-library.js';
+import { exposeAccountCard, hostAvatarSource } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
@@ -310,6 +311,7 @@ async function mountRoot(
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeFileLibrary(container, registry);
+  exposeAccountCard(container, registry, hostAvatarSource(container));
   exposeGalleryPermissions(container, registry);
   exposeMyPage(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();

@@ -9,9 +9,6 @@ export interface MyPageProjection {
   /** The refresh runs now: signed in, the account client idle and no refresh running. */
   readonly canRefresh: boolean;
   readonly administrator: boolean;
-  /** The account card's lines while signed in. */
-  readonly role: string;
-  readonly memberUntil: string | null;
   readonly downloads: readonly PlatformDownload[];
 }
 

@@ -16,6 +16,7 @@
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
+import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 import type { PersonalCodeArgs } from './identity-codes.js';
@@ -156,6 +157,8 @@ export interface PageRoutes {
   NearbyPage: Route<null, unknown>;
   TransferConfigurationPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
+  FriendRequestsPage: Route<null, unknown>;
+  RecipientLookupPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -187,6 +190,11 @@ export interface ModalRoutes {
     number
   >;
   ConversationRecordDetails: Route<null, never>;
+  PairingPanel: Route<CompanionPanelArgs, never>;
+  ProfilePanel: Route<CompanionPanelArgs, never>;
+  ProfileEditorMenu: Route<{ readonly nickname: string }, 'avatar' | 'nickname'>;
+  AccountTextEditor: Route<null, never>;
+  AccountAvatarEditor: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -229,6 +237,8 @@ export const routeKinds = {
   NearbyPage: 'page',
   TransferConfigurationPage: 'page',
   ConversationHistoryPage: 'page',
+  FriendRequestsPage: 'page',
+  RecipientLookupPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -253,6 +263,11 @@ export const routeKinds = {
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
   ConversationRecordDetails: 'modal',
+  PairingPanel: 'modal',
+  ProfilePanel: 'modal',
+  ProfileEditorMenu: 'modal',
+  AccountTextEditor: 'modal',
+  AccountAvatarEditor: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

@@ -2,7 +2,16 @@ import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
+import {
+  AccountAvatarEditor,
+  AccountTextEditor,
+  ProfileEditorMenu,
+} from '../features/people/account-card.js';
+import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
+import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
+import { PairingPanel } from '../features/companion/pairing-panel.js';
+import { ProfilePanel } from '../features/companion/profile-panel.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
 import { HomePage } from '../pages/home-page.js';
 import { InitErrorPage } from '../pages/init-error-page.js';
@@ -86,6 +95,8 @@ export const pages = {
   NearbyPage,
   TransferConfigurationPage,
   ConversationHistoryPage,
+  FriendRequestsPage,
+  RecipientLookupPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -115,6 +126,11 @@ export const modals = {
   QuickSendMenu,
   RecipientSheet,
   ConversationRecordDetails,
+  PairingPanel,
+  ProfilePanel,
+  ProfileEditorMenu,
+  AccountTextEditor,
+  AccountAvatarEditor,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

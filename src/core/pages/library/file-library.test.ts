@@ -119,11 +119,15 @@ describe('the library items', () => {
 
 class FakeMessenger extends Listeners implements OfflineMessenger {
   busy = false;
+  syncing = false;
   downloads: string[] = [];
   gate: Promise<void> = Promise.resolve();
   fail = false;
   peerIdentity = (id: string) => `account:me:${id}`;
   send = () => Promise.resolve();
+  start = () => undefined;
+  stop = () => undefined;
+  sync = () => Promise.resolve();
   async downloadRecord(r: ConversationRecord): Promise<void> {
     this.downloads.push(r.id);
     await this.gate;

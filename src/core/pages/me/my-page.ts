@@ -15,9 +15,9 @@ import {
 import { metricsReporterProvider } from '../../provider/transfer-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
-import { accountIdentity } from '../account/account-page.js';
 import { settingsScreens } from '../settings/settings-routes.js';
-import { openTransferConfigurationPage, remoteLinkClient } from './transfer-configuration-page.js';
+import { panelClient } from '../../features/companion/pairing-panel.js';
+import { openTransferConfigurationPage } from './transfer-configuration-page.js';
 
 const log = Logger.named('MyPage');
 
@@ -53,7 +53,6 @@ export class MyPageController {
 
   projection(): MyPageProjection {
     const a = this.account;
-    const who = accountIdentity(a);
     return {
       loggedIn: a.loggedIn,
       username: a.loggedIn ? text(a.me, 'username') : '',
@@ -62,8 +61,6 @@ export class MyPageController {
       refreshing: this.refreshing,
       canRefresh: a.loggedIn && !a.busy && !this.refreshing,
       administrator: a.loggedIn && a.isAdministrator,
-      role: who?.role ?? '',
-      memberUntil: who?.memberUntil ?? null,
       downloads: platformDownloads(downloadLinksFromEnvironment()),
     };
   }
@@ -142,7 +139,7 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
       page = new MyPageController(
         container,
         container.read(accountProvider),
-        remoteLinkClient(container),
+        panelClient(container),
         // The tab lives in the home frame, the first route.
         () => nav.stack[0]?.name === 'HomePage',
       );

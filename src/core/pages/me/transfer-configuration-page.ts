@@ -1,14 +1,14 @@
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
-import { CompanionClient } from '../../features/companion/companion-client.js';
+import type { CompanionClient } from '../../features/companion/companion-client.js';
+import { panelClient } from '../../features/companion/pairing-panel.js';
 import { openNearbyConnection } from '../../features/nearby/open-nearby-connection.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import {
   accountProvider,
   accountScreensProvider,
-  companionProvider,
   type AccountClient,
 } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
@@ -16,13 +16,6 @@ import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views
 import { receiveHistoryRoute } from '../receive-history-page.js';
 
 const log = Logger.named('TransferConfigurationPage');
-
-/** The remote-link client with its profile and switches. */
-export function remoteLinkClient(ref: Ref): CompanionClient {
-  const client = ref.read(companionProvider);
-  if (!(client instanceof CompanionClient)) throw new Error('The remote-link client has no profile');
-  return client;
-}
 
 export const NOT_SAVED = '配置未能保存，请检查连接后重试';
 
@@ -132,7 +125,7 @@ export class TransferConfigurationPageVm implements ExposedRouteVm {
 /** Pushes the transfer configuration; settles when it has closed. */
 export async function openTransferConfigurationPage(ref: Ref): Promise<void> {
   const account = ref.read(accountProvider);
-  const link = remoteLinkClient(ref);
+  const link = panelClient(ref);
   const route = {
     name: 'TransferConfigurationPage',
     vm: exposedVm(ref, (ctx) => new TransferConfigurationPageVm(ref, ctx, account, link)),

@@ -20,10 +20,11 @@ import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
+import { AccountDetailsCard } from '../../features/people/account-card.js';
 import { openExternal } from '../about/open-external.js';
+import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
 
-const FALLBACK = '/assets/img/profile-default-reference.png';
 const CANNOT_OPEN = '暂时无法打开，请稍后重试';
 
 const ENTRIES: readonly { entry: MyPageEntry; title: string; icon: ReactNode }[] = [
@@ -55,7 +56,7 @@ function LocalCard({ vm, open }: { readonly vm: MyPageProjection; readonly open:
             <PersonAvatar
               nickname={vm.nickname}
               avatar={vm.avatar}
-              fallback={FALLBACK}
+              fallback={PROFILE_FALLBACK}
               size={60}
               radius={18}
             />
@@ -101,53 +102,6 @@ function LocalCard({ vm, open }: { readonly vm: MyPageProjection; readonly open:
               </Button>
             </span>
           )}
-        </div>
-        <Tooltip title="账号中心">
-          <IconButton aria-label="账号中心" className="my-touch" onClick={() => open('account')}>
-            <ManageAccountsRounded sx={{ fontSize: 25, color: 'var(--tarn-accent)' }} />
-          </IconButton>
-        </Tooltip>
-      </div>
-      <div className="my-divider" />
-      <TarnSettingTile
-        title="我的Kestrovan码"
-        icon={<QrCode2Rounded />}
-        surfaced={false}
-        testId="my-code"
-        onTap={() => open('myCode')}
-      />
-    </TarnSettingSurface>
-  );
-}
-
-/** The signed-in card: who the user is, with the ways to the account centre and the personal code. */
-function AccountCard({ vm, open }: { readonly vm: MyPageProjection; readonly open: Open }) {
-  return (
-    <TarnSettingSurface>
-      <div className="my-card" data-testid="my-account-card">
-        <button
-          type="button"
-          className="my-avatar-button"
-          aria-label="账号中心"
-          onClick={() => open('account')}
-        >
-          <PersonAvatar nickname={vm.nickname} avatar={vm.avatar} fallback={FALLBACK} size={60} radius={18} />
-        </button>
-        <div className="my-card-text">
-          <button type="button" className="my-name" data-testid="my-nickname" onClick={() => open('account')}>
-            {vm.nickname}
-          </button>
-          <span className="my-line">
-            <span data-testid="my-username">{`Kestrovan号  ${vm.username}`}</span>
-            <Tooltip title="复制Kestrovan号">
-              <IconButton aria-label="复制Kestrovan号" className="my-touch" onClick={() => copy(vm.username)}>
-                <ContentCopyRounded sx={{ fontSize: 15 }} />
-              </IconButton>
-            </Tooltip>
-          </span>
-          <span className="my-line" data-testid="my-role">
-            {vm.memberUntil !== null ? `${vm.role} · 有效期至 ${vm.memberUntil}` : vm.role}
-          </span>
         </div>
         <Tooltip title="账号中心">
           <IconButton aria-label="账号中心" className="my-touch" onClick={() => open('account')}>
@@ -276,7 +230,7 @@ export function MyPage() {
           }
         />
         <div style={{ height: 20 }} />
-        {vm.loggedIn ? <AccountCard vm={vm} open={open} /> : <LocalCard vm={vm} open={open} />}
+        {vm.loggedIn ? <AccountDetailsCard /> : <LocalCard vm={vm} open={open} />}
         <div style={{ height: 16 }} />
         <div className="my-entries">
           {ENTRIES.map((e) => (
