@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountClient } from '../src/core/features/account/account-client.js';
@@ -11,7 +12,9 @@ import { serverProvider } from '../src/core/provider/network/server/server-provi
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { startTestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
+import { avatarFacts, writeTurnedPortrait } from './support/photos.js';
 import { startTestService, type TestService } from './support/service.js';
+import { DATABASE_FILE } from '../src/service/db.js';
 import { freePort } from './support/session-core.js';
 import { tempHome } from './support/temp-home.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
@@ -34,6 +37,15 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
   const account = () => app.container.read(accountProvider) as AccountClient;
   const link = () => app.container.read(companionProvider) as CompanionClient;
   const topPage = () => app.container.read(navigationProvider).stack.at(-1)?.name;
+  /** The avatar the service holds for an account, read from its database. */
+  const storedAvatar = (username: string): unknown => {
+    const db = new Database(path.join(service.home, DATABASE_FILE), { readonly: true });
+    try {
+      return db.prepare('SELECT avatar FROM accounts WHERE username = ?').pluck().get(username);
+    } finally {
+      db.close();
+    }
+  };
 
   beforeAll(async () => {
     // The download links lead to a closed port on this machine, never outside it.
@@ -75,11 +87,18 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
     return page;
   }
 
-  async function check(page: Page, scope: string, name: string): Promise<void> {
-    expect(await coveredControls(page)).toEqual([]);
-    expect(await namelessButtons(page)).toEqual([]);
-    await expectBundledFonts(page.locator(scope).first());
-    if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  /** Checked at both sizes; `sheet`: a selector of a sheet over the screen, whose controls are checked. */
+  async function check(page: Page, scope: string, name: string, sheet = ''): Promise<void> {
+    const shown = page.viewportSize()!;
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      // A snack bar lies over a phone's tab bar for its 4 s: waited out, then nothing may cover.
+      await expect.poll(() => coveredControls(page, sheet), { timeout: 10_000 }).toEqual([]);
+      expect(await namelessButtons(page)).toEqual([]);
+      await expectBundledFonts(page.locator(scope).first());
+      if (shots) await page.screenshot({ path: path.join(shots, `${name}-${size.width}.png`) });
+    }
+    await page.setViewportSize(shown);
   }
 
   /** Taps a control and waits for the screen it opens, then goes back by the app bar. */
@@ -103,7 +122,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect(await refresh.getAttribute('aria-disabled')).toBe('true');
       expect(await refresh.getAttribute('aria-label')).toBe('登录后刷新资料');
       expect(await page.getByTestId('my-admin').count()).toBe(0);
-      await check(page, '.my-page', 'me-signed-out-412');
+      await check(page, '.my-page', 'me-signed-out');
 
       await opens(page, () => page.getByTestId('my-code').click(), 'AccountPage');
       await opens(page, () => page.getByRole('button', { name: '账号中心' }).last().click(), 'AccountPage');
@@ -132,7 +151,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect([await relay.isChecked(), await relay.isDisabled()]).toEqual([false, true]);
       expect(await page.getByText('未登录时仅可使用本地传输').count()).toBe(1);
       expect(await page.getByText('登录并由管理员开通会员后可用').count()).toBe(1);
-      await check(page, '.info-page', 'config-signed-out-412');
+      await check(page, '.info-page', 'config-signed-out');
       await opens(page, () => page.getByTestId('config-history').click(), 'ReceiveHistoryPage', false);
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(topPage).toBe('TransferConfigurationPage');
@@ -150,22 +169,58 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
     await account().register('mia_me', 'copper window 31', 'Mia');
     const page = await meTab(SIZES[1]);
     try {
-      await page.getByTestId('my-account-card').waitFor();
-      expect(await page.getByTestId('my-nickname').textContent()).toBe('Mia');
-      expect(await page.getByTestId('my-username').textContent()).toBe('Kestrovan号  mia_me');
-      expect(await page.getByTestId('my-role').textContent()).toBe('普通用户');
+      // The account details card stands where the local card was.
+      await page.getByTestId('card-nickname').waitFor();
+      expect(await page.getByTestId('my-local-card').count()).toBe(0);
+      expect(await page.getByTestId('card-nickname').textContent()).toBe('Mia');
+      expect(await page.getByTestId('card-username').textContent()).toBe('Kestrovan号  mia_me');
       expect(await page.getByTestId('my-admin').count()).toBe(0);
       const refresh = page.getByTestId('my-refresh');
       expect(await refresh.getAttribute('aria-label')).toBe('刷新资料');
-      await opens(page, () => page.getByTestId('my-code').click(), 'PersonalCodePage');
+      await opens(
+        page,
+        () => page.getByRole('button', { name: '我的Kestrovan码' }).click(),
+        'PersonalCodePage',
+      );
+      await opens(page, () => page.getByRole('button', { name: '账号中心' }).click(), 'AccountPage');
+
+      // The avatar editor: a photo picked from this browser, normalised, saved with the service.
+      await page.getByRole('button', { name: '修改头像' }).click();
+      const editor = page.getByRole('dialog', { name: '修改头像' });
+      await editor.waitFor();
+      const save = editor.getByRole('button', { name: '保存' });
+      expect(await save.isDisabled()).toBe(true);
+      await editor.getByRole('button', { name: '选择照片' }).click();
+      const picker = page.getByRole('dialog').filter({ hasText: '从此浏览器上传' });
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        picker.getByRole('button', { name: '从此浏览器上传' }).click(),
+      ]);
+      await chooser.setFiles(await writeTurnedPortrait(home.dir));
+      const picked = editor.getByTestId('person-avatar').locator('img');
+      await expect.poll(() => picked.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      await check(page, '.account-editor', 'avatar-editor', '.account-editor');
+      await save.click();
+      await editor.waitFor({ state: 'detached' });
+      const shown = page.getByTestId('page-settings').getByTestId('person-avatar').first().locator('img');
+      await expect.poll(() => shown.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+      const avatar = (await shown.getAttribute('src'))!.split(',')[1]!;
+      // Upright: the photo's left half (red) lies along the top after the turn.
+      expect(await avatarFacts(Buffer.from(avatar, 'base64'))).toEqual({
+        width: 128,
+        height: 128,
+        metadata: false,
+        redOnTop: true,
+      });
+      expect(storedAvatar('mia_me')).toBe(avatar);
 
       // The operator makes the account a member; a refresh shows it.
       await service.operator('member', 'mia_me', '30');
       await refresh.click();
       await page.getByText('资料已更新').waitFor();
-      await expect.poll(() => page.getByTestId('my-role').textContent()).toMatch(/^会员 · 有效期至 /);
+      await expect.poll(() => account().isMember).toBe(true);
       expect(await page.getByTestId('my-admin').count()).toBe(0);
-      await check(page, '.my-page', 'me-member-1440');
+      await check(page, '.my-page', 'me-member');
 
       await opens(
         page,
@@ -178,14 +233,16 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       await nearbyOnly.waitFor();
       await expect.poll(() => link().connected).toBe(true);
       expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([false, false]);
+      // The membership the refresh brought makes the relay switch react.
       expect(await page.getByText('异地点对点无法建立时，允许通过加密中继传输').count()).toBe(1);
+      expect(await relay.isDisabled()).toBe(false);
 
       // The relay permission is saved with the service and handed to the remote link.
       await relay.click();
       await expect.poll(() => relay.isChecked()).toBe(true);
       expect(account().relayEnabled).toBe(true);
       expect(link().relayEnabled).toBe(true);
-      await check(page, '.info-page', 'config-member-1440');
+      await check(page, '.info-page', 'config-member');
 
       // Nearby only pauses the remote link; turning it off connects again.
       await nearbyOnly.click();
@@ -205,11 +262,10 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       await service.operator('admin', 'mia_me');
       await refresh.click();
       await page.getByTestId('my-admin').waitFor();
-      expect(await page.getByTestId('my-role').textContent()).toBe('管理员');
       const [admin, again] = [await page.getByTestId('my-admin').boundingBox(), await refresh.boundingBox()];
       expect(admin!.x).toBeLessThan(again!.x);
       expect(Math.min(admin!.width, admin!.height)).toBeGreaterThanOrEqual(44);
-      await check(page, '.my-page', 'me-admin-1440');
+      await check(page, '.my-page', 'me-admin');
     } finally {
       await page.close();
     }
