@@ -10,7 +10,7 @@ import { navigationProvider } from '../src/core/navigation/providers.js';
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
 import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { startTestApp } from './support/app.js';
+import { presetServiceEndpoint, startTestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { avatarFacts, writeTurnedPortrait } from './support/photos.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -58,12 +58,13 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
+    // The account client and the metrics reporter bind to the service address of start-up.
+    await presetServiceEndpoint(home.dir, service.url);
     app = await startTestApp({ dataFolder: home.dir, keyring: null });
     const settings = app.container.notifier(settingsProvider);
     await settings.setNetworkWhitelist(['127.0.0.1']);
     await settings.setPort(await freePort());
     await app.container.notifier(serverProvider).startServerFromSettings();
-    await link().configure(service.url);
   }, 60_000);
 
   afterAll(async () => {
@@ -266,6 +267,24 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect(admin!.x).toBeLessThan(again!.x);
       expect(Math.min(admin!.width, admin!.height)).toBeGreaterThanOrEqual(44);
       await check(page, '.my-page', 'me-admin');
+
+      // A tap on "Mac" is counted, then opens the beta invitation that "iPhone / iPad" opens too.
+      const beta = process.env['QUILLMESH_APPLE_BETA_URL']!;
+      const [opened] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.context().waitForEvent('request', (r) => r.url() === beta),
+        page.getByTestId('download-macos').click(),
+      ]);
+      await opened.close();
+
+      // The administration button opens the user centre; its usage report counts the tap.
+      await opens(page, () => page.getByTestId('my-admin').click(), 'AdminUsersPage', false);
+      await page.getByRole('button', { name: '运行统计' }).click();
+      await expect.poll(topPage).toBe('AdminMetricsPage');
+      await expect.poll(() => page.getByText('Mac：1', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+      expect(await page.getByText('iPhone / iPad：0', { exact: true }).count()).toBe(1);
+      for (let i = 0; i < 2; i++) await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(topPage).toBe('HomePage');
     } finally {
       await page.close();
     }

@@ -25,7 +25,9 @@ import {
 import { openPersonalCodePage } from './features/account/personal-code-page.js';
 import { openPairingPanel } from './features/companion/pairing-panel.js';
 import { openProfilePanel } from './features/companion/profile-panel.js';
+import { openAdminUsersPage } from './pages/account/admin-users-page.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
+import { metricsOverrides } from './features/account/metrics-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -39,7 +41,7 @@ export interface HolderHost {
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
  * the network information, the home frame's tab switch, the conversation record book, the nearby
  * radios, the run's registry of nearby routes, the account client and the account screens, the
- * offline messenger and the preparation of its outgoing originals.
+ * offline messenger and the preparation of its outgoing originals, and the metrics reporter.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -64,12 +66,13 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openPairingPanel: () => openPairingPanel(ref),
       openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, scanIdentityCode),
       openProfilePanel: () => openProfilePanel(ref),
-      openAdministration: () => Promise.resolve(),
+      openAdministration: () => openAdminUsersPage(ref, ref.read(accountProvider)),
       openPersonalCode: async () => {
         await openPersonalCodePage(ref, ref.read(accountProvider));
       },
     })),
     ...messengerOverrides,
     outgoingOriginalOverride,
+    ...metricsOverrides,
   ];
 }

@@ -15,6 +15,7 @@ import type { CompanionClient } from '../../src/core/features/companion/companio
 import { companionProvider } from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
+import { presetServiceEndpoint } from '../support/app.js';
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
@@ -29,7 +30,7 @@ import {
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { call, enrol, registration, signUp } from '../support/service-api.js';
 
-const [alias = 'host', dir = ''] = process.argv.slice(2);
+const [alias = 'host', dir = '', endpoint = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 const logged: string[] = [];
 initLogger(Level.ALL, (line) => {
@@ -38,6 +39,8 @@ initLogger(Level.ALL, (line) => {
 });
 
 await presetAlias(dir, alias);
+// The service address, when given, is stored before start as a user's earlier run left it.
+if (endpoint !== '') await presetServiceEndpoint(dir, endpoint);
 // Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
 if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 

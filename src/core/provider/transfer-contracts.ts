@@ -36,9 +36,10 @@ export interface TransferMetricsReporter {
   recordDownloadClick(platform: string): Promise<void>;
 }
 
-export const metricsReporterProvider = valueProvider<TransferMetricsReporter>(
-  () => ({ recordCompletedTransfer: () => Promise.resolve(), recordDownloadClick: () => Promise.resolve() }),
-  { name: 'metricsReporterProvider' },
+/** Start-up fills it with the reporter of the signed-in account's events. */
+export const metricsReporterProvider = requiredProvider<TransferMetricsReporter>(
+  'metricsReporterProvider not initialized',
+  'metricsReporterProvider',
 );
 
 /** The desktop window as the receive side brings it forward. */
