@@ -127,6 +127,19 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
 
       await opens(page, () => page.getByTestId('my-code').click(), 'AccountPage');
       await opens(page, () => page.getByRole('button', { name: '账号中心' }).last().click(), 'AccountPage');
+      // The name, the pencil and the camera badge open this device's profile panel.
+      for (const control of [
+        page.getByTestId('my-nickname'),
+        page.getByRole('button', { name: '编辑资料' }),
+        page.getByTestId('my-local-card').getByRole('button', { name: '修改头像' }),
+      ]) {
+        await control.click();
+        const profile = page.getByRole('dialog', { name: '个人资料' });
+        await profile.waitFor();
+        expect(await profile.getByRole('textbox', { name: '显示名称' }).inputValue()).toBe(link().name);
+        await profile.getByRole('button', { name: '关闭' }).click();
+        await profile.waitFor({ state: 'detached' });
+      }
       for (const [entry, shown] of [
         ['systemSettings', 'SettingsTab'],
         ['usageGuide', 'UsageGuidePage'],
@@ -153,6 +166,12 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect(await page.getByText('未登录时仅可使用本地传输').count()).toBe(1);
       expect(await page.getByText('登录并由管理员开通会员后可用').count()).toBe(1);
       await check(page, '.info-page', 'config-signed-out');
+      // Pairing stays reachable while signed out.
+      await page.getByTestId('config-pair').click();
+      const pairing = page.getByRole('dialog', { name: '配对设备' });
+      await pairing.waitFor();
+      await pairing.getByRole('button', { name: '关闭' }).click();
+      await pairing.waitFor({ state: 'detached' });
       await opens(page, () => page.getByTestId('config-history').click(), 'ReceiveHistoryPage', false);
       await page.getByRole('button', { name: '返回' }).last().click();
       await expect.poll(topPage).toBe('TransferConfigurationPage');
