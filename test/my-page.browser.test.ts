@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountClient } from '../src/core/features/account/account-client.js';
 import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
@@ -112,6 +112,19 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
     }
   }
 
+  /** The "me" tab's entry to the transfer configuration, and its two switches. */
+  async function openConfiguration(page: Page): Promise<{ nearbyOnly: Locator; relay: Locator }> {
+    await opens(
+      page,
+      () => page.getByTestId('my-transferConfiguration').click(),
+      'TransferConfigurationPage',
+      false,
+    );
+    const nearbyOnly = page.getByRole('switch', { name: '仅附近无网' });
+    await nearbyOnly.waitFor();
+    return { nearbyOnly, relay: page.getByRole('switch', { name: '允许加密中继' }) };
+  }
+
   it('signed out: the local card, a refresh that waits for a sign-in, and every entry opens its screen', async () => {
     const page = await meTab(SIZES[0]);
     try {
@@ -152,15 +165,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       await page.getByTestId('download-linux').click({ force: true }); // announced as disabled
       expect(topPage()).toBe('HomePage');
 
-      await opens(
-        page,
-        () => page.getByTestId('my-transferConfiguration').click(),
-        'TransferConfigurationPage',
-        false,
-      );
-      const nearbyOnly = page.getByRole('switch', { name: '仅附近无网' });
-      const relay = page.getByRole('switch', { name: '允许加密中继' });
-      await nearbyOnly.waitFor();
+      const { nearbyOnly, relay } = await openConfiguration(page);
       expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([true, true]);
       expect([await relay.isChecked(), await relay.isDisabled()]).toEqual([false, true]);
       expect(await page.getByText('未登录时仅可使用本地传输').count()).toBe(1);
@@ -242,15 +247,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       expect(await page.getByTestId('my-admin').count()).toBe(0);
       await check(page, '.my-page', 'me-member');
 
-      await opens(
-        page,
-        () => page.getByTestId('my-transferConfiguration').click(),
-        'TransferConfigurationPage',
-        false,
-      );
-      const nearbyOnly = page.getByRole('switch', { name: '仅附近无网' });
-      const relay = page.getByRole('switch', { name: '允许加密中继' });
-      await nearbyOnly.waitFor();
+      const { nearbyOnly, relay } = await openConfiguration(page);
       await expect.poll(() => link().connected).toBe(true);
       expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([false, false]);
       // The membership the refresh brought makes the relay switch react.

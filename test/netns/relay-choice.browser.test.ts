@@ -9,7 +9,7 @@ import { Lab, type LabHost } from '../support/netns.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { SIZES } from '../support/view-checks.js';
-import { Core, Text, type State } from './remote-core.js';
+import { Core, pairByCode, Text } from './remote-core.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the relay choice of the transfer configuration: ${unavailable}`);
@@ -65,13 +65,7 @@ describe.skipIf(unavailable !== null)('the relay choice of the transfer configur
     for (const c of [a, b]) await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
 
     // Paired by code; the two hosts share no LAN and pass no UDP, so no direct channel opens.
-    const { code } = await a.ok('createCode');
-    await b.ok('requestPair', { code });
-    await a.reaches('the invitation', (s) => s.invitations.length === 1);
-    await a.ok('decide', { accept: true });
-    const sees = (name: string) => (s: State) => s.peers.some((p) => p.name === name && p.paired && p.online);
-    await a.reaches('Beta online', sees('Beta'));
-    await b.reaches('Alpha online', sees('Alpha'));
+    await pairByCode(a, b);
     await b.ok('quickSave');
     lab.blockForwardedUdp(true);
     const files = (await a.ok('makeFiles', { files: { 'notes.txt': 4000, 'photo.bin': 300_000 } }))[

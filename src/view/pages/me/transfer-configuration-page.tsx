@@ -5,6 +5,7 @@ import WifiOffRounded from '@mui/icons-material/WifiOffRounded';
 import WifiTetheringRounded from '@mui/icons-material/WifiTetheringRounded';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
+import type { ReactNode } from 'react';
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
@@ -12,6 +13,32 @@ import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { PageFrame } from '../transfer/page-frame.js';
 
 const gap = (h: number) => <div style={{ height: h }} />;
+
+/** A tile whose trailing switch shows a client's state and reacts only when the screen allows. */
+function SwitchTile(p: {
+  readonly title: string;
+  readonly icon: ReactNode;
+  readonly testId: string;
+  readonly state: TransferConfigurationProjection['relay'];
+  readonly onChange: (on: boolean) => void;
+}) {
+  return (
+    <TarnSettingTile
+      title={p.title}
+      subtitle={p.state.subtitle}
+      icon={p.icon}
+      testId={p.testId}
+      trailing={
+        <Switch
+          checked={p.state.on}
+          disabled={!p.state.reacts}
+          slotProps={{ input: { 'aria-label': p.title } }}
+          onChange={(_, on) => p.onChange(on)}
+        />
+      }
+    />
+  );
+}
 
 /** How this device connects: nearby only, pairing, the nearby channels, history and the relay. */
 export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigurationPage'>) {
@@ -29,19 +56,12 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                 选择连接方式，管理接收与中继权限。文件始终按原件传输。
               </p>
               {gap(18)}
-              <TarnSettingTile
+              <SwitchTile
                 title="仅附近无网"
-                subtitle={vm.nearbyOnly.subtitle}
                 icon={<WifiOffRounded />}
                 testId="config-nearby-only"
-                trailing={
-                  <Switch
-                    checked={vm.nearbyOnly.on}
-                    disabled={!vm.nearbyOnly.reacts}
-                    slotProps={{ input: { 'aria-label': '仅附近无网' } }}
-                    onChange={(_, on) => call('setNearbyOnly', on)}
-                  />
-                }
+                state={vm.nearbyOnly}
+                onChange={(on) => call('setNearbyOnly', on)}
               />
               {gap(12)}
               <TarnSettingTile
@@ -66,19 +86,12 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                 onTap={() => call('history')}
               />
               {gap(12)}
-              <TarnSettingTile
+              <SwitchTile
                 title="允许加密中继"
-                subtitle={vm.relay.subtitle}
                 icon={<EnhancedEncryptionRounded />}
                 testId="config-relay"
-                trailing={
-                  <Switch
-                    checked={vm.relay.on}
-                    disabled={!vm.relay.reacts}
-                    slotProps={{ input: { 'aria-label': '允许加密中继' } }}
-                    onChange={(_, on) => call('setRelayEnabled', on)}
-                  />
-                }
+                state={vm.relay}
+                onChange={(on) => call('setRelayEnabled', on)}
               />
               {gap(18)}
               <TarnSettingSurface padding={16}>
