@@ -159,12 +159,17 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against th
     secrets['private key A'] = account(a).identity!.privateKeyBytes();
     secrets['authentication secret A'] = Buffer.from(account(a).identity!.authenticationSecret, 'base64');
 
-    // A restart brings the session back when the account centre opens, without any input.
+    // A restart brings the session back at start, without any input: the "me" tab's account card
+    // shows it and leads to the account centre.
     await pageA.close();
     await stop(0);
     restarted = 0;
     const a2 = await start(0);
-    const again = await openAccount(a2, phone);
+    const again = await browser.newPage({ viewport: phone });
+    await again.goto(a2.view.url);
+    await again.getByTestId('tab-settings').click();
+    await expect.poll(() => again.getByTestId('card-username').textContent()).toContain('alice_q');
+    await again.getByRole('button', { name: '账号中心', exact: true }).click();
     await again.getByTestId('account-nickname').waitFor();
     expect(account(a2).loggedIn).toBe(true);
     expect(account(a2).token).toBe(secrets['token A (first)']);

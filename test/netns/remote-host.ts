@@ -12,7 +12,11 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
-import { companionProvider } from '../../src/core/provider/client-contracts.js';
+import {
+  accountProvider,
+  companionProvider,
+  conversationProvider,
+} from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { presetServiceEndpoint } from '../support/app.js';
@@ -137,6 +141,19 @@ function joinTunnel(id: string, ticket: string, deviceToken: string): Promise<nu
 
 const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<string, unknown> | void>> = {
   configure: async (m) => client.configure(m['endpoint'] as string),
+  /** An account made as the account screen makes it, through the app's account client. */
+  signUp: async (m) => {
+    const account = app.container.read(accountProvider);
+    const username = m['username'] as string;
+    await account.register(username, m['password'] as string, username);
+    return { accountId: account.me?.['id'] };
+  },
+  /** The conversation book's records, as the conversation screens read them. */
+  records: async () => ({
+    records: app.container
+      .read(conversationProvider)
+      .records.map((r) => ({ name: r.name, status: r.status, incoming: r.incoming })),
+  }),
   register: (m) => register(m['username'] as string),
   signIn: (m) => signIn(m['accountToken'] as string),
   session: async (m) =>
