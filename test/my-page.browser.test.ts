@@ -8,9 +8,7 @@ import type { AccountClient } from '../src/core/features/account/account-client.
 import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
-import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
-import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { presetServiceEndpoint, startTestApp } from './support/app.js';
+import { startServiceApp, type TestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { avatarFacts, writeTurnedPortrait } from './support/photos.js';
 import { startTestService, type TestService } from './support/service.js';
@@ -22,7 +20,7 @@ import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './s
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const shots = process.env['QUILLMESH_SHOTS'];
 
-type App = Awaited<ReturnType<typeof startTestApp>>;
+type App = TestApp;
 
 describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer configuration', () => {
   let browser: Browser;
@@ -58,13 +56,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer conf
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
-    // The account client and the metrics reporter bind to the service address of start-up.
-    await presetServiceEndpoint(home.dir, service.url);
-    app = await startTestApp({ dataFolder: home.dir, keyring: null });
-    const settings = app.container.notifier(settingsProvider);
-    await settings.setNetworkWhitelist(['127.0.0.1']);
-    await settings.setPort(await freePort());
-    await app.container.notifier(serverProvider).startServerFromSettings();
+    app = await startServiceApp(home.dir, service.url);
   }, 60_000);
 
   afterAll(async () => {
