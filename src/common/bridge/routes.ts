@@ -158,6 +158,7 @@ export interface PageRoutes {
   NearbyPage: Route<null, unknown>;
   TransferConfigurationPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
+  RecipientConversationPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
   RecipientLookupPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
@@ -242,6 +243,7 @@ export const routeKinds = {
   NearbyPage: 'page',
   TransferConfigurationPage: 'page',
   ConversationHistoryPage: 'page',
+  RecipientConversationPage: 'page',
   FriendRequestsPage: 'page',
   RecipientLookupPage: 'page',
   AdminUsersPage: 'page',
