@@ -13,6 +13,7 @@ import {
   accountProvider,
   accountScreensProvider,
   FormatError,
+  ownAccountId,
   type AccountClient,
 } from '../../provider/client-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
@@ -21,7 +22,6 @@ import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
-import { accountIdOf } from './transfer-request-host.js';
 import { pickPictureFile, picturePath } from '../companion/profile-panel.js';
 import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
 
@@ -160,7 +160,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
     private readonly account: AccountClient,
     private readonly source: AvatarSource,
   ) {
-    this.owner = accountIdOf(account);
+    this.owner = ownAccountId(account);
     this.name = text(account.me, 'nickname');
     this.avatar = text(account.me, 'avatar');
     this.ops = { choose: () => this.choose(), save: () => this.save() };
@@ -179,7 +179,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
   }
 
   private ensureOwner(): void {
-    if (!this.account.loggedIn || accountIdOf(this.account) !== this.owner)
+    if (!this.account.loggedIn || ownAccountId(this.account) !== this.owner)
       throw new StateError(ACCOUNT_CHANGED);
   }
 
@@ -303,12 +303,12 @@ export class AccountCardController extends Notifier<{
   /** The pencil: the profile menu, then the editor it chose. */
   async editProfile(source: AvatarSource): Promise<void> {
     if (this.locked) return;
-    const id = accountIdOf(this.client);
+    const id = ownAccountId(this.client);
     const choice = await this.ref.notifier(navigationProvider).showBottomSheet('ProfileEditorMenu', {
       nickname: text(this.client.me, 'nickname'),
     });
     if (this.disposed || (choice !== 'avatar' && choice !== 'nickname')) return;
-    if (!this.client.loggedIn || accountIdOf(this.client) !== id) {
+    if (!this.client.loggedIn || ownAccountId(this.client) !== id) {
       void this.ref.notifier(snackProvider).show(ACCOUNT_CHANGED);
       return;
     }
@@ -319,14 +319,14 @@ export class AccountCardController extends Notifier<{
   editNickname(): Promise<void> {
     return this.run(async () => {
       const account = this.client;
-      const id = accountIdOf(account);
+      const id = ownAccountId(account);
       const initial = text(account.me, 'nickname');
       await openTextEditor(this.ref, {
         title: '修改昵称',
         initial,
         allowEmpty: false,
         save: async (nickname) => {
-          if (!account.loggedIn || accountIdOf(account) !== id) throw new StateError(ACCOUNT_CHANGED);
+          if (!account.loggedIn || ownAccountId(account) !== id) throw new StateError(ACCOUNT_CHANGED);
           const avatar = text(account.me, 'avatar');
           await saveProfile(account, nickname, avatar === '' ? null : avatar);
         },
