@@ -4,28 +4,19 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
-import { register } from '../support/people-screens.js';
-import { startLabService, type TestService } from '../support/service.js';
-import { tempHome } from '../support/temp-home.js';
+import { register, ServiceLab } from '../support/people-screens.js';
 import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the friend conversation on namespace hosts: ${unavailable}`);
 const shots = process.env['QM_SCREENSHOTS'];
 
-const screens = new LabScreens();
-let service: TestService | undefined;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await screens.dispose();
-  await service?.dispose();
-  service = undefined;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const people = new ServiceLab();
+const { screens } = people;
+afterEach(() => people.dispose());
 
 const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
@@ -43,17 +34,9 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();
-    screens.lab = lab;
-    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
-    homes = [tempHome('qm-chat-a-'), tempHome('qm-chat-b-')];
+    const service = await people.start(lab, 'qm-chat-');
     const hosts = lab.hosts.slice(1);
-    const procs: LabProcess[] = hosts.map((h, i) =>
-      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
-        NODE_EXTRA_CA_CERTS: service!.caFile!,
-        HOME: homes[i]!.dir,
-        QM_RECORD_OPENER: '1',
-      }),
-    );
+    const procs: LabProcess[] = hosts.map((h, i) => people.app(h, i, { QM_RECORD_OPENER: '1' }));
     const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
     const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
     const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });

@@ -6,28 +6,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets, type Line } from '../support/lines.js';
 import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
-import { register } from '../support/people-screens.js';
-import { startLabService, type TestService } from '../support/service.js';
-import { tempHome } from '../support/temp-home.js';
+import { register, ServiceLab } from '../support/people-screens.js';
+import type { TestService } from '../support/service.js';
 import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the offline road in the browser: ${unavailable}`);
 const shots = process.env['QM_SCREENSHOTS'];
 
-const screens = new LabScreens();
-let service: TestService | undefined;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await screens.dispose();
-  await service?.dispose();
-  service = undefined;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const road = new ServiceLab();
+afterEach(() => road.dispose());
 
 const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
@@ -74,21 +65,14 @@ async function periodicList(s: TestService, gapMs: number): Promise<void> {
 describe.skipIf(unavailable !== null)('the offline road in the browser between two namespace hosts', () => {
   it('a text and a 3 MiB file reach a stopped friend sealed, are fetched byte for byte and expire after a week', async () => {
     const lab = Lab.routed();
-    screens.lab = lab;
-    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
-    homes = [tempHome('qm-road-a-'), tempHome('qm-road-b-'), tempHome('qm-road-c-')];
+    const service = await road.start(lab, 'qm-road-', 3);
     const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];
-    const app = (host: LabHost, i: number): LabProcess =>
-      lab.run(host, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
-        NODE_EXTRA_CA_CERTS: service!.caFile!,
-        HOME: homes[i]!.dir,
-        QM_RECORD_OPENER: '1',
-      });
+    const app = (host: LabHost, i: number) => road.app(host, i, { QM_RECORD_OPENER: '1' });
     const procA = app(hostA, 0);
     let procB = app(hostB, 1);
     const [ra, rb] = await Promise.all([procA, procB].map((p) => p.waitFor(isLine('ready'), 120_000)));
-    const pa = await screens.page(hostA, { width: 412, height: 915 });
-    const pb = await screens.page(hostB, { width: 1440, height: 900 });
+    const pa = await road.screens.page(hostA, { width: 412, height: 915 });
+    const pb = await road.screens.page(hostB, { width: 1440, height: 900 });
     for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
     await pa.goto(ra!['url'] as string);
     await pb.goto(rb!['url'] as string);
@@ -160,7 +144,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
 
     // A third account, a member but no friend of either, is refused by the service.
     const rows = () => {
-      const db = new Database(path.join(service!.home, 'service.db'), { readonly: true });
+      const db = new Database(path.join(service.home, 'service.db'), { readonly: true });
       try {
         return db
           .prepare(
@@ -171,11 +155,11 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
         db.close();
       }
     };
-    const road = rows()[0]!;
+    const sent = rows()[0]!;
     const stranger = lab.run(
       hostA,
       'test/netns/messenger-host.ts',
-      [homes[2]!.dir, service.url, 'register', 'cat_road'],
+      [road.homes[2]!.dir, service.url, 'register', 'cat_road'],
       {
         NODE_EXTRA_CA_CERTS: service.caFile!,
       },
@@ -197,14 +181,14 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     };
     const prepare = {
       id: randomBytes(16).toString('hex'),
-      recipient: road.recipient,
+      recipient: sent.recipient,
       payload: 'x',
       attachments: [],
     };
     expect(await refused('POST', '/v2/messages/prepare', prepare)).toEqual([403, '只能给好友发送离线消息']);
-    expect(await refused('GET', `/v2/blobs/${road.blob}`)).toEqual([404, '附件不存在']);
-    expect(await refused('POST', `/v2/blobs/${road.blob}/ack`, {})).toEqual([404, '附件不存在']);
-    expect(await refused('POST', '/v2/messages/ack', { id: road.message })).toEqual([404, '消息不存在']);
+    expect(await refused('GET', `/v2/blobs/${sent.blob}`)).toEqual([404, '附件不存在']);
+    expect(await refused('POST', `/v2/blobs/${sent.blob}/ack`, {})).toEqual([404, '附件不存在']);
+    expect(await refused('POST', '/v2/messages/ack', { id: sent.message })).toEqual([404, '消息不存在']);
     expect(
       ((await asStranger('GET', '/v2/messages'))['body'] as Record<string, unknown>)['messages'],
     ).toEqual([]);
@@ -213,7 +197,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     await attach('late.bin', randomBytes(20_000));
     await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
     expect(await statusOf(chatB, 'late.bin')).toBe('待下载 · 暂存七天');
-    const late = rows().find((r) => r.blob !== road.blob)!;
+    const late = rows().find((r) => r.blob !== sent.blob)!;
     await quit(procA);
     const originals = path.resolve(original, '../../../..');
     const before = tree(originals);

@@ -4,28 +4,19 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
-import { register } from '../support/people-screens.js';
+import { labScreensUnavailable } from '../support/lab-screens.js';
+import { register, ServiceLab } from '../support/people-screens.js';
 import { isLine } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
-import { tempHome } from '../support/temp-home.js';
 import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping friends and transfer requests on namespace hosts: ${unavailable}`);
 const shots = process.env['QUILLMESH_SHOTS'];
 
-const screens = new LabScreens();
-let service: TestService | undefined;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await screens.dispose();
-  await service?.dispose();
-  service = undefined;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const people = new ServiceLab();
+const { screens } = people;
+afterEach(() => people.dispose());
 
 const WAIT = { timeout: 30_000 };
 
@@ -42,16 +33,9 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
   /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
   async function start(shared: boolean): Promise<[Page, Page]> {
     const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();
-    screens.lab = lab;
-    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
-    homes = [tempHome('qm-people-a-'), tempHome('qm-people-b-')];
+    await people.start(lab, 'qm-people-');
     const hosts = shared ? lab.hosts : lab.hosts.slice(1);
-    const procs: LabProcess[] = hosts.map((h, i) =>
-      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
-        NODE_EXTRA_CA_CERTS: service!.caFile!,
-        HOME: homes[i]!.dir,
-      }),
-    );
+    const procs: LabProcess[] = hosts.map((h, i) => people.app(h, i));
     const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
 
     const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
@@ -98,10 +82,10 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await pb.getByRole('button', { name: '接受', exact: true }).click();
     for (const p of [pa, pb])
       await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-    expect(readFileSync(path.join(homes[1]!.dir, 'Download', 'notes.pdf')).equals(notes)).toBe(true);
+    expect(readFileSync(path.join(people.homes[1]!.dir, 'Download', 'notes.pdf')).equals(notes)).toBe(true);
   }
 
-  const remoteRoad = () => service!.output.filter((l) => /\/v1\/(signal|tunnel)/.test(l));
+  const remoteRoad = () => people.service!.output.filter((l) => /\/v1\/(signal|tunnel)/.test(l));
 
   it('a friend request typed in mixed case is accepted, and a transfer request by account number leads to a send over the LAN', async () => {
     const [pa, pb] = await start(true);
