@@ -1,0 +1,166 @@
+/// <reference lib="dom" />
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { Lab, type LabHost } from '../support/netns.js';
+import { startLabService, type TestService } from '../support/service.js';
+import { tempHome } from '../support/temp-home.js';
+import { expectRendered, SIZES } from '../support/view-checks.js';
+import { Core, type State, Text } from './remote-core.js';
+
+const unavailable = labScreensUnavailable;
+if (unavailable) console.warn(`Skipping the hub's remote road on namespace hosts: ${unavailable}`);
+const shots = process.env['QM_SCREENSHOTS'];
+
+const screens = new LabScreens();
+let service: TestService | undefined;
+let homes: ReturnType<typeof tempHome>[] = [];
+afterEach(async () => {
+  await screens.dispose();
+  await service?.dispose();
+  service = undefined;
+  for (const h of homes) h.remove();
+  homes = [];
+});
+
+const WAIT = { timeout: 30_000 };
+const Route = { unopened: '异地在线 · 优先直连', direct: '点对点直连', offline: '已配对 · 当前离线' };
+
+async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
+  await expectRendered(page, scope);
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const bubbles = (chat: Locator) =>
+  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
+
+/** The text of the section line that stands last above the row. */
+const sectionAbove = (row: Locator) =>
+  row.evaluate((el) => {
+    const above = [...document.querySelectorAll('.hub-section')].filter(
+      (s) => s.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+    return above.at(-1)?.querySelector('span')?.textContent ?? above.at(-1)?.textContent ?? null;
+  });
+
+/** Links the remote-link client holds to its peers: proxies and bridged sockets. */
+const links = async (c: Core) => (await c.ok('links'))['links'] as number;
+
+/** Signs up through the app's account client and waits for the remote link. */
+async function signedUp(c: Core, username: string): Promise<void> {
+  await c.ok('signUp', { username, password: 'correct horse battery' });
+  await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
+}
+
+describe.skipIf(unavailable !== null)('the hub sends to a paired device on another network', () => {
+  it('a text and a file from the chat reach the device through a proxy that closes; offline once it stops', async () => {
+    // Two subnets behind the service's router: no shared network between the two apps.
+    const lab = Lab.routed();
+    screens.lab = lab;
+    const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
+    service = await startLabService(lab, serviceHost);
+    homes = [tempHome('qm-hubr-a-'), tempHome('qm-hubr-b-')];
+    const opts = { endpoint: service.url };
+    const [a, b] = await Promise.all([
+      Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, opts),
+      Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, opts),
+    ]);
+    await signedUp(a, 'alpha_far');
+    await signedUp(b, 'beta_far');
+    const { code } = await a.ok('createCode');
+    await b.ok('requestPair', { code });
+    await a.reaches('the invitation', (s) => s.invitations.length === 1);
+    await a.ok('decide', { accept: true });
+    await a.reaches('Beta online', (s: State) =>
+      s.peers.some((p) => p.name === 'Beta' && p.paired && p.online),
+    );
+
+    const pa = await screens.page(hostA, SIZES[0]);
+    const pb = await screens.page(hostB, SIZES[1]);
+    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
+    await pa.goto(a.url);
+    await pb.goto(b.url);
+
+    // A's devices view: Beta under "我的设备", remote and not yet tried.
+    const rowB = pa.getByTestId('hub-send').getByTestId(`recipient-${b.ready['fingerprint'] as string}`);
+    const route = rowB.getByTestId('route-label');
+    await expect.poll(() => route.textContent(), WAIT).toBe(Route.unopened);
+    expect(await sectionAbove(rowB)).toBe('我的设备');
+    expect(await rowB.getByTestId('quick-send-avatar').getAttribute('aria-disabled')).not.toBe('true');
+    await checkScreen(pa, 'hub-remote-phone', pa.getByTestId('hub-send'));
+
+    // The chat, a page of its own on the phone.
+    await rowB.click();
+    const chatA = pa.getByTestId('recipient-conversation');
+    await chatA.waitFor();
+    await expect.poll(() => chatA.getByTestId('chat-status').textContent(), WAIT).toBe(Route.unopened);
+    const reopen = async () => {
+      await chatA.waitFor({ state: 'detached', ...WAIT });
+      await rowB.click();
+      await chatA.waitFor();
+    };
+
+    // A text goes through alone and shows on B as a message.
+    await chatA.getByRole('textbox', { name: '输入消息' }).fill('异地你好');
+    await chatA.getByRole('button', { name: '发送文字' }).click();
+    const preview = pb.locator('[data-key="received-message-preview"]');
+    await preview.filter({ hasText: '异地你好' }).waitFor(WAIT);
+    await checkScreen(pb, 'hub-remote-message-desktop', pb.locator('body'));
+    await pb.getByRole('button', { name: '关闭' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await reopen();
+    await expect.poll(() => links(a), WAIT).toBe(0);
+
+    // A file from the attachment panel: the proxy stays open while B decides, and closes after.
+    const report = randomBytes(700_000);
+    await chatA.getByRole('button', { name: '添加附件' }).click();
+    await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
+    await pa.getByTestId('picker-upload').setInputFiles({
+      name: 'report.bin',
+      mimeType: 'application/octet-stream',
+      buffer: report,
+    });
+    const accept = pb.getByRole('button', { name: '接受', exact: true });
+    await accept.waitFor(WAIT);
+    expect(await links(a)).toBeGreaterThan(0);
+    await checkScreen(pb, 'hub-remote-accept-desktop', pb.locator('body'));
+    await accept.click();
+    for (const p of [pa, pb])
+      await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
+    for (const p of [pa, pb]) {
+      await p.getByTestId('progress-main').click();
+      await p.getByTestId('progress-main').waitFor({ state: 'detached' });
+    }
+    expect((await b.ok('received'))['hashes']).toMatchObject({
+      'report.bin': createHash('sha256').update(report).digest('hex'),
+    });
+    await expect.poll(() => links(a), WAIT).toBe(0);
+
+    // The row and the chat name the road taken.
+    await expect.poll(() => route.textContent(), WAIT).toBe(Route.direct);
+    await rowB.click();
+    await chatA.waitFor();
+    await expect.poll(() => bubbles(chatA), WAIT).toEqual(['异地你好', 'report.bin']);
+    expect(await chatA.getByTestId('chat-status').textContent()).toBe(Route.direct);
+    await checkScreen(pa, 'hub-remote-chat-phone', chatA);
+    await chatA.getByRole('button', { name: '返回会话' }).click();
+    await chatA.waitFor({ state: 'detached' });
+
+    // B's wide hub keeps both under Alpha's chat, as received.
+    const rowA = pb.getByTestId('hub-send').getByTestId(`recipient-${a.ready['fingerprint'] as string}`);
+    await rowA.click();
+    const chatB = pb.getByTestId('hub-pane').getByTestId('recipient-conversation');
+    await expect.poll(() => bubbles(chatB), WAIT).toEqual(['异地你好', 'report.bin']);
+    expect(await chatB.locator('.conversation-row[data-incoming="true"]').count()).toBe(2);
+    await checkScreen(pb, 'hub-remote-chat-desktop', chatB);
+
+    // B stops: still paired, now offline, and its avatar's quick-send menu is off.
+    await b.quit();
+    await expect.poll(() => route.textContent(), WAIT).toBe(Route.offline);
+    await pa.setViewportSize(SIZES[1]);
+    expect(await rowB.getByTestId('quick-send-avatar').getAttribute('aria-disabled')).toBe('true');
+    await checkScreen(pa, 'hub-remote-offline-desktop', pa.getByTestId('hub-send'));
+  }, 300_000);
+});
