@@ -39,7 +39,7 @@ const bubbles = (chat: Locator) =>
 /** The text of the section line that stands last above the row. */
 const sectionAbove = (row: Locator) =>
   row.evaluate((el) => {
-    const above = [...document.querySelectorAll('.hub-section')].filter(
+    const above = Array.from(document.querySelectorAll('.hub-section')).filter(
       (s) => s.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING,
     );
     return above.at(-1)?.querySelector('span')?.textContent ?? above.at(-1)?.textContent ?? null;
