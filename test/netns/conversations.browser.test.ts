@@ -3,25 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { describe, expect, it } from 'vitest';
+import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
-import { expectRendered } from '../support/view-checks.js';
+import { expectRendered, screenshot } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the device conversations on namespace hosts: ${unavailable}`);
-
-const screens = new LabScreens();
-afterEach(() => screens.dispose());
-
+const screens = labScreensSuite('the device conversations on namespace hosts');
 const WAIT = { timeout: 30_000 };
-const shots = process.env['QM_SCREENSHOTS'];
-
-async function screenshot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await p.waitForTimeout(400);
-  await p.screenshot({ path: `${shots}/${name}.png` });
-}
 
 /** Types a text into the chat and sends it with the action button. */
 async function sendChatText(chat: Locator, text: string): Promise<void> {
@@ -59,7 +47,7 @@ async function sendChatFile(
 const bubbles = (chat: Locator) =>
   chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 
-describe.skipIf(unavailable !== null)('conversations with a device on the local network', () => {
+describe.skipIf(labScreensUnavailable !== null)('conversations with a device on the local network', () => {
   it('a chat on each side: texts and files both ways, headings, copy, open, the remark in the hub and the history', async () => {
     const {
       procs: [procA],
@@ -96,7 +84,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await expect.poll(() => chatA.getByTestId('chat-status').textContent(), WAIT).toBe('局域网 · 原件传输');
     await chatA.getByText('暂无会话记录').waitFor();
     await expectRendered(pa, chatA);
-    await screenshot(pa, 'chat-empty-phone');
+    await screenshot(pa, 'chat-empty-phone', { settle: true });
 
     // A text, a file from the attachment panel, and a second text that goes on its own. A send's
     // screens return to the hub, so the chat page is opened again after each.
@@ -136,7 +124,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
       .poll(() => bubbles(chatB), WAIT)
       .toEqual(['第一条消息', 'notes.pdf', '第二条消息', 'reply.bin', '收到了']);
     await expectRendered(pb, chatB);
-    await screenshot(pb, 'chat-pane-desktop');
+    await screenshot(pb, 'chat-pane-desktop', { settle: true });
 
     // A's chat holds every record both ways under one heading (all within five minutes).
     await expect
@@ -156,12 +144,12 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     expect(readFileSync(received).equals(reply)).toBe(true);
     await pa.getByText('文字已复制').waitFor({ state: 'detached', ...WAIT });
     await expectRendered(pa, chatA);
-    await screenshot(pa, 'chat-phone');
+    await screenshot(pa, 'chat-phone', { settle: true });
 
     // The attachment panel, opened and closed again.
     await chatA.getByRole('button', { name: '添加附件' }).click();
     await chatA.getByTestId('chat-attachments').waitFor();
-    await screenshot(pa, 'chat-attachments-phone');
+    await screenshot(pa, 'chat-attachments-phone', { settle: true });
     await chatA.getByRole('button', { name: '收起附件' }).click();
     await chatA.getByTestId('chat-attachments').waitFor({ state: 'detached' });
 
@@ -171,7 +159,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await editor.waitFor();
     expect(await editor.textContent()).toContain('备注只在本机显示');
     await editor.getByRole('textbox').fill('  办公室电脑 ');
-    await screenshot(pa, 'chat-remark-phone');
+    await screenshot(pa, 'chat-remark-phone', { settle: true });
     await editor.getByRole('button', { name: '保存' }).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => chatA.getByTestId('chat-name').textContent(), WAIT).toBe('办公室电脑');
@@ -195,6 +183,6 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await paneA.waitFor();
     expect(await paneA.getByTestId('chat-name').textContent()).toBe('办公室电脑');
     await expectRendered(pa, paneA);
-    await screenshot(pa, 'chat-pane-desktop-a');
+    await screenshot(pa, 'chat-pane-desktop-a', { settle: true });
   }, 300_000);
 });

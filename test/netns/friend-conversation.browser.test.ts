@@ -2,55 +2,36 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
 import { register } from '../support/people-screens.js';
-import { startLabService, type TestService } from '../support/service.js';
-import { tempHome } from '../support/temp-home.js';
-import { expectRendered } from '../support/view-checks.js';
+import { startLabService } from '../support/service.js';
+import { checkScreen } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the friend conversation on namespace hosts: ${unavailable}`);
-const shots = process.env['QM_SCREENSHOTS'];
-
-const screens = new LabScreens();
-let service: TestService | undefined;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await screens.dispose();
-  await service?.dispose();
-  service = undefined;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const screens = labScreensSuite('the friend conversation on namespace hosts');
 
 const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
-  await expectRendered(page, scope);
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
 const bubbles = (chat: Locator) =>
   chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 
-describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
+describe.skipIf(labScreensUnavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();
     screens.lab = lab;
-    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
-    homes = [tempHome('qm-chat-a-'), tempHome('qm-chat-b-')];
+    const service = (screens.service = await startLabService(lab, lab.hosts[0]!, { verbose: true }));
+    screens.makeHomes('qm-chat-');
     const hosts = lab.hosts.slice(1);
     const procs: LabProcess[] = hosts.map((h, i) =>
-      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
-        NODE_EXTRA_CA_CERTS: service!.caFile!,
-        HOME: homes[i]!.dir,
+      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', screens.home(i), service.url], {
+        NODE_EXTRA_CA_CERTS: service.caFile!,
+        HOME: screens.home(i),
         QM_RECORD_OPENER: '1',
       }),
     );
@@ -69,6 +50,8 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
     // Ann asks Bob; his acceptance makes them friends and refreshes both accounts.
     await pa.getByTestId('tab-friends').click();
     await pa.getByRole('button', { name: '好友与申请' }).click();
+    // The requests page, not the friends tab's search field under it.
+    await pa.getByText('暂无待处理的好友申请').waitFor();
     await pa.getByLabel('Kestrovan号').fill('bob_chat');
     await pa.getByRole('button', { name: '发送好友申请' }).click();
     await pa.getByText('好友申请已发送，等待对方确认').waitFor();

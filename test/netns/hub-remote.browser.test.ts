@@ -1,37 +1,17 @@
 /// <reference lib="dom" />
 import { createHash, randomBytes } from 'node:crypto';
-import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
-import { tempHome } from '../support/temp-home.js';
-import { expectRendered, SIZES } from '../support/view-checks.js';
+import { startLabService } from '../support/service.js';
+import { checkScreen, SIZES } from '../support/view-checks.js';
 import { Core, type State, Text } from './remote-core.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the hub's remote road on namespace hosts: ${unavailable}`);
-const shots = process.env['QM_SCREENSHOTS'];
-
-const screens = new LabScreens();
-let service: TestService | undefined;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await screens.dispose();
-  await service?.dispose();
-  service = undefined;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const screens = labScreensSuite("the hub's remote road on namespace hosts");
 
 const WAIT = { timeout: 30_000 };
 const Route = { unopened: '异地在线 · 优先直连', direct: '点对点直连', offline: '已配对 · 当前离线' };
-
-async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
-  await expectRendered(page, scope);
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 const bubbles = (chat: Locator) =>
   chat.locator('.conversation-text, .conversation-file-name').allTextContents();
@@ -54,18 +34,18 @@ async function signedUp(c: Core, username: string): Promise<void> {
   await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
 }
 
-describe.skipIf(unavailable !== null)('the hub sends to a paired device on another network', () => {
+describe.skipIf(labScreensUnavailable !== null)('the hub sends to a paired device on another network', () => {
   it('a text and a file from the chat reach the device through a proxy that closes; offline once it stops', async () => {
     // Two subnets behind the service's router: no shared network between the two apps.
     const lab = Lab.routed();
     screens.lab = lab;
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
-    homes = [tempHome('qm-hubr-a-'), tempHome('qm-hubr-b-')];
+    const service = (screens.service = await startLabService(lab, serviceHost));
+    screens.makeHomes('qm-hubr-');
     const opts = { endpoint: service.url };
     const [a, b] = await Promise.all([
-      Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, opts),
-      Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, opts),
+      Core.start(lab, hostA, 'Alpha', screens.home(0), service.caFile!, opts),
+      Core.start(lab, hostB, 'Beta', screens.home(1), service.caFile!, opts),
     ]);
     await signedUp(a, 'alpha_far');
     await signedUp(b, 'beta_far');
