@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
@@ -24,28 +25,6 @@ async function expectLoneText(to: Page, text: string): Promise<void> {
   await to.getByRole('button', { name: '关闭' }).click();
   await preview.waitFor({ state: 'detached' });
 }
-
-/** A file through the chat's attachment panel, accepted on the other side. */
-async function sendChatFile(
-  from: Page,
-  chat: Locator,
-  to: Page,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  await chat.getByRole('button', { name: '添加附件' }).click();
-  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
-  await from.getByTestId('picker-upload').setInputFiles(file);
-  await to.getByRole('button', { name: '接受', exact: true }).click();
-  for (const p of [from, to])
-    await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-  for (const p of [from, to]) {
-    await p.getByTestId('progress-main').click();
-    await p.getByTestId('progress-main').waitFor({ state: 'detached' });
-  }
-}
-
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 
 describe.skipIf(labScreensUnavailable !== null)('conversations with a device on the local network', () => {
   it('a chat on each side: texts and files both ways, headings, copy, open, the remark in the hub and the history', async () => {
@@ -96,7 +75,8 @@ describe.skipIf(labScreensUnavailable !== null)('conversations with a device on 
     await sendChatText(chatA, '第一条消息');
     await expectLoneText(pb, '第一条消息');
     await reopen();
-    await sendChatFile(pa, chatA, pb, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: notes });
+    await pickChatFiles(pa, chatA, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: notes });
+    await acceptTransfer(pa, pb);
     await reopen();
     await sendChatText(chatA, '第二条消息');
     await expectLoneText(pb, '第二条消息');
@@ -112,11 +92,12 @@ describe.skipIf(labScreensUnavailable !== null)('conversations with a device on 
     await chatB.waitFor();
     expect(await chatB.getByRole('button', { name: '返回会话' }).count()).toBe(0);
     await expect.poll(() => bubbles(chatB), WAIT).toEqual(['第一条消息', 'notes.pdf', '第二条消息']);
-    await sendChatFile(pb, chatB, pa, {
+    await pickChatFiles(pb, chatB, {
       name: 'reply.bin',
       mimeType: 'application/octet-stream',
       buffer: reply,
     });
+    await acceptTransfer(pb, pa);
     await sendChatText(chatB, '收到了');
     await expectLoneText(pa, '收到了');
     await reopen();

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { acceptTransfer, pickChatFiles, type UploadFile } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
@@ -12,26 +13,12 @@ const screens = labScreensSuite('the file library on namespace hosts');
 const WAIT = { timeout: 30_000 };
 
 /** Sends the files from one page's chat with the other device, accepted there. */
-async function sendFiles(
-  from: Page,
-  to: Page,
-  fingerprint: string,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<void> {
+async function sendFiles(from: Page, to: Page, fingerprint: string, files: UploadFile[]): Promise<void> {
   const row = from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toContain('局域网');
   await row.click();
-  const chat = from.getByTestId('recipient-conversation');
-  await chat.getByRole('button', { name: '添加附件' }).click();
-  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
-  await from.getByTestId('picker-upload').setInputFiles(files);
-  await to.getByRole('button', { name: '接受', exact: true }).click();
-  for (const p of [from, to])
-    await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-  for (const p of [from, to]) {
-    await p.getByTestId('progress-main').click();
-    await p.getByTestId('progress-main').waitFor({ state: 'detached' });
-  }
+  await pickChatFiles(from, from.getByTestId('recipient-conversation'), files);
+  await acceptTransfer(from, to);
 }
 
 async function sendText(from: Page, to: Page, fingerprint: string, text: string): Promise<void> {

@@ -2,13 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, openedTargets } from '../support/lines.js';
-import { Lab, type LabProcess } from '../support/netns.js';
-import { register } from '../support/people-screens.js';
-import { startLabService } from '../support/service.js';
+import { openedTargets } from '../support/lines.js';
+import { Lab } from '../support/netns.js';
+import { register, startPeopleScreens } from '../support/people-screens.js';
 import { checkScreen } from '../support/view-checks.js';
 
 const screens = labScreensSuite('the friend conversation on namespace hosts');
@@ -17,30 +16,15 @@ const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
-
 describe.skipIf(labScreensUnavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();
-    screens.lab = lab;
-    const service = (screens.service = await startLabService(lab, lab.hosts[0]!, { verbose: true }));
-    screens.makeHomes('qm-chat-');
-    const hosts = lab.hosts.slice(1);
-    const procs: LabProcess[] = hosts.map((h, i) =>
-      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', screens.home(i), service.url], {
-        NODE_EXTRA_CA_CERTS: service.caFile!,
-        HOME: screens.home(i),
-        QM_RECORD_OPENER: '1',
-      }),
-    );
-    const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
-    const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
-    const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
-    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const {
+      service,
+      procs,
+      pages: [pa, pb],
+    } = await startPeopleScreens(screens, lab, lab.hosts.slice(1), 'qm-chat-', { QM_RECORD_OPENER: '1' });
     await register(pa, 'ann_chat', 'Ann');
     await register(pb, 'bob_chat', 'Bob');
     // Offline messages are for members; the operator makes both members.
@@ -77,9 +61,7 @@ describe.skipIf(labScreensUnavailable !== null)('the chat with a friend between 
     await chatA.getByRole('button', { name: '发送文字' }).click();
     await expect.poll(() => bubbles(chatA), WAIT).toEqual(['周五见']);
     const plan = randomBytes(60_000);
-    await chatA.getByRole('button', { name: '添加附件' }).click();
-    await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
-    await pa.getByTestId('picker-upload').setInputFiles({
+    await pickChatFiles(pa, chatA, {
       name: 'plan.pdf',
       mimeType: 'application/pdf',
       buffer: plan,

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
@@ -12,9 +13,6 @@ const screens = labScreensSuite("the hub's remote road on namespace hosts");
 
 const WAIT = { timeout: 30_000 };
 const Route = { unopened: '异地在线 · 优先直连', direct: '点对点直连', offline: '已配对 · 当前离线' };
-
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 
 /** The text of the section line that stands last above the row. */
 const sectionAbove = (row: Locator) =>
@@ -95,9 +93,7 @@ describe.skipIf(labScreensUnavailable !== null)('the hub sends to a paired devic
 
     // A file from the attachment panel: the proxy stays open while B decides, and closes after.
     const report = randomBytes(700_000);
-    await chatA.getByRole('button', { name: '添加附件' }).click();
-    await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
-    await pa.getByTestId('picker-upload').setInputFiles({
+    await pickChatFiles(pa, chatA, {
       name: 'report.bin',
       mimeType: 'application/octet-stream',
       buffer: report,
@@ -106,13 +102,7 @@ describe.skipIf(labScreensUnavailable !== null)('the hub sends to a paired devic
     await accept.waitFor(WAIT);
     expect(await links(a)).toBeGreaterThan(0);
     await checkScreen(pb, 'hub-remote-accept-desktop', pb.locator('body'));
-    await accept.click();
-    for (const p of [pa, pb])
-      await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-    for (const p of [pa, pb]) {
-      await p.getByTestId('progress-main').click();
-      await p.getByTestId('progress-main').waitFor({ state: 'detached' });
-    }
+    await acceptTransfer(pa, pb);
     expect((await b.ok('received'))['hashes']).toMatchObject({
       'report.bin': createHash('sha256').update(report).digest('hex'),
     });

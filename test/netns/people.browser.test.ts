@@ -5,10 +5,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
-import { register } from '../support/people-screens.js';
-import { isLine } from '../support/lines.js';
-import { Lab, type LabProcess } from '../support/netns.js';
-import { startLabService } from '../support/service.js';
+import { register, startPeopleScreens } from '../support/people-screens.js';
+import { Lab } from '../support/netns.js';
 import { coveredControls, expectBundledFonts, namelessButtons, screenshot } from '../support/view-checks.js';
 
 const screens = labScreensSuite('friends and transfer requests on namespace hosts');
@@ -30,23 +28,10 @@ describe.skipIf(labScreensUnavailable !== null)(
     /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
     async function start(shared: boolean): Promise<[Page, Page]> {
       const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();
-      screens.lab = lab;
-      const service = (screens.service = await startLabService(lab, lab.hosts[0]!, { verbose: true }));
-      screens.makeHomes('qm-people-');
       const hosts = shared ? lab.hosts : lab.hosts.slice(1);
-      const procs: LabProcess[] = hosts.map((h, i) =>
-        lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', screens.home(i), service.url], {
-          NODE_EXTRA_CA_CERTS: service.caFile!,
-          HOME: screens.home(i),
-        }),
-      );
-      const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
-
-      const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
-      const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
-      for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
-      await pa.goto(ra!['url'] as string);
-      await pb.goto(rb!['url'] as string);
+      const {
+        pages: [pa, pb],
+      } = await startPeopleScreens(screens, lab, hosts, 'qm-people-');
       await register(pa, 'ann_people', 'Ann');
       await register(pb, 'bob_people', 'Bob');
       return [pa, pb];

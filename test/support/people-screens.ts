@@ -1,4 +1,8 @@
 import type { Page } from 'playwright-core';
+import type { LabScreens } from './lab-screens.js';
+import { isLine } from './lines.js';
+import type { Lab, LabHost, LabProcess } from './netns.js';
+import { startLabService, type TestService } from './service.js';
 
 const WAIT = { timeout: 30_000 };
 
@@ -20,4 +24,37 @@ export async function register(page: Page, username: string, nickname: string): 
   await pairing.waitFor(WAIT);
   await page.keyboard.press('Escape');
   await pairing.waitFor({ state: 'detached', ...WAIT });
+}
+
+/**
+ * The service on the lab's first host and the people host on two others, named Alpha and Beta,
+ * each with its data folder and a page (412 × 915 and 1440 × 900) opened on its view.
+ */
+export async function startPeopleScreens(
+  screens: LabScreens,
+  lab: Lab,
+  hosts: readonly LabHost[],
+  prefix: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ service: TestService; procs: LabProcess[]; pages: [Page, Page] }> {
+  screens.lab = lab;
+  const service = (screens.service = await startLabService(lab, lab.hosts[0]!, { verbose: true }));
+  screens.makeHomes(prefix);
+  const procs = hosts.map((h, i) =>
+    lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', screens.home(i), service.url], {
+      NODE_EXTRA_CA_CERTS: service.caFile!,
+      HOME: screens.home(i),
+      ...env,
+    }),
+  );
+  const ready = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
+  const pages: [Page, Page] = [
+    await screens.page(hosts[0]!, { width: 412, height: 915 }),
+    await screens.page(hosts[1]!, { width: 1440, height: 900 }),
+  ];
+  for (const [i, p] of pages.entries()) {
+    p.setDefaultTimeout(WAIT.timeout);
+    await p.goto(ready[i]!['url'] as string);
+  }
+  return { service, procs, pages };
 }
