@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
-import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
 
@@ -26,7 +26,7 @@ async function expectLoneText(to: Page, text: string): Promise<void> {
   await preview.waitFor({ state: 'detached' });
 }
 
-describe.skipIf(labScreensUnavailable !== null)('conversations with a device on the local network', () => {
+describe.skipIf(unavailable !== null)('conversations with a device on the local network', () => {
   it('a chat on each side: texts and files both ways, headings, copy, open, the remark in the hub and the history', async () => {
     const {
       procs: [procA],

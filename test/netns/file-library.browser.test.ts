@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptTransfer, pickChatFiles, type UploadFile } from '../support/chat-screens.js';
-import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
 
@@ -31,7 +31,7 @@ async function sendText(from: Page, to: Page, fingerprint: string, text: string)
   await chat.waitFor({ state: 'detached', ...WAIT });
 }
 
-describe.skipIf(labScreensUnavailable !== null)('the file library and a peer’s transfer history', () => {
+describe.skipIf(unavailable !== null)('the file library and a peer’s transfer history', () => {
   it('lists both directions and the receive history, filters, opens, and shows a record’s details', async () => {
     const {
       procs: [, procB],

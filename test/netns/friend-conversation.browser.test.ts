@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bubbles, pickChatFiles } from '../support/chat-screens.js';
-import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
 import { Lab } from '../support/netns.js';
 import { register, startPeopleScreens } from '../support/people-screens.js';
@@ -16,7 +16,7 @@ const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-describe.skipIf(labScreensUnavailable !== null)('the chat with a friend between two namespace hosts', () => {
+describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();

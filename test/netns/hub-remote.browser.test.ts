@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
-import { labScreensSuite, labScreensUnavailable } from '../support/lab-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
 import { checkScreen, SIZES } from '../support/view-checks.js';
@@ -32,7 +32,7 @@ async function signedUp(c: Core, username: string): Promise<void> {
   await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
 }
 
-describe.skipIf(labScreensUnavailable !== null)('the hub sends to a paired device on another network', () => {
+describe.skipIf(unavailable !== null)('the hub sends to a paired device on another network', () => {
   it('a text and a file from the chat reach the device through a proxy that closes; offline once it stops', async () => {
     // Two subnets behind the service's router: no shared network between the two apps.
     const lab = Lab.routed();
