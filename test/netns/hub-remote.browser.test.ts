@@ -7,7 +7,7 @@ import { labScreensSuite, labScreensUnavailable as unavailable } from '../suppor
 import { Lab, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
 import { checkScreen, SIZES } from '../support/view-checks.js';
-import { Core, type State, Text } from './remote-core.js';
+import { Core, pairByCode, Text } from './remote-core.js';
 
 const screens = labScreensSuite("the hub's remote road on namespace hosts");
 
@@ -47,13 +47,7 @@ describe.skipIf(unavailable !== null)('the hub sends to a paired device on anoth
     ]);
     await signedUp(a, 'alpha_far');
     await signedUp(b, 'beta_far');
-    const { code } = await a.ok('createCode');
-    await b.ok('requestPair', { code });
-    await a.reaches('the invitation', (s) => s.invitations.length === 1);
-    await a.ok('decide', { accept: true });
-    await a.reaches('Beta online', (s: State) =>
-      s.peers.some((p) => p.name === 'Beta' && p.paired && p.online),
-    );
+    await pairByCode(a, b);
 
     const pa = await screens.page(hostA, SIZES[0]);
     const pb = await screens.page(hostB, SIZES[1]);
