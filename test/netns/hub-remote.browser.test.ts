@@ -3,10 +3,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
+import { openComposer } from '../support/hub-composer.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
-import { checkScreen, SIZES } from '../support/view-checks.js';
+import {
+  checkScreen,
+  coveredControls,
+  expectBundledFonts,
+  screenshot,
+  SIZES,
+} from '../support/view-checks.js';
 import { Core, pairByCode, Text } from './remote-core.js';
 
 const screens = labScreensSuite("the hub's remote road on namespace hosts");
@@ -112,12 +119,31 @@ describe.skipIf(unavailable !== null)('the hub sends to a paired device on anoth
     await chatA.getByRole('button', { name: '返回会话' }).click();
     await chatA.waitFor({ state: 'detached' });
 
-    // B's wide hub keeps both under Alpha's chat, as received.
+    // The avatar's quick send takes the same road through the composer.
+    const slides = randomBytes(300_000);
+    await openComposer(pa, b.ready['fingerprint'] as string);
+    await pa.getByTestId('composer-pick-file').click();
+    await pa
+      .getByTestId('picker-upload')
+      .setInputFiles({ name: 'slides.pdf', mimeType: 'application/pdf', buffer: slides });
+    await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
+    // The composer covers the hub by design; its own controls are not covered.
+    await expectBundledFonts(pa.getByTestId('device-composer'));
+    expect(await coveredControls(pa, '[data-testid="device-composer"]')).toEqual([]);
+    await screenshot(pa, 'hub-remote-composer-phone');
+    await pa.getByTestId('composer-send').click();
+    await acceptTransfer(pa, pb);
+    expect((await b.ok('received'))['hashes']).toMatchObject({
+      'slides.pdf': createHash('sha256').update(slides).digest('hex'),
+    });
+    await expect.poll(() => links(a), WAIT).toBe(0);
+
+    // B's wide hub keeps all three under Alpha's chat, as received.
     const rowA = pb.getByTestId('hub-send').getByTestId(`recipient-${a.ready['fingerprint'] as string}`);
     await rowA.click();
     const chatB = pb.getByTestId('hub-pane').getByTestId('recipient-conversation');
-    await expect.poll(() => bubbles(chatB), WAIT).toEqual(['异地你好', 'report.bin']);
-    expect(await chatB.locator('.conversation-row[data-incoming="true"]').count()).toBe(2);
+    await expect.poll(() => bubbles(chatB), WAIT).toEqual(['异地你好', 'report.bin', 'slides.pdf']);
+    expect(await chatB.locator('.conversation-row[data-incoming="true"]').count()).toBe(3);
     await checkScreen(pb, 'hub-remote-chat-desktop', chatB);
 
     // B stops: still paired, now offline, and its avatar's quick-send menu is off.
