@@ -127,6 +127,7 @@ describe.skipIf(unavailable !== null)('the hub sends to a paired device on anoth
       .getByTestId('picker-upload')
       .setInputFiles({ name: 'slides.pdf', mimeType: 'application/pdf', buffer: slides });
     await expect.poll(() => pa.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
+    await expect.poll(() => pa.getByTestId('composer-send').isEnabled(), WAIT).toBe(true);
     // The composer covers the hub by design; its own controls are not covered.
     await expectBundledFonts(pa.getByTestId('device-composer'));
     expect(await coveredControls(pa, '[data-testid="device-composer"]')).toEqual([]);
