@@ -1,14 +1,14 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runAppBench } from './app.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
-import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
-  ['session', runSessionBench],
+  ['app', runAppBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
 ];
