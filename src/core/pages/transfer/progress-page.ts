@@ -21,7 +21,7 @@ import type { RouteViewModel } from '../../navigation/navigation.js';
 import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
 import { argFlag, argString, FollowingVm } from './transfer-common.js';
 
-export { PROGRESS_FRAME_MS } from './transfer-common.js';
+export { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
 
 /** Below this many bytes the speed is too noisy to show. */
 export const SPEED_MIN_BYTES = 512_000;

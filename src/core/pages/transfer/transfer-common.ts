@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { Device } from '../../../common/model/device.js';
 import { navigationProvider } from '../../navigation/providers.js';
+import { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
 import { CombinedFingerprint } from '../../provider/security-provider.js';
 import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
@@ -44,9 +45,6 @@ export function argString(args: JsonValue | undefined, key: string): string {
 export function argFlag(args: JsonValue | undefined, key: string): boolean {
   return arg(args, key) === true;
 }
-
-/** High-rate changes (progress) reach a screen at most this often (about 15 times a second). */
-export const PROGRESS_FRAME_MS = 66;
 
 /**
  * A screen's view model that republishes whenever one of the holders it follows changes, until

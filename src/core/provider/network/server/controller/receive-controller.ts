@@ -1,12 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../../../../common/log/logger.js';
 import { Device } from '../../../../../common/model/device.js';
-import {
-  FileStatusIterable,
-  type FileStatus,
-  type FileType,
-  type SessionStatus,
-} from '../../../../../common/model/enums.js';
+import { type FileStatus, type FileType, type SessionStatus } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
 import { homeTabSeamProvider } from '../../../../config/seams.js';
@@ -23,7 +18,11 @@ import {
   IsolateHttpServerCancelSessionAction,
   IsolateHttpServerPrepareUploadDecisionAction,
 } from '../../../../isolates/isolate/parent/server-actions.js';
-import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
+import {
+  ReceiveSessionState,
+  ReceivingFile,
+  type FileOutcome,
+} from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
@@ -36,7 +35,7 @@ import {
 import { deviceInfoProvider, httpProvider } from '../../../device-info-provider.js';
 import { favoritesProvider } from '../../../favorites-provider.js';
 import { findDevice } from '../../../../model/persistence/favorite-device.js';
-import { fileTransferProvider } from '../../../progress-provider.js';
+import { fileTransferProvider, PROGRESS_FRAME_MS } from '../../../progress-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
 import { receiverCancelListenersProvider } from '../receiver-cancels.js';
@@ -160,6 +159,8 @@ export class ReceiveController {
   private readonly verifiedFavorites = new Set<string>();
   /** The fingerprint each sender declared for its own server, used only to reach it with a cancel. */
   private readonly declaredFingerprints = new Map<string, string>();
+  private notedOutcomes: { sessionId: string; files: Map<string, FileOutcome> } | null = null;
+  private outcomesDue = false;
 
   constructor(
     private readonly server: ServerUtils,
@@ -180,11 +181,39 @@ export class ReceiveController {
     return this.server.getStateOrNull()?.session ?? null;
   }
 
+  /**
+   * Changes the session; the file outcomes noted since the last change go in first, so every change
+   * sees them in order.
+   */
   private updateSession(fn: (s: ReceiveSessionState) => ReceiveSessionState | null): void {
+    const noted = this.notedOutcomes;
+    this.notedOutcomes = null;
     this.server.setState((st: ServerState | null) => {
       if (st === null || st.session === null) return st;
-      return st.copyWith({ session: fn(st.session) });
+      const cur =
+        noted !== null && noted.sessionId === st.session.sessionId
+          ? st.session.filesFinished(noted.files.values())
+          : st.session;
+      return st.copyWith({ session: fn(cur) });
     });
+  }
+
+  /**
+   * Notes a file's outcome for the session state. Outcomes of many small files come fast: they go
+   * into the state together, in the next frame or with the next change, so each one does not copy
+   * the whole file map.
+   */
+  private noteOutcome(sessionId: string, outcome: FileOutcome): void {
+    if (this.notedOutcomes !== null && this.notedOutcomes.sessionId !== sessionId)
+      this.updateSession((s) => s);
+    this.notedOutcomes ??= { sessionId, files: new Map() };
+    this.notedOutcomes.files.set(outcome.fileId, outcome);
+    if (this.outcomesDue) return;
+    this.outcomesDue = true;
+    setTimeout(() => {
+      this.outcomesDue = false;
+      if (this.notedOutcomes !== null) this.updateSession((s) => s);
+    }, PROGRESS_FRAME_MS);
   }
 
   private belongs(sessionId: string): ReceiveSessionState | null {
@@ -508,16 +537,12 @@ export class ReceiveController {
     const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
     if (e.error === null) {
       this.progress.setStatus(s.sessionId, e.fileId, 'finished');
-      this.updateSession((cur) =>
-        same(cur)
-          ? cur.fileFinished({
-              fileId: e.fileId,
-              path: e.path,
-              savedToGallery: e.savedToGallery,
-              errorMessage: null,
-            })
-          : cur,
-      );
+      this.noteOutcome(s.sessionId, {
+        fileId: e.fileId,
+        path: e.path,
+        savedToGallery: e.savedToGallery,
+        errorMessage: null,
+      });
       if (this.ref.read(settingsProvider).saveToHistory) {
         await this.ref.read(conversationProvider).add({
           id: e.fileId,
@@ -548,21 +573,24 @@ export class ReceiveController {
       );
     } else {
       this.progress.setStatus(s.sessionId, e.fileId, 'failed');
-      this.updateSession((cur) =>
-        same(cur)
-          ? cur.fileFinished({ fileId: e.fileId, path: null, savedToGallery: false, errorMessage: e.error })
-          : cur,
-      );
+      this.noteOutcome(s.sessionId, {
+        fileId: e.fileId,
+        path: null,
+        savedToGallery: false,
+        errorMessage: e.error,
+      });
     }
     this.progress.setProgress(s.sessionId, e.fileId, 1);
     const now = this.belongs(e.sessionId);
     if (now === null) return;
     this._updateForegroundServiceProgress(now);
     if (now.status !== 'sending' && now.status !== 'finishedWithErrors') return;
-    const statuses = this.progress.getStatuses(now.sessionId);
-    if (!FileStatusIterable.isFinishedOrError(statuses)) return;
+    // Every file is skipped, finished or failed once none waits or arrives.
+    const open =
+      this.progress.countOf(now.sessionId, 'queue') + this.progress.countOf(now.sessionId, 'sending');
+    if (open > 0) return;
     this.notification.stop(now.sessionId);
-    const failed = statuses.includes('failed');
+    const failed = this.progress.countOf(now.sessionId, 'failed') > 0;
     this.updateSession((cur) =>
       same(cur)
         ? cur.copyWith({ status: failed ? 'finishedWithErrors' : 'finished', endTime: Date.now() })
