@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-file.js';
 
 /** The value kinds a preferences back end keeps. */
 export type PrefValueType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
@@ -24,11 +24,36 @@ export interface PreferencesFileOptions {
   readonly strict?: boolean;
 }
 
-/** A preferences back end over one JSON file, rewritten whole (atomically) on every change. */
+/** Changes waiting for the next write of the file, and the callers waiting for it. */
+interface Batch {
+  readonly changes: ((map: Record<string, PrefValue>) => void)[];
+  readonly settled: Promise<boolean>;
+  resolve(ok: boolean): void;
+  reject(e: unknown): void;
+}
+
+function newBatch(): Batch {
+  let resolve!: (ok: boolean) => void;
+  let reject!: (e: unknown) => void;
+  const settled = new Promise<boolean>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { changes: [], settled, resolve, reject };
+}
+
+/**
+ * A preferences back end over one JSON file, rewritten whole (atomically) on every change. Changes
+ * made while a write is under way go together into the next write (at most one write runs and one
+ * waits), so a burst of changes costs a few writes, each of them atomic.
+ */
 export class SharedPreferencesFile implements PreferencesBackend {
   readonly beautify: boolean;
   private readonly strict: boolean;
+  /** What the file holds. */
   private cache: Record<string, PrefValue> | undefined;
+  private waiting: Batch | null = null;
+  private writing = false;
 
   constructor(
     readonly file: string,
@@ -71,13 +96,40 @@ export class SharedPreferencesFile implements PreferencesBackend {
     writeFileAtomicSync(this.file, JSON.stringify(map, null, this.beautify ? 2 : undefined));
   }
 
-  /** Changes the held map and rewrites the file; the map is only kept when the file was written. */
-  private change(mutate: (map: Record<string, PrefValue>) => void): boolean {
-    const next = { ...this.load() };
-    mutate(next);
-    this.write(next);
-    this.cache = next;
-    return true;
+  /**
+   * Queues a change for the next write and settles when that write is done; the held map takes the
+   * change only once the file was written, and a failed write fails every change it carried.
+   */
+  private change(mutate: (map: Record<string, PrefValue>) => void): Promise<boolean> {
+    try {
+      this.load();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const batch = (this.waiting ??= newBatch());
+    batch.changes.push(mutate);
+    // Changes of the same turn join the batch before it is written.
+    if (!this.writing) setImmediate(() => void this.flush());
+    return batch.settled;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.waiting;
+    if (batch === null || this.writing) return;
+    this.waiting = null;
+    this.writing = true;
+    try {
+      const next = { ...this.load() };
+      for (const mutate of batch.changes) mutate(next);
+      await writeFileAtomic(this.file, JSON.stringify(next, null, this.beautify ? 2 : undefined));
+      this.cache = next;
+      batch.resolve(true);
+    } catch (e) {
+      batch.reject(e);
+    } finally {
+      this.writing = false;
+      if (this.waiting !== null) void this.flush();
+    }
   }
 
   getAll(): Promise<Record<string, PrefValue>> {
@@ -85,27 +137,22 @@ export class SharedPreferencesFile implements PreferencesBackend {
   }
 
   setValue(_type: PrefValueType, key: string, value: PrefValue): Promise<boolean> {
-    return Promise.resolve().then(() =>
-      this.change((m) => {
-        m[key] = Array.isArray(value) ? [...(value as string[])] : value;
-      }),
-    );
+    const copy = Array.isArray(value) ? [...(value as string[])] : value;
+    return this.change((m) => {
+      m[key] = copy;
+    });
   }
 
   remove(key: string): Promise<boolean> {
-    return Promise.resolve().then(() =>
-      this.change((m) => {
-        delete m[key];
-      }),
-    );
+    return this.change((m) => {
+      delete m[key];
+    });
   }
 
   clear(): Promise<boolean> {
-    return Promise.resolve().then(() =>
-      this.change((m) => {
-        for (const k of Object.keys(m)) delete m[k];
-      }),
-    );
+    return this.change((m) => {
+      for (const k of Object.keys(m)) delete m[k];
+    });
   }
 }
 
