@@ -1,12 +1,13 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { ChunkHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
   MAX_JSON_BODY,
@@ -625,7 +626,8 @@ export class NetServer {
     onWriter: (w: WriteStream) => void,
   ): Promise<void> {
     const size = file.size;
-    const hash = this.options.verifyChecksums && file.hash ? createHash('sha256') : null;
+    // Verified on a hashing thread, so this thread only moves the bytes.
+    const hash = this.options.verifyChecksums && file.hash ? new ChunkHasher(size) : null;
     const out =
       target.fd !== undefined
         ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
@@ -675,9 +677,10 @@ export class NetServer {
       await Promise.race([new Promise<void>((resolve) => out.end(resolve)), outError]);
     } catch (e) {
       out.destroy();
+      hash?.drop();
       throw e;
     }
-    if (hash && hash.digest('hex') !== file.hash?.toLowerCase()) {
+    if (hash && (await hash.digest()) !== file.hash?.toLowerCase()) {
       throw new HttpRefusal(Status.checksumMismatch, Message.checksum);
     }
     report(true);
