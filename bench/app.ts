@@ -154,7 +154,9 @@ export async function runAppBench(): Promise<void> {
     const identity = JSON.stringify(await makeIdentity('bench'));
 
     const [hostA, hostB] = lab.hosts as [LabHost, LabHost];
-    const [a, b] = [hostA, hostB].map((h, i) => spawnIn(h, ['bench/app-core.mjs', homes[i]!])) as [
+    // Extra node flags for the two cores, for example to profile them.
+    const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+    const [a, b] = [hostA, hostB].map((h, i) => spawnIn(h, [...flags, 'bench/app-core.mjs', homes[i]!])) as [
       LabProcess,
       LabProcess,
     ];
@@ -239,7 +241,13 @@ export async function runAppBench(): Promise<void> {
       }
     }
     const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
-    await Promise.all([a, b].map((p) => ask(p, { type: 'stop' }, 'stopped').catch(() => undefined)));
+    await Promise.all(
+      [a, b].map(async (p) => {
+        const exited = new Promise((r) => p.child.once('exit', r));
+        await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+      }),
+    );
 
     const rows = cases.map((c) => {
       const s = samples.get(c)!;

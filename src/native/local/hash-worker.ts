@@ -1,6 +1,6 @@
 // A hashing thread of the library: SHA-256 of files it reads itself, or of chunks it is handed.
 import { createHash, type Hash } from 'node:crypto';
-import { read } from 'node:fs';
+import { fstat, read } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import type { HashReply, HashRequest } from './hash-pool.js';
@@ -22,11 +22,15 @@ const readFd =
       read(fd, buffer, 0, buffer.byteLength, position, (err, n) => (err ? reject(err) : resolve(n))),
     );
 
-/** Reads with two buffers so the next read runs while the current chunk is hashed. */
-async function hashReads(id: number, readAt: ReadAt): Promise<void> {
+/**
+ * Reads with two buffers so the next read runs while the current chunk is hashed; a small file gets
+ * small buffers.
+ */
+async function hashReads(id: number, readAt: ReadAt, size: number): Promise<void> {
   const hash = createHash('sha256');
-  let current = new Uint8Array(CHUNK);
-  let next = new Uint8Array(CHUNK);
+  const length = Math.max(1, Math.min(CHUNK, size + 1));
+  let current = new Uint8Array(length);
+  let next = new Uint8Array(length);
   let position = 0;
   let last = Date.now();
   let pending = readAt(current, position);
@@ -58,14 +62,19 @@ async function handle(m: HashRequest): Promise<void> {
       }
       try {
         const h = handle;
-        await hashReads(m.id, async (b, p) => (await h.read(b, 0, b.byteLength, p)).bytesRead);
+        const { size } = await h.stat();
+        await hashReads(m.id, async (b, p) => (await h.read(b, 0, b.byteLength, p)).bytesRead, size);
       } finally {
         await handle.close();
       }
       return;
     }
-    case 'fd':
-      return hashReads(m.id, readFd(m.fd));
+    case 'fd': {
+      const { size } = await new Promise<{ size: number }>((resolve, reject) =>
+        fstat(m.fd, (err, st) => (err ? reject(err) : resolve(st))),
+      );
+      return hashReads(m.id, readFd(m.fd), size);
+    }
     case 'cancel':
       cancelled.add(m.id);
       return;

@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import type { z } from 'zod';
+import type { Guard } from '../../common/util/guard.js';
 import {
   ErrorBody,
   MAX_JSON_BODY,
@@ -230,7 +230,7 @@ export class NetClient {
           }
         };
         report(true);
-        for await (const chunk of sourceChunks(a.source)) {
+        for await (const chunk of sourceChunks(a.source, a.size)) {
           if (sent + chunk.length > a.size)
             throw NetClientError.io('The file is larger than its declared size');
           sent += chunk.length;
@@ -395,16 +395,19 @@ export class NetClient {
   }
 }
 
-async function* sourceChunks(source: UploadSource): AsyncIterable<Uint8Array> {
+/** The bytes of the source; a small file is read with a buffer of its size, not a whole chunk. */
+async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<Uint8Array> {
   try {
     if ('stream' in source) {
       yield* source.stream;
       return;
     }
+    // One more byte than declared shows a file that grew.
+    const highWaterMark = Math.max(1, Math.min(CHUNK, size + 1));
     const input =
       'fd' in source
-        ? createReadStream('', { fd: source.fd, start: 0, highWaterMark: CHUNK })
-        : createReadStream(source.path, { highWaterMark: CHUNK });
+        ? createReadStream('', { fd: source.fd, start: 0, highWaterMark })
+        : createReadStream(source.path, { highWaterMark });
     yield* input as AsyncIterable<Buffer>;
   } catch (e) {
     if (e instanceof NetClientError) throw e;
@@ -438,7 +441,7 @@ function statusError(status: number, body: Buffer): NetClientError {
   return NetClientError.statusCode(status, message);
 }
 
-function decode<T extends z.ZodType>(schema: T, body: Buffer): z.infer<T> {
+function decode<T>(schema: Guard<T>, body: Buffer): T {
   let json: unknown;
   try {
     json = JSON.parse(body.toString('utf8'));

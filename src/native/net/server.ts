@@ -23,7 +23,7 @@ import {
   type PrepareUploadResponseBody,
   type RegisterResponseBody,
 } from './protocol.js';
-import type { z } from 'zod';
+import type { Guard } from '../../common/util/guard.js';
 import type {
   FileLocation,
   NetFile,
@@ -434,11 +434,7 @@ export class NetServer {
   }
 
   /** A JSON body within the body deadline; a sender that trickles it is cut off. */
-  private async readBody<T extends z.ZodType>(
-    req: IncomingMessage,
-    schema: T,
-    limit = MAX_JSON_BODY,
-  ): Promise<z.infer<T>> {
+  private async readBody<T>(req: IncomingMessage, schema: Guard<T>, limit = MAX_JSON_BODY): Promise<T> {
     const timer = setTimeout(
       () => req.destroy(new Error('The request body took too long')),
       this.limits.bodyTimeoutMs,
