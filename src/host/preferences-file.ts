@@ -42,10 +42,13 @@ function newBatch(): Batch {
   return { changes: [], settled, resolve, reject };
 }
 
+/** During a burst of changes, writes start at most this often. */
+const WRITE_SPACING_MS = 100;
+
 /**
  * A preferences back end over one JSON file, rewritten whole (atomically) on every change. Changes
- * made while a write is under way go together into the next write (at most one write runs and one
- * waits), so a burst of changes costs a few writes, each of them atomic.
+ * made while a write is under way or due go together into the next write (at most one write runs
+ * and one waits, and a burst gets a write at most every 100 ms), each of them atomic.
  */
 export class SharedPreferencesFile implements PreferencesBackend {
   readonly beautify: boolean;
@@ -54,6 +57,10 @@ export class SharedPreferencesFile implements PreferencesBackend {
   private cache: Record<string, PrefValue> | undefined;
   private waiting: Batch | null = null;
   private writing = false;
+  private due = false;
+  private lastWrite = 0;
+  /** Changes came while the last write ran: more are likely, so the next write waits a little. */
+  private burst = false;
 
   constructor(
     readonly file: string,
@@ -108,9 +115,21 @@ export class SharedPreferencesFile implements PreferencesBackend {
     }
     const batch = (this.waiting ??= newBatch());
     batch.changes.push(mutate);
-    // Changes of the same turn join the batch before it is written.
-    if (!this.writing) setImmediate(() => void this.flush());
+    if (!this.writing) this.schedule();
     return batch.settled;
+  }
+
+  /** A change is written on the next turn (changes of the same turn join it); a burst is spaced. */
+  private schedule(): void {
+    if (this.due) return;
+    this.due = true;
+    const run = () => {
+      this.due = false;
+      void this.flush();
+    };
+    const wait = this.burst ? this.lastWrite + WRITE_SPACING_MS - Date.now() : 0;
+    if (wait <= 0) setImmediate(run);
+    else setTimeout(run, wait);
   }
 
   private async flush(): Promise<void> {
@@ -118,6 +137,7 @@ export class SharedPreferencesFile implements PreferencesBackend {
     if (batch === null || this.writing) return;
     this.waiting = null;
     this.writing = true;
+    this.lastWrite = Date.now();
     try {
       const next = { ...this.load() };
       for (const mutate of batch.changes) mutate(next);
@@ -128,7 +148,8 @@ export class SharedPreferencesFile implements PreferencesBackend {
       batch.reject(e);
     } finally {
       this.writing = false;
-      if (this.waiting !== null) void this.flush();
+      this.burst = this.waiting !== null;
+      if (this.burst) this.schedule();
     }
   }
 
