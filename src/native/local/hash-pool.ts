@@ -18,7 +18,7 @@ export type HashReply =
   | { readonly id: number; readonly type: 'failed'; readonly message: string };
 
 /** Files hashed at once, each on its own thread. */
-export const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+export const HASH_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const IDLE_MS = 5_000;
 /** Received bytes go to the hashing thread in pieces of this size. */
 const PIECE = 1 << 20;
@@ -76,11 +76,13 @@ class HashThread {
 /** The worker script beside this module; from TS sources (tests) through the tsx loader. */
 function spawnHashWorker(): Worker {
   const url = new URL('./hash-worker.js', import.meta.url);
-  if (!/\.ts$/.test(new URL(import.meta.url).pathname)) return new Worker(url);
+  // Its garbage is small and short-lived.
+  const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+  if (!/\.ts$/.test(new URL(import.meta.url).pathname)) return new Worker(url, { resourceLimits });
   const source = new URL('./hash-worker.ts', import.meta.url);
   return new Worker(
     `const { register } = await import('tsx/esm/api'); register(); await import(${JSON.stringify(source.href)});`,
-    { eval: true, execArgv: ['--conditions=quillmesh-source'] },
+    { eval: true, execArgv: ['--conditions=quillmesh-source'], resourceLimits },
   );
 }
 

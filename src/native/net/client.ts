@@ -224,7 +224,7 @@ export class NetClient {
         let reported = -1;
         const report = (force: boolean) => {
           const f = a.size === 0 ? 1 : sent / a.size;
-          if (force || f - reported >= 0.005) {
+          if ((force && f !== reported) || f - reported >= 0.005) {
             reported = f;
             onProgress(f);
           }

@@ -635,7 +635,7 @@ export class NetServer {
     let reported = -1;
     const report = (force: boolean) => {
       const f = size === 0 ? 1 : written / size;
-      if (force || f - reported >= 0.005) {
+      if ((force && f !== reported) || f - reported >= 0.005) {
         reported = f;
         onProgress(f);
       }
