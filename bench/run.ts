@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
 import { runAppBench } from './app.js';
+import { runConversationBookBench } from './conversation-book.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runTransferBench } from './transfer.js';
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['app', runAppBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['conversation-book', runConversationBookBench],
 ];
 const only = process.argv.slice(2);
 

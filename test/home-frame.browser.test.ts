@@ -16,6 +16,7 @@ import {
   selectedSendingFilesProvider,
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { showPinDialog } from '../src/core/views/dialogs/input-dialogs.js';
+import { coveredControls, lineCount, namelessButtons, SIZES, touchLongPress } from './support/view-checks.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -293,6 +294,103 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the brow
       await page.context().close();
     }
   });
+
+  for (const size of SIZES) {
+    it(`draws conversation bubbles on a ${size.name}`, async () => {
+      await app.container.notifier(settingsProvider).setTheme('light');
+      const nav = app.container.notifier(navigationProvider);
+      const { id } = nav.push({ name: 'KitGalleryPage' });
+      const page = await open(size.width, size.height, 'light', '.kit-gallery');
+      try {
+        const bubbles = page.locator('[data-testid="bubbles"]');
+        await bubbles.scrollIntoViewIfNeeded();
+        expect(await bubbles.locator('.conversation-heading').allTextContents()).toEqual([
+          '3月7日 09:05',
+          '3月7日 09:12',
+        ]);
+        // Every record but the incoming text message has its status line.
+        const rows = bubbles.locator('.conversation-row');
+        const statuses = await rows.evaluateAll((els) =>
+          els.map((e) => e.querySelector('.conversation-status')?.textContent ?? null),
+        );
+        expect(statuses).toEqual([null, '已送达', '已接收', '待下载 · 暂存七天', '已加密暂存 · 待接收']);
+
+        // Incoming bubbles stand left with the avatar before them, outgoing ones right with it after.
+        const card = (await bubbles.boundingBox())!;
+        const sides = await rows.evaluateAll((els) =>
+          els.map((e) => {
+            const avatar = e.querySelector('[role="img"]')!.getBoundingClientRect();
+            const bubble = e.querySelector('.conversation-text, .conversation-file')!.getBoundingClientRect();
+            return {
+              avatarLeft: avatar.left,
+              bubbleLeft: bubble.left,
+              bubbleRight: bubble.right,
+              width: bubble.width,
+            };
+          }),
+        );
+        for (const [i, incoming] of [true, false, true, true, false].entries()) {
+          const s = sides[i]!;
+          if (incoming) {
+            expect(s.avatarLeft).toBeLessThan(s.bubbleLeft);
+            expect(s.avatarLeft - card.x).toBeLessThan(4);
+          } else {
+            expect(s.avatarLeft).toBeGreaterThan(s.bubbleRight);
+            expect(card.x + card.width - s.bubbleRight).toBeLessThan(60);
+          }
+        }
+        for (const i of [2, 3, 4]) expect(sides[i]!.width).toBeLessThanOrEqual(260);
+        expect(await bubbles.locator('[role="img"][aria-label="Kim"]').count()).toBe(3);
+
+        // A local picture shows itself; one that cannot be decoded and the song show icons.
+        const thumb = bubbles.locator('[data-key="conversation-thumbnail-photo"]');
+        await expect
+          .poll(() => thumb.evaluate((e) => (e as HTMLImageElement).naturalWidth))
+          .toBeGreaterThan(0);
+        await bubbles.locator('[data-key="conversation-file-missing"] [data-icon="image"]').waitFor();
+        await bubbles.locator('[data-key="conversation-file-song"] [data-icon="file"] svg path').waitFor();
+        expect(
+          await lineCount(bubbles.locator('[data-key="conversation-file-missing"] .conversation-file-name')),
+        ).toBe(2);
+
+        // The bubble text is set in the bundled fonts.
+        const fontsReady = () =>
+          bubbles
+            .locator('.conversation-text')
+            .first()
+            .evaluate((e) => {
+              const style = getComputedStyle(e);
+              return document.fonts.check(
+                `${style.fontWeight} ${style.fontSize} "Noto Sans SC"`,
+                e.textContent ?? '',
+              );
+            });
+        await expect.poll(fontsReady, { timeout: 10_000 }).toBe(true);
+
+        // A tap on a file and a long press on a text run their actions.
+        expect(await namelessButtons(page)).toEqual([]);
+        expect(await coveredControls(page)).toEqual([]);
+        const action = page.locator('[data-testid="bubble-action"]');
+        await page.click('[data-key="conversation-file-song"]');
+        await expect.poll(() => action.textContent()).toBe('操作：Song.MP3');
+        const hello = bubbles.locator('.conversation-text').first();
+        await hello.hover();
+        await page.mouse.down();
+        await page.waitForTimeout(700);
+        await page.mouse.up();
+        await expect.poll(() => action.textContent()).toBe('操作：晚上九点见，记得带上相机。');
+        await page.click('[data-key="conversation-file-photo"]');
+        await expect.poll(() => action.textContent()).toBe('操作：IMG_2041.JPG');
+        await touchLongPress(page, bubbles.locator('.conversation-text').nth(1), 700);
+        await expect.poll(() => action.textContent()).toBe('操作：好的！');
+
+        await bubbles.screenshot({ path: path.join(artifacts, `conversation-bubbles-${size.name}.png`) });
+      } finally {
+        await page.context().close();
+        nav.remove(id, 'programmatic');
+      }
+    });
+  }
 
   for (const scheme of ['light', 'dark'] as const) {
     it(`draws the kit gallery in the ${scheme} palette`, async () => {

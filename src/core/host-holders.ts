@@ -6,6 +6,7 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -16,7 +17,7 @@ export interface HolderHost {
 
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
- * the network information and the home frame's tab switch.
+ * the network information, the home frame's tab switch and the conversation record book.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -31,5 +32,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     homeTabSeamProvider.overrideWith((ref) => ({
       changeTab: (tab) => ref.notifier(homePageControllerProvider).changeTab(tab),
     })),
+    conversationOverride,
   ];
 }

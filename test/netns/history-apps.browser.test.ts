@@ -35,7 +35,7 @@ async function startPair(profile: (i: number) => object = () => ({})) {
 
 /** The composer for B, opened by a tap on B's row in A's hub. */
 async function composerFor(pa: Page, fingerprint: string): Promise<void> {
-  const row = pa.getByTestId(`recipient-${fingerprint}`);
+  const row = pa.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 局域网');
   await row.click();
   await pa.getByTestId('device-composer').waitFor();

@@ -55,7 +55,7 @@ describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', (
     await pa.goto(ra['url'] as string);
     await pb.goto(rb['url'] as string);
 
-    const row = pa.getByTestId(`recipient-${fb}`);
+    const row = pa.getByTestId('hub-send').getByTestId(`recipient-${fb}`);
     await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 局域网');
 
     // The grid picks first (a file uploaded from this browser), then asks whom to send to.

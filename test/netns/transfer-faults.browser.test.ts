@@ -19,7 +19,11 @@ const row = (p: Page, name: string) => p.locator('[data-file-id]').filter({ hasT
 
 /** A picks the folder's two files from its send tab and sends them to B; B accepts. */
 async function sendAndAccept(pa: Page, pb: Page, fb: string): Promise<void> {
-  await pa.getByTestId(`recipient-${fb}`).getByTestId('quick-send-avatar').click({ button: 'right' });
+  await pa
+    .getByTestId('hub-send')
+    .getByTestId(`recipient-${fb}`)
+    .getByTestId('quick-send-avatar')
+    .click({ button: 'right' });
   await pa.getByRole('dialog', { name: '发送给 Beta' }).getByTestId('source-files').click();
   await pa.getByRole('button', { name: 'Outbox', exact: true }).click();
   await pa.getByRole('button', { name: '0.txt' }).click();
@@ -68,7 +72,11 @@ describe.skipIf(unavailable !== null)('transfer screens of the whole app on two 
     await pa.goto(ra['url'] as string);
     await pb.goto(rb['url'] as string);
     await expect
-      .poll(() => pa.getByTestId(`recipient-${fb}`).getByTestId('route-label').textContent(), WAIT)
+      .poll(
+        () =>
+          pa.getByTestId('hub-send').getByTestId(`recipient-${fb}`).getByTestId('route-label').textContent(),
+        WAIT,
+      )
       .toBe('Google · 局域网');
 
     await sendAndAccept(pa, pb, fb);

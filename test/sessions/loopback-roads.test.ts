@@ -15,11 +15,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import {
-  conversationProvider,
-  emptyBook,
-  type ConversationRecord,
-} from '../../src/core/provider/client-contracts.js';
+import { conversationProvider } from '../../src/core/provider/client-contracts.js';
 import type { Override } from '../../src/core/state/index.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
@@ -142,22 +138,30 @@ it('a cancel from either side ends the other side as cancelled', async () => {
 }, 60_000);
 
 it('files a text message at once; accepting it finishes the send as delivered', async () => {
-  const records: ConversationRecord[] = [];
-  const book = {
-    ...emptyBook(),
-    add: (r: ConversationRecord) => (records.push(r), Promise.resolve()),
-  };
   const a = await core('A');
-  const b = await core('B', [conversationProvider.overrideWithValue(book)]);
+  const b = await core('B');
+  const records = () => b.container.read(conversationProvider).records;
   const out = a.container.notifier(sendProvider).startSessionWithOutcome([text('hello')], b.device());
   await until('the receive screen', () => top(b) === 'ReceivePage');
-  expect(records).toMatchObject([
+  expect(records()).toMatchObject([
     { kind: 'text', status: '已接收', size: 5, isMessage: true, name: 'hello' },
   ]);
   expect(b.container.read(receiveHistoryProvider)[0]).toMatchObject({ fileName: 'hello', isMessage: true });
   await b.container.notifier(serverProvider).acceptFileRequest(new Map());
   expect(await out).toBe(true);
   expect(a.container.read(sendProvider).size).toBe(0);
+  // Both books file it under the other's fingerprint, and both settings stores hold it.
+  const sent = (c: SessionCore) =>
+    c.container.read(conversationProvider).records.map((r) => `${r.peer} ${r.status} ${r.name}`);
+  await until('A files the delivered text', () => sent(a).length === 1);
+  expect([sent(a), sent(b)]).toEqual([
+    [`${b.device().fingerprint} 已送达 hello`],
+    [`${a.device().fingerprint} 已接收 hello`],
+  ]);
+  for (const c of [a, b]) {
+    const stored = c.container.read(persistenceProvider).getConversationData();
+    expect(stored['records']).toMatchObject([{ name: 'hello', isMessage: true }]);
+  }
 }, 60_000);
 
 it('a delivered send of the selection clears it, unless it changed meanwhile', async () => {

@@ -1,7 +1,8 @@
 /**
  * The app-wide clients of the remote link, the account session, the offline messenger and the
  * conversation record book, as the sessions and the screens use them. Start-up fills the remote
- * link; each other default is the signed-out state until the subsystem that owns it is built.
+ * link and the book; each other default is the signed-out state until the subsystem that owns it
+ * is built.
  */
 import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.js';
 import type { Device } from '../../common/model/device.js';
@@ -76,14 +77,83 @@ export interface CompanionClient extends Listenable {
   dispose(): Promise<void>;
 }
 
+/** A friend as the account record lists it. */
+export interface AccountFriend extends Contact {
+  readonly username: string;
+  readonly nickname: string;
+  /** Base64 JPEG, empty when none. */
+  readonly avatar: string;
+  /** Base64 of the friend's 32-byte X25519 public key. */
+  readonly publicKey: string;
+  /** The own remark for the friend, empty when none. */
+  readonly remark: string;
+}
+
+/** A pending friend request of the account record; `id` is the requesting account. */
+export interface FriendRequest {
+  readonly id: string;
+  readonly username: string;
+  readonly nickname: string;
+  readonly avatar: string;
+}
+
+/** The unlocked identity of the signed-in account, as others use it: the private key stays inside. */
+export interface AccountKeys {
+  /** Base64 of the 32-byte X25519 public key. */
+  readonly publicKey: string;
+  /**
+   * The 32-byte X25519 shared secret of the account's private key and another account's raw
+   * 32-byte public key; fails on a key that is not a valid X25519 public key.
+   */
+  sharedSecret(remotePublicKey: Uint8Array): Buffer;
+}
+
+/**
+ * The signed-in account of the whole app. The guarded operations (login, register, restore,
+ * logout, setRelayEnabled, action) run one at a time; another one fails at once with "账号操作进行中".
+ * Listeners hear when one starts and ends, and after each refresh.
+ */
 export interface AccountClient extends Listenable {
   /** Token, identity and account map are all present. */
   readonly loggedIn: boolean;
+  /** The last answer of GET "/v2/account/me" (id, username, nickname, avatar, role, isMember, memberUntil…). */
   readonly me: Readonly<Record<string, unknown>> | null;
-  readonly friends: readonly Contact[];
+  /** Copies of the account record's friends; empty when signed out. */
+  readonly friends: readonly AccountFriend[];
+  /** Copies of the account record's pending friend requests; empty when signed out. */
+  readonly requests: readonly FriendRequest[];
   readonly isMember: boolean;
+  /** The account record's role is "admin". */
+  readonly isAdministrator: boolean;
+  /** A member who allowed relay tunnels on this device. */
+  readonly relayEnabled: boolean;
+  /** A guarded operation runs. */
+  readonly busy: boolean;
+  /** The sentence of the last failed guarded operation, or the note of an unconfirmed sign-out. */
+  readonly lastError: string | null;
+  /** The account token: sent by this client's own calls; never projected, logged or shown. */
+  readonly token: string | null;
+  /** The identity of the signed-in account, or null. */
+  readonly identity: AccountKeys | null;
   /** Rebuilds the signed-in session from the stored account record. */
   restore(): Promise<void>;
+  /** Signs in with the account number as typed and the password. */
+  login(username: string, password: string): Promise<void>;
+  /** Creates the account and signs in. */
+  register(username: string, password: string, nickname: string): Promise<void>;
+  /** Forgets the session here, then revokes it on the service (best effort). */
+  logout(): Promise<void>;
+  setRelayEnabled(enabled: boolean): Promise<void>;
+  /** One guarded POST account route with the token, then a refresh. */
+  action(path: string, body: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Reloads the account record; not guarded. */
+  refresh(): Promise<void>;
+  /** One account route with the token: a body makes it a POST, none a GET; not guarded. */
+  request(path: string, body?: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>>;
+  /** The encrypted blob `id` of exactly `length` bytes, read when iterated. */
+  download(id: string, length: number): AsyncIterable<Buffer>;
+  /** Stores an encrypted blob of exactly `length` bytes. */
+  upload(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void>;
 }
 
 /** A selection item as a local file for an encrypted send. */
@@ -110,17 +180,34 @@ export interface ConversationRecord extends HubRecord {
   readonly status: string;
   readonly size: number;
   readonly path: string | null;
+  /** Microseconds past the millisecond of `timestamp`, as a stored record may carry them. */
+  readonly timestampMicros?: number;
 }
 
 export interface ConversationBook extends Listenable {
   /** The records visible to the active account, in the order they were added. */
   readonly records: readonly ConversationRecord[];
+  /** The signed-in account whose "account:" conversations are visible, or null. */
+  readonly activeAccountId: string | null;
+  /** The failure of the last save, or null after a successful one. */
+  readonly lastError: unknown;
+  /** The ids of every incoming record, whatever its account. */
+  readonly legacyHistoryIds: ReadonlySet<string>;
+  /** The visible records of one peer key, oldest first. */
+  forPeer(peer: string): readonly ConversationRecord[];
   remark(peer: string): string;
+  /** The remark when there is one, else the fallback. */
+  displayName(peer: string, fallback: string): string;
+  /** Stores the trimmed remark and saves. */
+  setRemark(peer: string, text: string): Promise<void>;
+  activateAccount(id: string | null): void;
   /** The conversation peer key of a fingerprint ("account:…" when bound to another account). */
   peerForFingerprint(fingerprint: string): string;
   bindAccountDevices(map: ReadonlyMap<string, string>): void;
   /** Replaces a record with the same id, peer and direction; a failed save stays inside the book. */
   add(record: ConversationRecord): Promise<void>;
+  /** Files the records that are new or changed and saves once; answers whether anything changed. */
+  upsert(records: readonly ConversationRecord[]): Promise<boolean>;
 }
 
 export interface NearbyRoutes {
@@ -148,13 +235,32 @@ function quietListenable(): Listenable {
 }
 
 export function signedOutAccount(): AccountClient {
+  const signedOut = () => Promise.reject(new FormatError('请先登录Kestrovan'));
   return {
     ...quietListenable(),
     loggedIn: false,
     me: null,
     friends: [],
+    requests: [],
     isMember: false,
-    restore: () => Promise.reject(new FormatError('请先登录Kestrovan')),
+    isAdministrator: false,
+    relayEnabled: false,
+    busy: false,
+    lastError: null,
+    token: null,
+    identity: null,
+    restore: signedOut,
+    login: signedOut,
+    register: signedOut,
+    logout: () => Promise.resolve(),
+    setRelayEnabled: signedOut,
+    action: signedOut,
+    refresh: () => Promise.resolve(),
+    request: signedOut,
+    download: () => ({
+      [Symbol.asyncIterator]: () => ({ next: signedOut }),
+    }),
+    upload: signedOut,
   };
 }
 
@@ -164,18 +270,6 @@ export function idleMessenger(): OfflineMessenger {
     busy: false,
     peerIdentity: (id) => `account::${id}`,
     send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
-  };
-}
-
-/** A book without records; without an active account a fingerprint is its own peer key. */
-export function emptyBook(): ConversationBook {
-  return {
-    ...quietListenable(),
-    records: [],
-    remark: () => '',
-    peerForFingerprint: (fp) => fp,
-    bindAccountDevices: () => undefined,
-    add: () => Promise.resolve(),
   };
 }
 
@@ -190,9 +284,11 @@ export const accountProvider = valueProvider<AccountClient>(() => signedOutAccou
 export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
   name: 'messengerProvider',
 });
-export const conversationProvider = valueProvider<ConversationBook>(() => emptyBook(), {
-  name: 'conversationProvider',
-});
+/** Start-up fills it with the book of the settings store. */
+export const conversationProvider = requiredProvider<ConversationBook>(
+  'conversationProvider not initialized',
+  'conversationProvider',
+);
 export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
   () => ({ preserve: (d) => d, label: () => '局域网' }),
   { name: 'nearbyRoutesProvider' },

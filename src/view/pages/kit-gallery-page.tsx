@@ -3,8 +3,10 @@ import WifiRounded from '@mui/icons-material/WifiRounded';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import type { ConversationBubbleRow } from '../../common/bridge/conversations.js';
 import { TARN_ROLES, type TarnRole, tarnVar } from '../../common/kit/tarn-palette.js';
 import type { RouteProps } from '../app/registry.js';
+import { ConversationBubble } from '../features/conversations/conversation-bubble.js';
 import { ReferenceGlyph, TarnDeviceAvatar } from '../views/kit/reference-glyph.js';
 import {
   QuillmeshLogo,
@@ -22,10 +24,60 @@ const AVATARS = [
   { deviceModel: 'Workstation', alias: 'Office', deviceType: 'desktop' as const, online: false },
 ];
 
+const row = (r: Partial<ConversationBubbleRow> & Pick<ConversationBubbleRow, 'id' | 'text'>) => ({
+  heading: null,
+  incoming: true,
+  isMessage: false,
+  kind: 'other',
+  detail: null,
+  status: null,
+  preview: null,
+  ...r,
+});
+
+const BUBBLES: readonly ConversationBubbleRow[] = [
+  row({
+    id: 'hello',
+    heading: '3月7日 09:05',
+    isMessage: true,
+    kind: 'text',
+    text: '晚上九点见，记得带上相机。',
+  }),
+  row({ id: 'reply', incoming: false, isMessage: true, kind: 'text', text: '好的！', status: '已送达' }),
+  row({
+    id: 'photo',
+    heading: '3月7日 09:12',
+    kind: 'image',
+    text: 'IMG_2041.JPG',
+    detail: '1.5 MB · 图片 · 原件',
+    status: '已接收',
+    preview: 'logo',
+  }),
+  row({
+    id: 'missing',
+    kind: 'image',
+    text: 'a-picture-whose-preview-cannot-be-decoded-and-whose-name-is-long.png',
+    detail: '820.0 KB · 图片 · 原件',
+    status: '待下载 · 暂存七天',
+    preview: 'gone',
+  }),
+  row({
+    id: 'song',
+    incoming: false,
+    text: 'Song.MP3',
+    detail: '4.2 MB · 音频 · 原件',
+    status: '已加密暂存 · 待接收',
+  }),
+];
+
+const bubblePreview = (ref: string) =>
+  ref === 'logo' ? '/assets/img/logo-512.png' : `/thumbnails/${ref}?w=128`;
+
 /** Every piece of the visual kit on one screen, for looking at both palettes. */
 export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
   const [on, setOn] = useState(true);
   const [choice, setChoice] = useState('system');
+  const [lastAction, setLastAction] = useState('');
   return (
     <div
       className="kit-gallery"
@@ -95,6 +147,25 @@ export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
           ))}
         </div>
         <QuillmeshLogo />
+        <TarnSettingSurface padding={12}>
+          <div data-testid="bubbles">
+            {BUBBLES.map((b) => (
+              <ConversationBubble
+                key={b.id}
+                row={b}
+                peerName="Kim"
+                peerAvatar=""
+                ownName="我"
+                ownAvatar=""
+                onAction={() => setLastAction(b.text)}
+                previewSrc={bubblePreview}
+              />
+            ))}
+          </div>
+          <div data-testid="bubble-action" style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>
+            {lastAction === '' ? '点按文件或长按文字' : `操作：${lastAction}`}
+          </div>
+        </TarnSettingSurface>
       </div>
     </div>
   );

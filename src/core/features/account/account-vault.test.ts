@@ -3,6 +3,7 @@ import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../common/util/errors.js';
 import {
+  AccountIdentity,
   AccountUnlockException,
   AccountVault,
   normaliseAccountNumber,
@@ -140,6 +141,16 @@ describe('AccountVault', () => {
     expect(failure).toBeInstanceOf(AccountUnlockException);
     expect((failure as Error).message).toBe(UNLOCK);
     expect(String(failure)).toBe(UNLOCK);
+  });
+
+  it('agrees on the shared secret of RFC 7748 and refuses a key of the wrong length', () => {
+    const envelope = { ...want.envelope };
+    const alice = new AccountIdentity(ALICE_PRIVATE, envelope, '');
+    const bob = new AccountIdentity(BOB_PRIVATE, envelope, '');
+    const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+    expect(alice.sharedSecret(BOB_PUBLIC).toString('hex')).toBe(shared);
+    expect(bob.sharedSecret(ALICE_PUBLIC).toString('hex')).toBe(shared);
+    expect(() => alice.sharedSecret(BOB_PUBLIC.subarray(1))).toThrow(RangeError);
   });
 
   it('refuses an envelope whose sealed private key belongs to another public key', async () => {

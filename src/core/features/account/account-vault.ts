@@ -1,10 +1,10 @@
-import { createCipheriv, createDecipheriv, hkdf, pbkdf2, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, diffieHellman, hkdf, pbkdf2, randomBytes } from 'node:crypto';
 import { inspect, promisify } from 'node:util';
 import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
 import { AccountTexts } from './account-texts.js';
-import { rawX25519PublicKey, x25519KeyPair, type X25519KeyPair } from './x25519.js';
+import { rawX25519PublicKey, x25519KeyPair, x25519PublicKey, type X25519KeyPair } from './x25519.js';
 
 const log = Logger.named('AccountVault');
 
@@ -83,7 +83,7 @@ function frozenEnvelope(e: AccountEnvelope): AccountEnvelope {
 }
 
 /** An account's X25519 key pair with the envelope it is sealed in. */
-export class AccountIdentity {
+export class AccountIdentity implements AccountKeys {
   /** Base64 of the 32-byte public key. */
   readonly publicKey: string;
   readonly envelope: AccountEnvelope;
@@ -103,6 +103,14 @@ export class AccountIdentity {
   /** Base64 of the 32-byte authentication key. */
   get authenticationSecret(): string {
     return this.#authenticationSecret;
+  }
+
+  /** X25519 of the private key with another raw 32-byte public key. */
+  sharedSecret(remotePublicKey: Uint8Array): Buffer {
+    return diffieHellman({
+      privateKey: this.keyPair.privateKey,
+      publicKey: x25519PublicKey(remotePublicKey),
+    });
   }
 
   /** A copy of the 32 raw private-key bytes. */

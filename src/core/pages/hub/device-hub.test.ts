@@ -37,7 +37,6 @@ import {
 } from './device-hub.js';
 import {
   CONNECT_FAILED,
-  emptyBook,
   conversationProvider,
   FormatError,
   Listeners,
@@ -47,6 +46,7 @@ import {
   messengerProvider,
   prepareOutgoingOriginalProvider,
   type AccountClient,
+  type AccountFriend,
   type AccountScreens,
   type CompanionClient,
   type ConversationRecord,
@@ -55,6 +55,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 
@@ -166,6 +167,7 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      conversationProvider.overrideWithValue(memoryBook()),
       ...extra,
     ],
   });
@@ -268,7 +270,7 @@ describe('hub start', () => {
   });
 
   it('binds fingerprints to accounts with live peers overriding the paired list', async () => {
-    const book = emptyBook();
+    const book = memoryBook();
     const bind = vi.spyOn(book, 'bindAccountDevices');
     c.dispose();
     c = container([conversationProvider.overrideWithValue(book)]);
@@ -374,10 +376,38 @@ describe('send-tab view model', () => {
 class FakeAccount extends Listeners implements AccountClient {
   loggedIn = true;
   me: Record<string, unknown> | null = { id: 'me', recentContacts: [] };
-  friends: Contact[] = [];
+  friends: AccountFriend[] = [];
+  requests = [];
   isMember = false;
+  isAdministrator = false;
+  relayEnabled = false;
+  busy = false;
+  lastError = null;
+  token = 'token';
+  identity = null;
   restore = vi.fn(() => Promise.resolve());
+  login = vi.fn(() => Promise.resolve());
+  register = vi.fn(() => Promise.resolve());
+  logout = vi.fn(() => Promise.resolve());
+  setRelayEnabled = vi.fn(() => Promise.resolve());
+  action = vi.fn(() => Promise.resolve());
+  refresh = vi.fn(() => Promise.resolve());
+  request = vi.fn(() => Promise.resolve({}));
+  upload = vi.fn(() => Promise.resolve());
+  download(): AsyncIterable<Buffer> {
+    return (async function* () {})();
+  }
 }
+
+const friend = (id: string, nickname: string, more: Partial<AccountFriend> = {}): AccountFriend => ({
+  id,
+  nickname,
+  username: id,
+  avatar: '',
+  publicKey: '',
+  remark: '',
+  ...more,
+});
 
 class FakeMessenger extends Listeners implements OfflineMessenger {
   busy = false;
@@ -409,7 +439,7 @@ describe('accounts and friends', () => {
   let account: FakeAccount;
   let messenger: FakeMessenger;
   let flows: ReturnType<typeof screens>;
-  const alice: Contact = { id: 'alice', nickname: 'Alice', username: 'alice_01' };
+  const alice = friend('alice', 'Alice', { username: 'alice_01' });
   const prepared: string[] = [];
 
   beforeEach(() => {
@@ -536,7 +566,7 @@ describe('accounts and friends', () => {
   });
 
   it('lists friends with their status and selects one in the wide layout', async () => {
-    account.friends = [alice, { id: 'carol', nickname: 'Carol', remark: 'C.' }];
+    account.friends = [alice, friend('carol', 'Carol', { remark: 'C.' })];
     const records: ConversationRecord[] = [0, 1, 2, 3].map((i) => ({
       id: `r${i}`,
       peer: 'account:me:carol',
@@ -555,7 +585,7 @@ describe('accounts and friends', () => {
       accountProvider.overrideWithValue(account),
       messengerProvider.overrideWithValue(messenger),
       accountScreensProvider.overrideWithValue(flows),
-      conversationProvider.overrideWithValue({ ...emptyBook(), records }),
+      conversationProvider.overrideWithValue(memoryBook(records, 'me')),
     ]);
     const hub = c.notifier(friendsHubProvider);
     await hub.start();

@@ -3,12 +3,8 @@ import { storeIn } from '../../../../../../test/support/persistence.js';
 import { tempHome } from '../../../../../../test/support/temp-home.js';
 import { persistenceProvider, type PersistenceService } from '../../../persistence-provider.js';
 import { FavoriteDevice } from '../../../../model/persistence/favorite-device.js';
-import {
-  conversationProvider,
-  emptyBook,
-  type ConversationBook,
-  type ConversationRecord,
-} from '../../../client-contracts.js';
+import { conversationProvider } from '../../../client-contracts.js';
+import { conversationOverride } from '../../../../features/conversations/conversation-provider.js';
 import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
 import { fileTransferProvider } from '../../../progress-provider.js';
 import { FileDto } from '../../../../../common/model/file-dto.js';
@@ -40,7 +36,6 @@ async function setup(
   web: WebSendState | null = null,
   folders?: unknown,
   prepare: (p: PersistenceService) => Promise<void> = async () => {},
-  book?: ConversationBook,
   more: readonly Override[] = [],
 ) {
   home ??= tempHome('qm-ctl-');
@@ -61,7 +56,7 @@ async function setup(
       persistenceProvider.overrideWithValue(persistence),
       isolateControllerProvider.overrideWithValue(new IsolateController(state)),
       ...(folders ? [receiveFoldersProvider.overrideWithValue(folders as never)] : []),
-      ...(book ? [conversationProvider.overrideWithValue(book)] : []),
+      conversationOverride,
       deviceRawInfoProvider.overrideWithValue({
         deviceType: 'desktop',
         deviceModel: 'Test',
@@ -254,31 +249,24 @@ it.each([
 ] as const)(
   'a sender with %s: its name, fingerprint, peer key and quick save follow the certificate',
   async (_, cert, alias, fingerprint, peer, quick) => {
-    const records: ConversationRecord[] = [];
-    const book = { ...emptyBook(), add: (r: ConversationRecord) => Promise.resolve(void records.push(r)) };
-    const { server, sent } = await setup(
-      null,
-      folders,
-      async (p) => {
-        await p.setFavorites([
-          new FavoriteDevice({
-            id: 'f',
-            fingerprint: favoriteFp,
-            ip: '10.0.0.2',
-            port: 53317,
-            alias: 'Desk',
-          }),
-        ]);
-        await p.setQuickSave('paired');
-        await p.setSaveToHistory(true);
-      },
-      book,
-    );
+    const { c, server, sent } = await setup(null, folders, async (p) => {
+      await p.setFavorites([
+        new FavoriteDevice({
+          id: 'f',
+          fingerprint: favoriteFp,
+          ip: '10.0.0.2',
+          port: 53317,
+          alias: 'Desk',
+        }),
+      ]);
+      await p.setQuickSave('paired');
+      await p.setSaveToHistory(true);
+    });
     const rc = server.receiveController;
     await rc.onPrepareUpload(prepareEvent('m1', cert, { t: { fileName: 'msg.txt', preview: 'hello' } }));
     const session = server.state!.session!;
     expect([session.senderAlias, session.sender.fingerprint]).toEqual([alias, fingerprint]);
-    expect(records.map((r) => r.peer)).toEqual([peer]);
+    expect(c.read(conversationProvider).records.map((r) => r.peer)).toEqual([peer]);
 
     await rc.onPrepareUpload(prepareEvent('f1', cert, { a: { fileName: 'a.txt' } }));
     const decided = sent.some((t) => t.type === 'HttpServerPrepareUploadDecisionTask');
@@ -291,7 +279,7 @@ it('fails what has not arrived when the session runs idle, and tells the sender'
   const http = {
     pinnedTo: (fp: string) => ({ cancel: (a: unknown) => Promise.resolve(void cancels.push([fp, a])) }),
   };
-  const { c, server, sent } = await setup(null, folders, undefined, undefined, [
+  const { c, server, sent } = await setup(null, folders, undefined, [
     httpProvider.overrideWithValue(http as never),
   ]);
   const rc = server.receiveController;

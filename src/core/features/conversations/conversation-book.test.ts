@@ -1,0 +1,322 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testRecord } from '../../../../test/support/conversations.js';
+import { FlakyBackend, storeIn } from '../../../../test/support/persistence.js';
+import { tempHome } from '../../../../test/support/temp-home.js';
+import { conversationProvider, type ConversationRecord } from '../../provider/client-contracts.js';
+import { Keys, persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
+import { PREFERENCES_PREFIX } from '../../provider/preferences.js';
+import { ProviderContainer } from '../../state/index.js';
+import { ConversationBook } from './conversation-book.js';
+import { conversationOverride } from './conversation-provider.js';
+import { conversationCategory } from './conversation-record.js';
+
+const FIXTURE = readFileSync(path.join(import.meta.dirname, 'testdata', 'conversations-v1.json'), 'utf8');
+const STORED_KEY = PREFERENCES_PREFIX + Keys.conversations;
+
+let home: ReturnType<typeof tempHome> | undefined;
+afterEach(() => {
+  home?.remove();
+  home = undefined;
+});
+
+const record = testRecord;
+
+/** A book over a store that records every save it is given and can be made to fail. */
+function recordingBook(stored: Record<string, unknown> = {}) {
+  const saves: Record<string, unknown>[] = [];
+  const store = { fail: false, saves };
+  const book = new ConversationBook(stored, (s) => {
+    if (store.fail) return Promise.reject(new Error('会话记录保存失败'));
+    saves.push(JSON.parse(JSON.stringify(s)) as Record<string, unknown>);
+    return Promise.resolve();
+  });
+  return { book, store };
+}
+
+const describeRecords = (rs: readonly ConversationRecord[]) => rs.map((r) => `${r.peer}/${r.id} ${r.status}`);
+
+/** The app's own wiring of the book over a settings store in a fresh folder. */
+async function wiredBook(preset?: string, backendOf?: (b: FlakyBackend) => void) {
+  home = tempHome('qm-book-');
+  const fixture = storeIn(home.dir);
+  if (preset !== undefined) await fixture.backend.setValue('string', STORED_KEY, preset);
+  const flaky = new FlakyBackend(fixture.backend);
+  backendOf?.(flaky);
+  const persistence = await PersistenceService.initialize(false, fixture.deps({ backend: flaky }));
+  const c = new ProviderContainer({
+    overrides: [persistenceProvider.overrideWithValue(persistence), conversationOverride],
+  });
+  const stored = async () => JSON.parse(String((await fixture.backend.getAll())[STORED_KEY])) as unknown;
+  return { book: c.read(conversationProvider), stored, flaky, dispose: () => c.dispose() };
+}
+
+describe('the stored form', () => {
+  it('reads what it can of a damaged file, and writes it back with nothing lost', async () => {
+    const w = await wiredBook(FIXTURE);
+    w.book.activateAccount('alice');
+    expect(describeRecords(w.book.records)).toEqual([
+      '3f1a9c/f-1 已接收',
+      '3f1a9c/m-1 已送达',
+      'account:alice:bob/msg1:text 已接收',
+    ]);
+    expect(w.book.records[1]!.isMessage).toBe(false);
+    expect([w.book.remark('3f1a9c'), w.book.displayName('account:alice:bob', 'Bob')]).toEqual([
+      'Office desk',
+      'Bobby',
+    ]);
+    expect(w.book.displayName('odd', 'Fallback')).toBe('Fallback');
+
+    await w.book.add(record({ id: 'new', peer: '3f1a9c', timestamp: new Date('2024-03-09T00:00:00Z') }));
+    const before = JSON.parse(FIXTURE) as { records: unknown[]; remarks: unknown };
+    const after = (await w.stored()) as { records: unknown[]; remarks: unknown };
+    // The readable records keep every member as stored, the microseconds included; the missing
+    // "isMessage" is written as false. What could not be read stays in the file untouched.
+    const readable = [0, 1, 5, 6].map((i) => before.records[i] as Record<string, unknown>);
+    expect(after.records).toEqual([
+      before.records[2],
+      before.records[3],
+      before.records[4],
+      readable[0],
+      { ...readable[1], isMessage: false },
+      readable[2],
+      readable[3],
+      {
+        id: 'new',
+        peer: '3f1a9c',
+        peerName: 'Desk',
+        name: 'a.txt',
+        kind: 'text',
+        incoming: true,
+        status: '已接收',
+        size: 1,
+        path: null,
+        isMessage: false,
+        timestamp: '2024-03-09T00:00:00.000Z',
+      },
+    ]);
+    expect(Object.keys(after.records[3] as object)).toEqual(Object.keys(readable[0]!));
+    expect(after.remarks).toEqual(before.remarks);
+    w.dispose();
+  });
+
+  it('starts empty from a value it cannot read, or from nothing', async () => {
+    for (const preset of [undefined, 'not json', '{"records": {"a": 1}, "remarks": []}']) {
+      const w = await wiredBook(preset);
+      expect([w.book.records.length, w.book.remark('a')]).toEqual([0, '']);
+      w.dispose();
+      home?.remove();
+    }
+  });
+
+  it.each([
+    ['with Z and microseconds', '2024-03-07T01:05:00.123456Z', '2024-03-07T01:05:00.123456Z'],
+    ['with an offset', '2024-03-07T09:05:00+08:00', '2024-03-07T01:05:00.000Z'],
+    ['with a space and no seconds', '2024-03-07 01:05Z', '2024-03-07T01:05:00.000Z'],
+    ['with nanoseconds, beyond what is kept', '2024-03-07T01:05:00.000000999Z', '2024-03-07T01:05:00.000Z'],
+  ])('reads a timestamp %s', (_, text, written) => {
+    const { book } = recordingBook({ records: [{ ...toStored(record()), timestamp: text }] });
+    expect(book.toStored()['records']).toEqual([{ ...toStored(record()), timestamp: written }]);
+  });
+
+  it.each([['2024-02-30T00:00:00Z'], ['2024-03-07T25:00:00Z'], ['1709773500'], ['']])(
+    'keeps a record with the timestamp %j unread',
+    (text) => {
+      const raw = { ...toStored(record()), timestamp: text };
+      const { book } = recordingBook({ records: [raw] });
+      expect([book.records.length, book.toStored()['records']]).toEqual([0, [raw]]);
+    },
+  );
+});
+
+function toStored(r: ConversationRecord): Record<string, unknown> {
+  return { ...r, timestamp: r.timestamp.toISOString() };
+}
+
+describe('adding and saving', () => {
+  it('replaces a record of the same id, peer and direction and moves it to the end', async () => {
+    const { book } = recordingBook();
+    await book.add(record({ id: 'a', status: '未完成' }));
+    await book.add(record({ id: 'b' }));
+    await book.add(record({ id: 'a', incoming: false }));
+    await book.add(record({ id: 'a', status: '已接收', path: '/d/a.txt' }));
+    expect(book.records.map((r) => `${r.id} ${r.incoming ? 'in' : 'out'} ${r.status} ${r.path}`)).toEqual([
+      'b in 已接收 null',
+      'a out 已接收 null',
+      'a in 已接收 /d/a.txt',
+    ]);
+  });
+
+  it('ignores a record without a peer: no save, no notification', async () => {
+    const { book, store } = recordingBook();
+    let notified = 0;
+    book.addListener(() => notified++);
+    await book.add(record({ peer: '' }));
+    await book.setRemark('', 'x');
+    expect([book.records.length, store.saves.length, notified]).toEqual([0, 0, 0]);
+  });
+
+  it('saves one at a time under concurrent adds; each add waits for a save that holds it', async () => {
+    let running = 0;
+    let most = 0;
+    const written: string[][] = [];
+    const book = new ConversationBook({}, async (s) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      written.push((s['records'] as { id: string }[]).map((r) => r.id));
+      running--;
+    });
+    const waits: Promise<void>[] = [];
+    for (let i = 0; i < 12; i++) {
+      const id = `r${i}`;
+      waits.push(book.add(record({ id })).then(() => expect(written.at(-1)).toContain(id)));
+      // Some adds arrive while a save runs.
+      if (i % 4 === 3) await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(book.records).toHaveLength(12);
+    await Promise.all(waits);
+    expect(most).toBe(1);
+    expect(written.at(-1)).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`));
+    // Bursts share saves, and the saves never go backwards.
+    expect(written.length).toBeLessThan(12);
+    for (let i = 1; i < written.length; i++)
+      expect(written[i]!.length).toBeGreaterThan(written[i - 1]!.length);
+  });
+
+  it('keeps a refused save in lastError and stores everything with the next one', async () => {
+    const w = await wiredBook();
+    let notified = 0;
+    w.book.addListener(() => notified++);
+    w.flaky.failWrites = true;
+    await w.book.add(record({ id: 'a' }));
+    expect(String(w.book.lastError)).toContain('disk full');
+    expect(w.book.records).toHaveLength(1);
+    w.flaky.failWrites = false;
+    await w.book.setRemark('FP', '  Desk at home  ');
+    expect(w.book.lastError).toBeNull();
+    expect(await w.stored()).toMatchObject({ records: [{ id: 'a' }], remarks: { FP: 'Desk at home' } });
+    // Notified when each change is applied and again when its save has ended.
+    expect(notified).toBe(4);
+    w.dispose();
+  });
+});
+
+describe('the batch of a sync', () => {
+  it('files only what changed, saves once, and answers whether anything changed', async () => {
+    const { book, store } = recordingBook();
+    const text = record({ id: 'm:text', peer: 'account:me:bob', isMessage: true, status: '已加密暂存' });
+    const file = record({
+      id: 'm:f',
+      peer: 'account:me:bob',
+      incoming: false,
+      status: '已加密暂存 · 待接收',
+    });
+    expect(await book.upsert([text, file])).toBe(true);
+    expect(store.saves).toHaveLength(1);
+
+    // The same listing again: nothing to do.
+    expect(await book.upsert([{ ...text, timestamp: new Date(text.timestamp) }, { ...file }])).toBe(false);
+    expect(store.saves).toHaveLength(1);
+
+    // One status moved on: one save, and only that record moves to the end.
+    await book.add(record({ id: 'other' }));
+    expect(await book.upsert([text, { ...file, status: '已送达' }])).toBe(true);
+    expect(store.saves).toHaveLength(3);
+    book.activateAccount('me');
+    expect(describeRecords(book.records)).toEqual([
+      'account:me:bob/m:text 已加密暂存',
+      'FP/other 已接收',
+      'account:me:bob/m:f 已送达',
+    ]);
+  });
+
+  it('saves an unchanged batch again while the last save failed', async () => {
+    const { book, store } = recordingBook();
+    store.fail = true;
+    await book.upsert([record()]);
+    expect(book.lastError).not.toBeNull();
+    store.fail = false;
+    expect(await book.upsert([record()])).toBe(false);
+    expect([store.saves.length, book.lastError]).toEqual([1, null]);
+  });
+});
+
+describe('accounts and devices', () => {
+  const stored = {
+    records: [
+      toStored(record({ id: 'fp', peer: 'FP' })),
+      toStored(record({ id: 'ab', peer: 'account:a:b' })),
+      toStored(record({ id: 'cb', peer: 'account:c:b' })),
+      toStored(record({ id: 'aab', peer: 'account:aa:b' })),
+    ],
+  };
+
+  it.each([
+    [null, ['fp']],
+    ['a', ['fp', 'ab']],
+    ['c', ['fp', 'cb']],
+  ] as const)('with active account %s shows %j', (account, ids) => {
+    const { book } = recordingBook(stored);
+    book.activateAccount(account);
+    expect(book.records.map((r) => r.id)).toEqual(ids);
+    expect(book.activeAccountId).toBe(account);
+  });
+
+  it('keeps hidden records stored, and knows every incoming id', async () => {
+    const { book, store } = recordingBook(stored);
+    book.activateAccount('a');
+    await book.add(record({ id: 'out', incoming: false }));
+    expect((store.saves[0]!['records'] as unknown[]).length).toBe(5);
+    expect([...book.legacyHistoryIds]).toEqual(['fp', 'ab', 'cb', 'aab']);
+  });
+
+  it('notifies on a change of the active account only', () => {
+    const { book, store } = recordingBook();
+    let notified = 0;
+    book.addListener(() => notified++);
+    book.activateAccount('a');
+    book.activateAccount('a');
+    book.activateAccount(null);
+    expect([notified, store.saves.length]).toEqual([2, 0]);
+  });
+
+  it.each([
+    ['a device of another account', 'ab12', 'a', 'account:a:b'],
+    ['a device of the active account', 'AA11', 'a', 'AA11'],
+    ['an unbound device', 'ff00', 'a', 'ff00'],
+    ['any device with no active account', 'ab12', null, 'ab12'],
+  ] as const)('files %s under its peer key', (_, fp, active, key) => {
+    const { book } = recordingBook();
+    book.bindAccountDevices(
+      new Map([
+        ['AB12', 'b'],
+        ['aa11', 'a'],
+      ]),
+    );
+    book.activateAccount(active);
+    expect(book.peerForFingerprint(fp)).toBe(key);
+  });
+
+  it('lists one peer oldest first', async () => {
+    const { book } = recordingBook();
+    const at = (iso: string) => new Date(iso);
+    await book.add(record({ id: 'late', timestamp: at('2024-03-07T10:00:00Z') }));
+    await book.add(record({ id: 'early', timestamp: at('2024-03-07T09:00:00Z') }));
+    await book.add(record({ id: 'elsewhere', peer: 'OTHER' }));
+    expect(book.forPeer('FP').map((r) => r.id)).toEqual(['early', 'late']);
+  });
+});
+
+it.each([
+  ['Song.MP3', 'other', false, '音频'],
+  ['README', 'other', false, '其他'],
+  ['photo', 'image', false, '图片'],
+  ['clip', 'video', false, '视频'],
+  ['backup.tar.gz', 'other', false, '压缩包'],
+  ['Notes.md', 'text', false, '文档'],
+  ['anything.mp3', 'text', true, '文字'],
+])('the category of %s (%s, message %s) is %s', (name, kind, message, label) => {
+  expect(conversationCategory(name, kind, message)).toBe(label);
+});

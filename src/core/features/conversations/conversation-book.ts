@@ -1,0 +1,226 @@
+import { Logger } from '../../../common/log/logger.js';
+import {
+  Listeners,
+  type ConversationBook as ConversationBookContract,
+  type Listener,
+} from '../../provider/client-contracts.js';
+import {
+  conversationRecordFromJson,
+  conversationRecordToJson,
+  recordMicros,
+  sameConversationRecord,
+  type ConversationRecord,
+} from './conversation-record.js';
+
+const log = Logger.named('ConversationBook');
+
+/** Stores the whole book; a refusal rejects. */
+export type SaveConversations = (stored: Readonly<Record<string, unknown>>) => Promise<void>;
+
+const ACCOUNT_PREFIX = 'account:';
+
+/** The peer key of a conversation between two accounts. */
+export function accountPeerKey(ownId: string, otherId: string): string {
+  return `${ACCOUNT_PREFIX}${ownId}:${otherId}`;
+}
+
+const keyOf = (r: ConversationRecord) => `${r.incoming ? 'in' : 'out'}\u0000${r.peer}\u0000${r.id}`;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The persisted history of everything exchanged with each peer, and a remark per peer. Changes
+ * apply at once; the whole book is then saved, one save at a time, the last one holding the newest
+ * state.
+ * Stored entries it cannot read are kept as they were and written back with every save.
+ */
+export class ConversationBook implements ConversationBookContract {
+  private readonly listeners = new Listeners();
+  private list: ConversationRecord[] = [];
+  private readonly byKey = new Map<string, ConversationRecord>();
+  private readonly remarks = new Map<string, string>();
+  private readonly unreadRecords: unknown[] = [];
+  private readonly unreadRemarks = new Map<string, unknown>();
+  private chain: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
+  private visibleCache: readonly ConversationRecord[] | null = null;
+  private bound = new Map<string, string>();
+  /** The failure of the last save, or null after a successful one. */
+  lastError: unknown = null;
+  /** The signed-in account whose account conversations are visible. */
+  activeAccountId: string | null = null;
+
+  constructor(
+    stored: Readonly<Record<string, unknown>>,
+    private readonly save: SaveConversations,
+  ) {
+    const records = stored['records'];
+    if (Array.isArray(records)) {
+      for (const element of records) {
+        try {
+          if (!isObject(element)) throw new Error('Conversation record is not an object');
+          this.put(conversationRecordFromJson(element));
+        } catch {
+          this.unreadRecords.push(element);
+        }
+      }
+    } else if (records !== undefined) {
+      log.warning('The stored conversation records are not a list; the book starts without them');
+    }
+    const remarks = stored['remarks'];
+    if (isObject(remarks)) {
+      for (const [peer, remark] of Object.entries(remarks)) {
+        if (typeof remark === 'string') this.remarks.set(peer, remark);
+        else this.unreadRemarks.set(peer, remark);
+      }
+    } else if (remarks !== undefined) {
+      log.warning('The stored conversation remarks are not an object; the book starts without them');
+    }
+    const unread = this.unreadRecords.length + this.unreadRemarks.size;
+    if (unread > 0)
+      log.warning(`${unread} stored conversation entries are unreadable; they are kept as stored`);
+  }
+
+  addListener(l: Listener): void {
+    this.listeners.addListener(l);
+  }
+  removeListener(l: Listener): void {
+    this.listeners.removeListener(l);
+  }
+
+  /** The records visible to the active account, in the order they were added. */
+  get records(): readonly ConversationRecord[] {
+    this.visibleCache ??= Object.freeze(this.list.filter((r) => this.visible(r.peer)));
+    return this.visibleCache;
+  }
+
+  /** The visible records of one peer, oldest first. */
+  forPeer(peer: string): readonly ConversationRecord[] {
+    return this.records.filter((r) => r.peer === peer).sort((a, b) => recordMicros(a) - recordMicros(b));
+  }
+
+  remark(peer: string): string {
+    return this.remarks.get(peer) ?? '';
+  }
+
+  displayName(peer: string, fallback: string): string {
+    const r = this.remark(peer);
+    return r !== '' ? r : fallback;
+  }
+
+  /** The ids of every incoming record, whatever its account. */
+  get legacyHistoryIds(): ReadonlySet<string> {
+    return new Set(this.list.filter((r) => r.incoming).map((r) => r.id));
+  }
+
+  /** Replaces every record with the same id, peer and direction; completes when its save has ended. */
+  add(record: ConversationRecord): Promise<void> {
+    if (record.peer === '') return Promise.resolve();
+    this.replace(record);
+    return this.persist();
+  }
+
+  /**
+   * Files each record that is new or differs from the one it replaces, then saves once. Nothing
+   * changed means no save, unless the last save failed. Answers whether anything changed.
+   */
+  async upsert(records: readonly ConversationRecord[]): Promise<boolean> {
+    let changed = false;
+    for (const r of records) {
+      if (r.peer === '') continue;
+      const current = this.byKey.get(keyOf(r));
+      if (current !== undefined && sameConversationRecord(current, r)) continue;
+      this.replace(r);
+      changed = true;
+    }
+    if (changed || this.lastError !== null) await this.persist();
+    return changed;
+  }
+
+  async setRemark(peer: string, text: string): Promise<void> {
+    if (peer === '') return;
+    this.remarks.set(peer, text.trim());
+    this.unreadRemarks.delete(peer);
+    await this.persist();
+  }
+
+  activateAccount(id: string | null): void {
+    if (id === this.activeAccountId) return;
+    this.activeAccountId = id;
+    this.visibleCache = null;
+    this.notify();
+  }
+
+  bindAccountDevices(map: ReadonlyMap<string, string>): void {
+    this.bound = new Map([...map].map(([fp, owner]) => [fp.toUpperCase(), owner]));
+  }
+
+  peerForFingerprint(fingerprint: string): string {
+    const owner = this.bound.get(fingerprint.toUpperCase());
+    const active = this.activeAccountId;
+    return active !== null && owner !== undefined && owner !== active
+      ? accountPeerKey(active, owner)
+      : fingerprint;
+  }
+
+  /** The stored value of the book as it stands. */
+  toStored(): Record<string, unknown> {
+    return {
+      records: [...this.unreadRecords, ...this.list.map(conversationRecordToJson)],
+      remarks: { ...Object.fromEntries(this.unreadRemarks), ...Object.fromEntries(this.remarks) },
+    };
+  }
+
+  private visible(peer: string): boolean {
+    if (!peer.startsWith(ACCOUNT_PREFIX)) return true;
+    return this.activeAccountId !== null && peer.startsWith(`${ACCOUNT_PREFIX}${this.activeAccountId}:`);
+  }
+
+  private put(r: ConversationRecord): void {
+    this.list.push(r);
+    this.byKey.set(keyOf(r), r);
+  }
+
+  private replace(r: ConversationRecord): void {
+    const key = keyOf(r);
+    if (this.byKey.has(key)) this.list = this.list.filter((x) => keyOf(x) !== key);
+    this.put(r);
+    this.visibleCache = null;
+  }
+
+  /**
+   * Saves after a change. A save takes the book as it stands when it starts; changes made while one
+   * runs join the one queued after it, so a burst of changes costs two saves, never one each.
+   */
+  private persist(): Promise<void> {
+    this.notify();
+    if (this.queued !== null) return this.queued;
+    const run = this.chain
+      .then(() => {
+        this.queued = null;
+        return this.save(this.toStored());
+      })
+      .then(
+        () => {
+          this.lastError = null;
+        },
+        (e: unknown) => {
+          this.lastError = e;
+          log.warning('Could not save the conversation records', e);
+        },
+      )
+      .then(() => this.notify());
+    this.queued = run;
+    this.chain = run;
+    return run;
+  }
+
+  private notify(): void {
+    try {
+      this.listeners.notify();
+    } catch (e) {
+      log.severe('A conversation book listener failed', e);
+    }
+  }
+}
