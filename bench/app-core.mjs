@@ -24,7 +24,15 @@ initLogger(Level.INFO, (l) => process.stderr.write(l + '\n'));
 function memory() {
   const status = readFileSync('/proc/self/status', 'utf8');
   const kb = (key) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rssKb: kb('VmRSS'), peakKb: kb('VmHWM') };
+  const m = process.memoryUsage();
+  const mb = (b) => Math.round(b / 1048576);
+  return {
+    rssKb: kb('VmRSS'),
+    peakKb: kb('VmHWM'),
+    heapMb: mb(m.heapUsed),
+    heapTotalMb: mb(m.heapTotal),
+    externalMb: mb(m.external),
+  };
 }
 
 const app = await startApp({ dataFolder: dir, viewPort: 0, args: [], initLogging: false, keyring: null });
@@ -90,6 +98,11 @@ for await (const line of createInterface({ input: process.stdin })) {
         const sessions = c.notifier(sendProvider);
         for (const id of [...c.read(sendProvider).keys()]) sessions.closeSession(id);
         out({ type: 'sent', delivered });
+        break;
+      }
+      case 'heapSnapshot': {
+        const v8 = await import('node:v8');
+        out({ type: 'heapSnapshot', file: v8.writeHeapSnapshot(cmd.file) });
         break;
       }
       case 'memory':

@@ -193,6 +193,10 @@ export async function runAppBench(): Promise<void> {
             `${c.name}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
           );
         const [ma, mbm] = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+        if (process.env.QUILLMESH_BENCH_APP_VERBOSE)
+          console.log(
+            `memory after ${c.name}: sender ${JSON.stringify(ma)}, receiver ${JSON.stringify(mbm)}`,
+          );
         s.app.push(seconds);
         s.senderPeakKb.push(Number(ma!['peakKb']));
         s.receiverPeakKb.push(Number(mbm!['peakKb']));

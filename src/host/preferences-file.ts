@@ -43,12 +43,12 @@ function newBatch(): Batch {
 }
 
 /** During a burst of changes, writes start at most this often. */
-const WRITE_SPACING_MS = 100;
+const WRITE_SPACING_MS = 250;
 
 /**
  * A preferences back end over one JSON file, rewritten whole (atomically) on every change. Changes
  * made while a write is under way or due go together into the next write (at most one write runs
- * and one waits, and a burst gets a write at most every 100 ms), each of them atomic.
+ * and one waits, and a burst gets a write at most every 250 ms), each of them atomic.
  */
 export class SharedPreferencesFile implements PreferencesBackend {
   readonly beautify: boolean;

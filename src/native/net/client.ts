@@ -368,7 +368,7 @@ export class NetClient {
       finish(NetClientError.transport(`Connection to ${target.ip}:${target.port} timed out`));
     }, this.connectTimeoutMs);
     if (target.protocol === 'http') {
-      const socket = net.connect({ host: target.ip, port: target.port });
+      const socket = net.connect({ host: target.ip, port: target.port, noDelay: true });
       socket.once('connect', () => finish(null, socket));
       socket.once('error', (e) => finish(NetClientError.transport(e.message)));
       return;
@@ -381,6 +381,8 @@ export class NetClient {
       // Self-signed peers: trust comes from the pinned fingerprint, checked below before any write.
       rejectUnauthorized: false,
     });
+    // A request's head and a small body go out at once, not held back for the previous answer's ack.
+    socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const cert = socket.getPeerX509Certificate();
       const fp = cert ? fingerprintOfDer(cert.raw) : null;
