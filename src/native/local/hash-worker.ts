@@ -32,7 +32,8 @@ async function hashReads(id: number, readAt: ReadAt, size: number): Promise<void
   let current = new Uint8Array(length);
   let next = new Uint8Array(length);
   let position = 0;
-  let last = Date.now();
+  // The first chunk is reported at once, as a sign the work is under way.
+  let last = 0;
   let pending = readAt(current, position);
   for (;;) {
     const n = await pending;

@@ -48,6 +48,9 @@ export async function hashFile(
     throw new NativeError('Neither a path, a file descriptor nor bytes were given');
   }
   if (result === null && events.closed) return events.end();
+  // A cancel the app sent on seeing progress may still be on its way: it wins over a result that
+  // came meanwhile, as it did when the work waited for each read here.
+  await new Promise((resolve) => setImmediate(resolve));
   checkCancelled(token);
   if (result === null) return events.end();
   progress.report(result.bytes, true);
