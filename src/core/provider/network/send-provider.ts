@@ -45,6 +45,7 @@ import {
   conversationProvider,
   ownAccountId,
   type ConversationBook,
+  type ConversationRecord,
 } from '../client-contracts.js';
 import {
   appSupportFolderProvider,
@@ -622,11 +623,12 @@ export class SendNotifier extends Notifier<SendSessions> {
     peerKey: string | undefined = this._sessionPeerKeys.get(s.sessionId),
   ): Promise<void> {
     const finished = s.status === 'finished';
+    const records: ConversationRecord[] = [];
     for (const f of s.files.values()) {
       const message = f.isMessage;
       let filePath = f.path;
       if (!message && f.bytes !== null) filePath = await this.copyInMemory(s.sessionId, f);
-      await book.add({
+      records.push({
         id: f.file.id,
         peer: peerKey ?? s.target.fingerprint,
         peerName: s.target.alias,
@@ -640,6 +642,8 @@ export class SendNotifier extends Notifier<SendSessions> {
         isMessage: message,
       });
     }
+    // One save for the whole session, not one per file.
+    await book.upsert(records);
   }
 
   private async copyInMemory(sessionId: string, f: SendingFile): Promise<string | null> {
