@@ -160,6 +160,12 @@ export class ReceiveController {
   /** The fingerprint each sender declared for its own server, used only to reach it with a cancel. */
   private readonly declaredFingerprints = new Map<string, string>();
   private notedOutcomes: { sessionId: string; files: Map<string, FileOutcome> } | null = null;
+  /** Per session, the results still being stored, and the newest file saved. */
+  private readonly storingResults = new Map<string, number>();
+  private readonly lastSaved = new Map<
+    string,
+    { readonly path: string | null; readonly fileType: FileType; readonly savedToGallery: boolean }
+  >();
   private outcomesDue = false;
 
   constructor(
@@ -526,15 +532,19 @@ export class ReceiveController {
     });
   }
 
-  async onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
-    const s = this.belongs(e.sessionId);
-    if (s === null || (s.status !== 'sending' && s.status !== 'finishedWithErrors')) return;
-    const f = s.files.get(e.fileId);
-    if (f === undefined || f.desiredName === null) {
-      log.warning(`Unexpected fileId: ${e.fileId}`);
-      return;
-    }
-    const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
+  /** A file's result into the progress table, the session state, the records and the history. */
+  private async storeResult(
+    e: Ev<'HttpServerFileUploadResultEvent'>,
+    s: ReceiveSessionState,
+    f: ReceivingFile,
+    name: string,
+  ): Promise<void> {
+    if (e.error === null)
+      this.lastSaved.set(s.sessionId, {
+        path: e.path,
+        fileType: f.file.fileType,
+        savedToGallery: e.savedToGallery,
+      });
     if (e.error === null) {
       this.progress.setStatus(s.sessionId, e.fileId, 'finished');
       this.noteOutcome(s.sessionId, {
@@ -548,7 +558,7 @@ export class ReceiveController {
           id: e.fileId,
           peer: this._sessionPeerKeys.get(s.sessionId) ?? s.sender.fingerprint,
           peerName: s.sender.alias,
-          name: f.desiredName,
+          name,
           kind: f.file.fileType,
           incoming: true,
           status: RECEIVED,
@@ -561,7 +571,7 @@ export class ReceiveController {
       await this.ref.notifier(receiveHistoryProvider).dispatchAsync(
         new AddHistoryEntryAction({
           id: e.fileId,
-          fileName: f.desiredName,
+          fileName: name,
           fileType: f.file.fileType,
           path: e.path,
           savedToGallery: e.savedToGallery,
@@ -581,6 +591,27 @@ export class ReceiveController {
       });
     }
     this.progress.setProgress(s.sessionId, e.fileId, 1);
+  }
+
+  async onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
+    const s = this.belongs(e.sessionId);
+    if (s === null || (s.status !== 'sending' && s.status !== 'finishedWithErrors')) return;
+    const f = s.files.get(e.fileId);
+    if (f === undefined || f.desiredName === null) {
+      log.warning(`Unexpected fileId: ${e.fileId}`);
+      return;
+    }
+    const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
+    // The session ends once every result has been stored: the last one stored ends it.
+    this.storingResults.set(s.sessionId, (this.storingResults.get(s.sessionId) ?? 0) + 1);
+    try {
+      await this.storeResult(e, s, f, f.desiredName);
+    } finally {
+      const left = (this.storingResults.get(s.sessionId) ?? 1) - 1;
+      if (left > 0) this.storingResults.set(s.sessionId, left);
+      else this.storingResults.delete(s.sessionId);
+    }
+    if (this.storingResults.has(s.sessionId)) return;
     const now = this.belongs(e.sessionId);
     if (now === null) return;
     this._updateForegroundServiceProgress(now);
@@ -607,7 +638,15 @@ export class ReceiveController {
       now.message === null &&
       (settings.quickSave || (settings.quickSaveFromFavorites && verifiedFavorite));
     if (autoClose) {
-      setTimeout(() => this.closeAfterQuickSave(now.sessionId, e.path, f.file.fileType, e.savedToGallery), 0);
+      const last = this.lastSaved.get(now.sessionId) ?? {
+        path: e.path,
+        fileType: f.file.fileType,
+        savedToGallery: e.savedToGallery,
+      };
+      setTimeout(
+        () => this.closeAfterQuickSave(now.sessionId, last.path, last.fileType, last.savedToGallery),
+        0,
+      );
     }
     log.info('Received all files.');
   }
