@@ -4,6 +4,7 @@ import { runAppBench } from './app.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
+import { runRemoteBench } from './remote.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
@@ -12,6 +13,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['app', runAppBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
 ];
 const only = process.argv.slice(2);

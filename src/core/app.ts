@@ -30,6 +30,7 @@ import { isolateHostTokenProvider } from './config/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
 import { hostHolderOverrides } from './host-holders.js';
 import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
+import { nearbyHostChannels, type NearbyHostChannels } from '../host/nearby-channels.js';
 import { appFrameProvider, reportPlatformBrightness, systemBarsOverride } from './config/theme.js';
 import { navigationProvider, snackProvider } from './navigation/providers.js';
 import { AppInfoService, appInfoProvider } from './provider/app-info-provider.js';
@@ -174,6 +175,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
   };
   const staging = new StagingArea(path.join(dataFolder, 'staging'));
   const postInitRun = new PostInitRun();
+  let nearby: NearbyHostChannels | undefined;
   try {
     const loaded = await loadHostProfile(dataFolder);
     profile = loaded;
@@ -186,6 +188,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
       dataFolder,
     );
     const permissions = new HostPermissions(profile);
+    nearby = nearbyHostChannels(profile);
     const hostPlatform = {
       channel,
       permissions,
@@ -239,6 +242,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
           dataFolder,
           permissions,
           networkInfo: opts.networkInfo ?? systemNetworkInfo(),
+          nearby,
         }),
         companionOverride,
         ...routeVmOverrides,
@@ -246,10 +250,21 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
       ],
     });
   } catch (e) {
+    nearby?.close();
     return showInitErrorApp(e, stackFrames(e), opts, dataFolder, profile, info);
   }
   built = () => container;
-  return mountRoot(container, opts, dataFolder, profile, staging, postInitRun);
+  const app = await mountRoot(container, opts, dataFolder, profile, staging, postInitRun);
+  return {
+    ...app,
+    stop: async () => {
+      try {
+        await app.stop();
+      } finally {
+        nearby.close();
+      }
+    },
+  };
 }
 
 /** The one run of the second stage: `done` settles when it ended (or when the app stopped before it began). */

@@ -5,6 +5,9 @@ import type { ShareIntentQueue } from './share-intents.js';
 
 /** A failure answered by the host: an error code, a message and details. */
 export class PlatformException extends Error {
+  /** The host's own message; absent when it gave none (the error's message is then the code). */
+  readonly hostMessage: string | undefined;
+
   constructor(
     readonly code: string,
     message?: string,
@@ -12,10 +15,23 @@ export class PlatformException extends Error {
   ) {
     super(message ?? code);
     this.name = 'PlatformException';
+    this.hostMessage = message;
   }
 
   override toString(): string {
     return `PlatformException(${this.code}, ${this.message}, ${this.details === undefined ? 'null' : String(this.details)})`;
+  }
+}
+
+/** The host has no implementation for the channel or the method. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
   }
 }
 

@@ -60,6 +60,11 @@ const profileSchema = z.object({
       accentColor: argb.optional(),
     })
     .optional(),
+  /**
+   * Where the nearby radios are answered (a radio simulator on a test host): its address and port.
+   * Without it the host has no Wi-Fi Direct or Bluetooth channel.
+   */
+  nearbyRadio: z.object({ host: z.string().min(1), port: z.number().int().min(1).max(65535) }).optional(),
   permissions: z
     .object({
       localNetwork: permissionState.default('granted'),

@@ -272,3 +272,38 @@ describe('account tokens', () => {
     }
   });
 });
+
+describe('profile', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
+
+  it('changes the nickname and avatar of the signed-in account and tells its linked devices', async () => {
+    const d = await enrol(s.url, 'Prof');
+    const { token } = await register(s.url, d, 'profile_user');
+    const socket = await ControlClient.open(s.url, d.token, token);
+    try {
+      const r = await post('/v2/account/profile', { nickname: '  Ada  ', avatar: jpeg }, d, token);
+      expect([r.status, r.body]).toEqual([200, {}]);
+      const me = await call(s.url, 'GET', '/v2/account/me', { device: d.token, account: token });
+      expect(me.body).toMatchObject({ nickname: 'Ada', avatar: jpeg });
+      expect(await socket.next('changed')).toMatchObject({ type: 'changed' });
+    } finally {
+      await socket.close();
+    }
+  });
+
+  it.each([
+    ['an empty nickname', { nickname: ' ', avatar: '' }, 400, '昵称需要 1–40 个字符'],
+    [
+      'an avatar that is no JPEG',
+      { nickname: 'Ada', avatar: Buffer.from('GIF89a').toString('base64') },
+      400,
+      '头像图片不正确或过大',
+    ],
+    ['no account token', { nickname: 'Ada', avatar: '' }, 403, '请先登录账号'],
+  ])('refuses %s', async (_, body, status, error) => {
+    const d = await enrol(s.url, 'Prof2');
+    const { token } = await register(s.url, d, `prof_${status}_${error.length}_${body.nickname.length}`);
+    const r = await post('/v2/account/profile', body, d, status === 403 ? undefined : token);
+    expect([r.status, r.body]).toEqual([status, { error }]);
+  });
+});

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context.js';
 import { readMeta, writeMeta, type Db } from './db.js';
 import { Refusal, ServiceError } from './errors.js';
 import { isJsonObject, type JsonObject } from './http.js';
+import { checkAvatar } from './profile.js';
 import { RateLimiter } from './rate-limit.js';
 import type { Router } from './router.js';
 import { hashToken, newId, newToken } from './tokens.js';
@@ -110,7 +111,7 @@ export function accountRecord(account: AccountRow, now: number, extra: JsonObjec
 }
 
 /**
- * The account routes the remote link needs: challenge, register, login, me and logout. A sign-in binds
+ * The account routes: challenge, register, login, me, profile and logout. A sign-in binds
  * the device to the account and its token to the device.
  */
 export function accountRoutes(router: Router, ctx: ServiceContext): void {
@@ -223,6 +224,19 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
   });
 
   router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+
+  const setProfile = db.prepare('UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?');
+  const devicesOf = db.prepare('SELECT id FROM devices WHERE account_id = ?').pluck();
+
+  router.account('POST', '/v2/account/profile', (req, body) => {
+    const nickname = checkNickname(body.nickname);
+    const avatar = checkAvatar(body.avatar);
+    setProfile.run(nickname, avatar, req.account.id);
+    // The account's own devices and the devices linked with them show the new name.
+    const own = devicesOf.all(req.account.id) as string[];
+    hub.changed([...own, ...own.flatMap((d) => [...links.of(d).keys()])]);
+    return {};
+  });
 
   router.account('POST', '/v2/account/logout', (req) => {
     const before = [...links.of(req.device.id).keys()];

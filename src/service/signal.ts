@@ -1,10 +1,10 @@
+import { RELAY_NAME } from '../common/util/relay-name.js';
 import type { ServiceContext } from './context.js';
 import { Refusal, ServiceError, malformed } from './errors.js';
 import { linkedTarget } from './links.js';
 import type { Router } from './router.js';
 
-/** Session ids, tunnel ids and tickets: the only names a client puts in a path, a query or an event. */
-export const RELAY_NAME = /^[A-Za-z0-9_-]{16,128}$/;
+export { RELAY_NAME };
 /** A complete session description with its candidates stays far below this. */
 export const MAX_SDP_LENGTH = 64 * 1024;
 const KINDS: ReadonlySet<unknown> = new Set(['offer', 'answer', 'cancel']);

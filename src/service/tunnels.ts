@@ -65,7 +65,7 @@ export class RelayTunnels {
   readonly limits: TunnelLimits;
 
   constructor(
-    private readonly ctx: Pick<ServiceContext, 'clock' | 'links'>,
+    private readonly ctx: Pick<ServiceContext, 'clock' | 'links'> & Partial<Pick<ServiceContext, 'hub'>>,
     limits: Partial<TunnelLimits> = {},
   ) {
     this.limits = { ...DEFAULT_TUNNEL_LIMITS, ...limits };
@@ -163,7 +163,11 @@ export class RelayTunnels {
     const now = this.ctx.clock.now();
     for (const t of [...this.tunnels.values()]) {
       if (!t.joined && now > t.expiresAt) this.drop(t, 'expired');
-      else if (!this.ctx.links.linked(t.ends[0].deviceId, t.ends[1].deviceId)) this.drop(t, 'unlinked');
+      else if (!this.ctx.links.linked(t.ends[0].deviceId, t.ends[1].deviceId)) {
+        this.drop(t, 'unlinked');
+        // The pairing went away outside a request (an operator command): both ends reload their peers.
+        this.ctx.hub?.changed(t.ends.map((e) => e.deviceId));
+      }
     }
   }
 

@@ -1,8 +1,11 @@
 // The whole app inside a lab namespace, as `npm start` starts it, driven over JSON lines for the
 // remote-link tests: it reports the remote-link client's state on every change and answers commands
 // that stand in for the pairing panel and the account client (account routes called directly).
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
@@ -12,7 +15,18 @@ import { companionProvider } from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { presetAlias } from '../support/persistence.js';
-import { registration } from '../support/service-api.js';
+import { routeLabel } from '../../src/common/hub/recipients.js';
+import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
+import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
+import { nearbyRoutesProvider } from '../../src/core/provider/client-contracts.js';
+import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
+import {
+  AddDirectoryAction,
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '../../src/core/provider/selection/selected-sending-files-provider.js';
+import { settingsProvider } from '../../src/core/provider/settings-provider.js';
+import { call, enrol, registration, signUp } from '../support/service-api.js';
 
 const [alias = 'host', dir = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -39,6 +53,9 @@ function state(): Record<string, unknown> {
     peers: client.peers.map((p) => ({ name: p.name, online: p.online, paired: p.paired })),
     paired: client.pairedDevices.map((p) => ({ name: p.name, online: p.online })),
     invitations: client.invitations.map((i) => i.peer.name),
+    routes: Object.fromEntries(
+      [...client.routes].map(([id, text]) => [client.peers.find((p) => p.id === id)?.name ?? id, text]),
+    ),
   };
 }
 let last = '';
@@ -75,6 +92,43 @@ function files(): Record<string, string> {
   return all;
 }
 
+const sha256 = async (file: string) => {
+  const h = createHash('sha256');
+  for await (const chunk of createReadStream(file)) h.update(chunk as Buffer);
+  return h.digest('hex');
+};
+const outbox = path.join(dir, 'Outbox');
+const peerNamed = (name: unknown) => {
+  const peer = client.peers.find((p) => p.name === name);
+  if (!peer) throw new Error(`No peer ${String(name)}`);
+  return peer;
+};
+const ownCredentials = () => {
+  const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
+  return (creds as Record<string, { id: string; token: string }>)[client.endpoint]!;
+};
+
+/** Joins a tunnel as a test tool would; gives the status (101 on success, then the socket is dropped). */
+function joinTunnel(id: string, ticket: string, deviceToken: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`/v1/tunnel/${id}?ticket=${ticket}`, client.endpoint);
+    const req = https.request(url, {
+      agent: false,
+      headers: { authorization: `Bearer ${deviceToken}`, connection: 'Upgrade', upgrade: 'kestrovan-tls' },
+    });
+    req.once('upgrade', (_res, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.once('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<string, unknown> | void>> = {
   configure: async (m) => client.configure(m['endpoint'] as string),
   register: (m) => register(m['username'] as string),
@@ -92,6 +146,87 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
     const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
     const entry = (creds as Record<string, { id: string; token: string }> | undefined)?.[client.endpoint];
     return { deviceId: entry?.id ?? null, deviceToken: entry?.token ?? null };
+  },
+  relay: async (m) => {
+    // Stands in for the account client, which writes the member's relay choice into the link.
+    client.relayEnabled = m['value'] === true;
+  },
+  quickSave: async () => app.container.notifier(settingsProvider).setQuickSave(true),
+  makeFiles: async (m) => {
+    rmSync(outbox, { recursive: true, force: true });
+    mkdirSync(outbox, { recursive: true });
+    const hashes: Record<string, string> = {};
+    for (const [name, size] of Object.entries(m['files'] as Record<string, number>)) {
+      const file = path.join(outbox, name);
+      const h = await open(file, 'w');
+      for (let done = 0; done < size; done += 1 << 20) {
+        await h.write(randomBytes(Math.min(1 << 20, size - done)));
+      }
+      await h.close();
+      hashes[`Outbox/${name}`] = await sha256(file);
+    }
+    return { hashes };
+  },
+  /** Sends the outbox to a paired peer through the send hub, as its send button does. */
+  sendRemote: async (m) => {
+    const hub = app.container.notifier(sendHubProvider);
+    await hub.start();
+    const selection = app.container.notifier(selectedSendingFilesProvider);
+    selection.dispatch(new ClearSelectionAction());
+    await selection.dispatchAsync(new AddDirectoryAction(outbox));
+    const target = peerNamed(m['peer']).asDevice();
+    const started = Date.now();
+    const delivered = await hub.send(target);
+    const ms = Date.now() - started;
+    const nearby = app.container.read(nearbyRoutesProvider);
+    return { delivered, ms, routeLine: routeLabel(hub.snapshot(), target, (d) => nearby.label(d)) };
+  },
+  /** The same outbox to the peer's own address, over the ordinary local-network road. */
+  sendLan: async (m) => {
+    const selection = app.container.notifier(selectedSendingFilesProvider);
+    selection.dispatch(new ClearSelectionAction());
+    const items = await selection.dispatchAsync(new AddDirectoryAction(outbox));
+    const target = peerNamed(m['peer']).asDevice(m['ip'] as string, 53317);
+    const started = Date.now();
+    const delivered = await app.container.read(sendTabVmProvider).onSendFiles(null, target, items);
+    return { delivered, ms: Date.now() - started };
+  },
+  rss: async () => ({ maxRssKb: process.resourceUsage().maxRSS }),
+  received: async () => {
+    const hashes: Record<string, string> = {};
+    for (const h of app.container.read(receiveHistoryProvider))
+      if (h.path !== null) hashes[h.fileName] = await sha256(h.path);
+    return { hashes };
+  },
+  links: async () => ({ links: client.links.size, sessions: client.transport.sessionCount }),
+  /** A third device, enrolled and signed up but paired with nobody, asks to signal and tunnel to a peer. */
+  stranger: async (m) => {
+    const target = peerNamed(m['peer']).id;
+    const base = client.endpoint;
+    const device = await enrol(base, 'Gamma');
+    const account = await signUp(base, device, `gamma_${randomBytes(3).toString('hex')}`);
+    const as = { device: device.token, account };
+    const signal = await call(base, 'POST', '/v1/signal', {
+      ...as,
+      body: { target, session: 'a'.repeat(48), kind: 'offer', sdp: 'v=0' },
+    });
+    const tunnel = await call(base, 'POST', '/v1/tunnel', { ...as, body: { target } });
+    // A tunnel of this device to the peer: its ticket works once, and never for the stranger.
+    const own = ownCredentials();
+    const opened = await call(base, 'POST', '/v1/tunnel', {
+      device: own.token,
+      account: client.accountToken!,
+      body: { target },
+    });
+    const { id, ticket } = opened.body as { id: string; ticket: string };
+    const foreign = await joinTunnel(id, ticket, device.token);
+    const first = await joinTunnel(id, ticket, own.token);
+    const reused = await joinTunnel(id, ticket, own.token);
+    return {
+      signal: [signal.status, signal.body['error']],
+      tunnel: [tunnel.status, tunnel.body['error']],
+      joins: [opened.status, foreign, first, reused],
+    };
   },
   evidence: async () => ({
     logs: logged.join('\n'),

@@ -1,11 +1,10 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isLine, type Line } from '../support/lines.js';
-import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
+import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { until } from '../support/until.js';
+import { Core, Text, type State } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-link namespace tests: ${unavailable}`);
@@ -22,81 +21,6 @@ afterEach(async () => {
   homes = [];
 });
 
-const Text = {
-  signedOut: '登录后可使用异地传输，当前可用本地传输',
-  connected: '异地服务已连接',
-  failed: '异地服务连接失败',
-  lost: '异地服务已断开',
-  waitingForCode: '等待其他设备输入配对码',
-  requestSent: '请求已发送，请在对方设备确认',
-  rejected: '对方拒绝了配对请求',
-  paired: '设备配对成功',
-};
-
-interface State extends Line {
-  readonly status: string;
-  readonly connected: boolean;
-  readonly lastError: string | null;
-  readonly peers: readonly { name: string; online: boolean; paired: boolean }[];
-  readonly paired: readonly { name: string; online: boolean }[];
-  readonly invitations: readonly string[];
-}
-
-/** One app core in a lab host, driven by commands. */
-class Core {
-  private nextId = 0;
-  constructor(
-    readonly proc: LabProcess,
-    readonly alias: string,
-  ) {}
-
-  static async start(host: LabHost, alias: string, dir: string, caFile: string): Promise<Core> {
-    const proc = lab!.run(host, 'test/netns/remote-host.ts', [alias, dir], { NODE_EXTRA_CA_CERTS: caFile });
-    // Generous: a loaded machine takes long to start the workers.
-    await proc.waitFor(isLine('ready'), 120_000);
-    return new Core(proc, alias);
-  }
-
-  /** Runs a command; resolves with its answer, which holds `error` when it failed. */
-  async run(type: string, args: Record<string, unknown> = {}): Promise<Line> {
-    const id = ++this.nextId;
-    this.proc.send({ type, id, ...args });
-    return this.proc.waitFor(
-      isLine('done', (l) => l['id'] === id),
-      30_000,
-    );
-  }
-
-  async ok(type: string, args: Record<string, unknown> = {}): Promise<Line> {
-    const done = await this.run(type, args);
-    if (done['error'] !== undefined) throw new Error(`${this.alias} ${type}: ${String(done['detail'])}`);
-    return done;
-  }
-
-  get state(): State {
-    return this.proc.lines.filter(isLine('state')).at(-1) as State;
-  }
-
-  /** Waits until a state line after `mark` passes the check. */
-  reaches(what: string, check: (s: State) => boolean, ms = 20_000, mark = 0): Promise<State> {
-    return until(
-      `${this.alias}: ${what}`,
-      () => this.proc.lines.slice(mark).find((l): l is State => isLine('state')(l) && check(l as State)),
-      ms,
-    );
-  }
-
-  mark(): number {
-    return this.proc.lines.length;
-  }
-
-  async quit(): Promise<void> {
-    const exited = new Promise((r) => this.proc.child.once('exit', r));
-    this.proc.child.stdin!.end();
-    await exited;
-  }
-}
-
 describe.skipIf(unavailable !== null)('the remote link between two app cores and a real service', () => {
   it('enrols, pairs by code, follows the peers, survives restarts of the service and of a core', async () => {
     lab = Lab.create(3, { multicast: false });
@@ -106,8 +30,8 @@ describe.skipIf(unavailable !== null)('the remote link between two app cores and
     const ca = svc.caFile!;
     homes = [tempHome('qm-remote-A-'), tempHome('qm-remote-B-')];
     const [homeA, homeB] = homes as [ReturnType<typeof tempHome>, ReturnType<typeof tempHome>];
-    let a = await Core.start(hostA, 'Alpha', homeA.dir, ca);
-    const b = await Core.start(hostB, 'Beta', homeB.dir, ca);
+    let a = await Core.start(lab, hostA, 'Alpha', homeA.dir, ca);
+    const b = await Core.start(lab, hostB, 'Beta', homeB.dir, ca);
     const secrets = new Set<string>();
     const remember = async (c: Core) => {
       const { deviceToken } = await c.ok('deviceId');
@@ -169,7 +93,7 @@ describe.skipIf(unavailable !== null)('the remote link between two app cores and
     const earlierLogA = a.proc.stderr.join('');
     await a.quit();
     await svc.stop();
-    a = await Core.start(hostA, 'Alpha', homeA.dir, ca);
+    a = await Core.start(lab, hostA, 'Alpha', homeA.dir, ca);
     await a.ok('session', { accountToken: accountA['accountToken'], accountId: accountA['accountId'] });
     await a.reaches('the failed attempt', (s) => s.status === Text.failed);
     expect(a.state.paired).toEqual([{ name: 'Beta', online: false }]);

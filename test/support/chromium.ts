@@ -21,8 +21,10 @@ export function findChromium(): string | undefined {
 
 export const chromiumPath = findChromium();
 
-/** Launches headless Chromium with a fresh profile and no background traffic. */
-export async function launchChromium(): Promise<Browser & { cleanup(): Promise<void> }> {
+/** Launches headless Chromium with a fresh profile and no background traffic, plus any given switches. */
+export async function launchChromium(
+  extraArgs: readonly string[] = [],
+): Promise<Browser & { cleanup(): Promise<void> }> {
   if (!chromiumPath) throw new Error('Chromium was not found');
   const profile = mkdtempSync(path.join(os.tmpdir(), 'qm-chromium-'));
   const browser = await chromium.launch({
@@ -35,6 +37,7 @@ export async function launchChromium(): Promise<Browser & { cleanup(): Promise<v
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return Object.assign(browser, {

@@ -22,6 +22,8 @@ export function rawRequest(
   body?: string | Buffer,
   headers: Record<string, string> = {},
   from?: string,
+  /** A client certificate to present. */
+  identity?: { readonly cert: string; readonly privateKey: string },
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -34,6 +36,7 @@ export function rawRequest(
         agent: false,
         headers,
         ...(from !== undefined ? { localAddress: from } : {}),
+        ...(identity ? { cert: identity.cert, key: identity.privateKey } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];

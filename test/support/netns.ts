@@ -3,6 +3,8 @@
 // created in the machine's own namespace, and dispose() removes everything, also after a failure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -93,6 +95,90 @@ export class Lab {
     return lab;
   }
 
+  /**
+   * Two hosts on two subnets with no LAN in common, routed through a third: hosts[0] is the router
+   * (10.77.1.1 towards hosts[1] at 10.77.1.2, 10.77.2.1 towards hosts[2] at 10.77.2.2). Each subnet is
+   * a /24 of its own, so a scan of one host's subnet never reaches the other. No multicast route.
+   * With `delayMs`, each of the router's two links is a pair of tap interfaces joined by VDE switches
+   * and a wire filter that delays every frame by that much each way (this kernel has no netem).
+   */
+  static routed(opts: { readonly delayMs?: number } = {}): Lab {
+    const reason = netnsUnavailable();
+    if (reason) throw new Error(reason);
+    const lab = new Lab(`qm${process.pid}${randomBytes(2).toString('hex')}`);
+    live.add(lab);
+    try {
+      const router = lab.addNamespace('r');
+      ip('-n', router, 'link', 'set', 'lo', 'up');
+      execFileSync('ip', ['netns', 'exec', router, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=1'], {
+        stdio: 'ignore',
+        timeout: 10_000,
+      });
+      lab.hosts.push({ ns: router, ip: '10.77.1.1' });
+      for (const i of [0, 1]) {
+        const net = `10.77.${i + 1}`;
+        const ns = lab.addNamespace(`h${i}`);
+        const link = `l${i}`;
+        if (opts.delayMs === undefined)
+          ip('-n', router, 'link', 'add', link, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns);
+        else lab.delayedLink(router, link, ns, 'eth0', opts.delayMs);
+        ip('-n', router, 'addr', 'add', `${net}.1/24`, 'dev', link);
+        ip('-n', router, 'link', 'set', link, 'up');
+        ip('-n', ns, 'link', 'set', 'lo', 'up');
+        ip('-n', ns, 'addr', 'add', `${net}.2/24`, 'dev', 'eth0');
+        ip('-n', ns, 'link', 'set', 'eth0', 'up');
+        ip('-n', ns, 'route', 'add', 'default', 'via', `${net}.1`);
+        lab.hosts.push({ ns, ip: `${net}.2` });
+      }
+    } catch (e) {
+      lab.disposeSync();
+      throw e;
+    }
+    return lab;
+  }
+
+  /**
+   * On a routed lab: drops (or lets through again) UDP forwarded between the two end hosts, so no
+   * direct peer-to-peer path exists while both still reach the router.
+   */
+  blockForwardedUdp(on: boolean): void {
+    const [router, a, b] = this.hosts as [LabHost, LabHost, LabHost];
+    for (const [link, to] of [
+      ['l0', b.ip],
+      ['l1', a.ip],
+    ] as const) {
+      ip('-n', router.ns, 'rule', on ? 'add' : 'del', 'iif', link, 'ipproto', 'udp', 'to', to, 'blackhole');
+    }
+  }
+
+  private readonly daemons: number[] = [];
+  private scratch: string | null = null;
+
+  /** Two tap interfaces in two namespaces, each on a VDE switch, the switches joined through a wire filter. */
+  private delayedLink(nsA: string, ifA: string, nsB: string, ifB: string, delayMs: number): void {
+    this.scratch ??= mkdtempSync(path.join(tmpdir(), 'qm-vde-'));
+    const dir = this.scratch;
+    const daemon = (ns: string, name: string, cmd: string, args: string[]) => {
+      const pidfile = path.join(dir, `${name}.pid`);
+      execFileSync('ip', ['netns', 'exec', ns, cmd, ...args, '--daemon', '--pidfile', pidfile], {
+        stdio: 'ignore',
+        timeout: 10_000,
+      });
+      // The daemon writes its pid file after the command returned; waited for, bounded.
+      for (let i = 0; i < 200 && !existsSync(pidfile); i++) execFileSync('sleep', ['0.02']);
+      this.daemons.push(Number(readFileSync(pidfile, 'utf8').trim()));
+    };
+    for (const [ns, tap] of [
+      [nsA, ifA],
+      [nsB, ifB],
+    ] as const) {
+      ip('-n', ns, 'tuntap', 'add', 'dev', tap, 'mode', 'tap');
+      daemon(ns, `${ns}-${tap}`, 'vde_switch', ['--sock', path.join(dir, `${ns}-${tap}.sw`), '--tap', tap]);
+    }
+    const plugs = `${path.join(dir, `${nsA}-${ifA}.sw`)}:${path.join(dir, `${nsB}-${ifB}.sw`)}`;
+    daemon(nsA, `${nsA}-${ifA}-wire`, 'wirefilter', ['--vde-plug', plugs, '--delay', String(delayMs)]);
+  }
+
   private addNamespace(suffix: string): string {
     const name = `${this.tag}${suffix}`;
     ip('netns', 'add', name);
@@ -139,6 +225,15 @@ export class Lab {
 
   disposeSync(): void {
     for (const c of this.children) if (c.pid !== undefined) c.kill('SIGKILL');
+    for (const pid of this.daemons.splice(0)) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
+    this.scratch = null;
     for (const ns of this.namespaces.splice(0).reverse()) {
       try {
         ip('netns', 'del', ns);

@@ -23,6 +23,15 @@ export async function presetAlias(dir: string, alias: string): Promise<void> {
   );
 }
 
+/** Keeps discovery to the given address patterns, before an app starts in the data folder. */
+export async function presetNetworkWhitelist(dir: string, patterns: readonly string[]): Promise<void> {
+  await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
+    'stringList',
+    PREFERENCES_PREFIX + Keys.networkWhitelist,
+    [...patterns],
+  );
+}
+
 let identities = 0;
 
 /** A quick stand-in identity (real ones take a key generation). */

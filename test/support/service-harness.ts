@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServiceConfig } from '../../src/service/config.js';
+import { runOperatorCommand } from '../../src/service/operator.js';
 import { startService, type RunningService } from '../../src/service/server.js';
 
 export interface ServiceUnderTest {
@@ -12,6 +13,8 @@ export interface ServiceUnderTest {
   readonly service: RunningService;
   /** Moves the service's clock (as the operator's `clock advance` does). */
   advance(ms: number): void;
+  /** Runs an operator command (admin, member, unpair…) on the service's database. */
+  operator(...args: string[]): string[];
   close(): Promise<void>;
 }
 
@@ -25,6 +28,7 @@ export async function serviceUnderTest(
     home,
     service,
     advance: (ms) => service.context.clock.advance(ms),
+    operator: (...args) => runOperatorCommand(service.context.db, args),
     async close() {
       await service.close();
       rmSync(home, { recursive: true, force: true });

@@ -24,6 +24,7 @@ import { hostHolderOverrides } from '../../src/core/host-holders.js';
 import { isolateHostTokenProvider } from '../../src/core/config/seams.js';
 import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';
+import { nearbyHostChannels } from '../../src/host/nearby-channels.js';
 import { HostPermissions } from '../../src/host/permissions.js';
 import { ProviderContainer, type Override } from '../../src/core/state/index.js';
 import { companionOverride } from '../../src/core/features/companion/companion-provider.js';
@@ -96,6 +97,7 @@ export async function startSessionCore(
         dataFolder: dir,
         permissions: new HostPermissions(defaultHostProfile()),
         networkInfo: systemNetworkInfo(),
+        nearby: nearbyHostChannels(defaultHostProfile()),
       }),
       companionOverride,
       ...routeVmOverrides,

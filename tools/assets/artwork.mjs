@@ -117,22 +117,36 @@ export function logoSvg() {
 <g stroke="#fff" stroke-width="10" fill="none" opacity="0.9"><path d="M170 300 L360 110"/><path d="M200 250 L300 260"/><path d="M240 200 L340 200"/><path d="M280 150 L370 150"/></g></svg>`;
 }
 
-/** The pairing orb of the usage guide: a ring of particles; a picture only, never a real code. */
+/**
+ * The pairing orb: rings of particles around a clear middle, so that the scanner's camera circle
+ * (three quarters of the picture across) shows through; a picture only, never a real code.
+ */
 export function pairingOrbSvg() {
   const dots = [];
-  for (let ring = 0; ring < 5; ring++) {
-    const r = 28 + ring * 13;
-    const n = 10 + ring * 6;
+  for (let ring = 0; ring < 4; ring++) {
+    const r = 70 + ring * 5;
+    const n = 36 + ring * 6;
     for (let i = 0; i < n; i++) {
       const a = (i / n) * Math.PI * 2 + ring * 0.37;
       const x = (88 + r * Math.cos(a)).toFixed(1);
       const y = (88 + r * Math.sin(a)).toFixed(1);
-      const size = (4.2 - ring * 0.55).toFixed(1);
+      const size = (2.6 - ring * 0.45).toFixed(1);
       dots.push(
-        `<circle cx="${x}" cy="${y}" r="${size}" fill="#635BFF" opacity="${(1 - ring * 0.15).toFixed(2)}"/>`,
+        `<circle cx="${x}" cy="${y}" r="${size}" fill="#8C85FF" opacity="${(1 - ring * 0.2).toFixed(2)}"/>`,
       );
     }
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="176" height="176" viewBox="0 0 176 176">
-<circle cx="88" cy="88" r="22" fill="#635BFF"/>${dots.join('')}</svg>`;
+<circle cx="88" cy="88" r="66.5" fill="none" stroke="#635BFF" stroke-width="3"/>
+<path d="M88 21.5 A66.5 66.5 0 0 1 154.5 88" fill="none" stroke="#C6BAFF" stroke-width="3" stroke-linecap="round"/>
+${dots.join('')}</svg>`;
+}
+
+/** The default picture of an account without an avatar: a head and shoulders on lavender. */
+export function profileDefaultSvg() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" viewBox="0 0 192 192">
+<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#E9E5FF"/><stop offset="1" stop-color="#D3CCFF"/></linearGradient></defs>
+<rect width="192" height="192" fill="url(#p)"/>
+<circle cx="96" cy="76" r="34" fill="#8C85FF"/>
+<path d="M28 192 C32 146 60 124 96 124 C132 124 160 146 164 192 Z" fill="#8C85FF"/></svg>`;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { GLYPH_ATLAS_SIZE, GLYPH_RECTS } from '../../src/common/kit/reference-glyph.ts';
-import { glyphAtlasSvg, logoSvg, pairingOrbSvg, productMarkSvg } from './artwork.mjs';
+import { glyphAtlasSvg, logoSvg, pairingOrbSvg, productMarkSvg, profileDefaultSvg } from './artwork.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = path.join(root, 'src', 'view', 'public', 'assets', 'img');
@@ -35,6 +35,7 @@ try {
   await render(productMarkSvg(), 256, 256, 'kestrovan.png');
   await render(logoSvg(), 512, 512, 'logo-512.png');
   await render(pairingOrbSvg(), 176, 176, 'pairing-orb-v3.png');
+  await render(profileDefaultSvg(), 192, 192, 'profile-default-reference.png');
 } finally {
   await browser.close();
 }

@@ -18,6 +18,7 @@ import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
+import type { PersonalCodeArgs } from './identity-codes.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
@@ -148,6 +149,11 @@ export interface PageRoutes {
   UsageGuidePage: Route<null, unknown>;
   AgreementsPage: Route<null, unknown>;
   DataPermissionsPage: Route<null, unknown>;
+  PersonalCodePage: Route<PersonalCodeArgs, unknown>;
+  /** Closes with the account number of the identity code it read. */
+  ParticleScannerPage: Route<null, string>;
+  AccountPage: Route<null, unknown>;
+  NearbyPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -214,6 +220,10 @@ export const routeKinds = {
   UsageGuidePage: 'page',
   AgreementsPage: 'page',
   DataPermissionsPage: 'page',
+  PersonalCodePage: 'page',
+  ParticleScannerPage: 'page',
+  AccountPage: 'page',
+  NearbyPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GLYPH_RECTS, containRect, deviceGlyph } from './reference-glyph.js';
 import { homeLayout, sizingInformation } from './home-tab.js';
 import { TarnPalette, tarnVar } from './tarn-palette.js';
-import { avatarInitial, isBase64Avatar } from './person-avatar.js';
+import { avatarInitial, avatarPicture, isBase64Avatar } from './person-avatar.js';
 
 describe('device glyph', () => {
   it.each([
@@ -77,5 +77,14 @@ describe('person avatar', () => {
     ['abc', false],
   ])('avatar text %j is a picture: %s', (text, ok) => {
     expect(isBase64Avatar(text)).toBe(ok);
+  });
+
+  it.each([
+    ['/9j/4AAQ', '/f.png', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['', '/f.png', '/f.png'],
+    ['', undefined, null],
+    ['not base64!', '/f.png', null],
+  ])('avatar %j with the fallback %j shows %j', (avatar, fallback, picture) => {
+    expect(avatarPicture(avatar, fallback)).toBe(picture);
   });
 });

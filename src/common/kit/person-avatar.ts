@@ -12,3 +12,12 @@ export function avatarInitial(nickname: string): string {
   for (const g of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(t)) return g.segment;
   return '我';
 }
+
+/**
+ * The picture an avatar shows: its Base64 image, else (only when the avatar text is empty) the
+ * fallback picture, else none, so the initial shows. A text that is not Base64 never falls back.
+ */
+export function avatarPicture(avatar: string, fallback: string | undefined): string | null {
+  if (avatar !== '') return isBase64Avatar(avatar) ? `data:image/jpeg;base64,${avatar}` : null;
+  return fallback ?? null;
+}

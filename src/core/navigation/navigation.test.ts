@@ -115,6 +115,8 @@ describe('route view models made by name', () => {
         return { dispose: () => made.push(`disposed ${id}`) };
       },
       OpenFileDialog: () => () => ({ dispose: () => undefined }),
+      PersonalCodePage: () => () => ({ dispose: () => undefined }),
+      ParticleScannerPage: () => () => ({ dispose: () => undefined }),
     } satisfies RouteVmFactories;
     const c = new ProviderContainer({ overrides: [routeVmFactoriesProvider.overrideWithValue(factories)] });
     const nav = c.notifier(navigationProvider);

@@ -18,6 +18,8 @@ export const vmRoutes = [
   'ReceivePage',
   'ProgressPage',
   'OpenFileDialog',
+  'PersonalCodePage',
+  'ParticleScannerPage',
 ] as const satisfies readonly ShownRouteName[];
 export type VmRoute = (typeof vmRoutes)[number];
 

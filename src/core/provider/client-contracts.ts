@@ -215,6 +215,13 @@ export interface NearbyRoutes {
   preserve(device: Device): Device;
   /** The nearby route text recorded for the device's current host and port, else "局域网". */
   label(device: Device): string;
+  /** Remembers the address, port and label with which the device was registered. */
+  recordRoute(
+    fingerprint: string,
+    route: { readonly host: string; readonly port: number; readonly text: string },
+  ): void;
+  /** Remembers the loopback bridge port of a device registered over Bluetooth. */
+  recordBluetooth(fingerprint: string, port: number): void;
 }
 
 /** The account screens and flows that the hub opens. */
@@ -278,9 +285,11 @@ export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
   'companionProvider',
 );
-export const accountProvider = valueProvider<AccountClient>(() => signedOutAccount(), {
-  name: 'accountProvider',
-});
+/** Start-up fills it with the account client on the remote link. */
+export const accountProvider = requiredProvider<AccountClient>(
+  'accountProvider not initialized',
+  'accountProvider',
+);
 export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
   name: 'messengerProvider',
 });
@@ -289,20 +298,16 @@ export const conversationProvider = requiredProvider<ConversationBook>(
   'conversationProvider not initialized',
   'conversationProvider',
 );
-export const nearbyRoutesProvider = valueProvider<NearbyRoutes>(
-  () => ({ preserve: (d) => d, label: () => '局域网' }),
-  { name: 'nearbyRoutesProvider' },
+/** Start-up fills it with the run's registry of nearby routes. */
+export const nearbyRoutesProvider = requiredProvider<NearbyRoutes>(
+  'nearbyRoutesProvider not initialized',
+  'nearbyRoutesProvider',
 );
 
-/** Without the account screens the hub's sign-in, pairing and lookup entries open nothing. */
-export const accountScreensProvider = valueProvider<AccountScreens>(
-  () => ({
-    openAccountPage: () => Promise.resolve(),
-    openFriendRequests: () => undefined,
-    openPairingPanel: () => Promise.resolve(),
-    openIdentityFlow: () => Promise.resolve(),
-  }),
-  { name: 'accountScreensProvider' },
+/** Start-up fills it with the account screens and flows (each opener its own function). */
+export const accountScreensProvider = requiredProvider<AccountScreens>(
+  'accountScreensProvider not initialized',
+  'accountScreensProvider',
 );
 
 /** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */

@@ -205,6 +205,11 @@ export class PersistenceService {
     return service;
   }
 
+  /** The platform's secure key store, for the records that keep their own keys (the account session). */
+  get secureStore(): SecureKeyStore {
+    return this.deps.secureStore;
+  }
+
   /** Moves secrets left in the preferences store into the secure store; the secure entry wins. */
   private async loadSecrets(): Promise<void> {
     const store = this.deps.secureStore;

@@ -18,7 +18,13 @@ import {
   type PrepareUploadBody,
 } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
-import { fileToBody, fingerprintOfDer, registerResponseFromBody, registerToBody } from './util.js';
+import {
+  fileToBody,
+  fingerprintOfDer,
+  isLoopback,
+  registerResponseFromBody,
+  registerToBody,
+} from './util.js';
 
 export type NetClientErrorKind = 'statusCode' | 'transport' | 'json' | 'io' | 'other';
 
@@ -55,6 +61,12 @@ export class NetClientError extends Error {
     return new NetClientError('other', text);
   }
 }
+
+/**
+ * A peer on the loopback address is a proxy of the remote link: its first connection waits for a
+ * direct channel to be negotiated (up to 14 s) and then perhaps for a relay tunnel.
+ */
+export const LOOPBACK_CONNECT_MS = 30_000;
 
 export interface NetClientOptions {
   readonly privateKey: string;
@@ -128,12 +140,14 @@ class UploadAgent extends http.Agent {
 
 export class NetClient {
   private readonly connectTimeoutMs: number;
+  private readonly loopbackConnectMs: number;
   private readonly idleTimeoutMs: number;
   private context: tls.SecureContext | null = null;
   private uploads: UploadAgent | null = null;
 
   constructor(private readonly options: NetClientOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+    this.loopbackConnectMs = options.connectTimeoutMs ?? LOOPBACK_CONNECT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
   }
 
@@ -363,10 +377,13 @@ export class NetClient {
       clearTimeout(timer);
       cb(err, socket);
     };
-    const timer = setTimeout(() => {
-      socket.destroy();
-      finish(NetClientError.transport(`Connection to ${target.ip}:${target.port} timed out`));
-    }, this.connectTimeoutMs);
+    const timer = setTimeout(
+      () => {
+        socket.destroy();
+        finish(NetClientError.transport(`Connection to ${target.ip}:${target.port} timed out`));
+      },
+      isLoopback(target.ip) ? this.loopbackConnectMs : this.connectTimeoutMs,
+    );
     if (target.protocol === 'http') {
       const socket = net.connect({ host: target.ip, port: target.port, noDelay: true });
       socket.once('connect', () => finish(null, socket));

@@ -192,6 +192,32 @@ describe('receive server statuses', () => {
     expect(events.seen.some((e) => e.type === 'prepareUpload')).toBe(false);
   });
 
+  it('keys the PIN lockout and who may cancel on the client certificate, so senders behind one address stay apart', async () => {
+    const { server, events } = await start({ pin: '1234', limits: { pinAttempts: 3 } });
+    const [x, y] = [await makeIdentity('x'), await makeIdentity('y')];
+    const as = (who: TestIdentity, p: string, pin?: string) =>
+      rawRequest(server.port, 'POST', routeWithQuery(p, { pin }), offer(), {}, undefined, who);
+    for (const pin of ['1', '2']) expect((await as(x, Route.prepareUpload, pin)).status).toBe(401);
+    expect((await as(x, Route.prepareUpload, '3')).status).toBe(429);
+    expect((await as(x, Route.prepareUpload, '1234')).status).toBe(429);
+
+    // Y comes from the same loopback address and is not locked out.
+    const waiting = as(y, Route.prepareUpload, '1234');
+    const { sessionId } = (await events.next('prepareUpload')) as { sessionId: string };
+    await server.respondPrepareUpload(['a']);
+    expect((await waiting).status).toBe(200);
+    const cancel = (who: TestIdentity) =>
+      rawRequest(server.port, 'POST', routeWithQuery(Route.cancel, { sessionId }), '', {}, undefined, who);
+    await cancel(x);
+    expect(events.seen.some((e) => e.type === 'cancelReceived')).toBe(true);
+    expect(events.seen.some((e) => e.type === 'sessionEnd')).toBe(false);
+    await cancel(y);
+    expect(events.seen.find((e) => e.type === 'sessionEnd')).toMatchObject({
+      sessionId,
+      reason: 'cancelled',
+    });
+  });
+
   it('answers busy before it looks at the PIN', async () => {
     const { server, events } = await start({ pin: '1234' });
     const first = prepare(server.port, offer(), '1234');

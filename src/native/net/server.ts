@@ -104,6 +104,8 @@ interface SessionFile {
 interface ReceiveSession {
   readonly sessionId: string;
   readonly ip: string;
+  /** Who may cancel it: the sender's certificate fingerprint, else its address. */
+  readonly owner: string;
   readonly files: Map<string, SessionFile>;
   readonly arrivals: Set<Arrival>;
   /** When a file last started, moved or ended. */
@@ -111,9 +113,19 @@ interface ReceiveSession {
   idleTimer: NodeJS.Timeout | null;
 }
 
+/**
+ * The sender a PIN lockout and session ownership go by: its certificate fingerprint when it presented
+ * one, else its address. Peers bridged from the remote link all arrive from the loopback address.
+ */
+function senderKey(req: IncomingMessage, ip: string): string {
+  const fp = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+  return fp !== null ? `cert:${fp}` : `ip:${ip}`;
+}
+
 interface PendingPrepare {
   readonly sessionId: string;
   readonly ip: string;
+  readonly owner: string;
   readonly files: ReadonlyMap<string, NetFile>;
   readonly answer: (fileIds: readonly string[] | null) => void;
 }
@@ -346,6 +358,7 @@ export class NetServer {
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://host');
     const ip = plainAddress(req.socket.remoteAddress);
+    const owner = senderKey(req, ip);
     const q = (name: string) => url.searchParams.get(name);
     const method = req.method ?? 'GET';
     const post = method === 'POST';
@@ -355,13 +368,13 @@ export class NetServer {
         return this.onRegister(req, res, ip);
       case Route.prepareUpload:
         if (!post) break;
-        return this.onPrepareUpload(req, res, ip, q(Query.pin));
+        return this.onPrepareUpload(req, res, ip, owner, q(Query.pin));
       case Route.upload:
         if (!post) break;
         return this.onUpload(req, res, q(Query.sessionId) ?? '', q(Query.fileId) ?? '', q(Query.token) ?? '');
       case Route.cancel:
         if (!post) break;
-        return this.onCancel(res, ip, q(Query.sessionId) ?? '');
+        return this.onCancel(res, ip, owner, q(Query.sessionId) ?? '');
       case Route.show:
         if (!post) break;
         return this.onShow(req, res, ip, q(Query.token));
@@ -452,10 +465,16 @@ export class NetServer {
     return !!s && [...s.files.values()].some((f) => f.state === 'waiting' || f.state === 'inFlight');
   }
 
-  private async onPrepareUpload(req: IncomingMessage, res: ServerResponse, ip: string, pin: string | null) {
+  private async onPrepareUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ip: string,
+    owner: string,
+    pin: string | null,
+  ) {
     // Busy comes first: it reads no body, and the PIN's answer must not depend on whether we are busy.
     if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
-    this.checkPin(ip, this.options.pin, pin);
+    this.checkPin(owner, this.options.pin, pin);
     // Only one request can wait for the user, so only a few bodies are worth holding at once.
     if (this.preparesReading >= MAX_PREPARES_READING) throw new HttpRefusal(Status.conflict, Message.busy);
     this.preparesReading += 1;
@@ -481,6 +500,7 @@ export class NetServer {
       this.pending = {
         sessionId,
         ip,
+        owner,
         files,
         answer: (ids) => {
           res.off('close', onClose);
@@ -517,6 +537,7 @@ export class NetServer {
     const session: ReceiveSession = {
       sessionId,
       ip,
+      owner,
       files: accepted,
       arrivals: new Set(),
       lastActivity: Date.now(),
@@ -682,11 +703,11 @@ export class NetServer {
     report(true);
   }
 
-  private async onCancel(res: ServerResponse, ip: string, sessionId: string): Promise<void> {
+  private async onCancel(res: ServerResponse, ip: string, owner: string, sessionId: string): Promise<void> {
     const s = this.session;
-    if (s && s.sessionId === sessionId && s.ip === ip) {
+    if (s && s.sessionId === sessionId && s.owner === owner) {
       this.endSession('cancelled');
-    } else if (this.pending?.sessionId === sessionId && this.pending.ip === ip) {
+    } else if (this.pending?.sessionId === sessionId && this.pending.owner === owner) {
       this.pending.answer(null);
       this.emit({ type: 'prepareUploadAborted', sessionId });
     } else {

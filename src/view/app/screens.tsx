@@ -1,5 +1,6 @@
 import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
+import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
@@ -44,6 +45,9 @@ import { LanguagePage } from '../pages/language-page.js';
 import { NetworkInterfacesPage } from '../pages/settings/network-interfaces-page.js';
 import { SettingsTab } from '../pages/settings/settings-tab.js';
 import { WhatsNewPage } from '../pages/whats-new-page.js';
+import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
+import { PersonalCodePage } from '../features/account/personal-code-page.js';
+import { NearbyPage } from '../features/nearby/nearby-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -71,6 +75,10 @@ export const pages = {
   UsageGuidePage,
   AgreementsPage,
   DataPermissionsPage,
+  PersonalCodePage,
+  ParticleScannerPage,
+  AccountPage,
+  NearbyPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */

@@ -9,14 +9,16 @@ import {
   Listeners,
   type CompanionClient as CompanionContract,
   type Listener,
-  type RelayProxy,
 } from '../../provider/client-contracts.js';
+import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
 import { CompanionPeer, type PairInvitation } from './companion-peer.js';
 import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
 import { PeerLinks } from './peer-links.js';
+import { PeerTransport } from './peer-transport.js';
+import { RemoteRoads, type RelayProxy as LoopbackProxy } from './remote-roads.js';
 
 const log = Logger.named('CompanionClient');
 
@@ -98,6 +100,8 @@ export class CompanionClient implements CompanionContract {
   /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
   readonly links = new PeerLinks();
   private readonly road: BlobRoad;
+  private _transport: PeerTransport | null = null;
+  private readonly roads: RemoteRoads;
 
   constructor(deps: CompanionDeps) {
     this.deps = deps;
@@ -114,6 +118,43 @@ export class CompanionClient implements CompanionContract {
       nearbyOnly: () => this.nearbyOnly,
       uri: (route) => this.uri(route),
     };
+    this.roads = new RemoteRoads({
+      generation: () => this._generation,
+      nearbyOnly: () => this.nearbyOnly,
+      connected: () => this.connected,
+      relayEnabled: () => this.relayEnabled,
+      peers: () => this.peers,
+      ownDevice: () => this.deps.ownDevice(),
+      transport: () => this.transport,
+      links: this.links,
+      http: () => this._http,
+      uri: (route, query) => this.uri(route, { query }),
+      deviceToken: () => this.token,
+      accountToken: () => this.#accountToken,
+      api: (route, body) => this.api(route, { body }),
+      setRoute: (peerId, text) => {
+        const next = new Map(this.routes);
+        if (text === null) next.delete(peerId);
+        else next.set(peerId, text);
+        this.routes = next;
+        this.notify();
+      },
+    });
+  }
+
+  /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
+  get transport(): PeerTransport {
+    if (!this._transport) {
+      this._transport = new PeerTransport({
+        iceUrls: PeerTransport.iceUrlsFor(this.endpoint),
+        isPeer: (id) => this.peers.some((p) => p.id === id),
+        onInbound: (peerId, pipe) => void this.roads.inbound(peerId, pipe),
+        signal: async (target, session, kind, sdp) => {
+          await this.api('/v1/signal', { body: { target, session, kind, sdp } });
+        },
+      });
+    }
+    return this._transport;
   }
 
   // Listeners and derived values.
@@ -552,8 +593,13 @@ export class CompanionClient implements CompanionContract {
           this.notify();
           break;
         }
+        case 'signal':
+          this.transport.receive(event);
+          break;
+        case 'tunnel':
+          void this.roads.acceptTunnel(event);
+          break;
         default:
-          // "signal" and "tunnel" belong to the peer-to-peer and relay roads; others are ignored.
           break;
       }
     } catch (e) {
@@ -586,6 +632,9 @@ export class CompanionClient implements CompanionContract {
       opening.terminate();
     }
     this._opening.clear();
+    this._transport?.dispose();
+    this._transport = null;
+    this.roads.reset();
     await this.links.closeAll();
     this.peers = [];
     this.invitations = [];
@@ -640,7 +689,11 @@ export class CompanionClient implements CompanionContract {
     }
     // Revoked even when a newer refresh started meanwhile: it compares against this list.
     const ids = new Set(next.map((p) => p.id));
-    for (const p of old) if (!ids.has(p.id)) await this.links.revoke(p.id);
+    for (const p of old) {
+      if (ids.has(p.id)) continue;
+      this._transport?.revoke(p.id);
+      await this.links.revoke(p.id);
+    }
     if (current()) this.notify();
   }
 
@@ -707,10 +760,13 @@ export class CompanionClient implements CompanionContract {
     this.notify();
   }
 
-  /** The loopback proxy needs the peer-to-peer and relay roads, which this client does not carry yet. */
-  openProxy(): Promise<RelayProxy> {
-    if (this.nearbyOnly) return Promise.reject(new CompanionException(NEARBY_PAUSED));
-    return Promise.reject(new CompanionException('设备当前不在线'));
+  /**
+   * A loopback server for one remote peer: each connection to it is carried over a direct data
+   * channel, or through a relay tunnel when that fails and the relay is on.
+   */
+  openProxy(peer: PeerInfo): Promise<LoopbackProxy> {
+    const p = peer instanceof CompanionPeer ? peer : new CompanionPeer({ ...peer, model: peer.model ?? '' });
+    return this.roads.openProxy(p);
   }
 
   /** Closes the connection for good (the app is stopping). */

@@ -1,6 +1,7 @@
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { FormatError } from '../../provider/client-contracts.js';
 
 /** A wait of the transport that ran out. */
@@ -95,6 +96,82 @@ export class CompanionHttp {
         settled = true;
         resolve({ req, res });
       });
+    });
+  }
+
+  /**
+   * A GET asking for an upgrade; answers the raw connection after a 101, with any bytes that came
+   * along with the answer's head put back in front, or the status and body of any other answer.
+   * The connection is not kept by an agent.
+   */
+  upgrade(
+    url: URL,
+    o: Pick<OpenOptions, 'headers' | 'openMs' | 'headMs' | 'afterOpen'>,
+  ): Promise<{ socket: Duplex } | { status: number }> {
+    if (this.closed) return Promise.reject(new Error('The connection to the service was closed'));
+    const mod = url.protocol === 'https:' ? https : http;
+    const req = mod.request(url, { method: 'GET', headers: { ...o.headers }, agent: false });
+    this.live.add(req);
+    req.once('close', () => this.live.delete(req));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer = setTimeout(
+        () => fail(new TransportTimeout(`No connection to ${url.host} within ${o.openMs} ms`)),
+        o.openMs,
+      );
+      const fail = (e: unknown) => {
+        clearTimeout(timer);
+        req.destroy();
+        if (!settled) {
+          settled = true;
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      req.once('error', fail);
+      const opened = () => {
+        clearTimeout(timer);
+        if (settled) return;
+        try {
+          o.afterOpen?.();
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        timer = setTimeout(
+          () => fail(new TransportTimeout(`No answer from ${url.host} within ${o.headMs} ms`)),
+          o.headMs,
+        );
+      };
+      req.once('socket', (s: Socket) => {
+        if (s.connecting) s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', opened);
+        else opened();
+      });
+      req.once('upgrade', (_res: IncomingMessage, socket: Duplex, head: Buffer) => {
+        clearTimeout(timer);
+        this.live.delete(req);
+        if (settled) {
+          socket.destroy();
+          return;
+        }
+        settled = true;
+        if (head.length > 0) socket.unshift(head);
+        resolve({ socket });
+      });
+      req.once('response', (res: IncomingMessage) => {
+        clearTimeout(timer);
+        if (settled) {
+          res.destroy();
+          return;
+        }
+        settled = true;
+        const status = res.statusCode ?? 0;
+        // The body is read and dropped within the chunk limit; only the status matters.
+        readCapped(res, 64 * 1024, Timeouts.chunk).then(
+          () => resolve({ status }),
+          () => resolve({ status }),
+        );
+      });
+      req.end();
     });
   }
 

@@ -22,6 +22,13 @@ export class PeerLinks {
     };
   }
 
+  /** Links of every peer together. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byPeer.values()) n += set.size;
+    return n;
+  }
+
   count(peerId: string): number {
     return this.byPeer.get(peerId)?.size ?? 0;
   }

@@ -119,6 +119,12 @@ export class PeerPipe {
     this.end();
   }
 
+  /** Runs the close action (ending the session) and ends the pipe; for a pipe nobody bridges. */
+  async closeSession(): Promise<void> {
+    await this.close();
+    this.end();
+  }
+
   /** Marks the pipe ended: a waiting sender stops, the inbound frames are dropped. Idempotent. */
   end(): void {
     if (this.ended) return;

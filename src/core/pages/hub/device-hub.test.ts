@@ -45,6 +45,8 @@ import {
   companionProvider,
   messengerProvider,
   prepareOutgoingOriginalProvider,
+  signedOutAccount,
+  nearbyRoutesProvider,
   type AccountClient,
   type AccountFriend,
   type AccountScreens,
@@ -55,6 +57,7 @@ import {
   type RelayProxy,
 } from '../../provider/client-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
+import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import {
@@ -171,6 +174,9 @@ function container(extra: Override[] = []) {
       sendTabVmProvider.overrideWithValue(fakeVm()),
       companionProvider.overrideWithValue(companion),
       nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
+      accountProvider.overrideWithValue(signedOutAccount()),
+      accountScreensProvider.overrideWithValue(screens()),
+      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       conversationProvider.overrideWithValue(memoryBook()),
       ...extra,
     ],

@@ -10,6 +10,8 @@ import { ParentIsolateState } from '../../isolates/isolate/parent/parent-isolate
 import { testSyncState } from '../../isolates/isolate/testing/sync-state-fixture.js';
 import { FavoriteDevice } from '../../model/persistence/favorite-device.js';
 import { ProviderContainer } from '../../state/index.js';
+import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
+import { nearbyRoutesProvider } from '../client-contracts.js';
 import { favoritesProvider } from '../favorites-provider.js';
 import { persistenceProvider } from '../persistence-provider.js';
 import { FetchLocalIpAction, localIpProvider, networkInfoHostProvider } from './local-ip-provider.js';
@@ -70,6 +72,7 @@ async function setup(opts: { endTasks: boolean }) {
     overrides: [
       persistenceProvider.overrideWithValue(persistence),
       isolateControllerProvider.overrideWithValue(new IsolateController(state)),
+      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       networkInfoHostProvider.overrideWithValue({
         getWifiIp: () => Promise.resolve('10.0.0.9'),
         onConnectivityChanged: () => () => undefined,

@@ -2,11 +2,11 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PageFrame } from './page-frame.js';
 import type { PeerCardData } from './transfer-views.js';
 
@@ -52,9 +52,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
   return (
     <PageFrame title="接收内容" showAppBar maxWidth={520}>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-        <Avatar variant="rounded" style={{ width: 64, height: 64, borderRadius: 18, fontSize: 28 }}>
-          {vm.sender.name.slice(0, 1).toUpperCase()}
-        </Avatar>
+        <PersonAvatar nickname={vm.sender.name} avatar="" size={64} radius={18} />
         <div
           style={{ marginTop: 8, fontSize: 22, fontWeight: 600, textAlign: 'center' }}
           data-testid="sender-name"

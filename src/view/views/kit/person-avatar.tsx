@@ -1,5 +1,8 @@
 import { useState } from 'react';
-import { avatarInitial, isBase64Avatar } from '../../../common/kit/person-avatar.js';
+import { avatarInitial, avatarPicture } from '../../../common/kit/person-avatar.js';
+
+/** The picture of an account without an avatar of its own. */
+export const PROFILE_DEFAULT_PICTURE = '/assets/img/profile-default-reference.png';
 
 /** A person's picture from its Base64 avatar text, else a fallback picture, else the initial. */
 export function PersonAvatar(p: {
@@ -13,12 +16,7 @@ export function PersonAvatar(p: {
 }) {
   const [broken, setBroken] = useState<string | null>(null);
   const dark = document.documentElement.dataset['theme'] === 'dark';
-  const src =
-    p.avatar !== ''
-      ? isBase64Avatar(p.avatar)
-        ? `data:image/jpeg;base64,${p.avatar}`
-        : null
-      : (p.fallback ?? null);
+  const src = avatarPicture(p.avatar, p.fallback);
   const showPicture = src !== null && broken !== src;
   return (
     <div

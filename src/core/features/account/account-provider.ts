@@ -1,0 +1,81 @@
+import { Logger } from '../../../common/log/logger.js';
+import { accountProvider, CompanionException, companionProvider } from '../../provider/client-contracts.js';
+import { persistenceProvider } from '../../provider/persistence-provider.js';
+import type { Ref } from '../../state/ref.js';
+import { CompanionClient } from '../companion/companion-client.js';
+import { AccountClient, failureSentence } from './account-client.js';
+import { AccountRecordStore } from './account-record.js';
+import { AccountTexts } from './account-texts.js';
+
+const log = Logger.named('AccountClient');
+
+/**
+ * The account transport bound to the service address the remote link had when the account client
+ * was built: after the address changes every call fails until the app starts again.
+ */
+export class BoundAccountEndpoint {
+  readonly endpoint: string;
+
+  constructor(private readonly companion: CompanionClient) {
+    this.endpoint = companion.endpoint;
+  }
+
+  private check(): void {
+    if (this.companion.endpoint !== this.endpoint) throw new CompanionException(AccountTexts.endpointChanged);
+  }
+
+  async api(path: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
+    this.check();
+    return this.companion.accountApi(path, body, token);
+  }
+
+  download(id: string, length: number, token: string): AsyncIterable<Buffer> {
+    this.check();
+    const companion = this.companion;
+    const check = () => this.check();
+    return {
+      async *[Symbol.asyncIterator]() {
+        check();
+        yield* companion.downloadAccountBlob(id, length, token);
+      },
+    };
+  }
+
+  async upload(id: string, source: AsyncIterable<Uint8Array>, length: number, token: string): Promise<void> {
+    this.check();
+    await this.companion.uploadAccountBlob(id, source, length, token);
+  }
+}
+
+/** Builds the account client on the remote link of start-up and installs its account-changed hook. */
+export function createAccountClient(ref: Ref): AccountClient {
+  const companion = ref.read(companionProvider);
+  if (!(companion instanceof CompanionClient))
+    throw new Error('The account client needs the remote-link client of start-up');
+  const bound = new BoundAccountEndpoint(companion);
+  const store = new AccountRecordStore(ref.read(persistenceProvider).secureStore, bound.endpoint);
+  const client = new AccountClient({
+    api: (path, body, token) => bound.api(path, body, token),
+    download: (id, length, token) => bound.download(id, length, token),
+    upload: (id, source, length, token) => bound.upload(id, source, length, token),
+    readRecord: () => store.read(),
+    writeRecord: (text) => store.write(text),
+    applySession: (token, accountId) => companion.setAccountSession(token, accountId, bound.endpoint),
+    applyRelay: (enabled) => {
+      companion.relayEnabled = enabled;
+    },
+  });
+  let refreshing = false;
+  companion.onAccountChanged = () => {
+    if (refreshing || client.busy || !client.loggedIn || companion.nearbyOnly) return;
+    refreshing = true;
+    client
+      .refresh()
+      .catch((e: unknown) => log.info(`Refreshing the account after a change failed: ${failureSentence(e)}`))
+      .finally(() => (refreshing = false));
+  };
+  return client;
+}
+
+/** The account client as start-up wires it. */
+export const accountOverride = accountProvider.overrideWith(createAccountClient);

@@ -1,0 +1,228 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
+import { PeerConnection } from 'node-datachannel';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PeerPipe } from './peer-pipe.js';
+import { CHANNEL_LABEL, MAX_SESSIONS, PeerTransport, type SignalKind } from './peer-transport.js';
+
+interface Sent {
+  readonly from: string;
+  readonly target: string;
+  readonly session: string;
+  readonly kind: SignalKind;
+  readonly sdp: string;
+}
+
+/** Two transports ("a" and "b") whose signals are delivered to each other, unless held. */
+class Pair {
+  readonly sent: Sent[] = [];
+  readonly inbound: { peer: string; pipe: PeerPipe }[] = [];
+  readonly listed = new Set(['a', 'b']);
+  deliver = true;
+  readonly a: PeerTransport;
+  readonly b: PeerTransport;
+
+  constructor(times = {}) {
+    const make = (me: string): PeerTransport =>
+      new PeerTransport({
+        iceUrls: [],
+        times,
+        isPeer: (id) => this.listed.has(id),
+        onInbound: (peer, pipe) => this.inbound.push({ peer, pipe }),
+        signal: async (target, session, kind, sdp) => {
+          this.sent.push({ from: me, target, session, kind, sdp });
+          if (this.deliver) this.of(target).receive({ type: 'signal', session, from: me, kind, sdp });
+        },
+      });
+    this.a = make('a');
+    this.b = make('b');
+  }
+
+  of(id: string): PeerTransport {
+    return id === 'a' ? this.a : this.b;
+  }
+
+  dispose(): void {
+    this.a.dispose();
+    this.b.dispose();
+  }
+}
+
+let pairs: Pair[] = [];
+const servers: Server[] = [];
+afterEach(() => {
+  for (const p of pairs) p.dispose();
+  pairs = [];
+  for (const s of servers.splice(0)) s.close();
+});
+const pair = (times = {}) => {
+  const p = new Pair(times);
+  pairs.push(p);
+  return p;
+};
+
+/** A connected TCP socket pair on loopback. */
+async function socketPair(): Promise<[Socket, Socket]> {
+  const server = createServer();
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const accepted = new Promise<Socket>((r) => server.once('connection', r));
+  const client = tcpConnect(port, '127.0.0.1');
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  return [client, await accepted];
+}
+
+const until = async (what: string, ok: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`Not reached: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+async function collect(socket: Socket, length: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let got = 0;
+  for await (const c of socket as AsyncIterable<Buffer>) {
+    chunks.push(c);
+    got += c.length;
+    if (got >= length) break;
+  }
+  return Buffer.concat(chunks);
+}
+
+describe('PeerTransport', () => {
+  it('opens a channel through offer and answer and carries a byte stream both ways through pipes', async () => {
+    const p = pair();
+    const outbound = await p.a.connect('b');
+    await until('the inbound pipe', () => p.inbound.length === 1);
+    expect(p.inbound[0]!.peer).toBe('a');
+    expect(p.sent.map((s) => `${s.from}>${s.target} ${s.kind}`)).toEqual(['a>b offer', 'b>a answer']);
+    expect(p.sent[0]!.session).toMatch(/^[0-9a-f]{48}$/);
+    expect(p.sent[0]!.sdp).toContain('a=candidate');
+
+    const [localA, appA] = await socketPair();
+    const [localB, appB] = await socketPair();
+    void outbound.bridge(localA);
+    void p.inbound[0]!.pipe.bridge(localB);
+    const up = randomBytes(3 * 1024 * 1024 + 17);
+    const down = randomBytes(200_000);
+    const atB = collect(appB, up.length);
+    const atA = collect(appA, down.length);
+    appA.write(up);
+    appB.write(down);
+    expect((await atB).equals(up)).toBe(true);
+    expect((await atA).equals(down)).toBe(true);
+    appA.destroy();
+    appB.destroy();
+  }, 30_000);
+
+  it('closes a session whose offer or answer is not a valid description, and goes on', async () => {
+    const p = pair();
+    p.deliver = false;
+    p.b.receive({ session: 'd'.repeat(48), from: 'a', kind: 'offer', sdp: 'v=0 not a description' });
+    await until('the session closed', () => p.b.sessionCount === 0);
+    const offer = p.a.connect('b').catch((e: unknown) => e);
+    await until('the offer', () => p.sent.length === 1);
+    p.a.receive({ session: p.sent[0]!.session, from: 'b', kind: 'answer', sdp: 'garbage' });
+    expect(p.a.sessionCount).toBe(0);
+    expect(await offer).toBeInstanceOf(Error);
+    expect(p.sent.filter((s) => s.kind === 'answer')).toEqual([]);
+  }, 20_000);
+
+  it.each([
+    ['an offer from a device that is not listed', 'stranger'],
+    ['an offer that repeats a session id in use', 'repeat'],
+  ])(
+    'ignores %s without an answer',
+    async (_, what) => {
+      const p = pair();
+      p.deliver = false;
+      const offer = p.a.connect('b').catch((e: unknown) => e);
+      await until('the offer', () => p.sent.length === 1);
+      const o = p.sent[0]!;
+      if (what === 'stranger') {
+        p.listed.delete('a');
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(p.b.sessionCount).toBe(0);
+      } else {
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await until('the answer', () => p.sent.length === 2);
+        p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(p.sent.length).toBe(2);
+        expect(p.b.sessionCount).toBe(1);
+      }
+      expect(p.sent.filter((s) => s.from === 'b' && s.kind === 'answer').length).toBe(
+        what === 'stranger' ? 0 : 1,
+      );
+      p.a.dispose();
+      expect(await offer).toBeInstanceOf(Error);
+    },
+    20_000,
+  );
+
+  it(`answers at most ${MAX_SESSIONS} sessions at once`, async () => {
+    const p = pair();
+    p.deliver = false;
+    const offers = Array.from({ length: MAX_SESSIONS + 1 }, () => p.a.connect('b').catch(() => undefined));
+    await until('the offers', () => p.sent.length === MAX_SESSIONS + 1);
+    for (const o of [...p.sent]) p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+    await until('the answers', () => p.sent.filter((s) => s.kind === 'answer').length === MAX_SESSIONS);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.b.sessionCount).toBe(MAX_SESSIONS);
+    p.a.dispose();
+    await Promise.all(offers);
+  }, 30_000);
+
+  it('leaves a session alone on an answer from another peer, closes it on a cancel, and the offer then fails', async () => {
+    const p = pair({ readyMs: 1_500 });
+    p.deliver = false;
+    const offer = p.a.connect('b').catch((e: unknown) => e as Error);
+    await until('the offer', () => p.sent.length === 1);
+    const o = p.sent[0]!;
+    p.b.receive({ session: o.session, from: 'a', kind: 'offer', sdp: o.sdp });
+    await until('the answer', () => p.sent.length === 2);
+    p.a.receive({ session: o.session, from: 'mallory', kind: 'answer', sdp: p.sent[1]!.sdp });
+    p.a.receive({ session: o.session, from: 'mallory', kind: 'cancel' });
+    expect(p.a.sessionCount).toBe(1);
+    p.a.receive({ session: o.session, from: 'b', kind: 'cancel' });
+    expect(p.a.sessionCount).toBe(0);
+    expect(await offer).toBeInstanceOf(Error);
+  }, 20_000);
+
+  it('closes a second data channel of one session, so only one pipe comes of it', async () => {
+    const p = pair();
+    const raw = new PeerConnection('raw', { iceServers: [], disableAutoNegotiation: true });
+    try {
+      const first = raw.createDataChannel(CHANNEL_LABEL);
+      const second = raw.createDataChannel('another');
+      const closed = new Set<string>();
+      first.onClosed(() => closed.add('first'));
+      second.onClosed(() => closed.add('second'));
+      raw.setLocalDescription('offer');
+      await until('gathering', () => raw.gatheringState() === 'complete');
+      const session = 'c'.repeat(48);
+      p.sent.length = 0;
+      p.deliver = false;
+      p.b.receive({ session, from: 'a', kind: 'offer', sdp: raw.localDescription()!.sdp });
+      await until('the answer', () => p.sent.length === 1);
+      raw.setRemoteDescription(p.sent[0]!.sdp, 'answer');
+      await until('one pipe', () => p.inbound.length === 1);
+      await until('the other channel closed', () => closed.size === 1);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(closed.size).toBe(1);
+      expect(p.inbound.length).toBe(1);
+      expect(p.b.sessionCount).toBe(1);
+    } finally {
+      raw.close();
+    }
+  }, 20_000);
+
+  it('takes its STUN server from the endpoint host, none without an endpoint', () => {
+    expect(PeerTransport.iceUrlsFor('https://10.77.1.1:8787')).toEqual(['stun:10.77.1.1:3478']);
+    expect(PeerTransport.iceUrlsFor('')).toEqual([]);
+  });
+});

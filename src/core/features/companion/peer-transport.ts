@@ -1,0 +1,280 @@
+import { randomBytes } from 'node:crypto';
+import { PeerConnection, type DataChannel, type RtcConfig } from 'node-datachannel';
+import { Logger } from '../../../common/log/logger.js';
+import { CompanionException } from '../../provider/client-contracts.js';
+import { PeerPipe, type PipeChannel } from './peer-pipe.js';
+
+const log = Logger.named('PeerTransport');
+
+/** The label of the one data channel of a session. */
+export const CHANNEL_LABEL = 'kestrovan-tls';
+export const STUN_PORT = 3478;
+/** Sessions (both directions) beyond which offers are ignored. */
+export const MAX_SESSIONS = 8;
+
+export interface TransportTimes {
+  /** A whole negotiation, from creation to the open channel. */
+  readonly sessionMs: number;
+  /** ICE gathering before a description goes out with what it has. */
+  readonly gatherMs: number;
+  /** The offerer's wait for the channel after the offer was signalled. */
+  readonly readyMs: number;
+}
+
+export const TRANSPORT_TIMES: TransportTimes = { sessionMs: 20_000, gatherMs: 4_000, readyMs: 10_000 };
+
+export type SignalKind = 'offer' | 'answer' | 'cancel';
+
+export interface PeerTransportOptions {
+  /** "stun:" + host + ":3478", or none without an endpoint. */
+  readonly iceUrls: readonly string[];
+  /** Sends one signal to a peer through the service. */
+  readonly signal: (target: string, session: string, kind: SignalKind, sdp: string) => Promise<void>;
+  /** A channel the other side opened. */
+  readonly onInbound: (peerId: string, pipe: PeerPipe) => void;
+  /** Whether a peer id is in the current peer list; offers of others are dropped unanswered. */
+  readonly isPeer: (peerId: string) => boolean;
+  readonly times?: Partial<TransportTimes>;
+}
+
+interface Negotiation {
+  readonly from: string;
+  readonly connection: PeerConnection;
+  readonly ready: Promise<PeerPipe>;
+  readonly resolve: (pipe: PeerPipe) => void;
+  readonly reject: (e: Error) => void;
+  timer: NodeJS.Timeout | null;
+  channel: DataChannel | null;
+  pipe: PeerPipe | null;
+  opened: boolean;
+}
+
+const closedError = () => new CompanionException('closed');
+
+/** A session id: 24 random bytes as 48 lowercase hex digits. */
+export const newSessionId = (): string => randomBytes(24).toString('hex');
+
+/** The pipe's view of a data channel: a false send means queued; a closed channel throws. */
+function pipeChannel(dc: DataChannel): PipeChannel {
+  return {
+    sendText: (text) => {
+      dc.sendMessage(text);
+    },
+    sendBinary: (bytes) => {
+      dc.sendMessageBinary(bytes);
+    },
+    onMessage: (listener) =>
+      dc.onMessage((m) => {
+        if (typeof m === 'string') listener(m);
+        else listener(m instanceof ArrayBuffer ? new Uint8Array(m) : m);
+      }),
+  };
+}
+
+function quietly(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    log.fine(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/**
+ * Direct data channels between two devices of the remote link: offers and answers (complete
+ * descriptions, candidates included) go through the service's signalling route and come back as
+ * "signal" events. Negotiation is driven by hand, never automatically: the library aborts the
+ * process on an answer set outside the have-remote-offer state, so every call is guarded.
+ */
+export class PeerTransport {
+  readonly iceUrls: readonly string[];
+  private readonly sessions = new Map<string, Negotiation>();
+  private readonly times: TransportTimes;
+  private closed = false;
+
+  constructor(private readonly o: PeerTransportOptions) {
+    this.iceUrls = o.iceUrls;
+    this.times = { ...TRANSPORT_TIMES, ...o.times };
+  }
+
+  /** "stun:" + host + ":3478" for an endpoint, none without one. */
+  static iceUrlsFor(endpoint: string): string[] {
+    if (endpoint === '') return [];
+    try {
+      return [`stun:${new URL(endpoint).hostname}:${STUN_PORT}`];
+    } catch {
+      return [];
+    }
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Opens an outbound session; answers its pipe once the channel is open. */
+  async connect(peerId: string): Promise<PeerPipe> {
+    const id = newSessionId();
+    const n = this.create(id, peerId);
+    try {
+      const dc = n.connection.createDataChannel(CHANNEL_LABEL);
+      this.channel(id, n, dc, false);
+      const sdp = await this.localDescription(n, 'offer');
+      if (this.closed) throw closedError();
+      await this.o.signal(peerId, id, 'offer', sdp);
+      return await within(n.ready, this.times.readyMs, 'The data channel did not open in time');
+    } catch (e) {
+      this.close(id);
+      throw e;
+    }
+  }
+
+  /** Handles one "signal" event; never fails. */
+  receive(event: Readonly<Record<string, unknown>>): void {
+    const { session, from, kind, sdp } = event;
+    if (typeof session !== 'string' || typeof from !== 'string') return;
+    if (kind === 'offer') {
+      if (typeof sdp !== 'string' || this.sessions.has(session) || this.sessions.size >= MAX_SESSIONS) return;
+      // Nothing of this device (no answer, no candidates) goes to a device that is not listed.
+      if (!this.o.isPeer(from)) return;
+      void this.answer(session, from, sdp);
+      return;
+    }
+    const n = this.sessions.get(session);
+    if (!n || n.from !== from) return;
+    if (kind === 'answer') {
+      if (typeof sdp !== 'string' || n.connection.signalingState() !== 'have-local-offer') return;
+      try {
+        n.connection.setRemoteDescription(sdp, 'answer');
+      } catch (e) {
+        log.fine(`An answer was refused: ${String(e)}`);
+        this.close(session);
+      }
+    } else if (kind === 'cancel') this.close(session);
+  }
+
+  private async answer(id: string, from: string, sdp: string): Promise<void> {
+    try {
+      const n = this.create(id, from);
+      n.connection.onDataChannel((dc) => this.channel(id, n, dc, true));
+      n.connection.setRemoteDescription(sdp, 'offer');
+      const answer = await this.localDescription(n, 'answer');
+      if (this.closed) throw closedError();
+      await this.o.signal(from, id, 'answer', answer);
+    } catch (e) {
+      log.fine(`Answering an offer failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.close(id);
+    }
+  }
+
+  /** Closes every session with the peer. */
+  revoke(peerId: string): void {
+    for (const [id, n] of [...this.sessions]) if (n.from === peerId) this.close(id);
+  }
+
+  dispose(): void {
+    this.closed = true;
+    for (const id of [...this.sessions.keys()]) this.close(id);
+  }
+
+  private create(id: string, peerId: string): Negotiation {
+    if (this.closed) throw closedError();
+    const config: RtcConfig = {
+      iceServers: [...this.iceUrls],
+      iceTransportPolicy: 'all',
+      disableAutoNegotiation: true,
+    };
+    const connection = new PeerConnection(id.slice(0, 8), config);
+    let resolve!: (pipe: PeerPipe) => void;
+    let reject!: (e: Error) => void;
+    const ready = new Promise<PeerPipe>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A session closed before anyone waits for it must not leave an unhandled rejection.
+    ready.catch(() => undefined);
+    const n: Negotiation = {
+      from: peerId,
+      connection,
+      ready,
+      resolve,
+      reject,
+      timer: null,
+      channel: null,
+      pipe: null,
+      opened: false,
+    };
+    this.sessions.set(id, n);
+    n.timer = setTimeout(() => this.close(id), this.times.sessionMs);
+    n.timer.unref();
+    return n;
+  }
+
+  /** Sets the local offer or answer and answers its description once gathering completed or ran out. */
+  private async localDescription(n: Negotiation, kind: 'offer' | 'answer'): Promise<string> {
+    const pc = n.connection;
+    let release!: () => void;
+    const gathered = new Promise<void>((r) => (release = r));
+    pc.onGatheringStateChange((state) => {
+      if (state === 'complete') release();
+    });
+    if (kind === 'answer' && pc.signalingState() !== 'have-remote-offer')
+      throw new Error('No remote offer to answer');
+    if (kind === 'offer' && pc.signalingState() !== 'stable') throw new Error('Not ready for an offer');
+    pc.setLocalDescription(kind);
+    if (pc.gatheringState() !== 'complete') {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([gathered, new Promise<void>((r) => (timer = setTimeout(r, this.times.gatherMs)))]);
+      clearTimeout(timer);
+    }
+    const description = pc.localDescription();
+    if (!description) throw new Error('No local description');
+    return description.sdp;
+  }
+
+  private channel(id: string, n: Negotiation, dc: DataChannel, inbound: boolean): void {
+    if (n.channel !== null || this.sessions.get(id) !== n) {
+      // One channel per session: a further one would escape the session bound.
+      quietly('Closing a further channel', () => dc.close());
+      return;
+    }
+    n.channel = dc;
+    const pipe = new PeerPipe(pipeChannel(dc), () => this.close(id));
+    n.pipe = pipe;
+    const check = () => {
+      if (n.opened || this.sessions.get(id) !== n || !dc.isOpen()) return;
+      n.opened = true;
+      if (n.timer) clearTimeout(n.timer);
+      n.timer = null;
+      n.resolve(pipe);
+      if (inbound) this.o.onInbound(n.from, pipe);
+    };
+    dc.onOpen(check);
+    dc.onClosed(() => this.close(id));
+    dc.onError(() => this.close(id));
+    check();
+  }
+
+  /** Ends a session and everything it holds; unknown or closed sessions are left alone. */
+  close(id: string): void {
+    const n = this.sessions.get(id);
+    if (!n) return;
+    this.sessions.delete(id);
+    if (n.timer) clearTimeout(n.timer);
+    n.reject(new CompanionException('直连未成功'));
+    n.pipe?.end();
+    const dc = n.channel;
+    if (dc) quietly('Closing a channel', () => dc.close());
+    quietly('Closing a peer connection', () => n.connection.close());
+  }
+}
+
+async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(what)), ms))),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { signedOutAccount, type AccountClient } from '../../provider/client-contracts.js';
+import { accountIdentity, membershipEnd } from './account-page.js';
+
+function signedIn(me: Record<string, unknown>): AccountClient {
+  return {
+    ...signedOutAccount(),
+    loggedIn: true,
+    me: { username: 'ada_01', nickname: 'Ada', ...me },
+    isMember: me['isMember'] === true,
+    isAdministrator: me['role'] === 'admin',
+  };
+}
+
+describe('the identity view', () => {
+  const may = '具备会员传输权限';
+  it.each([
+    ['a user', { role: 'user', isMember: false }, '普通用户', null, '可使用局域网与异地点对点传输'],
+    ['a member without an end', { role: 'user', isMember: true }, '会员', '长期会员', may],
+    [
+      'a member with an unreadable end',
+      { role: 'user', isMember: true, memberUntil: 'soon' },
+      '会员',
+      '长期会员',
+      may,
+    ],
+    [
+      'a member until a date',
+      { role: 'user', isMember: true, memberUntil: new Date(2027, 0, 5, 12).toISOString() },
+      '会员',
+      '2027年1月5日',
+      may,
+    ],
+    [
+      'an administrator who is also a member',
+      { role: 'admin', isMember: true, memberUntil: new Date(2027, 0, 5).toISOString() },
+      '管理员',
+      null,
+      '可管理用户身份，具备会员传输权限',
+    ],
+  ])('of %s', (_, me, role, until, permissions) => {
+    expect(accountIdentity(signedIn(me))).toEqual({
+      nickname: 'Ada',
+      avatar: '',
+      username: 'ada_01',
+      role,
+      memberUntil: until,
+      permissions,
+    });
+  });
+
+  it('is absent while signed out, and a date has no leading zeros', () => {
+    expect(accountIdentity(signedOutAccount())).toBeNull();
+    expect(membershipEnd(new Date(2030, 8, 9, 10).toISOString())).toBe('2030年9月9日');
+    expect(membershipEnd(undefined)).toBeNull();
+  });
+});

@@ -1,0 +1,89 @@
+/// <reference lib="dom" />
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Jimp } from 'jimp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
+import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
+import { openPersonalCodePage } from '../src/core/features/account/personal-code-page.js';
+import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
+import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
+import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { startTestApp } from './support/app.js';
+import { freePort } from './support/session-core.js';
+import { chromiumPath, launchChromium } from './support/chromium.js';
+import { fakeCameraArgs, qrPicture, writeFakeCamera } from './support/fake-camera.js';
+import { qrMatrix } from '../src/core/features/account/personal-code-page.js';
+import { startTestService, type TestService } from './support/service.js';
+import { tempHome } from './support/temp-home.js';
+import { SIZES } from './support/view-checks.js';
+
+const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+
+type App = Awaited<ReturnType<typeof startTestApp>>;
+
+describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accounts', () => {
+  let service: TestService;
+  const homes = [tempHome('qm-code-a-'), tempHome('qm-code-b-')];
+  const apps: App[] = [];
+  const browsers: Awaited<ReturnType<typeof launchChromium>>[] = [];
+  let scratch: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    scratch = mkdtempSync(path.join(os.tmpdir(), 'qm-camera-'));
+  }, 60_000);
+  afterAll(async () => {
+    for (const b of browsers) await b.cleanup();
+    for (const a of apps) await a.stop();
+    await service?.dispose();
+    for (const h of homes) h.remove();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  });
+
+  /** An app whose remote link points at the test service, signed in as a new account. */
+  async function signedIn(i: number, username: string, nickname: string): Promise<App> {
+    const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
+    apps.push(app);
+    // The remote link enrols with the own receive server, on a loopback port of its own here.
+    const settings = app.container.notifier(settingsProvider);
+    await settings.setNetworkWhitelist(['127.0.0.1']);
+    await settings.setPort(await freePort());
+    await app.container.notifier(serverProvider).startServerFromSettings();
+    const companion = app.container.read(companionProvider) as CompanionClient;
+    await companion.configure(service.url);
+    await app.container.read(accountProvider).register(username, `${username} long secret`, nickname);
+    return app;
+  }
+
+  it("B's scanner, shown A's personal code page, names A's account", async () => {
+    const a = await signedIn(0, 'Alice_Code', 'Alice');
+    const b = await signedIn(1, 'bob_code', 'Bob');
+    const accountA = a.container.read(accountProvider);
+    expect(accountA.loggedIn).toBe(true);
+
+    const shower = await launchChromium();
+    browsers.push(shower);
+    const pageA = await shower.newPage({ viewport: SIZES[0] });
+    await pageA.goto(a.view.url);
+    const shown = openPersonalCodePage(a.container, accountA);
+    await pageA.getByTestId('personal-code-qr').waitFor();
+    expect(await pageA.getByTestId('personal-code-number').textContent()).toBe('alice_code');
+    expect(await pageA.getByTestId('personal-code-nickname').textContent()).toBe('Alice');
+    const seen = (await Jimp.read(await pageA.getByTestId('personal-code-qr').screenshot())).bitmap;
+
+    const file = path.join(scratch, 'camera.mjpeg') as `${string}.mjpeg`;
+    await writeFakeCamera(file, seen, qrPicture(qrMatrix('https://example.test/menu').rows, 8));
+    const camera = await launchChromium(fakeCameraArgs(file));
+    browsers.push(camera);
+    const pageB = await camera.newPage({ viewport: SIZES[0] });
+    await pageB.goto(b.view.url);
+    const scanned = await scanIdentityCode(b.container);
+    expect(scanned).toBe(accountA.me!['username']);
+    expect(scanned).toBe('alice_code');
+
+    await pageA.getByRole('button', { name: '返回' }).click();
+    await shown;
+  }, 120_000);
+});
