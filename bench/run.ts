@@ -1,7 +1,9 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
 import { runAppBench } from './app.js';
+import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
+import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
@@ -13,8 +15,10 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['app', runAppBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
+  ['attachment', runAttachmentBench],
   ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
+  ['avatar', runAvatarBench],
 ];
 const only = process.argv.slice(2);
 

@@ -3,13 +3,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandleShareIntentAction } from '../src/core/config/app-arguments.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
+import { SIGN_IN_FIRST } from '../src/core/features/companion/pairing-panel.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { accountScreensProvider } from '../src/core/provider/client-contracts.js';
+import { routeVmHubProvider } from '../src/core/views/route-vms.js';
+import { OfflineMessenger } from '../src/core/features/account/offline-messenger.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
+import { messengerProvider, prepareOutgoingOriginalProvider } from '../src/core/provider/client-contracts.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from '../src/core/provider/transfer-contracts.js';
 import { requiredProvider } from '../src/core/state/provider.js';
 import type { HostNetworkInfo } from '../src/host/network-info.js';
 import { startTestApp } from './support/app.js';
 import { tempHome } from './support/temp-home.js';
+import { until } from './support/until.js';
 
 let tmp: ReturnType<typeof tempHome>;
 beforeEach(() => (tmp = tempHome('qm-holders-')));
@@ -54,6 +61,26 @@ describe('holders that start-up fills from the host', () => {
     }
   });
 
+  it('the messenger is the offline messenger, and outgoing originals are prepared', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir });
+    try {
+      await app.postInitDone;
+      const messenger = app.container.read(messengerProvider);
+      expect(messenger).toBeInstanceOf(OfflineMessenger);
+      const prepare = app.container.read(prepareOutgoingOriginalProvider);
+      const folder = path.join(tmp.dir, 'outgoing');
+      const got = await prepare(
+        { name: 'note.txt', fileType: 'text', size: 2, path: null, bytes: new Uint8Array([104, 105]) },
+        folder,
+      );
+      expect(path.dirname(got.path)).toBe(folder);
+      // Signed out: the messenger refuses at once.
+      await expect(messenger.send('someone', 'hi')).rejects.toThrow('请先登录Kestrovan');
+    } finally {
+      await app.cleanup();
+    }
+  });
+
   it('a shared item switches the home frame to the send tab', async () => {
     const app = await startTestApp({ dataFolder: tmp.dir });
     try {
@@ -80,6 +107,25 @@ describe('holders that start-up fills from the host', () => {
     }
   });
 
+  it('the pairing entry of the account screens opens the pairing panel over the remote-link client', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir });
+    try {
+      await app.postInitDone;
+      const nav = app.container.notifier(navigationProvider);
+      const closed = app.container.read(accountScreensProvider).openPairingPanel();
+      const panel = nav.top!;
+      expect(panel).toMatchObject({ name: 'PairingPanel', kind: 'sheet', dismissible: true });
+      // Nobody is signed in: the panel says so and stays open.
+      const error = () =>
+        (app.container.read(routeVmHubProvider)[panel.id] as { error?: string } | undefined)?.error;
+      await until('the sign-in line', () => (error() === SIGN_IN_FIRST ? true : undefined), 10_000);
+      await app.container.notifier(routeVmHubProvider).invoke(panel.id, 'close', []);
+      await closed;
+      expect(nav.isShown(panel.id)).toBe(false);
+    } finally {
+      await app.cleanup();
+    }
+  });
   it('a holder that start-up leaves unfilled stops the start, naming it', async () => {
     requiredProvider<string>('unfilledTestProvider not initialized', 'unfilledTestProvider');
     const app = await startTestApp({ dataFolder: tmp.dir });

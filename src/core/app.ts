@@ -54,6 +54,9 @@ import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.j
 import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
+import { exposeFileLibrary } from './pages/library/expose-library.js';
+import { exposeCompanionPanels } from './features/companion/expose-panels.js';
+import { exposeAccountCard } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/client-contracts.js';
@@ -308,6 +311,9 @@ async function mountRoot(
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
+  exposeFileLibrary(container, registry);
+  exposeCompanionPanels(container, registry);
+  exposeAccountCard(container, registry, null);
   exposeGalleryPermissions(container, registry);
   exposeSettingsScreens(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();

@@ -1,6 +1,10 @@
 import { hostFolders } from '../host/folders.js';
 import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
+import { openFriendRequests } from './pages/people/friend-requests-page.js';
+import { openIdentityFlow } from './pages/people/recipient-lookup.js';
+import { scanIdentityCode } from './features/account/code-scanner-page.js';
+import type { ProviderContainer } from './state/container.js';
 import type { NearbyHostChannels } from '../host/nearby-channels.js';
 import type { HostNetworkInfo } from '../host/network-info.js';
 import type { HostPermissions } from '../host/permissions.js';
@@ -9,9 +13,12 @@ import { networkInfoHostProvider } from './provider/network/local-ip-provider.js
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
 import { homeTabSeamProvider } from './config/seams.js';
+import { messengerOverrides } from './features/account/messenger-provider.js';
+import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
 import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
+import { openPairingPanel } from './features/companion/pairing-panel.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 
 /** What the host gives the holders below. */
@@ -25,7 +32,8 @@ export interface HolderHost {
 /**
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
  * the network information, the home frame's tab switch, the conversation record book, the nearby
- * radios and the run's registry of nearby routes, the account client and the account screens.
+ * radios, the run's registry of nearby routes, the account client and the account screens, the
+ * offline messenger and the preparation of its outgoing originals.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -46,9 +54,11 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     accountOverride,
     accountScreensProvider.overrideWith((ref) => ({
       openAccountPage: () => openAccountPage(ref),
-      openFriendRequests: () => undefined,
-      openPairingPanel: () => Promise.resolve(),
-      openIdentityFlow: () => Promise.resolve(),
+      openFriendRequests: () => void openFriendRequests(ref),
+      openPairingPanel: () => openPairingPanel(ref),
+      openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, scanIdentityCode),
     })),
+    ...messengerOverrides,
+    outgoingOriginalOverride,
   ];
 }

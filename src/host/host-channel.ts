@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
 import { Logger } from '../common/log/logger.js';
+import { pathForContentUri } from './content-uri.js';
 import { hostFolders } from './folders.js';
 import type { HostProfile } from './host-profile.js';
 import type { ShareIntentQueue } from './share-intents.js';
@@ -85,7 +89,35 @@ export function androidHostChannel(opts: {
     return null;
   });
   ch.setMethodHandler('openGallery', () => null);
+  ch.setMethodHandler('copyOriginalContent', (args) =>
+    copyOriginalContent(opts.dataFolder, (args as { uri?: unknown } | null)?.uri),
+  );
   return ch;
+}
+
+/**
+ * A private copy of the whole content behind a content URI, for an encrypted send; null when the
+ * content cannot be read. The copies live in the cache folder, which the host may clear.
+ */
+async function copyOriginalContent(dataFolder: string, uri: unknown): Promise<string | null> {
+  if (typeof uri !== 'string') return null;
+  let source: string;
+  try {
+    source = pathForContentUri(uri);
+  } catch {
+    return null;
+  }
+  const dir = path.join(await hostFolders(dataFolder).cache(), 'original-copies');
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const copy = path.join(dir, randomUUID());
+  try {
+    await fs.copyFile(source, copy, constants.COPYFILE_EXCL);
+    return copy;
+  } catch (e) {
+    log.warning(`Could not copy a content URI: ${(e as NodeJS.ErrnoException).code ?? 'failed'}`);
+    await fs.rm(copy, { force: true });
+    return null;
+  }
 }
 
 /** The macOS dock channel; it has nothing to drive on this machine. */

@@ -274,7 +274,13 @@ describe('account tokens', () => {
 });
 
 describe('profile', () => {
-  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64');
+  const soi = [0xff, 0xd8];
+  const app0 = [0xff, 0xe0, 0, 7, ...Buffer.from('JFIF\0')];
+  const scan = [0xff, 0xda, 0, 3, 1, 0x11, 0x22, 0xff, 0xd9];
+  const jpeg = Buffer.from([...soi, ...app0, ...scan]).toString('base64');
+  const exif = [0xff, 0xe1, 0, 8, ...Buffer.from('Exif\0\0')];
+  const xmp = [0xff, 0xe1, 0, 6, ...Buffer.from('http')];
+  const comment = [0xff, 0xfe, 0, 4, ...Buffer.from('hi')];
 
   it('changes the nickname and avatar of the signed-in account and tells its linked devices', async () => {
     const d = await enrol(s.url, 'Prof');
@@ -291,8 +297,25 @@ describe('profile', () => {
     }
   });
 
+  it('stores the avatar without its metadata segments', async () => {
+    const d = await enrol(s.url, 'Meta');
+    const { token } = await register(s.url, d, 'profile_meta');
+    const tagged = Buffer.from([...soi, ...app0, ...exif, ...xmp, ...comment, ...scan]).toString('base64');
+    expect((await post('/v2/account/profile', { nickname: 'Ada', avatar: tagged }, d, token)).status).toBe(
+      200,
+    );
+    const me = await call(s.url, 'GET', '/v2/account/me', { device: d.token, account: token });
+    expect(me.body['avatar']).toBe(jpeg);
+  });
+
   it.each([
     ['an empty nickname', { nickname: ' ', avatar: '' }, 400, '昵称需要 1–40 个字符'],
+    [
+      'a JPEG whose segment runs past its end',
+      { nickname: 'Adam', avatar: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64') },
+      400,
+      '头像图片不正确或过大',
+    ],
     [
       'an avatar that is no JPEG',
       { nickname: 'Ada', avatar: Buffer.from('GIF89a').toString('base64') },

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context.js';
 import { readMeta, writeMeta, type Db } from './db.js';
 import { Refusal, ServiceError } from './errors.js';
 import { isJsonObject, type JsonObject } from './http.js';
+import { stripJpegMetadata } from './jpeg-metadata.js';
 import { checkAvatar } from './profile.js';
 import { RateLimiter } from './rate-limit.js';
 import type { Router } from './router.js';
@@ -114,7 +115,12 @@ export function accountRecord(account: AccountRow, now: number, extra: JsonObjec
  * The account routes: challenge, register, login, me, profile and logout. A sign-in binds
  * the device to the account and its token to the device.
  */
-export function accountRoutes(router: Router, ctx: ServiceContext): void {
+export function accountRoutes(
+  router: Router,
+  ctx: ServiceContext,
+  /** The people in an account's record: friends, friend requests and transfer requests. */
+  peopleOf: (accountId: string) => JsonObject,
+): void {
   const { db, clock, hub, links } = ctx;
   const now = () => clock.now();
   const saltKey = serviceKey(db);
@@ -223,14 +229,18 @@ export function accountRoutes(router: Router, ctx: ServiceContext): void {
     return { token, envelope: JSON.parse(row.envelope) as JsonObject };
   });
 
-  router.account('GET', '/v2/account/me', (req) => accountRecord(req.account, now()));
+  router.account('GET', '/v2/account/me', (req) =>
+    accountRecord(req.account, now(), peopleOf(req.account.id)),
+  );
 
   const setProfile = db.prepare('UPDATE accounts SET nickname = ?, avatar = ? WHERE id = ?');
   const devicesOf = db.prepare('SELECT id FROM devices WHERE account_id = ?').pluck();
 
   router.account('POST', '/v2/account/profile', (req, body) => {
     const nickname = checkNickname(body.nickname);
-    const avatar = checkAvatar(body.avatar);
+    const given = checkAvatar(body.avatar);
+    // Friends see the avatar: what a camera wrote into it (place, time, device) stays behind.
+    const avatar = given === '' ? '' : stripJpegMetadata(Buffer.from(given, 'base64')).toString('base64');
     setProfile.run(nickname, avatar, req.account.id);
     // The account's own devices and the devices linked with them show the new name.
     const own = devicesOf.all(req.account.id) as string[];

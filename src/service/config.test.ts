@@ -30,6 +30,7 @@ describe('settings from the environment', () => {
         QUILLMESH_SERVICE_STUN_PORT: '13478',
         QUILLMESH_SERVICE_CERT: cert,
         QUILLMESH_SERVICE_KEY: key,
+        QUILLMESH_SERVICE_QUOTA_MB: '512',
       }),
     ).toEqual({
       home: '/srv/qm',
@@ -37,6 +38,7 @@ describe('settings from the environment', () => {
       port: 0,
       stunPort: 13478,
       tls: { cert: 'CERT', key: 'KEY' },
+      messages: { quotaBytes: 512 * 1024 * 1024 },
     });
   });
 
@@ -46,6 +48,7 @@ describe('settings from the environment', () => {
     [{ QUILLMESH_SERVICE_CERT: cert }, /must be given together/],
     [{ QUILLMESH_SERVICE_PORT: '70000' }, /QUILLMESH_SERVICE_PORT must be a port number/],
     [{ QUILLMESH_SERVICE_STUN_PORT: 'x' }, /QUILLMESH_SERVICE_STUN_PORT must be a port number/],
+    [{ QUILLMESH_SERVICE_QUOTA_MB: '0' }, /QUILLMESH_SERVICE_QUOTA_MB must be a whole number of MiB/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv({ HOME: '/home/u', ...env })).toThrow(message);
   });

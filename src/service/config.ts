@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MessageLimits } from './messages.js';
 import type { TunnelLimits } from './tunnels.js';
 
 export interface ServiceConfig {
@@ -15,6 +16,8 @@ export interface ServiceConfig {
   readonly tls?: { readonly cert: string; readonly key: string };
   /** Limits of the relay tunnels; tests shorten them. */
   readonly tunnels?: Partial<TunnelLimits>;
+  /** Limits and retention of the stored messages; tests shorten them. */
+  readonly messages?: Partial<MessageLimits>;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -28,6 +31,7 @@ export const ENV = {
   stunPort: 'QUILLMESH_SERVICE_STUN_PORT',
   cert: 'QUILLMESH_SERVICE_CERT',
   key: 'QUILLMESH_SERVICE_KEY',
+  quota: 'QUILLMESH_SERVICE_QUOTA_MB',
 } as const;
 
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -63,11 +67,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     throw new Error(
       `Plain HTTP is served on loopback only: give ${ENV.cert} and ${ENV.key} to listen on ${host}.`,
     );
+  const quota = env[ENV.quota];
+  let messages: Partial<MessageLimits> | undefined;
+  if (quota !== undefined && quota !== '') {
+    const mb = Number(quota);
+    if (!Number.isInteger(mb) || mb < 1 || mb > 1_000_000_000)
+      throw new Error(`${ENV.quota} must be a whole number of MiB (at least 1).`);
+    messages = { quotaBytes: mb * 1024 * 1024 };
+  }
   return {
     home: env[ENV.home] || defaultHome(env),
     host,
     port: port(env, ENV.port, DEFAULT_PORT),
     stunPort: port(env, ENV.stunPort, DEFAULT_STUN_PORT),
     ...(tls ? { tls } : {}),
+    ...(messages ? { messages } : {}),
   };
 }

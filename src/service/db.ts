@@ -62,6 +62,57 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX pair_requests_to ON pair_requests(to_device);
   `,
+  `
+  CREATE TABLE friendships (
+    a TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    b TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    requested_by TEXT NOT NULL,
+    accepted_at INTEGER,
+    remark_a TEXT NOT NULL DEFAULT '',
+    remark_b TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (a, b),
+    CHECK (a < b),
+    CHECK (requested_by = a OR requested_by = b)
+  );
+  CREATE INDEX friendships_b ON friendships(b);
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    sender TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    recipient TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    payload TEXT NOT NULL,
+    prepared_at INTEGER NOT NULL,
+    committed_at INTEGER,
+    seq INTEGER UNIQUE,
+    received_at INTEGER
+  );
+  CREATE INDEX messages_sender ON messages(sender, seq);
+  CREATE INDEX messages_recipient ON messages(recipient, seq);
+  CREATE TABLE blobs (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    length INTEGER NOT NULL,
+    stored INTEGER NOT NULL DEFAULT 0,
+    received_at INTEGER,
+    dropped_at INTEGER,
+    UNIQUE (message_id, position)
+  );
+  `,
+  `
+  CREATE TABLE transfer_requests (
+    id TEXT PRIMARY KEY,
+    from_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    from_device TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    to_account TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    to_device TEXT REFERENCES devices(id) ON DELETE CASCADE,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'declined')),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX transfer_requests_from ON transfer_requests(from_account);
+  CREATE INDEX transfer_requests_to ON transfer_requests(to_account);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -13,6 +13,7 @@ export class ServiceError extends Error {
 export const Refusal = {
   malformed: '请求格式不正确',
   tooLarge: '请求内容过大',
+  tooSlow: '请求超时，请重试',
   noRoute: '接口不存在',
   badMethod: '请求方法不正确',
   deviceUnknown: '设备凭据无效，请重新连接异地服务',
@@ -41,6 +42,15 @@ export const Refusal = {
   notConnected: '请先连接异地服务',
   relayMembersOnly: '加密中继仅限会员，请联系管理员开通',
   tunnelUnknown: '中继通道无效或已过期',
+  userUnknown: '未找到该Kestrovan号',
+  friendSelf: '不能添加自己为好友',
+  friendRequestUnknown: '好友申请不存在或已处理',
+  notFriends: '对方还不是你的好友',
+  remark: '备注最多 40 个字符',
+  transferSelf: '不能向自己发起传输请求',
+  transferUnknown: '传输请求不存在',
+  transferAnswered: '传输请求已处理',
+  transferExpired: '传输请求已过期',
 } as const;
 
 export const malformed = (): ServiceError => new ServiceError(400, Refusal.malformed);

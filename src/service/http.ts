@@ -7,6 +7,8 @@ const log = Logger.named('ServiceHttp');
 
 /** Upper bound of a JSON request body; avatars are the largest member. */
 export const MAX_JSON_BODY = 128 * 1024;
+/** A JSON body must have come whole this long after its head. */
+const JSON_BODY_MS = 60_000;
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -23,13 +25,25 @@ export async function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY):
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw new ServiceError(413, Refusal.tooLarge);
+  let late = false;
+  const deadline = setTimeout(() => {
+    late = true;
+    req.destroy();
+  }, JSON_BODY_MS);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        req.resume();
+        throw new ServiceError(413, Refusal.tooLarge);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (e) {
+    if (late) throw new ServiceError(408, Refusal.tooSlow);
+    throw e;
+  } finally {
+    clearTimeout(deadline);
   }
   if (size === 0) return {};
   let value: unknown;

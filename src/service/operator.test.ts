@@ -40,6 +40,24 @@ describe('operator commands', () => {
     expect(await peers(c, tc)).toEqual([]);
   });
 
+  it('makes two accounts friends of each other, once', async () => {
+    const [a, b] = [await enrol(s.url, 'FA'), await enrol(s.url, 'FB')];
+    const [ta, tb] = [await signUp(s.url, a, 'friend_a'), await signUp(s.url, b, 'friend_b')];
+    expect(run('friend', 'friend_a', 'Friend_B')).toEqual(['friend_a and Friend_B are friends.']);
+    run('friend', 'friend_b', 'friend_a');
+    const friends = async (d: EnrolledDevice, t: string) =>
+      (
+        (await call(s.url, 'GET', '/v2/account/me', { device: d.token, account: t })).body.friends as {
+          username: string;
+        }[]
+      ).map((f) => f.username);
+    expect(await friends(a, ta)).toEqual(['friend_b']);
+    expect(await friends(b, tb)).toEqual(['friend_a']);
+    expect(() => run('friend', 'friend_a', 'friend_a')).toThrow(
+      new OperatorError('Name two different accounts.'),
+    );
+  });
+
   it('moves the clock that the running service reads', () => {
     const before = s.service.context.clock.now();
     run('clock', 'advance', '2h');
@@ -55,6 +73,7 @@ describe('operator commands', () => {
     [['admin', 'no_such_user'], 'No account named "no_such_user".'],
     [['member', 'no_such_user', '3'], 'No account named "no_such_user".'],
     [['unpair', 'ffff'], 'No device with the id or fingerprint "ffff".'],
+    [['friend', 'no_such_user', 'other_user'], 'No account named "no_such_user".'],
     [['clock', 'advance', '3 days'], 'Give the duration as a whole number with d, h, m or s, e.g. 7d.'],
     [['clock', 'set', 'tomorrow'], 'Give the time in ISO 8601, e.g. 2030-01-31T12:00:00Z.'],
   ])('%j is refused with a sentence and changes nothing', (args, message) => {

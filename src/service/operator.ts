@@ -1,5 +1,6 @@
 import { ServiceClock } from './clock.js';
 import type { Db } from './db.js';
+import { Friendships } from './friends.js';
 
 /** An operator command that cannot be carried out; its message is for the operator. */
 export class OperatorError extends Error {
@@ -11,6 +12,7 @@ export const USAGE = `Usage: npm run service [-- COMMAND]
   admin USERNAME            make the account an administrator
   member USERNAME DAYS      make the account a member for DAYS days from now (0 ends the membership)
   unpair DEVICE [DEVICE]    remove the pairings of a device (or of these two), by device id or fingerprint
+  friend USERNAME USERNAME  make the two accounts friends (as if the first had asked and the second accepted)
   clock                     show the service's time
   clock set TIME            set the service's time (ISO 8601)
   clock advance DURATION    move the service's time, e.g. 7d, 12h, 30m, -1d
@@ -85,6 +87,13 @@ export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
         }
       })();
       return [`Removed ${removed} pairing${removed === 1 ? '' : 's'}.`];
+    }
+    case 'friend': {
+      const first = accountId(db, rest[0]);
+      const second = accountId(db, rest[1]);
+      if (first === second) throw new OperatorError('Name two different accounts.');
+      new Friendships(db).befriend(first, second, clock.now());
+      return [`${rest[0]} and ${rest[1]} are friends.`];
     }
     case 'clock': {
       const [sub, value] = rest;

@@ -37,11 +37,14 @@ export type UpgradeHandler = (
   params: readonly string[],
 ) => void;
 type Handler<C> = (ctx: C, body: JsonObject) => JsonObject | Promise<JsonObject>;
+/** Reads the request body and writes the whole reply itself (blob transfers). */
+type StreamHandler<C> = (ctx: C, res: ServerResponse) => Promise<void>;
 
 interface Route {
   readonly method: Method;
   readonly match: (path: string) => readonly string[] | undefined;
-  readonly run: (base: PublicContext, res: ServerResponse) => Promise<JsonObject>;
+  /** The JSON reply, or undefined when the handler answered on its own. */
+  readonly run: (base: PublicContext, res: ServerResponse) => Promise<JsonObject | undefined>;
 }
 
 function matcher(path: string | RegExp): (p: string) => readonly string[] | undefined {
@@ -88,6 +91,18 @@ export class Router {
   /** A route for an enrolled device with a signed-in account. */
   account(method: Method, path: string | RegExp, handle: Handler<AccountContext>): void {
     this.add(method, path, (base) => ({ ...base, ...this.auth.signedIn(base.req) }), handle);
+  }
+
+  /** A route for a signed-in account that streams its request or reply body itself. */
+  accountStream(method: Method, path: string | RegExp, handle: StreamHandler<AccountContext>): void {
+    this.routes.push({
+      method,
+      match: matcher(path),
+      run: async (base, res) => {
+        await handle({ ...base, ...this.auth.signedIn(base.req) }, res);
+        return undefined;
+      },
+    });
   }
 
   /** Credentials are checked before the body is read, so a stranger cannot make the service read one. */
@@ -139,6 +154,7 @@ export class Router {
       const found = candidates.find((c) => c.r.method === req.method);
       if (!found) throw new ServiceError(405, Refusal.badMethod);
       const reply = await found.r.run({ req, address, query: url.searchParams, params: found.params! }, res);
+      if (reply === undefined) return res.statusCode;
       sendJson(res, 200, reply);
       return 200;
     } catch (e) {

@@ -10,10 +10,13 @@ import type { ServiceContext } from './context.js';
 import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
+import { Friendships } from './friends.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
+import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
 import { pairingRoutes } from './pairing.js';
+import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
 import { startStun, type StunResponder } from './stun.js';
@@ -27,6 +30,10 @@ export interface RunningService {
   readonly port: number;
   readonly stunPort: number;
   readonly context: ServiceContext;
+  /** Drops what the message retention says is due now (it also runs on a timer). */
+  purgeMessages(): void;
+  /** Tells the devices whose transfer link ended (it also runs on a timer). */
+  sweepLinks(): void;
   close(): Promise<void>;
 }
 
@@ -38,16 +45,24 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const links = new DeviceLinks(db);
   // Linked devices refresh their peer lists when a device comes or goes.
   const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
-  const context: ServiceContext = { db, clock, auth, links, hub };
+  const context: ServiceContext = { db, clock, auth, links, hub, friends: new Friendships(db) };
   const tunnels = new RelayTunnels(context, config.tunnels);
 
   const router = new Router(auth);
   controlRoutes(router, context);
   deviceRoutes(router, context);
   pairingRoutes(router, context);
-  accountRoutes(router, context);
+  const people = peopleRoutes(router, context);
+  accountRoutes(router, context, people.recordOf);
+  // Devices whose transfer link ended refresh their peer lists.
+  const sweeper = setInterval(() => people.sweep(), 15_000);
+  sweeper.unref();
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
+  const messages = messageRoutes(router, context, config.home, {
+    ...DEFAULT_MESSAGE_LIMITS,
+    ...config.messages,
+  });
 
   const handler: http.RequestListener = (req, res) => {
     const address = req.socket.remoteAddress ?? '';
@@ -67,7 +82,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ? https.createServer({ cert: config.tls.cert, key: config.tls.key }, handler)
     : http.createServer(handler);
   server.headersTimeout = 15_000;
-  server.requestTimeout = 60_000;
+  // Blob uploads may take long: they have an idle limit of their own, JSON bodies a deadline.
+  server.requestTimeout = 0;
   server.maxHeadersCount = 64;
   server.on('clientError', (_e, socket) => {
     if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
@@ -97,8 +113,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     stun = await startStun(config.host, config.stunPort);
   } catch (e) {
     server.close();
+    clearInterval(sweeper);
     hub.close();
     tunnels.close();
+    messages.close();
     db.close();
     throw e;
   }
@@ -112,10 +130,14 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     port,
     stunPort: stun.port,
     context,
+    purgeMessages: () => messages.purge(),
+    sweepLinks: () => people.sweep(),
     close: () =>
       (closing ??= (async () => {
+        clearInterval(sweeper);
         hub.close();
         tunnels.close();
+        messages.close();
         await stun.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -32,13 +32,29 @@ export class Core {
   constructor(
     readonly proc: LabProcess,
     readonly alias: string,
+    readonly ready: Line,
   ) {}
 
-  static async start(lab: Lab, host: LabHost, alias: string, dir: string, caFile: string): Promise<Core> {
-    const proc = lab.run(host, 'test/netns/remote-host.ts', [alias, dir], { NODE_EXTRA_CA_CERTS: caFile });
+  static async start(
+    lab: Lab,
+    host: LabHost,
+    alias: string,
+    dir: string,
+    caFile: string,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<Core> {
+    const proc = lab.run(host, 'test/netns/remote-host.ts', [alias, dir], {
+      NODE_EXTRA_CA_CERTS: caFile,
+      ...env,
+    });
     // Generous: a loaded machine takes long to start the workers.
-    await proc.waitFor(isLine('ready'), 120_000);
-    return new Core(proc, alias);
+    const ready = await proc.waitFor(isLine('ready'), 120_000);
+    return new Core(proc, alias, ready);
+  }
+
+  /** The address of the app's view on the host's loopback. */
+  get url(): string {
+    return this.ready['url'] as string;
   }
 
   /** Runs a command; resolves with its answer, which holds `error` when it failed. */

@@ -1,6 +1,7 @@
 // The whole app inside a lab namespace, as `npm start` starts it, driven over JSON lines for the
 // remote-link tests: it reports the remote-link client's state on every change and answers commands
-// that stand in for the pairing panel and the account client (account routes called directly).
+// that stand in for the pairing panel and the account client (account routes called directly), and
+// serves its view on the namespace's loopback.
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -14,7 +15,7 @@ import type { CompanionClient } from '../../src/core/features/companion/companio
 import { companionProvider } from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
-import { presetAlias } from '../support/persistence.js';
+import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
 import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
@@ -37,6 +38,8 @@ initLogger(Level.ALL, (line) => {
 });
 
 await presetAlias(dir, alias);
+// Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
+if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 
 const app = await startApp({ dataFolder: dir, viewPort: 0, initLogging: false, keyring: null });
 if (app.initError !== null) throw app.initError;
@@ -246,7 +249,7 @@ input.on('line', (text) => {
   );
 });
 
-out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash });
+out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });
 
 // Runs until its input closes.
 await once(input, 'close');

@@ -73,8 +73,9 @@ describe.skipIf(unavailable !== null)('remote sends between two subnets through 
     expect(probe['joins']).toEqual([200, 403, 101, 403]);
 
     // Unpairing at the service during a relayed send ends it; proxies, bridges and sessions close.
-    // Large enough to outlast the service's sweep (every 5 s) that drops tunnels of unpaired devices.
-    await a.ok('makeFiles', { files: { 'huge.bin': 1024 * MiB } }, 120_000);
+    // Large enough to outlast the operator command's start and the service's sweep (every 5 s) that
+    // drops tunnels of unpaired devices, even at full relay speed on an idle machine.
+    await a.ok('makeFiles', { files: { 'huge.bin': 4096 * MiB } }, 180_000);
     const { deviceId } = await a.ok('deviceId');
     const before = a.mark();
     const running = a.run('sendRemote', { peer: 'Beta' }, 180_000);

@@ -15,6 +15,18 @@ export const labScreensUnavailable: string | null =
   (chromiumPath === undefined ? 'no Chromium' : null) ??
   (existsSync(path.join(repoRoot, 'dist', 'view', 'index.html')) ? null : 'the view is not built');
 
+/** Headless Chromium started inside the host's namespace; its launcher script goes to `scratch`. */
+export async function namespaceBrowser(host: LabHost, scratch: string): Promise<Browser> {
+  const wrapper = path.join(scratch, `chromium-${host.ns}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return chromium.launch({
+    executablePath: wrapper,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
 export interface LabCores {
   readonly procs: [LabProcess, LabProcess];
   readonly ready: [Line, Line];
@@ -58,14 +70,7 @@ export class LabScreens {
   /** A page of a headless browser inside the host's namespace, so that it reaches the view on that loopback. */
   async page(host: LabHost, viewport?: { width: number; height: number }): Promise<Page> {
     this.scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-ns-browser-'));
-    const wrapper = path.join(this.scratch, `chromium-${host.ns}.sh`);
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await namespaceBrowser(host, this.scratch);
     this.browsers.push(browser);
     return browser.newPage(viewport ? { viewport } : {});
   }

@@ -13,13 +13,13 @@ export interface ServiceUnderTest {
   readonly service: RunningService;
   /** Moves the service's clock (as the operator's `clock advance` does). */
   advance(ms: number): void;
-  /** Runs an operator command (admin, member, unpair…) on the service's database. */
+  /** Runs an operator command on the service's database, as `npm run service -- …` does. */
   operator(...args: string[]): string[];
   close(): Promise<void>;
 }
 
 export async function serviceUnderTest(
-  options: Pick<ServiceConfig, 'tunnels' | 'tls'> = {},
+  options: Pick<ServiceConfig, 'tunnels' | 'tls' | 'messages'> = {},
 ): Promise<ServiceUnderTest> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'qm-service-'));
   const service = await startService({ home, host: '127.0.0.1', port: 0, stunPort: 0, ...options });

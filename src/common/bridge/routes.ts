@@ -16,6 +16,7 @@
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
+import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
 import type { PersonalCodeArgs } from './identity-codes.js';
@@ -154,6 +155,9 @@ export interface PageRoutes {
   ParticleScannerPage: Route<null, string>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  ConversationHistoryPage: Route<null, unknown>;
+  FriendRequestsPage: Route<null, unknown>;
+  RecipientLookupPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -184,6 +188,12 @@ export interface ModalRoutes {
     { readonly devices: readonly string[]; readonly contacts: readonly string[] },
     number
   >;
+  ConversationRecordDetails: Route<null, never>;
+  PairingPanel: Route<CompanionPanelArgs, never>;
+  ProfilePanel: Route<CompanionPanelArgs, never>;
+  ProfileEditorMenu: Route<{ readonly nickname: string; readonly avatar: boolean }, 'avatar' | 'nickname'>;
+  AccountTextEditor: Route<null, never>;
+  AccountAvatarEditor: Route<null, never>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -224,6 +234,9 @@ export const routeKinds = {
   ParticleScannerPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
+  ConversationHistoryPage: 'page',
+  FriendRequestsPage: 'page',
+  RecipientLookupPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -247,6 +260,12 @@ export const routeKinds = {
   HistoryClearDialog: 'modal',
   QuickSendMenu: 'modal',
   RecipientSheet: 'modal',
+  ConversationRecordDetails: 'modal',
+  PairingPanel: 'modal',
+  ProfilePanel: 'modal',
+  ProfileEditorMenu: 'modal',
+  AccountTextEditor: 'modal',
+  AccountAvatarEditor: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

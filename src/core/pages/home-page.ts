@@ -14,6 +14,7 @@ import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
 import { homeArgs } from '../navigation/route-args.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
+import { TransferRequestHost } from '../features/account/transfer-request-host.js';
 
 const log = Logger.named('HomePage');
 
@@ -40,12 +41,14 @@ export async function handleDrop(ref: Ref, paths: readonly string[]): Promise<vo
 
 /**
  * The home frame's view model: once the route exists it selects its initial tab, runs the second
- * start-up stage and then starts the messenger, which it stops when the route goes away.
+ * start-up stage and then starts the messenger and the transfer request host, which it stops when
+ * the route goes away.
  */
 export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
   return (routeId: string): RouteViewModel => {
     const nav = ref.notifier(navigationProvider);
     let messenger: MessengerLifecycle | undefined;
+    let transferRequests: TransferRequestHost | undefined;
     let disposed = false;
     setImmediate(() => {
       if (disposed) return;
@@ -56,6 +59,8 @@ export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
           if (disposed || !nav.isShown(routeId)) return;
           messenger = ref.read(offlineMessengerProvider);
           messenger.start();
+          transferRequests = new TransferRequestHost(ref);
+          transferRequests.start();
         })
         .catch((e: unknown) => log.warning('The second start-up stage failed', e));
     });
@@ -63,6 +68,7 @@ export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
       dispose: () => {
         disposed = true;
         messenger?.stop();
+        transferRequests?.stop();
       },
     };
   };

@@ -8,7 +8,7 @@ import type { Contact, HubRecord, PeerInfo } from '../../common/hub/recipients.j
 import type { Device } from '../../common/model/device.js';
 import type { FileType } from '../../common/model/enums.js';
 import type { CrossFile } from './selection/cross-file.js';
-import { requiredProvider, valueProvider } from '../state/provider.js';
+import { requiredProvider } from '../state/provider.js';
 
 export type Listener = () => void;
 
@@ -71,6 +71,8 @@ export interface CompanionClient extends Listenable {
   readonly invitations: readonly unknown[];
   readonly accountToken: string | null;
   connect(): Promise<void>;
+  /** Reloads the peer list. */
+  refresh(): Promise<void>;
   openProxy(peer: PeerInfo): Promise<RelayProxy>;
   humanError(e: unknown): string;
   /** Closes every connection; the app is stopping. */
@@ -164,7 +166,14 @@ export interface OutgoingOriginal {
 }
 
 export interface OfflineMessenger extends Listenable {
+  /** A send or an attachment download runs. */
   readonly busy: boolean;
+  readonly syncing: boolean;
+  /** Follows the account and the network and syncs every 30 s while online. */
+  start(): void;
+  stop(): void;
+  /** Pulls the held messages of the signed-in account into the conversation book. */
+  sync(): Promise<void>;
   /** "account:" own id ":" friend id. */
   peerIdentity(friendId: string): string;
   send(
@@ -172,6 +181,8 @@ export interface OfflineMessenger extends Listenable {
     text: string,
     opts?: { readonly files?: readonly OutgoingOriginal[] },
   ): Promise<void>;
+  /** Downloads and opens an incoming attachment into the originals folder. */
+  downloadRecord(record: ConversationRecord): Promise<void>;
 }
 
 export interface ConversationRecord extends HubRecord {
@@ -271,15 +282,6 @@ export function signedOutAccount(): AccountClient {
   };
 }
 
-export function idleMessenger(): OfflineMessenger {
-  return {
-    ...quietListenable(),
-    busy: false,
-    peerIdentity: (id) => `account::${id}`,
-    send: () => Promise.reject(new FormatError('请先登录Kestrovan')),
-  };
-}
-
 /** Start-up fills it with the client of the remote service. */
 export const companionProvider = requiredProvider<CompanionClient>(
   'companionProvider not initialized',
@@ -290,9 +292,11 @@ export const accountProvider = requiredProvider<AccountClient>(
   'accountProvider not initialized',
   'accountProvider',
 );
-export const messengerProvider = valueProvider<OfflineMessenger>(() => idleMessenger(), {
-  name: 'messengerProvider',
-});
+/** Start-up fills it with the messenger of the signed-in account. */
+export const messengerProvider = requiredProvider<OfflineMessenger>(
+  'messengerProvider not initialized',
+  'messengerProvider',
+);
 /** Start-up fills it with the book of the settings store. */
 export const conversationProvider = requiredProvider<ConversationBook>(
   'conversationProvider not initialized',
@@ -310,15 +314,16 @@ export const accountScreensProvider = requiredProvider<AccountScreens>(
   'accountScreensProvider',
 );
 
-/** Turns a selection item into a local file in `folder`; comes with the encrypted attachments. */
+/** Turns a selection item into a local file in `folder` (temporary copies of in-memory items). */
 export type PrepareOutgoingOriginal = (
   item: Pick<CrossFile, 'name' | 'fileType' | 'size' | 'path' | 'bytes'>,
   folder: string,
 ) => Promise<OutgoingOriginal>;
 
-export const prepareOutgoingOriginalProvider = valueProvider<PrepareOutgoingOriginal>(
-  () => () => Promise.reject(new FormatError('无法读取该文件原件，请重新导入')),
-  { name: 'prepareOutgoingOriginalProvider' },
+/** Start-up fills it with the host-backed preparation of the encrypted attachments. */
+export const prepareOutgoingOriginalProvider = requiredProvider<PrepareOutgoingOriginal>(
+  'prepareOutgoingOriginalProvider not initialized',
+  'prepareOutgoingOriginalProvider',
 );
 
 /** The own account id of the signed-in account map, or null. */

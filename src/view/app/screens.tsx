@@ -2,7 +2,16 @@ import type { AnyScreen, ScreenTable } from './registry.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
+import {
+  AccountAvatarEditor,
+  AccountTextEditor,
+  ProfileEditorMenu,
+} from '../features/people/account-card.js';
+import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
+import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
+import { PairingPanel } from '../features/companion/pairing-panel.js';
+import { ProfilePanel } from '../features/companion/profile-panel.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
 import { HomePage } from '../pages/home-page.js';
 import { InitErrorPage } from '../pages/init-error-page.js';
@@ -48,6 +57,10 @@ import { WhatsNewPage } from '../pages/whats-new-page.js';
 import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
 import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
+import {
+  ConversationHistoryPage,
+  ConversationRecordDetails,
+} from '../pages/library/conversation-history-page.js';
 
 /** The view of every page the core can push (names still without a view are listed in the route table). */
 export const pages = {
@@ -79,6 +92,9 @@ export const pages = {
   ParticleScannerPage,
   AccountPage,
   NearbyPage,
+  ConversationHistoryPage,
+  FriendRequestsPage,
+  RecipientLookupPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -107,6 +123,12 @@ export const modals = {
   HistoryClearDialog,
   QuickSendMenu,
   RecipientSheet,
+  ConversationRecordDetails,
+  PairingPanel,
+  ProfilePanel,
+  ProfileEditorMenu,
+  AccountTextEditor,
+  AccountAvatarEditor,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

@@ -14,7 +14,10 @@ import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
+import { PersonAvatar } from '../views/kit/person-avatar.js';
+import { PROFILE_FALLBACK } from '../features/companion/profile-panel.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
+import { AccountDetailsCard } from '../features/people/account-card.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -99,6 +102,34 @@ function AppFacts() {
   );
 }
 
+/** The local card's way into this device's profile panel, until the "me" tab's own screen is here. */
+function DeviceProfileTile() {
+  const bridge = useBridge();
+  const profile = useHolder<{ name: string; avatar: string }>('deviceProfile');
+  return (
+    <div style={{ margin: '12px 0 0' }}>
+      <TarnSettingTile
+        title={profile?.name ?? ''}
+        icon={
+          <PersonAvatar
+            nickname={profile?.name ?? ''}
+            avatar={profile?.avatar ?? ''}
+            fallback={PROFILE_FALLBACK}
+            size={40}
+            radius={12}
+          />
+        }
+        testId="open-device-profile"
+        onTap={() =>
+          void bridge
+            .call('deviceProfile', 'open')
+            .catch((e: unknown) => console.error('Opening the profile failed', e))
+        }
+      />
+    </div>
+  );
+}
+
 /** The transfer configuration's history entry, until that screen is here. */
 function ReceiveHistoryTile() {
   const bridge = useBridge();
@@ -152,6 +183,8 @@ export function HomeTabPlaceholder({ tab }: { readonly tab: HomeTab }) {
         <SendSelectionPanel />
       ) : tab === 'settings' ? (
         <>
+          <DeviceProfileTile />
+          <AccountDetailsCard />
           <ReceiveHistoryTile />
           <MeEntries />
           <AppFacts />

@@ -46,55 +46,9 @@ export class CompanionHttp {
 
   /** Sends a request and answers its response head; the caller reads (or destroys) the body. */
   open(url: URL, o: OpenOptions): Promise<{ req: ClientRequest; res: IncomingMessage }> {
-    if (this.closed) return Promise.reject(new Error('The connection to the service was closed'));
-    const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(url, { method: o.method, headers: { ...o.headers }, agent: this.agentFor(url) });
-    this.live.add(req);
-    req.once('close', () => this.live.delete(req));
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      let timer = setTimeout(
-        () => fail(new TransportTimeout(`No connection to ${url.host} within ${o.openMs} ms`)),
-        o.openMs,
-      );
-      const fail = (e: unknown) => {
-        clearTimeout(timer);
-        req.destroy();
-        if (!settled) {
-          settled = true;
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      };
-      req.once('error', fail);
-      const opened = () => {
-        clearTimeout(timer);
-        if (settled) return;
-        try {
-          o.afterOpen?.();
-        } catch (e) {
-          fail(e);
-          return;
-        }
-        o.writeBody(req).then(() => {
-          if (settled) return;
-          timer = setTimeout(
-            () => fail(new TransportTimeout(`No answer from ${url.host} within ${o.headMs} ms`)),
-            o.headMs,
-          );
-        }, fail);
-      };
-      req.once('socket', (s: Socket) => {
-        if (s.connecting) s.once('connect', opened);
-        else opened();
-      });
-      req.once('response', (res) => {
-        clearTimeout(timer);
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        settled = true;
-        resolve({ req, res });
+    return this.send(url, o.method, this.agentFor(url), o, 'connect', o.writeBody, (req, settle) => {
+      req.once('response', (res: IncomingMessage) => {
+        if (!settle({ req, res })) res.destroy();
       });
     });
   }
@@ -108,12 +62,55 @@ export class CompanionHttp {
     url: URL,
     o: Pick<OpenOptions, 'headers' | 'openMs' | 'headMs' | 'afterOpen'>,
   ): Promise<{ socket: Duplex } | { status: number }> {
+    const connected = url.protocol === 'https:' ? 'secureConnect' : 'connect';
+    return this.send<{ socket: Duplex } | { status: number }>(
+      url,
+      'GET',
+      false,
+      o,
+      connected,
+      null,
+      (req, settle) => {
+        req.once('upgrade', (_res: IncomingMessage, socket: Duplex, head: Buffer) => {
+          this.live.delete(req);
+          if (head.length > 0) socket.unshift(head);
+          if (!settle({ socket })) socket.destroy();
+        });
+        req.once('response', (res: IncomingMessage) => {
+          const status = res.statusCode ?? 0;
+          // The body is read and dropped within the chunk limit; only the status matters.
+          const drained = readCapped(res, 64 * 1024, Timeouts.chunk).then(
+            () => ({ status }),
+            () => ({ status }),
+          );
+          if (!settle(drained)) res.destroy();
+        });
+        req.end();
+      },
+    );
+  }
+
+  /**
+   * One request from start to its answer: the connection must open (`connected` on the socket)
+   * within `openMs`, then the body is written (if any) and the answer's head must come within
+   * `headMs`. `answer` wires the request's answer events to `settle`, which answers false (and
+   * settles nothing) once the request has failed or settled already.
+   */
+  private send<T>(
+    url: URL,
+    method: OpenOptions['method'],
+    agent: http.Agent | false,
+    o: Pick<OpenOptions, 'headers' | 'openMs' | 'headMs' | 'afterOpen'>,
+    connected: 'connect' | 'secureConnect',
+    writeBody: OpenOptions['writeBody'] | null,
+    answer: (req: ClientRequest, settle: (v: T | Promise<T>) => boolean) => void,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The connection to the service was closed'));
     const mod = url.protocol === 'https:' ? https : http;
-    const req = mod.request(url, { method: 'GET', headers: { ...o.headers }, agent: false });
+    const req = mod.request(url, { method, headers: { ...o.headers }, agent });
     this.live.add(req);
     req.once('close', () => this.live.delete(req));
-    return new Promise((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
       let timer = setTimeout(
         () => fail(new TransportTimeout(`No connection to ${url.host} within ${o.openMs} ms`)),
@@ -127,6 +124,13 @@ export class CompanionHttp {
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       };
+      const awaitHead = () => {
+        if (settled) return;
+        timer = setTimeout(
+          () => fail(new TransportTimeout(`No answer from ${url.host} within ${o.headMs} ms`)),
+          o.headMs,
+        );
+      };
       req.once('error', fail);
       const opened = () => {
         clearTimeout(timer);
@@ -137,41 +141,20 @@ export class CompanionHttp {
           fail(e);
           return;
         }
-        timer = setTimeout(
-          () => fail(new TransportTimeout(`No answer from ${url.host} within ${o.headMs} ms`)),
-          o.headMs,
-        );
+        if (writeBody === null) awaitHead();
+        else writeBody(req).then(awaitHead, fail);
       };
       req.once('socket', (s: Socket) => {
-        if (s.connecting) s.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', opened);
+        if (s.connecting) s.once(connected, opened);
         else opened();
       });
-      req.once('upgrade', (_res: IncomingMessage, socket: Duplex, head: Buffer) => {
+      answer(req, (v) => {
         clearTimeout(timer);
-        this.live.delete(req);
-        if (settled) {
-          socket.destroy();
-          return;
-        }
+        if (settled) return false;
         settled = true;
-        if (head.length > 0) socket.unshift(head);
-        resolve({ socket });
+        resolve(v);
+        return true;
       });
-      req.once('response', (res: IncomingMessage) => {
-        clearTimeout(timer);
-        if (settled) {
-          res.destroy();
-          return;
-        }
-        settled = true;
-        const status = res.statusCode ?? 0;
-        // The body is read and dropped within the chunk limit; only the status matters.
-        readCapped(res, 64 * 1024, Timeouts.chunk).then(
-          () => resolve({ status }),
-          () => resolve({ status }),
-        );
-      });
-      req.end();
     });
   }
 

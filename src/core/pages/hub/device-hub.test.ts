@@ -1,3 +1,4 @@
+import { messengerOverrides } from '../../features/account/messenger-provider.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
@@ -129,6 +130,7 @@ class FakeCompanion extends Listeners implements CompanionClient {
   proxies: { peer: PeerInfo; closed: boolean }[] = [];
   proxyGate: Promise<void> = Promise.resolve();
   connect = vi.fn(() => Promise.resolve());
+  refresh = vi.fn(() => Promise.resolve());
   async openProxy(p: PeerInfo): Promise<RelayProxy> {
     const rec = { peer: p, closed: false };
     this.proxies.push(rec);
@@ -178,6 +180,7 @@ function container(extra: Override[] = []) {
       accountScreensProvider.overrideWithValue(screens()),
       nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
       conversationProvider.overrideWithValue(memoryBook()),
+      ...messengerOverrides,
       ...extra,
     ],
   });
@@ -424,6 +427,11 @@ const friend = (id: string, nickname: string, more: Partial<AccountFriend> = {})
 
 class FakeMessenger extends Listeners implements OfflineMessenger {
   busy = false;
+  syncing = false;
+  start = () => undefined;
+  stop = () => undefined;
+  sync = () => Promise.resolve();
+  downloadRecord = () => Promise.resolve();
   sent: { to: string; text: string; files: readonly OutgoingOriginal[] }[] = [];
   gate: Promise<void> = Promise.resolve();
   peerIdentity(id: string): string {

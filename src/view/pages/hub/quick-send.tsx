@@ -267,7 +267,7 @@ export function HubRow(p: {
   );
 }
 
-function SheetFrame(p: {
+export function SheetFrame(p: {
   readonly label: string;
   readonly onClose: () => void;
   readonly children: ReactNode;

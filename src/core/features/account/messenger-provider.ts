@@ -1,0 +1,39 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import {
+  accountProvider,
+  companionProvider,
+  conversationProvider,
+  messengerProvider,
+} from '../../provider/client-contracts.js';
+import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
+import type { Override } from '../../state/provider.js';
+import type { Ref } from '../../state/ref.js';
+import { OfflineMessenger } from './offline-messenger.js';
+
+/** The folder of downloaded attachment originals inside the application-support folder. */
+export const ORIGINALS_FOLDER = 'account-originals';
+
+export function createOfflineMessenger(ref: Ref): OfflineMessenger {
+  const companion = ref.read(companionProvider);
+  const originals = path.join(ref.read(appSupportFolderProvider), ORIGINALS_FOLDER);
+  return new OfflineMessenger({
+    account: ref.read(accountProvider),
+    book: ref.read(conversationProvider),
+    originals: async () => {
+      await fs.mkdir(originals, { recursive: true, mode: 0o700 });
+      return originals;
+    },
+    online: () => !companion.nearbyOnly,
+    network: companion,
+  });
+}
+
+/**
+ * The messenger as start-up wires it. The home frame does not start it yet: starting it restores the
+ * account session at start-up, and the account centre is reached only while signed out until the
+ * account entries of the "me" tab exist.
+ */
+export const messengerOverrides: readonly Override[] = [
+  messengerProvider.overrideWith(createOfflineMessenger),
+];

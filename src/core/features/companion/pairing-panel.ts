@@ -1,0 +1,257 @@
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import {
+  PAIRING_CODE,
+  pairingCodeInput,
+  type PairingPanelProjection,
+} from '../../../common/bridge/companion-panels.js';
+import { Logger } from '../../../common/log/logger.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { CompanionException, companionProvider, type Listenable } from '../../provider/client-contracts.js';
+import type { Ref } from '../../state/ref.js';
+import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import { CompanionClient } from './companion-client.js';
+import type { PairInvitation } from './companion-peer.js';
+import { DEFAULT_ENDPOINT } from './companion-provider.js';
+import { Status } from './companion-texts.js';
+import { showCompanionPanel } from './panel-frame.js';
+
+const log = Logger.named('PairingPanel');
+
+export const NEARBY_ONLY_FIRST = '请先在传输配置中关闭“仅附近无网连接设备”，再进行在线配对';
+export const SIGN_IN_FIRST = '请先登录Kestrovan账号，再连接服务并配对设备';
+export const CONNECT_FIRST = '连接服务失败，请重试';
+
+/** What the pairing panel uses of the remote-link client. */
+export interface PairingClient extends Listenable {
+  readonly connected: boolean;
+  readonly status: string;
+  readonly lastError: string | null;
+  readonly code: string | null;
+  readonly expires: Date | null;
+  readonly invitations: readonly PairInvitation[];
+  readonly accountToken: string | null;
+  readonly accountId: string | null;
+  readonly endpoint: string;
+  readonly nearbyOnly: boolean;
+  readonly pairedDevices: readonly { readonly fingerprint: string; readonly name: string }[];
+  connect(): Promise<void>;
+  createCode(): Promise<void>;
+  requestPair(code: string): Promise<void>;
+  decide(invitation: PairInvitation, accept: boolean): Promise<void>;
+  configure(address: string): Promise<void>;
+  humanError(e: unknown): string;
+}
+
+/** Whole seconds left, cut toward zero, as "2:05 后失效". */
+export function countdownText(expires: Date, now: number): string {
+  const left = Math.trunc((expires.getTime() - now) / 1000);
+  return `${Math.trunc(left / 60)}:${String(left % 60).padStart(2, '0')} 后失效`;
+}
+
+/** The panel's state and operations; the view renders `project()` and calls the operations. */
+export class PairingPanelVm {
+  private codeInput = '';
+  private endpointInput: string | null = null;
+  private busy = false;
+  private settingsShown = false;
+  private waiting = false;
+  private prepared = false;
+  private closing = false;
+  private error: string | null = null;
+  private readonly originalPairs: Set<string>;
+  private readonly owner: string | null;
+  private readonly timer: NodeJS.Timeout;
+  private readonly changed = () => {
+    this.checkPairing();
+    this.publish();
+  };
+
+  constructor(
+    private readonly ref: Ref,
+    private readonly ctx: RouteVmContext,
+    private readonly client: PairingClient,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.originalPairs = new Set(client.pairedDevices.map((d) => d.fingerprint));
+    this.owner = client.accountId;
+    client.addListener(this.changed);
+    this.timer = setInterval(() => this.publish(), 1000);
+    this.timer.unref();
+    // After the first frame, as long as the panel is still shown.
+    setImmediate(() => {
+      if (!this.shown) return;
+      this.publish();
+      void this.run(() => this.prepare());
+    });
+  }
+
+  private get shown(): boolean {
+    return this.ref.notifier(navigationProvider).isShown(this.ctx.routeId);
+  }
+
+  /** The code while at least one second of it is left. */
+  private validCode(): { code: string; expires: Date } | null {
+    const { code, expires } = this.client;
+    if (code === null || expires === null || expires.getTime() - this.now() < 1000) return null;
+    return { code, expires };
+  }
+
+  project(): PairingPanelProjection {
+    const c = this.client;
+    const valid = this.validCode();
+    return {
+      busy: this.busy,
+      connected: c.connected,
+      status: c.status,
+      settingsShown: this.settingsShown,
+      endpoint: this.endpointField(),
+      defaultEndpoint: DEFAULT_ENDPOINT,
+      lastError: c.lastError,
+      code: valid?.code ?? null,
+      countdown: valid ? countdownText(valid.expires, this.now()) : null,
+      waiting: this.waiting,
+      invitations: c.invitations.map((i) => ({ id: i.id, name: i.peer.name })),
+      error: this.error,
+    };
+  }
+
+  private publish(): void {
+    if (this.shown) this.ctx.publish(this.project() as unknown as JsonValue);
+  }
+
+  private endpointField(): string {
+    this.endpointInput ??= this.client.endpoint !== '' ? this.client.endpoint : DEFAULT_ENDPOINT;
+    return this.endpointInput;
+  }
+
+  /** One operation at a time; its failure becomes the error line. */
+  async run(op: () => Promise<void>): Promise<void> {
+    if (this.busy || !this.shown) return;
+    this.busy = true;
+    this.error = null;
+    this.publish();
+    try {
+      await op();
+    } catch (e) {
+      if (this.shown) this.error = this.client.humanError(e);
+    } finally {
+      if (this.shown) {
+        this.busy = false;
+        this.checkPairing();
+        this.publish();
+      }
+    }
+  }
+
+  private async prepare(): Promise<void> {
+    const c = this.client;
+    if (c.nearbyOnly) throw new CompanionException(NEARBY_ONLY_FIRST);
+    if (c.accountToken === null) throw new CompanionException(SIGN_IN_FIRST);
+    if (!c.connected) await c.connect();
+    if (!c.connected) throw new CompanionException(c.lastError ?? CONNECT_FIRST);
+    if (!this.prepared) for (const d of c.pairedDevices) this.originalPairs.add(d.fingerprint);
+    this.prepared = true;
+    if (c.code !== null && c.expires !== null && c.expires.getTime() > this.now()) return;
+    await c.createCode();
+  }
+
+  private async connectService(): Promise<void> {
+    await this.client.configure(this.endpointField());
+    await this.prepare();
+    if (this.client.connected && this.shown) this.settingsShown = false;
+  }
+
+  private async request(): Promise<void> {
+    await this.client.requestPair(this.codeInput);
+    if (this.shown) this.waiting = true;
+  }
+
+  private checkPairing(): void {
+    if (!this.shown || this.closing) return;
+    const c = this.client;
+    if (this.owner !== null && c.accountId !== this.owner) {
+      this.closeAfterFrame(null);
+      return;
+    }
+    if (this.waiting && (c.status === Status.rejected || !c.connected)) this.waiting = false;
+    if (!this.prepared || this.busy) return;
+    const paired = c.pairedDevices.find((d) => !this.originalPairs.has(d.fingerprint));
+    if (paired) this.closeAfterFrame(`${paired.name}已配对`);
+  }
+
+  private closeAfterFrame(message: string | null): void {
+    this.closing = true;
+    setImmediate(() => {
+      if (!this.shown) return;
+      const nav = this.ref.notifier(navigationProvider);
+      nav.remove(this.ctx.routeId, 'programmatic');
+      if (message !== null) void this.ref.notifier(snackProvider).show(message);
+    });
+  }
+
+  private invitation(id: unknown): PairInvitation | undefined {
+    return this.client.invitations.find((i) => i.id === id);
+  }
+
+  vm(): ExposedRouteVm {
+    return {
+      ops: {
+        setCode: (text) => {
+          this.codeInput = pairingCodeInput(this.codeInput, String(text));
+          this.publish();
+          return this.codeInput;
+        },
+        setEndpoint: (text) => {
+          this.endpointInput = String(text);
+        },
+        request: () => {
+          const c = this.client;
+          if (this.waiting || !c.connected || !PAIRING_CODE.test(this.codeInput)) return;
+          return this.run(() => this.request());
+        },
+        reenter: () => {
+          if (this.busy) return;
+          this.waiting = false;
+          this.publish();
+        },
+        generate: () => {
+          if (!this.client.connected) return;
+          return this.run(() => this.client.createCode());
+        },
+        prepare: () => this.run(() => this.prepare()),
+        connectService: () => this.run(() => this.connectService()),
+        toggleSettings: () => {
+          if (this.busy) return;
+          this.settingsShown = !this.settingsShown;
+          this.publish();
+        },
+        decide: (id, accept) => {
+          const invitation = this.invitation(id);
+          if (invitation) return this.run(() => this.client.decide(invitation, accept === true));
+        },
+        close: () => {
+          if (!this.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
+        },
+      },
+      willPop: () => !this.busy,
+      dispose: () => {
+        clearInterval(this.timer);
+        this.client.removeListener(this.changed);
+      },
+    };
+  }
+}
+
+/** The remote-link client as the panels use it. */
+export function panelClient(ref: Ref): CompanionClient {
+  const client = ref.read(companionProvider);
+  if (!(client instanceof CompanionClient)) throw new Error('The remote-link client has no panels');
+  return client;
+}
+
+/** Opens the pairing panel; completes when it has closed. */
+export function openPairingPanel(ref: Ref): Promise<void> {
+  const client = panelClient(ref);
+  log.fine('Opening the pairing panel');
+  return showCompanionPanel(ref, 'PairingPanel', (ctx) => new PairingPanelVm(ref, ctx, client).vm());
+}

@@ -1,0 +1,342 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryBook, testRecord } from '../../../../test/support/conversations.js';
+import { testHostPlatform } from '../../../../test/support/host-platform.js';
+import { storeIn } from '../../../../test/support/persistence.js';
+import { tempHome } from '../../../../test/support/temp-home.js';
+import type { FileLibraryProjection, RecordDetailsProjection } from '../../../common/bridge/library.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { isolateHostTokenProvider } from '../../config/seams.js';
+import type { ConversationBook } from '../../features/conversations/conversation-book.js';
+import { ReceiveHistoryEntry } from '../../model/persistence/receive-history-entry.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { homeArgs } from '../../navigation/route-args.js';
+import {
+  conversationProvider,
+  Listeners,
+  messengerProvider,
+  type ConversationRecord,
+  type OfflineMessenger,
+} from '../../provider/client-contracts.js';
+import { persistenceProvider } from '../../provider/persistence-provider.js';
+import { AddHistoryEntryAction, receiveHistoryProvider } from '../../provider/receive-history-provider.js';
+import { ProviderContainer } from '../../state/container.js';
+import { hostPlatformProvider } from '../../util/pickers/host-platform.js';
+import { setPlatformSource } from '../../util/platform.js';
+import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmOverrides } from '../route-vms.js';
+import { historyItems, openConversationHistory, recordDetails } from './conversation-history.js';
+import { fileLibraryProvider, libraryItems, localDateTimeText, recordKey } from './file-library.js';
+
+let home: ReturnType<typeof tempHome>;
+const containers: ProviderContainer[] = [];
+beforeEach(() => {
+  setPlatformSource({ platform: 'android', env: {} });
+  home = tempHome('qm-library-');
+});
+afterEach(() => {
+  for (const c of containers.splice(0)) c.dispose();
+  home.remove();
+});
+
+const at = (minute: number) => new Date(2024, 2, 5, 9, minute, 3, 123);
+
+const historyEntry = (id: string, over: Partial<ConstructorParameters<typeof ReceiveHistoryEntry>[0]> = {}) =>
+  new ReceiveHistoryEntry({
+    id,
+    fileName: `${id}.pdf`,
+    fileType: 'pdf',
+    path: null,
+    savedToGallery: false,
+    isMessage: false,
+    fileSize: 10,
+    senderAlias: 'Laptop',
+    timestamp: at(0),
+    ...over,
+  });
+
+const names = (rs: readonly ConversationRecord[]) => rs.map((r) => r.name);
+
+describe('the library items', () => {
+  const book = memoryBook(
+    [
+      testRecord({ id: 'shared', name: 'report.pdf', kind: 'pdf', peerName: 'Desk', timestamp: at(3) }),
+      testRecord({
+        id: 'p',
+        name: 'Photo.JPG',
+        kind: 'image',
+        peer: 'FP2',
+        peerName: 'Phone',
+        timestamp: at(5),
+      }),
+      testRecord({ id: 'song', name: 'song.mp3', kind: 'other', incoming: false, timestamp: at(4) }),
+      testRecord({ id: 'hi', name: 'hello', isMessage: true, timestamp: at(9) }),
+      testRecord({ id: 'other-acct', name: 'secret.zip', peer: 'account:other:f', timestamp: at(8) }),
+    ],
+    'me',
+  );
+  void book.setRemark('FP2', 'Studio');
+  const history = [
+    historyEntry('shared', { fileName: 'report.pdf', senderAlias: 'Old alias' }),
+    historyEntry('alone', { fileName: 'alone.zip', timestamp: at(6) }),
+    historyEntry('other-acct', { fileName: 'secret.zip' }),
+    historyEntry('note', { fileName: 'a note', isMessage: true, timestamp: at(7) }),
+  ];
+
+  it.each([
+    ['全部', '', ['alone.zip', 'Photo.JPG', 'song.mp3', 'report.pdf']],
+    ['图片', '', ['Photo.JPG']],
+    ['压缩包', '', ['alone.zip']],
+    ['音频', '', ['song.mp3']],
+    ['全部', 'photo', ['Photo.JPG']],
+    ['全部', 'studio', ['Photo.JPG']],
+    ['全部', 'laptop', ['alone.zip']],
+    ['全部', 'jpg ', ['Photo.JPG']],
+    ['全部', 'pdf ', ['report.pdf']],
+    ['全部', 'mp3 ', ['song.mp3']],
+    ['视频', '', []],
+  ])('category %s and search %j list %j', (category, search, expected) => {
+    expect(names(libraryItems(book, history, category, search))).toEqual(expected);
+  });
+
+  it('lists a history entry with a record once, as the record, and one without as received from its sender', () => {
+    const all = libraryItems(book, history, '全部', '');
+    expect(all.find((r) => r.id === 'shared')).toMatchObject({ peer: 'FP', peerName: 'Desk' });
+    expect(all.find((r) => r.id === 'alone')).toMatchObject({
+      peer: '',
+      peerName: 'Laptop',
+      status: '已接收',
+      incoming: true,
+    });
+  });
+
+  it('writes the local time with milliseconds, and microseconds when there are any', () => {
+    expect(localDateTimeText(at(7))).toBe('2024-03-05 09:07:03.123');
+    expect(localDateTimeText(at(7), 45)).toBe('2024-03-05 09:07:03.123045');
+  });
+});
+
+class FakeMessenger extends Listeners implements OfflineMessenger {
+  busy = false;
+  syncing = false;
+  downloads: string[] = [];
+  gate: Promise<void> = Promise.resolve();
+  fail = false;
+  peerIdentity = (id: string) => `account:me:${id}`;
+  send = () => Promise.resolve();
+  start = () => undefined;
+  stop = () => undefined;
+  sync = () => Promise.resolve();
+  async downloadRecord(r: ConversationRecord): Promise<void> {
+    this.downloads.push(r.id);
+    await this.gate;
+    if (this.fail) throw new Error('附件已超过七天暂存期限');
+  }
+}
+
+async function setup(book: ConversationBook, entries: readonly ReceiveHistoryEntry[] = []) {
+  const persistence = await storeIn(home.dir).open();
+  const opened: string[] = [];
+  const messenger = new FakeMessenger();
+  const c = new ProviderContainer({
+    overrides: [
+      isolateHostTokenProvider.overrideWithValue(null),
+      persistenceProvider.overrideWithValue(persistence),
+      conversationProvider.overrideWithValue(book),
+      messengerProvider.overrideWithValue(messenger),
+      ...routeVmOverrides,
+      hostPlatformProvider.overrideWithValue(
+        testHostPlatform(home.dir, {
+          opener: async (target) => {
+            opened.push(target);
+            return { ok: true, message: 'done' };
+          },
+        }),
+      ),
+    ],
+  });
+  containers.push(c);
+  for (const e of entries)
+    await c.notifier(receiveHistoryProvider).dispatchAsync(new AddHistoryEntryAction(e));
+  c.notifier(navigationProvider).push({ name: 'HomePage', args: homeArgs('send', false) });
+  const snack = () => c.read(snackProvider).current?.text ?? null;
+  return { c, opened, messenger, snack, library: () => c.notifier(fileLibraryProvider) };
+}
+
+describe('opening from the library', () => {
+  it('opens a present file, reports a missing one, and fetches an account original once per tap run', async () => {
+    const file = path.join(home.dir, 'here.pdf');
+    writeFileSync(file, 'x');
+    const account = testRecord({
+      id: 'a',
+      name: 'held.png',
+      kind: 'image',
+      peer: 'account:me:f',
+      timestamp: at(1),
+    });
+    const book = memoryBook(
+      [
+        testRecord({ id: 'h', name: 'here.pdf', kind: 'pdf', path: file, timestamp: at(2) }),
+        testRecord({ id: 'g', name: 'gone.pdf', kind: 'pdf', path: path.join(home.dir, 'gone.pdf') }),
+        account,
+        testRecord({ id: 'e', name: 'old.png', peer: 'account:me:f', status: '已过期' }),
+      ],
+      'me',
+    );
+    const s = await setup(book, [historyEntry('lost', { fileName: 'lost.pdf', timestamp: at(9) })]);
+    const lib = s.library();
+
+    await lib.open(recordKey(book.records[0]!));
+    expect(s.opened).toEqual([file]);
+    for (const key of ['in\u0000FP\u0000g', 'in\u0000\u0000lost', 'in\u0000account:me:f\u0000e']) {
+      s.c.notifier(snackProvider).hideCurrent();
+      await lib.open(key);
+      expect(s.snack()).toBe('文件已不在本机，记录仍保留');
+    }
+    expect(s.messenger.downloads).toEqual([]);
+
+    // A second tap while the first download runs is ignored; a failure has the one sentence.
+    let release!: () => void;
+    s.messenger.gate = new Promise((r) => (release = r));
+    const first = lib.open(recordKey(account));
+    await lib.open(recordKey(account));
+    release();
+    await first;
+    expect(s.messenger.downloads).toEqual(['a']);
+    expect(s.snack()).toBe('原件已保存，点击文件即可打开');
+    s.messenger.fail = true;
+    await lib.open(recordKey(account));
+    expect(s.snack()).toBe('原件下载未完成，请检查网络或暂存期限');
+  });
+
+  it('projects rows with the remark, the status and a thumbnail only for a local picture', async () => {
+    const book = memoryBook([
+      testRecord({ id: 'p', name: 'p.png', kind: 'image', path: '/pics/p.png', timestamp: at(2) }),
+      testRecord({ id: 'c', name: 'c.png', kind: 'image', path: 'content://media/1', timestamp: at(1) }),
+      testRecord({ id: 'o', name: 'o.txt', incoming: false, status: '已送达', timestamp: at(0) }),
+    ]);
+    await book.setRemark('FP', 'My desk');
+    const s = await setup(book);
+    s.library().setCategory('图片');
+    s.library().setCategory('no such category');
+    const p = s.library().project() satisfies FileLibraryProjection;
+    expect(p.category).toBe('图片');
+    expect(p.rows.map((r) => [r.name, r.peerLine, r.thumbnail !== null])).toEqual([
+      ['p.png', '来自 My desk', true],
+      ['c.png', '来自 My desk', false],
+    ]);
+    s.library().setCategory('全部');
+    expect(s.library().project().rows[2]).toMatchObject({ peerLine: '发送给 My desk', status: '已送达' });
+  });
+});
+
+describe('a peer’s transfer history', () => {
+  const records = [
+    testRecord({ id: '1', name: 'Beach.JPG', kind: 'image', timestamp: at(1) }),
+    testRecord({ id: '2', name: 'notes.md', kind: 'other', incoming: false, timestamp: at(2) }),
+    testRecord({ id: '3', name: 'hi', isMessage: true, timestamp: at(3) }),
+    testRecord({ id: '4', name: 'x.pdf', peer: 'OTHER', timestamp: at(4) }),
+  ];
+
+  it.each([
+    ['全部', '', ['notes.md', 'Beach.JPG']],
+    ['全部', '   ', ['notes.md', 'Beach.JPG']],
+    ['全部', ' beach ', ['Beach.JPG']],
+    ['文档', '', ['notes.md']],
+    ['图片', 'desk', []],
+  ])('category %s and search %j list %j', (category, search, expected) => {
+    expect(names(historyItems(memoryBook(records), 'FP', category, search))).toEqual(expected);
+  });
+
+  it.each([
+    [{ size: 999, path: '/f' }, true, '999 B（999 字节）', null],
+    [{ size: 1_500_000 }, true, '1.5 MB（1500000 字节）', null],
+    [{ incoming: false }, true, '1 B（1 字节）', '文件已不在本机，记录仍保留，请联系对方重新发送'],
+    [{ status: '已过期' }, true, '1 B（1 字节）', '暂存原件已过期，记录仍保留，请联系对方重新发送'],
+    [{}, false, '1 B（1 字节）', '文件已不在本机，记录仍保留，请联系对方重新发送'],
+  ] as const)('details of %j (download %s) read %s with the notice %j', (over, canDownload, size, notice) => {
+    const d = recordDetails(testRecord({ ...over, timestamp: at(7) }), canDownload)!;
+    expect(d.sizeLine).toBe(size);
+    expect(d.notice).toBe(notice);
+    expect(d.canAct).toBe(notice === null);
+    expect(d.timeLine).toBe('2024年3月5日 09:07:03');
+  });
+
+  it('lists, opens the detail sheet, keeps it while busy, shows a failure and follows the book', async () => {
+    const book = memoryBook(records);
+    const s = await setup(book);
+    const nav = s.c.notifier(navigationProvider);
+    let release!: () => void;
+    let fail = true;
+    const opened: string[] = [];
+    const onOpen = async (r: ConversationRecord) => {
+      opened.push(r.id);
+      await new Promise<void>((ok) => (release = ok));
+      if (fail) throw new Error('no');
+    };
+    void openConversationHistory(s.c, { peerKey: 'FP', title: 'Desk', book, onOpen, canDownload: true });
+    const page = nav.top!;
+    expect(page.name).toBe('ConversationHistoryPage');
+    const vm = (id: string) => s.c.read(routeVmHubProvider)[id] as Record<string, JsonValue>;
+    const call = (id: string, op: string, ...a: JsonValue[]) =>
+      s.c.notifier(routeVmHubProvider).invoke(id, op, a);
+    expect(vm(page.id)).toMatchObject({ title: 'Desk', empty: '暂无传输记录' });
+    call(page.id, 'setCategory', '视频');
+    expect(vm(page.id)).toMatchObject({ rows: [], empty: '没有符合条件的传输记录' });
+    call(page.id, 'setCategory', '全部');
+
+    void call(page.id, 'details', recordKey(records[0]!));
+    await Promise.resolve();
+    const sheet = nav.top!;
+    expect(sheet).toMatchObject({ name: 'ConversationRecordDetails', kind: 'sheet', dismissible: false });
+    const details = () => vm(sheet.id) as unknown as RecordDetailsProjection;
+    expect(details().record).toMatchObject({ name: 'Beach.JPG', hasPath: false, canAct: true });
+
+    const run = call(sheet.id, 'open') as Promise<void>;
+    expect(details().busy).toBe(true);
+    call(sheet.id, 'close');
+    expect(await nav.back()).toBe(false);
+    expect(nav.top!.id).toBe(sheet.id);
+    release();
+    await run;
+    expect(details()).toMatchObject({
+      busy: false,
+      error: '原件操作未完成，请检查文件、网络或暂存期限后重试',
+    });
+
+    // A download files the record with its path: the sheet shows it at once.
+    fail = false;
+    await book.add({ ...records[0]!, path: '/downloads/Beach.JPG' });
+    expect(details().record).toMatchObject({ hasPath: true, path: '/downloads/Beach.JPG' });
+    const again = call(sheet.id, 'open') as Promise<void>;
+    release();
+    await again;
+    expect(details().error).toBeNull();
+    expect(opened).toEqual(['1', '1']);
+
+    call(sheet.id, 'close');
+    expect(nav.top!.id).toBe(page.id);
+  });
+
+  it('turns the sheet into the notice when its record is hidden by an account switch', async () => {
+    const held = testRecord({ id: 'a', name: 'held.png', kind: 'image', peer: 'account:me:f' });
+    const book = memoryBook([held], 'me');
+    const s = await setup(book);
+    const nav = s.c.notifier(navigationProvider);
+    const hub = s.c.notifier(routeVmHubProvider);
+    void openConversationHistory(s.c, {
+      peerKey: held.peer,
+      title: 'Friend',
+      book,
+      onOpen: () => Promise.resolve(),
+      canDownload: true,
+    });
+    void hub.invoke(nav.top!.id, 'details', [recordKey(held)]);
+    await Promise.resolve();
+    const sheet = nav.top!.id;
+    expect((s.c.read(routeVmHubProvider)[sheet] as RecordDetailsProjection).record?.canAct).toBe(true);
+    book.activateAccount('other');
+    expect((s.c.read(routeVmHubProvider)[sheet] as RecordDetailsProjection).record).toBeNull();
+  });
+});

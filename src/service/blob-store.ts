@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, promises as fs, renameSync, rmSync, type ReadStream } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+
+/** Why a blob upload did not complete. */
+export type UploadFault = 'long' | 'short' | 'idle' | 'aborted';
+
+export class UploadFailed extends Error {
+  override readonly name = 'UploadFailed';
+  constructor(readonly fault: UploadFault) {
+    super(`The blob upload failed: ${fault}`);
+  }
+}
+
+/**
+ * The blob files of the service, one file per blob id (ids are checked by the caller: letters,
+ * digits, "-" and "_" only). An upload goes to a temporary file that becomes the blob only when it
+ * holds exactly the announced length.
+ */
+export class BlobStore {
+  readonly folder: string;
+  private readonly temp: string;
+
+  constructor(home: string) {
+    this.folder = path.join(home, 'blobs');
+    this.temp = path.join(this.folder, 'incoming');
+    // Uploads that a stopped service left half done.
+    rmSync(this.temp, { recursive: true, force: true });
+    mkdirSync(this.temp, { recursive: true, mode: 0o700 });
+  }
+
+  private file(id: string): string {
+    return path.join(this.folder, id);
+  }
+
+  /**
+   * Writes the request body of exactly `length` bytes to a temporary file; `commit` then moves it in
+   * place, synchronously, so the caller can check its rows in the same turn. Fails without a trace.
+   */
+  async receive(
+    req: IncomingMessage,
+    length: number,
+    idleMs: number,
+  ): Promise<{ commit(id: string): void; discard(): void }> {
+    const temp = path.join(this.temp, randomBytes(12).toString('hex'));
+    const handle = await fs.open(temp, 'wx', 0o600);
+    let received = 0;
+    try {
+      req.setTimeout(idleMs, () => req.destroy(new UploadFailed('idle')));
+      try {
+        for await (const chunk of req as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > length) throw new UploadFailed('long');
+          await handle.write(chunk);
+        }
+      } catch (e) {
+        throw e instanceof UploadFailed ? e : new UploadFailed(req.destroyed ? 'idle' : 'aborted');
+      }
+      if (received !== length || !req.complete) throw new UploadFailed('short');
+      await handle.sync();
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      await fs.rm(temp, { force: true });
+      throw e;
+    }
+    await handle.close();
+    return {
+      commit: (id) => renameSync(temp, this.file(id)),
+      discard: () => rmSync(temp, { force: true }),
+    };
+  }
+
+  open(id: string): ReadStream {
+    return createReadStream(this.file(id));
+  }
+
+  remove(id: string): void {
+    rmSync(this.file(id), { force: true });
+  }
+}

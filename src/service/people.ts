@@ -1,0 +1,267 @@
+import { normaliseUsername } from './accounts.js';
+import type { ServiceContext } from './context.js';
+import { Refusal, ServiceError, malformed } from './errors.js';
+import { Friendships } from './friends.js';
+import type { JsonObject } from './http.js';
+import { RateLimiter } from './rate-limit.js';
+import type { Router } from './router.js';
+import { newId } from './tokens.js';
+
+/** How long a transfer request can be answered, and how long an accepted one links the two devices. */
+export const TRANSFER_REQUEST_MS = 10 * 60_000;
+export const LOOKUPS_PER_MINUTE = 30;
+export const MAX_REMARK = 40;
+
+interface PersonRow {
+  readonly id: string;
+  readonly username: string;
+  readonly nickname: string;
+  readonly avatar: string;
+}
+
+interface TransferRow {
+  readonly id: string;
+  readonly from_account: string;
+  readonly from_device: string;
+  readonly to_account: string;
+  readonly to_device: string | null;
+  readonly state: 'pending' | 'accepted' | 'declined';
+  readonly expires_at: number;
+}
+
+const person = (r: PersonRow): JsonObject => ({
+  id: r.id,
+  username: r.username,
+  nickname: r.nickname,
+  avatar: r.avatar,
+});
+
+function idOf(v: unknown): string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 64) throw malformed();
+  return v;
+}
+
+function checkRemark(v: unknown): string {
+  if (typeof v !== 'string') throw new ServiceError(400, Refusal.remark);
+  const remark = v.trim();
+  // eslint-disable-next-line no-control-regex
+  if (remark.length > MAX_REMARK || /[\u0000-\u001f\u007f]/.test(remark))
+    throw new ServiceError(400, Refusal.remark);
+  return remark;
+}
+
+export interface PeopleRoutes {
+  /** The friends, pending friend requests and live transfer requests of an account's record. */
+  recordOf(accountId: string): JsonObject;
+  /** Tells the devices of transfer links that ended since the last sweep; runs on a timer. */
+  sweep(): void;
+}
+
+/**
+ * Friends (request, accept, remark), the lookup of a user by account number, and transfer requests:
+ * an accepted transfer request links the requesting device with the accepting one until it expires.
+ */
+export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes {
+  const { db, clock, hub, links } = ctx;
+  const now = () => clock.now();
+  const lookups = new RateLimiter(LOOKUPS_PER_MINUTE, 60_000, now);
+
+  const byName = db.prepare('SELECT id, username, nickname, avatar FROM accounts WHERE username = ?');
+  const byId = db.prepare('SELECT id, username, nickname, avatar FROM accounts WHERE id = ?');
+  const devicesOf = db.prepare('SELECT id FROM devices WHERE account_id = ?').pluck();
+  const friendship = db.prepare('SELECT requested_by, accepted_at FROM friendships WHERE a = @a AND b = @b');
+  const insertFriendship = db.prepare(
+    `INSERT INTO friendships (a, b, requested_by, created_at) VALUES (@a, @b, @by, @now)`,
+  );
+  const acceptFriendship = db.prepare(
+    'UPDATE friendships SET accepted_at = @now WHERE a = @a AND b = @b AND accepted_at IS NULL',
+  );
+  const setRemarkA = db.prepare('UPDATE friendships SET remark_a = @remark WHERE a = @a AND b = @b');
+  const setRemarkB = db.prepare('UPDATE friendships SET remark_b = @remark WHERE a = @a AND b = @b');
+  const pendingFriendRequests = db.prepare(
+    `SELECT o.id, o.username, o.nickname, o.avatar
+       FROM friendships f JOIN accounts o ON o.id = f.requested_by
+      WHERE (f.a = @me OR f.b = @me) AND f.requested_by != @me AND f.accepted_at IS NULL
+      ORDER BY f.created_at, o.id`,
+  );
+
+  const transferById = db.prepare('SELECT * FROM transfer_requests WHERE id = ?');
+  const openTransfer = db.prepare(
+    `SELECT * FROM transfer_requests
+      WHERE from_device = ? AND to_account = ? AND state = 'pending' AND expires_at > ?`,
+  );
+  const insertTransfer = db.prepare(
+    `INSERT INTO transfer_requests (id, from_account, from_device, to_account, created_at, expires_at)
+     VALUES (@id, @from, @device, @to, @now, @expires)`,
+  );
+  const answerTransfer = db.prepare(
+    `UPDATE transfer_requests SET state = @state, to_device = @device WHERE id = @id AND state = 'pending'`,
+  );
+  const liveTransfers = db.prepare(
+    `SELECT t.*, o.id AS peer_id, o.username, o.nickname, o.avatar
+       FROM transfer_requests t
+       JOIN accounts o ON o.id = CASE WHEN t.to_account = @me THEN t.from_account ELSE t.to_account END
+      WHERE (t.from_account = @me OR t.to_account = @me) AND t.expires_at > @now
+      ORDER BY t.created_at, t.id`,
+  );
+  const transferLinks = db.prepare(
+    `SELECT CASE WHEN from_device = @id THEN to_device ELSE from_device END
+       FROM transfer_requests
+      WHERE state = 'accepted' AND expires_at > @now AND (from_device = @id OR to_device = @id)`,
+  );
+  const endedLinks = db.prepare(
+    `SELECT from_device, to_device FROM transfer_requests
+      WHERE state = 'accepted' AND expires_at > @since AND expires_at <= @now`,
+  );
+
+  links.add((id) =>
+    (transferLinks.pluck().all({ id, now: now() }) as string[]).map((o) => [o, { paired: false }] as const),
+  );
+
+  const tell = (...accounts: string[]): void => {
+    hub.changed(accounts.flatMap((a) => devicesOf.all(a) as string[]));
+  };
+
+  const target = (username: unknown, me: string): PersonRow => {
+    const row = byName.get(normaliseUsername(username)) as PersonRow | undefined;
+    if (!row) throw new ServiceError(404, Refusal.userUnknown);
+    if (row.id === me) throw new ServiceError(400, Refusal.friendSelf);
+    return row;
+  };
+  const account = (v: unknown, me: string): PersonRow => {
+    const row = byId.get(idOf(v)) as PersonRow | undefined;
+    if (!row) throw new ServiceError(404, Refusal.userUnknown);
+    if (row.id === me) throw new ServiceError(400, Refusal.friendSelf);
+    return row;
+  };
+
+  router.account('POST', '/v2/friends/request', (req, body) => {
+    const me = req.account.id;
+    const other = target(body.username, me);
+    const pair = Friendships.pair(me, other.id);
+    const t = now();
+    const row = friendship.get(pair) as { requested_by: string; accepted_at: number | null } | undefined;
+    if (row === undefined) insertFriendship.run({ ...pair, by: me, now: t });
+    // The other side asked first: asking back accepts.
+    else if (row.accepted_at === null && row.requested_by !== me) acceptFriendship.run({ ...pair, now: t });
+    else return {};
+    tell(me, other.id);
+    return {};
+  });
+
+  router.account('POST', '/v2/friends/accept', (req, body) => {
+    const me = req.account.id;
+    const other = account(body.account, me);
+    const pair = Friendships.pair(me, other.id);
+    const row = friendship.get(pair) as { requested_by: string; accepted_at: number | null } | undefined;
+    if (row?.accepted_at != null) return {};
+    if (row?.requested_by !== other.id) throw new ServiceError(404, Refusal.friendRequestUnknown);
+    acceptFriendship.run({ ...pair, now: now() });
+    tell(me, other.id);
+    return {};
+  });
+
+  router.account('POST', '/v2/friends/remark', (req, body) => {
+    const me = req.account.id;
+    const other = account(body.account, me);
+    const remark = checkRemark(body.remark);
+    if (!ctx.friends.areFriends(me, other.id)) throw new ServiceError(403, Refusal.notFriends);
+    const pair = Friendships.pair(me, other.id);
+    (pair.a === me ? setRemarkA : setRemarkB).run({ ...pair, remark });
+    tell(me);
+    return {};
+  });
+
+  router.account('GET', '/v2/users/lookup', (req) => {
+    const username = normaliseUsername(req.query.get('username') ?? '');
+    if (!lookups.hit(req.account.id)) throw new ServiceError(429, Refusal.tooMany);
+    const row = byName.get(username) as PersonRow | undefined;
+    if (!row) throw new ServiceError(404, Refusal.userUnknown);
+    return { user: person(row) };
+  });
+
+  const transferJson = (r: TransferRow): JsonObject => ({
+    id: r.id,
+    state: r.state,
+    expires: new Date(r.expires_at).toISOString(),
+  });
+
+  router.account('POST', '/v2/transfers/request', (req, body) => {
+    const me = req.account.id;
+    const row = byName.get(normaliseUsername(body.username)) as PersonRow | undefined;
+    if (!row) throw new ServiceError(404, Refusal.userUnknown);
+    if (row.id === me) throw new ServiceError(400, Refusal.transferSelf);
+    const t = now();
+    const open = openTransfer.get(req.device.id, row.id, t) as TransferRow | undefined;
+    if (open) return transferJson(open);
+    const id = newId();
+    insertTransfer.run({
+      id,
+      from: me,
+      device: req.device.id,
+      to: row.id,
+      now: t,
+      expires: t + TRANSFER_REQUEST_MS,
+    });
+    tell(row.id);
+    return transferJson(transferById.get(id) as TransferRow);
+  });
+
+  /** The request this account may answer: only its target, and only while it has not expired. */
+  const answerable = (id: unknown, me: string): TransferRow => {
+    const row = transferById.get(idOf(id)) as TransferRow | undefined;
+    if (!row || row.to_account !== me) throw new ServiceError(404, Refusal.transferUnknown);
+    if (row.expires_at <= now()) throw new ServiceError(410, Refusal.transferExpired);
+    return row;
+  };
+
+  router.account('POST', '/v2/transfers/accept', (req, body) => {
+    const row = answerable(body.id, req.account.id);
+    if (row.state === 'accepted' && row.to_device === req.device.id) return {};
+    if (row.state !== 'pending') throw new ServiceError(409, Refusal.transferAnswered);
+    answerTransfer.run({ id: row.id, state: 'accepted', device: req.device.id });
+    hub.changed([row.from_device, req.device.id]);
+    tell(row.from_account, row.to_account);
+    return {};
+  });
+
+  router.account('POST', '/v2/transfers/decline', (req, body) => {
+    const row = answerable(body.id, req.account.id);
+    if (row.state === 'declined') return {};
+    if (row.state !== 'pending') throw new ServiceError(409, Refusal.transferAnswered);
+    answerTransfer.run({ id: row.id, state: 'declined', device: req.device.id });
+    tell(row.from_account, row.to_account);
+    return {};
+  });
+
+  let swept = now();
+  return {
+    recordOf(me) {
+      const transfers = liveTransfers.all({ me, now: now() }) as (TransferRow &
+        PersonRow & {
+          peer_id: string;
+        })[];
+      return {
+        friends: ctx.friends.friendsOf(me),
+        requests: (pendingFriendRequests.all({ me }) as PersonRow[]).map(person),
+        transferRequests: transfers.map((r) => ({
+          ...transferJson(r),
+          incoming: r.to_account === me,
+          peer: person({ id: r.peer_id, username: r.username, nickname: r.nickname, avatar: r.avatar }),
+          toDevice: r.to_device ?? '',
+        })),
+      };
+    },
+    sweep() {
+      const t = now();
+      if (t > swept) {
+        const ended = endedLinks.all({ since: swept, now: t }) as {
+          from_device: string;
+          to_device: string;
+        }[];
+        hub.changed(ended.flatMap((e) => [e.from_device, e.to_device]));
+      }
+      swept = t;
+    },
+  };
+}

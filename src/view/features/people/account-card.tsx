@@ -1,0 +1,289 @@
+import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
+import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
+import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, type ReactNode } from 'react';
+import type {
+  AccountAvatarEditorProjection,
+  AccountCardProjection,
+  AccountTextEditorProjection,
+} from '../../../common/bridge/people.js';
+import type { RouteProps } from '../../app/registry.js';
+import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
+import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import './people.css';
+
+const FALLBACK = '/assets/img/profile-default-reference.png';
+const target = { minWidth: 44, minHeight: 44 } as const;
+const editorButton = { ...target, padding: '12px 24px', fontSize: 16, borderRadius: '12px' } as const;
+const primary = { ...editorButton, background: 'var(--tarn-accent)', color: '#fff' } as const;
+const secondary = {
+  ...editorButton,
+  border: '1px solid var(--tarn-line)',
+  color: 'var(--tarn-muted-text)',
+} as const;
+
+/** The signed-in user's card on the "me" tab; nothing while signed out. */
+export function AccountDetailsCard() {
+  const bridge = useBridge();
+  const card = useHolder<AccountCardProjection>('accountCard');
+  if (!card?.signedIn) return null;
+  const call = (op: string) => void bridge.call('accountCard', op).catch(() => undefined);
+  const locked = card.locked;
+  const avatarLocked = locked || !card.canEditAvatar;
+  return (
+    <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="account-card-row">
+        <Tooltip title="修改头像">
+          <span className="account-card-avatar">
+            {/* The avatar and its camera badge are one control: both open the avatar editor. */}
+            <button
+              type="button"
+              className="account-card-avatar-tap"
+              aria-label="修改头像"
+              disabled={avatarLocked}
+              onClick={() => call('editAvatar')}
+            >
+              <PersonAvatar
+                nickname={card.nickname}
+                avatar={card.avatar}
+                fallback={FALLBACK}
+                size={60}
+                radius={18}
+              />
+              <span className="account-card-badge-circle" aria-hidden>
+                <CameraAltRounded sx={{ fontSize: 16, color: 'var(--tarn-muted-text)' }} />
+              </span>
+            </button>
+          </span>
+        </Tooltip>
+        <div className="account-card-names">
+          <div className="account-card-line">
+            <button
+              type="button"
+              className="account-card-nickname"
+              data-testid="card-nickname"
+              disabled={locked}
+              onClick={() => call('editNickname')}
+            >
+              {card.nickname}
+            </button>
+            <Tooltip title="资料选择">
+              <span>
+                <IconButton
+                  aria-label="资料选择"
+                  disabled={locked}
+                  sx={{ ...target, p: 0 }}
+                  onClick={() => call('editProfile')}
+                >
+                  <EditRounded sx={{ fontSize: 18, color: 'var(--tarn-muted-text)' }} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </div>
+          <div className="account-card-line">
+            <span className="people-muted" data-testid="card-username">
+              {'Kestrovan号  ' + card.username}
+            </span>
+            <Tooltip title="复制Kestrovan号">
+              <IconButton
+                aria-label="复制Kestrovan号"
+                sx={{ ...target, p: 0 }}
+                onClick={() => void navigator.clipboard?.writeText(card.username).catch(() => undefined)}
+              >
+                <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
+              </IconButton>
+            </Tooltip>
+          </div>
+        </div>
+        <Tooltip title="账号中心">
+          <span>
+            <IconButton
+              aria-label="账号中心"
+              disabled={locked}
+              sx={{ ...target, p: 0 }}
+              onClick={() => call('openAccountCentre')}
+            >
+              <span className="account-card-centre">
+                <ManageAccountsRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
+              </span>
+            </IconButton>
+          </span>
+        </Tooltip>
+      </div>
+      <hr className="account-card-divider" />
+      <TarnSettingTile
+        title="我的Kestrovan码"
+        icon={<QrCode2Rounded />}
+        enabled={!locked}
+        onTap={() => call('openMyCode')}
+      />
+      {card.busy && <LinearProgress sx={{ height: 2 }} aria-label="账号操作进行中" />}
+    </TarnSettingSurface>
+  );
+}
+
+function EditorSheet(p: {
+  readonly title: string;
+  readonly onClose?: (() => void) | undefined;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => p.onClose?.()}
+      slotProps={{
+        paper: {
+          sx: { background: 'transparent', boxShadow: 'none', alignItems: 'center' },
+          role: 'dialog',
+          'aria-label': p.title,
+        } as object,
+      }}
+    >
+      <div className="account-editor">
+        <div className="account-editor-grab" aria-hidden />
+        <h2 className="account-editor-title">{p.title}</h2>
+        {p.children}
+      </div>
+    </Drawer>
+  );
+}
+
+/** Which part of the profile to edit. */
+export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu'>) {
+  const { complete, dismiss } = useModal(route.id);
+  return (
+    <EditorSheet title="资料选择" onClose={dismiss}>
+      {args.avatar && (
+        <>
+          <TarnSettingTile
+            title="头像"
+            icon={<CameraAltRounded />}
+            surfaced
+            onTap={() => complete('avatar')}
+          />
+          <div style={{ height: 12 }} />
+        </>
+      )}
+      <TarnSettingTile
+        title="昵称"
+        subtitle={args.nickname}
+        icon={<EditRounded />}
+        surfaced
+        onTap={() => complete('nickname')}
+      />
+    </EditorSheet>
+  );
+}
+
+export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
+  const vm = useRouteVm<AccountTextEditorProjection>(route.id);
+  const { invoke, dismiss } = useModal(route.id);
+  const [value, setValue] = useState<string | null>(null);
+  if (!vm) return null;
+  const t = value ?? vm.initial;
+  const saving = vm.saving;
+  const save = () => void invoke('save', t).catch(() => undefined);
+  return (
+    <EditorSheet title={vm.title} onClose={saving ? undefined : dismiss}>
+      <TarnSettingSurface padding={16}>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            save();
+          }}
+        >
+          <TextField
+            {...tarnSettingInputDecoration({
+              suffixIcon: (
+                <Tooltip title="清空">
+                  <span>
+                    <IconButton
+                      aria-label="清空"
+                      disabled={saving || t === ''}
+                      sx={target}
+                      onClick={() => setValue('')}
+                    >
+                      <CancelRounded sx={{ fontSize: 20 }} />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              ),
+              htmlInput: { maxLength: 40, 'aria-label': vm.title },
+            })}
+            label={vm.title}
+            helperText={vm.help}
+            autoFocus
+            value={t}
+            disabled={saving}
+            onChange={(e) => setValue(e.target.value)}
+          />
+        </form>
+      </TarnSettingSurface>
+      {vm.error && (
+        <p className="people-line" style={{ color: 'var(--md-sys-color-error)' }} role="alert">
+          {vm.error}
+        </p>
+      )}
+      <div className="account-editor-actions">
+        <Button sx={secondary} disabled={saving} onClick={dismiss}>
+          取消
+        </Button>
+        <Button sx={primary} disabled={saving || (!vm.allowEmpty && t.trim() === '')} onClick={save}>
+          {saving ? '正在保存…' : '保存'}
+        </Button>
+      </div>
+    </EditorSheet>
+  );
+}
+
+export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>) {
+  const vm = useRouteVm<AccountAvatarEditorProjection>(route.id);
+  const { invoke, dismiss } = useModal(route.id);
+  if (!vm) return null;
+  const call = (op: string) => void invoke(op).catch(() => undefined);
+  return (
+    <EditorSheet title="修改头像" onClose={vm.busy ? undefined : dismiss}>
+      <TarnSettingSurface padding={24} style={{ display: 'flex', justifyContent: 'center' }}>
+        <PersonAvatar nickname={vm.name} avatar={vm.avatar} fallback={FALLBACK} size={96} radius={28} />
+      </TarnSettingSurface>
+      <p className="people-muted" style={{ textAlign: 'center', margin: '20px 0' }}>
+        选择一张清晰的照片，让好友更容易找到你。
+      </p>
+      <Button
+        variant="outlined"
+        sx={{ ...secondary, width: '100%' }}
+        startIcon={<PhotoLibraryRounded />}
+        disabled={vm.busy}
+        onClick={() => call('choose')}
+      >
+        {vm.busy ? '正在处理…' : '选择照片'}
+      </Button>
+      {vm.error && (
+        <p className="people-line" style={{ color: 'var(--md-sys-color-error)' }} role="alert">
+          {vm.error}
+        </p>
+      )}
+      <div className="account-editor-actions">
+        <Button sx={secondary} disabled={vm.busy} onClick={dismiss}>
+          取消
+        </Button>
+        <Button sx={primary} disabled={vm.busy || !vm.changed} onClick={() => call('save')}>
+          {vm.busy ? '正在保存…' : '保存'}
+        </Button>
+      </div>
+    </EditorSheet>
+  );
+}

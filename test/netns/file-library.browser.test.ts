@@ -1,0 +1,242 @@
+/// <reference lib="dom" />
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { isLine, type Line } from '../support/lines.js';
+import type { LabProcess } from '../support/netns.js';
+import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+
+const unavailable = labScreensUnavailable;
+if (unavailable) console.warn(`Skipping the file library on namespace hosts: ${unavailable}`);
+
+const screens = new LabScreens();
+afterEach(() => screens.dispose());
+
+const WAIT = { timeout: 30_000 };
+const shots = process.env['QM_SCREENSHOTS'];
+
+async function screenshot(p: Page, name: string): Promise<void> {
+  if (!shots) return;
+  await p.waitForTimeout(400);
+  await p.screenshot({ path: `${shots}/${name}.png` });
+}
+
+const opened = (proc: LabProcess) =>
+  proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
+
+/** Every button is named, uncovered (a sheet covers what lies under it) and set in the bundled fonts; every icon is drawn. */
+async function expectRendered(p: Page, scope: string, under: readonly string[] = []): Promise<void> {
+  await expectBundledFonts(p.getByTestId(scope));
+  expect(await namelessButtons(p)).toEqual([]);
+  expect((await coveredControls(p)).filter((c) => !under.includes(c))).toEqual([]);
+  const blank = await p
+    .locator('svg.MuiSvgIcon-root:visible')
+    .evaluateAll(
+      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
+    );
+  expect(blank).toBe(0);
+}
+
+/** Sends the files from one page's composer to the other device, accepted there. */
+async function sendFiles(
+  from: Page,
+  to: Page,
+  fingerprint: string,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const row = from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
+  await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toContain('局域网');
+  await row.click();
+  await from.getByTestId('device-composer').waitFor();
+  await from.getByTestId('composer-pick-file').click();
+  await from.getByTestId('picker-upload').setInputFiles(files);
+  await expect
+    .poll(() => from.getByTestId('composer-count').textContent(), WAIT)
+    .toBe(`待发送（${files.length}）`);
+  await from.getByTestId('composer-send').click();
+  await to.getByRole('button', { name: '接受', exact: true }).click();
+  for (const p of [from, to])
+    await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
+  for (const p of [from, to]) {
+    await p.getByTestId('progress-main').click();
+    await p.getByTestId('progress-main').waitFor({ state: 'detached' });
+  }
+}
+
+async function sendText(from: Page, to: Page, fingerprint: string, text: string): Promise<void> {
+  await from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`).click();
+  await from.getByTestId('device-composer').waitFor();
+  await from.getByTestId('composer-pick-text').click();
+  const input = from.getByRole('dialog').last();
+  await input.getByRole('textbox').fill(text);
+  await input.getByRole('button').last().click();
+  await expect.poll(() => from.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
+  await from.getByTestId('composer-send').click();
+  await expect.poll(() => to.getByText(text).count(), WAIT).toBeGreaterThan(0);
+  await to.getByRole('button', { name: '关闭' }).click();
+}
+
+describe.skipIf(unavailable !== null)('the file library and a peer’s transfer history', () => {
+  it('lists both directions and the receive history, filters, opens, and shows a record’s details', async () => {
+    const {
+      procs: [, procB],
+      ready: [ra, rb],
+    } = await screens.start(
+      'test/netns/app-host.ts',
+      'qm-nsl-',
+      (home, i) => [i === 0 ? 'Alpha' : 'Beta', home, i === 0 ? 'lenovo' : 'google'],
+      (home) => ({ HOME: home, QM_RECORD_OPENER: '1' }),
+    );
+    const fpA = ra['fingerprint'] as string;
+    const fpB = rb['fingerprint'] as string;
+    const photo = readFileSync(
+      path.join(import.meta.dirname, '..', '..', 'src', 'view', 'public', 'assets', 'img', 'logo-512.png'),
+    );
+    const notes = randomBytes(40_000);
+    const song = randomBytes(30_000);
+    const pa = await screens.page(screens.host(0), { width: 412, height: 915 });
+    const pb = await screens.page(screens.host(1), { width: 412, height: 915 });
+    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
+    await pa.goto(ra['url'] as string);
+    await pb.goto(rb['url'] as string);
+
+    // Files and a text from A to B, then a file and a text back.
+    await sendFiles(pa, pb, fpB, [
+      { name: 'photo.png', mimeType: 'image/png', buffer: photo },
+      { name: 'notes.pdf', mimeType: 'application/pdf', buffer: notes },
+    ]);
+    await sendText(pa, pb, fpB, '照片收到了吗');
+    await sendFiles(pb, pa, fpA, [{ name: 'song.mp3', mimeType: 'audio/mpeg', buffer: song }]);
+    await sendText(pb, pa, fpA, '收到了');
+    // An entry of the receive history that no conversation record claims.
+    procB.send({
+      type: 'addHistory',
+      entry: {
+        id: 'legacy-1',
+        fileName: 'legacy.zip',
+        fileType: 'other',
+        path: null,
+        savedToGallery: false,
+        isMessage: false,
+        fileSize: 2048,
+        senderAlias: 'Gamma',
+        timestamp: '2024-03-05T09:07:03.123Z',
+      },
+    });
+    await procB.waitFor(isLine('added'), WAIT.timeout);
+
+    // B's library: both directions and the history entry, no texts, newest first.
+    await pb.getByTestId('tab-receive').click();
+    const lib = pb.getByTestId('file-library');
+    const names = () => lib.getByTestId('library-name').allTextContents();
+    await expect.poll(names, WAIT).toHaveLength(4);
+    const listed = await names();
+    expect(listed[0]).toBe('song.mp3');
+    expect(listed[3]).toBe('legacy.zip');
+    expect([...listed].sort()).toEqual(['legacy.zip', 'notes.pdf', 'photo.png', 'song.mp3']);
+    const row = (name: string) => lib.getByTestId('library-row').filter({ hasText: name });
+    expect(await row('song.mp3').getByTestId('library-peer').textContent()).toBe('发送给 Alpha');
+    expect(await row('notes.pdf').getByTestId('library-peer').textContent()).toBe('来自 Alpha');
+    expect(await row('legacy.zip').getByTestId('library-peer').textContent()).toBe('来自 Gamma');
+    expect(await row('legacy.zip').getByTestId('library-status').textContent()).toBe('已接收');
+    // The picture went to the gallery, so it has no file path here and shows the image glyph.
+    expect(await row('photo.png').locator('canvas').getAttribute('data-glyph')).toBe('0');
+    await expect.poll(() => row('notes.pdf').locator('canvas').getAttribute('data-ready'), WAIT).toBe('true');
+    expect(await row('notes.pdf').locator('canvas').getAttribute('data-glyph')).toBe('3');
+    await expectRendered(pb, 'file-library');
+    await screenshot(pb, 'library-phone');
+
+    // Pills and the search over names and peers.
+    const pill = (c: string) => lib.getByRole('button', { name: c, exact: true });
+    await pill('图片').click();
+    await expect.poll(names, WAIT).toEqual(['photo.png']);
+    await pill('音频').click();
+    await expect.poll(names, WAIT).toEqual(['song.mp3']);
+    await pill('视频').click();
+    await expect.poll(() => lib.getByTestId('library-empty').textContent(), WAIT).toBe('没有符合条件的文件');
+    await pill('全部').click();
+    await pb.getByRole('button', { name: '搜索', exact: true }).click();
+    await pb.keyboard.type('GAMMA');
+    await expect.poll(names, WAIT).toEqual(['legacy.zip']);
+    const search = lib.getByRole('searchbox', { name: '搜索文件或发送人' });
+    await search.fill('notes');
+    await expect.poll(names, WAIT).toEqual(['notes.pdf']);
+    await search.fill('');
+    await expect.poll(names, WAIT).toHaveLength(4);
+
+    // A tap opens a file that is here; one that is not leaves a snack and stays listed.
+    await row('notes.pdf').click();
+    const received = path.join(screens.home(1), 'Download', 'notes.pdf');
+    await expect.poll(() => opened(procB), WAIT).toEqual([received]);
+    expect(readFileSync(received).equals(notes)).toBe(true);
+    await row('legacy.zip').click();
+    await expect.poll(() => pb.getByText('文件已不在本机，记录仍保留').count(), WAIT).toBe(1);
+    // A long press shows the size, status and time.
+    await row('song.mp3').click({ delay: 700 });
+    const info = pb.getByRole('dialog', { name: 'song.mp3' });
+    await info.waitFor();
+    expect(await info.textContent()).toMatch(
+      /^song\.mp330\.0 KB\n已送达\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}关闭$/,
+    );
+    await screenshot(pb, 'library-info-phone');
+    await info.getByRole('button', { name: '关闭' }).click();
+    await info.waitFor({ state: 'detached' });
+
+    // The transfer history of A on B, as the chat pushes it.
+    procB.send({ type: 'history', peer: fpA, title: 'Alpha' });
+    const history = pb.getByTestId('conversation-history');
+    await history.waitFor();
+    expect(await history.getByTestId('history-title').textContent()).toBe('Alpha');
+    const cards = () => history.getByTestId('history-record-name').allTextContents();
+    await expect.poll(cards, WAIT).toHaveLength(3);
+    expect((await cards())[0]).toBe('song.mp3');
+    await expectRendered(pb, 'conversation-history');
+    await screenshot(pb, 'history-phone');
+    const chip = (c: string) => history.getByRole('button', { name: c, exact: true });
+    await chip('图片').click();
+    await expect.poll(cards, WAIT).toEqual(['photo.png']);
+    await chip('视频').click();
+    await expect
+      .poll(() => history.getByTestId('history-records-empty').textContent(), WAIT)
+      .toBe('没有符合条件的传输记录');
+    await chip('全部').click();
+    await history.getByRole('textbox', { name: '搜索文件名' }).fill('  NOTES ');
+    await expect.poll(cards, WAIT).toEqual(['notes.pdf']);
+
+    // The detail sheet of the record: everything it holds, and the open (once the snack has gone).
+    await pb.getByText('文件已不在本机，记录仍保留').waitFor({ state: 'detached' });
+    await history.getByTestId('history-record').filter({ hasText: 'notes.pdf' }).click();
+    const sheet = pb.getByRole('dialog', { name: '传输详情' });
+    await sheet.waitFor();
+    const lines = await sheet.getByTestId('record-details-line').allTextContents();
+    expect(lines.slice(0, 3)).toEqual(['接收 · 文档 · 原件', '来自 Alpha', '40.0 KB（40000 字节）']);
+    expect(await sheet.getByTestId('record-details-path').textContent()).toBe(received);
+    await screenshot(pb, 'record-details-phone');
+    await expectRendered(pb, 'record-details', [
+      '返回',
+      ...['全部', '图片', '视频', '音频', '文档', '压缩包', '其他'],
+      'notes.pdf接收 · 文档 · 40.0 KB' + (await history.locator('.history-card-line').nth(1).textContent()),
+    ]);
+    await sheet.getByRole('button', { name: '打开原件' }).click();
+    await expect.poll(() => opened(procB), WAIT).toEqual([received, received]);
+    await sheet.getByRole('button', { name: '关闭详情' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await screenshot(pb, 'history-search-phone');
+
+    // The same screens on a wide window.
+    const wide = await screens.page(screens.host(1), { width: 1440, height: 900 });
+    wide.setDefaultTimeout(WAIT.timeout);
+    await wide.goto(rb['url'] as string);
+    await wide.getByTestId('conversation-history').waitFor();
+    await expectRendered(wide, 'conversation-history');
+    await screenshot(wide, 'history-desktop');
+    await wide.getByRole('button', { name: '返回' }).click();
+    await wide.getByTestId('tab-receive').click();
+    await expect.poll(() => wide.getByTestId('library-name').count(), WAIT).toBe(4);
+    await expectRendered(wide, 'file-library');
+    await screenshot(wide, 'library-desktop');
+  }, 240_000);
+});
