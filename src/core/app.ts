@@ -59,7 +59,8 @@ import { exposeCompanionPanels } from './features/companion/expose-panels.js';
 import { exposeAccountCard } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
-import { companionProvider } from './provider/client-contracts.js';
+import { companionProvider, conversationProvider } from './provider/client-contracts.js';
+import { persistenceProvider } from './provider/persistence-provider.js';
 import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
 
 const log = Logger.named('App');
@@ -352,14 +353,21 @@ async function mountRoot(
   showHomePage(container, 'send', true);
 
   const stop = async (): Promise<void> => {
+    const persistence = container.read(persistenceProvider);
+    const book = container.exists(conversationProvider) ? container.read(conversationProvider) : null;
     lifecycle.detach();
     stopShareSubscription();
     if (container.exists(companionProvider)) await container.read(companionProvider).dispose();
     await view.close();
+    // What was changed last may still wait for its write; it is written while the holders that
+    // publish it are there.
+    await book?.saved();
+    await persistence.flush();
     // Disposing answers any sheet the second stage still waits for, so it settles.
     container.dispose();
     postInitRun.settleIfNotStarted();
     await postInitRun.done;
+    await persistence.flush();
   };
   stopApp = stop;
   return {

@@ -12,6 +12,8 @@ export interface PreferencesBackend {
   setValue(type: PrefValueType, key: string, value: PrefValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
+  /** Settles once every change made so far is stored (or its write failed, which its caller hears). */
+  flush(): Promise<void>;
 }
 
 export interface PreferencesFileOptions {
@@ -24,9 +26,11 @@ export interface PreferencesFileOptions {
   readonly strict?: boolean;
 }
 
-/** Changes waiting for the next write of the file, and the callers waiting for it. */
+type Change = (map: Record<string, PrefValue>) => void;
+
+/** Changes going into one write of the file, and the callers waiting for it. */
 interface Batch {
-  readonly changes: ((map: Record<string, PrefValue>) => void)[];
+  readonly changes: Change[];
   readonly settled: Promise<boolean>;
   resolve(ok: boolean): void;
   reject(e: unknown): void;
@@ -46,18 +50,23 @@ function newBatch(): Batch {
 const WRITE_SPACING_MS = 250;
 
 /**
- * A preferences back end over one JSON file, rewritten whole (atomically) on every change. Changes
- * made while a write is under way or due go together into the next write (at most one write runs
- * and one waits, and a burst gets a write at most every 250 ms), each of them atomic.
+ * A preferences back end over one JSON file, rewritten whole (atomically). Reads see every change
+ * made, written or not. Changes made while a write is under way or due go together into the next
+ * write (at most one write runs and one waits, and a burst gets a write at most every 250 ms). A
+ * failed write fails every change it carried and the store goes back to what the file holds, with
+ * the changes queued after them; `flush` writes what is queued at once.
  */
 export class SharedPreferencesFile implements PreferencesBackend {
   readonly beautify: boolean;
   private readonly strict: boolean;
   /** What the file holds. */
-  private cache: Record<string, PrefValue> | undefined;
+  private stored: Record<string, PrefValue> | undefined;
+  /** What the file holds with every queued change applied: what reads answer. */
+  private current: Record<string, PrefValue> | undefined;
+  /** The write under way, if any; it never rejects (its batch carries the outcome). */
+  private writing: Promise<void> | null = null;
   private waiting: Batch | null = null;
-  private writing = false;
-  private due = false;
+  private timer: { cancel(): void } | null = null;
   private lastWrite = 0;
   /** Changes came while the last write ran: more are likely, so the next write waits a little. */
   private burst = false;
@@ -79,8 +88,8 @@ export class SharedPreferencesFile implements PreferencesBackend {
   }
 
   private load(): Record<string, PrefValue> {
-    if (this.cache) return this.cache;
-    if (!existsSync(this.file)) this.write({});
+    if (this.current) return this.current;
+    if (!existsSync(this.file)) writeFileAtomicSync(this.file, this.text({}));
     let map: Record<string, PrefValue> = {};
     try {
       const json: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
@@ -95,61 +104,85 @@ export class SharedPreferencesFile implements PreferencesBackend {
         });
       }
     }
-    this.cache = map;
-    return map;
+    this.stored = map;
+    this.current = { ...map };
+    return this.current;
   }
 
-  private write(map: Record<string, PrefValue>): void {
-    writeFileAtomicSync(this.file, JSON.stringify(map, null, this.beautify ? 2 : undefined));
+  private text(map: Record<string, PrefValue>): string {
+    return JSON.stringify(map, null, this.beautify ? 2 : undefined);
   }
 
-  /**
-   * Queues a change for the next write and settles when that write is done; the held map takes the
-   * change only once the file was written, and a failed write fails every change it carried.
-   */
-  private change(mutate: (map: Record<string, PrefValue>) => void): Promise<boolean> {
+  /** Applies a change for readers at once and queues it for the next write, which it settles with. */
+  private change(mutate: Change): Promise<boolean> {
+    let current: Record<string, PrefValue>;
     try {
-      this.load();
+      current = this.load();
     } catch (e) {
       return Promise.reject(e);
     }
+    mutate(current);
     const batch = (this.waiting ??= newBatch());
     batch.changes.push(mutate);
-    if (!this.writing) this.schedule();
+    if (this.writing === null) this.schedule();
     return batch.settled;
   }
 
   /** A change is written on the next turn (changes of the same turn join it); a burst is spaced. */
   private schedule(): void {
-    if (this.due) return;
-    this.due = true;
+    if (this.timer !== null) return;
     const run = () => {
-      this.due = false;
-      void this.flush();
+      this.timer = null;
+      this.startWrite();
     };
     const wait = this.burst ? this.lastWrite + WRITE_SPACING_MS - Date.now() : 0;
-    if (wait <= 0) setImmediate(run);
-    else setTimeout(run, wait);
+    if (wait <= 0) {
+      const t = setImmediate(run);
+      this.timer = { cancel: () => clearImmediate(t) };
+    } else {
+      const t = setTimeout(run, wait);
+      this.timer = { cancel: () => clearTimeout(t) };
+    }
   }
 
-  private async flush(): Promise<void> {
+  private startWrite(): void {
     const batch = this.waiting;
-    if (batch === null || this.writing) return;
+    if (batch === null || this.writing !== null) return;
     this.waiting = null;
-    this.writing = true;
     this.lastWrite = Date.now();
-    try {
-      const next = { ...this.load() };
-      for (const mutate of batch.changes) mutate(next);
-      await writeFileAtomic(this.file, JSON.stringify(next, null, this.beautify ? 2 : undefined));
-      this.cache = next;
-      batch.resolve(true);
-    } catch (e) {
-      batch.reject(e);
-    } finally {
-      this.writing = false;
+    this.writing = this.write(batch).finally(() => {
+      this.writing = null;
       this.burst = this.waiting !== null;
       if (this.burst) this.schedule();
+    });
+  }
+
+  private async write(batch: Batch): Promise<void> {
+    const next = { ...this.stored };
+    for (const mutate of batch.changes) mutate(next);
+    try {
+      await writeFileAtomic(this.file, this.text(next));
+    } catch (e) {
+      // The file holds what it held: readers go back to it, with the changes queued since.
+      const back = { ...this.stored };
+      for (const mutate of this.waiting?.changes ?? []) mutate(back);
+      this.current = back;
+      batch.reject(e);
+      return;
+    }
+    this.stored = next;
+    batch.resolve(true);
+  }
+
+  async flush(): Promise<void> {
+    // Bounded: each round writes or waits for one write, and only changes made meanwhile add rounds.
+    for (let round = 0; round < 1000; round++) {
+      if (this.writing !== null) await this.writing;
+      else if (this.waiting !== null) {
+        this.timer?.cancel();
+        this.timer = null;
+        this.startWrite();
+      } else return;
     }
   }
 

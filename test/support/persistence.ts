@@ -97,6 +97,9 @@ export class FlakyBackend implements PreferencesBackend {
   clear() {
     return this.inner.clear();
   }
+  flush() {
+    return this.inner.flush();
+  }
 }
 
 export type { SecureKeyStore };
