@@ -8,7 +8,7 @@ import type { AccountClient } from '../src/core/features/account/account-client.
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
 import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { startTestApp } from './support/app.js';
+import { presetServiceEndpoint, startTestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { startTestService, type TestService } from './support/service.js';
 import { freePort } from './support/session-core.js';
@@ -77,6 +77,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against th
 
   let restarted = -1;
   async function start(i: number): Promise<App> {
+    // The account client binds to the service address of start-up; a restart finds it stored.
+    if (i !== restarted) await presetServiceEndpoint(homes[i]!.dir, service.url);
     const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
     apps[i] = app;
     // The remote link enrols with the own encrypted receive server, on a port of its own here.
@@ -86,9 +88,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against th
       await settings.setPort(await freePort());
     }
     await app.container.notifier(serverProvider).startServerFromSettings();
-    const companion = app.container.read(companionProvider) as CompanionClient;
-    // The first run points the remote link at the test service; a restart finds it stored.
-    if (companion.endpoint !== service.url) await companion.configure(service.url);
+    expect((app.container.read(companionProvider) as CompanionClient).endpoint).toBe(service.url);
     return app;
   }
 
@@ -159,12 +159,17 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against th
     secrets['private key A'] = account(a).identity!.privateKeyBytes();
     secrets['authentication secret A'] = Buffer.from(account(a).identity!.authenticationSecret, 'base64');
 
-    // A restart brings the session back when the account centre opens, without any input.
+    // A restart brings the session back at start, without any input: the "me" tab's account card
+    // shows it and leads to the account centre.
     await pageA.close();
     await stop(0);
     restarted = 0;
     const a2 = await start(0);
-    const again = await openAccount(a2, phone);
+    const again = await browser.newPage({ viewport: phone });
+    await again.goto(a2.view.url);
+    await again.getByTestId('tab-settings').click();
+    await expect.poll(() => again.getByTestId('card-username').textContent()).toContain('alice_q');
+    await again.getByRole('button', { name: '账号中心', exact: true }).click();
     await again.getByTestId('account-nickname').waitFor();
     expect(account(a2).loggedIn).toBe(true);
     expect(account(a2).token).toBe(secrets['token A (first)']);

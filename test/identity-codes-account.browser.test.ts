@@ -10,7 +10,7 @@ import { openPersonalCodePage } from '../src/core/features/account/personal-code
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
 import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { startTestApp } from './support/app.js';
+import { presetServiceEndpoint, startTestApp } from './support/app.js';
 import { freePort } from './support/session-core.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { fakeCameraArgs, qrPicture, writeFakeCamera } from './support/fake-camera.js';
@@ -44,6 +44,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accoun
 
   /** An app whose remote link points at the test service, signed in as a new account. */
   async function signedIn(i: number, username: string, nickname: string): Promise<App> {
+    // The account client binds to the service address of start-up.
+    await presetServiceEndpoint(homes[i]!.dir, service.url);
     const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
     apps.push(app);
     // The remote link enrols with the own receive server, on a loopback port of its own here.
@@ -51,8 +53,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accoun
     await settings.setNetworkWhitelist(['127.0.0.1']);
     await settings.setPort(await freePort());
     await app.container.notifier(serverProvider).startServerFromSettings();
-    const companion = app.container.read(companionProvider) as CompanionClient;
-    await companion.configure(service.url);
+    expect((app.container.read(companionProvider) as CompanionClient).endpoint).toBe(service.url);
     await app.container.read(accountProvider).register(username, `${username} long secret`, nickname);
     return app;
   }

@@ -20,6 +20,7 @@ import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
 import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
 import { openPairingPanel } from './features/companion/pairing-panel.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
+import { metricsOverrides } from './features/account/metrics-provider.js';
 
 /** What the host gives the holders below. */
 export interface HolderHost {
@@ -33,7 +34,7 @@ export interface HolderHost {
  * The holders that start-up fills from the host: the receive side's folders, the support folder,
  * the network information, the home frame's tab switch, the conversation record book, the nearby
  * radios, the run's registry of nearby routes, the account client and the account screens, the
- * offline messenger and the preparation of its outgoing originals.
+ * offline messenger and the preparation of its outgoing originals, and the metrics reporter.
  */
 export function hostHolderOverrides(host: HolderHost): Override[] {
   const folders = hostFolders(host.dataFolder);
@@ -60,5 +61,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     })),
     ...messengerOverrides,
     outgoingOriginalOverride,
+    ...metricsOverrides,
   ];
 }

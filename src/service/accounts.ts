@@ -84,6 +84,9 @@ function serviceKey(db: Db): Buffer {
   return Buffer.from(hex, 'hex');
 }
 
+/** The `member_until` of a membership without end (the last time a date can hold). */
+export const MEMBER_FOREVER = 8_640_000_000_000_000;
+
 /** Whether an account is a member now: administrators always are. */
 export function isMember(account: Pick<AccountRow, 'role' | 'member_until'>, now: number): boolean {
   return account.role === 'admin' || (account.member_until !== null && account.member_until > now);
@@ -100,7 +103,10 @@ export function accountRecord(account: AccountRow, now: number, extra: JsonObjec
     publicKey: account.public_key,
     role: account.role,
     isMember: member,
-    ...(member && account.role !== 'admin' && account.member_until !== null
+    ...(member &&
+    account.role !== 'admin' &&
+    account.member_until !== null &&
+    account.member_until !== MEMBER_FOREVER
       ? { memberUntil: new Date(account.member_until).toISOString() }
       : {}),
     friends: [],

@@ -112,6 +112,17 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX transfer_requests_from ON transfer_requests(from_account);
   CREATE INDEX transfer_requests_to ON transfer_requests(to_account);
+  CREATE TABLE metric_events (
+    account_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    event_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    file_count INTEGER NOT NULL DEFAULT 0,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (account_id, kind, event_id)
+  );
+  CREATE INDEX metric_events_day ON metric_events(day);
   `,
 ];
 

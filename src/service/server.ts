@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Logger } from '../common/log/logger.js';
 import { accountRoutes } from './accounts.js';
+import { adminRoutes } from './admin.js';
 import { Authenticator } from './auth.js';
 import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
@@ -15,6 +16,7 @@ import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
+import { metricsRoutes } from './metrics.js';
 import { pairingRoutes } from './pairing.js';
 import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
@@ -63,6 +65,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ...DEFAULT_MESSAGE_LIMITS,
     ...config.messages,
   });
+  metricsRoutes(router, context);
+  adminRoutes(router, context);
 
   const handler: http.RequestListener = (req, res) => {
     const address = req.socket.remoteAddress ?? '';

@@ -100,11 +100,12 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
     service = await startLabService(lab, serviceHost);
     homes = [tempHome('qm-panels-A-'), tempHome('qm-panels-B-')];
+    // Both apps start with the service's address stored, as after a run where it was entered.
+    const far = { env: { QM_NO_LAN: '1' }, endpoint: service.url };
     const [a, b] = await Promise.all([
-      Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
-      Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, { QM_NO_LAN: '1' }),
+      Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, far),
+      Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, far),
     ]);
-    for (const core of [a, b]) await core.ok('configure', { endpoint: service.url });
     const pa = await page(hostA, a.url, SIZES[0]);
     const pb = await page(hostB, b.url, SIZES[1]);
 

@@ -6,6 +6,7 @@ import { isLine, type Line } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
+import { Core } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the offline-road namespace test: ${unavailable}`);
@@ -112,5 +113,45 @@ describe.skipIf(unavailable !== null)('the offline road between two namespace ho
     expect(await b.run('download', { name: 'late.bin' })).toMatchObject({ error: '附件已超过七天暂存期限' });
     const originals = path.join(homeB, 'account-originals', bob);
     expect(readdirSync(originals)).toHaveLength(1);
+  }, 240_000);
+
+  it('a friend’s app, only signed in, pulls one message when its session comes back at start and the next by itself', async () => {
+    lab = Lab.create(3, { multicast: false });
+    const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
+    service = await startLabService(lab, serviceHost);
+    homes = [tempHome('qm-offline-A-'), tempHome('qm-offline-B-')];
+    const [homeA, homeB] = homes.map((h) => h.dir) as [string, string];
+    const startB = () => Core.start(lab!, hostB, 'Beta', homeB, service!.caFile!, { endpoint: service!.url });
+
+    // B's app signs up once, then is closed: its session stays in the secure store.
+    const bFirst = await startB();
+    const { accountId: bea } = await bFirst.ok('signUp', {
+      username: 'road_bea',
+      password: 'correct horse battery',
+    });
+    await bFirst.quit();
+    const a = await Messenger.start(hostA, homeA, 'register', 'road_al');
+    await service.operator('member', 'road_al', '30');
+    await service.operator('friend', 'road_al', 'road_bea');
+    await a.ok('refresh');
+    await a.ok('send', { to: bea, text: '你在吗' });
+
+    // B starts again and is given nothing to do.
+    const b = await startB();
+    const received = async () => {
+      const { records } = (await b.ok('records')) as unknown as {
+        records: { name: string; status: string; incoming: boolean }[];
+      };
+      return records.filter((r) => r.incoming).map((r) => `${r.name} ${r.status}`);
+    };
+    await expect.poll(received, { timeout: 60_000, interval: 500 }).toEqual(['你在吗 已接收']);
+    await a.ok('sync');
+    expect(await a.statuses()).toEqual({ 你在吗: '已送达' });
+
+    await a.ok('send', { to: bea, text: '半分钟后见' });
+    await expect
+      .poll(async () => (await received()).sort(), { timeout: 90_000, interval: 500 })
+      .toEqual(['你在吗 已接收', '半分钟后见 已接收']);
+    await b.quit();
   }, 240_000);
 });

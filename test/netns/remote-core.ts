@@ -41,11 +41,12 @@ export class Core {
     alias: string,
     dir: string,
     caFile: string,
-    env: NodeJS.ProcessEnv = {},
+    opts: { readonly env?: NodeJS.ProcessEnv; readonly endpoint?: string } = {},
   ): Promise<Core> {
-    const proc = lab.run(host, 'test/netns/remote-host.ts', [alias, dir], {
+    const args = opts.endpoint === undefined ? [alias, dir] : [alias, dir, opts.endpoint];
+    const proc = lab.run(host, 'test/netns/remote-host.ts', args, {
       NODE_EXTRA_CA_CERTS: caFile,
-      ...env,
+      ...opts.env,
     });
     // Generous: a loaded machine takes long to start the workers.
     const ready = await proc.waitFor(isLine('ready'), 120_000);
@@ -97,20 +98,19 @@ export class Core {
   }
 }
 
-/** Two cores signed in with their own accounts and paired by code. */
+/** Two cores started on the service's address, signed in with their own accounts and paired by code. */
 export async function pairedCores(
   lab: Lab,
   svc: TestService,
   [hostA, hostB]: readonly [LabHost, LabHost],
   [dirA, dirB]: readonly [string, string],
 ): Promise<[Core, Core]> {
-  const a = await Core.start(lab, hostA, 'Alpha', dirA, svc.caFile!);
-  const b = await Core.start(lab, hostB, 'Beta', dirB, svc.caFile!);
+  const a = await Core.start(lab, hostA, 'Alpha', dirA, svc.caFile!, { endpoint: svc.url });
+  const b = await Core.start(lab, hostB, 'Beta', dirB, svc.caFile!, { endpoint: svc.url });
   for (const [c, user] of [
     [a, 'alpha_user'],
     [b, 'beta_user'],
   ] as const) {
-    await c.ok('configure', { endpoint: svc.url });
     await c.ok('register', { username: user });
     await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
   }

@@ -12,9 +12,14 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
-import { companionProvider } from '../../src/core/provider/client-contracts.js';
+import {
+  accountProvider,
+  companionProvider,
+  conversationProvider,
+} from '../../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
+import { presetServiceEndpoint } from '../support/app.js';
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
@@ -30,7 +35,7 @@ import {
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { call, enrol, registration, signUp } from '../support/service-api.js';
 
-const [alias = 'host', dir = ''] = process.argv.slice(2);
+const [alias = 'host', dir = '', endpoint = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 const logged: string[] = [];
 initLogger(Level.ALL, (line) => {
@@ -39,6 +44,8 @@ initLogger(Level.ALL, (line) => {
 });
 
 await presetAlias(dir, alias);
+// The service address, when given, is stored before start as a user's earlier run left it.
+if (endpoint !== '') await presetServiceEndpoint(dir, endpoint);
 // Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
 if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 
@@ -135,6 +142,19 @@ function joinTunnel(id: string, ticket: string, deviceToken: string): Promise<nu
 
 const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<string, unknown> | void>> = {
   configure: async (m) => client.configure(m['endpoint'] as string),
+  /** An account made as the account screen makes it, through the app's account client. */
+  signUp: async (m) => {
+    const account = app.container.read(accountProvider);
+    const username = m['username'] as string;
+    await account.register(username, m['password'] as string, username);
+    return { accountId: account.me?.['id'] };
+  },
+  /** The conversation book's records, as the conversation screens read them. */
+  records: async () => ({
+    records: app.container
+      .read(conversationProvider)
+      .records.map((r) => ({ name: r.name, status: r.status, incoming: r.incoming })),
+  }),
   register: (m) => register(m['username'] as string),
   signIn: (m) => signIn(m['accountToken'] as string),
   session: async (m) =>

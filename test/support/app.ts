@@ -2,6 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
 import { networkSeamProvider, serverSeamProvider } from '../../src/core/config/seams.js';
+import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
+import { hostPreferences } from '../../src/host/preferences-file.js';
 import { tempHome } from './temp-home.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -21,6 +23,18 @@ export const quietNetwork = [
     restartDiscovery: () => undefined,
   }),
 ];
+
+/**
+ * Points a data folder's remote link at a service before the app starts: the account client and the
+ * metrics reporter bind to the address of start-up, as after a restart of the app.
+ */
+export async function presetServiceEndpoint(dataFolder: string, endpoint: string): Promise<void> {
+  const prefs = hostPreferences(dataFolder);
+  const key = `${PREFERENCES_PREFIX}kv_companion_v1`;
+  const stored = (await prefs.getAll())[key];
+  const map = typeof stored === 'string' ? (JSON.parse(stored) as Record<string, unknown>) : {};
+  await prefs.setValue('string', key, JSON.stringify({ ...map, endpoint }));
+}
 
 /** An app core in this process, on a free view port, in a temporary data folder unless one is given. */
 export async function startTestApp(

@@ -61,9 +61,10 @@ export function namelessButtons(page: Page): Promise<string[]> {
   );
 }
 
-/** Visible buttons whose centre another element (outside the button) covers. */
-export function coveredControls(page: Page): Promise<string[]> {
-  return page.locator('button, [role="button"], a[href]').evaluateAll((els) =>
+/** Visible buttons (inside `scope`, a selector, when given) whose centre another element covers. */
+export function coveredControls(page: Page, scope = ''): Promise<string[]> {
+  const controls = ['button', '[role="button"]', 'a[href]'].map((c) => `${scope} ${c}`.trim()).join(', ');
+  return page.locator(controls).evaluateAll((els) =>
     els
       .filter((e) => {
         const r = e.getBoundingClientRect();

@@ -19,6 +19,7 @@ import type { AssetPickerArgs } from './asset-picker.js';
 import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { FileInfoArgs } from './receive-history.js';
+import type { AdminConfirmSheetArgs, AdminIdentitySheetArgs } from './admin-pages.js';
 import type { PersonalCodeArgs } from './identity-codes.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
@@ -158,6 +159,8 @@ export interface PageRoutes {
   ConversationHistoryPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
   RecipientLookupPage: Route<null, unknown>;
+  AdminUsersPage: Route<null, unknown>;
+  AdminMetricsPage: Route<null, unknown>;
 }
 
 export interface ModalRoutes {
@@ -194,6 +197,8 @@ export interface ModalRoutes {
   ProfileEditorMenu: Route<{ readonly nickname: string; readonly avatar: boolean }, 'avatar' | 'nickname'>;
   AccountTextEditor: Route<null, never>;
   AccountAvatarEditor: Route<null, never>;
+  AdminIdentitySheet: Route<AdminIdentitySheetArgs, string>;
+  AdminConfirmSheet: Route<AdminConfirmSheetArgs, boolean>;
 }
 
 export type PageName = keyof PageRoutes;
@@ -237,6 +242,8 @@ export const routeKinds = {
   ConversationHistoryPage: 'page',
   FriendRequestsPage: 'page',
   RecipientLookupPage: 'page',
+  AdminUsersPage: 'page',
+  AdminMetricsPage: 'page',
   MessageDialog: 'modal',
   ErrorDialog: 'modal',
   NoPermissionDialog: 'modal',
@@ -266,6 +273,8 @@ export const routeKinds = {
   ProfileEditorMenu: 'modal',
   AccountTextEditor: 'modal',
   AccountAvatarEditor: 'modal',
+  AdminIdentitySheet: 'modal',
+  AdminConfirmSheet: 'modal',
 } as const satisfies { readonly [N in PageName]: 'page' } & { readonly [N in ModalName]: 'modal' };
 
 export const routeNames = Object.keys(routeKinds) as RouteName[];

@@ -102,9 +102,10 @@ export const networkSeamProvider = requiredProvider<NetworkPort>(
 );
 
 /** Brings up the metrics reporter (and with it the account and remote-link clients). */
-export const metricsSeamProvider = valueProvider<{ bringUp(): void }>(() => ({ bringUp: () => undefined }), {
-  name: 'metricsSeamProvider',
-});
+export const metricsSeamProvider = requiredProvider<{ bringUp(): void }>(
+  'metricsSeamProvider not initialized',
+  'metricsSeamProvider',
+);
 
 /** The what's-new page for the last handled version: only a run that never stored one gets it. */
 export const whatsNewSeamProvider = valueProvider<{ fromLastVersion(last: string | null): RouteSpec | null }>(

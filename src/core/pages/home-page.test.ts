@@ -6,62 +6,105 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pathForContentUri, contentUriForPath } from '../../host/content-uri.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { ProviderContainer } from '../state/container.js';
-import { routeVmOverrides } from './route-vms.js';
 import { StagingArea } from '../util/pickers/staging.js';
 import { ChangeTabAction, homePageControllerProvider } from './home-page-controller.js';
 import { showHomePage } from './home-page.js';
-import { offlineMessengerProvider, postInitProvider } from './home-seams.js';
+import { startTestApp } from '../../../test/support/app.js';
+import { shareIntentsProvider } from '../config/init.js';
+import { OfflineMessenger } from '../features/account/offline-messenger.js';
+import { messengerProvider } from '../provider/client-contracts.js';
+import { ShareIntentQueue, type SharedItem } from '../../host/share-intents.js';
 
 const containers: ProviderContainer[] = [];
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
+  vi.restoreAllMocks();
 });
 
-function setup(postInit: () => Promise<void>) {
-  const events: string[] = [];
-  const c = new ProviderContainer({
-    overrides: [
-      ...routeVmOverrides,
-      postInitProvider.overrideWithValue(async (_ref, appStart) => {
-        events.push(`postInit ${appStart} tab ${c.read(homePageControllerProvider).currentTab}`);
-        await postInit();
-      }),
-      offlineMessengerProvider.overrideWithValue({
-        start: () => void events.push('start'),
-        stop: () => void events.push('stop'),
-      }),
-    ],
+/** The host's share intents, whose first answer (asked by the second start-up stage) the test gives. */
+class HeldShares extends ShareIntentQueue {
+  answer!: (item: SharedItem | null) => void;
+  fail!: (e: Error) => void;
+  private readonly asked = new Promise<SharedItem | null>((resolve, reject) => {
+    this.answer = resolve;
+    this.fail = reject;
   });
-  containers.push(c);
-  return { c, events };
+  constructor() {
+    super();
+    // A refusal given before the stage asks is not an unhandled one.
+    this.asked.catch(() => undefined);
+  }
+  /** The stage has come to ask. */
+  reached = false;
+  override getInitialMedia(): Promise<SharedItem | null> {
+    this.reached = true;
+    return this.asked;
+  }
 }
 
+/** The app on its own wiring, with the host's share intents held and the messenger's start and stop counted. */
+async function heldApp() {
+  const shares = new HeldShares();
+  const start = vi.spyOn(OfflineMessenger.prototype, 'start');
+  const stop = vi.spyOn(OfflineMessenger.prototype, 'stop');
+  const app = await startTestApp({ overrides: [shareIntentsProvider.overrideWithValue(shares)] });
+  const messenger = () => app.container.read(messengerProvider);
+  const calls = () => ({ start: start.mock.instances.length, stop: stop.mock.instances.length });
+  return { app, shares, start, stop, messenger, calls };
+}
+
+const settled = () => new Promise((r) => setImmediate(r));
+
 describe('home frame start-up', () => {
-  it('selects the initial tab, runs the second stage, then starts the messenger', async () => {
-    const { c, events } = setup(async () => undefined);
-    showHomePage(c, 'receive', true);
-    await vi.waitFor(() => expect(events).toEqual(['postInit true tab receive', 'start']));
-    expect(c.read(homePageControllerProvider)).toEqual({ pager: { page: 2 }, currentTab: 'receive' });
-    // replacing the frame stops its messenger, and the new frame starts it after its own stage
-    showHomePage(c, 'send', false);
-    await vi.waitFor(() => expect(events.slice(2)).toEqual(['stop', 'postInit false tab send', 'start']));
+  it('starts the messenger once after the second stage and stops it when the frame goes away', async () => {
+    const { app, shares, start, stop, messenger, calls } = await heldApp();
+    try {
+      await vi.waitFor(() => expect(shares.reached).toBe(true));
+      expect(calls()).toEqual({ start: 0, stop: 0 });
+      shares.answer(null);
+      await app.postInitDone;
+      await vi.waitFor(() => expect(calls()).toEqual({ start: 1, stop: 0 }));
+      expect(start.mock.instances[0]).toBe(messenger());
+      expect(app.container.read(homePageControllerProvider).currentTab).toBe('send');
+
+      // A new frame (as after a quick-saved receive) stops the old frame's messenger, then starts it
+      // again after its own second stage.
+      showHomePage(app.container, 'receive', false);
+      await vi.waitFor(() => expect(calls()).toEqual({ start: 2, stop: 1 }));
+      expect(app.container.read(homePageControllerProvider)).toEqual({
+        pager: { page: 2 },
+        currentTab: 'receive',
+      });
+      expect(new Set([...start.mock.instances, ...stop.mock.instances])).toEqual(new Set([messenger()]));
+    } finally {
+      await app.cleanup();
+    }
+    expect(calls()).toEqual({ start: 2, stop: 2 });
   });
 
-  it('does not start the messenger when the second stage fails or the frame went away', async () => {
-    const failing = setup(async () => Promise.reject(new Error('boom')));
-    showHomePage(failing.c, 'send', true);
-    await vi.waitFor(() => expect(failing.events).toEqual(['postInit true tab send']));
-    await new Promise((r) => setTimeout(r, 5));
-    expect(failing.events).toEqual(['postInit true tab send']);
+  it('does not start the messenger when the second stage fails or the frame went away meanwhile', async () => {
+    const failing = await heldApp();
+    try {
+      failing.shares.fail(new Error('The host lost the shared item'));
+      await failing.app.postInitDone;
+      await settled();
+      expect(failing.calls()).toEqual({ start: 0, stop: 0 });
+    } finally {
+      await failing.app.cleanup();
+    }
+    vi.restoreAllMocks();
 
-    let release!: () => void;
-    const slow = setup(() => new Promise<void>((r) => (release = r)));
-    showHomePage(slow.c, 'send', true);
-    await vi.waitFor(() => expect(slow.events).toHaveLength(1));
-    slow.c.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage' });
-    release();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(slow.events).toEqual(['postInit true tab send']);
+    const left = await heldApp();
+    try {
+      await vi.waitFor(() => expect(left.shares.reached).toBe(true));
+      left.app.container.notifier(navigationProvider).replaceAll({ name: 'InitErrorPage' });
+      left.shares.answer(null);
+      await left.app.postInitDone;
+      await settled();
+      expect(left.calls()).toEqual({ start: 0, stop: 0 });
+    } finally {
+      await left.app.cleanup();
+    }
   });
 
   it('jumps to the tab again when the selected tab is chosen again', () => {

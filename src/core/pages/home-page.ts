@@ -13,7 +13,8 @@ import {
 import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
 import { homeArgs } from '../navigation/route-args.js';
 import { homePageControllerProvider } from './home-page-controller.js';
-import { offlineMessengerProvider, postInitProvider, type MessengerLifecycle } from './home-seams.js';
+import { postInitProvider } from './home-seams.js';
+import { messengerProvider, type OfflineMessenger } from '../provider/client-contracts.js';
 import { TransferRequestHost } from '../features/account/transfer-request-host.js';
 
 const log = Logger.named('HomePage');
@@ -47,7 +48,7 @@ export async function handleDrop(ref: Ref, paths: readonly string[]): Promise<vo
 export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
   return (routeId: string): RouteViewModel => {
     const nav = ref.notifier(navigationProvider);
-    let messenger: MessengerLifecycle | undefined;
+    let messenger: OfflineMessenger | undefined;
     let transferRequests: TransferRequestHost | undefined;
     let disposed = false;
     setImmediate(() => {
@@ -57,7 +58,7 @@ export function homeRouteVm(ref: Ref, { initialTab, appStart }: HomeArgs) {
         .then(() => ref.read(postInitProvider)(ref, appStart))
         .then(() => {
           if (disposed || !nav.isShown(routeId)) return;
-          messenger = ref.read(offlineMessengerProvider);
+          messenger = ref.read(messengerProvider);
           messenger.start();
           transferRequests = new TransferRequestHost(ref);
           transferRequests.start();

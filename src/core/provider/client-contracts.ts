@@ -45,6 +45,12 @@ export function mergeListenables(...sources: readonly Listenable[]): Listenable 
 /** A failure of the remote link; its message is the text for the user. */
 export class CompanionException extends Error {
   override readonly name = 'CompanionException';
+  /** The HTTP status of the service's refusal; none for the link's own failures. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
   get error(): string {
     return this.message;
   }

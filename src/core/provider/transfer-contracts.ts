@@ -32,11 +32,14 @@ export interface TransferMetricsReporter {
     fileCount: number,
     sessionId: string,
   ): Promise<void>;
+  /** A click on the download entry of a platform ("android", "ios", "macos", "windows", "linux"). */
+  recordDownloadClick(platform: string): Promise<void>;
 }
 
-export const metricsReporterProvider = valueProvider<TransferMetricsReporter>(
-  () => ({ recordCompletedTransfer: () => Promise.resolve() }),
-  { name: 'metricsReporterProvider' },
+/** Start-up fills it with the reporter of the signed-in account's events. */
+export const metricsReporterProvider = requiredProvider<TransferMetricsReporter>(
+  'metricsReporterProvider not initialized',
+  'metricsReporterProvider',
 );
 
 /** The desktop window as the receive side brings it forward. */

@@ -26,6 +26,8 @@ import { CustomColorDialog } from '../views/dialogs/color-modals.js';
 import { FileInfoDialog, HistoryClearDialog } from '../views/dialogs/history-modals.js';
 import { HostFilePicker } from '../views/dialogs/host-file-picker.js';
 import { AssetPicker } from '../views/dialogs/asset-picker.js';
+import { AdminMetricsPage } from '../pages/account/admin-metrics-page.js';
+import { AdminConfirmSheet, AdminIdentitySheet, AdminUsersPage } from '../pages/account/admin-users-page.js';
 import {
   FileNameInputDialog,
   MessageInputDialog,
@@ -95,6 +97,8 @@ export const pages = {
   ConversationHistoryPage,
   FriendRequestsPage,
   RecipientLookupPage,
+  AdminUsersPage,
+  AdminMetricsPage,
 } satisfies ScreenTable<ShownPageName>;
 
 /** The view of every dialog and bottom sheet the core can push. */
@@ -129,6 +133,8 @@ export const modals = {
   ProfileEditorMenu,
   AccountTextEditor,
   AccountAvatarEditor,
+  AdminIdentitySheet,
+  AdminConfirmSheet,
 } satisfies ScreenTable<ShownModalName>;
 
 /** The component of a stack entry, or undefined for a name the view does not know. */

@@ -29,11 +29,7 @@ export function createOfflineMessenger(ref: Ref): OfflineMessenger {
   });
 }
 
-/**
- * The messenger as start-up wires it. The home frame does not start it yet: starting it restores the
- * account session at start-up, and the account centre is reached only while signed out until the
- * account entries of the "me" tab exist.
- */
+/** The messenger as start-up wires it; the home frame starts it after the second start-up stage. */
 export const messengerOverrides: readonly Override[] = [
   messengerProvider.overrideWith(createOfflineMessenger),
 ];

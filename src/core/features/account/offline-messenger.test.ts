@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
+import { until } from '../../../../test/support/until.js';
 import { Device } from '../../../common/model/device.js';
 import { fingerprint } from '../../../../test/support/service-api.js';
 import { Listeners } from '../../provider/client-contracts.js';
@@ -305,6 +306,58 @@ describe('the offline road between two friends', () => {
     await expect(a.messenger.send(b.account.id, 'hi')).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
     a.online = true;
     expect((await b.account.request('/v2/messages')).messages).toEqual([]);
+  });
+
+  it('once started, restores the session and pulls at sign-in, every 30 s while online, and not after stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const names = () => b.book.records.map((r) => r.name);
+    // Polled on real time: a fake-timer wait would move the 30 s clock itself.
+    const synced = async () => {
+      expect(b.messenger.syncing).toBe(true);
+      await until('the end of the sync', () => !b.messenger.syncing);
+    };
+    try {
+      await a.messenger.send(b.account.id, 'first');
+      b.account.signOut();
+      const restore = vi.spyOn(b.account, 'restore').mockImplementation(async () => {
+        b.account.loggedIn = true;
+        await b.account.refresh();
+      });
+      b.messenger.start();
+      b.messenger.start();
+      expect(restore).toHaveBeenCalledTimes(1);
+      await until('the message pulled at sign-in', () => names().includes('first') && !b.messenger.syncing);
+      expect(names()).toEqual(['first']);
+
+      await a.messenger.send(b.account.id, 'second');
+      vi.advanceTimersByTime(29_999);
+      expect(b.messenger.syncing).toBe(false);
+      vi.advanceTimersByTime(1);
+      await synced();
+      expect(names()).toContain('second');
+
+      // The nearby-only mode stops the ticks; going online again pulls at once.
+      b.online = false;
+      network.notify();
+      await a.messenger.send(b.account.id, 'third');
+      vi.advanceTimersByTime(60_000);
+      expect(b.messenger.syncing).toBe(false);
+      b.online = true;
+      network.notify();
+      await synced();
+      expect(names()).toContain('third');
+
+      b.messenger.stop();
+      await a.messenger.send(b.account.id, 'fourth');
+      vi.advanceTimersByTime(60_000);
+      await b.account.refresh();
+      expect(b.messenger.syncing).toBe(false);
+      expect(names()).not.toContain('fourth');
+      expect(restore).toHaveBeenCalledTimes(1);
+    } finally {
+      b.messenger.stop();
+      vi.useRealTimers();
+    }
   });
 
   it('skips a message of someone who is no friend any more, without setting it aside', async () => {

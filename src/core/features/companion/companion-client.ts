@@ -279,7 +279,7 @@ export class CompanionClient implements CompanionContract {
       return this.api(route, o, true);
     }
     const error = reply['error'];
-    throw new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED);
+    throw new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED, status);
   }
 
   /** One account request for the account client. */

@@ -1,0 +1,69 @@
+/** What the administration screens publish to the view. Counters travel as decimal text. */
+
+export interface MetricsCounters {
+  readonly transfers: string;
+  readonly files: string;
+  readonly bytes: string;
+  readonly apkRequests: string;
+  readonly apkResponsesCompleted: string;
+  readonly apkBytesServed: string;
+  readonly downloadClicks: Readonly<Record<'android' | 'ios' | 'macos' | 'windows' | 'linux', string>>;
+}
+
+export interface MetricsDay extends MetricsCounters {
+  readonly day: string;
+  readonly collected: boolean;
+}
+
+export interface MetricsReport {
+  readonly collectedSince: string;
+  readonly asOf: string;
+  readonly timeZone: string;
+  readonly collectionHealthy: boolean | null;
+  readonly collectionIncomplete: boolean | null;
+  readonly totals: MetricsCounters;
+  readonly series: readonly MetricsDay[];
+  readonly coverage: Readonly<Record<'transferNote' | 'downloadNote' | 'clickNote' | 'historyNote', string>>;
+}
+
+export interface AdminMetricsProjection {
+  readonly authorised: boolean;
+  readonly days: 7 | 30;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly report: MetricsReport | null;
+}
+
+export interface AdminUserRow {
+  readonly id: string;
+  readonly username: string;
+  readonly nickname: string;
+  readonly avatar: string;
+  /** The account number, the identity and its validity, as the list shows them. */
+  readonly line: string;
+}
+
+export interface AdminUsersProjection {
+  readonly authorised: boolean;
+  readonly busy: boolean;
+  readonly hasMore: boolean;
+  readonly error: string | null;
+  readonly users: readonly AdminUserRow[];
+}
+
+export type IdentityOptionRow = {
+  readonly key: string;
+  readonly label: string;
+  readonly current: boolean;
+};
+
+export type AdminIdentitySheetArgs = {
+  readonly title: string;
+  readonly current: string;
+  readonly options: readonly IdentityOptionRow[];
+};
+
+export type AdminConfirmSheetArgs = {
+  readonly title: string;
+  readonly text: string;
+};

@@ -1,0 +1,248 @@
+import { randomUUID } from 'node:crypto';
+import {
+  isMetricKind,
+  isMetricPlatform,
+  isWellFormedMetricEvent,
+  isWithinMetricsWindow,
+  type MetricKind,
+} from '../../../common/model/metrics-event.js';
+import { StateError } from '../../../common/util/errors.js';
+import { CompanionException, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import type { TransferMetricsReporter as MetricsReporterContract } from '../../provider/transfer-contracts.js';
+
+export const MAX_QUEUED = 1000;
+export const RETRY_MS = 60_000;
+export const UNCONFIRMED = '统计事件尚未确认';
+
+/** One queued event, its members in this order. */
+export interface MetricsQueueEntry {
+  readonly owner: string;
+  readonly endpoint: string;
+  readonly kind: MetricKind;
+  readonly event: Readonly<Record<string, unknown>>;
+}
+
+export interface MetricsReporterDeps {
+  readonly account: AccountClient;
+  /** The remote-service endpoint the reporter and its queue file belong to. */
+  readonly endpoint: string;
+  /** Online and still on that endpoint. */
+  readonly allowed: () => boolean;
+  /** The stored queue, unchecked; fails when it cannot be read. */
+  readonly load: () => Promise<readonly unknown[]>;
+  readonly save: (entries: readonly MetricsQueueEntry[]) => Promise<void>;
+  readonly now?: () => number;
+  readonly uuid?: () => string;
+}
+
+const isObject = (v: unknown): v is Readonly<Record<string, unknown>> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What a failed send means for the walk: a malformed entry (400) is dropped, since the service would
+ * refuse it forever; another refusal of this one entry keeps it and goes on; a transport failure, an
+ * overloaded (429) or failing (5xx) service stops the walk.
+ */
+function afterFailure(e: unknown): 'drop' | 'keep' | 'stop' {
+  if (!(e instanceof CompanionException) || e.status === undefined) return 'stop';
+  if (e.status === 400) return 'drop';
+  return e.status === 429 || e.status >= 500 ? 'stop' : 'keep';
+}
+
+/**
+ * Queues the completed transfers and download clicks of the signed-in account on one endpoint and
+ * sends them, oldest first, until the service confirms each. Loading, queueing and sending run one
+ * after another on one chain.
+ */
+export class TransferMetricsReporter implements MetricsReporterContract {
+  readonly platform = 'android';
+  private _queue: MetricsQueueEntry[] = [];
+  private _load: Promise<void> | null = null;
+  private _chain: Promise<void> = Promise.resolve();
+  private _retryTimer: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+  private _flushing = false;
+  /** The queue differs from what was last saved (or loaded). */
+  private _dirty = false;
+  private _started = false;
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+
+  constructor(private readonly deps: MetricsReporterDeps) {
+    this.now = deps.now ?? Date.now;
+    this.uuid = deps.uuid ?? randomUUID;
+  }
+
+  get endpoint(): string {
+    return this.deps.endpoint;
+  }
+
+  /** A copy of the queue, for tests and diagnostics. */
+  get queue(): readonly MetricsQueueEntry[] {
+    return [...this._queue];
+  }
+
+  private get _owner(): string | null {
+    const a = this.deps.account;
+    return a.token !== null && a.identity !== null ? ownAccountId(a) : null;
+  }
+
+  private get _allowed(): boolean {
+    return !this._disposed && this._owner !== null && this.deps.allowed();
+  }
+
+  /** Starts once; settles when its first send has ended. */
+  start(): Promise<void> {
+    if (this._started || this._disposed) return Promise.resolve();
+    this._started = true;
+    this._ensureTimer();
+    return this._schedule(() => this._flushPending());
+  }
+
+  recordCompletedTransfer(
+    bytes: number,
+    accountId: string,
+    fileCount: number,
+    sessionId: string,
+  ): Promise<void> {
+    const owner = this._owner;
+    if (!this._allowed || owner === null || !isMetricPlatform(this.platform)) return Promise.resolve();
+    if (owner !== accountId || !(fileCount > 0) || !(bytes >= 0)) return Promise.resolve();
+    return this._enqueue(owner, 'transfer', {
+      eventId: `transfer:${sessionId}`,
+      sessionId,
+      occurredAt: new Date(this.now()).toISOString(),
+      platform: this.platform,
+      fileCount,
+      bytes,
+      transferType: 'unknown',
+    });
+  }
+
+  recordDownloadClick(platform: string): Promise<void> {
+    const owner = this._owner;
+    if (!this._allowed || owner === null || !isMetricPlatform(platform)) return Promise.resolve();
+    return this._enqueue(owner, 'download-click', {
+      eventId: this.uuid(),
+      occurredAt: new Date(this.now()).toISOString(),
+      platform,
+    });
+  }
+
+  /** Asks for a send of the queue; settles when it has ended. */
+  flush(): Promise<void> {
+    if (!this._allowed || this._flushing) return Promise.resolve();
+    this._ensureTimer();
+    return this._schedule(() => this._flushPending());
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._retryTimer !== null) clearInterval(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _ensureTimer(): void {
+    if (this._retryTimer !== null || this._disposed) return;
+    this._retryTimer = setInterval(() => void this.flush(), RETRY_MS);
+    this._retryTimer.unref?.();
+  }
+
+  private _schedule(job: () => Promise<void>): Promise<void> {
+    const run = this._chain.then(async () => {
+      if (this._disposed) return;
+      await (this._load ??= this._restore());
+      if (this._disposed) return;
+      await job();
+    });
+    this._chain = run.catch(() => undefined);
+    return this._chain;
+  }
+
+  private async _restore(): Promise<void> {
+    try {
+      const stored = await this.deps.load();
+      const valid = stored.filter((e): e is MetricsQueueEntry => this._valid(e)).slice(0, MAX_QUEUED);
+      this._queue.push(...valid);
+      if (valid.length !== stored.length) this._dirty = true;
+    } catch {
+      // An unreadable queue stays empty for this run; the next save replaces it.
+    }
+  }
+
+  /** Whether an entry may be queued or kept: its owner, endpoint, kind, members and time. */
+  _valid(e: unknown): boolean {
+    if (!isObject(e) || typeof e['owner'] !== 'string' || e['endpoint'] !== this.deps.endpoint) return false;
+    const kind = e['kind'];
+    const event = e['event'];
+    if (!isMetricKind(kind) || !isObject(event) || typeof event['occurredAt'] !== 'string') return false;
+    return isWellFormedMetricEvent(kind, event) && isWithinMetricsWindow(event['occurredAt'], this.now());
+  }
+
+  private _prune(): void {
+    const before = this._queue.length;
+    this._queue = this._queue.filter((e) => this._valid(e));
+    if (this._queue.length !== before) this._dirty = true;
+  }
+
+  private async _save(): Promise<void> {
+    this._dirty = false;
+    try {
+      await this.deps.save(this.queue);
+    } catch (e) {
+      this._dirty = true;
+      throw e;
+    }
+  }
+
+  private _enqueue(owner: string, kind: MetricKind, event: Record<string, unknown>): Promise<void> {
+    this._ensureTimer();
+    return this._schedule(async () => {
+      this._prune();
+      const id = event['eventId'];
+      if (this._queue.some((e) => e.owner === owner && e.kind === kind && e.event['eventId'] === id)) return;
+      if (this._queue.length >= MAX_QUEUED) return;
+      const entry: MetricsQueueEntry = { owner, endpoint: this.deps.endpoint, kind, event };
+      if (!this._valid(entry)) return;
+      this._queue.push(entry);
+      await this._save();
+      await this._flushPending();
+    });
+  }
+
+  private async _flushPending(): Promise<void> {
+    if (this._flushing || !this._allowed) return;
+    this._flushing = true;
+    try {
+      this._prune();
+      // Every change of the account or the remote link asks for a send: write only what changed.
+      if (this._dirty) await this._save();
+      const owner = this._owner;
+      for (const entry of [...this._queue]) {
+        if (this._disposed || owner === null || !this.deps.allowed() || this._owner !== owner) return;
+        if (entry.owner !== owner || entry.endpoint !== this.deps.endpoint) continue;
+        let reply: Record<string, unknown>;
+        try {
+          reply = await this.deps.account.request(`/v2/metrics/${entry.kind}`, entry.event);
+        } catch (e) {
+          const next = afterFailure(e);
+          if (next === 'stop') throw e;
+          if (next === 'drop') {
+            this._remove(entry);
+            await this._save();
+          }
+          continue;
+        }
+        if (reply['ok'] !== true) throw new StateError(UNCONFIRMED);
+        this._remove(entry);
+        await this._save();
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _remove(entry: MetricsQueueEntry): void {
+    this._queue = this._queue.filter((e) => e !== entry);
+  }
+}
