@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -11,6 +12,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Most files start several processes (app cores, workers, a browser, a service), so a file per
+    // core starves them; half the cores keeps the network and browser tests' timing realistic.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // Its ESM files import without extensions; the view bundles it, tests of common inline it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

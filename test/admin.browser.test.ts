@@ -9,18 +9,16 @@ import { Device } from '../src/common/model/device.js';
 import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.js';
 import { accountProvider, accountScreensProvider } from '../src/core/provider/client-contracts.js';
 import { sendProvider } from '../src/core/provider/network/send-provider.js';
-import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import {
   AddDirectoryAction,
   selectedSendingFilesProvider,
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { presetServiceEndpoint, startTestApp } from './support/app.js';
+import { startServiceApp, type TestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { enrol, registration } from './support/service-api.js';
 import { startTestService, type TestService } from './support/service.js';
-import { freePort } from './support/session-core.js';
 import { tempHome } from './support/temp-home.js';
 import { until } from './support/until.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
@@ -29,7 +27,7 @@ const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'vi
 const shots = process.env['QUILLMESH_SHOTS'];
 const run = promisify(execFile);
 
-type App = Awaited<ReturnType<typeof startTestApp>>;
+type App = TestApp;
 
 /** One request as an operator's shell makes it; gives the status and the reply. */
 async function curl(
@@ -72,13 +70,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('administration against the remote 
   });
 
   async function start(i: number): Promise<App> {
-    await presetServiceEndpoint(homes[i]!.dir, service.url);
-    const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
+    const app = await startServiceApp(homes[i]!.dir, service.url);
     apps.push(app);
-    const settings = app.container.notifier(settingsProvider);
-    await settings.setNetworkWhitelist(['127.0.0.1']);
-    await settings.setPort(await freePort());
-    await app.container.notifier(serverProvider).startServerFromSettings();
     return app;
   }
 

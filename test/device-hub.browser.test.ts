@@ -61,10 +61,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       await expect.poll(stack).toEqual(['HomePage']);
       expect(app.container.read(selectedSendingFilesProvider).map((f) => f.name)).toEqual(['note.txt']);
 
+      // A tap opens the chat as a page; the pending file stays selected.
       await page.click('[data-testid="recipient-FB"]');
-      await expect.poll(() => page.textContent('[data-testid="composer-count"]')).toBe('待发送（1）');
-      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="recipient-conversation"] >> text=Bee');
+      expect(stack()).toEqual(['HomePage', 'RecipientConversationPage']);
+      await page.click('[aria-label="返回会话"]');
       await expect.poll(stack).toEqual(['HomePage']);
+      expect(app.container.read(selectedSendingFilesProvider)).toHaveLength(1);
 
       // A long press on the row opens the menu, and the click that ends it opens nothing else.
       await page.hover('[data-testid="recipient-FB"] .hub-row-title');
@@ -88,7 +91,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       await page.fill('[aria-label="搜索设备名称"]', 'pixel');
       await page.waitForSelector('[data-testid="recipient-FB"]');
       await page.click('[data-testid="recipient-FB"]');
-      await page.waitForSelector('[data-testid="hub-pane"] >> text=Bee');
+      await page.waitForSelector('[data-testid="hub-pane"] [data-testid="chat-name"] >> text=Bee');
       expect(stack()).toEqual(['HomePage']);
     } finally {
       await page.context().close();

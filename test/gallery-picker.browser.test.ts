@@ -56,14 +56,9 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
     const page = await (await hub.browser.newContext({ viewport: { width, height } })).newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(hub.app.view.url);
-    if (width < 600) {
-      await page.click('[data-testid="recipient-FB"]');
-      await page.click('[data-testid="composer-pick-media"]');
-    } else {
-      // On a wide screen a tap shows the pane; the quick-send menu opens the composer on the photos.
-      await page.click('[data-testid="recipient-FB"] [data-testid="quick-send-avatar"]', { button: 'right' });
-      await page.click('[role="dialog"] [data-testid="source-photos"]');
-    }
+    // The quick-send menu opens the composer on the photos (a tap opens the chat).
+    await page.click('[data-testid="recipient-FB"] [data-testid="quick-send-avatar"]', { button: 'right' });
+    await page.click('[role="dialog"] [data-testid="source-photos"]');
     await page.waitForSelector('.asset-grid [role="listitem"]');
     expect(stack()).toEqual(['HomePage', 'DeviceComposer', 'AssetPicker']);
     return page;

@@ -8,10 +8,7 @@ import type { CompanionClient } from '../src/core/features/companion/companion-c
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { openPersonalCodePage } from '../src/core/features/account/personal-code-page.js';
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
-import { serverProvider } from '../src/core/provider/network/server/server-provider.js';
-import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { presetServiceEndpoint, startTestApp } from './support/app.js';
-import { freePort } from './support/session-core.js';
+import { startServiceApp, type TestApp } from './support/app.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { fakeCameraArgs, qrPicture, writeFakeCamera } from './support/fake-camera.js';
 import { qrMatrix } from '../src/core/features/account/personal-code-page.js';
@@ -21,7 +18,7 @@ import { SIZES } from './support/view-checks.js';
 
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 
-type App = Awaited<ReturnType<typeof startTestApp>>;
+type App = TestApp;
 
 describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accounts', () => {
   let service: TestService;
@@ -44,15 +41,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accoun
 
   /** An app whose remote link points at the test service, signed in as a new account. */
   async function signedIn(i: number, username: string, nickname: string): Promise<App> {
-    // The account client binds to the service address of start-up.
-    await presetServiceEndpoint(homes[i]!.dir, service.url);
-    const app = await startTestApp({ dataFolder: homes[i]!.dir, keyring: null });
+    const app = await startServiceApp(homes[i]!.dir, service.url);
     apps.push(app);
-    // The remote link enrols with the own receive server, on a loopback port of its own here.
-    const settings = app.container.notifier(settingsProvider);
-    await settings.setNetworkWhitelist(['127.0.0.1']);
-    await settings.setPort(await freePort());
-    await app.container.notifier(serverProvider).startServerFromSettings();
     expect((app.container.read(companionProvider) as CompanionClient).endpoint).toBe(service.url);
     await app.container.read(accountProvider).register(username, `${username} long secret`, nickname);
     return app;

@@ -1,9 +1,8 @@
 // The whole app inside a lab namespace, started as `npm start` starts it: the home frame served on the
 // namespace's loopback address, the receive server and discovery on the lab network. It reports itself
 // ready as a JSON line. With QM_RECORD_OPENER=1 the host's opener opens nothing and reports each
-// target as a JSON line instead. Input lines are commands of the test: {type:"history", peer, title}
-// pushes that peer's transfer history as the chat would; {type:"addHistory", entry} files an entry of
-// the receive history without a conversation record, as one filed before records existed.
+// target as a JSON line instead; QM_SEND_MODE presets the send mode. An input line {type:"addHistory", entry} files an entry of the receive history without a
+// conversation record, as one filed before records existed.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,16 +10,14 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import { ReceiveHistoryEntry } from '../../src/core/model/persistence/receive-history-entry.js';
-import { openConversationHistory } from '../../src/core/pages/library/conversation-history.js';
-import { RecordOpener } from '../../src/core/pages/library/file-library.js';
-import { conversationProvider } from '../../src/core/provider/client-contracts.js';
 import {
   AddHistoryEntryAction,
   receiveHistoryProvider,
 } from '../../src/core/provider/receive-history-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
-import { presetAlias } from '../support/persistence.js';
+import { recordingOpenerOptions } from '../support/recording-opener.js';
+import { presetAlias, presetSendMode } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -32,21 +29,15 @@ const profileFile = path.join(dir, PROFILE_FILE);
 const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
 writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
 await presetAlias(dir, alias);
+const mode = process.env['QM_SEND_MODE'];
+if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
 
-const record = process.env['QM_RECORD_OPENER'] === '1';
 const app = await startApp({
   dataFolder: dir,
   viewPort: 0,
   initLogging: false,
   keyring: null,
-  ...(record
-    ? {
-        opener: async (target: string) => {
-          out({ type: 'opened', target });
-          return { ok: true, message: 'done' };
-        },
-      }
-    : {}),
+  ...recordingOpenerOptions(out),
 });
 if (app.initError !== null) throw app.initError;
 out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });
@@ -54,17 +45,8 @@ out({ type: 'ready', fingerprint: app.container.read(securityProvider).certifica
 const c = app.container;
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
-  const cmd = JSON.parse(line) as { type: string; peer?: string; title?: string; entry?: unknown };
-  if (cmd.type === 'history') {
-    const opener = new RecordOpener(c);
-    void openConversationHistory(c, {
-      peerKey: cmd.peer ?? '',
-      title: cmd.title ?? '',
-      book: c.read(conversationProvider),
-      onOpen: (r) => opener.open(r, () => true),
-      canDownload: true,
-    });
-  } else if (cmd.type === 'addHistory') {
+  const cmd = JSON.parse(line) as { type: string; entry?: unknown };
+  if (cmd.type === 'addHistory') {
     void c
       .notifier(receiveHistoryProvider)
       .dispatchAsync(new AddHistoryEntryAction(ReceiveHistoryEntry.fromJson(cmd.entry)))

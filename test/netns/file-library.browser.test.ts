@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, type Line } from '../support/lines.js';
-import type { LabProcess } from '../support/netns.js';
-import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { isLine, openedTargets } from '../support/lines.js';
+import { expectRendered } from '../support/view-checks.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the file library on namespace hosts: ${unavailable}`);
@@ -24,23 +23,7 @@ async function screenshot(p: Page, name: string): Promise<void> {
   await p.screenshot({ path: `${shots}/${name}.png` });
 }
 
-const opened = (proc: LabProcess) =>
-  proc.lines.filter(isLine('opened')).map((l: Line) => l['target'] as string);
-
-/** Every button is named, uncovered (a sheet covers what lies under it) and set in the bundled fonts; every icon is drawn. */
-async function expectRendered(p: Page, scope: string, under: readonly string[] = []): Promise<void> {
-  await expectBundledFonts(p.getByTestId(scope));
-  expect(await namelessButtons(p)).toEqual([]);
-  expect((await coveredControls(p)).filter((c) => !under.includes(c))).toEqual([]);
-  const blank = await p
-    .locator('svg.MuiSvgIcon-root:visible')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
-    );
-  expect(blank).toBe(0);
-}
-
-/** Sends the files from one page's composer to the other device, accepted there. */
+/** Sends the files from one page's chat with the other device, accepted there. */
 async function sendFiles(
   from: Page,
   to: Page,
@@ -50,13 +33,10 @@ async function sendFiles(
   const row = from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toContain('局域网');
   await row.click();
-  await from.getByTestId('device-composer').waitFor();
-  await from.getByTestId('composer-pick-file').click();
+  const chat = from.getByTestId('recipient-conversation');
+  await chat.getByRole('button', { name: '添加附件' }).click();
+  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
   await from.getByTestId('picker-upload').setInputFiles(files);
-  await expect
-    .poll(() => from.getByTestId('composer-count').textContent(), WAIT)
-    .toBe(`待发送（${files.length}）`);
-  await from.getByTestId('composer-send').click();
   await to.getByRole('button', { name: '接受', exact: true }).click();
   for (const p of [from, to])
     await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
@@ -68,15 +48,12 @@ async function sendFiles(
 
 async function sendText(from: Page, to: Page, fingerprint: string, text: string): Promise<void> {
   await from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`).click();
-  await from.getByTestId('device-composer').waitFor();
-  await from.getByTestId('composer-pick-text').click();
-  const input = from.getByRole('dialog').last();
-  await input.getByRole('textbox').fill(text);
-  await input.getByRole('button').last().click();
-  await expect.poll(() => from.getByTestId('composer-count').textContent(), WAIT).toBe('待发送（1）');
-  await from.getByTestId('composer-send').click();
+  const chat = from.getByTestId('recipient-conversation');
+  await chat.getByRole('textbox', { name: '输入消息' }).fill(text);
+  await chat.getByRole('button', { name: '发送文字' }).click();
   await expect.poll(() => to.getByText(text).count(), WAIT).toBeGreaterThan(0);
   await to.getByRole('button', { name: '关闭' }).click();
+  await chat.waitFor({ state: 'detached', ...WAIT });
 }
 
 describe.skipIf(unavailable !== null)('the file library and a peer’s transfer history', () => {
@@ -146,7 +123,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     expect(await row('photo.png').locator('canvas').getAttribute('data-glyph')).toBe('0');
     await expect.poll(() => row('notes.pdf').locator('canvas').getAttribute('data-ready'), WAIT).toBe('true');
     expect(await row('notes.pdf').locator('canvas').getAttribute('data-glyph')).toBe('3');
-    await expectRendered(pb, 'file-library');
+    await expectRendered(pb, pb.getByTestId('file-library'));
     await screenshot(pb, 'library-phone');
 
     // Pills and the search over names and peers.
@@ -170,7 +147,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     // A tap opens a file that is here; one that is not leaves a snack and stays listed.
     await row('notes.pdf').click();
     const received = path.join(screens.home(1), 'Download', 'notes.pdf');
-    await expect.poll(() => opened(procB), WAIT).toEqual([received]);
+    await expect.poll(() => openedTargets(procB), WAIT).toEqual([received]);
     expect(readFileSync(received).equals(notes)).toBe(true);
     await row('legacy.zip').click();
     await expect.poll(() => pb.getByText('文件已不在本机，记录仍保留').count(), WAIT).toBe(1);
@@ -185,15 +162,17 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await info.getByRole('button', { name: '关闭' }).click();
     await info.waitFor({ state: 'detached' });
 
-    // The transfer history of A on B, as the chat pushes it.
-    procB.send({ type: 'history', peer: fpA, title: 'Alpha' });
+    // The transfer history of A on B, from their chat.
+    await pb.getByTestId('tab-send').click();
+    await pb.getByTestId('hub-send').getByTestId(`recipient-${fpA}`).click();
+    await pb.getByTestId('recipient-conversation').getByRole('button', { name: '传输记录' }).click();
     const history = pb.getByTestId('conversation-history');
     await history.waitFor();
     expect(await history.getByTestId('history-title').textContent()).toBe('Alpha');
     const cards = () => history.getByTestId('history-record-name').allTextContents();
     await expect.poll(cards, WAIT).toHaveLength(3);
     expect((await cards())[0]).toBe('song.mp3');
-    await expectRendered(pb, 'conversation-history');
+    await expectRendered(pb, pb.getByTestId('conversation-history'));
     await screenshot(pb, 'history-phone');
     const chip = (c: string) => history.getByRole('button', { name: c, exact: true });
     await chip('图片').click();
@@ -215,13 +194,13 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     expect(lines.slice(0, 3)).toEqual(['接收 · 文档 · 原件', '来自 Alpha', '40.0 KB（40000 字节）']);
     expect(await sheet.getByTestId('record-details-path').textContent()).toBe(received);
     await screenshot(pb, 'record-details-phone');
-    await expectRendered(pb, 'record-details', [
+    await expectRendered(pb, pb.getByTestId('record-details'), [
       '返回',
       ...['全部', '图片', '视频', '音频', '文档', '压缩包', '其他'],
       'notes.pdf接收 · 文档 · 40.0 KB' + (await history.locator('.history-card-line').nth(1).textContent()),
     ]);
     await sheet.getByRole('button', { name: '打开原件' }).click();
-    await expect.poll(() => opened(procB), WAIT).toEqual([received, received]);
+    await expect.poll(() => openedTargets(procB), WAIT).toEqual([received, received]);
     await sheet.getByRole('button', { name: '关闭详情' }).click();
     await sheet.waitFor({ state: 'detached' });
     await screenshot(pb, 'history-search-phone');
@@ -231,12 +210,13 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     wide.setDefaultTimeout(WAIT.timeout);
     await wide.goto(rb['url'] as string);
     await wide.getByTestId('conversation-history').waitFor();
-    await expectRendered(wide, 'conversation-history');
+    await expectRendered(wide, wide.getByTestId('conversation-history'));
     await screenshot(wide, 'history-desktop');
     await wide.getByRole('button', { name: '返回' }).click();
+    await wide.getByRole('button', { name: '返回会话' }).click();
     await wide.getByTestId('tab-receive').click();
     await expect.poll(() => wide.getByTestId('library-name').count(), WAIT).toBe(4);
-    await expectRendered(wide, 'file-library');
+    await expectRendered(wide, wide.getByTestId('file-library'));
     await screenshot(wide, 'library-desktop');
   }, 240_000);
 });

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLocale } from '../../src/common/i18n/index.js';
 import { CONTROL_NAMES } from '../../src/view/i18n/control-names.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
+import { openComposer } from '../support/hub-composer.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, type Line } from '../support/lines.js';
 import type { LabProcess } from '../support/netns.js';
@@ -33,12 +34,11 @@ async function startPair(profile: (i: number) => object = () => ({})) {
   );
 }
 
-/** The composer for B, opened by a tap on B's row in A's hub. */
+/** The composer for B, opened from B's row in A's hub. */
 async function composerFor(pa: Page, fingerprint: string): Promise<void> {
   const row = pa.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toBe('Google · 局域网');
-  await row.click();
-  await pa.getByTestId('device-composer').waitFor();
+  await openComposer(pa, fingerprint);
 }
 
 async function finish(pa: Page, pb: Page): Promise<void> {

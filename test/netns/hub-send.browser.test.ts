@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openComposer } from '../support/hub-composer.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 
 const unavailable = labScreensUnavailable;
@@ -91,10 +92,10 @@ describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', (
     await expect.poll(() => count(pa), WAIT).toBe('待发送（3）');
     await expect.poll(() => pa.getByRole('dialog').count(), WAIT).toBe(1);
 
-    // Its back button keeps the items too; a tap on B opens the composer with them again.
+    // Its back button keeps the items too; the composer for B opens with them again.
     await pa.getByTestId('device-composer').getByRole('button', { name: '关闭' }).click();
     await pa.getByTestId('device-composer').waitFor({ state: 'detached' });
-    await row.click();
+    await openComposer(pa, fb);
     await expect.poll(() => count(pa), WAIT).toBe('待发送（3）');
     const names = await itemNames(pa);
     expect(names.slice(0, 2)).toEqual(['photo.jpg', 'notes.pdf']);

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openComposer } from '../support/hub-composer.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, type Line } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
@@ -185,7 +186,7 @@ describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', 
     await screenshot(a.page, 'nearby-phone-hub');
 
     // The send road reaches B through the bridge like any peer of the local network.
-    await row.click();
+    await openComposer(a.page, fb);
     await a.page.getByTestId('composer-pick-text').click();
     const input = a.page.getByRole('dialog').last();
     await input.getByRole('textbox').fill('over Bluetooth');

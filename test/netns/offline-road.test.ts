@@ -1,27 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isLine, type Line } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
+import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { Core } from './remote-core.js';
+import { Core, labWorld } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the offline-road namespace test: ${unavailable}`);
 
-let lab: Lab | null = null;
-let service: TestService | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await service?.dispose();
-  service = null;
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const world = labWorld();
 
 /** One account's messenger in a lab host. */
 class Messenger {
@@ -32,8 +22,8 @@ class Messenger {
   ) {}
 
   static async start(host: LabHost, dir: string, ...how: string[]): Promise<Messenger> {
-    const proc = lab!.run(host, 'test/netns/messenger-host.ts', [dir, service!.url, ...how], {
-      NODE_EXTRA_CA_CERTS: service!.caFile!,
+    const proc = world.lab!.run(host, 'test/netns/messenger-host.ts', [dir, world.service!.url, ...how], {
+      NODE_EXTRA_CA_CERTS: world.service!.caFile!,
     });
     const ready = await proc.waitFor(isLine('ready'), 60_000);
     return new Messenger(proc, ready['id'] as string);
@@ -70,10 +60,10 @@ class Messenger {
 
 describe.skipIf(unavailable !== null)('the offline road between two namespace hosts', () => {
   it('a text and a 3 MiB file reach a friend who was stopped, byte for byte, and expire after a week', async () => {
-    lab = Lab.create(3, { multicast: false });
+    const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
-    homes = [tempHome('qm-offline-A-'), tempHome('qm-offline-B-')];
+    const service = (world.service = await startLabService(lab, serviceHost));
+    const homes = (world.homes = [tempHome('qm-offline-A-'), tempHome('qm-offline-B-')]);
     const [homeA, homeB] = homes.map((h) => h.dir) as [string, string];
 
     const a = await Messenger.start(hostA, homeA, 'register', 'road_alice');
@@ -116,10 +106,10 @@ describe.skipIf(unavailable !== null)('the offline road between two namespace ho
   }, 240_000);
 
   it('a friend’s app, only signed in, pulls one message when its session comes back at start and the next by itself', async () => {
-    lab = Lab.create(3, { multicast: false });
+    const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
-    homes = [tempHome('qm-offline-A-'), tempHome('qm-offline-B-')];
+    const service = (world.service = await startLabService(lab, serviceHost));
+    const homes = (world.homes = [tempHome('qm-offline-A-'), tempHome('qm-offline-B-')]);
     const [homeA, homeB] = homes.map((h) => h.dir) as [string, string];
     const startB = () => Core.start(lab!, hostB, 'Beta', homeB, service!.caFile!, { endpoint: service!.url });
 

@@ -1,8 +1,32 @@
 // An app core of test/netns/remote-host.ts inside a lab host, driven by commands, with its state lines.
+import { afterEach } from 'vitest';
 import { isLine, type Line } from '../support/lines.js';
 import type { Lab, LabHost, LabProcess } from '../support/netns.js';
 import type { TestService } from '../support/service.js';
+import type { tempHome } from '../support/temp-home.js';
 import { until } from '../support/until.js';
+
+/** What a namespace test makes (a lab, its service, temporary homes), ended after each test. */
+export function labWorld(): {
+  lab: Lab | null;
+  service: TestService | null;
+  homes: ReturnType<typeof tempHome>[];
+} {
+  const world = {
+    lab: null as Lab | null,
+    service: null as TestService | null,
+    homes: [] as ReturnType<typeof tempHome>[],
+  };
+  afterEach(async () => {
+    await world.service?.dispose();
+    world.service = null;
+    await world.lab?.dispose();
+    world.lab = null;
+    for (const h of world.homes) h.remove();
+    world.homes = [];
+  });
+  return world;
+}
 
 export const Text = {
   signedOut: '登录后可使用异地传输，当前可用本地传输',

@@ -1,34 +1,24 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
+import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { Core, Text, type State } from './remote-core.js';
+import { Core, labWorld, Text, type State } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-link namespace tests: ${unavailable}`);
 
-let lab: Lab | null = null;
-let service: TestService | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await service?.dispose();
-  service = null;
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const world = labWorld();
 
 describe.skipIf(unavailable !== null)('the remote link between two app cores and a real service', () => {
   it('enrols, pairs by code, follows the peers, survives restarts of the service and of a core', async () => {
-    lab = Lab.create(3, { multicast: false });
+    const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
+    const service = (world.service = await startLabService(lab, serviceHost));
     const svc = service;
     const ca = svc.caFile!;
-    homes = [tempHome('qm-remote-A-'), tempHome('qm-remote-B-')];
+    const homes = (world.homes = [tempHome('qm-remote-A-'), tempHome('qm-remote-B-')]);
     const [homeA, homeB] = homes as [ReturnType<typeof tempHome>, ReturnType<typeof tempHome>];
     let a = await Core.start(lab, hostA, 'Alpha', homeA.dir, ca);
     const b = await Core.start(lab, hostB, 'Beta', homeB.dir, ca);

@@ -1,23 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
+import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
-import { pairedCores, type State } from './remote-core.js';
+import { labWorld, pairedCores, type State } from './remote-core.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-send namespace tests: ${unavailable}`);
 
-let lab: Lab | null = null;
-let service: TestService | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-afterEach(async () => {
-  await service?.dispose();
-  service = null;
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes) h.remove();
-  homes = [];
-});
+const world = labWorld();
 
 const Route = {
   trying: '正在尝试点对点',
@@ -31,11 +21,11 @@ const MiB = 1024 * 1024;
 
 describe.skipIf(unavailable !== null)('remote sends between two subnets through a real service', () => {
   it('sends over the direct channel, falls back to the relay when UDP is blocked, and ends with the pairing', async () => {
-    lab = Lab.routed();
+    const lab = (world.lab = Lab.routed());
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
+    const service = (world.service = await startLabService(lab, serviceHost));
     const svc = service;
-    homes = [tempHome('qm-sends-A-'), tempHome('qm-sends-B-')];
+    const homes = (world.homes = [tempHome('qm-sends-A-'), tempHome('qm-sends-B-')]);
     const [a, b] = await pairedCores(lab, svc, [hostA, hostB], [homes[0]!.dir, homes[1]!.dir]);
     await b.ok('quickSave');
 

@@ -2,8 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
 import { networkSeamProvider, serverSeamProvider } from '../../src/core/config/seams.js';
+import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
+import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { hostPreferences } from '../../src/host/preferences-file.js';
+import { freePort } from './session-core.js';
 import { tempHome } from './temp-home.js';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -36,10 +39,25 @@ export async function presetServiceEndpoint(dataFolder: string, endpoint: string
   await prefs.setValue('string', key, JSON.stringify({ ...map, endpoint }));
 }
 
+/**
+ * An app core on loopback whose remote link starts against a service: the account client binds to
+ * the address of start-up, and the remote link enrols with the own receive server, on a port of its
+ * own here.
+ */
+export async function startServiceApp(dataFolder: string, endpoint: string): Promise<TestApp> {
+  await presetServiceEndpoint(dataFolder, endpoint);
+  const app = await startTestApp({ dataFolder, keyring: null });
+  const settings = app.container.notifier(settingsProvider);
+  await settings.setNetworkWhitelist(['127.0.0.1']);
+  await settings.setPort(await freePort());
+  await app.container.notifier(serverProvider).startServerFromSettings();
+  return app;
+}
+
+export type TestApp = RunningApp & { cleanup(): Promise<void> };
+
 /** An app core in this process, on a free view port, in a temporary data folder unless one is given. */
-export async function startTestApp(
-  opts: Partial<AppOptions> = {},
-): Promise<RunningApp & { cleanup(): Promise<void> }> {
+export async function startTestApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const tmp = opts.dataFolder ? undefined : tempHome('qm-app-');
   const app = await startApp({
     viewPort: 0,

@@ -23,6 +23,15 @@ export async function presetAlias(dir: string, alias: string): Promise<void> {
   );
 }
 
+/** Stores the send mode a user would have chosen, before an app starts in the data folder. */
+export async function presetSendMode(dir: string, mode: 'single' | 'multiple' | 'link'): Promise<void> {
+  await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(
+    'string',
+    PREFERENCES_PREFIX + Keys.sendMode,
+    mode,
+  );
+}
+
 /** Keeps discovery to the given address patterns, before an app starts in the data folder. */
 export async function presetNetworkWhitelist(dir: string, patterns: readonly string[]): Promise<void> {
   await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(

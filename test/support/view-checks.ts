@@ -109,3 +109,21 @@ export async function touchLongPress(page: Page, target: Locator, holdMs: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * Every button is named and uncovered (those listed in `under` may lie under a sheet), the scope's
+ * texts are set in the bundled fonts, and every icon is drawn.
+ */
+export async function expectRendered(p: Page, scope: Locator, under: readonly string[] = []): Promise<void> {
+  await expectBundledFonts(scope);
+  expect(await namelessButtons(p)).toEqual([]);
+  await expect
+    .poll(async () => (await coveredControls(p)).filter((c) => !under.includes(c)), { timeout: 5_000 })
+    .toEqual([]);
+  const blank = await p
+    .locator('svg.MuiSvgIcon-root:visible')
+    .evaluateAll(
+      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
+    );
+  expect(blank).toBe(0);
+}

@@ -17,3 +17,44 @@ export type ConversationBubbleRow = {
   /** The file reference of a local image's preview, when it has one. */
   readonly preview: string | null;
 };
+
+/** The chat with one recipient, as the device hub's pane and the conversation page render it. */
+export type RecipientConversationProjection = {
+  /** A friend's chat while signed out shows only the sign-in hint. */
+  readonly signedOut: boolean;
+  readonly embedded: boolean;
+  /** The remark of the peer key, else the peer's name. */
+  readonly name: string;
+  readonly peerAvatar: string;
+  readonly selfName: string;
+  readonly selfAvatar: string;
+  readonly available: boolean;
+  /** "当前离线" while not available, else the route or reachability line (may be empty). */
+  readonly statusLine: string;
+  readonly busy: boolean;
+  /** The activity strip's text while busy, or null. */
+  readonly activity: string | null;
+  readonly attachmentsOpen: boolean;
+  /** The input as the core holds it; the view takes it over when `inputVersion` changes. */
+  readonly input: string;
+  readonly inputVersion: number;
+  /** Raised when the input field is to lose the focus. */
+  readonly blurVersion: number;
+  /** The record book's last save failed. */
+  readonly saveFailed: boolean;
+  readonly rows: readonly ConversationBubbleRow[];
+};
+
+/** The look of the chat's action button for the input and the attachment panel. */
+export function conversationActionButton(
+  input: string,
+  attachmentsOpen: boolean,
+): { readonly tooltip: string; readonly icon: 'send' | 'close' | 'add' } {
+  if (input.trim() !== '') return { tooltip: '发送文字', icon: 'send' };
+  return attachmentsOpen ? { tooltip: '收起附件', icon: 'close' } : { tooltip: '添加附件', icon: 'add' };
+}
+
+/** The attachment panel takes 0.34 of the height the chat has, at most 240. */
+export function attachmentPanelHeight(available: number): number {
+  return Math.min(240, available * 0.34);
+}

@@ -157,6 +157,7 @@ export interface PageRoutes {
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
+  RecipientConversationPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
   RecipientLookupPage: Route<null, unknown>;
   AdminUsersPage: Route<null, unknown>;
@@ -240,6 +241,7 @@ export const routeKinds = {
   AccountPage: 'page',
   NearbyPage: 'page',
   ConversationHistoryPage: 'page',
+  RecipientConversationPage: 'page',
   FriendRequestsPage: 'page',
   RecipientLookupPage: 'page',
   AdminUsersPage: 'page',

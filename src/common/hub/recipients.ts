@@ -294,3 +294,52 @@ export function matchesDiscovered(recipient: Device, d: Device): boolean {
   if (recipient.fingerprint !== '') return d.fingerprint === recipient.fingerprint;
   return d.ip === recipient.ip && d.port === recipient.port && d.alias === recipient.alias;
 }
+
+/** The own name and avatar of a conversation: the account's, else this device's on the remote link. */
+export function ownConversationDisplay(
+  me: Readonly<Record<string, unknown>> | null,
+  device: { readonly name: string; readonly avatar: string } | null,
+): { readonly name: string; readonly avatar: string } {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    name: text(me?.['nickname']) ?? text(device?.name) ?? '我',
+    avatar: text(me?.['avatar']) ?? text(device?.avatar) ?? '',
+  };
+}
+
+/** Whether a device's chat can send now, and its status line. */
+export function devicePaneState(
+  s: HubSnapshot,
+  d: Device,
+  sending: boolean,
+  nearbyLabel: (d: Device) => string,
+): { readonly available: boolean; readonly statusText: string } {
+  const lan = hasLan(s, d);
+  const available = !sending && (lan || remoteAvailable(s, d));
+  if (lan) {
+    const found = s.lanDevices.find((x) => x.fingerprint === d.fingerprint) ?? d;
+    return { available, statusText: `${nearbyLabel(found)} · 原件传输` };
+  }
+  return { available, statusText: remoteRouteText(s, d) };
+}
+
+/** The route text the remote link holds for the device's live peer, else the road it will try first. */
+function remoteRouteText(s: HubSnapshot, d: Device): string {
+  const peer = livePeer(s, d);
+  return (peer !== undefined ? s.routeTexts.get(peer.id) : undefined) ?? '异地在线 · 优先直连';
+}
+
+/** Whether a friend's chat can send now (a live device, else an offline message), and its status line. */
+export function friendPaneState(
+  s: HubSnapshot,
+  accountId: string,
+  locked: boolean,
+  nearbyLabel: (d: Device) => string,
+): { readonly available: boolean; readonly statusText: string } {
+  const target = friendTarget(s, accountId);
+  const listed = assembleContacts(s).some((c) => c.id === accountId);
+  const available = !locked && listed && (target !== null || (isFriend(s, accountId) && s.isMember));
+  if (target === null) return { available, statusText: '离线可发送 · 加密暂存七天' };
+  if (hasLan(s, target)) return { available, statusText: `${nearbyLabel(target)} · 原件直传` };
+  return { available, statusText: remoteRouteText(s, target) };
+}

@@ -76,6 +76,9 @@ export interface CompanionClient extends Listenable {
   readonly routeTexts: ReadonlyMap<string, string>;
   readonly invitations: readonly unknown[];
   readonly accountToken: string | null;
+  /** This device's name and avatar on the remote link. */
+  readonly name: string;
+  readonly avatar: string;
   connect(): Promise<void>;
   /** Reloads the peer list. */
   refresh(): Promise<void>;

@@ -10,6 +10,7 @@ import {
 import { FriendRequestsPage } from '../features/people/friend-requests-page.js';
 import { RecipientLookupPage } from '../features/people/recipient-lookup-page.js';
 import { DeviceComposer } from '../pages/hub/device-composer.js';
+import { RecipientConversationPage } from '../pages/hub/recipient-conversation.js';
 import { PairingPanel } from '../features/companion/pairing-panel.js';
 import { ProfilePanel } from '../features/companion/profile-panel.js';
 import { QuickSendMenu, RecipientSheet } from '../pages/hub/quick-send.js';
@@ -95,6 +96,7 @@ export const pages = {
   AccountPage,
   NearbyPage,
   ConversationHistoryPage,
+  RecipientConversationPage,
   FriendRequestsPage,
   RecipientLookupPage,
   AdminUsersPage,

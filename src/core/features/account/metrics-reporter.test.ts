@@ -237,6 +237,20 @@ describe('the queue file', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+  /** A reporter whose queue lives in a file. */
+  const fileReporter = (a: FakeAccount, file: string) => {
+    const r = new TransferMetricsReporter({
+      account: a.client,
+      endpoint: ENDPOINT,
+      allowed: () => true,
+      load: () => loadMetricsQueue(file),
+      save: (entries) => saveMetricsQueue(file, entries),
+      now: () => NOW,
+    });
+    reporters.push(r);
+    return r;
+  };
+
   it('survives a restart, one file per endpoint, written whole', async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'qm-metrics-'));
     const file = metricsQueueFile(dir, ENDPOINT);
@@ -246,18 +260,7 @@ describe('the queue file', () => {
     writeFileSync(other, JSON.stringify([{ ...entry('acc-1', 'o'), endpoint: 'https://other.test' }]));
     const otherBefore = readFileSync(other, 'utf8');
 
-    const make = (a: FakeAccount) => {
-      const r = new TransferMetricsReporter({
-        account: a.client,
-        endpoint: ENDPOINT,
-        allowed: () => true,
-        load: () => loadMetricsQueue(file),
-        save: (entries) => saveMetricsQueue(file, entries),
-        now: () => NOW,
-      });
-      reporters.push(r);
-      return r;
-    };
+    const make = (a: FakeAccount) => fileReporter(a, file);
     const a = new FakeAccount();
     a.answers.set('transfer:kept', offline());
     const first = make(a);
@@ -282,15 +285,7 @@ describe('the queue file', () => {
     await expect(loadMetricsQueue(file)).rejects.toThrow();
     const a = new FakeAccount();
     a.answers.set('transfer:n', offline());
-    const r = new TransferMetricsReporter({
-      account: a.client,
-      endpoint: ENDPOINT,
-      allowed: () => true,
-      load: () => loadMetricsQueue(file),
-      save: (entries) => saveMetricsQueue(file, entries),
-      now: () => NOW,
-    });
-    reporters.push(r);
+    const r = fileReporter(a, file);
     await r.recordCompletedTransfer(1, 'acc-1', 1, 'n');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1);
   });

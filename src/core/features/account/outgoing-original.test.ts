@@ -75,11 +75,17 @@ describe('prepareOutgoingOriginal', () => {
       },
       '原件已改变，请重新选择文件',
     ],
+    [
+      'in-memory bytes of another length than recorded',
+      () => item({ bytes: new Uint8Array([1, 2, 3]) }),
+      '原件已改变，请重新选择文件',
+    ],
   ])('refuses %s', async (_, make, error) => {
     await expect(prepareOutgoingOriginal(make(), path.join(tmp.dir, 'out'), host)).rejects.toThrow(
       new FormatError(error),
     );
-    expect(existsSync(path.join(tmp.dir, 'out'))).toBe(false);
+    const out = path.join(tmp.dir, 'out');
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
   });
 
   it('leaves no host copy behind when the content cannot be read', async () => {

@@ -71,7 +71,11 @@ export async function prepareOutgoingOriginal(
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     length = -1;
   }
-  if (length !== item.size) throw new FormatError(OutgoingTexts.changed);
+  if (length !== item.size) {
+    // A copy written here for an item that no longer matches is of no use to anyone.
+    if (item.bytes !== null) await fs.rm(file, { force: true });
+    throw new FormatError(OutgoingTexts.changed);
+  }
   return { path: file, name: lastComponent(item.name), kind: item.fileType };
 }
 

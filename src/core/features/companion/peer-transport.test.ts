@@ -195,21 +195,35 @@ describe('PeerTransport', () => {
 
   it('closes a second data channel of one session, so only one pipe comes of it', async () => {
     const p = pair();
-    const raw = new PeerConnection('raw', { iceServers: [], disableAutoNegotiation: true });
+    p.deliver = false;
+    const raws: PeerConnection[] = [];
     try {
-      const first = raw.createDataChannel(CHANNEL_LABEL);
-      const second = raw.createDataChannel('another');
-      const closed = new Set<string>();
-      first.onClosed(() => closed.add('first'));
-      second.onClosed(() => closed.add('second'));
-      raw.setLocalDescription('offer');
-      await until('gathering', () => raw.gatheringState() === 'complete');
-      const session = 'c'.repeat(48);
-      p.sent.length = 0;
-      p.deliver = false;
-      p.b.receive({ session, from: 'a', kind: 'offer', sdp: raw.localDescription()!.sdp });
-      await until('the answer', () => p.sent.length === 1);
-      raw.setRemoteDescription(p.sent[0]!.sdp, 'answer');
+      // The library may end a fresh connection while others of the process close; one more try then.
+      let closed = new Set<string>();
+      for (let attempt = 0; ; attempt++) {
+        const raw = new PeerConnection('raw', { iceServers: [], disableAutoNegotiation: true });
+        raws.push(raw);
+        const first = raw.createDataChannel(CHANNEL_LABEL);
+        const second = raw.createDataChannel('another');
+        const seen = new Set<string>();
+        first.onClosed(() => seen.add('first'));
+        second.onClosed(() => seen.add('second'));
+        raw.setLocalDescription('offer');
+        await until('gathering', () => raw.gatheringState() === 'complete');
+        const session = String(attempt).repeat(48);
+        p.sent.length = 0;
+        p.b.receive({ session, from: 'a', kind: 'offer', sdp: raw.localDescription()!.sdp });
+        await until('the answer', () => p.sent.length === 1);
+        try {
+          raw.setRemoteDescription(p.sent[0]!.sdp, 'answer');
+        } catch (e) {
+          if (attempt > 0 || raw.state() !== 'closed') throw e;
+          p.b.receive({ session, from: 'a', kind: 'cancel' });
+          continue;
+        }
+        closed = seen;
+        break;
+      }
       await until('one pipe', () => p.inbound.length === 1);
       await until('the other channel closed', () => closed.size === 1);
       await new Promise((r) => setTimeout(r, 300));
@@ -217,7 +231,7 @@ describe('PeerTransport', () => {
       expect(p.inbound.length).toBe(1);
       expect(p.b.sessionCount).toBe(1);
     } finally {
-      raw.close();
+      for (const raw of raws) raw.close();
     }
   }, 20_000);
 

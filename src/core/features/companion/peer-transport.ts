@@ -39,7 +39,8 @@ export interface PeerTransportOptions {
 
 interface Negotiation {
   readonly from: string;
-  readonly connection: PeerConnection;
+  /** Replaced once when the library ends a fresh connection on its own before the answer went out. */
+  connection: PeerConnection;
   readonly ready: Promise<PeerPipe>;
   readonly resolve: (pipe: PeerPipe) => void;
   readonly reject: (e: Error) => void;
@@ -50,6 +51,22 @@ interface Negotiation {
 }
 
 const closedError = () => new CompanionException('closed');
+
+/**
+ * The library can end a fresh connection on its own while other connections of the process close
+ * (its description is then refused with "Got a remote candidate without ICE transport"). Nothing of
+ * the peer's is wrong then, so the negotiation is tried once more.
+ */
+class EndedByLibrary extends CompanionException {
+  constructor() {
+    super('直连未成功');
+  }
+}
+
+const ended = (pc: PeerConnection): boolean => {
+  const state = pc.state();
+  return state === 'closed' || state === 'failed';
+};
 
 /** A session id: 24 random bytes as 48 lowercase hex digits. */
 export const newSessionId = (): string => randomBytes(24).toString('hex');
@@ -112,13 +129,26 @@ export class PeerTransport {
 
   /** Opens an outbound session; answers its pipe once the channel is open. */
   async connect(peerId: string): Promise<PeerPipe> {
+    try {
+      return await this.offer(peerId);
+    } catch (e) {
+      if (!(e instanceof EndedByLibrary) || this.closed) throw e;
+      log.fine('The library ended a fresh connection; offering once more');
+      return await this.offer(peerId);
+    }
+  }
+
+  private async offer(peerId: string): Promise<PeerPipe> {
     const id = newSessionId();
     const n = this.create(id, peerId);
     try {
       const dc = n.connection.createDataChannel(CHANNEL_LABEL);
       this.channel(id, n, dc, false);
-      const sdp = await this.localDescription(n, 'offer');
+      const sdp = await this.localDescription(n, 'offer').catch((e: unknown) => {
+        throw ended(n.connection) ? new EndedByLibrary() : e;
+      });
       if (this.closed) throw closedError();
+      if (ended(n.connection)) throw new EndedByLibrary();
       await this.o.signal(peerId, id, 'offer', sdp);
       return await within(n.ready, this.times.readyMs, 'The data channel did not open in time');
     } catch (e) {
@@ -146,7 +176,7 @@ export class PeerTransport {
         n.connection.setRemoteDescription(sdp, 'answer');
       } catch (e) {
         log.fine(`An answer was refused: ${String(e)}`);
-        this.close(session);
+        this.close(session, ended(n.connection) ? new EndedByLibrary() : undefined);
       }
     } else if (kind === 'cancel') this.close(session);
   }
@@ -154,14 +184,37 @@ export class PeerTransport {
   private async answer(id: string, from: string, sdp: string): Promise<void> {
     try {
       const n = this.create(id, from);
-      n.connection.onDataChannel((dc) => this.channel(id, n, dc, true));
-      n.connection.setRemoteDescription(sdp, 'offer');
-      const answer = await this.localDescription(n, 'answer');
+      // Nothing went out yet, so a connection the library ended is replaced for the same session.
+      let answer = await this.answerWith(id, n, sdp);
+      if (answer === null && !this.closed && this.sessions.get(id) === n) {
+        log.fine('The library ended a fresh connection; answering with a new one');
+        quietly('Closing a peer connection', () => n.connection.close());
+        n.connection = this.connection(id);
+        answer = await this.answerWith(id, n, sdp);
+      }
       if (this.closed) throw closedError();
+      if (answer === null) throw new Error('The connection ended before its answer');
       await this.o.signal(from, id, 'answer', answer);
     } catch (e) {
       log.fine(`Answering an offer failed: ${e instanceof Error ? e.message : String(e)}`);
       this.close(id);
+    }
+  }
+
+  /** The answer's description, or null when the library ended the connection meanwhile. */
+  private async answerWith(id: string, n: Negotiation, sdp: string): Promise<string | null> {
+    const pc = n.connection;
+    pc.onDataChannel((dc) => {
+      if (n.connection === pc) this.channel(id, n, dc, true);
+      else quietly('Closing a channel of an ended connection', () => dc.close());
+    });
+    try {
+      pc.setRemoteDescription(sdp, 'offer');
+      const answer = await this.localDescription(n, 'answer');
+      return ended(pc) ? null : answer;
+    } catch (e) {
+      if (ended(pc)) return null;
+      throw e;
     }
   }
 
@@ -177,12 +230,7 @@ export class PeerTransport {
 
   private create(id: string, peerId: string): Negotiation {
     if (this.closed) throw closedError();
-    const config: RtcConfig = {
-      iceServers: [...this.iceUrls],
-      iceTransportPolicy: 'all',
-      disableAutoNegotiation: true,
-    };
-    const connection = new PeerConnection(id.slice(0, 8), config);
+    const connection = this.connection(id);
     let resolve!: (pipe: PeerPipe) => void;
     let reject!: (e: Error) => void;
     const ready = new Promise<PeerPipe>((res, rej) => {
@@ -206,6 +254,15 @@ export class PeerTransport {
     n.timer = setTimeout(() => this.close(id), this.times.sessionMs);
     n.timer.unref();
     return n;
+  }
+
+  private connection(id: string): PeerConnection {
+    const config: RtcConfig = {
+      iceServers: [...this.iceUrls],
+      iceTransportPolicy: 'all',
+      disableAutoNegotiation: true,
+    };
+    return new PeerConnection(id.slice(0, 8), config);
   }
 
   /** Sets the local offer or answer and answers its description once gathering completed or ran out. */
@@ -254,12 +311,12 @@ export class PeerTransport {
   }
 
   /** Ends a session and everything it holds; unknown or closed sessions are left alone. */
-  close(id: string): void {
+  close(id: string, reason: CompanionException = new CompanionException('直连未成功')): void {
     const n = this.sessions.get(id);
     if (!n) return;
     this.sessions.delete(id);
     if (n.timer) clearTimeout(n.timer);
-    n.reject(new CompanionException('直连未成功'));
+    n.reject(reason);
     n.pipe?.end();
     const dc = n.channel;
     if (dc) quietly('Closing a channel', () => dc.close());

@@ -1,4 +1,10 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { messengerOverrides } from '../../features/account/messenger-provider.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { homeArgs } from '../../navigation/route-args.js';
+import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmOverrides } from '../route-vms.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
@@ -120,6 +126,8 @@ class FakeNearby extends NearbyDevicesService {
 }
 
 class FakeCompanion extends Listeners implements CompanionClient {
+  name = 'This phone';
+  avatar = '';
   connected = false;
   nearbyOnly = false;
   peers: PeerInfo[] = [];
@@ -301,12 +309,12 @@ describe('hub start', () => {
 });
 
 describe('browser operations', () => {
-  it('opens the composer from a tap and sends what it gathered', async () => {
+  it('opens the composer for a quick send and sends what it gathered', async () => {
     lan = [dev('B', 'FB')];
     const hub = c.notifier(sendHubProvider);
     await hub.start();
     select('hi');
-    const tap = hub.tapDevice('FB', false);
+    const tap = hub.quickSend(lan[0]!);
     const nav = c.notifier(navigationProvider);
     await vi.waitFor(() => expect(nav.state.stack.at(-1)?.name).toBe('DeviceComposer'));
     const top = nav.state.stack.at(-1)!;
@@ -640,5 +648,209 @@ describe('accounts and friends', () => {
       buildOfflineMessage([item('bad.txt', new Uint8Array([0xff, 0xfe]))] as never, prepare, '/o'),
     ).rejects.toThrow(FormatError);
     expect(prepare).not.toHaveBeenCalled();
+  });
+});
+
+describe('the conversation pane', () => {
+  type Chat = {
+    signedOut: boolean;
+    available: boolean;
+    statusLine: string;
+    selfName: string;
+    name: string;
+    rows: { text: string }[];
+  };
+  let account: FakeAccount;
+  let messenger: FakeMessenger;
+  const alice = friend('alice', 'Alice');
+  const outgoing = () => path.join(support.dir, 'account-outgoing');
+
+  beforeEach(() => {
+    account = new FakeAccount();
+    account.me = { id: 'me', nickname: 'Mia', recentContacts: [{ id: 'bob', nickname: 'Bob' }] };
+    messenger = new FakeMessenger();
+    c.dispose();
+    c = container([
+      accountProvider.overrideWithValue(account),
+      messengerProvider.overrideWithValue(messenger),
+      conversationProvider.overrideWithValue(
+        memoryBook(
+          [
+            {
+              id: 'old',
+              peer: 'account:me:bob',
+              peerName: 'Bob',
+              name: 'earlier',
+              kind: 'text',
+              status: '已接收',
+              size: 5,
+              path: null,
+              incoming: true,
+              isMessage: true,
+              timestamp: new Date(1),
+            },
+          ],
+          'me',
+        ),
+      ),
+      prepareOutgoingOriginalProvider.overrideWithValue(async (item, folder) => {
+        mkdirSync(folder, { recursive: true });
+        const file = path.join(folder, `copy-${item.name}`);
+        writeFileSync(file, item.bytes ?? new Uint8Array());
+        return { path: file, name: item.name, kind: item.fileType };
+      }),
+      ...routeVmOverrides,
+    ]);
+    c.notifier(navigationProvider).push({ name: 'HomePage', args: homeArgs('send', false) });
+  });
+
+  const pane = (hub: { paneId: string | null }) => {
+    const id = hub.paneId;
+    return {
+      id,
+      view: () => c.read(routeVmHubProvider)[id!] as unknown as Chat,
+      call: (op: string, ...args: JsonValue[]) => c.notifier(routeVmHubProvider).invoke(id!, op, args),
+    };
+  };
+
+  it('shows the selected device with its road, and a text leaves the selection after the send', async () => {
+    lan = [dev('Beta', 'FB')];
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    expect(hub.paneId).toBeNull();
+    await hub.tapDevice('FB', true);
+    const p = pane(hub);
+    expect(p.view()).toMatchObject({ available: true, statusLine: '局域网 · 原件传输', selfName: 'Mia' });
+
+    await p.call('setText', 'first');
+    const run = p.call('send') as Promise<void>;
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    expect(p.view()).toMatchObject({ available: false, statusLine: '当前离线' });
+    // The session leaves the selection as it was (as the multiple-send mode does).
+    sends[0]!.done.resolve(true);
+    await run;
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(0);
+    await p.call('setText', 'second');
+    const next = p.call('send') as Promise<void>;
+    await vi.waitFor(() => expect(sends).toHaveLength(2));
+    expect(sends[1]!.files.map((f) => f.name)).toHaveLength(1);
+    sends[1]!.done.resolve(false);
+    await next;
+    // Not delivered: the text stays typed and its item is gone again.
+    expect(c.read(snackProvider).current?.text).toBe('未能发送，输入内容已保留');
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(0);
+
+    // Pending items are never sent along with a text.
+    select('pending');
+    await p.call('setText', 'third');
+    await p.call('send');
+    expect(sends).toHaveLength(2);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
+  });
+
+  it('a narrow tap pushes the chat as a page that follows the device', async () => {
+    lan = [dev('Beta', 'FB')];
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    void hub.tapDevice('FB', false);
+    const nav = () => c.read(navigationProvider);
+    await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('RecipientConversationPage'));
+    const id = nav().stack.at(-1)!.id;
+    const view = () => c.read(routeVmHubProvider)[id] as unknown as Chat & { embedded: boolean };
+    expect(view()).toMatchObject({ embedded: false, available: true });
+    lan = [];
+    companion.notify();
+    await vi.waitFor(() => expect(view().statusLine).toBe('当前离线'));
+  });
+
+  it('a friend’s page shows only the sign-in line once signed out', async () => {
+    account.friends = [alice];
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    void hub.tapFriend('alice', false);
+    const nav = () => c.read(navigationProvider);
+    await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('RecipientConversationPage'));
+    const id = nav().stack.at(-1)!.id;
+    const view = () => c.read(routeVmHubProvider)[id] as unknown as Chat;
+    expect(view().signedOut).toBe(false);
+    account.loggedIn = false;
+    account.notify();
+    expect(view().signedOut).toBe(true);
+  });
+
+  it.each([
+    ['a member’s friend without a device', 'alice', true, true, '离线可发送 · 加密暂存七天'],
+    ['a non-member’s friend without a device', 'alice', false, false, '当前离线'],
+    ['a recent contact without a device', 'bob', true, false, '当前离线'],
+  ])('%s', async (_, id, member, available, status) => {
+    account.friends = [alice];
+    account.isMember = member;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await hub.tapFriend(id, true);
+    expect(pane(hub).view()).toMatchObject({ available, statusLine: status });
+  });
+
+  it('sends a friend’s text as an offline message and fails one to a recent contact', async () => {
+    account.friends = [alice];
+    account.isMember = true;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await hub.sendFriendText('alice', 'see you');
+    expect(messenger.sent).toEqual([{ to: 'alice', text: 'see you', files: [] }]);
+    await expect(hub.sendFriendText('bob', 'hi')).rejects.toThrow(SESSION_ENDED);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(0);
+  });
+
+  it('removes the temporary copies of an offline message that did not go out, and keeps those of one that did', async () => {
+    account.friends = [alice];
+    account.isMember = true;
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    const bytes = new AddBinaryAction(new Uint8Array([1, 2, 3]), 'pic.png', null);
+    c.notifier(selectedSendingFilesProvider).dispatch(bytes);
+    await vi.waitFor(() => expect(c.read(selectedSendingFilesProvider)).toHaveLength(1));
+    messenger.gate = Promise.reject(new Error('离线发送仅限会员，请联系管理员开通'));
+    messenger.gate.catch(() => undefined);
+    const run = hub.quickSendFriend(alice);
+    await vi.waitFor(() => expect(c.read(navigationProvider).stack.at(-1)?.name).toBe('DeviceComposer'));
+    const nav = c.notifier(navigationProvider);
+    nav.remove(nav.state.stack.at(-1)!.id, 'user', true);
+    await run;
+    expect(c.read(snackProvider).current?.text).toBe(UNFINISHED + '离线发送仅限会员，请联系管理员开通');
+    expect(existsSync(path.join(outgoing(), 'copy-pic.png'))).toBe(false);
+    expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
+
+    messenger.gate = Promise.resolve();
+    const again = hub.quickSendFriend(alice);
+    await vi.waitFor(() => expect(c.read(navigationProvider).stack.at(-1)?.name).toBe('DeviceComposer'));
+    nav.remove(nav.state.stack.at(-1)!.id, 'user', true);
+    await again;
+    expect(messenger.sent).toHaveLength(1);
+    expect(existsSync(messenger.sent[0]!.files[0]!.path)).toBe(true);
+  });
+
+  it('the pick-first sheet offers only the devices the browser lists', async () => {
+    companion.connected = true;
+    companion.peers = [
+      peer('FO', { name: 'Own', accountId: 'me' }),
+      peer('FN', { name: 'No account' }),
+      peer('FX', { name: 'Stranger', accountId: 'stranger' }),
+      peer('FP', { name: 'Paired stranger', accountId: 'stranger', paired: true }),
+    ];
+    companion.pairedDevices = [companion.peers[3]!];
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    const picking = hub.pickBeforeRecipient('text');
+    const nav = () => c.read(navigationProvider);
+    await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('MessageInputDialog'));
+    c.notifier(navigationProvider).remove(nav().stack.at(-1)!.id, 'user', 'a note');
+    await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('RecipientSheet'));
+    expect(nav().stack.at(-1)!.args).toEqual({
+      devices: ['Own', 'No account', 'Paired stranger'],
+      contacts: ['Bob'],
+    });
+    c.notifier(navigationProvider).remove(nav().stack.at(-1)!.id, 'user');
+    await picking;
   });
 });

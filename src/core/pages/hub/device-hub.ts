@@ -1,11 +1,14 @@
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   assembleContacts,
   assembleRecipients,
   contactName,
+  devicePaneState,
   emptyState,
   friendDevice,
+  friendPaneState,
   friendStatus,
   friendTarget,
   hasLan,
@@ -13,7 +16,9 @@ import {
   isFriend,
   isPairedDevice,
   isReachable,
+  isRecipientVisible,
   livePeer,
+  ownConversationDisplay,
   peerAsDevice,
   recipientIdentity,
   remoteAvailable,
@@ -33,9 +38,18 @@ import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import {
+  AddMessageAction,
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
+import { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
+import {
+  pickConversationSource,
+  SourceSelectionTexts,
+} from '../../features/conversations/conversation-source-selection.js';
+import type { RouteViewModel } from '../../navigation/navigation.js';
+import { exposedVm, pushWithVm } from '../../views/route-vms.js';
+import { RecipientConversation, type RecipientConversationArgs } from './recipient-conversation.js';
 import { PickFileAction } from '../../util/pickers/pick-file-action.js';
 import { checkPlatform } from '../../util/platform.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
@@ -73,6 +87,9 @@ export const SESSION_ENDED = '临时连接已结束，请重新请求传输';
 export const NOT_DELIVERED = '对方暂未接收，发送内容已保留';
 export const ACCOUNT_SWITCHED = '账号已切换，请重新选择接收人';
 export const UNFINISHED = '发送未完成，内容已保留：';
+export const CHAT_OFFLINE = '对方当前离线，请重新连接';
+export const SELECTION_CHANGED = '待发送内容已变化，请重新选择';
+export const PENDING_ITEMS = '已有待发送内容，请先处理后再发送文字';
 
 /** Temporary copies of in-memory items for an encrypted send. */
 export function outgoingFolder(appSupport: string): string {
@@ -114,6 +131,8 @@ export interface HubState {
   readonly lastDevice: Device | null;
   readonly sending: boolean;
   readonly chatBusy: boolean;
+  /** The view model of the embedded chat, or null. */
+  readonly paneId: string | null;
   /** Raised whenever a client notifies, so that the projection is recomputed. */
   readonly revision: number;
 }
@@ -129,6 +148,18 @@ export class DeviceHub extends Notifier<HubState> {
   private started = false;
   private disposedHub = false;
   private readonly changed = () => this.companionChanged();
+  /** Draft texts of this hub's chats, by account and peer key; they go with the hub. */
+  readonly drafts = new ConversationDraftStore();
+  /** Every chat shown for this hub: the embedded pane and the pushed pages. */
+  private readonly chats = new Set<RecipientConversation>();
+  private pane: {
+    readonly key: string;
+    readonly vmId: string;
+    readonly vm: RouteViewModel;
+    readonly chat: RecipientConversation;
+  } | null = null;
+  private paneSeq = 0;
+  private stopWatchingDevices: (() => void) | null = null;
 
   constructor(readonly friendsView: boolean) {
     super();
@@ -143,6 +174,7 @@ export class DeviceHub extends Notifier<HubState> {
       lastDevice: null,
       sending: false,
       chatBusy: false,
+      paneId: null,
       revision: 0,
     };
   }
@@ -161,6 +193,13 @@ export class DeviceHub extends Notifier<HubState> {
 
   private patch(p: Partial<HubState>): void {
     this.setState({ ...this.state, ...p });
+    this.rebuildChats();
+  }
+
+  /** The chats follow every rebuild of the hub: the pane for the selection, each with new arguments. */
+  private rebuildChats(): void {
+    this.syncPane();
+    for (const chat of this.chats) chat.refresh();
   }
 
   /** Runs once per hub: follows the four clients, connects the remote link, scans when nothing is known. */
@@ -175,6 +214,7 @@ export class DeviceHub extends Notifier<HubState> {
     this.messenger.addListener(this.changed);
     this.book.addListener(this.changed);
     this.companion.addListener(this.changed);
+    this.stopWatchingDevices = this.container.listen(sendTabVmProvider, () => this.rebuildChats());
     this.companionChanged();
     this.companion.connect().catch((e: unknown) => log.fine('The remote link did not connect', e));
     await this.ref.dispatchGlobal(new SendTabInitAction());
@@ -198,6 +238,9 @@ export class DeviceHub extends Notifier<HubState> {
     this.account?.removeListener(this.changed);
     this.messenger?.removeListener(this.changed);
     this.book?.removeListener(this.changed);
+    this.stopWatchingDevices?.();
+    this.pane?.vm.dispose();
+    this.pane = null;
     super.dispose();
   }
 
@@ -359,13 +402,13 @@ export class DeviceHub extends Notifier<HubState> {
         return;
       }
       const items = this.ref.read(selectedSendingFilesProvider);
-      const message = await buildOfflineMessage(
-        items,
-        this.ref.read(prepareOutgoingOriginalProvider),
-        outgoingFolder(this.ref.read(appSupportFolderProvider)),
-      );
-      if (!signedInAs()) throw new RecheckFailure(ACCOUNT_SWITCHED);
-      await this.messenger!.send(friendId, message.text, { files: message.files });
+      await this.sendOfflineMessage(friendId, items, {
+        beforeEach: () => undefined,
+        beforeSend: () => {
+          if (!signedInAs()) throw new RecheckFailure(ACCOUNT_SWITCHED);
+          return true;
+        },
+      });
       if (this.attached && this.ref.read(selectedSendingFilesProvider) === items) {
         this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
       }
@@ -415,7 +458,7 @@ export class DeviceHub extends Notifier<HubState> {
       this.patch({ selectedFriendId: id, selectedIdentity: null });
       return;
     }
-    await this.quickSendFriend(contact);
+    await this.openChatPage((routeId) => this.friendArgs(contact, false, routeId));
   }
 
   /** A long press or a right click on a contact: the quick-send menu, then its quick send. */
@@ -450,12 +493,16 @@ export class DeviceHub extends Notifier<HubState> {
       if (!this.attached || now === before || now.length === 0) return;
       const snap = this.snapshot();
       const contacts = assembleContacts(snap);
+      const listed: HubSnapshot = { ...snap, friendsView: false, search: '' };
       const candidates: Device[] = [...snap.lanDevices];
       for (const peer of snap.peers) {
         if (!peer.online || contacts.some((c) => c.id === peer.accountId)) continue;
+        if (!(peer.paired || peer.accountId === null || peer.accountId === snap.ownAccountId)) continue;
         if (candidates.some((d) => d.fingerprint === peer.fingerprint)) continue;
         candidates.push(peerAsDevice(peer));
       }
+      // Only what the recipient browser itself lists: not another account's unpaired device.
+      candidates.splice(0, candidates.length, ...candidates.filter((d) => isRecipientVisible(listed, d)));
       const chosen = await this.ref.notifier(navigationProvider).showBottomSheet('RecipientSheet', {
         devices: candidates.map((d) => d.alias),
         contacts: contacts.map(contactName),
@@ -480,7 +527,9 @@ export class DeviceHub extends Notifier<HubState> {
       this.patch({ selectedFriendId: null, selectedIdentity: identity, lastDevice: d });
       return;
     }
-    await this.quickSend(d);
+    await this.openChatPage((routeId) =>
+      this.deviceArgs(this.deviceByIdentity(identity) ?? d, false, routeId),
+    );
   }
 
   /** A long press or a right click: the quick-send menu, then the composer with the chosen source. */
@@ -526,6 +575,331 @@ export class DeviceHub extends Notifier<HubState> {
   refresh(): void {
     if (this.locked) return;
     this.ref.dispatchGlobal(new StartSmartScan()).catch((e: unknown) => log.warning('The scan failed', e));
+  }
+
+  private homeRouteId(): string {
+    return this.ref.read(navigationProvider).stack[0]?.id ?? '';
+  }
+
+  private ownDisplay() {
+    return ownConversationDisplay(this.account?.me ?? null, this.companion);
+  }
+
+  /** The chat of a device: its conversation key, reachability and the device roads. */
+  deviceArgs(d: Device, embedded: boolean, routeId: string): RecipientConversationArgs | null {
+    const book = this.book;
+    if (book === null) return null;
+    const snap = this.snapshot();
+    const routes = this.ref.read(nearbyRoutesProvider);
+    const state = devicePaneState(snap, d, this.state.sending, (x) => routes.label(x));
+    const own = this.ownDisplay();
+    return {
+      peerKey: book.peerForFingerprint(d.fingerprint),
+      peerName: d.alias,
+      peerAvatar: livePeer(snap, d)?.avatar ?? '',
+      statusText: state.statusText,
+      selfName: own.name,
+      selfAvatar: own.avatar,
+      book,
+      drafts: this.drafts,
+      accountId: ownAccountId(this.account),
+      available: state.available,
+      embedded,
+      onSendText: (text) => this.sendDeviceText(d, text),
+      onPickSource: (source) => this.chatSendDevice(d, source, routeId),
+    };
+  }
+
+  /** The chat of a friend or recent contact; null while signed out. */
+  friendArgs(given: Contact, embedded: boolean, routeId: string): RecipientConversationArgs | null {
+    const { book, account, messenger } = this;
+    if (book === null || account?.loggedIn !== true || messenger === null) return null;
+    const snap = this.snapshot();
+    const contact = assembleContacts(snap).find((c) => c.id === given.id) ?? given;
+    const routes = this.ref.read(nearbyRoutesProvider);
+    const state = friendPaneState(snap, contact.id, this.locked, (x) => routes.label(x));
+    const own = this.ownDisplay();
+    return {
+      peerKey: messenger.peerIdentity(contact.id),
+      peerName: contact.nickname,
+      peerAvatar: contact.avatar ?? '',
+      statusText: state.statusText,
+      selfName: own.name,
+      selfAvatar: own.avatar,
+      book,
+      drafts: this.drafts,
+      accountId: ownAccountId(account),
+      available: state.available,
+      embedded,
+      onSendText: (text) => this.sendFriendText(contact.id, text),
+      onPickSource: (source) => this.chatSendFriend(contact, source, routeId),
+      onDownload: (r) => messenger.downloadRecord(r),
+      onRemark: (text) => account.action('/v2/friends/remark', { account: contact.id, remark: text }),
+    };
+  }
+
+  /** The embedded chat's key and arguments for the wide layout's selection, or null. */
+  private selectedChat(): {
+    key: string;
+    args: (routeId: string) => RecipientConversationArgs | null;
+  } | null {
+    const { selectedFriendId, selectedIdentity } = this.state;
+    if (selectedFriendId !== null) {
+      const contact = this.contactById(selectedFriendId);
+      if (contact === undefined) return null;
+      return {
+        key: `friend-conversation-${contact.id}`,
+        args: (routeId) => this.friendArgs(contact, true, routeId),
+      };
+    }
+    if (selectedIdentity === null) return null;
+    const device = this.deviceByIdentity(selectedIdentity);
+    if (device === undefined) return null;
+    return {
+      key: `conversation-${selectedIdentity}`,
+      args: (routeId) => this.selectedDeviceArgs(selectedIdentity, device, routeId),
+    };
+  }
+
+  private selectedDeviceArgs(identity: string, fallback: Device, routeId: string) {
+    return this.deviceArgs(this.deviceByIdentity(identity) ?? fallback, true, routeId);
+  }
+
+  /** Keeps the embedded chat on the selected recipient: a new recipient gets a fresh chat. */
+  private syncPane(): void {
+    const want = this.attached ? this.selectedChat() : null;
+    if ((want?.key ?? null) === (this.pane?.key ?? null)) return;
+    if (this.pane !== null) {
+      this.chats.delete(this.pane.chat);
+      this.pane.vm.dispose();
+      this.pane = null;
+    }
+    if (want === null) {
+      this.setState({ ...this.state, paneId: null });
+      return;
+    }
+    const vmId = `${this.friendsView ? 'friendsHub' : 'sendHub'}-pane-${++this.paneSeq}`;
+    let chat: RecipientConversation | null = null;
+    const vm = exposedVm(this.ref, (ctx) => {
+      chat = new RecipientConversation(this.ref, ctx, {
+        args: () => want.args(this.homeRouteId()),
+        shown: () => this.attached && this.pane?.vmId === vmId,
+      });
+      return chat;
+    })(vmId);
+    this.pane = { key: want.key, vmId, vm, chat: chat! };
+    this.chats.add(chat!);
+    this.setState({ ...this.state, paneId: vmId });
+  }
+
+  /** The embedded chat's view model id, for the view. */
+  get paneId(): string | null {
+    return this.state.paneId;
+  }
+
+  /** The chat as a page of its own (narrow layouts); completes when it has closed. */
+  private async openChatPage(args: (routeId: string) => RecipientConversationArgs | null): Promise<void> {
+    const nav = this.ref.notifier(navigationProvider);
+    await pushWithVm(this.ref, { name: 'RecipientConversationPage', args: null }, (ctx) => {
+      const chat = new RecipientConversation(this.ref, ctx, {
+        args: () => args(ctx.routeId),
+        shown: () => nav.isShown(ctx.routeId),
+      });
+      this.chats.add(chat);
+      return {
+        ops: chat.ops,
+        willPop: () => chat.willPop(),
+        dispose: () => {
+          this.chats.delete(chat);
+          chat.dispose();
+        },
+      };
+    }).result;
+  }
+
+  /** Empties the selection when the test holds and it is still the very list that was sent. */
+  private clearChatSelection(list: readonly CrossFile[], test: () => boolean): void {
+    if (test() && this.ref.read(selectedSendingFilesProvider) === list)
+      this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
+  }
+
+  /** Puts one text into the empty selection and answers that selection list. */
+  private selectText(text: string): readonly CrossFile[] {
+    if (this.ref.read(selectedSendingFilesProvider).length > 0) throw new RecheckFailure(PENDING_ITEMS);
+    this.ref.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction(text));
+    return this.ref.read(selectedSendingFilesProvider);
+  }
+
+  /**
+   * A text of a device's chat over the device roads. The chat's own item leaves the selection
+   * after the send in every send mode, so that it never rides along with a later send.
+   */
+  async sendDeviceText(d: Device, text: string): Promise<void> {
+    const list = this.selectText(text);
+    const ok = await this.send(d, { files: list });
+    this.clearChatSelection(list, () => this.attached);
+    if (!ok) throw new RecheckFailure(NOT_DELIVERED);
+  }
+
+  /** A text of a friend's chat: to a live device of that account, else as an offline message. */
+  async sendFriendText(friendId: string, text: string): Promise<void> {
+    const own = ownAccountId(this.account);
+    const snap = this.snapshot();
+    const target = friendTarget(snap, friendId);
+    if (target === null) {
+      if (!isFriend(snap, friendId)) throw new RecheckFailure(SESSION_ENDED);
+      await this.messenger!.send(friendId, text);
+      return;
+    }
+    const list = this.selectText(text);
+    const ok = await this.send(target, {
+      files: list,
+      isCurrentRecipient: () => this.friendStillCurrent(own, friendId),
+    });
+    this.clearChatSelection(list, () => this.attached);
+    if (!ok) throw new RecheckFailure(NOT_DELIVERED);
+  }
+
+  /** Signed in as `own`, the friend still listed and still a friend or reachable. */
+  private friendStillCurrent(own: string | null, friendId: string): boolean {
+    const snap = this.snapshot();
+    return (
+      this.attached &&
+      this.account?.loggedIn === true &&
+      ownAccountId(this.account) === own &&
+      assembleContacts(snap).some((c) => c.id === friendId) &&
+      (isFriend(snap, friendId) || friendTarget(snap, friendId) !== null)
+    );
+  }
+
+  private chatFailed(e: unknown): void {
+    if (!this.attached) return;
+    const text = UNFINISHED + (e instanceof Error ? e.message : String(e));
+    void this.ref.notifier(snackProvider).show(text, { queue: true });
+  }
+
+  /** An attachment of a device's chat: pick, then send the picked items to the device. */
+  async chatSendDevice(d: Device, source: QuickSendSource, routeId: string): Promise<void> {
+    if (this.locked || !this.attached) return;
+    const own = ownAccountId(this.account);
+    const signedIn = this.account?.loggedIn ?? false;
+    const peerKey = this.book?.peerForFingerprint(d.fingerprint) ?? null;
+    const { selectedFriendId, selectedIdentity } = this.state;
+    const current = () =>
+      this.attached &&
+      ownAccountId(this.account) === own &&
+      (this.account?.loggedIn ?? false) === signedIn &&
+      (this.book?.peerForFingerprint(d.fingerprint) ?? null) === peerKey &&
+      this.state.selectedFriendId === selectedFriendId &&
+      this.state.selectedIdentity === selectedIdentity;
+    this.patch({ chatBusy: true });
+    try {
+      const snap = this.snapshot();
+      if (!hasLan(snap, d) && !remoteAvailable(snap, d)) throw new RecheckFailure(CHAT_OFFLINE);
+      const picked = await pickConversationSource(this.ref, routeId, source, current);
+      if (!this.attached || picked === null) return;
+      if (!current()) throw new RecheckFailure(SourceSelectionTexts.changedDuring);
+      if (this.ref.read(selectedSendingFilesProvider) !== picked) throw new RecheckFailure(SELECTION_CHANGED);
+      if (!(await this.send(d, { files: picked, isCurrentRecipient: current })))
+        throw new RecheckFailure(NOT_DELIVERED);
+      this.clearChatSelection(picked, current);
+    } catch (e) {
+      this.chatFailed(e);
+    } finally {
+      if (this.attached) this.patch({ chatBusy: false });
+    }
+  }
+
+  /** An attachment of a friend's chat: to a live device of that account, else an offline message. */
+  async chatSendFriend(contact: Contact, source: QuickSendSource, routeId: string): Promise<void> {
+    if (this.locked || !this.attached || this.account?.loggedIn !== true) return;
+    const account = this.account;
+    const own = ownAccountId(account);
+    const friendId = contact.id;
+    const { selectedFriendId, selectedIdentity } = this.state;
+    const current = () =>
+      this.state.selectedFriendId === selectedFriendId &&
+      this.state.selectedIdentity === selectedIdentity &&
+      this.friendStillCurrent(own, friendId);
+    const check = () => {
+      if (!current()) throw new RecheckFailure(SourceSelectionTexts.changedDuring);
+      if (friendTarget(this.snapshot(), friendId) === null && !account.isMember)
+        throw new RecheckFailure(MEMBERS_ONLY);
+    };
+    this.patch({ chatBusy: true });
+    try {
+      check();
+      const picked = await pickConversationSource(this.ref, routeId, source, current);
+      if (!this.attached || picked === null) return;
+      check();
+      if (this.ref.read(selectedSendingFilesProvider) !== picked) throw new RecheckFailure(SELECTION_CHANGED);
+      const target = friendTarget(this.snapshot(), friendId);
+      if (target !== null) {
+        if (!(await this.send(target, { files: picked, isCurrentRecipient: current })))
+          throw new RecheckFailure(NOT_DELIVERED);
+        this.clearChatSelection(picked, current);
+        return;
+      }
+      const sent = await this.sendOfflineMessage(friendId, picked, {
+        beforeEach: check,
+        beforeSend: () => {
+          if (!this.attached) return false;
+          check();
+          if (this.ref.read(selectedSendingFilesProvider) !== picked)
+            throw new RecheckFailure(SELECTION_CHANGED);
+          return true;
+        },
+      });
+      if (sent) this.clearChatSelection(picked, current);
+    } catch (e) {
+      this.chatFailed(e);
+    } finally {
+      if (this.attached) this.patch({ chatBusy: false });
+    }
+  }
+
+  /**
+   * Builds an offline message from `items` and sends it. `beforeSend` answers false to end
+   * silently. The copies this attempt wrote to the outgoing folder are removed unless the message
+   * went out (its records then point to them).
+   */
+  private async sendOfflineMessage(
+    friendId: string,
+    items: readonly CrossFile[],
+    steps: { readonly beforeEach: () => void; readonly beforeSend: () => boolean },
+  ): Promise<boolean> {
+    const folder = outgoingFolder(this.ref.read(appSupportFolderProvider));
+    const prepare = this.ref.read(prepareOutgoingOriginalProvider);
+    const copies: string[] = [];
+    let sent = false;
+    try {
+      const message = await buildOfflineMessage(
+        items,
+        async (item, f) => {
+          steps.beforeEach();
+          const o = await prepare(item, f);
+          if (o.path !== item.path && path.resolve(path.dirname(o.path)) === path.resolve(folder))
+            copies.push(o.path);
+          return o;
+        },
+        folder,
+      );
+      if (!steps.beforeSend()) return false;
+      await this.messenger!.send(friendId, message.text, { files: message.files });
+      sent = true;
+      return true;
+    } finally {
+      if (!sent) await this.removeCopies(copies);
+    }
+  }
+
+  /** Removes temporary copies that no conversation record points to. */
+  private async removeCopies(copies: readonly string[]): Promise<void> {
+    const used = new Set((this.book?.records ?? []).map((r) => r.path));
+    for (const file of copies) {
+      if (used.has(file)) continue;
+      await unlink(file).catch((e: unknown) => log.warning(`A temporary copy was not removed: ${file}`, e));
+    }
   }
 
   /** What the view renders. */
@@ -607,6 +981,7 @@ export class DeviceHub extends Notifier<HubState> {
       selectedIdentity: this.state.selectedIdentity,
       selectedFriendId: this.state.selectedFriendId,
       selected,
+      pane: this.state.paneId,
       platform: checkPlatform(['iOS']) ? 'iOS' : checkPlatform(['android']) ? 'android' : 'other',
     };
   }

@@ -102,7 +102,8 @@ export function libraryRow(
   };
 }
 
-async function present(p: string | null): Promise<boolean> {
+/** A content URI counts as present; a path is present when the file exists. */
+export async function recordFilePresent(p: string | null): Promise<boolean> {
   if (p === null) return false;
   if (p.startsWith('content://')) return true;
   return access(p).then(
@@ -122,7 +123,7 @@ export class RecordOpener {
   constructor(private readonly ref: Ref) {}
 
   async open(r: ConversationRecord, shown: () => boolean): Promise<void> {
-    const here = await present(r.path);
+    const here = await recordFilePresent(r.path);
     if (!shown()) return;
     const snack = (text: string) => void this.ref.notifier(snackProvider).show(text);
     if (

@@ -29,6 +29,8 @@ import { FakeAccount } from '../../../../test/support/fake-account.js';
 type Json = Record<string, unknown>;
 
 class FakeCompanion extends Listeners implements CompanionClient {
+  name = 'This phone';
+  avatar = '';
   connected = true;
   nearbyOnly = false;
   peers: PeerInfo[] = [];

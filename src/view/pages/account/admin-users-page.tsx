@@ -2,7 +2,6 @@ import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import Button from '@mui/material/Button';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
@@ -13,6 +12,7 @@ import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
@@ -146,36 +146,19 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
 /** A bottom sheet that closes only through its own buttons. */
 function AdminSheet(p: { readonly label: string; readonly children: ReactNode }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      slotProps={{
-        paper: {
-          sx: { background: 'transparent', boxShadow: 'none', alignItems: 'center' },
-          role: 'dialog',
-          'aria-label': p.label,
-        } as object,
+    <SheetFrame
+      label={p.label}
+      handle={false}
+      bodyStyle={{
+        padding: 24,
+        paddingBottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
       }}
     >
-      <div
-        style={{
-          maxWidth: 560,
-          width: '100%',
-          maxHeight: '88vh',
-          overflowY: 'auto',
-          boxSizing: 'border-box',
-          borderRadius: '20px 20px 0 0',
-          background: 'var(--tarn-page-background, var(--md-sys-color-surface))',
-          padding: 24,
-          paddingBottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 10,
-        }}
-      >
-        {p.children}
-      </div>
-    </Drawer>
+      {p.children}
+    </SheetFrame>
   );
 }
 

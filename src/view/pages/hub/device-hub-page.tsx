@@ -15,6 +15,7 @@ import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
 import { useWindowSize } from '../../views/shared.js';
 import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
+import { RecipientConversationView } from './recipient-conversation.js';
 import './hub.css';
 
 interface DeviceRow {
@@ -52,12 +53,8 @@ interface HubProjection {
   readonly empty: { readonly title: string; readonly line: string } | null;
   readonly selectedIdentity: string | null;
   readonly selectedFriendId: string | null;
-  readonly selected: {
-    readonly kind: 'device' | 'friend';
-    readonly id: string;
-    readonly name: string;
-    readonly route: string;
-  } | null;
+  /** The view model of the embedded chat, or null. */
+  readonly pane: string | null;
 }
 
 /** The send tab (devices view) or the friends tab of the home frame. */
@@ -87,24 +84,8 @@ export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
           </div>
           {wide && (
             <div className="hub-pane" data-testid="hub-pane">
-              {hub.selected ? (
-                <div className="hub-placeholder">
-                  <h2>{hub.selected.name}</h2>
-                  {hub.selected.route !== '' && <p>{hub.selected.route}</p>}
-                  <Button
-                    variant="contained"
-                    disabled={hub.locked}
-                    onClick={() =>
-                      call(
-                        hub.selected!.kind === 'friend' ? 'tapFriend' : 'tapDevice',
-                        hub.selected!.id,
-                        false,
-                      )
-                    }
-                  >
-                    发送内容
-                  </Button>
-                </div>
+              {hub.pane !== null ? (
+                <RecipientConversationView key={hub.pane} vmId={hub.pane} />
               ) : (
                 <div className="hub-placeholder">
                   <h2>选择一台设备</h2>

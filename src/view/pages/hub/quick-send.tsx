@@ -1,7 +1,7 @@
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import Drawer from '@mui/material/Drawer';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { PermissionRefresher, type PermissionLines } from '../../../common/hub/permission-refresh.js';
 import {
@@ -267,9 +267,12 @@ export function HubRow(p: {
   );
 }
 
+/** A bottom sheet at most 560 wide and 88% high; without `onClose` only its own buttons close it. */
 export function SheetFrame(p: {
   readonly label: string;
-  readonly onClose: () => void;
+  readonly onClose?: () => void;
+  readonly handle?: boolean;
+  readonly bodyStyle?: CSSProperties;
   readonly children: ReactNode;
 }) {
   return (
@@ -295,18 +298,21 @@ export function SheetFrame(p: {
           borderRadius: '20px 20px 0 0',
           background: 'var(--tarn-page-background, var(--md-sys-color-surface))',
           padding: '10px 22px 28px',
+          ...p.bodyStyle,
         }}
       >
-        <div
-          aria-hidden
-          style={{
-            width: 36,
-            height: 4,
-            borderRadius: 2,
-            background: 'var(--tarn-line)',
-            margin: '0 auto 14px',
-          }}
-        />
+        {p.handle !== false && (
+          <div
+            aria-hidden
+            style={{
+              width: 36,
+              height: 4,
+              borderRadius: 2,
+              background: 'var(--tarn-line)',
+              margin: '0 auto 14px',
+            }}
+          />
+        )}
         {p.children}
       </div>
     </Drawer>

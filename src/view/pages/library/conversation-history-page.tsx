@@ -140,7 +140,7 @@ export function ConversationRecordDetails({ route }: RouteProps<'ConversationRec
   const r = vm?.record ?? null;
   const busy = vm?.busy ?? false;
   return (
-    <SheetFrame label="传输详情" onClose={() => undefined}>
+    <SheetFrame label="传输详情">
       <div data-testid="record-details">
         <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }}>
           <span style={{ flex: 1, fontSize: 20, fontWeight: 700 }}>传输详情</span>

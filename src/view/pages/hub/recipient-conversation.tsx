@@ -1,0 +1,223 @@
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  attachmentPanelHeight,
+  conversationActionButton,
+  type RecipientConversationProjection,
+} from '../../../common/bridge/conversations.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { RouteProps } from '../../app/registry.js';
+import { ConversationBubble } from '../../features/conversations/conversation-bubble.js';
+import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
+import './hub.css';
+
+function HeaderButton(p: {
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={p.label}>
+      <span>
+        <IconButton aria-label={p.label} disabled={p.disabled} onClick={p.onClick}>
+          {p.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The on-screen keyboard is taken to be up when the visual viewport is much shorter than the window. */
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const check = () => setShown(window.innerHeight - vv.height > 120);
+    vv.addEventListener('resize', check);
+    return () => vv.removeEventListener('resize', check);
+  }, []);
+  return shown;
+}
+
+/** The chat with one recipient, by the id of its view model (a page's route or the hub's pane). */
+export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
+  const vm = useRouteVm<RecipientConversationProjection>(vmId);
+  const { invoke } = useModal(vmId);
+  const call = (op: string, ...args: JsonValue[]) => invoke(op, ...args).catch(() => null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  // The chat's own box, measured for the attachment panel's share of its height.
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [text, setText] = useState('');
+  const [height, setHeight] = useState(0);
+  const keyboard = useKeyboardShown();
+  // The core's text is taken over when it replaces the input (a draft, a sent text cleared).
+  useEffect(() => {
+    if (vm) setText(vm.input);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [vm?.inputVersion, vmId]);
+  useEffect(() => {
+    if ((vm?.blurVersion ?? 0) > 0) input.current?.blur();
+  }, [vm?.blurVersion]);
+  useEffect(() => {
+    if (!box) return;
+    const ro = new ResizeObserver(() => setHeight(box.clientHeight));
+    ro.observe(box);
+    return () => ro.disconnect();
+  }, [box]);
+  if (!vm) return null;
+  if (vm.signedOut)
+    return (
+      <div className="chat-signed-out" data-testid="recipient-conversation">
+        请返回会话并登录Kestrovan账号
+      </div>
+    );
+  const busy = vm.busy;
+  const canAct = !busy && vm.available;
+  const action = conversationActionButton(text, vm.attachmentsOpen);
+  const open = async (id: string, incoming: boolean) => {
+    const r = (await call('open', id, incoming)) as { copy?: string } | null;
+    if (r && typeof r.copy === 'string') {
+      await navigator.clipboard.writeText(r.copy).catch(() => undefined);
+      void call('copied');
+    }
+  };
+  return (
+    <div className="chat" ref={setBox} data-testid="recipient-conversation">
+      <div className="chat-header">
+        {!vm.embedded && (
+          <HeaderButton label="返回会话" disabled={busy} onClick={() => void call('back')}>
+            <ArrowBackRounded />
+          </HeaderButton>
+        )}
+        <QuickSendAvatar name={vm.name} enabled={canAct} onOpen={() => void call('quickSendMenu')}>
+          <PersonAvatar nickname={vm.name} avatar={vm.peerAvatar} size={32} />
+        </QuickSendAvatar>
+        <div className="chat-title">
+          <div className="chat-name" data-testid="chat-name">
+            {vm.name}
+          </div>
+          {vm.statusLine !== '' && (
+            <div className="chat-status" data-testid="chat-status">
+              {vm.statusLine}
+            </div>
+          )}
+        </div>
+        <HeaderButton label="传输记录" disabled={busy} onClick={() => void call('history')}>
+          <HistoryRounded />
+        </HeaderButton>
+        <HeaderButton label="备注" disabled={busy} onClick={() => void call('remark')}>
+          <EditNoteRounded />
+        </HeaderButton>
+      </div>
+      {vm.saveFailed && <div className="chat-warning">本机会话记录未能保存，请检查存储空间</div>}
+      <div
+        className="chat-records"
+        data-testid="chat-records"
+        onPointerDown={() => input.current?.blur()}
+        onWheel={() => input.current?.blur()}
+      >
+        {vm.rows.length === 0 ? (
+          <div className="chat-empty">
+            <div>暂无会话记录</div>
+            <div>点击加号，选择原件开始传输</div>
+          </div>
+        ) : (
+          // Newest at the bottom: the list is laid out from the end.
+          <div className="chat-records-inner">
+            {vm.rows.map((row) => (
+              <ConversationBubble
+                key={`${row.incoming ? 'in' : 'out'}-${row.id}`}
+                row={row}
+                peerName={vm.name}
+                peerAvatar={vm.peerAvatar}
+                ownName={vm.selfName}
+                ownAvatar={vm.selfAvatar}
+                onAction={() => void open(row.id, row.incoming)}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      {busy && vm.activity !== null && (
+        <div className="chat-activity" data-key="conversation-file-activity" data-testid="chat-activity">
+          <CircularProgress size={16} />
+          <span>{vm.activity}</span>
+        </div>
+      )}
+      <div className="chat-input-row">
+        <TextField
+          inputRef={input}
+          multiline
+          minRows={1}
+          maxRows={3}
+          fullWidth
+          size="small"
+          placeholder="输入消息"
+          disabled={busy}
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            void call('setText', e.target.value);
+          }}
+          onFocus={() => void call('focusInput')}
+          slotProps={{ htmlInput: { 'aria-label': '输入消息', style: { maxHeight: 120 } } }}
+        />
+        <Tooltip title={action.tooltip}>
+          <span>
+            <IconButton
+              className="chat-action"
+              aria-label={action.tooltip}
+              data-testid="chat-action"
+              disabled={!canAct}
+              onClick={() => {
+                if (action.icon === 'send') void call('send');
+                else void call('toggleAttachments');
+              }}
+            >
+              {busy ? (
+                <CircularProgress size={20} />
+              ) : action.icon === 'send' ? (
+                <ArrowUpwardRounded />
+              ) : action.icon === 'close' ? (
+                <CloseRounded />
+              ) : (
+                <AddRounded />
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </div>
+      {vm.attachmentsOpen && !keyboard && (
+        <div
+          className="chat-attachments"
+          data-testid="chat-attachments"
+          style={{ height: attachmentPanelHeight(height) }}
+        >
+          <QuickSourceGrid onSelected={canAct ? (s) => call('pick', s) : undefined} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The chat as a page of its own, in narrow layouts. */
+export function RecipientConversationPage({ route }: RouteProps<'RecipientConversationPage'>) {
+  return (
+    <div className="chat-page">
+      <RecipientConversationView vmId={route.id} />
+    </div>
+  );
+}

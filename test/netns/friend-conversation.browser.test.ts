@@ -1,0 +1,147 @@
+/// <reference lib="dom" />
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { isLine, openedTargets } from '../support/lines.js';
+import { Lab, type LabProcess } from '../support/netns.js';
+import { register } from '../support/people-screens.js';
+import { startLabService, type TestService } from '../support/service.js';
+import { tempHome } from '../support/temp-home.js';
+import { expectRendered } from '../support/view-checks.js';
+
+const unavailable = labScreensUnavailable;
+if (unavailable) console.warn(`Skipping the friend conversation on namespace hosts: ${unavailable}`);
+const shots = process.env['QM_SCREENSHOTS'];
+
+const screens = new LabScreens();
+let service: TestService | undefined;
+let homes: ReturnType<typeof tempHome>[] = [];
+afterEach(async () => {
+  await screens.dispose();
+  await service?.dispose();
+  service = undefined;
+  for (const h of homes) h.remove();
+  homes = [];
+});
+
+const WAIT = { timeout: 30_000 };
+// The messenger syncs every 30 s.
+const SYNC = { timeout: 90_000 };
+
+async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
+  await expectRendered(page, scope);
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+const bubbles = (chat: Locator) =>
+  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
+
+describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
+  it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
+    // Two subnets behind the service's router: no shared network, so the friend is reached offline.
+    const lab = Lab.routed();
+    screens.lab = lab;
+    service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
+    homes = [tempHome('qm-chat-a-'), tempHome('qm-chat-b-')];
+    const hosts = lab.hosts.slice(1);
+    const procs: LabProcess[] = hosts.map((h, i) =>
+      lab.run(h, 'test/netns/people-host.ts', [i === 0 ? 'Alpha' : 'Beta', homes[i]!.dir, service!.url], {
+        NODE_EXTRA_CA_CERTS: service!.caFile!,
+        HOME: homes[i]!.dir,
+        QM_RECORD_OPENER: '1',
+      }),
+    );
+    const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
+    const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
+    const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
+    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
+    await pa.goto(ra!['url'] as string);
+    await pb.goto(rb!['url'] as string);
+    await register(pa, 'ann_chat', 'Ann');
+    await register(pb, 'bob_chat', 'Bob');
+    // Offline messages are for members; the operator makes both members.
+    await service.operator('member', 'ann_chat', '30');
+    await service.operator('member', 'bob_chat', '30');
+
+    // Ann asks Bob; his acceptance makes them friends and refreshes both accounts.
+    await pa.getByTestId('tab-friends').click();
+    await pa.getByRole('button', { name: '好友与申请' }).click();
+    await pa.getByLabel('Kestrovan号').fill('bob_chat');
+    await pa.getByRole('button', { name: '发送好友申请' }).click();
+    await pa.getByText('好友申请已发送，等待对方确认').waitFor();
+    await pa.getByRole('button', { name: '返回' }).click();
+    await pb.getByTestId('tab-friends').click();
+    await pb.getByRole('button', { name: '好友与申请' }).click();
+    const card = pb.getByTestId('friend-request');
+    await expect.poll(() => card.count(), WAIT).toBe(1);
+    await card.getByRole('button', { name: '接受申请' }).click();
+    await pb.getByText('已添加好友').waitFor();
+    await pb.getByRole('button', { name: '返回' }).click();
+
+    // Ann's chat with Bob, a page of its own on the phone: offline, but sendable as a member.
+    const bobRow = pa.getByTestId('hub-friends').getByTestId(/^friend-/);
+    await expect.poll(() => bobRow.locator('.hub-row-line').textContent(), WAIT).toBe('好友 · 离线可发送');
+    await bobRow.click();
+    const chatA = pa.getByTestId('recipient-conversation');
+    await chatA.waitFor();
+    await expect
+      .poll(() => chatA.getByTestId('chat-status').textContent(), WAIT)
+      .toBe('离线可发送 · 加密暂存七天');
+    await chatA.getByRole('textbox', { name: '输入消息' }).fill('周五见');
+    await chatA.getByRole('button', { name: '发送文字' }).click();
+    await expect.poll(() => bubbles(chatA), WAIT).toEqual(['周五见']);
+    const plan = randomBytes(60_000);
+    await chatA.getByRole('button', { name: '添加附件' }).click();
+    await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
+    await pa.getByTestId('picker-upload').setInputFiles({
+      name: 'plan.pdf',
+      mimeType: 'application/pdf',
+      buffer: plan,
+    });
+    await expect.poll(() => bubbles(chatA), WAIT).toEqual(['周五见', 'plan.pdf']);
+    expect(await chatA.getByRole('textbox', { name: '输入消息' }).inputValue()).toBe('');
+    await checkScreen(pa, 'friend-chat-phone', chatA);
+
+    // Bob's wide hub: the chat beside the list fills from the messenger's sync.
+    const annRow = pb.getByTestId('hub-friends').getByTestId(/^friend-/);
+    await annRow.click();
+    const chatB = pb.getByTestId('hub-friends').getByTestId('hub-pane').getByTestId('recipient-conversation');
+    await chatB.waitFor();
+    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['周五见', 'plan.pdf']);
+    // The original is fetched on the first tap and opened on the next.
+    const file = chatB.locator('.conversation-file', { hasText: 'plan.pdf' });
+    await file.click();
+    await expect
+      .poll(() => chatB.locator('.conversation-status').last().textContent(), WAIT)
+      .not.toBe('待下载 · 暂存七天');
+    await expect.poll(() => chatB.getByTestId('chat-activity').count(), WAIT).toBe(0);
+    await file.click();
+    await expect.poll(() => openedTargets(procs[1]!), WAIT).toHaveLength(1);
+    const original = openedTargets(procs[1]!)[0]!;
+    expect(path.basename(original)).toBe('plan.pdf');
+    expect(readFileSync(original).equals(plan)).toBe(true);
+    await checkScreen(pb, 'friend-chat-desktop', chatB);
+
+    // Bob's remark for Ann goes to the service and names her in the hub, the chat and the history.
+    await chatB.getByRole('button', { name: '备注' }).click();
+    const editor = pb.getByRole('dialog', { name: '设置备注' });
+    await editor.waitFor();
+    expect(await editor.textContent()).toContain('备注仅自己可见，并同步到本人设备');
+    await editor.getByRole('textbox').fill('安妮');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => chatB.getByTestId('chat-name').textContent(), WAIT).toBe('安妮');
+    await expect.poll(() => annRow.locator('.hub-row-title').textContent(), WAIT).toBe('安妮');
+    await chatB.getByRole('button', { name: '传输记录' }).click();
+    const history = pb.getByTestId('conversation-history');
+    await history.waitFor();
+    expect(await history.getByTestId('history-title').textContent()).toBe('安妮');
+    await expect
+      .poll(() => history.getByTestId('history-record-name').allTextContents(), WAIT)
+      .toEqual(['plan.pdf']);
+    await checkScreen(pb, 'friend-history-desktop', history);
+  }, 300_000);
+});
