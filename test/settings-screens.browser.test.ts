@@ -65,7 +65,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
   /** From the "me" tab to one of its entries. */
   async function openFromMe(page: Page, entry: string, shown: string): Promise<void> {
     await page.getByTestId('tab-settings').click();
-    await page.getByTestId(`me-${entry}`).click();
+    await page.getByTestId(`my-${entry}`).click();
     await expect.poll(topPage).toBe(shown);
   }
 
@@ -78,7 +78,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
     await start(false);
     const page = await open(412, 915);
     try {
-      await openFromMe(page, 'settings', 'SettingsTab');
+      await openFromMe(page, 'systemSettings', 'SettingsTab');
       await page.getByText('系统设置').first().waitFor();
       expect(await namelessButtons(page)).toEqual([]);
       expect(await coveredControls(page)).toEqual([]);
@@ -152,7 +152,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
     await start(false);
     const again = await open(1440, 900);
     try {
-      await openFromMe(again, 'settings', 'SettingsTab');
+      await openFromMe(again, 'systemSettings', 'SettingsTab');
       await again.getByText('General', { exact: true }).waitFor();
       expect(await again.getByTestId('row-language').textContent()).toContain('English');
       await again.getByRole('button', { name: 'Study Laptop', exact: true }).waitFor();
@@ -171,7 +171,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and informati
     await start();
     const page = await open(412, 915);
     try {
-      await openFromMe(page, 'settings', 'SettingsTab');
+      await openFromMe(page, 'systemSettings', 'SettingsTab');
       await page.getByLabel('Require PIN', { exact: true }).click();
       const pin = page.getByRole('dialog').getByRole('textbox');
       await pin.fill('4711');

@@ -55,13 +55,12 @@ import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeFileLibrary } from './pages/library/expose-library.js';
-import { exposeCompanionPanels } from './features/companion/expose-panels.js';
-import { exposeAccountCard } from './features/account/account-details-card.js';
+import { exposeAccountCard, hostAvatarSource } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider, conversationProvider } from './provider/client-contracts.js';
 import { persistenceProvider } from './provider/persistence-provider.js';
-import { exposeSettingsScreens } from './pages/settings/expose-settings.js';
+import { exposeMyPage } from './pages/me/my-page.js';
 
 const log = Logger.named('App');
 
@@ -313,10 +312,9 @@ async function mountRoot(
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);
   exposeFileLibrary(container, registry);
-  exposeCompanionPanels(container, registry);
-  exposeAccountCard(container, registry, null);
+  exposeAccountCard(container, registry, hostAvatarSource(container));
   exposeGalleryPermissions(container, registry);
-  exposeSettingsScreens(container, registry);
+  exposeMyPage(container, registry);
   let stopApp = (): Promise<void> => Promise.resolve();
   await exposeDesktopWindow(
     container,

@@ -17,8 +17,15 @@ import { messengerOverrides } from './features/account/messenger-provider.js';
 import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
-import { accountScreensProvider, nearbyRoutesProvider } from './provider/client-contracts.js';
+import {
+  accountProvider,
+  accountScreensProvider,
+  nearbyRoutesProvider,
+} from './provider/client-contracts.js';
+import { openPersonalCodePage } from './features/account/personal-code-page.js';
 import { openPairingPanel } from './features/companion/pairing-panel.js';
+import { openProfilePanel } from './features/companion/profile-panel.js';
+import { openAdminUsersPage } from './pages/account/admin-users-page.js';
 import { conversationOverride } from './features/conversations/conversation-provider.js';
 import { metricsOverrides } from './features/account/metrics-provider.js';
 
@@ -58,6 +65,11 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
       openFriendRequests: () => void openFriendRequests(ref),
       openPairingPanel: () => openPairingPanel(ref),
       openIdentityFlow: (o) => openIdentityFlow(ref as ProviderContainer, o, scanIdentityCode),
+      openProfilePanel: () => openProfilePanel(ref),
+      openAdministration: () => openAdminUsersPage(ref, ref.read(accountProvider)),
+      openPersonalCode: async () => {
+        await openPersonalCodePage(ref, ref.read(accountProvider));
+      },
     })),
     ...messengerOverrides,
     outgoingOriginalOverride,

@@ -15,11 +15,13 @@ import { BridgeContext } from './bridge/hooks.js';
 import { bridgeProtocols, launchToken } from './bridge/launch-token.js';
 import { registerHomeTabPage } from './pages/home-page.js';
 import { DeviceHubPage } from './pages/hub/device-hub-page.js';
+import { MyPage } from './pages/me/my-page.js';
 import { FileLibraryPage } from './pages/library/file-library-page.js';
 import { TranslationProvider } from './i18n/translation-provider.js';
 
 registerHomeTabPage('send', DeviceHubPage);
 registerHomeTabPage('friends', DeviceHubPage);
+registerHomeTabPage('settings', MyPage);
 registerHomeTabPage('receive', FileLibraryPage);
 
 const root = createRoot(document.getElementById('root')!);

@@ -39,7 +39,10 @@ describe.skipIf(!existsSync(executablePath) || !viewBuilt)('locale in the browse
   it('re-renders a catalogue text when the core changes the locale', async () => {
     const page = await browser.newPage({ locale: 'de-DE' });
     await page.goto(app.view.url);
-    const text = page.getByTestId('catalogue-text');
+    // The settings screen's language row, reached from the "me" tab.
+    await page.getByTestId('tab-settings').click();
+    await page.getByTestId('my-systemSettings').click();
+    const text = page.getByTestId('row-language').locator('.settings-label');
     await expect.poll(() => text.textContent(), { timeout: 15_000 }).toBe('语言');
 
     await LocaleSettings.instance.setLocale(AppLocale.en);

@@ -1,12 +1,12 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labScreensUnavailable, namespaceBrowser } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
+import { avatarFacts, writeTurnedPortrait } from '../support/photos.js';
 import { startLabService, type TestService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { expectBundledFonts, namelessButtons, SIZES } from '../support/view-checks.js';
@@ -194,9 +194,14 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await expect.poll(() => alphaRow.count(), WAIT).toBe(1);
     expect(await alphaRow.textContent()).not.toContain('局域网');
 
-    // A's profile, from the "me" tab: a new name and a picture from this browser.
+    // A's device profile, from the "me" tab's local card: signed out, a new name and a picture
+    // from this browser; signed in again, the remote link carries both to B.
     await pa.getByTestId('tab-settings').click();
-    await pa.getByTestId('open-device-profile').click();
+    await pa.getByRole('button', { name: '账号中心' }).click();
+    await pa.getByRole('button', { name: '退出登录' }).click();
+    await pa.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await pa.getByRole('button', { name: '返回' }).click();
+    await pa.getByTestId('my-nickname').click();
     const profile = pa.getByRole('dialog', { name: '个人资料' });
     await profile.waitFor();
     await checkSheet(pa, profile);
@@ -210,16 +215,7 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     expect(await profile.getByTestId('profile-name-counter').textContent()).toBe('12/40');
 
     scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-panels-'));
-    const photo = path.join(scratch, 'portrait.jpg');
-    const stripes = Buffer.alloc(300 * 400 * 3);
-    for (let i = 0; i < 300 * 400; i++) stripes.set(i % 300 < 150 ? [200, 40, 60] : [40, 60, 200], i * 3);
-    writeFileSync(
-      photo,
-      await sharp(stripes, { raw: { width: 300, height: 400, channels: 3 } })
-        .jpeg()
-        .withMetadata({ orientation: 6 })
-        .toBuffer(),
-    );
+    const photo = await writeTurnedPortrait(scratch);
     await profile.getByRole('button', { name: '更换头像' }).click();
     const picker = pa.getByRole('dialog').filter({ hasText: '从此浏览器上传' });
     const [chooser] = await Promise.all([
@@ -235,6 +231,14 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await pa.setViewportSize(SIZES[0]);
     await profile.getByRole('button', { name: '保存资料' }).click();
     await profile.waitFor({ state: 'detached' });
+    expect(await pa.getByTestId('my-nickname').textContent()).toBe('Alpha Studio');
+    await pa.getByRole('button', { name: '账号中心' }).click();
+    await pa.getByLabel('Kestrovan号').fill('alpha_user');
+    await pa.getByLabel('密码').fill('correct horse battery');
+    await pa.getByRole('button', { name: '登录', exact: true }).click();
+    await pa.getByTestId('account-nickname').waitFor();
+    await pa.getByRole('button', { name: '返回' }).click();
+    await pa.getByTestId('card-nickname').waitFor();
 
     // B sees the new name and the 128 × 128 picture in its device list.
     const renamed = pb.getByRole('listitem').filter({ hasText: 'Alpha Studio' });
@@ -242,11 +246,8 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     const seen = renamed.first().getByTestId('person-avatar').locator('img');
     await expect.poll(() => seen.getAttribute('src'), WAIT).toMatch(/^data:image\/jpeg;base64,/);
     const jpeg = Buffer.from((await seen.getAttribute('src'))!.split(',')[1]!, 'base64');
-    const meta = await sharp(jpeg).metadata();
-    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([128, 128, undefined, undefined]);
     // Upright: the photo's left half (red) lies along the top after the turn.
-    const [r, , bl] = await sharp(jpeg).extract({ left: 64, top: 10, width: 1, height: 1 }).raw().toBuffer();
-    expect(r! > bl!).toBe(true);
+    expect(await avatarFacts(jpeg)).toEqual({ width: 128, height: 128, metadata: false, redOnTop: true });
     await shot(pb, 'hub-after-profile-desktop');
   }, 300_000);
 });

@@ -107,7 +107,8 @@ describe.skipIf(unavailable !== null)('receive history and app picker on two nam
 
     // The history, from the "me" tab.
     await pb.getByTestId('tab-settings').click();
-    await pb.getByTestId('open-receive-history').click();
+    await pb.getByTestId('my-transferConfiguration').click();
+    await pb.getByTestId('config-history').click();
     await pb.getByRole('button', { name: zh.receiveHistoryPage.openFolder }).waitFor();
     const names = () => pb.getByTestId('history-name').allTextContents();
     await expect.poll(names, WAIT).toEqual([text, 'notes.pdf']);

@@ -138,6 +138,12 @@ export async function pairedCores(
     await c.ok('register', { username: user });
     await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
   }
+  await pairByCode(a, b);
+  return [a, b];
+}
+
+/** Two signed-in, connected cores paired by a code of `a`; settles when each sees the other online. */
+export async function pairByCode(a: Core, b: Core): Promise<void> {
   const { code } = await a.ok('createCode');
   await b.ok('requestPair', { code });
   await a.reaches('the invitation', (s) => s.invitations.length === 1);
@@ -145,5 +151,4 @@ export async function pairedCores(
   const sees = (name: string) => (s: State) => s.peers.some((p) => p.name === name && p.paired && p.online);
   await a.reaches('Beta online', sees('Beta'));
   await b.reaches('Alpha online', sees('Alpha'));
-  return [a, b];
 }

@@ -41,8 +41,6 @@ export interface AccountCardProjection {
   /** An editor opened by the card is open, or an account operation runs. */
   readonly locked: boolean;
   readonly busy: boolean;
-  /** The platform can pick and normalise a picture. */
-  readonly canEditAvatar: boolean;
 }
 
 /** The one-line editor of the bottom panel. */

@@ -156,6 +156,7 @@ export interface PageRoutes {
   ParticleScannerPage: Route<null, string>;
   AccountPage: Route<null, unknown>;
   NearbyPage: Route<null, unknown>;
+  TransferConfigurationPage: Route<null, unknown>;
   ConversationHistoryPage: Route<null, unknown>;
   RecipientConversationPage: Route<null, unknown>;
   FriendRequestsPage: Route<null, unknown>;
@@ -195,7 +196,7 @@ export interface ModalRoutes {
   ConversationRecordDetails: Route<null, never>;
   PairingPanel: Route<CompanionPanelArgs, never>;
   ProfilePanel: Route<CompanionPanelArgs, never>;
-  ProfileEditorMenu: Route<{ readonly nickname: string; readonly avatar: boolean }, 'avatar' | 'nickname'>;
+  ProfileEditorMenu: Route<{ readonly nickname: string }, 'avatar' | 'nickname'>;
   AccountTextEditor: Route<null, never>;
   AccountAvatarEditor: Route<null, never>;
   AdminIdentitySheet: Route<AdminIdentitySheetArgs, string>;
@@ -240,6 +241,7 @@ export const routeKinds = {
   ParticleScannerPage: 'page',
   AccountPage: 'page',
   NearbyPage: 'page',
+  TransferConfigurationPage: 'page',
   ConversationHistoryPage: 'page',
   RecipientConversationPage: 'page',
   FriendRequestsPage: 'page',

@@ -255,6 +255,12 @@ export interface AccountScreens {
   openPairingPanel(): Promise<void>;
   /** Sends to another user by account number, after an optional code scan. */
   openIdentityFlow(opts: { readonly username?: string; readonly scan?: boolean }): Promise<void>;
+  /** This device's profile panel of the remote link; completes when it has closed. */
+  openProfilePanel(): Promise<void>;
+  /** The administration's user centre for the signed-in administrator; completes when it has closed. */
+  openAdministration(): Promise<void>;
+  /** The signed-in account's personal code page; completes when it has closed. */
+  openPersonalCode(): Promise<void>;
 }
 
 /** Listeners of a default that never changes. */

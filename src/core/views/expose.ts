@@ -6,7 +6,6 @@ import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { checkPlatform } from '../util/platform.js';
 import { homePageControllerProvider } from '../pages/home-page-controller.js';
 import { handleDrop } from '../pages/home-page.js';
-import { receiveHistoryRoute } from '../pages/receive-history-page.js';
 import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
@@ -76,8 +75,6 @@ export function exposeHomeAndDialogs(
         const paths = names.map((n) => staging.resolve(batchId, String(n)));
         await handleDrop(container, paths);
       },
-      openReceiveHistory: () =>
-        void container.notifier(navigationProvider).push(receiveHistoryRoute(container)),
     },
   });
   registry.expose(container, 'routeVms', routeVmHubProvider, {

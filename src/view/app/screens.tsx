@@ -60,6 +60,7 @@ import { WhatsNewPage } from '../pages/whats-new-page.js';
 import { ParticleScannerPage } from '../features/account/code-scanner-page.js';
 import { PersonalCodePage } from '../features/account/personal-code-page.js';
 import { NearbyPage } from '../features/nearby/nearby-page.js';
+import { TransferConfigurationPage } from '../pages/me/transfer-configuration-page.js';
 import {
   ConversationHistoryPage,
   ConversationRecordDetails,
@@ -95,6 +96,7 @@ export const pages = {
   ParticleScannerPage,
   AccountPage,
   NearbyPage,
+  TransferConfigurationPage,
   ConversationHistoryPage,
   RecipientConversationPage,
   FriendRequestsPage,

@@ -46,14 +46,14 @@ const invoke = (op: string, ...args: string[]) => c.notifier(routeVmHubProvider)
 
 describe('account card', () => {
   it('projects the signed-in user and nothing while signed out', () => {
-    expect(card().project(true)).toMatchObject({
+    expect(card().project()).toMatchObject({
       signedIn: true,
       nickname: 'Ann',
       username: 'ann_a',
       locked: false,
     });
     account.setMe(null);
-    expect(card().project(true)).toMatchObject({ signedIn: false, nickname: '', username: '' });
+    expect(card().project()).toMatchObject({ signedIn: false, nickname: '', username: '' });
   });
 
   it('the pencil menu closed without a choice opens nothing; a choice after an account change says so', async () => {
@@ -76,7 +76,7 @@ describe('account card', () => {
     account.me = { ...account.me, avatar: '/9j/AA==' };
     const editing = card().editNickname();
     await vi.waitFor(() => expect(top().name).toBe('AccountTextEditor'));
-    expect(card().project(true).locked).toBe(true);
+    expect(card().project().locked).toBe(true);
     expect(vm<{ help: string }>().help).toBe('原值：Ann');
     await invoke('save', '   ');
     expect(account.action).not.toHaveBeenCalled();
@@ -87,7 +87,7 @@ describe('account card', () => {
     });
     await editing;
     expect(top().name).toBe('HomePage');
-    expect(card().project(true).locked).toBe(false);
+    expect(card().project().locked).toBe(false);
   });
 
   it('a nickname saved after signing out fails in the editor and sends nothing', async () => {

@@ -13,6 +13,7 @@ import {
   accountProvider,
   accountScreensProvider,
   FormatError,
+  ownAccountId,
   type AccountClient,
 } from '../../provider/client-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
@@ -21,7 +22,8 @@ import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
-import { accountIdOf } from './transfer-request-host.js';
+import { pickPictureFile, picturePath } from '../companion/profile-panel.js';
+import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
 
 const log = Logger.named('AccountDetailsCard');
 
@@ -40,6 +42,17 @@ export interface AvatarSource {
   pickImage(): Promise<{ readonly path: string | null; readonly size: number } | null>;
   /** The Base64 avatar text of a picture's bytes. */
   normalize(bytes: Uint8Array): Promise<string>;
+}
+
+/** The host's picture picker and the worker normalisation, as the avatar editor's source. */
+export function hostAvatarSource(ref: Ref): AvatarSource {
+  return {
+    pickImage: async () => {
+      const picked = await pickPictureFile(ref);
+      return picked === null ? null : { path: picturePath(picked.uri), size: picked.size };
+    },
+    normalize: normalizeAvatarInWorker,
+  };
 }
 
 /** Reads at most `limit` bytes of a file; a longer file fails with the size sentence. */
@@ -147,7 +160,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
     private readonly account: AccountClient,
     private readonly source: AvatarSource,
   ) {
-    this.owner = accountIdOf(account);
+    this.owner = ownAccountId(account);
     this.name = text(account.me, 'nickname');
     this.avatar = text(account.me, 'avatar');
     this.ops = { choose: () => this.choose(), save: () => this.save() };
@@ -166,7 +179,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
   }
 
   private ensureOwner(): void {
-    if (!this.account.loggedIn || accountIdOf(this.account) !== this.owner)
+    if (!this.account.loggedIn || ownAccountId(this.account) !== this.owner)
       throw new StateError(ACCOUNT_CHANGED);
   }
 
@@ -261,8 +274,7 @@ export class AccountCardController extends Notifier<{
     return this.state.working || this.client.busy;
   }
 
-  /** `canEditAvatar`: whether this platform can pick and normalise a picture. */
-  project(canEditAvatar: boolean): AccountCardProjection {
+  project(): AccountCardProjection {
     const a = this.client;
     const signedIn = a.loggedIn && a.identity !== null && a.me !== null;
     return {
@@ -272,7 +284,6 @@ export class AccountCardController extends Notifier<{
       username: signedIn ? text(a.me, 'username') : '',
       locked: this.locked,
       busy: a.busy,
-      canEditAvatar,
     };
   }
 
@@ -290,33 +301,32 @@ export class AccountCardController extends Notifier<{
   }
 
   /** The pencil: the profile menu, then the editor it chose. */
-  async editProfile(source: AvatarSource | null): Promise<void> {
+  async editProfile(source: AvatarSource): Promise<void> {
     if (this.locked) return;
-    const id = accountIdOf(this.client);
+    const id = ownAccountId(this.client);
     const choice = await this.ref.notifier(navigationProvider).showBottomSheet('ProfileEditorMenu', {
       nickname: text(this.client.me, 'nickname'),
-      avatar: source !== null,
     });
     if (this.disposed || (choice !== 'avatar' && choice !== 'nickname')) return;
-    if (!this.client.loggedIn || accountIdOf(this.client) !== id) {
+    if (!this.client.loggedIn || ownAccountId(this.client) !== id) {
       void this.ref.notifier(snackProvider).show(ACCOUNT_CHANGED);
       return;
     }
     if (choice === 'nickname') await this.editNickname();
-    else if (source !== null) await this.editAvatar(source);
+    else await this.editAvatar(source);
   }
 
   editNickname(): Promise<void> {
     return this.run(async () => {
       const account = this.client;
-      const id = accountIdOf(account);
+      const id = ownAccountId(account);
       const initial = text(account.me, 'nickname');
       await openTextEditor(this.ref, {
         title: '修改昵称',
         initial,
         allowEmpty: false,
         save: async (nickname) => {
-          if (!account.loggedIn || accountIdOf(account) !== id) throw new StateError(ACCOUNT_CHANGED);
+          if (!account.loggedIn || ownAccountId(account) !== id) throw new StateError(ACCOUNT_CHANGED);
           const avatar = text(account.me, 'avatar');
           await saveProfile(account, nickname, avatar === '' ? null : avatar);
         },
@@ -362,19 +372,19 @@ export async function openTextEditor(
 export function exposeAccountCard(
   container: ProviderContainer,
   registry: BridgeRegistry,
-  avatars: AvatarSource | null,
+  avatars: AvatarSource,
 ): void {
   const card = () => container.notifier(accountCardProvider);
   const view = viewProvider((ref) => {
     ref.watch(accountCardProvider);
-    return card().project(avatars !== null);
+    return card().project();
   });
   registry.expose(container, 'accountCard', view, {
     project: (p) => p as unknown as JsonValue,
     ops: {
       editProfile: () => card().editProfile(avatars),
       editNickname: () => card().editNickname(),
-      editAvatar: () => (avatars ? card().editAvatar(avatars) : Promise.resolve()),
+      editAvatar: () => card().editAvatar(avatars),
       openAccountCentre: () => card().open(() => container.read(accountScreensProvider).openAccountPage()),
       openMyCode: () => card().open(() => openPersonalCodePage(container, container.read(accountProvider))),
     },

@@ -6,6 +6,7 @@ import {
   companionProvider,
   type AccountClient,
   FormatError,
+  ownAccountId,
   type CompanionClient,
 } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
@@ -33,11 +34,6 @@ export function transferRequestsOf(
   return Array.isArray(list)
     ? list.filter((e): e is Record<string, unknown> => isObject(e) && typeof e['id'] === 'string')
     : [];
-}
-
-export function accountIdOf(account: AccountClient): string | null {
-  const id = account.me?.['id'];
-  return typeof id === 'string' ? id : null;
 }
 
 function requestText(entry: Record<string, unknown>): string {
@@ -112,7 +108,7 @@ export class TransferRequestHost {
     if (this.showing || life === 'paused' || life === 'hidden' || life === 'detached') return;
     const { account, companion } = this.attach();
     if (!account.loggedIn || account.busy || companion.nearbyOnly) return;
-    const own = accountIdOf(account);
+    const own = ownAccountId(account);
     if (own === null) return;
     const entry = transferRequestsOf(account.me).find(
       (e) =>
@@ -138,7 +134,7 @@ export class TransferRequestHost {
         },
         { dismissible: false },
       );
-      if (!this.stopped && accountIdOf(account) === own && (answer === 'allow' || answer === 'decline')) {
+      if (!this.stopped && ownAccountId(account) === own && (answer === 'allow' || answer === 'decline')) {
         await account.action(answer === 'allow' ? '/v2/transfers/accept' : '/v2/transfers/decline', { id });
         await companion.refresh();
       }

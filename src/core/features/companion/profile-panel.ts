@@ -37,13 +37,23 @@ export interface ProfileSources {
   readonly normalize: (bytes: Uint8Array) => Promise<string>;
 }
 
+/** The local file behind a picked picture's address, or null when it has none. */
+export function picturePath(uri: string): string | null {
+  try {
+    const p = uri.startsWith('content://') ? pathForContentUri(uri) : uri;
+    return path.isAbsolute(p) ? p : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a picked file chunk by chunk, never holding more than the size limit. */
 export async function readPicture(info: FileInfo): Promise<Buffer> {
   if (info.size > MAX_PICTURE_BYTES) throw new FormatError(PICTURE_TOO_LARGE);
   let file: Awaited<ReturnType<typeof open>>;
   try {
-    const p = info.uri.startsWith('content://') ? pathForContentUri(info.uri) : info.uri;
-    if (!path.isAbsolute(p)) throw new Error('not a local file');
+    const p = picturePath(info.uri);
+    if (p === null) throw new Error('not a local file');
     file = await open(p, 'r');
   } catch {
     throw new FormatError(PICTURE_UNREADABLE);

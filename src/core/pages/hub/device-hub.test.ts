@@ -461,6 +461,9 @@ function screens(): AccountScreens & { calls: string[] } {
     openIdentityFlow: vi.fn(
       (o: { username?: string }) => (calls.push(`identity:${o.username ?? ''}`), Promise.resolve()),
     ),
+    openProfilePanel: vi.fn(() => Promise.resolve()),
+    openAdministration: vi.fn(() => Promise.resolve()),
+    openPersonalCode: vi.fn(() => Promise.resolve()),
   };
 }
 

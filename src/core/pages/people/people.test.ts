@@ -120,6 +120,9 @@ beforeEach(() => {
         openFriendRequests: () => undefined,
         openPairingPanel: () => Promise.resolve(),
         openIdentityFlow: () => Promise.resolve(),
+        openProfilePanel: () => Promise.resolve(),
+        openAdministration: () => Promise.resolve(),
+        openPersonalCode: () => Promise.resolve(),
       }),
     ],
   });

@@ -4,7 +4,7 @@ import { peerAsDevice } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { StateError } from '../../../common/util/errors.js';
-import { accountIdOf, transferRequestsOf } from '../../features/account/transfer-request-host.js';
+import { transferRequestsOf } from '../../features/account/transfer-request-host.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import {
@@ -12,6 +12,7 @@ import {
   accountScreensProvider,
   companionProvider,
   FormatError,
+  ownAccountId,
   type AccountClient,
   type CompanionClient,
   type RelayProxy,
@@ -109,7 +110,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
   }
 
   private sameAccount(): boolean {
-    return accountIdOf(this.account) === this.lookupAccountId;
+    return ownAccountId(this.account) === this.lookupAccountId;
   }
 
   private publish(): void {
@@ -128,7 +129,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
 
   private async lookup(text: string): Promise<void> {
     if (this.busy) return;
-    this.lookupAccountId = accountIdOf(this.account);
+    this.lookupAccountId = ownAccountId(this.account);
     const own = this.lookupAccountId;
     this.busy = true;
     this.error = null;
@@ -139,7 +140,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
       const username = text.trim().toLowerCase();
       if (!/^[a-z0-9_]{4,24}$/.test(username)) throw new FormatError(Texts.format);
       const answer = await this.account.request(`/v2/users/lookup?username=${encodeURIComponent(username)}`);
-      if (this.shown && accountIdOf(this.account) === own) this.user = userOf(answer);
+      if (this.shown && ownAccountId(this.account) === own) this.user = userOf(answer);
     } catch (e) {
       if (!this.disposed) this.error = failureText(this.companion, e);
     } finally {
@@ -253,8 +254,8 @@ export async function openIdentityFlow(
       await ref.read(accountScreensProvider).openAccountPage();
       if (!alive() || !account.loggedIn) return;
     }
-    const own = accountIdOf(account);
-    const same = () => account.loggedIn && accountIdOf(account) === own;
+    const own = ownAccountId(account);
+    const same = () => account.loggedIn && ownAccountId(account) === own;
     let username = opts.username ?? '';
     if (opts.scan) {
       const scanned = await scanCode(ref);

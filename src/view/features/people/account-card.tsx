@@ -22,9 +22,9 @@ import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
 import './people.css';
 
-const FALLBACK = '/assets/img/profile-default-reference.png';
 const target = { minWidth: 44, minHeight: 44 } as const;
 const editorButton = { ...target, padding: '12px 24px', fontSize: 16, borderRadius: '12px' } as const;
 const primary = { ...editorButton, background: 'var(--tarn-accent)', color: '#fff' } as const;
@@ -41,7 +41,6 @@ export function AccountDetailsCard() {
   if (!card?.signedIn) return null;
   const call = (op: string) => void bridge.call('accountCard', op).catch(() => undefined);
   const locked = card.locked;
-  const avatarLocked = locked || !card.canEditAvatar;
   return (
     <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
       <div className="account-card-row">
@@ -52,13 +51,13 @@ export function AccountDetailsCard() {
               type="button"
               className="account-card-avatar-tap"
               aria-label="修改头像"
-              disabled={avatarLocked}
+              disabled={locked}
               onClick={() => call('editAvatar')}
             >
               <PersonAvatar
                 nickname={card.nickname}
                 avatar={card.avatar}
-                fallback={FALLBACK}
+                fallback={PROFILE_FALLBACK}
                 size={60}
                 radius={18}
               />
@@ -166,17 +165,8 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
   const { complete, dismiss } = useModal(route.id);
   return (
     <EditorSheet title="资料选择" onClose={dismiss}>
-      {args.avatar && (
-        <>
-          <TarnSettingTile
-            title="头像"
-            icon={<CameraAltRounded />}
-            surfaced
-            onTap={() => complete('avatar')}
-          />
-          <div style={{ height: 12 }} />
-        </>
-      )}
+      <TarnSettingTile title="头像" icon={<CameraAltRounded />} surfaced onTap={() => complete('avatar')} />
+      <div style={{ height: 12 }} />
       <TarnSettingTile
         title="昵称"
         subtitle={args.nickname}
@@ -257,7 +247,13 @@ export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>
   return (
     <EditorSheet title="修改头像" onClose={vm.busy ? undefined : dismiss}>
       <TarnSettingSurface padding={24} style={{ display: 'flex', justifyContent: 'center' }}>
-        <PersonAvatar nickname={vm.name} avatar={vm.avatar} fallback={FALLBACK} size={96} radius={28} />
+        <PersonAvatar
+          nickname={vm.name}
+          avatar={vm.avatar}
+          fallback={PROFILE_FALLBACK}
+          size={96}
+          radius={28}
+        />
       </TarnSettingSurface>
       <p className="people-muted" style={{ textAlign: 'center', margin: '20px 0' }}>
         选择一张清晰的照片，让好友更容易找到你。
