@@ -1,18 +1,18 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
 import { runAccountBench } from './account.js';
+import { runAppBench } from './app.js';
 import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
-import { runSessionBench } from './session.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
   ['transfer', runTransferBench],
-  ['session', runSessionBench],
+  ['app', runAppBench],
   ['prepare-flood', runPrepareFloodBench],
   ['account', runAccountBench],
   ['attachment', runAttachmentBench],

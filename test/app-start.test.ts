@@ -14,10 +14,12 @@ import {
   serverSeamProvider,
 } from '../src/core/config/seams.js';
 import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
+import { conversationProvider } from '../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { startTestApp } from './support/app.js';
+import { testRecord } from './support/conversations.js';
 import { fixtureCatalogue, ZH_ADJECTIVES, ZH_FRUITS } from './support/catalogue.js';
 import { tempHome } from './support/temp-home.js';
 
@@ -68,6 +70,20 @@ describe('start-up', () => {
     expect(again.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
     await again.cleanup();
   }, 90_000); // two starts, each generating or loading an identity
+
+  it('its stop waits until the changes made last are in the settings file', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    await app.postInitDone;
+    const book = app.container.read(conversationProvider);
+    // None of these is awaited: the second record's save queues behind the first one's.
+    void app.container.notifier(settingsProvider).setAlias('Stopped at once');
+    void book.add(testRecord({ id: 'last-1' }));
+    void book.add(testRecord({ id: 'last-2' }));
+    await app.cleanup();
+    expect(prefs()['app.qm_alias']).toBe('Stopped at once');
+    const stored = JSON.parse(prefs()['app.kv_conversations_v1'] as string) as { records: { id: string }[] };
+    expect(stored.records.map((r) => r.id)).toEqual(['last-1', 'last-2']);
+  });
 
   it('draws the first alias from the catalogue in zh-CN when no locale is stored', async () => {
     const app = await startTestApp({ dataFolder: tmp.dir });

@@ -58,7 +58,8 @@ import { exposeFileLibrary } from './pages/library/expose-library.js';
 import { exposeAccountCard, hostAvatarSource } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
-import { companionProvider } from './provider/client-contracts.js';
+import { companionProvider, conversationProvider } from './provider/client-contracts.js';
+import { persistenceProvider } from './provider/persistence-provider.js';
 import { exposeMyPage } from './pages/me/my-page.js';
 
 const log = Logger.named('App');
@@ -350,14 +351,21 @@ async function mountRoot(
   showHomePage(container, 'send', true);
 
   const stop = async (): Promise<void> => {
+    const persistence = container.read(persistenceProvider);
+    const book = container.exists(conversationProvider) ? container.read(conversationProvider) : null;
     lifecycle.detach();
     stopShareSubscription();
     if (container.exists(companionProvider)) await container.read(companionProvider).dispose();
     await view.close();
+    // What was changed last may still wait for its write; it is written while the holders that
+    // publish it are there.
+    await book?.saved();
+    await persistence.flush();
     // Disposing answers any sheet the second stage still waits for, so it settles.
     container.dispose();
     postInitRun.settleIfNotStarted();
     await postInitRun.done;
+    await persistence.flush();
   };
   stopApp = stop;
   return {

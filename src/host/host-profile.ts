@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from './atomic-file.js';
+import { PROFILE_FILE_NAME } from './profile-file.js';
 
 export const TARGET_PLATFORMS = ['android', 'iOS', 'linux', 'windows', 'macOS'] as const;
 export type TargetPlatform = (typeof TARGET_PLATFORMS)[number];
@@ -87,7 +88,7 @@ export type HostProfile = z.infer<typeof profileSchema>;
 export type PermissionState = z.infer<typeof permissionState>;
 export type ProfileApp = z.infer<typeof installedApp>;
 
-export const PROFILE_FILE = 'host-profile.json';
+export const PROFILE_FILE = PROFILE_FILE_NAME;
 
 export function defaultHostProfile(): HostProfile {
   return profileSchema.parse({});

@@ -10,6 +10,7 @@ import {
   type PostMessage,
   type SyncAnswer,
 } from './dispatcher.js';
+import { stopHashThreads } from './local/hash-pool.js';
 import { registerLocalHandlers } from './local/handlers.js';
 import { registerNetHandlers } from './net/handlers.js';
 import { allocate, free, memoryAt, resize } from './memory.js';
@@ -78,6 +79,7 @@ export function qmShutdownHook(): (pointer: null) => void {
     if (ran) return;
     ran = true;
     releaseAll();
+    stopHashThreads();
   };
 }
 

@@ -3,25 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { describe, expect, it } from 'vitest';
+import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
-import { expectRendered } from '../support/view-checks.js';
+import { expectRendered, screenshot } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the device conversations on namespace hosts: ${unavailable}`);
-
-const screens = new LabScreens();
-afterEach(() => screens.dispose());
-
+const screens = labScreensSuite('the device conversations on namespace hosts');
 const WAIT = { timeout: 30_000 };
-const shots = process.env['QM_SCREENSHOTS'];
-
-async function screenshot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await p.waitForTimeout(400);
-  await p.screenshot({ path: `${shots}/${name}.png` });
-}
 
 /** Types a text into the chat and sends it with the action button. */
 async function sendChatText(chat: Locator, text: string): Promise<void> {
@@ -36,28 +25,6 @@ async function expectLoneText(to: Page, text: string): Promise<void> {
   await to.getByRole('button', { name: '关闭' }).click();
   await preview.waitFor({ state: 'detached' });
 }
-
-/** A file through the chat's attachment panel, accepted on the other side. */
-async function sendChatFile(
-  from: Page,
-  chat: Locator,
-  to: Page,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  await chat.getByRole('button', { name: '添加附件' }).click();
-  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
-  await from.getByTestId('picker-upload').setInputFiles(file);
-  await to.getByRole('button', { name: '接受', exact: true }).click();
-  for (const p of [from, to])
-    await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-  for (const p of [from, to]) {
-    await p.getByTestId('progress-main').click();
-    await p.getByTestId('progress-main').waitFor({ state: 'detached' });
-  }
-}
-
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 
 describe.skipIf(unavailable !== null)('conversations with a device on the local network', () => {
   it('a chat on each side: texts and files both ways, headings, copy, open, the remark in the hub and the history', async () => {
@@ -96,7 +63,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await expect.poll(() => chatA.getByTestId('chat-status').textContent(), WAIT).toBe('局域网 · 原件传输');
     await chatA.getByText('暂无会话记录').waitFor();
     await expectRendered(pa, chatA);
-    await screenshot(pa, 'chat-empty-phone');
+    await screenshot(pa, 'chat-empty-phone', { settle: true });
 
     // A text, a file from the attachment panel, and a second text that goes on its own. A send's
     // screens return to the hub, so the chat page is opened again after each.
@@ -108,7 +75,8 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await sendChatText(chatA, '第一条消息');
     await expectLoneText(pb, '第一条消息');
     await reopen();
-    await sendChatFile(pa, chatA, pb, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: notes });
+    await pickChatFiles(pa, chatA, { name: 'notes.pdf', mimeType: 'application/pdf', buffer: notes });
+    await acceptTransfer(pa, pb);
     await reopen();
     await sendChatText(chatA, '第二条消息');
     await expectLoneText(pb, '第二条消息');
@@ -124,11 +92,12 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await chatB.waitFor();
     expect(await chatB.getByRole('button', { name: '返回会话' }).count()).toBe(0);
     await expect.poll(() => bubbles(chatB), WAIT).toEqual(['第一条消息', 'notes.pdf', '第二条消息']);
-    await sendChatFile(pb, chatB, pa, {
+    await pickChatFiles(pb, chatB, {
       name: 'reply.bin',
       mimeType: 'application/octet-stream',
       buffer: reply,
     });
+    await acceptTransfer(pb, pa);
     await sendChatText(chatB, '收到了');
     await expectLoneText(pa, '收到了');
     await reopen();
@@ -136,7 +105,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
       .poll(() => bubbles(chatB), WAIT)
       .toEqual(['第一条消息', 'notes.pdf', '第二条消息', 'reply.bin', '收到了']);
     await expectRendered(pb, chatB);
-    await screenshot(pb, 'chat-pane-desktop');
+    await screenshot(pb, 'chat-pane-desktop', { settle: true });
 
     // A's chat holds every record both ways under one heading (all within five minutes).
     await expect
@@ -156,12 +125,12 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     expect(readFileSync(received).equals(reply)).toBe(true);
     await pa.getByText('文字已复制').waitFor({ state: 'detached', ...WAIT });
     await expectRendered(pa, chatA);
-    await screenshot(pa, 'chat-phone');
+    await screenshot(pa, 'chat-phone', { settle: true });
 
     // The attachment panel, opened and closed again.
     await chatA.getByRole('button', { name: '添加附件' }).click();
     await chatA.getByTestId('chat-attachments').waitFor();
-    await screenshot(pa, 'chat-attachments-phone');
+    await screenshot(pa, 'chat-attachments-phone', { settle: true });
     await chatA.getByRole('button', { name: '收起附件' }).click();
     await chatA.getByTestId('chat-attachments').waitFor({ state: 'detached' });
 
@@ -171,7 +140,7 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await editor.waitFor();
     expect(await editor.textContent()).toContain('备注只在本机显示');
     await editor.getByRole('textbox').fill('  办公室电脑 ');
-    await screenshot(pa, 'chat-remark-phone');
+    await screenshot(pa, 'chat-remark-phone', { settle: true });
     await editor.getByRole('button', { name: '保存' }).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => chatA.getByTestId('chat-name').textContent(), WAIT).toBe('办公室电脑');
@@ -195,6 +164,6 @@ describe.skipIf(unavailable !== null)('conversations with a device on the local 
     await paneA.waitFor();
     expect(await paneA.getByTestId('chat-name').textContent()).toBe('办公室电脑');
     await expectRendered(pa, paneA);
-    await screenshot(pa, 'chat-pane-desktop-a');
+    await screenshot(pa, 'chat-pane-desktop-a', { settle: true });
   }, 300_000);
 });

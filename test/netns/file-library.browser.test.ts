@@ -3,47 +3,22 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { describe, expect, it } from 'vitest';
+import { acceptTransfer, pickChatFiles, type UploadFile } from '../support/chat-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
-import { expectRendered } from '../support/view-checks.js';
+import { expectRendered, screenshot } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the file library on namespace hosts: ${unavailable}`);
-
-const screens = new LabScreens();
-afterEach(() => screens.dispose());
-
+const screens = labScreensSuite('the file library on namespace hosts');
 const WAIT = { timeout: 30_000 };
-const shots = process.env['QM_SCREENSHOTS'];
-
-async function screenshot(p: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await p.waitForTimeout(400);
-  await p.screenshot({ path: `${shots}/${name}.png` });
-}
 
 /** Sends the files from one page's chat with the other device, accepted there. */
-async function sendFiles(
-  from: Page,
-  to: Page,
-  fingerprint: string,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<void> {
+async function sendFiles(from: Page, to: Page, fingerprint: string, files: UploadFile[]): Promise<void> {
   const row = from.getByTestId('hub-send').getByTestId(`recipient-${fingerprint}`);
   await expect.poll(() => row.getByTestId('route-label').textContent(), WAIT).toContain('局域网');
   await row.click();
-  const chat = from.getByTestId('recipient-conversation');
-  await chat.getByRole('button', { name: '添加附件' }).click();
-  await chat.getByTestId('chat-attachments').getByTestId('source-files').click();
-  await from.getByTestId('picker-upload').setInputFiles(files);
-  await to.getByRole('button', { name: '接受', exact: true }).click();
-  for (const p of [from, to])
-    await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-  for (const p of [from, to]) {
-    await p.getByTestId('progress-main').click();
-    await p.getByTestId('progress-main').waitFor({ state: 'detached' });
-  }
+  await pickChatFiles(from, from.getByTestId('recipient-conversation'), files);
+  await acceptTransfer(from, to);
 }
 
 async function sendText(from: Page, to: Page, fingerprint: string, text: string): Promise<void> {
@@ -124,7 +99,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await expect.poll(() => row('notes.pdf').locator('canvas').getAttribute('data-ready'), WAIT).toBe('true');
     expect(await row('notes.pdf').locator('canvas').getAttribute('data-glyph')).toBe('3');
     await expectRendered(pb, pb.getByTestId('file-library'));
-    await screenshot(pb, 'library-phone');
+    await screenshot(pb, 'library-phone', { settle: true });
 
     // Pills and the search over names and peers.
     const pill = (c: string) => lib.getByRole('button', { name: c, exact: true });
@@ -158,7 +133,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     expect(await info.textContent()).toMatch(
       /^song\.mp330\.0 KB\n已送达\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}关闭$/,
     );
-    await screenshot(pb, 'library-info-phone');
+    await screenshot(pb, 'library-info-phone', { settle: true });
     await info.getByRole('button', { name: '关闭' }).click();
     await info.waitFor({ state: 'detached' });
 
@@ -173,7 +148,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await expect.poll(cards, WAIT).toHaveLength(3);
     expect((await cards())[0]).toBe('song.mp3');
     await expectRendered(pb, pb.getByTestId('conversation-history'));
-    await screenshot(pb, 'history-phone');
+    await screenshot(pb, 'history-phone', { settle: true });
     const chip = (c: string) => history.getByRole('button', { name: c, exact: true });
     await chip('图片').click();
     await expect.poll(cards, WAIT).toEqual(['photo.png']);
@@ -193,7 +168,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     const lines = await sheet.getByTestId('record-details-line').allTextContents();
     expect(lines.slice(0, 3)).toEqual(['接收 · 文档 · 原件', '来自 Alpha', '40.0 KB（40000 字节）']);
     expect(await sheet.getByTestId('record-details-path').textContent()).toBe(received);
-    await screenshot(pb, 'record-details-phone');
+    await screenshot(pb, 'record-details-phone', { settle: true });
     await expectRendered(pb, pb.getByTestId('record-details'), [
       '返回',
       ...['全部', '图片', '视频', '音频', '文档', '压缩包', '其他'],
@@ -203,7 +178,7 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await expect.poll(() => openedTargets(procB), WAIT).toEqual([received, received]);
     await sheet.getByRole('button', { name: '关闭详情' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await screenshot(pb, 'history-search-phone');
+    await screenshot(pb, 'history-search-phone', { settle: true });
 
     // The same screens on a wide window.
     const wide = await screens.page(screens.host(1), { width: 1440, height: 900 });
@@ -211,12 +186,12 @@ describe.skipIf(unavailable !== null)('the file library and a peer’s transfer 
     await wide.goto(rb['url'] as string);
     await wide.getByTestId('conversation-history').waitFor();
     await expectRendered(wide, wide.getByTestId('conversation-history'));
-    await screenshot(wide, 'history-desktop');
+    await screenshot(wide, 'history-desktop', { settle: true });
     await wide.getByRole('button', { name: '返回' }).click();
     await wide.getByRole('button', { name: '返回会话' }).click();
     await wide.getByTestId('tab-receive').click();
     await expect.poll(() => wide.getByTestId('library-name').count(), WAIT).toBe(4);
     await expectRendered(wide, wide.getByTestId('file-library'));
-    await screenshot(wide, 'library-desktop');
+    await screenshot(wide, 'library-desktop', { settle: true });
   }, 240_000);
 });

@@ -2,47 +2,29 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { labScreensUnavailable } from '../support/lab-screens.js';
-import { isLine, openedTargets } from '../support/lines.js';
-import { Lab, type LabProcess } from '../support/netns.js';
-import { register, ServiceLab } from '../support/people-screens.js';
-import { expectRendered } from '../support/view-checks.js';
+import { describe, expect, it } from 'vitest';
+import { bubbles, pickChatFiles } from '../support/chat-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
+import { openedTargets } from '../support/lines.js';
+import { Lab } from '../support/netns.js';
+import { register, startPeopleScreens } from '../support/people-screens.js';
+import { checkScreen } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the friend conversation on namespace hosts: ${unavailable}`);
-const shots = process.env['QM_SCREENSHOTS'];
-
-const people = new ServiceLab();
-const { screens } = people;
-afterEach(() => people.dispose());
+const screens = labScreensSuite('the friend conversation on namespace hosts');
 
 const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-async function checkScreen(page: Page, name: string, scope: Locator): Promise<void> {
-  await expectRendered(page, scope);
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
-
 describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();
-    const service = await people.start(lab, 'qm-chat-');
-    const hosts = lab.hosts.slice(1);
-    const procs: LabProcess[] = hosts.map((h, i) => people.app(h, i, { QM_RECORD_OPENER: '1' }));
-    const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
-    const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
-    const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
-    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const {
+      service,
+      procs,
+      pages: [pa, pb],
+    } = await startPeopleScreens(screens, lab, lab.hosts.slice(1), 'qm-chat-', { QM_RECORD_OPENER: '1' });
     await register(pa, 'ann_chat', 'Ann');
     await register(pb, 'bob_chat', 'Bob');
     // Offline messages are for members; the operator makes both members.
@@ -52,6 +34,8 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
     // Ann asks Bob; his acceptance makes them friends and refreshes both accounts.
     await pa.getByTestId('tab-friends').click();
     await pa.getByRole('button', { name: '好友与申请' }).click();
+    // The requests page, not the friends tab's search field under it.
+    await pa.getByText('暂无待处理的好友申请').waitFor();
     await pa.getByLabel('Kestrovan号').fill('bob_chat');
     await pa.getByRole('button', { name: '发送好友申请' }).click();
     await pa.getByText('好友申请已发送，等待对方确认').waitFor();
@@ -77,9 +61,7 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
     await chatA.getByRole('button', { name: '发送文字' }).click();
     await expect.poll(() => bubbles(chatA), WAIT).toEqual(['周五见']);
     const plan = randomBytes(60_000);
-    await chatA.getByRole('button', { name: '添加附件' }).click();
-    await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
-    await pa.getByTestId('picker-upload').setInputFiles({
+    await pickChatFiles(pa, chatA, {
       name: 'plan.pdf',
       mimeType: 'application/pdf',
       buffer: plan,

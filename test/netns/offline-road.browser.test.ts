@@ -1,36 +1,25 @@
 /// <reference lib="dom" />
 import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { labScreensUnavailable } from '../support/lab-screens.js';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bubbles, pickChatFiles } from '../support/chat-screens.js';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets, type Line } from '../support/lines.js';
 import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
-import { register, ServiceLab } from '../support/people-screens.js';
+import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import type { TestService } from '../support/service.js';
-import { expectRendered } from '../support/view-checks.js';
+import { checkScreen } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping the offline road in the browser: ${unavailable}`);
-const shots = process.env['QM_SCREENSHOTS'];
-
-const road = new ServiceLab();
-afterEach(() => road.dispose());
+const screens = labScreensSuite('the offline road in the browser');
 
 const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-async function checkScreen(page: Page, name: string, scope: Locator, under: string[] = []): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-  await expectRendered(page, scope, under);
-}
-
-const bubbles = (chat: Locator) =>
-  chat.locator('.conversation-text, .conversation-file-name').allTextContents();
 const statusOf = (chat: Locator, name: string) =>
   chat.locator('.conversation-row', { hasText: name }).locator('.conversation-status').textContent();
 
@@ -65,24 +54,20 @@ async function periodicList(s: TestService, gapMs: number): Promise<void> {
 describe.skipIf(unavailable !== null)('the offline road in the browser between two namespace hosts', () => {
   it('a text and a 3 MiB file reach a stopped friend sealed, are fetched byte for byte and expire after a week', async () => {
     const lab = Lab.routed();
-    const service = await road.start(lab, 'qm-road-', 3);
     const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];
-    const app = (host: LabHost, i: number) => road.app(host, i, { QM_RECORD_OPENER: '1' });
-    const procA = app(hostA, 0);
-    let procB = app(hostB, 1);
-    const [ra, rb] = await Promise.all([procA, procB].map((p) => p.waitFor(isLine('ready'), 120_000)));
-    const pa = await road.screens.page(hostA, { width: 412, height: 915 });
-    const pb = await road.screens.page(hostB, { width: 1440, height: 900 });
-    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const opener = { QM_RECORD_OPENER: '1' };
+    const {
+      service,
+      procs: [procA, firstB],
+      pages: [pa, pb],
+    } = await startPeopleScreens(screens, lab, [hostA, hostB], 'qm-road-', opener);
     await register(pa, 'ann_road', 'Ann');
     await register(pb, 'bob_road', 'Bob');
     await service.operator('member', 'ann_road', '30');
     await service.operator('friend', 'ann_road', 'bob_road');
 
     // Bob's app is closed; Ann's picks the friendship up with its next sync.
-    await quit(procB);
+    await quit(firstB!);
     await pa.getByTestId('tab-friends').click();
     const bobRow = pa.getByTestId('hub-friends').getByTestId(/^friend-/);
     await expect.poll(() => bobRow.locator('.hub-row-line').textContent(), SYNC).toBe('好友 · 离线可发送');
@@ -94,13 +79,8 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     await expect.poll(() => bubbles(chatA), WAIT).toEqual(['路上见']);
     const marker = Buffer.from('PLAINTEXT-OF-THE-ROAD');
     const content = Buffer.concat([marker, randomBytes(3 * 1024 * 1024), marker]);
-    const attach = async (name: string, buffer: Buffer) => {
-      await chatA.getByRole('button', { name: '添加附件' }).click();
-      await chatA.getByTestId('chat-attachments').getByTestId('source-files').click();
-      await pa
-        .getByTestId('picker-upload')
-        .setInputFiles({ name, mimeType: 'application/octet-stream', buffer });
-    };
+    const attach = (name: string, buffer: Buffer) =>
+      pickChatFiles(pa, chatA, { name, mimeType: 'application/octet-stream', buffer });
     await attach('road.bin', content);
     await expect.poll(() => bubbles(chatA), { timeout: 60_000 }).toEqual(['路上见', 'road.bin']);
     expect(await statusOf(chatA, '路上见')).toBe('已加密暂存');
@@ -117,7 +97,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
       expect(sealed.includes(plain)).toBe(false);
 
     // Bob's app starts on the same folder: signed in again, its messenger pulls.
-    procB = app(hostB, 1);
+    const procB = startPeopleHost(screens, hostB, 1, opener);
     const rb2 = await procB.waitFor(isLine('ready'), 120_000);
     await pb.goto(rb2['url'] as string);
     await pb.getByTestId('tab-friends').click();
@@ -156,10 +136,13 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
       }
     };
     const sent = rows()[0]!;
+    // Its folder lies in Ann's, removed with it.
+    const strangerHome = path.join(screens.home(0), 'stranger');
+    mkdirSync(strangerHome);
     const stranger = lab.run(
       hostA,
       'test/netns/messenger-host.ts',
-      [road.homes[2]!.dir, service.url, 'register', 'cat_road'],
+      [strangerHome, service.url, 'register', 'cat_road'],
       {
         NODE_EXTRA_CA_CERTS: service.caFile!,
       },
@@ -198,7 +181,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
     expect(await statusOf(chatB, 'late.bin')).toBe('待下载 · 暂存七天');
     const late = rows().find((r) => r.blob !== sent.blob)!;
-    await quit(procA);
+    await quit(procA!);
     const originals = path.resolve(original, '../../../..');
     const before = tree(originals);
 

@@ -3,20 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { labScreensUnavailable } from '../support/lab-screens.js';
-import { register, ServiceLab } from '../support/people-screens.js';
-import { isLine } from '../support/lines.js';
-import { Lab, type LabProcess } from '../support/netns.js';
-import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { describe, expect, it } from 'vitest';
+import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
+import { register, startPeopleScreens } from '../support/people-screens.js';
+import { Lab } from '../support/netns.js';
+import { coveredControls, expectBundledFonts, namelessButtons, screenshot } from '../support/view-checks.js';
 
-const unavailable = labScreensUnavailable;
-if (unavailable) console.warn(`Skipping friends and transfer requests on namespace hosts: ${unavailable}`);
-const shots = process.env['QUILLMESH_SHOTS'];
-
-const people = new ServiceLab();
-const { screens } = people;
-afterEach(() => people.dispose());
+const screens = labScreensSuite('friends and transfer requests on namespace hosts');
 
 const WAIT = { timeout: 30_000 };
 
@@ -26,23 +19,17 @@ async function checkScreen(page: Page, name: string, dialog?: Locator, fonts?: L
   if (!dialog) await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(dialog ?? fonts ?? page.locator('body'));
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true });
+  await screenshot(page, name, { fullPage: true });
 }
 
 describe.skipIf(unavailable !== null)('friends and transfer requests between two namespace hosts', () => {
   /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
   async function start(shared: boolean): Promise<[Page, Page]> {
     const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();
-    await people.start(lab, 'qm-people-');
     const hosts = shared ? lab.hosts : lab.hosts.slice(1);
-    const procs: LabProcess[] = hosts.map((h, i) => people.app(h, i));
-    const [ra, rb] = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
-
-    const pa = await screens.page(hosts[0]!, { width: 412, height: 915 });
-    const pb = await screens.page(hosts[1]!, { width: 1440, height: 900 });
-    for (const p of [pa, pb]) p.setDefaultTimeout(WAIT.timeout);
-    await pa.goto(ra!['url'] as string);
-    await pb.goto(rb!['url'] as string);
+    const {
+      pages: [pa, pb],
+    } = await startPeopleScreens(screens, lab, hosts, 'qm-people-');
     await register(pa, 'ann_people', 'Ann');
     await register(pb, 'bob_people', 'Bob');
     return [pa, pb];
@@ -82,10 +69,10 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await pb.getByRole('button', { name: '接受', exact: true }).click();
     for (const p of [pa, pb])
       await expect.poll(() => p.getByTestId('progress-label').textContent(), WAIT).toBe('已完成');
-    expect(readFileSync(path.join(people.homes[1]!.dir, 'Download', 'notes.pdf')).equals(notes)).toBe(true);
+    expect(readFileSync(path.join(screens.home(1), 'Download', 'notes.pdf')).equals(notes)).toBe(true);
   }
 
-  const remoteRoad = () => people.service!.output.filter((l) => /\/v1\/(signal|tunnel)/.test(l));
+  const remoteRoad = () => screens.service!.output.filter((l) => /\/v1\/(signal|tunnel)/.test(l));
 
   it('a friend request typed in mixed case is accepted, and a transfer request by account number leads to a send over the LAN', async () => {
     const [pa, pb] = await start(true);
@@ -133,7 +120,7 @@ describe.skipIf(unavailable !== null)('friends and transfer requests between two
     await pa.getByRole('button', { name: '资料选择' }).click();
     const menu = pa.getByRole('dialog', { name: '资料选择' });
     await menu.waitFor();
-    if (shots) await pa.screenshot({ path: path.join(shots, 'profile-menu-412.png') });
+    await screenshot(pa, 'profile-menu-412');
     await menu.getByRole('button', { name: /昵称/ }).click();
     const editor = pa.getByRole('dialog', { name: '修改昵称' });
     await editor.getByLabel('修改昵称').fill('   ');

@@ -26,6 +26,7 @@ import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
 import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
 import { nearbyRoutesProvider } from '../../src/core/provider/client-contracts.js';
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
+import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import {
   AddDirectoryAction,
   ClearSelectionAction,
@@ -216,6 +217,11 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
   },
   rss: async () => ({ maxRssKb: process.resourceUsage().maxRSS }),
   received: async () => {
+    // The sender hears of each file once it is written; the receiver's history takes it once the
+    // file's records are stored, and the session ends after the last of them.
+    const deadline = Date.now() + 30_000;
+    while (app.container.read(serverProvider)?.session?.status === 'sending' && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
     const hashes: Record<string, string> = {};
     for (const h of app.container.read(receiveHistoryProvider))
       if (h.path !== null) hashes[h.fileName] = await sha256(h.path);

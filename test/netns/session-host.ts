@@ -1,8 +1,6 @@
 // One app core inside a lab namespace: settings, identity, the three workers, the receive server and
 // discovery. Commands come as JSON lines on stdin, reports go out as JSON lines.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
@@ -69,9 +67,6 @@ type Command =
   | { type: 'accept'; skip: string[]; rename: Record<string, string> }
   | { type: 'history' }
   | { type: 'quickSave' }
-  | { type: 'checksums'; on: boolean }
-  | { type: 'makeRandom'; folder: string; size: number; count: number }
-  | { type: 'rss' }
   | { type: 'stop' };
 
 async function send(
@@ -147,27 +142,6 @@ for await (const line of createInterface({ input: process.stdin })) {
       case 'quickSave':
         await c.notifier(settingsProvider).setQuickSave(true);
         out({ type: 'quickSaveOn' });
-        break;
-      case 'checksums':
-        await c.notifier(settingsProvider).setCreateChecksums(cmd.on);
-        out({ type: 'checksumsSet' });
-        break;
-      case 'makeRandom': {
-        const folder = path.join(dir, cmd.folder);
-        mkdirSync(folder, { recursive: true });
-        const chunk = randomBytes(Math.min(cmd.size, 1 << 20));
-        for (let i = 0; i < cmd.count; i++) {
-          const h = await open(path.join(folder, `f${String(i).padStart(5, '0')}.bin`), 'w');
-          for (let done = 0; done < cmd.size; done += chunk.length) {
-            await h.write(chunk, 0, Math.min(chunk.length, cmd.size - done));
-          }
-          await h.close();
-        }
-        out({ type: 'made' });
-        break;
-      }
-      case 'rss':
-        out({ type: 'rss', maxRssKb: process.resourceUsage().maxRSS });
         break;
       case 'history':
         out({

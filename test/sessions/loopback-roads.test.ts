@@ -170,7 +170,8 @@ it('a delivered send of the selection clears it, unless it changed meanwhile', a
   const selection = a.container.notifier(selectedSendingFilesProvider);
   const sendSelection = async (during: () => void = () => undefined) => {
     const out = a.container.notifier(sendProvider).startSessionWithOutcome(selection.state, b.device());
-    await until('the request at B', () => incoming(b)?.status === 'waiting');
+    // The receive screen comes once the message is filed; it is the screen left below.
+    await until('the request at B', () => incoming(b)?.status === 'waiting' && top(b) === 'ReceivePage');
     during();
     await b.container.notifier(serverProvider).acceptFileRequest(new Map());
     expect(await out).toBe(true);

@@ -3,10 +3,12 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { repoRoot } from './app.js';
 import { chromiumPath } from './chromium.js';
 import { isLine, type Line } from './lines.js';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from './netns.js';
+import type { TestService } from './service.js';
 import { tempHome } from './temp-home.js';
 
 /** Why browser pages on lab hosts cannot be tested here, or null when they can. */
@@ -34,10 +36,12 @@ export interface LabCores {
 
 /**
  * Two lab hosts, each running a host script with its own data folder, and headless browsers started
- * inside their namespaces. dispose() ends all of it, also after a failure.
+ * inside their namespaces, with the remote service when a test starts one. dispose() ends all of it,
+ * also after a failure.
  */
 export class LabScreens {
   lab: Lab | null = null;
+  service: TestService | null = null;
   private homes: ReturnType<typeof tempHome>[] = [];
   private browsers: Browser[] = [];
   private scratch: string | null = null;
@@ -51,6 +55,11 @@ export class LabScreens {
     return this.lab!.hosts[i]!;
   }
 
+  /** Two fresh data folders, "a-" and "b-" after the prefix, removed on dispose. */
+  makeHomes(prefix: string): void {
+    this.homes.push(tempHome(`${prefix}a-`), tempHome(`${prefix}b-`));
+  }
+
   /** Runs the script on two hosts with the arguments given for each data folder; waits for both to be ready. */
   async start(
     script: string,
@@ -59,7 +68,7 @@ export class LabScreens {
     env: (home: string) => NodeJS.ProcessEnv = () => ({}),
   ): Promise<LabCores> {
     this.lab = Lab.create(2, { multicast: true });
-    this.homes = [tempHome(`${prefix}a-`), tempHome(`${prefix}b-`)];
+    this.makeHomes(prefix);
     const procs = this.lab.hosts.map((h, i) =>
       this.lab!.run(h, script, args(this.home(i), i), env(this.home(i))),
     ) as [LabProcess, LabProcess];
@@ -77,10 +86,20 @@ export class LabScreens {
 
   async dispose(): Promise<void> {
     for (const b of this.browsers.splice(0)) await b.close();
+    await this.service?.dispose();
+    this.service = null;
     await this.lab?.dispose();
     this.lab = null;
     for (const h of this.homes.splice(0)) h.remove();
     if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
     this.scratch = null;
   }
+}
+
+/** The lab screens of a test file, ended after each test; warns once when they cannot run here. */
+export function labScreensSuite(what: string): LabScreens {
+  if (labScreensUnavailable) console.warn(`Skipping ${what}: ${labScreensUnavailable}`);
+  const screens = new LabScreens();
+  afterEach(() => screens.dispose());
+  return screens;
 }

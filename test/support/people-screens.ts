@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
-import { LabScreens } from './lab-screens.js';
+import type { LabScreens } from './lab-screens.js';
+import { isLine } from './lines.js';
 import type { Lab, LabHost, LabProcess } from './netns.js';
 import { startLabService, type TestService } from './service.js';
-import { tempHome } from './temp-home.js';
 
 const WAIT = { timeout: 30_000 };
 
@@ -27,41 +27,48 @@ export async function register(page: Page, username: string, nickname: string): 
 }
 
 /**
- * A lab with the real service on its first host and data folders for the apps on the others. dispose()
- * ends the browsers, the lab and the service and removes the folders, also after a failure.
+ * The service on the lab's first host and the people host on two others, named Alpha and Beta,
+ * each with its data folder and a page (412 × 915 and 1440 × 900) opened on its view.
  */
-export class ServiceLab {
-  readonly screens = new LabScreens();
-  service: TestService | undefined;
-  homes: ReturnType<typeof tempHome>[] = [];
-
-  /** Starts the service (every request logged) and makes `count` data folders named after `prefix`. */
-  async start(lab: Lab, prefix: string, count = 2): Promise<TestService> {
-    this.screens.lab = lab;
-    this.service = await startLabService(lab, lab.hosts[0]!, { verbose: true });
-    this.homes = Array.from({ length: count }, (_, i) => tempHome(`${prefix}${'abc'[i] ?? i}-`));
-    return this.service;
+export async function startPeopleScreens(
+  screens: LabScreens,
+  lab: Lab,
+  hosts: readonly LabHost[],
+  prefix: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ service: TestService; procs: LabProcess[]; pages: [Page, Page] }> {
+  screens.lab = lab;
+  const service = (screens.service = await startLabService(lab, lab.hosts[0]!, { verbose: true }));
+  screens.makeHomes(prefix);
+  const procs = hosts.map((h, i) => startPeopleHost(screens, h, i, env));
+  const ready = await Promise.all(procs.map((p) => p.waitFor(isLine('ready'), 120_000)));
+  const pages: [Page, Page] = [
+    await screens.page(hosts[0]!, { width: 412, height: 915 }),
+    await screens.page(hosts[1]!, { width: 1440, height: 900 }),
+  ];
+  for (const [i, p] of pages.entries()) {
+    p.setDefaultTimeout(WAIT.timeout);
+    await p.goto(ready[i]!['url'] as string);
   }
+  return { service, procs, pages };
+}
 
-  /** The whole app on a host with data folder i, signed in to nothing, trusting the service's CA. */
-  app(host: LabHost, i: number, env: NodeJS.ProcessEnv = {}): LabProcess {
-    const home = this.homes[i]!.dir;
-    return this.screens.lab!.run(
-      host,
-      'test/netns/people-host.ts',
-      [i === 0 ? 'Alpha' : 'Beta', home, this.service!.url],
-      {
-        NODE_EXTRA_CA_CERTS: this.service!.caFile!,
-        HOME: home,
-        ...env,
-      },
-    );
-  }
-
-  async dispose(): Promise<void> {
-    await this.screens.dispose();
-    await this.service?.dispose();
-    this.service = undefined;
-    for (const h of this.homes.splice(0)) h.remove();
-  }
+/** The people host on a lab host with data folder i of the screens (again, after it was stopped). */
+export function startPeopleHost(
+  screens: LabScreens,
+  host: LabHost,
+  i: number,
+  env: NodeJS.ProcessEnv = {},
+): LabProcess {
+  const service = screens.service!;
+  return screens.lab!.run(
+    host,
+    'test/netns/people-host.ts',
+    [i === 0 ? 'Alpha' : 'Beta', screens.home(i), service.url],
+    {
+      NODE_EXTRA_CA_CERTS: service.caFile!,
+      HOME: screens.home(i),
+      ...env,
+    },
+  );
 }

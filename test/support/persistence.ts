@@ -106,6 +106,9 @@ export class FlakyBackend implements PreferencesBackend {
   clear() {
     return this.inner.clear();
   }
+  flush() {
+    return this.inner.flush();
+  }
 }
 
 export type { SecureKeyStore };

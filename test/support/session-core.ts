@@ -135,6 +135,7 @@ export async function startSessionCore(
     stop: async () => {
       try {
         await container.notifier(serverProvider).stopServer();
+        await persistence.flush();
       } finally {
         controller.dispatch(new IsolateDisposeAction());
         container.dispose();

@@ -127,3 +127,27 @@ export async function expectRendered(p: Page, scope: Locator, under: readonly st
     );
   expect(blank).toBe(0);
 }
+
+const shots = process.env['QM_SCREENSHOTS'];
+
+/** A look at the page, kept in the folder that QM_SCREENSHOTS names; `settle` waits out fades first. */
+export async function screenshot(
+  p: Page,
+  name: string,
+  opts: { readonly settle?: boolean; readonly fullPage?: boolean } = {},
+): Promise<void> {
+  if (!shots) return;
+  if (opts.settle === true) await p.waitForTimeout(400);
+  await p.screenshot({ path: `${shots}/${name}.png`, fullPage: opts.fullPage ?? false });
+}
+
+/** The screen renders as expectRendered checks, then a look at it is kept. */
+export async function checkScreen(
+  page: Page,
+  name: string,
+  scope: Locator,
+  under: readonly string[] = [],
+): Promise<void> {
+  await expectRendered(page, scope, under);
+  await screenshot(page, name);
+}

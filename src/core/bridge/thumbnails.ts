@@ -1,5 +1,4 @@
 import { stat } from 'node:fs/promises';
-import { Jimp } from 'jimp';
 
 /** Pictures larger than this are not decoded for a preview. */
 const MAX_SOURCE_BYTES = 64 * 1024 * 1024;
@@ -12,6 +11,8 @@ export async function scaledImage(filePath: string, width: number, height?: numb
   try {
     const s = await stat(filePath);
     if (!s.isFile() || s.size > MAX_SOURCE_BYTES) return null;
+    // The image codecs are large; they are loaded with the first preview.
+    const { Jimp } = await import('jimp');
     const image = await Jimp.read(filePath);
     if (height !== undefined) image.cover({ w: width, h: height });
     else if (image.width > width) image.resize({ w: width });

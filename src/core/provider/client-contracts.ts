@@ -228,6 +228,8 @@ export interface ConversationBook extends Listenable {
   add(record: ConversationRecord): Promise<void>;
   /** Files the records that are new or changed and saves once; answers whether anything changed. */
   upsert(records: readonly ConversationRecord[]): Promise<boolean>;
+  /** Settles once every save asked for so far has ended. */
+  saved(): Promise<void>;
 }
 
 export interface NearbyRoutes {

@@ -1,5 +1,6 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlakyBackend, storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import { SharedPreferencesFile } from '../../host/preferences-file.js';
@@ -53,6 +54,21 @@ const fav = (id: string, fingerprint: string, alias = id) =>
 
 describe('receive history', () => {
   const history = () => container.notifier(receiveHistoryProvider);
+
+  it('stores a burst of entries that arrive at once in a few writes, ending as the file holds them', async () => {
+    const renames = vi.spyOn(fs, 'rename');
+    const n = 200;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => history().dispatchAsync(new AddHistoryEntryAction(entry(`b${i}`)))),
+    );
+    const want = Array.from({ length: HISTORY_LIMIT }, (_, i) => `b${n - 1 - i}`);
+    expect(container.read(receiveHistoryProvider).map((e) => e.id)).toEqual(want);
+    const reopened = await PersistenceService.initialize(false, storeIn(tmp.dir).deps());
+    expect(reopened.getReceiveHistory().map((e) => e.id)).toEqual(want);
+    // One write may be under way when the others arrive; they follow together.
+    expect(renames.mock.calls.length).toBeLessThanOrEqual(3);
+    renames.mockRestore();
+  });
 
   it(`keeps the newest ${HISTORY_LIMIT} entries, newest first, and stores them`, async () => {
     for (let i = 1; i <= HISTORY_LIMIT + 1; i++)

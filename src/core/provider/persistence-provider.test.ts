@@ -252,6 +252,7 @@ describe('conversation data', () => {
           k.endsWith('kv_conversations_v1') ? Promise.resolve(false) : s.backend.setValue(t, k, v),
         remove: (k) => s.backend.remove(k),
         clear: () => s.backend.clear(),
+        flush: () => s.backend.flush(),
       },
     });
     await expect(p.setConversationData({ a: 1 })).rejects.toThrow('会话记录保存失败');

@@ -290,6 +290,11 @@ export class PersistenceService {
     await this.prefs.setBool(Keys.referenceAppearance, true);
   }
 
+  /** Settles once every settings change made so far is in the file: the app's stop waits for it. */
+  flush(): Promise<void> {
+    return this.prefs.flush();
+  }
+
   /** Empties the store and the secret entries; the next start is a first start. */
   async clear(): Promise<void> {
     await this.prefs.clear();

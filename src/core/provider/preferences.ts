@@ -44,6 +44,9 @@ export class Preferences {
     private readonly values: Map<string, PrefValue>,
   ) {}
 
+  /** How many changes each key has had, so that a failed change undoes itself only when it was the last. */
+  private readonly generations = new Map<string, number>();
+
   static async open(backend: PreferencesBackend): Promise<Preferences> {
     const all = await backend.getAll();
     const values = new Map<string, PrefValue>();
@@ -86,29 +89,60 @@ export class Preferences {
     return this.get<string[]>(key, 'stringList');
   }
 
-  /** Memory first, then the back end; when the back end throws, memory goes back to what is stored. */
+  /**
+   * Memory first, then the back end. When the back end throws, each key that had no later change
+   * takes what the back end now holds for it (a back end may carry several changes in one write, so
+   * the value before this change need not be stored either).
+   */
   private async change(
-    key: string,
-    next: PrefValue | undefined,
+    keys: readonly string[],
+    apply: () => void,
     write: () => Promise<boolean>,
   ): Promise<boolean> {
-    const before = this.values.get(key);
-    if (next === undefined) this.values.delete(key);
-    else this.values.set(key, next);
+    const marks = keys.map((key) => {
+      const generation = (this.generations.get(key) ?? 0) + 1;
+      this.generations.set(key, generation);
+      return [key, generation] as const;
+    });
+    apply();
     try {
       return await write();
     } catch (e) {
-      if (this.values.get(key) === next) {
-        if (before === undefined) this.values.delete(key);
-        else this.values.set(key, before);
-      }
+      await this.restore(marks);
       throw e;
     }
   }
 
+  private async restore(marks: readonly (readonly [string, number])[]): Promise<void> {
+    const last = () => marks.filter(([key, generation]) => this.generations.get(key) === generation);
+    if (last().length === 0) return;
+    let held: Record<string, PrefValue>;
+    try {
+      held = await this.backend.getAll();
+    } catch {
+      return;
+    }
+    for (const [key] of last()) {
+      const v = held[PREFERENCES_PREFIX + key];
+      if (v === undefined) this.values.delete(key);
+      else this.values.set(key, Array.isArray(v) ? Object.freeze([...(v as string[])]) : v);
+    }
+  }
+
+  private put(key: string, next: PrefValue | undefined, write: () => Promise<boolean>): Promise<boolean> {
+    return this.change(
+      [key],
+      () => {
+        if (next === undefined) this.values.delete(key);
+        else this.values.set(key, next);
+      },
+      write,
+    );
+  }
+
   private set(type: PrefValueType, key: string, value: PrefValue): Promise<boolean> {
     const copy = Array.isArray(value) ? Object.freeze([...(value as string[])]) : value;
-    return this.change(key, copy, () => this.backend.setValue(type, PREFERENCES_PREFIX + key, copy));
+    return this.put(key, copy, () => this.backend.setValue(type, PREFERENCES_PREFIX + key, copy));
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -130,11 +164,19 @@ export class Preferences {
   }
 
   remove(key: string): Promise<boolean> {
-    return this.change(key, undefined, () => this.backend.remove(PREFERENCES_PREFIX + key));
+    return this.put(key, undefined, () => this.backend.remove(PREFERENCES_PREFIX + key));
   }
 
-  async clear(): Promise<boolean> {
-    this.values.clear();
-    return this.backend.clear();
+  clear(): Promise<boolean> {
+    return this.change(
+      [...this.values.keys()],
+      () => this.values.clear(),
+      () => this.backend.clear(),
+    );
+  }
+
+  /** Settles once every change made so far is stored. */
+  flush(): Promise<void> {
+    return this.backend.flush();
   }
 }

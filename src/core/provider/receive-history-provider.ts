@@ -11,10 +11,15 @@ export const HISTORY_LIMIT = 30;
 
 type History = readonly ReceiveHistoryEntry[];
 
-/** What was received, newest first. Changes run one after another and store before they publish. */
+/**
+ * What was received, newest first. Changes run one after another and store before they publish; a
+ * change does not wait for the write of the one before, so a burst of them is stored in a few writes.
+ */
 export class ReceiveHistoryService extends ReduxNotifier<History> {
   /** @internal */
   readonly queue = new SerialQueue();
+  /** @internal The newest list handed to the store, while its write is under way. */
+  storing: History | null = null;
 
   constructor(readonly persistence: PersistenceService) {
     super();
@@ -37,14 +42,27 @@ abstract class HistoryChange extends AsyncReduxAction<ReceiveHistoryService, His
   protected abstract change(current: History): History;
 
   reduce(): Promise<History> {
-    return this.notifier.queue.run(async () => {
-      const current = this.state;
-      const next = this.change(current);
-      if (next === current) return current;
-      await this.notifier.persistence.setReceiveHistory(next);
-      this.emit(next);
-      return next;
-    });
+    const n = this.notifier;
+    return n.queue
+      .run(async () => {
+        const current = n.storing ?? this.state;
+        const next = this.change(current);
+        if (next === current) return { next, written: null };
+        // The store holds the list in memory at once; its file is written with the changes around it.
+        const written = n.persistence.setReceiveHistory(next);
+        n.storing = next;
+        return { next, written };
+      })
+      .then(async ({ next, written }) => {
+        if (written === null) return next;
+        try {
+          await written;
+        } finally {
+          if (n.storing === next) n.storing = null;
+        }
+        this.emit(next);
+        return next;
+      });
   }
 }
 

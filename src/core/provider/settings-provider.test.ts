@@ -1,5 +1,6 @@
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlakyBackend, storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import {
@@ -111,6 +112,21 @@ describe('publishing', () => {
     await expect(service.setAlias('Lost')).rejects.toThrow('disk full');
     expect(seen).toHaveLength(0);
     expect(persistence.getAlias()).not.toBe('Lost');
+  });
+
+  it('keeps the stored value when one write carrying two changes of it fails', async () => {
+    const stored = persistence.getAlias();
+    const seen = published();
+    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    try {
+      const both = await Promise.allSettled([service.setAlias('First'), service.setAlias('Second')]);
+      expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    } finally {
+      rename.mockRestore();
+    }
+    expect(seen).toHaveLength(0);
+    expect(persistence.getAlias()).toBe(stored);
+    expect((await storeIn(tmp.dir).open()).getAlias()).toBe(stored);
   });
 
   it('moves between the quick-save modes', async () => {

@@ -8,6 +8,7 @@ import { NativeHttpClientError, type QmHttpClientVersion } from '../../common/na
 export class HttpClientObject {
   readonly privateKey: KeyObject;
   readonly certificate: X509Certificate;
+  private readonly onRelease: (() => void)[] = [];
 
   constructor(
     readonly privateKeyPem: string,
@@ -29,5 +30,14 @@ export class HttpClientObject {
     if (!this.certificate.checkPrivateKey(this.privateKey)) {
       throw NativeHttpClientError.other('The private key does not belong to the certificate');
     }
+  }
+
+  /** Runs `fn` when the app drops its last reference. */
+  whenReleased(fn: () => void): void {
+    this.onRelease.push(fn);
+  }
+
+  release(): void {
+    for (const fn of this.onRelease.splice(0)) fn();
   }
 }

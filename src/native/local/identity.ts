@@ -1,11 +1,21 @@
-import 'reflect-metadata';
 import { createHash, KeyObject, randomBytes, webcrypto } from 'node:crypto';
-import * as x509 from '@peculiar/x509';
+import type * as X509 from '@peculiar/x509';
 import { NativeSecurityContext } from '../../common/native/records.js';
 
-type SelfSignedParams = Parameters<typeof x509.X509CertificateGenerator.createSelfSigned>[0];
+type SelfSignedParams = Parameters<typeof X509.X509CertificateGenerator.createSelfSigned>[0];
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
+let certificates: Promise<typeof X509> | null = null;
+
+/** The certificate tooling, loaded when an identity is made (once per device), not in every context. */
+function certificateTooling(): Promise<typeof X509> {
+  certificates ??= (async () => {
+    await import('reflect-metadata');
+    const x509 = await import('@peculiar/x509');
+    x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
+    return x509;
+  })();
+  return certificates;
+}
 
 const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 const VALIDITY_MS = 10 * 365 * 24 * 3600 * 1000;
@@ -17,6 +27,7 @@ export function certificateFingerprint(der: Uint8Array): string {
 
 /** A new device identity: an ECDSA P-256 key and a self-signed certificate for it. */
 export async function generateSecurityContext(): Promise<NativeSecurityContext> {
+  const x509 = await certificateTooling();
   const keys = await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
   const now = Date.now();
   // A positive serial of 16 random bytes (the high bit cleared keeps it positive in DER).

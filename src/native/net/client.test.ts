@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { openSync } from 'node:fs';
+import { openSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
@@ -273,6 +274,69 @@ describe('file transfer between two library instances', () => {
       await new Promise((r) => setTimeout(r, 100));
       expect(events.seen.some((x) => x.type === 'sessionEnd')).toBe(false);
     } finally {
+      await server.stop();
+    }
+  });
+
+  it('sends the files of one client over one kept-alive connection, and opens a new one after a refusal', async () => {
+    const { server, events } = await startReceiver();
+    // A forwarder in front of the receiver counts the TCP connections the client opens.
+    let connections = 0;
+    const forwarder = net.createServer((socket) => {
+      connections++;
+      const up = net.connect(server.port, '127.0.0.1');
+      socket.pipe(up).pipe(socket);
+      socket.on('error', () => up.destroy());
+      up.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => forwarder.listen(0, '127.0.0.1', resolve));
+    const port = (forwarder.address() as { port: number }).port;
+    try {
+      const content = (id: string) => Buffer.from(`content of ${id}`);
+      const hash = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+      const ids = ['a', 'b', 'c', 'd', 'bad', 'e'];
+      const files = new Map(
+        ids.map((id) => {
+          const b = content(id);
+          return [id, netFile(id, b.length, id === 'bad' ? hash(Buffer.from('other')) : hash(b))];
+        }),
+      );
+      const c = client(receiver.fingerprint);
+      const asked = c.prepareUpload('https', '127.0.0.1', port, { info: me, files }, null, null);
+      await events.next('prepareUpload');
+      await server.respondPrepareUpload(ids);
+      const { response } = await asked;
+      void (async () => {
+        for (let i = 0; i < ids.length; i++) {
+          const e = await events.next('fileUpload');
+          await server
+            .respondFileUpload(e.sessionId, e.fileId, { path: path.join(dir, `kept-${e.fileId}`) })
+            .catch(() => undefined);
+        }
+      })();
+      const send = (id: string) =>
+        c.upload({
+          protocol: 'https',
+          ip: '127.0.0.1',
+          port,
+          sessionId: response!.sessionId,
+          fileId: id,
+          token: response!.files.get(id)!,
+          source: { stream: [content(id)] as unknown as AsyncIterable<Uint8Array> },
+          size: content(id).length,
+          cancel: null,
+        });
+      // One for the request, which closes its connection, and one for the uploads.
+      for (const id of ['a', 'b', 'c', 'd']) await send(id);
+      expect(connections).toBe(2);
+      await expect(send('bad')).rejects.toMatchObject({ kind: 'statusCode', status: 422 });
+      await send('e');
+      expect(connections).toBe(3);
+      for (const id of ['a', 'b', 'c', 'd', 'e'])
+        expect(readFileSync(path.join(dir, `kept-${id}`))).toEqual(content(id));
+      c.close();
+    } finally {
+      forwarder.close();
       await server.stop();
     }
   });

@@ -5,7 +5,7 @@ import http, { type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import type { z } from 'zod';
+import type { Guard } from '../../common/util/guard.js';
 import {
   ErrorBody,
   MAX_JSON_BODY,
@@ -112,16 +112,58 @@ interface Target {
 }
 
 const CHUNK = 1 << 20;
+/** Uploads of one client in flight at once, each on its own kept-alive connection. */
+export const UPLOAD_CONNECTIONS = 2;
+/**
+ * An idle kept-alive connection is closed after this long, well before the receiver's own keep-alive
+ * limit, so a reused connection is not one the receiver is just closing.
+ */
+const IDLE_CONNECTION_MS = 1_000;
+
+/** Verified connections for uploads, kept alive between files and reused in turn. */
+class UploadAgent extends http.Agent {
+  constructor(
+    private readonly open: (target: Target, cb: (err: Error | null, socket?: Duplex) => void) => void,
+  ) {
+    super({ keepAlive: true, maxSockets: UPLOAD_CONNECTIONS, timeout: IDLE_CONNECTION_MS });
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    cb?: (err: Error | null, stream: Duplex) => void,
+  ): Duplex | null | undefined {
+    const target = (options as http.ClientRequestArgs & { readonly target: Target }).target;
+    this.open(target, (err, socket) => cb?.(err, socket as Duplex));
+    return undefined;
+  }
+}
 
 export class NetClient {
   private readonly connectTimeoutMs: number;
   private readonly loopbackConnectMs: number;
   private readonly idleTimeoutMs: number;
+  private context: tls.SecureContext | null = null;
+  private uploads: UploadAgent | null = null;
 
   constructor(private readonly options: NetClientOptions) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
     this.loopbackConnectMs = options.connectTimeoutMs ?? LOOPBACK_CONNECT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  }
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.uploads?.destroy();
+    this.uploads = null;
+  }
+
+  /** The identity's TLS context, made once: its key is parsed once for every connection. */
+  private secureContext(): tls.SecureContext {
+    this.context ??= tls.createSecureContext({
+      cert: this.options.certificate,
+      key: this.options.privateKey,
+    });
+    return this.context;
   }
 
   get pinnedFingerprint(): string | null {
@@ -196,13 +238,13 @@ export class NetClient {
         let reported = -1;
         const report = (force: boolean) => {
           const f = a.size === 0 ? 1 : sent / a.size;
-          if (force || f - reported >= 0.005) {
+          if ((force && f !== reported) || f - reported >= 0.005) {
             reported = f;
             onProgress(f);
           }
         };
         report(true);
-        for await (const chunk of sourceChunks(a.source)) {
+        for await (const chunk of sourceChunks(a.source, a.size)) {
           if (sent + chunk.length > a.size)
             throw NetClientError.io('The file is larger than its declared size');
           sent += chunk.length;
@@ -214,6 +256,7 @@ export class NetClient {
         report(true);
       },
       a.cancel,
+      true,
       true,
     );
     if (res.status !== Status.ok) throw statusError(res.status, res.body);
@@ -240,7 +283,10 @@ export class NetClient {
     return res;
   }
 
-  /** One request on a fresh (pinned) connection; the body writer runs only on a verified connection. */
+  /**
+   * One request on a (pinned) connection: a fresh one, or for uploads a kept-alive one of this client.
+   * The body writer runs only on a verified connection.
+   */
   private send(
     target: Target,
     method: string,
@@ -249,35 +295,52 @@ export class NetClient {
     writeBody: (req: http.ClientRequest) => Promise<void>,
     signal: AbortSignal | null,
     idleLimit: boolean,
+    keepAlive = false,
   ): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(NetClientError.other('Request cancelled'));
       let failed = false;
       let answered = false;
+      let socket: Duplex | null = null;
+      const onIdle = () => fail(NetClientError.transport('Connection timed out'));
+      const detach = () => {
+        signal?.removeEventListener('abort', onAbort);
+        if (socket !== null && idleLimit) socket.off('timeout', onIdle);
+      };
       const fail = (e: unknown) => {
         if (failed) return;
         failed = true;
+        detach();
         req.destroy();
         reject(toClientError(e));
       };
+      const connection = keepAlive
+        ? { agent: (this.uploads ??= new UploadAgent((t, cb) => this.connect(t, cb))), target }
+        : {
+            headers: { ...headers, Connection: 'close' },
+            createConnection: (_opts: unknown, cb: (err: Error | null, socket: Duplex) => void) => {
+              this.connect(target, (err, s) => (err ? cb(err, undefined as never) : cb(null, s!)));
+              return undefined;
+            },
+          };
       const req = http.request({
         method,
         host: target.ip,
         port: target.port,
         path,
-        headers: { ...headers, Connection: 'close' },
-        createConnection: (_opts, cb) => {
-          this.connect(target, (err, socket) => (err ? cb(err, undefined as never) : cb(null, socket!)));
-          return undefined;
-        },
+        headers,
+        ...connection,
       } as http.RequestOptions);
       const onAbort = () => fail(NetClientError.other('Request cancelled'));
       signal?.addEventListener('abort', onAbort, { once: true });
       // A refusal may come while the body is still being written: the answer then wins over the broken pipe.
       req.on('error', (e) => answered || fail(e));
-      req.once('socket', (socket) => {
-        if (idleLimit)
-          socket.setTimeout(this.idleTimeoutMs, () => fail(NetClientError.transport('Connection timed out')));
+      req.once('socket', (s: Duplex) => {
+        socket = s;
+        if (idleLimit && s instanceof net.Socket) {
+          s.setTimeout(this.idleTimeoutMs);
+          s.on('timeout', onIdle);
+        }
         writeBody(req).catch((e: unknown) => answered || fail(e));
       });
       req.once('response', (res: IncomingMessage) => {
@@ -295,11 +358,12 @@ export class NetClient {
         });
         res.once('error', fail);
         res.once('end', () => {
-          signal?.removeEventListener('abort', onAbort);
           if (failed) return;
           failed = true;
+          detach();
           resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
-          req.destroy();
+          // A kept-alive connection goes back to the client's agent once the answer is read.
+          if (!keepAlive) req.destroy();
         });
       });
     });
@@ -321,7 +385,7 @@ export class NetClient {
       isLoopback(target.ip) ? this.loopbackConnectMs : this.connectTimeoutMs,
     );
     if (target.protocol === 'http') {
-      const socket = net.connect({ host: target.ip, port: target.port });
+      const socket = net.connect({ host: target.ip, port: target.port, noDelay: true });
       socket.once('connect', () => finish(null, socket));
       socket.once('error', (e) => finish(NetClientError.transport(e.message)));
       return;
@@ -330,11 +394,12 @@ export class NetClient {
     const socket = tls.connect({
       host: target.ip,
       port: target.port,
-      cert: this.options.certificate,
-      key: this.options.privateKey,
+      secureContext: this.secureContext(),
       // Self-signed peers: trust comes from the pinned fingerprint, checked below before any write.
       rejectUnauthorized: false,
     });
+    // A request's head and a small body go out at once, not held back for the previous answer's ack.
+    socket.setNoDelay(true);
     socket.once('secureConnect', () => {
       const cert = socket.getPeerX509Certificate();
       const fp = cert ? fingerprintOfDer(cert.raw) : null;
@@ -349,16 +414,19 @@ export class NetClient {
   }
 }
 
-async function* sourceChunks(source: UploadSource): AsyncIterable<Uint8Array> {
+/** The bytes of the source; a small file is read with a buffer of its size, not a whole chunk. */
+async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<Uint8Array> {
   try {
     if ('stream' in source) {
       yield* source.stream;
       return;
     }
+    // One more byte than declared shows a file that grew.
+    const highWaterMark = Math.max(1, Math.min(CHUNK, size + 1));
     const input =
       'fd' in source
-        ? createReadStream('', { fd: source.fd, start: 0, highWaterMark: CHUNK })
-        : createReadStream(source.path, { highWaterMark: CHUNK });
+        ? createReadStream('', { fd: source.fd, start: 0, highWaterMark })
+        : createReadStream(source.path, { highWaterMark });
     yield* input as AsyncIterable<Buffer>;
   } catch (e) {
     if (e instanceof NetClientError) throw e;
@@ -392,7 +460,7 @@ function statusError(status: number, body: Buffer): NetClientError {
   return NetClientError.statusCode(status, message);
 }
 
-function decode<T extends z.ZodType>(schema: T, body: Buffer): z.infer<T> {
+function decode<T>(schema: Guard<T>, body: Buffer): T {
   let json: unknown;
   try {
     json = JSON.parse(body.toString('utf8'));

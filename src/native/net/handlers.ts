@@ -44,6 +44,8 @@ function netClient(o: HttpClientObject): NetClient {
       pinnedFingerprint: o.pinnedFingerprint,
     });
     clients.set(o, c);
+    const made = c;
+    o.whenReleased(() => made.close());
   }
   return c;
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
+import type { Guard } from '../../common/util/guard.js';
 import { ErrorBody, MAX_JSON_BODY, Message, Status } from './protocol.js';
 
 export class HttpRefusal extends Error {
@@ -12,11 +12,7 @@ export class HttpRefusal extends Error {
 }
 
 /** Reads a JSON body of at most `limit` bytes and validates it; refusals are 413 and 400. */
-export async function readJson<T extends z.ZodType>(
-  req: IncomingMessage,
-  schema: T,
-  limit = MAX_JSON_BODY,
-): Promise<z.infer<T>> {
+export async function readJson<T>(req: IncomingMessage, schema: Guard<T>, limit = MAX_JSON_BODY): Promise<T> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) throw new HttpRefusal(Status.tooLarge, Message.tooLarge);
   const chunks: Buffer[] = [];

@@ -1,6 +1,6 @@
 // The transfer protocol v2.2: route names, query keys and JSON bodies. Server and client both build and
 // read their messages through this module, so the two ends agree by construction.
-import { z } from 'zod';
+import { guard as z, type Guard, type Infer } from '../../common/util/guard.js';
 
 export const PROTOCOL_VERSION = '2.2';
 export const API_BASE = '/api/quillmesh/v2';
@@ -23,9 +23,9 @@ export const MAX_RECORD_BODY = 256 * 1024;
 export const MAX_FILES = 10_000;
 
 export const DeviceTypeName = z.enum(['mobile', 'desktop', 'web', 'headless', 'server']);
-export type DeviceTypeName = z.infer<typeof DeviceTypeName>;
+export type DeviceTypeName = Infer<typeof DeviceTypeName>;
 export const ProtocolName = z.enum(['http', 'https']);
-export type ProtocolName = z.infer<typeof ProtocolName>;
+export type ProtocolName = Infer<typeof ProtocolName>;
 
 const text = z.string().max(4096);
 const optText = text.nullable().optional();
@@ -44,7 +44,7 @@ export const FileBody = z.object({
   preview: z.string().max(MAX_JSON_BODY).nullable().optional(),
   metadata: FileMetadataBody.nullable().optional(),
 });
-export type FileBody = z.infer<typeof FileBody>;
+export type FileBody = Infer<typeof FileBody>;
 
 export const RegisterBody = z.object({
   alias: text,
@@ -56,19 +56,19 @@ export const RegisterBody = z.object({
   protocol: ProtocolName,
   download: z.boolean().optional().default(false),
 });
-export type RegisterBody = z.infer<typeof RegisterBody>;
+export type RegisterBody = Infer<typeof RegisterBody>;
 
 export const RegisterResponseBody = RegisterBody.omit({ port: true, protocol: true });
-export type RegisterResponseBody = z.infer<typeof RegisterResponseBody>;
+export type RegisterResponseBody = Infer<typeof RegisterResponseBody>;
 
-const fileMap = <T extends z.ZodType>(value: T) =>
+const fileMap = <T>(value: Guard<T>) =>
   z.record(text, value).refine((m) => Object.keys(m).length <= MAX_FILES, `at most ${MAX_FILES} files`);
 
 export const PrepareUploadBody = z.object({ info: RegisterBody, files: fileMap(FileBody) });
-export type PrepareUploadBody = z.infer<typeof PrepareUploadBody>;
+export type PrepareUploadBody = Infer<typeof PrepareUploadBody>;
 
 export const PrepareUploadResponseBody = z.object({ sessionId: text, files: fileMap(text) });
-export type PrepareUploadResponseBody = z.infer<typeof PrepareUploadResponseBody>;
+export type PrepareUploadResponseBody = Infer<typeof PrepareUploadResponseBody>;
 
 export const ShowBody = z.object({ args: z.array(z.string().max(65536)).max(MAX_FILES) });
 
@@ -78,7 +78,7 @@ export const ErrorBody = z.object({ message: z.string() });
 
 /** A multicast announcement or its UDP answer: the device record plus whether it asks for answers. */
 export const AnnouncementBody = RegisterBody.extend({ announce: z.boolean() });
-export type AnnouncementBody = z.infer<typeof AnnouncementBody>;
+export type AnnouncementBody = Infer<typeof AnnouncementBody>;
 
 /** Statuses every route answers with; a refusal carries {message}. */
 export const Status = {

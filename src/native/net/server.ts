@@ -1,12 +1,13 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { ChunkHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
   MAX_JSON_BODY,
@@ -22,7 +23,7 @@ import {
   type PrepareUploadResponseBody,
   type RegisterResponseBody,
 } from './protocol.js';
-import type { z } from 'zod';
+import type { Guard } from '../../common/util/guard.js';
 import type {
   FileLocation,
   NetFile,
@@ -446,11 +447,7 @@ export class NetServer {
   }
 
   /** A JSON body within the body deadline; a sender that trickles it is cut off. */
-  private async readBody<T extends z.ZodType>(
-    req: IncomingMessage,
-    schema: T,
-    limit = MAX_JSON_BODY,
-  ): Promise<z.infer<T>> {
+  private async readBody<T>(req: IncomingMessage, schema: Guard<T>, limit = MAX_JSON_BODY): Promise<T> {
     const timer = setTimeout(
       () => req.destroy(new Error('The request body took too long')),
       this.limits.bodyTimeoutMs,
@@ -646,7 +643,8 @@ export class NetServer {
     onWriter: (w: WriteStream) => void,
   ): Promise<void> {
     const size = file.size;
-    const hash = this.options.verifyChecksums && file.hash ? createHash('sha256') : null;
+    // Verified on a hashing thread, so this thread only moves the bytes.
+    const hash = this.options.verifyChecksums && file.hash ? new ChunkHasher(size) : null;
     const out =
       target.fd !== undefined
         ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
@@ -658,7 +656,7 @@ export class NetServer {
     let reported = -1;
     const report = (force: boolean) => {
       const f = size === 0 ? 1 : written / size;
-      if (force || f - reported >= 0.005) {
+      if ((force && f !== reported) || f - reported >= 0.005) {
         reported = f;
         onProgress(f);
       }
@@ -696,9 +694,10 @@ export class NetServer {
       await Promise.race([new Promise<void>((resolve) => out.end(resolve)), outError]);
     } catch (e) {
       out.destroy();
+      hash?.drop();
       throw e;
     }
-    if (hash && hash.digest('hex') !== file.hash?.toLowerCase()) {
+    if (hash && (await hash.digest()) !== file.hash?.toLowerCase()) {
       throw new HttpRefusal(Status.checksumMismatch, Message.checksum);
     }
     report(true);

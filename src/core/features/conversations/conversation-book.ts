@@ -189,6 +189,10 @@ export class ConversationBook implements ConversationBookContract {
     this.visibleCache = null;
   }
 
+  saved(): Promise<void> {
+    return this.chain;
+  }
+
   /**
    * Saves after a change. A save takes the book as it stands when it starts; changes made while one
    * runs join the one queued after it, so a burst of changes costs two saves, never one each.

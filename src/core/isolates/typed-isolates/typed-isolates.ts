@@ -67,11 +67,16 @@ export class IsolateConnector<R, M> {
   }
 }
 
+/** The young generation of each worker's heap (the default lets each grow to tens of MB). */
+const WORKER_YOUNG_GENERATION_MB = 8;
+
 export const TypedIsolates = {
   /** Spawns a worker running `entry` and answers its connector once the handshake is complete. */
   async startIsolate<I, R, M>(initialData: I, entry: IsolateEntry): Promise<IsolateConnector<R, M>> {
     const worker = spawnWorker(RUNNER, {
       workerData: { module: entry.module, name: entry.name, initialData },
+      // A worker's short-lived garbage is collected early rather than left to grow the process.
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
     });
     const connector = new IsolateConnector<R, M>(worker);
     await new Promise<void>((resolve, reject) => {

@@ -67,7 +67,11 @@ import type { Contact } from '../../../common/hub/recipients.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { memoryBook } from '../../../../test/support/conversations.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
-import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
+import {
+  FetchLocalIpAction,
+  localIpProvider,
+  networkInfoHostProvider,
+} from '../../provider/network/local-ip-provider.js';
 
 function dev(alias: string, fp: string, ip = '10.0.0.2') {
   return new Device({
@@ -380,6 +384,9 @@ describe('send-tab view model', () => {
   });
 
   it('recomputes for the selection but not for settings other than the send mode', async () => {
+    // The network lookup the view model starts ends first: its answer is not what this test follows.
+    real.read(sendTabVmProvider);
+    await real.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
     const seen: SendTabVm[] = [];
     const stop = real.listen(sendTabVmProvider, (v) => seen.push(v));
     await real.notifier(settingsProvider).setAlias('other name');

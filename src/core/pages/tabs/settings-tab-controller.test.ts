@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isolateHostTokenProvider } from '../../config/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
@@ -229,14 +229,13 @@ describe('settings screen controller', () => {
     // a fresh store has the favourites mode on; off shows nothing
     await s.call('setQuickSaveFromFavorites', false);
     expect(topModal().name).toBe('SettingsTab');
+    // Each notice shows once the settings it follows are stored.
     const favourites = s.call('setQuickSaveFromFavorites', true);
-    await tick();
-    expect(topModal().name).toBe('QuickSaveFromFavoritesNotice');
+    await vi.waitFor(() => expect(topModal().name).toBe('QuickSaveFromFavoritesNotice'));
     answer(null);
     await favourites;
     const on = s.call('setQuickSave', true);
-    await tick();
-    expect(topModal().name).toBe('QuickSaveNotice');
+    await vi.waitFor(() => expect(topModal().name).toBe('QuickSaveNotice'));
     answer(null);
     await on;
     expect([settings().quickSave, settings().quickSaveFromFavorites]).toEqual([true, false]);

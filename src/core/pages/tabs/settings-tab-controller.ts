@@ -294,15 +294,17 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       const s = this.ref.read(settingsProvider);
       const running = await this.ref.notifier(serverProvider).restartServer(s.alias, s.https, s.port);
       if (running === null) return;
-      this.update({ texts: { ...this.vm.texts, alias: running.alias, port: String(running.port) } });
-      // Store what actually runs: the start trims the alias and replaces an empty one or a bad port.
-      await this.settings.setAlias(running.alias);
-      await this.settings.setPort(running.port);
+      // Discovery follows the server at once: it takes the running alias and port from the workers'
+      // state, not from the stored settings.
       try {
         isolateControllerOrNull(this.ref)?.dispatch(new IsolateDiscoveryRestartAction());
       } catch (e) {
         log.warning('Restarting discovery failed', e);
       }
+      this.update({ texts: { ...this.vm.texts, alias: running.alias, port: String(running.port) } });
+      // Store what actually runs: the start trims the alias and replaces an empty one or a bad port.
+      await this.settings.setAlias(running.alias);
+      await this.settings.setPort(running.port);
       this.background(
         this.ref.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction()),
         'Reading the local addresses failed',

@@ -17,6 +17,7 @@ import { persistenceProvider, PersistenceService } from '../../provider/persiste
 import { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
+import { PROGRESS_FRAME_MS } from './progress-page.js';
 
 class Server extends ServerService {
   put(s: ServerState | null): void {
@@ -55,18 +56,22 @@ const dto = (id: string, size: number) =>
     metadata: null,
   });
 
-function sendSession(id: string, status: SessionStatus): SendSessionState {
+function sendSession(
+  id: string,
+  status: SessionStatus,
+  fileIds: readonly string[] = ['f1'],
+): SendSessionState {
   return new SendSessionState({
     sessionId: id,
     remoteSessionId: null,
     background: false,
     status,
     target: placeholderSender,
-    files: new Map([
-      [
-        'f1',
+    files: new Map(
+      fileIds.map((f) => [
+        f,
         new SendingFile({
-          file: dto('f1', 1000),
+          file: dto(f, 1000),
           token: 't',
           thumbnail: null,
           asset: null,
@@ -74,8 +79,8 @@ function sendSession(id: string, status: SessionStatus): SendSessionState {
           bytes: null,
           errorMessage: null,
         }),
-      ],
-    ]),
+      ]),
+    ),
     hashedFileCount: 1,
     startTime: 0,
     endTime: null,
@@ -179,4 +184,38 @@ it('goes back by itself once its session is gone', async () => {
   await vi.advanceTimersByTimeAsync(1);
   expect(c.read(navigationProvider).stack.map((r) => r.name)).toEqual(['HomePage']);
   expect(server.calls).toEqual([]);
+});
+
+it('shows a burst of progress in one frame at a bounded rate, ending in the final state, and keeps the rows of untouched files', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
+  send.put(sendSession('s1', 'sending', ['f1', 'f2', 'f3']));
+  const transfers = c.notifier(fileTransferProvider);
+  transfers.setStatuses(
+    's1',
+    new Map([
+      ['f1', 'sending'],
+      ['f2', 'queue'],
+      ['f3', 'queue'],
+    ]),
+  );
+  const page = open('s1');
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  type Row = { id: string; status: string; progress: number };
+  const rows = () => page.vm()['files'] as unknown as Row[];
+  const before = rows();
+  let publishes = 0;
+  const stop = c.listen(routeVmHubProvider, () => publishes++);
+  for (let i = 1; i <= 500; i++) transfers.setProgress('s1', 'f1', i / 500);
+  transfers.setStatus('s1', 'f1', 'finished');
+  expect(publishes).toBe(0);
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  expect(publishes).toBe(1);
+  expect(rows()[0]).toMatchObject({ id: 'f1', status: 'finished', progress: 1 });
+  expect(page.vm()['currentBytes']).toBe(1000);
+  expect(rows()[1]).toBe(before[1]);
+  expect(rows()[2]).toBe(before[2]);
+  // A status of the session itself shows at once.
+  send.put(send.state.get('s1')!.copyWith({ status: 'finished' }));
+  expect(page.vm()['status']).toBe('finished');
+  stop();
 });

@@ -21,6 +21,8 @@ import type { RouteViewModel } from '../../navigation/navigation.js';
 import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
 import { argFlag, argString, FollowingVm } from './transfer-common.js';
 
+export { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
+
 /** Below this many bytes the speed is too noisy to show. */
 export const SPEED_MIN_BYTES = 512_000;
 
@@ -153,6 +155,7 @@ interface Timers {
   now(): number;
   every(ms: number, fn: () => void): () => void;
   later(fn: () => void): void;
+  after(ms: number, fn: () => void): void;
 }
 
 const log = Logger.named('ProgressPage');
@@ -164,7 +167,34 @@ const realTimers: Timers = {
     return () => clearInterval(h);
   },
   later: (fn) => void setTimeout(fn, 0),
+  after: (ms, fn) => void setTimeout(fn, ms),
 };
+
+/** One row of the file list. */
+interface ProgressRow {
+  readonly id: string;
+  readonly name: string;
+  readonly size: string;
+  readonly fileType: FileType;
+  readonly status: FileStatus | 'canceled';
+  readonly progress: number;
+  readonly savedToGallery: boolean;
+  readonly hasError: boolean;
+  readonly canRetry: boolean;
+  readonly canOpen: boolean;
+  readonly preview: string | null;
+  readonly thumbnail: string | null;
+}
+
+/** A row as it was built, with what it was built from, so an unchanged file keeps its row. */
+interface BuiltRow {
+  readonly status: FileStatus;
+  readonly progress: number;
+  readonly received: unknown;
+  readonly sent: unknown;
+  readonly flags: number;
+  readonly row: ProgressRow;
+}
 
 /** The progress screen's state and rules; it lives with the route, whether a tab shows it or not. */
 export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
@@ -173,6 +203,8 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private readonly countdown = new FinishCountdown();
   private stopTick: (() => void) | null = null;
   private details = false;
+  private readonly built = new Map<string, BuiltRow>();
+  private shape = '';
   private leaving = false;
   private goneBack = false;
   private readonly thumbRefs = new Map<string, string>();
@@ -185,7 +217,11 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     private readonly timers: Timers = realTimers,
   ) {
     super(ref);
-    this.follow([fileTransferProvider, serverProvider, sendProvider]);
+    // Progress and per-file changes come in a frame at a bounded rate; a session that appears, goes
+    // or changes its status shows at once.
+    this.followWith(fileTransferProvider, () => this.refreshInFrame());
+    this.followWith(serverProvider, () => this.sessionChanged());
+    this.followWith(sendProvider, () => this.sessionChanged());
     this.ops = {
       toggleDetails: () => {
         this.details = !this.details;
@@ -208,6 +244,21 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     this.refresh();
     // The accept sets skipped files just after the push; capture once that has happened.
     timers.later(() => this.firstFrame());
+  }
+
+  private sessionShape(): string {
+    const r = this.receive();
+    const s = this.send();
+    return `${r?.status ?? '-'} ${s?.status ?? '-'}`;
+  }
+
+  private sessionChanged(): void {
+    if (this.sessionShape() !== this.shape) this.refresh();
+    else this.refreshInFrame();
+  }
+
+  protected override schedule(ms: number, fn: () => void): void {
+    this.timers.after(ms, fn);
   }
 
   private transfers(): FileTransferNotifier {
@@ -338,10 +389,56 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     return r;
   }
 
+  /** The row of a file: the one built before while nothing it shows has changed. */
+  private row(
+    file: FileDto,
+    receive: ReceiveSessionState | null,
+    send: SendSessionState | null,
+    canceled: boolean,
+    retryable: boolean,
+  ): ProgressRow {
+    const id = this.args.sessionId;
+    const transfers = this.transfers();
+    const fileStatus = transfers.getStatus(id, file.id);
+    const progress = transfers.getProgress(id, file.id);
+    const rf = receive?.files.get(file.id);
+    const sf = send?.files.get(file.id);
+    const flags = (canceled ? 1 : 0) | (retryable ? 2 : 0) | (receive !== null ? 4 : 0);
+    const was = this.built.get(file.id);
+    if (
+      was !== undefined &&
+      was.status === fileStatus &&
+      was.progress === progress &&
+      was.received === rf &&
+      was.sent === sf &&
+      was.flags === flags
+    )
+      return was.row;
+    // A cancel leaves files that had not arrived as they were; they read as cancelled, not as running.
+    const status = canceled && (fileStatus === 'queue' || fileStatus === 'sending') ? 'canceled' : fileStatus;
+    const row: ProgressRow = {
+      id: file.id,
+      name: rf?.desiredName ?? file.fileName,
+      size: asReadableFileSize(file.size),
+      fileType: file.fileType,
+      status,
+      progress,
+      savedToGallery: rf?.savedToGallery ?? false,
+      hasError: (rf?.errorMessage ?? sf?.errorMessage ?? null) !== null,
+      canRetry: receive === null && retryable && status === 'failed',
+      canOpen: receive !== null && this.pathOf(file.id) !== null,
+      preview: receive === null && sf?.thumbnail ? Buffer.from(sf.thumbnail).toString('base64') : null,
+      thumbnail: this.thumbnailRef(file.id, file.fileType),
+    };
+    this.built.set(file.id, { status: fileStatus, progress, received: rf, sent: sf, flags, row });
+    return row;
+  }
+
   protected render(): void {
     const id = this.args.sessionId;
     const receive = this.receive();
     const send = this.send();
+    this.shape = this.sessionShape();
     const transfers = this.transfers();
     const { files, counted, totalBytes } = this.captured;
     const bytes = currentBytes(files, (f) => transfers.getProgress(id, f));
@@ -360,28 +457,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     const canceled = session.status === 'canceledBySender' || session.status === 'canceledByReceiver';
     // A retry reaches the receiver only while the session is still open on both sides.
     const retryable = session.status === 'sending' || session.status === 'finishedWithErrors';
-    const rows = files.map((file) => {
-      const fileStatus = transfers.getStatus(id, file.id);
-      // A cancel leaves files that had not arrived as they were; they read as cancelled, not as running.
-      const status =
-        canceled && (fileStatus === 'queue' || fileStatus === 'sending') ? 'canceled' : fileStatus;
-      const rf = receive?.files.get(file.id);
-      const sf = send?.files.get(file.id);
-      return {
-        id: file.id,
-        name: rf?.desiredName ?? file.fileName,
-        size: asReadableFileSize(file.size),
-        fileType: file.fileType,
-        status,
-        progress: transfers.getProgress(id, file.id),
-        savedToGallery: rf?.savedToGallery ?? false,
-        hasError: (rf?.errorMessage ?? sf?.errorMessage ?? null) !== null,
-        canRetry: receive === null && retryable && status === 'failed',
-        canOpen: receive !== null && this.pathOf(file.id) !== null,
-        preview: receive === null && sf?.thumbnail ? Buffer.from(sf.thumbnail).toString('base64') : null,
-        thumbnail: this.thumbnailRef(file.id, file.fileType),
-      };
-    });
+    const rows = files.map((file) => this.row(file, receive, send, canceled, retryable));
     this.ctx.publish({
       empty: false,
       receive: receive !== null,
@@ -390,7 +466,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       destination: receive !== null && checkPlatformWithFileSystem() ? receive.destinationDirectory : null,
       destinationLink: !checkPlatform(['iOS']),
       errorMessage: receive === null ? (send?.errorMessage ?? null) : null,
-      files: rows,
+      files: rows as unknown as JsonValue,
       currentBytes: bytes,
       totalBytes,
       currentSize: asReadableFileSize(bytes),

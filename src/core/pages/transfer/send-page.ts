@@ -84,7 +84,16 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
     private readonly args: SendArgs,
   ) {
     super(ref);
-    this.follow([sendProvider, fileTransferProvider, favoritesProvider, deviceFullInfoProvider]);
+    this.follow([favoritesProvider, deviceFullInfoProvider]);
+    // Checksum progress comes in frames; a new status of the session shows at once.
+    this.followWith(fileTransferProvider, () => this.refreshInFrame());
+    let status = this.session()?.status;
+    this.followWith(sendProvider, () => {
+      const now = this.session()?.status;
+      if (now === status) return this.refreshInFrame();
+      status = now;
+      this.refresh();
+    });
     // A back press takes the request with it when the screen owns it; the accept's replacement does not.
     const off = ref.notifier(navigationProvider).onRemoved((route, reason) => {
       if (route.id !== ctx.routeId) return;

@@ -23,6 +23,7 @@ import {
   IsolateHttpUploadFilesAction,
 } from '../../isolates/isolate/parent/upload-actions.js';
 import { calculateFileHash } from '../../isolates/util/file-hash.js';
+import { runPool } from '../../isolates/task/upload/http-upload-service.js';
 import { SendingFile, SendSessionState } from '../../model/state/send/send-session-state.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { pinDialogArgs } from '../../navigation/route-args.js';
@@ -44,6 +45,7 @@ import {
   conversationProvider,
   ownAccountId,
   type ConversationBook,
+  type ConversationRecord,
 } from '../client-contracts.js';
 import {
   appSupportFolderProvider,
@@ -55,6 +57,9 @@ import { isolateController } from './isolates.js';
 import { roundHalfAway, SessionNotification } from './transfer-progress.js';
 
 const log = Logger.named('Send');
+
+/** Files whose checksums are computed at once. */
+export const CHECKSUM_CONCURRENCY = 4;
 
 export type SendSessions = ReadonlyMap<string, SendSessionState>;
 
@@ -289,7 +294,9 @@ export class SendNotifier extends Notifier<SendSessions> {
     if (checksums) {
       const token = createCancellationToken();
       this._hashingTokens.set(sessionId, token);
-      for (const [id, f] of files) {
+      // Several files are hashed at once, each on a hashing thread of the library.
+      await runPool([...files], CHECKSUM_CONCURRENCY, async ([id, f]) => {
+        if (!this.state.has(sessionId)) return;
         try {
           const hash = await calculateFileHash(
             f.bytes,
@@ -306,14 +313,12 @@ export class SendNotifier extends Notifier<SendSessions> {
           if (this.state.has(sessionId))
             log.warning(`Could not calculate the checksum of ${f.file.fileName}`, e);
         }
-        if (!this.state.has(sessionId)) {
-          this._hashingTokens.delete(sessionId);
-          return;
-        }
+        if (!this.state.has(sessionId)) return;
         this.progress.setProgress(sessionId, id, 1);
         this.update(sessionId, (s) => s.copyWith({ hashedFileCount: s.hashedFileCount + 1 }));
-      }
+      });
       this._hashingTokens.delete(sessionId);
+      if (!this.state.has(sessionId)) return;
     }
     this.update(sessionId, (s) => {
       const withHashes = new Map<string, SendingFile>();
@@ -618,11 +623,12 @@ export class SendNotifier extends Notifier<SendSessions> {
     peerKey: string | undefined = this._sessionPeerKeys.get(s.sessionId),
   ): Promise<void> {
     const finished = s.status === 'finished';
+    const records: ConversationRecord[] = [];
     for (const f of s.files.values()) {
       const message = f.isMessage;
       let filePath = f.path;
       if (!message && f.bytes !== null) filePath = await this.copyInMemory(s.sessionId, f);
-      await book.add({
+      records.push({
         id: f.file.id,
         peer: peerKey ?? s.target.fingerprint,
         peerName: s.target.alias,
@@ -636,6 +642,8 @@ export class SendNotifier extends Notifier<SendSessions> {
         isMessage: message,
       });
     }
+    // One save for the whole session, not one per file.
+    await book.upsert(records);
   }
 
   private async copyInMemory(sessionId: string, f: SendingFile): Promise<string | null> {

@@ -1,6 +1,6 @@
 import { AndroidFileMethods, HostGallery, defaultStorageVolumes } from '../../../../host/android-files.js';
 import { galleryFolderPath } from '../../../../host/gallery.js';
-import { loadHostProfile } from '../../../../host/host-profile.js';
+import { loadWorkerProfile } from '../../../../host/worker-profile.js';
 import { NativeLib } from '../../bridge/native-lib.js';
 import type { HostFileChannel } from '../../task/server/android-saf.js';
 import type { GalleryService } from '../../task/server/file-saver.js';
@@ -19,7 +19,7 @@ export interface WorkerHost {
  * volumes and no gallery.
  */
 export async function connectWorkerHost(rootIsolateToken: string): Promise<WorkerHost> {
-  const profile = rootIsolateToken === '' ? null : await loadHostProfile(rootIsolateToken);
+  const profile = rootIsolateToken === '' ? null : await loadWorkerProfile(rootIsolateToken);
   const methods = new AndroidFileMethods(profile?.storageVolumes ?? defaultStorageVolumes()).handlers();
   return {
     files: {

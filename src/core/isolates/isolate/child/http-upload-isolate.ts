@@ -8,7 +8,11 @@ import {
 } from '../../bridge/handles.js';
 import type { ResultStream } from '../../typed-isolates/result-stream.js';
 import { getFileDescriptorAndroid } from '../../task/server/android-saf.js';
-import { HttpUploadWorker, type UploadOneArgs } from '../../task/upload/http-upload-service.js';
+import {
+  HttpUploadWorker,
+  type Uploader,
+  type UploadOneArgs,
+} from '../../task/upload/http-upload-service.js';
 import type {
   BaseHttpUploadTask,
   HttpUploadEvent,
@@ -19,15 +23,18 @@ import type { SyncState } from '../dto/sync-state.js';
 import { hostWorkerOptions } from './host-access.js';
 import { setupChildIsolateHelper, type SendResult } from './setup-child-isolate.js';
 
-/** One file through the native client; in-memory content goes as one chunk of a byte stream. */
-function nativeUploader(s: SyncState, fingerprint: string): (a: UploadOneArgs) => Promise<void> {
+/**
+ * One task's files through one native client, whose connections are kept alive between its files;
+ * in-memory content goes as one chunk of a byte stream.
+ */
+function nativeUploader(s: SyncState, fingerprint: string): Uploader {
   // The identity is read per task, so a changed identity is used from the next task on.
   const client = createClient({
     privateKey: s.securityContext.privateKey,
     cert: s.securityContext.certificate,
     pinnedFingerprint: fingerprint,
   });
-  return async (a) => {
+  const upload = async (a: UploadOneArgs) => {
     const cancelToken = a.cancelToken as NativeCancellationToken;
     let sink: ByteStreamSink | null = null;
     let receiver: ByteStreamReceiver | null = null;
@@ -64,6 +71,7 @@ function nativeUploader(s: SyncState, fingerprint: string): (a: UploadOneArgs) =
     }
     await finished;
   };
+  return Object.assign(upload, { close: () => client.dispose() });
 }
 
 export function setupHttpUploadIsolate(

@@ -158,6 +158,15 @@ export function sanitizeRelativeName(
   return kept.length > 0 ? kept : [sanitizeFileName('')];
 }
 
+/** Per receive session (known by its set of created folders), the plain folders made and checked. */
+const foldersChecked = new WeakMap<Set<string>, Set<string>>();
+
+function checkedFolders(session: Set<string>): Set<string> {
+  let s = foldersChecked.get(session);
+  if (s === undefined) foldersChecked.set(session, (s = new Set()));
+  return s;
+}
+
 function isInside(child: string, base: string): boolean {
   const rel = path.relative(base, child);
   // "..name" is a name inside; only ".." as a whole first part climbs out.
@@ -202,10 +211,16 @@ export async function digestFilePathAndPrepareDirectory(
   const root = path.resolve(base);
   const folder = path.resolve(root, ...parts.slice(0, -1));
   if (folder !== root && !isInside(folder, root)) throw new PathTraversalError();
-  await fs.mkdir(folder, { recursive: true });
-  // A link inside the destination must not lead the file elsewhere.
-  const [realRoot, realFolder] = await Promise.all([fs.realpath(root), fs.realpath(folder)]);
-  if (realFolder !== realRoot && !isInside(realFolder, realRoot)) throw new PathTraversalError();
+  // Many files of a session share their folders: each is made and checked once per session.
+  const checked = checkedFolders(createdDirectories);
+  const key = `${root}\u0000${folder}`;
+  if (!checked.has(key)) {
+    await fs.mkdir(folder, { recursive: true });
+    // A link inside the destination must not lead the file elsewhere.
+    const [realRoot, realFolder] = await Promise.all([fs.realpath(root), fs.realpath(folder)]);
+    if (realFolder !== realRoot && !isInside(realFolder, realRoot)) throw new PathTraversalError();
+    checked.add(key);
+  }
 
   // Removable storage is written through a document the host creates; only probe the plain name.
   const claim = getSdCardPath(root) === null;

@@ -32,10 +32,13 @@ export interface UploadOneArgs {
   readonly token: string;
 }
 
+/** Sends one file; `close` lets go of the client's connections once the task is over. */
+export type Uploader = ((a: UploadOneArgs) => Promise<void>) & { readonly close?: () => void };
+
 /** What the upload worker needs of the native client and the host. */
 export interface UploadDeps {
-  /** A client with this device's identity, pinned to the peer's fingerprint; `upload` sends one file. */
-  createUploader(fingerprint: string): (a: UploadOneArgs) => Promise<void>;
+  /** A client with this device's identity, pinned to the peer's fingerprint, for one task's files. */
+  createUploader(fingerprint: string): Uploader;
   createCancellationToken(): CancelToken;
   getFileDescriptor(uri: string): Promise<number>;
 }
@@ -71,16 +74,19 @@ export class HttpUploadWorker {
       return;
     }
     const id = task.id;
+    let upload: Uploader | undefined;
     try {
-      const upload = this.deps.createUploader(t.target.fingerprint);
+      upload = this.deps.createUploader(t.target.fingerprint);
       if (!this.tokens.has(id)) this.tokens.set(id, this.deps.createCancellationToken());
       const emit = (e: HttpUploadEvent) => send({ id, done: false, data: e });
+      const uploader = upload;
       await runPool(t.files, UPLOAD_CONCURRENCY, (f) =>
-        this.uploadFile(id, f, t.remoteSessionId, t.target, upload, emit),
+        this.uploadFile(id, f, t.remoteSessionId, t.target, uploader, emit),
       );
       send({ id, done: true });
     } finally {
       this.tokens.delete(id);
+      upload?.close?.();
     }
   }
 

@@ -96,18 +96,29 @@ export class ReceiveSessionState extends Data<ReceiveSessionStateProps> implemen
   }
 
   /** A copy in which that file's path, gallery flag and error are replaced. */
-  fileFinished(a: {
-    readonly fileId: string;
-    readonly path: string | null;
-    readonly savedToGallery: boolean;
-    readonly errorMessage: string | null;
-  }): ReceiveSessionState {
-    const f = this.files.get(a.fileId);
-    if (f === undefined) throw new RangeError(`Unknown file ${a.fileId}`);
-    const files = new Map(this.files).set(
-      a.fileId,
-      f.copyWith({ path: a.path, savedToGallery: a.savedToGallery, errorMessage: a.errorMessage }),
-    );
+  fileFinished(a: FileOutcome): ReceiveSessionState {
+    return this.filesFinished([a]);
+  }
+
+  /** The outcomes of several files at once, in one copy of the file map. */
+  filesFinished(outcomes: Iterable<FileOutcome>): ReceiveSessionState {
+    const files = new Map(this.files);
+    for (const a of outcomes) {
+      const f = files.get(a.fileId);
+      if (f === undefined) throw new RangeError(`Unknown file ${a.fileId}`);
+      files.set(
+        a.fileId,
+        f.copyWith({ path: a.path, savedToGallery: a.savedToGallery, errorMessage: a.errorMessage }),
+      );
+    }
     return this.copyWith({ files });
   }
+}
+
+/** How one received file ended: saved at a path (or in the gallery), or failed with a text. */
+export interface FileOutcome {
+  readonly fileId: string;
+  readonly path: string | null;
+  readonly savedToGallery: boolean;
+  readonly errorMessage: string | null;
 }

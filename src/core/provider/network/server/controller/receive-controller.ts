@@ -1,12 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../../../../common/log/logger.js';
 import { Device } from '../../../../../common/model/device.js';
-import {
-  FileStatusIterable,
-  type FileStatus,
-  type FileType,
-  type SessionStatus,
-} from '../../../../../common/model/enums.js';
+import { type FileStatus, type FileType, type SessionStatus } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
 import { homeTabSeamProvider } from '../../../../config/seams.js';
@@ -23,7 +18,11 @@ import {
   IsolateHttpServerCancelSessionAction,
   IsolateHttpServerPrepareUploadDecisionAction,
 } from '../../../../isolates/isolate/parent/server-actions.js';
-import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
+import {
+  ReceiveSessionState,
+  ReceivingFile,
+  type FileOutcome,
+} from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
@@ -36,7 +35,7 @@ import {
 import { deviceInfoProvider, httpProvider } from '../../../device-info-provider.js';
 import { favoritesProvider } from '../../../favorites-provider.js';
 import { findDevice } from '../../../../model/persistence/favorite-device.js';
-import { fileTransferProvider } from '../../../progress-provider.js';
+import { fileTransferProvider, PROGRESS_FRAME_MS } from '../../../progress-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
 import { receiverCancelListenersProvider } from '../receiver-cancels.js';
@@ -160,6 +159,14 @@ export class ReceiveController {
   private readonly verifiedFavorites = new Set<string>();
   /** The fingerprint each sender declared for its own server, used only to reach it with a cancel. */
   private readonly declaredFingerprints = new Map<string, string>();
+  private notedOutcomes: { sessionId: string; files: Map<string, FileOutcome> } | null = null;
+  /** Per session, the results still being stored, and the newest file saved. */
+  private readonly storingResults = new Map<string, number>();
+  private readonly lastSaved = new Map<
+    string,
+    { readonly path: string | null; readonly fileType: FileType; readonly savedToGallery: boolean }
+  >();
+  private outcomesDue = false;
 
   constructor(
     private readonly server: ServerUtils,
@@ -180,11 +187,39 @@ export class ReceiveController {
     return this.server.getStateOrNull()?.session ?? null;
   }
 
+  /**
+   * Changes the session; the file outcomes noted since the last change go in first, so every change
+   * sees them in order.
+   */
   private updateSession(fn: (s: ReceiveSessionState) => ReceiveSessionState | null): void {
+    const noted = this.notedOutcomes;
+    this.notedOutcomes = null;
     this.server.setState((st: ServerState | null) => {
       if (st === null || st.session === null) return st;
-      return st.copyWith({ session: fn(st.session) });
+      const cur =
+        noted !== null && noted.sessionId === st.session.sessionId
+          ? st.session.filesFinished(noted.files.values())
+          : st.session;
+      return st.copyWith({ session: fn(cur) });
     });
+  }
+
+  /**
+   * Notes a file's outcome for the session state. Outcomes of many small files come fast: they go
+   * into the state together, in the next frame or with the next change, so each one does not copy
+   * the whole file map.
+   */
+  private noteOutcome(sessionId: string, outcome: FileOutcome): void {
+    if (this.notedOutcomes !== null && this.notedOutcomes.sessionId !== sessionId)
+      this.updateSession((s) => s);
+    this.notedOutcomes ??= { sessionId, files: new Map() };
+    this.notedOutcomes.files.set(outcome.fileId, outcome);
+    if (this.outcomesDue) return;
+    this.outcomesDue = true;
+    setTimeout(() => {
+      this.outcomesDue = false;
+      if (this.notedOutcomes !== null) this.updateSession((s) => s);
+    }, PROGRESS_FRAME_MS);
   }
 
   private belongs(sessionId: string): ReceiveSessionState | null {
@@ -497,33 +532,33 @@ export class ReceiveController {
     });
   }
 
-  async onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
-    const s = this.belongs(e.sessionId);
-    if (s === null || (s.status !== 'sending' && s.status !== 'finishedWithErrors')) return;
-    const f = s.files.get(e.fileId);
-    if (f === undefined || f.desiredName === null) {
-      log.warning(`Unexpected fileId: ${e.fileId}`);
-      return;
-    }
-    const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
+  /** A file's result into the progress table, the session state, the records and the history. */
+  private async storeResult(
+    e: Ev<'HttpServerFileUploadResultEvent'>,
+    s: ReceiveSessionState,
+    f: ReceivingFile,
+    name: string,
+  ): Promise<void> {
+    if (e.error === null)
+      this.lastSaved.set(s.sessionId, {
+        path: e.path,
+        fileType: f.file.fileType,
+        savedToGallery: e.savedToGallery,
+      });
     if (e.error === null) {
       this.progress.setStatus(s.sessionId, e.fileId, 'finished');
-      this.updateSession((cur) =>
-        same(cur)
-          ? cur.fileFinished({
-              fileId: e.fileId,
-              path: e.path,
-              savedToGallery: e.savedToGallery,
-              errorMessage: null,
-            })
-          : cur,
-      );
+      this.noteOutcome(s.sessionId, {
+        fileId: e.fileId,
+        path: e.path,
+        savedToGallery: e.savedToGallery,
+        errorMessage: null,
+      });
       if (this.ref.read(settingsProvider).saveToHistory) {
         await this.ref.read(conversationProvider).add({
           id: e.fileId,
           peer: this._sessionPeerKeys.get(s.sessionId) ?? s.sender.fingerprint,
           peerName: s.sender.alias,
-          name: f.desiredName,
+          name,
           kind: f.file.fileType,
           incoming: true,
           status: RECEIVED,
@@ -536,7 +571,7 @@ export class ReceiveController {
       await this.ref.notifier(receiveHistoryProvider).dispatchAsync(
         new AddHistoryEntryAction({
           id: e.fileId,
-          fileName: f.desiredName,
+          fileName: name,
           fileType: f.file.fileType,
           path: e.path,
           savedToGallery: e.savedToGallery,
@@ -548,21 +583,45 @@ export class ReceiveController {
       );
     } else {
       this.progress.setStatus(s.sessionId, e.fileId, 'failed');
-      this.updateSession((cur) =>
-        same(cur)
-          ? cur.fileFinished({ fileId: e.fileId, path: null, savedToGallery: false, errorMessage: e.error })
-          : cur,
-      );
+      this.noteOutcome(s.sessionId, {
+        fileId: e.fileId,
+        path: null,
+        savedToGallery: false,
+        errorMessage: e.error,
+      });
     }
     this.progress.setProgress(s.sessionId, e.fileId, 1);
+  }
+
+  async onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
+    const s = this.belongs(e.sessionId);
+    if (s === null || (s.status !== 'sending' && s.status !== 'finishedWithErrors')) return;
+    const f = s.files.get(e.fileId);
+    if (f === undefined || f.desiredName === null) {
+      log.warning(`Unexpected fileId: ${e.fileId}`);
+      return;
+    }
+    const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
+    // The session ends once every result has been stored: the last one stored ends it.
+    this.storingResults.set(s.sessionId, (this.storingResults.get(s.sessionId) ?? 0) + 1);
+    try {
+      await this.storeResult(e, s, f, f.desiredName);
+    } finally {
+      const left = (this.storingResults.get(s.sessionId) ?? 1) - 1;
+      if (left > 0) this.storingResults.set(s.sessionId, left);
+      else this.storingResults.delete(s.sessionId);
+    }
+    if (this.storingResults.has(s.sessionId)) return;
     const now = this.belongs(e.sessionId);
     if (now === null) return;
     this._updateForegroundServiceProgress(now);
     if (now.status !== 'sending' && now.status !== 'finishedWithErrors') return;
-    const statuses = this.progress.getStatuses(now.sessionId);
-    if (!FileStatusIterable.isFinishedOrError(statuses)) return;
+    // Every file is skipped, finished or failed once none waits or arrives.
+    const open =
+      this.progress.countOf(now.sessionId, 'queue') + this.progress.countOf(now.sessionId, 'sending');
+    if (open > 0) return;
     this.notification.stop(now.sessionId);
-    const failed = statuses.includes('failed');
+    const failed = this.progress.countOf(now.sessionId, 'failed') > 0;
     this.updateSession((cur) =>
       same(cur)
         ? cur.copyWith({ status: failed ? 'finishedWithErrors' : 'finished', endTime: Date.now() })
@@ -579,7 +638,15 @@ export class ReceiveController {
       now.message === null &&
       (settings.quickSave || (settings.quickSaveFromFavorites && verifiedFavorite));
     if (autoClose) {
-      setTimeout(() => this.closeAfterQuickSave(now.sessionId, e.path, f.file.fileType, e.savedToGallery), 0);
+      const last = this.lastSaved.get(now.sessionId) ?? {
+        path: e.path,
+        fileType: f.file.fileType,
+        savedToGallery: e.savedToGallery,
+      };
+      setTimeout(
+        () => this.closeAfterQuickSave(now.sessionId, last.path, last.fileType, last.savedToGallery),
+        0,
+      );
     }
     log.info('Received all files.');
   }

@@ -1,0 +1,296 @@
+// App benchmark: two app cores on two namespace hosts, built and started as `npm start` runs them, the
+// receiver with quick save on. Each send starts through the sender's send operation and ends when the
+// receiver has every file answered (written and, with checksums, verified); every received byte is then
+// compared with the source. Interleaved in the same run with the references between the same hosts: a
+// plain node:https client and sink over kept-alive connections, and `openssl dgst -sha256` for hashing.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeIdentity } from '../test/support/identity.js';
+import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const MiB = 1 << 20;
+const RUN_LIMIT_MS = 15 * 60_000;
+
+type Line = Record<string, unknown> & { type: string };
+const isType =
+  (type: string, after: number, lines: readonly unknown[]) =>
+  (l: unknown): l is Line =>
+    (l as Line).type === type && lines.indexOf(l) >= after;
+
+/** A JSON-line process inside a namespace, running a plain script of the project. */
+function spawnIn(host: LabHost, args: readonly string[], env: NodeJS.ProcessEnv = {}): LabProcess {
+  const child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, ...args], {
+    cwd: root,
+    env: { ...process.env, QUILLMESH_NO_BROWSER: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return new LabProcess(child);
+}
+
+/** Sends a command and waits for the answer of the given type (an error line fails). */
+async function ask(p: LabProcess, cmd: Line, answer: string, timeoutMs = 60_000): Promise<Line> {
+  const mark = p.lines.length;
+  p.send(cmd);
+  const got = await p.waitFor(
+    (l: unknown): l is Line =>
+      p.lines.indexOf(l) >= mark && ((l as Line).type === answer || (l as Line).type === 'error'),
+    timeoutMs,
+  );
+  if (got.type === 'error') throw new Error(`${cmd.type} failed: ${String(got['message'])}`);
+  return got;
+}
+
+async function sha256(file: string): Promise<string> {
+  const h = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 4 * MiB })) h.update(chunk as Buffer);
+  return h.digest('hex');
+}
+
+/** Random files f00000.bin, … and their hashes. */
+async function makeFiles(dir: string, count: number, size: number): Promise<Map<string, string>> {
+  await mkdir(dir, { recursive: true });
+  const hashes = new Map<string, string>();
+  const block = Buffer.alloc(Math.min(size, 8 * MiB));
+  for (let i = 0; i < count; i++) {
+    const name = `f${String(i).padStart(5, '0')}.bin`;
+    const h = createHash('sha256');
+    const fh = await open(path.join(dir, name), 'w');
+    for (let done = 0; done < size; done += block.length) {
+      const part = randomFillSync(block).subarray(0, Math.min(block.length, size - done));
+      h.update(part);
+      await fh.write(part);
+    }
+    await fh.close();
+    hashes.set(name, h.digest('hex'));
+  }
+  return hashes;
+}
+
+/** Fails unless `dir` holds exactly the expected files with the expected content. */
+async function compare(dir: string, expected: ReadonlyMap<string, string>, what: string): Promise<void> {
+  const names = (await readdir(dir)).sort();
+  if (names.length !== expected.size)
+    throw new Error(`${what}: ${names.length} files arrived of ${expected.size}`);
+  for (const n of names) {
+    if (expected.get(n) !== (await sha256(path.join(dir, n))))
+      throw new Error(`${what}: ${n} differs from its source`);
+  }
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const mb = (kb: number) => Math.round(kb / 1024);
+
+interface Case {
+  readonly name: string;
+  readonly folder: string;
+  readonly count: number;
+  readonly size: number;
+  readonly checksums: boolean;
+}
+
+interface Samples {
+  app: number[];
+  raw: number[];
+  hash: number[];
+  senderPeakKb: number[];
+  receiverPeakKb: number[];
+}
+
+export async function runAppBench(): Promise<void> {
+  const reason = netnsUnavailable();
+  if (reason) {
+    console.log(`app: skipped (${reason})`);
+    return;
+  }
+  const reps = Math.max(3, Number(process.env.QUILLMESH_BENCH_REPS ?? 3));
+  const built = spawnSync(process.execPath, ['-e', "import('./tools/lib.mjs').then((m) => m.buildStale())"], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('The build failed');
+
+  const work = await mkdtemp(path.join(tmpdir(), 'qm-bench-app-'));
+  const homes = [path.join(work, 'home-a'), path.join(work, 'home-b')] as const;
+  const source = path.join(work, 'source');
+  const lab = Lab.create(2, { multicast: true });
+  const procs: LabProcess[] = [];
+  try {
+    for (const h of homes) await mkdir(h, { recursive: true });
+    // Smaller figures for a trial of the benchmark itself.
+    const largeMiB = Number(process.env.QUILLMESH_BENCH_APP_MIB ?? 1024);
+    const few = Number(process.env.QUILLMESH_BENCH_APP_FILES ?? 2000);
+    const large = largeMiB === 1024 ? '1 GiB' : `${largeMiB} MiB`;
+    const cases: Case[] = [
+      { name: `${large}, checksums off`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: false },
+      { name: `${large}, checksums on`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: true },
+      {
+        name: `${few.toLocaleString('en')} files of 16 KiB`,
+        folder: 'few',
+        count: few,
+        size: 16 << 10,
+        checksums: true,
+      },
+      {
+        name: `${(few * 5).toLocaleString('en')} files of 16 KiB`,
+        folder: 'many',
+        count: few * 5,
+        size: 16 << 10,
+        checksums: true,
+      },
+    ];
+    const hashes = new Map<string, Map<string, string>>();
+    for (const c of cases)
+      if (!hashes.has(c.folder))
+        hashes.set(c.folder, await makeFiles(path.join(source, c.folder), c.count, c.size));
+    const identity = JSON.stringify(await makeIdentity('bench'));
+
+    const [hostA, hostB] = lab.hosts as [LabHost, LabHost];
+    // Extra node flags for the two cores, for example to profile them.
+    const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
+    const [a, b] = [hostA, hostB].map((h, i) => spawnIn(h, [...flags, 'bench/app-core.mjs', homes[i]!])) as [
+      LabProcess,
+      LabProcess,
+    ];
+    procs.push(a, b);
+    const [, rb] = await Promise.all([a, b].map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
+    const fb = String(rb!['fingerprint']);
+    // Idle: started, discovery done, nothing sent yet.
+    await new Promise((r) => setTimeout(r, 10_000));
+    const idleStart = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    await ask(b, { type: 'settings', quickSave: true }, 'settingsSet');
+    await ask(a, { type: 'find', fingerprint: fb }, 'found', 30_000);
+
+    const samples = new Map<Case, Samples>(
+      cases.map((c) => [c, { app: [], raw: [], hash: [], senderPeakKb: [], receiverPeakKb: [] }]),
+    );
+    for (let rep = 0; rep < reps; rep++) {
+      for (const c of cases) {
+        const s = samples.get(c)!;
+        const expected = hashes.get(c.folder)!;
+        const folder = path.join(source, c.folder);
+
+        // The app: pick the folder, then the send button; the clock runs from the send to the receiver's end.
+        await ask(a, { type: 'settings', checksums: c.checksums }, 'settingsSet');
+        await ask(a, { type: 'pick', folder }, 'picked', 120_000);
+        await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
+        const [markA, markB] = [a.lines.length, b.lines.length];
+        const t0 = performance.now();
+        a.send({ type: 'send', fingerprint: fb });
+        const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
+        const seconds = (performance.now() - t0) / 1000;
+        await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
+        if (got['status'] !== 'finished' || got['files'] !== c.count)
+          throw new Error(
+            `${c.name}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
+          );
+        const [ma, mbm] = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+        if (process.env.QUILLMESH_BENCH_APP_VERBOSE)
+          console.log(
+            `memory after ${c.name}: sender ${JSON.stringify(ma)}, receiver ${JSON.stringify(mbm)}`,
+          );
+        s.app.push(seconds);
+        s.senderPeakKb.push(Number(ma!['peakKb']));
+        s.receiverPeakKb.push(Number(mbm!['peakKb']));
+        const received = path.join(homes[1], 'Download', c.folder);
+        await compare(received, expected, `app, ${c.name}`);
+        await rm(received, { recursive: true, force: true });
+
+        // The raw reference: the same files over kept-alive HTTPS, two at a time as the app may.
+        const into = await mkdtemp(path.join(homes[1], 'ref-'));
+        const sink = spawnIn(hostB, ['bench/https-reference.mjs', 'sink', into, String(c.count)], {
+          QUILLMESH_BENCH_IDENTITY: identity,
+        });
+        procs.push(sink);
+        const { port } = await sink.waitFor(isType('ready', 0, sink.lines), 30_000);
+        const client = spawnIn(hostA, [
+          'bench/https-reference.mjs',
+          'upload',
+          hostB.ip,
+          String(port),
+          folder,
+          '2',
+        ]);
+        procs.push(client);
+        await client.waitFor(isType('ready', 0, client.lines), 60_000);
+        const r0 = performance.now();
+        client.send({ type: 'go' });
+        await sink.waitFor(isType('done', 0, sink.lines), RUN_LIMIT_MS);
+        s.raw.push((performance.now() - r0) / 1000);
+        await client.waitFor(isType('done', 0, client.lines), 60_000);
+        await compare(into, expected, `reference, ${c.name}`);
+        await rm(into, { recursive: true, force: true });
+
+        if (c.checksums && c.count === 1) {
+          const h0 = performance.now();
+          const r = spawnSync('openssl', ['dgst', '-sha256', path.join(folder, [...expected.keys()][0]!)], {
+            encoding: 'utf8',
+          });
+          s.hash.push((performance.now() - h0) / 1000);
+          if (!r.stdout.includes(expected.values().next().value!))
+            throw new Error('openssl gave another hash');
+        }
+        console.log(
+          `app bench, round ${rep + 1}, ${c.name}: app ${seconds.toFixed(2)} s, raw HTTPS ${s.raw.at(-1)!.toFixed(2)} s` +
+            (s.hash.length > 0 ? `, openssl ${s.hash.at(-1)!.toFixed(2)} s` : ''),
+        );
+      }
+    }
+    const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    await Promise.all(
+      [a, b].map(async (p) => {
+        const exited = new Promise((r) => p.child.once('exit', r));
+        await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+      }),
+    );
+
+    const rows = cases.map((c) => {
+      const s = samples.get(c)!;
+      const app = median(s.app);
+      const ref = median(s.raw) + (s.hash.length > 0 ? median(s.hash) : 0);
+      const bytes = c.count * c.size;
+      return {
+        work: c.name,
+        'app (s)': app.toFixed(2),
+        'reference (s)': ref.toFixed(2),
+        reference: s.hash.length > 0 ? 'openssl, then raw HTTPS' : 'raw HTTPS (keep-alive)',
+        ratio: (ref / app).toFixed(2),
+        'app MB/s': Math.round(bytes / 1e6 / app),
+        'files/s': Math.round(c.count / app),
+        'sender peak RSS (MB)': mb(Math.max(...s.senderPeakKb)),
+        'receiver peak RSS (MB)': mb(Math.max(...s.receiverPeakKb)),
+      };
+    });
+    console.log(`\nApp between two namespace hosts, medians of ${reps}, every received byte compared`);
+    console.table(rows);
+    const app2k = median(samples.get(cases[2]!)!.app);
+    const app10k = median(samples.get(cases[3]!)!.app);
+    const peak = Math.max(
+      ...cases.flatMap((c) => [...samples.get(c)!.senderPeakKb, ...samples.get(c)!.receiverPeakKb]),
+    );
+    const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
+    console.log(
+      [
+        `targets: ${cases[0]!.name} >= 0.9 -> ${rows[0]!.ratio}`,
+        `${cases[1]!.name} >= 0.9 of the serial reference -> ${rows[1]!.ratio}`,
+        `${cases[2]!.name} >= 0.5 -> ${rows[2]!.ratio}`,
+        `${cases[3]!.name} <= 5.5x of ${cases[2]!.name} -> ${(app10k / app2k).toFixed(2)}x`,
+        `peak RSS < 250 MB per core -> ${mb(peak)} MB`,
+        `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`,
+      ].join('\n'),
+    );
+  } finally {
+    for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    lab.disposeSync();
+    await rm(work, { recursive: true, force: true });
+  }
+}
