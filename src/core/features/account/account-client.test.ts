@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Device } from '../../../common/model/device.js';
 import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/support/service-harness.js';
-import { call, fingerprint } from '../../../../test/support/service-api.js';
-import { CompanionClient } from '../companion/companion-client.js';
+import { call } from '../../../../test/support/service-api.js';
+import type { CompanionClient } from '../companion/companion-client.js';
+import { serviceCompanion } from '../../../../test/support/service-companion.js';
 import { AccountClient, type AccountClientDeps } from './account-client.js';
 import { decodeAccountRecord, encodeAccountRecord } from './account-record.js';
 import { AccountVault } from './account-vault.js';
@@ -23,21 +23,6 @@ afterEach(async () => {
   companions = [];
 });
 
-const own = (fp: string) =>
-  new Device({
-    signalingId: null,
-    ip: '127.0.0.1',
-    version: '2.2',
-    port: 53317,
-    https: true,
-    fingerprint: fp,
-    alias: 'Desk',
-    deviceModel: 'Test',
-    deviceType: 'desktop',
-    download: false,
-    channels: [],
-  });
-
 /** One device: its remote link on the service and a record slot, as start-up wires them. */
 interface Side {
   readonly companion: CompanionClient;
@@ -48,14 +33,7 @@ interface Side {
 }
 
 function side(endpoint = svc.url): Side {
-  const fp = fingerprint();
-  const companion = new CompanionClient({
-    name: 'Desk',
-    settings: { endpoint },
-    ownDevice: () => own(fp),
-    storeSettings: () => Promise.resolve(),
-    applyAlias: () => Promise.resolve(),
-  });
+  const companion = serviceCompanion(endpoint);
   companions.push(companion);
   const s: Side = {
     companion,

@@ -6,10 +6,9 @@ import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/suppor
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { until } from '../../../../test/support/until.js';
-import { Device } from '../../../common/model/device.js';
-import { fingerprint } from '../../../../test/support/service-api.js';
 import { Listeners } from '../../provider/client-contracts.js';
-import { CompanionClient } from '../companion/companion-client.js';
+import type { CompanionClient } from '../companion/companion-client.js';
+import { serviceCompanion } from '../../../../test/support/service-companion.js';
 import { AccountClient } from './account-client.js';
 import { ConversationBook } from '../conversations/conversation-book.js';
 import { MessageCipher } from './message-cipher.js';
@@ -384,20 +383,6 @@ describe('the offline road between two friends', () => {
 });
 
 describe('over the account client and the remote link', () => {
-  const own = (fp: string) =>
-    new Device({
-      signalingId: null,
-      ip: '127.0.0.1',
-      version: '2.2',
-      port: 53317,
-      https: true,
-      fingerprint: fp,
-      alias: 'Desk',
-      deviceModel: 'Test',
-      deviceType: 'desktop',
-      download: false,
-      channels: [],
-    });
   const companions: CompanionClient[] = [];
   afterAll(async () => {
     for (const c of companions) await c.dispose();
@@ -407,14 +392,7 @@ describe('over the account client and the remote link', () => {
   async function signedIn(
     username: string,
   ): Promise<{ client: AccountClient; book: ConversationBook; messenger: OfflineMessenger }> {
-    const fp = fingerprint();
-    const companion = new CompanionClient({
-      name: 'Desk',
-      settings: { endpoint: s.url },
-      ownDevice: () => own(fp),
-      storeSettings: () => Promise.resolve(),
-      applyAlias: () => Promise.resolve(),
-    });
+    const companion = serviceCompanion(s.url);
     companions.push(companion);
     let record: string | null = null;
     const client = new AccountClient({
