@@ -1,43 +1,26 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { labScreensUnavailable, namespaceBrowser } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
 import { avatarFacts, writeTurnedPortrait } from '../support/photos.js';
-import { startLabService, type TestService } from '../support/service.js';
+import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { expectBundledFonts, namelessButtons, SIZES } from '../support/view-checks.js';
-import { Core } from './remote-core.js';
+import { Core, labWorld } from './remote-core.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the remote-link panels: ${unavailable}`);
 
-let lab: Lab | null = null;
-let service: TestService | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-const browsers: Browser[] = [];
-let scratch: string | null = null;
-afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.close();
-  await service?.dispose();
-  service = null;
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes.splice(0)) h.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  scratch = null;
-});
+const world = labWorld();
 
 const WAIT = { timeout: 30_000 };
 const shots = process.env['QM_SHOTS'];
 
 async function page(host: LabHost, url: string, viewport: { width: number; height: number }): Promise<Page> {
-  scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-panels-'));
-  const browser = await namespaceBrowser(host, scratch);
-  browsers.push(browser);
+  const browser = await namespaceBrowser(host, world.scratch('qm-panels-'));
+  world.browsers.push(browser);
   const p = await browser.newPage({ viewport });
   p.setDefaultTimeout(WAIT.timeout);
   await p.goto(url);
@@ -96,10 +79,10 @@ const ownCode = async (p: Page) =>
 
 describe.skipIf(unavailable !== null)('the pairing and profile panels against a real service', () => {
   it('pairs two devices by code through both panels, then one changes its name and avatar and the other sees them', async () => {
-    lab = Lab.create(3, { multicast: false });
+    const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
-    homes = [tempHome('qm-panels-A-'), tempHome('qm-panels-B-')];
+    const service = (world.service = await startLabService(lab, serviceHost));
+    const homes = (world.homes = [tempHome('qm-panels-A-'), tempHome('qm-panels-B-')]);
     // Both apps start with the service's address stored, as after a run where it was entered.
     const far = { env: { QM_NO_LAN: '1' }, endpoint: service.url };
     const [a, b] = await Promise.all([
@@ -214,8 +197,7 @@ describe.skipIf(unavailable !== null)('the pairing and profile panels against a 
     await name.fill('Alpha Studio');
     expect(await profile.getByTestId('profile-name-counter').textContent()).toBe('12/40');
 
-    scratch ??= mkdtempSync(path.join(os.tmpdir(), 'qm-panels-'));
-    const photo = await writeTurnedPortrait(scratch);
+    const photo = await writeTurnedPortrait(world.scratch('qm-panels-'));
     await profile.getByRole('button', { name: '更换头像' }).click();
     const picker = pa.getByRole('dialog').filter({ hasText: '从此浏览器上传' });
     const [chooser] = await Promise.all([

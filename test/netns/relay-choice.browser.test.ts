@@ -1,52 +1,33 @@
 /// <reference lib="dom" />
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { labScreensUnavailable, namespaceBrowser } from '../support/lab-screens.js';
 import { Lab, type LabHost } from '../support/netns.js';
-import { startLabService, type TestService } from '../support/service.js';
+import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { SIZES } from '../support/view-checks.js';
-import { Core, pairByCode, Text } from './remote-core.js';
+import { Core, labWorld, pairByCode, Text } from './remote-core.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the relay choice of the transfer configuration: ${unavailable}`);
 
-let lab: Lab | null = null;
-let service: TestService | null = null;
-let browser: Browser | null = null;
-let homes: ReturnType<typeof tempHome>[] = [];
-let scratch: string | null = null;
-afterEach(async () => {
-  await browser?.close();
-  browser = null;
-  await service?.dispose();
-  service = null;
-  await lab?.dispose();
-  lab = null;
-  for (const h of homes.splice(0)) h.remove();
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-  scratch = null;
-});
+const world = labWorld();
 
 const WAIT = { timeout: 30_000 };
 const Route = { relay: '加密中继', relayOff: '直连未成功 · 中继未开启' };
 
 describe.skipIf(unavailable !== null)('the relay choice of the transfer configuration', () => {
   it('a member switches the relay on in the browser, and the next remote send goes through it', async () => {
-    lab = Lab.routed();
+    const lab = (world.lab = Lab.routed());
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];
-    service = await startLabService(lab, serviceHost);
-    homes = [tempHome('qm-relay-A-'), tempHome('qm-relay-B-')];
+    const service = (world.service = await startLabService(lab, serviceHost));
+    const homes = (world.homes = [tempHome('qm-relay-A-'), tempHome('qm-relay-B-')]);
     const far = { endpoint: service.url };
     const [a, b] = await Promise.all([
       Core.start(lab, hostA, 'Alpha', homes[0]!.dir, service.caFile!, far),
       Core.start(lab, hostB, 'Beta', homes[1]!.dir, service.caFile!, far),
     ]);
-    scratch = mkdtempSync(path.join(os.tmpdir(), 'qm-relay-'));
-    browser = await namespaceBrowser(hostA, scratch);
+    const browser = await namespaceBrowser(hostA, world.scratch('qm-relay-'));
+    world.browsers.push(browser);
     const page = await browser.newPage({ viewport: SIZES[0] });
     page.setDefaultTimeout(WAIT.timeout);
     await page.goto(a.url);

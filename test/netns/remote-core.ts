@@ -1,4 +1,8 @@
 // An app core of test/netns/remote-host.ts inside a lab host, driven by commands, with its state lines.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { isLine, type Line } from '../support/lines.js';
 import type { Lab, LabHost, LabProcess } from '../support/netns.js';
@@ -6,24 +10,33 @@ import type { TestService } from '../support/service.js';
 import type { tempHome } from '../support/temp-home.js';
 import { until } from '../support/until.js';
 
-/** What a namespace test makes (a lab, its service, temporary homes), ended after each test. */
+/** What a namespace test makes (a lab, its service, temporary homes, browsers, a scratch folder), ended after each test. */
 export function labWorld(): {
   lab: Lab | null;
   service: TestService | null;
   homes: ReturnType<typeof tempHome>[];
+  readonly browsers: Browser[];
+  /** A scratch folder of the test, made on first use. */
+  scratch(prefix: string): string;
 } {
+  let scratch: string | null = null;
   const world = {
     lab: null as Lab | null,
     service: null as TestService | null,
     homes: [] as ReturnType<typeof tempHome>[],
+    browsers: [] as Browser[],
+    scratch: (prefix: string) => (scratch ??= mkdtempSync(path.join(os.tmpdir(), prefix))),
   };
   afterEach(async () => {
+    for (const b of world.browsers.splice(0)) await b.close();
     await world.service?.dispose();
     world.service = null;
     await world.lab?.dispose();
     world.lab = null;
     for (const h of world.homes) h.remove();
     world.homes = [];
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    scratch = null;
   });
   return world;
 }
