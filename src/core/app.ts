@@ -51,6 +51,7 @@ import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.js';
+import { screenShellOverrides, screenShellProvider } from './util/desktop/screen-shell.js';
 import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
@@ -225,6 +226,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
         hostPlatformProvider.overrideWithValue(hostPlatform),
         systemBarsOverride,
         trayWindowProvider.overrideWith((ref) => desktopTrayWindow(ref)),
+        ...screenShellOverrides,
         foregroundServiceProvider.overrideWithValue(
           new ForegroundService(hostForegroundService(hostPlatform.permissions)),
         ),
@@ -330,6 +332,7 @@ async function mountRoot(
         locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
     },
   });
+  registry.expose(container, 'screenShell', screenShellProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'foregroundService', foregroundServiceProvider, {
     project: (s) => ({ running: s.running, title: s.title, text: s.text, progress: s.progress }),
   });

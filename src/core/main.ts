@@ -4,6 +4,7 @@ import { resolveViewPort } from '../host/data-folder.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
+import { handOverToRunningInstance } from './config/hand-over.js';
 import { installLastResortHandler } from './config/last-resort.js';
 
 const log = Logger.named('Init');
@@ -20,8 +21,9 @@ function openInBrowser(url: string): void {
   }
 }
 
+const args = process.argv.slice(2);
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
   installLastResortHandler();
   const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
@@ -40,8 +42,19 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((e: unknown) => {
+main().catch(async (e: unknown) => {
   if (e instanceof InstanceRunningError) {
+    // On desktop systems the running instance takes this start's arguments and comes forward.
+    if (await handOverToRunningInstance(e.dataFolder, args)) {
+      console.log(
+        `QuillMesh is already running on the data folder ${e.dataFolder} (process ${e.pid}): ` +
+          (parseStartArguments(args).items.length > 0
+            ? 'it took the files and texts of this start and shows them on its send tab.'
+            : 'its window was brought forward.'),
+      );
+      process.exitCode = 0;
+      return;
+    }
     console.error(e.message);
     process.exitCode = 1;
     return;

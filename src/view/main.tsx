@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL } from '../common/bridge/protocol.js';
 import { App } from './app/app.js';
 import { DesktopWindowWatcher } from './app/desktop-window-watcher.js';
+import { ScreenShellWatcher } from './app/screen-shell-watcher.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
@@ -41,6 +42,7 @@ if (launchToken() === null) {
           <App />
           <ShortcutWatcher />
           <DesktopWindowWatcher />
+          <ScreenShellWatcher />
         </TranslationProvider>
       </BridgeContext.Provider>
     </StrictMode>,

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import { Logger } from '../../common/log/logger.js';
 import type { TrayTexts } from '../config/catalogue.js';
-import { sleepProvider } from '../config/startup-providers.js';
+import { parseStartArguments } from '../config/app-arguments.js';
+import { appArgumentsProvider, sleepProvider } from '../config/startup-providers.js';
 import { persistenceProvider } from '../provider/persistence-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
@@ -12,7 +13,7 @@ import type { Ref } from '../state/ref.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
 import { checkPlatform, checkPlatformIsDesktop } from '../util/platform.js';
-import { initTray, showFromTray, type TrayEntry, type TrayShell } from '../util/desktop/tray.js';
+import { hideToTray, initTray, showFromTray, type TrayEntry, type TrayShell } from '../util/desktop/tray.js';
 import {
   WindowDimensionsController,
   type Display,
@@ -23,11 +24,28 @@ import {
 import { WindowWatcher } from '../util/desktop/window-watcher.js';
 
 const log = Logger.named('DesktopWindow');
+const initLog = Logger.named('Init');
+
+/**
+ * The placement the core asks of the window; the view applies it where the browser lets a page
+ * place its window (a window of its own, as an app window is), else it stays as the browser put it.
+ */
+export interface WindowPlacementRequest {
+  readonly minimumSize: Size | null;
+  readonly size: Size | null;
+  readonly position: Offset | null;
+  readonly centred: boolean;
+  /** Counts the requests, so the view applies each once. */
+  readonly serial: number;
+}
 
 /** The app's window on a desktop system, which here is the view in the browser, and its tray entry. */
 export interface DesktopWindowState {
   /** Hidden to the tray: the view shows only the way back, labelled as the tray's open entry. */
   readonly hidden: boolean;
+  /** Counts the times the window was shown from the tray, so the view can ask for focus each time. */
+  readonly raised: number;
+  readonly placement: WindowPlacementRequest;
   readonly openLabel: string;
   readonly tray: {
     readonly icon: string;
@@ -43,7 +61,18 @@ export interface TrayMenuItem {
 
 export class DesktopWindowNotifier extends Notifier<DesktopWindowState> {
   protected init(): DesktopWindowState {
-    return { hidden: false, openLabel: '', tray: null };
+    return {
+      hidden: false,
+      raised: 0,
+      placement: { minimumSize: null, size: null, position: null, centred: false, serial: 0 },
+      openLabel: '',
+      tray: null,
+    };
+  }
+
+  requestPlacement(change: Partial<Omit<WindowPlacementRequest, 'serial'>>): void {
+    const placement = this.state.placement;
+    this.setState({ ...this.state, placement: { ...placement, ...change, serial: placement.serial + 1 } });
   }
 
   setOpenLabel(openLabel: string): void {
@@ -58,7 +87,7 @@ export class DesktopWindowNotifier extends Notifier<DesktopWindowState> {
       setMenu: async (menu) => this.setState({ ...this.state, tray: { ...tray(), menu: [...menu] } }),
       setToolTip: async (toolTip) => this.setState({ ...this.state, tray: { ...tray(), toolTip } }),
       destroy: async () => this.setState({ ...this.state, tray: null }),
-      showWindow: async () => this.setState({ ...this.state, hidden: false }),
+      showWindow: async () => this.setState({ ...this.state, hidden: false, raised: this.state.raised + 1 }),
       hideWindow: async () => this.setState({ ...this.state, hidden: true }),
       setSkipTaskbar: async () => undefined,
       fileExists: (p) => existsSync(p),
@@ -85,30 +114,48 @@ export function desktopTrayWindow(ref: Pick<Ref, 'read' | 'notifier'>): TrayWind
   };
 }
 
-/** The screens as the view last reported them; the browser keeps the window's placement itself. */
+/**
+ * The window manager of this host: the screens are those the view reports, and placing the window is
+ * a request the view carries out. Reading the screens waits for the view's first report.
+ */
 class ViewScreens implements WindowManager {
-  screens: readonly Display[] = [];
-  private refuse(): Promise<void> {
-    return Promise.reject(new Error('The browser places its own window'));
+  private screens: readonly Display[] | null = null;
+  private readonly firstReport: Promise<void>;
+  private reported!: () => void;
+
+  constructor(private readonly window: DesktopWindowNotifier) {
+    this.firstReport = new Promise((resolve) => (this.reported = resolve));
   }
-  setMinimumSize(): Promise<void> {
-    return this.refuse();
+
+  report(screens: readonly Display[]): void {
+    this.screens = screens;
+    this.reported();
   }
-  setSize(): Promise<void> {
-    return this.refuse();
+
+  setMinimumSize(minimumSize: Size): Promise<void> {
+    this.window.requestPlacement({ minimumSize });
+    return Promise.resolve();
   }
-  setPosition(): Promise<void> {
-    return this.refuse();
+  setSize(size: Size): Promise<void> {
+    this.window.requestPlacement({ size });
+    return Promise.resolve();
+  }
+  setPosition(position: Offset): Promise<void> {
+    this.window.requestPlacement({ position, centred: false });
+    return Promise.resolve();
   }
   center(): Promise<void> {
-    return this.refuse();
+    this.window.requestPlacement({ position: null, centred: true });
+    return Promise.resolve();
   }
-  displays(): Promise<readonly Display[]> {
-    return Promise.resolve(this.screens);
+  async displays(): Promise<readonly Display[]> {
+    await this.firstReport;
+    return this.screens ?? [];
   }
-  primaryDisplay(): Promise<Display> {
-    const first = this.screens[0];
-    return first ? Promise.resolve(first) : Promise.reject(new Error('No screen reported yet'));
+  async primaryDisplay(): Promise<Display> {
+    const first = (await this.displays())[0];
+    if (first === undefined) throw new Error('The view reported no screen');
+    return first;
   }
 }
 
@@ -150,9 +197,8 @@ export async function exposeDesktopWindow(
   const window = container.notifier(desktopWindowProvider);
   window.setOpenLabel(trayTexts.open);
   const shell = window.shell();
-  const screens = new ViewScreens();
-  const watcher = new WindowWatcher({
-    dimensions: new WindowDimensionsController(
+  const screens = new ViewScreens(window);
+  const dimensions = new WindowDimensionsController(
       {
         get saveWindowPlacement() {
           return container.read(settingsProvider).saveWindowPlacement;
@@ -164,19 +210,34 @@ export async function exposeDesktopWindow(
         setWindowHeight: (h) => container.read(persistenceProvider).setWindowHeight(h),
       },
       screens,
-    ),
+  );
+  const watcher = new WindowWatcher({
+    dimensions,
     shell,
     minimizeToTray: () => container.read(settingsProvider).minimizeToTray,
     setSleeping: (s) => container.notifier(sleepProvider).set(s),
     exit,
   });
-  await initTray(shell, trayTexts);
+  try {
+    await initTray(shell, trayTexts);
+  } catch (e) {
+    initLog.warning(`Initializing tray failed: ${String(e)}`);
+  }
+  // The window manager is ready once the view has reported its screens; the start does not wait for a tab.
+  dimensions
+    .initDimensionsConfiguration()
+    .catch((e: unknown) => log.warning('Restoring the window placement failed', e));
+  const setSleeping = (s: boolean) => container.notifier(sleepProvider).set(s);
+  const startedHidden = parseStartArguments(container.read(appArgumentsProvider)).hidden;
+  (startedHidden ? hideToTray(shell, setSleeping) : showFromTray(shell, setSleeping)).catch((e: unknown) =>
+    log.warning(startedHidden ? 'Hiding to the tray failed' : 'Showing the window failed', e),
+  );
   registry.expose(container, 'desktopWindow', desktopWindowProvider, {
     project: (s) => JSON.parse(JSON.stringify(s)) as JsonValue,
     ops: {
       screens: (list) => {
         if (!Array.isArray(list)) throw new BridgeError('screens must be a list');
-        screens.screens = list.map(display);
+        screens.report(list.map(display));
       },
       moved: (p) => watcher.moved(offset(p)),
       move: (p, s) => watcher.move(offset(p), size(s)),

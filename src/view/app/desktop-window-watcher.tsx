@@ -1,10 +1,25 @@
 import Button from '@mui/material/Button';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useBridge, useOptionalHolder } from '../bridge/hooks.js';
 import { windowPlacement } from './shortcut-watcher.js';
 
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+interface PlacementRequest {
+  readonly minimumSize: Size | null;
+  readonly size: Size | null;
+  readonly position: { readonly x: number; readonly y: number } | null;
+  readonly centred: boolean;
+  readonly serial: number;
+}
+
 interface DesktopWindowView {
   readonly hidden: boolean;
+  readonly raised: number;
+  readonly placement: PlacementRequest;
   readonly openLabel: string;
   readonly tray: {
     readonly toolTip: string | null;
@@ -23,6 +38,27 @@ function screens() {
       visiblePosition: { x: s.availLeft ?? 0, y: s.availTop ?? 0 },
     },
   ];
+}
+
+/**
+ * Places the window as the core asks. Browsers carry this out only for a window of the page's own
+ * (an app window or one opened by a script); in an ordinary tab the calls change nothing.
+ */
+function applyPlacement(p: PlacementRequest): void {
+  const min = p.minimumSize;
+  const size = p.size ?? { width: window.outerWidth, height: window.outerHeight };
+  const width = Math.max(size.width, min?.width ?? 0);
+  const height = Math.max(size.height, min?.height ?? 0);
+  if (width !== window.outerWidth || height !== window.outerHeight) window.resizeTo(width, height);
+  const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+  const position = p.centred
+    ? {
+        x: (s.availLeft ?? 0) + Math.round((s.availWidth - width) / 2),
+        y: (s.availTop ?? 0) + Math.round((s.availHeight - height) / 2),
+      }
+    : p.position;
+  if (position !== null && (position.x !== window.screenX || position.y !== window.screenY))
+    window.moveTo(position.x, position.y);
 }
 
 /**
@@ -66,6 +102,23 @@ export function DesktopWindowWatcher() {
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [bridge, active]);
+
+  const serial = state?.placement.serial ?? 0;
+  const placement = state?.placement;
+  useEffect(() => {
+    if (placement !== undefined && serial > 0) applyPlacement(placement);
+    // Each request is applied once, when its serial changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [serial]);
+
+  // Shown from the tray (a second start handed over, or the open entry): ask for the focus.
+  const raised = state?.raised;
+  const seenRaise = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (raised === undefined) return;
+    if (seenRaise.current !== undefined && raised > seenRaise.current) window.focus();
+    seenRaise.current = raised;
+  }, [raised]);
 
   if (!state?.hidden) return null;
   return (

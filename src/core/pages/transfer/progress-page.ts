@@ -19,9 +19,13 @@ import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/me
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
+import { ScreenTaskbar, ScreenWakeLock } from '../../util/desktop/screen-shell.js';
 import { argFlag, argString, FollowingVm } from './transfer-common.js';
 
 export { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
+
+/** How often the screen looks whether the transfer ended, to let the display sleep again. */
+export const WAKE_LOCK_CHECK_MS = 30_000;
 
 /** Below this many bytes the speed is too noisy to show. */
 export const SPEED_MIN_BYTES = 512_000;
@@ -202,6 +206,9 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private readonly remaining = new RemainingTimeThrottle();
   private readonly countdown = new FinishCountdown();
   private stopTick: (() => void) | null = null;
+  private stopWakeCheck: (() => void) | null = null;
+  private readonly taskbar: ScreenTaskbar;
+  private readonly wakeLock: ScreenWakeLock;
   private details = false;
   private readonly built = new Map<string, BuiltRow>();
   private shape = '';
@@ -217,6 +224,8 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     private readonly timers: Timers = realTimers,
   ) {
     super(ref);
+    this.taskbar = new ScreenTaskbar(ref);
+    this.wakeLock = new ScreenWakeLock(ref);
     // Progress and per-file changes come in a frame at a bounded rate; a session that appears, goes
     // or changes its status shows at once.
     this.followWith(fileTransferProvider, () => this.refreshInFrame());
@@ -276,6 +285,15 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private firstFrame(): void {
     if (this.disposed) return;
     const id = this.args.sessionId;
+    if (!checkPlatform(['android'])) {
+      this.wakeLock.enable();
+      this.stopWakeCheck = this.timers.every(WAKE_LOCK_CHECK_MS, () => {
+        if (!finishedOrSkipped(this.transfers().getStatuses(id))) return;
+        this.stopWakeCheck?.();
+        this.stopWakeCheck = null;
+        this.wakeLock.disable();
+      });
+    }
     if (this.ref.read(settingsProvider).autoFinish) {
       this.stopTick = this.timers.every(1000, () => {
         if (!this.countdown.tick(finishedOrSkipped(this.transfers().getStatuses(id)))) {
@@ -450,6 +468,8 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       return;
     }
     const session = receive ?? send!;
+    if (session.status === 'sending') this.taskbar.progress(bytes, totalBytes ?? 0);
+    else this.taskbar.status(session.status);
     const now = this.timers.now();
     const speed = transferSpeed(bytes, session.startTime, session.endTime, now);
     const remainingText = this.remaining.update(speed, (totalBytes ?? 0) - bytes, now);
@@ -485,6 +505,10 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     super.dispose();
     this.stopTick?.();
     this.stopTick = null;
+    this.stopWakeCheck?.();
+    this.stopWakeCheck = null;
+    this.taskbar.clear();
+    this.wakeLock.disable();
     const refs = this.ref.read(fileRefsProvider);
     for (const r of this.thumbRefs.values()) refs.remove(r);
   }

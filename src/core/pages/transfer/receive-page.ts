@@ -15,6 +15,7 @@ import { settingsProvider } from '../../provider/settings-provider.js';
 import { viewProvider, type ViewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
+import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { receiveOptionsRouteVm } from './receive-options-page.js';
 import { FollowingVm, leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
@@ -33,6 +34,7 @@ export function openableUrl(message: string | null): string | null {
 /** The incoming request screen over the receive controller's derived view of the request. */
 export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
+  private readonly taskbar: ScreenTaskbar;
 
   constructor(
     ref: Ref,
@@ -42,6 +44,7 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
     leave: () => void = () => leaveTransferScreen(ref),
   ) {
     super(ref);
+    this.taskbar = new ScreenTaskbar(ref);
     this.follow([vm, favoritesProvider, selectedReceivingFilesProvider, settingsProvider]);
     this.ops = {
       accept: () => this.current().onAccept(),
@@ -90,6 +93,7 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
 
   protected render(): void {
     const vm = this.current();
+    this.taskbar.status(vm.status);
     if (vm.status === null && vm.message === null) {
       this.ctx.publish({ empty: true });
       return;
@@ -115,6 +119,7 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
 
   override dispose(): void {
     super.dispose();
+    this.taskbar.clear();
     // Every pop declines; the controller acts on it only while the request still waits.
     this.decline();
   }

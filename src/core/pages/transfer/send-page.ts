@@ -12,6 +12,7 @@ import { sendProvider } from '../../provider/network/send-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
+import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { argFlag, argString, FollowingVm, peerCard, pushVerifyPage } from './transfer-common.js';
 
@@ -76,6 +77,7 @@ export interface SendArgs {
 /** The send request screen: both devices, the checksum progress, then the receiver's answer. */
 export class SendPageVm extends FollowingVm implements ExposedRouteVm {
   private saved: { own: Device; target: Device } | null = null;
+  private readonly taskbar: ScreenTaskbar;
   readonly ops;
 
   constructor(
@@ -84,14 +86,17 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
     private readonly args: SendArgs,
   ) {
     super(ref);
+    this.taskbar = new ScreenTaskbar(ref);
     this.follow([favoritesProvider, deviceFullInfoProvider]);
     // Checksum progress comes in frames; a new status of the session shows at once.
     this.followWith(fileTransferProvider, () => this.refreshInFrame());
     let status = this.session()?.status;
+    this.taskbar.status(status);
     this.followWith(sendProvider, () => {
       const now = this.session()?.status;
       if (now === status) return this.refreshInFrame();
       status = now;
+      this.taskbar.status(now);
       this.refresh();
     });
     // A back press takes the request with it when the screen owns it; the accept's replacement does not.
@@ -127,6 +132,11 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
     this.saved = { own: this.ref.read(deviceFullInfoProvider), target: s.target };
     this.refresh();
     this.ref.notifier(sendProvider).cancelSession(this.args.sessionId);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.taskbar.clear();
   }
 
   protected render(): void {
