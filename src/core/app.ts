@@ -51,7 +51,7 @@ import { browseHostFiles } from './util/pickers/host-file-picker.js';
 import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
 import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
 import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.js';
-import { screenShellOverrides, screenShellProvider } from './util/desktop/screen-shell.js';
+import { screenShellProvider } from './util/desktop/screen-shell.js';
 import { trayWindowProvider } from './provider/transfer-contracts.js';
 import { exposeHomeAndDialogs } from './views/expose.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
@@ -226,7 +226,6 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
         hostPlatformProvider.overrideWithValue(hostPlatform),
         systemBarsOverride,
         trayWindowProvider.overrideWith((ref) => desktopTrayWindow(ref)),
-        ...screenShellOverrides,
         foregroundServiceProvider.overrideWithValue(
           new ForegroundService(hostForegroundService(hostPlatform.permissions)),
         ),

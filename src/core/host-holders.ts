@@ -1,4 +1,5 @@
 import { hostFolders } from '../host/folders.js';
+import { screenShellOverrides } from './util/desktop/screen-shell.js';
 import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
 import { openFriendRequests } from './pages/people/friend-requests-page.js';
@@ -74,5 +75,6 @@ export function hostHolderOverrides(host: HolderHost): Override[] {
     ...messengerOverrides,
     outgoingOriginalOverride,
     ...metricsOverrides,
+    ...screenShellOverrides,
   ];
 }

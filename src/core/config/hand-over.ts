@@ -22,7 +22,9 @@ interface HandOverSettings {
 
 function readOnlyBackend(dataFolder: string): PreferencesBackend | null {
   if (checkPlatformIsDesktop()) {
-    const portable = new SharedPreferencesPortable(buildSettingsPath(resolveExecutable(), () => process.cwd()));
+    const portable = new SharedPreferencesPortable(
+      buildSettingsPath(resolveExecutable(), () => process.cwd()),
+    );
     if (portable.exists()) return portable;
   }
   const file = hostPreferences(dataFolder);

@@ -199,17 +199,17 @@ export async function exposeDesktopWindow(
   const shell = window.shell();
   const screens = new ViewScreens(window);
   const dimensions = new WindowDimensionsController(
-      {
-        get saveWindowPlacement() {
-          return container.read(settingsProvider).saveWindowPlacement;
-        },
-        getWindowLastDimensions: () => container.read(persistenceProvider).getWindowLastDimensions(),
-        setWindowOffsetX: (x) => container.read(persistenceProvider).setWindowOffsetX(x),
-        setWindowOffsetY: (y) => container.read(persistenceProvider).setWindowOffsetY(y),
-        setWindowWidth: (w) => container.read(persistenceProvider).setWindowWidth(w),
-        setWindowHeight: (h) => container.read(persistenceProvider).setWindowHeight(h),
+    {
+      get saveWindowPlacement() {
+        return container.read(settingsProvider).saveWindowPlacement;
       },
-      screens,
+      getWindowLastDimensions: () => container.read(persistenceProvider).getWindowLastDimensions(),
+      setWindowOffsetX: (x) => container.read(persistenceProvider).setWindowOffsetX(x),
+      setWindowOffsetY: (y) => container.read(persistenceProvider).setWindowOffsetY(y),
+      setWindowWidth: (w) => container.read(persistenceProvider).setWindowWidth(w),
+      setWindowHeight: (h) => container.read(persistenceProvider).setWindowHeight(h),
+    },
+    screens,
   );
   const watcher = new WindowWatcher({
     dimensions,

@@ -15,8 +15,14 @@ export interface WakeLock {
 }
 
 /** Start-up fills both with the host's shell. */
-export const taskbarProvider = requiredProvider<TaskbarHelper>('taskbarProvider not initialized', 'taskbarProvider');
-export const wakeLockProvider = requiredProvider<WakeLock>('wakeLockProvider not initialized', 'wakeLockProvider');
+export const taskbarProvider = requiredProvider<TaskbarHelper>(
+  'taskbarProvider not initialized',
+  'taskbarProvider',
+);
+export const wakeLockProvider = requiredProvider<WakeLock>(
+  'wakeLockProvider not initialized',
+  'wakeLockProvider',
+);
 
 /** What the taskbar or dock shows and how many screens hold the wake lock, as the window renders them. */
 export interface ScreenShellState {
@@ -40,7 +46,11 @@ export class ScreenShellNotifier extends Notifier<ScreenShellState> {
   taskbarShell(): TaskbarShell {
     return {
       setWindowsProgressMode: async (mode) =>
-        this.setState({ ...this.state, progressMode: mode, progressPercent: mode === 2 ? this.state.progressPercent : null }),
+        this.setState({
+          ...this.state,
+          progressMode: mode,
+          progressPercent: mode === 2 ? this.state.progressPercent : null,
+        }),
       setWindowsProgress: async (value, total) =>
         this.setState({ ...this.state, progressMode: 2, progressPercent: Math.trunc((value / total) * 100) }),
       invokeDock: async (method, arg) =>
