@@ -41,15 +41,20 @@ function screens() {
 }
 
 /**
- * Places the window as the core asks. Browsers carry this out only for a window of the page's own
- * (an app window or one opened by a script); in an ordinary tab the calls change nothing.
+ * Places the window as the core asks, doing only what changed since the last request. Browsers carry
+ * this out only for a window of the page's own (an app window or one opened by a script); in an
+ * ordinary tab the calls change nothing.
  */
-function applyPlacement(p: PlacementRequest): void {
+function applyPlacement(p: PlacementRequest, before: PlacementRequest | undefined): void {
   const min = p.minimumSize;
   const size = p.size ?? { width: window.outerWidth, height: window.outerHeight };
   const width = Math.max(size.width, min?.width ?? 0);
   const height = Math.max(size.height, min?.height ?? 0);
-  if (width !== window.outerWidth || height !== window.outerHeight) window.resizeTo(width, height);
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  const resized = !same(p.size, before?.size) || !same(p.minimumSize, before?.minimumSize);
+  if (resized && (width !== window.outerWidth || height !== window.outerHeight))
+    window.resizeTo(width, height);
+  if (same(p.position, before?.position) && p.centred === before?.centred) return;
   const s = window.screen as Screen & { availLeft?: number; availTop?: number };
   const position = p.centred
     ? {
@@ -57,8 +62,7 @@ function applyPlacement(p: PlacementRequest): void {
         y: (s.availTop ?? 0) + Math.round((s.availHeight - height) / 2),
       }
     : p.position;
-  if (position !== null && (position.x !== window.screenX || position.y !== window.screenY))
-    window.moveTo(position.x, position.y);
+  if (position !== null) window.moveTo(position.x, position.y);
 }
 
 /**
@@ -103,13 +107,14 @@ export function DesktopWindowWatcher() {
     };
   }, [bridge, active]);
 
-  const serial = state?.placement.serial ?? 0;
   const placement = state?.placement;
+  const applied = useRef<PlacementRequest | undefined>(undefined);
   useEffect(() => {
-    if (placement !== undefined && serial > 0) applyPlacement(placement);
-    // Each request is applied once, when its serial changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [serial]);
+    if (placement === undefined || placement.serial === 0 || placement.serial === applied.current?.serial)
+      return;
+    applyPlacement(placement, applied.current);
+    applied.current = placement;
+  }, [placement]);
 
   // Shown from the tray (a second start handed over, or the open entry): ask for the focus.
   const raised = state?.raised;
