@@ -181,7 +181,9 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     executablePath: () => resolveExecutable(),
   });
   await persistence.applyReferenceAppearanceOnce();
-  // The desktop context-menu entry (step 8) and the tray and window (step 12) have nothing to do here.
+  // The desktop context-menu entry has nothing to do here. On desktop systems the hand-over to a
+  // running instance happens where the data folder's lock is refused (main.ts), and the tray, the
+  // placement and the hidden start once the view, which is the window, is served (desktop-window.ts).
   await catalogue.initI18n();
   seams.initTransferNotification?.(notificationStrings(catalogue));
   const startedHidden = checkPlatformIsDesktop() && start.hidden;
