@@ -20,7 +20,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
 
 // Unpaired surrogate halves, format characters (direction controls and marks, zero-width spaces and joiners, soft hyphens, tags),
 // line and paragraph separators, private-use characters and the blank letters some scripts have.
-const INVISIBLE = /[\p{Cs}\p{Cf}\p{Zl}\p{Zp}\p{Co}\u115f\u1160\u3164\uffa0\u2800\u034f\u180b-\u180f]/u;
+const INVISIBLE = /[\p{Cs}\p{Cf}\p{Zl}\p{Zp}\p{Co}\u115f\u1160\u3164\uffa0\u2800]|\u034f/u;
 // A zero-width joiner between two pictographs builds one emoji (a family, a rainbow flag): that one stays.
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\ufe0f?)\u200d(?=\p{Extended_Pictographic})/gu;
 
