@@ -57,19 +57,23 @@ export class BlobStore {
       throw diskFault(e);
     });
     let received = 0;
+    // After a failed write the rest of the body is read and dropped, so the client gets the reply.
+    let fault: UploadFailed | undefined;
     try {
       req.setTimeout(idleMs, () => req.destroy(new UploadFailed('idle')));
       try {
         for await (const chunk of req as AsyncIterable<Buffer>) {
           received += chunk.length;
           if (received > length) throw new UploadFailed('long');
+          if (fault) continue;
           await handle.write(chunk).catch((e: unknown) => {
-            throw diskFault(e);
+            fault = diskFault(e);
           });
         }
       } catch (e) {
         throw e instanceof UploadFailed ? e : new UploadFailed(req.destroyed ? 'idle' : 'aborted');
       }
+      if (fault) throw fault;
       if (received !== length || !req.complete) throw new UploadFailed('short');
       await handle.sync().catch((e: unknown) => {
         throw diskFault(e);

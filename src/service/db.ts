@@ -173,21 +173,22 @@ export function openDatabase(home: string): Db {
   const db = new Database(file);
   chmodSync(file, 0o600);
   try {
+    const refuse = (what: string) =>
+      new DatabaseRefused(
+        `The database ${file} ${what}: the service does not start on it. Restore it from a backup.`,
+      );
     try {
       db.pragma('journal_mode = WAL');
-      const problems = quickCheck(db);
-      if (problems.length > 0)
-        throw new DatabaseRefused(
-          `The database ${file} is damaged (${problems.slice(0, 3).join('; ')}): the service does not ` +
-            'start on it. Restore it from a backup.',
-        );
     } catch (e) {
-      if (e instanceof DatabaseRefused) throw e;
-      throw new DatabaseRefused(
-        `The database ${file} cannot be read (${(e as Error).message}): the service does not start on it. ` +
-          'Restore it from a backup.',
-      );
+      throw refuse(`cannot be read (${(e as Error).message})`);
     }
+    let problems: string[];
+    try {
+      problems = quickCheck(db);
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length > 0) throw refuse(`is damaged (${problems.slice(0, 3).join('; ')})`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

@@ -80,7 +80,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   metricsRoutes(router, context);
   adminRoutes(router, context);
 
+  // The server's own head deadline is not reliable for a crowd of connections that send nothing or
+  // trickle their first head: each connection must have sent a whole first head in time.
+  const headed = new WeakSet<Socket>();
   const handler: http.RequestListener = (req, res) => {
+    headed.add(req.socket);
     const address = req.socket.remoteAddress ?? '';
     let url: URL;
     try {
@@ -94,7 +98,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       log.fine(`${req.method} ${url.pathname} ${status}`);
     });
   };
-  const options: http.ServerOptions = {
+  const options: http.ServerOptions & https.ServerOptions = {
+    handshakeTimeout: HEADERS_TIMEOUT_MS,
     headersTimeout: HEADERS_TIMEOUT_MS,
     // Blob uploads may take long: they have an idle limit of their own, JSON bodies a deadline.
     requestTimeout: 0,
@@ -106,6 +111,13 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   server.maxHeadersCount = 64;
   // Without a 'timeout' listener an idle socket is destroyed.
   server.timeout = SOCKET_IDLE_MS;
+  server.on(config.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    const deadline = setTimeout(() => {
+      if (!headed.has(socket)) socket.destroy();
+    }, HEADERS_TIMEOUT_MS);
+    deadline.unref();
+    socket.once('close', () => clearTimeout(deadline));
+  });
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const key = networkKey(socket.remoteAddress ?? '', 32);
@@ -127,6 +139,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (socket instanceof Socket) headed.add(socket);
     // Control sockets have their heartbeat and tunnels their own idle limit.
     if (socket instanceof Socket) socket.setTimeout(0);
     let url: URL;

@@ -19,6 +19,8 @@ export interface CallOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** A CA to trust for an https base. */
   readonly ca?: string;
+  /** The local address to send from (a 127.0.x.y address stands in for another host). */
+  readonly from?: string;
 }
 
 export function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
@@ -36,7 +38,14 @@ export function call(base: string, method: string, path: string, options: CallOp
   return new Promise((resolve, reject) => {
     const req = lib.request(
       url,
-      { method, headers, agent: false, timeout: 10_000, ...(options.ca ? { ca: options.ca } : {}) },
+      {
+        method,
+        headers,
+        agent: false,
+        timeout: 10_000,
+        ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -71,9 +80,14 @@ export interface EnrolledDevice {
   readonly fingerprint: string;
 }
 
-export async function enrol(base: string, name = 'Desk', ca?: string): Promise<EnrolledDevice> {
+export async function enrol(
+  base: string,
+  name = 'Desk',
+  ca?: string,
+  from?: string,
+): Promise<EnrolledDevice> {
   const body = profile(name);
-  const r = await call(base, 'POST', '/v1/enroll', { body, ...(ca ? { ca } : {}) });
+  const r = await call(base, 'POST', '/v1/enroll', { body, ...(ca ? { ca } : {}), ...(from ? { from } : {}) });
   if (r.status !== 200) throw new Error(`enrol failed: ${r.status} ${r.text}`);
   return { id: r.body.id as string, token: r.body.token as string, fingerprint: body.fingerprint as string };
 }
