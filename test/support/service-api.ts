@@ -87,7 +87,11 @@ export async function enrol(
   from?: string,
 ): Promise<EnrolledDevice> {
   const body = profile(name);
-  const r = await call(base, 'POST', '/v1/enroll', { body, ...(ca ? { ca } : {}), ...(from ? { from } : {}) });
+  const r = await call(base, 'POST', '/v1/enroll', {
+    body,
+    ...(ca ? { ca } : {}),
+    ...(from ? { from } : {}),
+  });
   if (r.status !== 200) throw new Error(`enrol failed: ${r.status} ${r.text}`);
   return { id: r.body.id as string, token: r.body.token as string, fingerprint: body.fingerprint as string };
 }
@@ -177,12 +181,22 @@ export class ControlClient {
     });
   }
 
-  static open(base: string, device: string, account?: string, ca?: string): Promise<ControlClient> {
+  static open(
+    base: string,
+    device: string,
+    account?: string,
+    ca?: string,
+    from?: string,
+  ): Promise<ControlClient> {
     const url = new URL('/v1/control', base);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const headers: Record<string, string> = { authorization: `Bearer ${device}` };
     if (account) headers['x-account-token'] = account;
-    const ws = new WebSocket(url, { headers, ...(ca ? { ca } : {}) });
+    const ws = new WebSocket(url, {
+      headers,
+      ...(ca ? { ca } : {}),
+      ...(from ? { localAddress: from } : {}),
+    });
     return new Promise((resolve, reject) => {
       const client = new ControlClient(ws);
       ws.once('open', () => resolve(client));
