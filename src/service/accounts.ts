@@ -285,7 +285,7 @@ export function accountRoutes(
     setProfile.run(nickname, avatar, req.account.id);
     // The account's own devices and the devices linked with them show the new name.
     const own = devicesOf.all(req.account.id) as string[];
-    hub.changed([...own, ...own.flatMap((d) => [...links.of(d).keys()])]);
+    hub.changed([...own, ...own.flatMap((d) => [...links.of(d, true).keys()])]);
     return {};
   });
 
