@@ -10,6 +10,7 @@ import {
   ControlClient,
   call,
   enrol,
+  pool,
   logIn,
   register,
   type EnrolledDevice,
@@ -24,20 +25,6 @@ interface Side {
   readonly device: EnrolledDevice;
   readonly account: string;
   readonly from: string;
-}
-
-async function pool<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array<T>(n);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, n) }, async () => {
-      while (next < n) {
-        const i = next++;
-        out[i] = await fn(i);
-      }
-    }),
-  );
-  return out;
 }
 
 const host = (n: number, firstNet: number) => `127.0.${firstNet + Math.floor(n / 50)}.${1 + (n % 50)}`;

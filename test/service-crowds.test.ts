@@ -14,6 +14,7 @@ import {
   ControlClient,
   call,
   enrol,
+  pool,
   profile,
   register,
   registration,
@@ -21,21 +22,6 @@ import {
 } from './support/service-api.js';
 
 const MiB = 1024 * 1024;
-
-/** Runs `fn` for 0…n-1, at most `width` at once. */
-async function pool<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array<T>(n);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(width, n) }, async () => {
-      while (next < n) {
-        const i = next++;
-        out[i] = await fn(i);
-      }
-    }),
-  );
-  return out;
-}
 
 /** A JPEG head and a scan of random bytes: the largest avatar the service takes. */
 const bigAvatar = (): string =>

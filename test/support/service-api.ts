@@ -270,3 +270,18 @@ export async function pairSides(
   if (yes.status !== 200) throw new Error(`decision failed: ${yes.status} ${yes.text}`);
   if (asker.socket) await asker.socket.next('paired');
 }
+
+/** Runs `fn` for 0…n-1, at most `width` at once (crowds of clients in tests and benchmarks). */
+export async function pool<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array<T>(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await fn(i);
+      }
+    }),
+  );
+  return out;
+}
