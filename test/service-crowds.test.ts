@@ -240,7 +240,7 @@ describe('a sweep of pairing codes from 500 addresses', () => {
     console.log(
       `pairing sweep: ${admitted.length} of 10,000 guesses admitted, ${hits.length} hits on ${codes.size} live codes`,
     );
-    // 100 misses service-wide, then one ask each two seconds for the rest of the run.
+    // 100 misses service-wide, then one ask each five seconds for the rest of the run.
     expect(admitted.length).toBeLessThanOrEqual(130);
     expect(hits.length).toBeLessThanOrEqual(5);
     for (const h of hits) expect(codes.has(h.code)).toBe(true);

@@ -17,7 +17,7 @@ export const MISSES_PER_NETWORK = 20;
 /** Misses across the whole service in ten minutes past which every ask waits its turn. */
 export const MISSES_SERVICE_WIDE = 100;
 /** While the service-wide budget is spent, one ask is let through this often. */
-export const SLOW_ASK_MS = 2_000;
+export const SLOW_ASK_MS = 5_000;
 /** A code takes this many asks; then it is burnt and its owner makes a new one. */
 export const ASKS_PER_CODE = 3;
 
