@@ -95,7 +95,9 @@ describe('registration', () => {
       isMember: false,
       friends: [],
       requests: [],
+      requestCount: 0,
       transferRequests: [],
+      transferRequestCount: 0,
       recentContacts: [],
     });
     const again = registration('first_one');
@@ -125,7 +127,7 @@ describe('challenge and login', () => {
     expect(await post('/v2/account/challenge', { username: 'a b' })).toMatchObject({ status: 400 });
   });
 
-  it('answers a wrong secret and an unknown user alike, and refuses the sixth quick try with 429', async () => {
+  it('answers a wrong secret and an unknown user alike; a guesser is refused, the owner still signs in', async () => {
     const owner = await enrol(s.url, 'Owner');
     const { secret } = await register(s.url, owner, 'locked_user');
     const guesser = await enrol(s.url, 'Guesser');
@@ -147,24 +149,30 @@ describe('challenge and login', () => {
         (await post('/v2/account/login', { username: 'locked_user', authenticationSecret: wrong }, guesser))
           .status,
       ).toBe(403);
-    // The account is now locked for every device, the right secret included.
+    // The guesser's device is refused even with the right secret; the owner's device is not.
     const sixth = await post(
       '/v2/account/login',
       { username: 'Locked_User', authenticationSecret: secret },
-      owner,
+      guesser,
     );
     expect(sixth).toMatchObject({ status: 429, body: { error: '操作过于频繁，请稍后再试' } });
+    const owners = await post(
+      '/v2/account/login',
+      { username: 'Locked_User ', authenticationSecret: secret },
+      owner,
+    );
+    expect(owners).toMatchObject({
+      status: 200,
+      body: { token: expect.any(String), envelope: expect.objectContaining({ username: 'locked_user' }) },
+    });
     s.advance(11 * 60_000);
     try {
       const later = await post(
         '/v2/account/login',
-        { username: 'Locked_User ', authenticationSecret: secret },
-        owner,
+        { username: 'locked_user', authenticationSecret: secret },
+        guesser,
       );
-      expect(later).toMatchObject({
-        status: 200,
-        body: { token: expect.any(String), envelope: expect.objectContaining({ username: 'locked_user' }) },
-      });
+      expect(later.status).toBe(200);
     } finally {
       s.advance(-11 * 60_000);
     }

@@ -5,8 +5,8 @@ import { readMeta, writeMeta, type Db } from './db.js';
 import { Refusal, ServiceError } from './errors.js';
 import { isJsonObject, type JsonObject } from './http.js';
 import { stripJpegMetadata } from './jpeg-metadata.js';
-import { checkAvatar } from './profile.js';
-import { RateLimiter } from './rate-limit.js';
+import { checkAvatar, isVisibleText } from './profile.js';
+import { RateLimiter, networkKey } from './rate-limit.js';
 import type { Router } from './router.js';
 import { hashToken, newId, newToken } from './tokens.js';
 
@@ -29,7 +29,13 @@ const ENVELOPE_SIZES: Readonly<Record<string, number>> = {
   mac: 16,
 };
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Failures one device may make for one username before it is refused. */
 const LOGIN_FAILURES = 5;
+/** Failures from one address (a /64 for IPv6) before its devices that never signed in are refused. */
+const LOGIN_FAILURES_BY_ADDRESS = 30;
+/** Failures for one username, from anywhere, that put all its sign-ins on the slow path. */
+const LOGIN_FAILURES_SLOW = 10;
+export const LOGIN_SLOW_MS = 1_000;
 const LOGIN_WINDOW_MS = 10 * 60_000;
 
 /** Trimmed, lower-cased and checked like the client's vault does. */
@@ -71,6 +77,7 @@ export function checkNickname(v: unknown): string {
   // eslint-disable-next-line no-control-regex
   if (nick.length < 1 || nick.length > 40 || /[\u0000-\u001f\u007f]/.test(nick))
     throw new ServiceError(400, Refusal.nickname);
+  if (!isVisibleText(nick)) throw new ServiceError(400, Refusal.invisible);
   return nick;
 }
 
@@ -130,8 +137,11 @@ export function accountRoutes(
   const { db, clock, hub, links } = ctx;
   const now = () => clock.now();
   const saltKey = serviceKey(db);
-  const failuresByUser = new RateLimiter(LOGIN_FAILURES, LOGIN_WINDOW_MS, now);
-  const failuresByDevice = new RateLimiter(LOGIN_FAILURES, LOGIN_WINDOW_MS, now);
+  // A stranger's failures never lock the owner out: they count per (username, device) and per address,
+  // and past a number for the username only slow every sign-in to it down.
+  const failuresByPair = new RateLimiter(LOGIN_FAILURES, LOGIN_WINDOW_MS, now);
+  const failuresByAddress = new RateLimiter(LOGIN_FAILURES_BY_ADDRESS, LOGIN_WINDOW_MS, now);
+  const failuresByUser = new RateLimiter(LOGIN_FAILURES_SLOW, LOGIN_WINDOW_MS, now);
   const registrations = new RateLimiter(10, 60 * 60_000, now);
   const challenges = new RateLimiter(60, 10 * 60_000, now);
 
@@ -210,13 +220,37 @@ export function accountRoutes(
     return { token };
   });
 
-  router.enrolled('POST', '/v2/account/login', (req, body) => {
+  const knownDevice = db
+    .prepare(
+      `SELECT 1 FROM devices WHERE id = @device AND account_id = @account
+       UNION ALL SELECT 1 FROM account_tokens WHERE device_id = @device AND account_id = @account`,
+    )
+    .pluck();
+
+  router.enrolled('POST', '/v2/account/login', async (req, body) => {
     const username = normaliseUsername(body.username);
     if (typeof body.authenticationSecret !== 'string') throw new ServiceError(400, Refusal.secret);
-    if (!failuresByUser.allows(username) || !failuresByDevice.allows(req.device.id))
-      throw new ServiceError(429, Refusal.tooMany);
+    const pair = `${username}\n${req.device.id}`;
+    const address = networkKey(req.address, 32);
     const row = byName.get(username) as { id: string; envelope: string; auth_hash: string } | undefined;
-    const given = base64Of(body.authenticationSecret, 32);
+    const known =
+      row !== undefined && knownDevice.get({ device: req.device.id, account: row.id }) !== undefined;
+    if (!failuresByPair.allows(pair) || (!known && !failuresByAddress.allows(address)))
+      throw new ServiceError(429, Refusal.tooMany);
+    // Looked up again after the wait: the account may have changed meanwhile.
+    if (!failuresByUser.allows(username)) await new Promise((resolve) => setTimeout(resolve, LOGIN_SLOW_MS));
+    return login(req.device.id, username, body.authenticationSecret, pair, address);
+  });
+
+  function login(
+    deviceId: string,
+    username: string,
+    secret: string,
+    pair: string,
+    address: string,
+  ): JsonObject {
+    const row = byName.get(username) as { id: string; envelope: string; auth_hash: string } | undefined;
+    const given = base64Of(secret, 32);
     const digest = createHash('sha256')
       .update(given ?? Buffer.alloc(0))
       .digest();
@@ -224,16 +258,17 @@ export function accountRoutes(
     const stored = row ? Buffer.from(row.auth_hash, 'hex') : Buffer.alloc(32);
     const good = timingSafeEqual(digest, stored) && row !== undefined && given !== undefined;
     if (!good) {
+      failuresByPair.hit(pair);
+      failuresByAddress.hit(address);
       failuresByUser.hit(username);
-      failuresByDevice.hit(req.device.id);
       throw new ServiceError(403, Refusal.loginFailed);
     }
     const token = newToken();
-    const before = [...links.of(req.device.id).keys()];
-    signIn(req.device.id, row.id, hashToken(token), now());
-    announce(req.device.id, before);
+    const before = [...links.of(deviceId).keys()];
+    signIn(deviceId, row.id, hashToken(token), now());
+    announce(deviceId, before);
     return { token, envelope: JSON.parse(row.envelope) as JsonObject };
-  });
+  }
 
   router.account('GET', '/v2/account/me', (req) =>
     accountRecord(req.account, now(), peopleOf(req.account.id)),
@@ -250,7 +285,7 @@ export function accountRoutes(
     setProfile.run(nickname, avatar, req.account.id);
     // The account's own devices and the devices linked with them show the new name.
     const own = devicesOf.all(req.account.id) as string[];
-    hub.changed([...own, ...own.flatMap((d) => [...links.of(d).keys()])]);
+    hub.changed([...own, ...own.flatMap((d) => [...links.of(d, true).keys()])]);
     return {};
   });
 

@@ -3,14 +3,23 @@ import { createReadStream, mkdirSync, promises as fs, renameSync, rmSync, type R
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
-/** Why a blob upload did not complete. */
-export type UploadFault = 'long' | 'short' | 'idle' | 'aborted';
+/** Why a blob upload did not complete: the client's doing, or the service's disk ('full', 'write'). */
+export type UploadFault = 'long' | 'short' | 'idle' | 'aborted' | 'full' | 'write';
 
 export class UploadFailed extends Error {
   override readonly name = 'UploadFailed';
-  constructor(readonly fault: UploadFault) {
-    super(`The blob upload failed: ${fault}`);
+  constructor(
+    readonly fault: UploadFault,
+    options?: ErrorOptions,
+  ) {
+    super(`The blob upload failed: ${fault}`, options);
   }
+}
+
+/** A failure of the service's own file system, as an upload fault. */
+function diskFault(e: unknown): UploadFailed {
+  const code = (e as NodeJS.ErrnoException).code;
+  return new UploadFailed(code === 'ENOSPC' || code === 'EDQUOT' ? 'full' : 'write', { cause: e });
 }
 
 /**
@@ -44,27 +53,40 @@ export class BlobStore {
     idleMs: number,
   ): Promise<{ commit(id: string): void; discard(): void }> {
     const temp = path.join(this.temp, randomBytes(12).toString('hex'));
-    const handle = await fs.open(temp, 'wx', 0o600);
+    const handle = await fs.open(temp, 'wx', 0o600).catch((e: unknown) => {
+      throw diskFault(e);
+    });
     let received = 0;
+    // After a failed write the rest of the body is read and dropped, so the client gets the reply.
+    let fault: UploadFailed | undefined;
     try {
       req.setTimeout(idleMs, () => req.destroy(new UploadFailed('idle')));
       try {
         for await (const chunk of req as AsyncIterable<Buffer>) {
           received += chunk.length;
           if (received > length) throw new UploadFailed('long');
-          await handle.write(chunk);
+          if (fault) continue;
+          await handle.write(chunk).catch((e: unknown) => {
+            fault = diskFault(e);
+          });
         }
       } catch (e) {
         throw e instanceof UploadFailed ? e : new UploadFailed(req.destroyed ? 'idle' : 'aborted');
       }
+      if (fault) throw fault;
       if (received !== length || !req.complete) throw new UploadFailed('short');
-      await handle.sync();
+      await handle.sync().catch((e: unknown) => {
+        throw diskFault(e);
+      });
     } catch (e) {
       await handle.close().catch(() => undefined);
       await fs.rm(temp, { force: true });
       throw e;
     }
-    await handle.close();
+    await handle.close().catch(async (e: unknown) => {
+      await fs.rm(temp, { force: true });
+      throw diskFault(e);
+    });
     return {
       commit: (id) => renameSync(temp, this.file(id)),
       discard: () => rmSync(temp, { force: true }),

@@ -13,6 +13,11 @@ export const CONTROL_MAX_PAYLOAD = 4096;
 const HEARTBEAT_MS = 30_000;
 /** Events waiting to be written to a slow socket beyond this are a dead client: it is dropped. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
+/**
+ * "changed" only asks a device to reload: the first goes out at once, the rest that come within this
+ * window become one at its end (a crowd of devices coming online would otherwise send n² events).
+ */
+export const CHANGED_WINDOW_MS = 500;
 
 /**
  * The control sockets of the online devices: one per device (a newer one replaces the older), with a
@@ -25,6 +30,9 @@ export class ControlHub {
   private readonly tokens = new WeakMap<WebSocket, string>();
   private readonly alive = new WeakSet<WebSocket>();
   private readonly heartbeat: NodeJS.Timeout;
+  /** Per online device: when "changed" last went out, and the timer of the one held back. */
+  private readonly lastChanged = new Map<string, number>();
+  private readonly heldChanged = new Map<string, NodeJS.Timeout>();
 
   /** `onPresence` is called when a device goes online or offline. */
   constructor(private readonly onPresence: (deviceId: string, online: boolean) => void) {
@@ -59,6 +67,9 @@ export class ControlHub {
     ws.on('close', () => {
       if (this.sockets.get(deviceId) !== ws) return;
       this.sockets.delete(deviceId);
+      this.lastChanged.delete(deviceId);
+      clearTimeout(this.heldChanged.get(deviceId));
+      this.heldChanged.delete(deviceId);
       this.onPresence(deviceId, false);
     });
     if (previous) previous.close(4000, 'replaced');
@@ -77,9 +88,28 @@ export class ControlHub {
     return true;
   }
 
-  /** Sends "changed" to each device of the list that is online. */
+  /** Sends "changed" to each device of the list that is online, coalesced per device. */
   changed(deviceIds: Iterable<string>): void {
-    for (const id of new Set(deviceIds)) this.send(id, { type: 'changed' });
+    const now = Date.now();
+    for (const id of new Set(deviceIds)) {
+      if (!this.sockets.has(id) || this.heldChanged.has(id)) continue;
+      const last = this.lastChanged.get(id);
+      if (last === undefined || now - last >= CHANGED_WINDOW_MS || now < last) {
+        this.lastChanged.set(id, now);
+        this.send(id, { type: 'changed' });
+        continue;
+      }
+      const timer = setTimeout(
+        () => {
+          this.heldChanged.delete(id);
+          this.lastChanged.set(id, Date.now());
+          this.send(id, { type: 'changed' });
+        },
+        last + CHANGED_WINDOW_MS - now,
+      );
+      timer.unref();
+      this.heldChanged.set(id, timer);
+    }
   }
 
   /** Closes a device's socket when the account token it was opened with is no longer valid. */
@@ -101,6 +131,8 @@ export class ControlHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    for (const t of this.heldChanged.values()) clearTimeout(t);
+    this.heldChanged.clear();
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
     this.wss.close();

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -130,14 +130,65 @@ export const SCHEMA_VERSION = migrations.length;
 
 export const DATABASE_FILE = 'service.db';
 
-/** Opens (and creates or upgrades) the service's database in its data folder. */
+/** A database the service will not open: its message is the sentence for the operator. */
+export class DatabaseRefused extends Error {
+  override readonly name = 'DatabaseRefused';
+}
+
+/** What else in the data folder shows that it held a database: a write-ahead log, stored blobs. */
+function dataBeside(home: string, file: string): string | undefined {
+  const wal = `${file}-wal`;
+  if (existsSync(wal) && statSync(wal).size > 0) return `its write-ahead log ${wal}`;
+  const blobs = path.join(home, 'blobs');
+  if (existsSync(blobs) && readdirSync(blobs).some((n) => n !== 'incoming'))
+    return `the blob files in ${blobs}`;
+  return undefined;
+}
+
+/** Runs SQLite's quick integrity check; gives the problems it found (none when the file is sound). */
+export function quickCheck(db: Db): string[] {
+  const rows = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+  const lines = rows.map((r) => r.quick_check);
+  return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
+}
+
+/**
+ * Opens (and creates or upgrades) the service's database in its data folder. A new database is only
+ * made where nothing was stored: a missing or empty file next to a write-ahead log or blob files, a file
+ * that is not a database, or one that fails the quick check stops the start with a `DatabaseRefused`.
+ */
 export function openDatabase(home: string): Db {
   if (!existsSync(home)) mkdirSync(home, { recursive: true, mode: 0o700 });
   const file = path.join(home, DATABASE_FILE);
+  const size = existsSync(file) ? statSync(file).size : -1;
+  if (size <= 0) {
+    const beside = dataBeside(home, file);
+    if (beside !== undefined)
+      throw new DatabaseRefused(
+        `The database ${file} is ${size < 0 ? 'missing' : 'empty'}, but ${beside} show the data folder held ` +
+          'data: the service does not start over it. Restore the database from a backup, or move the data ' +
+          'folder away to start afresh.',
+      );
+  }
   const db = new Database(file);
   chmodSync(file, 0o600);
   try {
-    db.pragma('journal_mode = WAL');
+    const refuse = (what: string) =>
+      new DatabaseRefused(
+        `The database ${file} ${what}: the service does not start on it. Restore it from a backup.`,
+      );
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (e) {
+      throw refuse(`cannot be read (${(e as Error).message})`);
+    }
+    let problems: string[];
+    try {
+      problems = quickCheck(db);
+    } catch (e) {
+      problems = [(e as Error).message];
+    }
+    if (problems.length > 0) throw refuse(`is damaged (${problems.slice(0, 3).join('; ')})`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

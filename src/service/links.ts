@@ -15,6 +15,7 @@ export type LinkSource = (deviceId: string) => Iterable<readonly [string, Link]>
  */
 export class DeviceLinks {
   private readonly sources: LinkSource[] = [];
+  private readonly sameAccount: LinkSource;
 
   constructor(db: Db) {
     const paired = db.prepare(
@@ -25,16 +26,23 @@ export class DeviceLinks {
         WHERE d.id = ? AND d.account_id IS NOT NULL`,
     );
     this.add((id) => (paired.pluck().all({ id }) as string[]).map((o) => [o, { paired: true }] as const));
-    this.add((id) => (sameAccount.pluck().all(id) as string[]).map((o) => [o, { paired: false }] as const));
+    this.sameAccount = (id) =>
+      (sameAccount.pluck().all(id) as string[]).map((o) => [o, { paired: false }] as const);
+    this.add(this.sameAccount);
   }
 
   add(source: LinkSource): void {
     this.sources.push(source);
   }
 
-  of(deviceId: string): Map<string, Link> {
+  /**
+   * The devices linked to `deviceId`. `beyondAccount` leaves out the devices of its own account, for a
+   * caller that has them already (a change told to all of an account's devices).
+   */
+  of(deviceId: string, beyondAccount = false): Map<string, Link> {
     const out = new Map<string, Link>();
     for (const source of this.sources) {
+      if (beyondAccount && source === this.sameAccount) continue;
       for (const [other, link] of source(deviceId)) {
         if (other === deviceId) continue;
         const seen = out.get(other);

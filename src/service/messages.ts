@@ -4,7 +4,7 @@ import { ATTACHMENT_MAX, encryptedLength, isEncryptedLength } from '../common/ut
 import { isMember } from './accounts.js';
 import { BlobStore, UploadFailed } from './blob-store.js';
 import type { ServiceContext } from './context.js';
-import { ServiceError } from './errors.js';
+import { Refusal, ServiceError } from './errors.js';
 import { isJsonObject, sendJson, type JsonObject } from './http.js';
 import type { AccountContext, Router } from './router.js';
 
@@ -241,6 +241,15 @@ export function messageRoutes(
       upload = await store.receive(req.req, blob.length, limits.uploadIdleMs);
     } catch (e) {
       if (!(e instanceof UploadFailed)) throw e;
+      if (e.fault === 'full' || e.fault === 'write') {
+        log.severe(`Storing blob ${blob.id} failed`, e.cause);
+        // The client may still be sending: the reply goes out at once and the connection closes.
+        return refuse(
+          e.fault === 'full'
+            ? new ServiceError(507, Refusal.diskFull)
+            : new ServiceError(500, Refusal.internal),
+        );
+      }
       if (e.fault === 'aborted' || e.fault === 'idle') {
         res.destroy();
         return;

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { ServiceContext } from './context.js';
 import { peerJson } from './devices.js';
 import { Refusal, ServiceError, malformed } from './errors.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter, networkKey } from './rate-limit.js';
 import type { Router } from './router.js';
 import { newId } from './tokens.js';
 
@@ -10,6 +10,16 @@ import { newId } from './tokens.js';
 export const CODE_TTL_MS = 5 * 60_000;
 /** A pair request waits at least this long for the addressed device's decision. */
 const REQUEST_TTL_MS = 2 * 60_000;
+/** Misses (codes that match nothing) allowed per device, account and network before asking is refused. */
+export const MISSES_PER_DEVICE = 5;
+export const MISSES_PER_ACCOUNT = 10;
+export const MISSES_PER_NETWORK = 20;
+/** Misses across the whole service in ten minutes past which every ask waits its turn. */
+export const MISSES_SERVICE_WIDE = 100;
+/** While the service-wide budget is spent, one ask is let through this often. */
+export const SLOW_ASK_MS = 5_000;
+/** A code takes this many asks; then it is burnt and its owner makes a new one. */
+export const ASKS_PER_CODE = 3;
 
 interface CodeRow {
   readonly code: string;
@@ -29,19 +39,26 @@ const ordered = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y
 
 /**
  * Pairing by a four-digit code: a device makes a code, another device asks with it, and only the
- * device that made it decides. With 10,000 codes guessing is the threat, so asking is limited per
- * device and per address, and failed asks more tightly still.
+ * device that made it decides. With 10,000 codes guessing is the threat: asking is limited per device,
+ * misses per device, account and network (/24, /64), and past a service-wide number of misses all asks
+ * go one at a time. A code that drew a few asks is burnt.
  */
 export function pairingRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, hub } = ctx;
   const now = () => clock.now();
   const codesMade = new RateLimiter(10, 10 * 60_000, now);
   const asks = new RateLimiter(10, 10 * 60_000, now);
-  const missesByDevice = new RateLimiter(5, 10 * 60_000, now);
-  const missesByAddress = new RateLimiter(20, 60 * 60_000, now);
+  const missesByDevice = new RateLimiter(MISSES_PER_DEVICE, 10 * 60_000, now);
+  const missesByAccount = new RateLimiter(MISSES_PER_ACCOUNT, 60 * 60_000, now);
+  const missesByNetwork = new RateLimiter(MISSES_PER_NETWORK, 60 * 60_000, now);
+  const missesOverall = new RateLimiter(MISSES_SERVICE_WIDE, 10 * 60_000, now);
+  let lastSlowAsk = 0;
+  /** Asks per live code; a code leaves the map when it is burnt, replaced or expires. */
+  const asksOf = new Map<string, number>();
 
   const purge = db.transaction((t: number) => {
-    db.prepare('DELETE FROM pair_codes WHERE expires_at <= ?').run(t);
+    const gone = db.prepare('DELETE FROM pair_codes WHERE expires_at <= ? RETURNING code').pluck().all(t);
+    for (const code of gone as string[]) asksOf.delete(code);
     db.prepare('DELETE FROM pair_requests WHERE expires_at <= ?').run(t);
   });
   const codeOf = db.prepare('SELECT code, device_id, expires_at FROM pair_codes WHERE code = ?');
@@ -72,6 +89,8 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     purge(t);
     if (!codesMade.hit(req.device.id)) throw new ServiceError(429, Refusal.tooMany);
     const code = freeCode();
+    const old = db.prepare('SELECT code FROM pair_codes WHERE device_id = ?').pluck().get(req.device.id);
+    if (typeof old === 'string') asksOf.delete(old);
     const expires = t + CODE_TTL_MS;
     putCode.run(code, req.device.id, expires);
     return { code, expires: new Date(expires).toISOString() };
@@ -81,14 +100,27 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     const code = body.code;
     if (typeof code !== 'string' || !/^[0-9]{4}$/.test(code)) throw new ServiceError(400, Refusal.codeFormat);
     const me = req.device.id;
-    if (!missesByDevice.allows(me) || !missesByAddress.allows(req.address) || !asks.hit(me))
+    const account = req.account.id;
+    const network = networkKey(req.address, 24);
+    if (
+      !missesByDevice.allows(me) ||
+      !missesByAccount.allows(account) ||
+      !missesByNetwork.allows(network) ||
+      !asks.hit(me)
+    )
       throw new ServiceError(429, Refusal.tooMany);
     const t = now();
+    if (!missesOverall.allows('all')) {
+      if (Date.now() - lastSlowAsk < SLOW_ASK_MS) throw new ServiceError(429, Refusal.tooMany);
+      lastSlowAsk = Date.now();
+    }
     purge(t);
     const row = codeOf.get(code) as CodeRow | undefined;
     if (!row) {
       missesByDevice.hit(me);
-      missesByAddress.hit(req.address);
+      missesByAccount.hit(account);
+      missesByNetwork.hit(network);
+      missesOverall.hit('all');
       throw new ServiceError(404, Refusal.codeUnknown);
     }
     if (row.device_id === me) throw new ServiceError(400, Refusal.codeOwn);
@@ -96,6 +128,9 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     if (!hub.isOnline(row.device_id)) throw new ServiceError(409, Refusal.targetOffline);
     const id = newId();
     putRequest.run(id, code, me, row.device_id, Math.max(row.expires_at, t + REQUEST_TTL_MS));
+    const asked = (asksOf.get(code) ?? 0) + 1;
+    if (asked >= ASKS_PER_CODE) burn(code, row.device_id);
+    else asksOf.set(code, asked);
     hub.send(row.device_id, {
       type: 'pair_request',
       id,
@@ -124,6 +159,11 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     }
     return {};
   });
+
+  function burn(code: string, owner: string): void {
+    db.prepare('DELETE FROM pair_codes WHERE code = ? AND device_id = ?').run(code, owner);
+    asksOf.delete(code);
+  }
 
   function freeCode(): string {
     for (let i = 0; i < 64; i++) {

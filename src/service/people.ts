@@ -11,6 +11,19 @@ import { newId } from './tokens.js';
 export const TRANSFER_REQUEST_MS = 10 * 60_000;
 export const LOOKUPS_PER_MINUTE = 30;
 export const MAX_REMARK = 40;
+/** A friend request nobody accepted is gone after this long (there is no route to refuse one). */
+export const FRIEND_REQUEST_MS = 14 * 24 * 3600_000;
+/** New requests one account, and one device, may send per hour. */
+export const FRIEND_REQUESTS_PER_HOUR = 20;
+export const TRANSFER_REQUESTS_PER_HOUR = 60;
+/** Pending requests one account can be sent; more are refused until some are answered or expire. */
+export const MAX_PENDING_FRIEND_REQUESTS = 200;
+export const MAX_PENDING_TRANSFERS = 30;
+/** The account record lists the newest this many of each kind of request, with their counts. */
+export const RECORD_REQUESTS = 50;
+/** Base64 characters of requesters' avatars one record carries; past them avatars go empty. */
+export const REQUESTER_AVATAR_BUDGET = 256 * 1024;
+const HOUR_MS = 3600_000;
 
 interface PersonRow {
   readonly id: string;
@@ -50,6 +63,18 @@ function checkRemark(v: unknown): string {
   return remark;
 }
 
+/** Gives each person their avatar while the budget lasts (newest first), an empty one after. */
+function budgetAvatars(people: readonly JsonObject[][]): void {
+  let left = REQUESTER_AVATAR_BUDGET;
+  for (const list of people)
+    for (let i = list.length - 1; i >= 0; i--) {
+      const p = list[i]!;
+      const avatar = typeof p.avatar === 'string' ? p.avatar : '';
+      if (avatar.length <= left) left -= avatar.length;
+      else list[i] = { ...p, avatar: '' };
+    }
+}
+
 export interface PeopleRoutes {
   /** The friends, pending friend requests and live transfer requests of an account's record. */
   recordOf(accountId: string): JsonObject;
@@ -64,12 +89,20 @@ export interface PeopleRoutes {
 export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes {
   const { db, clock, hub, links } = ctx;
   const now = () => clock.now();
+  // Shared with the request routes' misses: an unknown name costs the same wherever it is asked.
   const lookups = new RateLimiter(LOOKUPS_PER_MINUTE, 60_000, now);
+  const friendAsks = new RateLimiter(FRIEND_REQUESTS_PER_HOUR, HOUR_MS, now);
+  const transferAsks = new RateLimiter(TRANSFER_REQUESTS_PER_HOUR, HOUR_MS, now);
 
   const byName = db.prepare('SELECT id, username, nickname, avatar FROM accounts WHERE username = ?');
   const byId = db.prepare('SELECT id, username, nickname, avatar FROM accounts WHERE id = ?');
   const devicesOf = db.prepare('SELECT id FROM devices WHERE account_id = ?').pluck();
-  const friendship = db.prepare('SELECT requested_by, accepted_at FROM friendships WHERE a = @a AND b = @b');
+  const friendship = db.prepare(
+    'SELECT requested_by, accepted_at, created_at FROM friendships WHERE a = @a AND b = @b',
+  );
+  const renewFriendship = db.prepare(
+    'UPDATE friendships SET requested_by = @by, created_at = @now WHERE a = @a AND b = @b AND accepted_at IS NULL',
+  );
   const insertFriendship = db.prepare(
     `INSERT INTO friendships (a, b, requested_by, created_at) VALUES (@a, @b, @by, @now)`,
   );
@@ -78,12 +111,20 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
   );
   const setRemarkA = db.prepare('UPDATE friendships SET remark_a = @remark WHERE a = @a AND b = @b');
   const setRemarkB = db.prepare('UPDATE friendships SET remark_b = @remark WHERE a = @a AND b = @b');
+  const pendingWhere = `(f.a = @me OR f.b = @me) AND f.requested_by != @me AND f.accepted_at IS NULL
+        AND f.created_at > @since`;
   const pendingFriendRequests = db.prepare(
-    `SELECT o.id, o.username, o.nickname, o.avatar
+    `SELECT * FROM (SELECT o.id, o.username, o.nickname, o.avatar, f.created_at
        FROM friendships f JOIN accounts o ON o.id = f.requested_by
-      WHERE (f.a = @me OR f.b = @me) AND f.requested_by != @me AND f.accepted_at IS NULL
-      ORDER BY f.created_at, o.id`,
+      WHERE ${pendingWhere} ORDER BY f.created_at DESC, o.id DESC LIMIT ${RECORD_REQUESTS})
+      ORDER BY created_at, id`,
   );
+  const pendingFriendCount = db.prepare(`SELECT count(*) FROM friendships f WHERE ${pendingWhere}`).pluck();
+  const pendingTransferCount = db
+    .prepare(
+      `SELECT count(*) FROM transfer_requests WHERE to_account = ? AND state = 'pending' AND expires_at > ?`,
+    )
+    .pluck();
 
   const transferById = db.prepare('SELECT * FROM transfer_requests WHERE id = ?');
   const openTransfer = db.prepare(
@@ -97,13 +138,15 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
   const answerTransfer = db.prepare(
     `UPDATE transfer_requests SET state = @state, to_device = @device WHERE id = @id AND state = 'pending'`,
   );
+  const liveWhere = '(t.from_account = @me OR t.to_account = @me) AND t.expires_at > @now';
   const liveTransfers = db.prepare(
-    `SELECT t.*, o.id AS peer_id, o.username, o.nickname, o.avatar
+    `SELECT * FROM (SELECT t.*, o.id AS peer_id, o.username, o.nickname, o.avatar
        FROM transfer_requests t
        JOIN accounts o ON o.id = CASE WHEN t.to_account = @me THEN t.from_account ELSE t.to_account END
-      WHERE (t.from_account = @me OR t.to_account = @me) AND t.expires_at > @now
-      ORDER BY t.created_at, t.id`,
+      WHERE ${liveWhere} ORDER BY t.created_at DESC, t.id DESC LIMIT ${RECORD_REQUESTS})
+      ORDER BY created_at, id`,
   );
+  const liveTransferCount = db.prepare(`SELECT count(*) FROM transfer_requests t WHERE ${liveWhere}`).pluck();
   const transferLinks = db.prepare(
     `SELECT CASE WHEN from_device = @id THEN to_device ELSE from_device END
        FROM transfer_requests
@@ -122,11 +165,22 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     hub.changed(accounts.flatMap((a) => devicesOf.all(a) as string[]));
   };
 
-  const target = (username: unknown, me: string): PersonRow => {
-    const row = byName.get(normaliseUsername(username)) as PersonRow | undefined;
-    if (!row) throw new ServiceError(404, Refusal.userUnknown);
-    if (row.id === me) throw new ServiceError(400, Refusal.friendSelf);
+  /** The account a request names; unknown names count against the lookup limit. */
+  const named = (username: unknown, me: string): PersonRow => {
+    const name = normaliseUsername(username);
+    if (!lookups.allows(me)) throw new ServiceError(429, Refusal.tooMany);
+    const row = byName.get(name) as PersonRow | undefined;
+    if (!row) {
+      lookups.hit(me);
+      throw new ServiceError(404, Refusal.userUnknown);
+    }
     return row;
+  };
+  /** Counts one new request of the account and its device; fails with 429 past either's limit. */
+  const ask = (limiter: RateLimiter, account: string, device: string): void => {
+    const byAccount = limiter.hit(`a:${account}`);
+    const byDevice = limiter.hit(`d:${device}`);
+    if (!byAccount || !byDevice) throw new ServiceError(429, Refusal.tooMany);
   };
   const account = (v: unknown, me: string): PersonRow => {
     const row = byId.get(idOf(v)) as PersonRow | undefined;
@@ -137,15 +191,30 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
 
   router.account('POST', '/v2/friends/request', (req, body) => {
     const me = req.account.id;
-    const other = target(body.username, me);
+    const other = named(body.username, me);
+    if (other.id === me) throw new ServiceError(400, Refusal.friendSelf);
     const pair = Friendships.pair(me, other.id);
     const t = now();
-    const row = friendship.get(pair) as { requested_by: string; accepted_at: number | null } | undefined;
+    const row = friendship.get(pair) as
+      { requested_by: string; accepted_at: number | null; created_at: number } | undefined;
+    const live = row !== undefined && (row.accepted_at !== null || row.created_at > t - FRIEND_REQUEST_MS);
+    if (row?.accepted_at != null) return {};
+    if (live && row.requested_by !== me) {
+      // The other side asked first: asking back accepts.
+      acceptFriendship.run({ ...pair, now: t });
+      tell(me, other.id);
+      return {};
+    }
+    if (live) return {};
+    ask(friendAsks, me, req.device.id);
+    if (
+      (pendingFriendCount.get({ me: other.id, since: t - FRIEND_REQUEST_MS }) as number) >=
+      MAX_PENDING_FRIEND_REQUESTS
+    )
+      throw new ServiceError(409, Refusal.friendRequestsFull);
     if (row === undefined) insertFriendship.run({ ...pair, by: me, now: t });
-    // The other side asked first: asking back accepts.
-    else if (row.accepted_at === null && row.requested_by !== me) acceptFriendship.run({ ...pair, now: t });
-    else return {};
-    tell(me, other.id);
+    else renewFriendship.run({ ...pair, by: me, now: t });
+    tell(other.id);
     return {};
   });
 
@@ -153,9 +222,11 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     const me = req.account.id;
     const other = account(body.account, me);
     const pair = Friendships.pair(me, other.id);
-    const row = friendship.get(pair) as { requested_by: string; accepted_at: number | null } | undefined;
+    const row = friendship.get(pair) as
+      { requested_by: string; accepted_at: number | null; created_at: number } | undefined;
     if (row?.accepted_at != null) return {};
-    if (row?.requested_by !== other.id) throw new ServiceError(404, Refusal.friendRequestUnknown);
+    if (row?.requested_by !== other.id || row.created_at <= now() - FRIEND_REQUEST_MS)
+      throw new ServiceError(404, Refusal.friendRequestUnknown);
     acceptFriendship.run({ ...pair, now: now() });
     tell(me, other.id);
     return {};
@@ -188,12 +259,14 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
 
   router.account('POST', '/v2/transfers/request', (req, body) => {
     const me = req.account.id;
-    const row = byName.get(normaliseUsername(body.username)) as PersonRow | undefined;
-    if (!row) throw new ServiceError(404, Refusal.userUnknown);
+    const row = named(body.username, me);
     if (row.id === me) throw new ServiceError(400, Refusal.transferSelf);
     const t = now();
     const open = openTransfer.get(req.device.id, row.id, t) as TransferRow | undefined;
     if (open) return transferJson(open);
+    ask(transferAsks, me, req.device.id);
+    if ((pendingTransferCount.get(row.id, t) as number) >= MAX_PENDING_TRANSFERS)
+      throw new ServiceError(409, Refusal.transfersFull);
     const id = newId();
     insertTransfer.run({
       id,
@@ -237,19 +310,29 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
   let swept = now();
   return {
     recordOf(me) {
-      const transfers = liveTransfers.all({ me, now: now() }) as (TransferRow &
+      const t = now();
+      const since = t - FRIEND_REQUEST_MS;
+      const transfers = liveTransfers.all({ me, now: t }) as (TransferRow &
         PersonRow & {
           peer_id: string;
         })[];
+      const requests = (pendingFriendRequests.all({ me, since }) as PersonRow[]).map(person);
+      const peers = transfers.map((r) =>
+        person({ id: r.peer_id, username: r.username, nickname: r.nickname, avatar: r.avatar }),
+      );
+      // Friends are listed in full; what strangers can send is bounded in count and in avatar bytes.
+      budgetAvatars([requests, peers]);
       return {
         friends: ctx.friends.friendsOf(me),
-        requests: (pendingFriendRequests.all({ me }) as PersonRow[]).map(person),
-        transferRequests: transfers.map((r) => ({
+        requests,
+        requestCount: pendingFriendCount.get({ me, since }) as number,
+        transferRequests: transfers.map((r, i) => ({
           ...transferJson(r),
           incoming: r.to_account === me,
-          peer: person({ id: r.peer_id, username: r.username, nickname: r.nickname, avatar: r.avatar }),
+          peer: peers[i]!,
           toDevice: r.to_device ?? '',
         })),
+        transferRequestCount: liveTransferCount.get({ me, now: t }) as number,
       };
     },
     sweep() {

@@ -18,11 +18,26 @@ export interface DeviceProfile {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+// Unpaired surrogate halves, format characters (direction controls and marks, zero-width spaces and joiners, soft hyphens, tags),
+// line and paragraph separators, private-use characters and the blank letters some scripts have.
+const INVISIBLE = /[\p{Cs}\p{Cf}\p{Zl}\p{Zp}\p{Co}\u115f\u1160\u3164\uffa0\u2800]|\u034f/u;
+// A zero-width joiner between two pictographs builds one emoji (a family, a rainbow flag): that one stays.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\ufe0f?)\u200d(?=\p{Extended_Pictographic})/gu;
+
+/**
+ * Whether a name shows as what it is: no invisible or direction-changing characters (so nobody can pass
+ * for "alice" with "al\u200bice" or a mirrored text) and no unpaired surrogate halves.
+ */
+export function isVisibleText(text: string): boolean {
+  return !INVISIBLE.test(text.replace(EMOJI_JOINER, ''));
+}
+
 export function checkName(v: unknown): string {
   if (typeof v !== 'string') throw new ServiceError(400, Refusal.name);
   const name = v.trim();
   if (name.length < 1 || name.length > MAX_NAME || CONTROL.test(name))
     throw new ServiceError(400, Refusal.name);
+  if (!isVisibleText(name)) throw new ServiceError(400, Refusal.invisible);
   return name;
 }
 

@@ -54,3 +54,23 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * The network an address belongs to, as a rate-limit key: IPv4 addresses (also IPv4-mapped IPv6 ones)
+ * cut to `v4Bits`, IPv6 addresses to their /64, since one host easily holds a whole /64.
+ */
+export function networkKey(address: string, v4Bits: 24 | 32): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/i.exec(address);
+  if (v4) return v4Bits === 32 ? v4.slice(1).join('.') : `${v4.slice(1, 4).join('.')}.0/24`;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { Socket, type AddressInfo } from 'node:net';
 import { Logger } from '../common/log/logger.js';
 import { accountRoutes } from './accounts.js';
 import { adminRoutes } from './admin.js';
@@ -12,12 +12,14 @@ import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Friendships } from './friends.js';
+import { startHousekeeping } from './housekeeping.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
 import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
 import { metricsRoutes } from './metrics.js';
 import { pairingRoutes } from './pairing.js';
+import { networkKey } from './rate-limit.js';
 import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
@@ -25,6 +27,15 @@ import { startStun, type StunResponder } from './stun.js';
 import { RelayTunnels, tunnelRoutes } from './tunnels.js';
 
 const log = Logger.named('Service');
+
+/** Open connections one address (a /64 for IPv6) may hold; more are closed as they come. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 128;
+/** A request's head must have come whole this long after the connection opened or the last reply. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection with a request under way that moves no byte for this long is closed. */
+export const SOCKET_IDLE_MS = 30_000;
+/** How often the head deadlines are checked. */
+const DEADLINE_CHECK_MS = 1_000;
 
 export interface RunningService {
   /** The base address, e.g. "http://127.0.0.1:8787". */
@@ -36,6 +47,8 @@ export interface RunningService {
   purgeMessages(): void;
   /** Tells the devices whose transfer link ended (it also runs on a timer). */
   sweepLinks(): void;
+  /** Removes old rows and checks the database (it also runs on the purge schedule). */
+  housekeep(): void;
   close(): Promise<void>;
 }
 
@@ -61,14 +74,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   sweeper.unref();
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
-  const messages = messageRoutes(router, context, config.home, {
-    ...DEFAULT_MESSAGE_LIMITS,
-    ...config.messages,
-  });
+  const messageLimits = { ...DEFAULT_MESSAGE_LIMITS, ...config.messages };
+  const messages = messageRoutes(router, context, config.home, messageLimits);
+  const chores = startHousekeeping(context, messageLimits.purgeEveryMs);
   metricsRoutes(router, context);
   adminRoutes(router, context);
 
+  // The server's own head deadline is not reliable for a crowd of connections that send nothing or
+  // trickle their first head: each connection must have sent a whole first head in time.
+  const headed = new WeakSet<Socket>();
   const handler: http.RequestListener = (req, res) => {
+    headed.add(req.socket);
     const address = req.socket.remoteAddress ?? '';
     let url: URL;
     try {
@@ -82,19 +98,50 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       log.fine(`${req.method} ${url.pathname} ${status}`);
     });
   };
+  const options: http.ServerOptions & https.ServerOptions = {
+    handshakeTimeout: HEADERS_TIMEOUT_MS,
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    // Blob uploads may take long: they have an idle limit of their own, JSON bodies a deadline.
+    requestTimeout: 0,
+    connectionsCheckingInterval: DEADLINE_CHECK_MS,
+  };
   const server = config.tls
-    ? https.createServer({ cert: config.tls.cert, key: config.tls.key }, handler)
-    : http.createServer(handler);
-  server.headersTimeout = 15_000;
-  // Blob uploads may take long: they have an idle limit of their own, JSON bodies a deadline.
-  server.requestTimeout = 0;
+    ? https.createServer({ ...options, cert: config.tls.cert, key: config.tls.key }, handler)
+    : http.createServer(options, handler);
   server.maxHeadersCount = 64;
+  // Without a 'timeout' listener an idle socket is destroyed.
+  server.timeout = SOCKET_IDLE_MS;
+  server.on(config.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    const deadline = setTimeout(() => {
+      if (!headed.has(socket)) socket.destroy();
+    }, HEADERS_TIMEOUT_MS);
+    deadline.unref();
+    socket.once('close', () => clearTimeout(deadline));
+  });
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = networkKey(socket.remoteAddress ?? '', 32);
+    const open = (perAddress.get(key) ?? 0) + 1;
+    if (open > MAX_CONNECTIONS_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(key, open);
+    socket.once('close', () => {
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left > 0) perAddress.set(key, left);
+      else perAddress.delete(key);
+    });
+  });
   server.on('clientError', (_e, socket) => {
     if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
     else socket.destroy();
   });
   server.on('upgrade', (req: http.IncomingMessage, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (socket instanceof Socket) headed.add(socket);
+    // Control sockets have their heartbeat and tunnels their own idle limit.
+    if (socket instanceof Socket) socket.setTimeout(0);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
@@ -121,6 +168,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     hub.close();
     tunnels.close();
     messages.close();
+    chores.close();
     db.close();
     throw e;
   }
@@ -136,12 +184,14 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     context,
     purgeMessages: () => messages.purge(),
     sweepLinks: () => people.sweep(),
+    housekeep: () => chores.run(),
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweeper);
         hub.close();
         tunnels.close();
         messages.close();
+        chores.close();
         await stun.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

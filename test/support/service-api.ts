@@ -19,6 +19,8 @@ export interface CallOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** A CA to trust for an https base. */
   readonly ca?: string;
+  /** The local address to send from (a 127.0.x.y address stands in for another host). */
+  readonly from?: string;
 }
 
 export function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
@@ -36,7 +38,14 @@ export function call(base: string, method: string, path: string, options: CallOp
   return new Promise((resolve, reject) => {
     const req = lib.request(
       url,
-      { method, headers, agent: false, timeout: 10_000, ...(options.ca ? { ca: options.ca } : {}) },
+      {
+        method,
+        headers,
+        agent: false,
+        timeout: 10_000,
+        ...(options.ca ? { ca: options.ca } : {}),
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -71,9 +80,18 @@ export interface EnrolledDevice {
   readonly fingerprint: string;
 }
 
-export async function enrol(base: string, name = 'Desk', ca?: string): Promise<EnrolledDevice> {
+export async function enrol(
+  base: string,
+  name = 'Desk',
+  ca?: string,
+  from?: string,
+): Promise<EnrolledDevice> {
   const body = profile(name);
-  const r = await call(base, 'POST', '/v1/enroll', { body, ...(ca ? { ca } : {}) });
+  const r = await call(base, 'POST', '/v1/enroll', {
+    body,
+    ...(ca ? { ca } : {}),
+    ...(from ? { from } : {}),
+  });
   if (r.status !== 200) throw new Error(`enrol failed: ${r.status} ${r.text}`);
   return { id: r.body.id as string, token: r.body.token as string, fingerprint: body.fingerprint as string };
 }
@@ -163,12 +181,22 @@ export class ControlClient {
     });
   }
 
-  static open(base: string, device: string, account?: string, ca?: string): Promise<ControlClient> {
+  static open(
+    base: string,
+    device: string,
+    account?: string,
+    ca?: string,
+    from?: string,
+  ): Promise<ControlClient> {
     const url = new URL('/v1/control', base);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const headers: Record<string, string> = { authorization: `Bearer ${device}` };
     if (account) headers['x-account-token'] = account;
-    const ws = new WebSocket(url, { headers, ...(ca ? { ca } : {}) });
+    const ws = new WebSocket(url, {
+      headers,
+      ...(ca ? { ca } : {}),
+      ...(from ? { localAddress: from } : {}),
+    });
     return new Promise((resolve, reject) => {
       const client = new ControlClient(ws);
       ws.once('open', () => resolve(client));
@@ -241,4 +269,19 @@ export async function pairSides(
   const yes = await as(owner, '/v1/decision', { id: invitation.id, accept: true });
   if (yes.status !== 200) throw new Error(`decision failed: ${yes.status} ${yes.text}`);
   if (asker.socket) await asker.socket.next('paired');
+}
+
+/** Runs `fn` for 0…n-1, at most `width` at once (crowds of clients in tests and benchmarks). */
+export async function pool<T>(n: number, width: number, fn: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array<T>(n);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, n) }, async () => {
+      while (next < n) {
+        const i = next++;
+        out[i] = await fn(i);
+      }
+    }),
+  );
+  return out;
 }

@@ -43,6 +43,8 @@ export interface TestService {
   /** Every line the service printed (both streams), for assertions and failure reports. */
   readonly output: readonly string[];
   readonly running: boolean;
+  /** The process id while it runs (benchmarks read its memory). */
+  readonly pid: number | undefined;
   /** Stops the process (SIGTERM, then SIGKILL after 3 s); the data folder stays. */
   stop(): Promise<void>;
   /** Starts the process again on the same ports and data folder. */
@@ -221,6 +223,9 @@ async function launch(
     output,
     get running() {
       return child !== undefined;
+    },
+    get pid() {
+      return child?.pid;
     },
     stop,
     start,
