@@ -7,6 +7,7 @@ import { runAvatarBench } from './avatar.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
+import { runThumbnailsBench } from './thumbnails.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
@@ -19,6 +20,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['remote', runRemoteBench],
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
+  ['thumbnails', runThumbnailsBench],
 ];
 const only = process.argv.slice(2);
 
