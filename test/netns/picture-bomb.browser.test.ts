@@ -91,7 +91,7 @@ describe.skipIf(unavailable !== null)('a 30000 × 30000 PNG from a peer, saved a
 
     // The core stayed small: nowhere near the gigabytes a decode of 900 megapixels takes.
     procB.send({ type: 'rss' });
-    const { maxRssKb } = (await procB.waitFor(isLine('rss'), WAIT.timeout)) as { maxRssKb: number };
-    expect(maxRssKb * 1024).toBeLessThan(1024 * 1024 * 1024);
+    const rss = await procB.waitFor(isLine('rss'), WAIT.timeout);
+    expect((rss['maxRssKb'] as number) * 1024).toBeLessThan(1024 * 1024 * 1024);
   }, 240_000);
 });
