@@ -65,6 +65,39 @@ export function pngBomb(side: number): Buffer {
   ]);
 }
 
+/** A GIF whose screen is `side` × `side` and whose one frame is a single pixel: a few dozen bytes. */
+export function gifBomb(side: number): Buffer {
+  const screen = Buffer.alloc(7);
+  screen.writeUInt16LE(side, 0);
+  screen.writeUInt16LE(side, 2);
+  screen[4] = 0x80; // a global colour table of two entries
+  const frame = Buffer.alloc(10);
+  frame[0] = 0x2c;
+  frame.writeUInt16LE(side, 5);
+  frame.writeUInt16LE(side, 7);
+  return Buffer.concat([
+    Buffer.from('GIF89a', 'latin1'),
+    screen,
+    Buffer.from([0, 0, 0, 255, 255, 255]),
+    frame,
+    Buffer.from([2, 2, 0x44, 0x01, 0, 0x3b]),
+  ]);
+}
+
+/** A zeroed BMP file of `length` bytes with its headers: pixels at `offset`, no compression. */
+function bmpHeader(length: number, offset: number, w: number, h: number, bits: number): Buffer {
+  const b = Buffer.alloc(length);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(length, 2);
+  b.writeUInt32LE(offset, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(w, 18);
+  b.writeInt32LE(h, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(bits, 28);
+  return b;
+}
+
 /** A 24-bit (or 32-bit with alpha) bottom-up BMP file of the pixels `at` gives. */
 export function bmpFile(
   w: number,
@@ -73,15 +106,7 @@ export function bmpFile(
   bits: 24 | 32 = 24,
 ): Buffer {
   const stride = Math.ceil((w * bits) / 32) * 4;
-  const b = Buffer.alloc(54 + stride * h);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(b.length, 2);
-  b.writeUInt32LE(54, 10);
-  b.writeUInt32LE(40, 14);
-  b.writeInt32LE(w, 18);
-  b.writeInt32LE(h, 22);
-  b.writeUInt16LE(1, 26);
-  b.writeUInt16LE(bits, 28);
+  const b = bmpHeader(54 + stride * h, 54, w, h, bits);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const [r, g, bl, a] = at(x, y);
@@ -91,7 +116,7 @@ export function bmpFile(
   return b;
 }
 
-/** An 8-bit run-length encoded, top-down-stored-as-bottom-up BMP with a palette of `colours`. */
+/** An 8-bit run-length encoded BMP (rows stored bottom up) with a palette of `colours`. */
 export function bmpRle8(
   w: number,
   h: number,
@@ -115,15 +140,7 @@ export function bmpRle8(
   data.push(0, 1);
   const pixels = Buffer.from(data);
   const offset = 54 + table.length;
-  const b = Buffer.alloc(offset + pixels.length);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(b.length, 2);
-  b.writeUInt32LE(offset, 10);
-  b.writeUInt32LE(40, 14);
-  b.writeInt32LE(w, 18);
-  b.writeInt32LE(h, 22);
-  b.writeUInt16LE(1, 26);
-  b.writeUInt16LE(8, 28);
+  const b = bmpHeader(offset + pixels.length, offset, w, h, 8);
   b.writeUInt32LE(1, 30);
   b.writeUInt32LE(pixels.length, 34);
   b.writeUInt32LE(colours.length, 46);
@@ -134,16 +151,7 @@ export function bmpRle8(
 
 /** A BMP header claiming `w` × `h` pixels, with a few bytes of pixels. */
 export function bmpBomb(w = 20_000, h = 20_000): Buffer {
-  const b = Buffer.alloc(54 + 64);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(b.length, 2);
-  b.writeUInt32LE(54, 10);
-  b.writeUInt32LE(40, 14);
-  b.writeInt32LE(w, 18);
-  b.writeInt32LE(h, 22);
-  b.writeUInt16LE(1, 26);
-  b.writeUInt16LE(24, 28);
-  return b;
+  return bmpHeader(54 + 64, 54, w, h, 24);
 }
 
 /** An icon file holding the given images (PNG bytes, or a BMP file whose bitmap is taken). */

@@ -4,6 +4,7 @@ import {
   bmpBomb,
   bmpFile,
   bmpRle8,
+  gifBomb,
   icoFile,
   pixelAt,
   pngBomb,
@@ -82,6 +83,7 @@ describe('what the decoder refuses before decoding', () => {
     ['a 30000 × 30000 PNG bomb', () => pngBomb(30_000)],
     ['a 12000 × 12000 PNG bomb', () => pngBomb(12_000)],
     ['a BMP header of 20000 × 20000', () => bmpBomb()],
+    ['a GIF of 7000 × 7000, a frame held whole while it decodes', () => gifBomb(7000)],
     [
       'a TGA header of 65535 × 65535 with run-length data',
       () => {

@@ -18,8 +18,13 @@ import {
 
 /** Formats that decode at a fraction of their size (JPEG by 1/2, 1/4 or 1/8; WebP at any scale). */
 const SHRINK_ON_LOAD = new Set(['jpeg', 'webp']);
-/** Every other format is decoded whole, so its pixels are bounded by this budget. */
+/** Every other format is decoded at full size, so its pixels are bounded by this budget. */
 export const PIXEL_BUDGET = 64_000_000;
+/**
+ * Formats held whole in memory while they decode (GIF and HEIF frames, interlaced PNG), not row by
+ * row, have a smaller budget: about 4 bytes a pixel.
+ */
+export const WHOLE_FRAME_PIXELS = 32_000_000;
 /** The largest picture a shrink-on-load format is taken at (16384 × 16384). */
 export const SHRINKABLE_PIXELS = 268_435_456;
 /** Pixels the readers of the small formats keep at most; larger pictures are sampled down. */
@@ -73,8 +78,6 @@ export interface OpenPicture {
   readonly image: Sharp;
   readonly width: number;
   readonly height: number;
-  /** Whether the pipeline shrinks on load, so a small output costs little whatever the size. */
-  readonly shrinks: boolean;
 }
 
 /** Where a picture comes from: bytes in memory or a file (read by the native decoder itself). */
@@ -146,7 +149,6 @@ async function openSmallFormat(format: 'bmp' | 'ico' | 'tga', source: PictureSou
     image: sharp(data, { raw: { width, height, channels: 4 } }),
     width,
     height,
-    shrinks: false,
   };
 }
 
@@ -159,6 +161,7 @@ export async function openPicture(source: PictureSource): Promise<OpenPicture> {
   if (format === null) throw refuse('no picture');
   if (format === 'bmp' || format === 'ico' || format === 'tga') return openSmallFormat(format, source);
   const sharp = await loadSharp();
+  // JPEG and WebP shrink while they load, so a small output costs little whatever their size.
   const shrinks = SHRINK_ON_LOAD.has(format);
   const input = 'bytes' in source ? source.bytes : source.path;
   const options: SharpOptions = {
@@ -174,12 +177,17 @@ export async function openPicture(source: PictureSource): Promise<OpenPicture> {
     throw refuse(`header: ${(e as Error).message}`);
   }
   if (meta.format !== format) throw refuse(`read as ${meta.format}`);
-  const pixels = meta.width * meta.height;
   if (meta.width <= 0 || meta.height <= 0) throw refuse('no size');
-  if (pixels > (shrinks ? SHRINKABLE_PIXELS : PIXEL_BUDGET))
-    throw refuse(`${meta.width} × ${meta.height} pixels`);
+  const wholeFrame = format === 'gif' || format === 'heif' || (format === 'png' && meta.isProgressive);
+  // A progressive JPEG shrinks while it loads too, but keeps every coefficient in memory meanwhile.
+  const budget = wholeFrame
+    ? WHOLE_FRAME_PIXELS
+    : shrinks && !meta.isProgressive
+      ? SHRINKABLE_PIXELS
+      : PIXEL_BUDGET;
+  if (meta.width * meta.height > budget) throw refuse(`${meta.width} × ${meta.height} pixels`);
   const { width, height } = meta.autoOrient;
-  return { format, image: sharp(input, options).autoOrient(), width, height, shrinks };
+  return { format, image: sharp(input, options).autoOrient(), width, height };
 }
 
 /**

@@ -150,6 +150,8 @@ function decodeDib(
   const width = dib.width;
   const height = icon ? dib.height / 2 : dib.height;
   if (!Number.isInteger(height) || width <= 0 || height <= 0) throw bad('bad size');
+  // Rows are buffered whole: a side beyond what any of these formats holds is no picture.
+  if (width > 65_535 || height > 65_535) throw bad('too large a side');
   const { bits, compression } = dib;
   if (![1, 2, 4, 8, 16, 24, 32].includes(bits)) throw bad('bad depth');
   if (![0, 1, 2, 3, 6].includes(compression)) throw bad('unsupported compression');
