@@ -1,9 +1,9 @@
 // Avatar pictures: how long a picture takes to become avatar text in its worker, and how much the
 // process grows meanwhile, for a camera-sized photo, a large PNG, a BMP and a pixel bomb.
 import { deflateSync } from 'node:zlib';
-import { Jimp } from 'jimp';
 import sharp from 'sharp';
 import { normalizeAvatarInWorker } from '../src/core/features/companion/normalize-avatar.js';
+import { bmpFile } from '../test/support/pictures.js';
 
 const RUNS = 3;
 
@@ -51,14 +51,7 @@ export async function runAvatarBench(): Promise<void> {
         .png()
         .toBuffer(),
     ],
-    [
-      '1600 × 1200 BMP',
-      await Jimp.fromBitmap({
-        width: 1600,
-        height: 1200,
-        data: Buffer.alloc(1600 * 1200 * 4, 200),
-      }).getBuffer('image/bmp'),
-    ],
+    ['1600 × 1200 BMP', bmpFile(1600, 1200, () => [200, 200, 200, 255])],
     ['20000 × 20000 PNG bomb', pngBomb(20_000)],
   ];
   for (const [name, bytes] of pictures) {

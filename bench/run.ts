@@ -8,6 +8,7 @@ import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
 import { runServiceBench } from './service.js';
+import { runThumbnailsBench } from './thumbnails.js';
 import { runTransferBench } from './transfer.js';
 
 const benchmarks: [string, () => Promise<void>][] = [
@@ -21,6 +22,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
   ['service', runServiceBench],
+  ['thumbnails', runThumbnailsBench],
 ];
 const only = process.argv.slice(2);
 

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { navigationProvider } from '../src/core/navigation/providers.js';
@@ -22,6 +22,14 @@ const naturalSize = (img: Locator) =>
   img.evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
 const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.png`;
 
+/** A PNG of one colour (0xRRGGBB). */
+const flatPng = (file: string, width: number, height: number, rgb: number) =>
+  sharp({
+    create: { width, height, channels: 3, background: { r: rgb >> 16, g: (rgb >> 8) & 0xff, b: rgb & 0xff } },
+  })
+    .png()
+    .toFile(file);
+
 describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the browser', () => {
   let hub: HubApp;
   let gallery: string;
@@ -34,12 +42,12 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the 
     // Newest first in the gallery: IMG_0109 leads, IMG_0000 is last.
     for (let i = 0; i < CAMERA; i++) {
       const f = path.join(gallery, 'Camera', name(i)) as `${string}.png`;
-      await new Jimp({ width: 48, height: 32, color: ((i * 2371) << 8) | 0xff }).write(f);
+      await flatPng(f, 48, 32, (i * 2371) & 0xffffff);
       utimesSync(f, 1_700_000_000 + i, 1_700_000_000 + i);
     }
     for (const n of ['beach.png', 'hill.png']) {
       const f = path.join(gallery, 'Trips', n) as `${string}.png`;
-      await new Jimp({ width: 30, height: 60, color: 0x3366ccff }).write(f);
+      await flatPng(f, 30, 60, 0x3366cc);
       utimesSync(f, 1_600_000_000, 1_600_000_000);
     }
     mkdirSync(artifacts, { recursive: true });

@@ -2,7 +2,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Jimp } from 'jimp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
@@ -10,7 +9,7 @@ import { openPersonalCodePage } from '../src/core/features/account/personal-code
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
 import { startServiceApp, type TestApp } from './support/app.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
-import { fakeCameraArgs, qrPicture, writeFakeCamera } from './support/fake-camera.js';
+import { fakeCameraArgs, qrPicture, writeFakeCamera, pictureOf } from './support/fake-camera.js';
 import { qrMatrix } from '../src/core/features/account/personal-code-page.js';
 import { startTestService, type TestService } from './support/service.js';
 import { tempHome } from './support/temp-home.js';
@@ -62,7 +61,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accoun
     await pageA.getByTestId('personal-code-qr').waitFor();
     expect(await pageA.getByTestId('personal-code-number').textContent()).toBe('alice_code');
     expect(await pageA.getByTestId('personal-code-nickname').textContent()).toBe('Alice');
-    const seen = (await Jimp.read(await pageA.getByTestId('personal-code-qr').screenshot())).bitmap;
+    const seen = await pictureOf(await pageA.getByTestId('personal-code-qr').screenshot());
 
     const file = path.join(scratch, 'camera.mjpeg') as `${string}.mjpeg`;
     await writeFakeCamera(file, seen, qrPicture(qrMatrix('https://example.test/menu').rows, 8));

@@ -2,7 +2,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Jimp } from 'jimp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
@@ -11,7 +10,13 @@ import { openPersonalCodePage, qrMatrix } from '../src/core/features/account/per
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { startTestApp } from './support/app.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
-import { fakeCameraArgs, qrPicture, writeFakeCamera, type Picture } from './support/fake-camera.js';
+import {
+  fakeCameraArgs,
+  qrPicture,
+  writeFakeCamera,
+  type Picture,
+  pictureOf,
+} from './support/fake-camera.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
 
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -149,7 +154,7 @@ describe.skipIf(chromiumPath === undefined || !viewBuilt)('identity codes in the
       await page.context().close();
     }
 
-    const seen = (await Jimp.read(shot!)).bitmap;
+    const seen = await pictureOf(shot!);
     const page = await open(await browserWith({ picture: seen, before: foreign() }), SIZES[0]);
     expect(await scanIdentityCode(app.container)).toBe('bob_2048');
     await page.context().close();

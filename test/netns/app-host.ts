@@ -1,8 +1,10 @@
 // The whole app inside a lab namespace, started as `npm start` starts it: the home frame served on the
 // namespace's loopback address, the receive server and discovery on the lab network. It reports itself
 // ready as a JSON line. With QM_RECORD_OPENER=1 the host's opener opens nothing and reports each
-// target as a JSON line instead; QM_SEND_MODE presets the send mode. An input line {type:"addHistory", entry} files an entry of the receive history without a
-// conversation record, as one filed before records existed.
+// target as a JSON line instead; QM_SEND_MODE presets the send mode; QM_QUICK_SAVE=1 turns quick save
+// on, received pictures kept as files. An input line {type:"addHistory", entry} files an entry of the
+// receive history without a conversation record, as one filed before records existed; {type:"rss"}
+// asks for the process's peak RSS.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,7 +19,7 @@ import {
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
 import { recordingOpenerOptions } from '../support/recording-opener.js';
-import { presetAlias, presetSendMode } from '../support/persistence.js';
+import { presetAlias, presetQuickSaveToFiles, presetSendMode } from '../support/persistence.js';
 
 const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -31,6 +33,7 @@ writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
 await presetAlias(dir, alias);
 const mode = process.env['QM_SEND_MODE'];
 if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
+if (process.env['QM_QUICK_SAVE'] === '1') await presetQuickSaveToFiles(dir);
 
 const app = await startApp({
   dataFolder: dir,
@@ -52,6 +55,7 @@ input.on('line', (line) => {
       .dispatchAsync(new AddHistoryEntryAction(ReceiveHistoryEntry.fromJson(cmd.entry)))
       .then(() => out({ type: 'added' }));
   }
+  if (cmd.type === 'rss') out({ type: 'rss', maxRssKb: process.resourceUsage().maxRSS });
 });
 
 // Runs until its input closes.

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { Jimp } from 'jimp';
+import sharp from 'sharp';
 
 /** RGBA pixels, four bytes a pixel. */
 export interface Picture {
@@ -13,16 +13,22 @@ const FRAME = { width: 640, height: 480 };
 /** A QR code's module rows as a picture: dark modules on white with a quiet zone of 4, `scale` pixels a module. */
 export function qrPicture(rows: readonly string[], scale: number): Picture {
   const side = (rows.length + 8) * scale;
-  const img = new Jimp({ width: side, height: side, color: 0xffffffff });
+  const data = Buffer.alloc(side * side * 4, 0xff);
   rows.forEach((row, y) =>
     [...row].forEach((m, x) => {
       if (m !== '1') return;
       for (let dy = 0; dy < scale; dy++)
         for (let dx = 0; dx < scale; dx++)
-          img.setPixelColor(0x292648ff, (x + 4) * scale + dx, (y + 4) * scale + dy);
+          data.set([0x29, 0x26, 0x48, 0xff], (((y + 4) * scale + dy) * side + (x + 4) * scale + dx) * 4);
     }),
   );
-  return img.bitmap;
+  return { width: side, height: side, data };
+}
+
+/** The RGBA pixels of a picture file's bytes (a screenshot, say). */
+export async function pictureOf(bytes: Buffer): Promise<Picture> {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
 }
 
 /**
@@ -36,13 +42,16 @@ export async function writeFakeCamera(
   before: Picture | null = null,
 ): Promise<void> {
   const frame = async (p: Picture | null) => {
-    const f = new Jimp({ ...FRAME, color: 0x808080ff });
+    let f = sharp({ create: { ...FRAME, channels: 4, background: '#808080' } });
     if (p !== null) {
-      const fit = Jimp.fromBitmap({ width: p.width, height: p.height, data: p.data });
-      if (fit.bitmap.width > FRAME.height - 40) fit.resize({ w: FRAME.height - 40 });
-      f.composite(fit, (FRAME.width - fit.bitmap.width) >> 1, (FRAME.height - fit.bitmap.height) >> 1);
+      let fit = sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } });
+      if (p.width > FRAME.height - 40) fit = fit.resize({ width: FRAME.height - 40 });
+      const { data, info } = await fit.png().toBuffer({ resolveWithObject: true });
+      f = f.composite([
+        { input: data, left: (FRAME.width - info.width) >> 1, top: (FRAME.height - info.height) >> 1 },
+      ]);
     }
-    return f.getBuffer('image/jpeg', { quality: 92 });
+    return f.jpeg({ quality: 92 }).toBuffer();
   };
   const lead = await frame(before);
   const main = await frame(picture);

@@ -32,6 +32,13 @@ export async function presetSendMode(dir: string, mode: 'single' | 'multiple' | 
   );
 }
 
+/** Quick save on for every sender, and received pictures kept as files rather than in the gallery. */
+export async function presetQuickSaveToFiles(dir: string): Promise<void> {
+  const prefs = new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE));
+  await prefs.setValue('string', PREFERENCES_PREFIX + Keys.quickSave, 'on');
+  await prefs.setValue('bool', PREFERENCES_PREFIX + Keys.saveToGallery, false);
+}
+
 /** Keeps discovery to the given address patterns, before an app starts in the data folder. */
 export async function presetNetworkWhitelist(dir: string, patterns: readonly string[]): Promise<void> {
   await new SharedPreferencesFile(path.join(dir, PREFERENCES_FILE)).setValue(

@@ -20,7 +20,7 @@ import type { NavigationService } from '../navigation/navigation.js';
 import type { SnackService } from '../navigation/snack.js';
 import type { StagingArea } from '../util/pickers/staging.js';
 import type { FileRefs } from './file-refs.js';
-import { scaledImage } from './thumbnails.js';
+import { ThumbnailCache } from './thumbnails.js';
 import { decodeClientMessage } from './messages.js';
 import { BridgeError, type BridgeRegistry } from './registry.js';
 
@@ -238,6 +238,8 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     }
   }
 
+  const thumbnails = new ThumbnailCache();
+
   async function serveThumbnail(ref: string, url: URL, res: http.ServerResponse): Promise<void> {
     const f = opts.files.get(ref);
     const side = (v: string | null, fallback: number) => {
@@ -246,13 +248,16 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     };
     const width = side(url.searchParams.get('w'), 64);
     const height = url.searchParams.has('h') ? side(url.searchParams.get('h'), width) : undefined;
-    const png = f === undefined ? null : await scaledImage(f.path, width, height);
+    // A tile scrolled away or a page left gives up its place in the decoders' queue.
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    const png = f === undefined ? null : await thumbnails.get(ref, f.path, width, height, gone.signal);
     if (png === null) return refuse(res, 404, 'Not found');
     res.writeHead(200, {
       'Content-Type': 'image/png',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': 'sandbox',
-      'Cache-Control': 'private, no-store',
+      'Cache-Control': 'private, max-age=3600',
     });
     res.end(png);
   }

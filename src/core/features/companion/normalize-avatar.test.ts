@@ -1,7 +1,6 @@
-import { deflateSync } from 'node:zlib';
-import { Jimp } from 'jimp';
 import sharp, { type Metadata } from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { bmpBomb, bmpFile, icoFile, photoJpeg, pngBomb, tgaFile } from '../../../../test/support/pictures.js';
 import { FormatError } from '../../provider/client-contracts.js';
 import {
   avatarSampling,
@@ -59,65 +58,6 @@ function png(w: number, h: number, at: (x: number, y: number) => Rgb): Promise<B
     .toBuffer();
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  // The decoder reads the header before any checksum matters for this test: a zero CRC is enough
-  // to make it look at the dimensions, and a correct one below keeps it honest.
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-function crc32(b: Buffer): number {
-  let c = ~0;
-  for (const byte of b) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
-
-/** A small PNG file whose header claims 20000 × 20000 grey pixels (400 megapixels). */
-function pngBomb(): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(20_000, 0);
-  ihdr.writeUInt32BE(20_000, 4);
-  ihdr.set([8, 0, 0, 0, 0], 8);
-  const rows = deflateSync(Buffer.alloc(20_001 * 50));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', rows),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** A BMP header claiming 20000 × 20000 pixels, with a few bytes of pixels. */
-function bmpBomb(): Buffer {
-  const b = Buffer.alloc(54 + 64);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(b.length, 2);
-  b.writeUInt32LE(54, 10);
-  b.writeUInt32LE(40, 14);
-  b.writeInt32LE(20_000, 18);
-  b.writeInt32LE(20_000, 22);
-  b.writeUInt16LE(1, 26);
-  b.writeUInt16LE(24, 28);
-  return b;
-}
-
-async function bmp(w: number, h: number, at: (x: number, y: number) => Rgb): Promise<Buffer> {
-  const image = new Jimp({ width: w, height: h, color: 0xffffffff });
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const [r, g, b] = at(x, y);
-      image.setPixelColor(((r << 24) | (g << 16) | (b << 8) | 0xff) >>> 0, x, y);
-    }
-  return image.getBuffer('image/bmp');
-}
-
 /** The JPEG markers before the image data. */
 function markers(jpeg: Buffer): number[] {
   const out: number[] = [];
@@ -155,7 +95,7 @@ function expectColour(a: Avatar, x: number, y: number, want: Rgb): void {
 }
 
 /** What every avatar is: a 128 × 128 baseline JPEG, 4:4:4, sRGB, without EXIF, XMP or profile. */
-function expectAvatarForm(a: Avatar): void {
+function expectAvatarForm(a: Avatar, maxBytes = 16 * 1024): void {
   expect(a.jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   expect([a.meta.format, a.meta.width, a.meta.height]).toEqual(['jpeg', 128, 128]);
   expect(a.meta.isProgressive).toBe(false);
@@ -171,7 +111,7 @@ function expectAvatarForm(a: Avatar): void {
   expect(m).toContain(0xc0);
   for (const app of [0xe1, 0xe2, 0xed]) expect(m).not.toContain(app);
   // Small enough for the profile and the peer lists.
-  expect(a.jpeg.length).toBeLessThan(16 * 1024);
+  expect(a.jpeg.length).toBeLessThan(maxBytes);
 }
 
 describe('normalizeAvatar', () => {
@@ -234,10 +174,27 @@ describe('normalizeAvatar', () => {
     ],
     [
       'a BMP, decoded after its header check',
-      () => bmp(40, 40, (_, y) => (y < 20 ? YELLOW : BLUE)),
+      async () => bmpFile(40, 40, (_, y) => [...(y < 20 ? YELLOW : BLUE), 255]),
       [
         [64, 10, YELLOW],
         [64, 117, BLUE],
+      ],
+    ],
+    [
+      'an icon',
+      async () =>
+        icoFile([{ w: 32, h: 32, bytes: bmpFile(32, 32, (x) => [...(x < 16 ? RED : BLUE), 255], 32) }]),
+      [
+        [10, 64, RED],
+        [117, 64, BLUE],
+      ],
+    ],
+    [
+      'a TGA',
+      async () => tgaFile(40, 20, (x) => [...(x < 20 ? GREEN : YELLOW), 255], true),
+      [
+        [10, 64, GREEN],
+        [117, 64, YELLOW],
       ],
     ],
     [
@@ -269,7 +226,8 @@ describe('normalizeAvatar', () => {
   });
 
   it.each([
-    ['a PNG bomb (a 20000 × 20000 header in a small file)', async () => pngBomb()],
+    ['a PNG bomb (30000 × 30000 in a small file)', async () => pngBomb(30_000)],
+    ['a PNG bomb (12000 × 12000)', async () => pngBomb(12_000)],
     ['a BMP bomb', async () => bmpBomb()],
     ['a truncated JPEG', async () => (await cameraPhoto(1)).subarray(0, 900)],
     [
@@ -292,6 +250,21 @@ describe('normalizeAvatar', () => {
     expect((e as Error).message).toBe(INVALID_PHOTO);
   });
 
+  it.each([
+    [8000, 6000],
+    [8160, 6120],
+    [12_000, 9000],
+  ])(
+    'a %i × %i camera photo within the account editor’s 20 MiB becomes the avatar',
+    async (w, h) => {
+      const photo = await photoJpeg(w, h);
+      expect(photo.length).toBeLessThanOrEqual(20 * 1024 * 1024);
+      // Detail everywhere, as in a photo, makes a larger avatar than the flat test pictures.
+      expectAvatarForm(await open(await normalizeAvatarInWorker(photo)), 32 * 1024);
+    },
+    60_000,
+  );
+
   it('samples the centred square at the nearest pixel', () => {
     const portrait = avatarSampling(3000, 4000);
     // Scaled to 128 × 170: columns run over the whole width, rows over the centre.
@@ -306,7 +279,7 @@ describe('normalizeAvatar', () => {
     const a = await open(await normalizeAvatarInWorker(await cameraPhoto(6)));
     expectAvatarForm(a);
     expectColour(a, 16, 16, RED);
-    for (const bad of [pngBomb(), Buffer.from('hello')]) {
+    for (const bad of [pngBomb(30_000), Buffer.from('hello')]) {
       const e = await normalizeAvatarInWorker(bad).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(FormatError);
       expect((e as Error).message).toBe(INVALID_PHOTO);
