@@ -176,7 +176,7 @@ export class NetClient {
     port: number,
     payload: NetRegister,
     signal?: AbortSignal,
-  ): Promise<{ publicKey: string | null; body: NetRegisterResponse }> {
+  ): Promise<{ publicKey: string | null; body: NetRegisterResponse; peerFingerprint: string | null }> {
     const res = await this.json(
       { protocol, ip, port },
       Route.register,
@@ -184,7 +184,11 @@ export class NetClient {
       signal ?? null,
       true,
     );
-    return { publicKey: null, body: registerResponseFromBody(decode(RegisterResponseBody, res.body)) };
+    return {
+      publicKey: null,
+      body: registerResponseFromBody(decode(RegisterResponseBody, res.body)),
+      peerFingerprint: res.peerFingerprint,
+    };
   }
 
   async prepareUpload(
@@ -268,7 +272,7 @@ export class NetClient {
     body: unknown,
     signal: AbortSignal | null,
     idleLimit: boolean,
-  ): Promise<{ status: number; body: Buffer }> {
+  ): Promise<{ status: number; body: Buffer; peerFingerprint: string | null }> {
     const data = body === null ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
     const res = await this.send(
       target,
@@ -296,7 +300,7 @@ export class NetClient {
     signal: AbortSignal | null,
     idleLimit: boolean,
     keepAlive = false,
-  ): Promise<{ status: number; body: Buffer }> {
+  ): Promise<{ status: number; body: Buffer; peerFingerprint: string | null }> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(NetClientError.other('Request cancelled'));
       let failed = false;
@@ -361,7 +365,12 @@ export class NetClient {
           if (failed) return;
           failed = true;
           detach();
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+          const cert = socket instanceof tls.TLSSocket ? socket.getPeerX509Certificate() : undefined;
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            peerFingerprint: cert ? fingerprintOfDer(cert.raw) : null,
+          });
           // A kept-alive connection goes back to the client's agent once the answer is read.
           if (!keepAlive) req.destroy();
         });

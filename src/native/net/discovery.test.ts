@@ -65,8 +65,8 @@ describe('discovery on loopback', () => {
   it('lists a device handed over after a registration, with the latest channel first', async () => {
     const d = await startLoopback();
     const peer = { ...self('peer', 53317), alias: 'Peer' };
-    await d.addDevice({ ...peer, ip: '127.0.0.2' });
-    await d.addDevice({ ...peer, ip: '127.0.0.3' });
+    await d.addDevice({ ...peer, ip: '127.0.0.2', verified: false });
+    await d.addDevice({ ...peer, ip: '127.0.0.3', verified: false });
     const [first, second] = await take(d, 2);
     expect(first?.channels).toEqual([{ ip: '127.0.0.2', port: 53317, protocol: 'https' }]);
     expect(second?.channels.map((c) => c.ip)).toEqual(['127.0.0.3', '127.0.0.2']);

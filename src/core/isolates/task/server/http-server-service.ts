@@ -33,7 +33,12 @@ export interface NativeServerFile extends ArrivingFile {
 
 /** The native server's events, by variant. */
 export type NativeServerEventLike =
-  | { readonly variant: 'register'; readonly ip: string; readonly info: RegisterInfo }
+  | {
+      readonly variant: 'register';
+      readonly ip: string;
+      readonly info: RegisterInfo;
+      readonly certFingerprint: string | null;
+    }
   | {
       readonly variant: 'prepareUpload';
       readonly sessionId: string;
@@ -248,7 +253,12 @@ function handleServerEvent(
   const { holder } = deps;
   switch (ev.variant) {
     case 'register':
-      return emit({ type: 'HttpServerRegisterEvent', ip: ev.ip, info: { ...ev.info } });
+      return emit({
+        type: 'HttpServerRegisterEvent',
+        ip: ev.ip,
+        info: { ...ev.info },
+        certFingerprint: ev.certFingerprint,
+      });
     case 'prepareUpload':
       holder.session = null;
       return emit({
@@ -293,7 +303,11 @@ function acceptUpload(
 ): void {
   const session = deps.holder.session;
   const { sessionId, fileId } = ev;
-  if (session === null || session.config.sessionId !== sessionId || !(fileId in session.config.selection)) {
+  if (
+    session === null ||
+    session.config.sessionId !== sessionId ||
+    !Object.hasOwn(session.config.selection, fileId)
+  ) {
     log.warning(`Rejecting upload of file ${fileId}: no matching active session`);
     deps.service
       .cancelSession(sessionId)
