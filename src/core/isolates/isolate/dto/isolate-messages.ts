@@ -105,6 +105,8 @@ export type BaseHttpServerTask =
       readonly verifyChecksums: boolean;
       readonly web: WebParamsJson | null;
       readonly showToken: string | null;
+      /** Certificate fingerprints of the favourites. */
+      readonly trustedFingerprints?: readonly string[];
     }
   | { readonly type: 'HttpServerStopTask' }
   | { readonly type: 'HttpServerPrepareUploadDecisionTask'; readonly config: HttpServerReceiveConfig | null }
