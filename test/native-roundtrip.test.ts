@@ -174,6 +174,7 @@ describe('network rows through the real library', () => {
         true,
         null,
         'tok',
+        [],
       ],
       [
         'startDiscovery',
@@ -211,8 +212,8 @@ describe('network rows through the real library', () => {
     await server.stop();
     expect(seen.splice(0)).toEqual([
       ['respondFileUpload', 's', 'f', '/p', null, '9n'],
-      ['respondPrepareUpload', '<object>', null],
-      ['respondPrepareUpload', '<object>', []],
+      ['respondPrepareUpload', '<object>', null, null],
+      ['respondPrepareUpload', '<object>', [], null],
       ['respondPrepareDownload', '<object>', 's', true],
       ['respondFileDownload', '<object>', 's', 'f', null, 3],
       ['failFileUpload', '<object>', 's', 'f'],
