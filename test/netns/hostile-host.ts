@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 import { NetServer } from '../../src/native/net/server.js';
@@ -45,7 +46,7 @@ function request(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown = null;
+          let json: unknown;
           try {
             json = text ? JSON.parse(text) : null;
           } catch {
@@ -79,7 +80,7 @@ type Command =
   | { type: 'announce'; body: Record<string, unknown>; count: number; randomFingerprint: boolean };
 
 let connections = 0;
-const sockets = new Set<import('node:net').Socket>();
+const sockets = new Set<Socket>();
 let udp: dgram.Socket | null = null;
 
 for await (const line of createInterface({ input: process.stdin })) {
@@ -119,7 +120,7 @@ for await (const line of createInterface({ input: process.stdin })) {
       case 'listen': {
         const id = await identity('listener');
         const server = tls.createServer({ cert: id.cert, key: id.privateKey }, (s) => s.destroy());
-        server.on('connection', (s: import('node:net').Socket) => {
+        server.on('connection', (s: Socket) => {
           connections += 1;
           sockets.add(s);
           s.on('error', () => undefined);

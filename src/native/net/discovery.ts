@@ -52,7 +52,11 @@ export interface CallbackLimits {
   readonly windowMs: number;
 }
 
-export const DEFAULT_CALLBACK_LIMITS: CallbackLimits = { perSourceMs: 5_000, perWindow: 20, windowMs: 10_000 };
+export const DEFAULT_CALLBACK_LIMITS: CallbackLimits = {
+  perSourceMs: 5_000,
+  perWindow: 20,
+  windowMs: 10_000,
+};
 /** Addresses whose last call-back time is remembered; the oldest is forgotten first. */
 const MAX_CALLBACK_SOURCES = 1024;
 

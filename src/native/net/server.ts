@@ -275,7 +275,10 @@ export class NetServer {
   }
 
   /** Accepts the listed files, declines (null), or refuses with a reason the sender shows. */
-  async respondPrepareUpload(fileIds: readonly string[] | null, refusal: string | null = null): Promise<void> {
+  async respondPrepareUpload(
+    fileIds: readonly string[] | null,
+    refusal: string | null = null,
+  ): Promise<void> {
     const p = this.pending;
     if (!p) throw new Error('No prepare-upload request is waiting for an answer');
     p.answer(refusal !== null ? { refusal } : fileIds);
@@ -440,7 +443,8 @@ export class NetServer {
     const fp = owner.slice(5);
     this.pinVerified.delete(fp);
     this.pinVerified.add(fp);
-    if (this.pinVerified.size > MAX_PIN_VERIFIED) this.pinVerified.delete(this.pinVerified.values().next().value!);
+    if (this.pinVerified.size > MAX_PIN_VERIFIED)
+      this.pinVerified.delete(this.pinVerified.values().next().value!);
   }
 
   /**

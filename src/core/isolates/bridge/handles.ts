@@ -210,7 +210,10 @@ export class NativeHttpServer extends NativeHandle {
    * `null` declines the request; a list (also an empty one) accepts those files; a refusal answers the
    * sender with that reason instead.
    */
-  respondPrepareUpload(acceptedFileIds: readonly string[] | null, refusal: string | null = null): Promise<void> {
+  respondPrepareUpload(
+    acceptedFileIds: readonly string[] | null,
+    refusal: string | null = null,
+  ): Promise<void> {
     return api().nativeHttpServerRespondPrepareUpload(this, acceptedFileIds, refusal);
   }
 
