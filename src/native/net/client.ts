@@ -112,6 +112,8 @@ interface Target {
 }
 
 const CHUNK = 1 << 20;
+/** The certificate fingerprint each TLS connection was made under, seen at its handshake. */
+const peerFingerprints = new WeakMap<Duplex, string | null>();
 /** Uploads of one client in flight at once, each on its own kept-alive connection. */
 export const UPLOAD_CONNECTIONS = 2;
 /**
@@ -306,6 +308,7 @@ export class NetClient {
       let failed = false;
       let answered = false;
       let socket: Duplex | null = null;
+      let peerFingerprint: string | null = null;
       const onIdle = () => fail(NetClientError.transport('Connection timed out'));
       const detach = () => {
         signal?.removeEventListener('abort', onAbort);
@@ -341,6 +344,7 @@ export class NetClient {
       req.on('error', (e) => answered || fail(e));
       req.once('socket', (s: Duplex) => {
         socket = s;
+        peerFingerprint = peerFingerprints.get(s) ?? null;
         if (idleLimit && s instanceof net.Socket) {
           s.setTimeout(this.idleTimeoutMs);
           s.on('timeout', onIdle);
@@ -365,12 +369,7 @@ export class NetClient {
           if (failed) return;
           failed = true;
           detach();
-          const cert = socket instanceof tls.TLSSocket ? socket.getPeerX509Certificate() : undefined;
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            peerFingerprint: cert ? fingerprintOfDer(cert.raw) : null,
-          });
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), peerFingerprint });
           // A kept-alive connection goes back to the client's agent once the answer is read.
           if (!keepAlive) req.destroy();
         });
@@ -412,6 +411,7 @@ export class NetClient {
     socket.once('secureConnect', () => {
       const cert = socket.getPeerX509Certificate();
       const fp = cert ? fingerprintOfDer(cert.raw) : null;
+      peerFingerprints.set(socket, fp);
       if (pinned !== null && fp !== pinned) {
         socket.destroy();
         finish(NetClientError.transport('The peer certificate does not match the expected fingerprint'));
