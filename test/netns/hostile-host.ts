@@ -3,12 +3,12 @@
 // connections the receiver opens back. Commands come as JSON lines on stdin, answers go out as JSON lines.
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
-import https from 'node:https';
 import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 import { NetServer } from '../../src/native/net/server.js';
 import { makeIdentity, type TestIdentity } from '../support/identity.js';
+import { rawRequest } from '../support/net.js';
 
 const [ownIp = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -21,45 +21,20 @@ async function identity(name: string): Promise<TestIdentity> {
   return id;
 }
 
-function request(
+async function request(
   host: string,
-  port: number,
   method: string,
   path: string,
   body: string,
   id: TestIdentity | null,
 ): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve) => {
-    const req = https.request(
-      {
-        host,
-        port,
-        method,
-        path,
-        rejectUnauthorized: false,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        ...(id ? { cert: id.cert, key: id.privateKey } : {}),
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = text ? JSON.parse(text) : null;
-          } catch {
-            json = text;
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.setTimeout(10_000, () => req.destroy(new Error('timed out')));
-    req.on('error', (e) => resolve({ status: 0, json: e.message }));
-    req.end(body);
-  });
+  const headers = { 'Content-Type': 'application/json' };
+  try {
+    const r = await rawRequest(53317, method, path, body, headers, undefined, id ?? undefined, host);
+    return { status: r.status, json: r.json ?? r.text };
+  } catch (e) {
+    return { status: 0, json: (e as Error).message };
+  }
 }
 
 type Command =
@@ -92,7 +67,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         break;
       case 'request': {
         const id = cmd.as === 'none' ? null : await identity(cmd.as);
-        const r = await request(cmd.host, 53317, cmd.method ?? 'POST', cmd.path, cmd.body ?? '', id);
+        const r = await request(cmd.host, cmd.method ?? 'POST', cmd.path, cmd.body ?? '', id);
         out({ type: 'answer', id: cmd.id, ...r });
         break;
       }
