@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import tls from 'node:tls';
 import { NetServer } from '../../src/native/net/server.js';
 import { makeIdentity, type TestIdentity } from '../support/identity.js';
-import { rawRequest } from '../support/net.js';
+import { rawRequest, receiverOptions } from '../support/net.js';
 
 const [ownIp = ''] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -74,20 +74,12 @@ for await (const line of createInterface({ input: process.stdin })) {
       case 'serve': {
         // A real receive server with this identity, so that a pinned call-back to it succeeds.
         const id = await identity(cmd.as);
+        const base = receiverOptions(id);
         await NetServer.start({
+          ...base,
           port: 53317,
-          tls: { cert: id.cert, privateKey: id.privateKey },
-          info: {
-            alias: cmd.alias,
-            deviceModel: null,
-            deviceType: 'desktop',
-            fingerprint: id.fingerprint,
-            download: false,
-          },
-          pin: null,
-          verifyChecksums: false,
-          web: null,
-          showToken: null,
+          host: ownIp,
+          info: { ...base.info, alias: cmd.alias },
         });
         out({ type: 'serving', fingerprint: id.fingerprint });
         break;
