@@ -5,6 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/core/app.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
+import { sendHubProvider } from '../src/core/pages/hub/device-hub.js';
+import {
+  nearbyDevicesProvider,
+  RegisterDeviceAction,
+} from '../src/core/provider/network/nearby-devices-provider.js';
 import { selectedSendingFilesProvider } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { startHubApp, type HubApp } from './support/hub-app.js';
 
@@ -129,6 +134,36 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the brow
       await expect.poll(() => line('videos')).toBe(null);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it('lists a hundred of many devices, says how many more there are and finds one of them by search', async () => {
+    const nearby = app.container.notifier(nearbyDevicesProvider);
+    const base = app.container.read(nearbyDevicesProvider).devices.get('FB')!;
+    for (let i = 0; i < 150; i++) {
+      const alias = `Flood ${String(i).padStart(3, '0')} ${'w'.repeat(3000)}`;
+      await nearby.dispatchAsync(new RegisterDeviceAction(base.copyWith({ fingerprint: `F${i}`, alias })));
+    }
+    for (const [width, height] of [
+      [412, 915],
+      [1440, 900],
+    ] as const) {
+      // The hub keeps its search between pages: each page starts from an empty one.
+      app.container.notifier(sendHubProvider).setSearch('');
+      const page = await open(width, height);
+      try {
+        const field = '[aria-label="搜索设备名称"]';
+        const note = page.getByTestId('hub-more-devices');
+        await expect.poll(() => note.textContent()).toBe('还有 51 台设备未列出，请搜索设备名称');
+        expect(await page.$$('[data-testid^="recipient-F"]')).toHaveLength(100);
+        if (!(await page.isVisible(field))) await page.click('[aria-label="搜索"]');
+        await page.fill(field, 'Flood 149');
+        await page.waitForSelector('[data-testid="recipient-F149"]');
+        expect(await page.$$('[data-testid^="recipient-F"]')).toHaveLength(1);
+        expect(await note.count()).toBe(0);
+      } finally {
+        await page.context().close();
+      }
     }
   });
 });

@@ -66,6 +66,7 @@ const DEVICE = new NativeStoredDevice({
   fingerprint: 'G',
   download: true,
   channels: [new NativeDeviceChannel({ ip: '127.0.0.2', port: 1, protocol: 'http' })],
+  verified: false,
 });
 
 let server: NativeHttpServer;
@@ -173,6 +174,7 @@ describe('network rows through the real library', () => {
         true,
         null,
         'tok',
+        [],
       ],
       [
         'startDiscovery',
@@ -210,8 +212,8 @@ describe('network rows through the real library', () => {
     await server.stop();
     expect(seen.splice(0)).toEqual([
       ['respondFileUpload', 's', 'f', '/p', null, '9n'],
-      ['respondPrepareUpload', '<object>', null],
-      ['respondPrepareUpload', '<object>', []],
+      ['respondPrepareUpload', '<object>', null, null],
+      ['respondPrepareUpload', '<object>', [], null],
       ['respondPrepareDownload', '<object>', 's', true],
       ['respondFileDownload', '<object>', 's', 'f', null, 3],
       ['failFileUpload', '<object>', 's', 'f'],
@@ -224,7 +226,7 @@ describe('network rows through the real library', () => {
   it('discovery rows', async () => {
     await expect(discovery.listen().toArray()).resolves.toEqual([DEVICE]);
     await discovery.announce();
-    const found = new NativeDiscoveredDevice({ ...REG, ip: '127.0.0.3', deviceModel: 'X' });
+    const found = new NativeDiscoveredDevice({ ...REG, ip: '127.0.0.3', deviceModel: 'X', verified: false });
     await discovery.addDevice(found);
     const channel = new NativeDeviceChannel({ ip: '127.0.0.4', port: 2, protocol: 'https' });
     await discovery.discoverStaged({

@@ -114,6 +114,7 @@ describe('dispatcher', () => {
       fingerprint: 'F',
       download: false,
       channels: [new NativeDeviceChannel({ ip: '127.0.0.1', port: 1, protocol: 'http' })],
+      verified: false,
     });
     expect(port!.add(device)).toBe(true);
     expect(posted.pop()![0]).toBe(42n);

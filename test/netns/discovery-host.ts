@@ -44,7 +44,12 @@ const discovery = await NetDiscovery.start({
 
 void (async () => {
   for await (const e of server.events()) {
-    if (e.type === 'register') await discovery.addDevice({ ...e.info, ip: e.ip });
+    if (e.type === 'register')
+      await discovery.addDevice({
+        ...e.info,
+        ip: e.ip,
+        verified: e.certFingerprint !== null && e.certFingerprint === e.info.fingerprint,
+      });
   }
 })();
 void (async () => {

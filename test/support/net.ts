@@ -24,11 +24,13 @@ export function rawRequest(
   from?: string,
   /** A client certificate to present. */
   identity?: { readonly cert: string; readonly privateKey: string },
+  /** Another host than this machine's loopback: a lab host, from inside a lab namespace. */
+  host = '127.0.0.1',
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
-        host: '127.0.0.1',
+        host,
         port,
         method,
         path,

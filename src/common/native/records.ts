@@ -131,6 +131,7 @@ export const NativeDiscoveredDevice = record('NativeDiscoveredDevice', {
   port: u16,
   protocol: protocolCodec,
   download: bool,
+  verified: bool,
 });
 export type NativeDiscoveredDevice = RecordValue<typeof NativeDiscoveredDevice.fields>;
 
@@ -138,6 +139,7 @@ export const NativeStoredDevice = record('NativeStoredDevice', {
   ...peerFields,
   download: bool,
   channels: list(NativeDeviceChannel.codec),
+  verified: bool,
 });
 export type NativeStoredDevice = RecordValue<typeof NativeStoredDevice.fields>;
 
@@ -189,7 +191,7 @@ export const WebParams = record('WebParams', {
 export type WebParams = RecordValue<typeof WebParams.fields>;
 
 export const NativeServerEvent = union('NativeServerEvent', {
-  register: { ip: text, info: RegisterDtoV2.codec },
+  register: { ip: text, info: RegisterDtoV2.codec, certFingerprint: opt(text) },
   prepareUpload: {
     sessionId: text,
     ip: text,

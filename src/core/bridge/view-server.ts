@@ -1,8 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -148,6 +150,35 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     res.end(text);
   };
 
+  /**
+   * Streams a file that the check found: opened first, so that one that cannot be read answers 404;
+   * a read that fails later closes this response only.
+   */
+  async function sendFile(
+    file: string,
+    headers: http.OutgoingHttpHeaders,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    let handle;
+    try {
+      handle = await open(file, 'r');
+    } catch (e) {
+      log.warning(`A file could not be opened: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+      return refuse(res, 404, 'Not found');
+    }
+    res.writeHead(200, headers);
+    pipeline(handle.createReadStream(), res, (e) => {
+      if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        log.warning(`A file could not be read: ${(e as NodeJS.ErrnoException).code ?? e.message}`);
+    });
+  }
+
+  const served = (res: http.ServerResponse) => (e: unknown) => {
+    log.warning('A file was not served', e);
+    if (!res.headersSent) refuse(res, 500, 'Internal error');
+    else res.destroy();
+  };
+
   server.on('request', (req, res) => {
     try {
       if (!hostOk(req) || !originOk(req, false)) return refuse(res, 403, 'Forbidden');
@@ -160,7 +191,8 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       // Files go by unguessable per-run references; the page itself and its assets hold no secret.
-      if (url.pathname.startsWith('/files/')) return serveRef(url.pathname.slice('/files/'.length), res);
+      if (url.pathname.startsWith('/files/'))
+        return void serveRef(url.pathname.slice('/files/'.length), res).catch(served(res));
       if (url.pathname.startsWith('/thumbnails/')) {
         let ref: string;
         try {
@@ -173,7 +205,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
           if (!res.headersSent) refuse(res, 500, 'Internal error');
         });
       }
-      serveStatic(url.pathname, res);
+      void serveStatic(url.pathname, res).catch(served(res));
     } catch (e) {
       log.warning('Request failed', e);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
@@ -181,7 +213,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     }
   });
 
-  function serveStatic(pathname: string, res: http.ServerResponse): void {
+  async function serveStatic(pathname: string, res: http.ServerResponse): Promise<void> {
     const dir = opts.staticDir;
     if (!dir || !existsSync(path.join(dir, 'index.html'))) {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', ...pageHeaders });
@@ -202,12 +234,15 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       file = path.join(dir, 'index.html');
     }
     const ext = path.extname(file);
-    res.writeHead(200, {
-      'Content-Type': MIME[ext] ?? 'application/octet-stream',
-      'Cache-Control': ext === '.html' ? 'no-store' : 'private, max-age=3600',
-      ...pageHeaders,
-    });
-    createReadStream(file).pipe(res);
+    await sendFile(
+      file,
+      {
+        'Content-Type': MIME[ext] ?? 'application/octet-stream',
+        'Cache-Control': ext === '.html' ? 'no-store' : 'private, max-age=3600',
+        ...pageHeaders,
+      },
+      res,
+    );
   }
 
   async function upload(
@@ -262,19 +297,22 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     res.end(png);
   }
 
-  function serveRef(ref: string, res: http.ServerResponse): void {
+  async function serveRef(ref: string, res: http.ServerResponse): Promise<void> {
     const f = opts.files.get(ref);
     if (!f || !existsSync(f.path) || !statSync(f.path).isFile()) return refuse(res, 404, 'Not found');
     const inline = INLINE_TYPES[path.extname(f.name).toLowerCase()];
     const encoded = encodeURIComponent(f.name);
-    res.writeHead(200, {
-      'Content-Type': inline ?? 'application/octet-stream',
-      'Content-Disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encoded}`,
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': 'sandbox',
-      'Cache-Control': 'private, no-store',
-    });
-    createReadStream(f.path).pipe(res);
+    await sendFile(
+      f.path,
+      {
+        'Content-Type': inline ?? 'application/octet-stream',
+        'Content-Disposition': `${inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encoded}`,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': 'sandbox',
+        'Cache-Control': 'private, no-store',
+      },
+      res,
+    );
   }
 
   server.on('upgrade', (req, socket, head) => {

@@ -33,4 +33,21 @@ describe('the last-resort handler', () => {
     expect(r.code).toBe(code);
     expect(r.out).toMatch(out);
   });
+
+  it('an exception nothing caught is logged and ends the process with a message and code 70', async () => {
+    const r = await runNode(`
+      import { EventEmitter } from 'node:events';
+      import { initLogger, Level } from './src/common/log/logger.ts';
+      import { installLastResortHandler } from './src/core/config/last-resort.ts';
+      initLogger(Level.INFO);
+      installLastResortHandler();
+      // An error event nobody listens to, as an unguarded stream would emit it.
+      setTimeout(() => new EventEmitter().emit('error', new Error('EACCES: permission denied')), 10);
+      setTimeout(() => console.log('still up'), 500);
+    `);
+    expect(r.code).toBe(70);
+    expect(r.out).toMatch(/\[SEVERE\].*\[Core\] Uncaught exception, the core stops[\s\S]*EACCES/);
+    expect(r.out).toMatch(/QuillMesh stopped after an unexpected error/);
+    expect(r.out).not.toMatch(/still up/);
+  });
 });

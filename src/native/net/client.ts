@@ -112,6 +112,8 @@ interface Target {
 }
 
 const CHUNK = 1 << 20;
+/** The certificate fingerprint each TLS connection was made under, seen at its handshake. */
+const peerFingerprints = new WeakMap<Duplex, string | null>();
 /** Uploads of one client in flight at once, each on its own kept-alive connection. */
 export const UPLOAD_CONNECTIONS = 2;
 /**
@@ -176,7 +178,7 @@ export class NetClient {
     port: number,
     payload: NetRegister,
     signal?: AbortSignal,
-  ): Promise<{ publicKey: string | null; body: NetRegisterResponse }> {
+  ): Promise<{ publicKey: string | null; body: NetRegisterResponse; peerFingerprint: string | null }> {
     const res = await this.json(
       { protocol, ip, port },
       Route.register,
@@ -184,7 +186,11 @@ export class NetClient {
       signal ?? null,
       true,
     );
-    return { publicKey: null, body: registerResponseFromBody(decode(RegisterResponseBody, res.body)) };
+    return {
+      publicKey: null,
+      body: registerResponseFromBody(decode(RegisterResponseBody, res.body)),
+      peerFingerprint: res.peerFingerprint,
+    };
   }
 
   async prepareUpload(
@@ -268,7 +274,7 @@ export class NetClient {
     body: unknown,
     signal: AbortSignal | null,
     idleLimit: boolean,
-  ): Promise<{ status: number; body: Buffer }> {
+  ): Promise<{ status: number; body: Buffer; peerFingerprint: string | null }> {
     const data = body === null ? Buffer.alloc(0) : Buffer.from(JSON.stringify(body), 'utf8');
     const res = await this.send(
       target,
@@ -296,12 +302,13 @@ export class NetClient {
     signal: AbortSignal | null,
     idleLimit: boolean,
     keepAlive = false,
-  ): Promise<{ status: number; body: Buffer }> {
+  ): Promise<{ status: number; body: Buffer; peerFingerprint: string | null }> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) return reject(NetClientError.other('Request cancelled'));
       let failed = false;
       let answered = false;
       let socket: Duplex | null = null;
+      let peerFingerprint: string | null = null;
       const onIdle = () => fail(NetClientError.transport('Connection timed out'));
       const detach = () => {
         signal?.removeEventListener('abort', onAbort);
@@ -337,6 +344,7 @@ export class NetClient {
       req.on('error', (e) => answered || fail(e));
       req.once('socket', (s: Duplex) => {
         socket = s;
+        peerFingerprint = peerFingerprints.get(s) ?? null;
         if (idleLimit && s instanceof net.Socket) {
           s.setTimeout(this.idleTimeoutMs);
           s.on('timeout', onIdle);
@@ -361,7 +369,7 @@ export class NetClient {
           if (failed) return;
           failed = true;
           detach();
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), peerFingerprint });
           // A kept-alive connection goes back to the client's agent once the answer is read.
           if (!keepAlive) req.destroy();
         });
@@ -403,6 +411,7 @@ export class NetClient {
     socket.once('secureConnect', () => {
       const cert = socket.getPeerX509Certificate();
       const fp = cert ? fingerprintOfDer(cert.raw) : null;
+      peerFingerprints.set(socket, fp);
       if (pinned !== null && fp !== pinned) {
         socket.destroy();
         finish(NetClientError.transport('The peer certificate does not match the expected fingerprint'));

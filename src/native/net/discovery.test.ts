@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import dgram from 'node:dgram';
+import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, receiverOptions } from '../../../test/support/net.js';
@@ -28,7 +31,9 @@ const self = (fingerprint: string, port: number) =>
   }) as const;
 
 /** One instance on this machine, limited to loopback and a free port. */
-async function startLoopback(): Promise<NetDiscovery> {
+async function startLoopback(
+  over: Partial<Parameters<typeof NetDiscovery.start>[0]> = {},
+): Promise<NetDiscovery> {
   const d = await NetDiscovery.start({
     multicastGroup: '224.0.0.167',
     port: 0,
@@ -39,6 +44,7 @@ async function startLoopback(): Promise<NetDiscovery> {
     privateKey: id.privateKey,
     timeoutMs: 1000,
     announceRepeats: 1,
+    ...over,
   });
   stops.push(() => d.stop());
   return d;
@@ -65,8 +71,8 @@ describe('discovery on loopback', () => {
   it('lists a device handed over after a registration, with the latest channel first', async () => {
     const d = await startLoopback();
     const peer = { ...self('peer', 53317), alias: 'Peer' };
-    await d.addDevice({ ...peer, ip: '127.0.0.2' });
-    await d.addDevice({ ...peer, ip: '127.0.0.3' });
+    await d.addDevice({ ...peer, ip: '127.0.0.2', verified: false });
+    await d.addDevice({ ...peer, ip: '127.0.0.3', verified: false });
     const [first, second] = await take(d, 2);
     expect(first?.channels).toEqual([{ ip: '127.0.0.2', port: 53317, protocol: 'https' }]);
     expect(second?.channels.map((c) => c.ip)).toEqual(['127.0.0.3', '127.0.0.2']);
@@ -107,9 +113,45 @@ describe('discovery on loopback', () => {
       fingerprint: peerId.fingerprint,
       deviceType: 'server',
       download: true,
+      // The register answer came over a connection with the peer's own certificate.
+      verified: true,
     });
     expect(found?.channels).toEqual([{ ip: '127.0.0.1', port: server.port, protocol: 'https' }]);
     expect((await events.next('register')).info.fingerprint).toBe(id.fingerprint);
+  });
+
+  it.each([
+    ['that fail at once are limited in all', 'close', { perSourceMs: 0, perWindow: 5 }, 5],
+    ['run one at a time per address', 'hold', { perSourceMs: 0 }, 1],
+    ['wait for the pause of their address', 'close', { perWindow: 100 }, 1],
+  ] as const)('register call-backs answering announcements %s', async (_, peer, limits, most) => {
+    let connections = 0;
+    const held: net.Socket[] = [];
+    const listener = net.createServer((s) => {
+      connections += 1;
+      s.on('error', () => undefined);
+      if (peer === 'close') s.destroy();
+      else held.push(s);
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    stops.push(async () => {
+      for (const s of held) s.destroy();
+      await new Promise<void>((r) => listener.close(() => r()));
+    });
+    const listenPort = (listener.address() as net.AddressInfo).port;
+    const d = await startLoopback({ callbackLimits: limits });
+    const port = (d as unknown as { port: number }).port;
+    const udp = dgram.createSocket('udp4');
+    stops.push(async () => void udp.close());
+    for (let i = 0; i < 30; i++) {
+      const fingerprint = randomBytes(32).toString('hex');
+      const msg = JSON.stringify({ ...self(fingerprint, listenPort), alias: `Flood ${i}`, announce: true });
+      await new Promise<void>((r) => udp.send(msg, port, '127.0.0.1', () => r()));
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(connections).toBeGreaterThanOrEqual(1);
+    expect(connections).toBeLessThanOrEqual(most);
   });
 
   it('ends its device stream on stop', async () => {

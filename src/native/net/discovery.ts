@@ -12,6 +12,7 @@ import type {
   ProtocolName,
 } from './types.js';
 import { isNetworkIgnoredRaw } from '../../common/util/network-pattern.js';
+import { boundSightings } from '../../common/util/sightings.js';
 import { EventQueue, registerResponseFromBody } from './util.js';
 
 export interface NetDiscoveryOptions {
@@ -28,6 +29,7 @@ export interface NetDiscoveryOptions {
   readonly announceRepeats?: number;
   readonly announceIntervalMs?: number;
   readonly scanConcurrency?: number;
+  readonly callbackLimits?: Partial<CallbackLimits>;
 }
 
 interface MulticastInterface {
@@ -37,6 +39,32 @@ interface MulticastInterface {
 }
 
 const MAX_CHANNELS = 8;
+/** Devices remembered for merging their channels, and how long one unheard is kept. */
+export const MAX_KNOWN_DEVICES = 512;
+export const KNOWN_DEVICE_MAX_AGE_MS = 10 * 60_000;
+
+/** Bounds of the register call-backs that answer announcements. */
+export interface CallbackLimits {
+  /** The least time between two call-backs to one address. */
+  readonly perSourceMs: number;
+  /** Call-backs started within `windowMs`, all addresses together. */
+  readonly perWindow: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_CALLBACK_LIMITS: CallbackLimits = {
+  perSourceMs: 5_000,
+  perWindow: 20,
+  windowMs: 10_000,
+};
+/** Addresses whose last call-back time is remembered; the oldest is forgotten first. */
+const MAX_CALLBACK_SOURCES = 1024;
+
+interface KnownDevice {
+  readonly device: NetStoredDevice;
+  readonly lastSeen: number;
+  readonly verified: boolean;
+}
 
 /** IPv4 addresses of the interfaces the filters allow; loopback only when a whitelist names it. */
 export function allowedInterfaces(
@@ -59,7 +87,13 @@ export function allowedInterfaces(
 
 export class NetDiscovery {
   private readonly queue = new EventQueue<NetStoredDevice>();
-  private readonly known = new Map<string, NetStoredDevice>();
+  /** By fingerprint, least recently heard first. */
+  private readonly known = new Map<string, KnownDevice>();
+  private readonly callbackLimits: CallbackLimits;
+  /** Addresses with a call-back running, and when each address was last called back. */
+  private readonly callbacksRunning = new Set<string>();
+  private readonly lastCallback = new Map<string, number>();
+  private callbackWindow: number[] = [];
   private readonly senders: MulticastInterface[] = [];
   private readonly client: NetClient;
   private readonly stopController = new AbortController();
@@ -74,6 +108,7 @@ export class NetDiscovery {
     private readonly socket: dgram.Socket,
   ) {
     this.port = socket.address().port;
+    this.callbackLimits = { ...DEFAULT_CALLBACK_LIMITS, ...options.callbackLimits };
     this.client = new NetClient({
       privateKey: options.privateKey,
       certificate: options.certificate,
@@ -157,7 +192,7 @@ export class NetDiscovery {
   }
 
   async addDevice(device: NetDiscoveredDevice): Promise<void> {
-    this.report(device, { ip: device.ip, port: device.port, protocol: device.protocol });
+    this.report(device, { ip: device.ip, port: device.port, protocol: device.protocol }, device.verified);
   }
 
   /** Probes the targets, then every address of the /24 around each allowed local address. */
@@ -175,9 +210,9 @@ export class NetDiscovery {
       tried.add(id);
       const signal = AbortSignal.any([this.stopController.signal, AbortSignal.timeout(timeoutMs)]);
       try {
-        const { body } = await this.client.register(proto, ip, p, this.options.self, signal);
+        const { body, peerFingerprint } = await this.client.register(proto, ip, p, this.options.self, signal);
         if (body.fingerprint === this.options.self.fingerprint) return;
-        this.report(body, { ip, port: p, protocol: proto });
+        this.report(body, { ip, port: p, protocol: proto }, peerFingerprint === body.fingerprint);
       } catch {
         // Most addresses of a subnet answer nothing.
       }
@@ -231,11 +266,37 @@ export class NetDiscovery {
     }
     if (body.fingerprint === this.options.self.fingerprint) return;
     const channel: NetDeviceChannel = { ip, port: body.port, protocol: body.protocol };
-    this.report(registerResponseFromBody(body), channel);
-    if (body.announce && this.answer) void this.answerAnnouncement(channel, body.fingerprint);
+    const device = registerResponseFromBody(body);
+    this.report(device, channel, false);
+    if (body.announce && this.answer && this.mayCallBack(ip)) void this.answerAnnouncement(channel, device);
   }
 
-  private async answerAnnouncement(channel: NetDeviceChannel, fingerprint: string): Promise<void> {
+  /**
+   * Whether an announcement from this address may be answered by a call-back now: one at a time per
+   * address, not again within the per-address pause, and only so many within a window in all.
+   */
+  private mayCallBack(ip: string): boolean {
+    const now = Date.now();
+    const limits = this.callbackLimits;
+    if (this.callbacksRunning.has(ip)) return false;
+    const last = this.lastCallback.get(ip);
+    if (last !== undefined && now - last < limits.perSourceMs) return false;
+    this.callbackWindow = this.callbackWindow.filter((t) => t > now - limits.windowMs);
+    if (this.callbackWindow.length >= limits.perWindow) return false;
+    this.callbackWindow.push(now);
+    this.lastCallback.delete(ip);
+    this.lastCallback.set(ip, now);
+    if (this.lastCallback.size > MAX_CALLBACK_SOURCES)
+      this.lastCallback.delete(this.lastCallback.keys().next().value!);
+    return true;
+  }
+
+  private async answerAnnouncement(
+    channel: NetDeviceChannel,
+    device: Omit<NetStoredDevice, 'channels' | 'verified'>,
+  ): Promise<void> {
+    const fingerprint = device.fingerprint;
+    this.callbacksRunning.add(channel.ip);
     const pinned = new NetClient({
       privateKey: this.options.privateKey,
       certificate: this.options.certificate,
@@ -249,15 +310,30 @@ export class NetDiscovery {
         AbortSignal.timeout(this.options.timeoutMs),
       ]);
       await pinned.register(channel.protocol, channel.ip, channel.port, this.options.self, signal);
+      // The pinned client saw the announced certificate: the announcer proved its fingerprint.
+      if (channel.protocol === 'https') this.report(device, channel, true);
     } catch {
       if (!this.stopped) await sendTo(this.socket, this.message(false), this.port, channel.ip);
+    } finally {
+      this.callbacksRunning.delete(channel.ip);
     }
   }
 
-  private report(device: Omit<NetStoredDevice, 'channels'>, channel: NetDeviceChannel): void {
+  /**
+   * Lists a device heard on a channel. A device whose certificate proved its fingerprint is replaced
+   * only by another such sighting; an unproved claim of that fingerprint is ignored.
+   */
+  private report(
+    device: Omit<NetStoredDevice, 'channels' | 'verified'>,
+    channel: NetDeviceChannel,
+    verified: boolean,
+  ): void {
     if (this.stopped) return;
     const before = this.known.get(device.fingerprint);
-    const others = (before?.channels ?? []).filter((c) => c.ip !== channel.ip || c.port !== channel.port);
+    if (before?.verified === true && !verified) return;
+    const others = (before?.device.channels ?? []).filter(
+      (c) => c.ip !== channel.ip || c.port !== channel.port,
+    );
     const stored: NetStoredDevice = {
       alias: device.alias,
       version: device.version,
@@ -267,8 +343,12 @@ export class NetDiscovery {
       download: device.download,
       // The channel heard last comes first: it is the one that works now.
       channels: [channel, ...others].slice(0, MAX_CHANNELS),
+      verified,
     };
-    this.known.set(device.fingerprint, stored);
+    const now = Date.now();
+    this.known.delete(device.fingerprint);
+    this.known.set(device.fingerprint, { device: stored, lastSeen: now, verified });
+    boundSightings(this.known, MAX_KNOWN_DEVICES, KNOWN_DEVICE_MAX_AGE_MS, now);
     this.queue.push(stored);
   }
 }

@@ -125,7 +125,11 @@ function netRegister(r: RegisterDto): NetRegister {
 function nativeEvent(e: NetServerEvent): NativeServerEvent {
   switch (e.type) {
     case 'register':
-      return NativeServerEvent.register({ ip: e.ip, info: new RegisterDtoV2(e.info) });
+      return NativeServerEvent.register({
+        ip: e.ip,
+        info: new RegisterDtoV2(e.info),
+        certFingerprint: e.certFingerprint,
+      });
     case 'prepareUpload':
       return NativeServerEvent.prepareUpload({
         sessionId: e.sessionId,
@@ -221,6 +225,7 @@ export function registerNetHandlers(): void {
       verifyChecksums,
       web,
       showToken,
+      trustedFingerprints,
     ) =>
       asNative(async () => {
         const server = await NetServer.start({
@@ -231,11 +236,13 @@ export function registerNetHandlers(): void {
           verifyChecksums,
           web: webShare(web),
           showToken,
+          trustedFingerprints,
         });
         return new HttpServerObject(server);
       }),
     nativeHttpServerListen: (o, events) => pump(o.server.events(), events, nativeEvent),
-    nativeHttpServerRespondPrepareUpload: (o, ids) => asNative(() => o.server.respondPrepareUpload(ids)),
+    nativeHttpServerRespondPrepareUpload: (o, ids, refusal) =>
+      asNative(() => o.server.respondPrepareUpload(ids, refusal)),
     nativeHttpServerRespondFileUpload: async (o, progress, sessionId, fileId, path, fd) => {
       try {
         await o.server.respondFileUpload(sessionId, fileId, location(path, fd), (f) => progress.add(f));
@@ -369,6 +376,7 @@ export function registerNetHandlers(): void {
         port: d.port,
         protocol: d.protocol,
         download: d.download,
+        verified: d.verified,
       }),
     nativeDiscoveryDiscoverStaged: (o, targets, localIps, port, protocol, timeoutMs) =>
       asNative(() =>

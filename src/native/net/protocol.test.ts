@@ -17,14 +17,18 @@ describe('guards of the transfer protocol', () => {
       deviceModel: null,
       download: false,
     });
-    // As a peer may send it: a file id that is the name of an object's prototype member.
-    const file = JSON.stringify({ id: 'x', fileName: 'x', size: 0, fileType: 't' });
-    const files = PrepareUploadBody.parse(
-      JSON.parse(`{"info":${JSON.stringify(device)},"files":{"__proto__":${file}}}`),
-    );
-    expect(Object.getPrototypeOf(files.files)).toBe(Object.prototype);
-    expect(Object.keys(files.files)).toEqual(['__proto__']);
   });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'refuse the file id %s, which names an object member, as a peer may send it',
+    (id) => {
+      const file = JSON.stringify({ id: 'x', fileName: 'x', size: 0, fileType: 't' });
+      const r = PrepareUploadBody.safeParse(
+        JSON.parse(`{"info":${JSON.stringify(device)},"files":{"${id}":${file},"a":${file}}}`),
+      );
+      expect(r.success ? '' : r.error.message).toBe('files: a file id that names an object member');
+    },
+  );
 
   it.each([
     [

@@ -1,6 +1,7 @@
 // The transfer protocol v2.2: route names, query keys and JSON bodies. Server and client both build and
 // read their messages through this module, so the two ends agree by construction.
 import { guard as z, type Guard, type Infer } from '../../common/util/guard.js';
+import { PATH_TRAVERSAL } from '../../common/util/relative-name.js';
 
 export const PROTOCOL_VERSION = '2.2';
 export const API_BASE = '/api/quillmesh/v2';
@@ -61,8 +62,14 @@ export type RegisterBody = Infer<typeof RegisterBody>;
 export const RegisterResponseBody = RegisterBody.omit({ port: true, protocol: true });
 export type RegisterResponseBody = Infer<typeof RegisterResponseBody>;
 
+/**
+ * A file id is a plain own key: a name such as "__proto__" or "constructor" would act as an object's
+ * member instead of an entry on the way through the app.
+ */
+const fileId = text.refine((k) => !(k in Object.prototype), 'a file id that names an object member');
+
 const fileMap = <T>(value: Guard<T>) =>
-  z.record(text, value).refine((m) => Object.keys(m).length <= MAX_FILES, `at most ${MAX_FILES} files`);
+  z.record(fileId, value).refine((m) => Object.keys(m).length <= MAX_FILES, `at most ${MAX_FILES} files`);
 
 export const PrepareUploadBody = z.object({ info: RegisterBody, files: fileMap(FileBody) });
 export type PrepareUploadBody = Infer<typeof PrepareUploadBody>;
@@ -93,6 +100,7 @@ export const Status = {
   checksumMismatch: 422,
   tooManyAttempts: 429,
   internal: 500,
+  insufficientStorage: 507,
 } as const;
 
 /** Messages of the refusals; peers show them after the status. */
@@ -105,6 +113,8 @@ export const Message = {
   invalidToken: 'Invalid token',
   notAccepted: 'File not accepted',
   inFlight: 'File is already being received',
+  alreadyReceived: 'File has already been received',
+  pathTraversal: PATH_TRAVERSAL,
   checksum: 'Checksum mismatch',
   sizeMismatch: 'Body length does not match the file size',
   malformed: 'Malformed request',

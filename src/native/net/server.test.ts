@@ -374,6 +374,30 @@ describe('receive server statuses', () => {
     expect((await events.next('sessionEnd')).reason).toBe('timedOut');
   });
 
+  it('times out a session whose sender only sends its finished file again and again', async () => {
+    const { server, events } = await start({ limits: { sessionIdleMs: 600 } });
+    const a = (await accept(server, events, ['a', 'b'])).json as Accepted;
+    const up = rawRequest(server.port, 'POST', uploadPath(a, 'a'), content);
+    await events.next('fileUpload');
+    await server.respondFileUpload(a.sessionId, 'a', { path: path.join(dir, 'again-a.txt') });
+    expect((await up).status).toBe(200);
+    // Refused sends are no activity: b never comes, so the session ends within the limit.
+    const started = Date.now();
+    while (!events.seen.some((e) => e.type === 'sessionEnd') && Date.now() - started < 3_000) {
+      const again = await rawRequest(
+        server.port,
+        'POST',
+        uploadPath(a, 'a'),
+        Buffer.from('x'.repeat(content.length)),
+      );
+      if (events.seen.some((e) => e.type === 'sessionEnd')) break;
+      expect([again.status, again.json]).toEqual([409, { message: 'File has already been received' }]);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect((await events.next('sessionEnd')).reason).toBe('timedOut');
+    expect(await readFile(path.join(dir, 'again-a.txt'), 'utf8')).toBe(content.toString());
+  });
+
   it('refuses uploads with a wrong token, for a file not accepted, of the wrong length or in flight', async () => {
     const { server, events } = await start();
     const a = (await accept(server, events, ['a'])).json as Accepted;

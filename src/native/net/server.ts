@@ -6,6 +6,8 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { ChunkHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
@@ -24,6 +26,7 @@ import {
   type RegisterResponseBody,
 } from './protocol.js';
 import type { Guard } from '../../common/util/guard.js';
+import { climbsOut } from '../../common/util/relative-name.js';
 import type {
   FileLocation,
   NetFile,
@@ -90,6 +93,11 @@ export interface NetServerOptions {
   readonly verifyChecksums: boolean;
   readonly web: WebShareParams | null;
   readonly showToken: string | null;
+  /**
+   * Certificate fingerprints of the devices this receiver trusts (its favourites): a sender presenting
+   * one of them is still judged while wrong PINs from others lock everyone else out.
+   */
+  readonly trustedFingerprints?: readonly string[];
   readonly limits?: Partial<NetServerLimits>;
 }
 
@@ -122,12 +130,15 @@ function senderKey(req: IncomingMessage, ip: string): string {
   return fp !== null ? `cert:${fp}` : `ip:${ip}`;
 }
 
+/** The app's answer to a prepare-upload: the accepted ids, a decline (null), or a refusal with its reason. */
+type PrepareAnswer = readonly string[] | null | { readonly refusal: string };
+
 interface PendingPrepare {
   readonly sessionId: string;
   readonly ip: string;
   readonly owner: string;
   readonly files: ReadonlyMap<string, NetFile>;
-  readonly answer: (fileIds: readonly string[] | null) => void;
+  readonly answer: (answer: PrepareAnswer) => void;
 }
 
 /** One upload request waiting for, then following, the app's decision. */
@@ -163,6 +174,8 @@ interface PinTrackerAll {
 
 /** Prepare-upload bodies read at the same time; further requests are busy. */
 const MAX_PREPARES_READING = 2;
+/** Senders' certificates that gave the right PIN, remembered (oldest forgotten first) for this run. */
+const MAX_PIN_VERIFIED = 1024;
 
 const SENDER_GONE = 'The sender closed the connection before the file was complete';
 
@@ -174,6 +187,8 @@ export class NetServer {
   private readonly limits: NetServerLimits;
   private readonly pinTrackers = new Map<string, PinTracker>();
   private readonly pinTrackerAll: PinTrackerAll = { failures: [], lockedUntil: 0 };
+  /** Certificates that gave the right PIN before, oldest first. */
+  private readonly pinVerified = new Set<string>();
   private readonly connectionsByAddress = new Map<string, number>();
   private preparesReading = 0;
   private pending: PendingPrepare | null = null;
@@ -259,10 +274,14 @@ export class NetServer {
     return this.queue;
   }
 
-  async respondPrepareUpload(fileIds: readonly string[] | null): Promise<void> {
+  /** Accepts the listed files, declines (null), or refuses with a reason the sender shows. */
+  async respondPrepareUpload(
+    fileIds: readonly string[] | null,
+    refusal: string | null = null,
+  ): Promise<void> {
     const p = this.pending;
     if (!p) throw new Error('No prepare-upload request is waiting for an answer');
-    p.answer(fileIds);
+    p.answer(refusal !== null ? { refusal } : fileIds);
   }
 
   /** Streams the waiting upload of a file to the target; resolves when it is fully written. */
@@ -406,24 +425,45 @@ export class NetServer {
 
   private async onRegister(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
     const body = await this.readBody(req, RegisterBody, MAX_RECORD_BODY);
-    this.emit({ type: 'register', ip, info: registerFromBody(body) });
+    // The app lists the device as verified only when the certificate is the one the body names.
+    const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+    this.emit({ type: 'register', ip, info: registerFromBody(body), certFingerprint });
     sendJson(res, Status.ok, this.ownInfo());
   }
 
+  /** A favourite's certificate, or one that gave the right PIN before. */
+  private trustedSender(owner: string): boolean {
+    if (!owner.startsWith('cert:')) return false;
+    const fp = owner.slice(5);
+    return this.pinVerified.has(fp) || (this.options.trustedFingerprints?.includes(fp) ?? false);
+  }
+
+  private rememberPinVerified(owner: string): void {
+    if (!owner.startsWith('cert:')) return;
+    const fp = owner.slice(5);
+    this.pinVerified.delete(fp);
+    this.pinVerified.add(fp);
+    if (this.pinVerified.size > MAX_PIN_VERIFIED)
+      this.pinVerified.delete(this.pinVerified.values().next().value!);
+  }
+
   /**
-   * PIN check with a lockout per address and one across all senders, so that rotating addresses
-   * does not buy more guesses; throws the refusal.
+   * PIN check with a lockout per sender and one across all senders, so that rotating addresses or
+   * certificates does not buy more guesses; throws the refusal. A trusted sender (see `trustedSender`)
+   * that has not failed itself is still judged during the lockout across senders.
    */
-  private checkPin(ip: string, expected: string | null, given: string | null): void {
+  private checkPin(sender: string, expected: string | null, given: string | null, trusted = false): void {
     if (expected === null) return;
     const now = Date.now();
     const all = this.pinTrackerAll;
-    const t = this.pinTrackers.get(ip) ?? { failures: 0, lockedUntil: 0 };
-    if (t.lockedUntil > now || all.lockedUntil > now)
+    const t = this.pinTrackers.get(sender) ?? { failures: 0, lockedUntil: 0 };
+    const sharedLockout = all.lockedUntil > now && !(trusted && t.failures === 0);
+    if (t.lockedUntil > now || sharedLockout)
       throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
     if (given === null) throw new HttpRefusal(Status.pinRequired, Message.pinRequired);
     if (secretEquals(given, expected)) {
-      this.pinTrackers.delete(ip);
+      this.pinTrackers.delete(sender);
+      this.rememberPinVerified(sender);
       return;
     }
     all.failures = all.failures.filter((at) => at > now - this.limits.lockoutMs);
@@ -440,7 +480,7 @@ export class NetServer {
     // Forget addresses whose lockout is over, so that many addresses cannot grow the table for good.
     for (const [addr, other] of this.pinTrackers)
       if (other.failures === 0 && other.lockedUntil <= now) this.pinTrackers.delete(addr);
-    this.pinTrackers.set(ip, t);
+    this.pinTrackers.set(sender, t);
     if (t.lockedUntil > now || all.lockedUntil > now)
       throw new HttpRefusal(Status.tooManyAttempts, Message.tooManyAttempts);
     throw new HttpRefusal(Status.pinRequired, Message.invalidPin);
@@ -474,7 +514,7 @@ export class NetServer {
   ) {
     // Busy comes first: it reads no body, and the PIN's answer must not depend on whether we are busy.
     if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
-    this.checkPin(owner, this.options.pin, pin);
+    this.checkPin(owner, this.options.pin, pin, this.trustedSender(owner));
     // Only one request can wait for the user, so only a few bodies are worth holding at once.
     if (this.preparesReading >= MAX_PREPARES_READING) throw new HttpRefusal(Status.conflict, Message.busy);
     this.preparesReading += 1;
@@ -487,6 +527,9 @@ export class NetServer {
     if (body.info.deviceType === 'web' && !this.options.web?.webUpload) {
       throw new HttpRefusal(Status.forbidden, Message.declined);
     }
+    // Refused now, with the sentence saving would fail with, rather than after the user accepted.
+    if (Object.values(body.files).some((f) => climbsOut(f.fileName, path.sep === '\\')))
+      throw new HttpRefusal(Status.badRequest, Message.pathTraversal);
     if (this.isBusy()) throw new HttpRefusal(Status.conflict, Message.busy);
     const files = new Map<string, NetFile>();
     for (const [id, f] of Object.entries(body.files)) files.set(id, fileFromBody({ ...f, id }));
@@ -494,7 +537,7 @@ export class NetServer {
     const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
     // The decision may take as long as the user needs; the socket must not time out meanwhile.
     req.socket.setTimeout(0);
-    const answer = await new Promise<readonly string[] | null | 'aborted'>((resolve) => {
+    const answer = await new Promise<PrepareAnswer | 'aborted'>((resolve) => {
       const onClose = () => resolve('aborted');
       res.once('close', onClose);
       this.pending = {
@@ -523,6 +566,7 @@ export class NetServer {
       return;
     }
     if (answer === null) throw new HttpRefusal(Status.forbidden, Message.declined);
+    if ('refusal' in answer) throw new HttpRefusal(Status.insufficientStorage, answer.refusal);
     const accepted = new Map<string, SessionFile>();
     for (const id of answer) {
       const file = files.get(id);
@@ -566,13 +610,14 @@ export class NetServer {
     if (!entry) throw new HttpRefusal(Status.forbidden, Message.notAccepted);
     if (!secretEquals(token, entry.token)) throw new HttpRefusal(Status.forbidden, Message.invalidToken);
     if (entry.state === 'inFlight') throw new HttpRefusal(Status.conflict, Message.inFlight);
+    // A saved file stays as it is; a failed one may be sent again.
+    if (entry.state === 'finished') throw new HttpRefusal(Status.conflict, Message.alreadyReceived);
     const size = entry.file.size;
     const declaredLength = req.headers['content-length'];
     if (declaredLength !== undefined && Number(declaredLength) !== size) {
       throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
     }
     entry.state = 'inFlight';
-    session.lastActivity = Date.now();
     const k = key(sessionId, fileId);
     let settled = false;
     let abortReason: string | null = null;
@@ -583,7 +628,6 @@ export class NetServer {
       settled = true;
       this.arrivals.delete(k);
       session.arrivals.delete(arrival);
-      session.lastActivity = Date.now();
       entry.state = state;
       decided?.();
     };
@@ -607,8 +651,9 @@ export class NetServer {
           return;
         }
         try {
+          // Only bytes that arrive count as activity for the idle limit, not a request alone.
           const onProgress = (f: number) => {
-            session.lastActivity = Date.now();
+            if (f > 0) session.lastActivity = Date.now();
             d.onProgress(f);
           };
           await this.receiveBody(req, entry.file, d.target, onProgress, (w) => (writer = w));
@@ -807,8 +852,8 @@ export class NetServer {
       'Content-Length': length,
       'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.fileName)}`,
     });
-    input.on('error', () => res.destroy());
-    input.pipe(res);
+    // A source that fails (or a browser that leaves) closes this response only.
+    pipeline(input, res, () => {});
   }
 }
 

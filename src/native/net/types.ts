@@ -41,10 +41,14 @@ export interface NetDeviceChannel {
 
 export interface NetStoredDevice extends NetRegisterResponse {
   readonly channels: readonly NetDeviceChannel[];
+  /** The device proved its fingerprint with its certificate (TLS) when it was last heard. */
+  readonly verified: boolean;
 }
 
 export interface NetDiscoveredDevice extends NetRegister {
   readonly ip: string;
+  /** The fingerprint was proved by the device's certificate. */
+  readonly verified: boolean;
 }
 
 export interface TlsIdentity {
@@ -81,7 +85,13 @@ export interface WebShareParams {
 export type SessionEndReason = 'finished' | 'cancelled' | 'timedOut';
 
 export type NetServerEvent =
-  | { readonly type: 'register'; readonly ip: string; readonly info: NetRegister }
+  | {
+      readonly type: 'register';
+      readonly ip: string;
+      readonly info: NetRegister;
+      /** The client certificate's fingerprint, or null when none was presented. */
+      readonly certFingerprint: string | null;
+    }
   | {
       readonly type: 'prepareUpload';
       readonly sessionId: string;

@@ -105,6 +105,7 @@ describe('device conversions', () => {
         deviceType: 'headless',
         fingerprint: 'F',
         download: true,
+        verified: false,
         channels: [
           new NativeDeviceChannel({ ip: '10.0.0.2', port: 1, protocol: 'https' }),
           new NativeDeviceChannel({ ip: '10.0.0.3', port: 2, protocol: 'http' }),

@@ -111,7 +111,7 @@ export const NativeStoredDeviceExt = {
 };
 
 export const DeviceToNativeDiscoveredDeviceExt = {
-  toNativeDiscoveredDevice(device: Device, ip: string): NativeDiscoveredDevice {
+  toNativeDiscoveredDevice(device: Device, ip: string, verified = false): NativeDiscoveredDevice {
     return new NativeDiscoveredDevice({
       alias: device.alias,
       version: device.version,
@@ -122,6 +122,7 @@ export const DeviceToNativeDiscoveredDeviceExt = {
       port: device.port,
       protocol: device.https ? 'https' : 'http',
       download: device.download,
+      verified,
     });
   },
 };

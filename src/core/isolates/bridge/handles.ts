@@ -206,9 +206,15 @@ export class NativeHttpServer extends NativeHandle {
     return api().nativeHttpServerListen(this);
   }
 
-  /** `null` declines the request; a list (also an empty one) accepts those files. */
-  respondPrepareUpload(acceptedFileIds: readonly string[] | null): Promise<void> {
-    return api().nativeHttpServerRespondPrepareUpload(this, acceptedFileIds);
+  /**
+   * `null` declines the request; a list (also an empty one) accepts those files; a refusal answers the
+   * sender with that reason instead.
+   */
+  respondPrepareUpload(
+    acceptedFileIds: readonly string[] | null,
+    refusal: string | null = null,
+  ): Promise<void> {
+    return api().nativeHttpServerRespondPrepareUpload(this, acceptedFileIds, refusal);
   }
 
   respondFileUpload(args: {
@@ -348,6 +354,7 @@ export function startServer(args: {
   readonly verifyChecksums: boolean;
   readonly webParams: WebParams | null;
   readonly showToken: string | null;
+  readonly trustedFingerprints?: readonly string[];
 }): Promise<NativeHttpServer> {
   return api().startServer(
     args.port,
@@ -360,6 +367,7 @@ export function startServer(args: {
     args.verifyChecksums,
     args.webParams,
     args.showToken,
+    args.trustedFingerprints ?? [],
   );
 }
 

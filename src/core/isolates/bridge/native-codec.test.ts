@@ -207,6 +207,7 @@ const cases: Case[] = [
           port: 53317,
           protocol: 'http',
           download: true,
+          verified: true,
         }),
       ),
     expected: bytesOf(
@@ -221,6 +222,7 @@ const cases: Case[] = [
       t('10.0.0.2'),
       u16(53317),
       i32(0),
+      1,
       1,
     ),
   },
@@ -423,20 +425,26 @@ const cases: Case[] = [
   {
     name: 'server respondPrepareUpload accepting one file',
     row: 'nativeHttpServerRespondPrepareUpload',
-    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, ['f1']),
-    expected: bytesOf(a(0x1111n), 1, i32(1), t('f1')),
+    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, ['f1'], null),
+    expected: bytesOf(a(0x1111n), 1, i32(1), t('f1'), 0),
   },
   {
     name: 'server respondPrepareUpload declining',
     row: 'nativeHttpServerRespondPrepareUpload',
-    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, null),
-    expected: bytesOf(a(0x1111n), 0),
+    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, null, null),
+    expected: bytesOf(a(0x1111n), 0, 0),
+  },
+  {
+    name: 'server respondPrepareUpload refusing with a reason',
+    row: 'nativeHttpServerRespondPrepareUpload',
+    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, null, 'No room'),
+    expected: bytesOf(a(0x1111n), 0, 1, t('No room')),
   },
   {
     name: 'server respondPrepareUpload accepting nothing',
     row: 'nativeHttpServerRespondPrepareUpload',
-    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, []),
-    expected: bytesOf(a(0x1111n), 1, 0, 0, 0, 0),
+    call: (x) => x.nativeHttpServerRespondPrepareUpload(SERVER, [], null),
+    expected: bytesOf(a(0x1111n), 1, 0, 0, 0, 0, 0),
   },
   {
     name: 'server stop',
@@ -547,8 +555,8 @@ const cases: Case[] = [
   {
     name: 'startServer without TLS',
     row: 'startServer',
-    call: (x) => x.startServer(53317, null, 'A', null, 'mobile', 'F', null, true, null, null),
-    expected: bytesOf(u16(53317), 0, t('A'), t('2.2'), 0, 1, i32(0), t('F'), 0, 1, 0, 0),
+    call: (x) => x.startServer(53317, null, 'A', null, 'mobile', 'F', null, true, null, null, []),
+    expected: bytesOf(u16(53317), 0, t('A'), t('2.2'), 0, 1, i32(0), t('F'), 0, 1, 0, 0, i32(0)),
   },
   {
     name: 'startServer with TLS, browser share and show token',
@@ -570,6 +578,7 @@ const cases: Case[] = [
           pages: null,
         }),
         'tok',
+        ['T'],
       ),
     expected: bytesOf(
       u16(53317),
@@ -595,6 +604,8 @@ const cases: Case[] = [
       0,
       1,
       t('tok'),
+      i32(1),
+      t('T'),
     ),
   },
 ];
@@ -659,7 +670,7 @@ describe('argument encoding', () => {
   it('undoes references and releases the buffer when encoding fails', async () => {
     const { lib, api } = setup();
     await expect(
-      api.startServer(70000, null, 'A', null, 'mobile', 'F', null, true, null, null),
+      api.startServer(70000, null, 'A', null, 'mobile', 'F', null, true, null, null, []),
     ).rejects.toThrow(RangeError);
     await expect(api.nativeHttpClientCancel(CLIENT, 'https', IP, 70000, 'S')).rejects.toThrow(RangeError);
     expect(lib.refs).toEqual(['+NativeHttpClient@3333', '-NativeHttpClient@3333']);

@@ -335,6 +335,21 @@ describe('browser operations', () => {
     expect(p.selected?.name).toBe('B');
   });
 
+  it('lists at most a hundred devices with short texts, counts the rest and finds them by search', async () => {
+    lan = Array.from({ length: 250 }, (_, i) =>
+      dev(`Device ${String(i).padStart(3, '0')} ${'x'.repeat(4000)}`, `F${i}`),
+    );
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    type P = { devices: { identity: string; alias: string; name: string }[]; moreDevices: number };
+    const p = hub.project() as P;
+    expect([p.devices.length, p.moreDevices]).toEqual([100, 150]);
+    expect(Math.max(...p.devices.map((d) => d.alias.length + d.name.length))).toBeLessThanOrEqual(240);
+    expect(JSON.stringify(p).length).toBeLessThan(100_000);
+    hub.setSearch('Device 249');
+    expect((hub.project() as P).devices.map((d) => d.identity)).toEqual(['F249']);
+  });
+
   it('an offline device gets the offline notice', async () => {
     const hub = c.notifier(sendHubProvider);
     await hub.start();

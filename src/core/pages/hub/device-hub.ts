@@ -913,7 +913,9 @@ export class DeviceHub extends Notifier<HubState> {
       const remark = snap.remark(d.fingerprint);
       return remark !== '' ? remark : d.alias;
     };
-    const devices = visibleRecipients(snap);
+    // The list shows what a person can use; search finds the rest.
+    const found = visibleRecipients(snap);
+    const devices = found.slice(0, HUB_DEVICE_ROWS);
     let section = false;
     const rows = devices.map((d) => {
       const paired = isPairedDevice(snap, d);
@@ -922,9 +924,9 @@ export class DeviceHub extends Notifier<HubState> {
       const peer = livePeer(snap, d);
       return {
         identity: recipientIdentity(d),
-        alias: d.alias,
-        name: displayName(d),
-        model: d.deviceModel,
+        alias: shortText(d.alias),
+        name: shortText(displayName(d)),
+        model: d.deviceModel === null ? null : shortText(d.deviceModel),
         deviceType: d.deviceType,
         route: routeLabel(snap, d, nearby),
         reachable: isReachable(snap, d),
@@ -975,6 +977,7 @@ export class DeviceHub extends Notifier<HubState> {
       friendsButton: this.friendsView && this.account?.loggedIn === true,
       bookPresent: this.book !== null,
       devices: rows,
+      moreDevices: found.length - rows.length,
       contacts,
       empty:
         rows.length === 0 && contacts.length === 0 ? emptyState(this.state.search, this.friendsView) : null,
@@ -985,6 +988,14 @@ export class DeviceHub extends Notifier<HubState> {
       platform: checkPlatform(['iOS']) ? 'iOS' : checkPlatform(['android']) ? 'android' : 'other',
     };
   }
+}
+
+/** Device rows the hub shows at most, and the longest peer-given text a row carries. */
+export const HUB_DEVICE_ROWS = 100;
+const ROW_TEXT = 120;
+
+function shortText(s: string): string {
+  return s.length > ROW_TEXT ? `${s.slice(0, ROW_TEXT - 1)}…` : s;
 }
 
 export const sendHubProvider = notifierProvider<DeviceHub, HubState>(() => new DeviceHub(false), {

@@ -1,6 +1,7 @@
 import { escapeControl, Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
 import type { Device } from '../../../common/model/device.js';
+import { boundSightings, type Sighting } from '../../../common/util/sightings.js';
 import type { FavoriteDevice } from '../../model/persistence/favorite-device.js';
 import {
   IsolateDiscoveryAnnouncementAction,
@@ -24,11 +25,25 @@ import { localIpProvider } from './local-ip-provider.js';
 
 const discoveryLog = Logger.named('Discovery');
 
+/** The most devices listed; beyond it the least recently seen unverified ones go first. */
+export const DEVICE_LIST_CAP = 256;
+/**
+ * A device not heard for this long leaves the list. The list entry is a bound on what the network can
+ * make this device keep, not a presence signal (that reads `seen`): long enough that a peer missed by a
+ * few announcements or scans stays listed, short enough that a flood of made-up devices is gone in
+ * minutes.
+ */
+export const DEVICE_MAX_AGE_MS = 10 * 60_000;
+/** How often unheard devices are looked for. */
+const EXPIRY_SWEEP_MS = 60_000;
+
 export interface NearbyDevicesStateProps {
   readonly runningFavoriteScan: boolean;
   readonly runningIps: ReadonlySet<string>;
   readonly devices: ReadonlyMap<string, Device>;
   readonly signalingDevices: ReadonlyMap<string, ReadonlySet<Device>>;
+  /** Per listed fingerprint, least recently seen first: when it was last heard and whether verified. */
+  readonly seen: ReadonlyMap<string, Sighting>;
 }
 
 function mergeDevices(a: Device, b: Device): Device {
@@ -40,12 +55,13 @@ function mergeDevices(a: Device, b: Device): Device {
 export class NearbyDevicesState extends Data<NearbyDevicesStateProps> implements NearbyDevicesStateProps {
   static readonly meta = {
     name: 'NearbyDevicesState',
-    fields: ['runningFavoriteScan', 'runningIps', 'devices', 'signalingDevices'],
+    fields: ['runningFavoriteScan', 'runningIps', 'devices', 'signalingDevices', 'seen'],
   };
   declare readonly runningFavoriteScan: boolean;
   declare readonly runningIps: ReadonlySet<string>;
   declare readonly devices: ReadonlyMap<string, Device>;
   declare readonly signalingDevices: ReadonlyMap<string, ReadonlySet<Device>>;
+  declare readonly seen: ReadonlyMap<string, Sighting>;
 
   static initial(): NearbyDevicesState {
     return new NearbyDevicesState({
@@ -53,7 +69,18 @@ export class NearbyDevicesState extends Data<NearbyDevicesStateProps> implements
       runningIps: new Set(),
       devices: new Map(),
       signalingDevices: new Map(),
+      seen: new Map(),
     });
+  }
+
+  /** The state with the devices not heard for the age limit, and those beyond the cap, removed. */
+  bounded(now: number): NearbyDevicesState {
+    const seen = new Map(this.seen);
+    const removed = boundSightings(seen, DEVICE_LIST_CAP, DEVICE_MAX_AGE_MS, now);
+    if (removed.length === 0) return this;
+    const devices = new Map(this.devices);
+    for (const fp of removed) devices.delete(fp);
+    return this.copyWith({ devices, seen });
   }
 
   get allDevices(): ReadonlyMap<string, Device> {
@@ -118,11 +145,17 @@ export class NearbyDevicesService extends ReduxNotifier<NearbyDevicesState> {
 }
 
 export class RegisterDeviceAction extends AsyncReduxAction<NearbyDevicesService, NearbyDevicesState> {
-  constructor(readonly device: Device) {
+  constructor(
+    readonly device: Device,
+    /** The device's certificate proved its fingerprint. */
+    readonly verified = false,
+  ) {
     super();
   }
 
   async reduce(): Promise<NearbyDevicesState> {
+    // An unproved claim of a fingerprint that a certificate proved leaves that entry as it is.
+    if (this.state.seen.get(this.device.fingerprint)?.verified === true && !this.verified) return this.state;
     const d = this.ref.read(nearbyRoutesProvider).preserve(this.device);
     const favorite = this.ref.read(favoritesProvider).find((f) => f.fingerprint === d.fingerprint);
     if (favorite !== undefined && !favorite.customAlias) {
@@ -130,8 +163,22 @@ export class RegisterDeviceAction extends AsyncReduxAction<NearbyDevicesService,
         .notifier(favoritesProvider)
         .dispatchAsync(new UpdateFavoriteAction(favorite.copyWith({ alias: d.alias })));
     }
-    const devices = new Map(this.state.devices).set(d.fingerprint, d);
-    return this.state.copyWith({ devices });
+    const fp = d.fingerprint;
+    // Re-inserted, so that both maps stay in the order the devices were last heard.
+    const devices = new Map(this.state.devices);
+    devices.delete(fp);
+    devices.set(fp, d);
+    const seen = new Map(this.state.seen);
+    seen.delete(fp);
+    seen.set(fp, { lastSeen: Date.now(), verified: this.verified });
+    return this.state.copyWith({ devices, seen }).bounded(Date.now());
+  }
+}
+
+/** Drops the devices not heard for the age limit. */
+class ExpireDevicesAction extends ReduxAction<NearbyDevicesService, NearbyDevicesState> {
+  reduce(): NearbyDevicesState {
+    return this.state.bounded(Date.now());
   }
 }
 
@@ -141,20 +188,26 @@ export class StartDiscoveryListener extends AsyncReduxAction<NearbyDevicesServic
     const stream = isolateController(this.ref).dispatch(new IsolateDiscoveryListenAction());
     const logger = this.ref.notifier(discoveryLoggerProvider);
     let chain = Promise.resolve();
-    await new Promise<void>((resolve) => {
-      stream.listen({
-        onData: (device) => {
-          chain = chain
-            .then(async () => {
-              await this.notifier.dispatchAsync(new RegisterDeviceAction(device));
-              logger.addLog(`[DISCOVER] ${device.alias} (${device.ip}, model: ${device.deviceModel})`);
-            })
-            .catch((e: unknown) => discoveryLog.warning('Failed to register a discovered device', e));
-        },
-        onError: (e) => discoveryLog.warning('Discovery reported an error', e),
-        onDone: () => void chain.then(resolve),
+    const sweep = setInterval(() => this.notifier.dispatch(new ExpireDevicesAction()), EXPIRY_SWEEP_MS);
+    sweep.unref();
+    try {
+      await new Promise<void>((resolve) => {
+        stream.listen({
+          onData: ({ device, verified }) => {
+            chain = chain
+              .then(async () => {
+                await this.notifier.dispatchAsync(new RegisterDeviceAction(device, verified));
+                logger.addLog(`[DISCOVER] ${device.alias} (${device.ip}, model: ${device.deviceModel})`);
+              })
+              .catch((e: unknown) => discoveryLog.warning('Failed to register a discovered device', e));
+          },
+          onError: (e) => discoveryLog.warning('Discovery reported an error', e),
+          onDone: () => void chain.then(resolve),
+        });
       });
-    });
+    } finally {
+      clearInterval(sweep);
+    }
     return this.state;
   }
 }

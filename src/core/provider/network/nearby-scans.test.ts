@@ -16,6 +16,8 @@ import { favoritesProvider } from '../favorites-provider.js';
 import { persistenceProvider } from '../persistence-provider.js';
 import { FetchLocalIpAction, localIpProvider, networkInfoHostProvider } from './local-ip-provider.js';
 import {
+  DEVICE_LIST_CAP,
+  DEVICE_MAX_AGE_MS,
   nearbyDevicesProvider,
   RegisterDeviceAction,
   STAGED_SCAN_BOUND_MS,
@@ -96,6 +98,35 @@ it('keeps one entry per fingerprint and renames favourites without a custom alia
   expect([...n.state.devices.values()].map((d) => d.alias)).toEqual(['Second', 'Theirs', 'Stranger']);
   expect(c.read(favoritesProvider).map((f) => f.alias)).toEqual(['Second', 'Mine']);
   expect(n.state.allDevices).toEqual(n.state.devices);
+});
+
+it('an unproved claim leaves a verified entry; the list is capped, unverified devices going first, and expires', async () => {
+  const { c } = await setup({ endTasks: true });
+  const n = c.notifier(nearbyDevicesProvider);
+  vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+  try {
+    await n.dispatchAsync(new RegisterDeviceAction(device('a1', 'Alpha'), true));
+    await n.dispatchAsync(new RegisterDeviceAction(device('a1', 'IMPOSTOR')));
+    expect(n.state.devices.get('a1')?.alias).toBe('Alpha');
+    await n.dispatchAsync(new RegisterDeviceAction(device('a1', 'Alpha again'), true));
+    expect(n.state.devices.get('a1')?.alias).toBe('Alpha again');
+
+    for (let i = 0; i < DEVICE_LIST_CAP + 20; i++) {
+      vi.setSystemTime(1_000_000 + i);
+      await n.dispatchAsync(new RegisterDeviceAction(device(`u${i}`, `Flood ${i}`)));
+    }
+    // The oldest verified entry outlives the newer unverified ones; the oldest unverified went first.
+    expect(n.state.devices.size).toBe(DEVICE_LIST_CAP);
+    expect(n.state.seen.size).toBe(DEVICE_LIST_CAP);
+    expect(n.state.devices.has('a1')).toBe(true);
+    expect([...n.state.devices.keys()].slice(0, 2)).toEqual(['a1', 'u21']);
+
+    vi.setSystemTime(1_000_000 + DEVICE_LIST_CAP + 20 + DEVICE_MAX_AGE_MS);
+    await n.dispatchAsync(new RegisterDeviceAction(device('late', 'Late')));
+    expect([...n.state.devices.keys()]).toEqual(['late']);
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 it('a smart scan sends the favourites and the first three local addresses, and clears its flag', async () => {

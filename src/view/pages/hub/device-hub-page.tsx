@@ -49,6 +49,8 @@ interface HubProjection {
   readonly friendsButton: boolean;
   readonly bookPresent: boolean;
   readonly devices: readonly DeviceRow[];
+  /** Devices found beyond the shown rows; a search narrows the list to them. */
+  readonly moreDevices: number;
   readonly contacts: readonly ContactRow[];
   readonly empty: { readonly title: string; readonly line: string } | null;
   readonly selectedIdentity: string | null;
@@ -261,6 +263,11 @@ function Browser(p: {
             </HubRow>
           </div>
         ))}
+        {hub.moreDevices > 0 && (
+          <p className="hub-note" data-testid="hub-more-devices">
+            还有 {hub.moreDevices} 台设备未列出，请搜索设备名称
+          </p>
+        )}
       </div>
       {hub.friendsView && <p className="hub-note">搜到后由对方确认，无需先加好友</p>}
     </div>

@@ -21,7 +21,7 @@ import { hostWorkerOptions } from './host-access.js';
 function port(server: NativeHttpServer): NativeServerPort {
   return {
     listen: () => server.listen() as AsyncIterable<NativeServerEventLike>,
-    respondPrepareUpload: (ids) => server.respondPrepareUpload(ids),
+    respondPrepareUpload: (ids, refusal) => server.respondPrepareUpload(ids, refusal ?? null),
     respondFileUpload: (a) =>
       server.respondFileUpload({
         sessionId: a.sessionId,
@@ -72,6 +72,7 @@ export function setupHttpServerIsolate(
               verifyChecksums: a.verifyChecksums,
               webParams: a.web as WebParams | null,
               showToken: a.showToken,
+              trustedFingerprints: a.trustedFingerprints,
             } as Parameters<typeof startServer>[0]),
           ),
         ),

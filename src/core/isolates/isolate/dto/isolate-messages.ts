@@ -35,9 +35,24 @@ export type DiscoveryTask =
     }
   | { readonly type: 'DiscoveryRestartTask' }
   | { readonly type: 'DiscoveryAnnouncementTask' }
-  | { readonly type: 'DiscoveryAddDeviceTask'; readonly device: DeviceJson };
+  | {
+      readonly type: 'DiscoveryAddDeviceTask';
+      readonly device: DeviceJson;
+      /** The device's certificate proved its fingerprint. */
+      readonly verified: boolean;
+    };
 
-export type DiscoveryResult = { readonly type: 'DiscoveryDeviceResult'; readonly device: DeviceJson };
+/** A device as discovery reports it, with whether its certificate proved its fingerprint. */
+export interface DiscoveredDevice {
+  readonly device: Device;
+  readonly verified: boolean;
+}
+
+export type DiscoveryResult = {
+  readonly type: 'DiscoveryDeviceResult';
+  readonly device: DeviceJson;
+  readonly verified: boolean;
+};
 
 // ---- upload
 
@@ -90,6 +105,8 @@ export type BaseHttpServerTask =
       readonly verifyChecksums: boolean;
       readonly web: WebParamsJson | null;
       readonly showToken: string | null;
+      /** Certificate fingerprints of the favourites. */
+      readonly trustedFingerprints?: readonly string[];
     }
   | { readonly type: 'HttpServerStopTask' }
   | { readonly type: 'HttpServerPrepareUploadDecisionTask'; readonly config: HttpServerReceiveConfig | null }
@@ -123,7 +140,13 @@ export interface ServerFileDto {
 
 export type HttpServerEvent =
   | { readonly type: 'HttpServerStartedEvent' }
-  | { readonly type: 'HttpServerRegisterEvent'; readonly ip: string; readonly info: RegisterInfo }
+  | {
+      readonly type: 'HttpServerRegisterEvent';
+      readonly ip: string;
+      readonly info: RegisterInfo;
+      /** The fingerprint of the certificate the registering peer presented, if any. */
+      readonly certFingerprint: string | null;
+    }
   | {
       readonly type: 'HttpServerPrepareUploadEvent';
       readonly sessionId: string;

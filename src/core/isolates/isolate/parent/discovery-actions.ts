@@ -2,22 +2,27 @@ import type { Device } from '../../../../common/model/device.js';
 import { ReduxActionWithResult } from '../../../state/index.js';
 import { sendWrappedTaskAndListenStream } from '../../typed-isolates/typed-isolates.js';
 import type { ResultStream } from '../../typed-isolates/result-stream.js';
-import { deviceFromJson, type DiscoveryResult, type DiscoveryTask } from '../dto/isolate-messages.js';
+import {
+  deviceFromJson,
+  type DiscoveredDevice,
+  type DiscoveryResult,
+  type DiscoveryTask,
+} from '../dto/isolate-messages.js';
 import { FireTaskAction, requireDiscovery, type IsolateController } from './isolate-controller.js';
 import type { DiscoveryConnector, ParentIsolateState } from './parent-isolate-state.js';
 
-function toDeviceStream(s: ResultStream<DiscoveryResult>): ResultStream<Device> {
-  return s.map((r) => deviceFromJson(r.device));
+function toDeviceStream(s: ResultStream<DiscoveryResult>): ResultStream<DiscoveredDevice> {
+  return s.map((r) => ({ device: deviceFromJson(r.device), verified: r.verified === true }));
 }
 
 abstract class DiscoveryStreamAction extends ReduxActionWithResult<
   IsolateController,
   ParentIsolateState,
-  ResultStream<Device>
+  ResultStream<DiscoveredDevice>
 > {
   protected abstract task(): DiscoveryTask;
 
-  reduce(): readonly [ParentIsolateState, ResultStream<Device>] {
+  reduce(): readonly [ParentIsolateState, ResultStream<DiscoveredDevice>] {
     const c = requireDiscovery(this.state);
     const { stream } = sendWrappedTaskAndListenStream(c, this.notifier.ids, this.task());
     return [this.state, toDeviceStream(stream)];
@@ -78,10 +83,14 @@ export class IsolateDiscoveryAnnouncementAction extends DiscoveryFireAction {
 }
 
 export class IsolateDiscoveryAddDeviceAction extends DiscoveryFireAction {
-  constructor(private readonly device: Device) {
+  constructor(
+    private readonly device: Device,
+    /** The device's certificate proved its fingerprint. */
+    private readonly verified = false,
+  ) {
     super();
   }
   protected task(): DiscoveryTask {
-    return { type: 'DiscoveryAddDeviceTask', device: this.device.toJson() };
+    return { type: 'DiscoveryAddDeviceTask', device: this.device.toJson(), verified: this.verified };
   }
 }

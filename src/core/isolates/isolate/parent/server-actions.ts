@@ -22,6 +22,7 @@ export class IsolateHttpServerStartAction extends ReduxActionWithResult<
       readonly showToken: string | null;
       readonly verifyChecksums: boolean;
       readonly web: WebParamsJson | null;
+      readonly trustedFingerprints?: readonly string[];
     },
   ) {
     super();

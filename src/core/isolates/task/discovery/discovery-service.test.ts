@@ -110,7 +110,7 @@ describe('discovery worker', () => {
     const { s } = service([async () => fakeDiscovery([], [device])]);
     const first = s.startListener();
     const got: string[] = [];
-    first.listen({ onData: (d) => got.push(`${d.alias}@${d.ip}`) });
+    first.listen({ onData: ({ device: d }) => got.push(`${d.alias}@${d.ip}`) });
     const second = await s.startListener().collect();
     await tick();
     expect(got).toEqual(['Peer@10.0.0.2']);

@@ -7,6 +7,7 @@ import type { IsolateTask } from '../../typed-isolates/messages.js';
 import type { SendResult } from '../../isolate/child/setup-child-isolate.js';
 import {
   deviceFromJson,
+  type DiscoveredDevice,
   type DiscoveryResult,
   type DiscoveryTask,
 } from '../../isolate/dto/isolate-messages.js';
@@ -54,8 +55,8 @@ export class DiscoveryService {
 
   constructor(private readonly deps: DiscoveryDeps) {}
 
-  startListener(): ResultStream<Device> {
-    const out = new ResultStream<Device>();
+  startListener(): ResultStream<DiscoveredDevice> {
+    const out = new ResultStream<DiscoveredDevice>();
     if (this.listening) {
       log.info('Already listening to discovery');
       out.close();
@@ -66,7 +67,7 @@ export class DiscoveryService {
     return out;
   }
 
-  private async runListener(out: ResultStream<Device>): Promise<void> {
+  private async runListener(out: ResultStream<DiscoveredDevice>): Promise<void> {
     this.deps.onSyncState((next, prev) => {
       if (next.serverRunning !== prev.serverRunning && this.running !== null) {
         this.running.setAnswerAnnouncements(next.serverRunning).catch((e: unknown) => log.warning(String(e)));
@@ -107,7 +108,7 @@ export class DiscoveryService {
         for await (const found of d.listen()) {
           if (out.isClosed) continue;
           try {
-            out.add(NativeStoredDeviceExt.toDevice(found));
+            out.add({ device: NativeStoredDeviceExt.toDevice(found), verified: found.verified });
           } catch (e) {
             log.warning(`Skipping a reported device: ${String(e)}`);
           }
@@ -163,13 +164,13 @@ export class DiscoveryService {
     });
   }
 
-  async addDevice(device: Device): Promise<void> {
+  async addDevice(device: Device, verified = false): Promise<void> {
     if (this.running === null || device.ip === null) {
       log.info(`Discovery is not running, skipping device ${device.alias} (${device.ip ?? 'null'})`);
       return;
     }
     await this.running.addDevice(
-      DeviceToNativeDiscoveredDeviceExt.toNativeDiscoveredDevice(device, device.ip),
+      DeviceToNativeDiscoveredDeviceExt.toNativeDiscoveredDevice(device, device.ip, verified),
     );
   }
 
@@ -179,7 +180,7 @@ export class DiscoveryService {
     const done = () => send({ id: task.id, done: true });
     switch (t.type) {
       case 'DiscoveryAddDeviceTask':
-        await this.addDevice(deviceFromJson(t.device));
+        await this.addDevice(deviceFromJson(t.device), t.verified);
         return done();
       case 'DiscoveryStagedScanTask':
         await this.discoverStaged(t);
@@ -194,7 +195,11 @@ export class DiscoveryService {
         // Never ends: the stream of devices lives as long as the worker.
         this.startListener().listen({
           onData: (d) =>
-            send({ id: task.id, done: false, data: { type: 'DiscoveryDeviceResult', device: d.toJson() } }),
+            send({
+              id: task.id,
+              done: false,
+              data: { type: 'DiscoveryDeviceResult', device: d.device.toJson(), verified: d.verified },
+            }),
         });
         return;
     }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import mime from 'mime';
 import { Logger, stackOf } from '../../../../common/log/logger.js';
 import { decodeFromMime } from '../../../../common/model/file-dto.js';
+import { climbsOut, PATH_TRAVERSAL } from '../../../../common/util/relative-name.js';
 import { GalleryError } from '../../../../host/android-files.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
 import type { FutureQueue } from '../../util/future-queue.js';
@@ -130,7 +131,7 @@ export interface ArrivingFile {
 export class PathTraversalError extends Error {
   override readonly name = 'PathTraversalError';
   constructor() {
-    super('Path traversal detected');
+    super(PATH_TRAVERSAL);
   }
 
   override toString(): string {
@@ -148,10 +149,9 @@ export function sanitizeRelativeName(
   sanitizeFileName: (n: string) => string,
   driveLetters = path.sep === '\\',
 ): string[] {
-  if (/^[/\\]/.test(name) || (driveLetters && /^[A-Za-z]:/.test(name))) throw new PathTraversalError();
+  if (climbsOut(name, driveLetters)) throw new PathTraversalError();
   const kept: string[] = [];
   for (const part of name.split(/[/\\]+/)) {
-    if (part === '..') throw new PathTraversalError();
     if (part === '.' || part === '') continue;
     kept.push(sanitizeFileName(part));
   }

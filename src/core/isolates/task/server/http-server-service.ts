@@ -1,4 +1,7 @@
+import { statfs } from 'node:fs/promises';
+import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
+import { asReadableFileSize } from '../../util/file-size.js';
 import { StateError } from '../../../../common/util/errors.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
 import { FutureQueue } from '../../util/future-queue.js';
@@ -9,6 +12,7 @@ import type {
   BaseHttpServerTask,
   HttpServerEvent,
   RegisterInfo,
+  HttpServerReceiveConfig,
   ServerFileDto,
   WebParamsJson,
 } from '../../isolate/dto/isolate-messages.js';
@@ -33,7 +37,12 @@ export interface NativeServerFile extends ArrivingFile {
 
 /** The native server's events, by variant. */
 export type NativeServerEventLike =
-  | { readonly variant: 'register'; readonly ip: string; readonly info: RegisterInfo }
+  | {
+      readonly variant: 'register';
+      readonly ip: string;
+      readonly info: RegisterInfo;
+      readonly certFingerprint: string | null;
+    }
   | {
       readonly variant: 'prepareUpload';
       readonly sessionId: string;
@@ -64,7 +73,7 @@ export type NativeServerEventLike =
 /** What the worker needs of a running native server. */
 export interface NativeServerPort extends UploadWriter {
   listen(): AsyncIterable<NativeServerEventLike>;
-  respondPrepareUpload(fileIds: readonly string[] | null): Promise<void>;
+  respondPrepareUpload(fileIds: readonly string[] | null, refusal?: string | null): Promise<void>;
   cancelSession(sessionId: string): Promise<void>;
   respondPrepareDownload(sessionId: string, accept: boolean): Promise<void>;
   respondFileDownload(a: {
@@ -88,6 +97,8 @@ export interface ServerStartArgs {
   readonly showToken: string | null;
   readonly verifyChecksums: boolean;
   readonly web: WebParamsJson | null;
+  /** Certificate fingerprints of the favourites, still heard while wrong PINs lock others out. */
+  readonly trustedFingerprints: readonly string[];
 }
 
 export type StartNativeServer = (args: ServerStartArgs) => Promise<NativeServerPort>;
@@ -116,8 +127,8 @@ export class HttpServerService implements UploadWriter {
     return this.server;
   }
 
-  respondPrepareUpload(fileIds: readonly string[] | null): Promise<void> {
-    return this.running().respondPrepareUpload(fileIds);
+  respondPrepareUpload(fileIds: readonly string[] | null, refusal: string | null = null): Promise<void> {
+    return this.running().respondPrepareUpload(fileIds, refusal);
   }
   cancelSession(sessionId: string): Promise<void> {
     return this.running().cancelSession(sessionId);
@@ -144,9 +155,28 @@ export class HttpServerService implements UploadWriter {
   }
 }
 
-/** The one accepted receive session of the worker. */
+/** The one accepted receive session of the worker, and the sizes of the request waiting for a decision. */
 export class ReceiveSessionHolder {
   session: ReceiveSession | null = null;
+  offered: { readonly sessionId: string; readonly sizes: ReadonlyMap<string, number> } | null = null;
+  /** Sends an event on the running server's stream. */
+  emit: ((e: HttpServerEvent) => void) | null = null;
+}
+
+/** Bytes free for this process at a folder (or the nearest one that exists); null when unknown. */
+export type FreeSpace = (folder: string) => Promise<number | null>;
+
+export async function freeSpaceAt(folder: string): Promise<number | null> {
+  // A storage-access tree is the host's; its provider decides.
+  if (folder.startsWith('content://')) return null;
+  for (let dir = path.resolve(folder); ; dir = path.dirname(dir)) {
+    try {
+      const s = await statfs(dir);
+      return s.bavail * s.bsize;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(dir) === dir) return null;
+    }
+  }
 }
 
 export interface ServerWorkerDeps {
@@ -154,6 +184,7 @@ export interface ServerWorkerDeps {
   readonly holder: ReceiveSessionHolder;
   readonly saver: SaverContext;
   readonly syncState: () => SyncState;
+  readonly freeSpace?: FreeSpace;
 }
 
 export function toServerFileDto(f: NativeServerFile): ServerFileDto {
@@ -188,7 +219,24 @@ export async function handleHttpServerTask(
     case 'HttpServerPrepareUploadDecisionTask': {
       const ids = t.config === null ? null : Object.keys(t.config.selection);
       holder.session = t.config === null || ids!.length === 0 ? null : newReceiveSession(t.config);
-      return service.respondPrepareUpload(ids);
+      const refusal = await roomRefusal(deps, t.config);
+      holder.offered = null;
+      if (refusal === null) return service.respondPrepareUpload(ids);
+      // Nothing is written: the sender is told why, and each chosen file ends failed with the reason.
+      const config = t.config!;
+      holder.session = null;
+      log.warning(refusal);
+      for (const fileId of Object.keys(config.selection)) {
+        holder.emit?.({
+          type: 'HttpServerFileUploadResultEvent',
+          sessionId: config.sessionId,
+          fileId,
+          path: null,
+          savedToGallery: false,
+          error: refusal,
+        });
+      }
+      return service.respondPrepareUpload(null, refusal);
     }
     case 'HttpServerStopTask':
       holder.session = null;
@@ -209,6 +257,7 @@ async function runServer(
   const { service, holder } = deps;
   const s = deps.syncState();
   const emit = (e: HttpServerEvent) => send({ id: taskId, done: false, data: e });
+  holder.emit = emit;
   let events: AsyncIterable<NativeServerEventLike>;
   try {
     events = await service.start({
@@ -225,6 +274,7 @@ async function runServer(
       showToken: t.showToken,
       verifyChecksums: t.verifyChecksums,
       web: t.web,
+      trustedFingerprints: t.trustedFingerprints ?? [],
     });
   } catch (e) {
     // One error, the stream stays open: the caller reads the failed start from it.
@@ -236,8 +286,28 @@ async function runServer(
     for await (const ev of events) handleServerEvent(deps, ev, emit);
   } finally {
     holder.session = null;
+    holder.offered = null;
+    if (holder.emit === emit) holder.emit = null;
     send({ id: taskId, done: true });
   }
+}
+
+/**
+ * Why the accepted files cannot be taken: their declared total is more than the destination holds.
+ * Null when they fit, when nothing is taken, or when the free space is unknown.
+ */
+async function roomRefusal(
+  deps: ServerWorkerDeps,
+  config: HttpServerReceiveConfig | null,
+): Promise<string | null> {
+  const offered = deps.holder.offered;
+  if (config === null || offered === null || offered.sessionId !== config.sessionId) return null;
+  let needed = 0;
+  for (const id of Object.keys(config.selection)) needed += offered.sizes.get(id) ?? 0;
+  if (needed === 0) return null;
+  const free = await (deps.freeSpace ?? freeSpaceAt)(config.destinationDirectory);
+  if (free === null || needed <= free) return null;
+  return `Not enough free space on the receiver: ${asReadableFileSize(needed)} needed, ${asReadableFileSize(free)} free`;
 }
 
 function handleServerEvent(
@@ -248,9 +318,18 @@ function handleServerEvent(
   const { holder } = deps;
   switch (ev.variant) {
     case 'register':
-      return emit({ type: 'HttpServerRegisterEvent', ip: ev.ip, info: { ...ev.info } });
+      return emit({
+        type: 'HttpServerRegisterEvent',
+        ip: ev.ip,
+        info: { ...ev.info },
+        certFingerprint: ev.certFingerprint,
+      });
     case 'prepareUpload':
       holder.session = null;
+      holder.offered = {
+        sessionId: ev.sessionId,
+        sizes: new Map([...ev.files].map(([id, f]) => [id, Number(f.size)])),
+      };
       return emit({
         type: 'HttpServerPrepareUploadEvent',
         sessionId: ev.sessionId,
@@ -293,7 +372,11 @@ function acceptUpload(
 ): void {
   const session = deps.holder.session;
   const { sessionId, fileId } = ev;
-  if (session === null || session.config.sessionId !== sessionId || !(fileId in session.config.selection)) {
+  if (
+    session === null ||
+    session.config.sessionId !== sessionId ||
+    !Object.hasOwn(session.config.selection, fileId)
+  ) {
     log.warning(`Rejecting upload of file ${fileId}: no matching active session`);
     deps.service
       .cancelSession(sessionId)

@@ -22,6 +22,7 @@ import { Notifier } from '../../../state/notifier.js';
 import { notifierProvider } from '../../../state/provider.js';
 import type { Ref } from '../../../state/ref.js';
 import { generateRandomAlias } from '../../../util/alias-generator.js';
+import { persistenceProvider } from '../../persistence-provider.js';
 import { settingsProvider } from '../../settings-provider.js';
 import { isolateController, isolateControllerOrNull } from '../isolates.js';
 import { ReceiveController } from './controller/receive-controller.js';
@@ -230,6 +231,12 @@ export class ServerService extends Notifier<ServerState | null> {
           showToken: settings.showToken,
           verifyChecksums: settings.verifyChecksums,
           web: web as unknown as Readonly<Record<string, unknown>> | null,
+          // Favourites are still heard while wrong PINs from others lock every other sender out. Read
+          // from the store, so that starting the server does not start the favourites' holder early.
+          trustedFingerprints: this.ref
+            .read(persistenceProvider)
+            .getFavorites()
+            .map((f) => f.fingerprint),
         }),
       );
       await new Promise<void>((resolve, reject) => {

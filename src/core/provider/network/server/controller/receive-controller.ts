@@ -455,8 +455,11 @@ export class ReceiveController {
   onRegister(e: Ev<'HttpServerRegisterEvent'>): void {
     const info = registerInfo(e.info);
     if (info.fingerprint === this.ref.read(securityProvider).certificateHash) return;
+    // Verified only when the certificate is the one the body names; an unproved claim never
+    // replaces a device whose certificate proved that fingerprint.
+    const verified = e.certFingerprint !== null && e.certFingerprint === info.fingerprint;
     isolateController(this.ref).dispatch(
-      new IsolateDiscoveryAddDeviceAction(RegisterDtoV2Ext.toDevice(info, e.ip, true)),
+      new IsolateDiscoveryAddDeviceAction(RegisterDtoV2Ext.toDevice(info, e.ip, true), verified),
     );
     this.ref
       .notifier(discoveryLoggerProvider)
