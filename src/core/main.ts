@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
-import { resolveViewPort } from '../host/data-folder.js';
+import { StartSettingError } from '../host/data-folder.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
 import { installLastResortHandler } from './config/last-resort.js';
+import { chooseViewPort, isAddressInUse, ViewPortTakenError } from './config/view-port.js';
 
 const log = Logger.named('Init');
 
@@ -24,7 +25,15 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
   installLastResortHandler();
-  const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
+  const { port, movedFrom } = await chooseViewPort();
+  let app;
+  try {
+    app = await startApp({ viewPort: port, args, initLogging: false });
+  } catch (e) {
+    throw isAddressInUse(e) ? new ViewPortTakenError(port) : e;
+  }
+  if (movedFrom !== null)
+    console.log(`The view port ${movedFrom} is taken, so the view is served on port ${app.view.port}.`);
   if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
   else console.log(`QuillMesh is running. Open ${app.view.url}`);
   openInBrowser(app.view.url);
@@ -40,12 +49,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+// A start that fails ends the process at once: workers started before the failure would keep it alive.
 main().catch((e: unknown) => {
-  if (e instanceof InstanceRunningError) {
+  if (
+    e instanceof InstanceRunningError ||
+    e instanceof ViewPortTakenError ||
+    e instanceof StartSettingError
+  ) {
     console.error(e.message);
-    process.exitCode = 1;
-    return;
+  } else {
+    log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
   }
-  log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
-  process.exitCode = 1;
+  process.exit(1);
 });

@@ -16,7 +16,7 @@ const WAIT = { timeout: 30_000 };
 async function checkScreen(page: Page, name: string, dialog?: Locator, fonts?: Locator): Promise<void> {
   // Under a dialog the screen's own controls are covered by design; the dialog's are clicked for real.
   // A sheet that just closed may still be fading out: polled briefly, then it must be gone.
-  if (!dialog) await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
+  if (!dialog) await expect.poll(() => coveredControls(page)).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(dialog ?? fonts ?? page.locator('body'));
   await screenshot(page, name, { fullPage: true });
