@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +13,7 @@ import { startTestApp } from './support/app.js';
 import { chromiumPath } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
 import { until } from './support/until.js';
-
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+import { browserUnavailable, unmet } from './support/needs.js';
 
 async function desktopApp(platform: 'linux' | 'macOS') {
   const home = tempHome('qm-desktop-');
@@ -31,7 +30,7 @@ async function desktopApp(platform: 'linux' | 'macOS') {
   };
 }
 
-describe.skipIf(!chromiumPath || !viewBuilt)('the view as the window of a desktop system', () => {
+describe.skipIf(unmet(browserUnavailable))('the view as the window of a desktop system', () => {
   let browser: Browser;
 
   beforeAll(async () => {

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { Jimp } from 'jimp';
 import type { Locator, Page } from 'playwright-core';
@@ -11,9 +11,9 @@ import {
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { startHubApp, type HubApp } from './support/hub-app.js';
 import { expectBundledFonts, namelessButtons } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
 const CAMERA = 110;
@@ -22,7 +22,7 @@ const naturalSize = (img: Locator) =>
   img.evaluate((i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
 const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.png`;
 
-describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('gallery picker in the browser', () => {
   let hub: HubApp;
   let gallery: string;
 

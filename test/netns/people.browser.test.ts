@@ -8,6 +8,7 @@ import { labScreensSuite, labScreensUnavailable as unavailable } from '../suppor
 import { register, startPeopleScreens } from '../support/people-screens.js';
 import { Lab } from '../support/netns.js';
 import { coveredControls, expectBundledFonts, namelessButtons, screenshot } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('friends and transfer requests on namespace hosts');
 
@@ -22,7 +23,7 @@ async function checkScreen(page: Page, name: string, dialog?: Locator, fonts?: L
   await screenshot(page, name, { fullPage: true });
 }
 
-describe.skipIf(unavailable !== null)('friends and transfer requests between two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('friends and transfer requests between two namespace hosts', () => {
   /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
   async function start(shared: boolean): Promise<[Page, Page]> {
     const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();
