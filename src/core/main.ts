@@ -4,6 +4,7 @@ import { StartSettingError } from '../host/data-folder.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
+import { firstStartSettingsFrom } from './first-start.js';
 import { installLastResortHandler } from './config/last-resort.js';
 import { chooseViewPort, isAddressInUse, ViewPortTakenError } from './config/view-port.js';
 
@@ -25,10 +26,11 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
   installLastResortHandler();
+  const firstStart = firstStartSettingsFrom();
   const { port, movedFrom } = await chooseViewPort();
   let app;
   try {
-    app = await startApp({ viewPort: port, args, initLogging: false });
+    app = await startApp({ viewPort: port, args, initLogging: false, firstStart });
   } catch (e) {
     throw isAddressInUse(e) ? new ViewPortTakenError(port) : e;
   }
