@@ -1,6 +1,8 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CompanionClient } from '../src/core/features/companion/companion-client.js';
 import { companionProvider } from '../src/core/provider/client-contracts.js';
+import type { ProviderContainer } from '../src/core/state/index.js';
 import {
   serverProvider,
   serverStartFailureProvider,
@@ -19,6 +21,12 @@ afterEach(async () => {
   held = null;
   tmp.remove();
 });
+
+const panelClient = (c: ProviderContainer): CompanionClient => {
+  const client = c.read(companionProvider);
+  if (!(client instanceof CompanionClient)) throw new Error('not the remote-link client of start-up');
+  return client;
+};
 
 /** A port another program holds, on every address as the receive server listens. */
 async function takenPort(): Promise<number> {
@@ -56,7 +64,7 @@ describe('settings of the environment for a fresh data folder', () => {
     try {
       await first.postInitDone;
       expect(first.container.read(settingsProvider).port).toBe(port);
-      expect(first.container.read(companionProvider).endpoint).toBe('http://127.0.0.1:9');
+      expect(panelClient(first.container).endpoint).toBe('http://127.0.0.1:9');
       // The test app leaves the start of the receive server to the test.
       await expect(first.container.notifier(serverProvider).startServerFromSettings()).rejects.toThrow();
       expect(first.container.read(serverProvider)).toBeNull();
@@ -79,7 +87,7 @@ describe('settings of the environment for a fresh data folder', () => {
     try {
       await again.postInitDone;
       expect(again.container.read(settingsProvider).port).toBe(port);
-      expect(again.container.read(companionProvider).endpoint).toBe('http://127.0.0.1:9');
+      expect(panelClient(again.container).endpoint).toBe('http://127.0.0.1:9');
       await again.container.notifier(serverProvider).startServerFromSettings();
       expect(again.container.read(serverProvider)?.port).toBe(port);
       expect(again.container.read(serverStartFailureProvider)).toBeNull();
