@@ -41,7 +41,7 @@ describe('operator commands', () => {
     ]);
     expect(lines.join('\n')).not.toContain(b.id);
     expect(run('unpair', lines[0]!.split('  ')[0]!)).toEqual(['Removed 1 pairing.']);
-    expect(run('devices', name)).toEqual([expect.stringMatching(/  0 pairings$/)]);
+    expect(run('devices', name)).toEqual([expect.stringMatching(/ {2}0 pairings$/)]);
     expect(() => run('devices', 'nobody_here')).toThrow(new OperatorError('No account named "nobody_here".'));
   });
 
