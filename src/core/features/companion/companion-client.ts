@@ -799,5 +799,3 @@ export function describeFailure(e: unknown): string {
   }
   return parts.join(' <- ');
 }
-
-
