@@ -11,6 +11,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls wait for processes, workers and browsers on a loaded machine; a test whose behaviour is
+    // speed sets its own shorter limit.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     // Most files start several processes (app cores, workers, a browser, a service), so a file per
     // core starves them; half the cores keeps the network and browser tests' timing realistic.

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +14,8 @@ import { startTestService, type TestService } from './support/service.js';
 import { freePort } from './support/session-core.js';
 import { tempHome } from './support/temp-home.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const shots = process.env['QUILLMESH_SHOTS'];
 
 type App = Awaited<ReturnType<typeof startTestApp>>;
@@ -48,7 +48,7 @@ function leaks(files: readonly string[], secrets: Readonly<Record<string, Buffer
   return found;
 }
 
-describe.skipIf(!chromiumPath || !viewBuilt)('accounts in the browser against the remote service', () => {
+describe.skipIf(unmet(browserUnavailable))('accounts in the browser against the remote service', () => {
   let browser: Browser;
   let service: TestService;
   const homes = [tempHome('qm-acct-a-'), tempHome('qm-acct-b-')];

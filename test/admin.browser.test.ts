@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -22,8 +22,8 @@ import { startTestService, type TestService } from './support/service.js';
 import { tempHome } from './support/temp-home.js';
 import { until } from './support/until.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const shots = process.env['QUILLMESH_SHOTS'];
 const run = promisify(execFile);
 
@@ -47,7 +47,7 @@ async function curl(
   };
 }
 
-describe.skipIf(!chromiumPath || !viewBuilt)('administration against the remote service', () => {
+describe.skipIf(unmet(browserUnavailable))('administration against the remote service', () => {
   let browser: Browser;
   let service: TestService;
   const homes = [tempHome('qm-admin-a-'), tempHome('qm-admin-b-')];

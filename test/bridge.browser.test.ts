@@ -10,9 +10,10 @@ import { navigationProvider } from '../src/core/navigation/providers.js';
 import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
-import { chromiumPath, launchChromium } from './support/chromium.js';
+import { launchChromium } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
 import { bridgeSocket, tryUpgrade, viewRequest } from './support/bridge.js';
+import { chromiumUnavailable, unmet } from './support/needs.js';
 
 class Ticker extends Notifier<{ readonly ticks: number; readonly secret: string }> {
   protected init() {
@@ -24,7 +25,7 @@ class Ticker extends Notifier<{ readonly ticks: number; readonly secret: string 
 }
 const tickerProvider = notifierProvider(() => new Ticker());
 
-describe.skipIf(!chromiumPath)('view and bridge in a browser', () => {
+describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () => {
   const home = tempHome();
   let app: RunningApp;
 

@@ -25,9 +25,7 @@ import { expectBundledFonts, screenshot } from './support/view-checks.js';
 import { chromiumPath } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
 import { until } from './support/until.js';
-
-const mainBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'core', 'main.js'));
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+import { browserUnavailable, unmet } from './support/needs.js';
 
 async function desktopApp(
   platform: 'linux' | 'macOS',
@@ -51,7 +49,7 @@ async function desktopApp(
   };
 }
 
-describe.skipIf(!chromiumPath || !viewBuilt)('the view as the window of a desktop system', () => {
+describe.skipIf(unmet(browserUnavailable))('the view as the window of a desktop system', () => {
   let browser: Browser;
 
   beforeAll(async () => {
@@ -120,7 +118,11 @@ describe.skipIf(!chromiumPath || !viewBuilt)('the view as the window of a deskto
   });
 });
 
-describe.skipIf(!chromiumPath || !viewBuilt || !mainBuilt)('a desktop start', () => {
+const mainUnbuilt = existsSync(path.join(repoRoot, 'dist', 'core', 'main.js'))
+  ? null
+  : 'the core is not built (run node tools/build.mjs)';
+
+describe.skipIf(unmet(browserUnavailable, mainUnbuilt))('a desktop start', () => {
   let browser: Browser;
 
   beforeAll(async () => {

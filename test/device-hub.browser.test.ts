@@ -1,6 +1,4 @@
 /// <reference lib="dom" />
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../src/core/app.js';
@@ -12,11 +10,11 @@ import {
 } from '../src/core/provider/network/nearby-devices-provider.js';
 import { selectedSendingFilesProvider } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { startHubApp, type HubApp } from './support/hub-app.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 
-describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('device hub in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('device hub in the browser', () => {
   let app: RunningApp;
   let browser: Browser;
   let hub: HubApp;

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, rmSync, utimesSync } from 'node:fs';
+import { mkdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
@@ -11,9 +11,9 @@ import {
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { startHubApp, type HubApp } from './support/hub-app.js';
 import { expectBundledFonts, namelessButtons } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
 const CAMERA = 110;
@@ -30,7 +30,7 @@ const flatPng = (file: string, width: number, height: number, rgb: number) =>
     .png()
     .toFile(file);
 
-describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('gallery picker in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('gallery picker in the browser', () => {
   let hub: HubApp;
   let gallery: string;
 

@@ -2,7 +2,7 @@ import { TOKEN_HEADER } from '../src/common/bridge/protocol.js';
 /// <reference lib="dom" />
 import { LocaleSettings } from '../src/common/i18n/index.js';
 import { quietNetwork } from './support/app.js';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,9 +17,9 @@ import {
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
 import { showPinDialog } from '../src/core/views/dialogs/input-dialogs.js';
 import { coveredControls, lineCount, namelessButtons, SIZES, touchLongPress } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
 async function launch(): Promise<Browser> {
@@ -30,7 +30,7 @@ async function launch(): Promise<Browser> {
   });
 }
 
-describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('home frame in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('home frame in the browser', () => {
   let app: RunningApp;
   let browser: Browser;
   let home: string;

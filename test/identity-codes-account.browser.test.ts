@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,18 +8,17 @@ import { scanIdentityCode } from '../src/core/features/account/code-scanner-page
 import { openPersonalCodePage } from '../src/core/features/account/personal-code-page.js';
 import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
 import { startServiceApp, type TestApp } from './support/app.js';
-import { chromiumPath, launchChromium } from './support/chromium.js';
+import { launchChromium } from './support/chromium.js';
 import { fakeCameraArgs, qrPicture, writeFakeCamera, pictureOf } from './support/fake-camera.js';
 import { qrMatrix } from '../src/core/features/account/personal-code-page.js';
 import { startTestService, type TestService } from './support/service.js';
 import { tempHome } from './support/temp-home.js';
 import { SIZES } from './support/view-checks.js';
-
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+import { browserUnavailable, unmet } from './support/needs.js';
 
 type App = TestApp;
 
-describe.skipIf(!chromiumPath || !viewBuilt)('identity codes of signed-in accounts', () => {
+describe.skipIf(unmet(browserUnavailable))('identity codes of signed-in accounts', () => {
   let service: TestService;
   const homes = [tempHome('qm-code-a-'), tempHome('qm-code-b-')];
   const apps: App[] = [];

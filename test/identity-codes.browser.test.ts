@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { encodeIdentityCode } from '../src/core/features/account/identity-code.j
 import { openPersonalCodePage, qrMatrix } from '../src/core/features/account/personal-code-page.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { startTestApp } from './support/app.js';
-import { chromiumPath, launchChromium } from './support/chromium.js';
+import { launchChromium } from './support/chromium.js';
 import {
   fakeCameraArgs,
   qrPicture,
@@ -18,11 +18,11 @@ import {
   pictureOf,
 } from './support/fake-camera.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
-describe.skipIf(chromiumPath === undefined || !viewBuilt)('identity codes in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('identity codes in the browser', () => {
   let app: Awaited<ReturnType<typeof startTestApp>>;
   let scratch: string;
   const browsers: Awaited<ReturnType<typeof launchChromium>>[] = [];

@@ -1,7 +1,9 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseViewPort, ViewPortTakenError } from '../src/core/config/view-port.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { stagingAreaProvider } from '../src/core/util/pickers/staging.js';
 import { InstanceRunningError, LOCK_FILE } from '../src/host/instance-lock.js';
@@ -63,32 +65,71 @@ describe('one instance per data folder', () => {
     await app.cleanup();
   });
 
-  it.skipIf(!existsSync(path.join(repoRoot, 'dist', 'core', 'main.js')))(
-    'the process entry prints why it stops and ends with 1',
-    async () => {
-      writeFileSync(lockFile(), JSON.stringify({ pid: process.pid }));
-      const r = await new Promise<{ code: number; out: string }>((resolve) =>
-        execFile(
-          process.execPath,
-          [path.join(repoRoot, 'dist', 'core', 'main.js')],
-          {
-            env: {
-              ...process.env,
-              QUILLMESH_HOME: tmp.dir,
-              QUILLMESH_VIEW_PORT: '0',
-              QUILLMESH_NO_BROWSER: '1',
-            },
-            timeout: 60_000,
-          },
-          (err, stdout, stderr) =>
-            resolve({ code: (err as { code?: number } | null)?.code ?? 0, out: stdout + stderr }),
-        ),
-      );
-      expect(r.code).toBe(1);
-      expect(r.out).toContain(
-        `QuillMesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
-      );
-      expect(r.out).not.toContain('is running. Open');
-    },
+  it('the process entry prints why it stops and ends with 1', async () => {
+    writeFileSync(lockFile(), JSON.stringify({ pid: process.pid }));
+    const r = await runEntry({ QUILLMESH_HOME: tmp.dir, QUILLMESH_VIEW_PORT: '0' });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(
+      `QuillMesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
+    );
+    expect(r.out).not.toContain('is running. Open');
+  });
+});
+
+/** Runs the built process entry to its end (or the time-out, which fails the run). */
+function runEntry(env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) =>
+    execFile(
+      process.execPath,
+      [path.join(repoRoot, 'dist', 'core', 'main.js')],
+      { env: { ...process.env, QUILLMESH_NO_BROWSER: '1', ...env }, timeout: 60_000 },
+      (err, stdout, stderr) =>
+        resolve({ code: (err as { code?: number } | null)?.code ?? 0, out: stdout + stderr }),
+    ),
   );
+}
+
+/** A loopback port that a listener of this test holds. */
+async function takenPort(): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('a view port that another program holds', () => {
+  it('set by QUILLMESH_VIEW_PORT, the start ends at once with one sentence and 1', async () => {
+    const taken = await takenPort();
+    try {
+      const r = await runEntry({ QUILLMESH_HOME: tmp.dir, QUILLMESH_VIEW_PORT: String(taken.port) });
+      expect(r.code).toBe(1);
+      expect(r.out.trim()).toBe(
+        `The view port ${taken.port} on 127.0.0.1 is taken by another program: set QUILLMESH_VIEW_PORT to a free port (0 picks one).`,
+      );
+      expect(existsSync(lockFile())).toBe(false);
+    } finally {
+      await taken.close();
+    }
+  });
+
+  it('a bad QUILLMESH_VIEW_PORT is one sentence too', async () => {
+    const r = await runEntry({ QUILLMESH_HOME: tmp.dir, QUILLMESH_VIEW_PORT: 'eighty' });
+    expect(r.code).toBe(1);
+    expect(r.out.trim()).toBe('QUILLMESH_VIEW_PORT must be a port number from 0 to 65535, not "eighty"');
+  });
+
+  it('the default port taken, any free port serves the view', async () => {
+    const taken = await takenPort();
+    try {
+      await expect(chooseViewPort({}, taken.port)).resolves.toEqual({ port: 0, movedFrom: taken.port });
+      await expect(chooseViewPort({ QUILLMESH_VIEW_PORT: String(taken.port) })).rejects.toBeInstanceOf(
+        ViewPortTakenError,
+      );
+    } finally {
+      await taken.close();
+    }
+    await expect(chooseViewPort({}, taken.port)).resolves.toEqual({ port: taken.port, movedFrom: null });
+  });
 });

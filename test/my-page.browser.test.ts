@@ -1,5 +1,4 @@
 /// <reference lib="dom" />
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -16,13 +15,13 @@ import { DATABASE_FILE } from '../src/service/db.js';
 import { freePort } from './support/session-core.js';
 import { tempHome } from './support/temp-home.js';
 import { coveredControls, expectBundledFonts, namelessButtons, SIZES } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const shots = process.env['QUILLMESH_SHOTS'];
 
 type App = TestApp;
 
-describe.skipIf(!chromiumPath || !viewBuilt)('the "me" tab and the transfer configuration', () => {
+describe.skipIf(unmet(browserUnavailable))('the "me" tab and the transfer configuration', () => {
   let browser: Browser;
   let service: TestService;
   let app: App;

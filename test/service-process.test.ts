@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable } from './support/netns.js';
 import { startLabService, startTestService, type TestService } from './support/service.js';
 import { ControlClient, call, enrol, signUp } from './support/service-api.js';
+import { unmet } from './support/needs.js';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -76,7 +77,7 @@ describe('the service as its own process on loopback', () => {
 
 const noNetns = netnsUnavailable();
 
-describe.skipIf(noNetns !== null)('the service inside a namespace host', () => {
+describe.skipIf(unmet(noNetns))('the service inside a namespace host', () => {
   let lab: Lab;
   let service: TestService;
   afterAll(async () => {

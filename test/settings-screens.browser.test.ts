@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,12 +12,12 @@ import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { quietNetwork } from './support/app.js';
 import { coveredControls, expectBundledFonts, namelessButtons } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const artifacts = path.resolve(import.meta.dirname, '..', 'test-artifacts');
 
-describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('settings and information screens', () => {
+describe.skipIf(unmet(browserUnavailable))('settings and information screens', () => {
   let browser: Browser;
   let home: string;
   let app: RunningApp | undefined;

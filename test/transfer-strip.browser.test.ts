@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietNetwork } from './support/app.js';
 import { startApp, type RunningApp } from '../src/core/app.js';
-import { chromiumPath, launchChromium } from './support/chromium.js';
+import { launchChromium } from './support/chromium.js';
 import { startTransferNotification } from './support/hub-app.js';
 import { tempHome } from './support/temp-home.js';
+import { chromiumUnavailable, unmet } from './support/needs.js';
 
-describe.skipIf(!chromiumPath)('transfer progress strip', () => {
+describe.skipIf(unmet(chromiumUnavailable))('transfer progress strip', () => {
   const home = tempHome();
   let app: RunningApp;
 

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,11 +19,11 @@ import {
   touchLongPress,
   lineCount,
 } from './support/view-checks.js';
+import { browserUnavailable, unmet } from './support/needs.js';
 
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 const LONG_NAME = `${'a_very_long_holiday_photo_name_without_spaces_'.repeat(3)}final.jpg`;
 
-describe.skipIf(!chromiumPath || !viewBuilt)('faults of the web view, found as a new user', () => {
+describe.skipIf(unmet(browserUnavailable))('faults of the web view, found as a new user', () => {
   let app: RunningApp;
   let browser: Browser;
   let home: string;

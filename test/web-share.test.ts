@@ -10,6 +10,7 @@ import type { WebI18nTexts } from '../src/native/net/types.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { makeIdentity, type TestIdentity } from './support/identity.js';
 import { EventReader, receiverOptions } from './support/net.js';
+import { chromiumUnavailable, unmet } from './support/needs.js';
 
 if (!chromiumPath) console.warn('Skipping the browser-share page tests: Chromium was not found');
 
@@ -50,7 +51,7 @@ async function serve(web: NetServerOptions['web']) {
   return { server, events: new EventReader(server), url: `https://127.0.0.1:${server.port}/` };
 }
 
-describe.skipIf(!chromiumPath)('browser share pages', () => {
+describe.skipIf(unmet(chromiumUnavailable))('browser share pages', () => {
   it('asks for the PIN, says when it is wrong and lists the shared files once accepted', async () => {
     const shared = {
       id: 's',

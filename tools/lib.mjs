@@ -1,8 +1,8 @@
 // Shared steps of the start, build and test commands. Node built-ins only: these run before npm ci.
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
@@ -16,21 +16,35 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(path.join(root, 'package-lock.json')))
-    .update(readFileSync(path.join(root, 'package.json')))
-    .digest('hex');
+/**
+ * Whether node_modules holds what package-lock.json names: npm writes the installed tree to
+ * node_modules/.package-lock.json on every install, so a plain `npm ci` counts as well as ours.
+ */
+export function dependenciesInstalled() {
+  let installed, locked;
+  try {
+    installed = JSON.parse(
+      readFileSync(path.join(root, 'node_modules', '.package-lock.json'), 'utf8'),
+    ).packages;
+    locked = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages;
+  } catch {
+    return false;
+  }
+  if (!installed || !locked) return false;
+  for (const [key, entry] of Object.entries(locked)) {
+    if (key === '') continue;
+    const have = installed[key];
+    // Optional packages of other platforms are left out of the installed tree.
+    if (have === undefined ? !entry.optional : have.version !== entry.version) return false;
+  }
+  return Object.keys(installed).every((key) => key in locked);
 }
 
-/** Runs npm ci when node_modules is missing or older than the lock file. */
+/** Runs npm ci when node_modules does not match the lock file. */
 export function ensureDependencies() {
-  const stamp = path.join(root, 'node_modules', '.quillmesh-lock');
-  const want = lockHash();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  if (dependenciesInstalled()) return;
   console.log('Installing dependencies (npm ci)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
-  writeFileSync(stamp, want);
 }
 
 function newestMtime(dir, skip = () => false) {
@@ -95,8 +109,11 @@ export function buildStale({ force = false } = {}) {
   }
 }
 
-/** Installs and builds what is stale, then runs a built entry with the command's arguments, passing signals on. */
-export function runBuilt(entry) {
+/**
+ * Installs and builds what is stale, then runs a built entry in this same process (it reads the
+ * command's arguments from process.argv), so the entry is all that stays running.
+ */
+export async function runBuilt(entry) {
   try {
     ensureDependencies();
     buildStale();
@@ -104,9 +121,5 @@ export function runBuilt(entry) {
     console.error(e.message);
     process.exit(e.exitCode ?? 1);
   }
-  const child = spawn(process.execPath, [path.join(root, entry), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  await import(pathToFileURL(path.join(root, entry)).href);
 }

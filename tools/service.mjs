@@ -2,4 +2,4 @@
 // command, the operator command line on its data folder).
 import { runBuilt } from './lib.mjs';
 
-runBuilt('dist/service/main.js');
+await runBuilt('dist/service/main.js');

@@ -1,4 +1,4 @@
-// npm start: install what is missing, build what is stale, run the app core.
+// npm start: install what is missing, build what is stale, then run the app core in this process.
 import { runBuilt } from './lib.mjs';
 
-runBuilt('dist/core/main.js');
+await runBuilt('dist/core/main.js');

@@ -26,7 +26,7 @@ function ensureChromium() {
     return;
   }
   console.warn(
-    'Chromium was not found: install it (Debian: sudo apt-get install chromium) or set QUILLMESH_CHROMIUM to its path. Browser tests will be skipped.',
+    'Chromium was not found: install it (Debian: sudo apt-get install chromium) or set QUILLMESH_CHROMIUM to its path. Browser tests will be skipped (with QUILLMESH_TEST_REQUIRE_ALL=1 they fail).',
   );
 }
 

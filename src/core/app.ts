@@ -16,6 +16,8 @@ import {
 } from './isolates/notification/foreground-service.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
+import { applyFirstStartSettings, type FirstStartSettings } from './first-start.js';
+import { serverStartFailureProvider } from './provider/network/server/server-provider.js';
 import { initErrorProvider, InitErrorService, logInitError } from './config/init-error.js';
 import {
   catalogueProvider,
@@ -60,7 +62,7 @@ import { exposeAccountCard, hostAvatarSource } from './features/account/account-
 import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider, conversationProvider } from './provider/client-contracts.js';
-import { persistenceProvider } from './provider/persistence-provider.js';
+import { persistenceProvider, type PersistenceService } from './provider/persistence-provider.js';
 import { exposeMyPage } from './pages/me/my-page.js';
 
 const log = Logger.named('App');
@@ -98,6 +100,8 @@ export interface AppOptions {
   readonly networkInfo?: HostNetworkInfo;
   /** Ends the process with an exit code (quit from the tray or a shortcut); by default the app stops, then exits. */
   readonly exit?: (code: number) => void;
+  /** What a fresh data folder starts with. */
+  readonly firstStart?: FirstStartSettings;
 }
 
 export interface RunningApp {
@@ -212,6 +216,9 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
       seams: { ...nativeStartupSeams, ...opts.seams },
       ...(opts.keyring !== undefined ? { keyring: opts.keyring } : {}),
       ...(opts.initLogging !== undefined ? { initLogging: opts.initLogging } : {}),
+      ...(opts.firstStart !== undefined
+        ? { seedFirstStart: (p: PersistenceService) => applyFirstStartSettings(p, opts.firstStart!) }
+        : {}),
       overrides: [
         appInfoProvider.overrideWithValue(
           new AppInfoService({
@@ -332,6 +339,9 @@ async function mountRoot(
     },
   });
   registry.expose(container, 'screenShell', screenShellProvider, { project: (s) => ({ ...s }) });
+  registry.expose(container, 'serverStartFailure', serverStartFailureProvider, {
+    project: (text) => ({ text }),
+  });
   registry.expose(container, 'foregroundService', foregroundServiceProvider, {
     project: (s) => ({ running: s.running, title: s.title, text: s.text, progress: s.progress }),
   });

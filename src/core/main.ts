@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
-import { resolveViewPort } from '../host/data-folder.js';
+import { StartSettingError } from '../host/data-folder.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
 import { handOverToRunningInstance } from './config/hand-over.js';
+import { firstStartSettingsFrom } from './first-start.js';
 import { installLastResortHandler } from './config/last-resort.js';
+import { chooseViewPort, isAddressInUse, ViewPortTakenError } from './config/view-port.js';
 
 const log = Logger.named('Init');
 
@@ -26,7 +28,16 @@ const args = process.argv.slice(2);
 async function main(): Promise<void> {
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
   installLastResortHandler();
-  const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
+  const firstStart = firstStartSettingsFrom();
+  const { port, movedFrom } = await chooseViewPort();
+  let app;
+  try {
+    app = await startApp({ viewPort: port, args, initLogging: false, firstStart });
+  } catch (e) {
+    throw isAddressInUse(e) ? new ViewPortTakenError(port) : e;
+  }
+  if (movedFrom !== null)
+    console.log(`The view port ${movedFrom} is taken, so the view is served on port ${app.view.port}.`);
   if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
   else console.log(`QuillMesh is running. Open ${app.view.url}`);
   openInBrowser(app.view.url);
@@ -42,23 +53,26 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+// A start that fails ends the process at once: workers started before the failure would keep it alive.
 main().catch(async (e: unknown) => {
-  if (e instanceof InstanceRunningError) {
-    // On desktop systems the running instance takes this start's arguments and comes forward.
-    if (await handOverToRunningInstance(e.dataFolder, args)) {
-      console.log(
-        `QuillMesh is already running on the data folder ${e.dataFolder} (process ${e.pid}): ` +
-          (parseStartArguments(args).items.length > 0
-            ? 'it took the files and texts of this start and shows them on its send tab.'
-            : 'its window was brought forward.'),
-      );
-      process.exitCode = 0;
-      return;
-    }
-    console.error(e.message);
-    process.exitCode = 1;
-    return;
+  // On desktop systems the running instance takes this start's arguments and comes forward.
+  if (e instanceof InstanceRunningError && (await handOverToRunningInstance(e.dataFolder, args))) {
+    console.log(
+      `QuillMesh is already running on the data folder ${e.dataFolder} (process ${e.pid}): ` +
+        (parseStartArguments(args).items.length > 0
+          ? 'it took the files and texts of this start and shows them on its send tab.'
+          : 'its window was brought forward.'),
+    );
+    process.exit(0);
   }
-  log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
-  process.exitCode = 1;
+  if (
+    e instanceof InstanceRunningError ||
+    e instanceof ViewPortTakenError ||
+    e instanceof StartSettingError
+  ) {
+    console.error(e.message);
+  } else {
+    log.severe('Error during init', e, e instanceof Error ? e.stack : undefined);
+  }
+  process.exit(1);
 });

@@ -10,13 +10,20 @@ export function resolveDataFolder(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(base, 'quillmesh');
 }
 
+/** A setting of the environment that the start cannot use: its sentence says which and why. */
+export class StartSettingError extends Error {
+  override readonly name = 'StartSettingError';
+}
+
+export const DEFAULT_VIEW_PORT = 53320;
+
 /** The view port from QUILLMESH_VIEW_PORT (0 picks a free one). */
-export function resolveViewPort(env: NodeJS.ProcessEnv = process.env, fallback = 53320): number {
+export function resolveViewPort(env: NodeJS.ProcessEnv = process.env, fallback = DEFAULT_VIEW_PORT): number {
   const raw = env['QUILLMESH_VIEW_PORT'];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`QUILLMESH_VIEW_PORT must be a port number from 0 to 65535, not "${raw}"`);
+    throw new StartSettingError(`QUILLMESH_VIEW_PORT must be a port number from 0 to 65535, not "${raw}"`);
   }
   return n;
 }

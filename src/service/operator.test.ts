@@ -29,6 +29,22 @@ const peers = async (d: EnrolledDevice, t: string) =>
   (await call(s.url, 'GET', '/v1/peers', { device: d.token, account: t })).body.peers as unknown[];
 
 describe('operator commands', () => {
+  it('lists the devices of an account with the ids unpair takes', async () => {
+    const [a, ta, b] = await pairedPair();
+    const name = (await call(s.url, 'GET', '/v2/account/me', { device: a.token, account: ta })).body
+      .username as string;
+    const lines = run('devices', name.toUpperCase());
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${a.id}  A  fingerprint ${a.fingerprint}  last seen \\S+Z  1 pairing$`),
+      ),
+    ]);
+    expect(lines.join('\n')).not.toContain(b.id);
+    expect(run('unpair', lines[0]!.split('  ')[0]!)).toEqual(['Removed 1 pairing.']);
+    expect(run('devices', name)).toEqual([expect.stringMatching(/ {2}0 pairings$/)]);
+    expect(() => run('devices', 'nobody_here')).toThrow(new OperatorError('No account named "nobody_here".'));
+  });
+
   it('unpairs by device id or by fingerprint, one pair or all of a device', async () => {
     const [a, ta, b, tb] = await pairedPair();
     expect(await peers(a, ta)).toHaveLength(1);

@@ -11,6 +11,7 @@ export const USAGE = `Usage: npm run service [-- COMMAND]
   (no command)              run the service
   admin USERNAME            make the account an administrator
   member USERNAME DAYS      make the account a member for DAYS days from now (0 ends the membership)
+  devices USERNAME          list the account's devices: id, name, fingerprint, last seen, pairings
   unpair DEVICE [DEVICE]    remove the pairings of a device (or of these two), by device id or fingerprint
   friend USERNAME USERNAME  make the two accounts friends (as if the first had asked and the second accepted)
   clock                     show the service's time
@@ -38,6 +39,29 @@ function deviceIds(db: Db, key: string): string[] {
     .all(key, key.toLowerCase()) as string[];
   if (ids.length === 0) throw new OperatorError(`No device with the id or fingerprint "${key}".`);
   return ids;
+}
+
+/** A device's own text for a terminal line: control characters become blanks. */
+const printable = (text: string) => text.replace(/[\p{Cc}\p{Cf}]/gu, ' ');
+
+/** The devices of an account (bound to it or signed in to it), one line each. */
+function accountDevices(db: Db, username: string | undefined): string[] {
+  const id = accountId(db, username);
+  const rows = db
+    .prepare(
+      `SELECT d.id, d.name, d.fingerprint, d.seen_at AS seen,
+         (SELECT COUNT(*) FROM pairs p WHERE p.a = d.id OR p.b = d.id) AS pairs
+       FROM devices d
+       WHERE d.account_id = ? OR d.id IN (SELECT device_id FROM account_tokens WHERE account_id = ?)
+       ORDER BY d.seen_at DESC`,
+    )
+    .all(id, id) as { id: string; name: string; fingerprint: string; seen: number; pairs: number }[];
+  if (rows.length === 0) return [`${username} has no devices.`];
+  return rows.map(
+    (r) =>
+      `${r.id}  ${printable(r.name)}  fingerprint ${r.fingerprint}  last seen ${new Date(r.seen).toISOString()}  ` +
+      `${r.pairs} pairing${r.pairs === 1 ? '' : 's'}`,
+  );
 }
 
 function duration(text: string | undefined): number {
@@ -69,6 +93,8 @@ export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
       db.prepare('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, id);
       return [`${rest[0]} is a member until ${new Date(until).toISOString()}.`];
     }
+    case 'devices':
+      return accountDevices(db, rest[0]);
     case 'unpair': {
       if (!rest[0]) throw new OperatorError('Name the device (its id or fingerprint).');
       const first = deviceIds(db, rest[0]);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { quietNetwork } from '../support/app.js';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocale, LocaleSettings } from '../../src/common/i18n/index.js';
 import { startApp, type RunningApp } from '../../src/core/app.js';
 import { localeProvider } from '../../src/core/provider/locale-provider.js';
+import { browserUnavailable, unmet } from '../support/needs.js';
 
 const executablePath = process.env.QUILLMESH_CHROMIUM ?? '/usr/bin/chromium';
-const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', '..', 'dist', 'view', 'index.html'));
 
-describe.skipIf(!existsSync(executablePath) || !viewBuilt)('locale in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('locale in the browser', () => {
   let home: string;
   let app: RunningApp;
   let browser: Browser;

@@ -9,6 +9,7 @@ import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { expectBundledFonts, namelessButtons, SIZES } from '../support/view-checks.js';
 import { Core, labWorld } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the remote-link panels: ${unavailable}`);
@@ -77,7 +78,7 @@ const countdown = (p: Page) => p.getByTestId('pairing-countdown').textContent();
 const ownCode = async (p: Page) =>
   ((await p.getByTestId('own-pairing-code').getAttribute('aria-label')) ?? '').replace(/\D/g, '');
 
-describe.skipIf(unavailable !== null)('the pairing and profile panels against a real service', () => {
+describe.skipIf(unmet(unavailable))('the pairing and profile panels against a real service', () => {
   it('pairs two devices by code through both panels, then one changes its name and avatar and the other sees them', async () => {
     const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];

@@ -8,6 +8,7 @@ import { acceptTransfer, bubbles, pickChatFiles } from '../support/chat-screens.
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('the device conversations on namespace hosts');
 const WAIT = { timeout: 30_000 };
@@ -26,7 +27,7 @@ async function expectLoneText(to: Page, text: string): Promise<void> {
   await preview.waitFor({ state: 'detached' });
 }
 
-describe.skipIf(unavailable !== null)('conversations with a device on the local network', () => {
+describe.skipIf(unmet(unavailable))('conversations with a device on the local network', () => {
   it('a chat on each side: texts and files both ways, headings, copy, open, the remark in the hub and the history', async () => {
     const {
       procs: [procA],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the discovery namespace tests: ${unavailable}`);
@@ -29,7 +30,7 @@ async function startHosts(multicast: boolean): Promise<{ procs: LabProcess[]; re
   return { procs, ready };
 }
 
-describe.skipIf(unavailable !== null)('discovery between namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('discovery between namespace hosts', () => {
   it('two hosts list each other within two seconds of announcing', async () => {
     const { procs, ready } = await startHosts(true);
     expect(ready.map((r) => r.multicastError)).toEqual([null, null]);

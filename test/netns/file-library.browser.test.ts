@@ -8,6 +8,7 @@ import { acceptTransfer, pickChatFiles, type UploadFile } from '../support/chat-
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { expectRendered, screenshot } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('the file library on namespace hosts');
 const WAIT = { timeout: 30_000 };
@@ -31,7 +32,7 @@ async function sendText(from: Page, to: Page, fingerprint: string, text: string)
   await chat.waitFor({ state: 'detached', ...WAIT });
 }
 
-describe.skipIf(unavailable !== null)('the file library and a peer’s transfer history', () => {
+describe.skipIf(unmet(unavailable))('the file library and a peer’s transfer history', () => {
   it('lists both directions and the receive history, filters, opens, and shows a record’s details', async () => {
     const {
       procs: [, procB],

@@ -9,6 +9,7 @@ import { openedTargets } from '../support/lines.js';
 import { Lab } from '../support/netns.js';
 import { register, startPeopleScreens } from '../support/people-screens.js';
 import { checkScreen } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('the friend conversation on namespace hosts');
 
@@ -16,7 +17,7 @@ const WAIT = { timeout: 30_000 };
 // The messenger syncs every 30 s.
 const SYNC = { timeout: 90_000 };
 
-describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
     // Two subnets behind the service's router: no shared network, so the friend is reached offline.
     const lab = Lab.routed();

@@ -12,6 +12,7 @@ import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, type Line } from '../support/lines.js';
 import type { LabProcess } from '../support/netns.js';
 import { coveredControls, expectBundledFonts, namelessButtons } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the history and app picker on namespace hosts: ${unavailable}`);
@@ -67,7 +68,7 @@ async function expectRendered(p: Page): Promise<void> {
   expect(blank).toBe(0);
 }
 
-describe.skipIf(unavailable !== null)('receive history and app picker on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('receive history and app picker on two namespace hosts', () => {
   it('B finds a received file and text in its history: open, show in folder, details, remove one, remove all', async () => {
     const {
       procs: [, procB],

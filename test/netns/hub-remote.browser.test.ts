@@ -15,6 +15,7 @@ import {
   SIZES,
 } from '../support/view-checks.js';
 import { Core, pairByCode, Text } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite("the hub's remote road on namespace hosts");
 
@@ -39,7 +40,7 @@ async function signedUp(c: Core, username: string): Promise<void> {
   await c.reaches('connected', (s) => s.connected && s.status === Text.connected);
 }
 
-describe.skipIf(unavailable !== null)('the hub sends to a paired device on another network', () => {
+describe.skipIf(unmet(unavailable))('the hub sends to a paired device on another network', () => {
   it('a text and a file from the chat reach the device through a proxy that closes; offline once it stops', async () => {
     // Two subnets behind the service's router: no shared network between the two apps.
     const lab = Lab.routed();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openComposer } from '../support/hub-composer.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the device hub on namespace hosts: ${unavailable}`);
@@ -30,7 +31,7 @@ async function escapeComposer(p: Page): Promise<void> {
 }
 const itemNames = (p: Page) => p.getByTestId('composer-item-name').allTextContents();
 
-describe.skipIf(unavailable !== null)('the device hub on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the device hub on two namespace hosts', () => {
   it('A gathers two files and a text for B from its send tab, B accepts, and the files arrive intact', async () => {
     const {
       ready: [ra, rb],

@@ -7,6 +7,7 @@ import { isLine, type Line } from '../support/lines.js';
 import { Lab, type LabProcess } from '../support/netns.js';
 import { tempHome } from '../support/temp-home.js';
 import { coveredControls, expectBundledFonts, SIZES } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the nearby page on namespace hosts: ${unavailable}`);
@@ -99,7 +100,7 @@ async function screenshot(p: Page, name: string): Promise<void> {
   await p.screenshot({ path: `${shots}/${name}.png` });
 }
 
-describe.skipIf(unavailable !== null)('the nearby page on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the nearby page on two namespace hosts', () => {
   it('finds the other device over Wi-Fi Direct, forms a group and lists the device with its route', async () => {
     const [a, b] = await nearbyHosts([{ wifiAuthorized: false }, {}]);
     const fb = b.ready['fingerprint'] as string;

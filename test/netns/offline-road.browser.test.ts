@@ -13,6 +13,7 @@ import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
 import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import type { TestService } from '../support/service.js';
 import { checkScreen } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('the offline road in the browser');
 
@@ -51,7 +52,7 @@ async function periodicList(s: TestService, gapMs: number): Promise<void> {
   throw new Error('The service saw no periodic message list');
 }
 
-describe.skipIf(unavailable !== null)('the offline road in the browser between two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the offline road in the browser between two namespace hosts', () => {
   it('a text and a 3 MiB file reach a stopped friend sealed, are fetched byte for byte and expire after a week', async () => {
     const lab = Lab.routed();
     const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];

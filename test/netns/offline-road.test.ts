@@ -7,6 +7,7 @@ import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../support
 import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { Core, labWorld } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the offline-road namespace test: ${unavailable}`);
@@ -58,7 +59,7 @@ class Messenger {
   }
 }
 
-describe.skipIf(unavailable !== null)('the offline road between two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the offline road between two namespace hosts', () => {
   it('a text and a 3 MiB file reach a friend who was stopped, byte for byte, and expire after a week', async () => {
     const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];

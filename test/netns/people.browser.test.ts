@@ -8,6 +8,7 @@ import { labScreensSuite, labScreensUnavailable as unavailable } from '../suppor
 import { register, startPeopleScreens } from '../support/people-screens.js';
 import { Lab } from '../support/netns.js';
 import { coveredControls, expectBundledFonts, namelessButtons, screenshot } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('friends and transfer requests on namespace hosts');
 
@@ -16,13 +17,13 @@ const WAIT = { timeout: 30_000 };
 async function checkScreen(page: Page, name: string, dialog?: Locator, fonts?: Locator): Promise<void> {
   // Under a dialog the screen's own controls are covered by design; the dialog's are clicked for real.
   // A sheet that just closed may still be fading out: polled briefly, then it must be gone.
-  if (!dialog) await expect.poll(() => coveredControls(page), { timeout: 5_000 }).toEqual([]);
+  if (!dialog) await expect.poll(() => coveredControls(page)).toEqual([]);
   expect(await namelessButtons(page)).toEqual([]);
   await expectBundledFonts(dialog ?? fonts ?? page.locator('body'));
   await screenshot(page, name, { fullPage: true });
 }
 
-describe.skipIf(unavailable !== null)('friends and transfer requests between two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('friends and transfer requests between two namespace hosts', () => {
   /** The service and two apps: on one LAN (the service beside Ann), or on two subnets behind the service's router. */
   async function start(shared: boolean): Promise<[Page, Page]> {
     const lab = shared ? Lab.create(2, { multicast: true }) : Lab.routed();

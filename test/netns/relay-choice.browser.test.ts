@@ -6,6 +6,7 @@ import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { SIZES } from '../support/view-checks.js';
 import { Core, labWorld, pairByCode, Text } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the relay choice of the transfer configuration: ${unavailable}`);
@@ -15,7 +16,7 @@ const world = labWorld();
 const WAIT = { timeout: 30_000 };
 const Route = { relay: '加密中继', relayOff: '直连未成功 · 中继未开启' };
 
-describe.skipIf(unavailable !== null)('the relay choice of the transfer configuration', () => {
+describe.skipIf(unmet(unavailable))('the relay choice of the transfer configuration', () => {
   it('a member switches the relay on in the browser, and the next remote send goes through it', async () => {
     const lab = (world.lab = Lab.routed());
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];

@@ -5,13 +5,14 @@ import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { Core, labWorld, Text, type State } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-link namespace tests: ${unavailable}`);
 
 const world = labWorld();
 
-describe.skipIf(unavailable !== null)('the remote link between two app cores and a real service', () => {
+describe.skipIf(unmet(unavailable))('the remote link between two app cores and a real service', () => {
   it('enrols, pairs by code, follows the peers, survives restarts of the service and of a core', async () => {
     const lab = (world.lab = Lab.create(3, { multicast: false }));
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];

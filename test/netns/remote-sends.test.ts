@@ -3,6 +3,7 @@ import { Lab, netnsUnavailable, type LabHost } from '../support/netns.js';
 import { startLabService } from '../support/service.js';
 import { tempHome } from '../support/temp-home.js';
 import { labWorld, pairedCores, type State } from './remote-core.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the remote-send namespace tests: ${unavailable}`);
@@ -19,7 +20,7 @@ const Route = {
 const NOT_LINKED = '对方设备未与本机配对';
 const MiB = 1024 * 1024;
 
-describe.skipIf(unavailable !== null)('remote sends between two subnets through a real service', () => {
+describe.skipIf(unmet(unavailable))('remote sends between two subnets through a real service', () => {
   it('sends over the direct channel, falls back to the relay when UDP is blocked, and ends with the pairing', async () => {
     const lab = (world.lab = Lab.routed());
     const [serviceHost, hostA, hostB] = lab.hosts as [LabHost, LabHost, LabHost];

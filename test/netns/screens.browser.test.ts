@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { verifyOnBoth } from '../support/core-view.js';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine } from '../support/lines.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the transfer screens on namespace hosts: ${unavailable}`);
@@ -30,7 +31,7 @@ async function startHosts(prefix: string) {
   return { a, b, ra, rb, fb };
 }
 
-describe.skipIf(unavailable !== null)('transfer screens on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('transfer screens on two namespace hosts', () => {
   it('B takes A’s files on its page with options and verification, both pages follow to the end; then B declines', async () => {
     const { a, ra, rb, fb } = await startHosts('qm-nsv-');
     const big = 'x'.repeat(400_000);

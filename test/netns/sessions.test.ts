@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isLine, type Line } from '../support/lines.js';
 import { Lab, netnsUnavailable, type LabProcess } from '../support/netns.js';
 import { tempHome } from '../support/temp-home.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = netnsUnavailable();
 if (unavailable) console.warn(`Skipping the session namespace tests: ${unavailable}`);
@@ -35,7 +36,7 @@ const after = (p: LabProcess, type: string, mark: number, where: (l: Line) => bo
     20_000,
   );
 
-describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('two app cores on two namespace hosts', () => {
   it('finds the peer, sends a folder, and the receiver takes two of three files under free names', async () => {
     const { procs, fingerprints } = await startCores(2);
     const [a, b] = procs as [LabProcess, LabProcess];
@@ -92,7 +93,7 @@ describe.skipIf(unavailable !== null)('two app cores on two namespace hosts', ()
   }, 120_000);
 });
 
-describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('the refusal and PIN roads between namespace hosts', () => {
   it('prompts for the PIN with the hint after a wrong one; a declined message ends declined', async () => {
     const { procs, fingerprints } = await startCores(2);
     const [a, b] = procs as [LabProcess, LabProcess];
@@ -122,7 +123,7 @@ describe.skipIf(unavailable !== null)('the refusal and PIN roads between namespa
   }, 120_000);
 });
 
-describe.skipIf(unavailable !== null)('busy, cancel and quick save between namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('busy, cancel and quick save between namespace hosts', () => {
   it('a third host gets recipientBusy, the sender cancels, then quick save takes a folder at once', async () => {
     const { procs, fingerprints } = await startCores(3);
     const [a, b, c] = procs as [LabProcess, LabProcess, LabProcess];

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { isLine, type Line } from '../support/lines.js';
 import type { LabProcess } from '../support/netns.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the settings screens on namespace hosts: ${unavailable}`);
@@ -23,7 +24,7 @@ async function ask(proc: LabProcess, cmd: Record<string, unknown>, type: string,
 
 const label = (page: Page, names: RegExp) => page.getByLabel(names).first();
 
-describe.skipIf(unavailable !== null)('settings screens on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('settings screens on two namespace hosts', () => {
   it('stops, starts and restarts the server from its row; the whitelist narrows the preview and discovery', async () => {
     const {
       procs: [a, b],

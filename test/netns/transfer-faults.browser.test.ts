@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LabScreens, labScreensUnavailable } from '../support/lab-screens.js';
 import { coveredControls, lineCount, namelessButtons, SIZES } from '../support/view-checks.js';
+import { unmet } from '../support/needs.js';
 
 const unavailable = labScreensUnavailable;
 if (unavailable) console.warn(`Skipping the transfer faults on namespace hosts: ${unavailable}`);
@@ -47,7 +48,7 @@ const primaryColour = (p: Page) =>
     return c;
   });
 
-describe.skipIf(unavailable !== null)('transfer screens of the whole app on two namespace hosts', () => {
+describe.skipIf(unmet(unavailable))('transfer screens of the whole app on two namespace hosts', () => {
   it('the panel takes clicks above the strip; each side’s cancel reads as that side’s on the other', async () => {
     const {
       ready: [ra, rb],

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Device } from '../../src/common/model/device.js';
 import { FavoriteDevice } from '../../src/core/model/persistence/favorite-device.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
@@ -16,28 +16,11 @@ import {
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { conversationProvider } from '../../src/core/provider/client-contracts.js';
-import type { Override } from '../../src/core/state/index.js';
-import { startSessionCore, type SessionCore } from '../support/session-core.js';
-import { tempHome } from '../support/temp-home.js';
+import type { SessionCore } from '../support/session-core.js';
+import { sessionLab } from '../support/session-lab.js';
 import { until } from '../support/until.js';
 
-let homes: ReturnType<typeof tempHome>[] = [];
-let cores: SessionCore[] = [];
-
-afterEach(async () => {
-  for (const c of cores) await c.stop();
-  cores = [];
-  for (const h of homes) h.remove();
-  homes = [];
-});
-
-async function core(alias: string, overrides: readonly Override[] = []): Promise<SessionCore> {
-  const h = tempHome(`qm-${alias}-`);
-  homes.push(h);
-  const c = await startSessionCore(h.dir, alias, overrides);
-  cores.push(c);
-  return c;
-}
+const { core } = sessionLab();
 
 const text = (t: string) => {
   const bytes = new TextEncoder().encode(t);

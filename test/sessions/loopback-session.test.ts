@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { sendProvider } from '../../src/core/provider/network/send-provider.js';
 import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
@@ -11,29 +11,16 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { selectedReceivingFilesProvider } from '../../src/core/provider/selection/selected-receiving-files-provider.js';
-import { startSessionCore, type SessionCore } from '../support/session-core.js';
-import { tempHome } from '../support/temp-home.js';
+import { sessionLab } from '../support/session-lab.js';
 import { until } from '../support/until.js';
 
-let homes: ReturnType<typeof tempHome>[] = [];
-let cores: SessionCore[] = [];
-
-beforeEach(() => {
-  homes = [tempHome('qm-a-'), tempHome('qm-b-')];
-});
-
-afterEach(async () => {
-  for (const c of cores) await c.stop();
-  cores = [];
-  for (const h of homes) h.remove();
-});
+const { core } = sessionLab();
 
 it('sends a folder; the receiver takes two of three files, renames one, and both sessions finish', async () => {
-  const a = await startSessionCore(homes[0]!.dir, 'Alpha');
-  const b = await startSessionCore(homes[1]!.dir, 'Beta');
-  cores = [a, b];
+  const a = await core('Alpha');
+  const b = await core('Beta');
   // The folder: a top file, a file in a sub-folder, and one whose name already exists at B.
-  const src = path.join(homes[0]!.dir, 'Trip');
+  const src = path.join(a.home, 'Trip');
   mkdirSync(path.join(src, 'sub'), { recursive: true });
   writeFileSync(path.join(src, 'a.txt'), 'alpha file');
   writeFileSync(path.join(src, 'sub', 'b.bin'), Buffer.alloc(200_000, 7));

@@ -11,6 +11,7 @@ import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { browserCores } from '../support/browser-cores.js';
 import { chromiumPath } from '../support/chromium.js';
 import { viewDir } from '../support/core-view.js';
+import { browserUnavailable, unmet } from '../support/needs.js';
 
 const ready = chromiumPath !== undefined && existsSync(path.join(viewDir, 'index.html'));
 if (!ready) console.warn('Skipping the modal texts in the browser: no Chromium or no built view');
@@ -22,7 +23,7 @@ const blob = (name: string, size: number) =>
   CrossFile.of({ name, fileType: 'other', size, bytes: new Uint8Array(size).fill(7) });
 
 /** Modals the sessions open by themselves, rendered with their texts and answered by pointer clicks. */
-describe.skipIf(!ready)('modals the sessions open, in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('modals the sessions open, in the browser', () => {
   const lab = browserCores();
   const pair = async () => [await lab.core('Alpha'), await lab.core('Beta')] as const;
   const open = lab.open;

@@ -8,6 +8,7 @@ import { browserCores } from '../support/browser-cores.js';
 import { chromiumPath } from '../support/chromium.js';
 import { viewDir } from '../support/core-view.js';
 import { coveredControls, expectBundledFonts, SIZES } from '../support/view-checks.js';
+import { browserUnavailable, unmet } from '../support/needs.js';
 
 const ready = chromiumPath !== undefined && existsSync(path.join(viewDir, 'index.html'));
 if (!ready) console.warn('Skipping the nearby page in the browser: no Chromium or no built view');
@@ -15,7 +16,7 @@ if (!ready) console.warn('Skipping the nearby page in the browser: no Chromium o
 const artifacts = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts');
 mkdirSync(artifacts, { recursive: true });
 
-describe.skipIf(!ready)('the nearby page on a host without radios', () => {
+describe.skipIf(unmet(browserUnavailable))('the nearby page on a host without radios', () => {
   const lab = browserCores();
 
   it.each(SIZES.map((s) => [s.name, s] as const))(

@@ -11,11 +11,12 @@ import {
 import { browserCores } from '../support/browser-cores.js';
 import { chromiumPath } from '../support/chromium.js';
 import { verifyOnBoth, viewDir } from '../support/core-view.js';
+import { browserUnavailable, unmet } from '../support/needs.js';
 
 const ready = chromiumPath !== undefined && existsSync(path.join(viewDir, 'index.html'));
 if (!ready) console.warn('Skipping the transfer screens in the browser: no Chromium or no built view');
 
-describe.skipIf(!ready)('transfer screens in the browser', () => {
+describe.skipIf(unmet(browserUnavailable))('transfer screens in the browser', () => {
   const lab = browserCores();
 
   it('B takes the request on its page, leaves one file out, and both pages show the transfer to the end', async () => {

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { JsonValue } from '../../src/common/bridge/protocol.js';
 import type { NavigationService } from '../../src/core/navigation/navigation.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
@@ -12,20 +12,11 @@ import {
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../../src/core/state/index.js';
 import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
-import { startSessionCore, type SessionCore } from '../support/session-core.js';
-import { tempHome } from '../support/temp-home.js';
+import type { SessionCore } from '../support/session-core.js';
+import { sessionLab } from '../support/session-lab.js';
 import { until } from '../support/until.js';
 
-let homes: ReturnType<typeof tempHome>[] = [];
-let cores: SessionCore[] = [];
-beforeEach(() => {
-  homes = [tempHome('qm-sa-'), tempHome('qm-sb-')];
-});
-afterEach(async () => {
-  for (const c of cores) await c.stop();
-  cores = [];
-  for (const h of homes) h.remove();
-});
+const { core } = sessionLab();
 
 type Vm = Record<string, JsonValue>;
 
@@ -54,10 +45,9 @@ async function startSend(a: SessionCore, b: SessionCore, folder: string) {
 }
 
 it('follows a whole transfer on both cores: request, options, verification, progress, end; then a refusal', async () => {
-  const a = await startSessionCore(homes[0]!.dir, 'Alpha');
-  const b = await startSessionCore(homes[1]!.dir, 'Beta');
-  cores = [a, b];
-  const src = path.join(homes[0]!.dir, 'Trip');
+  const a = await core('Alpha');
+  const b = await core('Beta');
+  const src = path.join(a.home, 'Trip');
   mkdirSync(src);
   writeFileSync(path.join(src, 'a.txt'), 'alpha file');
   writeFileSync(path.join(src, 'b.bin'), Buffer.alloc(700_000, 3));
@@ -141,10 +131,9 @@ it('follows a whole transfer on both cores: request, options, verification, prog
 it.each(['receiver', 'sender'] as const)(
   'the %s cancels a large transfer from its progress screen and the other side says so',
   async (who) => {
-    const a = await startSessionCore(homes[0]!.dir, 'Alpha');
-    const b = await startSessionCore(homes[1]!.dir, 'Beta');
-    cores = [a, b];
-    const src = path.join(homes[0]!.dir, 'Big');
+    const a = await core('Alpha');
+    const b = await core('Beta');
+    const src = path.join(a.home, 'Big');
     mkdirSync(src);
     writeFileSync(path.join(src, 'big.bin'), Buffer.alloc(256 * 1024 * 1024, 1));
     const A = screens(a.container);

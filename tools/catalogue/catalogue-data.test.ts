@@ -97,32 +97,45 @@ describe('extractor', () => {
     expect(() => proseTemplate('"x", the thing', {})).toThrow(/Unknown value "the thing"/);
   });
 
-  it('reads key tables, escapes, plural forms, lists and the alias word tables', () => {
-    const section = (n: string, title: string) => `# Part ${n}: ${title}`;
+  it('reads key tables, escapes, plural forms, lists and the alias word tables, and no other table', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-extract-'));
+    const keys =
+      '| Key | Kind | English (`en`) | Simplified Chinese (`zhCn`) | Shown in |\n|---|---|---|---|---|';
     const doc = [
-      section('4.102', 'Root'),
+      '# Root',
+      keys,
       '| `appName` | text | "Kestrovan" | "Kestrovan" | somewhere |',
-      section('4.103', 'Words'),
-      '| Key | Kind | English (`en`) | Simplified Chinese (`zhCn`) | Shown in |',
-      '|---|---|---|---|---|',
+      '',
+      '# Words',
+      keys,
       '| `general.quickSaveFromFavorites` | text | "Quick Save for \\"Favorites\\"" | "自动保存“收藏夹”" | notice |',
       '| `general.reset` | text | "Undo changes" | "重置" | undo |',
       '| `tray.open` | linked (same text as `general.open` of the same locale) | "Open" | "打开" | tray |',
-      section('5.103', 'Incoming'),
+      '',
+      '| Key | Kind | English | zh-CN |',
       '| `receivePage.subTitle` | plural text: `n` (integer); forms one and other | one: "a file"; other: "{n} files" | one: "一个"; other: "{n} 个" |',
       '| `sendPage.waiting` | text | "Waiting for response…" | "等待响应中……" |',
-      section('10.103', 'About'),
+      '',
+      '| Key | Kind | English (en) | Simplified Chinese (zh-CN) |',
       '| `aboutPage.description` | list, item 1 of 2 | "One." | "一。" |',
       '| `aboutPage.description` | list, item 2 of 2 | "Two." | "二。" |',
-      section('4.110', 'Alias'),
+      '',
+      keys,
       '| `aliasGenerator.adjectives` | list (2 items) | the 2 English adjectives below | the 2 below |',
       '- Adjectives, in list order:',
       '| No. | English (`en`) | Simplified Chinese (`zhCn`) |',
       '| 1 | "Big" | "巨大" |',
       '| 2 | "Fine" | "不错" |',
-      section('6.101', 'Elsewhere'),
+      '',
+      '# Elsewhere',
+      '| Row label | Icon | Control | On change |',
       '| `general.accept` | text | "Nope" | "不" |',
+      '',
+      '| Key | Kind | English | Note |',
+      '| `general.cancel` | text | "Nope" | "不" |',
+      '',
+      '| No. | English (`en`) | Simplified Chinese (`zhCn`) |',
+      '| 3 | "Loose" | "散" |',
     ].join('\n');
     writeFileSync(path.join(dir, 'texts.md'), doc);
     const ex = extract(dir);
@@ -134,6 +147,7 @@ describe('extractor', () => {
     expect(ex.zh['aboutPage.description']).toEqual(['一。', '二。']);
     expect(ex.en['aliasGenerator.adjectives']).toEqual(['Big', 'Fine']);
     expect(ex.en['general.accept']).toBeUndefined();
+    expect(ex.en['general.cancel']).toBeUndefined();
     expect(ex.schema.groups.find((g) => g.path === 'general')!.keys).toEqual([
       'general.quickSaveFromFavorites',
       'general.reset',

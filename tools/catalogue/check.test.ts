@@ -289,13 +289,12 @@ describe('catalogue checker', () => {
   it('compares the recorded given texts with the text tables', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-given-'));
     try {
-      const heading = (n: string) => `# Part ${n}: Words`;
       writeFileSync(
         path.join(dir, 'texts.md'),
         [
-          heading('4.102'),
+          '| Key | Kind | English (`en`) | Simplified Chinese (`zhCn`) | Shown in |',
+          '|---|---|---|---|---|',
           '| `appName` | text | "Kestrovan" | "Kestrovan" | title |',
-          heading('4.103'),
           '| `general.accept` | text | "Accept" | "接受" | dialogs |',
         ].join('\n'),
       );

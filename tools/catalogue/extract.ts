@@ -28,7 +28,19 @@ import type {
 } from './schema.js';
 
 /** The sections whose tables hold catalogue keys. */
-const SECTIONS = /^# Part (4\.10\d|4\.110|5\.10\d|5\.11[01]|10\.10[123]):/;
+/**
+ * The tables read, known by their header row: key tables (key, kind, then the English and the Chinese
+ * text) and the numbered word tables of the alias generator (number, English, Chinese).
+ */
+type TableShape = 'keys' | 'words' | 'other';
+
+function tableShape(header: readonly string[]): TableShape {
+  const english = (c: string | undefined) => /^English\b/.test(c ?? '');
+  const chinese = (c: string | undefined) => /Chinese|^zh-CN$/.test(c ?? '');
+  if (header[0] === 'Key' && header[1] === 'Kind' && english(header[2]) && chinese(header[3])) return 'keys';
+  if (header[0] === 'No.' && english(header[1]) && chinese(header[2])) return 'words';
+  return 'other';
+}
 
 /** Top-level groups in field order, and the nested groups of each group in field order. */
 const ROOT_GROUPS = [
@@ -203,24 +215,28 @@ export function extract(docsDir: string): Extract {
     .filter((f) => f.endsWith('.md'))
     .sort();
   for (const file of files) {
-    let inSection = false;
+    let table: TableShape | undefined;
     let listTarget: 'adjectives' | 'fruits' | undefined;
     for (const line of readFileSync(path.join(docsDir, file), 'utf8').split('\n')) {
-      if (line.startsWith('# ')) {
-        inSection = SECTIONS.test(line);
-        listTarget = undefined;
+      if (!line.startsWith('|')) {
+        table = undefined;
+        if (line.startsWith('#')) listTarget = undefined;
+        else if (/^- Adjectives, in list order/.test(line)) listTarget = 'adjectives';
+        else if (/^- Fruits, in list order/.test(line)) listTarget = 'fruits';
+        else if (/^- /.test(line)) listTarget = undefined;
         continue;
       }
-      if (!inSection) continue;
-      if (/^- Adjectives, in list order/.test(line)) listTarget = 'adjectives';
-      else if (/^- Fruits, in list order/.test(line)) listTarget = 'fruits';
-      else if (/^- /.test(line)) listTarget = undefined;
-      if (!line.startsWith('|')) continue;
       const cells = splitRow(line);
-      if (listTarget && /^\d+$/.test(cells[0] ?? '')) {
-        lists[listTarget].push([unquote(cells[1]!), unquote(cells[2]!)]);
+      if (table === undefined) {
+        table = tableShape(cells);
         continue;
       }
+      if (table === 'words') {
+        if (listTarget && /^\d+$/.test(cells[0] ?? ''))
+          lists[listTarget].push([unquote(cells[1]!), unquote(cells[2]!)]);
+        continue;
+      }
+      if (table !== 'keys') continue;
       if (cells[0] === '`appName`' && cells[1] === 'text') {
         appName = { key: 'appName', kind: 'text', en: cells[2]!, zh: cells[3]! };
         continue;

@@ -16,4 +16,6 @@ export interface AccountPageProjection {
   readonly lastError: string | null;
   /** Signed in: who the user is; signed out: null, and the form shows. */
   readonly identity: AccountIdentityProjection | null;
+  /** The remote service's address the account screens use. */
+  readonly endpoint: string;
 }

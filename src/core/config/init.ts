@@ -109,6 +109,8 @@ export interface PreInitOptions {
   readonly keyring?: Keyring | null;
   /** Prints log records to the console (the process entry does; in-process tests need not). */
   readonly initLogging?: boolean;
+  /** Writes what a fresh data folder starts with into its store, before anything reads it. */
+  readonly seedFirstStart?: (persistence: PersistenceService) => Promise<void>;
 }
 
 export const shareIntentsProvider = valueProvider<ShareIntentQueue>(() => new ShareIntentQueue(), {
@@ -180,6 +182,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
     systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
     executablePath: () => resolveExecutable(),
   });
+  await opts.seedFirstStart?.(persistence);
   await persistence.applyReferenceAppearanceOnce();
   // The desktop context-menu entry has nothing to do here. On desktop systems the hand-over to a
   // running instance happens where the data folder's lock is refused (main.ts), and the tray, the

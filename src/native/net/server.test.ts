@@ -280,10 +280,10 @@ describe('receive server statuses', () => {
       return socket;
     };
     const trickling = [await partial(), await partial()];
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => server.preparesInProgress).toBe(2);
     expect((await prepare(server.port)).status).toBe(409);
     for (const t of trickling) t.destroy();
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => server.preparesInProgress).toBe(0);
     const next = prepare(server.port);
     await events.next('prepareUpload');
     await server.respondPrepareUpload(null);

@@ -206,6 +206,11 @@ export class NetServer {
     this.limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   }
 
+  /** How many prepare-upload bodies are being read now. */
+  get preparesInProgress(): number {
+    return this.preparesReading;
+  }
+
   static async start(options: NetServerOptions): Promise<NetServer> {
     const handlerRef: { current: NetServer | null } = { current: null };
     const handler = (req: IncomingMessage, res: ServerResponse) => handlerRef.current?.handle(req, res);

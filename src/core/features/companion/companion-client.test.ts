@@ -3,7 +3,10 @@ import { Device } from '../../../common/model/device.js';
 import { FakeService, reply } from '../../../../test/support/fake-service.js';
 import { until } from '../../../../test/support/until.js';
 import type { ServerResponse } from 'node:http';
-import { CompanionClient, type CompanionDeps } from './companion-client.js';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { makeIdentity } from '../../../../test/support/identity.js';
+import { CompanionClient, describeFailure, type CompanionDeps } from './companion-client.js';
 import { Timeouts, TransportTimeout } from './companion-http.js';
 import { Status } from './companion-texts.js';
 
@@ -631,5 +634,29 @@ describe('peer list', () => {
       ['b', true],
       ['d', true],
     ]);
+  });
+});
+
+describe('describeFailure', () => {
+  it('names a service certificate that is not trusted, also behind a wrapping error', async () => {
+    const id = await makeIdentity();
+    const server = https.createServer({ cert: id.cert, key: id.privateKey }, (_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const failure = await new Promise<Error>((resolve) =>
+        https.get(`https://127.0.0.1:${port}/`, () => undefined).once('error', resolve),
+      );
+      for (const e of [failure, new Error('fetch failed', { cause: failure })]) {
+        expect(describeFailure(e)).toMatch(
+          /^the service's certificate is not trusted \([A-Z_]+\): for a private CA, start the app with NODE_EXTRA_CA_CERTS=ca\.pem$/,
+        );
+      }
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    expect(describeFailure(new Error('outer', { cause: new Error('inner') }))).toBe(
+      'Error: outer <- Error: inner',
+    );
   });
 });

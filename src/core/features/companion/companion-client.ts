@@ -506,7 +506,7 @@ export class CompanionClient implements CompanionContract {
       if (generation !== this._generation) return;
       this.lastError = CompanionClient.humanError(e);
       this.status = Status.failed;
-      log.warning(`The remote service connection failed: ${this.lastError}`, describe(e));
+      log.warning(`The remote service connection failed: ${this.lastError}`, describeFailure(e));
     }
     if (generation !== this._generation) return;
     this.connecting = false;
@@ -781,6 +781,21 @@ function errorText(e: unknown): string {
 }
 
 /** A transport failure for the log: its kind and message, never a request's headers. */
-function describe(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+/** TLS failures that mean the service's certificate chain is not trusted here. */
+const UNTRUSTED_CERTIFICATE =
+  /^(SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(_LOCALLY)?|CERT_UNTRUSTED|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|ERR_TLS_CERT_ALTNAME_INVALID)$/;
+
+/** A failure for the log, through its causes; a certificate that is not trusted is named as such. */
+export function describeFailure(e: unknown): string {
+  const parts: string[] = [];
+  let at: unknown = e;
+  for (let depth = 0; depth < 5 && at !== undefined && at !== null; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && UNTRUSTED_CERTIFICATE.test(code)) {
+      return `the service's certificate is not trusted (${code}): for a private CA, start the app with NODE_EXTRA_CA_CERTS=ca.pem`;
+    }
+    parts.push(at instanceof Error ? `${at.name}: ${at.message}` : String(at));
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return parts.join(' <- ');
 }

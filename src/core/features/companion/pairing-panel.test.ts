@@ -13,6 +13,7 @@ import {
   NEARBY_ONLY_FIRST,
   PairingPanelVm,
   SIGN_IN_FIRST,
+  ADDRESS_SAVED,
   type PairingClient,
 } from './pairing-panel.js';
 import { showCompanionPanel } from './panel-frame.js';
@@ -65,7 +66,7 @@ afterEach(() => {
 });
 
 /** Opens the panel over a page; answers its projection, its operations and whether it is shown. */
-async function open(client: FakeClient) {
+async function open(client: FakeClient, forAddress = false) {
   c = new ProviderContainer();
   const container = c;
   const nav = container.notifier(navigationProvider);
@@ -73,7 +74,7 @@ async function open(client: FakeClient) {
   let routeId = '';
   const closed = showCompanionPanel(container, 'PairingPanel', (ctx) => {
     routeId = ctx.routeId;
-    return new PairingPanelVm(container, ctx, client).vm();
+    return new PairingPanelVm(container, ctx, client, Date.now, forAddress).vm();
   });
   await frame();
   await frame();
@@ -211,5 +212,26 @@ describe('the pairing panel', () => {
     await p.op('connectService');
     expect(client.configure).toHaveBeenCalledWith('https://other.test');
     expect(p.view()).toMatchObject({ settingsShown: false, connected: true, code: '4821', error: null });
+  });
+
+  it('opened signed out for the service address, it shows the address first and saves it without pairing', async () => {
+    const client = new FakeClient();
+    Object.assign(client, { accountId: null, accountToken: null, connected: false });
+    const p = await open(client, true);
+    expect(p.view()).toMatchObject({ settingsShown: true, error: null, busy: false });
+    await p.op('setEndpoint', 'https://elsewhere.test');
+    client.configure.mockImplementationOnce(async () => {
+      client.set({ connected: false, lastError: '服务不可用' });
+    });
+    await p.op('connectService');
+    expect(p.view()).toMatchObject({ settingsShown: true, error: '服务不可用' });
+    client.configure.mockImplementationOnce(async () => {
+      client.set({ connected: true, lastError: null });
+    });
+    await p.op('connectService');
+    expect(client.configure).toHaveBeenCalledWith('https://elsewhere.test');
+    expect(p.view()).toMatchObject({ settingsShown: false, error: null });
+    expect(p.snack()).toBe(ADDRESS_SAVED);
+    expect(client.createCode).not.toHaveBeenCalled();
   });
 });

@@ -18,6 +18,7 @@ import { showCompanionPanel } from './panel-frame.js';
 const log = Logger.named('PairingPanel');
 
 export const NEARBY_ONLY_FIRST = '请先在传输配置中关闭“仅附近无网连接设备”，再进行在线配对';
+export const ADDRESS_SAVED = '服务地址已保存，登录后即可配对设备';
 export const SIGN_IN_FIRST = '请先登录Kestrovan账号，再连接服务并配对设备';
 export const CONNECT_FIRST = '连接服务失败，请重试';
 
@@ -71,7 +72,10 @@ export class PairingPanelVm {
     private readonly ctx: RouteVmContext,
     private readonly client: PairingClient,
     private readonly now: () => number = Date.now,
+    /** Opened for the service address (from the signed-out account screen): its section shows first. */
+    private readonly forAddress = false,
   ) {
+    this.settingsShown = forAddress;
     this.originalPairs = new Set(client.pairedDevices.map((d) => d.fingerprint));
     this.owner = client.accountId;
     client.addListener(this.changed);
@@ -81,7 +85,7 @@ export class PairingPanelVm {
     setImmediate(() => {
       if (!this.shown) return;
       this.publish();
-      void this.run(() => this.prepare());
+      if (!this.forAddress || client.accountToken !== null) void this.run(() => this.prepare());
     });
   }
 
@@ -157,6 +161,15 @@ export class PairingPanelVm {
 
   private async connectService(): Promise<void> {
     await this.client.configure(this.endpointField());
+    // Signed out, the address is all there is to set: pairing waits for the sign-in.
+    if (this.client.accountToken === null) {
+      if (!this.client.connected) throw new CompanionException(this.client.lastError ?? CONNECT_FIRST);
+      if (this.shown) {
+        this.settingsShown = false;
+        void this.ref.notifier(snackProvider).show(ADDRESS_SAVED);
+      }
+      return;
+    }
     await this.prepare();
     if (this.client.connected && this.shown) this.settingsShown = false;
   }
@@ -249,9 +262,14 @@ export function panelClient(ref: Ref): CompanionClient {
   return client;
 }
 
-/** Opens the pairing panel; completes when it has closed. */
-export function openPairingPanel(ref: Ref): Promise<void> {
+/**
+ * Opens the pairing panel; completes when it has closed. `forAddress` opens it on its service-address
+ * section, as the signed-out account screen does.
+ */
+export function openPairingPanel(ref: Ref, forAddress = false): Promise<void> {
   const client = panelClient(ref);
   log.fine('Opening the pairing panel');
-  return showCompanionPanel(ref, 'PairingPanel', (ctx) => new PairingPanelVm(ref, ctx, client).vm());
+  return showCompanionPanel(ref, 'PairingPanel', (ctx) =>
+    new PairingPanelVm(ref, ctx, client, Date.now, forAddress).vm(),
+  );
 }

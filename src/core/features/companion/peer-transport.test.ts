@@ -1,7 +1,12 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
 import { PeerConnection } from 'node-datachannel';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Lab, netnsUnavailable } from '../../../../test/support/netns.js';
+import { unmet } from '../../../../test/support/needs.js';
 import type { PeerPipe } from './peer-pipe.js';
 import { CHANNEL_LABEL, MAX_SESSIONS, PeerTransport, type SignalKind } from './peer-transport.js';
 
@@ -92,7 +97,11 @@ async function collect(socket: Socket, length: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-describe('PeerTransport', () => {
+// The library gathers candidates on interfaces other than loopback only. Without one, the suite runs
+// again inside a network namespace whose veth pair gives it one.
+const routable = Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal));
+
+describe.skipIf(!routable)('PeerTransport', () => {
   it('opens a channel through offer and answer and carries a byte stream both ways through pipes', async () => {
     const p = pair();
     const outbound = await p.a.connect('b');
@@ -239,4 +248,42 @@ describe('PeerTransport', () => {
     expect(PeerTransport.iceUrlsFor('https://10.77.1.1:8787')).toEqual(['stun:10.77.1.1:3478']);
     expect(PeerTransport.iceUrlsFor('')).toEqual([]);
   });
+});
+
+describe.skipIf(
+  routable ||
+    unmet(
+      netnsUnavailable() === null
+        ? null
+        : `no interface but loopback to gather candidates on, and no network namespace to bring one (${netnsUnavailable()})`,
+    ),
+)('PeerTransport on a machine with loopback only', () => {
+  it('runs its tests in a namespace host with a veth pair', async () => {
+    const lab = Lab.create(1, { multicast: false });
+    try {
+      const root = path.resolve(import.meta.dirname, '../../../..');
+      const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
+      const r = await new Promise<{ code: number; out: string }>((resolve) =>
+        execFile(
+          'ip',
+          [
+            'netns',
+            'exec',
+            lab.hosts[0]!.ns,
+            process.execPath,
+            vitest,
+            'run',
+            path.relative(root, import.meta.filename),
+          ],
+          { cwd: root, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 },
+          (err, stdout, stderr) =>
+            resolve({ code: (err as { code?: number } | null)?.code ?? 0, out: stdout + stderr }),
+        ),
+      );
+      expect(r.code, r.out).toBe(0);
+      expect(r.out).toMatch(/Tests\s+.*\d+ passed/);
+    } finally {
+      await lab.dispose();
+    }
+  }, 150_000);
 });

@@ -7,7 +7,12 @@ import { Logger } from '../../../common/log/logger.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import { accountProvider, type AccountClient } from '../../provider/client-contracts.js';
+import {
+  CompanionClient as RemoteLinkClient,
+  describeFailure,
+} from '../../features/companion/companion-client.js';
+import { openPairingPanel } from '../../features/companion/pairing-panel.js';
+import { accountProvider, companionProvider, type AccountClient } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 
@@ -44,6 +49,12 @@ export function accountIdentity(account: AccountClient): AccountIdentityProjecti
   };
 }
 
+/** The remote link's service address; empty without the client of start-up. */
+function serviceEndpoint(ref: Ref): string {
+  const companion = ref.read(companionProvider);
+  return companion instanceof RemoteLinkClient ? companion.endpoint : '';
+}
+
 /**
  * The account centre: sign-in and account creation while signed out, the identity view and
  * sign-out while signed in. Every failure shows once as a snack bar and stays in the client's
@@ -70,7 +81,10 @@ export class AccountPageVm implements ExposedRouteVm {
         return Promise.resolve();
       },
       logout: () => this.run(() => this.account.logout()),
+      // Signed out, the service address is set where the pairing panel sets it.
+      serviceAddress: () => (this.account.loggedIn ? Promise.resolve() : openPairingPanel(this.ref, true)),
     };
+    this.ref.read(companionProvider).addListener(this.changed);
     this.publish();
   }
 
@@ -82,6 +96,7 @@ export class AccountPageVm implements ExposedRouteVm {
       createMode: this.createMode,
       lastError: a.lastError,
       identity: accountIdentity(a),
+      endpoint: serviceEndpoint(this.ref),
     } satisfies AccountPageProjection as unknown as JsonValue);
   }
 
@@ -106,7 +121,7 @@ export class AccountPageVm implements ExposedRouteVm {
       return true;
     } catch (e) {
       const sentence = failureSentence(e);
-      log.info(`An account operation failed: ${sentence}`);
+      log.info(`An account operation failed: ${sentence} (${describeFailure(e)})`);
       if (!this.disposed) void this.ref.notifier(snackProvider).show(sentence);
       return false;
     }
@@ -115,6 +130,7 @@ export class AccountPageVm implements ExposedRouteVm {
   dispose(): void {
     this.disposed = true;
     this.account.removeListener(this.changed);
+    this.ref.read(companionProvider).removeListener(this.changed);
   }
 }
 

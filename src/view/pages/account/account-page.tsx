@@ -79,6 +79,7 @@ function SignInForm(p: {
   readonly vm: AccountPageProjection;
   readonly submit: (username: string, password: string, nickname: string) => Promise<boolean>;
   readonly toggle: () => void;
+  readonly serviceAddress: () => void;
 }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -155,6 +156,15 @@ function SignInForm(p: {
       <p style={{ ...muted, fontSize: 13, lineHeight: 1.5, margin: '8px 0 0' }}>
         密码用于保护你的加密身份。当前尚未提供密码找回，请妥善保管。
       </p>
+      <Button
+        fullWidth
+        disabled={busy}
+        data-testid="account-service-address"
+        sx={{ marginTop: '8px', textTransform: 'none', fontSize: 13 }}
+        onClick={p.serviceAddress}
+      >
+        异地服务地址：{p.vm.endpoint}
+      </Button>
     </div>
   );
 }
@@ -187,6 +197,7 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
                 vm={vm}
                 submit={(u, pw, n) => call('submit', u, pw, n).then((ok) => ok === true)}
                 toggle={() => void call('toggleMode')}
+                serviceAddress={() => void call('serviceAddress')}
               />
             ) : (
               <IdentityView who={vm.identity} />

@@ -70,6 +70,7 @@ function ItemRow(p: { readonly row: LibraryRow; readonly onOpen: () => void; rea
 export function FileLibraryPage() {
   const bridge = useBridge();
   const lib = useHolder<FileLibraryProjection>('fileLibrary');
+  const failure = useHolder<{ readonly text: string | null }>('serverStartFailure')?.text ?? null;
   const input = useRef<HTMLInputElement>(null);
   const call = (op: string, ...args: string[]) =>
     void bridge.call('fileLibrary', op, ...args).catch(() => undefined);
@@ -82,6 +83,11 @@ export function FileLibraryPage() {
     <div className="library" data-testid="file-library">
       <div className="library-column">
         <ReferenceHeader title="文件" onSearch={() => input.current?.focus()} onScan={() => call('scan')} />
+        {failure !== null && (
+          <div className="library-server-failure" role="alert" data-testid="server-start-failure">
+            {failure}
+          </div>
+        )}
         <label className="library-search">
           <SearchRounded sx={{ fontSize: 20 }} aria-hidden />
           <input

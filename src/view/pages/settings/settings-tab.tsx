@@ -52,6 +52,7 @@ import {
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
+import { useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
 import { PageFrame } from '../transfer/page-frame.js';
@@ -143,6 +144,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
   const vm = useRouteVm<SettingsTabProjection>(route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
+  const failure = useHolder<{ readonly text: string | null }>('serverStartFailure')?.text ?? null;
   if (vm === undefined) return <div />;
   const call = (op: string, ...args: JsonValue[]) =>
     void invoke(op, ...args).catch((e: unknown) => console.error(`Settings ${op} failed`, e));
@@ -314,6 +316,12 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
 
           <SettingsSection title={n.title} testId="section-network">
             <Notice shown={needsRestart(vm)} color="orange" text={n.needRestart} testId="needs-restart" />
+            <Notice
+              shown={!running && failure !== null}
+              color="var(--md-sys-color-error)"
+              text={failure ?? ''}
+              testId="server-start-failure"
+            />
             <SettingsEntry
               testId="server-row"
               icon={<RouterRounded />}

@@ -14,6 +14,7 @@ import {
   type SaverContext,
   type UploadWriter,
 } from './file-saver.js';
+import { unmet } from '../../../../../test/support/needs.js';
 
 const sanitize = (n: string) => (n === '' ? 'unnamed' : n.replace(/[:*?"<>|]/g, '_'));
 
@@ -329,7 +330,7 @@ describe('gallery', () => {
     }
   });
 
-  it.runIf(existsSync('/dev/shm'))(
+  it.skipIf(unmet(existsSync('/dev/shm') ? null : 'no /dev/shm (a memory file system)'))(
     'moves a refused gallery item into a destination on another file system',
     async () => {
       const cache = await mkdtemp('/dev/shm/qm-saver-cache-');

@@ -65,6 +65,31 @@ export function probePort(port: number, timeoutMs = 1000): Promise<void> {
   });
 }
 
+/** Why the receive server did not start, in the words the screens show. */
+export function serverStartFailureText(error: unknown, port: number): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/EADDRINUSE/.test(text))
+    return `接收服务未能启动：端口 ${port} 已被其他程序占用，请换一个端口后重新开启`;
+  if (/EACCES/.test(text)) return `接收服务未能启动：没有使用端口 ${port} 的权限，请换一个端口后重新开启`;
+  return `接收服务未能启动：${text}`;
+}
+
+/** The last start's failure as the screens show it; null once the server runs or was stopped. */
+export class ServerStartFailure extends Notifier<string | null> {
+  protected init(): string | null {
+    return null;
+  }
+
+  set(text: string | null): void {
+    this.setState(text);
+  }
+}
+
+export const serverStartFailureProvider = notifierProvider<ServerStartFailure, string | null>(
+  () => new ServerStartFailure(),
+  { name: 'serverStartFailureProvider' },
+);
+
 /** Owns the receive server: starts, stops and restarts it, and routes its events. */
 export class ServerService extends Notifier<ServerState | null> {
   private _serverUtils: ServerUtils | null = null;
@@ -266,8 +291,10 @@ export class ServerService extends Notifier<ServerState | null> {
       (subscription as StreamSubscription | null)?.cancel();
       this.syncServer({ alias, port, protocol, serverRunning: false, download: false });
       log.warning('Failed to start server', e);
+      this.ref.notifier(serverStartFailureProvider).set(serverStartFailureText(e, port));
       throw e;
     }
+    this.ref.notifier(serverStartFailureProvider).set(null);
     this._serverEventSubscription = subscription;
     const next = new ServerState({
       alias,
@@ -289,6 +316,7 @@ export class ServerService extends Notifier<ServerState | null> {
     this._serverEventSubscription = null;
     await isolateController(this.ref).dispatchAsync(new IsolateHttpServerStopAction());
     this.setState(null);
+    this.ref.notifier(serverStartFailureProvider).set(null);
     log.info('Server stopped.');
   }
 
