@@ -86,7 +86,7 @@ describe('one instance per data folder', () => {
       );
       expect(r.code).toBe(1);
       expect(r.out).toContain(
-        `QuillMesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
+        `Quillmesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
       );
       expect(r.out).not.toContain('is running. Open');
     },

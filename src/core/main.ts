@@ -25,8 +25,8 @@ async function main(): Promise<void> {
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
   installLastResortHandler();
   const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
-  if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
-  else console.log(`QuillMesh is running. Open ${app.view.url}`);
+  if (app.initError !== null) console.log(`Quillmesh could not start. Open ${app.view.url} to see why.`);
+  else console.log(`Quillmesh is running. Open ${app.view.url}`);
   openInBrowser(app.view.url);
   let stopping = false;
   const stop = (signal: string) => {

@@ -25,7 +25,8 @@ export function PageFrame(p: {
         <AppBar position="static" color="transparent" elevation={0}>
           <Toolbar>
             <IconButton
-              edge="start"
+              // The start edge in either writing direction: MUI's edge prop sets a left margin only.
+              sx={{ marginInlineStart: '-12px' }}
               aria-label={CONTROL_NAMES.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
             >
