@@ -100,7 +100,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
       <div className="chat-header">
         {!vm.embedded && (
           <HeaderButton label="返回会话" disabled={busy} onClick={() => void call('back')}>
-            <ArrowBackRounded />
+            <ArrowBackRounded className="qm-flip-rtl" />
           </HeaderButton>
         )}
         <QuickSendAvatar name={vm.name} enabled={canAct} onOpen={() => void call('quickSendMenu')}>

@@ -30,7 +30,7 @@ export function PageFrame(p: {
               aria-label={CONTROL_NAMES.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
             >
-              <ArrowBackRounded />
+              <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>
             <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{p.title}</span>
             {p.actions}
