@@ -106,6 +106,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
     const page = await (await hub.browser.newContext({ viewport: { width, height } })).newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(hub.app.view.url);
+    await page.getByTestId('tab-send').click();
     await page.waitForSelector('[data-testid="recipient-FB"] >> visible=true');
     return page;
   }
@@ -114,6 +115,11 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   async function openChat(page: Page, identity: string, name: string): Promise<void> {
     await page.click(`[data-testid="recipient-${identity}"] .hub-row-title >> visible=true`);
     await page.waitForSelector(`[data-testid="chat-name"] >> text=${name}`);
+    // On a desktop the chat stays beside the list, under the navigation rail's frame.
+    if ((page.viewportSize()?.width ?? 0) >= 700) {
+      expect(stack()).toEqual(['HomePage']);
+      await page.waitForSelector(`[data-testid="hub-pane"] [data-testid="chat-name"] >> text=${name}`);
+    }
   }
 
   async function pickFile(page: Page, name: string): Promise<void> {
@@ -244,11 +250,52 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         expect(flipped).toBe('matrix(-1,0,0,1,0,0)');
         await back.click();
         await expect.poll(stack).toEqual(['HomePage']);
-        await page.getByTestId('tab-send').click();
       } finally {
         await page.context().close();
         reset();
         await LocaleSettings.instance.setLocale(AppLocale.zhCn);
+      }
+    },
+  );
+
+  it.each(SIZES)(
+    'on a %s, the language list draws its names with the bundled script fonts',
+    async (size, width, height) => {
+      const page = await open(width, height);
+      try {
+        await page.getByTestId('tab-settings').click();
+        await page.getByTestId('my-systemSettings').click();
+        await page.getByTestId('row-language').click();
+        await page.getByTestId('locale-si').waitFor();
+        const loaded = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts]
+            .filter((f) => f.status === 'loaded')
+            .map((f) => f.family.replace(/"/g, ''));
+        });
+        for (const script of [
+          'Arabic',
+          'Bengali',
+          'Devanagari',
+          'Gujarati',
+          'Khmer',
+          'Malayalam',
+          'Sinhala',
+          'Tamil',
+          'Thai',
+        ])
+          expect(loaded, script).toContain(`Noto Sans ${script}`);
+        await page.screenshot({
+          path: path.join(os.tmpdir(), `qm-met-languages-${size}.png`),
+          fullPage: true,
+        });
+        for (const tag of ['ko', 'si']) {
+          await page.getByTestId(`locale-${tag}`).scrollIntoViewIfNeeded();
+          await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-languages-${tag}-${size}.png`) });
+        }
+      } finally {
+        await page.context().close();
+        reset();
       }
     },
   );
