@@ -299,4 +299,37 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
       }
     },
   );
+
+  it("when the core stops, the stale screen is shielded and the bar speaks the view's language", async () => {
+    const other = await startHubApp(chromiumPath, { photos: 'limited', videos: 'denied' });
+    try {
+      const pages: Page[] = [];
+      for (const [, width, height] of SIZES) {
+        const page = await (await other.browser.newContext({ viewport: { width, height } })).newPage();
+        page.setDefaultTimeout(10_000);
+        await page.goto(other.app.view.url);
+        await page.waitForSelector('[data-testid="recipient-FB"] >> visible=true');
+        expect(await page.getByTestId('offline-shield').count()).toBe(0);
+        pages.push(page);
+      }
+      await other.app.stop();
+      for (const [i, [size]] of SIZES.entries()) {
+        const page = pages[i]!;
+        await page.getByRole('status').getByText('正在连接 Quillmesh…').waitFor();
+        // A tap on the stale row lands on the shield, not on the row.
+        for (const target of ['recipient-FB', 'tab-friends']) {
+          const box = (await page.locator(`[data-testid="${target}"] >> visible=true`).boundingBox())!;
+          const hit = await page.evaluate(
+            ([x, y]) => document.elementFromPoint(x!, y!)?.getAttribute('data-testid') ?? null,
+            [box.x + box.width / 2, box.y + box.height / 2],
+          );
+          expect(hit, target).toBe('offline-shield');
+        }
+        await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-offline-${size}.png`) });
+      }
+    } finally {
+      await other.browser.close();
+      rmSync(other.home, { recursive: true, force: true });
+    }
+  });
 });
