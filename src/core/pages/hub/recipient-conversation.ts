@@ -91,6 +91,7 @@ export class RecipientConversation implements ExposedRouteVm {
   private readonly thumbnails: RecordThumbnails;
   private readonly changed = () => this.render();
   private readonly stopSelection: () => void;
+  private pending: readonly string[];
 
   constructor(
     private readonly ref: Ref,
@@ -105,7 +106,11 @@ export class RecipientConversation implements ExposedRouteVm {
       this.current.book.addListener(this.changed);
     }
     // Items kept by a send that did not deliver block new attachments; the chat lists them.
-    this.stopSelection = ref.listen(selectedSendingFilesProvider, this.changed);
+    this.pending = ref.read(selectedSendingFilesProvider).map(pendingItemLabel);
+    this.stopSelection = ref.listen(selectedSendingFilesProvider, (next) => {
+      this.pending = next.map(pendingItemLabel);
+      this.render();
+    });
     this.ops = {
       clearPending: () => {
         if (!this.busy) this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
@@ -357,7 +362,7 @@ export class RecipientConversation implements ExposedRouteVm {
       inputVersion: this.inputVersion,
       blurVersion: this.blurVersion,
       saveFailed: a !== null && a.book.lastError !== null,
-      pending: a === null ? [] : this.ref.read(selectedSendingFilesProvider).map(pendingItemLabel),
+      pending: a === null ? [] : this.pending,
       rows: conversationBubbleRows(records, (r) => this.thumbnails.of(r)),
     } satisfies RecipientConversationProjection);
   }
