@@ -269,9 +269,11 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         await page.getByTestId('locale-si').waitFor();
         const loaded = await page.evaluate(async () => {
           await document.fonts.ready;
-          return [...document.fonts]
-            .filter((f) => f.status === 'loaded')
-            .map((f) => f.family.replace(/"/g, ''));
+          const families: string[] = [];
+          document.fonts.forEach((f) => {
+            if (f.status === 'loaded') families.push(f.family.replace(/"/g, ''));
+          });
+          return families;
         });
         for (const script of [
           'Arabic',
