@@ -199,7 +199,7 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
       // A tab opened without the printed address says where to find it, and opens no bridge.
       const bare = await browser.newPage();
       await bare.goto(`http://127.0.0.1:${app.view.port}/`);
-      await bare.getByText('Open QuillMesh with the address it printed at start.').waitFor();
+      await bare.getByText('Open Quillmesh with the address it printed at start.').waitFor();
       await expect.poll(() => app.container.read(appInfoProvider).tabs).toBe(0);
       await bare.close();
     } finally {

@@ -178,7 +178,7 @@ describe.skipIf(unmet(browserUnavailable, mainUnbuilt))('a desktop start', () =>
         writeFileSync(path.join(cwd, 'note.txt'), 'handed over');
         const second = await secondStart(d.app.dataFolder, cwd, ['note.txt']);
         expect(second).toMatchObject({ code: 0 });
-        expect(second.out).toContain(`QuillMesh is already running on the data folder ${d.app.dataFolder}`);
+        expect(second.out).toContain(`Quillmesh is already running on the data folder ${d.app.dataFolder}`);
         expect(second.out).toContain('it took the files and texts of this start');
 
         // The first instance selected the file by its full path and came to its send tab.

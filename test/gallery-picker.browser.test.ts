@@ -80,7 +80,7 @@ describe.skipIf(unmet(browserUnavailable))('gallery picker in the browser', () =
     try {
       const picker = page.locator('.asset-picker');
       await expect.poll(() => cells(page).count()).toBe(80);
-      expect(await page.textContent('[data-testid="asset-album-name"]')).toBe('Recent');
+      expect(await page.textContent('[data-testid="asset-album-name"]')).toBe('最近项目');
       const columns = await page.$eval(
         '.asset-grid',
         (g) => getComputedStyle(g).gridTemplateColumns.split(' ').length,
@@ -109,7 +109,7 @@ describe.skipIf(unmet(browserUnavailable))('gallery picker in the browser', () =
       const albums = page.getByRole('menu');
       await expect
         .poll(() => albums.getByRole('menuitemradio').allTextContents())
-        .toEqual(['Recent112', 'Camera110', 'Trips2']);
+        .toEqual(['最近项目112', 'Camera110', 'Trips2']);
       const thumb = albums.getByRole('menuitemradio').nth(2).locator('img');
       await expect.poll(() => naturalSize(thumb)).toEqual([80, 80]);
       await page.screenshot({ path: path.join(artifacts, 'gallery-picker-albums-phone.png') });

@@ -70,7 +70,7 @@ describe('one instance per data folder', () => {
     const r = await runEntry({ QUILLMESH_HOME: tmp.dir, QUILLMESH_VIEW_PORT: '0' });
     expect(r.code).toBe(1);
     expect(r.out).toContain(
-      `QuillMesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
+      `Quillmesh is already running on the data folder ${tmp.dir} (process ${process.pid})`,
     );
     expect(r.out).not.toContain('is running. Open');
   });

@@ -351,7 +351,12 @@ it('saves into a storage-access folder through the host and hands images to the 
         savedToGallery: false,
         path: 'content://com.android.externalstorage.documents/tree/primary%3AReceived/document/primary%3AReceived%2Fdocs%2Fnotes.txt',
       }),
-      expect.objectContaining({ fileId: 'p', error: null, savedToGallery: true, path: null }),
+      expect.objectContaining({
+        fileId: 'p',
+        error: null,
+        savedToGallery: true,
+        path: path.join(gallery, 'photo.jpg'),
+      }),
     ]),
   );
   expect((await readFile(path.join(volume, 'Received', 'docs', 'notes.txt'))).equals(doc)).toBe(true);

@@ -222,7 +222,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
       overrides: [
         appInfoProvider.overrideWithValue(
           new AppInfoService({
-            appName: 'QuillMesh',
+            appName: 'Quillmesh',
             version: info.version,
             platform: profile.platform,
             tabs: 0,

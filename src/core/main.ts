@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   }
   if (movedFrom !== null)
     console.log(`The view port ${movedFrom} is taken, so the view is served on port ${app.view.port}.`);
-  if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);
-  else console.log(`QuillMesh is running. Open ${app.view.url}`);
+  if (app.initError !== null) console.log(`Quillmesh could not start. Open ${app.view.url} to see why.`);
+  else console.log(`Quillmesh is running. Open ${app.view.url}`);
   openInBrowser(app.view.url);
   let stopping = false;
   const stop = (signal: string) => {
@@ -58,7 +58,7 @@ main().catch(async (e: unknown) => {
   // On desktop systems the running instance takes this start's arguments and comes forward.
   if (e instanceof InstanceRunningError && (await handOverToRunningInstance(e.dataFolder, args))) {
     console.log(
-      `QuillMesh is already running on the data folder ${e.dataFolder} (process ${e.pid}): ` +
+      `Quillmesh is already running on the data folder ${e.dataFolder} (process ${e.pid}): ` +
         (parseStartArguments(args).items.length > 0
           ? 'it took the files and texts of this start and shows them on its send tab.'
           : 'its window was brought forward.'),

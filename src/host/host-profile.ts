@@ -33,7 +33,7 @@ const argb = z.number().int().min(0).max(0xffffffff);
 
 const profileSchema = z.object({
   platform: z.enum(TARGET_PLATFORMS).default('android'),
-  deviceBrand: z.string().default('QuillMesh'),
+  deviceBrand: z.string().default('Quillmesh'),
   deviceModel: z.string().default('Virtual Device'),
   androidSdkInt: z.number().int().min(1).max(1000).default(34),
   television: z.boolean().default(false),

@@ -10,9 +10,9 @@ export class InstanceRunningError extends Error {
     readonly pid: number,
   ) {
     super(
-      `QuillMesh is already running on the data folder ${dataFolder} (process ${pid}). ` +
+      `Quillmesh is already running on the data folder ${dataFolder} (process ${pid}). ` +
         'Use that instance, or stop it before starting again; a second instance needs a data folder ' +
-        `of its own (QUILLMESH_HOME). If no such process is QuillMesh, remove ${path.join(dataFolder, LOCK_FILE)}.`,
+        `of its own (QUILLMESH_HOME). If no such process is Quillmesh, remove ${path.join(dataFolder, LOCK_FILE)}.`,
     );
     this.name = 'InstanceRunningError';
   }

@@ -3,6 +3,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/noto-sans-sc/400.css';
 import '@fontsource/noto-sans-sc/500.css';
+import './fonts.js';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,7 +28,7 @@ registerHomeTabPage('receive', FileLibraryPage);
 
 const root = createRoot(document.getElementById('root')!);
 if (launchToken() === null) {
-  root.render(<p className="qm-launch-notice">Open QuillMesh with the address it printed at start.</p>);
+  root.render(<p className="qm-launch-notice">Open Quillmesh with the address it printed at start.</p>);
 } else {
   const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, bridgeProtocols(BRIDGE_PROTOCOL));
   bridge.setVisible(document.visibilityState === 'visible');

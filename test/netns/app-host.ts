@@ -21,7 +21,7 @@ import { PROFILE_FILE } from '../../src/host/host-profile.js';
 import { recordingOpenerOptions } from '../support/recording-opener.js';
 import { presetAlias, presetQuickSaveToFiles, presetSendMode } from '../support/persistence.js';
 
-const [alias = 'host', dir = '', brand = 'QuillMesh'] = process.argv.slice(2);
+const [alias = 'host', dir = '', brand = 'Quillmesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 

@@ -95,8 +95,8 @@ describe.skipIf(unmet(unavailable))('the file library and a peer’s transfer hi
     expect(await row('notes.pdf').getByTestId('library-peer').textContent()).toBe('来自 Alpha');
     expect(await row('legacy.zip').getByTestId('library-peer').textContent()).toBe('来自 Gamma');
     expect(await row('legacy.zip').getByTestId('library-status').textContent()).toBe('已接收');
-    // The picture went to the gallery, so it has no file path here and shows the image glyph.
-    expect(await row('photo.png').locator('canvas').getAttribute('data-glyph')).toBe('0');
+    // The picture went to the gallery; its record has the gallery's copy, so the row shows it.
+    await row('photo.png').locator('[data-testid="record-square"] img').waitFor(WAIT);
     await expect.poll(() => row('notes.pdf').locator('canvas').getAttribute('data-ready'), WAIT).toBe('true');
     expect(await row('notes.pdf').locator('canvas').getAttribute('data-glyph')).toBe('3');
     await expectRendered(pb, pb.getByTestId('file-library'));

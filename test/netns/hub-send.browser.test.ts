@@ -100,7 +100,8 @@ describe.skipIf(unmet(unavailable))('the device hub on two namespace hosts', () 
     await expect.poll(() => count(pa), WAIT).toBe('待发送（3）');
     const names = await itemNames(pa);
     expect(names.slice(0, 2)).toEqual(['photo.jpg', 'notes.pdf']);
-    expect(names[2]).toMatch(/\.txt$/);
+    // A typed text is listed by its words, not by the file name it travels under.
+    expect(names[2]).toBe('Meet at 10:30, gate B');
 
     await pa.getByTestId('composer-send').click();
     await expect.poll(() => pb.getByTestId('sender-name').textContent(), WAIT).toBe('Alpha');

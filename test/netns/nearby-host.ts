@@ -12,7 +12,7 @@ import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 
-const [alias = 'host', dir = '', radioPort = '0', brand = 'QuillMesh'] = process.argv.slice(2);
+const [alias = 'host', dir = '', radioPort = '0', brand = 'Quillmesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 

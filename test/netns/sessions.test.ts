@@ -82,7 +82,8 @@ describe.skipIf(unmet(unavailable))('two app cores on two namespace hosts', () =
     b.send({ type: 'history' });
     const history = await b.waitFor(isLine('history'), 5_000);
     const entries = history['entries'] as { fileName: string; path: string }[];
-    expect(entries.map((e) => e.fileName).sort()).toEqual(['Trip/first.txt', 'Trip/sub/b.txt']);
+    // Each entry goes by the name its file got: b.txt was taken, so b (2).txt.
+    expect(entries.map((e) => e.fileName).sort()).toEqual(['Trip/first.txt', 'Trip/sub/b (2).txt']);
     const { readFileSync, existsSync } = await import('node:fs');
     const path = await import('node:path');
     const dl = path.join(homes[1]!.dir, 'Download', 'Trip');

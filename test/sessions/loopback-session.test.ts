@@ -62,5 +62,6 @@ it('sends a folder; the receiver takes two of three files, renames one, and both
   expect(readFileSync(path.join(b.downloads, 'Trip', 'renamed.txt'), 'utf8')).toBe('already here');
   expect(readFileSync(path.join(b.downloads, 'Trip', 'sub', 'b.bin'))).toEqual(Buffer.alloc(200_000, 7));
   const history = b.container.read(receiveHistoryProvider);
-  expect(history.map((h) => h.fileName).sort()).toEqual(['Trip/renamed.txt', 'Trip/sub/b.bin']);
+  // The entry goes by the name the file got, beside the one already there.
+  expect(history.map((h) => h.fileName).sort()).toEqual(['Trip/renamed (2).txt', 'Trip/sub/b.bin']);
 }, 60_000);

@@ -9,6 +9,7 @@ import {
   nearbyDevicesProvider,
   RegisterDeviceAction,
 } from '../../src/core/provider/network/nearby-devices-provider.js';
+import type { SystemOpener } from '../../src/host/system-opener.js';
 import { quietNetwork } from './app.js';
 import { freePort } from './session-core.js';
 
@@ -26,10 +27,11 @@ export interface HubApp {
 export async function startHubApp(
   chromiumPath: string,
   permissions: Readonly<Record<string, string>>,
+  host: { readonly opener?: SystemOpener } = {},
 ): Promise<HubApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
   writeFileSync(path.join(home, 'host-profile.json'), JSON.stringify({ platform: 'android', permissions }));
-  const app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0 });
+  const app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0, ...host });
   const peer = new Device({
     signalingId: null,
     ip: '127.0.0.1',

@@ -42,6 +42,8 @@ export type RecipientConversationProjection = {
   readonly blurVersion: number;
   /** The record book's last save failed. */
   readonly saveFailed: boolean;
+  /** The sending selection's items, as listed: they must be sent or cleared before a new pick. */
+  readonly pending: readonly string[];
   readonly rows: readonly ConversationBubbleRow[];
 };
 

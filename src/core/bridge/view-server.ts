@@ -185,7 +185,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
       if (req.method === 'PUT' && url.pathname.startsWith('/staging/') && opts.staging) {
         if (!headerToken(req))
-          return refuse(res, 401, 'Open QuillMesh with the address it printed at start.');
+          return refuse(res, 401, 'Open Quillmesh with the address it printed at start.');
         if (!originOk(req, true)) return refuse(res, 403, 'Forbidden');
         return void upload(opts.staging, url.pathname.slice('/staging/'.length), req, res);
       }

@@ -22,7 +22,7 @@ export function recoveryText(dataFolder: string | undefined): string {
   const where = dataFolder === undefined ? 'the data folder' : `the data folder ${dataFolder}`;
   return (
     `To recover, correct or move away the file the error names in ${where} ` +
-    '(the settings are in preferences.json), then start QuillMesh again.'
+    '(the settings are in preferences.json), then start Quillmesh again.'
   );
 }
 

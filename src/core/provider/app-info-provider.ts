@@ -25,6 +25,6 @@ export class AppInfoService extends Notifier<AppInfo> {
 }
 
 export const appInfoProvider = notifierProvider<AppInfoService>(
-  () => new AppInfoService({ appName: 'QuillMesh', version: '0.0.0', platform: 'android', tabs: 0 }),
+  () => new AppInfoService({ appName: 'Quillmesh', version: '0.0.0', platform: 'android', tabs: 0 }),
   { name: 'appInfoProvider' },
 );

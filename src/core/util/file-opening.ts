@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { Logger } from '../../common/log/logger.js';
 import type { FileType } from '../../common/model/enums.js';
 import { navigationProvider } from '../navigation/providers.js';
@@ -8,6 +9,7 @@ import { hostPlatformProvider } from './pickers/host-platform.js';
 
 const safLog = Logger.named('AndroidSaf');
 const folderLog = Logger.named('OpenFolder');
+const openLog = Logger.named('OpenFile');
 
 export async function openContentUri(ref: Ref, uri: string): Promise<void> {
   safLog.info(`Opening content URI: ${uri}`);
@@ -35,8 +37,16 @@ export async function openFile(
   }
   if (filePath.startsWith('content://')) return openContentUri(ref, filePath);
   const r = await host.opener(filePath);
+  if (r.ok) return;
+  // A file that is still there failed for want of a program: the moved-or-deleted question would mislead.
+  const present = await stat(filePath).then(
+    (s) => s.isFile(),
+    () => false,
+  );
   const mounted = opts.routeId === undefined || ref.notifier(navigationProvider).isShown(opts.routeId);
-  if (!r.ok && mounted) await showCannotOpenFileDialog(ref, filePath, opts.onDeleteTap);
+  if (!mounted) return;
+  openLog.info(`Open file result: ${r.message}, path: ${filePath}, present: ${present}`);
+  await showCannotOpenFileDialog(ref, filePath, opts.onDeleteTap, present ? 'noApp' : 'missing');
 }
 
 /** Opens a folder with the system's handler; a file name is revealed only where the platform can. */

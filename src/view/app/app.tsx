@@ -15,6 +15,8 @@ import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
 import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';
+import { ownTextsFor } from '../../common/i18n/own-texts.js';
+import { useTranslations } from '../i18n/translation-provider.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -53,6 +55,7 @@ export function App() {
   const nav = useNav();
   const bridge = useBridge();
   const connected = useConnected();
+  const texts = useTranslations();
 
   // The core styles the system bars for a "system" theme mode by the device's brightness.
   useEffect(() => {
@@ -90,12 +93,16 @@ export function App() {
     <ThemeProvider theme={theme.mui}>
       <CssBaseline />
       {!connected && (
-        <div role="status" className="qm-offline">
-          Connecting to QuillMesh…
-        </div>
+        <>
+          {/* The screen is stale until the core answers again: shown dimmed and out of reach. */}
+          <div className="qm-offline-shield" data-testid="offline-shield" />
+          <div role="status" className="qm-offline">
+            {ownTextsFor(texts.$meta.locale).connectingToCore}
+          </div>
+        </>
       )}
       {/* The strip takes its own room below the page, so it never covers the page's controls. */}
-      <div className="qm-app-column">
+      <div className="qm-app-column" inert={!connected}>
         <div className="qm-app-page">
           <ReferenceViewport>
             {page && (

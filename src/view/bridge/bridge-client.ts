@@ -46,7 +46,7 @@ export class BridgeClient {
     ws.onmessage = (ev: MessageEvent<string>) => this.receive(JSON.parse(ev.data) as ServerMessage);
     ws.onclose = () => {
       this.connected = false;
-      for (const p of this.pending.values()) p.reject(new Error('The connection to QuillMesh was lost'));
+      for (const p of this.pending.values()) p.reject(new Error('The connection to Quillmesh was lost'));
       this.pending.clear();
       this.emit(this.statusListeners);
       setTimeout(() => this.start(), this.retryMs);
@@ -119,7 +119,7 @@ export class BridgeClient {
   }
 
   private request(make: (seq: number) => ClientMessage): Promise<JsonValue> {
-    if (!this.connected) return Promise.reject(new Error('Not connected to QuillMesh'));
+    if (!this.connected) return Promise.reject(new Error('Not connected to Quillmesh'));
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(seq, { resolve, reject });

@@ -16,6 +16,27 @@ export function defaultThemeData(dark: boolean): ThemeData {
 
 const RTL_LANGUAGES = new Set(['ar', 'fa', 'he', 'ur']);
 
+/** The bundled font families (`fonts.ts`) after the theme's own choice, in fallback order: the
+ * scripts' own faces (each limited to its range) before the Han font, which also has a few of theirs.
+ */
+export const FONT_FALLBACKS: readonly string[] = [
+  'Roboto',
+  'Noto Sans Arabic',
+  'Noto Sans Hebrew',
+  'Noto Sans Armenian',
+  'Noto Sans Bengali',
+  'Noto Sans Devanagari',
+  'Noto Sans Gujarati',
+  'Noto Sans Khmer',
+  'Noto Sans Lao',
+  'Noto Sans Malayalam',
+  'Noto Sans Sinhala',
+  'Noto Sans Tamil',
+  'Noto Sans Thai',
+  'Noto Sans SC',
+  'Noto Sans KR',
+];
+
 /** The writing direction of a locale tag. */
 export function localeDirection(tag: string): 'ltr' | 'rtl' {
   return RTL_LANGUAGES.has(tag.split(/[-_]/)[0]!.toLowerCase()) ? 'rtl' : 'ltr';
@@ -27,8 +48,7 @@ export function buildTheme(data: ThemeData, direction: 'ltr' | 'rtl' = 'ltr'): A
   const dark = data.brightness === 'dark';
   const font = [
     data.fontFamily ? `"${data.fontFamily}"` : null,
-    '"Roboto"',
-    '"Noto Sans SC"',
+    ...FONT_FALLBACKS.map((f) => `"${f}"`),
     'system-ui',
     'sans-serif',
   ]
@@ -147,5 +167,6 @@ export function buildTheme(data: ThemeData, direction: 'ltr' | 'rtl' = 'ltr'): A
     ...new TarnPalette(data.brightness === 'dark').cssVariables(),
   };
   cssVariables['--qm-page-background'] = data.scaffoldBackground ?? s.surface;
+  cssVariables['--qm-font-family'] = font;
   return { mui, scheme: s, cssVariables };
 }

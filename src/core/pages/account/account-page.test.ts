@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { signedOutAccount, type AccountClient } from '../../provider/client-contracts.js';
-import { accountIdentity, membershipEnd } from './account-page.js';
+import type { Ref } from '../../state/ref.js';
+import { AccountPageVm, accountIdentity, membershipEnd } from './account-page.js';
 
 function signedIn(me: Record<string, unknown>): AccountClient {
   return {
@@ -53,5 +55,33 @@ describe('the identity view', () => {
     expect(accountIdentity(signedOutAccount())).toBeNull();
     expect(membershipEnd(new Date(2030, 8, 9, 10).toISOString())).toBe('2030年9月9日');
     expect(membershipEnd(undefined)).toBeNull();
+  });
+});
+
+describe('the account form', () => {
+  it('offers signing in, not another sign-up, once an account was created and signed out of', async () => {
+    const account: { -readonly [K in keyof AccountClient]: AccountClient[K] } = signedOutAccount();
+    const calls: string[] = [];
+    account.register = (user) => {
+      calls.push(`register ${user}`);
+      account.loggedIn = true;
+      return Promise.resolve();
+    };
+    account.logout = () => {
+      calls.push('logout');
+      account.loggedIn = false;
+      return Promise.resolve();
+    };
+    let shown: JsonValue = null;
+    const vm = new AccountPageVm({} as Ref, { routeId: 'r1', publish: (v) => (shown = v) }, account);
+    const mode = () => (shown as { createMode: boolean }).createMode;
+    expect(mode()).toBe(false);
+    await vm.ops['toggleMode']!();
+    expect(mode()).toBe(true);
+    expect(await vm.ops['submit']!('ada_01', 'secret-pass', '')).toBe(true);
+    await vm.ops['logout']!();
+    expect(calls).toEqual(['register ada_01', 'logout']);
+    expect(mode()).toBe(false);
+    vm.dispose();
   });
 });

@@ -110,7 +110,13 @@ export class AccountPageVm implements ExposedRouteVm {
   private async submit(username: string, password: string, nickname: string): Promise<boolean> {
     if (this.createMode) {
       const name = nickname.trim() !== '' ? nickname.trim() : username.trim();
-      return this.run(() => this.account.register(username, password, name));
+      const created = await this.run(() => this.account.register(username, password, name));
+      // The account exists now: after a sign-out the form offers signing in to it.
+      if (created && !this.disposed) {
+        this.createMode = false;
+        this.publish();
+      }
+      return created;
     }
     return this.run(() => this.account.login(username, password));
   }

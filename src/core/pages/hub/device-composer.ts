@@ -21,7 +21,7 @@ import {
   type MediaKind,
   type PickFileOptions,
 } from '../../util/pickers/pick-file-action.js';
-import type { CrossFile } from '../../provider/selection/cross-file.js';
+import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
 import { decodeClipboard } from '../../views/expose.js';
 import { stagingAreaProvider } from '../../util/pickers/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
@@ -110,7 +110,7 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
           tiles,
           buttons,
           items: items.map((i) => ({
-            name: i.name,
+            name: pendingItemLabel(i),
             size: asReadableFileSize(i.size),
             fileType: i.fileType,
             preview: i.thumbnail !== null ? Buffer.from(i.thumbnail).toString('base64') : null,

@@ -557,6 +557,30 @@ describe('accounts and friends', () => {
     expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
   });
 
+  it('holds the outcome of a send back while its progress screen is up, then shows it', async () => {
+    account.friends = [alice];
+    lan = [dev('Alice laptop', 'FA')];
+    companion.peers = [peer('FA', { accountId: 'alice' })];
+    const hub = c.notifier(friendsHubProvider);
+    await hub.start();
+    await select('hi');
+    const run = hub.quickSendFriend(alice);
+    await pressSend();
+    await vi.waitFor(() => expect(sends).toHaveLength(1));
+    // The receiver cancelled: the progress screen stays with its own outcome and buttons.
+    const nav = c.notifier(navigationProvider);
+    const progress = nav.push({
+      name: 'ProgressPage',
+      args: null,
+      vm: () => ({ dispose: () => {} }),
+    } as never);
+    sends[0]!.done.resolve(false);
+    await run;
+    expect(snacks()).toBeNull();
+    nav.remove(progress.id, 'user');
+    expect(snacks()).toBe(UNFINISHED + NOT_DELIVERED);
+  });
+
   it('builds an encrypted offline message for a member and clears the selection it sent', async () => {
     account.friends = [alice];
     account.isMember = true;

@@ -87,6 +87,9 @@ export const SESSION_ENDED = '临时连接已结束，请重新请求传输';
 export const NOT_DELIVERED = '对方暂未接收，发送内容已保留';
 export const ACCOUNT_SWITCHED = '账号已切换，请重新选择接收人';
 export const UNFINISHED = '发送未完成，内容已保留：';
+const TRANSFER_SCREENS: ReadonlySet<string> = new Set(['SendPage', 'ProgressPage']);
+/** The longest a chat send's outcome waits for the transfer screens to close. */
+const COVER_WAIT_MS = 60_000;
 export const CHAT_OFFLINE = '对方当前离线，请重新连接';
 export const SELECTION_CHANGED = '待发送内容已变化，请重新选择';
 export const PENDING_ITEMS = '已有待发送内容，请先处理后再发送文字';
@@ -275,6 +278,31 @@ export class DeviceHub extends Notifier<HubState> {
   }
 
   /**
+   * A chat send's outcome, queued once no send or progress screen covers the hub: those screens
+   * keep their own outcome and their buttons stay clear. Dropped when the hub goes away meanwhile.
+   */
+  private snackWhenUncovered(text: string): void {
+    const nav = this.ref.notifier(navigationProvider);
+    const covered = () => nav.stack.some((r) => TRANSFER_SCREENS.has(r.name));
+    const show = () => {
+      if (this.attached) void this.ref.notifier(snackProvider).show(text, { queue: true });
+    };
+    if (!covered()) return show();
+    let stop = () => {};
+    const timer = setTimeout(() => {
+      stop();
+      show();
+    }, COVER_WAIT_MS);
+    timer.unref();
+    stop = this.ref.listen(navigationProvider, () => {
+      if (covered() && this.attached) return;
+      stop();
+      clearTimeout(timer);
+      show();
+    });
+  }
+
+  /**
    * Sends `files` (the sending selection by default) to a target over the local network or through a
    * loopback proxy of the remote link. False without a message when another send runs, there is
    * nothing to send, or the items are not the current selection list.
@@ -413,11 +441,7 @@ export class DeviceHub extends Notifier<HubState> {
         this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
       }
     } catch (e) {
-      if (this.attached) {
-        void this.ref
-          .notifier(snackProvider)
-          .show(UNFINISHED + (e instanceof Error ? e.message : String(e)), { queue: true });
-      }
+      if (this.attached) this.snackWhenUncovered(UNFINISHED + (e instanceof Error ? e.message : String(e)));
     }
   }
 
@@ -774,8 +798,7 @@ export class DeviceHub extends Notifier<HubState> {
 
   private chatFailed(e: unknown): void {
     if (!this.attached) return;
-    const text = UNFINISHED + (e instanceof Error ? e.message : String(e));
-    void this.ref.notifier(snackProvider).show(text, { queue: true });
+    this.snackWhenUncovered(UNFINISHED + (e instanceof Error ? e.message : String(e)));
   }
 
   /** An attachment of a device's chat: pick, then send the picked items to the device. */

@@ -16,6 +16,10 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { homeArgs } from '../../navigation/route-args.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
+import {
+  AddMessageAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../../state/container.js';
 import { hostPlatformProvider } from '../../util/pickers/host-platform.js';
 import { setPlatformSource } from '../../util/platform.js';
@@ -127,6 +131,18 @@ describe('the chat’s controls', () => {
     [600, 204],
   ])('the attachment panel takes %i → %i', (available, height) => {
     expect(attachmentPanelHeight(available)).toBeCloseTo(height);
+  });
+
+  it('lists the items a failed send kept, a typed text by its words, and clears them on request', () => {
+    const t = chat(memoryBook());
+    expect(t.view().pending).toEqual([]);
+    const selection = c.notifier(selectedSendingFilesProvider);
+    selection.dispatch(new AddMessageAction('  see you\nat   eight  '));
+    selection.dispatch(new AddMessageAction('x'.repeat(50)));
+    expect(t.view().pending).toEqual(['see you at eight', 'x'.repeat(40) + '…']);
+    void t.vm.ops.clearPending();
+    expect(c.read(selectedSendingFilesProvider)).toEqual([]);
+    expect(t.view().pending).toEqual([]);
   });
 
   it('keeps drafts per account and recipient, blanks included, and restores them on the way back', () => {

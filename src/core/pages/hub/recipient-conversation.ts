@@ -8,6 +8,11 @@ import { conversationBubbleRows } from '../../features/conversations/conversatio
 import type { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
 import { ConversationStatus } from '../../features/conversations/conversation-record.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { pendingItemLabel } from '../../provider/selection/cross-file.js';
+import {
+  ClearSelectionAction,
+  selectedSendingFilesProvider,
+} from '../../provider/selection/selected-sending-files-provider.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile } from '../../util/file-opening.js';
@@ -85,6 +90,8 @@ export class RecipientConversation implements ExposedRouteVm {
   private disposed = false;
   private readonly thumbnails: RecordThumbnails;
   private readonly changed = () => this.render();
+  private readonly stopSelection: () => void;
+  private pending: readonly string[];
 
   constructor(
     private readonly ref: Ref,
@@ -98,7 +105,16 @@ export class RecipientConversation implements ExposedRouteVm {
       this.input = this.current.drafts.read(this.current.accountId, this.current.peerKey);
       this.current.book.addListener(this.changed);
     }
+    // Items kept by a send that did not deliver block new attachments; the chat lists them.
+    this.pending = ref.read(selectedSendingFilesProvider).map(pendingItemLabel);
+    this.stopSelection = ref.listen(selectedSendingFilesProvider, (next) => {
+      this.pending = next.map(pendingItemLabel);
+      this.render();
+    });
     this.ops = {
+      clearPending: () => {
+        if (!this.busy) this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
+      },
       setText: (text: JsonValue) => this.setText(typeof text === 'string' ? text : ''),
       send: () => this.send(),
       toggleAttachments: () => this.toggleAttachments(),
@@ -346,6 +362,7 @@ export class RecipientConversation implements ExposedRouteVm {
       inputVersion: this.inputVersion,
       blurVersion: this.blurVersion,
       saveFailed: a !== null && a.book.lastError !== null,
+      pending: a === null ? [] : this.pending,
       rows: conversationBubbleRows(records, (r) => this.thumbnails.of(r)),
     } satisfies RecipientConversationProjection);
   }
@@ -357,6 +374,7 @@ export class RecipientConversation implements ExposedRouteVm {
       a.book.removeListener(this.changed);
     }
     this.disposed = true;
+    this.stopSelection();
     this.thumbnails.release();
   }
 }

@@ -356,7 +356,8 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   private async togglePin(): Promise<void> {
     const before = this.ref.read(settingsProvider).receivePin;
     if (before === null) {
-      const pin = await showPinDialog(this.ref, { showInvalidPin: false, obscureText: false });
+      // A secret: masked here as on the sender's prompt.
+      const pin = await showPinDialog(this.ref, { showInvalidPin: false, obscureText: true });
       if (pin === undefined || pin === '') return;
       await this.settings.setReceivePin(pin);
     } else {

@@ -70,6 +70,19 @@ export class CrossFile extends Data<CrossFileProps> implements CrossFileProps {
   }
 }
 
+const SHOWN_TEXT_LENGTH = 40;
+
+/**
+ * How a pending item is listed: a typed text (text bytes without a path) by its first characters,
+ * since its file name is a generated one; every other item by its name.
+ */
+export function pendingItemLabel(item: CrossFile): string {
+  if (item.fileType !== 'text' || item.path !== null || item.bytes === null) return item.name;
+  const text = new TextDecoder().decode(item.bytes).replace(/\s+/g, ' ').trim();
+  const chars = [...text];
+  return chars.length > SHOWN_TEXT_LENGTH ? chars.slice(0, SHOWN_TEXT_LENGTH).join('') + '…' : text;
+}
+
 export type MetadataReader = (path: string) => Promise<{
   readonly lastModified: string | null;
   readonly lastAccessed: string | null;

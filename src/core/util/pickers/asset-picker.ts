@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   ASSET_PICKER_TEXT_KEYS,
@@ -113,7 +114,11 @@ export async function pickAssets(
           loading,
           albums: albums.map((al) => ({
             id: al.id,
-            name: al.isAll && config.limited ? config.textDelegate.texts().accessiblePathName : al.name,
+            name: !al.isAll
+              ? al.name
+              : config.limited
+                ? config.textDelegate.texts().accessiblePathName
+                : ownTexts().allItemsAlbum,
             count: al.assets.length,
             thumbnail: al.assets[0] ? thumb(al.assets[0]) : null,
           })),

@@ -451,6 +451,29 @@ describe('opening files', () => {
     await done;
   });
 
+  it.each([
+    ['is there', true, 'No app on this device can open'],
+    ['is gone', false, 'Has this file been moved, renamed or deleted?'],
+  ])('a file the opener fails on that %s gets the message for that', async (_, present, text) => {
+    const { c, nav } = setup({ opener: () => ({ ok: false, message: 'exit code 3' }) });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qm-open-'));
+    try {
+      const file = path.join(dir, 'note.txt');
+      if (present) writeFileSync(file, 'hi');
+      const done = openFile(c, 'text', file);
+      await vi.waitFor(() => expect(nav.top?.name).toBe('CannotOpenFileDialog'));
+      const args = nav.top!.args as { title: string; content: string };
+      expect(args.title).toBe('Cannot open file');
+      expect(args.content).toContain(text);
+      expect(args.content).toContain(file);
+      expect(args.content.includes('moved')).toBe(!present);
+      nav.remove(nav.top!.id, 'user');
+      await done;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('closes the open-file dialog after five ticks, also after Open was pressed', async () => {
     vi.useFakeTimers();
     const { c, nav, events } = setup({});

@@ -9,6 +9,7 @@ import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { pushWithVm } from '../route-vms.js';
 import { dialogTexts as t } from './dialog-texts.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 
 export type { MessageAction, MessageArgs } from '../../../common/bridge/routes.js';
 
@@ -79,9 +80,11 @@ export async function showCannotOpenFileDialog(
   ref: Ref,
   path: string,
   onDeleteTap?: () => unknown,
+  reason: 'missing' | 'noApp' = 'missing',
 ): Promise<void> {
   const title = t.dialogs.cannotOpenFile.title;
-  const content = t.dialogs.cannotOpenFile.content({ path });
+  const content =
+    reason === 'noApp' ? ownTexts().noAppForFile(path) : t.dialogs.cannotOpenFile.content({ path });
   if (checkPlatformIsDesktop()) {
     const actions: MessageAction[] = [];
     if (onDeleteTap)

@@ -158,7 +158,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
           aria-label={CONTROL_NAMES.back}
           onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
         >
-          <ArrowBackRounded />
+          <ArrowBackRounded className="qm-flip-rtl" />
         </IconButton>
         <h1 className="scanner-title">扫一扫</h1>
         <Tooltip title="手电筒">

@@ -71,7 +71,7 @@ export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>
                           disabled={busy}
                           sx={{ minWidth: 44, minHeight: 44 }}
                         >
-                          <ArrowForwardRounded />
+                          <ArrowForwardRounded className="qm-flip-rtl" />
                         </IconButton>
                       </span>
                     </Tooltip>

@@ -118,7 +118,7 @@ function ComposerBody(p: {
           <Tooltip title="关闭">
             <span>
               <IconButton aria-label="关闭" disabled={vm.gate === 'missing' && vm.busy} onClick={p.close}>
-                <ArrowBackRounded />
+                <ArrowBackRounded className="qm-flip-rtl" />
               </IconButton>
             </span>
           </Tooltip>
@@ -137,7 +137,7 @@ function ComposerBody(p: {
         <Tooltip title="关闭">
           <span>
             <IconButton aria-label="关闭" disabled={vm.busy} onClick={p.close}>
-              <ArrowBackRounded />
+              <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>
           </span>
         </Tooltip>

@@ -4,6 +4,7 @@ import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -99,7 +100,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
       <div className="chat-header">
         {!vm.embedded && (
           <HeaderButton label="返回会话" disabled={busy} onClick={() => void call('back')}>
-            <ArrowBackRounded />
+            <ArrowBackRounded className="qm-flip-rtl" />
           </HeaderButton>
         )}
         <QuickSendAvatar name={vm.name} enabled={canAct} onOpen={() => void call('quickSendMenu')}>
@@ -155,6 +156,17 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
         <div className="chat-activity" data-key="conversation-file-activity" data-testid="chat-activity">
           <CircularProgress size={16} />
           <span>{vm.activity}</span>
+        </div>
+      )}
+      {vm.pending.length > 0 && (
+        <div className="chat-pending" data-testid="chat-pending">
+          <div className="chat-pending-text">
+            <span data-testid="chat-pending-count">{`待发送（${vm.pending.length}）`}</span>
+            <span className="chat-pending-names">{vm.pending.join('、')}</span>
+          </div>
+          <Button size="small" disabled={busy} onClick={() => void call('clearPending')}>
+            清空
+          </Button>
         </div>
       )}
       <div className="chat-input-row">

@@ -54,7 +54,7 @@ function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void })
             {row.time} · {row.status}
           </span>
         </span>
-        <ChevronRightRounded sx={{ color: 'var(--tarn-muted-text)' }} aria-hidden />
+        <ChevronRightRounded className="qm-flip-rtl" sx={{ color: 'var(--tarn-muted-text)' }} aria-hidden />
       </div>
     </TarnSettingSurface>
   );

@@ -61,7 +61,11 @@ function ItemRow(p: { readonly row: LibraryRow; readonly onOpen: () => void; rea
       <span className="library-row-status" data-testid="library-status">
         {row.status}
       </span>
-      <ChevronRightRounded sx={{ fontSize: 20, color: 'var(--tarn-muted-text)' }} aria-hidden />
+      <ChevronRightRounded
+        className="qm-flip-rtl"
+        sx={{ fontSize: 20, color: 'var(--tarn-muted-text)' }}
+        aria-hidden
+      />
     </div>
   );
 }

@@ -25,11 +25,12 @@ export function PageFrame(p: {
         <AppBar position="static" color="transparent" elevation={0}>
           <Toolbar>
             <IconButton
-              edge="start"
+              // The start edge in either writing direction: MUI's edge prop sets a left margin only.
+              sx={{ marginInlineStart: '-12px' }}
               aria-label={CONTROL_NAMES.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
             >
-              <ArrowBackRounded />
+              <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>
             <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{p.title}</span>
             {p.actions}

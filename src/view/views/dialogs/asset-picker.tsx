@@ -233,7 +233,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
         <div className="asset-preview" role="dialog" aria-label={t.preview}>
           <header className="asset-picker-bar">
             <IconButton aria-label="返回" onClick={() => setPreview(null)} sx={{ color: DARK.text }}>
-              <ArrowBackRounded />
+              <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>
             <span className="asset-preview-title">
               {Math.min(preview, previewItems.length - 1) + 1}/{previewItems.length}
@@ -252,7 +252,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
               onClick={() => setPreview((p) => Math.max(0, (p ?? 0) - 1))}
               sx={{ color: DARK.text }}
             >
-              <ChevronLeftRounded />
+              <ChevronLeftRounded className="qm-flip-rtl" />
             </IconButton>
             <Thumb src={thumbUrl(current.thumbnail, 512)} item={current} failed={t.loadFailed} />
             <IconButton
@@ -261,7 +261,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
               onClick={() => setPreview((p) => Math.min(previewItems.length - 1, (p ?? 0) + 1))}
               sx={{ color: DARK.text }}
             >
-              <ChevronRightRounded />
+              <ChevronRightRounded className="qm-flip-rtl" />
             </IconButton>
           </div>
           <footer className="asset-picker-bar asset-picker-foot">

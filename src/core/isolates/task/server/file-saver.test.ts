@@ -262,9 +262,24 @@ describe('gallery', () => {
       'f',
       'image/png',
     );
-    expect(result).toMatchObject({ savedToGallery: true, path: null, error: null });
+    expect(result).toMatchObject({
+      savedToGallery: true,
+      path: path.join(dir, 'gallery', 'pic.png'),
+      error: null,
+    });
     expect(await readdir(path.join(dir, 'gallery'))).toEqual(['pic.png']);
     expect(await readdir(path.join(dir, 'cache'))).toEqual([]);
+    // A second item of the same name gets the gallery's free name, and that is the path answered.
+    const again = await save(
+      ctx(),
+      config({ saveToGallery: true, selection: { f: 'pic.png' } }),
+      'f',
+      'image/png',
+    );
+    expect(again.result).toMatchObject({
+      savedToGallery: true,
+      path: path.join(dir, 'gallery', 'pic (1).png'),
+    });
   });
 
   it('moves the file into the destination when the gallery refuses it', async () => {

@@ -323,9 +323,9 @@ export async function saveCachedFileToGallery(
     readonly isImage: boolean;
   },
 ): Promise<{ savedToGallery: boolean; path: string | null }> {
+  let placed: unknown;
   try {
-    if (a.isImage) await ctx.gallery.putImage(a.cachePath);
-    else await ctx.gallery.putVideo(a.cachePath);
+    placed = a.isImage ? await ctx.gallery.putImage(a.cachePath) : await ctx.gallery.putVideo(a.cachePath);
   } catch (e) {
     if (!(e instanceof GalleryError)) throw e;
     log.warning(`Could not save to gallery (${e.message}), moving to destination directory`);
@@ -350,7 +350,8 @@ export async function saveCachedFileToGallery(
   } catch (e) {
     log.warning('Could not delete cached file after saving to gallery', e, stackOf(e));
   }
-  return { savedToGallery: true, path: null };
+  // Where the gallery put its copy, when it tells: records and the library then find the file.
+  return { savedToGallery: true, path: typeof placed === 'string' ? placed : null };
 }
 
 /**

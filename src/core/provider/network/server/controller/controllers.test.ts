@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../../../test/support/persistence.js';
 import { tempHome } from '../../../../../../test/support/temp-home.js';
 import { persistenceProvider, type PersistenceService } from '../../../persistence-provider.js';
@@ -24,6 +24,10 @@ import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
 import { routeVmOverrides } from '../../../../pages/route-vms.js';
 import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
+import { savedName } from './receive-controller.js';
+import { homeTabSeamProvider } from '../../../../config/seams.js';
+import { navigationProvider } from '../../../../navigation/providers.js';
+import { receiveHistoryProvider } from '../../../receive-history-provider.js';
 
 let home: ReturnType<typeof tempHome> | undefined;
 afterEach(() => {
@@ -323,4 +327,51 @@ it.each([
   );
   const session = server.state!.session!;
   expect([session.saveToGallery, session.containsDirectories]).toEqual([gallery, folders_]);
+});
+
+it('a quick-saved gallery photo is filed under the name it got and offered to open', async () => {
+  const tabs: string[] = [];
+  const { c, server } = await setup(
+    null,
+    folders,
+    async (p) => {
+      await p.setQuickSave('on');
+      await p.setSaveToHistory(true);
+      await p.setSaveToGallery(true);
+    },
+    [homeTabSeamProvider.overrideWithValue({ changeTab: (t) => void tabs.push(t) })],
+  );
+  const rc = server.receiveController;
+  await rc.onPrepareUpload(prepareEvent('q1', null, { a: { fileName: 'photo.png', fileType: 'image/png' } }));
+  expect(server.state!.session!.status).toBe('sending');
+  rc.onFileUpload({ type: 'HttpServerFileUploadEvent', sessionId: 'q1', fileId: 'a' });
+  await rc.onFileUploadResult({
+    type: 'HttpServerFileUploadResultEvent',
+    sessionId: 'q1',
+    fileId: 'a',
+    path: '/gallery/photo (1).png',
+    savedToGallery: true,
+    error: null,
+  });
+  expect(c.read(conversationProvider).records.map((r) => [r.name, r.path])).toEqual([
+    ['photo (1).png', '/gallery/photo (1).png'],
+  ]);
+  expect(c.read(receiveHistoryProvider).map((e) => e.fileName)).toEqual(['photo (1).png']);
+  await vi.waitFor(() => expect(c.read(navigationProvider).stack.length).toBe(2), { timeout: 2000 });
+  expect(tabs).toEqual(['receive']);
+  const top = c.read(navigationProvider).stack.at(-1);
+  expect([top?.name, top?.args]).toEqual([
+    'OpenFileDialog',
+    expect.objectContaining({ path: '/gallery/photo (1).png', savedToGallery: true }),
+  ]);
+});
+
+it.each([
+  ['photo.png', '/d/photo (1).png', 'photo (1).png'],
+  ['trip/photo.png', '/d/trip/photo (2).png', 'trip/photo (2).png'],
+  ['photo.png', 'content://tree/doc/42', 'photo.png'],
+  ['photo.png', null, 'photo.png'],
+  ['photo.png', 'C:\\d\\photo (1).png', 'photo (1).png'],
+])('a file meant as %s and saved at %s is filed as %s', (desired, saved, name) => {
+  expect(savedName(desired, saved)).toBe(name);
 });

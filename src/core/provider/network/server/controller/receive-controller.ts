@@ -152,6 +152,18 @@ export const UNVERIFIED_PEER_PREFIX = 'unverified:';
 /** Why a chosen file that never arrived failed when its session ran idle. */
 const IDLE_ERROR = 'No data arrived from the sender for too long';
 
+/**
+ * The name a saved file goes by in the records: the target name, with its last part as the saver
+ * found it free ("photo (1).png"). A storage-access address tells no name; the target name stands.
+ */
+export function savedName(desired: string, savedPath: string | null): string {
+  if (savedPath === null || savedPath === '' || savedPath.startsWith('content://')) return desired;
+  const last = savedPath.slice(Math.max(savedPath.lastIndexOf('/'), savedPath.lastIndexOf('\\')) + 1);
+  if (last === '') return desired;
+  const slash = desired.lastIndexOf('/');
+  return slash < 0 ? last : desired.slice(0, slash + 1) + last;
+}
+
 /** The user-interface side of receiving: the one incoming session inside the server state. */
 export class ReceiveController {
   private readonly notification: SessionNotification;
@@ -608,7 +620,7 @@ export class ReceiveController {
     // The session ends once every result has been stored: the last one stored ends it.
     this.storingResults.set(s.sessionId, (this.storingResults.get(s.sessionId) ?? 0) + 1);
     try {
-      await this.storeResult(e, s, f, f.desiredName);
+      await this.storeResult(e, s, f, e.error === null ? savedName(f.desiredName, e.path) : f.desiredName);
     } finally {
       const left = (this.storingResults.get(s.sessionId) ?? 1) - 1;
       if (left > 0) this.storingResults.set(s.sessionId, left);
