@@ -366,6 +366,7 @@ async function mountRoot(
     postInitRun.settleIfNotStarted();
     await postInitRun.done;
     await persistence.flush();
+    persistence.close();
   };
   stopApp = stop;
   return {
