@@ -202,6 +202,8 @@ export class ReceiveController {
           : st.session;
       return st.copyWith({ session: fn(cur) });
     });
+    // The rows of these files show their outcome now.
+    if (noted !== null) this.progress.touch(noted.sessionId, noted.files.keys());
   }
 
   /**
