@@ -22,6 +22,11 @@ export interface StoredConversations {
 
 export const CONVERSATION_STORE_FILE = 'conversations.db';
 
+/** The key a record is stored under: a newer record of the same direction, peer and id replaces it. */
+export function conversationStoreKey(incoming: boolean, peer: string, id: string): string {
+  return `${incoming ? 'in' : 'out'}\u0000${peer}\u0000${id}`;
+}
+
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS records (key TEXT NOT NULL UNIQUE, json TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS remarks (peer TEXT PRIMARY KEY, json TEXT NOT NULL);
@@ -72,7 +77,9 @@ export class ConversationStore {
       return new ConversationStore(db, file);
     } catch (e) {
       db?.close();
-      throw new Error(`The conversation store ${file} cannot be opened: ${(e as Error).message}`, { cause: e });
+      throw new Error(`The conversation store ${file} cannot be opened: ${(e as Error).message}`, {
+        cause: e,
+      });
     }
   }
 
@@ -91,7 +98,9 @@ export class ConversationStore {
 
   isEmpty(): boolean {
     const row = this.db
-      .prepare<[], { n: number }>('SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM remarks) AS n')
+      .prepare<[], { n: number }>(
+        'SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM remarks) AS n',
+      )
       .get();
     return (row?.n ?? 0) === 0;
   }

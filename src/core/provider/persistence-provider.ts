@@ -4,10 +4,13 @@ import { Logger } from '../../common/log/logger.js';
 import { ColorMode, DeviceType, QuickSaveMode, SendMode } from '../../common/model/enums.js';
 import { parseJson } from '../../common/model/json.js';
 import { StoredSecurityContext } from '../../common/model/security-context.js';
-import type { ConversationChanges, ConversationStore } from '../../host/conversation-store.js';
+import {
+  conversationStoreKey,
+  type ConversationChanges,
+  type ConversationStore,
+} from '../../host/conversation-store.js';
 import { SharedPreferencesFile, type PreferencesBackend } from '../../host/preferences-file.js';
 import type { SecureKeyStore } from '../../host/secure-store.js';
-import { conversationKey, conversationRecordFromJson } from '../features/conversations/conversation-record.js';
 import { FavoriteDevice } from '../model/persistence/favorite-device.js';
 import { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
 import { requiredProvider } from '../state/provider.js';
@@ -662,14 +665,12 @@ function readLegacyConversations(prefs: Preferences): LegacyConversations | null
   return { records, remarks };
 }
 
-/** A readable legacy record is stored under its own key, anything else under its place in the list. */
+/** A legacy record is stored under its own key, one without a usable key under its place in the list. */
 function legacyRecordKey(value: unknown, index: number): string {
   if (isPlainObject(value)) {
-    try {
-      return conversationKey(conversationRecordFromJson(value));
-    } catch {
-      // Unreadable: kept under its place.
-    }
+    const { incoming, peer, id } = value;
+    if (typeof incoming === 'boolean' && typeof peer === 'string' && typeof id === 'string')
+      return conversationStoreKey(incoming, peer, id);
   }
   return `unread\u0000${index}`;
 }

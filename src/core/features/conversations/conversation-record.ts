@@ -1,3 +1,4 @@
+import { conversationStoreKey } from '../../../host/conversation-store.js';
 import type { ConversationRecord } from '../../provider/client-contracts.js';
 import { DELIVERED, NOT_RECEIVED, RECEIVED, UNFINISHED } from '../../provider/transfer-contracts.js';
 
@@ -67,7 +68,7 @@ export function formatIsoTimestamp(date: Date, micros = 0): string {
 /** The stored object of a record, its members in their stored order. */
 /** The stored key of a record: direction, peer and id, which a newer record of the same three replaces. */
 export const conversationKey = (r: ConversationRecord): string =>
-  `${r.incoming ? 'in' : 'out'}\u0000${r.peer}\u0000${r.id}`;
+  conversationStoreKey(r.incoming, r.peer, r.id);
 
 export function conversationRecordToJson(r: ConversationRecord): Record<string, unknown> {
   return {
