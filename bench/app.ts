@@ -32,6 +32,13 @@ function spawnIn(host: LabHost, args: readonly string[], env: NodeJS.ProcessEnv 
   return new LabProcess(child);
 }
 
+/** Stops a core as its stop does and waits (bounded) for its exit. */
+async function stop(p: LabProcess): Promise<void> {
+  const exited = new Promise((r) => p.child.once('exit', r));
+  await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+}
+
 /** Sends a command and waits for the answer of the given type (an error line fails). */
 async function ask(p: LabProcess, cmd: Line, answer: string, timeoutMs = 60_000): Promise<Line> {
   const mark = p.lines.length;
@@ -105,6 +112,27 @@ interface Samples {
   receiverPeakKb: number[];
 }
 
+/**
+ * One send as a user starts it: pick the folder, then the send button. Answers the receiver's end
+ * and the seconds from the send to the receiver's finish and to the sender's return.
+ */
+async function sendOnce(
+  a: LabProcess,
+  b: LabProcess,
+  fb: string,
+  folder: string,
+): Promise<{ got: Line; receiver: number; sender: number }> {
+  await ask(a, { type: 'pick', folder }, 'picked', 120_000);
+  await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
+  const [markA, markB] = [a.lines.length, b.lines.length];
+  const t0 = performance.now();
+  a.send({ type: 'send', fingerprint: fb });
+  const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
+  const receiver = (performance.now() - t0) / 1000;
+  await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
+  return { got, receiver, sender: (performance.now() - t0) / 1000 };
+}
+
 /** Records a long-used app holds: files exchanged with an old peer, both ways, as the book stores them. */
 function seededBook(count: number): string {
   const records = Array.from({ length: count }, (_, i) => ({
@@ -142,15 +170,7 @@ async function runRounds(
   const results: { receiver: number; sender: number }[] = [];
   await ask(a, { type: 'settings', checksums: true }, 'settingsSet');
   for (let round = 1; round <= rounds; round++) {
-    await ask(a, { type: 'pick', folder }, 'picked', 120_000);
-    await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
-    const [markA, markB] = [a.lines.length, b.lines.length];
-    const t0 = performance.now();
-    a.send({ type: 'send', fingerprint: fb });
-    const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
-    const receiver = (performance.now() - t0) / 1000;
-    await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
-    const sender = (performance.now() - t0) / 1000;
+    const { got, receiver, sender } = await sendOnce(a, b, fb, folder);
     if (got['status'] !== 'finished' || got['files'] !== expected.size)
       throw new Error(
         `round ${round}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
@@ -160,7 +180,7 @@ async function runRounds(
     const line =
       `round ${round}: receiver finished ${receiver.toFixed(2)} s, sender returned ${sender.toFixed(2)} s ` +
       `(+${(sender - receiver).toFixed(2)} s), peak RSS sender ${mb(Number(ma!['peakKb']))} MB / receiver ` +
-      `${mb(Number(mbm!['peakKb']))} MB, heap after sender ${String(ma!['heapMb'])} / receiver ${String(mbm!['heapMb'])} MB`;
+      `${mb(Number(mbm!['peakKb']))} MB, live heap sender ${String(ma!['heapMb'])} / receiver ${String(mbm!['heapMb'])} MB`;
     console.log(`app bench, 10,000 files x3: ${line}`);
     lines.push(line);
     await compare(received, expected, `app, round ${round}`);
@@ -236,10 +256,16 @@ export async function runAppBench(): Promise<void> {
     const [hostA, hostB] = lab.hosts as [LabHost, LabHost];
     // Extra node flags for the two cores, for example to profile them.
     const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
-    const [a, b] = [hostA, hostB].map((h, i) => spawnIn(h, [...flags, 'bench/app-core.mjs', homes[i]!])) as [
-      LabProcess,
-      LabProcess,
-    ];
+    const start = () =>
+      [hostA, hostB].map((h, i) =>
+        spawnIn(h, ['--expose-gc', ...flags, 'bench/app-core.mjs', homes[i]!]),
+      ) as [LabProcess, LabProcess];
+    // A first start takes in the seeded book the way this version does; the figures are of the next one.
+    const first = start();
+    procs.push(...first);
+    await Promise.all(first.map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
+    await Promise.all(first.map((p) => stop(p)));
+    const [a, b] = start();
     procs.push(a, b);
     const [, rb] = await Promise.all([a, b].map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
     const fb = String(rb!['fingerprint']);
@@ -260,14 +286,7 @@ export async function runAppBench(): Promise<void> {
 
         // The app: pick the folder, then the send button; the clock runs from the send to the receiver's end.
         await ask(a, { type: 'settings', checksums: c.checksums }, 'settingsSet');
-        await ask(a, { type: 'pick', folder }, 'picked', 120_000);
-        await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
-        const [markA, markB] = [a.lines.length, b.lines.length];
-        const t0 = performance.now();
-        a.send({ type: 'send', fingerprint: fb });
-        const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
-        const seconds = (performance.now() - t0) / 1000;
-        await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
+        const { got, receiver: seconds } = await sendOnce(a, b, fb, folder);
         if (got['status'] !== 'finished' || got['files'] !== c.count)
           throw new Error(
             `${c.name}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
@@ -331,23 +350,17 @@ export async function runAppBench(): Promise<void> {
       path.join(source, allCases[3]!.folder),
       hashes.get(allCases[3]!.folder)!,
       path.join(homes[1], 'Download', allCases[3]!.folder),
-      3,
+      Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
     );
     // Idle again: the sessions closed, a little time for the collector.
     await new Promise((r) => setTimeout(r, 10_000));
     const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
-    await Promise.all(
-      [a, b].map(async (p) => {
-        const exited = new Promise((r) => p.child.once('exit', r));
-        await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
-      }),
-    );
+    await Promise.all([a, b].map((p) => stop(p)));
 
     const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
     const idleLine = `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`;
     console.log(
-      `\nThe same ${allCases[3]!.name} sent three times, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
+      `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
     );
     console.log([...roundLines, idleLine].join('\n'));
     if (cases.length === 0) return;

@@ -576,10 +576,7 @@ export class PersistenceService {
     );
   }
   async setReceiveHistory(list: readonly ReceiveHistoryEntry[]): Promise<void> {
-    await this.prefs.setStringList(
-      Keys.receiveHistory,
-      list.map((e) => JSON.stringify(e.toJson())),
-    );
+    await this.prefs.setStringList(Keys.receiveHistory, list.map(historyText));
   }
   async setWindowOffsetX(v: number): Promise<void> {
     await this.prefs.setDouble(Keys.windowOffsetX, v);
@@ -631,6 +628,14 @@ async function runMigrations(
     await writeRaw(backend, Keys.https, true);
     await writeRaw(backend, Keys.version, 3);
   }
+}
+
+/** Entries do not change: each one's stored text is made once, not again with every new entry. */
+const historyTexts = new WeakMap<ReceiveHistoryEntry, string>();
+function historyText(e: ReceiveHistoryEntry): string {
+  let text = historyTexts.get(e);
+  if (text === undefined) historyTexts.set(e, (text = JSON.stringify(e.toJson())));
+  return text;
 }
 
 interface LegacyConversations {
