@@ -157,6 +157,18 @@ describe('start-up', () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
+  it('a conversation store that is no database ends in the error screen naming it, and stays as it was', async () => {
+    const file = path.join(tmp.dir, CONVERSATION_STORE_FILE);
+    writeFileSync(file, 'these bytes are not a database, and there are enough of them for a header');
+    const before = readFileSync(file);
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    expect(app.container.read(initErrorProvider).text).toContain(
+      `\n\nError: The conversation store ${file} cannot be opened`,
+    );
+    await app.cleanup();
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
   it('a plain error reads "Error: " once', async () => {
     writeFileSync(path.join(tmp.dir, 'preferences.json'), '{ torn');
     const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });

@@ -96,15 +96,6 @@ export class ConversationStore {
     return { records, remarks };
   }
 
-  isEmpty(): boolean {
-    const row = this.db
-      .prepare<[], { n: number }>(
-        'SELECT (SELECT count(*) FROM records) + (SELECT count(*) FROM remarks) AS n',
-      )
-      .get();
-    return (row?.n ?? 0) === 0;
-  }
-
   /** Stores the changes in one transaction. */
   write(changes: ConversationChanges): void {
     this.db.transaction(() => {
