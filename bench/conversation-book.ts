@@ -5,7 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConversationBook } from '../src/core/features/conversations/conversation-book.js';
-import { conversationKey, conversationRecordToJson } from '../src/core/features/conversations/conversation-record.js';
+import {
+  conversationKey,
+  conversationRecordToJson,
+} from '../src/core/features/conversations/conversation-record.js';
 import type { ConversationRecord } from '../src/core/provider/client-contracts.js';
 import { storeIn } from '../test/support/persistence.js';
 

@@ -6,7 +6,7 @@ import { storeIn } from '../../../test/support/persistence.js';
 import { ZH_ADJECTIVES, ZH_FRUITS } from '../../../test/support/catalogue.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import { setPlatformSource } from '../util/platform.js';
-import { formatCustomColor, parseCustomColor, PersistenceService } from './persistence-provider.js';
+import { formatCustomColor, parseCustomColor } from './persistence-provider.js';
 import { PREFERENCES_PREFIX } from './preferences.js';
 
 let tmp: ReturnType<typeof tempHome>;

@@ -203,7 +203,11 @@ export class ConversationBook implements ConversationBookContract {
   }
 
   /** What changed since the last successful save, in the order of change; taken by the save that carries it. */
-  private takeChanges(): { changes: ConversationChanges; records: Map<string, ConversationRecord>; remarks: Set<string> } {
+  private takeChanges(): {
+    changes: ConversationChanges;
+    records: Map<string, ConversationRecord>;
+    remarks: Set<string>;
+  } {
     const records = this.dirtyRecords;
     const remarks = this.dirtyRemarks;
     this.dirtyRecords = new Map();
