@@ -24,6 +24,8 @@ initLogger(Level.INFO, (l) => process.stderr.write(l + '\n'));
 function memory() {
   const status = readFileSync('/proc/self/status', 'utf8');
   const kb = (key) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  // The live heap: what a collection leaves (the benchmark starts the core with --expose-gc).
+  globalThis.gc?.();
   const m = process.memoryUsage();
   const mb = (b) => Math.round(b / 1048576);
   return {
@@ -94,7 +96,10 @@ for await (const line of createInterface({ input: process.stdin })) {
         // The send button: the send tab's send operation with the selection to the chosen device.
         const target = c.read(sendTabVmProvider).devices.find((d) => d.fingerprint === cmd.fingerprint);
         if (target === undefined) throw new Error(`No device ${cmd.fingerprint}`);
-        const delivered = await c.read(sendTabVmProvider).onSendFiles(null, target, picked);
+        const files = picked;
+        // The harness keeps no files of its own past the send: what stays is what the app keeps.
+        picked = [];
+        const delivered = await c.read(sendTabVmProvider).onSendFiles(null, target, files);
         const sessions = c.notifier(sendProvider);
         for (const id of [...c.read(sendProvider).keys()]) sessions.closeSession(id);
         out({ type: 'sent', delivered });

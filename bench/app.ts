@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeIdentity } from '../test/support/identity.js';
@@ -30,6 +30,13 @@ function spawnIn(host: LabHost, args: readonly string[], env: NodeJS.ProcessEnv 
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new LabProcess(child);
+}
+
+/** Stops a core as its stop does and waits (bounded) for its exit. */
+async function stop(p: LabProcess): Promise<void> {
+  const exited = new Promise((r) => p.child.once('exit', r));
+  await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
 }
 
 /** Sends a command and waits for the answer of the given type (an error line fails). */
@@ -105,6 +112,89 @@ interface Samples {
   receiverPeakKb: number[];
 }
 
+/**
+ * One send as a user starts it: pick the folder, then the send button. Answers the receiver's end
+ * and the seconds from the send to the receiver's finish and to the sender's return.
+ */
+async function sendOnce(
+  a: LabProcess,
+  b: LabProcess,
+  fb: string,
+  folder: string,
+): Promise<{ got: Line; receiver: number; sender: number }> {
+  await ask(a, { type: 'pick', folder }, 'picked', 120_000);
+  await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
+  const [markA, markB] = [a.lines.length, b.lines.length];
+  const t0 = performance.now();
+  a.send({ type: 'send', fingerprint: fb });
+  const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
+  const receiver = (performance.now() - t0) / 1000;
+  await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
+  return { got, receiver, sender: (performance.now() - t0) / 1000 };
+}
+
+/** Records a long-used app holds: files exchanged with an old peer, both ways, as the book stores them. */
+function seededBook(count: number): string {
+  const records = Array.from({ length: count }, (_, i) => ({
+    id: `seed-${i}`,
+    peer: 'f'.repeat(64),
+    peerName: 'Old desk',
+    name: `IMG_${String(i).padStart(5, '0')}.JPG`,
+    kind: 'image',
+    incoming: i % 2 === 0,
+    status: i % 2 === 0 ? '已接收' : '已送达',
+    size: 2_000_000 + i,
+    path: `/home/user/Download/IMG_${String(i).padStart(5, '0')}.JPG`,
+    isMessage: false,
+    timestamp: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+  }));
+  return JSON.stringify({ records, remarks: {} });
+}
+
+/**
+ * The same 10,000-file send three times in a row into the same two homes, with the history on and a
+ * book that already holds 30,000 records on both sides (stored where earlier versions kept it, so
+ * the same seed works for every version). Each round reports the receiver's finish, the sender's
+ * return from the send operation and both peaks.
+ */
+async function runRounds(
+  a: LabProcess,
+  b: LabProcess,
+  fb: string,
+  folder: string,
+  expected: ReadonlyMap<string, string>,
+  received: string,
+  rounds: number,
+): Promise<string[]> {
+  const lines: string[] = [];
+  const results: { receiver: number; sender: number }[] = [];
+  await ask(a, { type: 'settings', checksums: true }, 'settingsSet');
+  for (let round = 1; round <= rounds; round++) {
+    const { got, receiver, sender } = await sendOnce(a, b, fb, folder);
+    if (got['status'] !== 'finished' || got['files'] !== expected.size)
+      throw new Error(
+        `round ${round}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
+      );
+    const [ma, mbm] = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    results.push({ receiver, sender });
+    const line =
+      `round ${round}: receiver finished ${receiver.toFixed(2)} s, sender returned ${sender.toFixed(2)} s ` +
+      `(+${(sender - receiver).toFixed(2)} s), peak RSS sender ${mb(Number(ma!['peakKb']))} MB / receiver ` +
+      `${mb(Number(mbm!['peakKb']))} MB, live heap sender ${String(ma!['heapMb'])} / receiver ${String(mbm!['heapMb'])} MB`;
+    console.log(`app bench, 10,000 files x3: ${line}`);
+    lines.push(line);
+    await compare(received, expected, `app, round ${round}`);
+    await rm(received, { recursive: true, force: true });
+  }
+  const first = results[0]!.receiver;
+  const last = results.at(-1)!.receiver;
+  lines.push(
+    `targets: round ${rounds} within 10% of round 1 -> ${(((last - first) / first) * 100).toFixed(1)}%; ` +
+      `send returns within 1 s of the receiver's finish -> worst +${Math.max(...results.map((r) => r.sender - r.receiver)).toFixed(2)} s`,
+  );
+  return lines;
+}
+
 export async function runAppBench(): Promise<void> {
   const reason = netnsUnavailable();
   if (reason) {
@@ -124,12 +214,21 @@ export async function runAppBench(): Promise<void> {
   const lab = Lab.create(2, { multicast: true });
   const procs: LabProcess[] = [];
   try {
-    for (const h of homes) await mkdir(h, { recursive: true });
+    // Only the three rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), or everything.
+    const onlyRounds = process.env.QUILLMESH_BENCH_APP_ONLY === 'rounds';
+    const seeded = Number(process.env.QUILLMESH_BENCH_APP_SEEDED ?? 30_000);
+    for (const h of homes) {
+      await mkdir(h, { recursive: true });
+      await writeFile(
+        path.join(h, 'preferences.json'),
+        JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': seededBook(seeded) }),
+      );
+    }
     // Smaller figures for a trial of the benchmark itself.
     const largeMiB = Number(process.env.QUILLMESH_BENCH_APP_MIB ?? 1024);
     const few = Number(process.env.QUILLMESH_BENCH_APP_FILES ?? 2000);
     const large = largeMiB === 1024 ? '1 GiB' : `${largeMiB} MiB`;
-    const cases: Case[] = [
+    const allCases: Case[] = [
       { name: `${large}, checksums off`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: false },
       { name: `${large}, checksums on`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: true },
       {
@@ -147,8 +246,9 @@ export async function runAppBench(): Promise<void> {
         checksums: true,
       },
     ];
+    const cases = onlyRounds ? [] : allCases;
     const hashes = new Map<string, Map<string, string>>();
-    for (const c of cases)
+    for (const c of [...cases, allCases[3]!])
       if (!hashes.has(c.folder))
         hashes.set(c.folder, await makeFiles(path.join(source, c.folder), c.count, c.size));
     const identity = JSON.stringify(await makeIdentity('bench'));
@@ -156,10 +256,16 @@ export async function runAppBench(): Promise<void> {
     const [hostA, hostB] = lab.hosts as [LabHost, LabHost];
     // Extra node flags for the two cores, for example to profile them.
     const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
-    const [a, b] = [hostA, hostB].map((h, i) => spawnIn(h, [...flags, 'bench/app-core.mjs', homes[i]!])) as [
-      LabProcess,
-      LabProcess,
-    ];
+    const start = () =>
+      [hostA, hostB].map((h, i) =>
+        spawnIn(h, ['--expose-gc', ...flags, 'bench/app-core.mjs', homes[i]!]),
+      ) as [LabProcess, LabProcess];
+    // A first start takes in the seeded book the way this version does; the figures are of the next one.
+    const first = start();
+    procs.push(...first);
+    await Promise.all(first.map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
+    await Promise.all(first.map((p) => stop(p)));
+    const [a, b] = start();
     procs.push(a, b);
     const [, rb] = await Promise.all([a, b].map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
     const fb = String(rb!['fingerprint']);
@@ -180,14 +286,7 @@ export async function runAppBench(): Promise<void> {
 
         // The app: pick the folder, then the send button; the clock runs from the send to the receiver's end.
         await ask(a, { type: 'settings', checksums: c.checksums }, 'settingsSet');
-        await ask(a, { type: 'pick', folder }, 'picked', 120_000);
-        await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
-        const [markA, markB] = [a.lines.length, b.lines.length];
-        const t0 = performance.now();
-        a.send({ type: 'send', fingerprint: fb });
-        const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
-        const seconds = (performance.now() - t0) / 1000;
-        await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
+        const { got, receiver: seconds } = await sendOnce(a, b, fb, folder);
         if (got['status'] !== 'finished' || got['files'] !== c.count)
           throw new Error(
             `${c.name}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
@@ -244,15 +343,27 @@ export async function runAppBench(): Promise<void> {
         );
       }
     }
-    const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
-    await Promise.all(
-      [a, b].map(async (p) => {
-        const exited = new Promise((r) => p.child.once('exit', r));
-        await ask(p, { type: 'stop' }, 'stopped').catch(() => undefined);
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
-      }),
+    const roundLines = await runRounds(
+      a,
+      b,
+      fb,
+      path.join(source, allCases[3]!.folder),
+      hashes.get(allCases[3]!.folder)!,
+      path.join(homes[1], 'Download', allCases[3]!.folder),
+      Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
     );
+    // Idle again: the sessions closed, a little time for the collector.
+    await new Promise((r) => setTimeout(r, 10_000));
+    const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    await Promise.all([a, b].map((p) => stop(p)));
 
+    const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
+    const idleLine = `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`;
+    console.log(
+      `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
+    );
+    console.log([...roundLines, idleLine].join('\n'));
+    if (cases.length === 0) return;
     const rows = cases.map((c) => {
       const s = samples.get(c)!;
       const app = median(s.app);
@@ -277,7 +388,6 @@ export async function runAppBench(): Promise<void> {
     const peak = Math.max(
       ...cases.flatMap((c) => [...samples.get(c)!.senderPeakKb, ...samples.get(c)!.receiverPeakKb]),
     );
-    const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
     console.log(
       [
         `targets: ${cases[0]!.name} >= 0.9 -> ${rows[0]!.ratio}`,
@@ -285,7 +395,6 @@ export async function runAppBench(): Promise<void> {
         `${cases[2]!.name} >= 0.5 -> ${rows[2]!.ratio}`,
         `${cases[3]!.name} <= 5.5x of ${cases[2]!.name} -> ${(app10k / app2k).toFixed(2)}x`,
         `peak RSS < 250 MB per core -> ${mb(peak)} MB`,
-        `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`,
       ].join('\n'),
     );
   } finally {

@@ -5,7 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConversationBook } from '../src/core/features/conversations/conversation-book.js';
-import { conversationRecordToJson } from '../src/core/features/conversations/conversation-record.js';
+import {
+  conversationKey,
+  conversationRecordToJson,
+} from '../src/core/features/conversations/conversation-record.js';
 import type { ConversationRecord } from '../src/core/provider/client-contracts.js';
 import { storeIn } from '../test/support/persistence.js';
 
@@ -49,7 +52,11 @@ export async function runConversationBookBench(): Promise<void> {
   try {
     const persistence = await storeIn(dir).open();
     await persistence.setConversationData({
-      records: Array.from({ length: STORED }, (_, i) => conversationRecordToJson(record(i, 'OLD'))),
+      records: Array.from({ length: STORED }, (_, i) => {
+        const r = record(i, 'OLD');
+        return { key: conversationKey(r), value: conversationRecordToJson(r) };
+      }),
+      remarks: [],
     });
     let saves = 0;
     const book = new ConversationBook(persistence.getConversationData(), (s) => {

@@ -18,6 +18,7 @@ import { conversationProvider } from '../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { CONVERSATION_STORE_FILE, ConversationStore } from '../src/host/conversation-store.js';
 import { startTestApp } from './support/app.js';
 import { testRecord } from './support/conversations.js';
 import { fixtureCatalogue, ZH_ADJECTIVES, ZH_FRUITS } from './support/catalogue.js';
@@ -81,8 +82,9 @@ describe('start-up', () => {
     void book.add(testRecord({ id: 'last-2' }));
     await app.cleanup();
     expect(prefs()['app.qm_alias']).toBe('Stopped at once');
-    const stored = JSON.parse(prefs()['app.kv_conversations_v1'] as string) as { records: { id: string }[] };
-    expect(stored.records.map((r) => r.id)).toEqual(['last-1', 'last-2']);
+    const store = ConversationStore.open(path.join(tmp.dir, CONVERSATION_STORE_FILE));
+    expect(store.read().records.map((r) => (r.value as { id: string }).id)).toEqual(['last-1', 'last-2']);
+    store.close();
   });
 
   it('draws the first alias from the catalogue in zh-CN when no locale is stored', async () => {
@@ -120,6 +122,51 @@ describe('start-up', () => {
     expect(logs.some((l) => l.loggerName === 'Init' && l.message === 'Error during init')).toBe(true);
     expect(app.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['InitErrorPage']);
     await app.cleanup();
+  });
+
+  it.each([
+    [
+      'cut short',
+      '{"records": [{"id": "f-1", "peer": "FP"',
+      'SyntaxError: The setting "kv_conversations_v1" is not JSON',
+    ],
+    [
+      'with records that are not a list',
+      '{"records": {"f-1": {}}}',
+      'TypeError: The setting "kv_conversations_v1" holds records that are not a list',
+    ],
+    [
+      'with remarks that are not an object',
+      '{"records": [], "remarks": ["Desk"]}',
+      'TypeError: The setting "kv_conversations_v1" holds remarks that are not an object',
+    ],
+    [
+      'as JSON that is no object',
+      '[1, 2]',
+      'TypeError: The setting "kv_conversations_v1" holds no JSON object',
+    ],
+    ['as a number', 20, 'TypeError: The setting "kv_conversations_v1" holds an integer, not a text'],
+  ])('a conversation book %s ends in the error screen and stays as stored', async (_, value, error) => {
+    const file = path.join(tmp.dir, 'preferences.json');
+    writeFileSync(file, JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': value }, null, 2));
+    const before = readFileSync(file);
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    expect(app.container.read(initErrorProvider).text).toContain(`\n\nError: ${error}`);
+    expect(app.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual(['InitErrorPage']);
+    await app.cleanup();
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('a conversation store that is no database ends in the error screen naming it, and stays as it was', async () => {
+    const file = path.join(tmp.dir, CONVERSATION_STORE_FILE);
+    writeFileSync(file, 'these bytes are not a database, and there are enough of them for a header');
+    const before = readFileSync(file);
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    expect(app.container.read(initErrorProvider).text).toContain(
+      `\n\nError: The conversation store ${file} cannot be opened`,
+    );
+    await app.cleanup();
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it('a plain error reads "Error: " once', async () => {

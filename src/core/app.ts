@@ -378,6 +378,7 @@ async function mountRoot(
     postInitRun.settleIfNotStarted();
     await postInitRun.done;
     await persistence.flush();
+    persistence.close();
   };
   stopApp = stop;
   return {

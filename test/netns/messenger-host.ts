@@ -23,8 +23,8 @@ account.save(accountFile);
 const stored = existsSync(bookFile)
   ? (JSON.parse(readFileSync(bookFile, 'utf8')) as Record<string, unknown>)
   : {};
-const book = new ConversationBook(stored, (value) => {
-  writeFileSync(bookFile, JSON.stringify(value));
+const book: ConversationBook = new ConversationBook(stored, () => {
+  writeFileSync(bookFile, JSON.stringify(book.toStored()));
   return Promise.resolve();
 });
 book.activateAccount(account.id);

@@ -11,6 +11,7 @@ import {
   SharedPreferencesFile,
   type PreferencesBackend,
 } from '../../src/host/preferences-file.js';
+import { CONVERSATION_STORE_FILE, ConversationStore } from '../../src/host/conversation-store.js';
 import { EncryptedFileKeyStore, type SecureKeyStore } from '../../src/host/secure-store.js';
 import { fixtureCatalogue } from './catalogue.js';
 
@@ -66,6 +67,7 @@ export function fakeIdentity(): Promise<StoredSecurityContext> {
 export interface StoreFixture {
   readonly backend: SharedPreferencesFile;
   readonly secure: EncryptedFileKeyStore;
+  readonly conversationStore: ConversationStore;
   readonly catalogue: ReturnType<typeof fixtureCatalogue>;
   deps(patch?: Partial<PersistenceDeps>): PersistenceDeps;
   open(dynamicColors?: boolean, patch?: Partial<PersistenceDeps>): Promise<PersistenceService>;
@@ -75,10 +77,12 @@ export interface StoreFixture {
 export function storeIn(dir: string): StoreFixture {
   const backend = new SharedPreferencesFile(path.join(dir, 'preferences.json'), { strict: true });
   const secure = new EncryptedFileKeyStore(path.join(dir, 'secure.json'), path.join(dir, 'secure.key'), null);
+  const conversationStore = ConversationStore.open(path.join(dir, CONVERSATION_STORE_FILE));
   const catalogue = fixtureCatalogue();
   const deps = (patch: Partial<PersistenceDeps> = {}): PersistenceDeps => ({
     backend,
     secureStore: secure,
+    conversationStore,
     setLocaleRaw: (t) => catalogue.setLocaleRaw(t),
     localeTags: () => catalogue.supportedLocaleTags(),
     generateAlias: () => catalogue.randomAlias(),
@@ -89,6 +93,7 @@ export function storeIn(dir: string): StoreFixture {
   return {
     backend,
     secure,
+    conversationStore,
     catalogue,
     deps,
     open: (dynamicColors = false, patch = {}) => PersistenceService.initialize(dynamicColors, deps(patch)),

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { showLocalNetworkDialog } from '../views/dialogs/message-dialogs.js';
 import { hostPlatformProvider } from '../util/pickers/host-platform.js';
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
@@ -14,6 +15,7 @@ import {
 } from '../../host/device-info.js';
 import type { HostProfile } from '../../host/host-profile.js';
 import { resolveExecutable } from '../../host/executable.js';
+import { CONVERSATION_STORE_FILE, ConversationStore } from '../../host/conversation-store.js';
 import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
@@ -172,15 +174,20 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const android = new AndroidChannel(channel);
   const generateSecurityContext = seams.generateSecurityContext ?? generateNativeSecurityContext;
 
+  const conversationStore = ConversationStore.open(path.join(opts.dataFolder, CONVERSATION_STORE_FILE));
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
     backend: hostPreferences(opts.dataFolder),
     secureStore: await openSecureKeyStore(opts.dataFolder, opts.keyring),
+    conversationStore,
     setLocaleRaw: (tag) => catalogue.setLocaleRaw(tag),
     localeTags: () => catalogue.supportedLocaleTags(),
     generateAlias: () => catalogue.randomAlias(),
     generateSecurityContext,
     systemAnimationsEnabled: () => getSystemAnimationsStatus(android),
     executablePath: () => resolveExecutable(),
+  }).catch((e: unknown) => {
+    conversationStore.close();
+    throw e;
   });
   await opts.seedFirstStart?.(persistence);
   await persistence.applyReferenceAppearanceOnce();

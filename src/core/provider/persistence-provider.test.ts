@@ -6,7 +6,7 @@ import { storeIn } from '../../../test/support/persistence.js';
 import { ZH_ADJECTIVES, ZH_FRUITS } from '../../../test/support/catalogue.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import { setPlatformSource } from '../util/platform.js';
-import { formatCustomColor, parseCustomColor, PersistenceService } from './persistence-provider.js';
+import { formatCustomColor, parseCustomColor } from './persistence-provider.js';
 import { PREFERENCES_PREFIX } from './preferences.js';
 
 let tmp: ReturnType<typeof tempHome>;
@@ -155,7 +155,6 @@ describe('reads', () => {
       qm_window_offset_y: 2,
       qm_window_width: 300,
       kv_companion_v1: '[1,2]',
-      kv_conversations_v1: 'not json',
     });
     const p = await storeIn(tmp.dir).open();
     expect(p.getTheme()).toBe('system');
@@ -164,7 +163,7 @@ describe('reads', () => {
     expect(p.getLocale()).toBeNull();
     expect(p.getWindowLastDimensions()).toBeNull();
     expect(p.getCompanionSettings()).toEqual({});
-    expect(p.getConversationData()).toEqual({});
+    expect(p.getConversationData()).toEqual({ records: [], remarks: {} });
     expect(p.getMulticastGroup()).toBe('224.0.0.167');
     expect(p.getQuickSave()).toBe('paired');
   });
@@ -242,20 +241,11 @@ describe('secret entries', () => {
 });
 
 describe('conversation data', () => {
-  it('fails with the store error sentence when the store reports a failed write', async () => {
+  it('fails with the store error sentence when the store refuses a write', async () => {
     const s = storeIn(tmp.dir);
-    const p = await PersistenceService.initialize(false, {
-      ...s.deps(),
-      backend: {
-        getAll: () => s.backend.getAll(),
-        setValue: (t, k, v) =>
-          k.endsWith('kv_conversations_v1') ? Promise.resolve(false) : s.backend.setValue(t, k, v),
-        remove: (k) => s.backend.remove(k),
-        clear: () => s.backend.clear(),
-        flush: () => s.backend.flush(),
-      },
-    });
-    await expect(p.setConversationData({ a: 1 })).rejects.toThrow('会话记录保存失败');
+    const p = await s.open();
+    s.conversationStore.close();
+    await expect(p.setConversationData({ records: [], remarks: [] })).rejects.toThrow('会话记录保存失败');
   });
 });
 

@@ -4,6 +4,11 @@ import { Logger } from '../../common/log/logger.js';
 import { ColorMode, DeviceType, QuickSaveMode, SendMode } from '../../common/model/enums.js';
 import { parseJson } from '../../common/model/json.js';
 import { StoredSecurityContext } from '../../common/model/security-context.js';
+import {
+  conversationStoreKey,
+  type ConversationChanges,
+  type ConversationStore,
+} from '../../host/conversation-store.js';
 import { SharedPreferencesFile, type PreferencesBackend } from '../../host/preferences-file.js';
 import type { SecureKeyStore } from '../../host/secure-store.js';
 import { FavoriteDevice } from '../model/persistence/favorite-device.js';
@@ -82,6 +87,8 @@ export interface PersistenceDeps {
   /** The platform's preferences store (used unless portable mode applies). */
   readonly backend: PreferencesBackend;
   readonly secureStore: SecureKeyStore;
+  /** The conversation book's own store (the book moved there from the settings key). */
+  readonly conversationStore: ConversationStore;
   /** Applies a raw locale tag to the text catalogue. */
   readonly setLocaleRaw: (tag: string) => Promise<void>;
   /** The language tags of the catalogue's locales. */
@@ -193,8 +200,10 @@ export class PersistenceService {
     // A stored list of the wrong type stops the start here, on the error screen, not on a first view.
     prefs.getStringList(Keys.favorites);
     prefs.getStringList(Keys.receiveHistory);
+    const legacyBook = readLegacyConversations(prefs);
     await service.loadSecrets();
 
+    if (legacyBook !== null) await service.moveLegacyConversations(legacyBook);
     await service.seedStartValues(dynamicColorsAvailable, firstStart);
     if (prefs.getBool(Keys.launchAtStartup) === true) {
       log.info('Enable auto start on legacy settings');
@@ -295,9 +304,15 @@ export class PersistenceService {
     return this.prefs.flush();
   }
 
+  /** Closes the conversation store at the end of the run, after the last flush. */
+  close(): void {
+    this.deps.conversationStore.close();
+  }
+
   /** Empties the store and the secret entries; the next start is a first start. */
   async clear(): Promise<void> {
     await this.prefs.clear();
+    this.deps.conversationStore.clear();
     for (const key of SECRET_KEYS) await this.writeSecret(key, null);
   }
 
@@ -443,8 +458,28 @@ export class PersistenceService {
     }
     return map;
   }
+  /** The stored book: {"records": [record objects in book order], "remarks": {peer: remark}}. */
   getConversationData(): Record<string, unknown> {
-    return decodeObject(this.prefs.getString(Keys.conversations) ?? '{}') ?? {};
+    const stored = this.deps.conversationStore.read();
+    return {
+      records: stored.records.map((r) => r.value),
+      remarks: Object.fromEntries(stored.remarks.map((r) => [r.key, r.value])),
+    };
+  }
+
+  /**
+   * Moves the book once from the settings key, where earlier versions kept it, into its own store.
+   * The copy is one transaction and the key goes only after it: a crash in between copies it again,
+   * which gives the same book.
+   */
+  private async moveLegacyConversations(legacy: LegacyConversations): Promise<void> {
+    const store = this.deps.conversationStore;
+    store.write({
+      records: legacy.records.map((value, i) => ({ key: legacyRecordKey(value, i), value })),
+      remarks: Object.entries(legacy.remarks).map(([key, value]) => ({ key, value })),
+    });
+    await this.prefs.remove(Keys.conversations);
+    log.info(`Moved ${legacy.records.length} conversation records into ${store.file}`);
   }
 
   // Writes.
@@ -541,10 +576,7 @@ export class PersistenceService {
     );
   }
   async setReceiveHistory(list: readonly ReceiveHistoryEntry[]): Promise<void> {
-    await this.prefs.setStringList(
-      Keys.receiveHistory,
-      list.map((e) => JSON.stringify(e.toJson())),
-    );
+    await this.prefs.setStringList(Keys.receiveHistory, list.map(historyText));
   }
   async setWindowOffsetX(v: number): Promise<void> {
     await this.prefs.setDouble(Keys.windowOffsetX, v);
@@ -566,9 +598,14 @@ export class PersistenceService {
     await this.prefs.setString(Keys.companion, JSON.stringify(rest));
     await this.writeSecret(Keys.companion, 'credentials' in map ? JSON.stringify(credentials) : null);
   }
-  async setConversationData(map: Readonly<Record<string, unknown>>): Promise<void> {
-    const ok = await this.prefs.setString(Keys.conversations, JSON.stringify(map));
-    if (!ok) throw new Error('会话记录保存失败');
+  /** Stores what changed in the book. */
+  setConversationData(changes: ConversationChanges): Promise<void> {
+    try {
+      this.deps.conversationStore.write(changes);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(new Error('会话记录保存失败', { cause: e }));
+    }
   }
 }
 
@@ -591,6 +628,56 @@ async function runMigrations(
     await writeRaw(backend, Keys.https, true);
     await writeRaw(backend, Keys.version, 3);
   }
+}
+
+/** Entries do not change: each one's stored text is made once, not again with every new entry. */
+const historyTexts = new WeakMap<ReceiveHistoryEntry, string>();
+function historyText(e: ReceiveHistoryEntry): string {
+  let text = historyTexts.get(e);
+  if (text === undefined) historyTexts.set(e, (text = JSON.stringify(e.toJson())));
+  return text;
+}
+
+interface LegacyConversations {
+  readonly records: readonly unknown[];
+  readonly remarks: Readonly<Record<string, unknown>>;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The book as earlier versions stored it in the settings, or null when it is not there. A value
+ * that cannot be read whole stops the start with the setting's name, and stays as it is.
+ */
+function readLegacyConversations(prefs: Preferences): LegacyConversations | null {
+  const text = prefs.getString(Keys.conversations);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new SyntaxError(`The setting "${Keys.conversations}" is not JSON: ${(e as Error).message}`, {
+      cause: e,
+    });
+  }
+  const fail = (what: string) => new TypeError(`The setting "${Keys.conversations}" holds ${what}`);
+  if (!isPlainObject(value)) throw fail('no JSON object');
+  const records = value['records'] ?? [];
+  const remarks = value['remarks'] ?? {};
+  if (!Array.isArray(records)) throw fail('records that are not a list');
+  if (!isPlainObject(remarks)) throw fail('remarks that are not an object');
+  return { records, remarks };
+}
+
+/** A legacy record is stored under its own key, one without a usable key under its place in the list. */
+function legacyRecordKey(value: unknown, index: number): string {
+  if (isPlainObject(value)) {
+    const { incoming, peer, id } = value;
+    if (typeof incoming === 'boolean' && typeof peer === 'string' && typeof id === 'string')
+      return conversationStoreKey(incoming, peer, id);
+  }
+  return `unread\u0000${index}`;
 }
 
 function decodeObject(text: string): Record<string, unknown> | null {

@@ -8,6 +8,7 @@ import { conversationProvider, type ConversationRecord } from '../../provider/cl
 import { Keys, persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
 import { PREFERENCES_PREFIX } from '../../provider/preferences.js';
 import { ProviderContainer } from '../../state/index.js';
+import type { ConversationChanges } from '../../../host/conversation-store.js';
 import { ConversationBook } from './conversation-book.js';
 import { conversationOverride } from './conversation-provider.js';
 import { conversationCategory } from './conversation-record.js';
@@ -23,17 +24,19 @@ afterEach(() => {
 
 const record = testRecord;
 
-/** A book over a store that records every save it is given and can be made to fail. */
+/** A book over a store that records the changes of every save it is given and can be made to fail. */
 function recordingBook(stored: Record<string, unknown> = {}) {
-  const saves: Record<string, unknown>[] = [];
+  const saves: ConversationChanges[] = [];
   const store = { fail: false, saves };
   const book = new ConversationBook(stored, (s) => {
     if (store.fail) return Promise.reject(new Error('会话记录保存失败'));
-    saves.push(JSON.parse(JSON.stringify(s)) as Record<string, unknown>);
+    saves.push(JSON.parse(JSON.stringify(s)) as ConversationChanges);
     return Promise.resolve();
   });
   return { book, store };
 }
+
+const savedIds = (s: ConversationChanges) => s.records.map((r) => (r.value as { id: string }).id);
 
 const describeRecords = (rs: readonly ConversationRecord[]) => rs.map((r) => `${r.peer}/${r.id} ${r.status}`);
 
@@ -48,13 +51,21 @@ async function wiredBook(preset?: string, backendOf?: (b: FlakyBackend) => void)
   const c = new ProviderContainer({
     overrides: [persistenceProvider.overrideWithValue(persistence), conversationOverride],
   });
-  const stored = async () => JSON.parse(String((await fixture.backend.getAll())[STORED_KEY])) as unknown;
-  return { book: c.read(conversationProvider), stored, flaky, dispose: () => c.dispose() };
+  const stored = () => persistence.getConversationData();
+  const settings = async () => (await fixture.backend.getAll())[STORED_KEY];
+  return { book: c.read(conversationProvider), stored, settings, fixture, dispose: () => c.dispose() };
 }
 
 describe('the stored form', () => {
-  it('reads what it can of a damaged file, and writes it back with nothing lost', async () => {
+  it('moves the settings value into its own store once, reads what it can and rewrites nothing', async () => {
     const w = await wiredBook(FIXTURE);
+    expect(await w.settings()).toBeUndefined();
+    // A start that stopped between the copy and the removal of the key copies it again: same book.
+    const moved = w.stored();
+    await w.fixture.backend.setValue('string', STORED_KEY, FIXTURE);
+    const again = storeIn(home!.dir);
+    expect((await again.open()).getConversationData()).toEqual(moved);
+    expect((await again.backend.getAll())[STORED_KEY]).toBeUndefined();
     w.book.activateAccount('alice');
     expect(describeRecords(w.book.records)).toEqual([
       '3f1a9c/f-1 已接收',
@@ -70,18 +81,11 @@ describe('the stored form', () => {
 
     await w.book.add(record({ id: 'new', peer: '3f1a9c', timestamp: new Date('2024-03-09T00:00:00Z') }));
     const before = JSON.parse(FIXTURE) as { records: unknown[]; remarks: unknown };
-    const after = (await w.stored()) as { records: unknown[]; remarks: unknown };
-    // The readable records keep every member as stored, the microseconds included; the missing
-    // "isMessage" is written as false. What could not be read stays in the file untouched.
-    const readable = [0, 1, 5, 6].map((i) => before.records[i] as Record<string, unknown>);
+    const after = w.stored() as { records: unknown[]; remarks: unknown };
+    // Every stored record stays as it was, in its place, the unreadable ones and the microseconds
+    // included; only the new one is written.
     expect(after.records).toEqual([
-      before.records[2],
-      before.records[3],
-      before.records[4],
-      readable[0],
-      { ...readable[1], isMessage: false },
-      readable[2],
-      readable[3],
+      ...before.records,
       {
         id: 'new',
         peer: '3f1a9c',
@@ -96,18 +100,15 @@ describe('the stored form', () => {
         timestamp: '2024-03-09T00:00:00.000Z',
       },
     ]);
-    expect(Object.keys(after.records[3] as object)).toEqual(Object.keys(readable[0]!));
+    expect(Object.keys(after.records[0] as object)).toEqual(Object.keys(before.records[0] as object));
     expect(after.remarks).toEqual(before.remarks);
     w.dispose();
   });
 
-  it('starts empty from a value it cannot read, or from nothing', async () => {
-    for (const preset of [undefined, 'not json', '{"records": {"a": 1}, "remarks": []}']) {
-      const w = await wiredBook(preset);
-      expect([w.book.records.length, w.book.remark('a')]).toEqual([0, '']);
-      w.dispose();
-      home?.remove();
-    }
+  it('starts empty from nothing', async () => {
+    const w = await wiredBook();
+    expect([w.book.records.length, w.book.remark('a')]).toEqual([0, '']);
+    w.dispose();
   });
 
   it.each([
@@ -165,40 +166,62 @@ describe('adding and saving', () => {
       running++;
       most = Math.max(most, running);
       await new Promise((r) => setTimeout(r, 5));
-      written.push((s['records'] as { id: string }[]).map((r) => r.id));
+      written.push(savedIds(s));
       running--;
     });
     const waits: Promise<void>[] = [];
     for (let i = 0; i < 12; i++) {
       const id = `r${i}`;
-      waits.push(book.add(record({ id })).then(() => expect(written.at(-1)).toContain(id)));
+      waits.push(book.add(record({ id })).then(() => expect(written.flat()).toContain(id)));
       // Some adds arrive while a save runs.
       if (i % 4 === 3) await new Promise((r) => setTimeout(r, 2));
     }
     expect(book.records).toHaveLength(12);
     await Promise.all(waits);
     expect(most).toBe(1);
-    expect(written.at(-1)).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`));
-    // Bursts share saves, and the saves never go backwards.
+    // Bursts share saves, and each record is written once, in the order of the adds.
     expect(written.length).toBeLessThan(12);
-    for (let i = 1; i < written.length; i++)
-      expect(written[i]!.length).toBeGreaterThan(written[i - 1]!.length);
+    expect(written.flat()).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`));
+  });
+
+  it('writes a record changed twice before its save once, at its newer place', async () => {
+    const { book, store } = recordingBook();
+    void book.add(record({ id: 'a', status: '未完成' }));
+    void book.add(record({ id: 'b' }));
+    await book.add(record({ id: 'a', status: '已接收' }));
+    expect(store.saves.map(savedIds)).toEqual([['b', 'a']]);
+    expect((store.saves[0]!.records[1]!.value as { status: string }).status).toBe('已接收');
   });
 
   it('keeps a refused save in lastError and stores everything with the next one', async () => {
-    const w = await wiredBook();
+    const { book, store } = recordingBook();
     let notified = 0;
-    w.book.addListener(() => notified++);
-    w.flaky.failWrites = true;
-    await w.book.add(record({ id: 'a' }));
-    expect(String(w.book.lastError)).toContain('disk full');
-    expect(w.book.records).toHaveLength(1);
-    w.flaky.failWrites = false;
-    await w.book.setRemark('FP', '  Desk at home  ');
-    expect(w.book.lastError).toBeNull();
-    expect(await w.stored()).toMatchObject({ records: [{ id: 'a' }], remarks: { FP: 'Desk at home' } });
+    book.addListener(() => notified++);
+    store.fail = true;
+    await book.add(record({ id: 'a' }));
+    expect(String(book.lastError)).toContain('会话记录保存失败');
+    expect(book.records).toHaveLength(1);
+    store.fail = false;
+    await book.setRemark('FP', '  Desk at home  ');
+    expect(book.lastError).toBeNull();
+    expect(store.saves).toEqual([
+      {
+        records: [{ key: expect.any(String) as string, value: toStored(record({ id: 'a' })) }],
+        remarks: [{ key: 'FP', value: 'Desk at home' }],
+      },
+    ]);
     // Notified when each change is applied and again when its save has ended.
     expect(notified).toBe(4);
+  });
+
+  it('stores the changes in the app store, where a refusal reads as the store sentence', async () => {
+    const w = await wiredBook();
+    await w.book.add(record({ id: 'a' }));
+    await w.book.setRemark('FP', 'Desk');
+    expect(w.stored()).toMatchObject({ records: [{ id: 'a' }], remarks: { FP: 'Desk' } });
+    w.fixture.conversationStore.close();
+    await w.book.add(record({ id: 'b' }));
+    expect(String(w.book.lastError)).toContain('会话记录保存失败');
     w.dispose();
   });
 });
@@ -268,7 +291,8 @@ describe('accounts and devices', () => {
     const { book, store } = recordingBook(stored);
     book.activateAccount('a');
     await book.add(record({ id: 'out', incoming: false }));
-    expect((store.saves[0]!['records'] as unknown[]).length).toBe(5);
+    expect(store.saves.map(savedIds)).toEqual([['out']]);
+    expect((book.toStored()['records'] as unknown[]).length).toBe(5);
     expect([...book.legacyHistoryIds]).toEqual(['fp', 'ab', 'cb', 'aab']);
   });
 

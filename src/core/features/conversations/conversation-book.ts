@@ -1,10 +1,12 @@
 import { Logger } from '../../../common/log/logger.js';
+import type { ConversationChanges } from '../../../host/conversation-store.js';
 import {
   Listeners,
   type ConversationBook as ConversationBookContract,
   type Listener,
 } from '../../provider/client-contracts.js';
 import {
+  conversationKey,
   conversationRecordFromJson,
   conversationRecordToJson,
   recordMicros,
@@ -14,8 +16,8 @@ import {
 
 const log = Logger.named('ConversationBook');
 
-/** Stores the whole book; a refusal rejects. */
-export type SaveConversations = (stored: Readonly<Record<string, unknown>>) => Promise<void>;
+/** Stores what changed since the last save; a refusal rejects. */
+export type SaveConversations = (changes: ConversationChanges) => Promise<void>;
 
 const ACCOUNT_PREFIX = 'account:';
 
@@ -24,24 +26,26 @@ export function accountPeerKey(ownId: string, otherId: string): string {
   return `${ACCOUNT_PREFIX}${ownId}:${otherId}`;
 }
 
-const keyOf = (r: ConversationRecord) => `${r.incoming ? 'in' : 'out'}\u0000${r.peer}\u0000${r.id}`;
-
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The persisted history of everything exchanged with each peer, and a remark per peer. Changes
- * apply at once; the whole book is then saved, one save at a time, the last one holding the newest
- * state.
- * Stored entries it cannot read are kept as they were and written back with every save.
+ * apply at once; what changed is then saved, one save at a time, each carrying every change made
+ * before it started, so a burst of changes costs two saves and a save costs what changed.
+ * Stored entries it cannot read are kept as they were and never rewritten.
  */
 export class ConversationBook implements ConversationBookContract {
   private readonly listeners = new Listeners();
-  private list: ConversationRecord[] = [];
-  private readonly byKey = new Map<string, ConversationRecord>();
+  /** Every record by key, in book order (a replaced record moves to the end). */
+  private readonly entries = new Map<string, ConversationRecord>();
+  private readonly byPeer = new Map<string, Map<string, ConversationRecord>>();
   private readonly remarks = new Map<string, string>();
   private readonly unreadRecords: unknown[] = [];
   private readonly unreadRemarks = new Map<string, unknown>();
+  /** Changed since the last successful save, in the order of change. */
+  private dirtyRecords = new Map<string, ConversationRecord>();
+  private dirtyRemarks = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
   private visibleCache: readonly ConversationRecord[] | null = null;
@@ -66,7 +70,7 @@ export class ConversationBook implements ConversationBookContract {
         }
       }
     } else if (records !== undefined) {
-      log.warning('The stored conversation records are not a list; the book starts without them');
+      throw new TypeError('The stored conversation records are not a list');
     }
     const remarks = stored['remarks'];
     if (isObject(remarks)) {
@@ -75,7 +79,7 @@ export class ConversationBook implements ConversationBookContract {
         else this.unreadRemarks.set(peer, remark);
       }
     } else if (remarks !== undefined) {
-      log.warning('The stored conversation remarks are not an object; the book starts without them');
+      throw new TypeError('The stored conversation remarks are not an object');
     }
     const unread = this.unreadRecords.length + this.unreadRemarks.size;
     if (unread > 0)
@@ -91,13 +95,14 @@ export class ConversationBook implements ConversationBookContract {
 
   /** The records visible to the active account, in the order they were added. */
   get records(): readonly ConversationRecord[] {
-    this.visibleCache ??= Object.freeze(this.list.filter((r) => this.visible(r.peer)));
+    this.visibleCache ??= Object.freeze([...this.entries.values()].filter((r) => this.visible(r.peer)));
     return this.visibleCache;
   }
 
   /** The visible records of one peer, oldest first. */
   forPeer(peer: string): readonly ConversationRecord[] {
-    return this.records.filter((r) => r.peer === peer).sort((a, b) => recordMicros(a) - recordMicros(b));
+    if (!this.visible(peer)) return [];
+    return [...(this.byPeer.get(peer)?.values() ?? [])].sort((a, b) => recordMicros(a) - recordMicros(b));
   }
 
   remark(peer: string): string {
@@ -111,7 +116,9 @@ export class ConversationBook implements ConversationBookContract {
 
   /** The ids of every incoming record, whatever its account. */
   get legacyHistoryIds(): ReadonlySet<string> {
-    return new Set(this.list.filter((r) => r.incoming).map((r) => r.id));
+    const ids = new Set<string>();
+    for (const r of this.entries.values()) if (r.incoming) ids.add(r.id);
+    return ids;
   }
 
   /** Replaces every record with the same id, peer and direction; completes when its save has ended. */
@@ -129,7 +136,7 @@ export class ConversationBook implements ConversationBookContract {
     let changed = false;
     for (const r of records) {
       if (r.peer === '') continue;
-      const current = this.byKey.get(keyOf(r));
+      const current = this.entries.get(conversationKey(r));
       if (current !== undefined && sameConversationRecord(current, r)) continue;
       this.replace(r);
       changed = true;
@@ -142,6 +149,7 @@ export class ConversationBook implements ConversationBookContract {
     if (peer === '') return;
     this.remarks.set(peer, text.trim());
     this.unreadRemarks.delete(peer);
+    this.dirtyRemarks.add(peer);
     await this.persist();
   }
 
@@ -167,7 +175,7 @@ export class ConversationBook implements ConversationBookContract {
   /** The stored value of the book as it stands. */
   toStored(): Record<string, unknown> {
     return {
-      records: [...this.unreadRecords, ...this.list.map(conversationRecordToJson)],
+      records: [...this.unreadRecords, ...[...this.entries.values()].map(conversationRecordToJson)],
       remarks: { ...Object.fromEntries(this.unreadRemarks), ...Object.fromEntries(this.remarks) },
     };
   }
@@ -178,15 +186,51 @@ export class ConversationBook implements ConversationBookContract {
   }
 
   private put(r: ConversationRecord): void {
-    this.list.push(r);
-    this.byKey.set(keyOf(r), r);
+    const key = conversationKey(r);
+    this.entries.delete(key);
+    this.entries.set(key, r);
+    let peer = this.byPeer.get(r.peer);
+    if (peer === undefined) this.byPeer.set(r.peer, (peer = new Map()));
+    peer.set(key, r);
   }
 
   private replace(r: ConversationRecord): void {
-    const key = keyOf(r);
-    if (this.byKey.has(key)) this.list = this.list.filter((x) => keyOf(x) !== key);
     this.put(r);
+    const key = conversationKey(r);
+    this.dirtyRecords.delete(key);
+    this.dirtyRecords.set(key, r);
     this.visibleCache = null;
+  }
+
+  /** What changed since the last successful save, in the order of change; taken by the save that carries it. */
+  private takeChanges(): {
+    changes: ConversationChanges;
+    records: Map<string, ConversationRecord>;
+    remarks: Set<string>;
+  } {
+    const records = this.dirtyRecords;
+    const remarks = this.dirtyRemarks;
+    this.dirtyRecords = new Map();
+    this.dirtyRemarks = new Set();
+    return {
+      changes: {
+        records: [...records].map(([key, r]) => ({ key, value: conversationRecordToJson(r) })),
+        remarks: [...remarks].map((peer) => ({ key: peer, value: this.remarks.get(peer) ?? '' })),
+      },
+      records,
+      remarks,
+    };
+  }
+
+  /** A failed save's changes go back in front of those made since, so the next save carries them. */
+  private giveBack(records: Map<string, ConversationRecord>, remarks: Set<string>): void {
+    for (const [key, r] of this.dirtyRecords) {
+      records.delete(key);
+      records.set(key, r);
+    }
+    this.dirtyRecords = records;
+    for (const peer of this.dirtyRemarks) remarks.add(peer);
+    this.dirtyRemarks = remarks;
   }
 
   saved(): Promise<void> {
@@ -194,26 +238,25 @@ export class ConversationBook implements ConversationBookContract {
   }
 
   /**
-   * Saves after a change. A save takes the book as it stands when it starts; changes made while one
-   * runs join the one queued after it, so a burst of changes costs two saves, never one each.
+   * Saves after a change. A save takes what changed when it starts; changes made while one runs
+   * join the one queued after it, so a burst of changes costs two saves, never one each.
    */
   private persist(): Promise<void> {
     this.notify();
     if (this.queued !== null) return this.queued;
     const run = this.chain
-      .then(() => {
+      .then(async () => {
         this.queued = null;
-        return this.save(this.toStored());
-      })
-      .then(
-        () => {
+        const taken = this.takeChanges();
+        try {
+          await this.save(taken.changes);
           this.lastError = null;
-        },
-        (e: unknown) => {
+        } catch (e) {
+          this.giveBack(taken.records, taken.remarks);
           this.lastError = e;
           log.warning('Could not save the conversation records', e);
-        },
-      )
+        }
+      })
       .then(() => this.notify());
     this.queued = run;
     this.chain = run;

@@ -1,3 +1,4 @@
+import { conversationStoreKey } from '../../../host/conversation-store.js';
 import type { ConversationRecord } from '../../provider/client-contracts.js';
 import { DELIVERED, NOT_RECEIVED, RECEIVED, UNFINISHED } from '../../provider/transfer-contracts.js';
 
@@ -65,6 +66,10 @@ export function formatIsoTimestamp(date: Date, micros = 0): string {
 }
 
 /** The stored object of a record, its members in their stored order. */
+/** The stored key of a record: direction, peer and id, which a newer record of the same three replaces. */
+export const conversationKey = (r: ConversationRecord): string =>
+  conversationStoreKey(r.incoming, r.peer, r.id);
+
 export function conversationRecordToJson(r: ConversationRecord): Record<string, unknown> {
   return {
     id: r.id,

@@ -219,3 +219,25 @@ it('shows a burst of progress in one frame at a bounded rate, ending in the fina
   expect(page.vm()['status']).toBe('finished');
   stop();
 });
+
+it('shows an outcome that reaches the session after the status of its file', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
+  const r = receiveSession('r');
+  server.put(server.state!.copyWith({ session: r }));
+  const transfers = c.notifier(fileTransferProvider);
+  transfers.setStatuses('r', new Map([['r1', 'sending']]));
+  const page = open('r');
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  type Row = { status: string; canOpen: boolean; hasError: boolean };
+  const row = () => (page.vm()['files'] as unknown as Row[])[0]!;
+  transfers.setStatus('r', 'r1', 'finished');
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  expect(row()).toMatchObject({ status: 'finished', canOpen: false });
+  const landed = r.filesFinished([
+    { fileId: 'r1', path: '/tmp/r1.bin', savedToGallery: false, errorMessage: null },
+  ]);
+  server.put(server.state!.copyWith({ session: landed }));
+  transfers.touch('r', ['r1']);
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  expect(row()).toMatchObject({ status: 'finished', canOpen: true });
+});

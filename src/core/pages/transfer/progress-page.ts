@@ -211,6 +211,13 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private readonly wakeLock: ScreenWakeLock;
   private details = false;
   private readonly built = new Map<string, BuiltRow>();
+  /** The rows and bytes as last rendered, kept up to date from the changed files only. */
+  private rows: ProgressRow[] = [];
+  private rowBytes: number[] = [];
+  private bytes = 0;
+  private rowIndex = new Map<string, number>();
+  private rowsOf: { captured: CapturedFiles; flags: number } | null = null;
+  private cursor = 0;
   private shape = '';
   private leaving = false;
   private goneBack = false;
@@ -452,14 +459,54 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     return row;
   }
 
+  /**
+   * Brings the rows and the byte count up to date: from the files changed since the last render, or
+   * all of them when the files or what every row shows changed.
+   */
+  private updateRows(
+    receive: ReceiveSessionState | null,
+    send: SendSessionState | null,
+    canceled: boolean,
+    retryable: boolean,
+  ): void {
+    const id = this.args.sessionId;
+    const transfers = this.transfers();
+    const { files } = this.captured;
+    const flags = (canceled ? 1 : 0) | (retryable ? 2 : 0) | (receive !== null ? 4 : 0);
+    const changes = transfers.changesSince(id, this.cursor);
+    this.cursor = changes.cursor;
+    const fileBytes = (f: FileDto) => Math.round(f.size * transfers.getProgress(id, f.id));
+    if (
+      changes.changed === null ||
+      this.rowsOf === null ||
+      this.rowsOf.captured !== this.captured ||
+      this.rowsOf.flags !== flags
+    ) {
+      this.rowsOf = { captured: this.captured, flags };
+      this.rowIndex = new Map(files.map((f, i) => [f.id, i]));
+      this.rows = files.map((file) => this.row(file, receive, send, canceled, retryable));
+      this.rowBytes = files.map(fileBytes);
+      this.bytes = this.rowBytes.reduce((a, b) => a + b, 0);
+      return;
+    }
+    for (const fileId of new Set(changes.changed)) {
+      const i = this.rowIndex.get(fileId);
+      if (i === undefined) continue;
+      const file = files[i]!;
+      this.rows[i] = this.row(file, receive, send, canceled, retryable);
+      const b = fileBytes(file);
+      this.bytes += b - this.rowBytes[i]!;
+      this.rowBytes[i] = b;
+    }
+  }
+
   protected render(): void {
     const id = this.args.sessionId;
     const receive = this.receive();
     const send = this.send();
     this.shape = this.sessionShape();
     const transfers = this.transfers();
-    const { files, counted, totalBytes } = this.captured;
-    const bytes = currentBytes(files, (f) => transfers.getProgress(id, f));
+    const { counted, totalBytes } = this.captured;
     if (receive === null && send === null) {
       this.ctx.publish({ empty: true });
       this.timers.later(() => {
@@ -468,16 +515,16 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       return;
     }
     const session = receive ?? send!;
+    const canceled = session.status === 'canceledBySender' || session.status === 'canceledByReceiver';
+    // A retry reaches the receiver only while the session is still open on both sides.
+    const retryable = session.status === 'sending' || session.status === 'finishedWithErrors';
+    this.updateRows(receive, send, canceled, retryable);
+    const bytes = this.bytes;
     if (session.status === 'sending') this.taskbar.progress(bytes, totalBytes ?? 0);
     else this.taskbar.status(session.status);
     const now = this.timers.now();
     const speed = transferSpeed(bytes, session.startTime, session.endTime, now);
     const remainingText = this.remaining.update(speed, (totalBytes ?? 0) - bytes, now);
-    const statuses = transfers.getStatuses(id);
-    const canceled = session.status === 'canceledBySender' || session.status === 'canceledByReceiver';
-    // A retry reaches the receiver only while the session is still open on both sides.
-    const retryable = session.status === 'sending' || session.status === 'finishedWithErrors';
-    const rows = files.map((file) => this.row(file, receive, send, canceled, retryable));
     this.ctx.publish({
       empty: false,
       receive: receive !== null,
@@ -486,13 +533,14 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       destination: receive !== null && checkPlatformWithFileSystem() ? receive.destinationDirectory : null,
       destinationLink: !checkPlatform(['iOS']),
       errorMessage: receive === null ? (send?.errorMessage ?? null) : null,
-      files: rows as unknown as JsonValue,
+      // A copy of the row list: unchanged rows are the same objects.
+      files: this.rows.slice() as unknown as JsonValue,
       currentBytes: bytes,
       totalBytes,
       currentSize: asReadableFileSize(bytes),
       totalSize: totalBytes === null ? null : asReadableFileSize(totalBytes),
       speedText: speed === null ? null : asReadableFileSize(speed),
-      finishedCount: statuses.filter((s) => s === 'finished').length,
+      finishedCount: transfers.countOf(id, 'finished'),
       countedCount: counted.size,
       speed,
       remaining: remainingText,

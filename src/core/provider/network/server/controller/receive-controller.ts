@@ -36,6 +36,10 @@ import { deviceInfoProvider, httpProvider } from '../../../device-info-provider.
 import { favoritesProvider } from '../../../favorites-provider.js';
 import { findDevice } from '../../../../model/persistence/favorite-device.js';
 import { fileTransferProvider, PROGRESS_FRAME_MS } from '../../../progress-provider.js';
+
+/** Outcomes wait for the session state at most this long, and this long per file of the session. */
+const OUTCOME_WAIT_MAX_MS = 1000;
+const OUTCOME_WAIT_PER_FILE_MS = 0.1;
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import { securityProvider } from '../../../security-provider.js';
 import { receiverCancelListenersProvider } from '../receiver-cancels.js';
@@ -214,24 +218,30 @@ export class ReceiveController {
           : st.session;
       return st.copyWith({ session: fn(cur) });
     });
+    // The rows of these files show their outcome now.
+    if (noted !== null) this.progress.touch(noted.sessionId, noted.files.keys());
   }
 
   /**
    * Notes a file's outcome for the session state. Outcomes of many small files come fast: they go
-   * into the state together, in the next frame or with the next change, so each one does not copy
-   * the whole file map.
+   * into the state together, with the next change or after a wait that grows with the session (each
+   * application copies the file map, so its cost per second stays the same at any session size).
+   * The progress table shows each file's status at once.
    */
-  private noteOutcome(sessionId: string, outcome: FileOutcome): void {
+  private noteOutcome(sessionId: string, outcome: FileOutcome, files: number): void {
     if (this.notedOutcomes !== null && this.notedOutcomes.sessionId !== sessionId)
       this.updateSession((s) => s);
     this.notedOutcomes ??= { sessionId, files: new Map() };
     this.notedOutcomes.files.set(outcome.fileId, outcome);
     if (this.outcomesDue) return;
     this.outcomesDue = true;
-    setTimeout(() => {
-      this.outcomesDue = false;
-      if (this.notedOutcomes !== null) this.updateSession((s) => s);
-    }, PROGRESS_FRAME_MS);
+    setTimeout(
+      () => {
+        this.outcomesDue = false;
+        if (this.notedOutcomes !== null) this.updateSession((s) => s);
+      },
+      Math.min(OUTCOME_WAIT_MAX_MS, Math.max(PROGRESS_FRAME_MS, files * OUTCOME_WAIT_PER_FILE_MS)),
+    );
   }
 
   private belongs(sessionId: string): ReceiveSessionState | null {
@@ -562,12 +572,16 @@ export class ReceiveController {
       });
     if (e.error === null) {
       this.progress.setStatus(s.sessionId, e.fileId, 'finished');
-      this.noteOutcome(s.sessionId, {
-        fileId: e.fileId,
-        path: e.path,
-        savedToGallery: e.savedToGallery,
-        errorMessage: null,
-      });
+      this.noteOutcome(
+        s.sessionId,
+        {
+          fileId: e.fileId,
+          path: e.path,
+          savedToGallery: e.savedToGallery,
+          errorMessage: null,
+        },
+        s.files.size,
+      );
       if (this.ref.read(settingsProvider).saveToHistory) {
         await this.ref.read(conversationProvider).add({
           id: e.fileId,
@@ -598,12 +612,16 @@ export class ReceiveController {
       );
     } else {
       this.progress.setStatus(s.sessionId, e.fileId, 'failed');
-      this.noteOutcome(s.sessionId, {
-        fileId: e.fileId,
-        path: null,
-        savedToGallery: false,
-        errorMessage: e.error,
-      });
+      this.noteOutcome(
+        s.sessionId,
+        {
+          fileId: e.fileId,
+          path: null,
+          savedToGallery: false,
+          errorMessage: e.error,
+        },
+        s.files.size,
+      );
     }
     this.progress.setProgress(s.sessionId, e.fileId, 1);
   }
