@@ -41,6 +41,9 @@ export function App() {
             })
           : defaultThemeData(dark),
         frame ? localeDirection(frame.locale) : 'ltr',
+        !frame ||
+          frame.colorMode === 'quillmesh' ||
+          (frame.colorMode === 'system' && frame.dynamicColors === null),
       ),
     [frame, dark],
   );
@@ -96,7 +99,7 @@ export function App() {
       )}
       {/* The strip takes its own room below the page, so it never covers the page's controls. */}
       <div className="qm-app-column">
-        <div className="qm-app-page">
+        <main className="qm-app-page">
           <ReferenceViewport>
             {page && (
               <RouteBoundary key={page.id} route={page}>
@@ -104,7 +107,7 @@ export function App() {
               </RouteBoundary>
             )}
           </ReferenceViewport>
-        </div>
+        </main>
         <TransferStrip />
       </div>
       {overlays.map((m) => {

@@ -55,7 +55,7 @@ import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
 import { PageFrame } from '../transfer/page-frame.js';
-import { BooleanEntry, ButtonEntry, SettingsEntry, SettingsSection } from './settings-rows.js';
+import { BooleanEntry, ButtonEntry, RowValueButton, SettingsEntry, SettingsSection } from './settings-rows.js';
 
 const DEFAULT_PORT = 53317;
 const DEFAULT_MULTICAST = '224.0.0.167';
@@ -158,7 +158,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
       <PageFrame title="系统设置" showAppBar maxWidth={640}>
         <ResponsiveListView maxWidth={640} padding={{ top: 0, right: 0, bottom: 16, left: 0 }}>
           <SettingsSection title={g.title} testId="section-general">
-            <SettingsEntry label={g.brightness} icon={<Brightness6Rounded />}>
+            <SettingsEntry label={g.brightness} icon={<Brightness6Rounded />} wholeRow>
               <CustomDropdownButton
                 label={g.brightness}
                 value={s.theme}
@@ -171,7 +171,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 onChanged={(m) => call('changeTheme', m)}
               />
             </SettingsEntry>
-            <SettingsEntry label={g.color} icon={<PaletteRounded />}>
+            <SettingsEntry label={g.color} icon={<PaletteRounded />} wholeRow>
               <CustomDropdownButton
                 label={g.color}
                 value={s.colorMode}
@@ -260,9 +260,9 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             />
             {p.fileSystem && (
               <SettingsEntry label={r.destination} icon={<FolderRounded />} chevron>
-                <Button onClick={() => call('tapDestination')} data-testid="destination">
+                <RowValueButton onClick={() => call('tapDestination')} testId="destination">
                   {s.destination ?? r.downloads}
-                </Button>
+                </RowValueButton>
               </SettingsEntry>
             )}
             {p.shareIntents && (
@@ -365,7 +365,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             </SettingsEntry>
             {vm.advanced && (
               <>
-                <SettingsEntry label={n.deviceType} icon={<DevicesRounded />}>
+                <SettingsEntry label={n.deviceType} icon={<DevicesRounded />} wholeRow>
                   <CustomDropdownButton
                     label={n.deviceType}
                     value={vm.deviceType ?? 'desktop'}
@@ -374,7 +374,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     items={DEVICE_TYPES.map((d) => ({
                       value: d.value,
                       view: (
-                        <span aria-label={d.name} style={{ display: 'inline-flex' }}>
+                        <span role="img" aria-label={d.name} style={{ display: 'inline-flex' }}>
                           {d.icon}
                         </span>
                       ),

@@ -57,16 +57,19 @@ export function TarnSettingTile(p: TarnSettingTileProps) {
       p.onTap!();
     }
   };
+  // A row with a control of its own (a switch) leaves keyboard and assistive use to that control:
+  // a tap elsewhere on the row still acts, but the row is not a second, nested control.
+  const control = p.onTap !== undefined && p.trailing === undefined;
   const row = (
     <div
       className={`tarn-tile${tappable ? ' is-tappable' : ''}${enabled ? '' : ' is-disabled'}`}
-      role={p.onTap ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      aria-disabled={p.onTap && !enabled ? true : undefined}
-      aria-pressed={p.selected}
+      role={control ? 'button' : undefined}
+      tabIndex={control && tappable ? 0 : undefined}
+      aria-disabled={control && !enabled ? true : undefined}
+      aria-pressed={control ? p.selected : undefined}
       data-testid={p.testId}
       onClick={tappable ? () => p.onTap!() : undefined}
-      onKeyDown={tappable ? onKey : undefined}
+      onKeyDown={control && tappable ? onKey : undefined}
     >
       {p.icon !== undefined && <TarnSettingIcon icon={p.icon} />}
       <div className="tarn-tile-text">

@@ -1,0 +1,290 @@
+/// <reference lib="dom" />
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShownRouteName } from '../src/common/bridge/routes.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { settingsScreens } from '../src/core/pages/settings/settings-routes.js';
+import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { pushVerifyPage } from '../src/core/pages/transfer/transfer-common.js';
+import {
+  EncryptionDisabledNotice,
+  QuickSaveFromFavoritesNotice,
+  QuickSaveNotice,
+  pushLoadingDialog,
+  showCancelSessionDialog,
+  showCannotOpenFileDialog,
+  showErrorDialog,
+  showLocalNetworkDialog,
+  showNoPermissionDialog,
+} from '../src/core/views/dialogs/message-dialogs.js';
+import {
+  OpenFileDialog,
+  showQuickActionsDialog,
+  showCustomColorDialog,
+  showFileNameInputDialog,
+  showMessageInputDialog,
+  showPinDialog,
+} from '../src/core/views/dialogs/input-dialogs.js';
+import { showHistoryClearDialog } from '../src/core/pages/receive-history-page.js';
+import { browseHostFiles } from '../src/core/util/pickers/host-file-picker.js';
+import { apkPickerRoute } from '../src/core/pages/apk-picker-page.js';
+import { openAdminMetricsPage } from '../src/core/pages/account/admin-metrics-page.js';
+import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.js';
+import { openFriendRequests } from '../src/core/pages/people/friend-requests-page.js';
+import { openRecipientLookup } from '../src/core/pages/people/recipient-lookup.js';
+import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
+import { accountProvider } from '../src/core/provider/client-contracts.js';
+import { startTestApp, type TestApp } from './support/app.js';
+import { axeViolations, type Violation } from './support/axe.js';
+import { chromiumPath, launchChromium } from './support/chromium.js';
+import { screenshot, SIZES } from './support/view-checks.js';
+
+const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
+
+/**
+ * Text colours that a screen's design fixes together with the colour beneath them and that stay
+ * below 4.5:1: the product palette's muted text and accent on its light setting surfaces. They are
+ * kept as designed; any other pair below the threshold fails.
+ */
+const DESIGNED_PAIRS: Readonly<Record<string, string>> = {
+  '#707489 on #f5f4fc': 'muted text on the setting surface (subtitles, captions), 4.22:1',
+  '#707489 on #f0edff': 'muted text on the highlighted surface, 4.01:1',
+  '#635bff on #f5f4fc': 'accent on the setting surface (action icons and links), 4.30:1',
+  '#635bff on #e7e5ff': 'the selected library pill: accent on the accent tinted at 14 %, 3.81:1',
+};
+
+/** Moderate findings that stay, each with its reason; anything else moderate fails. */
+const KEPT_MODERATE: Readonly<Record<string, string>> = {};
+
+/** The colour pair of a contrast finding, as `#rrggbb on #rrggbb`. */
+function pairOf(summary: string): string | null {
+  const m = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(summary);
+  return m ? `${m[1]} on ${m[2]}` : null;
+}
+
+/** What must be fixed in one finding: its nodes less those the tables keep. */
+function failing(v: Violation): Violation | null {
+  if (v.impact === 'minor') return null;
+  if (v.impact === 'moderate' && v.rule in KEPT_MODERATE) return null;
+  const nodes =
+    v.rule === 'color-contrast'
+      ? v.nodes.filter((n) => {
+          const pair = pairOf(n.summary);
+          return pair === null || !(pair in DESIGNED_PAIRS);
+        })
+      : v.nodes;
+  return nodes.length > 0 ? { ...v, nodes } : null;
+}
+
+type Theme = 'light' | 'dark';
+const THEMES: readonly Theme[] = ['light', 'dark'];
+
+describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', () => {
+  let app: TestApp;
+  let browser: Browser & { cleanup(): Promise<void> };
+
+  beforeAll(async () => {
+    app = await startTestApp();
+    browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
+  });
+
+  afterAll(async () => {
+    await browser?.cleanup();
+    await app?.cleanup();
+  });
+
+  const nav = () => app.container.notifier(navigationProvider);
+  const top = () => nav().state.stack.at(-1);
+  const screens = () => settingsScreens(app.container);
+
+  /** Opens a screen through the core, as the screen that leads there would. */
+  const core =
+    (open: () => unknown): ((p: Page) => Promise<void>) =>
+    async () => {
+      void Promise.resolve(open()).catch(() => undefined);
+    };
+
+  /** How each route of the table is reached. */
+  const reach: Partial<Record<ShownRouteName, (p: Page) => Promise<void>>> = {
+    SettingsTab: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-systemSettings').click();
+    },
+    UsageGuidePage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-usageGuide').click();
+    },
+    AgreementsPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-agreements').click();
+    },
+    AboutPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-about').click();
+    },
+    TransferConfigurationPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-transferConfiguration').click();
+    },
+    AccountPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-code').click();
+    },
+    LanguagePage: core(() => screens().language()),
+    NetworkInterfacesPage: core(() => screens().networkInterfaces()),
+    LicensePage: core(() => screens().licenses()),
+    ChangelogPage: core(() => screens().changelog()),
+    DebugPage: core(() => screens().debug()),
+    SecurityDebugPage: core(() => screens().securityDebug()),
+    DiscoveryDebugPage: core(() => screens().discoveryDebug()),
+    HttpLogsPage: core(() => screens().httpLogs()),
+    DataPermissionsPage: core(() => screens().dataPermissions()),
+    KitGalleryPage: core(() => nav().push({ name: 'KitGalleryPage' })),
+    WhatsNewPage: core(() => nav().push({ name: 'WhatsNewPage', args: { version: '0.1.0' } })),
+    VerifyPage: core(() => pushVerifyPage(app.container, 'ab'.repeat(32))),
+    ErrorDialog: core(() => showErrorDialog(app.container, 'Die Verbindung wurde unterbrochen.')),
+    NoPermissionDialog: core(() => showNoPermissionDialog(app.container)),
+    CancelSessionDialog: core(() => showCancelSessionDialog(app.container)),
+    LocalNetworkDialog: core(() => showLocalNetworkDialog(app.container, () => Promise.resolve())),
+    CannotOpenFileDialog: core(() => showCannotOpenFileDialog(app.container, '/tmp/none/note.txt')),
+    EncryptionDisabledNotice: core(() => EncryptionDisabledNotice.open(app.container)),
+    QuickSaveNotice: core(() => QuickSaveNotice.open(app.container)),
+    QuickSaveFromFavoritesNotice: core(() => QuickSaveFromFavoritesNotice.open(app.container)),
+    LoadingDialog: core(() => pushLoadingDialog(app.container)),
+    PinDialog: core(() => showPinDialog(app.container)),
+    MessageInputDialog: core(() => showMessageInputDialog(app.container)),
+    FileNameInputDialog: core(() => showFileNameInputDialog(app.container, 'photo.png', 'photo.png')),
+    CustomColorDialog: core(() => showCustomColorDialog(app.container, 0xff3f8f5a)),
+    HistoryClearDialog: core(() => showHistoryClearDialog(app.container)),
+    HostFilePicker: core(() => browseHostFiles(app.container, { mode: 'files', mimeTypes: [] })),
+    NearbyPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-transferConfiguration').click();
+      await p.getByTestId('config-nearby').click();
+    },
+    ReceiveHistoryPage: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-transferConfiguration').click();
+      await p.getByTestId('config-history').click();
+    },
+    PairingPanel: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-transferConfiguration').click();
+      await p.getByTestId('config-pair').click();
+    },
+    ProfilePanel: async (p) => {
+      await p.getByTestId('tab-settings').click();
+      await p.getByTestId('my-nickname').click();
+    },
+    ApkPickerPage: core(() => nav().push(apkPickerRoute(app.container))),
+    InitErrorPage: core(() => nav().push({ name: 'InitErrorPage' })),
+    PersonalCodePage: core(() =>
+      nav().push({ name: 'PersonalCodePage', args: { username: 'mia_me', nickname: 'Mia', avatar: '' } }),
+    ),
+    QuickSendMenu: core(() => nav().showBottomSheet('QuickSendMenu', { name: 'Study Laptop' })),
+    RecipientSheet: core(() =>
+      nav().showBottomSheet('RecipientSheet', { devices: ['Study Laptop'], contacts: ['Mia'] }),
+    ),
+    FileInfoDialog: core(() =>
+      nav().showDialog('FileInfoDialog', {
+        isMessage: false,
+        fileName: 'photo.png',
+        path: '/tmp/photo.png',
+        savedToGallery: false,
+        size: '1.2 MB',
+        sender: 'Study Laptop',
+        time: '2026-12-27 07:30',
+      }),
+    ),
+    ProfileEditorMenu: core(() => nav().showBottomSheet('ProfileEditorMenu', { nickname: 'Mia' })),
+    AdminConfirmSheet: core(() =>
+      nav().showBottomSheet('AdminConfirmSheet', { title: '移除会员', text: '确定移除 mia_me 的会员？' }),
+    ),
+    AdminIdentitySheet: core(() =>
+      nav().showBottomSheet('AdminIdentitySheet', {
+        title: '设置身份',
+        current: '普通用户',
+        options: [
+          { key: 'user', label: '普通用户', current: true },
+          { key: 'member', label: '会员', current: false },
+        ],
+      }),
+    ),
+    QuickActionsDialog: core(() =>
+      showQuickActionsDialog(app.container, { applyCounter: () => undefined, applyRandom: () => undefined }),
+    ),
+    OpenFileDialog: core(() => OpenFileDialog.open(app.container, '/tmp/photo.png', 'image', false)),
+    FriendRequestsPage: core(() => openFriendRequests(app.container)),
+    RecipientLookupPage: core(() => openRecipientLookup(app.container, 'mia_me')),
+    AdminUsersPage: core(() => openAdminUsersPage(app.container, app.container.read(accountProvider))),
+    AdminMetricsPage: core(() => openAdminMetricsPage(app.container, app.container.read(accountProvider))),
+    ParticleScannerPage: core(() => scanIdentityCode(app.container)),
+    MessageDialog: core(() =>
+      nav().showDialog('MessageDialog', {
+        title: '发送失败',
+        content: '对方拒绝了这次传输',
+        actions: [{ label: '关闭', value: null, primary: true }],
+      }),
+    ),
+  };
+
+  const found: { where: string; v: Violation }[] = [];
+
+  async function audit(p: Page, where: string): Promise<void> {
+    // No hover tint from the last click: the colours are those of the screen at rest.
+    await p.mouse.move(0, 0);
+    await p.waitForTimeout(450);
+    for (const v of await axeViolations(p)) found.push({ where, v });
+    await screenshot(p, where.replace(/[^\w-]+/g, '_'));
+  }
+
+  /** Back to the home frame, whatever is shown. */
+  async function home(): Promise<void> {
+    nav().popUntilRoot('programmatic');
+    await expect.poll(() => top()?.name).toBe('HomePage');
+  }
+
+  for (const theme of THEMES)
+    for (const size of SIZES)
+      it(`${theme} theme at ${size.width}×${size.height}`, { timeout: 600_000 }, async () => {
+        await app.container.notifier(settingsProvider).setTheme(theme);
+        const ctx = await browser.newContext({
+          viewport: { width: size.width, height: size.height },
+          hasTouch: size.name === 'phone',
+        });
+        const p = await ctx.newPage();
+        try {
+          await p.goto(app.view.url);
+          await p.waitForSelector('.home-frame');
+          for (const tab of ['send', 'friends', 'receive', 'settings']) {
+            await p.getByTestId(`tab-${tab}`).click();
+            await audit(p, `${theme}-${size.name}-tab-${tab}`);
+          }
+          for (const [name, go] of Object.entries(reach)) {
+            await home();
+            await p.getByTestId('tab-send').click();
+            await go(p);
+            await expect.poll(() => top()?.name, { message: name }).toBe(name);
+            await audit(p, `${theme}-${size.name}-${name}`);
+          }
+          await home();
+        } finally {
+          await ctx.close();
+        }
+      });
+
+  it('reports', () => {
+    const lines = found.map(
+      ({ where, v }) =>
+        `${where} ${v.impact} ${v.rule}: ${v.nodes.map((n) => `${n.target} (${n.summary})`).join(' | ')}`,
+    );
+    console.log(lines.join('\n'));
+    const open = found.flatMap(({ where, v }) => {
+      const f = failing(v);
+      return f ? [`${where} ${f.impact} ${f.rule}: ${f.nodes.map((n) => n.target).join(' | ')}`] : [];
+    });
+    expect(open).toEqual([]);
+  });
+});
