@@ -275,6 +275,163 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
         }
       });
 
+  for (const size of SIZES)
+    it(
+      `opens each settings row's editor from a tap anywhere on the row at ${size.width}×${size.height}`,
+      {
+        timeout: 180_000,
+      },
+      async () => {
+        await app.container.notifier(settingsProvider).setTheme('light');
+        await app.container.notifier(settingsProvider).setAdvancedSettingsEnabled(true);
+        const ctx = await browser.newContext({
+          viewport: { width: size.width, height: size.height },
+          hasTouch: size.name === 'phone',
+        });
+        const p = await ctx.newPage();
+        try {
+          await p.goto(app.view.url);
+          await p.getByTestId('tab-settings').click();
+          await p.getByTestId('my-systemSettings').click();
+          await expect.poll(() => top()?.name).toBe('SettingsTab');
+          const rows = p.locator('.settings-line.is-whole-row, .settings-button-entry');
+          // theme, colour, language, folder, name, type, model, port, network, timeout, multicast, licences
+          await expect.poll(() => rows.count()).toBe(12);
+          const count = await rows.count();
+          for (let i = 0; i < count; i++) {
+            const row = rows.nth(i);
+            const label = (await row.locator('.settings-label').textContent()) ?? '';
+            // The row is one control, named by its label and its value.
+            const { name, controls } = await row.evaluate((r) => {
+              const own = r.matches('button') ? [r] : [];
+              const all = [...own, ...r.querySelectorAll('button, [tabindex="0"], input')];
+              const e = all[0];
+              const ids = e?.getAttribute('aria-labelledby');
+              return {
+                controls: all.length,
+                name: ids
+                  ? ids
+                      .split(' ')
+                      .map((id) => document.getElementById(id)?.textContent ?? '')
+                      .join(' ')
+                  : (e?.textContent ?? ''),
+              };
+            });
+            expect(name.startsWith(label) && name.length > label.length, `${label}: ${name}`).toBe(true);
+            expect(controls, label).toBe(1);
+            for (const target of [row.locator('.tarn-icon'), row.locator('.settings-label')]) {
+              await target.scrollIntoViewIfNeeded();
+              // A tap where the icon or the label is drawn, whatever element takes it.
+              const box = await target.boundingBox();
+              if (box === null) throw new Error(`${label}: not shown`);
+              await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+              await expect
+                .poll(
+                  async () =>
+                    (await p.locator('[role="menu"], [role="dialog"]').count()) > 0 ||
+                    top()?.name !== 'SettingsTab',
+                  { message: label },
+                )
+                .toBe(true);
+              if (top()?.name !== 'SettingsTab') nav().pop(undefined, 'user');
+              else await p.keyboard.press('Escape');
+              await expect
+                .poll(async () => (await p.locator('[role="menu"], [role="dialog"]').count()) === 0)
+                .toBe(true);
+              await expect.poll(() => top()?.name).toBe('SettingsTab');
+            }
+          }
+        } finally {
+          await app.container.notifier(settingsProvider).setAdvancedSettingsEnabled(false);
+          await ctx.close();
+          await home();
+        }
+      },
+    );
+
+  it('walks the home tabs and a settings dialog by keyboard alone, each stop with a visible ring', async () => {
+    await app.container.notifier(settingsProvider).setTheme('dark');
+    const ctx = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const p = await ctx.newPage();
+    /** Tab once; answers the focused element's test id or name, and whether it shows a ring. */
+    const step = async (key = 'Tab') => {
+      await p.keyboard.press(key);
+      return p.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        if (!e || e === document.body) return { id: '', ring: true };
+        const ringOf = (el: Element) => {
+          const s = getComputedStyle(el);
+          return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+        };
+        const ring =
+          ringOf(e) ||
+          (e.parentElement !== null && e.parentElement.classList.contains('Mui-focusVisible')) ||
+          e.closest('.Mui-focused') !== null ||
+          ringOf(e.closest('button') ?? e);
+        const after = getComputedStyle(e, '::after');
+        const labelledBy = e.getAttribute('aria-labelledby');
+        const named = labelledBy
+          ? labelledBy
+              .split(' ')
+              .map((id) => document.getElementById(id)?.textContent ?? '')
+              .join(' ')
+          : null;
+        return {
+          id: e.dataset['testid'] ?? e.getAttribute('aria-label') ?? named ?? e.textContent?.trim() ?? '',
+          ring: ring || (after.outlineStyle !== 'none' && parseFloat(after.outlineWidth) >= 2),
+        };
+      });
+    };
+    try {
+      await p.goto(app.view.url);
+      await p.waitForSelector('.home-frame');
+      // Every tab in turn: Tab to it, Enter opens it.
+      for (const tab of ['send', 'friends', 'receive', 'settings']) {
+        let reached = false;
+        for (let i = 0; i < 40 && !reached; i++) {
+          const at = await step();
+          expect(at.ring, `ring on ${at.id}`).toBe(true);
+          reached = at.id === `tab-${tab}`;
+        }
+        expect(reached, tab).toBe(true);
+        await p.keyboard.press('Enter');
+        await expect.poll(() => p.getByTestId(`page-${tab}`).isVisible()).toBe(true);
+        // Back to the start of the page for the next tab.
+        await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      }
+      // From the me tab to the system settings, then the device name's editor.
+      const reach = async (target: (id: string) => boolean) => {
+        for (let i = 0; i < 60; i++) {
+          const at = await step();
+          expect(at.ring, `ring on ${at.id}`).toBe(true);
+          if (target(at.id)) return;
+        }
+        throw new Error('not reached by Tab');
+      };
+      await reach((id) => id === 'my-systemSettings');
+      await p.keyboard.press('Enter');
+      await expect.poll(() => top()?.name).toBe('SettingsTab');
+      const alias = app.container.read(settingsProvider).alias;
+      const row = p.locator('.settings-line.is-whole-row').filter({ hasText: alias });
+      const label = (await row.locator('.settings-label').textContent()) ?? '';
+      await reach((id) => id === `${label} ${alias}`);
+      await p.keyboard.press('Enter');
+      const dialog = p.getByRole('dialog');
+      await dialog.waitFor();
+      expect(await p.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+      await screenshot(p, 'keyboard-dialog');
+      // Escape closes the dialog, then the page, as back would.
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(top()?.name).toBe('SettingsTab');
+      await p.keyboard.press('Escape');
+      await expect.poll(() => top()?.name).toBe('HomePage');
+    } finally {
+      await ctx.close();
+      await home();
+    }
+  });
+
   it('reports', () => {
     const lines = found.map(
       ({ where, v }) =>

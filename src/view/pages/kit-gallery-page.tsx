@@ -120,6 +120,7 @@ export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
           title="快速保存"
           icon={<SettingsRounded />}
           onTap={() => setOn(!on)}
+          trailingControl
           trailing={
             <Switch
               checked={on}

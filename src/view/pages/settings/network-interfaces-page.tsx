@@ -26,6 +26,7 @@ function FilterChoice(p: {
       highlighted={p.value}
       selected={p.value}
       onTap={() => p.onChanged(!p.value)}
+      trailingControl
       trailing={
         <Switch
           checked={p.value}

@@ -77,6 +77,7 @@ export function BooleanEntry(p: {
       icon={p.icon}
       enabled={!p.disabled}
       onTap={() => p.onChanged(!p.value)}
+      trailingControl
       trailing={
         <Switch
           checked={p.value}

@@ -45,6 +45,8 @@ export interface TarnSettingTileProps {
   readonly surfaced?: boolean;
   /** Accessibility: announced as selected. */
   readonly selected?: boolean;
+  /** The trailing view is a control of its own (a switch, a box) that keyboard and assistive use take. */
+  readonly trailingControl?: boolean;
   readonly testId?: string;
 }
 
@@ -59,7 +61,7 @@ export function TarnSettingTile(p: TarnSettingTileProps) {
   };
   // A row with a control of its own (a switch) leaves keyboard and assistive use to that control:
   // a tap elsewhere on the row still acts, but the row is not a second, nested control.
-  const control = p.onTap !== undefined && p.trailing === undefined;
+  const control = p.onTap !== undefined && !(p.trailingControl ?? false);
   const row = (
     <div
       className={`tarn-tile${tappable ? ' is-tappable' : ''}${enabled ? '' : ' is-disabled'}`}
