@@ -36,7 +36,13 @@ import { openFriendRequests } from '../src/core/pages/people/friend-requests-pag
 import { openRecipientLookup } from '../src/core/pages/people/recipient-lookup.js';
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { accountProvider } from '../src/core/provider/client-contracts.js';
+import { Device } from '../src/common/model/device.js';
+import {
+  nearbyDevicesProvider,
+  RegisterDeviceAction,
+} from '../src/core/provider/network/nearby-devices-provider.js';
 import { startTestApp, type TestApp } from './support/app.js';
+import { freePort } from './support/session-core.js';
 import { axeViolations, type Violation } from './support/axe.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { screenshot, SIZES } from './support/view-checks.js';
@@ -87,6 +93,21 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
 
   beforeAll(async () => {
     app = await startTestApp();
+    // One peer on a loopback port nobody listens on, so the hub lists a device.
+    const peer = new Device({
+      signalingId: null,
+      ip: '127.0.0.1',
+      version: '2.1',
+      port: await freePort(),
+      https: true,
+      fingerprint: 'FB',
+      alias: 'Bee',
+      deviceModel: 'Pixel',
+      deviceType: 'mobile',
+      download: false,
+      channels: [],
+    });
+    await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
     browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
   });
 
@@ -107,7 +128,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     };
 
   /** How each route of the table is reached. */
-  const reach: Partial<Record<ShownRouteName, (p: Page) => Promise<void>>> = {
+  const reach: Partial<Record<ShownRouteName, (p: Page) => Promise<string | void>>> = {
     SettingsTab: async (p) => {
       await p.getByTestId('tab-settings').click();
       await p.getByTestId('my-systemSettings').click();
@@ -178,6 +199,26 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
       await p.getByTestId('tab-settings').click();
       await p.getByTestId('my-nickname').click();
     },
+    // At desktop width the chat opens in the hub's pane beside the list.
+    RecipientConversationPage: async (p) => {
+      await p.getByTestId('recipient-FB').click();
+      return p.viewportSize()!.width < 700 ? undefined : 'HomePage';
+    },
+    ConversationHistoryPage: async (p) => {
+      await p.getByTestId('recipient-FB').click();
+      await p.getByRole('button', { name: '传输记录' }).click();
+    },
+    DeviceComposer: async (p) => {
+      await p
+        .locator('[data-testid="recipient-FB"] [data-testid="quick-send-avatar"]')
+        .click({ button: 'right' });
+      await p.getByRole('dialog').getByTestId('source-files').click();
+      await p.getByTestId('picker-path').waitFor();
+      await p.getByRole('dialog').getByRole('button', { name: '取消', exact: true }).click();
+    },
+    AssetPicker: async (p) => {
+      await p.getByTestId('hub-send').getByTestId('source-photos').click();
+    },
     ApkPickerPage: core(() => nav().push(apkPickerRoute(app.container))),
     InitErrorPage: core(() => nav().push({ name: 'InitErrorPage' })),
     PersonalCodePage: core(() =>
@@ -246,8 +287,9 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     await expect.poll(() => top()?.name).toBe('HomePage');
   }
 
+  const only = process.env['QM_A11Y_ONLY'];
   for (const theme of THEMES)
-    for (const size of SIZES)
+    for (const size of SIZES.filter((z) => !only || only === `${theme}-${z.name}`))
       it(`${theme} theme at ${size.width}×${size.height}`, { timeout: 600_000 }, async () => {
         await app.container.notifier(settingsProvider).setTheme(theme);
         const ctx = await browser.newContext({
@@ -265,8 +307,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
           for (const [name, go] of Object.entries(reach)) {
             await home();
             await p.getByTestId('tab-send').click();
-            await go(p);
-            await expect.poll(() => top()?.name, { message: name }).toBe(name);
+            const shown = (await go(p)) ?? name;
+            await expect.poll(() => top()?.name, { message: name }).toBe(shown);
             await audit(p, `${theme}-${size.name}-${name}`);
           }
           await home();
@@ -304,7 +346,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
             // The row is one control, named by its label and its value.
             const { name, controls } = await row.evaluate((r) => {
               const own = r.matches('button') ? [r] : [];
-              const all = [...own, ...r.querySelectorAll('button, [tabindex="0"], input')];
+              const all = [...own, ...Array.from(r.querySelectorAll('button, [tabindex="0"], input'))];
               const e = all[0];
               const ids = e?.getAttribute('aria-labelledby');
               return {
@@ -312,7 +354,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
                 name: ids
                   ? ids
                       .split(' ')
-                      .map((id) => document.getElementById(id)?.textContent ?? '')
+                      .map((id: string) => document.getElementById(id)?.textContent ?? '')
                       .join(' ')
                   : (e?.textContent ?? ''),
               };

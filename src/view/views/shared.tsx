@@ -228,7 +228,10 @@ export function CustomDropdownButton<T>(p: {
         color: p.compact ? 'var(--md-sys-color-on-surface-variant)' : 'var(--tarn-strong-text)',
       }}
     >
-      <span id={valueId} style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}>
+      <span
+        id={valueId}
+        style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}
+      >
         {current?.view}
       </span>
       <ExpandMoreRounded sx={{ fontSize: 20, color: 'var(--tarn-muted-text)' }} />

@@ -54,7 +54,9 @@ export function SettingsEntry(p: {
             {p.label}
           </span>
           <div className="settings-control">
-            <RowLabelContext.Provider value={whole ? labelId : undefined}>{p.children}</RowLabelContext.Provider>
+            <RowLabelContext.Provider value={whole ? labelId : undefined}>
+              {p.children}
+            </RowLabelContext.Provider>
             {p.chevron && <ChevronRightRounded className="settings-chevron" aria-hidden />}
           </div>
         </div>

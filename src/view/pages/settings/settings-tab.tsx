@@ -55,7 +55,13 @@ import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
 import { PageFrame } from '../transfer/page-frame.js';
-import { BooleanEntry, ButtonEntry, RowValueButton, SettingsEntry, SettingsSection } from './settings-rows.js';
+import {
+  BooleanEntry,
+  ButtonEntry,
+  RowValueButton,
+  SettingsEntry,
+  SettingsSection,
+} from './settings-rows.js';
 
 const DEFAULT_PORT = 53317;
 const DEFAULT_MULTICAST = '224.0.0.167';
