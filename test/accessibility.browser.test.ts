@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ShownRouteName } from '../src/common/bridge/routes.js';
+import { hasView, routeNames, type ShownRouteName } from '../src/common/bridge/routes.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { settingsScreens } from '../src/core/pages/settings/settings-routes.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
@@ -271,6 +271,23 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     ),
   };
 
+  /** Routes of the table this audit does not reach, each with the reason. */
+  const notReached: Partial<Record<ShownRouteName, string>> = {
+    HomePage: 'audited through its four tabs above',
+    SendPage: 'needs a live outgoing session with a peer that answers',
+    ReceivePage: 'needs a live incoming request from a peer',
+    ProgressPage: 'needs a live transfer session',
+    ReceiveOptionsPage: 'opened from a live incoming request only',
+    ConversationRecordDetails: 'needs a stored conversation record',
+    AccountTextEditor: 'needs a signed-in account on a service',
+    AccountAvatarEditor: 'needs a signed-in account on a service',
+  };
+
+  it('reaches every route of the table or says why not', () => {
+    const shown = routeNames.filter(hasView).sort();
+    expect([...Object.keys(reach), ...Object.keys(notReached)].sort()).toEqual(shown);
+  });
+
   const found: { where: string; v: Violation }[] = [];
 
   async function audit(p: Page, where: string): Promise<void> {
@@ -316,6 +333,43 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
           await ctx.close();
         }
       });
+
+  it('follows another colour choice with the accent, and keeps the home tabs legible in both themes', async () => {
+    const settings = app.container.notifier(settingsProvider);
+    await settings.setCustomColor(0xff2e7d32);
+    await settings.setColorMode('custom');
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    const p = await ctx.newPage();
+    try {
+      await p.goto(app.view.url);
+      await p.waitForSelector('.home-frame');
+      for (const theme of THEMES) {
+        await settings.setTheme(theme);
+        await expect.poll(() => p.evaluate(() => document.documentElement.style.colorScheme)).toBe(theme);
+        const primary = await p.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+        );
+        // The selected tab takes the accent, and the accent is the chosen colour's primary.
+        const selected = await p
+          .locator('.home-bar-cell.is-selected')
+          .evaluate((e) => getComputedStyle(e).color);
+        const hex = (rgb: string) =>
+          '#' +
+          (rgb.match(/\d+/g) ?? [])
+            .slice(0, 3)
+            .map((n) => Number(n).toString(16).padStart(2, '0'))
+            .join('');
+        expect(hex(selected)).toBe(primary.toLowerCase());
+        for (const tab of ['send', 'friends', 'receive', 'settings']) {
+          await p.getByTestId(`tab-${tab}`).click();
+          await audit(p, `${theme}-green-tab-${tab}`);
+        }
+      }
+    } finally {
+      await settings.setColorMode('quillmesh');
+      await ctx.close();
+    }
+  });
 
   for (const size of SIZES)
     it(
