@@ -36,13 +36,8 @@ import { openFriendRequests } from '../src/core/pages/people/friend-requests-pag
 import { openRecipientLookup } from '../src/core/pages/people/recipient-lookup.js';
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { accountProvider } from '../src/core/provider/client-contracts.js';
-import { Device } from '../src/common/model/device.js';
-import {
-  nearbyDevicesProvider,
-  RegisterDeviceAction,
-} from '../src/core/provider/network/nearby-devices-provider.js';
 import { startTestApp, type TestApp } from './support/app.js';
-import { freePort } from './support/session-core.js';
+import { registerPeer } from './support/hub-app.js';
 import { axeViolations, type Violation } from './support/axe.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
 import { screenshot, SIZES } from './support/view-checks.js';
@@ -93,21 +88,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
 
   beforeAll(async () => {
     app = await startTestApp();
-    // One peer on a loopback port nobody listens on, so the hub lists a device.
-    const peer = new Device({
-      signalingId: null,
-      ip: '127.0.0.1',
-      version: '2.1',
-      port: await freePort(),
-      https: true,
-      fingerprint: 'FB',
-      alias: 'Bee',
-      deviceModel: 'Pixel',
-      deviceType: 'mobile',
-      download: false,
-      channels: [],
-    });
-    await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
+    await registerPeer(app);
     browser = await launchChromium(process.getuid?.() === 0 ? ['--no-sandbox'] : []);
   });
 
@@ -127,32 +108,21 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
       void Promise.resolve(open()).catch(() => undefined);
     };
 
+  /** Taps the controls with these test ids, one after the other. */
+  const clicks =
+    (...ids: readonly string[]): ((p: Page) => Promise<void>) =>
+    async (p) => {
+      for (const id of ids) await p.getByTestId(id).click();
+    };
+
   /** How each route of the table is reached. */
   const reach: Partial<Record<ShownRouteName, (p: Page) => Promise<string | void>>> = {
-    SettingsTab: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-systemSettings').click();
-    },
-    UsageGuidePage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-usageGuide').click();
-    },
-    AgreementsPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-agreements').click();
-    },
-    AboutPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-about').click();
-    },
-    TransferConfigurationPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-transferConfiguration').click();
-    },
-    AccountPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-code').click();
-    },
+    SettingsTab: clicks('tab-settings', 'my-systemSettings'),
+    UsageGuidePage: clicks('tab-settings', 'my-usageGuide'),
+    AgreementsPage: clicks('tab-settings', 'my-agreements'),
+    AboutPage: clicks('tab-settings', 'my-about'),
+    TransferConfigurationPage: clicks('tab-settings', 'my-transferConfiguration'),
+    AccountPage: clicks('tab-settings', 'my-code'),
     LanguagePage: core(() => screens().language()),
     NetworkInterfacesPage: core(() => screens().networkInterfaces()),
     LicensePage: core(() => screens().licenses()),
@@ -180,25 +150,10 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     CustomColorDialog: core(() => showCustomColorDialog(app.container, 0xff3f8f5a)),
     HistoryClearDialog: core(() => showHistoryClearDialog(app.container)),
     HostFilePicker: core(() => browseHostFiles(app.container, { mode: 'files', mimeTypes: [] })),
-    NearbyPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-transferConfiguration').click();
-      await p.getByTestId('config-nearby').click();
-    },
-    ReceiveHistoryPage: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-transferConfiguration').click();
-      await p.getByTestId('config-history').click();
-    },
-    PairingPanel: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-transferConfiguration').click();
-      await p.getByTestId('config-pair').click();
-    },
-    ProfilePanel: async (p) => {
-      await p.getByTestId('tab-settings').click();
-      await p.getByTestId('my-nickname').click();
-    },
+    NearbyPage: clicks('tab-settings', 'my-transferConfiguration', 'config-nearby'),
+    ReceiveHistoryPage: clicks('tab-settings', 'my-transferConfiguration', 'config-history'),
+    PairingPanel: clicks('tab-settings', 'my-transferConfiguration', 'config-pair'),
+    ProfilePanel: clicks('tab-settings', 'my-nickname'),
     // At desktop width the chat opens in the hub's pane beside the list.
     RecipientConversationPage: async (p) => {
       await p.getByTestId('recipient-FB').click();
@@ -290,7 +245,9 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
 
   const found: { where: string; v: Violation }[] = [];
 
+  let audits = 0;
   async function audit(p: Page, where: string): Promise<void> {
+    audits++;
     // No hover tint from the last click: the colours are those of the screen at rest.
     await p.mouse.move(0, 0);
     await p.waitForTimeout(450);
@@ -304,19 +261,24 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     await expect.poll(() => top()?.name).toBe('HomePage');
   }
 
-  const only = process.env['QM_A11Y_ONLY'];
+  /** The app's view in a fresh browser context of the size, touch-driven at phone size. */
+  async function openAt(size: (typeof SIZES)[number]) {
+    const ctx = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      hasTouch: size.name === 'phone',
+    });
+    const p = await ctx.newPage();
+    await p.goto(app.view.url);
+    await p.waitForSelector('.home-frame');
+    return { ctx, p };
+  }
+
   for (const theme of THEMES)
-    for (const size of SIZES.filter((z) => !only || only === `${theme}-${z.name}`))
+    for (const size of SIZES)
       it(`${theme} theme at ${size.width}×${size.height}`, { timeout: 600_000 }, async () => {
         await app.container.notifier(settingsProvider).setTheme(theme);
-        const ctx = await browser.newContext({
-          viewport: { width: size.width, height: size.height },
-          hasTouch: size.name === 'phone',
-        });
-        const p = await ctx.newPage();
+        const { ctx, p } = await openAt(size);
         try {
-          await p.goto(app.view.url);
-          await p.waitForSelector('.home-frame');
           for (const tab of ['send', 'friends', 'receive', 'settings']) {
             await p.getByTestId(`tab-${tab}`).click();
             await audit(p, `${theme}-${size.name}-tab-${tab}`);
@@ -380,13 +342,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
       async () => {
         await app.container.notifier(settingsProvider).setTheme('light');
         await app.container.notifier(settingsProvider).setAdvancedSettingsEnabled(true);
-        const ctx = await browser.newContext({
-          viewport: { width: size.width, height: size.height },
-          hasTouch: size.name === 'phone',
-        });
-        const p = await ctx.newPage();
+        const { ctx, p } = await openAt(size);
         try {
-          await p.goto(app.view.url);
           await p.getByTestId('tab-settings').click();
           await p.getByTestId('my-systemSettings').click();
           await expect.poll(() => top()?.name).toBe('SettingsTab');
@@ -528,12 +485,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     }
   });
 
-  it('reports', () => {
-    const lines = found.map(
-      ({ where, v }) =>
-        `${where} ${v.impact} ${v.rule}: ${v.nodes.map((n) => `${n.target} (${n.summary})`).join(' | ')}`,
-    );
-    console.log(lines.join('\n'));
+  it('finds no critical, serious or moderate violation beyond the tables on any screen audited above', () => {
+    expect(audits).toBeGreaterThan(0);
     const open = found.flatMap(({ where, v }) => {
       const f = failing(v);
       return f ? [`${where} ${f.impact} ${f.rule}: ${f.nodes.map((n) => n.target).join(' | ')}`] : [];
