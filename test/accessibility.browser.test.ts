@@ -477,6 +477,15 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
       await p.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(top()?.name).toBe('SettingsTab');
+      // A dialog of the core: the PIN switch asks for the PIN; Escape dismisses it.
+      const pin = (await p.locator('.tarn-tile-title', { hasText: 'PIN' }).textContent()) ?? '';
+      await reach((id) => id === pin);
+      await p.keyboard.press('Space');
+      await expect.poll(() => top()?.name).toBe('PinDialog');
+      await p.keyboard.press('Escape');
+      await expect.poll(() => top()?.name).toBe('SettingsTab');
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(app.container.read(settingsProvider).receivePin).toBeNull();
       await p.keyboard.press('Escape');
       await expect.poll(() => top()?.name).toBe('HomePage');
     } finally {
