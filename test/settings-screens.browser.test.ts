@@ -70,7 +70,8 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
   }
 
   async function pick(page: Page, dropdown: string, item: string): Promise<void> {
-    await page.getByRole('button', { name: dropdown, exact: true }).click();
+    // A dropdown row is named by its label and the value it shows.
+    await page.getByRole('button', { name: new RegExp(`^${dropdown} `) }).click();
     await page.getByRole('menuitem', { name: item, exact: true }).click();
   }
 
@@ -96,7 +97,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await page.getByText('General', { exact: true }).waitFor();
 
       // the alias: typed in the edit dialog, stored on every edit
-      await page.getByRole('button', { name: settings().alias, exact: true }).click();
+      await page.getByRole('button', { name: `Device name ${settings().alias}`, exact: true }).click();
       const alias = page.getByRole('dialog').getByRole('textbox', { name: 'Device name' });
       await alias.fill('Study Laptop');
       await alias.press('Enter');
@@ -113,7 +114,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       // the port row is advanced; a value out of range keeps the dialog open with its message
       await page.getByLabel('Advanced settings', { exact: true }).click();
       await expect.poll(() => settings().advancedSettings).toBe(true);
-      await page.getByRole('button', { name: '53317', exact: true }).click();
+      await page.getByRole('button', { name: 'Port 53317', exact: true }).click();
       const port = page.getByRole('dialog').getByRole('textbox', { name: 'Port' });
       for (const bad of ['0', '65536', '12ab']) {
         await port.fill(bad);
@@ -127,7 +128,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await page.getByTestId('port-warning').waitFor();
 
       // the multicast address is checked and stored on confirm only
-      await page.getByRole('button', { name: '224.0.0.167', exact: true }).click();
+      await page.getByRole('button', { name: 'Multicast address 224.0.0.167', exact: true }).click();
       const group = page.getByRole('dialog').getByRole('textbox', { name: 'Multicast address' });
       await group.fill('10.0.0.1');
       await group.press('Enter');
@@ -155,9 +156,9 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await openFromMe(again, 'systemSettings', 'SettingsTab');
       await again.getByText('General', { exact: true }).waitFor();
       expect(await again.getByTestId('row-language').textContent()).toContain('English');
-      await again.getByRole('button', { name: 'Study Laptop', exact: true }).waitFor();
-      await again.getByRole('button', { name: 'Theme', exact: true }).getByText('Dark').waitFor();
-      await again.getByRole('button', { name: 'Color', exact: true }).getByText('OLED').waitFor();
+      await again.getByRole('button', { name: 'Device name Study Laptop', exact: true }).waitFor();
+      await again.getByRole('button', { name: 'Theme Dark', exact: true }).waitFor();
+      await again.getByRole('button', { name: 'Color OLED', exact: true }).waitFor();
       await again.getByTestId('port-warning').waitFor();
       await again.getByTestId('multicast-warning').waitFor();
       expect(await again.evaluate(() => document.documentElement.style.colorScheme)).toBe('dark');

@@ -237,7 +237,7 @@ describe.skipIf(unmet(browserUnavailable))('faults of the web view, found as a n
       const content = picker.locator('.MuiDialogContent-root');
       expect(await content.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       // The box is on screen and takes the click.
-      await row.locator('input[type="checkbox"]').click();
+      await row.getByTestId('pick-box').click();
       await expect.poll(() => picker.getByRole('button', { name: /\(1\)$/ }).count()).toBe(1);
       await picker.getByRole('button', { name: '取消', exact: true }).click();
       await expect.poll(stack).toEqual(['HomePage']);

@@ -20,18 +20,8 @@ export interface HubApp {
   stop(): Promise<void>;
 }
 
-/**
- * The whole app in a fresh data folder with the given gallery permissions, one peer "Bee" (FB) on a
- * loopback port nobody listens on, and a headless browser to open its view.
- */
-export async function startHubApp(
-  chromiumPath: string,
-  permissions: Readonly<Record<string, string>>,
-  host: { readonly opener?: SystemOpener } = {},
-): Promise<HubApp> {
-  const home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
-  writeFileSync(path.join(home, 'host-profile.json'), JSON.stringify({ platform: 'android', permissions }));
-  const app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0, ...host });
+/** Lists one peer "Bee" (FB) on a loopback port nobody listens on, as discovery would. */
+export async function registerPeer(app: RunningApp): Promise<void> {
   const peer = new Device({
     signalingId: null,
     ip: '127.0.0.1',
@@ -46,6 +36,21 @@ export async function startHubApp(
     channels: [],
   });
   await app.container.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(peer));
+}
+
+/**
+ * The whole app in a fresh data folder with the given gallery permissions, one peer "Bee" (FB) on a
+ * loopback port nobody listens on, and a headless browser to open its view.
+ */
+export async function startHubApp(
+  chromiumPath: string,
+  permissions: Readonly<Record<string, string>>,
+  host: { readonly opener?: SystemOpener } = {},
+): Promise<HubApp> {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'qm-hub-'));
+  writeFileSync(path.join(home, 'host-profile.json'), JSON.stringify({ platform: 'android', permissions }));
+  const app = await startApp({ dataFolder: home, overrides: quietNetwork, viewPort: 0, ...host });
+  await registerPeer(app);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,

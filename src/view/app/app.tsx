@@ -7,7 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
-import { getTheme } from '../../common/theme/app-theme.js';
+import { BASE_SEED, getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
@@ -24,6 +24,20 @@ function MissingRoute({ route }: { route: RouteView }) {
       This screen ({route.name}) is not available in this version.
     </div>
   );
+}
+
+/** Whether the frame shows the product's own colours, whose palette keeps its own accent. */
+function productColours(frame: AppFrame): boolean {
+  switch (frame.colorMode) {
+    case 'quillmesh':
+      return true;
+    case 'custom':
+      return (frame.customColor | 0xff000000) >>> 0 === BASE_SEED;
+    case 'system':
+      return frame.dynamicColors === null;
+    default:
+      return false;
+  }
 }
 
 /** Renders the core's stack: the top page, the modals above it and the snack bar. */
@@ -43,6 +57,7 @@ export function App() {
             })
           : defaultThemeData(dark),
         frame ? localeDirection(frame.locale) : 'ltr',
+        !frame || productColours(frame),
       ),
     [frame, dark],
   );
@@ -103,7 +118,7 @@ export function App() {
       )}
       {/* The strip takes its own room below the page, so it never covers the page's controls. */}
       <div className="qm-app-column" inert={!connected}>
-        <div className="qm-app-page">
+        <main className="qm-app-page">
           <ReferenceViewport>
             {page && (
               <RouteBoundary key={page.id} route={page}>
@@ -111,7 +126,7 @@ export function App() {
               </RouteBoundary>
             )}
           </ReferenceViewport>
-        </div>
+        </main>
         <TransferStrip />
       </div>
       {overlays.map((m) => {

@@ -170,7 +170,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
       {layout !== 'bar' && (
         <NavigationRail selectedIndex={page} extended={layout === 'extendedRail'} onTap={changeTab} />
       )}
-      <main className="home-content">
+      <div className="home-content">
         {pages}
         {dragging && (
           <div className="home-drop-overlay" data-testid="drop-overlay">
@@ -179,7 +179,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
             <div className="home-drop-text">{texts?.placeItems ?? 'Place items to share.'}</div>
           </div>
         )}
-      </main>
+      </div>
       {layout === 'bar' && <ReferenceNavigationBar selectedIndex={page} onTap={changeTab} />}
     </div>
   );

@@ -15,7 +15,8 @@ export function InitErrorPage(_props: RouteProps<'InitErrorPage'>) {
     if (state) document.title = state.title;
   }, [state]);
   return (
-    <main lang="en-US" style={{ padding: 16, minHeight: '100vh', boxSizing: 'border-box' }}>
+    <div lang="en-US" style={{ padding: 16, minHeight: '100vh', boxSizing: 'border-box' }}>
+      <h1 className="qm-visually-hidden">{state?.title ?? 'Error'}</h1>
       <TextField
         value={state?.text ?? ''}
         multiline
@@ -26,6 +27,6 @@ export function InitErrorPage(_props: RouteProps<'InitErrorPage'>) {
           htmlInput: { 'data-testid': 'init-error-text', 'aria-label': 'Error' },
         }}
       />
-    </main>
+    </div>
   );
 }

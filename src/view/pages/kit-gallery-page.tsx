@@ -120,7 +120,14 @@ export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
           title="快速保存"
           icon={<SettingsRounded />}
           onTap={() => setOn(!on)}
-          trailing={<Switch checked={on} onChange={(e) => setOn(e.target.checked)} />}
+          trailingControl
+          trailing={
+            <Switch
+              checked={on}
+              onChange={(e) => setOn(e.target.checked)}
+              slotProps={{ input: { 'aria-label': '快速保存' } }}
+            />
+          }
         />
         <TarnSettingTile title="不可用" subtitle="已停用的行" enabled={false} onTap={() => undefined} />
         <TextField {...tarnSettingInputDecoration({ hintText: '设备名称' })} />
@@ -134,7 +141,7 @@ export function KitGalleryPage(_props: RouteProps<'KitGalleryPage'>) {
             { value: 'dark', view: '深色' },
           ]}
         />
-        <CustomProgressBar value={0.6} borderRadius={5} />
+        <CustomProgressBar value={0.6} borderRadius={5} label="进度" />
         <CopyableText name="IP" prefix="IP: " value="192.168.1.20" />
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(8, 48px)', gap: 8 }} data-testid="glyphs">
           {Array.from({ length: 16 }, (_, i) => (

@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { TarnPalette } from '../../common/kit/tarn-palette.js';
+import { TarnPalette, tarnVar } from '../../common/kit/tarn-palette.js';
 import { getTheme, type ThemeData } from '../../common/theme/app-theme.js';
 import { schemeCssVariables, type ColorScheme } from '../../common/theme/color-scheme.js';
 
@@ -42,8 +42,15 @@ export function localeDirection(tag: string): 'ltr' | 'rtl' {
   return RTL_LANGUAGES.has(tag.split(/[-_]/)[0]!.toLowerCase()) ? 'rtl' : 'ltr';
 }
 
-/** The MUI theme and the CSS variables of the core's theme data. */
-export function buildTheme(data: ThemeData, direction: 'ltr' | 'rtl' = 'ltr'): AppTheme {
+/**
+ * The MUI theme and the CSS variables of the core's theme data. The product palette keeps its own
+ * accent for the product's own colours; under any other colour choice the accent is the scheme's primary.
+ */
+export function buildTheme(
+  data: ThemeData,
+  direction: 'ltr' | 'rtl' = 'ltr',
+  productAccent = true,
+): AppTheme {
   const s = data.scheme;
   const dark = data.brightness === 'dark';
   const font = [
@@ -168,5 +175,6 @@ export function buildTheme(data: ThemeData, direction: 'ltr' | 'rtl' = 'ltr'): A
   };
   cssVariables['--qm-page-background'] = data.scaffoldBackground ?? s.surface;
   cssVariables['--qm-font-family'] = font;
+  if (!productAccent) cssVariables[tarnVar('accent')] = s.primary;
   return { mui, scheme: s, cssVariables };
 }

@@ -5,7 +5,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import {
+  createContext,
+  useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useState,
   type CSSProperties,
@@ -179,6 +182,18 @@ export interface DropdownItem<T> {
   readonly view: ReactNode;
 }
 
+/**
+ * The id of the label of the settings row a control stands in. A control inside such a row names
+ * itself by that label and its own shown value, so the row reads as one control.
+ */
+export const RowLabelContext = createContext<string | undefined>(undefined);
+
+/** The accessible-name attributes of a control in a labelled row whose shown value has `valueId`. */
+export function useRowName(valueId: string, label?: string): Record<string, string | undefined> {
+  const row = useContext(RowLabelContext);
+  return row !== undefined ? { 'aria-labelledby': `${row} ${valueId}` } : { 'aria-label': label };
+}
+
 export function CustomDropdownButton<T>(p: {
   readonly value: T;
   readonly items: readonly DropdownItem<T>[];
@@ -189,11 +204,13 @@ export function CustomDropdownButton<T>(p: {
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const current = p.items.find((i) => Object.is(i.value, p.value));
+  const valueId = useId();
+  const name = useRowName(valueId, p.label);
   const button = (
     <button
       type="button"
       aria-haspopup="listbox"
-      aria-label={p.label}
+      {...name}
       onClick={(e) => setAnchor(e.currentTarget)}
       style={{
         display: 'flex',
@@ -208,10 +225,13 @@ export function CustomDropdownButton<T>(p: {
         justifyContent: p.compact ? 'flex-end' : 'flex-start',
         fontSize: p.compact ? 14 : 16,
         lineHeight: 1.4,
-        color: p.compact ? 'var(--tarn-muted-text)' : 'var(--tarn-strong-text)',
+        color: p.compact ? 'var(--md-sys-color-on-surface-variant)' : 'var(--tarn-strong-text)',
       }}
     >
-      <span style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}>
+      <span
+        id={valueId}
+        style={{ flex: p.expanded ? 1 : undefined, textAlign: p.compact ? 'right' : 'left' }}
+      >
         {current?.view}
       </span>
       <ExpandMoreRounded sx={{ fontSize: 20, color: 'var(--tarn-muted-text)' }} />
@@ -270,12 +290,16 @@ export function CustomDropdownButton<T>(p: {
 export function CustomProgressBar({
   value,
   borderRadius,
+  label,
 }: {
   readonly value: number;
   readonly borderRadius: number;
+  /** What the bar measures, for assistive technology. */
+  readonly label: string;
 }) {
   return (
     <LinearProgress
+      aria-label={label}
       variant="determinate"
       value={Math.max(0, Math.min(1, value)) * 100}
       sx={{ height: 10, borderRadius: `${borderRadius}px` }}

@@ -167,7 +167,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
           </IconButton>
         </Tooltip>
       </div>
-      <div className="scanner-body" ref={body}>
+      <div className="scanner-body" ref={body} tabIndex={0}>
         <div className="scanner-content">
           <div className="scanner-square" style={{ width: side, height: side }} data-testid="scanner-square">
             <div className="scanner-preview">

@@ -32,7 +32,7 @@ export function Credit({ entry, newLine }: { readonly entry: string; readonly ne
           <a
             key={i}
             href={s.url}
-            style={{ color: 'var(--tarn-accent)', cursor: 'pointer', textDecoration: 'none' }}
+            style={{ color: 'var(--tarn-accent)', cursor: 'pointer', textDecoration: 'underline' }}
             onClick={(e) => {
               e.preventDefault();
               openExternal(s.url);

@@ -46,7 +46,12 @@ export function LicensePage() {
       <PageFrame title="License Notices" showAppBar maxWidth={700}>
         {failed && <p role="alert">The licence notices could not be read.</p>}
         {notices?.map((n) => (
-          <Accordion key={`${n.name}@${n.version}`} disableGutters data-testid="licence">
+          <Accordion
+            key={`${n.name}@${n.version}`}
+            disableGutters
+            data-testid="licence"
+            slotProps={{ heading: { component: 'h2' } }}
+          >
             <AccordionSummary expandIcon={<ExpandMoreRounded />}>
               <span>
                 <strong>{n.name}</strong> {n.version} · {n.license}

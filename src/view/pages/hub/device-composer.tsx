@@ -75,9 +75,9 @@ export function DeviceComposer({ route }: RouteProps<'DeviceComposer'>) {
       onClose={close}
       fullScreen={shape.kind === 'page'}
       maxWidth={false}
-      aria-label="发送内容"
       slotProps={{
         paper: {
+          'aria-label': '发送内容',
           sx:
             shape.kind === 'dialog'
               ? {
@@ -153,7 +153,9 @@ function ComposerBody(p: {
           />
           <div>
             <div style={{ fontWeight: 600 }} data-testid="composer-recipient">{`发送到 ${vm.alias}`}</div>
-            <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>确认接收对象 · 保留原件</div>
+            <div style={{ fontSize: 12, color: 'var(--md-sys-color-on-surface-variant)' }}>
+              确认接收对象 · 保留原件
+            </div>
           </div>
         </div>
         <div style={{ fontWeight: 600, marginBottom: 8 }}>选择内容</div>
@@ -235,7 +237,9 @@ function ComposerBody(p: {
                   >
                     {it.name}
                   </div>
-                  <div style={{ fontSize: 12, color: 'var(--tarn-muted-text)' }}>{it.size}</div>
+                  <div style={{ fontSize: 12, color: 'var(--md-sys-color-on-surface-variant)' }}>
+                    {it.size}
+                  </div>
                 </div>
                 <Tooltip title="移除">
                   <span>

@@ -206,6 +206,12 @@ function Browser(p: {
           </div>
         </>
       )}
+      {hub.empty && (
+        <div className="hub-empty" data-testid="hub-empty">
+          <h2>{hub.empty.title}</h2>
+          <p>{hub.empty.line}</p>
+        </div>
+      )}
       <div className="hub-list" role="list">
         {hub.contacts.map((c) => (
           <HubRow
@@ -226,12 +232,6 @@ function Browser(p: {
             </div>
           </HubRow>
         ))}
-        {hub.empty && (
-          <div className="hub-empty" data-testid="hub-empty">
-            <h3>{hub.empty.title}</h3>
-            <p>{hub.empty.line}</p>
-          </div>
-        )}
         {hub.devices.map((d) => (
           <div key={d.identity}>
             {d.nearbySection && <div className="hub-section">附近设备</div>}

@@ -1,6 +1,7 @@
 import DevicesRounded from '@mui/icons-material/DevicesRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import Drawer from '@mui/material/Drawer';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { PermissionRefresher, type PermissionLines } from '../../../common/hub/permission-refresh.js';
@@ -91,7 +92,7 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
   const width = Math.min(measured, 400);
   const cols = sourceGridColumns(width, textScale());
   const w = width > 0 ? tileWidth(width, cols) : 64;
-  const dark = document.documentElement.dataset['theme'] === 'dark';
+  const dark = useTheme().palette.mode === 'dark';
   const [running, setRunning] = useState(false);
   return (
     <div ref={ref} style={{ maxWidth: 400, width: '100%' }} data-testid="quick-source-grid">

@@ -107,7 +107,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
           <PersonAvatar nickname={vm.name} avatar={vm.peerAvatar} size={32} />
         </QuickSendAvatar>
         <div className="chat-title">
-          <div className="chat-name" data-testid="chat-name">
+          <div className="chat-name" data-testid="chat-name" role="heading" aria-level={vm.embedded ? 2 : 1}>
             {vm.name}
           </div>
           {vm.statusLine !== '' && (

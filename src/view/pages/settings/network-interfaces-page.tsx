@@ -26,6 +26,7 @@ function FilterChoice(p: {
       highlighted={p.value}
       selected={p.value}
       onTap={() => p.onChanged(!p.value)}
+      trailingControl
       trailing={
         <Switch
           checked={p.value}
@@ -115,7 +116,7 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
     <div className="info-page" style={{ height: '100%' }}>
       <PageFrame title={tn.title} showAppBar maxWidth={640}>
         <p style={{ color: 'var(--tarn-muted-text)', marginTop: 0 }}>{tn.info}</p>
-        <h3 style={{ margin: '16px 0 8px' }}>{tn.preview}</h3>
+        <h2 style={{ margin: '16px 0 8px', fontSize: '1.17em' }}>{tn.preview}</h2>
         <DragRow>
           {vm.interfaces.map((ni, i) => (
             <TarnSettingSurface key={ni.name + i} highlighted={ni.kept} padding={12} style={{ flex: 'none' }}>

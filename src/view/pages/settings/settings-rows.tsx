@@ -1,8 +1,9 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { textScale, useWindowSize } from '../../views/shared.js';
+import { RowLabelContext, textScale, useRowName, useWindowSize } from '../../views/shared.js';
 import './settings.css';
 
 /** A titled group of rows with the given space below. */
@@ -25,23 +26,37 @@ function stacked(width: number, limit: number): boolean {
   return textScale() > 1.3 || width < limit;
 }
 
-/** A row with a label and a control; the control is followed by a chevron when it opens a dialog. */
+/**
+ * A row with a label and a control; the control is followed by a chevron when it opens a dialog.
+ * A `wholeRow` control (one that opens an editor) takes taps anywhere on the row and is named by the
+ * row's label and its value, so the row is that one control.
+ */
 export function SettingsEntry(p: {
   readonly label: ReactNode;
   readonly icon: ReactNode;
   readonly children: ReactNode;
   readonly chevron?: boolean;
+  readonly wholeRow?: boolean;
   readonly testId?: string;
 }) {
   const narrow = stacked(Math.min(useWindowSize().width, 640) - 32, 240);
+  const labelId = useId();
+  const whole = p.wholeRow ?? p.chevron ?? false;
   return (
     <TarnSettingSurface>
-      <div className={`settings-line${narrow ? ' is-stacked' : ''}`} data-testid={p.testId}>
+      <div
+        className={`settings-line${narrow ? ' is-stacked' : ''}${whole ? ' is-whole-row' : ''}`}
+        data-testid={p.testId}
+      >
         <TarnSettingIcon icon={p.icon} />
         <div className="settings-line-content">
-          <span className="settings-label">{p.label}</span>
+          <span className="settings-label" id={labelId}>
+            {p.label}
+          </span>
           <div className="settings-control">
-            {p.children}
+            <RowLabelContext.Provider value={whole ? labelId : undefined}>
+              {p.children}
+            </RowLabelContext.Provider>
             {p.chevron && <ChevronRightRounded className="settings-chevron" aria-hidden />}
           </div>
         </div>
@@ -64,6 +79,7 @@ export function BooleanEntry(p: {
       icon={p.icon}
       enabled={!p.disabled}
       onTap={() => p.onChanged(!p.value)}
+      trailingControl
       trailing={
         <Switch
           checked={p.value}
@@ -101,5 +117,19 @@ export function ButtonEntry(p: {
         <ChevronRightRounded className="settings-chevron" aria-hidden />
       </button>
     </TarnSettingSurface>
+  );
+}
+
+/** The value of a whole-row entry as a text button that the row's taps reach. */
+export function RowValueButton(p: {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  readonly testId?: string;
+}) {
+  const valueId = useId();
+  return (
+    <Button onClick={p.onClick} data-testid={p.testId} {...useRowName(valueId)}>
+      <span id={valueId}>{p.children}</span>
+    </Button>
   );
 }

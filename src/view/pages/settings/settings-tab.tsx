@@ -56,7 +56,13 @@ import { useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
 import { PageFrame } from '../transfer/page-frame.js';
-import { BooleanEntry, ButtonEntry, SettingsEntry, SettingsSection } from './settings-rows.js';
+import {
+  BooleanEntry,
+  ButtonEntry,
+  RowValueButton,
+  SettingsEntry,
+  SettingsSection,
+} from './settings-rows.js';
 
 const DEFAULT_PORT = 53317;
 const DEFAULT_MULTICAST = '224.0.0.167';
@@ -160,7 +166,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
       <PageFrame title="系统设置" showAppBar maxWidth={640}>
         <ResponsiveListView maxWidth={640} padding={{ top: 0, right: 0, bottom: 16, left: 0 }}>
           <SettingsSection title={g.title} testId="section-general">
-            <SettingsEntry label={g.brightness} icon={<Brightness6Rounded />}>
+            <SettingsEntry label={g.brightness} icon={<Brightness6Rounded />} wholeRow>
               <CustomDropdownButton
                 label={g.brightness}
                 value={s.theme}
@@ -173,7 +179,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 onChanged={(m) => call('changeTheme', m)}
               />
             </SettingsEntry>
-            <SettingsEntry label={g.color} icon={<PaletteRounded />}>
+            <SettingsEntry label={g.color} icon={<PaletteRounded />} wholeRow>
               <CustomDropdownButton
                 label={g.color}
                 value={s.colorMode}
@@ -262,9 +268,9 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             />
             {p.fileSystem && (
               <SettingsEntry label={r.destination} icon={<FolderRounded />} chevron>
-                <Button onClick={() => call('tapDestination')} data-testid="destination">
+                <RowValueButton onClick={() => call('tapDestination')} testId="destination">
                   {s.destination ?? r.downloads}
-                </Button>
+                </RowValueButton>
               </SettingsEntry>
             )}
             {p.shareIntents && (
@@ -373,7 +379,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             </SettingsEntry>
             {vm.advanced && (
               <>
-                <SettingsEntry label={n.deviceType} icon={<DevicesRounded />}>
+                <SettingsEntry label={n.deviceType} icon={<DevicesRounded />} wholeRow>
                   <CustomDropdownButton
                     label={n.deviceType}
                     value={vm.deviceType ?? 'desktop'}
@@ -382,7 +388,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     items={DEVICE_TYPES.map((d) => ({
                       value: d.value,
                       view: (
-                        <span aria-label={d.name} style={{ display: 'inline-flex' }}>
+                        <span role="img" aria-label={d.name} style={{ display: 'inline-flex' }}>
                           {d.icon}
                         </span>
                       ),

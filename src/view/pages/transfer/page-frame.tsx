@@ -32,7 +32,7 @@ export function PageFrame(p: {
             >
               <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>
-            <span style={{ fontSize: 20, fontWeight: 500, flex: 1 }}>{p.title}</span>
+            <h1 style={{ fontSize: 20, fontWeight: 500, flex: 1, margin: 0 }}>{p.title}</h1>
             {p.actions}
           </Toolbar>
         </AppBar>
@@ -40,7 +40,8 @@ export function PageFrame(p: {
       {p.bare ? (
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{p.children}</div>
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+        // The body scrolls; it takes the keyboard focus so that it scrolls by keys too.
+        <div style={{ flex: 1, overflowY: 'auto', padding: 16 }} tabIndex={0}>
           <div style={{ maxWidth: p.maxWidth, margin: '0 auto' }}>
             {!p.showAppBar && (
               <div style={{ fontSize: 18, fontWeight: 600, marginBottom: 16 }} role="heading" aria-level={1}>

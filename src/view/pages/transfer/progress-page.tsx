@@ -180,7 +180,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
                 </div>
                 <div style={{ fontSize: 12, opacity: 0.7 }}>{f.size + ' · 原件'}</div>
                 {f.status === 'sending' ? (
-                  <CustomProgressBar value={f.progress} borderRadius={10} />
+                  <CustomProgressBar value={f.progress} borderRadius={10} label={f.name} />
                 ) : (
                   <div
                     style={{

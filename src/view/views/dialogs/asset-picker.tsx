@@ -95,8 +95,13 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
       open
       fullScreen
       onClose={dismiss}
-      aria-label={album?.name ?? t.accessiblePathName}
-      slotProps={{ paper: { className: 'asset-picker', style: { background: DARK.bg, color: DARK.text } } }}
+      slotProps={{
+        paper: {
+          'aria-label': album?.name ?? t.accessiblePathName,
+          className: 'asset-picker',
+          style: { background: DARK.bg, color: DARK.text },
+        },
+      }}
     >
       <header className="asset-picker-bar">
         <IconButton aria-label="关闭" onClick={dismiss} sx={{ color: DARK.text }}>
@@ -105,7 +110,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
         <button
           type="button"
           className="asset-picker-path"
-          aria-label={t.sActionSwitchPathLabel}
+          aria-label={`${album?.name ?? '…'} ${t.sActionSwitchPathLabel}`}
           aria-expanded={albumsOpen}
           onClick={() => setAlbumsOpen((o) => !o)}
           disabled={!s || s.albums.length === 0}

@@ -1,8 +1,9 @@
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
+import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
+import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -75,6 +76,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
             <li key={e.path}>
               <button
                 type="button"
+                aria-pressed={e.isDirectory ? undefined : s.selected.includes(e.path)}
                 onClick={() => call(e.isDirectory ? 'open' : 'toggle', e.path)}
                 style={{
                   display: 'flex',
@@ -93,14 +95,13 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
               >
                 {e.isDirectory ? <FolderRounded color="primary" /> : <InsertDriveFileOutlined />}
                 <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{e.name}</span>
-                {!e.isDirectory && (
-                  <Checkbox
-                    size="small"
-                    checked={s.selected.includes(e.path)}
-                    tabIndex={-1}
-                    sx={{ flex: 'none' }}
-                  />
-                )}
+                {/* The row is the one control; the box only shows its state. */}
+                {!e.isDirectory &&
+                  (s.selected.includes(e.path) ? (
+                    <CheckBoxRounded color="primary" data-testid="pick-box" sx={{ flex: 'none', m: '9px' }} />
+                  ) : (
+                    <CheckBoxOutlineBlankRounded data-testid="pick-box" sx={{ flex: 'none', m: '9px' }} />
+                  ))}
               </button>
             </li>
           ))}

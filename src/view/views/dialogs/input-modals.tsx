@@ -153,6 +153,7 @@ function MultipleChoice(p: {
       highlighted={p.checked}
       selected={p.checked}
       onTap={() => p.onChanged(!p.checked)}
+      trailingControl
       trailing={
         <Checkbox
           checked={p.checked}

@@ -91,7 +91,12 @@ export function MessageSheet({ route, args: a }: MessageProps) {
 /** Blocks the screen while a host picker is open; only its pusher removes it. */
 export function LoadingDialog(_props: RouteProps<'LoadingDialog'>) {
   return (
-    <Dialog open slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none' } } }}>
+    <Dialog
+      open
+      slotProps={{
+        paper: { 'aria-label': CONTROL_NAMES.loading, sx: { background: 'transparent', boxShadow: 'none' } },
+      }}
+    >
       <CircularProgress aria-label={CONTROL_NAMES.loading} />
     </Dialog>
   );

@@ -6,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { tarnSettingInputDecoration } from '../kit/kit.js';
+import { useRowName } from '../shared.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 const fieldButton = {
@@ -103,10 +104,13 @@ export function TextFieldWithActions(p: {
     }
     setOpen(false);
   };
+  const valueId = useId();
+  const name = useRowName(valueId);
   return (
     <>
       <Button
         sx={{ ...fieldButton, justifyContent: 'flex-end' }}
+        {...name}
         onClick={() => {
           setDraft(p.value);
           setTouched(false);
@@ -114,7 +118,7 @@ export function TextFieldWithActions(p: {
           setOpen(true);
         }}
       >
-        {p.value}
+        <span id={valueId}>{p.value}</span>
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)}>
         <DialogTitle>{p.label}</DialogTitle>

@@ -45,6 +45,8 @@ export interface TarnSettingTileProps {
   readonly surfaced?: boolean;
   /** Accessibility: announced as selected. */
   readonly selected?: boolean;
+  /** The trailing view is a control of its own (a switch, a box) that keyboard and assistive use take. */
+  readonly trailingControl?: boolean;
   readonly testId?: string;
 }
 
@@ -57,16 +59,19 @@ export function TarnSettingTile(p: TarnSettingTileProps) {
       p.onTap!();
     }
   };
+  // A row with a control of its own (a switch) leaves keyboard and assistive use to that control:
+  // a tap elsewhere on the row still acts, but the row is not a second, nested control.
+  const control = p.onTap !== undefined && !(p.trailingControl ?? false);
   const row = (
     <div
       className={`tarn-tile${tappable ? ' is-tappable' : ''}${enabled ? '' : ' is-disabled'}`}
-      role={p.onTap ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      aria-disabled={p.onTap && !enabled ? true : undefined}
-      aria-pressed={p.selected}
+      role={control ? 'button' : undefined}
+      tabIndex={control && tappable ? 0 : undefined}
+      aria-disabled={control && !enabled ? true : undefined}
+      aria-pressed={control ? p.selected : undefined}
       data-testid={p.testId}
       onClick={tappable ? () => p.onTap!() : undefined}
-      onKeyDown={tappable ? onKey : undefined}
+      onKeyDown={control && tappable ? onKey : undefined}
     >
       {p.icon !== undefined && <TarnSettingIcon icon={p.icon} />}
       <div className="tarn-tile-text">

@@ -15,7 +15,6 @@ export function PersonAvatar(p: {
   readonly radius?: number;
 }) {
   const [broken, setBroken] = useState<string | null>(null);
-  const dark = document.documentElement.dataset['theme'] === 'dark';
   const src = avatarPicture(p.avatar, p.fallback);
   const showPicture = src !== null && broken !== src;
   return (
@@ -27,8 +26,8 @@ export function PersonAvatar(p: {
         flex: 'none',
         borderRadius: p.radius ?? p.size / 2,
         overflow: 'hidden',
-        background: p.background ?? (dark ? '#332d4c' : '#f0edff'),
-        color: p.foreground ?? (dark ? '#c6baff' : '#635bff'),
+        background: p.background ?? 'var(--tarn-highlighted-surface)',
+        color: p.foreground ?? 'var(--tarn-accent)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

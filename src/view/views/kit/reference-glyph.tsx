@@ -81,7 +81,7 @@ export function TarnDeviceAvatar(p: {
       </div>
       {p.online && (
         <Tooltip title="设备在线，可发起传输">
-          <span className="tarn-online-dot" style={{ right: -1, bottom: -1 }} />
+          <span className="tarn-online-dot" role="img" style={{ right: -1, bottom: -1 }} />
         </Tooltip>
       )}
     </div>
