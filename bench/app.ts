@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeIdentity } from '../test/support/identity.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
@@ -111,7 +111,7 @@ export async function runAppBench(): Promise<void> {
     console.log(`app: skipped (${reason})`);
     return;
   }
-  const reps = Math.max(3, Number(process.env.QUILLMESH_BENCH_REPS ?? 3));
+  const reps = Math.max(1, Number(process.env.QUILLMESH_BENCH_REPS ?? 3));
   const built = spawnSync(process.execPath, ['-e', "import('./tools/lib.mjs').then((m) => m.buildStale())"], {
     cwd: root,
     stdio: 'inherit',
@@ -129,7 +129,7 @@ export async function runAppBench(): Promise<void> {
     const largeMiB = Number(process.env.QUILLMESH_BENCH_APP_MIB ?? 1024);
     const few = Number(process.env.QUILLMESH_BENCH_APP_FILES ?? 2000);
     const large = largeMiB === 1024 ? '1 GiB' : `${largeMiB} MiB`;
-    const cases: Case[] = [
+    const allCases: Case[] = [
       { name: `${large}, checksums off`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: false },
       { name: `${large}, checksums on`, folder: 'large', count: 1, size: largeMiB * MiB, checksums: true },
       {
@@ -147,6 +147,9 @@ export async function runAppBench(): Promise<void> {
         checksums: true,
       },
     ];
+    // A comma-separated list of case numbers (0-3) runs only those, for example while profiling.
+    const only = process.env.QUILLMESH_BENCH_APP_CASES?.split(',').map(Number);
+    const cases = allCases.filter((_, i) => only === undefined || only.includes(i));
     const hashes = new Map<string, Map<string, string>>();
     for (const c of cases)
       if (!hashes.has(c.folder))
@@ -272,20 +275,26 @@ export async function runAppBench(): Promise<void> {
     });
     console.log(`\nApp between two namespace hosts, medians of ${reps}, every received byte compared`);
     console.table(rows);
-    const app2k = median(samples.get(cases[2]!)!.app);
-    const app10k = median(samples.get(cases[3]!)!.app);
+    const ratio = (i: number) => rows[cases.indexOf(allCases[i]!)]?.ratio ?? 'not run';
+    const appTime = (i: number) => {
+      const s = samples.get(allCases[i]!);
+      return s === undefined ? NaN : median(s.app);
+    };
     const peak = Math.max(
       ...cases.flatMap((c) => [...samples.get(c)!.senderPeakKb, ...samples.get(c)!.receiverPeakKb]),
     );
     const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
     console.log(
       [
-        `targets: ${cases[0]!.name} >= 0.9 -> ${rows[0]!.ratio}`,
-        `${cases[1]!.name} >= 0.9 of the serial reference -> ${rows[1]!.ratio}`,
-        `${cases[2]!.name} >= 0.5 -> ${rows[2]!.ratio}`,
-        `${cases[3]!.name} <= 5.5x of ${cases[2]!.name} -> ${(app10k / app2k).toFixed(2)}x`,
+        `targets: ${allCases[0]!.name} >= 0.9 -> ${ratio(0)}`,
+        `${allCases[1]!.name} >= 0.9 of the serial reference -> ${ratio(1)}`,
+        `${allCases[2]!.name} >= 0.5 -> ${ratio(2)}`,
+        `${allCases[3]!.name} <= 5.5x of ${allCases[2]!.name} -> ${(appTime(3) / appTime(2)).toFixed(2)}x`,
         `peak RSS < 250 MB per core -> ${mb(peak)} MB`,
         `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`,
+        `load average ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
       ].join('\n'),
     );
   } finally {

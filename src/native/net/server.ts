@@ -1,13 +1,13 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { close, createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { ChunkHasher } from '../local/hash-pool.js';
+import { bodyHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
   MAX_JSON_BODY,
@@ -37,7 +37,7 @@ import {
   EventQueue,
   fileFromBody,
   fileToBody,
-  fingerprintOfPeer,
+  fingerprintOfDer,
   isLoopback,
   plainAddress,
   registerFromBody,
@@ -118,8 +118,21 @@ interface ReceiveSession {
  * one, else its address. Peers bridged from the remote link all arrive from the loopback address.
  */
 function senderKey(req: IncomingMessage, ip: string): string {
-  const fp = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+  const fp = peerFingerprint(req.socket);
   return fp !== null ? `cert:${fp}` : `ip:${ip}`;
+}
+
+/** Client certificate fingerprints, read once per connection rather than on every request. */
+const peerFingerprints = new WeakMap<Socket, string | null>();
+
+function peerFingerprint(socket: Socket): string | null {
+  let fp = peerFingerprints.get(socket);
+  if (fp === undefined) {
+    const cert = (socket as Partial<TLSSocket>).getPeerX509Certificate?.();
+    fp = cert ? fingerprintOfDer(cert.raw) : null;
+    peerFingerprints.set(socket, fp);
+  }
+  return fp;
 }
 
 interface PendingPrepare {
@@ -273,7 +286,11 @@ export class NetServer {
     onProgress: (fraction: number) => void = () => {},
   ): Promise<void> {
     const arrival = this.arrivals.get(key(sessionId, fileId));
-    if (!arrival) throw new Error(`No upload of file ${fileId} is waiting in session ${sessionId}`);
+    if (!arrival) {
+      // A given descriptor belongs to the write; with none to make, it is closed here.
+      if (target.fd !== undefined) close(target.fd, () => {});
+      throw new Error(`No upload of file ${fileId} is waiting in session ${sessionId}`);
+    }
     await arrival.decide({ target, onProgress });
   }
 
@@ -491,7 +508,7 @@ export class NetServer {
     const files = new Map<string, NetFile>();
     for (const [id, f] of Object.entries(body.files)) files.set(id, fileFromBody({ ...f, id }));
     const sessionId = randomUUID();
-    const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+    const certFingerprint = peerFingerprint(req.socket);
     // The decision may take as long as the user needs; the socket must not time out meanwhile.
     req.socket.setTimeout(0);
     const answer = await new Promise<readonly string[] | null | 'aborted'>((resolve) => {
@@ -643,8 +660,8 @@ export class NetServer {
     onWriter: (w: WriteStream) => void,
   ): Promise<void> {
     const size = file.size;
-    // Verified on a hashing thread, so this thread only moves the bytes.
-    const hash = this.options.verifyChecksums && file.hash ? new ChunkHasher(size) : null;
+    // Verified on a hashing thread (small bodies here), so this thread mostly only moves the bytes.
+    const hash = this.options.verifyChecksums && file.hash ? bodyHasher(size) : null;
     const out =
       target.fd !== undefined
         ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })

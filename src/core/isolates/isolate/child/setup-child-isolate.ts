@@ -26,6 +26,25 @@ export interface ChildIsolateOptions {
   readonly loadNative?: () => Promise<void>;
 }
 
+let printing = false;
+
+/**
+ * A worker's lines go straight to its output stream, gathered per tick: each write from a worker is
+ * a message to the main thread, and a file's arrival logs more than one line.
+ */
+function printFromWorker(line: string): void {
+  const out = process.stdout;
+  if (!printing) {
+    printing = true;
+    out.cork();
+    process.nextTick(() => {
+      printing = false;
+      out.uncork();
+    });
+  }
+  out.write(line + '\n');
+}
+
 function levelNamed(name: string): LevelT {
   return Object.values(Level).find((l) => l.name === name) ?? Level.INFO;
 }
@@ -43,7 +62,7 @@ export async function setupChildIsolateHelper<T, R>(
   options: ChildIsolateOptions = {},
 ): Promise<void> {
   const level = levelNamed(initialData.logLevel);
-  initLogger(level);
+  initLogger(level, printFromWorker);
   const uncaught = (e: unknown) => log.severe(`Uncaught error in ${name}`, e, stackOf(e));
   process.on('uncaughtException', uncaught);
   process.on('unhandledRejection', uncaught);
