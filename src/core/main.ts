@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
+import { printLogLine } from './isolates/util/log-output.js';
 import { resolveViewPort } from '../host/data-folder.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
@@ -22,7 +23,7 @@ function openInBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
+  initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO, printLogLine);
   installLastResortHandler();
   const app = await startApp({ viewPort: resolveViewPort(), args, initLogging: false });
   if (app.initError !== null) console.log(`QuillMesh could not start. Open ${app.view.url} to see why.`);

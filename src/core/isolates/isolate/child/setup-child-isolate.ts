@@ -7,6 +7,7 @@ import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import { SyncState } from '../dto/sync-state.js';
 import { humanErrorMessage as errorText } from '../../bridge/conversions.js';
 import { SyncService, UpdateSyncStateAction, syncProvider } from './sync-service.js';
+import { printLogLine } from '../../util/log-output.js';
 
 const log = Logger.named('ChildIsolateMain');
 
@@ -26,25 +27,6 @@ export interface ChildIsolateOptions {
   readonly loadNative?: () => Promise<void>;
 }
 
-let printing = false;
-
-/**
- * A worker's lines go straight to its output stream, gathered per tick: each write from a worker is
- * a message to the main thread, and a file's arrival logs more than one line.
- */
-function printFromWorker(line: string): void {
-  const out = process.stdout;
-  if (!printing) {
-    printing = true;
-    out.cork();
-    process.nextTick(() => {
-      printing = false;
-      out.uncork();
-    });
-  }
-  out.write(line + '\n');
-}
-
 function levelNamed(name: string): LevelT {
   return Object.values(Level).find((l) => l.name === name) ?? Level.INFO;
 }
@@ -62,7 +44,7 @@ export async function setupChildIsolateHelper<T, R>(
   options: ChildIsolateOptions = {},
 ): Promise<void> {
   const level = levelNamed(initialData.logLevel);
-  initLogger(level, printFromWorker);
+  initLogger(level, printLogLine);
   const uncaught = (e: unknown) => log.severe(`Uncaught error in ${name}`, e, stackOf(e));
   process.on('uncaughtException', uncaught);
   process.on('unhandledRejection', uncaught);
