@@ -1,11 +1,12 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { close, createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { close, closeSync, createReadStream, createWriteStream, openSync, writeSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { Writable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { bodyHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
@@ -593,7 +594,7 @@ export class NetServer {
     const k = key(sessionId, fileId);
     let settled = false;
     let abortReason: string | null = null;
-    let writer: WriteStream | null = null;
+    let writer: Writable | null = null;
     let decided: (() => void) | null = null;
     const finish = (state: FileState) => {
       if (settled) return;
@@ -657,15 +658,17 @@ export class NetServer {
     file: NetFile,
     target: FileLocation,
     onProgress: (f: number) => void,
-    onWriter: (w: WriteStream) => void,
+    onWriter: (w: Writable) => void,
   ): Promise<void> {
     const size = file.size;
     // Verified on a hashing thread (small bodies here), so this thread mostly only moves the bytes.
     const hash = this.options.verifyChecksums && file.hash ? bodyHasher(size) : null;
     const out =
-      target.fd !== undefined
-        ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
-        : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
+      size <= SMALL_BODY
+        ? smallFileWriter(target)
+        : target.fd !== undefined
+          ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
+          : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
     onWriter(out);
     const outError = new Promise<never>((_, reject) => out.once('error', reject));
     outError.catch(() => {});
@@ -827,6 +830,52 @@ export class NetServer {
     input.on('error', () => res.destroy());
     input.pipe(res);
   }
+}
+
+/** Bodies up to this size are held until complete and then written at once. */
+const SMALL_BODY = 64 << 10;
+
+/**
+ * A writer for a small body: its bytes are kept until the end and then written and closed with
+ * direct calls on this thread, instead of three trips through the file-system threads. A given
+ * descriptor is closed in every case.
+ */
+function smallFileWriter(target: FileLocation): Writable {
+  const chunks: Buffer[] = [];
+  let fd = target.fd ?? null;
+  const closeFd = () => {
+    if (fd === null) return;
+    const f = fd;
+    fd = null;
+    closeSync(f);
+  };
+  return new Writable({
+    highWaterMark: SMALL_BODY + 1,
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+    final(done) {
+      try {
+        fd ??= openSync(target.path!, 'w');
+        for (const chunk of chunks) {
+          for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+        }
+        closeFd();
+        done();
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+    destroy(error, done) {
+      try {
+        closeFd();
+      } catch {
+        // the write's own failure is the one reported
+      }
+      done(error);
+    },
+  });
 }
 
 async function listen(server: http.Server, port: number, host: string | undefined): Promise<void> {
