@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync, promises as fs } from 'node:fs';
+import { close, constants, open, promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Logger, stackOf } from '../../../../common/log/logger.js';
@@ -261,11 +261,15 @@ async function takeName(
     }
   }
   try {
-    // A plain descriptor, not a file handle: the writer takes it over and closes it. Opened directly on
-    // this worker's thread: a trip through the file-system threads costs more than the call.
-    const fd = openSync(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
+    // A plain descriptor, not a file handle: the writer takes it over and closes it. Creating a file
+    // may wait on a busy disk, so it is not done on this thread.
+    const fd = await new Promise<number>((resolve, reject) =>
+      open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666, (e, fd) =>
+        e ? reject(e) : resolve(fd),
+      ),
+    );
     if (keepOpen) return fd;
-    closeSync(fd);
+    await new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
     return null;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
