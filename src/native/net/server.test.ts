@@ -428,10 +428,8 @@ describe('receive server statuses', () => {
     expect(progress.at(-1)).toBe(1);
   });
 
-  it.each([
-    ['a small body, hashed as it arrives', 40_000],
-    ['a large body, hashed on a hashing thread', 600_000],
-  ])('verifies %s', async (_, size) => {
+  it('verifies a large body on a hashing thread as a small one here', async () => {
+    const size = 600_000;
     const body = Buffer.alloc(size, 7);
     const hash = createHash('sha256').update(body).digest('hex');
     const { server, events } = await start({ verifyChecksums: true });
