@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeIdentity } from '../test/support/identity.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
@@ -201,7 +201,7 @@ export async function runAppBench(): Promise<void> {
     console.log(`app: skipped (${reason})`);
     return;
   }
-  const reps = Math.max(3, Number(process.env.QUILLMESH_BENCH_REPS ?? 3));
+  const reps = Math.max(1, Number(process.env.QUILLMESH_BENCH_REPS ?? 3));
   const built = spawnSync(process.execPath, ['-e', "import('./tools/lib.mjs').then((m) => m.buildStale())"], {
     cwd: root,
     stdio: 'inherit',
@@ -246,7 +246,9 @@ export async function runAppBench(): Promise<void> {
         checksums: true,
       },
     ];
-    const cases = onlyRounds ? [] : allCases;
+    // A comma-separated list of case numbers (0-3) runs only those, for example while profiling.
+    const only = process.env.QUILLMESH_BENCH_APP_CASES?.split(',').map(Number);
+    const cases = onlyRounds ? [] : allCases.filter((_, i) => only === undefined || only.includes(i));
     const hashes = new Map<string, Map<string, string>>();
     for (const c of [...cases, allCases[3]!])
       if (!hashes.has(c.folder))
@@ -383,18 +385,24 @@ export async function runAppBench(): Promise<void> {
     });
     console.log(`\nApp between two namespace hosts, medians of ${reps}, every received byte compared`);
     console.table(rows);
-    const app2k = median(samples.get(cases[2]!)!.app);
-    const app10k = median(samples.get(cases[3]!)!.app);
+    const ratio = (i: number) => rows[cases.indexOf(allCases[i]!)]?.ratio ?? 'not run';
+    const appTime = (i: number) => {
+      const s = samples.get(allCases[i]!);
+      return s === undefined ? NaN : median(s.app);
+    };
     const peak = Math.max(
       ...cases.flatMap((c) => [...samples.get(c)!.senderPeakKb, ...samples.get(c)!.receiverPeakKb]),
     );
     console.log(
       [
-        `targets: ${cases[0]!.name} >= 0.9 -> ${rows[0]!.ratio}`,
-        `${cases[1]!.name} >= 0.9 of the serial reference -> ${rows[1]!.ratio}`,
-        `${cases[2]!.name} >= 0.5 -> ${rows[2]!.ratio}`,
-        `${cases[3]!.name} <= 5.5x of ${cases[2]!.name} -> ${(app10k / app2k).toFixed(2)}x`,
+        `targets: ${allCases[0]!.name} >= 0.9 -> ${ratio(0)}`,
+        `${allCases[1]!.name} >= 0.9 of the serial reference -> ${ratio(1)}`,
+        `${allCases[2]!.name} >= 0.5 -> ${ratio(2)}`,
+        `${allCases[3]!.name} <= 5.5x of ${allCases[2]!.name} -> ${(appTime(3) / appTime(2)).toFixed(2)}x`,
         `peak RSS < 250 MB per core -> ${mb(peak)} MB`,
+        `load average ${loadavg()
+          .map((l) => l.toFixed(2))
+          .join(' ')}`,
       ].join('\n'),
     );
   } finally {

@@ -10,7 +10,8 @@ import { tempHome } from '../test/support/temp-home.js';
 import { pairedCores, type Core } from '../test/netns/remote-core.js';
 
 const MiB = 1 << 20;
-const SIZE = 256 * MiB;
+// Smaller for a trial of the benchmark itself.
+const SIZE = Number(process.env.QUILLMESH_BENCH_REMOTE_MIB ?? 256) * MiB;
 const DELAY_MS = 25;
 const RSS_LIMIT_MB = 250;
 

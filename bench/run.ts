@@ -4,6 +4,7 @@ import { runAppBench } from './app.js';
 import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
 import { runAvatarBench } from './avatar.js';
+import { runFolderPickBench } from './folder-pick.js';
 import { benchHashFile } from './hash-file.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
@@ -23,6 +24,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['avatar', runAvatarBench],
   ['service', runServiceBench],
   ['thumbnails', runThumbnailsBench],
+  ['folder-pick', runFolderPickBench],
 ];
 const only = process.argv.slice(2);
 

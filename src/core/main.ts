@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { StartSettingError } from '../host/data-folder.js';
+import { printLogLine } from './isolates/util/log-output.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import { parseStartArguments } from './config/app-arguments.js';
@@ -26,7 +27,7 @@ function openInBrowser(url: string): void {
 const args = process.argv.slice(2);
 
 async function main(): Promise<void> {
-  initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO);
+  initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO, printLogLine);
   installLastResortHandler();
   const firstStart = firstStartSettingsFrom();
   const { port, movedFrom } = await chooseViewPort();

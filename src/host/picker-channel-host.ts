@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { mapBounded } from '../common/util/map-bounded.js';
 import { pathForContentUri } from './content-uri.js';
 import { hostFolders } from './folders.js';
 import { galleryFolder } from './gallery.js';
@@ -29,12 +30,22 @@ async function fileInfo(p: string): Promise<FileInfoJson> {
 }
 
 async function filesBelow(dir: string, out: FileInfoJson[], limit: number): Promise<void> {
+  let files: string[] = [];
+  // The files of one folder are looked at several at once, in their order.
+  const flush = async () => {
+    const infos = await mapBounded(files.slice(0, limit - out.length), 16, fileInfo);
+    out.push(...infos);
+    files = [];
+  };
   for (const e of await fs.readdir(dir, { withFileTypes: true })) {
-    if (out.length >= limit) return;
+    if (out.length + files.length >= limit) break;
     const p = path.join(dir, e.name);
-    if (e.isDirectory()) await filesBelow(p, out, limit);
-    else if (e.isFile()) out.push(await fileInfo(p));
+    if (e.isDirectory()) {
+      await flush();
+      await filesBelow(p, out, limit);
+    } else if (e.isFile()) files.push(p);
   }
+  await flush();
 }
 
 /** The host's answers to the picker and opener methods of the app's channel. */

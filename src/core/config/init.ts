@@ -2,6 +2,7 @@ import path from 'node:path';
 import { showLocalNetworkDialog } from '../views/dialogs/message-dialogs.js';
 import { hostPlatformProvider } from '../util/pickers/host-platform.js';
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
+import { printLogLine } from '../isolates/util/log-output.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { DynamicColors } from '../../common/theme/app-theme.js';
 import { androidHostChannel, type MethodChannel } from '../../host/host-channel.js';
@@ -159,7 +160,7 @@ export function getSystemAnimationsStatus(android: AndroidChannel): Promise<bool
 export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> {
   const seams = opts.seams ?? {};
   const start = parseStartArguments(opts.args);
-  if (opts.initLogging !== false) initLogger(start.verbose ? Level.ALL : Level.INFO);
+  if (opts.initLogging !== false) initLogger(start.verbose ? Level.ALL : Level.INFO, printLogLine);
 
   await (seams.initNativeLib ?? (() => Promise.resolve()))();
 

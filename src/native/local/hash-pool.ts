@@ -1,5 +1,6 @@
 // The library's hashing threads: files are hashed and received bytes verified off the thread that asked,
 // several at once. Threads start on demand and end after a while without work, so an idle app holds none.
+import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -153,7 +154,7 @@ export function hashOnThread(
  * SHA-256 of bytes as they arrive, computed on a hashing thread: the caller only copies each chunk
  * into a piece, and hands full pieces over without copying them again.
  */
-export class ChunkHasher {
+export class ChunkHasher implements BodyHasher {
   private readonly id = nextId++;
   private readonly thread = thread();
   private piece: Buffer;
@@ -216,6 +217,38 @@ export class ChunkHasher {
     this.thread.post({ id: this.id, type: 'drop' });
     this.thread.remove(this.id);
   }
+}
+
+/** Received bytes are verified as they arrive: hashes of a few bytes or of a whole file. */
+export interface BodyHasher {
+  update(chunk: Uint8Array): void;
+  digest(): Promise<string>;
+  drop(): void;
+}
+
+/**
+ * Bodies up to this size are hashed on the receiving thread: hashing them costs less than the round
+ * trip to a hashing thread.
+ */
+export const INLINE_HASH_BYTES = 256 << 10;
+
+class InlineHasher implements BodyHasher {
+  private readonly hash = createHash('sha256');
+
+  update(chunk: Uint8Array): void {
+    this.hash.update(chunk);
+  }
+
+  digest(): Promise<string> {
+    return Promise.resolve(this.hash.digest('hex'));
+  }
+
+  drop(): void {}
+}
+
+/** A hasher for a body of `size` bytes: small ones here, large ones on a hashing thread. */
+export function bodyHasher(size: number): BodyHasher {
+  return size <= INLINE_HASH_BYTES ? new InlineHasher() : new ChunkHasher(size);
 }
 
 /** Ends every hashing thread (the library shuts down). */

@@ -1,6 +1,6 @@
 // The client side of the transfer protocol. With a pinned fingerprint the TLS connection is handed to the
 // request only after the peer certificate matched, so nothing (PIN, names, content) is written before.
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -430,6 +430,11 @@ async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<
       yield* source.stream;
       return;
     }
+    if (size <= SMALL_FILE) {
+      const whole = readSmallFile(source, size);
+      if (whole.length > 0) yield whole;
+      return;
+    }
     // One more byte than declared shows a file that grew.
     const highWaterMark = Math.max(1, Math.min(CHUNK, size + 1));
     const input =
@@ -440,6 +445,27 @@ async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<
   } catch (e) {
     if (e instanceof NetClientError) throw e;
     throw NetClientError.io(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Files up to this size are read whole, with direct calls on this thread. */
+const SMALL_FILE = 64 << 10;
+
+/**
+ * A small file's bytes, up to one more than declared (which shows a file that grew), read at once:
+ * three trips through the file-system threads cost more than the calls. A descriptor is closed after.
+ */
+function readSmallFile(source: { readonly path: string } | { readonly fd: number }, size: number): Buffer {
+  const fd = 'fd' in source ? source.fd : openSync(source.path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    for (let n = -1; n !== 0 && got < buffer.length; got += n) {
+      n = readSync(fd, buffer, got, buffer.length - got, 'fd' in source ? got : null);
+    }
+    return buffer.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 

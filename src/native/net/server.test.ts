@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
+import { fstatSync, openSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -449,6 +450,46 @@ describe('receive server statuses', () => {
     expect((await good).status).toBe(200);
     expect(progress.at(0)).toBe(0);
     expect(progress.at(-1)).toBe(1);
+  });
+
+  it('verifies a large body on a hashing thread as a small one here', async () => {
+    const size = 600_000;
+    const body = Buffer.alloc(size, 7);
+    const hash = createHash('sha256').update(body).digest('hex');
+    const { server, events } = await start({ verifyChecksums: true });
+    const offered = JSON.stringify({
+      info,
+      files: { a: { id: 'a', fileName: 'a.bin', size, fileType: 'application/octet-stream', hash } },
+    });
+    const a = (await accept(server, events, ['a'], offered)).json as Accepted;
+    const target = path.join(dir, `verified-${size}.bin`);
+    const bad = rawRequest(server.port, 'POST', uploadPath(a, 'a'), Buffer.alloc(size, 8));
+    await events.next('fileUpload');
+    await expect(server.respondFileUpload(a.sessionId, 'a', { path: target })).rejects.toThrow(
+      'Checksum mismatch',
+    );
+    expect((await bad).status).toBe(422);
+    const good = rawRequest(server.port, 'POST', uploadPath(a, 'a'), body);
+    await events.next('fileUpload');
+    await server.respondFileUpload(a.sessionId, 'a', { path: target });
+    expect((await good).status).toBe(200);
+    expect((await readFile(target)).equals(body)).toBe(true);
+  });
+
+  it('writes through a given descriptor, and closes one that no upload waits for', async () => {
+    const { server, events } = await start();
+    const a = (await accept(server, events, ['a'])).json as Accepted;
+    const target = path.join(dir, 'by-descriptor.txt');
+    const up = rawRequest(server.port, 'POST', uploadPath(a, 'a'), content);
+    await events.next('fileUpload');
+    await server.respondFileUpload(a.sessionId, 'a', { fd: openSync(target, 'wx') });
+    expect((await up).status).toBe(200);
+    expect(await readFile(target, 'utf8')).toBe(content.toString());
+
+    const fd = openSync(path.join(dir, 'unused.txt'), 'wx');
+    await expect(server.respondFileUpload(a.sessionId, 'b', { fd })).rejects.toThrow('No upload');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(() => fstatSync(fd)).toThrow(/EBADF/);
   });
 
   it('answers 500 when the app cannot save, and a failed file no longer blocks a new request', async () => {

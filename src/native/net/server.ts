@@ -1,15 +1,15 @@
 // The receive server: one pending prepare-upload at a time, one accepted session, files streamed to the
 // target the app names, never past their declared size.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { close, closeSync, createReadStream, createWriteStream, openSync, writeSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Writable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import { ChunkHasher } from '../local/hash-pool.js';
+import { bodyHasher } from '../local/hash-pool.js';
 import { HttpRefusal, readJson, sendError, sendJson } from './http-util.js';
 import {
   MAX_JSON_BODY,
@@ -40,7 +40,7 @@ import {
   EventQueue,
   fileFromBody,
   fileToBody,
-  fingerprintOfPeer,
+  fingerprintOfDer,
   isLoopback,
   plainAddress,
   registerFromBody,
@@ -126,12 +126,24 @@ interface ReceiveSession {
  * one, else its address. Peers bridged from the remote link all arrive from the loopback address.
  */
 function senderKey(req: IncomingMessage, ip: string): string {
-  const fp = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+  const fp = peerFingerprint(req.socket);
   return fp !== null ? `cert:${fp}` : `ip:${ip}`;
 }
 
 /** The app's answer to a prepare-upload: the accepted ids, a decline (null), or a refusal with its reason. */
 type PrepareAnswer = readonly string[] | null | { readonly refusal: string };
+/** Client certificate fingerprints, read once per connection rather than on every request. */
+const peerFingerprints = new WeakMap<Socket, string | null>();
+
+function peerFingerprint(socket: Socket): string | null {
+  let fp = peerFingerprints.get(socket);
+  if (fp === undefined) {
+    const cert = (socket as Partial<TLSSocket>).getPeerX509Certificate?.();
+    fp = cert ? fingerprintOfDer(cert.raw) : null;
+    peerFingerprints.set(socket, fp);
+  }
+  return fp;
+}
 
 interface PendingPrepare {
   readonly sessionId: string;
@@ -297,7 +309,11 @@ export class NetServer {
     onProgress: (fraction: number) => void = () => {},
   ): Promise<void> {
     const arrival = this.arrivals.get(key(sessionId, fileId));
-    if (!arrival) throw new Error(`No upload of file ${fileId} is waiting in session ${sessionId}`);
+    if (!arrival) {
+      // A given descriptor belongs to the write; with none to make, it is closed here.
+      if (target.fd !== undefined) close(target.fd, () => {});
+      throw new Error(`No upload of file ${fileId} is waiting in session ${sessionId}`);
+    }
     await arrival.decide({ target, onProgress });
   }
 
@@ -431,7 +447,7 @@ export class NetServer {
   private async onRegister(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
     const body = await this.readBody(req, RegisterBody, MAX_RECORD_BODY);
     // The app lists the device as verified only when the certificate is the one the body names.
-    const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+    const certFingerprint = peerFingerprint(req.socket);
     this.emit({ type: 'register', ip, info: registerFromBody(body), certFingerprint });
     sendJson(res, Status.ok, this.ownInfo());
   }
@@ -539,7 +555,7 @@ export class NetServer {
     const files = new Map<string, NetFile>();
     for (const [id, f] of Object.entries(body.files)) files.set(id, fileFromBody({ ...f, id }));
     const sessionId = randomUUID();
-    const certFingerprint = fingerprintOfPeer((req.socket as TLSSocket).getPeerCertificate?.());
+    const certFingerprint = peerFingerprint(req.socket);
     // The decision may take as long as the user needs; the socket must not time out meanwhile.
     req.socket.setTimeout(0);
     const answer = await new Promise<PrepareAnswer | 'aborted'>((resolve) => {
@@ -626,7 +642,7 @@ export class NetServer {
     const k = key(sessionId, fileId);
     let settled = false;
     let abortReason: string | null = null;
-    let writer: WriteStream | null = null;
+    let writer: Writable | null = null;
     let decided: (() => void) | null = null;
     const finish = (state: FileState) => {
       if (settled) return;
@@ -690,15 +706,17 @@ export class NetServer {
     file: NetFile,
     target: FileLocation,
     onProgress: (f: number) => void,
-    onWriter: (w: WriteStream) => void,
+    onWriter: (w: Writable) => void,
   ): Promise<void> {
     const size = file.size;
-    // Verified on a hashing thread, so this thread only moves the bytes.
-    const hash = this.options.verifyChecksums && file.hash ? new ChunkHasher(size) : null;
+    // Verified on a hashing thread (small bodies here), so this thread mostly only moves the bytes.
+    const hash = this.options.verifyChecksums && file.hash ? bodyHasher(size) : null;
     const out =
-      target.fd !== undefined
-        ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
-        : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
+      size <= SMALL_BODY
+        ? smallFileWriter(target)
+        : target.fd !== undefined
+          ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
+          : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
     onWriter(out);
     const outError = new Promise<never>((_, reject) => out.once('error', reject));
     outError.catch(() => {});
@@ -860,6 +878,52 @@ export class NetServer {
     // A source that fails (or a browser that leaves) closes this response only.
     pipeline(input, res, () => {});
   }
+}
+
+/** Bodies up to this size are held until complete and then written at once. */
+const SMALL_BODY = 64 << 10;
+
+/**
+ * A writer for a small body: its bytes are kept until the end and then written and closed with
+ * direct calls on this thread, instead of three trips through the file-system threads. A given
+ * descriptor is closed in every case.
+ */
+function smallFileWriter(target: FileLocation): Writable {
+  const chunks: Buffer[] = [];
+  let fd = target.fd ?? null;
+  const closeFd = () => {
+    if (fd === null) return;
+    const f = fd;
+    fd = null;
+    closeSync(f);
+  };
+  return new Writable({
+    highWaterMark: SMALL_BODY + 1,
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+    final(done) {
+      try {
+        fd ??= openSync(target.path!, 'w');
+        for (const chunk of chunks) {
+          for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+        }
+        closeFd();
+        done();
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+    destroy(error, done) {
+      try {
+        closeFd();
+      } catch {
+        // the write's own failure is the one reported
+      }
+      done(error);
+    },
+  });
 }
 
 async function listen(server: http.Server, port: number, host: string | undefined): Promise<void> {

@@ -1,5 +1,4 @@
 import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
-import type { PeerCertificate } from 'node:tls';
 import type { FileBody, RegisterBody, RegisterResponseBody } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse } from './types.js';
 
@@ -10,14 +9,6 @@ export function fingerprintOfDer(der: Buffer): string {
 
 export function fingerprintOfPem(pem: string): string {
   return fingerprintOfDer(new X509Certificate(pem).raw);
-}
-
-/** The fingerprint of a peer certificate as a TLS socket reports it, or null when none was presented. */
-export function fingerprintOfPeer(
-  cert: PeerCertificate | Record<string, never> | null | undefined,
-): string | null {
-  if (!cert || !('raw' in cert) || !cert.raw) return null;
-  return fingerprintOfDer(cert.raw);
 }
 
 /** Compares two secrets without leaking where they differ. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { PeerConnection, type DataChannel, type RtcConfig } from 'node-datachannel';
+import { PeerConnection, setSctpSettings, type DataChannel, type RtcConfig } from 'node-datachannel';
 import { Logger } from '../../../common/log/logger.js';
 import { CompanionException } from '../../provider/client-contracts.js';
 import { PeerPipe, type PipeChannel } from './peer-pipe.js';
@@ -20,6 +20,14 @@ export interface TransportTimes {
   /** The offerer's wait for the channel after the offer was signalled. */
   readonly readyMs: number;
 }
+
+/**
+ * The data channels' transport settings, for the whole process. Acknowledging received data after
+ * 1 ms instead of the library's default delay doubled the throughput at 100 ms round trip; larger
+ * buffers, a larger initial window and other congestion controls gained nothing there.
+ */
+const SCTP_SETTINGS = { delayedSackTime: 1 } as const;
+let sctpTuned = false;
 
 export const TRANSPORT_TIMES: TransportTimes = { sessionMs: 20_000, gatherMs: 4_000, readyMs: 10_000 };
 
@@ -262,6 +270,11 @@ export class PeerTransport {
       iceTransportPolicy: 'all',
       disableAutoNegotiation: true,
     };
+    // Taken by the transport library when it starts, before the first connection.
+    if (!sctpTuned) {
+      setSctpSettings(SCTP_SETTINGS);
+      sctpTuned = true;
+    }
     return new PeerConnection(id.slice(0, 8), config);
   }
 

@@ -33,7 +33,29 @@ async function run(): Promise<void> {
   if (typeof entry !== 'function') throw new Error(`The worker entry ${data.name} does not exist`);
   port.postMessage({ kind: 'ready' } satisfies Envelope);
   await acknowledged;
-  const send = (r: unknown) => port.postMessage({ kind: 'result', body: r } satisfies Envelope);
+  // Results of one turn go as one message: a file's arrival or upload yields several.
+  let pending: unknown[] = [];
+  const postOne = (body: unknown) => {
+    try {
+      port.postMessage({ kind: 'result', body } satisfies Envelope);
+    } catch (e) {
+      console.warn(`Dropped a result that cannot be posted: ${String(e)}`);
+    }
+  };
+  const flush = () => {
+    const bodies = pending;
+    pending = [];
+    if (bodies.length === 1) return postOne(bodies[0]);
+    try {
+      port.postMessage({ kind: 'results', bodies } satisfies Envelope);
+    } catch {
+      // One result that cannot be posted does not cost the others theirs.
+      bodies.forEach(postOne);
+    }
+  };
+  const send = (r: unknown) => {
+    if (pending.push(r) === 1) setImmediate(flush);
+  };
   await (entry as IsolateEntryFn<unknown, unknown, unknown>)(messages, send, data.initialData);
 }
 

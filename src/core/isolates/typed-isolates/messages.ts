@@ -23,7 +23,9 @@ export type Envelope =
   | { readonly kind: 'ready' }
   | { readonly kind: 'ack' }
   | { readonly kind: 'message'; readonly body: unknown }
-  | { readonly kind: 'result'; readonly body: unknown };
+  | { readonly kind: 'result'; readonly body: unknown }
+  /** Results posted in one turn of the worker, in order. */
+  | { readonly kind: 'results'; readonly bodies: readonly unknown[] };
 
 export function isEnvelope(m: unknown, kind: Envelope['kind']): boolean {
   return typeof m === 'object' && m !== null && (m as { kind?: unknown }).kind === kind;

@@ -97,14 +97,16 @@ export const TypedIsolates = {
           resolve();
           return;
         }
-        const body = isEnvelope(m, 'result') ? (m as { body: unknown }).body : undefined;
-        if (isTaskResult(body)) {
-          connector._deliver(body as IsolateTaskStreamResult<R>);
-          return;
+        const bodies = isEnvelope(m, 'results')
+          ? (m as { bodies: readonly unknown[] }).bodies
+          : [isEnvelope(m, 'result') ? (m as { body: unknown }).body : undefined];
+        for (const body of bodies) {
+          if (isTaskResult(body)) connector._deliver(body as IsolateTaskStreamResult<R>);
+          else
+            console.warn(
+              `Dropped a message of unexpected type ${describeType(body ?? m)} (expected IsolateTaskStreamResult)`,
+            );
         }
-        console.warn(
-          `Dropped a message of unexpected type ${describeType(body ?? m)} (expected IsolateTaskStreamResult)`,
-        );
       });
     });
     worker.on('error', (e) => console.warn(`Worker ${entry.name} failed: ${String(e)}`));

@@ -96,13 +96,16 @@ export async function crossFileFromPath(
   readMetadata: MetadataReader = nativeMetadataReader,
   name: string = path.basename(filePath),
 ): Promise<CrossFile> {
+  // Both are asked at once; a failing metadata read still comes first, as when they ran in turn.
+  const length = stat(filePath).then(
+    (s) => s.size,
+    (e: unknown) => {
+      throw new Error('Cannot retrieve length of file', { cause: e });
+    },
+  );
+  length.catch(() => {});
   const metadata = await readMetadata(filePath);
-  let size: number;
-  try {
-    size = (await stat(filePath)).size;
-  } catch (e) {
-    throw new Error('Cannot retrieve length of file', { cause: e });
-  }
+  const size = await length;
   return CrossFile.of({
     name,
     fileType: guessFileType(name),

@@ -3,6 +3,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
 import { asObject, JsonDecodeError } from '../../../common/model/json.js';
+import { mapBounded } from '../../../common/util/map-bounded.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
 import { ContentUriHelper } from '../../isolates/task/server/android-saf.js';
 import {
@@ -54,8 +55,14 @@ abstract class AddAction extends AsyncReduxActionWithResult<
     return [next, next];
   }
 
+  private selectedPaths: { readonly of: Selection; readonly paths: Set<string> } | null = null;
+
+  /** Whether the item's path is not selected yet; one set of the selection's paths serves every item. */
   protected isNew(item: CrossFile): boolean {
-    return !this.state.some((s) => s.isSameFile(item));
+    const state = this.state;
+    if (this.selectedPaths?.of !== state)
+      this.selectedPaths = { of: state, paths: new Set(state.map((s) => s.path ?? '')) };
+    return !this.selectedPaths.paths.has(item.path ?? '');
   }
 }
 
@@ -94,33 +101,44 @@ export class AddDirectoryAction extends AddAction {
     log.info(`Reading files in ${this.directoryPath}`);
     const root = path.resolve(this.directoryPath);
     const folderName = path.basename(root);
-    const kept: CrossFile[] = [];
+    const found: { readonly full: string; readonly name: string }[] = [];
     const visited = new Set<string>();
     const walk = async (dir: string): Promise<void> => {
       const st = await stat(dir);
       const key = `${st.dev}:${st.ino}`;
       if (visited.has(key)) return;
       visited.add(key);
-      const entries = await readdir(dir);
-      entries.sort();
-      for (const entry of entries) {
-        const full = path.join(dir, entry);
-        const es = await stat(full);
-        if (es.isDirectory()) {
+      const entries = await readdir(dir, { withFileTypes: true });
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      // Only links need a look at what they lead to.
+      const kinds = await mapBounded(entries, STAT_CONCURRENCY, async (e) => {
+        if (e.isDirectory()) return 'dir';
+        if (e.isFile()) return 'file';
+        if (!e.isSymbolicLink()) return null;
+        const es = await stat(path.join(dir, e.name));
+        return es.isDirectory() ? 'dir' : es.isFile() ? 'file' : null;
+      });
+      for (const [i, e] of entries.entries()) {
+        const full = path.join(dir, e.name);
+        if (kinds[i] === 'dir') {
           await walk(full);
-        } else if (es.isFile()) {
+        } else if (kinds[i] === 'file') {
           const rel = path.relative(root, full).replaceAll('\\', '/');
-          const name = `${folderName}/${rel}`;
-          log.info(`Add file ${name}`);
-          const item = await crossFileFromPath(full, this.notifier.readMetadata, name);
-          if (this.isNew(item)) kept.push(item);
+          found.push({ full, name: `${folderName}/${rel}` });
         }
       }
     };
     await walk(root);
-    return this.finish(kept);
+    const items = await mapBounded(found, STAT_CONCURRENCY, (f) => {
+      log.info(`Add file ${f.name}`);
+      return crossFileFromPath(f.full, this.notifier.readMetadata, f.name);
+    });
+    return this.finish(items.filter((item) => this.isNew(item)));
   }
 }
+
+/** Files and folders looked at, at once, while a picked folder is read. */
+const STAT_CONCURRENCY = 16;
 
 export class AddAndroidDirectoryAction extends AddAction {
   constructor(

@@ -7,6 +7,7 @@ import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import { SyncState } from '../dto/sync-state.js';
 import { humanErrorMessage as errorText } from '../../bridge/conversions.js';
 import { SyncService, UpdateSyncStateAction, syncProvider } from './sync-service.js';
+import { printLogLine } from '../../util/log-output.js';
 
 const log = Logger.named('ChildIsolateMain');
 
@@ -43,7 +44,7 @@ export async function setupChildIsolateHelper<T, R>(
   options: ChildIsolateOptions = {},
 ): Promise<void> {
   const level = levelNamed(initialData.logLevel);
-  initLogger(level);
+  initLogger(level, printLogLine);
   const uncaught = (e: unknown) => log.severe(`Uncaught error in ${name}`, e, stackOf(e));
   process.on('uncaughtException', uncaught);
   process.on('unhandledRejection', uncaught);

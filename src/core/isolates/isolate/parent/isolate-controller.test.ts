@@ -72,8 +72,11 @@ describe('workers through the controller', () => {
     expect([slow.taskId, fast.taskId, ...aliases.map((a) => a.taskId), failed.taskId]).toEqual([
       0, 1, 2, 3, 4, 5,
     ]);
+    // Results posted in one turn travel together and arrive in order.
+    const burst = send(workers[2]!, { type: 'burst', count: 300 });
     await both;
     expect(order).toEqual(['fast', 'slow']);
+    expect(await burst.stream.toArray()).toEqual(Array.from({ length: 300 }, (_, i) => String(i)));
     expect(await Promise.all(aliases.map((a) => a.stream.toArray()))).toEqual([
       ['Renamed'],
       ['Renamed'],

@@ -7,9 +7,10 @@ import { syncProvider } from '../child/sync-service.js';
 export type EchoTask =
   | { readonly type: 'sleep'; readonly ms: number; readonly tag: string }
   | { readonly type: 'fail'; readonly message: string }
-  | { readonly type: 'alias' };
+  | { readonly type: 'alias' }
+  | { readonly type: 'burst'; readonly count: number };
 
-/** A worker for tests of the messaging: sleeps, fails, reports its synchronised alias. */
+/** A worker for tests of the messaging: sleeps, fails, posts a burst, reports its synchronised alias. */
 export function setupEchoIsolate(
   messages: ResultStream<IsolateMessage<EchoTask>>,
   send: SendResult<string>,
@@ -22,6 +23,8 @@ export function setupEchoIsolate(
       if (t.type === 'sleep') {
         await new Promise((r) => setTimeout(r, t.ms));
         post({ id: task.id, done: false, data: t.tag });
+      } else if (t.type === 'burst') {
+        for (let i = 0; i < t.count; i++) post({ id: task.id, done: false, data: String(i) });
       } else if (t.type === 'fail') {
         throw new Error(t.message);
       } else {

@@ -228,6 +228,30 @@ describe('storage-access destination', () => {
     expect(await readFile(path.join(root, 'Received', 'a', 'b', 'd.txt'), 'utf8')).toBe('hello');
   });
 
+  it('writes a plain file through the descriptor of its claim, and a second arrival by its path', async () => {
+    const session = newReceiveSession(config({ selection: { f: 'x.bin' } }));
+    const file = { fileName: 'x.bin', size: 3, fileType: 'application/octet-stream' };
+    const given: [string | null, boolean][] = [];
+    const recording = (content: string): UploadWriter => {
+      const w = writer(content);
+      return {
+        ...w,
+        respondFileUpload: (a) => {
+          given.push([a.path, a.fd !== null]);
+          return w.respondFileUpload(a);
+        },
+      };
+    };
+    await handleFileUpload(ctx(), recording('one'), () => {}, file, 'f', session, 's1');
+    await handleFileUpload(ctx(), recording('two'), () => {}, file, 'f', session, 's1');
+    const target = path.join(dir, 'dest', 'x.bin');
+    expect(given).toEqual([
+      [null, true],
+      [target, false],
+    ]);
+    expect(await readFile(target, 'utf8')).toBe('two');
+  });
+
   it('reopens the document when the same file id arrives again', async () => {
     const root = path.join(dir, 'primary');
     await mkdir(root);
@@ -324,7 +348,11 @@ describe('gallery', () => {
   ])('removes a file %s when its write fails', async (_, saveToGallery, type, name) => {
     const w: UploadWriter = {
       async *respondFileUpload(a) {
-        await writeFile(a.path!, 'hel');
+        if (a.path !== null) await writeFile(a.path, 'hel');
+        else {
+          writeSync(a.fd!, 'hel');
+          closeSync(a.fd!);
+        }
         yield 0.6;
         throw new Error('The sender closed the connection');
       },

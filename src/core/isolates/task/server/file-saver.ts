@@ -1,4 +1,4 @@
-import { constants, promises as fs } from 'node:fs';
+import { close, constants, open, promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Logger, stackOf } from '../../../../common/log/logger.js';
@@ -25,7 +25,10 @@ const EXTERNAL_STORAGE_TREE = 'content://com.android.externalstorage.documents/t
 /** Free names are sought this far; a folder with more copies of one name is not worth guarding. */
 const MAX_COPIES = 100_000;
 
-/** Where one arriving file is written: by path or through a document's descriptor. */
+/**
+ * Where one arriving file is written: by path or through a document's descriptor. A plain path may
+ * come with the descriptor of its claimed, empty file, which the first write takes over.
+ */
 export interface FileSaveTarget {
   readonly path: string | null;
   readonly fd: number | null;
@@ -44,6 +47,8 @@ interface SaveLocation {
   readonly path: string;
   readonly parentUri: string | null;
   readonly fileName: string;
+  /** With `keepOpen`: the claimed file, open for writing; the caller owns the descriptor. */
+  readonly fd: number | null;
 }
 
 export interface GalleryService {
@@ -180,13 +185,15 @@ export function getSdCardPath(p: string): SdCardPath | null {
 
 /**
  * Chooses where `name` goes below `base` and creates its folders. A plain base gets a free name,
- * claimed by an exclusive create so that two arrivals never share a file.
+ * claimed by an exclusive create so that two arrivals never share a file; with `keepOpen` the
+ * claimed file stays open for its content.
  */
 export async function digestFilePathAndPrepareDirectory(
   ctx: SaverContext,
   createdDirectories: Set<string>,
   name: string,
   base: string,
+  keepOpen = false,
 ): Promise<SaveLocation> {
   const parts = sanitizeRelativeName(name, ctx.sanitizeFileName);
   const relative = parts.join('/');
@@ -205,6 +212,7 @@ export async function digestFilePathAndPrepareDirectory(
       path: ContentUriHelper.convertTreeUriToDocumentUri(relative, base),
       parentUri: ContentUriHelper.convertTreeUriToDocumentUri(parentRelative, base),
       fileName: last,
+      fd: null,
     };
   }
 
@@ -227,27 +235,42 @@ export async function digestFilePathAndPrepareDirectory(
   for (let n = 1; n <= MAX_COPIES; n++) {
     const candidate = path.join(folder, n === 1 ? last : withCount(last, n));
     if (!isInside(candidate, root)) throw new PathTraversalError();
-    if (await takeName(candidate, claim))
-      return { path: candidate, parentUri: null, fileName: path.basename(candidate) };
+    const taken = await takeName(candidate, claim, keepOpen);
+    if (taken !== false)
+      return { path: candidate, parentUri: null, fileName: path.basename(candidate), fd: taken };
   }
   throw new Error(`No free name for ${last}`);
 }
 
-/** Whether the name was free; with `claim` an empty file holds it (a folder of that name counts as taken). */
-async function takeName(candidate: string, claim: boolean): Promise<boolean> {
+/**
+ * False when the name is taken; else the descriptor of the claimed file when it is kept open, or
+ * null. With `claim` an empty file holds the name (a folder of that name counts as taken).
+ */
+async function takeName(
+  candidate: string,
+  claim: boolean,
+  keepOpen: boolean,
+): Promise<number | null | false> {
   if (!claim) {
     try {
       await fs.lstat(candidate);
       return false;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
   }
   try {
-    const h = await fs.open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL);
-    await h.close();
-    return true;
+    // A plain descriptor, not a file handle: the writer takes it over and closes it. Creating a file
+    // may wait on a busy disk, so it is not done on this thread.
+    const fd = await new Promise<number>((resolve, reject) =>
+      open(candidate, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666, (e, fd) =>
+        e ? reject(e) : resolve(fd),
+      ),
+    );
+    if (keepOpen) return fd;
+    await new Promise<void>((resolve, reject) => close(fd, (e) => (e ? reject(e) : resolve())));
+    return null;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
@@ -280,6 +303,7 @@ export async function prepareFileSaveTarget(
     a.createdDirectories,
     a.name,
     a.destinationDirectory,
+    true,
   );
 
   let parent = loc.parentUri;
@@ -293,7 +317,7 @@ export async function prepareFileSaveTarget(
       parent = loc.path;
     }
   }
-  if (parent === null) return { path: loc.path, fd: null, savedPath: loc.path };
+  if (parent === null) return { path: loc.path, fd: loc.fd, savedPath: loc.path };
 
   log.info(`Using SAF to save file to ${parent} as ${loc.fileName}`);
   const dot = loc.fileName.lastIndexOf('.');
@@ -307,7 +331,8 @@ export async function reopenFileSaveTarget(
   ctx: SaverContext,
   target: FileSaveTarget,
 ): Promise<FileSaveTarget> {
-  if (target.path !== null) return target;
+  // The claimed file's descriptor went to the first write; the file is opened again by its path.
+  if (target.path !== null) return target.fd === null ? target : { ...target, fd: null };
   log.info(`Reopening ${target.savedPath}`);
   const fd = await openFileForWritingAndroid(ctx.host, target.savedPath);
   return { path: null, fd, savedPath: target.savedPath };
@@ -410,10 +435,11 @@ export async function handleFileUpload(
   }
 
   try {
+    // An open claimed file is written through its descriptor, which the writer takes over.
     const progress = writer.respondFileUpload({
       sessionId,
       fileId,
-      path: target.path,
+      path: target.fd === null ? target.path : null,
       fd: target.fd,
       size: file.size,
     });

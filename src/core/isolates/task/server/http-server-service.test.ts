@@ -1,3 +1,4 @@
+import { closeSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,10 +47,15 @@ class FakeServer implements NativeServerPort {
     sessionId: string;
     fileId: string;
     path: string | null;
+    fd: number | null;
   }): AsyncIterable<number> {
     this.calls.push(['write-start', a.fileId]);
     await new Promise((r) => setTimeout(r, this.writeDelayMs));
-    await writeFile(a.path!, 'data');
+    if (a.path !== null) await writeFile(a.path, 'data');
+    else {
+      writeSync(a.fd!, 'data');
+      closeSync(a.fd!);
+    }
     this.calls.push(['write-end', a.fileId]);
     yield 1;
   }
