@@ -98,7 +98,12 @@ describe.skipIf(unavailable !== null)("a friend's presence between two hosts on 
     await pa.getByTestId('tab-send').click();
     await pa.getByRole('button', { name: '刷新附近设备' }).click();
     await new Promise((r) => setTimeout(r, 3_000));
-    expect(await pa.getByTestId('hub-send').getByTestId(/^recipient-/).count()).toBe(0);
+    expect(
+      await pa
+        .getByTestId('hub-send')
+        .getByTestId(/^recipient-/)
+        .count(),
+    ).toBe(0);
     await pa.setViewportSize({ width: 1440, height: 900 });
     await pa.getByTestId('tab-friends').click();
     await friendRow(pa).click();
