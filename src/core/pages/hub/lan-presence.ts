@@ -43,6 +43,7 @@ export class LanPresence extends Notifier<LanPresenceState> {
   /** Checks still waiting for an answer (a timed-out one may still be running in the library). */
   private readonly pending = new Set<string>();
   private readonly clients = new Map<string, NativeHttpClient>();
+  private registrations: Promise<void> = Promise.resolve();
 
   protected init(): LanPresenceState {
     return { failedAt: new Map(), fresh: new Set() };
@@ -153,8 +154,14 @@ export class LanPresence extends Notifier<LanPresenceState> {
       }
       const device = RegisterResponseDtoExt.toDevice(r.body, ip, d.port, d.https);
       if (device.fingerprint !== fp) return false;
-      // Pinned: the certificate proved the fingerprint.
-      await this.ref.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device, d.https));
+      // Pinned: the certificate proved the fingerprint. One registration at a time, as discovery
+      // does: each builds on the list the one before it left.
+      const nearby = this.ref.notifier(nearbyDevicesProvider);
+      const registered = this.registrations.then(() =>
+        nearby.dispatchAsync(new RegisterDeviceAction(device, d.https)),
+      );
+      this.registrations = registered.catch(() => undefined);
+      await registered;
       return true;
     } catch (e) {
       log.fine(`${d.alias} did not answer its liveness check`, e);
