@@ -95,6 +95,10 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     expect(sealed.length).toBeGreaterThan(content.length);
     for (const plain of [marker, content.subarray(1 << 20, (1 << 20) + 64), Buffer.from('路上见')])
       expect(sealed.includes(plain)).toBe(false);
+    // A second file, which Bob will leave alone. It goes now: once both apps run, friends reach each
+    // other over the remote link instead.
+    await attach('late.bin', randomBytes(20_000));
+    await expect.poll(() => bubbles(chatA), { timeout: 60_000 }).toEqual(['路上见', 'road.bin', 'late.bin']);
 
     // Bob's app starts on the same folder: signed in again, its messenger pulls.
     const procB = startPeopleHost(screens, hostB, 1, opener);
@@ -105,7 +109,7 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     await annRow.click();
     const chatB = pb.getByTestId('hub-friends').getByTestId('hub-pane').getByTestId('recipient-conversation');
     await chatB.waitFor();
-    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin']);
+    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
     expect(await statusOf(chatB, 'road.bin')).toBe('待下载 · 暂存七天');
     const file = (name: string) => chatB.locator('.conversation-file', { hasText: name });
     await file('road.bin').click();
@@ -116,9 +120,9 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
     const original = openedTargets(procB)[0]!;
     expect(path.basename(original)).toBe('road.bin');
     expect(readFileSync(original).equals(content)).toBe(true);
-    // Bob is no member, so his chat cannot send offline: its disabled action lets the pointer through.
-    expect(await chatB.getByTestId('chat-status').textContent()).toBe('当前离线');
-    await checkScreen(pb, 'offline-road-received-desktop', chatB, ['添加附件']);
+    // Ann's app runs: Bob's chat reads her online over the remote link.
+    expect(await chatB.getByTestId('chat-status').textContent()).toBe('异地在线 · 优先直连');
+    await checkScreen(pb, 'offline-road-received-desktop', chatB);
     await expect.poll(() => statusOf(chatA, 'road.bin'), SYNC).toBe('已送达');
     expect(await statusOf(chatA, '路上见')).toBe('已送达');
 
@@ -135,7 +139,8 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
         db.close();
       }
     };
-    const sent = rows()[0]!;
+    // Blobs are stored under their ids: road.bin's is the one held before late.bin went.
+    const sent = rows().find((r) => r.blob === held[0])!;
     // Its folder lies in Ann's, removed with it.
     const strangerHome = path.join(screens.home(0), 'stranger');
     mkdirSync(strangerHome);
@@ -176,12 +181,12 @@ describe.skipIf(unavailable !== null)('the offline road in the browser between t
       ((await asStranger('GET', '/v2/messages'))['body'] as Record<string, unknown>)['messages'],
     ).toEqual([]);
 
-    // A second file Bob leaves alone, then Ann's app is closed so that only Bob lists messages.
-    await attach('late.bin', randomBytes(20_000));
-    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
+    // Bob leaves the second file alone; Ann's app is closed so that only Bob lists messages. Bob is no
+    // member, so with Ann offline his chat cannot send: its disabled action lets the pointer through.
     expect(await statusOf(chatB, 'late.bin')).toBe('待下载 · 暂存七天');
     const late = rows().find((r) => r.blob !== sent.blob)!;
     await quit(procA!);
+    await expect.poll(() => chatB.getByTestId('chat-status').textContent(), WAIT).toBe('当前离线');
     const originals = path.resolve(original, '../../../..');
     const before = tree(originals);
 
