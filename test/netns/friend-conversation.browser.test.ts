@@ -1,5 +1,4 @@
 /// <reference lib="dom" />
-import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets } from '../support/lines.js';
 import { Lab, type LabHost } from '../support/netns.js';
-import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
+import { befriend, quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import { checkScreen } from '../support/view-checks.js';
 
 const screens = labScreensSuite('the friend conversation on namespace hosts');
@@ -19,7 +18,7 @@ const SYNC = { timeout: 90_000 };
 
 describe.skipIf(unavailable !== null)('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
-    // Two subnets behind the service's router: no shared network, so the friend is reached offline.
+    // Two subnets behind the service's router, with no shared network.
     const lab = Lab.routed();
     const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];
     const opener = { QM_RECORD_OPENER: '1' };
@@ -35,27 +34,11 @@ describe.skipIf(unavailable !== null)('the chat with a friend between two namesp
     await service.operator('member', 'bob_chat', '30');
 
     // Ann asks Bob; his acceptance makes them friends and refreshes both accounts.
-    await pa.getByTestId('tab-friends').click();
-    await pa.getByRole('button', { name: '好友与申请' }).click();
-    // The requests page, not the friends tab's search field under it.
-    await pa.getByText('暂无待处理的好友申请').waitFor();
-    await pa.getByLabel('Kestrovan号').fill('bob_chat');
-    await pa.getByRole('button', { name: '发送好友申请' }).click();
-    await pa.getByText('好友申请已发送，等待对方确认').waitFor();
-    await pa.getByRole('button', { name: '返回' }).click();
-    await pb.getByTestId('tab-friends').click();
-    await pb.getByRole('button', { name: '好友与申请' }).click();
-    const card = pb.getByTestId('friend-request');
-    await expect.poll(() => card.count(), WAIT).toBe(1);
-    await card.getByRole('button', { name: '接受申请' }).click();
-    await pb.getByText('已添加好友').waitFor();
-    await pb.getByRole('button', { name: '返回' }).click();
+    await befriend(pa, pb, 'bob_chat');
 
     // Bob's app is closed: Ann's chat with Bob, a page of its own on the phone, reads him offline, but
     // sendable as a member. (While it runs, friends reach each other over the remote link.)
-    const exited = once(firstB!.child, 'exit');
-    firstB!.child.stdin!.end();
-    await exited;
+    await quit(firstB!);
     const bobRow = pa.getByTestId('hub-friends').getByTestId(/^friend-/);
     await expect.poll(() => bobRow.locator('.hub-row-line').textContent(), WAIT).toBe('好友 · 离线可发送');
     await bobRow.click();

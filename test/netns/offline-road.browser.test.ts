@@ -1,5 +1,4 @@
 /// <reference lib="dom" />
-import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets, type Line } from '../support/lines.js';
 import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
-import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
+import { quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import type { TestService } from '../support/service.js';
 import { checkScreen } from '../support/view-checks.js';
 
@@ -22,13 +21,6 @@ const SYNC = { timeout: 90_000 };
 
 const statusOf = (chat: Locator, name: string) =>
   chat.locator('.conversation-row', { hasText: name }).locator('.conversation-status').textContent();
-
-/** Closes the app's input, which stops it, and waits for the process to end. */
-async function quit(proc: LabProcess): Promise<void> {
-  const exited = once(proc.child, 'exit');
-  proc.child.stdin!.end();
-  await exited;
-}
 
 /** Every file and folder below `root`, relative to it. */
 const tree = (root: string) => readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();

@@ -1,12 +1,11 @@
 /// <reference lib="dom" />
-import { once } from 'node:events';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bubbles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine } from '../support/lines.js';
-import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
-import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
+import { Lab, type LabHost } from '../support/netns.js';
+import { befriend, quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import { checkScreen } from '../support/view-checks.js';
 
 const screens = labScreensSuite("a friend's presence on namespace hosts");
@@ -17,31 +16,6 @@ const FLIP_MS = 30_000;
 
 const LAN_ONLINE = '局域网 · 原件直传';
 const OFFLINE_ROAD = '离线可发送 · 加密暂存七天';
-
-/** Closes the app's input, which stops it, and waits for the process to end. */
-async function quit(proc: LabProcess): Promise<void> {
-  const exited = once(proc.child, 'exit');
-  proc.child.stdin!.end();
-  await exited;
-}
-
-/** Ann asks Bob on the friends tab; his acceptance makes them friends. */
-async function befriend(pa: Page, pb: Page, bob: string): Promise<void> {
-  await pa.getByTestId('tab-friends').click();
-  await pa.getByRole('button', { name: '好友与申请' }).click();
-  await pa.getByText('暂无待处理的好友申请').waitFor();
-  await pa.getByLabel('Kestrovan号').fill(bob);
-  await pa.getByRole('button', { name: '发送好友申请' }).click();
-  await pa.getByText('好友申请已发送，等待对方确认').waitFor();
-  await pa.getByRole('button', { name: '返回' }).click();
-  await pb.getByTestId('tab-friends').click();
-  await pb.getByRole('button', { name: '好友与申请' }).click();
-  const card = pb.getByTestId('friend-request');
-  await expect.poll(() => card.count(), WAIT).toBe(1);
-  await card.getByRole('button', { name: '接受申请' }).click();
-  await pb.getByText('已添加好友').waitFor();
-  await pb.getByRole('button', { name: '返回' }).click();
-}
 
 const friendRow = (p: Page) => p.getByTestId('hub-friends').getByTestId(/^friend-/);
 const statusOf = (chat: Locator) => chat.getByTestId('chat-status').textContent();
