@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets, type Line } from '../support/lines.js';
-import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
+import { Lab, type LabHost } from '../support/netns.js';
 import { quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import type { TestService } from '../support/service.js';
 import { checkScreen } from '../support/view-checks.js';
