@@ -182,6 +182,8 @@ export class LanPresence extends Notifier<LanPresenceState> {
     for (const stop of this.stops.splice(0)) stop();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    for (const client of this.clients.values()) client.dispose();
+    this.clients.clear();
     super.dispose();
   }
 }
