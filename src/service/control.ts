@@ -10,7 +10,11 @@ const log = Logger.named('ControlHub');
 
 /** The client sends nothing but pongs on this socket; anything larger is a misbehaving client. */
 export const CONTROL_MAX_PAYLOAD = 4096;
-const HEARTBEAT_MS = 30_000;
+/**
+ * A device whose host vanished (no close reaches the service) reads offline to its peers within two
+ * beats; its peers' hubs fall back on this once its LAN liveness checks fail.
+ */
+const HEARTBEAT_MS = 10_000;
 /** Events waiting to be written to a slow socket beyond this are a dead client: it is dropped. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 /**

@@ -138,6 +138,24 @@ describe('friends', () => {
     expect(await run()).toMatchObject({ status, body: { error } });
   });
 
+  it("friends list each other's devices with their presence and may signal them; others do not", async () => {
+    const online = async (who: ServiceSide) =>
+      ((await get(who, '/v1/peers')).body.peers as { id: string; online: boolean }[]).map((p) => [
+        p.id,
+        p.online,
+      ]);
+    expect(await online(ann)).toEqual([[bob.device.id, true]]);
+    expect(await online(bob)).toEqual([[ann.device.id, true]]);
+    expect(await peers(eve)).toEqual([]);
+    expect((await signal(ann, bob)).status).toBe(200);
+    expect((await signal(eve, bob)).status).toBe(403);
+    // Bob's app stops: Ann is told at once and lists his device offline.
+    ann.socket!.events.splice(0);
+    await bob.socket!.close();
+    await ann.socket!.next('changed');
+    expect(await online(ann)).toEqual([[bob.device.id, false]]);
+  });
+
   it('friend routes need a signed-in account', async () => {
     const r = await call(s.url, 'POST', '/v2/friends/request', {
       device: ann.device.token,

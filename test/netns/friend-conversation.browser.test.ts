@@ -5,9 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
-import { openedTargets } from '../support/lines.js';
-import { Lab } from '../support/netns.js';
-import { register, startPeopleScreens } from '../support/people-screens.js';
+import { isLine, openedTargets } from '../support/lines.js';
+import { Lab, type LabHost } from '../support/netns.js';
+import { befriend, quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import { checkScreen } from '../support/view-checks.js';
 import { unmet } from '../support/needs.js';
 
@@ -19,13 +19,15 @@ const SYNC = { timeout: 90_000 };
 
 describe.skipIf(unmet(unavailable))('the chat with a friend between two namespace hosts', () => {
   it('an offline message with a file reaches the friend, who fetches the original and sets a remark', async () => {
-    // Two subnets behind the service's router: no shared network, so the friend is reached offline.
+    // Two subnets behind the service's router, with no shared network.
     const lab = Lab.routed();
+    const [hostA, hostB] = lab.hosts.slice(1) as [LabHost, LabHost];
+    const opener = { QM_RECORD_OPENER: '1' };
     const {
       service,
-      procs,
+      procs: [, firstB],
       pages: [pa, pb],
-    } = await startPeopleScreens(screens, lab, lab.hosts.slice(1), 'qm-chat-', { QM_RECORD_OPENER: '1' });
+    } = await startPeopleScreens(screens, lab, [hostA, hostB], 'qm-chat-', opener);
     await register(pa, 'ann_chat', 'Ann');
     await register(pb, 'bob_chat', 'Bob');
     // Offline messages are for members; the operator makes both members.
@@ -33,23 +35,11 @@ describe.skipIf(unmet(unavailable))('the chat with a friend between two namespac
     await service.operator('member', 'bob_chat', '30');
 
     // Ann asks Bob; his acceptance makes them friends and refreshes both accounts.
-    await pa.getByTestId('tab-friends').click();
-    await pa.getByRole('button', { name: '好友与申请' }).click();
-    // The requests page, not the friends tab's search field under it.
-    await pa.getByText('暂无待处理的好友申请').waitFor();
-    await pa.getByLabel('Kestrovan号').fill('bob_chat');
-    await pa.getByRole('button', { name: '发送好友申请' }).click();
-    await pa.getByText('好友申请已发送，等待对方确认').waitFor();
-    await pa.getByRole('button', { name: '返回' }).click();
-    await pb.getByTestId('tab-friends').click();
-    await pb.getByRole('button', { name: '好友与申请' }).click();
-    const card = pb.getByTestId('friend-request');
-    await expect.poll(() => card.count(), WAIT).toBe(1);
-    await card.getByRole('button', { name: '接受申请' }).click();
-    await pb.getByText('已添加好友').waitFor();
-    await pb.getByRole('button', { name: '返回' }).click();
+    await befriend(pa, pb, 'bob_chat');
 
-    // Ann's chat with Bob, a page of its own on the phone: offline, but sendable as a member.
+    // Bob's app is closed: Ann's chat with Bob, a page of its own on the phone, reads him offline, but
+    // sendable as a member. (While it runs, friends reach each other over the remote link.)
+    await quit(firstB!);
     const bobRow = pa.getByTestId('hub-friends').getByTestId(/^friend-/);
     await expect.poll(() => bobRow.locator('.hub-row-line').textContent(), WAIT).toBe('好友 · 离线可发送');
     await bobRow.click();
@@ -71,7 +61,11 @@ describe.skipIf(unmet(unavailable))('the chat with a friend between two namespac
     expect(await chatA.getByRole('textbox', { name: '输入消息' }).inputValue()).toBe('');
     await checkScreen(pa, 'friend-chat-phone', chatA);
 
-    // Bob's wide hub: the chat beside the list fills from the messenger's sync.
+    // Bob's app starts again; his wide hub's chat beside the list fills from the messenger's sync.
+    const procB = startPeopleHost(screens, hostB, 1, opener);
+    const readyB = await procB.waitFor(isLine('ready'), 120_000);
+    await pb.goto(readyB['url'] as string);
+    await pb.getByTestId('tab-friends').click();
     const annRow = pb.getByTestId('hub-friends').getByTestId(/^friend-/);
     await annRow.click();
     const chatB = pb.getByTestId('hub-friends').getByTestId('hub-pane').getByTestId('recipient-conversation');
@@ -85,8 +79,8 @@ describe.skipIf(unmet(unavailable))('the chat with a friend between two namespac
       .not.toBe('待下载 · 暂存七天');
     await expect.poll(() => chatB.getByTestId('chat-activity').count(), WAIT).toBe(0);
     await file.click();
-    await expect.poll(() => openedTargets(procs[1]!), WAIT).toHaveLength(1);
-    const original = openedTargets(procs[1]!)[0]!;
+    await expect.poll(() => openedTargets(procB), WAIT).toHaveLength(1);
+    const original = openedTargets(procB)[0]!;
     expect(path.basename(original)).toBe('plan.pdf');
     expect(readFileSync(original).equals(plan)).toBe(true);
     await checkScreen(pb, 'friend-chat-desktop', chatB);

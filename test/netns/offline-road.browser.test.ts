@@ -1,5 +1,4 @@
 /// <reference lib="dom" />
-import { once } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -9,8 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { bubbles, pickChatFiles } from '../support/chat-screens.js';
 import { labScreensSuite, labScreensUnavailable as unavailable } from '../support/lab-screens.js';
 import { isLine, openedTargets, type Line } from '../support/lines.js';
-import { Lab, type LabHost, type LabProcess } from '../support/netns.js';
-import { register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
+import { Lab, type LabHost } from '../support/netns.js';
+import { quit, register, startPeopleHost, startPeopleScreens } from '../support/people-screens.js';
 import type { TestService } from '../support/service.js';
 import { checkScreen } from '../support/view-checks.js';
 import { unmet } from '../support/needs.js';
@@ -23,13 +22,6 @@ const SYNC = { timeout: 90_000 };
 
 const statusOf = (chat: Locator, name: string) =>
   chat.locator('.conversation-row', { hasText: name }).locator('.conversation-status').textContent();
-
-/** Closes the app's input, which stops it, and waits for the process to end. */
-async function quit(proc: LabProcess): Promise<void> {
-  const exited = once(proc.child, 'exit');
-  proc.child.stdin!.end();
-  await exited;
-}
 
 /** Every file and folder below `root`, relative to it. */
 const tree = (root: string) => readdirSync(root, { recursive: true, encoding: 'utf8' }).sort();
@@ -96,6 +88,10 @@ describe.skipIf(unmet(unavailable))('the offline road in the browser between two
     expect(sealed.length).toBeGreaterThan(content.length);
     for (const plain of [marker, content.subarray(1 << 20, (1 << 20) + 64), Buffer.from('路上见')])
       expect(sealed.includes(plain)).toBe(false);
+    // A second file, which Bob will leave alone. It goes now: once both apps run, friends reach each
+    // other over the remote link instead.
+    await attach('late.bin', randomBytes(20_000));
+    await expect.poll(() => bubbles(chatA), { timeout: 60_000 }).toEqual(['路上见', 'road.bin', 'late.bin']);
 
     // Bob's app starts on the same folder: signed in again, its messenger pulls.
     const procB = startPeopleHost(screens, hostB, 1, opener);
@@ -106,7 +102,7 @@ describe.skipIf(unmet(unavailable))('the offline road in the browser between two
     await annRow.click();
     const chatB = pb.getByTestId('hub-friends').getByTestId('hub-pane').getByTestId('recipient-conversation');
     await chatB.waitFor();
-    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin']);
+    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
     expect(await statusOf(chatB, 'road.bin')).toBe('待下载 · 暂存七天');
     const file = (name: string) => chatB.locator('.conversation-file', { hasText: name });
     await file('road.bin').click();
@@ -117,9 +113,9 @@ describe.skipIf(unmet(unavailable))('the offline road in the browser between two
     const original = openedTargets(procB)[0]!;
     expect(path.basename(original)).toBe('road.bin');
     expect(readFileSync(original).equals(content)).toBe(true);
-    // Bob is no member, so his chat cannot send offline: its disabled action lets the pointer through.
-    expect(await chatB.getByTestId('chat-status').textContent()).toBe('当前离线');
-    await checkScreen(pb, 'offline-road-received-desktop', chatB, ['添加附件']);
+    // Ann's app runs: Bob's chat reads her online over the remote link.
+    expect(await chatB.getByTestId('chat-status').textContent()).toBe('异地在线 · 优先直连');
+    await checkScreen(pb, 'offline-road-received-desktop', chatB);
     await expect.poll(() => statusOf(chatA, 'road.bin'), SYNC).toBe('已送达');
     expect(await statusOf(chatA, '路上见')).toBe('已送达');
 
@@ -136,7 +132,8 @@ describe.skipIf(unmet(unavailable))('the offline road in the browser between two
         db.close();
       }
     };
-    const sent = rows()[0]!;
+    // Blobs are stored under their ids: road.bin's is the one held before late.bin went.
+    const sent = rows().find((r) => r.blob === held[0])!;
     // Its folder lies in Ann's, removed with it.
     const strangerHome = path.join(screens.home(0), 'stranger');
     mkdirSync(strangerHome);
@@ -177,12 +174,12 @@ describe.skipIf(unmet(unavailable))('the offline road in the browser between two
       ((await asStranger('GET', '/v2/messages'))['body'] as Record<string, unknown>)['messages'],
     ).toEqual([]);
 
-    // A second file Bob leaves alone, then Ann's app is closed so that only Bob lists messages.
-    await attach('late.bin', randomBytes(20_000));
-    await expect.poll(() => bubbles(chatB), SYNC).toEqual(['路上见', 'road.bin', 'late.bin']);
+    // Bob leaves the second file alone; Ann's app is closed so that only Bob lists messages. Bob is no
+    // member, so with Ann offline his chat cannot send: its disabled action lets the pointer through.
     expect(await statusOf(chatB, 'late.bin')).toBe('待下载 · 暂存七天');
     const late = rows().find((r) => r.blob !== sent.blob)!;
     await quit(procA!);
+    await expect.poll(() => chatB.getByTestId('chat-status').textContent(), WAIT).toBe('当前离线');
     const originals = path.resolve(original, '../../../..');
     const before = tree(originals);
 

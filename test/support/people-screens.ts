@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { LabScreens } from './lab-screens.js';
 import { isLine } from './lines.js';
 import type { Lab, LabHost, LabProcess } from './netns.js';
@@ -71,4 +73,30 @@ export function startPeopleHost(
       ...env,
     },
   );
+}
+
+/** Ann asks Bob on the friends tab; his acceptance makes them friends and refreshes both accounts. */
+export async function befriend(pa: Page, pb: Page, bob: string): Promise<void> {
+  await pa.getByTestId('tab-friends').click();
+  await pa.getByRole('button', { name: '好友与申请' }).click();
+  // The requests page, not the friends tab's search field under it.
+  await pa.getByText('暂无待处理的好友申请').waitFor();
+  await pa.getByLabel('Kestrovan号').fill(bob);
+  await pa.getByRole('button', { name: '发送好友申请' }).click();
+  await pa.getByText('好友申请已发送，等待对方确认').waitFor();
+  await pa.getByRole('button', { name: '返回' }).click();
+  await pb.getByTestId('tab-friends').click();
+  await pb.getByRole('button', { name: '好友与申请' }).click();
+  const card = pb.getByTestId('friend-request');
+  await expect.poll(() => card.count(), WAIT).toBe(1);
+  await card.getByRole('button', { name: '接受申请' }).click();
+  await pb.getByText('已添加好友').waitFor();
+  await pb.getByRole('button', { name: '返回' }).click();
+}
+
+/** Closes the app's input, which stops it, and waits for the process to end. */
+export async function quit(proc: LabProcess): Promise<void> {
+  const exited = once(proc.child, 'exit');
+  proc.child.stdin!.end();
+  await exited;
 }

@@ -6,9 +6,13 @@ import {
   assembleRecipients,
   deviceRank,
   emptyState,
+  devicePaneState,
   filterRecipientDevices,
+  freshSightings,
+  friendPaneState,
   friendStatus,
   friendTarget,
+  hasLan,
   hubLayout,
   identitySearch,
   matchesDiscovered,
@@ -90,6 +94,7 @@ function snap(o: Partial<HubSnapshot> = {}): HubSnapshot {
   return {
     friendsView: false,
     lanDevices: [],
+    lanFresh: new Set(),
     peers: [],
     pairedDevices: [],
     connected: false,
@@ -246,7 +251,12 @@ describe('recipient list', () => {
 describe('labels', () => {
   const lan = dev('lan', 'L', { model: 'Pixel' });
   it.each([
-    ['lan device', snap({ lanDevices: [lan], peers: [peer('L')] }), lan, 'Pixel · 局域网'],
+    [
+      'lan device',
+      snap({ lanDevices: [lan], lanFresh: new Set(['L']), peers: [peer('L')] }),
+      lan,
+      'Pixel · 局域网',
+    ],
     ['lan without model', snap({ lanDevices: [dev('x', 'X')] }), dev('x', 'X'), '设备 · 局域网'],
     [
       'online peer with a route text',
@@ -286,7 +296,12 @@ describe('labels', () => {
     expect(friendStatus(s, f, [rec('k', { isMessage: true, name: 'hello', incoming: false })])).toBe('hello');
     expect(friendStatus(s, f, [])).toBe('当前离线');
     expect(friendStatus({ ...s, isMember: true }, f, [])).toBe('好友 · 离线可发送');
-    const live = snap({ friends: [f], lanDevices: [dev('x', 'X')], peers: [peer('X', { accountId: 'f1' })] });
+    const live = snap({
+      friends: [f],
+      lanDevices: [dev('x', 'X')],
+      lanFresh: new Set(['X']),
+      peers: [peer('X', { accountId: 'f1' })],
+    });
     expect(friendStatus(live, f, [])).toBe('在线 · 已连接');
   });
 
@@ -322,12 +337,62 @@ describe('contacts and targets', () => {
 
   it('prefers the local network, then an online peer while connected', () => {
     const peers = [peer('P1', { accountId: 'f', online: false }), peer('P2', { accountId: 'f' })];
-    expect(friendTarget(snap({ peers, lanDevices: [dev('lan', 'P2')], connected: true }), 'f')?.alias).toBe(
-      'lan',
-    );
+    const lan = { peers, lanDevices: [dev('lan', 'P2')], lanFresh: new Set(['P2']), connected: true };
+    expect(friendTarget(snap(lan), 'f')?.alias).toBe('lan');
     const remote = friendTarget(snap({ peers, connected: true }), 'f');
     expect([remote?.alias, remote?.ip, remote?.channels.length]).toEqual(['peer P2', null, 0]);
     expect(friendTarget(snap({ peers }), 'f')).toBeNull();
+  });
+
+  describe('presence of a friend whose device is listed on the LAN', () => {
+    const f = { id: 'f', nickname: 'F' };
+    const lanEntry = dev('laptop', 'F1', { model: 'Mac' });
+    const base = { friends: [f], isMember: true, lanDevices: [lanEntry], connected: true };
+    it.each([
+      // A fresh sighting (announcement, scan or an answered check) wins over the service.
+      ['fresh on the LAN, online', true, true, 'LAN', '在线 · 已连接', '局域网 · 原件直传'],
+      ['fresh on the LAN, offline on the service', true, false, 'LAN', '在线 · 已连接', '局域网 · 原件直传'],
+      // Stale: the app stopped (its check failed) or nothing was heard for a while.
+      ['stale, online on the service', false, true, 'remote', '在线 · 已连接', '异地在线 · 优先直连'],
+      ['stale, offline on the service', false, false, null, '好友 · 离线可发送', '离线可发送 · 加密暂存七天'],
+    ])('%s', (_n, fresh, online, road, row, pane) => {
+      const s = snap({
+        ...base,
+        lanFresh: new Set(fresh ? ['F1'] : []),
+        peers: [peer('F1', { accountId: 'f', online })],
+      });
+      const target = friendTarget(s, 'f');
+      expect(target === null ? null : target.ip === null ? 'remote' : 'LAN').toBe(road);
+      expect(friendStatus(s, f, [])).toBe(row);
+      const state = friendPaneState(s, 'f', false, () => '局域网');
+      expect(state).toEqual({ available: true, statusText: pane });
+    });
+
+    it('a device the remote link does not know counts while listed; a known one only while fresh', () => {
+      const stranger = snap({ lanDevices: [lanEntry] });
+      expect(hasLan(stranger, lanEntry)).toBe(true);
+      expect(devicePaneState(stranger, lanEntry, false, () => '局域网').statusText).toBe('局域网 · 原件传输');
+      const ownStale = snap({
+        lanDevices: [lanEntry],
+        connected: true,
+        peers: [peer('F1', { online: false })],
+      });
+      expect(hasLan(ownStale, lanEntry)).toBe(false);
+      expect(routeLabel(ownStale, lanEntry, () => '局域网')).toBe('已配对 · 当前离线');
+      expect(devicePaneState(ownStale, lanEntry, false, () => '局域网').available).toBe(false);
+    });
+  });
+
+  it.each([
+    ['heard 14 s ago', 14_000, undefined, true],
+    ['heard 15 s ago', 15_000, undefined, false],
+    ['heard 2 s ago, its check failed after that', 2_000, 1_000, false],
+    ['its check failed, then heard again', 2_000, 3_000, true],
+  ])('freshness: %s', (_n, ago, failedAgo, fresh) => {
+    const now = 1_000_000;
+    const seen = new Map([['A', { lastSeen: now - ago, verified: true }]]);
+    const failed = new Map(failedAgo === undefined ? [] : [['A', now - failedAgo]]);
+    expect(freshSightings(seen, failed, now).has('A')).toBe(fresh);
   });
 
   it('matches a discovered device by fingerprint, else by ip, port and alias', () => {

@@ -1,4 +1,5 @@
 import { Device, HttpChannel } from '../model/device.js';
+import type { Sighting } from '../util/sightings.js';
 
 /** A remote device as the remote-link service lists it. */
 export interface PeerInfo {
@@ -84,6 +85,8 @@ export function friendDevice(c: Contact): Device {
 export interface HubSnapshot {
   readonly friendsView: boolean;
   readonly lanDevices: readonly Device[];
+  /** Fingerprints of LAN devices heard recently and answering (see `freshSightings`). */
+  readonly lanFresh: ReadonlySet<string>;
   readonly peers: readonly PeerInfo[];
   readonly pairedDevices: readonly PeerInfo[];
   readonly connected: boolean;
@@ -104,8 +107,47 @@ export function livePeer(s: HubSnapshot, d: Device): PeerInfo | undefined {
   return s.peers.find((p) => p.fingerprint === d.fingerprint);
 }
 
+/**
+ * A LAN entry is kept for minutes after its device went quiet, so it proves nothing by itself. A
+ * device the remote link knows (a friend's, a paired one, one of the own account) counts on the LAN
+ * only while it was heard recently or answered its liveness check; past that the service's online
+ * state decides. A device the remote link does not know has nothing else to go by and counts while
+ * it is listed.
+ */
+export function lanEntryCounts(s: HubSnapshot, d: Device): boolean {
+  return s.lanFresh.has(d.fingerprint) || !s.peers.some((p) => p.fingerprint === d.fingerprint);
+}
+
+/** The LAN device with this fingerprint while it counts as present. */
+export function lanDevice(s: HubSnapshot, fingerprint: string): Device | undefined {
+  const d = s.lanDevices.find((x) => x.fingerprint === fingerprint);
+  return d !== undefined && lanEntryCounts(s, d) ? d : undefined;
+}
+
 export function hasLan(s: HubSnapshot, d: Device): boolean {
-  return s.lanDevices.some((x) => x.fingerprint === d.fingerprint);
+  return lanDevice(s, d.fingerprint) !== undefined;
+}
+
+/** A LAN sighting counts this long; the liveness check renews it for devices the hub shows. */
+export const LAN_FRESH_MS = 15_000;
+
+/**
+ * The fingerprints heard within `freshMs` whose liveness check has not failed since they were last
+ * heard.
+ */
+export function freshSightings(
+  seen: ReadonlyMap<string, Sighting>,
+  failedAt: ReadonlyMap<string, number>,
+  now: number,
+  freshMs = LAN_FRESH_MS,
+): Set<string> {
+  const out = new Set<string>();
+  for (const [fp, sighting] of seen) {
+    if (sighting.lastSeen <= now - freshMs) continue;
+    if ((failedAt.get(fp) ?? -Infinity) > sighting.lastSeen) continue;
+    out.add(fp);
+  }
+  return out;
 }
 
 export function remoteAvailable(s: HubSnapshot, d: Device): boolean {
@@ -199,10 +241,8 @@ export function filterRecipientDevices(devices: readonly Device[], query: string
 
 /** The route line of a device row. */
 export function routeLabel(s: HubSnapshot, d: Device, nearbyLabel: (d: Device) => string): string {
-  if (hasLan(s, d)) {
-    const lan = s.lanDevices.find((x) => x.fingerprint === d.fingerprint) ?? d;
-    return `${lan.deviceModel ?? '设备'} · ${nearbyLabel(lan)}`;
-  }
+  const lan = lanDevice(s, d.fingerprint);
+  if (lan !== undefined) return `${lan.deviceModel ?? '设备'} · ${nearbyLabel(lan)}`;
   const peer = livePeer(s, d);
   if (peer !== undefined && s.connected && peer.online)
     return s.routeTexts.get(peer.id) ?? '异地在线 · 优先直连';
@@ -239,7 +279,7 @@ export function visibleContacts(s: HubSnapshot): Contact[] {
 export function friendTarget(s: HubSnapshot, accountId: string): Device | null {
   const mine = s.peers.filter((p) => p.accountId === accountId);
   for (const p of mine) {
-    const lan = s.lanDevices.find((d) => d.fingerprint === p.fingerprint);
+    const lan = lanDevice(s, p.fingerprint);
     if (lan !== undefined) return lan;
   }
   if (!s.connected) return null;
@@ -314,12 +354,9 @@ export function devicePaneState(
   sending: boolean,
   nearbyLabel: (d: Device) => string,
 ): { readonly available: boolean; readonly statusText: string } {
-  const lan = hasLan(s, d);
-  const available = !sending && (lan || remoteAvailable(s, d));
-  if (lan) {
-    const found = s.lanDevices.find((x) => x.fingerprint === d.fingerprint) ?? d;
-    return { available, statusText: `${nearbyLabel(found)} · 原件传输` };
-  }
+  const lan = lanDevice(s, d.fingerprint);
+  const available = !sending && (lan !== undefined || remoteAvailable(s, d));
+  if (lan !== undefined) return { available, statusText: `${nearbyLabel(lan)} · 原件传输` };
   return { available, statusText: remoteRouteText(s, d) };
 }
 

@@ -543,6 +543,9 @@ describe('accounts and friends', () => {
     companion.connected = true;
     companion.peers = [peer('FA', { accountId: 'alice' })];
     lan = [dev('Alice laptop', 'FA')];
+    // Heard a moment ago: a LAN entry of a device the remote link knows counts only while fresh.
+    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
+    nearby.put(nearby.state.copyWith({ seen: new Map([['FA', { lastSeen: Date.now(), verified: true }]]) }));
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('hi');

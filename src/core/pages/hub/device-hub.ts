@@ -10,6 +10,7 @@ import {
   friendDevice,
   friendPaneState,
   friendStatus,
+  freshSightings,
   friendTarget,
   hasLan,
   identitySearch,
@@ -17,6 +18,7 @@ import {
   isPairedDevice,
   isReachable,
   isRecipientVisible,
+  lanEntryCounts,
   livePeer,
   ownConversationDisplay,
   peerAsDevice,
@@ -32,7 +34,7 @@ import { pickForSource, QuickSendSource } from '../../../common/hub/sources.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
-import { StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
+import { nearbyDevicesProvider, StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
@@ -54,6 +56,7 @@ import { PickFileAction } from '../../util/pickers/pick-file-action.js';
 import { checkPlatform } from '../../util/platform.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer } from './device-composer.js';
+import { lanPresenceProvider } from './lan-presence.js';
 import {
   accountProvider,
   accountScreensProvider,
@@ -163,6 +166,7 @@ export class DeviceHub extends Notifier<HubState> {
   } | null = null;
   private paneSeq = 0;
   private stopWatchingDevices: (() => void) | null = null;
+  private stopWatchingPresence: (() => void) | null = null;
 
   constructor(readonly friendsView: boolean) {
     super();
@@ -218,6 +222,9 @@ export class DeviceHub extends Notifier<HubState> {
     this.book.addListener(this.changed);
     this.companion.addListener(this.changed);
     this.stopWatchingDevices = this.container.listen(sendTabVmProvider, () => this.rebuildChats());
+    // Presence lapses with time: the liveness checks tell when the present set changed.
+    this.stopWatchingPresence = this.container.listen(lanPresenceProvider, () => this.companionChanged());
+    this.ref.notifier(lanPresenceProvider).start();
     this.companionChanged();
     this.companion.connect().catch((e: unknown) => log.fine('The remote link did not connect', e));
     await this.ref.dispatchGlobal(new SendTabInitAction());
@@ -242,6 +249,7 @@ export class DeviceHub extends Notifier<HubState> {
     this.messenger?.removeListener(this.changed);
     this.book?.removeListener(this.changed);
     this.stopWatchingDevices?.();
+    this.stopWatchingPresence?.();
     this.pane?.vm.dispose();
     this.pane = null;
     super.dispose();
@@ -253,6 +261,11 @@ export class DeviceHub extends Notifier<HubState> {
     return {
       friendsView: this.friendsView,
       lanDevices: this.ref.read(sendTabVmProvider).devices,
+      lanFresh: freshSightings(
+        this.ref.read(nearbyDevicesProvider).seen,
+        this.ref.read(lanPresenceProvider).failedAt,
+        Date.now(),
+      ),
       peers: this.companion?.peers ?? [],
       pairedDevices: this.companion?.pairedDevices ?? [],
       connected: this.companion?.connected ?? false,
@@ -330,9 +343,10 @@ export class DeviceHub extends Notifier<HubState> {
     const authorized = () => current() && selection() === items;
     if (items.length === 0 || !authorized()) return false;
 
-    const vm = this.ref.read(sendTabVmProvider);
+    const before = this.snapshot();
     const id = recipientIdentity(target);
-    const lan = vm.devices.filter((d) => recipientIdentity(d) === id);
+    // A LAN entry of a device gone quiet does not count: the remote link, else nothing, reaches it.
+    const lan = before.lanDevices.filter((d) => recipientIdentity(d) === id && lanEntryCounts(before, d));
     const peer = this.companion?.peers.find((p) => p.fingerprint === target.fingerprint && p.online);
     if (lan.length === 0 && (peer === undefined || !this.companion?.connected)) {
       this.snack(NOT_FOUND);
@@ -345,7 +359,15 @@ export class DeviceHub extends Notifier<HubState> {
       return this.ref.read(sendTabVmProvider).onSendFiles(null, d, items);
     };
     try {
-      if (lan.length > 0) return await sendTo(lan[0]!);
+      if (lan.length > 0) {
+        const delivered = await sendTo(lan[0]!);
+        // Not delivered to a device the remote link knows: ask at once whether it still runs, so
+        // that its presence (and a friend's offline road) follows within a moment.
+        if (!delivered && livePeer(before, lan[0]!) !== undefined) {
+          void this.ref.notifier(lanPresenceProvider).check(true);
+        }
+        return delivered;
+      }
       proxy = await this.companion!.openProxy(peer!);
       if (!this.attached) return false;
       const snap = this.snapshot();
