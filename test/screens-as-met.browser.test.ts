@@ -22,6 +22,7 @@ import { serverProvider } from '../src/core/provider/network/server/server-provi
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { freePort } from './support/session-core.js';
 import { startHubApp, type HubApp } from './support/hub-app.js';
+import { screenshot } from './support/view-checks.js';
 
 const chromiumPath = process.env['QUILLMESH_CHROMIUM'] ?? '/usr/bin/chromium';
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
@@ -153,7 +154,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         expect(await page.textContent('[data-testid="chat-pending"]')).toContain(`first-${size}.txt`);
         // The outcome comes once the send screen has gone, so it hides none of its buttons.
         await page.waitForSelector('text=发送未完成，内容已保留：对方暂未接收，发送内容已保留');
-        await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-pending-${size}.png`) });
+        await screenshot(page, `met-pending-${size}`);
 
         await page.click('[data-testid="chat-pending"] >> text=清空');
         await page.waitForSelector('[data-testid="chat-pending"]', { state: 'detached' });
@@ -203,7 +204,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         expect(await sheet.textContent()).toContain(`本机没有可以打开 “${here}” 的应用。`);
         expect(await sheet.textContent()).not.toContain('移动、重命名或删除');
         expect(opened).toContain(here);
-        await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-noapp-${size}.png`) });
+        await screenshot(page, `met-noapp-${size}`);
         await sheet.getByRole('button', { name: '关闭' }).click();
         await expect.poll(stack).toEqual(['HomePage']);
 
@@ -228,12 +229,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         await page.getByTestId('my-systemSettings').click();
         const back = page.locator('header button').first();
         await back.waitFor();
-        await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-rtl-${size}.png`) });
+        await screenshot(page, `met-rtl-${size}`);
         const b = (await back.boundingBox())!;
         // Where the title's letters stand, not its stretched box.
         const t = await page
-          .locator('header span')
+          .locator('header :is(h1, span)')
           .filter({ hasText: '系统设置' })
+          .first()
           .evaluate((el) => {
             const r = document.createRange();
             r.selectNodeContents(el);
@@ -287,13 +289,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
           'Thai',
         ])
           expect(loaded, script).toContain(`Noto Sans ${script}`);
-        await page.screenshot({
-          path: path.join(os.tmpdir(), `qm-met-languages-${size}.png`),
-          fullPage: true,
-        });
+        await screenshot(page, `met-languages-${size}`, { fullPage: true });
         for (const tag of ['ko', 'si']) {
           await page.getByTestId(`locale-${tag}`).scrollIntoViewIfNeeded();
-          await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-languages-${tag}-${size}.png`) });
+          await screenshot(page, `met-languages-${tag}-${size}`);
         }
       } finally {
         await page.context().close();
@@ -327,7 +326,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
           );
           expect(hit, target).toBe('offline-shield');
         }
-        await page.screenshot({ path: path.join(os.tmpdir(), `qm-met-offline-${size}.png`) });
+        await screenshot(page, `met-offline-${size}`);
       }
     } finally {
       await other.browser.close();

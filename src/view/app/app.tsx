@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { BASE_SEED, getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
@@ -86,16 +86,21 @@ export function App() {
     root.style.colorScheme = dark ? 'dark' : 'light';
   }, [theme, dark]);
 
+  // Read by the key handler: set as the stack is committed, so a key pressed right after a dialog
+  // went sees the page under it (an effect would still hold the stack with the dialog).
+  const topKind = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    topKind.current = nav.stack.at(-1)?.kind;
+  }, [nav]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft')) {
-        const top = nav.stack.at(-1);
-        if (top?.kind === 'page') void bridge.navigate({ op: 'back' }).catch(() => undefined);
+        if (topKind.current === 'page') void bridge.navigate({ op: 'back' }).catch(() => undefined);
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [bridge, nav]);
+  }, [bridge]);
 
   const pageIndex = nav.stack.findLastIndex((r) => r.kind === 'page');
   const page = pageIndex >= 0 ? nav.stack[pageIndex] : undefined;

@@ -73,7 +73,10 @@ describe('the account form', () => {
       return Promise.resolve();
     };
     let shown: JsonValue = null;
-    const vm = new AccountPageVm({} as Ref, { routeId: 'r1', publish: (v) => (shown = v) }, account);
+    // The remote link the screen follows for its service address.
+    const companion = { addListener: () => undefined, removeListener: () => undefined };
+    const ref = { read: () => companion } as unknown as Ref;
+    const vm = new AccountPageVm(ref, { routeId: 'r1', publish: (v) => (shown = v) }, account);
     const mode = () => (shown as { createMode: boolean }).createMode;
     expect(mode()).toBe(false);
     await vm.ops['toggleMode']!();
