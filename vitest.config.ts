@@ -14,6 +14,7 @@ export default defineConfig({
     // Polls wait for processes, workers and browsers on a loaded machine; a test whose behaviour is
     // speed sets its own shorter limit.
     expect: { poll: { timeout: 10_000 } },
+    setupFiles: ['test/support/wait-defaults.ts'],
     pool: 'forks',
     // Most files start several processes (app cores, workers, a browser, a service), so a file per
     // core starves them; half the cores keeps the network and browser tests' timing realistic.

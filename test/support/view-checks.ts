@@ -67,6 +67,8 @@ export function coveredControls(page: Page, scope = ''): Promise<string[]> {
   return page.locator(controls).evaluateAll((els) =>
     els
       .filter((e) => {
+        // A disabled control takes no taps (the toolkit's let them pass through): it is not covered.
+        if ((e as HTMLButtonElement).disabled || getComputedStyle(e).pointerEvents === 'none') return false;
         const r = e.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
         const x = r.left + r.width / 2;

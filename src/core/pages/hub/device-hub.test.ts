@@ -564,6 +564,8 @@ describe('accounts and friends', () => {
     account.friends = [alice];
     lan = [dev('Alice laptop', 'FA')];
     companion.peers = [peer('FA', { accountId: 'alice' })];
+    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
+    nearby.put(nearby.state.copyWith({ seen: new Map([['FA', { lastSeen: Date.now(), verified: true }]]) }));
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('hi');
