@@ -118,8 +118,12 @@ export class ServerService extends Notifier<ServerState | null> {
   }
 
   get serverUtils(): ServerUtils {
+    const disposed = () => this.disposed;
     this._serverUtils ??= {
       ref: this.ref,
+      get disposed() {
+        return disposed();
+      },
       getState: () => {
         if (this.state === null) throw new StateError('Server is not running');
         return this.state;

@@ -8,4 +8,6 @@ export interface ServerUtils {
   getState(): ServerState;
   getStateOrNull(): ServerState | null;
   setState(update: (s: ServerState | null) => ServerState | null): ServerState | null;
+  /** The server's holder is gone with its container (the app stopped). */
+  readonly disposed: boolean;
 }

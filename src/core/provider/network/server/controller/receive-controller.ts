@@ -238,7 +238,8 @@ export class ReceiveController {
     setTimeout(
       () => {
         this.outcomesDue = false;
-        if (this.notedOutcomes !== null) this.updateSession((s) => s);
+        // The app may have stopped meanwhile: nothing is left to show the outcomes.
+        if (this.notedOutcomes !== null && !this.server.disposed) this.updateSession((s) => s);
       },
       Math.min(OUTCOME_WAIT_MAX_MS, Math.max(PROGRESS_FRAME_MS, files * OUTCOME_WAIT_PER_FILE_MS)),
     );
