@@ -482,6 +482,8 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
       await reach((id) => id === pin);
       await p.keyboard.press('Space');
       await expect.poll(() => top()?.name).toBe('PinDialog');
+      // As a user would, only once the dialog shows: a key pressed before the view has it goes to the page.
+      await p.getByRole('dialog').waitFor();
       await p.keyboard.press('Escape');
       await expect.poll(() => top()?.name).toBe('SettingsTab');
       await p.getByRole('dialog').waitFor({ state: 'detached' });
