@@ -508,6 +508,13 @@ describe('accounts and friends', () => {
 
   const nav = () => c.notifier(navigationProvider);
   const composerShown = () => nav().state.stack.at(-1)?.name === 'DeviceComposer';
+  /** Heard a moment ago: a LAN entry of a device the remote link knows counts only while fresh. */
+  function heardNow(fingerprint: string) {
+    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
+    nearby.put(
+      nearby.state.copyWith({ seen: new Map([[fingerprint, { lastSeen: Date.now(), verified: true }]]) }),
+    );
+  }
   async function pressSend() {
     await vi.waitFor(() => expect(composerShown()).toBe(true));
     nav().remove(nav().state.stack.at(-1)!.id, 'user', true);
@@ -543,9 +550,7 @@ describe('accounts and friends', () => {
     companion.connected = true;
     companion.peers = [peer('FA', { accountId: 'alice' })];
     lan = [dev('Alice laptop', 'FA')];
-    // Heard a moment ago: a LAN entry of a device the remote link knows counts only while fresh.
-    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
-    nearby.put(nearby.state.copyWith({ seen: new Map([['FA', { lastSeen: Date.now(), verified: true }]]) }));
+    heardNow('FA');
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('hi');
@@ -564,8 +569,7 @@ describe('accounts and friends', () => {
     account.friends = [alice];
     lan = [dev('Alice laptop', 'FA')];
     companion.peers = [peer('FA', { accountId: 'alice' })];
-    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
-    nearby.put(nearby.state.copyWith({ seen: new Map([['FA', { lastSeen: Date.now(), verified: true }]]) }));
+    heardNow('FA');
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('hi');
