@@ -122,12 +122,14 @@ export async function expectRendered(p: Page, scope: Locator, under: readonly st
   await expect
     .poll(async () => (await coveredControls(p)).filter((c) => !under.includes(c)), { timeout: 5_000 })
     .toEqual([]);
-  const blank = await p
-    .locator('svg.MuiSvgIcon-root:visible')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
-    );
-  expect(blank).toBe(0);
+  // An icon that just appeared may not be laid out yet: it must be drawn once the screen settles.
+  const blank = () =>
+    p
+      .locator('svg.MuiSvgIcon-root:visible')
+      .evaluateAll(
+        (els) => els.filter((e) => e.getBoundingClientRect().width === 0 || !e.querySelector('path')).length,
+      );
+  await expect.poll(blank, { timeout: 5_000 }).toBe(0);
 }
 
 const shots = process.env['QM_SCREENSHOTS'];
