@@ -16,6 +16,10 @@ export const Route = {
   webDownload: `${API_BASE}/web/download`,
   webInfo: `${API_BASE}/web/info`,
 } as const;
+export type RouteName = keyof typeof Route;
+
+/** The browser share's page, at the root of the server. */
+export const WEB_PAGE_PATHS = ['/', '/index.html'] as const;
 
 /** Largest JSON body any route accepts, and the most files one request may offer. */
 export const MAX_JSON_BODY = 10 * 1024 * 1024;
