@@ -33,7 +33,7 @@ const protocolOf = (d: Device) => (d.https ? 'https' : 'http') as 'https' | 'htt
 
 /** Runs every outgoing transfer: request, PIN, upload, end. */
 export class SendNotifier extends Notifier<SendSessions> {
-  private c!: SendCollaborators;
+  private deps!: SendCollaborators;
   private history!: SendHistory;
   private metrics!: SendMetrics;
   private readonly outcomeSessions = new Set<string>();
@@ -50,7 +50,7 @@ export class SendNotifier extends Notifier<SendSessions> {
 
   protected init(): SendSessions {
     const c = this.gather(this.ref);
-    this.c = c;
+    this.deps = c;
     this.history = new SendHistory(c.conversations, c.appSupportFolder);
     this.metrics = new SendMetrics(c.meteredAccountId, c.metrics);
     const onCancel = (e: ReceiverCancel) => this.onCancelReceived(e);
@@ -76,7 +76,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   }
 
   private get progress() {
-    return this.c.progress();
+    return this.deps.progress();
   }
 
   private update(sessionId: string, fn: (s: SendSessionState) => SendSessionState | null): void {
@@ -138,13 +138,13 @@ export class SendNotifier extends Notifier<SendSessions> {
     target: Device,
     opts: { onCreated?: (sessionId: string) => void } = {},
   ): Promise<void> {
-    const client = this.c.http().pinnedTo(target.fingerprint);
+    const client = this.deps.http().pinnedTo(target.fingerprint);
     const sessionId = randomUUID();
-    this.selectionSnapshots.capture(items, this.c.selection(), sessionId);
+    this.selectionSnapshots.capture(items, this.deps.selection(), sessionId);
     this.metrics.noteAccount(sessionId);
     this.history.notePeer(sessionId, target.fingerprint);
     opts.onCreated?.(sessionId);
-    const checksums = this.c.settings().createChecksums;
+    const checksums = this.deps.settings().createChecksums;
     const files = sendingFilesOf(items, randomUUID);
     this.setState(
       new Map(this.state).set(
@@ -166,7 +166,7 @@ export class SendNotifier extends Notifier<SendSessions> {
     );
     this.progress.setStatuses(sessionId, new Map([...files.keys()].map((id) => [id, 'queue' as FileStatus])));
     if (!background) {
-      this.c.navigation().push({
+      this.deps.navigation().push({
         name: 'SendPage',
         args: { showAppBar: false, closeSessionWhenLeft: true, sessionId },
         transition: 'fade',
@@ -187,7 +187,7 @@ export class SendNotifier extends Notifier<SendSessions> {
     this.update(sessionId, (s) => s.copyWith({ files: withHashes(s.files, hashes) }));
     const current = this.state.get(sessionId);
     if (current === undefined) return;
-    const request = prepareRequestOf(this.c.me(), current.files);
+    const request = prepareRequestOf(this.deps.me(), current.files);
     const answer = await this.prepare(sessionId, client, target, request);
     if (answer === null) return;
     // A session closed while the request was in flight starts nothing.
@@ -223,7 +223,7 @@ export class SendNotifier extends Notifier<SendSessions> {
             });
           }),
         promptPin: async (again) => {
-          const entered = await this.c
+          const entered = await this.deps
             .navigation()
             .showDialog('PinDialog', pinDialogArgs({ showInvalidPin: again, obscureText: true }));
           return typeof entered === 'string' ? entered : null;
@@ -247,14 +247,14 @@ export class SendNotifier extends Notifier<SendSessions> {
 
   private async answerWithoutFiles(sessionId: string): Promise<void> {
     this.update(sessionId, (s) => s.copyWith({ status: 'finished' }));
-    if (this.c.settings().saveToHistory) {
+    if (this.deps.settings().saveToHistory) {
       const s = this.state.get(sessionId);
       if (s !== undefined) await this.history.save(s, this.statusesOf(s));
     }
     const s = this.state.get(sessionId);
     if (s !== undefined && !s.background) {
-      this.c.homeTab().changeTab('send');
-      this.c.navigation().popUntilRoot();
+      this.deps.homeTab().changeTab('send');
+      this.deps.navigation().popUntilRoot();
     }
     this.closeSession(sessionId);
   }
@@ -273,8 +273,8 @@ export class SendNotifier extends Notifier<SendSessions> {
       new Map([...files].map(([id, f]) => [id, (f.token !== null ? 'queue' : 'skipped') as FileStatus])),
     );
     if (!s.background) {
-      const multiple = this.c.settings().sendMode === 'multiple';
-      const { result } = this.c.navigation().pushAndRemoveUntil(
+      const multiple = this.deps.settings().sendMode === 'multiple';
+      const { result } = this.deps.navigation().pushAndRemoveUntil(
         {
           name: 'ProgressPage',
           args: { showAppBar: multiple, closeSessionOnClose: !multiple, sessionId },
@@ -285,7 +285,7 @@ export class SendNotifier extends Notifier<SendSessions> {
       if (multiple) void result.then(() => this.setBackground(sessionId, true));
     }
     this.update(sessionId, (cur) => cur.copyWith({ status: 'sending', files, remoteSessionId }));
-    this.c.notification().start(false, sessionId);
+    this.deps.notification().start(false, sessionId);
     this.update(sessionId, (cur) => cur.copyWith({ startTime: Date.now() }));
     await this.upload([...files.values()], sessionId);
     await this.finish(sessionId);
@@ -294,7 +294,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   private async upload(files: readonly SendingFile[], sessionId: string): Promise<void> {
     const s = this.state.get(sessionId);
     if (s === undefined) return;
-    await uploadSendingFiles(this.c.isolates, s, files, {
+    await uploadSendingFiles(this.deps.isolates, s, files, {
       open: () => this.state.has(sessionId),
       progress: this.progress,
       taskStarted: (taskId) =>
@@ -312,7 +312,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   }
 
   private updateForegroundProgress(sessionId: string): void {
-    const notification = this.c.notification();
+    const notification = this.deps.notification();
     if (!notification.shouldUpdate()) return;
     const s = this.state.get(sessionId);
     if (s === undefined) return;
@@ -323,7 +323,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   private async finish(sessionId: string): Promise<void> {
     const s = this.state.get(sessionId);
     if (s === undefined) return;
-    this.c.notification().stop(sessionId);
+    this.deps.notification().stop(sessionId);
     if (s.status !== 'sending') {
       log.info('Transfer was canceled.');
       return;
@@ -331,7 +331,7 @@ export class SendNotifier extends Notifier<SendSessions> {
     const errors = this.progress.getStatuses(sessionId).includes('failed');
     const status: SessionStatus = errors ? 'finishedWithErrors' : 'finished';
     const copy = s.copyWith({ status, endTime: Date.now() });
-    if (this.c.settings().saveToHistory) await this.history.save(copy, this.statusesOf(copy));
+    if (this.deps.settings().saveToHistory) await this.history.save(copy, this.statusesOf(copy));
     const now = this.state.get(sessionId);
     if (now === undefined || now.status !== 'sending') return;
     if (!errors && this.delivered(copy)) this.metrics.record(copy, this.statusOf(sessionId));
@@ -351,13 +351,13 @@ export class SendNotifier extends Notifier<SendSessions> {
       this.metrics.forget(sessionId);
       return;
     }
-    const settings = this.c.settings();
+    const settings = this.deps.settings();
     const delivered = this.delivered(s);
     const clearSelection =
       s.status === 'finished' &&
       settings.sendMode === 'single' &&
       delivered &&
-      this.selectionSnapshots.consumeIfUnchanged(sessionId, this.c.selection());
+      this.selectionSnapshots.consumeIfUnchanged(sessionId, this.deps.selection());
     this.selectionSnapshots.remove(sessionId);
     if (this.outcomeSessions.has(sessionId)) this.deliveredOutcomes.set(sessionId, delivered);
     if (settings.saveToHistory) {
@@ -365,12 +365,12 @@ export class SendNotifier extends Notifier<SendSessions> {
         .save(s, this.statusesOf(s))
         .catch((e: unknown) => log.warning('Could not write the conversation records', e));
     }
-    this.c.notification().stop(sessionId);
+    this.deps.notification().stop(sessionId);
     this.cancelTokens(sessionId);
     this.removeSession(sessionId);
     this.history.forget(sessionId);
     this.metrics.forget(sessionId);
-    if (clearSelection) this.c.clearSelection();
+    if (clearSelection) this.deps.clearSelection();
   }
 
   private cancelTokens(sessionId: string): void {
@@ -383,7 +383,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   private cancelRunningRequests(s: SendSessionState): void {
     this.cancelTokens(s.sessionId);
     for (const t of s.sendingTasks ?? []) {
-      this.c.isolates().dispatch(new IsolateHttpUploadCancelAction(t.taskId));
+      this.deps.isolates().dispatch(new IsolateHttpUploadCancelAction(t.taskId));
     }
   }
 
@@ -394,7 +394,7 @@ export class SendNotifier extends Notifier<SendSessions> {
     if (s.remoteSessionId !== null) {
       try {
         if (s.target.ip === null) throw new Error(`${s.target.alias} has no address`);
-        this.c
+        this.deps
           .http()
           .pinnedTo(s.target.fingerprint)
           .cancel({
@@ -414,7 +414,7 @@ export class SendNotifier extends Notifier<SendSessions> {
   cancelSessionByReceiver(sessionId: string): void {
     const s = this.state.get(sessionId);
     if (s === undefined) return;
-    this.c.notification().stop(sessionId);
+    this.deps.notification().stop(sessionId);
     this.cancelRunningRequests(s);
     this.update(sessionId, (cur) => cur.copyWith({ status: 'canceledByReceiver', endTime: Date.now() }));
   }

@@ -51,28 +51,21 @@ export function sendingFilesOf(items: readonly CrossFile[], newId: () => string)
   return files;
 }
 
-/** The files with their checksums, where one was computed. */
-export function withHashes(
+const eachFile = (
   files: ReadonlyMap<string, SendingFile>,
-  hashes: ReadonlyMap<string, string>,
-): Map<string, SendingFile> {
-  const out = new Map<string, SendingFile>();
-  for (const [id, f] of files) {
+  fn: (id: string, f: SendingFile) => SendingFile,
+): Map<string, SendingFile> => new Map([...files].map(([id, f]) => [id, fn(id, f)]));
+
+/** The files with their checksums, where one was computed. */
+export const withHashes = (files: ReadonlyMap<string, SendingFile>, hashes: ReadonlyMap<string, string>) =>
+  eachFile(files, (id, f) => {
     const h = hashes.get(id);
-    out.set(id, f.copyWith({ file: h === undefined ? f.file.copyWith({ hash: null }) : f.file.withHash(h) }));
-  }
-  return out;
-}
+    return f.copyWith({ file: h === undefined ? f.file.copyWith({ hash: null }) : f.file.withHash(h) });
+  });
 
 /** The files with the receiver's upload tokens; a file without one is not sent. */
-export function withTokens(
-  files: ReadonlyMap<string, SendingFile>,
-  tokens: ReadonlyMap<string, string>,
-): Map<string, SendingFile> {
-  const out = new Map<string, SendingFile>();
-  for (const [id, f] of files) out.set(id, f.copyWith({ token: tokens.get(id) ?? null }));
-  return out;
-}
+export const withTokens = (files: ReadonlyMap<string, SendingFile>, tokens: ReadonlyMap<string, string>) =>
+  eachFile(files, (id, f) => f.copyWith({ token: tokens.get(id) ?? null }));
 
 export function prepareRequestOf(
   me: Device,
