@@ -94,7 +94,7 @@ export interface PrepareIo {
   ask(pin: string | null): Promise<PrepareAnswer>;
   /** Shows the PIN prompt; null when it was dismissed. */
   promptPin(again: boolean): Promise<string | null>;
-  /** Waits before the prompt shows, so a receiver's dialog settles first. */
+  /** The short wait before each prompt shows. */
   pause(): Promise<void>;
   /** Whether the session is still open. */
   open(): boolean;
