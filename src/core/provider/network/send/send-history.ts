@@ -1,0 +1,102 @@
+import { mkdir, open as openFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Logger } from '../../../../common/log/logger.js';
+import type { FileStatus } from '../../../../common/model/enums.js';
+import type { SendingFile, SendSessionState } from '../../../model/state/send/send-session-state.js';
+import type { ConversationBook, ConversationRecord } from '../../client-contracts.js';
+import { conversationDeliveryStatus, DELIVERED } from '../../transfer-contracts.js';
+
+const log = Logger.named('Send');
+
+/** The copy name of an in-memory item: the file id and up to 12 letters and digits of its extension. */
+export function conversationCopyName(fileId: string, fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = (dot < 0 ? fileName : fileName.slice(dot + 1)).replace(/[^A-Za-z0-9]/g, '').slice(0, 12);
+  return `${fileId}.${ext}`;
+}
+
+/** Whether every file of the session reached the receiver (a message counts once it was answered). */
+export function sessionDelivered(s: SendSessionState, statusOf: (fileId: string) => FileStatus): boolean {
+  if (s.files.size === 0) return false;
+  const finished = s.status === 'finished';
+  return [...s.files.values()].every(
+    (f) => conversationDeliveryStatus(statusOf(f.file.id), f.isMessage, finished) === DELIVERED,
+  );
+}
+
+/** The conversation records of sent sessions, with a copy of each item that lived only in memory. */
+export class SendHistory {
+  private readonly peerKeys = new Map<string, string>();
+
+  constructor(
+    private readonly conversations: () => ConversationBook,
+    private readonly appSupportFolder: () => string,
+  ) {}
+
+  /** The conversation the session's records go to. */
+  notePeer(sessionId: string, fingerprint: string): void {
+    this.peerKeys.set(sessionId, this.conversations().peerForFingerprint(fingerprint));
+  }
+
+  forget(sessionId: string): void {
+    this.peerKeys.delete(sessionId);
+  }
+
+  /** Book and peer are taken now, so a session forgotten right after is still saved whole. */
+  save(s: SendSessionState, statuses: ReadonlyMap<string, FileStatus>): Promise<void> {
+    return this.write(this.conversations(), s, statuses, this.peerKeys.get(s.sessionId));
+  }
+
+  private async write(
+    book: ConversationBook,
+    s: SendSessionState,
+    statuses: ReadonlyMap<string, FileStatus>,
+    peerKey: string | undefined,
+  ): Promise<void> {
+    const finished = s.status === 'finished';
+    const records: ConversationRecord[] = [];
+    for (const f of s.files.values()) {
+      const message = f.isMessage;
+      let filePath = f.path;
+      if (!message && f.bytes !== null) filePath = await this.copyInMemory(s.sessionId, f);
+      records.push({
+        id: f.file.id,
+        peer: peerKey ?? s.target.fingerprint,
+        peerName: s.target.alias,
+        name: message ? f.file.preview! : f.file.fileName,
+        kind: f.file.fileType,
+        incoming: false,
+        status: conversationDeliveryStatus(statuses.get(f.file.id) ?? 'queue', message, finished),
+        size: f.file.size,
+        timestamp: new Date(s.endTime ?? s.startTime ?? Date.now()),
+        path: filePath,
+        isMessage: message,
+      });
+    }
+    // One save for the whole session, not one per file.
+    await book.upsert(records);
+  }
+
+  private async copyInMemory(sessionId: string, f: SendingFile): Promise<string | null> {
+    try {
+      const dir = path.join(this.appSupportFolder(), 'conversations', sessionId);
+      await mkdir(dir, { recursive: true });
+      const target = path.join(dir, conversationCopyName(f.file.id, f.file.fileName));
+      try {
+        const h = await openFile(target, 'wx');
+        try {
+          await h.writeFile(f.bytes!);
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      return target;
+    } catch (e) {
+      log.warning(`Could not keep a copy of ${f.file.fileName}`, e);
+      return null;
+    }
+  }
+}
