@@ -330,7 +330,7 @@ describe('browser operations', () => {
     await hub.start();
     await hub.tapDevice('FB', true);
     lan = [];
-    const p = hub.project() as { devices: { identity: string }[]; selected: { name: string } | null };
+    const p = hub.project();
     expect(p.devices.map((d) => d.identity)).toEqual(['FB']);
     expect(p.selected?.name).toBe('B');
   });
@@ -341,13 +341,12 @@ describe('browser operations', () => {
     );
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    type P = { devices: { identity: string; alias: string; name: string }[]; moreDevices: number };
-    const p = hub.project() as P;
+    const p = hub.project();
     expect([p.devices.length, p.moreDevices]).toEqual([100, 150]);
     expect(Math.max(...p.devices.map((d) => d.alias.length + d.name.length))).toBeLessThanOrEqual(240);
     expect(JSON.stringify(p).length).toBeLessThan(100_000);
     hub.setSearch('Device 249');
-    expect((hub.project() as P).devices.map((d) => d.identity)).toEqual(['F249']);
+    expect(hub.project().devices.map((d) => d.identity)).toEqual(['F249']);
   });
 
   it('an offline device gets the offline notice', async () => {
@@ -669,19 +668,14 @@ describe('accounts and friends', () => {
     ]);
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
-    type P = {
-      contacts: { id: string; name: string; status: string }[];
-      friendsButton: boolean;
-      selected: { kind: string; name: string } | null;
-    };
-    const p = hub.project() as P;
+    const p = hub.project();
     expect(p.friendsButton).toBe(true);
     expect(p.contacts).toEqual([
       expect.objectContaining({ id: 'alice', name: 'Alice', status: '当前离线' }),
       expect.objectContaining({ id: 'carol', name: 'C.', status: '最近接收 3 个文件' }),
     ]);
     await hub.tapFriend('carol', true);
-    expect((hub.project() as P).selected).toMatchObject({ kind: 'friend', name: 'C.' });
+    expect(hub.project().selected).toMatchObject({ kind: 'friend', name: 'C.' });
     hub.openFriendRequests();
     expect(flows.calls).toEqual(['requests']);
   });
