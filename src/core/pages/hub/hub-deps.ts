@@ -24,6 +24,7 @@ import {
   type AccountScreens,
   type CompanionClient,
   type ConversationBook,
+  type Listenable,
   type OfflineMessenger,
   type PrepareOutgoingOriginal,
 } from '../../provider/client-contracts.js';
@@ -37,12 +38,39 @@ import { openDeviceComposer, type ComposerOptions } from './device-composer.js';
 import { lanPresenceProvider } from './lan-presence.js';
 import { RecipientConversation, type ConversationHost } from './recipient-conversation.js';
 
+/** What a hub uses of the remote link. */
+export type HubCompanion = Listenable &
+  Pick<
+    CompanionClient,
+    | 'name'
+    | 'avatar'
+    | 'connected'
+    | 'peers'
+    | 'pairedDevices'
+    | 'routeTexts'
+    | 'invitations'
+    | 'accountToken'
+    | 'connect'
+    | 'openProxy'
+    | 'humanError'
+  >;
+
+/** What a hub uses of the offline messenger. */
+export type HubMessenger = Listenable &
+  Pick<OfflineMessenger, 'busy' | 'peerIdentity' | 'send' | 'downloadRecord'>;
+
+/** What a hub opens of the account screens. */
+export type HubScreens = Pick<
+  AccountScreens,
+  'openAccountPage' | 'openPairingPanel' | 'openFriendRequests' | 'openIdentityFlow'
+>;
+
 /** The four clients a hub follows; read once, when it starts. */
 export interface HubClients {
-  readonly companion: CompanionClient;
+  readonly companion: HubCompanion;
   readonly book: ConversationBook;
   readonly account: AccountClient;
-  readonly messenger: OfflineMessenger;
+  readonly messenger: HubMessenger;
 }
 
 /** The sending selection as the hub uses it: the very list object, so a change shows as a new one. */
@@ -98,7 +126,7 @@ export interface HubDeps {
     text: string,
     opts?: { actionLabel?: string; durationMs?: number; queue?: boolean },
   ) => Promise<boolean>;
-  readonly screens: () => AccountScreens;
+  readonly screens: () => HubScreens;
   /** The nearby route text of a device ("局域网" without one). */
   readonly routeLabel: (d: Device) => string;
   readonly appSupportFolder: () => string;

@@ -1,45 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { HubProjection } from '../../../common/bridge/hub.js';
-import type { HubRecord, HubSnapshot, PeerInfo } from '../../../common/hub/recipients.js';
-import { Device } from '../../../common/model/device.js';
+import type { HubRecord, HubSnapshot } from '../../../common/hub/recipients.js';
+import { testDevice, testPeer as peer } from '../../../../test/support/hub.js';
 import { HUB_DEVICE_ROWS, projectHub, type HubProjectionInput } from './hub-projection.js';
 import { initialHubState, type HubState } from './hub-state.js';
 
-const dev = (alias: string, fp: string, model: string | null = null) =>
-  new Device({
-    signalingId: null,
-    ip: '10.0.0.2',
-    version: '2.1',
-    port: 53317,
-    https: true,
-    fingerprint: fp,
-    alias,
-    deviceModel: model,
-    deviceType: 'desktop',
-    download: false,
-    channels: [],
-  });
+const dev = (alias: string, fp: string, model: string | null = null) => testDevice(alias, fp, { model });
 
-const peer = (fp: string, o: Partial<PeerInfo> = {}): PeerInfo => ({
-  id: `p-${fp}`,
-  name: `peer ${fp}`,
-  fingerprint: fp,
-  avatar: '',
-  model: null,
-  accountId: null,
-  online: true,
-  paired: false,
-  ...o,
-});
-
-const record = (peerKey: string, at: number, status = '已接收'): HubRecord => ({
+const record = (peerKey: string, at: number): HubRecord => ({
   peer: peerKey,
   peerName: 'x',
   name: `f${at}.bin`,
-  kind: 'other',
-  status,
-  size: 1,
-  path: null,
   incoming: true,
   isMessage: false,
   timestamp: new Date(at),
@@ -231,7 +202,7 @@ describe('hub projection', () => {
       // Out of order: the newest decides. Bob has a conversation, so he is listed as a recent contact.
       records: [
         record('account:me:carol', 3000),
-        record('account:me:carol', 1000, '发送失败'),
+        record('account:me:carol', 1000),
         record('account:me:bob', 5),
       ],
     };

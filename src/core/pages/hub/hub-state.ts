@@ -1,12 +1,7 @@
 import type { Contact, HubSnapshot } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
-import type {
-  AccountClient,
-  CompanionClient,
-  ConversationBook,
-  OfflineMessenger,
-} from '../../provider/client-contracts.js';
-import type { HubDeps } from './hub-deps.js';
+import type { AccountClient, ConversationBook } from '../../provider/client-contracts.js';
+import type { HubCompanion, HubDeps, HubMessenger } from './hub-deps.js';
 
 export const NOT_FOUND = '未发现所选设备，请重新选择';
 export const RECEIVER_CHANGED = '接收设备已变化，请重新连接';
@@ -60,10 +55,10 @@ export interface HubCore {
   /** A send or a chat's pick runs, or the messenger is busy. */
   readonly locked: boolean;
   /** The clients; null until the hub starts. */
-  readonly companion: CompanionClient | null;
+  readonly companion: HubCompanion | null;
   readonly book: ConversationBook | null;
   readonly account: AccountClient | null;
-  readonly messenger: OfflineMessenger | null;
+  readonly messenger: HubMessenger | null;
   /** Changes the state and brings the chats along. */
   patch(p: Partial<HubState>): void;
   snapshot(): HubSnapshot;

@@ -45,7 +45,7 @@ export async function buildOfflineMessage(
 }
 
 export interface OfflineSend {
-  readonly messenger: OfflineMessenger;
+  readonly messenger: Pick<OfflineMessenger, 'send'>;
   readonly appSupport: string;
   readonly prepare: PrepareOutgoingOriginal;
   /** The paths conversation records point to now. */
