@@ -25,7 +25,21 @@ import type { RecipientConversationArgs } from './recipient-conversation.js';
 
 export { HUB_DEVICE_ROWS } from './hub-projection.js';
 export { buildOfflineMessage, outgoingFolder } from './offline-message.js';
-export * from './hub-state.js';
+export {
+  ACCOUNT_SWITCHED,
+  CHAT_OFFLINE,
+  MEMBERS_ONLY,
+  NOT_DELIVERED,
+  NOT_FOUND,
+  OFFLINE,
+  PENDING_ITEMS,
+  RECEIVER_CHANGED,
+  SELECTION_CHANGED,
+  SESSION_ENDED,
+  STATE_CHANGED,
+  UNFINISHED,
+  type HubState,
+} from './hub-state.js';
 
 const log = Logger.named('DeviceHub');
 

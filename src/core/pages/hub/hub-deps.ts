@@ -5,6 +5,7 @@ import { freshSightings } from '../../../common/hub/recipients.js';
 import { pickConversationSource } from '../../features/conversations/conversation-source-selection.js';
 import type { NavigationService, RouteViewModel } from '../../navigation/navigation.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import type { SnackOptions } from '../../navigation/snack.js';
 import { nearbyDevicesProvider, StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import {
@@ -122,10 +123,8 @@ export interface HubDeps {
   readonly watchPresence: (cb: () => void) => () => void;
   readonly selection: HubSelectionList;
   readonly nav: HubNavigation;
-  readonly snack: (
-    text: string,
-    opts?: { actionLabel?: string; durationMs?: number; queue?: boolean },
-  ) => Promise<boolean>;
+  /** Shows a text in the snack bar; answers whether its action was used. */
+  readonly snack: (text: string, opts?: SnackOptions) => Promise<boolean>;
   readonly screens: () => HubScreens;
   /** The nearby route text of a device ("局域网" without one). */
   readonly routeLabel: (d: Device) => string;
