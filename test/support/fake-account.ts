@@ -1,6 +1,11 @@
 // A signed-in account client whose record the test sets and whose routes are spies.
 import { vi } from 'vitest';
-import { Listeners, signedOutAccount, type AccountClient } from '../../src/core/provider/client-contracts.js';
+import {
+  Listeners,
+  signedOutAccount,
+  type AccountClient,
+  type AccountFriend,
+} from '../../src/core/provider/client-contracts.js';
 
 type Json = Record<string, unknown>;
 
@@ -13,7 +18,7 @@ export class FakeAccount extends Listeners implements AccountClient {
   isMember = false;
   isAdministrator = false;
   relayEnabled = false;
-  friends = [];
+  friends: AccountFriend[] = [];
   requests: { id: string; username: string; nickname: string; avatar: string }[] = [];
   get loggedIn() {
     return this.me !== null;

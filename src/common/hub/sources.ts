@@ -156,11 +156,11 @@ export const GALLERY_PERMISSIONS: readonly GalleryPermission[] = [
 ];
 
 /** The gallery permission request for one media kind; the permission service uses its own platform's part. */
-export interface MediaPermissionOption {
+export type MediaPermissionOption = {
   readonly android: { readonly mediaKind: MediaKindName; readonly mediaLocation: boolean };
   readonly iosAccessLevel: 'readWrite';
   readonly ohosPermissions: readonly string[];
-}
+};
 
 export function mediaPermissionOption(kind: MediaKindName): MediaPermissionOption {
   return {

@@ -1,3 +1,4 @@
+import type { ComposerProjection } from '../../../common/bridge/hub.js';
 import { homeArgs } from '../../navigation/route-args.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Device } from '../../../common/model/device.js';
@@ -30,12 +31,6 @@ const device = new Device({
   channels: [],
 });
 
-interface Projection {
-  readonly items: readonly { preview: string | null; thumbnail: string | null }[];
-  readonly count: number;
-  readonly totalSize: string;
-}
-
 let c: ProviderContainer;
 afterEach(() => c.dispose());
 
@@ -62,7 +57,7 @@ describe('device composer', () => {
     const answer = openDeviceComposer(c, { device, isAvailable: () => true });
     await vi.waitFor(() => expect(nav.top?.name).toBe('DeviceComposer'));
     const id = nav.top!.id;
-    const vm = () => c.read(routeVmHubProvider)[id] as unknown as Projection;
+    const vm = () => c.read(routeVmHubProvider)[id] as unknown as ComposerProjection;
     expect(vm().count).toBe(3);
     expect(vm().totalSize).toBe('2.0 KB');
     const [a, b, apk] = vm().items;

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { ComposerProjection } from '../../../common/bridge/hub.js';
 import { composerSources, pickForSource, type QuickSendSource } from '../../../common/hub/sources.js';
 import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
@@ -13,7 +13,7 @@ import {
   RemoveSelectedFileAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import type { ProviderContainer } from '../../state/container.js';
+import type { Ref } from '../../state/ref.js';
 import {
   FilePickerOption,
   PickFileAction,
@@ -67,7 +67,7 @@ const knownSize = (item: CrossFile) => Math.max(0, item.size);
  * Gathers the sending selection for one recipient. Answers true when the user pressed send and
  * false for every other way of closing; the opener sends.
  */
-export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOptions): Promise<boolean> {
+export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<boolean> {
   const nav = ref.notifier(navigationProvider);
   let importing = false;
   let sending = false;
@@ -97,7 +97,7 @@ export async function openDeviceComposer(ref: ProviderContainer, o: ComposerOpti
         }
         return r;
       };
-      const project = (): JsonValue => {
+      const project = (): ComposerProjection => {
         const items = ref.read(selectedSendingFilesProvider);
         const { tiles, buttons } = composerSources(FilePickerOption.getOptionsForPlatform());
         return {

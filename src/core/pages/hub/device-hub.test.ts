@@ -1,135 +1,57 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { messengerOverrides } from '../../features/account/messenger-provider.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { homeArgs } from '../../navigation/route-args.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
-import { routeVmOverrides } from '../route-vms.js';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeIn } from '../../../../test/support/persistence.js';
+import type { RecipientConversationProjection as Chat } from '../../../common/bridge/conversations.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { Contact, PeerInfo } from '../../../common/hub/recipients.js';
+import type { Device } from '../../../common/model/device.js';
+import { FakeAccount } from '../../../../test/support/fake-account.js';
+import { memoryBook, testRecord } from '../../../../test/support/conversations.js';
+import { deferred, testDevice, testPeer as peer } from '../../../../test/support/hub.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import type { PeerInfo } from '../../../common/hub/recipients.js';
-import { Device } from '../../../common/model/device.js';
+import { homeArgs } from '../../navigation/route-args.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
-  NearbyDevicesService,
-  NearbyDevicesState,
-  nearbyDevicesProvider,
-  StartSmartScan,
-} from '../../provider/network/nearby-devices-provider.js';
-import { sendProvider } from '../../provider/network/send-provider.js';
-import { settingsProvider } from '../../provider/settings-provider.js';
-import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
-import { LocalSyncState, parentIsolateProvider } from '../../config/seams.js';
-import { ProviderContainer, type Override } from '../../state/index.js';
-import type { GlobalAction } from '../../state/notifier.js';
+  CONNECT_FAILED,
+  FormatError,
+  Listeners,
+  signedOutAccount,
+  type AccountClient,
+  type AccountFriend,
+  type ConversationBook,
+  type ConversationRecord,
+  type OutgoingOriginal,
+  type PrepareOutgoingOriginal,
+  type RelayProxy,
+} from '../../provider/client-contracts.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import {
   AddBinaryAction,
   AddMessageAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
+import { ProviderContainer, type Override } from '../../state/index.js';
+import { notifierProvider } from '../../state/provider.js';
+import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmOverrides } from '../route-vms.js';
+import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import {
   ACCOUNT_SWITCHED,
-  buildOfflineMessage,
-  friendsHubProvider,
+  DeviceHub,
   MEMBERS_ONLY,
   NOT_DELIVERED,
   NOT_FOUND,
   SESSION_ENDED,
-  sendHubProvider,
   STATE_CHANGED,
   UNFINISHED,
 } from './device-hub.js';
-import {
-  CONNECT_FAILED,
-  conversationProvider,
-  FormatError,
-  Listeners,
-  accountProvider,
-  accountScreensProvider,
-  companionProvider,
-  messengerProvider,
-  prepareOutgoingOriginalProvider,
-  signedOutAccount,
-  nearbyRoutesProvider,
-  type AccountClient,
-  type AccountFriend,
-  type AccountScreens,
-  type CompanionClient,
-  type ConversationRecord,
-  type OfflineMessenger,
-  type OutgoingOriginal,
-  type RelayProxy,
-} from '../../provider/client-contracts.js';
-import type { Contact } from '../../../common/hub/recipients.js';
-import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
-import { memoryBook } from '../../../../test/support/conversations.js';
-import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
-import {
-  FetchLocalIpAction,
-  localIpProvider,
-  networkInfoHostProvider,
-} from '../../provider/network/local-ip-provider.js';
+import { hubDeps, type HubCompanion, type HubMessenger, type HubScreens } from './hub-deps.js';
 
-function dev(alias: string, fp: string, ip = '10.0.0.2') {
-  return new Device({
-    signalingId: null,
-    ip,
-    version: '2.1',
-    port: 53317,
-    https: true,
-    fingerprint: fp,
-    alias,
-    deviceModel: null,
-    deviceType: 'desktop',
-    download: false,
-    channels: [],
-  });
-}
-
-const peer = (fp: string, o: Partial<PeerInfo> = {}): PeerInfo => ({
-  id: `p-${fp}`,
-  name: `peer ${fp}`,
-  fingerprint: fp,
-  avatar: '',
-  model: null,
-  accountId: null,
-  online: true,
-  paired: false,
-  ...o,
-});
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** Records global actions and leaves out the network scan. */
-class RecordingContainer extends ProviderContainer {
-  readonly scans: GlobalAction<unknown>[] = [];
-  override async dispatchGlobal<R>(action: GlobalAction<R>): Promise<R> {
-    if (action instanceof StartSmartScan) {
-      this.scans.push(action);
-      return undefined as R;
-    }
-    return super.dispatchGlobal(action);
-  }
-}
-
-class FakeNearby extends NearbyDevicesService {
-  put(s: NearbyDevicesState): void {
-    this.setState(s);
-  }
-}
-
-class FakeCompanion extends Listeners implements CompanionClient {
+const dev = (alias: string, fp: string, ip?: string) => testDevice(alias, fp, ip ? { ip } : {});
+class FakeCompanion extends Listeners implements HubCompanion {
   name = 'This phone';
   avatar = '';
   connected = false;
-  nearbyOnly = false;
   peers: PeerInfo[] = [];
   pairedDevices: PeerInfo[] = [];
   routeTexts = new Map<string, string>();
@@ -138,7 +60,6 @@ class FakeCompanion extends Listeners implements CompanionClient {
   proxies: { peer: PeerInfo; closed: boolean }[] = [];
   proxyGate: Promise<void> = Promise.resolve();
   connect = vi.fn(() => Promise.resolve());
-  refresh = vi.fn(() => Promise.resolve());
   async openProxy(p: PeerInfo): Promise<RelayProxy> {
     const rec = { peer: p, closed: false };
     this.proxies.push(rec);
@@ -152,43 +73,102 @@ class FakeCompanion extends Listeners implements CompanionClient {
     };
   }
   humanError: (e: unknown) => string = () => CONNECT_FAILED;
-  dispose = () => Promise.resolve();
 }
 
-let lan: Device[];
-let sends: { target: Device; files: readonly CrossFile[]; done: ReturnType<typeof deferred<boolean>> }[];
-let companion: FakeCompanion;
-let c: RecordingContainer;
+class FakeMessenger extends Listeners implements HubMessenger {
+  busy = false;
+  downloadRecord = () => Promise.resolve();
+  sent: { to: string; text: string; files: readonly OutgoingOriginal[] }[] = [];
+  gate: Promise<void> = Promise.resolve();
+  peerIdentity(id: string): string {
+    return `account:me:${id}`;
+  }
+  async send(to: string, text: string, opts: { files?: readonly OutgoingOriginal[] } = {}): Promise<void> {
+    await this.gate;
+    this.sent.push({ to, text, files: opts.files ?? [] });
+  }
+}
 
-function fakeVm(): SendTabVm {
+function screens(): HubScreens & { calls: string[] } {
+  const calls: string[] = [];
   return {
-    get devices() {
-      return lan;
-    },
-    onSendSelection: () => Promise.resolve(false),
-    onSendFiles: (_ctx, target, files) => {
-      const done = deferred<boolean>();
-      sends.push({ target, files, done });
-      return done.promise;
-    },
+    calls,
+    openAccountPage: vi.fn(() => (calls.push('account'), Promise.resolve())),
+    openFriendRequests: vi.fn(() => void calls.push('requests')),
+    openPairingPanel: vi.fn(() => (calls.push('pairing'), Promise.resolve())),
+    openIdentityFlow: vi.fn(
+      (o: { username?: string }) => (calls.push(`identity:${o.username ?? ''}`), Promise.resolve()),
+    ),
   };
 }
+
+const friend = (id: string, nickname: string, more: Partial<AccountFriend> = {}): AccountFriend => ({
+  id,
+  nickname,
+  username: id,
+  avatar: '',
+  publicKey: '',
+  remark: '',
+  ...more,
+});
 
 const support = tempHome('qm-hub-support-');
 afterAll(() => support.remove());
 
+/** What the hubs under test are handed; each test changes what it needs before the hub starts. */
+let lan: Device[];
+let fresh: Set<string>;
+let sends: { target: Device; files: readonly CrossFile[]; done: ReturnType<typeof deferred<boolean>> }[];
+let presenceChecks: number;
+let inits: number;
+let companion: FakeCompanion;
+let account: AccountClient;
+let messenger: FakeMessenger;
+let book: ConversationBook;
+let flows: ReturnType<typeof screens>;
+let prepare: PrepareOutgoingOriginal;
+let c: ProviderContainer;
+
+function testHub(friendsView: boolean) {
+  return notifierProvider(
+    (ref) =>
+      new DeviceHub(friendsView, {
+        ...hubDeps(ref),
+        clients: () => ({ companion, book, account, messenger }),
+        lanDevices: () => lan,
+        lanFresh: () => fresh,
+        sendFiles: (target, files) => {
+          const done = deferred<boolean>();
+          sends.push({ target, files, done });
+          return done.promise;
+        },
+        startPresence: () => undefined,
+        checkPresence: () => Promise.resolve(void presenceChecks++),
+        watchDevices: () => () => undefined,
+        watchPresence: () => () => undefined,
+        screens: () => flows,
+        routeLabel: () => '局域网',
+        appSupportFolder: () => support.dir,
+        prepareOriginal: () => prepare,
+        initSendTab: () => Promise.resolve(void inits++),
+      }),
+    { name: friendsView ? 'friendsHub' : 'sendHub' },
+  );
+}
+const sendHubProvider = testHub(false);
+const friendsHubProvider = testHub(true);
+
+/** The composer reads the discovered devices itself. */
 function container(extra: Override[] = []) {
-  return new RecordingContainer({
+  return new ProviderContainer({
     overrides: [
-      appSupportFolderProvider.overrideWithValue(support.dir),
-      sendTabVmProvider.overrideWithValue(fakeVm()),
-      companionProvider.overrideWithValue(companion),
-      nearbyDevicesProvider.overrideWithValue(new FakeNearby()),
-      accountProvider.overrideWithValue(signedOutAccount()),
-      accountScreensProvider.overrideWithValue(screens()),
-      nearbyRoutesProvider.overrideWithValue(new NearbyRouteRegistry()),
-      conversationProvider.overrideWithValue(memoryBook()),
-      ...messengerOverrides,
+      sendTabVmProvider.overrideWithValue({
+        get devices() {
+          return lan;
+        },
+        onSendSelection: () => Promise.resolve(false),
+        onSendFiles: () => Promise.resolve(false),
+      }),
       ...extra,
     ],
   });
@@ -202,8 +182,16 @@ const snacks = () => c.read(snackProvider).current?.text ?? null;
 
 beforeEach(() => {
   lan = [];
+  fresh = new Set();
   sends = [];
+  presenceChecks = 0;
+  inits = 0;
   companion = new FakeCompanion();
+  account = signedOutAccount();
+  messenger = new FakeMessenger();
+  book = memoryBook();
+  flows = screens();
+  prepare = () => Promise.reject(new Error('nothing to prepare'));
   c = container();
 });
 afterEach(() => c.dispose());
@@ -276,25 +264,17 @@ describe('send routing', () => {
 });
 
 describe('hub start', () => {
-  it('runs one smart-scan check per tab, only while no device was discovered', async () => {
-    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
-    const signalling = new Map([['sig', new Set([dev('S', 'FS')])]]);
-    nearby.put(NearbyDevicesState.initial().copyWith({ signalingDevices: signalling }));
+  it('starts once per tab: follows the clients, connects the remote link, runs the send tab check', async () => {
     await c.notifier(sendHubProvider).start();
     await c.notifier(sendHubProvider).start();
-    expect(c.scans).toHaveLength(1);
-    nearby.put(nearby.state.copyWith({ devices: new Map([['FB', dev('B', 'FB')]]) }));
     await c.notifier(friendsHubProvider).start();
-    expect(c.scans).toHaveLength(1);
+    expect(inits).toBe(2);
     expect(companion.connect).toHaveBeenCalledTimes(2);
     expect(companion.size).toBe(2);
   });
 
   it('binds fingerprints to accounts with live peers overriding the paired list', async () => {
-    const book = memoryBook();
     const bind = vi.spyOn(book, 'bindAccountDevices');
-    c.dispose();
-    c = container([conversationProvider.overrideWithValue(book)]);
     companion.pairedDevices = [peer('F1', { accountId: 'A' }), peer('F2')];
     companion.peers = [peer('F1', { accountId: 'B' })];
     const hub = c.notifier(sendHubProvider);
@@ -330,7 +310,7 @@ describe('browser operations', () => {
     await hub.start();
     await hub.tapDevice('FB', true);
     lan = [];
-    const p = hub.project() as { devices: { identity: string }[]; selected: { name: string } | null };
+    const p = hub.project();
     expect(p.devices.map((d) => d.identity)).toEqual(['FB']);
     expect(p.selected?.name).toBe('B');
   });
@@ -341,13 +321,12 @@ describe('browser operations', () => {
     );
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    type P = { devices: { identity: string; alias: string; name: string }[]; moreDevices: number };
-    const p = hub.project() as P;
+    const p = hub.project();
     expect([p.devices.length, p.moreDevices]).toEqual([100, 150]);
     expect(Math.max(...p.devices.map((d) => d.alias.length + d.name.length))).toBeLessThanOrEqual(240);
     expect(JSON.stringify(p).length).toBeLessThan(100_000);
     hub.setSearch('Device 249');
-    expect((hub.project() as P).devices.map((d) => d.identity)).toEqual(['F249']);
+    expect(hub.project().devices.map((d) => d.identity)).toEqual(['F249']);
   });
 
   it('an offline device gets the offline notice', async () => {
@@ -358,170 +337,33 @@ describe('browser operations', () => {
   });
 });
 
-describe('send-tab view model', () => {
-  let tmp: ReturnType<typeof tempHome>;
-  let real: ProviderContainer;
-  beforeEach(async () => {
-    tmp = tempHome();
-    const persistence = await PersistenceService.initialize(false, storeIn(tmp.dir).deps());
-    real = new ProviderContainer({
-      overrides: [
-        persistenceProvider.overrideWithValue(persistence),
-        parentIsolateProvider.overrideWithValue(new LocalSyncState()),
-        networkInfoHostProvider.overrideWithValue({
-          getWifiIp: () => Promise.resolve(null),
-          onConnectivityChanged: () => () => undefined,
-        }),
-      ],
-    });
-  });
-  afterEach(() => {
-    real.dispose();
-    tmp.remove();
-  });
-
-  it('opens nothing for empty items and hands the selection list itself to the session', async () => {
-    const vm = () => real.read(sendTabVmProvider);
-    const start = vi.spyOn(real.notifier(sendProvider), 'startSessionWithOutcome').mockResolvedValue(true);
-    const target = dev('B', 'FB');
-    expect(await vm().onSendSelection(null, target)).toBe(false);
-    const sel = real.notifier(selectedSendingFilesProvider);
-    sel.dispatch(new AddMessageAction('a'));
-    expect(await vm().onSendFiles(null, target, [])).toBe(false);
-    expect(start).not.toHaveBeenCalled();
-
-    const selected = real.read(selectedSendingFilesProvider);
-    expect(await vm().onSendSelection(null, target)).toBe(true);
-    // The very list object, so the session can tell whether it changed before it clears it.
-    expect(start.mock.calls[0]![0]).toBe(selected);
-    expect(start.mock.calls[0]![1]).toBe(target);
-    expect(real.read(selectedSendingFilesProvider)).toBe(selected);
-  });
-
-  it('recomputes for the selection but not for settings other than the send mode', async () => {
-    // The network lookup the view model starts ends first: its answer is not what this test follows.
-    real.read(sendTabVmProvider);
-    await real.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction());
-    const seen: SendTabVm[] = [];
-    const stop = real.listen(sendTabVmProvider, (v) => seen.push(v));
-    await real.notifier(settingsProvider).setAlias('other name');
-    expect(seen).toHaveLength(0);
-    real.notifier(selectedSendingFilesProvider).dispatch(new AddMessageAction('x'));
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
-    stop();
-  });
-});
-
-class FakeAccount extends Listeners implements AccountClient {
-  loggedIn = true;
-  me: Record<string, unknown> | null = { id: 'me', recentContacts: [] };
-  friends: AccountFriend[] = [];
-  requests = [];
-  isMember = false;
-  isAdministrator = false;
-  relayEnabled = false;
-  busy = false;
-  lastError = null;
-  token = 'token';
-  identity = null;
-  restore = vi.fn(() => Promise.resolve());
-  login = vi.fn(() => Promise.resolve());
-  register = vi.fn(() => Promise.resolve());
-  logout = vi.fn(() => Promise.resolve());
-  setRelayEnabled = vi.fn(() => Promise.resolve());
-  action = vi.fn(() => Promise.resolve());
-  refresh = vi.fn(() => Promise.resolve());
-  request = vi.fn(() => Promise.resolve({}));
-  upload = vi.fn(() => Promise.resolve());
-  download(): AsyncIterable<Buffer> {
-    return (async function* () {})();
-  }
-}
-
-const friend = (id: string, nickname: string, more: Partial<AccountFriend> = {}): AccountFriend => ({
-  id,
-  nickname,
-  username: id,
-  avatar: '',
-  publicKey: '',
-  remark: '',
-  ...more,
-});
-
-class FakeMessenger extends Listeners implements OfflineMessenger {
-  busy = false;
-  syncing = false;
-  start = () => undefined;
-  stop = () => undefined;
-  sync = () => Promise.resolve();
-  downloadRecord = () => Promise.resolve();
-  sent: { to: string; text: string; files: readonly OutgoingOriginal[] }[] = [];
-  gate: Promise<void> = Promise.resolve();
-  peerIdentity(id: string): string {
-    return `account:me:${id}`;
-  }
-  async send(to: string, text: string, opts: { files?: readonly OutgoingOriginal[] } = {}): Promise<void> {
-    await this.gate;
-    this.sent.push({ to, text, files: opts.files ?? [] });
-  }
-}
-
-function screens(): AccountScreens & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    openAccountPage: vi.fn(() => (calls.push('account'), Promise.resolve())),
-    openFriendRequests: vi.fn(() => void calls.push('requests')),
-    openPairingPanel: vi.fn(() => (calls.push('pairing'), Promise.resolve())),
-    openIdentityFlow: vi.fn(
-      (o: { username?: string }) => (calls.push(`identity:${o.username ?? ''}`), Promise.resolve()),
-    ),
-    openProfilePanel: vi.fn(() => Promise.resolve()),
-    openAdministration: vi.fn(() => Promise.resolve()),
-    openPersonalCode: vi.fn(() => Promise.resolve()),
-  };
-}
-
 describe('accounts and friends', () => {
-  let account: FakeAccount;
-  let messenger: FakeMessenger;
-  let flows: ReturnType<typeof screens>;
+  let signedIn: FakeAccount;
   const alice = friend('alice', 'Alice', { username: 'alice_01' });
   const prepared: string[] = [];
 
   beforeEach(() => {
-    account = new FakeAccount();
-    messenger = new FakeMessenger();
-    flows = screens();
+    signedIn = new FakeAccount();
+    signedIn.me = { id: 'me', recentContacts: [] };
+    account = signedIn;
     prepared.length = 0;
-    c.dispose();
-    c = container([
-      accountProvider.overrideWithValue(account),
-      messengerProvider.overrideWithValue(messenger),
-      accountScreensProvider.overrideWithValue(flows),
-      prepareOutgoingOriginalProvider.overrideWithValue((item, folder) => {
-        prepared.push(`${folder}|${item.name}`);
-        return Promise.resolve({ path: `${folder}/${item.name}`, name: item.name, kind: item.fileType });
-      }),
-    ]);
+    prepare = (item, folder) => {
+      prepared.push(`${folder}|${item.name}`);
+      return Promise.resolve({ path: `${folder}/${item.name}`, name: item.name, kind: item.fileType });
+    };
   });
 
   const nav = () => c.notifier(navigationProvider);
   const composerShown = () => nav().state.stack.at(-1)?.name === 'DeviceComposer';
   /** Heard a moment ago: a LAN entry of a device the remote link knows counts only while fresh. */
-  function heardNow(fingerprint: string) {
-    const nearby = c.notifier(nearbyDevicesProvider) as FakeNearby;
-    nearby.put(
-      nearby.state.copyWith({ seen: new Map([[fingerprint, { lastSeen: Date.now(), verified: true }]]) }),
-    );
-  }
+  const heardNow = (fingerprint: string) => fresh.add(fingerprint);
   async function pressSend() {
     await vi.waitFor(() => expect(composerShown()).toBe(true));
     nav().remove(nav().state.stack.at(-1)!.id, 'user', true);
   }
 
   it('is ignored while signed out', async () => {
-    account.loggedIn = false;
+    signedIn.me = null;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await hub.quickSendFriend(alice);
@@ -530,7 +372,7 @@ describe('accounts and friends', () => {
   });
 
   it('refuses a friend without a live device to a non-member, and offers a new lookup to a recent contact', async () => {
-    account.friends = [alice];
+    signedIn.friends = [alice];
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await hub.quickSendFriend(alice);
@@ -546,7 +388,7 @@ describe('accounts and friends', () => {
   });
 
   it('sends to a device of the friend on the network rather than through the remote link', async () => {
-    account.friends = [alice];
+    signedIn.friends = [alice];
     companion.connected = true;
     companion.peers = [peer('FA', { accountId: 'alice' })];
     lan = [dev('Alice laptop', 'FA')];
@@ -563,10 +405,12 @@ describe('accounts and friends', () => {
     expect(snacks()).toBe(UNFINISHED + NOT_DELIVERED);
     expect(companion.proxies).toHaveLength(0);
     expect(c.read(selectedSendingFilesProvider)).toHaveLength(1);
+    // Not delivered to a device the remote link knows: its presence is asked at once.
+    expect(presenceChecks).toBe(1);
   });
 
   it('holds the outcome of a send back while its progress screen is up, then shows it', async () => {
-    account.friends = [alice];
+    signedIn.friends = [alice];
     lan = [dev('Alice laptop', 'FA')];
     companion.peers = [peer('FA', { accountId: 'alice' })];
     heardNow('FA');
@@ -591,8 +435,8 @@ describe('accounts and friends', () => {
   });
 
   it('builds an encrypted offline message for a member and clears the selection it sent', async () => {
-    account.friends = [alice];
-    account.isMember = true;
+    signedIn.friends = [alice];
+    signedIn.isMember = true;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('one', 'two');
@@ -612,14 +456,14 @@ describe('accounts and friends', () => {
   });
 
   it('keeps the items when the account changed while the composer was open', async () => {
-    account.friends = [alice];
-    account.isMember = true;
+    signedIn.friends = [alice];
+    signedIn.isMember = true;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await select('x');
     const run = hub.quickSendFriend(alice);
     await vi.waitFor(() => expect(composerShown()).toBe(true));
-    account.me = { id: 'someone else' };
+    signedIn.me = { id: 'someone else' };
     await pressSend();
     await run;
     expect(messenger.sent).toHaveLength(0);
@@ -630,12 +474,12 @@ describe('accounts and friends', () => {
   it('signs in, restores the remote link session and then opens the pairing panel', async () => {
     const hub = c.notifier(sendHubProvider);
     await hub.start();
-    account.loggedIn = false;
+    signedIn.me = null;
     await hub.openPairing();
     expect(flows.calls).toEqual(['account']);
 
-    account.loggedIn = true;
-    account.restore.mockRejectedValueOnce(new FormatError('本机账号密钥已损坏'));
+    signedIn.me = { id: 'me' };
+    signedIn.restore.mockRejectedValueOnce(new FormatError('本机账号密钥已损坏'));
     companion.humanError = (e) => (e instanceof Error ? e.message : CONNECT_FAILED);
     await hub.openPairing();
     expect(snacks()).toBe('本机账号密钥已损坏');
@@ -646,7 +490,7 @@ describe('accounts and friends', () => {
   });
 
   it('lists friends with their status and selects one in the wide layout', async () => {
-    account.friends = [alice, friend('carol', 'Carol', { remark: 'C.' })];
+    signedIn.friends = [alice, friend('carol', 'Carol', { remark: 'C.' })];
     const records: ConversationRecord[] = [0, 1, 2, 3].map((i) => ({
       id: `r${i}`,
       peer: 'account:me:carol',
@@ -660,98 +504,41 @@ describe('accounts and friends', () => {
       isMessage: false,
       timestamp: new Date(i === 0 ? 0 : 1_000_000 + i * 1000),
     }));
-    c.dispose();
-    c = container([
-      accountProvider.overrideWithValue(account),
-      messengerProvider.overrideWithValue(messenger),
-      accountScreensProvider.overrideWithValue(flows),
-      conversationProvider.overrideWithValue(memoryBook(records, 'me')),
-    ]);
+    book = memoryBook(records, 'me');
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
-    type P = {
-      contacts: { id: string; name: string; status: string }[];
-      friendsButton: boolean;
-      selected: { kind: string; name: string } | null;
-    };
-    const p = hub.project() as P;
+    const p = hub.project();
     expect(p.friendsButton).toBe(true);
     expect(p.contacts).toEqual([
       expect.objectContaining({ id: 'alice', name: 'Alice', status: '当前离线' }),
       expect.objectContaining({ id: 'carol', name: 'C.', status: '最近接收 3 个文件' }),
     ]);
     await hub.tapFriend('carol', true);
-    expect((hub.project() as P).selected).toMatchObject({ kind: 'friend', name: 'C.' });
+    expect(hub.project().selected).toMatchObject({ kind: 'friend', name: 'C.' });
     hub.openFriendRequests();
     expect(flows.calls).toEqual(['requests']);
-  });
-
-  it('turns malformed text bytes into a failure before anything is prepared', async () => {
-    const item = (name: string, bytes: Uint8Array | null, fileType: 'text' | 'other' = 'text') => ({
-      name,
-      fileType,
-      size: bytes?.length ?? 0,
-      path: null,
-      bytes,
-    });
-    const prepare = vi.fn(() => Promise.resolve({ path: '/x', name: 'x', kind: 'other' as const }));
-    await expect(
-      buildOfflineMessage([item('bad.txt', new Uint8Array([0xff, 0xfe]))] as never, prepare, '/o'),
-    ).rejects.toThrow(FormatError);
-    expect(prepare).not.toHaveBeenCalled();
   });
 });
 
 describe('the conversation pane', () => {
-  type Chat = {
-    signedOut: boolean;
-    available: boolean;
-    statusLine: string;
-    selfName: string;
-    name: string;
-    rows: { text: string }[];
-  };
-  let account: FakeAccount;
-  let messenger: FakeMessenger;
+  let signedIn: FakeAccount;
   const alice = friend('alice', 'Alice');
   const outgoing = () => path.join(support.dir, 'account-outgoing');
 
   beforeEach(() => {
-    account = new FakeAccount();
-    account.me = { id: 'me', nickname: 'Mia', recentContacts: [{ id: 'bob', nickname: 'Bob' }] };
-    messenger = new FakeMessenger();
+    signedIn = new FakeAccount();
+    signedIn.me = { id: 'me', nickname: 'Mia', recentContacts: [{ id: 'bob', nickname: 'Bob' }] };
+    account = signedIn;
+    const earlier = { id: 'old', peer: 'account:me:bob', peerName: 'Bob', name: 'earlier', size: 5 };
+    book = memoryBook([testRecord({ ...earlier, isMessage: true, timestamp: new Date(1) })], 'me');
+    prepare = async (item, folder) => {
+      mkdirSync(folder, { recursive: true });
+      const file = path.join(folder, `copy-${item.name}`);
+      writeFileSync(file, item.bytes ?? new Uint8Array());
+      return { path: file, name: item.name, kind: item.fileType };
+    };
     c.dispose();
-    c = container([
-      accountProvider.overrideWithValue(account),
-      messengerProvider.overrideWithValue(messenger),
-      conversationProvider.overrideWithValue(
-        memoryBook(
-          [
-            {
-              id: 'old',
-              peer: 'account:me:bob',
-              peerName: 'Bob',
-              name: 'earlier',
-              kind: 'text',
-              status: '已接收',
-              size: 5,
-              path: null,
-              incoming: true,
-              isMessage: true,
-              timestamp: new Date(1),
-            },
-          ],
-          'me',
-        ),
-      ),
-      prepareOutgoingOriginalProvider.overrideWithValue(async (item, folder) => {
-        mkdirSync(folder, { recursive: true });
-        const file = path.join(folder, `copy-${item.name}`);
-        writeFileSync(file, item.bytes ?? new Uint8Array());
-        return { path: file, name: item.name, kind: item.fileType };
-      }),
-      ...routeVmOverrides,
-    ]);
+    c = container(routeVmOverrides);
     c.notifier(navigationProvider).push({ name: 'HomePage', args: homeArgs('send', false) });
   });
 
@@ -807,7 +594,7 @@ describe('the conversation pane', () => {
     const nav = () => c.read(navigationProvider);
     await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('RecipientConversationPage'));
     const id = nav().stack.at(-1)!.id;
-    const view = () => c.read(routeVmHubProvider)[id] as unknown as Chat & { embedded: boolean };
+    const view = () => c.read(routeVmHubProvider)[id] as unknown as Chat;
     expect(view()).toMatchObject({ embedded: false, available: true });
     lan = [];
     companion.notify();
@@ -815,7 +602,7 @@ describe('the conversation pane', () => {
   });
 
   it('a friend’s page shows only the sign-in line once signed out', async () => {
-    account.friends = [alice];
+    signedIn.friends = [alice];
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     void hub.tapFriend('alice', false);
@@ -824,8 +611,7 @@ describe('the conversation pane', () => {
     const id = nav().stack.at(-1)!.id;
     const view = () => c.read(routeVmHubProvider)[id] as unknown as Chat;
     expect(view().signedOut).toBe(false);
-    account.loggedIn = false;
-    account.notify();
+    signedIn.setMe(null);
     expect(view().signedOut).toBe(true);
   });
 
@@ -834,8 +620,8 @@ describe('the conversation pane', () => {
     ['a non-member’s friend without a device', 'alice', false, false, '当前离线'],
     ['a recent contact without a device', 'bob', true, false, '当前离线'],
   ])('%s', async (_, id, member, available, status) => {
-    account.friends = [alice];
-    account.isMember = member;
+    signedIn.friends = [alice];
+    signedIn.isMember = member;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await hub.tapFriend(id, true);
@@ -843,8 +629,8 @@ describe('the conversation pane', () => {
   });
 
   it('sends a friend’s text as an offline message and fails one to a recent contact', async () => {
-    account.friends = [alice];
-    account.isMember = true;
+    signedIn.friends = [alice];
+    signedIn.isMember = true;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     await hub.sendFriendText('alice', 'see you');
@@ -854,8 +640,8 @@ describe('the conversation pane', () => {
   });
 
   it('removes the temporary copies of an offline message that did not go out, and keeps those of one that did', async () => {
-    account.friends = [alice];
-    account.isMember = true;
+    signedIn.friends = [alice];
+    signedIn.isMember = true;
     const hub = c.notifier(friendsHubProvider);
     await hub.start();
     const bytes = new AddBinaryAction(new Uint8Array([1, 2, 3]), 'pic.png', null);

@@ -19,8 +19,8 @@ import {
   tileWidth,
   type PickerOptionName,
 } from '../../../common/hub/sources.js';
+import type { ComposerProjection } from '../../../common/bridge/hub.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { DeviceType } from '../../../common/model/enums.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
@@ -29,26 +29,6 @@ import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
 import { clipboardForCore, readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';
-
-interface ComposerProjection {
-  readonly alias: string;
-  readonly deviceType: DeviceType;
-  readonly gate: 'offline' | 'missing' | null;
-  readonly importing: boolean;
-  readonly sending: boolean;
-  readonly busy: boolean;
-  readonly tiles: readonly PickerOptionName[];
-  readonly buttons: readonly PickerOptionName[];
-  readonly items: readonly {
-    name: string;
-    size: string;
-    fileType: string;
-    preview: string | null;
-    thumbnail: string | null;
-  }[];
-  readonly count: number;
-  readonly totalSize: string;
-}
 
 /** The height of one item entry; equal heights let the list build only the entries in view. */
 const ITEM_HEIGHT = 64;

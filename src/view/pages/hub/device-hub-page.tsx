@@ -6,9 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
+import type { HubProjection } from '../../../common/bridge/hub.js';
 import { hubLayout } from '../../../common/hub/recipients.js';
 import type { HomeTab } from '../../../common/kit/home-tab.js';
-import type { DeviceType } from '../../../common/model/enums.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
@@ -17,47 +17,6 @@ import { useWindowSize } from '../../views/shared.js';
 import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
 import { RecipientConversationView } from './recipient-conversation.js';
 import './hub.css';
-
-interface DeviceRow {
-  readonly identity: string;
-  readonly alias: string;
-  readonly name: string;
-  readonly model: string | null;
-  readonly deviceType: DeviceType;
-  readonly route: string;
-  readonly reachable: boolean;
-  readonly avatar: string;
-  readonly paired: boolean;
-  readonly nearbySection: boolean;
-}
-
-interface ContactRow {
-  readonly id: string;
-  readonly name: string;
-  readonly nickname: string;
-  readonly avatar: string;
-  readonly status: string;
-}
-
-interface HubProjection {
-  readonly friendsView: boolean;
-  readonly title: string;
-  readonly locked: boolean;
-  readonly search: string;
-  readonly searchOpen: boolean;
-  readonly invitations: number;
-  readonly friendsButton: boolean;
-  readonly bookPresent: boolean;
-  readonly devices: readonly DeviceRow[];
-  /** Devices found beyond the shown rows; a search narrows the list to them. */
-  readonly moreDevices: number;
-  readonly contacts: readonly ContactRow[];
-  readonly empty: { readonly title: string; readonly line: string } | null;
-  readonly selectedIdentity: string | null;
-  readonly selectedFriendId: string | null;
-  /** The view model of the embedded chat, or null. */
-  readonly pane: string | null;
-}
 
 /** The send tab (devices view) or the friends tab of the home frame. */
 export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {

@@ -3,7 +3,6 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { PermissionRefresher, type PermissionLines } from '../../../common/hub/permission-refresh.js';
 import {
   availableSendSources,
@@ -52,7 +51,7 @@ function usePermissionLines(platform: string | null): {
     () =>
       new PermissionRefresher({
         read: async (option) => {
-          const s = await bridge.call('galleryPermissions', 'read', option as unknown as JsonValue);
+          const s = await bridge.call('galleryPermissions', 'read', option);
           if (!GALLERY_PERMISSIONS.includes(s as GalleryPermission))
             throw new Error(`Unknown gallery permission ${String(s)}`);
           return s as GalleryPermission;
