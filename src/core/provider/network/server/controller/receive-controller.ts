@@ -1,5 +1,5 @@
 import { Logger } from '../../../../../common/log/logger.js';
-import type { FileStatus, FileType } from '../../../../../common/model/enums.js';
+import type { FileStatus } from '../../../../../common/model/enums.js';
 import { RegisterDtoV2Ext } from '../../../../isolates/bridge/conversions.js';
 import type {
   HttpServerEvent,
@@ -12,22 +12,16 @@ import {
 } from '../../../../isolates/isolate/parent/server-actions.js';
 import { findDevice } from '../../../../model/persistence/favorite-device.js';
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
-import type { Ref } from '../../../../state/ref.js';
 import { checkPlatform, checkPlatformCanReceiveShareIntent } from '../../../../util/platform.js';
-import { roundHalfAway } from '../../transfer-progress.js';
 import type { ServerUtils } from '../server-utils.js';
 import { receiveDeps, type ReceiveDeps } from './receive-deps.js';
-import { receiveConfig, savedName, savesToGallery } from './receive-destination.js';
+import { receiveConfig, savesToGallery } from './receive-destination.js';
 import { ReceiveRecords } from './receive-records.js';
-import {
-  quickAcceptance,
-  quickSaveCloses,
-  registerInfo,
-  sessionPeerKey,
-  toFileDto,
-} from './receive-request.js';
+import { quickAcceptance, registerInfo, sessionPeerKey, toFileDto } from './receive-request.js';
 import { ReceiveScreens } from './receive-screens.js';
-import { ReceiveSessionStore, unfinishedFiles } from './receive-session-store.js';
+import { ReceiveSenders } from './receive-senders.js';
+import { ReceiveSessionStore } from './receive-session-store.js';
+import { ReceiveUploads } from './receive-uploads.js';
 
 export { messageIsLink, placeholderSender, type ReceivePageVm } from './receive-page-vm.js';
 export { UNVERIFIED_PEER_PREFIX } from './receive-request.js';
@@ -36,30 +30,17 @@ const log = Logger.named('ReceiveController');
 
 type Ev<T extends HttpServerEvent['type']> = Extract<HttpServerEvent, { type: T }>;
 
-/** Why a chosen file that never arrived failed when its session ran idle. */
-const IDLE_ERROR = 'No data arrived from the sender for too long';
-
 /** The user-interface side of receiving: the one incoming session inside the server state. */
 export class ReceiveController {
   private readonly sessions: ReceiveSessionStore;
   private readonly records: ReceiveRecords;
   private readonly screens: ReceiveScreens;
-  /** Per session, the conversation its records go under. */
-  private readonly sessionPeerKeys = new Map<string, string>();
-  /** Sessions whose sender presented the certificate of a favourite. */
-  private readonly verifiedFavorites = new Set<string>();
-  /** The fingerprint each sender declared for its own server, used only to reach it with a cancel. */
-  private readonly declaredFingerprints = new Map<string, string>();
-  /** Per session, the results still being stored, and the newest file saved. */
-  private readonly storingResults = new Map<string, number>();
-  private readonly lastSaved = new Map<
-    string,
-    { readonly path: string | null; readonly fileType: FileType; readonly savedToGallery: boolean }
-  >();
+  private readonly senders: ReceiveSenders;
+  private readonly uploads: ReceiveUploads;
 
   /** The controller of the server, with its collaborators looked up through the server's holders. */
-  static create(server: ServerUtils, ref: Ref = server.ref): ReceiveController {
-    return new ReceiveController(server, receiveDeps(ref));
+  static create(server: ServerUtils): ReceiveController {
+    return new ReceiveController(server, receiveDeps(server.ref));
   }
 
   constructor(
@@ -69,6 +50,10 @@ export class ReceiveController {
     this.sessions = new ReceiveSessionStore(server, deps.progress);
     this.records = new ReceiveRecords(deps);
     this.screens = new ReceiveScreens(deps);
+    this.senders = new ReceiveSenders(deps);
+    this.uploads = new ReceiveUploads(deps, this.sessions, this.senders, this.records, this.screens, () =>
+      this.closeSession(),
+    );
   }
 
   private get progress() {
@@ -85,10 +70,6 @@ export class ReceiveController {
 
   private config(s: ReceiveSessionState, selection: ReadonlyMap<string, string>): HttpServerReceiveConfig {
     return receiveConfig(s, selection, this.deps.deviceInfo().androidSdkInt);
-  }
-
-  private peerKey(s: ReceiveSessionState): string {
-    return this.sessionPeerKeys.get(s.sessionId) ?? s.sender.fingerprint;
   }
 
   async onPrepareUpload(e: Ev<'HttpServerPrepareUploadEvent'>): Promise<void> {
@@ -113,11 +94,11 @@ export class ReceiveController {
     // with no fingerprint to match a favourite, verify or file conversations under.
     const fingerprint = e.certFingerprint ?? '';
     const book = this.deps.conversations();
-    this.sessionPeerKeys.set(
+    this.senders.noteSender(
       e.sessionId,
       sessionPeerKey(e.certFingerprint, info.fingerprint, (fp) => book.peerForFingerprint(fp)),
+      info.fingerprint,
     );
-    this.declaredFingerprints.set(e.sessionId, info.fingerprint);
     const settings = this.deps.settings();
     const folders = this.deps.folders();
     const destination = settings.destination ?? (await folders.getDefaultDestinationDirectory());
@@ -147,7 +128,7 @@ export class ReceiveController {
 
     const certFavorite =
       e.certFingerprint !== null && favorites.some((f) => f.fingerprint === e.certFingerprint);
-    if (certFavorite) this.verifiedFavorites.add(e.sessionId);
+    if (certFavorite) this.senders.noteVerifiedFavorite(e.sessionId);
     const message = session.message;
     const quick = quickAcceptance({
       hasMessage: message !== null,
@@ -164,7 +145,7 @@ export class ReceiveController {
       return;
     }
     await this.screens.bringForward();
-    if (message !== null) await this.records.message(session, this.peerKey(session), message);
+    if (message !== null) await this.records.message(session, this.senders.peerKey(session), message);
     this.screens.showRequest(e.sessionId, files);
   }
 
@@ -227,9 +208,8 @@ export class ReceiveController {
   closeSession(): void {
     const s = this.sessions.current();
     if (s === null) return;
-    this.sessionPeerKeys.delete(s.sessionId);
-    this.verifiedFavorites.delete(s.sessionId);
-    this.declaredFingerprints.delete(s.sessionId);
+    this.senders.forget(s.sessionId);
+    this.uploads.forget(s.sessionId);
     this.notification.stop(s.sessionId);
     this.sessions.clear();
     this.progress.removeSession(s.sessionId);
@@ -265,233 +245,33 @@ export class ReceiveController {
     for (const listener of this.deps.cancelListeners()) listener(e);
   }
 
-  // ---- after acceptance
-
   onFileUpload(e: Ev<'HttpServerFileUploadEvent'>): void {
-    const s = this.sessions.belongs(e.sessionId);
-    if (s !== null && (s.status === 'sending' || s.status === 'finishedWithErrors')) {
-      const f = s.files.get(e.fileId);
-      if (f !== undefined && f.desiredName !== null) {
-        this.progress.setStatus(s.sessionId, e.fileId, 'sending');
-        if (s.startTime === null || s.status !== 'sending') {
-          this.sessions.update((cur) =>
-            cur.sessionId === s.sessionId
-              ? cur.copyWith({ status: 'sending', startTime: cur.startTime ?? Date.now() })
-              : cur,
-          );
-        }
-        return;
-      }
-      log.warning(`Unexpected fileId: ${e.fileId}`);
-    } else {
-      log.warning(`Failing upload of file ${e.fileId}: no matching active session`);
-    }
-    this.deps.isolate().dispatch(new IsolateHttpServerCancelSessionAction(e.sessionId));
+    this.uploads.onFileUpload(e);
   }
 
   onFileUploadProgress(e: Ev<'HttpServerFileUploadProgressEvent'>): void {
-    const s = this.sessions.belongs(e.sessionId);
-    if (s === null) return;
-    this.progress.setProgress(s.sessionId, e.fileId, e.progress);
-    this.updateForegroundServiceProgress(s);
+    this.uploads.onFileUploadProgress(e);
   }
 
-  private updateForegroundServiceProgress(s: ReceiveSessionState): void {
-    if (!this.notification.shouldUpdate()) return;
-    let total = 0;
-    let done = 0;
-    for (const [id, f] of s.files) {
-      if (f.desiredName === null) continue;
-      total += f.file.size;
-      done += roundHalfAway(this.progress.getProgress(s.sessionId, id) * f.file.size);
-    }
-    this.notification.update({
-      done,
-      endTime: s.endTime,
-      sessionId: s.sessionId,
-      startTime: s.startTime,
-      total,
-    });
-  }
-
-  /** A file's result into the progress table, the session state, the records and the history. */
-  private async storeResult(
-    e: Ev<'HttpServerFileUploadResultEvent'>,
-    s: ReceiveSessionState,
-    f: ReceivingFile,
-    name: string,
-  ): Promise<void> {
-    if (e.error === null) {
-      this.lastSaved.set(s.sessionId, {
-        path: e.path,
-        fileType: f.file.fileType,
-        savedToGallery: e.savedToGallery,
-      });
-      this.progress.setStatus(s.sessionId, e.fileId, 'finished');
-      this.sessions.noteOutcome(
-        s.sessionId,
-        { fileId: e.fileId, path: e.path, savedToGallery: e.savedToGallery, errorMessage: null },
-        s.files.size,
-      );
-      await this.records.file(s, this.peerKey(s), {
-        id: e.fileId,
-        name,
-        fileType: f.file.fileType,
-        size: f.file.size,
-        path: e.path,
-        savedToGallery: e.savedToGallery,
-      });
-    } else {
-      this.progress.setStatus(s.sessionId, e.fileId, 'failed');
-      this.sessions.noteOutcome(
-        s.sessionId,
-        { fileId: e.fileId, path: null, savedToGallery: false, errorMessage: e.error },
-        s.files.size,
-      );
-    }
-    this.progress.setProgress(s.sessionId, e.fileId, 1);
-  }
-
-  async onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
-    const s = this.sessions.belongs(e.sessionId);
-    if (s === null || (s.status !== 'sending' && s.status !== 'finishedWithErrors')) return;
-    const f = s.files.get(e.fileId);
-    if (f === undefined || f.desiredName === null) {
-      log.warning(`Unexpected fileId: ${e.fileId}`);
-      return;
-    }
-    const same = (cur: ReceiveSessionState) => cur.sessionId === s.sessionId;
-    // The session ends once every result has been stored: the last one stored ends it.
-    this.storingResults.set(s.sessionId, (this.storingResults.get(s.sessionId) ?? 0) + 1);
-    try {
-      await this.storeResult(e, s, f, e.error === null ? savedName(f.desiredName, e.path) : f.desiredName);
-    } finally {
-      const left = (this.storingResults.get(s.sessionId) ?? 1) - 1;
-      if (left > 0) this.storingResults.set(s.sessionId, left);
-      else this.storingResults.delete(s.sessionId);
-    }
-    if (this.storingResults.has(s.sessionId)) return;
-    const now = this.sessions.belongs(e.sessionId);
-    if (now === null) return;
-    this.updateForegroundServiceProgress(now);
-    if (now.status !== 'sending' && now.status !== 'finishedWithErrors') return;
-    // Every file is skipped, finished or failed once none waits or arrives.
-    const open =
-      this.progress.countOf(now.sessionId, 'queue') + this.progress.countOf(now.sessionId, 'sending');
-    if (open > 0) return;
-    this.notification.stop(now.sessionId);
-    const failed = this.progress.countOf(now.sessionId, 'failed') > 0;
-    this.sessions.update((cur) =>
-      same(cur)
-        ? cur.copyWith({ status: failed ? 'finishedWithErrors' : 'finished', endTime: Date.now() })
-        : cur,
-    );
-    const settings = this.deps.settings();
-    const favorites = this.deps.favorites();
-    const closes = quickSaveCloses({
-      failed,
-      hasMessage: now.message !== null,
-      quickSave: settings.quickSave,
-      quickSaveFromFavorites: settings.quickSaveFromFavorites,
-      // A fingerprint the sender merely declared never counts as a favourite's.
-      verifiedFavorite:
-        this.verifiedFavorites.has(now.sessionId) &&
-        favorites.some((x) => x.fingerprint === now.sender.fingerprint),
-    });
-    if (closes) {
-      const last = this.lastSaved.get(now.sessionId) ?? {
-        path: e.path,
-        fileType: f.file.fileType,
-        savedToGallery: e.savedToGallery,
-      };
-      setTimeout(
-        () => this.closeAfterQuickSave(now.sessionId, last.path, last.fileType, last.savedToGallery),
-        0,
-      );
-    }
-    log.info('Received all files.');
-  }
-
-  private closeAfterQuickSave(
-    sessionId: string,
-    path: string | null,
-    fileType: FileType,
-    savedToGallery: boolean,
-  ): void {
-    // A new request may have replaced the session meanwhile; it is not ours to close.
-    if (this.sessions.belongs(sessionId) === null) return;
-    this.closeSession();
-    log.info('Closing session');
-    this.screens.homeAfterQuickSave(path, fileType, savedToGallery);
+  onFileUploadResult(e: Ev<'HttpServerFileUploadResultEvent'>): Promise<void> {
+    return this.uploads.onFileUploadResult(e);
   }
 
   onPrepareUploadAborted(e: Ev<'HttpServerPrepareUploadAbortedEvent'>): void {
-    const s = this.sessions.belongs(e.sessionId);
-    if (s !== null && s.status === 'waiting') this.cancelBySender(s);
+    this.uploads.onPrepareUploadAborted(e);
   }
 
   onSessionEnd(e: Ev<'HttpServerSessionEndEvent'>): void {
-    const s = this.sessions.belongs(e.sessionId);
-    if (s === null) return;
-    if (e.reason === 'cancelled') this.cancelBySender(s);
-    else if (e.reason === 'timedOut') this.endIdleSession(s);
-  }
-
-  /** No file arrived for too long: what has not arrived fails, and the sender hears of the cancel. */
-  private endIdleSession(s: ReceiveSessionState): void {
-    if (s.status !== 'sending' && s.status !== 'finishedWithErrors') return;
-    log.warning(`Session ${s.sessionId} ended: no file arrived for too long`);
-    this.notification.stop(s.sessionId);
-    const open = unfinishedFiles(s, (id) => this.progress.getStatus(s.sessionId, id));
-    for (const id of open) {
-      this.progress.setStatus(s.sessionId, id, 'failed');
-      this.progress.setProgress(s.sessionId, id, 1);
-    }
-    this.sessions.update((cur) => {
-      if (cur.sessionId !== s.sessionId) return cur;
-      let next = cur;
-      for (const id of open)
-        next = next.fileFinished({ fileId: id, path: null, savedToGallery: false, errorMessage: IDLE_ERROR });
-      return next.copyWith({ status: 'finishedWithErrors', endTime: Date.now() });
-    });
-    this.notifySenderOfCancel(s);
-  }
-
-  private cancelBySender(s: ReceiveSessionState): void {
-    this.notification.stop(s.sessionId);
-    if (s.status === 'waiting') this.screens.backToRequest();
-    this.sessions.update((cur) =>
-      cur.sessionId === s.sessionId ? cur.copyWith({ status: 'canceledBySender', endTime: Date.now() }) : cur,
-    );
+    this.uploads.onSessionEnd(e);
   }
 
   cancelSession(): Promise<void> {
     const s = this.sessions.current();
     if (s === null) return Promise.resolve();
     // The sender hears of the cancel first, so that it does not take the ended uploads for failures.
-    this.notifySenderOfCancel(s);
+    this.senders.notifyCancel(s);
     this.deps.isolate().dispatch(new IsolateHttpServerCancelSessionAction(s.sessionId));
     this.closeSession();
     return Promise.resolve();
-  }
-
-  /** Tells the sender's server that the receiver cancelled; a sender that cannot be reached is let be. */
-  private notifySenderOfCancel(s: ReceiveSessionState): void {
-    try {
-      const ip = s.sender.ip;
-      if (ip === null) throw new Error('The sender has no address');
-      const fingerprint = this.declaredFingerprints.get(s.sessionId) ?? s.sender.fingerprint;
-      const client = this.deps.httpClients().pinnedTo(fingerprint);
-      client
-        .cancel({
-          protocol: s.sender.https ? 'https' : 'http',
-          ip,
-          port: s.sender.port,
-          sessionId: s.sessionId,
-        })
-        .catch(() => undefined);
-    } catch (e) {
-      log.warning('Failed to notify sender', e);
-    }
   }
 }
