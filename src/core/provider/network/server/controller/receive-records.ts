@@ -21,42 +21,37 @@ export interface SavedFile {
 export class ReceiveRecords {
   constructor(private readonly deps: Pick<ReceiveDeps, 'settings' | 'conversations' | 'history'>) {}
 
-  async message(s: ReceiveSessionState, peer: string, message: string): Promise<void> {
-    const size = utf8Length(message);
-    if (this.deps.settings().saveToHistory) {
-      await this.deps.conversations().add({
+  message(s: ReceiveSessionState, peer: string, message: string): Promise<void> {
+    return this.keep(
+      s,
+      peer,
+      randomUUID(),
+      {
         id: randomUUID(),
-        peer,
-        peerName: s.sender.alias,
         name: message,
-        kind: 'text',
-        incoming: true,
-        status: RECEIVED,
-        size,
-        path: null,
-        isMessage: true,
-        timestamp: new Date(),
-      });
-    }
-    await this.deps.history().dispatchAsync(
-      new AddHistoryEntryAction({
-        id: randomUUID(),
-        fileName: message,
         fileType: 'text',
+        size: utf8Length(message),
         path: null,
         savedToGallery: false,
-        isMessage: true,
-        fileSize: size,
-        senderAlias: s.senderAlias,
-        timestamp: new Date(),
-      }),
+      },
+      true,
     );
   }
 
-  async file(s: ReceiveSessionState, peer: string, f: SavedFile): Promise<void> {
+  file(s: ReceiveSessionState, peer: string, f: SavedFile): Promise<void> {
+    return this.keep(s, peer, f.id, f, false);
+  }
+
+  private async keep(
+    s: ReceiveSessionState,
+    peer: string,
+    recordId: string,
+    f: SavedFile,
+    isMessage: boolean,
+  ): Promise<void> {
     if (this.deps.settings().saveToHistory) {
       await this.deps.conversations().add({
-        id: f.id,
+        id: recordId,
         peer,
         peerName: s.sender.alias,
         name: f.name,
@@ -65,7 +60,7 @@ export class ReceiveRecords {
         status: RECEIVED,
         size: f.size,
         path: f.path,
-        isMessage: false,
+        isMessage,
         timestamp: new Date(),
       });
     }
@@ -76,7 +71,7 @@ export class ReceiveRecords {
         fileType: f.fileType,
         path: f.path,
         savedToGallery: f.savedToGallery,
-        isMessage: false,
+        isMessage,
         fileSize: f.size,
         senderAlias: s.senderAlias,
         timestamp: new Date(),

@@ -2,11 +2,20 @@ import { Logger } from '../../../../../common/log/logger.js';
 import type { FileType } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
+import type { RouteSpec } from '../../../../navigation/routes.js';
 import { checkPlatformHasTray, checkPlatformIsDesktop } from '../../../../util/platform.js';
 import { LoadSelectionFromArgsAction } from '../../../selection/selected-sending-files-provider.js';
 import type { ReceiveDeps } from './receive-deps.js';
 
 const log = Logger.named('ReceiveController');
+
+/** A receiving session's progress screen, which closes the session with it. */
+const progressRoute = (sessionId: string) =>
+  ({
+    name: 'ProgressPage',
+    args: { showAppBar: false, closeSessionOnClose: true, sessionId },
+    transition: 'none',
+  }) satisfies RouteSpec;
 
 /** The screens receiving opens, and the window it brings forward. */
 export class ReceiveScreens {
@@ -19,23 +28,12 @@ export class ReceiveScreens {
 
   /** The progress screen of an accepted session, over what is shown. */
   showProgress(sessionId: string): void {
-    this.deps.navigation().push({
-      name: 'ProgressPage',
-      args: { showAppBar: false, closeSessionOnClose: true, sessionId },
-      transition: 'none',
-    });
+    this.deps.navigation().push(progressRoute(sessionId));
   }
 
   /** The progress screen in place of the request's screen and what lies over it. */
   progressForRequest(sessionId: string): void {
-    this.deps.navigation().pushAndRemoveUntil(
-      {
-        name: 'ProgressPage',
-        args: { showAppBar: false, closeSessionOnClose: true, sessionId },
-        transition: 'none',
-      },
-      'ReceivePage',
-    );
+    this.deps.navigation().pushAndRemoveUntil(progressRoute(sessionId), 'ReceivePage');
   }
 
   /** The window in front where it sits in the tray, minimised or behind others. */
