@@ -139,7 +139,7 @@ export class ServerService extends Notifier<ServerState | null> {
   }
 
   get receiveController(): ReceiveController {
-    this._receiveController ??= new ReceiveController(this.serverUtils, new Map());
+    this._receiveController ??= ReceiveController.create(this.serverUtils);
     return this._receiveController;
   }
 

@@ -24,7 +24,6 @@ import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
 import { routeVmOverrides } from '../../../../pages/route-vms.js';
 import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
-import { savedName } from './receive-controller.js';
 import { homeTabSeamProvider } from '../../../../config/seams.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { receiveHistoryProvider } from '../../../receive-history-provider.js';
@@ -364,14 +363,4 @@ it('a quick-saved gallery photo is filed under the name it got and offered to op
     'OpenFileDialog',
     expect.objectContaining({ path: '/gallery/photo (1).png', savedToGallery: true }),
   ]);
-});
-
-it.each([
-  ['photo.png', '/d/photo (1).png', 'photo (1).png'],
-  ['trip/photo.png', '/d/trip/photo (2).png', 'trip/photo (2).png'],
-  ['photo.png', 'content://tree/doc/42', 'photo.png'],
-  ['photo.png', null, 'photo.png'],
-  ['photo.png', 'C:\\d\\photo (1).png', 'photo (1).png'],
-])('a file meant as %s and saved at %s is filed as %s', (desired, saved, name) => {
-  expect(savedName(desired, saved)).toBe(name);
 });
