@@ -20,7 +20,7 @@ import {
 import { sendProvider } from '../../provider/network/send-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
-import { LocalSyncState, parentIsolateProvider } from '../../config/seams.js';
+import { LocalSyncState, parentIsolateProvider } from '../../provider/seams.js';
 import { ProviderContainer, type Override } from '../../state/index.js';
 import type { GlobalAction } from '../../state/notifier.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';

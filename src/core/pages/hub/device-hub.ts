@@ -52,7 +52,7 @@ import {
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { exposedVm, pushWithVm } from '../../views/route-vms.js';
 import { RecipientConversation, type RecipientConversationArgs } from './recipient-conversation.js';
-import { PickFileAction } from '../../util/pickers/pick-file-action.js';
+import { PickFileAction } from '../../features/sources/pick-file-action.js';
 import { checkPlatform } from '../../util/platform.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer } from './device-composer.js';

@@ -10,7 +10,7 @@ import {
   PrepareUploadRequestDto,
   RegisterDto,
 } from '../../../common/native/records.js';
-import { homeTabSeamProvider } from '../../config/seams.js';
+import { homeTabSeamProvider } from '../seams.js';
 import { FileDtoExt, humanErrorMessage } from '../../isolates/bridge/conversions.js';
 import {
   createCancellationToken,

@@ -4,7 +4,7 @@ import { Device } from '../../../../../common/model/device.js';
 import { type FileStatus, type FileType, type SessionStatus } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
-import { homeTabSeamProvider } from '../../../../config/seams.js';
+import { homeTabSeamProvider } from '../../../seams.js';
 import { NativeFileDtoExt, RegisterDtoV2Ext } from '../../../../isolates/bridge/conversions.js';
 import { hasFolderPart } from '../../../../../common/util/relative-name.js';
 import type {
