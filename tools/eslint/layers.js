@@ -19,6 +19,7 @@ export const layers = {
 /**
  * The folders of src/core, lowest first. A folder imports only the folders below it, so each pair of
  * folders has one direction and an import the other way is an error, not a circle waiting to happen.
+ * Tests are held to no order: they start the core through start-up's wiring, whatever folder they test.
  *
  * - `state`: the container, the four kinds of holder and their overrides. It knows nothing of the app.
  * - `model`: stored records and their persistence, on top of the holders.
