@@ -28,8 +28,8 @@ import {
   showPinDialog,
 } from '../src/core/views/dialogs/input-dialogs.js';
 import { showHistoryClearDialog } from '../src/core/pages/receive-history-page.js';
-import { browseHostFiles } from '../src/core/util/pickers/host-file-picker.js';
-import { apkPickerRoute } from '../src/core/pages/apk-picker-page.js';
+import { browseHostFiles } from '../src/core/features/sources/host-file-picker.js';
+import { apkPickerRoute } from '../src/core/features/sources/apk-picker-page.js';
 import { openAdminMetricsPage } from '../src/core/pages/account/admin-metrics-page.js';
 import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.js';
 import { openFriendRequests } from '../src/core/pages/people/friend-requests-page.js';

@@ -12,7 +12,7 @@ import {
   networkSeamProvider,
   parentIsolateProvider,
   serverSeamProvider,
-} from '../src/core/config/seams.js';
+} from '../src/core/provider/seams.js';
 import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
 import { conversationProvider } from '../src/core/provider/client-contracts.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';

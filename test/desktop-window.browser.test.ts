@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemOverlayProvider } from '../src/core/config/theme.js';
 import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
-import { sleepProvider } from '../src/core/config/startup-providers.js';
+import { sleepProvider } from '../src/core/provider/startup-providers.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
 import { desktopWindowProvider } from '../src/core/views/desktop-window.js';
 import { PROFILE_FILE } from '../src/host/host-profile.js';

@@ -28,7 +28,7 @@ import {
 } from './config/init.js';
 import { lifecycleProvider } from './config/lifecycle.js';
 import { nativeStartupSeams } from './config/native-seams.js';
-import { isolateHostTokenProvider } from './config/seams.js';
+import { isolateHostTokenProvider } from './provider/seams.js';
 import { sessionSeamOverrides } from './config/session-seams.js';
 import { hostHolderOverrides } from './host-holders.js';
 import { systemNetworkInfo, type HostNetworkInfo } from '../host/network-info.js';
@@ -49,17 +49,18 @@ import { systemOpener, type SystemOpener } from '../host/system-opener.js';
 import { showHomePage } from './pages/home-page.js';
 import { postInitProvider } from './pages/home-seams.js';
 import { routeVmOverrides } from './pages/route-vms.js';
-import { browseHostFiles } from './util/pickers/host-file-picker.js';
-import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/pickers/host-platform.js';
-import { StagingArea, stagingAreaProvider } from './util/pickers/staging.js';
+import { browseHostFiles } from './features/sources/host-file-picker.js';
+import { EMPTY_CLIPBOARD, hostPlatformProvider } from './util/host-platform.js';
+import { StagingArea, stagingAreaProvider } from './util/staging.js';
 import { desktopTrayWindow, exposeDesktopWindow } from './views/desktop-window.js';
+import { showLocalNetworkDialog } from './views/dialogs/message-dialogs.js';
 import { screenShellProvider } from './util/desktop/screen-shell.js';
 import { trayWindowProvider } from './provider/transfer-contracts.js';
-import { exposeHomeAndDialogs } from './views/expose.js';
+import { exposeHomeAndDialogs } from './pages/expose-home.js';
 import { exposeDeviceHubs } from './pages/hub/expose-hub.js';
 import { exposeFileLibrary } from './pages/library/expose-library.js';
 import { exposeAccountCard, hostAvatarSource } from './features/account/account-details-card.js';
-import { exposeGalleryPermissions } from './util/pickers/gallery-permission.js';
+import { exposeGalleryPermissions } from './features/sources/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider, conversationProvider } from './provider/client-contracts.js';
 import { persistenceProvider, type PersistenceService } from './provider/persistence-provider.js';
@@ -245,6 +246,7 @@ async function startLocked(opts: AppOptions, dataFolder: string): Promise<Runnin
                   .read(navigationProvider)
                   .stack.some((r) => r.name === 'HomePage'),
               startFlag: appStart,
+              showLocalNetworkDialog: (openAppSettings) => showLocalNetworkDialog(built(), openAppSettings),
             }),
           ),
         ),

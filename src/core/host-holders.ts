@@ -13,7 +13,7 @@ import { homePageControllerProvider } from './pages/home-page-controller.js';
 import { networkInfoHostProvider } from './provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from './provider/transfer-contracts.js';
 import type { Override } from './state/provider.js';
-import { homeTabSeamProvider } from './config/seams.js';
+import { homeTabSeamProvider } from './provider/seams.js';
 import { messengerOverrides } from './features/account/messenger-provider.js';
 import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';

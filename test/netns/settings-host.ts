@@ -4,13 +4,13 @@
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
-import { parentIsolateProvider, type ParentIsolatePort } from '../../src/core/config/seams.js';
+import { parentIsolateProvider, type ParentIsolatePort } from '../../src/core/provider/seams.js';
 import {
   dynamicColorsProvider,
   tvProvider,
   versionData,
   versionProvider,
-} from '../../src/core/config/startup-providers.js';
+} from '../../src/core/provider/startup-providers.js';
 import {
   IsolateSyncSecurityContextAction,
   IsolateSyncSettingsAction,

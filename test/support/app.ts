@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { startApp, type AppOptions, type RunningApp } from '../../src/core/app.js';
-import { networkSeamProvider, serverSeamProvider } from '../../src/core/config/seams.js';
+import { networkSeamProvider, serverSeamProvider } from '../../src/core/provider/seams.js';
 import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';

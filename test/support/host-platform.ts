@@ -1,4 +1,4 @@
-import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
+import { deviceRawInfoProvider } from '../../src/core/provider/startup-providers.js';
 import { appFrameProvider, systemBarsOverride } from '../../src/core/config/theme.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
 import { homeArgs } from '../../src/core/navigation/route-args.js';
@@ -12,7 +12,7 @@ import {
   EMPTY_CLIPBOARD,
   hostPlatformProvider,
   type HostPlatform,
-} from '../../src/core/util/pickers/host-platform.js';
+} from '../../src/core/util/host-platform.js';
 
 /** A host with no pickers, clipboard or apps and an opener that opens everything; `patch` replaces parts. */
 export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform> = {}): HostPlatform {

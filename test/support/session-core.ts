@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { Device } from '../../src/common/model/device.js';
 import { nativeStartupSeams } from '../../src/core/config/native-seams.js';
-import { deviceRawInfoProvider } from '../../src/core/config/startup-providers.js';
+import { deviceRawInfoProvider } from '../../src/core/provider/startup-providers.js';
 import { NativeLib } from '../../src/core/isolates/bridge/native-lib.js';
 import { testSyncState } from '../../src/core/isolates/isolate/testing/sync-state-fixture.js';
 import {
@@ -21,7 +21,7 @@ import { persistenceProvider } from '../../src/core/provider/persistence-provide
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { hostHolderOverrides } from '../../src/core/host-holders.js';
-import { isolateHostTokenProvider } from '../../src/core/config/seams.js';
+import { isolateHostTokenProvider } from '../../src/core/provider/seams.js';
 import { defaultHostProfile } from '../../src/host/host-profile.js';
 import { systemNetworkInfo } from '../../src/host/network-info.js';
 import { nearbyHostChannels } from '../../src/host/nearby-channels.js';

@@ -1,5 +1,7 @@
-// Keeps the dependency directions between the layers under src/, and keeps imports free of circles.
+// Keeps the dependency directions between the layers under src/ and between the folders of src/core,
+// keeps each runtime's packages where they run, and keeps imports free of circles.
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 
 const repoSrc = path.resolve(import.meta.dirname, '../..', 'src');
@@ -14,29 +16,106 @@ export const layers = {
   service: ['common'],
 };
 
-/** What the screens' folders may import besides each other. */
-const screens = ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'config', 'util', 'views'];
+/**
+ * The folders of src/core, lowest first. A folder imports only the folders below it, so each pair of
+ * folders has one direction and an import the other way is an error, not a circle waiting to happen.
+ * Tests are held to no order: they start the core through start-up's wiring, whatever folder they test.
+ *
+ * - `state`: the container, the four kinds of holder and their overrides. It knows nothing of the app.
+ * - `model`: stored records and their persistence, on top of the holders.
+ * - `navigation`: the route stack, modals and snacks, held as holders; routes are pushed by name.
+ * - `isolates`: the workers, their tasks and messages, and the native bridge (`isolates/bridge`).
+ * - `util`: platform answers, host channels, pictures, the staging folder and the host platform's
+ *   holder. Nothing here pushes a route or shows a dialog.
+ * - `provider`: the app's holders and clients (settings, security, selection, network sessions, the
+ *   receive server), and the seams and start-up holders that start-up fills for them and for the
+ *   folders above (`provider/seams.ts`, `provider/startup-providers.ts`).
+ * - `config`: start-up's stages: it builds the container, fills the seams and starts the subsystems.
+ *   What it must show, it is handed by the caller.
+ * - `bridge`: the view server, the bridge registry and file references; it exposes holders and knows
+ *   no screen.
+ * - `views`: what every screen shares: route view models (`views/route-vms.ts`, `views/following-vm.ts`),
+ *   the dialogs, file opening and the desktop window.
+ * - `features`: one folder per feature (account, companion, conversations, nearby, sources): its
+ *   records, holders and clients, and the screens of its own flow.
+ * - `pages`: the screens the app's frame reaches (home and its tabs, transfer, hub, library, settings,
+ *   account, people, me, debug); they put features together, so pages import features and never the
+ *   other way.
+ * - `app`: the files directly in src/core (start-up's wiring); it imports every folder.
+ *
+ * A screen's controller (its route view model and the code that pushes its route or shows its modal)
+ * lives in `features/<name>/` when that feature's own flow opens it, else in `pages/<area>/`; never
+ * below `features`. The pickers are the `sources` feature: the send tab, the hub, the settings and a
+ * conversation all open them. A lower folder that must open a screen pushes it by route name.
+ */
+export const coreOrder = [
+  'state',
+  'model',
+  'navigation',
+  'isolates',
+  'util',
+  'provider',
+  'config',
+  'bridge',
+  'views',
+  'features',
+  'pages',
+  'app',
+];
+
+/** What each folder of src/core may import besides itself: every folder below it. */
+export const coreLayers = Object.fromEntries(coreOrder.map((f, i) => [f, coreOrder.slice(0, i)]));
 
 /**
- * The folders of src/core and what each may import besides itself; `app` is the files directly in
- * src/core (start-up). Nothing below `pages` imports a screen: sessions push screens by name.
+ * Where each package of package.json's dependencies runs: `node` (Node only), `dom` (a browser page
+ * only) or `any`. src/common imports only `any` packages; src/view no `node` package. A dependency
+ * without a row cannot be imported by either (layers.test.ts keeps the table and package.json alike);
+ * `scope/*` names every package of a scope.
  */
-export const coreLayers = {
-  state: [],
-  model: ['state'],
-  navigation: ['state'],
-  isolates: ['state', 'model'],
-  bridge: ['state', 'navigation', 'util'],
-  provider: ['state', 'model', 'navigation', 'isolates', 'config', 'util'],
-  config: ['state', 'model', 'navigation', 'isolates', 'provider', 'util', 'views'],
-  util: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'views'],
-  views: ['state', 'model', 'navigation', 'isolates', 'bridge', 'provider', 'config', 'util', 'pages'],
-  pages: [...screens, 'features'],
-  features: [...screens, 'pages'],
-  app: ['*'],
+export const packageRuntimes = {
+  '@emotion/react': 'dom',
+  '@emotion/styled': 'dom',
+  '@fontsource/*': 'dom',
+  '@material/material-color-utilities': 'any',
+  '@mui/icons-material': 'dom',
+  '@mui/material': 'dom',
+  '@peculiar/x509': 'any',
+  '@preact/signals-core': 'any',
+  'better-sqlite3': 'node',
+  jsqr: 'any',
+  marked: 'any',
+  mime: 'any',
+  'node-datachannel': 'node',
+  qrcode: 'any',
+  react: 'dom',
+  'react-dom': 'dom',
+  'reflect-metadata': 'any',
+  sharp: 'node',
+  ws: 'node',
+  zod: 'any',
 };
 
-const nodeFree = new Set(['common', 'view']);
+/** The package runtimes each layer may import; a layer not named here is not checked. */
+const layerRuntimes = { common: ['any'], view: ['any', 'dom'] };
+
+const dependencies = new Set(
+  Object.keys(
+    JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../..', 'package.json'), 'utf8'))
+      .dependencies ?? {},
+  ),
+);
+
+/** The package a bare specifier names (`@mui/material/Button` → `@mui/material`). */
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** The runtime of a dependency: `node` for Node's own modules, the table's row, or undefined. */
+function runtimeOf(pkg) {
+  if (pkg.startsWith('node:') || builtinModules.includes(pkg)) return 'node';
+  return packageRuntimes[pkg] ?? packageRuntimes[`${pkg.split('/')[0]}/*`];
+}
 
 const isTest = (file) => /\.test\.tsx?$/.test(file);
 
@@ -53,30 +132,6 @@ function placeOf(src, file) {
   if (layer !== 'core') return { layer, rel };
   const sub = parts.length === 2 ? 'app' : parts[1];
   return { layer, sub, rel };
-}
-
-function isNodeBuiltin(specifier) {
-  return (
-    specifier.startsWith('node:') ||
-    [
-      'fs',
-      'path',
-      'os',
-      'crypto',
-      'http',
-      'https',
-      'net',
-      'tls',
-      'dgram',
-      'stream',
-      'worker_threads',
-      'child_process',
-      'events',
-      'util',
-      'zlib',
-      'buffer',
-    ].includes(specifier.split('/')[0])
-  );
 }
 
 // ---- the import graph, read from disk once per process
@@ -165,19 +220,33 @@ const rule = {
     }
     const relative = [];
 
-    function check(node, specifier) {
-      if (typeof specifier !== 'string') return;
-      // Tests run under Node whatever layer they test.
-      if (nodeFree.has(here.layer) && isNodeBuiltin(specifier) && !isTest(file)) {
-        report(node, `src/${here.layer} runs outside Node and may not import '${specifier}'.`);
+    function checkPackage(node, specifier) {
+      const may = layerRuntimes[here.layer];
+      if (may === undefined) return;
+      const pkg = packageOf(specifier);
+      const runtime = runtimeOf(pkg);
+      if (runtime === undefined) {
+        // Dev dependencies (vitest) are the tests' business.
+        if (dependencies.has(pkg)) report(node, `'${pkg}' has no row in the layer rule's package table.`);
         return;
       }
+      // Tests run under Node whatever layer they test.
+      if (may.includes(runtime) || (runtime === 'node' && isTest(file))) return;
+      const outside = runtime === 'node' ? 'Node' : 'a browser page';
+      report(node, `src/${here.layer} runs outside ${outside} and may not import '${specifier}'.`);
+    }
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
       if (specifier === '#quillmesh-native') {
         const rel = path.relative(path.join(src, 'core/isolates/bridge'), file);
         if (rel.startsWith('..')) report(node, 'Only src/core/isolates/bridge loads the native library.');
         return;
       }
-      if (!specifier.startsWith('.')) return;
+      if (!specifier.startsWith('.')) {
+        checkPackage(node, specifier);
+        return;
+      }
       const targetPath = path.resolve(path.dirname(file), specifier);
       const there = placeOf(src, targetPath);
       if (there === undefined || there.layer === null) return;
@@ -188,9 +257,8 @@ const rule = {
       }
       // A test may start the core through the same wiring as start-up, whatever folder it tests.
       if (here.layer === 'core' && there.sub !== here.sub && !isTest(file)) {
-        const may = coreLayers[here.sub];
-        if (!may.includes('*') && !may.includes(there.sub))
-          report(node, `src/core/${here.sub} may not import from src/core/${there.sub}.`);
+        if (!coreLayers[here.sub].includes(there.sub))
+          report(node, `src/core/${here.sub} may not import from src/core/${there.sub}, which is above it.`);
       }
       relative.push({ node, specifier });
     }

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
-import { afterAll, describe, it } from 'vitest';
-import layers, { forgetImports } from './layers.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import layers, { forgetImports, packageRuntimes } from './layers.js';
 
 RuleTester.describe = describe;
 RuleTester.it = it;
@@ -38,6 +38,48 @@ const at = (rel: string) => path.join(src, rel);
 const options = [{ root: src }];
 const fileCase = (rel: string, code = files[rel] ?? '') => ({ filename: at(rel), code, options });
 
+// Back-edges between core folders: each folder imports only the folders below it.
+const backEdges: readonly [from: string, to: string][] = [
+  ['provider', 'config'],
+  ['util', 'views'],
+  ['util', 'provider'],
+  ['util', 'bridge'],
+  ['config', 'views'],
+  ['views', 'pages'],
+  ['features', 'pages'],
+  ['bridge', 'features'],
+];
+
+// The packages each runtime may import: [file, specifier, the runtime it lacks or null when allowed].
+const packageRows: readonly [file: string, specifier: string, outside: 'Node' | 'a browser page' | null][] = [
+  ['common/model/file-dto.ts', 'mime', null],
+  ['common/theme/scheme.ts', '@material/material-color-utilities', null],
+  ['common/model/x.ts', 'zod', null],
+  ['common/model/x.ts', 'ws', 'Node'],
+  ['common/model/x.ts', 'better-sqlite3', 'Node'],
+  ['common/model/x.ts', 'node:crypto', 'Node'],
+  ['common/model/x.ts', 'events', 'Node'],
+  ['common/model/x.ts', 'react', 'a browser page'],
+  ['common/model/x.ts', 'react-dom/client', 'a browser page'],
+  ['common/model/x.ts', '@mui/material/Button', 'a browser page'],
+  ['common/model/x.test.ts', 'node:util', null],
+  ['common/model/x.test.ts', 'react', 'a browser page'],
+  ['view/app/app.tsx', 'react', null],
+  ['view/app/app.tsx', '@mui/icons-material/Close', null],
+  ['view/fonts.ts', '@fontsource/roboto/400.css', null],
+  ['view/app/app.tsx', 'jsqr', null],
+  ['view/app/app.tsx', 'ws', 'Node'],
+  ['view/app/app.tsx', 'sharp', 'Node'],
+  ['view/app/app.tsx', 'node-datachannel', 'Node'],
+  ['view/app/app.tsx', 'fs/promises', 'Node'],
+  ['view/app/app.tsx', 'node:path', 'Node'],
+  ['view/fonts.test.ts', 'node:fs', null],
+  ['core/provider/x.ts', 'ws', null],
+  ['service/db.ts', 'better-sqlite3', null],
+];
+const packageCase = ([file, specifier]: readonly [string, string, unknown]) =>
+  fileCase(file, `import x from '${specifier}';\nexport default x;\n`);
+
 tester.run('layers/boundaries', rule, {
   valid: [
     fileCase('core/state/notifier.ts'),
@@ -48,16 +90,18 @@ tester.run('layers/boundaries', rule, {
     ),
     fileCase('core/app.ts', "import { routes } from './pages/route-vms.js';\n"),
     // A test starts the core through start-up's wiring, whatever folder it sits in.
-    fileCase('core/util/pickers.test.ts', "import { routeVmOverrides } from '../pages/route-vms.js';\n"),
+    fileCase('core/util/staging.test.ts', "import { routeVmOverrides } from '../pages/route-vms.js';\n"),
     fileCase('view/app/app.tsx', "import { routeKinds } from '../../common/bridge/routes.js';\n"),
     fileCase('common/i18n/locale.ts'),
     fileCase('core/isolates/bridge/native-lib.ts', "import lib from '#quillmesh-native';\n"),
+    ...backEdges.map(([from, to]) => fileCase(`core/${to}/x.ts`, `import { y } from '../${from}/y.js';\n`)),
+    ...packageRows.filter((r) => r[2] === null).map(packageCase),
   ],
   invalid: [
     {
       ...fileCase('core/provider/send-provider.ts'),
       errors: [
-        { message: 'src/core/provider may not import from src/core/pages.' },
+        { message: 'src/core/provider may not import from src/core/pages, which is above it.' },
         {
           message:
             'Import circle: core/provider/send-provider.ts → core/pages/progress-page.ts → core/provider/send-provider.ts.',
@@ -66,11 +110,11 @@ tester.run('layers/boundaries', rule, {
     },
     {
       ...fileCase('core/state/ref.ts', "import type { Provider } from '../provider/provider.js';\n"),
-      errors: [{ message: 'src/core/state may not import from src/core/provider.' }],
+      errors: [{ message: 'src/core/state may not import from src/core/provider, which is above it.' }],
     },
     {
       ...fileCase('core/navigation/navigation.ts', "import { showPin } from '../views/dialogs.js';\n"),
-      errors: [{ message: 'src/core/navigation may not import from src/core/views.' }],
+      errors: [{ message: 'src/core/navigation may not import from src/core/views, which is above it.' }],
     },
     {
       ...fileCase('core/util/a.ts'),
@@ -104,5 +148,33 @@ tester.run('layers/boundaries', rule, {
       ...fileCase('core/provider/identity.ts', "import lib from '#quillmesh-native';\n"),
       errors: [{ message: 'Only src/core/isolates/bridge loads the native library.' }],
     },
+    ...backEdges.map(([from, to]) => ({
+      ...fileCase(`core/${from}/x.ts`, `import { y } from '../${to}/y.js';\n`),
+      errors: [{ message: `src/core/${from} may not import from src/core/${to}, which is above it.` }],
+    })),
+    ...packageRows
+      .filter((r) => r[2] !== null)
+      .map((r) => ({
+        ...packageCase(r),
+        errors: [{ message: `src/${r[0].split('/')[0]} runs outside ${r[2]} and may not import '${r[1]}'.` }],
+      })),
   ],
+});
+
+describe('the package table', () => {
+  it('has one row for each dependency in package.json, and no other', () => {
+    const pkg = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const names = Object.keys(pkg.dependencies);
+    const rowOf = (name: string) =>
+      name in packageRuntimes
+        ? name
+        : `${name.split('/')[0]}/*` in packageRuntimes
+          ? `${name.split('/')[0]}/*`
+          : null;
+    expect(names.filter((n) => rowOf(n) === null)).toEqual([]);
+    const used = new Set(names.map(rowOf));
+    expect(Object.keys(packageRuntimes).filter((row) => !used.has(row))).toEqual([]);
+  });
 });

@@ -20,7 +20,7 @@ import {
 import { Logger } from '../../common/log/logger.js';
 import type { NavigationService } from '../navigation/navigation.js';
 import type { SnackService } from '../navigation/snack.js';
-import type { StagingArea } from '../util/pickers/staging.js';
+import type { StagingArea } from '../util/staging.js';
 import type { FileRefs } from './file-refs.js';
 import { ThumbnailCache } from './thumbnails.js';
 import { decodeClientMessage } from './messages.js';

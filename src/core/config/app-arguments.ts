@@ -1,7 +1,7 @@
 import type { SharedItem } from '../../host/share-intents.js';
 import { GlobalAction } from '../state/notifier.js';
 import type { Ref } from '../state/ref.js';
-import { homeTabSeamProvider, sendingSelectionSeamProvider } from './seams.js';
+import { homeTabSeamProvider, sendingSelectionSeamProvider } from '../provider/seams.js';
 
 export type StartItem =
   | { readonly kind: 'share'; readonly json: string }

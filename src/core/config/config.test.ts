@@ -16,11 +16,11 @@ import {
   sendingSelectionSeamProvider,
   type HomeTab,
   type SendingSelectionPort,
-} from './seams.js';
-import { dynamicColorsProvider, tvProvider } from './startup-providers.js';
+} from '../provider/seams.js';
+import { dynamicColorsProvider, tvProvider } from '../provider/startup-providers.js';
 import { fixtureCatalogue } from '../../../test/support/catalogue.js';
 import { getDynamicColors, remainingTimeLong } from './init.js';
-import { loadCustomWebPages } from './web-pages.js';
+import { loadCustomWebPages } from '../provider/network/server/web-pages.js';
 
 describe('start arguments', () => {
   it.each([

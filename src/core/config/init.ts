@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { showLocalNetworkDialog } from '../views/dialogs/message-dialogs.js';
-import { hostPlatformProvider } from '../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../util/host-platform.js';
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
 import { printLogLine } from '../isolates/util/log-output.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
@@ -46,7 +45,7 @@ import {
   parentIsolateProvider,
   serverSeamProvider,
   whatsNewSeamProvider,
-} from './seams.js';
+} from '../provider/seams.js';
 import {
   androidChannelProvider,
   appArgumentsProvider,
@@ -57,7 +56,7 @@ import {
   tvProvider,
   versionData,
   versionProvider,
-} from './startup-providers.js';
+} from '../provider/startup-providers.js';
 import { updateSystemOverlayStyle } from './theme.js';
 
 const log = Logger.named('Init');
@@ -256,6 +255,8 @@ export interface PostInitContext {
   readonly mounted: () => boolean;
   /** True for the home page the root creates at start-up. */
   readonly startFlag: boolean;
+  /** Tells the user that discovery needs the local network permission; `openAppSettings` opens it. */
+  readonly showLocalNetworkDialog: (openAppSettings: () => Promise<void>) => Promise<void>;
 }
 
 let shareSubscription: (() => void) | undefined;
@@ -278,7 +279,7 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
     if (!(await android.requestLocalNetworkPermissionAndroid())) {
       log.warning('Local network permission denied. Discovery and transfers may not work.');
       if (ctx.mounted()) {
-        await showLocalNetworkDialog(c, () => c.read(hostPlatformProvider).openAppSettings());
+        await ctx.showLocalNetworkDialog(() => c.read(hostPlatformProvider).openAppSettings());
       }
     }
   }

@@ -8,7 +8,7 @@ import {
 } from '../isolates/isolate/parent/isolate-controller.js';
 import { ParentIsolateState } from '../isolates/isolate/parent/parent-isolate-state.js';
 import { testSyncState } from '../isolates/isolate/testing/sync-state-fixture.js';
-import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from './seams.js';
+import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from '../provider/seams.js';
 import { sessionSeamOverrides } from './session-seams.js';
 
 it('answers the selection seam from the sending selection and skips the server without workers', async () => {

@@ -15,7 +15,7 @@ import {
   selectedSendingFilesProvider,
 } from '../provider/selection/selected-sending-files-provider.js';
 import type { Override } from '../state/index.js';
-import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from './seams.js';
+import { networkSeamProvider, sendingSelectionSeamProvider, serverSeamProvider } from '../provider/seams.js';
 
 const log = Logger.named('Init');
 

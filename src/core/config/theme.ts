@@ -12,7 +12,7 @@ import { notifierProvider, viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { checkPlatform, runningPlatform } from '../util/platform.js';
 import { systemBarsProvider } from '../util/system-bars.js';
-import { deviceRawInfoProvider, dynamicColorsProvider } from './startup-providers.js';
+import { deviceRawInfoProvider, dynamicColorsProvider } from '../provider/startup-providers.js';
 
 /** Only the three settings the frame is built from, so other changes do not rebuild it. */
 export const appearanceProvider = viewProvider(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../state/container.js';
-import { whatsNewSeamProvider } from './seams.js';
+import { whatsNewSeamProvider } from '../provider/seams.js';
 
 describe("what's-new page", () => {
   it.each([

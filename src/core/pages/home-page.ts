@@ -10,7 +10,7 @@ import {
   AddFilesAction,
   selectedSendingFilesProvider,
 } from '../provider/selection/selected-sending-files-provider.js';
-import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
+import { CrossFileConverters } from '../provider/selection/cross-file-converters.js';
 import { homeArgs } from '../navigation/route-args.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { postInitProvider } from './home-seams.js';

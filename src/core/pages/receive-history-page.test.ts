@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isolateHostTokenProvider } from '../config/seams.js';
+import { isolateHostTokenProvider } from '../provider/seams.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
@@ -15,7 +15,7 @@ import { persistenceProvider } from '../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../provider/receive-history-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
-import { hostPlatformProvider } from '../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../util/host-platform.js';
 import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';

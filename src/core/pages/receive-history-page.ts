@@ -22,11 +22,11 @@ import {
 import { settingsProvider } from '../provider/settings-provider.js';
 import { viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
-import { getDefaultDestinationDirectory, openFile, openFolder } from '../util/file-opening.js';
+import { getDefaultDestinationDirectory, openFile, openFolder } from '../views/dialogs/file-opening.js';
 import { checkPlatform } from '../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
-import { FollowingVm } from './transfer/transfer-common.js';
+import { FollowingVm } from '../views/following-vm.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */
 export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {

@@ -1,8 +1,6 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
-import { apkPickerRouteProvider } from '../util/pickers/pick-file-action.js';
 import { homeRouteVm } from './home-page.js';
 import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
-import { apkPickerRoute } from './apk-picker-page.js';
 import { storedMessageRouteVm } from './receive-history-page.js';
 import { progressRouteVm } from './transfer/progress-page.js';
 import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';
@@ -25,7 +23,4 @@ export const routeVmFactories = {
 } satisfies RouteVmFactories;
 
 /** Start-up's wiring of the route view models; tests start the core with the same override. */
-export const routeVmOverrides = [
-  routeVmFactoriesProvider.overrideWithValue(routeVmFactories),
-  apkPickerRouteProvider.overrideWithValue(apkPickerRoute),
-];
+export const routeVmOverrides = [routeVmFactoriesProvider.overrideWithValue(routeVmFactories)];

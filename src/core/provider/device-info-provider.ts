@@ -1,5 +1,5 @@
 import type { DeviceInfoResult } from '../../common/model/device-info.js';
-import { deviceRawInfoProvider } from '../config/startup-providers.js';
+import { deviceRawInfoProvider } from './startup-providers.js';
 import { createClient, type NativeHttpClient } from '../isolates/bridge/handles.js';
 import { IsolateSyncDeviceInfoAction } from '../isolates/isolate/parent/isolate-controller.js';
 import { viewProvider } from '../state/provider.js';

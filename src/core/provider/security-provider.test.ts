@@ -4,7 +4,7 @@ import { storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
-import { LocalSyncState, parentIsolateProvider, type SyncState } from '../config/seams.js';
+import { LocalSyncState, parentIsolateProvider, type SyncState } from './seams.js';
 import { ProviderContainer } from '../state/container.js';
 import { generateNativeSecurityContext } from './identity.js';
 import { persistenceProvider, type PersistenceService } from './persistence-provider.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import { convertFingerprintToAlphabet, VERIFICATION_ICONS } from '../../common/model/verification-icons.js';
-import { parentIsolateProvider } from '../config/seams.js';
+import { parentIsolateProvider } from './seams.js';
 import { AsyncReduxAction, ReduxAction, ReduxNotifier } from '../state/notifier.js';
 import { notifierProvider, valueProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';

@@ -3,12 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FlakyBackend, storeIn } from '../../../test/support/persistence.js';
 import { tempHome } from '../../../test/support/temp-home.js';
-import {
-  LocalSyncState,
-  parentIsolateProvider,
-  type NetworkSettingsSync,
-  type SyncState,
-} from '../config/seams.js';
+import { LocalSyncState, parentIsolateProvider, type NetworkSettingsSync, type SyncState } from './seams.js';
 import { ProviderContainer } from '../state/container.js';
 import { SharedPreferencesFile } from '../../host/preferences-file.js';
 import { persistenceProvider, PersistenceService } from './persistence-provider.js';

@@ -1,6 +1,6 @@
 import { Data } from '../../common/model/data.js';
 import type { ColorMode, DeviceType, QuickSaveMode, SendMode } from '../../common/model/enums.js';
-import { parentIsolateProvider } from '../config/seams.js';
+import { parentIsolateProvider } from './seams.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sleepProvider } from '../config/startup-providers.js';
+import { sleepProvider } from '../provider/startup-providers.js';
 import { ProviderContainer } from '../state/container.js';
 import { desktopTrayWindow, desktopWindowProvider } from './desktop-window.js';
 

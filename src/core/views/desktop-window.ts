@@ -3,7 +3,7 @@ import type { JsonValue } from '../../common/bridge/protocol.js';
 import { Logger } from '../../common/log/logger.js';
 import type { TrayTexts } from '../config/catalogue.js';
 import { parseStartArguments } from '../config/app-arguments.js';
-import { appArgumentsProvider, sleepProvider } from '../config/startup-providers.js';
+import { appArgumentsProvider, sleepProvider } from '../provider/startup-providers.js';
 import { persistenceProvider } from '../provider/persistence-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { accountProvider, companionProvider } from '../../provider/client-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { ProviderContainer } from '../../state/container.js';

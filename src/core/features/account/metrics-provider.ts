@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../host/atomic-file.js';
 import { CompanionClient } from '../companion/companion-client.js';
 import { TransferMetricsReporter, type MetricsQueueEntry } from './metrics-reporter.js';
-import { metricsSeamProvider } from '../../config/seams.js';
+import { metricsSeamProvider } from '../../provider/seams.js';
 import { ChangeNotifier } from '../../state/notifier.js';
 import type { Override } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';

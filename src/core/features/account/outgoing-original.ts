@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { androidChannelProvider } from '../../config/startup-providers.js';
+import { androidChannelProvider } from '../../provider/startup-providers.js';
 import {
   FormatError,
   prepareOutgoingOriginalProvider,

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { PREFERENCES_PREFIX } from '../../provider/preferences.js';

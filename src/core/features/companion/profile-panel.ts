@@ -9,7 +9,7 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { FormatError } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { FileInfo } from '../../util/native/channel-records.js';
-import { hostPlatformProvider } from '../../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../../util/host-platform.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';

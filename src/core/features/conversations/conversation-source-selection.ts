@@ -4,7 +4,7 @@ import { navigationProvider } from '../../navigation/providers.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { PickFileAction } from '../../util/pickers/pick-file-action.js';
+import { PickFileAction } from '../sources/pick-file-action.js';
 
 export const SourceSelectionTexts = {
   changedBefore: '账号或接收对象已变化，请重新打开会话',

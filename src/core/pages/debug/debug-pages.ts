@@ -5,7 +5,7 @@ import type {
   SecurityDebugProjection,
 } from '../../../common/bridge/settings-screens.js';
 import { Logger } from '../../../common/log/logger.js';
-import { appArgumentsProvider, dynamicColorsProvider } from '../../config/startup-providers.js';
+import { appArgumentsProvider, dynamicColorsProvider } from '../../provider/startup-providers.js';
 import { httpLogsProvider } from '../../provider/logging/http-logs-provider.js';
 import {
   discoveryLoggerProvider,
@@ -29,7 +29,7 @@ import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
-import { FollowingVm } from '../transfer/transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('Debug');
 

@@ -20,10 +20,10 @@ import {
   type FilePickerOptionName,
   type MediaKind,
   type PickFileOptions,
-} from '../../util/pickers/pick-file-action.js';
+} from '../../features/sources/pick-file-action.js';
 import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
-import { decodeClipboard } from '../../views/expose.js';
-import { stagingAreaProvider } from '../../util/pickers/staging.js';
+import { decodeClipboard } from '../expose-home.js';
+import { stagingAreaProvider } from '../../util/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { FormatError, type Listenable } from '../../provider/client-contracts.js';

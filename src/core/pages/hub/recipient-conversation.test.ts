@@ -10,7 +10,7 @@ import {
   conversationActionButton,
   type RecipientConversationProjection,
 } from '../../../common/bridge/conversations.js';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { homeArgs } from '../../navigation/route-args.js';
@@ -21,7 +21,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { hostPlatformProvider } from '../../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../../util/host-platform.js';
 import { setPlatformSource } from '../../util/platform.js';
 import { exposedVm, routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';

@@ -15,7 +15,7 @@ import {
 } from '../../provider/selection/selected-sending-files-provider.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile } from '../../util/file-opening.js';
+import { openFile } from '../../views/dialogs/file-opening.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { openConversationHistory } from '../library/conversation-history.js';
 import { recordFilePresent, RecordThumbnails } from '../library/file-library.js';

@@ -7,7 +7,7 @@ import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { FileLibraryProjection, RecordDetailsProjection } from '../../../common/bridge/library.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import type { ConversationBook } from '../../features/conversations/conversation-book.js';
 import { ReceiveHistoryEntry } from '../../model/persistence/receive-history-entry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -22,7 +22,7 @@ import {
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../provider/receive-history-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { hostPlatformProvider } from '../../util/pickers/host-platform.js';
+import { hostPlatformProvider } from '../../util/host-platform.js';
 import { setPlatformSource } from '../../util/platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';

@@ -20,7 +20,7 @@ import { RECEIVED } from '../../provider/transfer-contracts.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile } from '../../util/file-opening.js';
+import { openFile } from '../../views/dialogs/file-opening.js';
 
 const log = Logger.named('FileLibrary');
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { NetworkInterfacesProjection } from '../../../common/bridge/settings-screens.js';
-import { tvProvider } from '../../config/startup-providers.js';
+import { tvProvider } from '../../provider/startup-providers.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';

@@ -2,7 +2,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { NetworkInterfacesProjection } from '../../../common/bridge/settings-screens.js';
 import { Logger } from '../../../common/log/logger.js';
 import { isNetworkIgnoredRaw } from '../../../common/util/network-pattern.js';
-import { tvProvider } from '../../config/startup-providers.js';
+import { tvProvider } from '../../provider/startup-providers.js';
 import {
   getNetworkInterfaces,
   platformNetworkInterfaces,
@@ -14,7 +14,7 @@ import { settingsProvider, type SettingsState } from '../../provider/settings-pr
 import type { Ref } from '../../state/ref.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { failureText } from '../tabs/settings-tab-controller.js';
-import { FollowingVm } from '../transfer/transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('NetworkInterfacesPage');
 

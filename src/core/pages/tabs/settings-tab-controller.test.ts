@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isolateHostTokenProvider } from '../../config/seams.js';
+import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
@@ -8,7 +8,7 @@ import {
   deviceRawInfoProvider,
   dynamicColorsProvider,
   versionProvider,
-} from '../../config/startup-providers.js';
+} from '../../provider/startup-providers.js';
 import { ServerState } from '../../model/state/server/server-state.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { serverProvider, ServerService } from '../../provider/network/server/server-provider.js';

@@ -14,7 +14,7 @@ import {
   validatePortText,
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
-import { dynamicColorsProvider, versionProvider } from '../../config/startup-providers.js';
+import { dynamicColorsProvider, versionProvider } from '../../provider/startup-providers.js';
 import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
 import { IsolateDiscoveryRestartAction } from '../../isolates/isolate/parent/discovery-actions.js';
 import { sleepAsync } from '../../isolates/util/future-queue.js';
@@ -35,7 +35,7 @@ import {
   isAutoStartEnabled,
   isContextMenuEnabled,
 } from '../../util/desktop/tray.js';
-import { pickDirectoryPath } from '../../util/pickers/pick-file-action.js';
+import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
 import {
   checkPlatform,
   checkPlatformCanReceiveShareIntent,
@@ -51,7 +51,7 @@ import {
   QuickSaveNotice,
 } from '../../views/dialogs/message-dialogs.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
-import { FollowingVm } from '../transfer/transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('SettingsTab');
 

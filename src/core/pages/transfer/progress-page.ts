@@ -13,14 +13,15 @@ import { sendProvider } from '../../provider/network/send-provider.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile, openFolder } from '../../util/file-opening.js';
+import { openFile, openFolder } from '../../views/dialogs/file-opening.js';
 import { checkPlatform, checkPlatformWithFileSystem } from '../../util/platform.js';
 import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
 import { ScreenTaskbar, ScreenWakeLock } from '../../util/desktop/screen-shell.js';
-import { argFlag, argString, FollowingVm } from './transfer-common.js';
+import { argFlag, argString } from './transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 export { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
 

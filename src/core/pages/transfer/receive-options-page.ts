@@ -5,11 +5,11 @@ import type { RouteViewModel } from '../../navigation/navigation.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { selectedReceivingFilesProvider } from '../../provider/selection/selected-receiving-files-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { pickDirectoryPath } from '../../util/pickers/pick-file-action.js';
+import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
 import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../util/platform.js';
 import { showFileNameInputDialog, showQuickActionsDialog } from '../../views/dialogs/input-dialogs.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
-import { FollowingVm } from './transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 export type FileChoice = 'unchanged' | 'renamed' | 'skipped';
 

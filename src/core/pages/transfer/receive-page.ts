@@ -18,7 +18,8 @@ import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { receiveOptionsRouteVm } from './receive-options-page.js';
-import { FollowingVm, leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
+import { leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 /** The address "Open" may take: only web addresses, parsed from the trimmed text. */
 export function openableUrl(message: string | null): string | null {

@@ -14,7 +14,8 @@ import type { Ref } from '../../state/ref.js';
 import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
-import { argFlag, argString, FollowingVm, peerCard, pushVerifyPage } from './transfer-common.js';
+import { argFlag, argString, peerCard, pushVerifyPage } from './transfer-common.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 /** The status line of the send screen. */
 export type SendStatusLine =

@@ -10,7 +10,7 @@ import {
 import { navigationProvider } from '../../navigation/providers.js';
 import { valueProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile, openFolder, openGallery } from '../../util/file-opening.js';
+import { openFile, openFolder, openGallery } from './file-opening.js';
 import { dialogRoute, exposedVm, pushWithVm } from '../route-vms.js';
 import { openFileArgs, pinDialogArgs } from '../../navigation/route-args.js';
 import type { RouteViewModel } from '../../navigation/routes.js';

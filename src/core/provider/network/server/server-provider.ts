@@ -3,7 +3,7 @@ import { t } from '../../../../common/i18n/index.js';
 import { Logger } from '../../../../common/log/logger.js';
 import { WebI18n, WebPages, WebParams, WebSendParams } from '../../../../common/native/records.js';
 import { StateError } from '../../../../common/util/errors.js';
-import { loadCustomWebPages } from '../../../config/web-pages.js';
+import { loadCustomWebPages } from './web-pages.js';
 import { FileDtoExt } from '../../../isolates/bridge/conversions.js';
 import type { HttpServerEvent } from '../../../isolates/isolate/dto/isolate-messages.js';
 import {

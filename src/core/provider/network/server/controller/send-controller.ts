@@ -1,6 +1,6 @@
 import { Logger } from '../../../../../common/log/logger.js';
 import { StateError } from '../../../../../common/util/errors.js';
-import { androidChannelProvider } from '../../../../config/startup-providers.js';
+import { androidChannelProvider } from '../../../startup-providers.js';
 import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
 import {
   IsolateHttpServerFailFileDownloadAction,

@@ -1,15 +1,10 @@
 import { stat } from 'node:fs/promises';
-import {
-  CrossFile,
-  crossFileFromPath,
-  nativeMetadataReader,
-  type MetadataReader,
-} from '../../provider/selection/cross-file.js';
+import { CrossFile, crossFileFromPath, nativeMetadataReader, type MetadataReader } from './cross-file.js';
 import type { InstalledApp } from '../../../host/installed-apps.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
-import type { FileInfoProps } from '../native/channel-records.js';
+import type { FileInfoProps } from '../../util/native/channel-records.js';
 import type { AssetEntity, HostGallery } from '../../../host/gallery.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../client-contracts.js';
 
 export const NO_ORIGIN_FILE = '无法取得原件，请从“文件”导入';
 

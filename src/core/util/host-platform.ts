@@ -1,7 +1,7 @@
-import type { InstalledAppsService } from '../../../host/installed-apps.js';
-import type { HostPermissions } from '../../../host/permissions.js';
-import type { SystemOpener } from '../../../host/system-opener.js';
-import { requiredProvider } from '../../state/provider.js';
+import type { InstalledAppsService } from '../../host/installed-apps.js';
+import type { HostPermissions } from '../../host/permissions.js';
+import type { SystemOpener } from '../../host/system-opener.js';
+import { requiredProvider } from '../state/provider.js';
 
 /** The app's host method channel as the pickers and openers call it. */
 export interface MethodChannel {

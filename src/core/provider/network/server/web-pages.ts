@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Logger } from '../../common/log/logger.js';
-import { resolveExecutable } from '../../host/executable.js';
-import { checkPlatformIsDesktop } from '../util/platform.js';
+import { Logger } from '../../../../common/log/logger.js';
+import { resolveExecutable } from '../../../../host/executable.js';
+import { checkPlatformIsDesktop } from '../../../util/platform.js';
 
 const log = Logger.named('WebPagesLoader');
 

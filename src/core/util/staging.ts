@@ -3,7 +3,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { requiredProvider } from '../../state/provider.js';
+import { requiredProvider } from '../state/provider.js';
 
 /** Largest single upload from the view: the drop overlay hands over whole files. */
 const MAX_UPLOAD = 64 * 1024 ** 3;

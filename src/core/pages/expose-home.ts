@@ -4,8 +4,8 @@ import { HomeTab } from '../../common/kit/home-tab.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { checkPlatform } from '../util/platform.js';
-import { homePageControllerProvider } from '../pages/home-page-controller.js';
-import { handleDrop } from '../pages/home-page.js';
+import { homePageControllerProvider } from './home-page-controller.js';
+import { handleDrop } from './home-page.js';
 import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
@@ -15,10 +15,10 @@ import {
   PickFileAction,
   FilePickerOption,
   type FilePickerOptionName,
-} from '../util/pickers/pick-file-action.js';
-import type { StagingArea } from '../util/pickers/staging.js';
-import type { ClipboardContent } from '../util/pickers/host-platform.js';
-import { routeVmHubProvider } from './route-vms.js';
+} from '../features/sources/pick-file-action.js';
+import type { StagingArea } from '../util/staging.js';
+import type { ClipboardContent } from '../util/host-platform.js';
+import { routeVmHubProvider } from '../views/route-vms.js';
 
 /**
  * The clipboard content the view read and sent along, if any: a short text in the frame, an image

@@ -1,11 +1,11 @@
 import { stat } from 'node:fs/promises';
-import { Logger } from '../../common/log/logger.js';
-import type { FileType } from '../../common/model/enums.js';
-import { navigationProvider } from '../navigation/providers.js';
-import type { Ref } from '../state/ref.js';
-import { showCannotOpenFileDialog } from '../views/dialogs/message-dialogs.js';
-import { checkPlatform, checkPlatformIsDesktop } from './platform.js';
-import { hostPlatformProvider } from './pickers/host-platform.js';
+import { Logger } from '../../../common/log/logger.js';
+import type { FileType } from '../../../common/model/enums.js';
+import { navigationProvider } from '../../navigation/providers.js';
+import type { Ref } from '../../state/ref.js';
+import { showCannotOpenFileDialog } from './message-dialogs.js';
+import { checkPlatform, checkPlatformIsDesktop } from '../../util/platform.js';
+import { hostPlatformProvider } from '../../util/host-platform.js';
 
 const safLog = Logger.named('AndroidSaf');
 const folderLog = Logger.named('OpenFolder');

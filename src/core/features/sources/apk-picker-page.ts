@@ -1,25 +1,25 @@
 import { stat } from 'node:fs/promises';
-import type { ApkPickerProjection, ApkRow } from '../../common/bridge/apk-picker.js';
-import type { JsonValue } from '../../common/bridge/protocol.js';
-import { Logger } from '../../common/log/logger.js';
-import { Data } from '../../common/model/data.js';
-import { asObject, reqBool, reqString } from '../../common/model/json.js';
-import type { InstalledApp } from '../../host/installed-apps.js';
-import { asReadableFileSize } from '../isolates/util/file-size.js';
-import type { RouteSpec } from '../navigation/navigation.js';
-import { navigationProvider, snackProvider } from '../navigation/providers.js';
+import type { ApkPickerProjection, ApkRow } from '../../../common/bridge/apk-picker.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { Logger } from '../../../common/log/logger.js';
+import { Data } from '../../../common/model/data.js';
+import { asObject, reqBool, reqString } from '../../../common/model/json.js';
+import type { InstalledApp } from '../../../host/installed-apps.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import type { RouteSpec } from '../../navigation/navigation.js';
+import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
   AddFilesAction,
   selectedSendingFilesProvider,
   type OnAdded,
-} from '../provider/selection/selected-sending-files-provider.js';
-import { Notifier } from '../state/notifier.js';
-import { notifierProvider, viewProvider } from '../state/provider.js';
-import type { Ref } from '../state/ref.js';
-import { CrossFileConverters } from '../util/pickers/cross-file-converters.js';
-import { hostPlatformProvider } from '../util/pickers/host-platform.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
-import { FollowingVm } from './transfer/transfer-common.js';
+} from '../../provider/selection/selected-sending-files-provider.js';
+import { Notifier } from '../../state/notifier.js';
+import { notifierProvider, viewProvider } from '../../state/provider.js';
+import type { Ref } from '../../state/ref.js';
+import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
+import { hostPlatformProvider } from '../../util/host-platform.js';
+import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('ApkPicker');
 

@@ -11,9 +11,9 @@ import { navigationProvider } from '../../navigation/providers.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
-import { openFile } from '../file-opening.js';
-import { setPlatformSource } from '../platform.js';
-import { EMPTY_CLIPBOARD, type ClipboardContent } from './host-platform.js';
+import { openFile } from '../../views/dialogs/file-opening.js';
+import { setPlatformSource } from '../../util/platform.js';
+import { EMPTY_CLIPBOARD, type ClipboardContent } from '../../util/host-platform.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import {
   PickFileAction,
@@ -30,7 +30,7 @@ import { mediaPermissionOption } from '../../../common/hub/sources.js';
 import type { AssetPickerArgs, AssetPickerProjection } from '../../../common/bridge/asset-picker.js';
 import { AssetEntity, HostGallery } from '../../../host/gallery.js';
 import { systemOverlayProvider } from '../../config/theme.js';
-import { CrossFileConverters, NO_ORIGIN_FILE } from './cross-file-converters.js';
+import { CrossFileConverters, NO_ORIGIN_FILE } from '../../provider/selection/cross-file-converters.js';
 import { pickAssets } from './asset-picker.js';
 
 let dir: string;

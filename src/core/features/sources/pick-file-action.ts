@@ -3,15 +3,13 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import type { RouteSpec } from '../../navigation/routes.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
-import { requiredProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
 import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
 import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
-import { checkPlatform } from '../platform.js';
+import { checkPlatform } from '../../util/platform.js';
 import { contentLength, contentName } from '../../../host/content-uri.js';
 import {
   AddAndroidDirectoryAction,
@@ -23,13 +21,14 @@ import {
   selectedSendingFilesProvider,
   type OnAdded,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import { FileInfo, PickDirectoryResult } from '../native/channel-records.js';
-import { CrossFileConverters } from './cross-file-converters.js';
-import { hostPlatformProvider, type ClipboardContent } from './host-platform.js';
+import { FileInfo, PickDirectoryResult } from '../../util/native/channel-records.js';
+import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
+import { hostPlatformProvider, type ClipboardContent } from '../../util/host-platform.js';
 import { browseHostFiles } from './host-file-picker.js';
+import { apkPickerRoute } from './apk-picker-page.js';
 import { pickAssets, TranslatedAssetPickerTextDelegate } from './asset-picker.js';
 import { HostGallery, type AssetEntity } from '../../../host/gallery.js';
-import { systemBarsProvider } from '../system-bars.js';
+import { systemBarsProvider } from '../../util/system-bars.js';
 
 const log = Logger.named('PickFileAction');
 
@@ -47,15 +46,6 @@ export const FilePickerOption = {
 };
 
 export type MediaKind = 'images' | 'videos' | 'common';
-
-/** The installed-app picker's route for one pick; it adds the chosen apps itself, then tells `onAdded`. */
-export type ApkPickerRoute = (ref: Ref, onAdded: OnAdded | undefined) => RouteSpec;
-
-/** Start-up wires the picker screen here, as it does the route view models. */
-export const apkPickerRouteProvider = requiredProvider<ApkPickerRoute>(
-  'The installed-app picker is not wired',
-  'apkPickerRouteProvider',
-);
 
 export interface PickFileOptions {
   readonly option: FilePickerOptionName;
@@ -102,7 +92,7 @@ export class PickFileAction extends GlobalAction<void> {
         return;
       }
       case 'app': {
-        await ref.notifier(navigationProvider).push(ref.read(apkPickerRouteProvider)(ref, o.onAdded)).result;
+        await ref.notifier(navigationProvider).push(apkPickerRoute(ref, o.onAdded)).result;
         return;
       }
       case 'clipboard':
