@@ -31,7 +31,7 @@ import {
 } from '../../provider/client-contracts.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { PickFileAction, type PickFileOptions } from '../../util/pickers/pick-file-action.js';
+import { PickFileAction, type PickFileOptions } from '../../features/sources/pick-file-action.js';
 import { checkPlatform } from '../../util/platform.js';
 import { exposedVm, pushWithVm } from '../../views/route-vms.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { testDevice } from '../../../../test/support/hub.js';
-import { LocalSyncState, parentIsolateProvider } from '../../config/seams.js';
+import { LocalSyncState, parentIsolateProvider } from '../../provider/seams.js';
 import {
   FetchLocalIpAction,
   localIpProvider,

@@ -1,4 +1,4 @@
-import { homeTabSeamProvider } from '../../../config/seams.js';
+import { homeTabSeamProvider } from '../../seams.js';
 import { navigationProvider } from '../../../navigation/providers.js';
 import type { Ref } from '../../../state/ref.js';
 import {

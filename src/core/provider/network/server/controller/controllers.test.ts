@@ -19,12 +19,12 @@ import { WebSendFile, WebSendState } from '../../../../model/state/server/web-se
 import { ProviderContainer } from '../../../../state/index.js';
 import type { Override } from '../../../../state/provider.js';
 import { httpProvider } from '../../../device-info-provider.js';
-import { deviceRawInfoProvider } from '../../../../config/startup-providers.js';
+import { deviceRawInfoProvider } from '../../../startup-providers.js';
 import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
 import { routeVmOverrides } from '../../../../pages/route-vms.js';
 import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
-import { homeTabSeamProvider } from '../../../../config/seams.js';
+import { homeTabSeamProvider } from '../../../seams.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { receiveHistoryProvider } from '../../../receive-history-provider.js';
 

@@ -1,5 +1,5 @@
 import type { DeviceInfoResult } from '../../../../../common/model/device-info.js';
-import { homeTabSeamProvider, type HomeTab } from '../../../../config/seams.js';
+import { homeTabSeamProvider, type HomeTab } from '../../../seams.js';
 import type { IsolateController } from '../../../../isolates/isolate/parent/isolate-controller.js';
 import type { FavoriteDevice } from '../../../../model/persistence/favorite-device.js';
 import type { NavigationService } from '../../../../navigation/navigation.js';
