@@ -15,3 +15,6 @@ export class UnimplementedError extends Error {
     super('');
   }
 }
+
+/** A failure whose message is meant for the user as it stands. */
+export class FormatError extends Error {}

@@ -1,15 +1,13 @@
 import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError, StateError } from '../../../common/util/errors.js';
-import {
-  CompanionException,
-  CONNECT_FAILED,
-  FormatError,
-  Listeners,
-  type AccountClient as AccountContract,
-  type AccountFriend,
-  type FriendRequest,
-  type Listener,
-} from '../../provider/client-contracts.js';
+import { CompanionException, CONNECT_FAILED } from '../companion/contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { Listeners, type Listener } from '../../state/listeners.js';
+import type {
+  AccountClient as AccountContract,
+  AccountFriend,
+  FriendRequest,
+} from '../../provider/network/account-contracts.js';
 import {
   accountRecord,
   decodeAccountRecord,

@@ -11,11 +11,11 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  FormatError,
   ownAccountId,
   type AccountClient,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from './contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider, viewProvider } from '../../state/provider.js';

@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, diffieHellman, hkdf, pbkdf2, randomBy
 import { inspect, promisify } from 'node:util';
 import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type { AccountKeys } from '../../provider/network/account-contracts.js';
 import { AccountTexts } from './account-texts.js';
 import { rawX25519PublicKey, x25519KeyPair, x25519PublicKey, type X25519KeyPair } from './x25519.js';
 

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
   FRAME_OVERHEAD,
   FRAME_SIZE,

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdf, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type { AccountKeys } from '../../provider/network/account-contracts.js';
 
 const hkdfAsync = promisify(hkdf);
 

@@ -7,7 +7,8 @@ import { metricsSeamProvider } from '../../config/seams.js';
 import { ChangeNotifier } from '../../state/notifier.js';
 import type { Override } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { accountProvider, companionProvider, type AccountClient } from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import {
   appSupportFolderProvider,
   metricsReporterProvider,

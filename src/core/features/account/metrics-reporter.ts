@@ -7,7 +7,8 @@ import {
   type MetricKind,
 } from '../../../common/model/metrics-event.js';
 import { StateError } from '../../../common/util/errors.js';
-import { CompanionException, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { TransferMetricsReporter as MetricsReporterContract } from '../../provider/transfer-contracts.js';
 
 export const MAX_QUEUED = 1000;

@@ -3,18 +3,12 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError, StateError } from '../../../common/util/errors.js';
 import { ATTACHMENT_MAX, encryptedLength } from '../../../common/util/sealed-length.js';
-import {
-  CompanionException,
-  FormatError,
-  Listeners,
-  type AccountClient,
-  type ConversationBook,
-  type ConversationRecord,
-  type Listenable,
-  type Listener,
-  type OfflineMessenger as OfflineMessengerContract,
-  type OutgoingOriginal,
-} from '../../provider/client-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { Listeners, type Listenable, type Listener } from '../../state/listeners.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
+import type { OfflineMessenger as OfflineMessengerContract, OutgoingOriginal } from './contracts.js';
 import { accountPeerKey as accountPeer } from '../conversations/conversation-book.js';
 import { ConversationStatus as Status } from '../conversations/conversation-record.js';
 import { EncryptedOriginal } from './encrypted-original.js';

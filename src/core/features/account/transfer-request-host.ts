@@ -3,12 +3,11 @@ import { lifecycleProvider } from '../../config/lifecycle.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
   accountProvider,
-  companionProvider,
   type AccountClient,
-  FormatError,
   ownAccountId,
-  type CompanionClient,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/account-contracts.js';
+import { companionProvider, type CompanionClient } from '../../provider/network/companion-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
 
 const log = Logger.named('TransferRequestHost');

@@ -1,6 +1,7 @@
 import type { ClientRequest } from 'node:http';
 import { ArgumentError } from '../../../common/util/errors.js';
-import { CompanionException, FormatError } from '../../provider/client-contracts.js';
+import { CompanionException } from './contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
   decodeObject,
   endRequest,

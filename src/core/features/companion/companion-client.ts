@@ -2,14 +2,10 @@ import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
 import { ArgumentError } from '../../../common/util/errors.js';
-import {
-  CompanionException,
-  CONNECT_FAILED,
-  FormatError,
-  Listeners,
-  type CompanionClient as CompanionContract,
-  type Listener,
-} from '../../provider/client-contracts.js';
+import { CompanionException, CONNECT_FAILED } from './contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { Listeners, type Listener } from '../../state/listeners.js';
+import type { CompanionClient as CompanionContract } from '../../provider/network/companion-contracts.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';

@@ -4,7 +4,7 @@ import { failureSentence } from '../../features/account/account-client.js';
 import { AdminMetricsClient } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import { ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 

@@ -42,27 +42,33 @@ import {
   STATE_CHANGED,
   UNFINISHED,
 } from './device-hub.js';
+import { CONNECT_FAILED } from '../../features/companion/contracts.js';
 import {
-  CONNECT_FAILED,
   conversationProvider,
-  FormatError,
-  Listeners,
+  type ConversationRecord,
+} from '../../provider/network/conversation-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { Listeners } from '../../state/listeners.js';
+import {
   accountProvider,
+  type AccountClient,
+  type AccountFriend,
+} from '../../provider/network/account-contracts.js';
+import {
   accountScreensProvider,
-  companionProvider,
   messengerProvider,
   prepareOutgoingOriginalProvider,
   signedOutAccount,
-  nearbyRoutesProvider,
-  type AccountClient,
-  type AccountFriend,
   type AccountScreens,
-  type CompanionClient,
-  type ConversationRecord,
   type OfflineMessenger,
   type OutgoingOriginal,
+} from '../../features/account/contracts.js';
+import {
+  companionProvider,
+  type CompanionClient,
   type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/companion-contracts.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
 import type { Contact } from '../../../common/hub/recipients.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { memoryBook } from '../../../../test/support/conversations.js';

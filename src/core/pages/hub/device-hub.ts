@@ -59,24 +59,30 @@ import { openDeviceComposer } from './device-composer.js';
 import { lanPresenceProvider } from './lan-presence.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  companionProvider,
-  conversationProvider,
-  mergeListenables,
-  messengerProvider,
-  nearbyRoutesProvider,
   ownAccountId,
-  prepareOutgoingOriginalProvider,
   recentContacts,
   type AccountClient,
-  type CompanionClient,
-  type ConversationBook,
+} from '../../provider/network/account-contracts.js';
+import {
+  accountScreensProvider,
+  messengerProvider,
+  prepareOutgoingOriginalProvider,
   type OfflineMessenger,
-  FormatError,
   type OutgoingOriginal,
   type PrepareOutgoingOriginal,
+} from '../../features/account/contracts.js';
+import {
+  companionProvider,
+  type CompanionClient,
   type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/companion-contracts.js';
+import {
+  conversationProvider,
+  type ConversationBook,
+} from '../../provider/network/conversation-contracts.js';
+import { mergeListenables } from '../../state/listeners.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 
 const log = Logger.named('DeviceHub');

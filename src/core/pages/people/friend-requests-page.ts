@@ -4,13 +4,10 @@ import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError, StateError } from '../../../common/util/errors.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import {
-  accountProvider,
-  accountScreensProvider,
-  CompanionException,
-  FormatError,
-  type AccountClient,
-} from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import { CompanionException } from '../../features/companion/contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 

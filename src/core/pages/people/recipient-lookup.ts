@@ -9,14 +9,16 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import type { RouteSpec } from '../../navigation/routes.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  companionProvider,
-  FormatError,
   ownAccountId,
   type AccountClient,
+} from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import {
+  companionProvider,
   type CompanionClient,
   type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/companion-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';

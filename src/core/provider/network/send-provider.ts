@@ -39,14 +39,13 @@ import {
 } from '../selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../settings-provider.js';
 import { receiverCancelListenersProvider, type ReceiverCancel } from './server/receiver-cancels.js';
+import { accountProvider, ownAccountId } from './account-contracts.js';
+import { companionProvider } from './companion-contracts.js';
 import {
-  accountProvider,
-  companionProvider,
   conversationProvider,
-  ownAccountId,
   type ConversationBook,
   type ConversationRecord,
-} from '../client-contracts.js';
+} from './conversation-contracts.js';
 import {
   appSupportFolderProvider,
   conversationDeliveryStatus,

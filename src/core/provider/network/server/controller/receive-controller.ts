@@ -49,7 +49,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../../selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../../settings-provider.js';
-import { conversationProvider } from '../../../client-contracts.js';
+import { conversationProvider } from '../../conversation-contracts.js';
 import { RECEIVED, receiveFoldersProvider, trayWindowProvider } from '../../../transfer-contracts.js';
 import { isolateController } from '../../isolates.js';
 import { discoveryLoggerProvider } from '../../nearby-devices-provider.js';
