@@ -1,7 +1,6 @@
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError } from '../../../common/util/errors.js';
+import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { CompanionException, CONNECT_FAILED } from '../companion/contracts.js';
-import { FormatError } from '../../../common/util/errors.js';
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type {
   AccountClient as AccountContract,

@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError } from '../../../common/util/errors.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import {
   FRAME_OVERHEAD,
   FRAME_SIZE,

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError } from '../../../common/util/errors.js';
+import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { ATTACHMENT_MAX, encryptedLength } from '../../../common/util/sealed-length.js';
 import { CompanionException } from '../companion/contracts.js';
-import { FormatError } from '../../../common/util/errors.js';
 import { Listeners, type Listenable, type Listener } from '../../state/listeners.js';
 import type { AccountClient } from '../../provider/network/account-contracts.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';

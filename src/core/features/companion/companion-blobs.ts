@@ -1,7 +1,6 @@
 import type { ClientRequest } from 'node:http';
-import { ArgumentError } from '../../../common/util/errors.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import { CompanionException } from './contracts.js';
-import { FormatError } from '../../../common/util/errors.js';
 import {
   decodeObject,
   endRequest,

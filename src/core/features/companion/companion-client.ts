@@ -1,9 +1,8 @@
 import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
-import { ArgumentError } from '../../../common/util/errors.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import { CompanionException, CONNECT_FAILED } from './contracts.js';
-import { FormatError } from '../../../common/util/errors.js';
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type { CompanionClient as CompanionContract } from '../../provider/network/companion-contracts.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';

@@ -3,7 +3,7 @@ import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { peerAsDevice } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { StateError } from '../../../common/util/errors.js';
+import { StateError, FormatError } from '../../../common/util/errors.js';
 import { transferRequestsOf } from '../../features/account/transfer-request-host.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
@@ -18,7 +18,6 @@ import {
   type CompanionClient,
   type RelayProxy,
 } from '../../provider/network/companion-contracts.js';
-import { FormatError } from '../../../common/util/errors.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
