@@ -106,7 +106,7 @@ export function readUsers(answer: Readonly<Record<string, unknown>>): UserEntry[
  * Usable only while the administrator who opened it is still signed in with the role.
  */
 export class AdminUsersPageVm implements ExposedRouteVm {
-  private readonly _viewerOwner: string | null;
+  private readonly viewerOwner: string | null;
   private users: UserEntry[] = [];
   private busy = false;
   private hasMore = false;
@@ -123,7 +123,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
     private readonly account: AccountClient,
     private readonly now: () => number = Date.now,
   ) {
-    this._viewerOwner = ownAccountId(account);
+    this.viewerOwner = ownAccountId(account);
     account.addListener(this.changed);
     const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : this.query);
     this.ops = {
@@ -149,8 +149,8 @@ export class AdminUsersPageVm implements ExposedRouteVm {
   get authorised(): boolean {
     return (
       this.account.isAdministrator &&
-      this._viewerOwner !== null &&
-      ownAccountId(this.account) === this._viewerOwner
+      this.viewerOwner !== null &&
+      ownAccountId(this.account) === this.viewerOwner
     );
   }
 
