@@ -7,6 +7,7 @@ import type { AccountClient } from '../../provider/network/account-contracts.js'
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { Listeners, type Listenable } from '../../state/listeners.js';
 import { requiredProvider } from '../../state/provider.js';
+import { AccountTexts } from './account-texts.js';
 
 /** A selection item as a local file for an encrypted send. */
 export interface OutgoingOriginal {
@@ -82,8 +83,9 @@ function quietListenable(): Listenable {
   return { addListener: (x) => l.addListener(x), removeListener: (x) => l.removeListener(x) };
 }
 
+/** The account of the signed-out state: each call that needs a session fails with its sentence. */
 export function signedOutAccount(): AccountClient {
-  const signedOut = () => Promise.reject(new FormatError('请先登录Kestrovan'));
+  const signedOut = () => Promise.reject(new FormatError(AccountTexts.signedOut));
   return {
     ...quietListenable(),
     loggedIn: false,

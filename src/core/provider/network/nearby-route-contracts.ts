@@ -1,5 +1,5 @@
 /**
- * The nearby routes (Wi-Fi Direct, Bluetooth) as the device list uses them; the nearby feature
+ * The routes of the nearby radios as the device list uses them; the nearby feature
  * (src/core/features/nearby) keeps the registry and start-up fills the holder.
  */
 import type { Device } from '../../../common/model/device.js';
