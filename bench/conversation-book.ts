@@ -9,7 +9,7 @@ import {
   conversationKey,
   conversationRecordToJson,
 } from '../src/core/features/conversations/conversation-record.js';
-import type { ConversationRecord } from '../src/core/provider/client-contracts.js';
+import type { ConversationRecord } from '../src/core/provider/network/conversation-contracts.js';
 import { storeIn } from '../test/support/persistence.js';
 
 const STORED = 5_000;

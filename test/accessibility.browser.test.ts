@@ -35,7 +35,7 @@ import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.j
 import { openFriendRequests } from '../src/core/pages/people/friend-requests-page.js';
 import { openRecipientLookup } from '../src/core/pages/people/recipient-lookup.js';
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
-import { accountProvider } from '../src/core/provider/client-contracts.js';
+import { accountProvider } from '../src/core/provider/network/account-contracts.js';
 import { startTestApp, type TestApp } from './support/app.js';
 import { registerPeer } from './support/hub-app.js';
 import { axeViolations, type Violation } from './support/axe.js';

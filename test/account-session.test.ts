@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AccountClient } from '../src/core/features/account/account-client.js';
 import type { CompanionClient } from '../src/core/features/companion/companion-client.js';
-import { accountProvider, companionProvider } from '../src/core/provider/client-contracts.js';
+import { accountProvider } from '../src/core/provider/network/account-contracts.js';
+import { companionProvider } from '../src/core/provider/network/companion-contracts.js';
 import { call, enrol, logIn } from './support/service-api.js';
 import { serviceUnderTest, type ServiceUnderTest } from './support/service-harness.js';
 import { startSessionCore, type SessionCore } from './support/session-core.js';

@@ -7,7 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device } from '../src/common/model/device.js';
 import { openAdminUsersPage } from '../src/core/pages/account/admin-users-page.js';
-import { accountProvider, accountScreensProvider } from '../src/core/provider/client-contracts.js';
+import { accountProvider } from '../src/core/provider/network/account-contracts.js';
+import { accountScreensProvider } from '../src/core/features/account/contracts.js';
 import { sendProvider } from '../src/core/provider/network/send-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import {

@@ -14,7 +14,7 @@ import {
   serverSeamProvider,
 } from '../src/core/provider/seams.js';
 import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
-import { conversationProvider } from '../src/core/provider/client-contracts.js';
+import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../src/core/provider/security-provider.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CompanionClient } from '../src/core/features/companion/companion-client.js';
-import { companionProvider } from '../src/core/provider/client-contracts.js';
+import { companionProvider } from '../src/core/provider/network/companion-contracts.js';
 import type { ProviderContainer } from '../src/core/state/index.js';
 import {
   serverProvider,

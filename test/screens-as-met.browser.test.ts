@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLocale } from '../src/common/i18n/app-locale.js';
 import { LocaleSettings } from '../src/common/i18n/locale-settings.js';
 import { Device } from '../src/common/model/device.js';
-import { conversationProvider } from '../src/core/provider/client-contracts.js';
+import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import {
   nearbyDevicesProvider,

@@ -5,11 +5,14 @@ import { HandleShareIntentAction } from '../src/core/config/app-arguments.js';
 import { initErrorProvider } from '../src/core/config/init-error.js';
 import { SIGN_IN_FIRST } from '../src/core/features/companion/pairing-panel.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
-import { accountScreensProvider } from '../src/core/provider/client-contracts.js';
+import {
+  accountScreensProvider,
+  messengerProvider,
+  prepareOutgoingOriginalProvider,
+} from '../src/core/features/account/contracts.js';
 import { routeVmHubProvider } from '../src/core/views/route-vms.js';
 import { OfflineMessenger } from '../src/core/features/account/offline-messenger.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
-import { messengerProvider, prepareOutgoingOriginalProvider } from '../src/core/provider/client-contracts.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';
 import { appSupportFolderProvider, receiveFoldersProvider } from '../src/core/provider/transfer-contracts.js';
 import { requiredProvider } from '../src/core/state/provider.js';

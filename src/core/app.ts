@@ -62,7 +62,8 @@ import { exposeFileLibrary } from './pages/library/expose-library.js';
 import { exposeAccountCard, hostAvatarSource } from './features/account/account-details-card.js';
 import { exposeGalleryPermissions } from './features/sources/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
-import { companionProvider, conversationProvider } from './provider/client-contracts.js';
+import { companionProvider } from './provider/network/companion-contracts.js';
+import { conversationProvider } from './provider/network/conversation-contracts.js';
 import { persistenceProvider, type PersistenceService } from './provider/persistence-provider.js';
 import { exposeMyPage } from './pages/me/my-page.js';
 

@@ -18,11 +18,9 @@ import { messengerOverrides } from './features/account/messenger-provider.js';
 import { outgoingOriginalOverride } from './features/account/outgoing-original.js';
 import { nearbyRadios, nearbyRadiosProvider } from './features/nearby/nearby-radios.js';
 import { NearbyRouteRegistry } from './features/nearby/nearby-routes.js';
-import {
-  accountProvider,
-  accountScreensProvider,
-  nearbyRoutesProvider,
-} from './provider/client-contracts.js';
+import { accountProvider } from './provider/network/account-contracts.js';
+import { accountScreensProvider } from './features/account/contracts.js';
+import { nearbyRoutesProvider } from './provider/network/nearby-route-contracts.js';
 import { openPersonalCodePage } from './features/account/personal-code-page.js';
 import { openPairingPanel } from './features/companion/pairing-panel.js';
 import { openProfilePanel } from './features/companion/profile-panel.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { OfflineMessenger } from '../../src/core/features/account/offline-messenger.js';
 import { ConversationBook } from '../../src/core/features/conversations/conversation-book.js';
-import { Listeners } from '../../src/core/provider/client-contracts.js';
+import { Listeners } from '../../src/core/state/listeners.js';
 import { ServiceAccount } from '../support/service-account.js';
 import { call } from '../support/service-api.js';
 

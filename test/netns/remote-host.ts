@@ -12,11 +12,9 @@ import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
-import {
-  accountProvider,
-  companionProvider,
-  conversationProvider,
-} from '../../src/core/provider/client-contracts.js';
+import { accountProvider } from '../../src/core/provider/network/account-contracts.js';
+import { companionProvider } from '../../src/core/provider/network/companion-contracts.js';
+import { conversationProvider } from '../../src/core/provider/network/conversation-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { presetServiceEndpoint } from '../support/app.js';
@@ -24,7 +22,7 @@ import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
 import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
-import { nearbyRoutesProvider } from '../../src/core/provider/client-contracts.js';
+import { nearbyRoutesProvider } from '../../src/core/provider/network/nearby-route-contracts.js';
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
 import { serverProvider } from '../../src/core/provider/network/server/server-provider.js';
 import {

@@ -15,7 +15,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
-import { conversationProvider } from '../../src/core/provider/client-contracts.js';
+import { conversationProvider } from '../../src/core/provider/network/conversation-contracts.js';
 import type { SessionCore } from '../support/session-core.js';
 import { sessionLab } from '../support/session-lab.js';
 import { until } from '../support/until.js';

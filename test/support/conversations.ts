@@ -1,6 +1,6 @@
 import { ConversationBook } from '../../src/core/features/conversations/conversation-book.js';
 import { conversationRecordToJson } from '../../src/core/features/conversations/conversation-record.js';
-import type { ConversationRecord } from '../../src/core/provider/client-contracts.js';
+import type { ConversationRecord } from '../../src/core/provider/network/conversation-contracts.js';
 
 /** A real book over an in-memory store, holding `records` from the start. */
 export function memoryBook(

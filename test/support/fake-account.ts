@@ -1,11 +1,8 @@
 // A signed-in account client whose record the test sets and whose routes are spies.
 import { vi } from 'vitest';
-import {
-  Listeners,
-  signedOutAccount,
-  type AccountClient,
-  type AccountFriend,
-} from '../../src/core/provider/client-contracts.js';
+import { Listeners } from '../../src/core/state/listeners.js';
+import { signedOutAccount } from '../../src/core/features/account/contracts.js';
+import type { AccountClient, AccountFriend } from '../../src/core/provider/network/account-contracts.js';
 
 type Json = Record<string, unknown>;
 

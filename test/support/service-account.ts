@@ -6,14 +6,10 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import {
-  CompanionException,
-  FormatError,
-  Listeners,
-  type AccountClient,
-  type AccountFriend,
-  type Listener,
-} from '../../src/core/provider/client-contracts.js';
+import { CompanionException } from '../../src/core/features/companion/contracts.js';
+import { FormatError } from '../../src/common/util/errors.js';
+import { Listeners, type Listener } from '../../src/core/state/listeners.js';
+import type { AccountClient, AccountFriend } from '../../src/core/provider/network/account-contracts.js';
 import { AccountIdentity, type AccountEnvelope } from '../../src/core/features/account/account-vault.js';
 import { call, enrol, registration, type EnrolledDevice } from './service-api.js';
 

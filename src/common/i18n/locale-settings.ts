@@ -20,10 +20,10 @@ function parseTag(tag: string): TagParts | undefined {
 
 /** The locale utilities: the base locale, the supported locales and the tag matcher. */
 export class AppLocaleUtils {
-  private static _instance: AppLocaleUtils | undefined;
+  static #instance: AppLocaleUtils | undefined;
 
   static get instance(): AppLocaleUtils {
-    return (AppLocaleUtils._instance ??= new AppLocaleUtils());
+    return (AppLocaleUtils.#instance ??= new AppLocaleUtils());
   }
 
   readonly baseLocale = AppLocale.en;
@@ -81,11 +81,11 @@ export type DeviceLocalesSource = () => readonly string[];
 
 /** The locale state: the built roots, the locale in effect and whether it follows the device. */
 export class LocaleSettings {
-  private static _instance: LocaleSettings | undefined;
+  static #instance: LocaleSettings | undefined;
 
   /** The process-wide locale state, made on first use. */
   static get instance(): LocaleSettings {
-    return (LocaleSettings._instance ??= new LocaleSettings());
+    return (LocaleSettings.#instance ??= new LocaleSettings());
   }
 
   readonly utils = AppLocaleUtils.instance;

@@ -10,7 +10,7 @@ class GuardError extends Error {}
 /** A decoder of one value: it answers a checked copy, or fails with what was wrong and where. */
 export class Guard<T> {
   /** Only for the type: `Infer<typeof g>`. */
-  declare readonly _type: T;
+  declare readonly valueType: T;
 
   constructor(
     /** @internal */ readonly check: (v: unknown, at: string) => T,

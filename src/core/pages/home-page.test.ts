@@ -12,7 +12,7 @@ import { showHomePage } from './home-page.js';
 import { startTestApp } from '../../../test/support/app.js';
 import { shareIntentsProvider } from '../config/init.js';
 import { OfflineMessenger } from '../features/account/offline-messenger.js';
-import { messengerProvider } from '../provider/client-contracts.js';
+import { messengerProvider } from '../features/account/contracts.js';
 import { ShareIntentQueue, type SharedItem } from '../../host/share-intents.js';
 
 const containers: ProviderContainer[] = [];

@@ -14,7 +14,7 @@ import { CrossFileConverters } from '../provider/selection/cross-file-converters
 import { homeArgs } from '../navigation/route-args.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { postInitProvider } from './home-seams.js';
-import { messengerProvider, type OfflineMessenger } from '../provider/client-contracts.js';
+import { messengerProvider, type OfflineMessenger } from '../features/account/contracts.js';
 import { TransferRequestHost } from '../features/account/transfer-request-host.js';
 
 const log = Logger.named('HomePage');

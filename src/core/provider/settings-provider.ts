@@ -1,4 +1,5 @@
 import { Data } from '../../common/model/data.js';
+import { ArgumentError } from '../../common/util/errors.js';
 import type { ColorMode, DeviceType, QuickSaveMode, SendMode } from '../../common/model/enums.js';
 import { parentIsolateProvider } from './seams.js';
 import { Notifier } from '../state/notifier.js';
@@ -126,22 +127,6 @@ export class SettingsState extends Data<SettingsStateProps> implements SettingsS
   }
 }
 
-/** Thrown by a setter whose argument is out of range; nothing was stored. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argName: string,
-    message: string,
-    readonly invalidValue: unknown,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-
-  override toString(): string {
-    return `Invalid argument (${this.argName}): ${this.message}: ${String(this.invalidValue)}`;
-  }
-}
-
 /** The settings: read from the store at start, changed by setters that store first and publish after. */
 export class SettingsService extends Notifier<SettingsState> {
   constructor(private readonly persistence: PersistenceService) {
@@ -216,7 +201,7 @@ export class SettingsService extends Notifier<SettingsState> {
   }
   async setPort(port: number): Promise<void> {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new ArgumentError('port', 'Must be between 1 and 65535', port);
+      throw new ArgumentError('Must be between 1 and 65535', { argName: 'port', invalidValue: port });
     }
     await this.persistence.setPort(port);
     this.publish({ port });
@@ -303,7 +288,7 @@ export class SettingsService extends Notifier<SettingsState> {
   }
   async setDiscoveryTimeout(timeout: number): Promise<void> {
     if (!Number.isInteger(timeout) || timeout < 1)
-      throw new ArgumentError('timeout', 'Must be positive', timeout);
+      throw new ArgumentError('Must be positive', { argName: 'timeout', invalidValue: timeout });
     await this.persistence.setDiscoveryTimeout(timeout);
     this.publish({ discoveryTimeout: timeout });
   }

@@ -1,6 +1,6 @@
 /**
- * What the transfer sessions use of the metrics, window and folder subsystems (the app-wide clients
- * are in client-contracts.ts). Each is a container value with a default that does nothing (or
+ * What the transfer sessions use of the metrics, window and folder subsystems (the account, remote
+ * link, conversation and nearby-route clients are in network/*-contracts.ts). Each is a container value with a default that does nothing (or
  * answers the plain case) until its subsystem overrides it.
  */
 import { requiredProvider, valueProvider } from '../state/provider.js';

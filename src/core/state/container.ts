@@ -110,14 +110,14 @@ export class ProviderContainer implements Ref {
     const hook = provider.onChanged;
     if (provider instanceof NotifierProvider) {
       const n = (hasOverride ? fixed : provider.create(this)) as BaseNotifier<unknown>;
-      n._attach(this, hook ? (prev, next) => hook(prev, next, this) : undefined);
-      const sig = n._stateSignal;
+      n.attachContainer(this, hook ? (prev, next) => hook(prev, next, this) : undefined);
+      const sig = n.stateSignal;
       return { holder: n, value: sig, get: () => sig.peek() };
     }
     if (provider instanceof ChangeNotifierProvider) {
       const c = (hasOverride ? fixed : provider.create(this)) as ChangeNotifier;
       // A client stays the same object; watchers are told through its version counter.
-      return { holder: c, value: c._versionSignal, get: () => c };
+      return { holder: c, value: c.versionSignal, get: () => c };
     }
     if (provider instanceof ViewProvider) {
       if (hasOverride) return fixedEntry(fixed);

@@ -8,44 +8,44 @@ import type { Ref } from './ref.js';
  * the provider's change hook runs before any watcher sees it.
  */
 export abstract class BaseNotifier<S> {
-  private _signal: Signal<S> | undefined;
-  private _ref: Ref | undefined;
-  private _onChanged: ((prev: S, next: S) => void) | undefined;
-  private _disposed = false;
+  #signal: Signal<S> | undefined;
+  #ref: Ref | undefined;
+  #onChanged: ((prev: S, next: S) => void) | undefined;
+  #disposed = false;
 
   /** The initial state; called once when the container creates the holder. */
   protected abstract init(): S;
 
   /** @internal Called by the container right after construction. */
-  _attach(ref: Ref, onChanged: ((prev: S, next: S) => void) | undefined): void {
-    this._ref = ref;
-    this._onChanged = onChanged;
-    this._signal = signal(this.init());
+  attachContainer(ref: Ref, onChanged: ((prev: S, next: S) => void) | undefined): void {
+    this.#ref = ref;
+    this.#onChanged = onChanged;
+    this.#signal = signal(this.init());
   }
 
   protected get ref(): Ref {
-    if (!this._ref) throw new Error(`${this.constructor.name} is used before its container created it`);
-    return this._ref;
+    if (!this.#ref) throw new Error(`${this.constructor.name} is used before its container created it`);
+    return this.#ref;
   }
 
   get state(): S {
-    if (!this._signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
-    return this._signal.value;
+    if (!this.#signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
+    return this.#signal.value;
   }
 
   /** @internal The signal behind the state, for the container's subscriptions. */
-  get _stateSignal(): Signal<S> {
-    if (!this._signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
-    return this._signal;
+  get stateSignal(): Signal<S> {
+    if (!this.#signal) throw new Error(`${this.constructor.name} is read before it was initialised`);
+    return this.#signal;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Calls the listener with every new state (after the change hook). Returns the unsubscribe. */
   listen(listener: (next: S, prev: S) => void): () => void {
-    const sig = this._stateSignal;
+    const sig = this.stateSignal;
     let prev = sig.peek();
     let first = true;
     return effect(() => {
@@ -66,18 +66,18 @@ export abstract class BaseNotifier<S> {
   }
 
   protected setState(next: S): void {
-    const sig = this._stateSignal;
+    const sig = this.stateSignal;
     const prev = sig.peek();
     if (!this.updateShouldNotify(prev, next)) return;
     batch(() => {
       sig.value = next;
-      this._onChanged?.(prev, next);
+      this.#onChanged?.(prev, next);
     });
   }
 
   /** Frees what the holder owns; the container calls it once. */
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
   }
 }
 
@@ -95,8 +95,8 @@ export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
   dispatch(action: ReduxAction<AnyNotifier, S>): void;
   dispatch<R>(action: ReduxActionWithResult<AnyNotifier, S, R>): R;
   dispatch<R>(action: ReduxAction<AnyNotifier, S> | ReduxActionWithResult<AnyNotifier, S, R>): R | void {
-    action._bind(this, this.ref);
-    return this._apply<R>(action, action.reduce());
+    action.bindNotifier(this, this.ref);
+    return this.#apply<R>(action, action.reduce());
   }
 
   /** Runs an asynchronous action; its new state is published when its reduce step completes. */
@@ -105,11 +105,11 @@ export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
   async dispatchAsync<R>(
     action: AsyncReduxAction<AnyNotifier, S> | AsyncReduxActionWithResult<AnyNotifier, S, R>,
   ): Promise<R | void> {
-    action._bind(this, this.ref);
-    return this._apply<R>(action, await action.reduce());
+    action.bindNotifier(this, this.ref);
+    return this.#apply<R>(action, await action.reduce());
   }
 
-  private _apply<R>(action: ActionBase<AnyNotifier, S>, out: S | readonly [S, R]): R {
+  #apply<R>(action: ActionBase<AnyNotifier, S>, out: S | readonly [S, R]): R {
     if (action instanceof ReduxActionWithResult || action instanceof AsyncReduxActionWithResult) {
       const [next, result] = out as readonly [S, R];
       this.setState(next);
@@ -120,29 +120,29 @@ export abstract class ReduxNotifier<S> extends BaseNotifier<S> {
   }
 
   /** @internal For actions. */
-  _setFromAction(next: S): void {
+  setFromAction(next: S): void {
     this.setState(next);
   }
 }
 
 abstract class ActionBase<N extends ReduxNotifier<S>, S> {
-  private _notifier: N | undefined;
-  private _ref: Ref | undefined;
+  #notifier: N | undefined;
+  #ref: Ref | undefined;
 
   /** @internal */
-  _bind(notifier: N, ref: Ref): void {
-    this._notifier = notifier;
-    this._ref = ref;
+  bindNotifier(notifier: N, ref: Ref): void {
+    this.#notifier = notifier;
+    this.#ref = ref;
   }
 
   protected get notifier(): N {
-    if (!this._notifier) throw new Error(`${this.constructor.name} was not dispatched`);
-    return this._notifier;
+    if (!this.#notifier) throw new Error(`${this.constructor.name} was not dispatched`);
+    return this.#notifier;
   }
 
   protected get ref(): Ref {
-    if (!this._ref) throw new Error(`${this.constructor.name} was not dispatched`);
-    return this._ref;
+    if (!this.#ref) throw new Error(`${this.constructor.name} was not dispatched`);
+    return this.#ref;
   }
 
   /** The notifier's current state (re-read after every await). */
@@ -152,7 +152,7 @@ abstract class ActionBase<N extends ReduxNotifier<S>, S> {
 
   /** Publishes an intermediate state from inside a long-running reduce step. */
   protected emit(next: S): void {
-    this.notifier._setFromAction(next);
+    this.notifier.setFromAction(next);
   }
 }
 
@@ -177,24 +177,24 @@ type AnyNotifier = ReduxNotifier<any>;
 
 /** A long-lived observable client: its fields are its state, `notifyListeners` publishes a change. */
 export abstract class ChangeNotifier {
-  private readonly _version = signal(0);
-  private _disposed = false;
+  readonly #version = signal(0);
+  #disposed = false;
 
   protected notifyListeners(): void {
-    this._version.value = this._version.peek() + 1;
+    this.#version.value = this.#version.peek() + 1;
   }
 
   /** @internal Tracks the client for watchers. */
-  get _versionSignal(): Signal<number> {
-    return this._version;
+  get versionSignal(): Signal<number> {
+    return this.#version;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
   }
 }
 

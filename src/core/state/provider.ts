@@ -17,7 +17,7 @@ export abstract class ProviderBase<T> {
   // Stored loosely so that a provider of T is usable where a provider of unknown is expected.
   readonly onChanged: ((prev: any, next: any, ref: Ref) => void) | undefined;
   /** Type marker only. */
-  declare readonly _value: T;
+  declare readonly valueType: T;
 
   constructor(opts: ProviderOptions<T>) {
     this.name = opts.name ?? `provider#${this.key}`;
@@ -58,7 +58,7 @@ export class ValueProvider<T> extends ProviderBase<T> {
 /** A notifier or action-dispatched notifier; reading it gives its state. */
 export class NotifierProvider<N extends BaseNotifier<S>, S = any> extends ProviderBase<S> {
   readonly kind = 'notifier' as const;
-  declare readonly _notifier: N;
+  declare readonly notifierType: N;
   constructor(
     readonly create: (ref: Ref) => N,
     opts: ProviderOptions<S> = {},

@@ -3,21 +3,21 @@
  * file imports none of them and they all may import it.
  */
 
-/** Any provider whose read value is T (the provider classes carry `_value` as a type marker). */
+/** Any provider whose read value is T (the provider classes carry `valueType` as a type marker). */
 export interface ReadableProvider<T> {
-  readonly _value: T;
+  readonly valueType: T;
 }
 
 /** A provider of a notifier or action-dispatched notifier N. */
 export interface HolderProvider<N> {
   readonly kind: 'notifier';
-  readonly _notifier: N;
+  readonly notifierType: N;
 }
 
 /** A provider of a long-lived observable client C. */
 export interface ClientProvider<C> {
   readonly kind: 'client';
-  readonly _value: C;
+  readonly valueType: C;
 }
 
 /** An action that any holder may run. */

@@ -1,15 +1,12 @@
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError } from '../../../common/util/errors.js';
-import {
-  CompanionException,
-  CONNECT_FAILED,
-  FormatError,
-  Listeners,
-  type AccountClient as AccountContract,
-  type AccountFriend,
-  type FriendRequest,
-  type Listener,
-} from '../../provider/client-contracts.js';
+import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
+import { CompanionException, CONNECT_FAILED } from '../companion/contracts.js';
+import { Listeners, type Listener } from '../../state/listeners.js';
+import type {
+  AccountClient as AccountContract,
+  AccountFriend,
+  FriendRequest,
+} from '../../provider/network/account-contracts.js';
 import {
   accountRecord,
   decodeAccountRecord,

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeAccount } from '../../../../test/support/fake-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
-import { accountProvider, FormatError } from '../../provider/client-contracts.js';
+import { accountProvider } from '../../provider/network/account-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { ProviderContainer } from '../../state/index.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import {

@@ -6,16 +6,15 @@ import type {
 } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
-import { StateError } from '../../../common/util/errors.js';
+import { StateError, FormatError } from '../../../common/util/errors.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  FormatError,
   ownAccountId,
   type AccountClient,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from './contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider, viewProvider } from '../../state/provider.js';

@@ -1,5 +1,7 @@
 import { Logger } from '../../../common/log/logger.js';
-import { accountProvider, CompanionException, companionProvider } from '../../provider/client-contracts.js';
+import { accountProvider } from '../../provider/network/account-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { CompanionClient } from '../companion/companion-client.js';

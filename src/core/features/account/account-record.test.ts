@@ -11,7 +11,7 @@ import {
 } from '../../../common/log/logger.js';
 import { EncryptedFileKeyStore } from '../../../host/secure-store.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
   AccountRecordStore,
   accountRecord,

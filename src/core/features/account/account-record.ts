@@ -1,5 +1,5 @@
 import type { SecureKeyStore } from '../../../host/secure-store.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { AccountTexts } from './account-texts.js';
 import { AccountIdentity, base64Bytes, type AccountEnvelope } from './account-vault.js';
 import { X25519_KEY_BYTES } from './x25519.js';

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, diffieHellman, hkdf, pbkdf2, randomBytes } from 'node:crypto';
 import { inspect, promisify } from 'node:util';
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
+import type { AccountKeys } from '../../provider/network/account-contracts.js';
 import { AccountTexts } from './account-texts.js';
 import { rawX25519PublicKey, x25519KeyPair, x25519PublicKey, type X25519KeyPair } from './x25519.js';
 

@@ -1,8 +1,8 @@
 import type { MetricsCounters, MetricsDay, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import { readCounter } from '../../../common/kit/trend-chart.js';
 import { METRIC_PLATFORMS } from '../../../common/model/metrics-event.js';
-import { StateError } from '../../../common/util/errors.js';
-import { FormatError, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { StateError, FormatError } from '../../../common/util/errors.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import { failureSentence } from './account-client.js';
 
 export const AdminMetricsTexts = {

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import { FRAME_SIZE, encryptedLength, isEncryptedLength } from '../../../common/util/sealed-length.js';
 import { EncryptedOriginal, FrameReader } from './encrypted-original.js';
 import { originalTarget } from './original-paths.js';

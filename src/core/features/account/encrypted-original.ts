@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { ArgumentError } from '../../../common/util/errors.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import {
   FRAME_OVERHEAD,
   FRAME_SIZE,
@@ -95,19 +94,19 @@ export class EncryptedOriginal {
     return encryptedLength(this.size);
   }
 
-  _aad(index: number): Buffer {
+  private aad(index: number): Buffer {
     return Buffer.from(`${FRAME_LABEL}${this.id}/${this.size}/${index}`, 'utf8');
   }
 
   /** One sealed frame: length field, nonce, ciphertext, tag. */
-  _frame(plain: Uint8Array, index: number): Buffer {
+  private frame(plain: Uint8Array, index: number): Buffer {
     const n = plain.length;
     const out = Buffer.allocUnsafe(n + FRAME_OVERHEAD);
     out.writeUInt32BE(n + FRAME_OVERHEAD - 4, 0);
     const nonce = this.random(NONCE_BYTES);
     out.set(nonce, 4);
     const cipher = createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
-    cipher.setAAD(this._aad(index));
+    cipher.setAAD(this.aad(index));
     let at = 16;
     at += cipher.update(plain).copy(out, at);
     at += cipher.final().copy(out, at);
@@ -128,7 +127,7 @@ export class EncryptedOriginal {
       while (at < chunk.length) {
         // A whole frame straight from the chunk needs no copy into the buffer.
         if (held === 0 && chunk.length - at >= FRAME_SIZE) {
-          yield this._frame(chunk.subarray(at, at + FRAME_SIZE), index++);
+          yield this.frame(chunk.subarray(at, at + FRAME_SIZE), index++);
           at += FRAME_SIZE;
           continue;
         }
@@ -137,13 +136,13 @@ export class EncryptedOriginal {
         held += take;
         at += take;
         if (held === FRAME_SIZE) {
-          yield this._frame(buffer, index++);
+          yield this.frame(buffer, index++);
           held = 0;
         }
       }
     }
     if (total !== this.size) throw new FormatError(OriginalTexts.shrank);
-    if (held > 0 || this.size === 0) yield this._frame(buffer.subarray(0, held), index);
+    if (held > 0 || this.size === 0) yield this.frame(buffer.subarray(0, held), index);
   }
 
   /** The plaintext of a blob stream, one chunk per frame; every frame is checked before it is given. */
@@ -160,7 +159,7 @@ export class EncryptedOriginal {
         const nonce = body.subarray(0, NONCE_BYTES);
         const tag = body.subarray(length - TAG_BYTES);
         const decipher = createDecipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_BYTES });
-        decipher.setAAD(this._aad(i));
+        decipher.setAAD(this.aad(i));
         decipher.setAuthTag(tag);
         const plain = decipher.update(body.subarray(NONCE_BYTES, length - TAG_BYTES));
         decipher.final();

@@ -1,4 +1,4 @@
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 
 /** An account number (Kestrovan号) as the service issues it. */
 const ACCOUNT_NUMBER = /^[a-z0-9_]{4,24}$/;

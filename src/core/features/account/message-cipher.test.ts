@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { AccountIdentity, type AccountEnvelope } from './account-vault.js';
 import { MessageCipher, type RandomSource } from './message-cipher.js';
 

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, hkdf, randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
-import { FormatError, type AccountKeys } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type { AccountKeys } from '../../provider/network/account-contracts.js';
 
 const hkdfAsync = promisify(hkdf);
 
@@ -66,14 +67,14 @@ export class MessageCipher {
   ) {}
 
   /** The associated data of the manifest and the head of every key-derivation info. */
-  _context(): Buffer {
+  private context(): Buffer {
     return Buffer.from(JSON.stringify([MESSAGE_LABEL, this.senderId, this.recipientId, this.messageId]));
   }
 
   /** A key of this message for one purpose; derived anew on every call. */
-  async _key(salt: Uint8Array, purpose: string): Promise<Buffer> {
+  private async key(salt: Uint8Array, purpose: string): Promise<Buffer> {
     const secret = this.local.sharedSecret(this.remotePublicKey);
-    const info = Buffer.concat([this._context(), Buffer.from(`/${purpose}`, 'utf8')]);
+    const info = Buffer.concat([this.context(), Buffer.from(`/${purpose}`, 'utf8')]);
     return Buffer.from(await hkdfAsync('sha256', secret, salt, info, KEY_BYTES));
   }
 
@@ -81,10 +82,10 @@ export class MessageCipher {
     const salt = this.random(SALT_BYTES);
     const plain = Buffer.from(JSON.stringify(manifest), 'utf8');
     if (plain.length > MANIFEST_LIMIT) throw new FormatError(MessageTexts.manifestTooLong);
-    const key = await this._key(salt, 'metadata');
+    const key = await this.key(salt, 'metadata');
     const nonce = this.random(NONCE_BYTES);
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-    cipher.setAAD(this._context());
+    cipher.setAAD(this.context());
     const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
     const payload: MessagePayload = {
       version: 1,
@@ -97,13 +98,13 @@ export class MessageCipher {
   }
 
   async decrypt(payload: string): Promise<JsonMap> {
-    const p = this._parse(payload);
+    const p = this.parse(payload);
     const ciphertext = decodeBase64(p.ciphertext, 'ciphertext');
-    const key = await this._key(Buffer.from(p.salt, 'base64'), 'metadata');
+    const key = await this.key(Buffer.from(p.salt, 'base64'), 'metadata');
     const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(p.nonce, 'base64'), {
       authTagLength: TAG_BYTES,
     });
-    decipher.setAAD(this._context());
+    decipher.setAAD(this.context());
     decipher.setAuthTag(Buffer.from(p.mac, 'base64'));
     const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
     const manifest: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
@@ -112,12 +113,12 @@ export class MessageCipher {
   }
 
   async attachmentKey(payload: string, fileId: string): Promise<Buffer> {
-    const p = this._parse(payload);
+    const p = this.parse(payload);
     if (!FILE_ID.test(fileId)) throw new FormatError(MessageTexts.badFileId);
-    return this._key(Buffer.from(p.salt, 'base64'), `attachment/${fileId}`);
+    return this.key(Buffer.from(p.salt, 'base64'), `attachment/${fileId}`);
   }
 
-  _parse(payload: string): MessagePayload {
+  private parse(payload: string): MessagePayload {
     if (payload.length > PAYLOAD_LIMIT) throw new FormatError(MessageTexts.payloadTooLarge);
     const o: unknown = JSON.parse(payload);
     if (!isMap(o)) throw new TypeError('The payload is not an object');

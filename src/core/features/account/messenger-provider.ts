@@ -1,11 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import {
-  accountProvider,
-  companionProvider,
-  conversationProvider,
-  messengerProvider,
-} from '../../provider/client-contracts.js';
+import { accountProvider } from '../../provider/network/account-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
+import { conversationProvider } from '../../provider/network/conversation-contracts.js';
+import { messengerProvider } from './contracts.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import type { Override } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';

@@ -7,7 +7,8 @@ import { metricsSeamProvider } from '../../provider/seams.js';
 import { ChangeNotifier } from '../../state/notifier.js';
 import type { Override } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { accountProvider, companionProvider, type AccountClient } from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import {
   appSupportFolderProvider,
   metricsReporterProvider,
@@ -46,7 +47,7 @@ export function saveMetricsQueue(file: string, entries: readonly MetricsQueueEnt
  */
 export class MetricsReporterNotifier extends ChangeNotifier implements MetricsReporterContract {
   readonly reporter: TransferMetricsReporter;
-  private readonly _changed = () => void this.reporter.flush();
+  private readonly changed = () => void this.reporter.flush();
 
   constructor(
     private readonly account: AccountClient,
@@ -66,8 +67,8 @@ export class MetricsReporterNotifier extends ChangeNotifier implements MetricsRe
   }
 
   init(): this {
-    this.account.addListener(this._changed);
-    this.companion.addListener(this._changed);
+    this.account.addListener(this.changed);
+    this.companion.addListener(this.changed);
     void this.reporter.start();
     return this;
   }
@@ -86,8 +87,8 @@ export class MetricsReporterNotifier extends ChangeNotifier implements MetricsRe
   }
 
   override dispose(): void {
-    this.account.removeListener(this._changed);
-    this.companion.removeListener(this._changed);
+    this.account.removeListener(this.changed);
+    this.companion.removeListener(this.changed);
     this.reporter.dispose();
     super.dispose();
   }

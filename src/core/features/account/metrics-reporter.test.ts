@@ -2,12 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CompanionException,
-  Listeners,
-  signedOutAccount,
-  type AccountClient,
-} from '../../provider/client-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { Listeners } from '../../state/listeners.js';
+import { signedOutAccount } from './contracts.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
 import { loadMetricsQueue, metricsQueueFile, saveMetricsQueue } from './metrics-provider.js';
 import { MAX_QUEUED, TransferMetricsReporter, type MetricsQueueEntry } from './metrics-reporter.js';
 

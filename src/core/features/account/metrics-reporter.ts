@@ -7,7 +7,8 @@ import {
   type MetricKind,
 } from '../../../common/model/metrics-event.js';
 import { StateError } from '../../../common/util/errors.js';
-import { CompanionException, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { TransferMetricsReporter as MetricsReporterContract } from '../../provider/transfer-contracts.js';
 
 export const MAX_QUEUED = 1000;
@@ -56,15 +57,15 @@ function afterFailure(e: unknown): 'drop' | 'keep' | 'stop' {
  */
 export class TransferMetricsReporter implements MetricsReporterContract {
   readonly platform = 'android';
-  private _queue: MetricsQueueEntry[] = [];
-  private _load: Promise<void> | null = null;
-  private _chain: Promise<void> = Promise.resolve();
-  private _retryTimer: ReturnType<typeof setInterval> | null = null;
-  private _disposed = false;
-  private _flushing = false;
+  #queue: MetricsQueueEntry[] = [];
+  private loading: Promise<void> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+  private flushing = false;
   /** The queue differs from what was last saved (or loaded). */
-  private _dirty = false;
-  private _started = false;
+  private dirty = false;
+  private started = false;
   private readonly now: () => number;
   private readonly uuid: () => string;
 
@@ -79,24 +80,24 @@ export class TransferMetricsReporter implements MetricsReporterContract {
 
   /** A copy of the queue, for tests and diagnostics. */
   get queue(): readonly MetricsQueueEntry[] {
-    return [...this._queue];
+    return [...this.#queue];
   }
 
-  private get _owner(): string | null {
+  private get owner(): string | null {
     const a = this.deps.account;
     return a.token !== null && a.identity !== null ? ownAccountId(a) : null;
   }
 
-  private get _allowed(): boolean {
-    return !this._disposed && this._owner !== null && this.deps.allowed();
+  private get allowed(): boolean {
+    return !this.disposed && this.owner !== null && this.deps.allowed();
   }
 
   /** Starts once; settles when its first send has ended. */
   start(): Promise<void> {
-    if (this._started || this._disposed) return Promise.resolve();
-    this._started = true;
-    this._ensureTimer();
-    return this._schedule(() => this._flushPending());
+    if (this.started || this.disposed) return Promise.resolve();
+    this.started = true;
+    this.ensureTimer();
+    return this.schedule(() => this.flushPending());
   }
 
   recordCompletedTransfer(
@@ -105,10 +106,10 @@ export class TransferMetricsReporter implements MetricsReporterContract {
     fileCount: number,
     sessionId: string,
   ): Promise<void> {
-    const owner = this._owner;
-    if (!this._allowed || owner === null || !isMetricPlatform(this.platform)) return Promise.resolve();
+    const owner = this.owner;
+    if (!this.allowed || owner === null || !isMetricPlatform(this.platform)) return Promise.resolve();
     if (owner !== accountId || !(fileCount > 0) || !(bytes >= 0)) return Promise.resolve();
-    return this._enqueue(owner, 'transfer', {
+    return this.enqueue(owner, 'transfer', {
       eventId: `transfer:${sessionId}`,
       sessionId,
       occurredAt: new Date(this.now()).toISOString(),
@@ -120,9 +121,9 @@ export class TransferMetricsReporter implements MetricsReporterContract {
   }
 
   recordDownloadClick(platform: string): Promise<void> {
-    const owner = this._owner;
-    if (!this._allowed || owner === null || !isMetricPlatform(platform)) return Promise.resolve();
-    return this._enqueue(owner, 'download-click', {
+    const owner = this.owner;
+    if (!this.allowed || owner === null || !isMetricPlatform(platform)) return Promise.resolve();
+    return this.enqueue(owner, 'download-click', {
       eventId: this.uuid(),
       occurredAt: new Date(this.now()).toISOString(),
       platform,
@@ -131,47 +132,47 @@ export class TransferMetricsReporter implements MetricsReporterContract {
 
   /** Asks for a send of the queue; settles when it has ended. */
   flush(): Promise<void> {
-    if (!this._allowed || this._flushing) return Promise.resolve();
-    this._ensureTimer();
-    return this._schedule(() => this._flushPending());
+    if (!this.allowed || this.flushing) return Promise.resolve();
+    this.ensureTimer();
+    return this.schedule(() => this.flushPending());
   }
 
   dispose(): void {
-    this._disposed = true;
-    if (this._retryTimer !== null) clearInterval(this._retryTimer);
-    this._retryTimer = null;
+    this.disposed = true;
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
   }
 
-  private _ensureTimer(): void {
-    if (this._retryTimer !== null || this._disposed) return;
-    this._retryTimer = setInterval(() => void this.flush(), RETRY_MS);
-    this._retryTimer.unref?.();
+  private ensureTimer(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    this.retryTimer = setInterval(() => void this.flush(), RETRY_MS);
+    this.retryTimer.unref?.();
   }
 
-  private _schedule(job: () => Promise<void>): Promise<void> {
-    const run = this._chain.then(async () => {
-      if (this._disposed) return;
-      await (this._load ??= this._restore());
-      if (this._disposed) return;
+  private schedule(job: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(async () => {
+      if (this.disposed) return;
+      await (this.loading ??= this.restore());
+      if (this.disposed) return;
       await job();
     });
-    this._chain = run.catch(() => undefined);
-    return this._chain;
+    this.chain = run.catch(() => undefined);
+    return this.chain;
   }
 
-  private async _restore(): Promise<void> {
+  private async restore(): Promise<void> {
     try {
       const stored = await this.deps.load();
-      const valid = stored.filter((e): e is MetricsQueueEntry => this._valid(e)).slice(0, MAX_QUEUED);
-      this._queue.push(...valid);
-      if (valid.length !== stored.length) this._dirty = true;
+      const valid = stored.filter((e): e is MetricsQueueEntry => this.valid(e)).slice(0, MAX_QUEUED);
+      this.#queue.push(...valid);
+      if (valid.length !== stored.length) this.dirty = true;
     } catch {
       // An unreadable queue stays empty for this run; the next save replaces it.
     }
   }
 
   /** Whether an entry may be queued or kept: its owner, endpoint, kind, members and time. */
-  _valid(e: unknown): boolean {
+  private valid(e: unknown): boolean {
     if (!isObject(e) || typeof e['owner'] !== 'string' || e['endpoint'] !== this.deps.endpoint) return false;
     const kind = e['kind'];
     const event = e['event'];
@@ -179,47 +180,47 @@ export class TransferMetricsReporter implements MetricsReporterContract {
     return isWellFormedMetricEvent(kind, event) && isWithinMetricsWindow(event['occurredAt'], this.now());
   }
 
-  private _prune(): void {
-    const before = this._queue.length;
-    this._queue = this._queue.filter((e) => this._valid(e));
-    if (this._queue.length !== before) this._dirty = true;
+  private prune(): void {
+    const before = this.#queue.length;
+    this.#queue = this.#queue.filter((e) => this.valid(e));
+    if (this.#queue.length !== before) this.dirty = true;
   }
 
-  private async _save(): Promise<void> {
-    this._dirty = false;
+  private async save(): Promise<void> {
+    this.dirty = false;
     try {
       await this.deps.save(this.queue);
     } catch (e) {
-      this._dirty = true;
+      this.dirty = true;
       throw e;
     }
   }
 
-  private _enqueue(owner: string, kind: MetricKind, event: Record<string, unknown>): Promise<void> {
-    this._ensureTimer();
-    return this._schedule(async () => {
-      this._prune();
+  private enqueue(owner: string, kind: MetricKind, event: Record<string, unknown>): Promise<void> {
+    this.ensureTimer();
+    return this.schedule(async () => {
+      this.prune();
       const id = event['eventId'];
-      if (this._queue.some((e) => e.owner === owner && e.kind === kind && e.event['eventId'] === id)) return;
-      if (this._queue.length >= MAX_QUEUED) return;
+      if (this.#queue.some((e) => e.owner === owner && e.kind === kind && e.event['eventId'] === id)) return;
+      if (this.#queue.length >= MAX_QUEUED) return;
       const entry: MetricsQueueEntry = { owner, endpoint: this.deps.endpoint, kind, event };
-      if (!this._valid(entry)) return;
-      this._queue.push(entry);
-      await this._save();
-      await this._flushPending();
+      if (!this.valid(entry)) return;
+      this.#queue.push(entry);
+      await this.save();
+      await this.flushPending();
     });
   }
 
-  private async _flushPending(): Promise<void> {
-    if (this._flushing || !this._allowed) return;
-    this._flushing = true;
+  private async flushPending(): Promise<void> {
+    if (this.flushing || !this.allowed) return;
+    this.flushing = true;
     try {
-      this._prune();
+      this.prune();
       // Every change of the account or the remote link asks for a send: write only what changed.
-      if (this._dirty) await this._save();
-      const owner = this._owner;
-      for (const entry of [...this._queue]) {
-        if (this._disposed || owner === null || !this.deps.allowed() || this._owner !== owner) return;
+      if (this.dirty) await this.save();
+      const owner = this.owner;
+      for (const entry of [...this.#queue]) {
+        if (this.disposed || owner === null || !this.deps.allowed() || this.owner !== owner) return;
         if (entry.owner !== owner || entry.endpoint !== this.deps.endpoint) continue;
         let reply: Record<string, unknown>;
         try {
@@ -228,21 +229,21 @@ export class TransferMetricsReporter implements MetricsReporterContract {
           const next = afterFailure(e);
           if (next === 'stop') throw e;
           if (next === 'drop') {
-            this._remove(entry);
-            await this._save();
+            this.remove(entry);
+            await this.save();
           }
           continue;
         }
         if (reply['ok'] !== true) throw new StateError(UNCONFIRMED);
-        this._remove(entry);
-        await this._save();
+        this.remove(entry);
+        await this.save();
       }
     } finally {
-      this._flushing = false;
+      this.flushing = false;
     }
   }
 
-  private _remove(entry: MetricsQueueEntry): void {
-    this._queue = this._queue.filter((e) => e !== entry);
+  private remove(entry: MetricsQueueEntry): void {
+    this.#queue = this.#queue.filter((e) => e !== entry);
   }
 }

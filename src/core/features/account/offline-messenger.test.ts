@@ -6,7 +6,7 @@ import { serviceUnderTest, type ServiceUnderTest } from '../../../../test/suppor
 import { ServiceAccount } from '../../../../test/support/service-account.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { until } from '../../../../test/support/until.js';
-import { Listeners } from '../../provider/client-contracts.js';
+import { Listeners } from '../../state/listeners.js';
 import type { CompanionClient } from '../companion/companion-client.js';
 import { serviceCompanion } from '../../../../test/support/service-companion.js';
 import { AccountClient } from './account-client.js';

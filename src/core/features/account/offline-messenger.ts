@@ -1,20 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError } from '../../../common/util/errors.js';
+import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { ATTACHMENT_MAX, encryptedLength } from '../../../common/util/sealed-length.js';
-import {
-  CompanionException,
-  FormatError,
-  Listeners,
-  type AccountClient,
-  type ConversationBook,
-  type ConversationRecord,
-  type Listenable,
-  type Listener,
-  type OfflineMessenger as OfflineMessengerContract,
-  type OutgoingOriginal,
-} from '../../provider/client-contracts.js';
+import { CompanionException } from '../companion/contracts.js';
+import { Listeners, type Listenable, type Listener } from '../../state/listeners.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
+import type { OfflineMessenger as OfflineMessengerContract, OutgoingOriginal } from './contracts.js';
 import { accountPeerKey as accountPeer } from '../conversations/conversation-book.js';
 import { ConversationStatus as Status } from '../conversations/conversation-record.js';
 import { EncryptedOriginal } from './encrypted-original.js';
@@ -181,20 +174,20 @@ export class OfflineMessenger implements OfflineMessengerContract {
   private started = false;
   private lastOnline: boolean | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private _busy = false;
-  private _syncing = false;
+  #busy = false;
+  #syncing = false;
   private readonly setAside = new Set<string>();
   private readonly cache = new Map<string, CacheEntry>();
-  private readonly onNetwork = () => this._networkChanged();
-  private readonly onAccount = () => this._accountChanged();
+  private readonly onNetwork = () => this.networkChanged();
+  private readonly onAccount = () => this.accountChanged();
 
   constructor(private readonly deps: MessengerDeps) {}
 
   get busy(): boolean {
-    return this._busy;
+    return this.#busy;
   }
   get syncing(): boolean {
-    return this._syncing;
+    return this.#syncing;
   }
 
   addListener(l: Listener): void {
@@ -209,7 +202,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
     this.started = true;
     this.deps.account.addListener(this.onAccount);
     this.deps.network.addListener(this.onNetwork);
-    this._networkChanged();
+    this.networkChanged();
   }
 
   stop(): void {
@@ -236,22 +229,22 @@ export class OfflineMessenger implements OfflineMessengerContract {
     this.listeners.notify();
   }
 
-  _networkChanged(): void {
+  private networkChanged(): void {
     const online = this.deps.online();
     if (online === this.lastOnline && this.started) return;
     this.lastOnline = online;
     clearInterval(this.timer);
     this.timer = undefined;
     if (!this.started || !online) return;
-    this.timer = setInterval(() => this._accountChanged(), this.deps.syncEveryMs ?? SYNC_EVERY_MS);
+    this.timer = setInterval(() => this.accountChanged(), this.deps.syncEveryMs ?? SYNC_EVERY_MS);
     this.timer.unref?.();
-    this._accountChanged();
+    this.accountChanged();
     const account = this.deps.account;
     if (!account.loggedIn && !account.busy)
       account.restore().catch((e: unknown) => log.fine(`No account session to restore: ${describe(e)}`));
   }
 
-  _accountChanged(): void {
+  private accountChanged(): void {
     const { account, book } = this.deps;
     const own = this.ownId();
     book.activateAccount(own);
@@ -268,46 +261,46 @@ export class OfflineMessenger implements OfflineMessengerContract {
           .setRemark(key, remark)
           .catch((e: unknown) => log.warning(`Saving a remark failed: ${describe(e)}`));
     }
-    if (this.deps.online() && !account.busy && !this._busy)
+    if (this.deps.online() && !account.busy && !this.#busy)
       this.sync().catch((e: unknown) => log.warning(`Message sync failed: ${describe(e)}`));
   }
 
   /** Fails when offline, signed out or signed in to another account than `ownId`. */
-  _check(ownId: string): void {
+  private check(ownId: string): void {
     if (!this.deps.online()) throw new CompanionException(MessengerTexts.nearbyOnly);
     if (this.ownId() !== ownId) throw new CompanionException(MessengerTexts.switched);
   }
 
   /** The account object of a peer: the own record or a friend's. */
-  _peer(id: string, ownId: string): Readonly<Record<string, unknown>> {
+  private peer(id: string, ownId: string): Readonly<Record<string, unknown>> {
     if (id === ownId && this.deps.account.me) return this.deps.account.me;
     const friend = this.deps.account.friends.find((f) => f.id === id);
     if (!friend) throw new CompanionException(MessengerTexts.notFriend);
     return friend as unknown as Readonly<Record<string, unknown>>;
   }
 
-  _cipher(sender: string, recipient: string, messageId: string, ownId: string): MessageCipher {
+  private cipher(sender: string, recipient: string, messageId: string, ownId: string): MessageCipher {
     const identity = this.deps.account.identity;
     if (identity === null) throw new CompanionException(MessengerTexts.switched);
-    const peer = this._peer(sender === ownId ? recipient : sender, ownId);
+    const peer = this.peer(sender === ownId ? recipient : sender, ownId);
     const key = peer['publicKey'];
     if (typeof key !== 'string') throw new FormatError(MessengerTexts.notFriend);
     return new MessageCipher(identity, Buffer.from(key, 'base64'), sender, recipient, messageId);
   }
 
   /** The records of one message, with the download cache filled for each of its files. */
-  _record(
+  private record(
     message: ServiceMessage,
     manifest: Manifest,
     cipher: MessageCipher,
     ownId: string,
     localPaths: ReadonlyMap<string, string> = new Map(),
   ): ConversationRecord[] {
-    this._check(ownId);
+    this.check(ownId);
     const incoming = message.sender !== ownId;
     const other = incoming ? message.sender : message.recipient;
     const peer = accountPeer(ownId, other);
-    const nickname = this._peer(other, ownId)['nickname'];
+    const nickname = this.peer(other, ownId)['nickname'];
     const peerName = typeof nickname === 'string' ? nickname : '';
     const timestamp = new Date(Date.parse(message.committed));
     const checked = validateManifest(message, manifest as unknown as JsonMap);
@@ -366,45 +359,45 @@ export class OfflineMessenger implements OfflineMessengerContract {
   /** Files records in one save; a failed save is a failure of the operation. */
   private async file(records: readonly ConversationRecord[], ownId: string): Promise<void> {
     if (records.length > 0) await this.deps.book.upsert(records);
-    this._check(ownId);
+    this.check(ownId);
     if (this.deps.book.lastError !== null && this.deps.book.lastError !== undefined)
       throw new CompanionException(MessengerTexts.notSaved);
   }
 
   async sync(): Promise<void> {
     const { account } = this.deps;
-    if (!this.deps.online() || this._syncing || !account.loggedIn) return;
+    if (!this.deps.online() || this.#syncing || !account.loggedIn) return;
     const own = this.ownId();
     if (own === null) return;
-    this._syncing = true;
+    this.#syncing = true;
     const pulled: { records: ConversationRecord[]; ack: string | null }[] = [];
     let failure: unknown = null;
     try {
       await account.refresh();
-      this._check(own);
+      this.check(own);
       let before: string | null = null;
       for (let page = 0; page < PAGES_MAX; page++) {
         const reply: Record<string, unknown> = await account.request(
           before === null ? '/v2/messages' : `/v2/messages?before=${encodeURIComponent(before)}`,
         );
-        this._check(own);
+        this.check(own);
         const list = reply['messages'];
         if (!Array.isArray(list)) throw new TypeError('The message list is missing');
         const messages = list.map(serviceMessage);
         for (const message of messages) {
           const other: string = message.sender === own ? message.recipient : message.sender;
           if (other !== own && !account.friends.some((f) => f.id === other)) continue;
-          this._check(own);
+          this.check(own);
           const key = `${own}/${message.id}`;
           if (this.setAside.has(key)) continue;
           let records: ConversationRecord[];
           try {
-            const cipher = this._cipher(message.sender, message.recipient, message.id, own);
+            const cipher = this.cipher(message.sender, message.recipient, message.id, own);
             const manifest = validateManifest(message, await cipher.decrypt(message.payload));
-            this._check(own);
-            records = this._record(message, manifest, cipher, own);
+            this.check(own);
+            records = this.record(message, manifest, cipher, own);
           } catch (e) {
-            this._check(own);
+            this.check(own);
             log.warning(`Message ${message.id} is set aside: ${describe(e)}`);
             this.setAside.add(key);
             continue;
@@ -430,13 +423,13 @@ export class OfflineMessenger implements OfflineMessengerContract {
         for (const p of pulled) {
           if (p.ack === null) continue;
           await account.request('/v2/messages/ack', { id: p.ack });
-          this._check(own);
+          this.check(own);
         }
       }
     } catch (e) {
       failure ??= e;
     } finally {
-      this._syncing = false;
+      this.#syncing = false;
       this.notify();
     }
     if (failure !== null) throw failure;
@@ -450,17 +443,17 @@ export class OfflineMessenger implements OfflineMessengerContract {
     const files = opts.files ?? [];
     const { account } = this.deps;
     if (!this.deps.online()) throw new CompanionException(MessengerTexts.nearbyOnly);
-    if (this._busy) throw new CompanionException(MessengerTexts.sending);
+    if (this.#busy) throw new CompanionException(MessengerTexts.sending);
     const own = this.ownId();
     if (own === null) throw new CompanionException(MessengerTexts.signedOut);
     if (!account.isMember) throw new CompanionException(MessengerTexts.membersOnly);
     if (text.trim() === '' && files.length === 0) throw new ArgumentError(MessengerTexts.empty);
     if (text.length > TEXT_MAX || files.length > FILES_MAX) throw new ArgumentError(MessengerTexts.tooMuch);
-    this._busy = true;
+    this.#busy = true;
     this.notify();
     try {
       const messageId = newMessageId();
-      const cipher = this._cipher(own, recipient, messageId, own);
+      const cipher = this.cipher(own, recipient, messageId, own);
       const entries: ManifestFile[] = [];
       const localPaths = new Map<string, string>();
       for (const f of files) {
@@ -472,7 +465,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
       }
       const manifest: Manifest = { text, files: entries };
       const payload = await cipher.encrypt(manifest as unknown as JsonMap);
-      this._check(own);
+      this.check(own);
       const reply = await account.request('/v2/messages/prepare', {
         id: messageId,
         recipient,
@@ -492,14 +485,14 @@ export class OfflineMessenger implements OfflineMessengerContract {
           encryptedLength(entry.size),
         );
       }
-      this._check(own);
+      this.check(own);
       await account.request('/v2/messages/commit', { id: messageId });
-      this._check(own);
+      this.check(own);
       const stored = serviceMessage({ ...reply, status: 'stored', committed: new Date().toISOString() });
-      await this.file(this._record(stored, manifest, cipher, own, localPaths), own);
+      await this.file(this.record(stored, manifest, cipher, own, localPaths), own);
       await this.sync();
     } finally {
-      this._busy = false;
+      this.#busy = false;
       this.notify();
     }
   }
@@ -507,7 +500,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
   /** The chunks of a source, each after the account guard. */
   private async *guarded(source: AsyncIterable<Uint8Array>, ownId: string): AsyncGenerator<Uint8Array> {
     for await (const chunk of source) {
-      this._check(ownId);
+      this.check(ownId);
       yield chunk;
     }
   }
@@ -515,7 +508,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
   async downloadRecord(record: ConversationRecord): Promise<void> {
     const { account } = this.deps;
     if (!this.deps.online()) throw new CompanionException(MessengerTexts.nearbyOnly);
-    if (this._busy) throw new CompanionException(MessengerTexts.fileBusy);
+    if (this.#busy) throw new CompanionException(MessengerTexts.fileBusy);
     const own = this.ownId();
     const friend = record.peer.slice(record.peer.lastIndexOf(':') + 1);
     if (own === null || !record.incoming || record.peer !== accountPeer(own, friend))
@@ -530,7 +523,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
     const { cipher, file, message, metadata } = entry;
     if (message.attachments.some((a) => a.id === file.id && a.expired))
       throw new CompanionException(MessengerTexts.expired);
-    this._busy = true;
+    this.#busy = true;
     this.notify();
     let handle: fs.FileHandle | undefined;
     let part: string | undefined;
@@ -548,17 +541,17 @@ export class OfflineMessenger implements OfflineMessengerContract {
       );
       handle = await fs.open(part, 'w', 0o600);
       for await (const chunk of original.decrypt(account.download(file.id, encryptedLength(file.size)))) {
-        this._check(own);
+        this.check(own);
         await handle.write(chunk);
       }
       await handle.sync();
       await handle.close();
       handle = undefined;
-      this._check(own);
+      this.check(own);
       await fs.rename(part, where.target);
       part = undefined;
-      this._check(own);
-      await this.file(this._record(message, metadata, cipher, own, new Map([[file.id, where.target]])), own);
+      this.check(own);
+      await this.file(this.record(message, metadata, cipher, own, new Map([[file.id, where.target]])), own);
       await account.request(`/v2/blobs/${file.id}/ack`, {});
     } finally {
       await handle?.close().catch(() => undefined);
@@ -566,7 +559,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
         await fs.rm(part, { force: true }).catch(() => undefined);
         if (made !== undefined) await fs.rm(made, { recursive: true, force: true }).catch(() => undefined);
       }
-      this._busy = false;
+      this.#busy = false;
       this.notify();
     }
   }

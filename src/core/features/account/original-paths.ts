@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 
 const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const ITEM_ID = /^[A-Za-z0-9_-]{16,100}$/;

@@ -6,7 +6,7 @@ import { contentUriForPath } from '../../../host/content-uri.js';
 import { androidHostChannel } from '../../../host/host-channel.js';
 import { defaultHostProfile } from '../../../host/host-profile.js';
 import { ShareIntentQueue } from '../../../host/share-intents.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { prepareOutgoingOriginal } from './outgoing-original.js';
 
 let tmp: ReturnType<typeof tempHome>;

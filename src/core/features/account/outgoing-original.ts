@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { androidChannelProvider } from '../../provider/startup-providers.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
-  FormatError,
   prepareOutgoingOriginalProvider,
   type OutgoingOriginal,
   type PrepareOutgoingOriginal,
-} from '../../provider/client-contracts.js';
+} from './contracts.js';
 import type { Override } from '../../state/provider.js';
 
 export const OutgoingTexts = {

@@ -6,7 +6,7 @@ import type {
 } from '../../../common/bridge/identity-codes.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteViewModel } from '../../navigation/routes.js';
-import type { AccountClient } from '../../provider/client-contracts.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm } from '../../views/route-vms.js';
 import { BAD_ACCOUNT_NUMBER, encodeIdentityCode } from './identity-code.js';

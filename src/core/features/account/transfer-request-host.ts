@@ -1,14 +1,14 @@
 import { Logger } from '../../../common/log/logger.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { lifecycleProvider } from '../../config/lifecycle.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
   accountProvider,
-  companionProvider,
   type AccountClient,
-  FormatError,
   ownAccountId,
-  type CompanionClient,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/account-contracts.js';
+import { companionProvider, type CompanionClient } from '../../provider/network/companion-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
 
 const log = Logger.named('TransferRequestHost');
@@ -39,7 +39,7 @@ export function transferRequestsOf(
 function requestText(entry: Record<string, unknown>): string {
   const peer = entry['peer'];
   if (!isObject(peer) || typeof peer['nickname'] !== 'string' || typeof peer['username'] !== 'string')
-    throw new FormatError('传输请求格式不正确');
+    throw new FormatError(ownTexts().badTransferRequest);
   return (
     '「' +
     peer['nickname'] +

@@ -1,6 +1,6 @@
 import type { ClientRequest } from 'node:http';
-import { ArgumentError } from '../../../common/util/errors.js';
-import { CompanionException, FormatError } from '../../provider/client-contracts.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
+import { CompanionException } from './contracts.js';
 import {
   decodeObject,
   endRequest,

@@ -1,15 +1,10 @@
 import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
-import { ArgumentError } from '../../../common/util/errors.js';
-import {
-  CompanionException,
-  CONNECT_FAILED,
-  FormatError,
-  Listeners,
-  type CompanionClient as CompanionContract,
-  type Listener,
-} from '../../provider/client-contracts.js';
+import { ArgumentError, FormatError } from '../../../common/util/errors.js';
+import { CompanionException, CONNECT_FAILED } from './contracts.js';
+import { Listeners, type Listener } from '../../state/listeners.js';
+import type { CompanionClient as CompanionContract } from '../../provider/network/companion-contracts.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
@@ -86,21 +81,21 @@ export class CompanionClient implements CompanionContract {
   routes: ReadonlyMap<string, string> = new Map();
   onAccountChanged: (() => void) | null = null;
 
-  private _generation = 0;
-  private _refreshSerial = 0;
-  private _http = new CompanionHttp();
-  private _socket: WebSocket | null = null;
-  private _opening = new Set<WebSocket>();
-  private _stopPing: (() => void) | null = null;
-  private _reconnectTimer: NodeJS.Timeout | null = null;
-  private _pendingConnect: Promise<void> | null = null;
-  private readonly _enrolling = new Map<string, Promise<void>>();
-  private _profileBusy = false;
-  private _disposed = false;
+  private generation = 0;
+  private refreshSerial = 0;
+  private http = new CompanionHttp();
+  private socket: WebSocket | null = null;
+  private opening = new Set<WebSocket>();
+  private pingStopper: (() => void) | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private pendingConnect: Promise<void> | null = null;
+  private readonly enrolling = new Map<string, Promise<void>>();
+  private profileBusy = false;
+  private disposed = false;
   /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
   readonly links = new PeerLinks();
   private readonly road: BlobRoad;
-  private _transport: PeerTransport | null = null;
+  #transport: PeerTransport | null = null;
   private readonly roads: RemoteRoads;
 
   constructor(deps: CompanionDeps) {
@@ -112,14 +107,14 @@ export class CompanionClient implements CompanionContract {
     this.avatar = typeof avatar === 'string' ? avatar : '';
     this.name = deps.name;
     this.road = {
-      http: () => this._http,
+      http: () => this.http,
       deviceToken: () => this.token,
-      generation: () => this._generation,
+      generation: () => this.generation,
       nearbyOnly: () => this.nearbyOnly,
       uri: (route) => this.uri(route),
     };
     this.roads = new RemoteRoads({
-      generation: () => this._generation,
+      generation: () => this.generation,
       nearbyOnly: () => this.nearbyOnly,
       connected: () => this.connected,
       relayEnabled: () => this.relayEnabled,
@@ -127,7 +122,7 @@ export class CompanionClient implements CompanionContract {
       ownDevice: () => this.deps.ownDevice(),
       transport: () => this.transport,
       links: this.links,
-      http: () => this._http,
+      http: () => this.http,
       uri: (route, query) => this.uri(route, { query }),
       deviceToken: () => this.token,
       accountToken: () => this.#accountToken,
@@ -144,8 +139,8 @@ export class CompanionClient implements CompanionContract {
 
   /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
   get transport(): PeerTransport {
-    if (!this._transport) {
-      this._transport = new PeerTransport({
+    if (!this.#transport) {
+      this.#transport = new PeerTransport({
         iceUrls: PeerTransport.iceUrlsFor(this.endpoint),
         isPeer: (id) => this.peers.some((p) => p.id === id),
         onInbound: (peerId, pipe) => void this.roads.inbound(peerId, pipe),
@@ -154,7 +149,7 @@ export class CompanionClient implements CompanionContract {
         },
       });
     }
-    return this._transport;
+    return this.#transport;
   }
 
   // Listeners and derived values.
@@ -166,7 +161,7 @@ export class CompanionClient implements CompanionContract {
     this.listeners.removeListener(l);
   }
   private notify(): void {
-    if (!this._disposed) this.listeners.notify();
+    if (!this.disposed) this.listeners.notify();
   }
 
   get accountToken(): string | null {
@@ -209,7 +204,7 @@ export class CompanionClient implements CompanionContract {
   }
 
   private ensureCurrent(generation: number): void {
-    if (generation !== this._generation || this.nearbyOnly) throw new CompanionException(CANCELLED);
+    if (generation !== this.generation || this.nearbyOnly) throw new CompanionException(CANCELLED);
   }
 
   /** The address of a route on the current endpoint. */
@@ -226,7 +221,7 @@ export class CompanionClient implements CompanionContract {
 
   private async api(route: string, o: ApiOptions = {}, retried = false): Promise<Json> {
     this.checkNetwork();
-    const generation = this._generation;
+    const generation = this.generation;
     const endpoint = this.endpoint;
     const token = this.token;
     const auth = o.auth !== false;
@@ -244,7 +239,7 @@ export class CompanionClient implements CompanionContract {
     let status: number;
     let body: Buffer;
     try {
-      const { res } = await this._http.open(this.uri(route), {
+      const { res } = await this.http.open(this.uri(route), {
         method: payload === undefined ? 'GET' : 'POST',
         headers,
         openMs: Timeouts.open,
@@ -255,11 +250,11 @@ export class CompanionClient implements CompanionContract {
       status = res.statusCode ?? 0;
       body = await readCapped(res, limit, Timeouts.chunk);
     } catch (e) {
-      if (generation !== this._generation) throw new CompanionException(CANCELLED);
+      if (generation !== this.generation) throw new CompanionException(CANCELLED);
       throw e;
     }
     this.checkNetwork();
-    if (generation !== this._generation) throw new CompanionException(CANCELLED);
+    if (generation !== this.generation) throw new CompanionException(CANCELLED);
     const reply = decodeObject(body);
     if (status >= 200 && status < 300) return reply;
     if (
@@ -274,7 +269,7 @@ export class CompanionClient implements CompanionContract {
       log.warning('The remote service refused the device credentials; enrolling again');
       await this.dropCredentials(endpoint);
       await this.ensureEnrolled();
-      if (generation !== this._generation || this.endpoint !== endpoint)
+      if (generation !== this.generation || this.endpoint !== endpoint)
         throw new CompanionException(CANCELLED);
       return this.api(route, o, true);
     }
@@ -287,10 +282,9 @@ export class CompanionClient implements CompanionContract {
     this.checkNetwork();
     if (!route.startsWith('/v2/')) throw new ArgumentError('账号接口路径不正确');
     const endpoint = this.endpoint;
-    const generation = this._generation;
+    const generation = this.generation;
     if (this.token === '') await this.ensureEnrolled();
-    if (endpoint !== this.endpoint || generation !== this._generation)
-      throw new CompanionException(CANCELLED);
+    if (endpoint !== this.endpoint || generation !== this.generation) throw new CompanionException(CANCELLED);
     if (this.token === '') throw new CompanionException('请先连接异地服务');
     return this.api(route, { body, accountToken, responseLimit: ACCOUNT_RESPONSE_LIMIT });
   }
@@ -311,19 +305,19 @@ export class CompanionClient implements CompanionContract {
     this.checkNetwork();
     if (this.token !== '') return;
     const endpoint = this.endpoint;
-    let pending = this._enrolling.get(endpoint);
+    let pending = this.enrolling.get(endpoint);
     if (!pending) {
-      pending = this.enrol(endpoint).finally(() => this._enrolling.delete(endpoint));
-      this._enrolling.set(endpoint, pending);
+      pending = this.enrol(endpoint).finally(() => this.enrolling.delete(endpoint));
+      this.enrolling.set(endpoint, pending);
     }
     await pending;
   }
 
   private async enrol(endpoint: string): Promise<void> {
-    const generation = this._generation;
+    const generation = this.generation;
     const reply = await this.api('/v1/enroll', { body: this.profile(), auth: false });
     const credentials: Credentials = { id: text(reply, 'id'), token: text(reply, 'token') };
-    if (generation !== this._generation || endpoint !== this.endpoint) return;
+    if (generation !== this.generation || endpoint !== this.endpoint) return;
     this.#settings = { ...this.#settings, credentials: { ...this.credentials(), [endpoint]: credentials } };
     await this.persist();
     log.info('This device is enrolled with the remote service');
@@ -353,7 +347,7 @@ export class CompanionClient implements CompanionContract {
 
   /** The chunks of one blob; the request starts when the stream is read and ends with it. */
   downloadAccountBlob(id: string, expected: number, accountToken: string | null): AsyncIterable<Buffer> {
-    const generation = this._generation;
+    const generation = this.generation;
     return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, accountToken, generation) };
   }
 
@@ -411,8 +405,8 @@ export class CompanionClient implements CompanionContract {
   async updateProfile(newName: string, newAvatar: string): Promise<void> {
     const name = newName.trim();
     if (name.length < 1 || name.length > 40) throw new CompanionException('名称需要 1–40 个字符');
-    if (this._profileBusy) throw new CompanionException('资料保存进行中，请稍候重试');
-    this._profileBusy = true;
+    if (this.profileBusy) throw new CompanionException('资料保存进行中，请稍候重试');
+    this.profileBusy = true;
     const oldName = this.name;
     // Built from the settings current at each store, so an enrolment that lands meanwhile keeps its
     // credentials (a copy taken before the awaits would store them away again).
@@ -451,7 +445,7 @@ export class CompanionClient implements CompanionContract {
           failures.join('；'),
       );
     } finally {
-      this._profileBusy = false;
+      this.profileBusy = false;
     }
   }
 
@@ -459,16 +453,16 @@ export class CompanionClient implements CompanionContract {
 
   /** Starts a connection attempt, or answers the running one; never fails. */
   connect(): Promise<void> {
-    if (this.connecting && this._pendingConnect) return this._pendingConnect;
+    if (this.connecting && this.pendingConnect) return this.pendingConnect;
     const attempt = this.runConnect().finally(() => {
-      if (this._pendingConnect === attempt) this._pendingConnect = null;
+      if (this.pendingConnect === attempt) this.pendingConnect = null;
     });
-    this._pendingConnect = attempt;
+    this.pendingConnect = attempt;
     return attempt;
   }
 
   private async runConnect(): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (!this.remoteAllowed) {
       this.status = this.nearbyOnly ? Status.nearbyOnly : Status.signedOut;
       this.notify();
@@ -476,22 +470,22 @@ export class CompanionClient implements CompanionContract {
     }
     if (this.connecting || this.connected || !this.configured) return;
     this.connecting = true;
-    const generation = this._generation;
+    const generation = this.generation;
     this.lastError = null;
     this.status = Status.connecting;
     this.notify();
     try {
       if (this.token !== '') await this.api('/v1/profile', { body: this.profile() });
       else await this.ensureEnrolled();
-      if (generation !== this._generation) return;
+      if (generation !== this.generation) return;
       const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
       if (this.#accountToken) headers['x-account-token'] = this.#accountToken;
       const socket = await openControlSocket(
         this.uri('/v1/control', { websocket: true }),
         headers,
-        this._opening,
+        this.opening,
       );
-      if (generation !== this._generation) {
+      if (generation !== this.generation) {
         socket.close(1000);
         return;
       }
@@ -503,12 +497,12 @@ export class CompanionClient implements CompanionContract {
         await this.refresh();
       }
     } catch (e) {
-      if (generation !== this._generation) return;
+      if (generation !== this.generation) return;
       this.lastError = CompanionClient.humanError(e);
       this.status = Status.failed;
       log.warning(`The remote service connection failed: ${this.lastError}`, describeFailure(e));
     }
-    if (generation !== this._generation) return;
+    if (generation !== this.generation) return;
     this.connecting = false;
     this.notify();
     if (!this.connected) this.schedule();
@@ -516,37 +510,37 @@ export class CompanionClient implements CompanionContract {
 
   private keep(ws: WebSocket): void {
     ws.removeAllListeners();
-    this._stopPing = pingControlSocket(ws);
+    this.pingStopper = pingControlSocket(ws);
     ws.on('message', (data: RawData, isBinary: boolean) => void this.event(messageText(data, isBinary)));
     ws.on('error', (e) => {
       log.warning(`The control socket failed: ${e.message}`);
       this.lost(ws);
     });
     ws.on('close', () => this.lost(ws));
-    this._socket = ws;
+    this.socket = ws;
     this.connected = true;
     this.status = Status.connected;
   }
 
   private stopPing(): void {
-    this._stopPing?.();
-    this._stopPing = null;
+    this.pingStopper?.();
+    this.pingStopper = null;
   }
 
   private schedule(): void {
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-    if (this._disposed || !this.configured || this.nearbyOnly || this.#accountToken === null) return;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.disposed || !this.configured || this.nearbyOnly || this.#accountToken === null) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
       void this.connect();
     }, Timeouts.reconnect);
-    this._reconnectTimer.unref();
+    this.reconnectTimer.unref();
   }
 
   private lost(ws: WebSocket): void {
-    if (this._socket !== ws) return;
-    this._socket = null;
+    if (this.socket !== ws) return;
+    this.socket = null;
     this.stopPing();
     this.connected = false;
     this.code = null;
@@ -610,30 +604,30 @@ export class CompanionClient implements CompanionContract {
 
   /** Ends everything online; every older step stops at its next check. */
   async disconnect(): Promise<void> {
-    this._generation++;
-    this._http.close();
-    this._http = new CompanionHttp();
+    this.generation++;
+    this.http.close();
+    this.http = new CompanionHttp();
     this.routes = new Map();
     this.connecting = false;
     this.connected = false;
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.stopPing();
-    const ws = this._socket;
-    this._socket = null;
+    const ws = this.socket;
+    this.socket = null;
     if (ws) {
       ws.removeAllListeners();
       ws.on('error', () => undefined);
       ws.close(1000);
     }
     // An attempt waiting for its socket fails at once and sees the new generation.
-    for (const opening of this._opening) {
+    for (const opening of this.opening) {
       opening.on('error', () => undefined);
       opening.terminate();
     }
-    this._opening.clear();
-    this._transport?.dispose();
-    this._transport = null;
+    this.opening.clear();
+    this.#transport?.dispose();
+    this.#transport = null;
     this.roads.reset();
     await this.links.closeAll();
     this.peers = [];
@@ -669,10 +663,10 @@ export class CompanionClient implements CompanionContract {
 
   /** Reloads the peer list; a newer refresh or a disconnect wins. */
   async refresh(): Promise<void> {
-    const generation = this._generation;
-    const serial = ++this._refreshSerial;
+    const generation = this.generation;
+    const serial = ++this.refreshSerial;
     const reply = await this.api('/v1/peers');
-    const current = () => generation === this._generation && serial === this._refreshSerial;
+    const current = () => generation === this.generation && serial === this.refreshSerial;
     if (!current()) return;
     const list = reply['peers'];
     if (!Array.isArray(list)) throw new TypeError('The peer list is not an array');
@@ -691,7 +685,7 @@ export class CompanionClient implements CompanionContract {
     const ids = new Set(next.map((p) => p.id));
     for (const p of old) {
       if (ids.has(p.id)) continue;
-      this._transport?.revoke(p.id);
+      this.#transport?.revoke(p.id);
       await this.links.revoke(p.id);
     }
     if (current()) this.notify();
@@ -772,7 +766,7 @@ export class CompanionClient implements CompanionContract {
   /** Closes the connection for good (the app is stopping). */
   async dispose(): Promise<void> {
     await this.disconnect();
-    this._disposed = true;
+    this.disposed = true;
   }
 }
 

@@ -3,7 +3,7 @@ import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { PREFERENCES_PREFIX } from '../../provider/preferences.js';
-import { companionProvider } from '../../provider/client-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { ProviderContainer } from '../../state/container.js';

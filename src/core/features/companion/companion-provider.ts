@@ -1,5 +1,5 @@
 import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
-import { companionProvider } from '../../provider/client-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';

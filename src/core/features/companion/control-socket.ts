@@ -1,6 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
-import { CompanionException } from '../../provider/client-contracts.js';
+import { CompanionException } from './contracts.js';
 import { decodeObject, readCapped, Timeouts, TransportTimeout } from './companion-http.js';
 import { REQUEST_FAILED } from './companion-texts.js';
 

@@ -1,7 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpBomb, bmpFile, icoFile, photoJpeg, pngBomb, tgaFile } from '../../../../test/support/pictures.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
   avatarSampling,
   INVALID_PHOTO,

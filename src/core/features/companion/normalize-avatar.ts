@@ -1,4 +1,4 @@
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { AVATAR_SIZE, avatarOf, avatarSampling } from '../../util/pictures/avatar.js';
 import { PictureRefused } from '../../util/pictures/decode.js';
 import { pictureJob } from '../../util/pictures/picture-pool.js';

@@ -6,7 +6,9 @@ import {
 } from '../../../common/bridge/companion-panels.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
-import { CompanionException, companionProvider, type Listenable } from '../../provider/client-contracts.js';
+import { CompanionException } from './contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
+import type { Listenable } from '../../state/listeners.js';
 import type { Ref } from '../../state/ref.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { CompanionClient } from './companion-client.js';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PeerConnection, setSctpSettings, type DataChannel, type RtcConfig } from 'node-datachannel';
 import { Logger } from '../../../common/log/logger.js';
-import { CompanionException } from '../../provider/client-contracts.js';
+import { CompanionException } from './contracts.js';
 import { PeerPipe, type PipeChannel } from './peer-pipe.js';
 
 const log = Logger.named('PeerTransport');

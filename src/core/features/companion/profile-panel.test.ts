@@ -125,7 +125,7 @@ describe('the profile panel', () => {
   });
 
   it('a picture refused by the normaliser shows its sentence and keeps the avatar', async () => {
-    const { FormatError } = await import('../../provider/client-contracts.js');
+    const { FormatError } = await import('../../../common/util/errors.js');
     const p = await open(client().companion, {
       pickPicture: async () => picked(20),
       normalize: async () => Promise.reject(new FormatError('请选择有效的照片')),

@@ -6,7 +6,7 @@ import { Logger } from '../../../common/log/logger.js';
 import { pathForContentUri } from '../../../host/content-uri.js';
 import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
 import { FileInfo } from '../../util/native/channel-records.js';
 import { hostPlatformProvider } from '../../util/host-platform.js';

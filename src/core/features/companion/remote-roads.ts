@@ -4,10 +4,8 @@ import type { Duplex } from 'node:stream';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
 import { RELAY_NAME } from '../../../common/util/relay-name.js';
-import {
-  CompanionException,
-  type RelayProxy as RelayProxyContract,
-} from '../../provider/client-contracts.js';
+import { CompanionException } from './contracts.js';
+import type { RelayProxy as RelayProxyContract } from '../../provider/network/companion-contracts.js';
 import type { CompanionHttp } from './companion-http.js';
 import { Timeouts } from './companion-http.js';
 import type { CompanionPeer } from './companion-peer.js';

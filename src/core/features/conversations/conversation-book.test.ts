@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testRecord } from '../../../../test/support/conversations.js';
 import { FlakyBackend, storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { conversationProvider, type ConversationRecord } from '../../provider/client-contracts.js';
+import {
+  conversationProvider,
+  type ConversationRecord,
+} from '../../provider/network/conversation-contracts.js';
 import { Keys, persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
 import { PREFERENCES_PREFIX } from '../../provider/preferences.js';
 import { ProviderContainer } from '../../state/index.js';

@@ -1,10 +1,7 @@
 import { Logger } from '../../../common/log/logger.js';
 import type { ConversationChanges } from '../../../host/conversation-store.js';
-import {
-  Listeners,
-  type ConversationBook as ConversationBookContract,
-  type Listener,
-} from '../../provider/client-contracts.js';
+import { Listeners, type Listener } from '../../state/listeners.js';
+import type { ConversationBook as ConversationBookContract } from '../../provider/network/conversation-contracts.js';
 import {
   conversationKey,
   conversationRecordFromJson,

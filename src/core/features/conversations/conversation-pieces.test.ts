@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testRecord } from '../../../../test/support/conversations.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import { StateError } from '../../../common/util/errors.js';
-import type { ConversationRecord } from '../../provider/client-contracts.js';
+import type { ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { CrossFile } from '../../provider/selection/cross-file.js';
 import {

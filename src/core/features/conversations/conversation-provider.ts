@@ -1,4 +1,4 @@
-import { conversationProvider } from '../../provider/client-contracts.js';
+import { conversationProvider } from '../../provider/network/conversation-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import type { Override } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';

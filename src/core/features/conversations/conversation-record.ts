@@ -1,5 +1,5 @@
 import { conversationStoreKey } from '../../../host/conversation-store.js';
-import type { ConversationRecord } from '../../provider/client-contracts.js';
+import type { ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import { DELIVERED, NOT_RECEIVED, RECEIVED, UNFINISHED } from '../../provider/transfer-contracts.js';
 
 export type { ConversationRecord };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../../host/host-channel.js';
 import { nearbyHostChannels } from '../../../host/nearby-channels.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import {
   decodeBluetoothSnapshot,
   decodeWifiSnapshot,

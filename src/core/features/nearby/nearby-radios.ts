@@ -1,6 +1,6 @@
 import { MissingPluginException } from '../../../host/host-channel.js';
 import type { HostMethodChannel, NearbyHostChannels } from '../../../host/nearby-channels.js';
-import { FormatError } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { requiredProvider } from '../../state/provider.js';
 
 export interface NearbyRadioPeer {

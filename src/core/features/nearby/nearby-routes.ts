@@ -1,5 +1,5 @@
 import type { Device } from '../../../common/model/device.js';
-import type { NearbyRoutes } from '../../provider/client-contracts.js';
+import type { NearbyRoutes } from '../../provider/network/nearby-route-contracts.js';
 
 export const WIFI_ROUTE_LABEL = '附近 Wi-Fi 直连';
 export const BLUETOOTH_ROUTE_LABEL = '蓝牙保底';

@@ -3,7 +3,7 @@ import type { MessageDialogArgs } from '../../../common/bridge/routes.js';
 import { startSessionCore, type SessionCore } from '../../../../test/support/session-core.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { nearbyRoutesProvider } from '../../provider/client-contracts.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
 import {
   nearbyDevicesProvider,
   RegisterDeviceAction,

@@ -2,7 +2,7 @@ import type { Device } from '../../../common/model/device.js';
 import { StateError } from '../../../common/util/errors.js';
 import { DeviceExt, RegisterResponseDtoExt } from '../../isolates/bridge/conversions.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import { nearbyRoutesProvider } from '../../provider/client-contracts.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
 import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { httpProvider } from '../../provider/device-info-provider.js';
 import {

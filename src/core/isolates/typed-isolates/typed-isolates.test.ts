@@ -70,7 +70,7 @@ describe('result stream of one task', () => {
       onError: (e) => errs.push((e as Error).message),
       onDone: () => (done = true),
     });
-    for (const x of results) c._deliver(x);
+    for (const x of results) c.deliver(x);
     expect({ got, errs, done }).toEqual({ got: items, errs: errors, done: closed });
   });
 
@@ -80,7 +80,7 @@ describe('result stream of one task', () => {
     convertResponseToStream(c, 1).listen({ onData: (x) => got.push(x) });
     c.kill();
     c.sendToIsolate({ data: 1 });
-    c._deliver(r(1, 'a'));
+    c.deliver(r(1, 'a'));
     expect({ got, posted: c.posted }).toEqual({ got: [], posted: [] });
   });
 });

@@ -33,7 +33,7 @@ export class IsolateConnector<R, M> {
   constructor(private readonly worker: Worker) {}
 
   /** @internal */
-  _deliver(r: IsolateTaskStreamResult<R>): void {
+  deliver(r: IsolateTaskStreamResult<R>): void {
     if (this.killed) return;
     for (const l of [...this.listeners]) l(r);
   }
@@ -101,7 +101,7 @@ export const TypedIsolates = {
           ? (m as { bodies: readonly unknown[] }).bodies
           : [isEnvelope(m, 'result') ? (m as { body: unknown }).body : undefined];
         for (const body of bodies) {
-          if (isTaskResult(body)) connector._deliver(body as IsolateTaskStreamResult<R>);
+          if (isTaskResult(body)) connector.deliver(body as IsolateTaskStreamResult<R>);
           else
             console.warn(
               `Dropped a message of unexpected type ${describeType(body ?? m)} (expected IsolateTaskStreamResult)`,

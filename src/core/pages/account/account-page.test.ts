@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { signedOutAccount, type AccountClient } from '../../provider/client-contracts.js';
+import { signedOutAccount } from '../../features/account/contracts.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { AccountPageVm, accountIdentity, membershipEnd } from './account-page.js';
 

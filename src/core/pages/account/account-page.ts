@@ -12,7 +12,8 @@ import {
   describeFailure,
 } from '../../features/companion/companion-client.js';
 import { openPairingPanel } from '../../features/companion/pairing-panel.js';
-import { accountProvider, companionProvider, type AccountClient } from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 

@@ -4,7 +4,7 @@ import { failureSentence } from '../../features/account/account-client.js';
 import { AdminMetricsClient } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import { ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 
@@ -15,7 +15,7 @@ export const RIGHTS_CHANGED = '账号或权限已变更，请重新打开';
  * signed in as an administrator; a newer load, a loss of rights or closing drops a load in flight.
  */
 export class AdminMetricsPageVm implements ExposedRouteVm {
-  private readonly _owner: string | null;
+  private readonly owner: string | null;
   private days: 7 | 30 = 7;
   private generation = 0;
   private loading = false;
@@ -30,7 +30,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
     private readonly ctx: RouteVmContext,
     private readonly account: AccountClient,
   ) {
-    this._owner = ownAccountId(account);
+    this.owner = ownAccountId(account);
     this.client = new AdminMetricsClient(account);
     account.addListener(this.changed);
     this.ops = {
@@ -48,7 +48,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
   }
 
   get authorised(): boolean {
-    return this.account.isAdministrator && this._owner !== null && ownAccountId(this.account) === this._owner;
+    return this.account.isAdministrator && this.owner !== null && ownAccountId(this.account) === this.owner;
   }
 
   private accountChanged(): void {

@@ -3,12 +3,10 @@ import { until } from '../../../../test/support/until.js';
 import type { AdminMetricsProjection, AdminUsersProjection } from '../../../common/bridge/admin-pages.js';
 import { AdminMetricsClient, AdminMetricsTexts } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import {
-  CompanionException,
-  Listeners,
-  signedOutAccount,
-  type AccountClient,
-} from '../../provider/client-contracts.js';
+import { CompanionException } from '../../features/companion/contracts.js';
+import { Listeners } from '../../state/listeners.js';
+import { signedOutAccount } from '../../features/account/contracts.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
 import { ProviderContainer } from '../../state/index.js';
 import { AdminMetricsPageVm, RIGHTS_CHANGED } from './admin-metrics-page.js';
 import { AdminUsersPageVm } from './admin-users-page.js';

@@ -4,10 +4,12 @@ import type {
   IdentityOptionRow,
 } from '../../../common/bridge/admin-pages.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import { FormatError, ownAccountId, type AccountClient } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { adminMetricsRoute } from './admin-metrics-page.js';
@@ -74,7 +76,7 @@ const isObject = (v: unknown): v is Readonly<Record<string, unknown>> =>
 /** The `users` of a search answer; a malformed one fails as a whole. */
 export function readUsers(answer: Readonly<Record<string, unknown>>): UserEntry[] {
   const list = answer['users'];
-  const bad = () => new FormatError('用户列表格式不正确');
+  const bad = () => new FormatError(ownTexts().badUserList);
   if (!Array.isArray(list)) throw bad();
   return list.map((u: unknown) => {
     if (
@@ -105,7 +107,7 @@ export function readUsers(answer: Readonly<Record<string, unknown>>): UserEntry[
  * Usable only while the administrator who opened it is still signed in with the role.
  */
 export class AdminUsersPageVm implements ExposedRouteVm {
-  private readonly _viewerOwner: string | null;
+  private readonly viewerOwner: string | null;
   private users: UserEntry[] = [];
   private busy = false;
   private hasMore = false;
@@ -122,7 +124,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
     private readonly account: AccountClient,
     private readonly now: () => number = Date.now,
   ) {
-    this._viewerOwner = ownAccountId(account);
+    this.viewerOwner = ownAccountId(account);
     account.addListener(this.changed);
     const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : this.query);
     this.ops = {
@@ -148,8 +150,8 @@ export class AdminUsersPageVm implements ExposedRouteVm {
   get authorised(): boolean {
     return (
       this.account.isAdministrator &&
-      this._viewerOwner !== null &&
-      ownAccountId(this.account) === this._viewerOwner
+      this.viewerOwner !== null &&
+      ownAccountId(this.account) === this.viewerOwner
     );
   }
 

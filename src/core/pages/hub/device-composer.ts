@@ -26,7 +26,8 @@ import { decodeClipboard } from '../expose-home.js';
 import { stagingAreaProvider } from '../../util/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
-import { FormatError, type Listenable } from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type { Listenable } from '../../state/listeners.js';
 
 const log = Logger.named('DeviceComposer');
 

@@ -11,19 +11,17 @@ import { deferred, testDevice, testPeer as peer } from '../../../../test/support
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { homeArgs } from '../../navigation/route-args.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { CONNECT_FAILED } from '../../features/companion/contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { Listeners } from '../../state/listeners.js';
 import {
-  CONNECT_FAILED,
-  FormatError,
-  Listeners,
   signedOutAccount,
-  type AccountClient,
-  type AccountFriend,
-  type ConversationBook,
-  type ConversationRecord,
   type OutgoingOriginal,
   type PrepareOutgoingOriginal,
-  type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../features/account/contracts.js';
+import type { AccountClient, AccountFriend } from '../../provider/network/account-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
+import type { RelayProxy } from '../../provider/network/companion-contracts.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import {
   AddBinaryAction,

@@ -9,7 +9,7 @@ import {
 import type { QuickSendSource } from '../../../common/hub/sources.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { ownAccountId, recentContacts } from '../../provider/client-contracts.js';
+import { ownAccountId, recentContacts } from '../../provider/network/account-contracts.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import { HubChatSend } from './hub-chat-send.js';

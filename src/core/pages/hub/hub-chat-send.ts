@@ -9,7 +9,7 @@ import {
 import type { QuickSendSource } from '../../../common/hub/sources.js';
 import type { Device } from '../../../common/model/device.js';
 import { SourceSelectionTexts } from '../../features/conversations/conversation-source-selection.js';
-import { ownAccountId } from '../../provider/client-contracts.js';
+import { ownAccountId } from '../../provider/network/account-contracts.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { sendToDevice, snackWhenUncovered } from './hub-send.js';
 import {

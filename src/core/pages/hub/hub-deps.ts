@@ -13,22 +13,22 @@ import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import {
-  accountProvider,
   accountScreensProvider,
-  companionProvider,
-  conversationProvider,
   messengerProvider,
-  nearbyRoutesProvider,
   prepareOutgoingOriginalProvider,
-  type AccountClient,
   type AccountScreens,
-  type CompanionClient,
-  type ConversationBook,
-  type Listenable,
   type OfflineMessenger,
   type PrepareOutgoingOriginal,
-} from '../../provider/client-contracts.js';
+} from '../../features/account/contracts.js';
+import { companionProvider, type CompanionClient } from '../../provider/network/companion-contracts.js';
+import {
+  conversationProvider,
+  type ConversationBook,
+} from '../../provider/network/conversation-contracts.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
+import type { Listenable } from '../../state/listeners.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { PickFileAction, type PickFileOptions } from '../../features/sources/pick-file-action.js';

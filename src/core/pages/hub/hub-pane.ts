@@ -9,7 +9,7 @@ import {
 import type { Device } from '../../../common/model/device.js';
 import { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
-import { ownAccountId } from '../../provider/client-contracts.js';
+import { ownAccountId } from '../../provider/network/account-contracts.js';
 import type { HubChatSend } from './hub-chat-send.js';
 import type { HubCore, HubState } from './hub-state.js';
 import type { RecipientConversation, RecipientConversationArgs } from './recipient-conversation.js';

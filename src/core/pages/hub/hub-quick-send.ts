@@ -14,7 +14,8 @@ import {
 import { pickForSource, QuickSendSource } from '../../../common/hub/sources.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { mergeListenables, ownAccountId } from '../../provider/client-contracts.js';
+import { mergeListenables } from '../../state/listeners.js';
+import { ownAccountId } from '../../provider/network/account-contracts.js';
 import { sendToDevice, snackWhenUncovered } from './hub-send.js';
 import {
   ACCOUNT_SWITCHED,

@@ -6,7 +6,8 @@ import {
 } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { ownAccountId, type RelayProxy } from '../../provider/client-contracts.js';
+import { ownAccountId } from '../../provider/network/account-contracts.js';
+import type { RelayProxy } from '../../provider/network/companion-contracts.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import { NOT_FOUND, RECEIVER_CHANGED, RecheckFailure, STATE_CHANGED, type HubCore } from './hub-state.js';
 

@@ -1,6 +1,7 @@
 import type { Contact, HubSnapshot } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
-import type { AccountClient, ConversationBook } from '../../provider/client-contracts.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
+import type { ConversationBook } from '../../provider/network/conversation-contracts.js';
 import type { HubCompanion, HubDeps, HubMessenger } from './hub-deps.js';
 
 export const NOT_FOUND = '未发现所选设备，请重新选择';

@@ -4,7 +4,8 @@ import { tempHome } from '../../../../test/support/temp-home.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { Device } from '../../../common/model/device.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
-import { companionProvider, nearbyRoutesProvider } from '../../provider/client-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
+import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
 import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { httpProvider } from '../../provider/device-info-provider.js';
 import {

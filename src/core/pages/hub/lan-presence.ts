@@ -4,7 +4,7 @@ import type { Device } from '../../../common/model/device.js';
 import { lifecycleProvider, type AppLifecycleState } from '../../config/lifecycle.js';
 import type { NativeHttpClient } from '../../isolates/bridge/handles.js';
 import { DeviceExt, RegisterResponseDtoExt } from '../../isolates/bridge/conversions.js';
-import { companionProvider } from '../../provider/client-contracts.js';
+import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { httpProvider } from '../../provider/device-info-provider.js';
 import {

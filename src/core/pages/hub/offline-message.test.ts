@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import {
-  FormatError,
-  type OfflineMessenger,
-  type OutgoingOriginal,
-  type PrepareOutgoingOriginal,
-} from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type {
+  OfflineMessenger,
+  OutgoingOriginal,
+  PrepareOutgoingOriginal,
+} from '../../features/account/contracts.js';
 import { CrossFile } from '../../provider/selection/cross-file.js';
 import { buildOfflineMessage, outgoingFolder, sendOfflineMessage } from './offline-message.js';
 

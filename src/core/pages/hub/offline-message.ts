@@ -1,12 +1,12 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
-import {
-  FormatError,
-  type OfflineMessenger,
-  type OutgoingOriginal,
-  type PrepareOutgoingOriginal,
-} from '../../provider/client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import type {
+  OfflineMessenger,
+  OutgoingOriginal,
+  PrepareOutgoingOriginal,
+} from '../../features/account/contracts.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import type { HubCore } from './hub-state.js';
 

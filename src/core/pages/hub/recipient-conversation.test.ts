@@ -14,7 +14,7 @@ import { isolateHostTokenProvider } from '../../provider/seams.js';
 import { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { homeArgs } from '../../navigation/route-args.js';
-import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import {
   AddMessageAction,

@@ -13,7 +13,7 @@ import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile } from '../../views/dialogs/file-opening.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';

@@ -7,7 +7,7 @@ import { conversationTimeLabel } from '../../features/conversations/conversation
 import { ConversationStatus, recordCategory } from '../../features/conversations/conversation-record.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { navigationProvider } from '../../navigation/providers.js';
-import type { ConversationBook, ConversationRecord } from '../../provider/client-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { ALL, libraryRow, recordKey, RecordThumbnails } from './file-library.js';

@@ -14,11 +14,10 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { homeArgs } from '../../navigation/route-args.js';
 import {
   conversationProvider,
-  Listeners,
-  messengerProvider,
   type ConversationRecord,
-  type OfflineMessenger,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/conversation-contracts.js';
+import { Listeners } from '../../state/listeners.js';
+import { messengerProvider, type OfflineMessenger } from '../../features/account/contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../provider/receive-history-provider.js';
 import { ProviderContainer } from '../../state/container.js';

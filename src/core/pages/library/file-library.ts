@@ -8,13 +8,12 @@ import { ConversationStatus, recordCategory } from '../../features/conversations
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import type { ReceiveHistoryEntry } from '../../model/persistence/receive-history-entry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { accountScreensProvider, messengerProvider } from '../../features/account/contracts.js';
 import {
-  accountScreensProvider,
   conversationProvider,
-  messengerProvider,
   type ConversationBook,
   type ConversationRecord,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/conversation-contracts.js';
 import { receiveHistoryProvider } from '../../provider/receive-history-provider.js';
 import { RECEIVED } from '../../provider/transfer-contracts.js';
 import { Notifier } from '../../state/notifier.js';

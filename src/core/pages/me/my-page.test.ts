@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { snackProvider } from '../../navigation/providers.js';
 import {
   accountScreensProvider,
-  Listeners,
   signedOutAccount,
-  type AccountClient,
   type AccountScreens,
-} from '../../provider/client-contracts.js';
+} from '../../features/account/contracts.js';
+import { Listeners } from '../../state/listeners.js';
+import type { AccountClient } from '../../provider/network/account-contracts.js';
 import { metricsReporterProvider } from '../../provider/transfer-contracts.js';
 import { ProviderContainer } from '../../state/container.js';
 import type { CompanionClient } from '../../features/companion/companion-client.js';

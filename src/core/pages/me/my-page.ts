@@ -7,11 +7,11 @@ import type { CompanionClient } from '../../features/companion/companion-client.
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  Listeners,
   ownAccountId,
   type AccountClient,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import { Listeners } from '../../state/listeners.js';
 import { metricsReporterProvider } from '../../provider/transfer-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';

@@ -6,11 +6,8 @@ import { panelClient } from '../../features/companion/pairing-panel.js';
 import { openNearbyConnection } from '../../features/nearby/open-nearby-connection.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import {
-  accountProvider,
-  accountScreensProvider,
-  type AccountClient,
-} from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { receiveHistoryRoute } from '../receive-history-page.js';

@@ -1,16 +1,12 @@
 import type { FriendRequestsProjection } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError } from '../../../common/util/errors.js';
+import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import {
-  accountProvider,
-  accountScreensProvider,
-  CompanionException,
-  FormatError,
-  type AccountClient,
-} from '../../provider/client-contracts.js';
+import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import { CompanionException } from '../../features/companion/contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 

@@ -4,16 +4,15 @@ import { Device } from '../../../common/model/device.js';
 import { lifecycleProvider } from '../../config/lifecycle.js';
 import { TransferRequestHost } from '../../features/account/transfer-request-host.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
+import { accountProvider } from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import { CompanionException, CONNECT_FAILED } from '../../features/companion/contracts.js';
 import {
-  accountProvider,
-  accountScreensProvider,
-  CompanionException,
-  CONNECT_FAILED,
   companionProvider,
-  Listeners,
   type CompanionClient,
   type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/companion-contracts.js';
+import { Listeners } from '../../state/listeners.js';
 import {
   AddMessageAction,
   selectedSendingFilesProvider,

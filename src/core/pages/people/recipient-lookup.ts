@@ -1,22 +1,24 @@
 import type { PersonProjection, RecipientLookupProjection } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { peerAsDevice } from '../../../common/hub/recipients.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { StateError } from '../../../common/util/errors.js';
+import { StateError, FormatError } from '../../../common/util/errors.js';
 import { transferRequestsOf } from '../../features/account/transfer-request-host.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import {
   accountProvider,
-  accountScreensProvider,
-  companionProvider,
-  FormatError,
   ownAccountId,
   type AccountClient,
+} from '../../provider/network/account-contracts.js';
+import { accountScreensProvider } from '../../features/account/contracts.js';
+import {
+  companionProvider,
   type CompanionClient,
   type RelayProxy,
-} from '../../provider/client-contracts.js';
+} from '../../provider/network/companion-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
@@ -47,7 +49,7 @@ function failureText(companion: CompanionClient, e: unknown): string {
 function userOf(answer: Record<string, unknown>): PersonProjection {
   const u = answer['user'];
   if (!isObject(u) || typeof u['id'] !== 'string' || typeof u['username'] !== 'string')
-    throw new FormatError('服务返回的用户信息不正确');
+    throw new FormatError(ownTexts().badUserAnswer);
   return {
     id: u['id'],
     username: u['username'],
@@ -64,7 +66,7 @@ interface PendingRequest {
 
 function requestOf(v: Record<string, unknown>): PendingRequest {
   if (typeof v['id'] !== 'string' || typeof v['expires'] !== 'string')
-    throw new FormatError('服务返回的传输请求不正确');
+    throw new FormatError(ownTexts().badTransferRequestAnswer);
   return {
     id: v['id'],
     state: typeof v['state'] === 'string' ? v['state'] : 'pending',

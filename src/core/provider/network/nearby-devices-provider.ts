@@ -19,7 +19,7 @@ import { notifierProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { favoritesProvider, UpdateFavoriteAction } from '../favorites-provider.js';
 import { settingsProvider } from '../settings-provider.js';
-import { nearbyRoutesProvider } from '../client-contracts.js';
+import { nearbyRoutesProvider } from './nearby-route-contracts.js';
 import { isolateController } from './isolates.js';
 import { localIpProvider } from './local-ip-provider.js';
 

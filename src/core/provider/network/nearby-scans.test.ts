@@ -11,7 +11,7 @@ import { testSyncState } from '../../isolates/isolate/testing/sync-state-fixture
 import { FavoriteDevice } from '../../model/persistence/favorite-device.js';
 import { ProviderContainer } from '../../state/index.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
-import { nearbyRoutesProvider } from '../client-contracts.js';
+import { nearbyRoutesProvider } from './nearby-route-contracts.js';
 import { favoritesProvider } from '../favorites-provider.js';
 import { persistenceProvider } from '../persistence-provider.js';
 import { FetchLocalIpAction, localIpProvider, networkInfoHostProvider } from './local-ip-provider.js';

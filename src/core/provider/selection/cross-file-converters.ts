@@ -4,7 +4,7 @@ import type { InstalledApp } from '../../../host/installed-apps.js';
 import { guessFileType } from '../../isolates/util/file-path.js';
 import type { FileInfoProps } from '../../util/native/channel-records.js';
 import type { AssetEntity, HostGallery } from '../../../host/gallery.js';
-import { FormatError } from '../client-contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
 
 export const NO_ORIGIN_FILE = '无法取得原件，请从“文件”导入';
 

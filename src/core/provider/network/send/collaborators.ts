@@ -1,12 +1,9 @@
 import { homeTabSeamProvider } from '../../seams.js';
 import { navigationProvider } from '../../../navigation/providers.js';
 import type { Ref } from '../../../state/ref.js';
-import {
-  accountProvider,
-  companionProvider,
-  conversationProvider,
-  ownAccountId,
-} from '../../client-contracts.js';
+import { accountProvider, ownAccountId } from '../account-contracts.js';
+import { companionProvider } from '../companion-contracts.js';
+import { conversationProvider } from '../conversation-contracts.js';
 import { deviceFullInfoProvider } from '../../device-full-info-provider.js';
 import { httpProvider } from '../../device-info-provider.js';
 import { fileTransferProvider } from '../../progress-provider.js';

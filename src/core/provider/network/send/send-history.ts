@@ -3,7 +3,7 @@ import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
 import type { FileStatus } from '../../../../common/model/enums.js';
 import type { SendingFile, SendSessionState } from '../../../model/state/send/send-session-state.js';
-import type { ConversationBook, ConversationRecord } from '../../client-contracts.js';
+import type { ConversationBook, ConversationRecord } from '../conversation-contracts.js';
 import { conversationDeliveryStatus, DELIVERED } from '../../transfer-contracts.js';
 
 const log = Logger.named('Send');

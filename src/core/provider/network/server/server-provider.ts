@@ -92,11 +92,11 @@ export const serverStartFailureProvider = notifierProvider<ServerStartFailure, s
 
 /** Owns the receive server: starts, stops and restarts it, and routes its events. */
 export class ServerService extends Notifier<ServerState | null> {
-  private _serverUtils: ServerUtils | null = null;
-  private _receiveController: ReceiveController | null = null;
-  private _sendController: SendController | null = null;
-  private _serverEventSubscription: StreamSubscription | null = null;
-  private _probeRunning = false;
+  #serverUtils: ServerUtils | null = null;
+  #receiveController: ReceiveController | null = null;
+  #sendController: SendController | null = null;
+  private serverEventSubscription: StreamSubscription | null = null;
+  private probeRunning = false;
   // Start, stop and restart run one after another so that a stop can never miss a start's subscription.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -119,7 +119,7 @@ export class ServerService extends Notifier<ServerState | null> {
 
   get serverUtils(): ServerUtils {
     const disposed = () => this.disposed;
-    this._serverUtils ??= {
+    this.#serverUtils ??= {
       ref: this.ref,
       get disposed() {
         return disposed();
@@ -135,17 +135,17 @@ export class ServerService extends Notifier<ServerState | null> {
         return next;
       },
     };
-    return this._serverUtils;
+    return this.#serverUtils;
   }
 
   get receiveController(): ReceiveController {
-    this._receiveController ??= ReceiveController.create(this.serverUtils);
-    return this._receiveController;
+    this.#receiveController ??= ReceiveController.create(this.serverUtils);
+    return this.#receiveController;
   }
 
   get sendController(): SendController {
-    this._sendController ??= new SendController(this.serverUtils);
-    return this._sendController;
+    this.#sendController ??= new SendController(this.serverUtils);
+    return this.#sendController;
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
@@ -161,9 +161,9 @@ export class ServerService extends Notifier<ServerState | null> {
 
   restartServerFromSettings(): Promise<ServerState | null> {
     return this.serial(async () => {
-      await this._stop();
+      await this.stop();
       const s = this.ref.read(settingsProvider);
-      return this._start(s.alias, s.https, s.port, {});
+      return this.start(s.alias, s.https, s.port, {});
     });
   }
 
@@ -173,7 +173,7 @@ export class ServerService extends Notifier<ServerState | null> {
     port: number,
     opts: StartServerOptions = {},
   ): Promise<ServerState | null> {
-    return this.serial(() => this._start(alias, https, port, opts));
+    return this.serial(() => this.start(alias, https, port, opts));
   }
 
   restartServer(
@@ -183,20 +183,20 @@ export class ServerService extends Notifier<ServerState | null> {
     opts: StartServerOptions = {},
   ): Promise<ServerState | null> {
     return this.serial(async () => {
-      await this._stop();
-      return this._start(alias, https, port, opts);
+      await this.stop();
+      return this.start(alias, https, port, opts);
     });
   }
 
   stopServer(): Promise<void> {
-    return this.serial(() => this._stop());
+    return this.serial(() => this.stop());
   }
 
   private syncServer(values: SyncServerValues): void {
     isolateController(this.ref).dispatch(new IsolateSyncServerStateAction(values));
   }
 
-  private async _start(
+  private async start(
     rawAlias: string,
     https: boolean,
     rawPort: number,
@@ -278,7 +278,7 @@ export class ServerService extends Notifier<ServerState | null> {
                 resolve();
               }
             } else {
-              this._handleEvent(e);
+              this.handleEvent(e);
             }
           },
           onError: (e) => {
@@ -299,7 +299,7 @@ export class ServerService extends Notifier<ServerState | null> {
       throw e;
     }
     this.ref.notifier(serverStartFailureProvider).set(null);
-    this._serverEventSubscription = subscription;
+    this.serverEventSubscription = subscription;
     const next = new ServerState({
       alias,
       port,
@@ -314,10 +314,10 @@ export class ServerService extends Notifier<ServerState | null> {
     return next;
   }
 
-  private async _stop(): Promise<void> {
+  private async stop(): Promise<void> {
     log.info('Stopping server...');
-    this._serverEventSubscription?.cancel();
-    this._serverEventSubscription = null;
+    this.serverEventSubscription?.cancel();
+    this.serverEventSubscription = null;
     await isolateController(this.ref).dispatchAsync(new IsolateHttpServerStopAction());
     this.setState(null);
     this.ref.notifier(serverStartFailureProvider).set(null);
@@ -326,21 +326,21 @@ export class ServerService extends Notifier<ServerState | null> {
 
   async ensureRunning(): Promise<void> {
     const s = this.state;
-    if (s === null || this._probeRunning) return;
-    this._probeRunning = true;
+    if (s === null || this.probeRunning) return;
+    this.probeRunning = true;
     try {
       try {
         await this.probe(s.port);
       } catch (e) {
         log.warning(`The server did not accept a probe connection: ${String(e)}. Restarting server.`);
-        await this._restartDeadServer();
+        await this.restartDeadServer();
       }
     } finally {
-      this._probeRunning = false;
+      this.probeRunning = false;
     }
   }
 
-  private async _restartDeadServer(): Promise<void> {
+  private async restartDeadServer(): Promise<void> {
     const s = this.state;
     if (s === null) return;
     try {
@@ -354,12 +354,12 @@ export class ServerService extends Notifier<ServerState | null> {
     }
   }
 
-  private async _restartAfterListenerFailure(error: string): Promise<void> {
+  private async restartAfterListenerFailure(error: string): Promise<void> {
     log.warning(`The server listener failed: ${error}. Restarting server.`);
-    await this._restartDeadServer();
+    await this.restartDeadServer();
   }
 
-  private _handleEvent(e: HttpServerEvent): void {
+  private handleEvent(e: HttpServerEvent): void {
     // A failing handler must not stop the events that follow it.
     try {
       this.route(e);
@@ -377,7 +377,7 @@ export class ServerService extends Notifier<ServerState | null> {
       case 'HttpServerStartedEvent':
         return;
       case 'HttpServerListenerFailedEvent':
-        return run(this._restartAfterListenerFailure(e.error));
+        return run(this.restartAfterListenerFailure(e.error));
       case 'HttpServerShowEvent':
         return run(rc().onShow(e));
       case 'HttpServerWebFileDownloadEvent':

@@ -3,7 +3,7 @@ import { storeIn } from '../../../../../../test/support/persistence.js';
 import { tempHome } from '../../../../../../test/support/temp-home.js';
 import { persistenceProvider, type PersistenceService } from '../../../persistence-provider.js';
 import { FavoriteDevice } from '../../../../model/persistence/favorite-device.js';
-import { conversationProvider } from '../../../client-contracts.js';
+import { conversationProvider } from '../../conversation-contracts.js';
 import { conversationOverride } from '../../../../features/conversations/conversation-provider.js';
 import type { HttpServerEvent } from '../../../../isolates/isolate/dto/isolate-messages.js';
 import { fileTransferProvider } from '../../../progress-provider.js';

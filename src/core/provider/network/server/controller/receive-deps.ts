@@ -5,7 +5,7 @@ import type { FavoriteDevice } from '../../../../model/persistence/favorite-devi
 import type { NavigationService } from '../../../../navigation/navigation.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import type { Ref } from '../../../../state/ref.js';
-import { conversationProvider, type ConversationBook } from '../../../client-contracts.js';
+import { conversationProvider, type ConversationBook } from '../../conversation-contracts.js';
 import {
   deviceInfoProvider,
   httpProvider,
