@@ -101,7 +101,7 @@ export class ProfilePanelVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ProfilePanelProjection>,
     private readonly client: ProfileClient,
     private readonly sources: ProfileSources,
   ) {
@@ -119,7 +119,7 @@ export class ProfilePanelVm {
   }
 
   private publish(): void {
-    if (this.shown) this.ctx.publish(this.project() as unknown as JsonValue);
+    if (this.shown) this.ctx.publish(this.project());
   }
 
   private async guarded(op: () => Promise<void>): Promise<void> {

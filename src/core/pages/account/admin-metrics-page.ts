@@ -27,7 +27,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
   readonly ops: ExposedRouteVm['ops'];
 
   constructor(
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<AdminMetricsProjection>,
     private readonly account: AccountClient,
   ) {
     this._owner = ownAccountId(account);
@@ -89,7 +89,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
       loading: this.loading,
       error: this.error,
       report: this.report,
-    } satisfies AdminMetricsProjection as unknown as JsonValue);
+    });
   }
 
   dispose(): void {
@@ -102,7 +102,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
 export function adminMetricsRoute(ref: Ref, account: AccountClient): RouteSpec {
   return {
     name: 'AdminMetricsPage',
-    vm: exposedVm(ref, (ctx) => new AdminMetricsPageVm(ctx, account)),
+    vm: exposedVm(ref, 'AdminMetricsPage', (ctx) => new AdminMetricsPageVm(ctx, account)),
   } as RouteSpec;
 }
 

@@ -147,7 +147,7 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
     return page;
   };
   registry.add('myPage', {
-    snapshot: () => get().projection() as unknown as JsonValue,
+    snapshot: () => get().projection(),
     subscribe: (onChange) => get().subscribe(onChange),
     minIntervalMs: 1000 / 15,
     actions: {},

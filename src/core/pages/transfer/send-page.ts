@@ -1,3 +1,4 @@
+import type { SendPageProjection, SendStatusLine } from '../../../common/bridge/transfer.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { Device } from '../../../common/model/device.js';
 import type { SessionStatus } from '../../../common/model/enums.js';
@@ -17,13 +18,6 @@ import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views
 import { argFlag, argString, FollowingVm, peerCard, pushVerifyPage } from './transfer-common.js';
 
 /** The status line of the send screen. */
-export type SendStatusLine =
-  | { readonly kind: 'checksum'; readonly hashed: number; readonly total: number; readonly progress: number }
-  | { readonly kind: 'waiting' }
-  | { readonly kind: 'rejected' | 'tooManyAttempts' | 'busy' }
-  | { readonly kind: 'error'; readonly message: string | null }
-  | null;
-
 /** Hashing progress weighted by file size; by count when every file is empty. */
 export function hashProgress(
   files: readonly { readonly id: string; readonly size: number }[],
@@ -82,7 +76,7 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<SendPageProjection>,
     private readonly args: SendArgs,
   ) {
     super(ref);
@@ -161,13 +155,13 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
       line:
         s === null
           ? null
-          : (sendStatusLine(
+          : sendStatusLine(
               s.status,
               s.hashedFileCount,
               files,
               (id) => transfers.getProgress(s.sessionId, id),
               s.errorMessage,
-            ) as JsonValue),
+            ),
     });
   }
 }
@@ -175,6 +169,7 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
 export function sendRouteVm(ref: Ref, args: JsonValue): (routeId: string) => RouteViewModel {
   return exposedVm(
     ref,
+    'SendPage',
     (ctx) =>
       new SendPageVm(ref, ctx, {
         showAppBar: argFlag(args, 'showAppBar'),

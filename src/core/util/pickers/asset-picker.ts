@@ -61,7 +61,7 @@ export async function pickAssets(
   const nav = ref.notifier(navigationProvider);
   const files = ref.read(fileRefsProvider);
   const { gallery } = host;
-  const r = await pushWithVm<readonly AssetEntity[]>(
+  const r = await pushWithVm<'AssetPicker', readonly AssetEntity[]>(
     ref,
     dialogRoute('AssetPicker', {
       maxAssets: config.maxAssets,
@@ -128,7 +128,7 @@ export async function pickAssets(
           hasMore: album !== null && shown < album.assets.length,
           selected: picked.map((id) => item(byViewId.get(id)!)),
           error,
-        } satisfies AssetPickerProjection as unknown as JsonValue);
+        });
       let closed = false;
       void gallery.albums(config.requestType).then(
         (list) => {

@@ -51,7 +51,7 @@ export function showFileNameInputDialog(
   const nav = ref.notifier(navigationProvider);
   const errorText = (e: 'empty' | 'invalid' | null) =>
     e === null ? '' : e === 'empty' ? t.sanitization.empty : t.sanitization.invalid;
-  return pushWithVm<string>(
+  return pushWithVm(
     ref,
     dialogRoute('FileNameInputDialog', {
       initialName,
@@ -133,7 +133,7 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
       };
       const set = (next: Partial<QuickActionsState>) => {
         s = { ...s, ...next };
-        publish(s as unknown as JsonValue);
+        publish(s);
       };
       set({});
       return {
@@ -181,7 +181,7 @@ export const OpenFileDialog = {
 export function openFileRouteVm(ref: Ref, args: OpenFileArgs): (routeId: string) => RouteViewModel {
   const { path: filePath, fileType, savedToGallery } = args;
   const nav = ref.notifier(navigationProvider);
-  return exposedVm(ref, ({ routeId, publish }) => {
+  return exposedVm(ref, 'OpenFileDialog', ({ routeId, publish }) => {
     let remaining = 5;
     publish({ remaining });
     const timer = setInterval(() => {
