@@ -13,5 +13,6 @@ type Crossed<T> = [T] extends [JsonValue]
       : T;
 
 /** A table of projections by name; an entry that is not JSON-safe fails the check here. */
-export type JsonTable<M extends { readonly [K in keyof M]: Crossed<M[K]> extends JsonValue ? unknown : never }> =
-  M;
+export type JsonTable<
+  M extends { readonly [K in keyof M]: Crossed<M[K]> extends JsonValue ? unknown : never },
+> = M;

@@ -203,5 +203,8 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
 }
 
 export function receiveHistoryRoute(ref: Ref): RouteSpec {
-  return { name: 'ReceiveHistoryPage', vm: exposedVm(ref, 'ReceiveHistoryPage', (ctx) => new ReceiveHistoryScreen(ref, ctx)) };
+  return {
+    name: 'ReceiveHistoryPage',
+    vm: exposedVm(ref, 'ReceiveHistoryPage', (ctx) => new ReceiveHistoryScreen(ref, ctx)),
+  };
 }

@@ -111,10 +111,15 @@ export function exposedVm<N extends ShownRouteName>(
   make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel;
 /** The hub's pane, a view model without a route of its own; untyped until the hub's types are declared. */
-export function exposedVm(ref: Ref, make: (ctx: RouteVmContext) => ExposedRouteVm): (routeId: string) => RouteViewModel;
+export function exposedVm(
+  ref: Ref,
+  make: (ctx: RouteVmContext) => ExposedRouteVm,
+): (routeId: string) => RouteViewModel;
 export function exposedVm<P>(
   ref: Ref,
-  ...rest: [ShownRouteName, (ctx: RouteVmContext<P>) => ExposedRouteVm] | [(ctx: RouteVmContext<P>) => ExposedRouteVm]
+  ...rest:
+    | [ShownRouteName, (ctx: RouteVmContext<P>) => ExposedRouteVm]
+    | [(ctx: RouteVmContext<P>) => ExposedRouteVm]
 ): (routeId: string) => RouteViewModel {
   return vmMaker(ref, rest.length === 2 ? rest[1] : rest[0]);
 }

@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   PAIRING_CODE,
   pairingCodeInput,

@@ -1,6 +1,11 @@
 import type { RouteVm } from '../../../common/bridge/routes.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm, type BareRouteSpecOf, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  pushWithVm,
+  type BareRouteSpecOf,
+  type ExposedRouteVm,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 
 /** The panels presented as companion sheets. */
 export type CompanionPanelName = 'PairingPanel' | 'ProfilePanel';

@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { ProfilePanelProjection } from '../../../common/bridge/companion-panels.js';
 import { Logger } from '../../../common/log/logger.js';
 import { pathForContentUri } from '../../../host/content-uri.js';

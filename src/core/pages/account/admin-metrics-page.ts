@@ -1,5 +1,4 @@
 import type { AdminMetricsProjection, MetricsReport } from '../../../common/bridge/admin-pages.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { AdminMetricsClient } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';

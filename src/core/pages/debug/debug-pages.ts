@@ -109,7 +109,11 @@ export interface DebugScreens {
   httpLogs(): Promise<void>;
 }
 
-export function debugScreen(ref: Ref, ctx: RouteVmContext<DebugProjection>, screens: DebugScreens): ExposedRouteVm {
+export function debugScreen(
+  ref: Ref,
+  ctx: RouteVmContext<DebugProjection>,
+  screens: DebugScreens,
+): ExposedRouteVm {
   return new DebugScreen(
     ref,
     ctx,

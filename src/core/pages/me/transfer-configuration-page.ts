@@ -128,7 +128,11 @@ export async function openTransferConfigurationPage(ref: Ref): Promise<void> {
   const link = panelClient(ref);
   const route = {
     name: 'TransferConfigurationPage',
-    vm: exposedVm(ref, 'TransferConfigurationPage', (ctx) => new TransferConfigurationPageVm(ref, ctx, account, link)),
+    vm: exposedVm(
+      ref,
+      'TransferConfigurationPage',
+      (ctx) => new TransferConfigurationPageVm(ref, ctx, account, link),
+    ),
   } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }

@@ -216,7 +216,11 @@ export function openRecipientLookup(ref: Ref, username = ''): Promise<Device | u
   const companion = ref.read(companionProvider);
   const route = {
     name: 'RecipientLookupPage',
-    vm: exposedVm(ref, 'RecipientLookupPage', (ctx) => new RecipientLookupPageVm(ref, ctx, account, companion, username)),
+    vm: exposedVm(
+      ref,
+      'RecipientLookupPage',
+      (ctx) => new RecipientLookupPageVm(ref, ctx, account, companion, username),
+    ),
   } as RouteSpec;
   return ref.notifier(navigationProvider).push<Device>(route).result;
 }

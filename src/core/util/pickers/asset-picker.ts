@@ -1,11 +1,9 @@
 import path from 'node:path';
 import { ownTexts } from '../../../common/i18n/own-texts.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   ASSET_PICKER_TEXT_KEYS,
   type AssetPickerArgs,
   type AssetPickerItem,
-  type AssetPickerProjection,
   type AssetPickerTexts,
 } from '../../../common/bridge/asset-picker.js';
 import { LocaleSettings } from '../../../common/i18n/index.js';

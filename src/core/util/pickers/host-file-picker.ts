@@ -1,6 +1,5 @@
 import path from 'node:path';
 import mime from 'mime';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { browseRoots, listFolder, type FolderListing } from '../../../host/folder-browser.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';

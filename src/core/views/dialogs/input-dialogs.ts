@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { OpenFileArgs } from '../../../common/bridge/routes.js';
 import type { FileType } from '../../../common/model/enums.js';
 import {
