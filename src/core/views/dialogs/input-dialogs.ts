@@ -1,3 +1,4 @@
+import type { QuickActionsProjection } from '../../../common/bridge/dialogs.js';
 import { randomUUID } from 'node:crypto';
 import type { OpenFileArgs } from '../../../common/bridge/routes.js';
 import type { FileType } from '../../../common/model/enums.js';
@@ -90,16 +91,8 @@ export interface ReceivingRenamer {
   applyRandom(): void;
 }
 
-export type QuickAction = 'counter' | 'random';
-
-export interface QuickActionsState {
-  readonly mode: QuickAction;
-  readonly prefix: string;
-  readonly padZero: boolean;
-  readonly sortBeforeCount: boolean;
-  readonly prefixValid: boolean;
-  readonly exampleId: string;
-}
+/** The quick actions dialog's state, as its view model publishes it. */
+export type QuickActionsState = QuickActionsProjection;
 
 /** Renames every accepted file in one step; answers nothing. */
 export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer): Promise<void> {
