@@ -14,6 +14,7 @@ import {
   foregroundServiceProvider,
   hostForegroundService,
 } from './isolates/notification/foreground-service.js';
+import { jsonCopy } from './bridge/json-copy.js';
 import { BridgeRegistry } from './bridge/registry.js';
 import { startViewServer, type ViewServer, type ViewServerOptions } from './bridge/view-server.js';
 import { applyFirstStartSettings, type FirstStartSettings } from './first-start.js';
@@ -311,14 +312,14 @@ async function mountRoot(
   const files = container.read(fileRefsProvider);
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'appFrame', appFrameProvider, {
-    project: (f) => JSON.parse(JSON.stringify(f)),
+    project: (f) => jsonCopy(f),
     ops: {
       reportPlatformBrightness: (b: JsonValue) =>
         b === 'dark' || b === 'light' ? reportPlatformBrightness(container, b) : Promise.resolve(),
     },
   });
   registry.expose(container, 'settings', settingsProvider, {
-    project: (s) => JSON.parse(JSON.stringify(projectSettings(s))),
+    project: (s) => jsonCopy(projectSettings(s)),
   });
   exposeHomeAndDialogs(container, registry, staging);
   exposeDeviceHubs(container, registry);

@@ -1,5 +1,5 @@
 /** What the account screen publishes to the view (never a password or token). */
-export interface AccountIdentityProjection {
+export type AccountIdentityProjection = {
   readonly nickname: string;
   readonly avatar: string;
   readonly username: string;
@@ -8,9 +8,9 @@ export interface AccountIdentityProjection {
   /** The membership's end as shown, or null when the row is not shown. */
   readonly memberUntil: string | null;
   readonly permissions: string;
-}
+};
 
-export interface AccountPageProjection {
+export type AccountPageProjection = {
   readonly busy: boolean;
   readonly createMode: boolean;
   readonly lastError: string | null;
@@ -18,4 +18,4 @@ export interface AccountPageProjection {
   readonly identity: AccountIdentityProjection | null;
   /** The remote service's address the account screens use. */
   readonly endpoint: string;
-}
+};

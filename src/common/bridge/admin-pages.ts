@@ -1,6 +1,6 @@
 /** What the administration screens publish to the view. Counters travel as decimal text. */
 
-export interface MetricsCounters {
+export type MetricsCounters = {
   readonly transfers: string;
   readonly files: string;
   readonly bytes: string;
@@ -8,14 +8,14 @@ export interface MetricsCounters {
   readonly apkResponsesCompleted: string;
   readonly apkBytesServed: string;
   readonly downloadClicks: Readonly<Record<'android' | 'ios' | 'macos' | 'windows' | 'linux', string>>;
-}
+};
 
-export interface MetricsDay extends MetricsCounters {
+export type MetricsDay = MetricsCounters & {
   readonly day: string;
   readonly collected: boolean;
-}
+};
 
-export interface MetricsReport {
+export type MetricsReport = {
   readonly collectedSince: string;
   readonly asOf: string;
   readonly timeZone: string;
@@ -24,32 +24,32 @@ export interface MetricsReport {
   readonly totals: MetricsCounters;
   readonly series: readonly MetricsDay[];
   readonly coverage: Readonly<Record<'transferNote' | 'downloadNote' | 'clickNote' | 'historyNote', string>>;
-}
+};
 
-export interface AdminMetricsProjection {
+export type AdminMetricsProjection = {
   readonly authorised: boolean;
   readonly days: 7 | 30;
   readonly loading: boolean;
   readonly error: string | null;
   readonly report: MetricsReport | null;
-}
+};
 
-export interface AdminUserRow {
+export type AdminUserRow = {
   readonly id: string;
   readonly username: string;
   readonly nickname: string;
   readonly avatar: string;
   /** The account number, the identity and its validity, as the list shows them. */
   readonly line: string;
-}
+};
 
-export interface AdminUsersProjection {
+export type AdminUsersProjection = {
   readonly authorised: boolean;
   readonly busy: boolean;
   readonly hasMore: boolean;
   readonly error: string | null;
   readonly users: readonly AdminUserRow[];
-}
+};
 
 export type IdentityOptionRow = {
   readonly key: string;

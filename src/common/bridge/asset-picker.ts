@@ -41,16 +41,16 @@ export type AssetPickerArgs = {
   readonly texts: AssetPickerTexts;
 };
 
-export interface AssetPickerItem {
+export type AssetPickerItem = {
   readonly id: string;
   readonly type: 'image' | 'video';
   readonly gif: boolean;
   readonly title: string;
   readonly thumbnail: string;
-}
+};
 
 /** What the view renders of the picker. */
-export interface AssetPickerProjection {
+export type AssetPickerProjection = {
   readonly loading: boolean;
   readonly albums: readonly {
     readonly id: string;
@@ -65,4 +65,4 @@ export interface AssetPickerProjection {
   /** The picked items, in the order they were picked, from any album. */
   readonly selected: readonly AssetPickerItem[];
   readonly error: string | null;
-}
+};

@@ -3,12 +3,12 @@
 /** How a panel sits in its sheet: with `fill` it is as high as the sheet allows. */
 export type CompanionPanelArgs = { readonly fill: boolean };
 
-export interface PairingInvitationRow {
+export type PairingInvitationRow = {
   readonly id: string;
   readonly name: string;
-}
+};
 
-export interface PairingPanelProjection {
+export type PairingPanelProjection = {
   readonly busy: boolean;
   readonly connected: boolean;
   readonly status: string;
@@ -25,16 +25,16 @@ export interface PairingPanelProjection {
   readonly waiting: boolean;
   readonly invitations: readonly PairingInvitationRow[];
   readonly error: string | null;
-}
+};
 
-export interface ProfilePanelProjection {
+export type ProfilePanelProjection = {
   readonly busy: boolean;
   /** The name field's first content. */
   readonly name: string;
   /** Base64 of the avatar JPEG, or empty. */
   readonly avatar: string;
   readonly error: string | null;
-}
+};
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 

@@ -1,6 +1,6 @@
 /** What the "me" tab and the transfer configuration screen show, as the core publishes them. */
 
-export interface MyPageProjection {
+export type MyPageProjection = {
   readonly loggedIn: boolean;
   readonly username: string;
   readonly nickname: string;
@@ -10,25 +10,25 @@ export interface MyPageProjection {
   readonly canRefresh: boolean;
   readonly administrator: boolean;
   readonly downloads: readonly PlatformDownload[];
-}
+};
 
-export interface PlatformDownload {
+export type PlatformDownload = {
   /** Index into the glyph atlas. */
   readonly glyph: number;
   readonly id: string;
   readonly name: string;
   readonly uri: string | null;
   readonly tooltip: string;
-}
+};
 
-export interface TransferConfigurationProjection {
+export type TransferConfigurationProjection = {
   readonly saving: boolean;
   readonly error: string | null;
   readonly nearbyOnly: { readonly subtitle: string; readonly on: boolean; readonly reacts: boolean };
   readonly relay: { readonly subtitle: string; readonly on: boolean; readonly reacts: boolean };
   /** The pairing and nearby tiles take taps. */
   readonly linksReact: boolean;
-}
+};
 
 /** The entries of the "me" tab that open a screen. */
 export const MY_PAGE_ENTRIES = [

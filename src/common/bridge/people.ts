@@ -1,5 +1,5 @@
 /** What the friend requests screen publishes to the view. */
-export interface FriendRequestsProjection {
+export type FriendRequestsProjection = {
   readonly signedIn: boolean;
   /** One of this screen's operations is in flight. */
   readonly busy: boolean;
@@ -10,17 +10,17 @@ export interface FriendRequestsProjection {
   readonly error: string | null;
   /** Raised whenever the account number field is to be emptied. */
   readonly clearInput: number;
-}
+};
 
-export interface PersonProjection {
+export type PersonProjection = {
   readonly id: string;
   readonly username: string;
   readonly nickname: string;
   readonly avatar: string;
-}
+};
 
 /** What the recipient lookup screen publishes to the view. */
-export interface RecipientLookupProjection {
+export type RecipientLookupProjection = {
   readonly initial: string;
   readonly busy: boolean;
   readonly user: PersonProjection | null;
@@ -30,10 +30,10 @@ export interface RecipientLookupProjection {
   readonly button: string;
   readonly pending: boolean;
   readonly error: string | null;
-}
+};
 
 /** What the account details card of the "me" tab publishes (null members while signed out). */
-export interface AccountCardProjection {
+export type AccountCardProjection = {
   readonly signedIn: boolean;
   readonly nickname: string;
   readonly avatar: string;
@@ -41,22 +41,22 @@ export interface AccountCardProjection {
   /** An editor opened by the card is open, or an account operation runs. */
   readonly locked: boolean;
   readonly busy: boolean;
-}
+};
 
 /** The one-line editor of the bottom panel. */
-export interface AccountTextEditorProjection {
+export type AccountTextEditorProjection = {
   readonly title: string;
   readonly initial: string;
   readonly help: string;
   readonly allowEmpty: boolean;
   readonly saving: boolean;
   readonly error: string | null;
-}
+};
 
-export interface AccountAvatarEditorProjection {
+export type AccountAvatarEditorProjection = {
   readonly name: string;
   readonly avatar: string;
   readonly busy: boolean;
   readonly changed: boolean;
   readonly error: string | null;
-}
+};

@@ -12,12 +12,51 @@
  *    `src/core/pages/route-vms.ts`. A screen's own code under `pages` or `views` may pass `vm` inline;
  * 3. in the view: its component, typed `RouteProps<'XPage'>`, in `pages` or `modals` of
  *    `src/view/app/screens.tsx` (both `satisfies` the table, so a missing view fails the type check).
+ * A screen with a view model that publishes a projection also gets its projection type in `RouteVms`:
+ * the core's `exposedVm(ref, 'XPage', …)` / `pushWithVm` publish it and the view's
+ * `useRouteVm('XPage', id)` reads it, so a field renamed on one side fails the type check.
  */
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
 import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
+import type { JsonTable } from './json-table.js';
+import type { AccountPageProjection } from './account-page.js';
+import type { AdminMetricsProjection, AdminUsersProjection } from './admin-pages.js';
+import type { ApkPickerProjection } from './apk-picker.js';
+import type { AssetPickerProjection } from './asset-picker.js';
+import type { PairingPanelProjection, ProfilePanelProjection } from './companion-panels.js';
+import type {
+  FileNameInputProjection,
+  HostFileListing,
+  OpenFileProjection,
+  QuickActionsProjection,
+} from './dialogs.js';
+import type { CodeScannerProjection, PersonalCodeProjection } from './identity-codes.js';
+import type { ConversationHistoryProjection, RecordDetailsProjection } from './library.js';
+import type { TransferConfigurationProjection } from './my-page.js';
+import type { NearbyProjection } from './nearby.js';
+import type {
+  AccountAvatarEditorProjection,
+  AccountTextEditorProjection,
+  FriendRequestsProjection,
+  RecipientLookupProjection,
+} from './people.js';
+import type { ReceiveHistoryProjection } from './receive-history.js';
+import type {
+  DebugProjection,
+  LogLinesProjection,
+  NetworkInterfacesProjection,
+  SecurityDebugProjection,
+  SettingsTabProjection,
+} from './settings-screens.js';
+import type {
+  ProgressProjection,
+  ReceiveOptionsProjection,
+  ReceivePageProjection,
+  SendPageProjection,
+} from './transfer.js';
 import type { FileInfoArgs } from './receive-history.js';
 import type { AdminConfirmSheetArgs, AdminIdentitySheetArgs } from './admin-pages.js';
 import type { PersonalCodeArgs } from './identity-codes.js';
@@ -209,6 +248,51 @@ export type RouteName = PageName | ModalName;
 type Routes = PageRoutes & ModalRoutes;
 export type RouteArgs<N extends RouteName> = Routes[N]['args'];
 export type RouteResult<N extends RouteName> = Routes[N]['result'];
+
+/**
+ * What the view model of a route publishes, by route name. A route without an entry publishes
+ * nothing (its view model may still have operations).
+ */
+export type RouteVms = JsonTable<{
+  SendPage: SendPageProjection;
+  ReceivePage: ReceivePageProjection;
+  ProgressPage: ProgressProjection;
+  ReceiveOptionsPage: ReceiveOptionsProjection;
+  ApkPickerPage: ApkPickerProjection;
+  ReceiveHistoryPage: ReceiveHistoryProjection;
+  SettingsTab: SettingsTabProjection;
+  NetworkInterfacesPage: NetworkInterfacesProjection;
+  DebugPage: DebugProjection;
+  SecurityDebugPage: SecurityDebugProjection;
+  DiscoveryDebugPage: LogLinesProjection;
+  HttpLogsPage: LogLinesProjection;
+  PersonalCodePage: PersonalCodeProjection;
+  ParticleScannerPage: CodeScannerProjection;
+  AccountPage: AccountPageProjection;
+  NearbyPage: NearbyProjection;
+  TransferConfigurationPage: TransferConfigurationProjection;
+  ConversationHistoryPage: ConversationHistoryProjection;
+  FriendRequestsPage: FriendRequestsProjection;
+  RecipientLookupPage: RecipientLookupProjection;
+  AdminUsersPage: AdminUsersProjection;
+  AdminMetricsPage: AdminMetricsProjection;
+  FileNameInputDialog: FileNameInputProjection;
+  QuickActionsDialog: QuickActionsProjection;
+  OpenFileDialog: OpenFileProjection;
+  HostFilePicker: HostFileListing;
+  AssetPicker: AssetPickerProjection;
+  ConversationRecordDetails: RecordDetailsProjection;
+  PairingPanel: PairingPanelProjection;
+  ProfilePanel: ProfilePanelProjection;
+  AccountTextEditor: AccountTextEditorProjection;
+  AccountAvatarEditor: AccountAvatarEditorProjection;
+  // The hub's screens, untyped until their projection types are declared.
+  DeviceComposer: JsonValue;
+  RecipientConversationPage: JsonValue;
+}>;
+export type RouteVmName = keyof RouteVms;
+/** The projection a route's view model publishes; never for a route that publishes none. */
+export type RouteVm<N extends RouteName> = N extends RouteVmName ? RouteVms[N] : never;
 
 /** Whether a name is a page or a modal (dialog or bottom sheet); every name of the table is here. */
 export const routeKinds = {

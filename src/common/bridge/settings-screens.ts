@@ -4,7 +4,7 @@ import type { ColorMode, DeviceType } from '../model/enums.js';
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
 /** The settings the rows show (never the PIN itself). */
-export interface SettingsRowValues {
+export type SettingsRowValues = {
   readonly alias: string;
   readonly theme: ThemeModeName;
   readonly colorMode: ColorMode;
@@ -27,19 +27,19 @@ export interface SettingsRowValues {
   readonly createChecksums: boolean;
   readonly verifyChecksums: boolean;
   readonly discoveryTimeout: number;
-}
+};
 
 /** Which rows the platform has. */
-export interface SettingsPlatformRows {
+export type SettingsPlatformRows = {
   readonly desktop: boolean;
   readonly tray: boolean;
   readonly notWayland: boolean;
   readonly windows: boolean;
   readonly fileSystem: boolean;
   readonly shareIntents: boolean;
-}
+};
 
-export interface SettingsTabProjection {
+export type SettingsTabProjection = {
   readonly advanced: boolean;
   readonly aliasText: string;
   readonly deviceModelText: string;
@@ -59,9 +59,9 @@ export interface SettingsTabProjection {
   readonly platform: SettingsPlatformRows;
   /** The version line, null while it is read or when reading failed. */
   readonly version: string | null;
-}
+};
 
-export interface NetworkInterfacesProjection {
+export type NetworkInterfacesProjection = {
   readonly whitelist: readonly string[] | null;
   readonly blacklist: readonly string[] | null;
   /** The listed interfaces with whether the patterns keep each; empty until the listing arrived. */
@@ -71,24 +71,24 @@ export interface NetworkInterfacesProjection {
     readonly kept: boolean;
   }[];
   readonly tv: boolean;
-}
+};
 
-export interface DebugProjection {
+export type DebugProjection = {
   readonly portable: boolean;
   readonly executablePath: string;
   readonly workingDirectory: string;
   readonly settingsPath: string | null;
   readonly appArguments: string | null;
   readonly runtimeVersion: string;
-}
+};
 
-export interface SecurityDebugProjection {
+export type SecurityDebugProjection = {
   readonly fingerprint: string;
   readonly certificate: string;
   readonly publicKey: string;
   readonly busy: boolean;
-}
+};
 
-export interface LogLinesProjection {
+export type LogLinesProjection = {
   readonly entries: readonly { readonly time: string; readonly log: string }[];
-}
+};

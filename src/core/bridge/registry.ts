@@ -1,3 +1,4 @@
+import type { HolderId, Holders } from '../../common/bridge/holders.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { ProviderContainer } from '../state/container.js';
 import type { Provider } from '../state/provider.js';
@@ -7,10 +8,13 @@ export class BridgeError extends Error {}
 
 export type Operation = (...args: JsonValue[]) => unknown;
 
+/** What a holder projects: its type in `Holders`; a holder outside the table (a test's) any JSON. */
+export type HolderProjection<Id extends string> = Id extends HolderId ? Holders[Id] : JsonValue;
+
 /** What the view may see of one holder and what it may call on it. */
-export interface Exposure {
+export interface Exposure<P = JsonValue> {
   /** The current projection: JSON-safe and without secrets. */
-  snapshot(): JsonValue;
+  snapshot(): P;
   /** Calls back on every change of the projection; returns the unsubscribe. */
   subscribe(onChange: () => void): () => void;
   readonly ops: Readonly<Record<string, Operation>>;
@@ -19,8 +23,8 @@ export interface Exposure {
   readonly minIntervalMs: number;
 }
 
-export interface ExposeOptions<T> {
-  readonly project: (value: T) => JsonValue;
+export interface ExposeOptions<T, P = JsonValue> {
+  readonly project: (value: T) => P;
   readonly ops?: Readonly<Record<string, Operation>>;
   readonly actions?: Readonly<Record<string, (payload: JsonValue) => unknown>>;
   readonly minIntervalMs?: number;
@@ -30,13 +34,19 @@ export interface ExposeOptions<T> {
 export class BridgeRegistry {
   private readonly exposures = new Map<string, Exposure>();
 
-  add(id: string, exposure: Exposure): void {
+  add<Id extends string>(id: Id, exposure: Exposure<HolderProjection<Id>>): void {
     if (this.exposures.has(id)) throw new Error(`Holder ${id} is exposed twice`);
-    this.exposures.set(id, exposure);
+    // `Holders` admits only JSON-safe projections; its interfaces merely lack an index signature.
+    this.exposures.set(id, exposure as Exposure<unknown> as Exposure);
   }
 
   /** Exposes a provider's value through a projection. */
-  expose<T>(container: ProviderContainer, id: string, provider: Provider<T>, opts: ExposeOptions<T>): void {
+  expose<T, Id extends string>(
+    container: ProviderContainer,
+    id: Id,
+    provider: Provider<T>,
+    opts: ExposeOptions<T, HolderProjection<Id>>,
+  ): void {
     this.add(id, {
       snapshot: () => opts.project(container.read(provider)),
       subscribe: (onChange) => container.listen(provider, () => onChange()),

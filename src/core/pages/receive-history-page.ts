@@ -120,7 +120,7 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ReceiveHistoryProjection>,
   ) {
     super(ref);
     this.follow([receiveHistoryProvider, localeProvider]);
@@ -203,5 +203,8 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
 }
 
 export function receiveHistoryRoute(ref: Ref): RouteSpec {
-  return { name: 'ReceiveHistoryPage', vm: exposedVm(ref, (ctx) => new ReceiveHistoryScreen(ref, ctx)) };
+  return {
+    name: 'ReceiveHistoryPage',
+    vm: exposedVm(ref, 'ReceiveHistoryPage', (ctx) => new ReceiveHistoryScreen(ref, ctx)),
+  };
 }

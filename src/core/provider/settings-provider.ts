@@ -1,3 +1,5 @@
+import type { JsonValue } from '../../common/bridge/protocol.js';
+import type { SettingsProjection } from '../../common/bridge/app-shell.js';
 import { Data } from '../../common/model/data.js';
 import { ArgumentError } from '../../common/util/errors.js';
 import type { ColorMode, DeviceType, QuickSaveMode, SendMode } from '../../common/model/enums.js';
@@ -330,9 +332,8 @@ export const settingsProvider = notifierProvider<SettingsService, SettingsState>
 );
 
 /** What the view may see of the settings: never the PIN or the show token. */
-export function projectSettings(s: SettingsState): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const f of FIELDS) if (!HIDDEN.has(f)) out[f] = (s as unknown as Record<string, unknown>)[f];
-  out['hasReceivePin'] = s.receivePin !== null;
-  return out;
+export function projectSettings(s: SettingsState): SettingsProjection {
+  const out: Record<string, JsonValue> = {};
+  for (const f of FIELDS) if (!HIDDEN.has(f)) out[f] = (s as unknown as Record<string, JsonValue>)[f]!;
+  return { ...out, locale: s.locale, hasReceivePin: s.receivePin !== null };
 }

@@ -1,3 +1,5 @@
+import type { DesktopWindowProjection } from '../../common/bridge/app-shell.js';
+import { jsonCopy } from '../bridge/json-copy.js';
 import { existsSync } from 'node:fs';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import { Logger } from '../../common/log/logger.js';
@@ -233,7 +235,7 @@ export async function exposeDesktopWindow(
     log.warning(startedHidden ? 'Hiding to the tray failed' : 'Showing the window failed', e),
   );
   registry.expose(container, 'desktopWindow', desktopWindowProvider, {
-    project: (s) => JSON.parse(JSON.stringify(s)) as JsonValue,
+    project: (s) => jsonCopy<DesktopWindowProjection>(s),
     ops: {
       screens: (list) => {
         if (!Array.isArray(list)) throw new BridgeError('screens must be a list');

@@ -1,5 +1,11 @@
 import type { JsonValue } from '../../common/bridge/protocol.js';
-import type { RouteArgs, ShownModalName } from '../../common/bridge/routes.js';
+import type {
+  RouteArgs,
+  RouteResult,
+  RouteVm,
+  ShownModalName,
+  ShownRouteName,
+} from '../../common/bridge/routes.js';
 import { BridgeError } from '../bridge/registry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/navigation.js';
 import { navigationProvider } from '../navigation/providers.js';
@@ -19,15 +25,16 @@ export interface ExposedRouteVm extends RouteViewModel {
  * the view's calls on them. Entries go away with their route.
  */
 export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
+  // Values arrive typed by `RouteVms`, whose entries are all JSON-safe.
   private readonly ops = new Map<string, RouteOps>();
 
   protected init(): Readonly<Record<string, JsonValue>> {
     return {};
   }
 
-  publish(routeId: string, value: JsonValue): void {
+  publish(routeId: string, value: unknown): void {
     if (!this.ops.has(routeId)) return;
-    this.setState({ ...this.state, [routeId]: value });
+    this.setState({ ...this.state, [routeId]: value as JsonValue });
   }
 
   /** @internal */
@@ -58,33 +65,68 @@ export const routeVmHubProvider = notifierProvider(() => new RouteVmHub(), { nam
 /** A route definition without its view model. */
 export type BareRouteSpec = RouteSpec extends infer S ? (S extends unknown ? Omit<S, 'vm'> : never) : never;
 
+/** A route definition of this name without its view model. */
+export type BareRouteSpecOf<N extends ShownRouteName> = Extract<BareRouteSpec, { readonly name: N }>;
+
 /** A dismissible dialog route. */
-export function dialogRoute<N extends ShownModalName>(name: N, args: RouteArgs<N>): BareRouteSpec {
-  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' } as BareRouteSpec;
+export function dialogRoute<N extends ShownModalName>(name: N, args: RouteArgs<N>): BareRouteSpecOf<N> {
+  return { name, args, kind: 'dialog', dismissible: true, transition: 'fade' } as BareRouteSpecOf<N>;
 }
 
-/** What a route view model gets to publish its projection. */
-export interface RouteVmContext {
+/** What a route view model gets to publish its projection, typed by its route's entry in `RouteVms`. */
+export interface RouteVmContext<P = JsonValue> {
   readonly routeId: string;
-  publish(value: JsonValue): void;
+  readonly publish: (value: P) => void;
 }
+
+/** The hub's routes, whose view models publish untyped until their projection types are declared. */
+type UntypedVmRoute = 'DeviceComposer' | 'RecipientConversationPage';
 
 /**
  * Pushes a route whose view model is reachable from the view. `make` builds the view model once the
- * route has its id.
+ * route has its id; the view model publishes the route's projection and the route answers its result.
  */
+export function pushWithVm<N extends ShownRouteName, R = RouteResult<N>>(
+  ref: Ref,
+  route: BareRouteSpecOf<N>,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
+): { readonly id: string; readonly result: Promise<R | undefined> };
 export function pushWithVm<R>(
   ref: Ref,
-  route: BareRouteSpec,
+  route: BareRouteSpecOf<UntypedVmRoute>,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
-): { readonly id: string; readonly result: Promise<R | undefined> } {
-  return ref.notifier(navigationProvider).push<R>({ ...route, vm: exposedVm(ref, make) } as RouteSpec);
+): { readonly id: string; readonly result: Promise<R | undefined> };
+export function pushWithVm<P>(
+  ref: Ref,
+  route: BareRouteSpec,
+  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
+): { readonly id: string; readonly result: Promise<unknown> } {
+  return ref.notifier(navigationProvider).push({ ...route, vm: vmMaker(ref, make) } as RouteSpec);
 }
 
 /** The `vm` of a route definition whose view model is reachable from the view. */
+export function exposedVm<N extends ShownRouteName>(
+  ref: Ref,
+  name: N,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
+): (routeId: string) => RouteViewModel;
+/** The hub's pane, a view model without a route of its own; untyped until the hub's types are declared. */
 export function exposedVm(
   ref: Ref,
   make: (ctx: RouteVmContext) => ExposedRouteVm,
+): (routeId: string) => RouteViewModel;
+export function exposedVm<P>(
+  ref: Ref,
+  ...rest:
+    | [ShownRouteName, (ctx: RouteVmContext<P>) => ExposedRouteVm]
+    | [(ctx: RouteVmContext<P>) => ExposedRouteVm]
+): (routeId: string) => RouteViewModel {
+  return vmMaker(ref, rest.length === 2 ? rest[1] : rest[0]);
+}
+
+function vmMaker<P>(
+  ref: Ref,
+  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel {
   const hub = ref.notifier(routeVmHubProvider);
   return (routeId) => {

@@ -43,7 +43,7 @@ function productColours(frame: AppFrame): boolean {
 /** Renders the core's stack: the top page, the modals above it and the snack bar. */
 export function App() {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
-  const frame = useOptionalHolder<AppFrame>('appFrame');
+  const frame = useOptionalHolder('appFrame');
   const dark = frame
     ? frame.themeMode === 'dark' || (frame.themeMode === 'system' && systemDark)
     : systemDark;

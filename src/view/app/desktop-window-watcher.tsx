@@ -1,31 +1,8 @@
+import type { WindowPlacement } from '../../common/bridge/app-shell.js';
 import Button from '@mui/material/Button';
 import { useEffect, useRef } from 'react';
 import { useBridge, useOptionalHolder } from '../bridge/hooks.js';
 import { windowPlacement } from './shortcut-watcher.js';
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-interface PlacementRequest {
-  readonly minimumSize: Size | null;
-  readonly size: Size | null;
-  readonly position: { readonly x: number; readonly y: number } | null;
-  readonly centred: boolean;
-  readonly serial: number;
-}
-
-interface DesktopWindowView {
-  readonly hidden: boolean;
-  readonly raised: number;
-  readonly placement: PlacementRequest;
-  readonly openLabel: string;
-  readonly tray: {
-    readonly toolTip: string | null;
-    readonly menu: readonly { key: string; label: string }[];
-  } | null;
-}
 
 const MOVE_POLL_MS = 1000;
 
@@ -45,7 +22,7 @@ function screens() {
  * this out only for a window of the page's own (an app window or one opened by a script); in an
  * ordinary tab the calls change nothing.
  */
-function applyPlacement(p: PlacementRequest, before: PlacementRequest | undefined): void {
+function applyPlacement(p: WindowPlacement, before: WindowPlacement | undefined): void {
   const min = p.minimumSize;
   const size = p.size ?? { width: window.outerWidth, height: window.outerHeight };
   const width = Math.max(size.width, min?.width ?? 0);
@@ -71,7 +48,7 @@ function applyPlacement(p: PlacementRequest, before: PlacementRequest | undefine
  */
 export function DesktopWindowWatcher() {
   const bridge = useBridge();
-  const state = useOptionalHolder<DesktopWindowView>('desktopWindow');
+  const state = useOptionalHolder('desktopWindow');
   const active = state !== undefined;
 
   useEffect(() => {
@@ -108,7 +85,7 @@ export function DesktopWindowWatcher() {
   }, [bridge, active]);
 
   const placement = state?.placement;
-  const applied = useRef<PlacementRequest | undefined>(undefined);
+  const applied = useRef<WindowPlacement | undefined>(undefined);
   useEffect(() => {
     if (placement === undefined || placement.serial === 0 || placement.serial === applied.current?.serial)
       return;

@@ -1,13 +1,6 @@
+import type { ScreenShellProjection } from '../../common/bridge/app-shell.js';
 import { useEffect } from 'react';
 import { useOptionalHolder } from '../bridge/hooks.js';
-
-interface ScreenShellView {
-  readonly progressMode: number | null;
-  readonly progressPercent: number | null;
-  readonly dockIcon: number | null;
-  readonly dockProgress: number | null;
-  readonly wakeLocks: number;
-}
 
 /** Windows taskbar progress flags, as the core sends them. */
 const NO_PROGRESS = 0;
@@ -17,7 +10,7 @@ const ERROR = 4;
 const PROGRESS_PREFIX = /^(⚠ |\d+% · |… )/;
 
 /** The transfer's progress as the taskbar or dock would show it, put before the tab's title. */
-export function progressTitle(base: string, s: ScreenShellView | undefined): string {
+export function progressTitle(base: string, s: ScreenShellProjection | undefined): string {
   if (s === undefined) return base;
   if (s.progressMode === ERROR) return `⚠ ${base}`;
   if (s.progressMode === NORMAL && s.progressPercent !== null) return `${s.progressPercent}% · ${base}`;
@@ -31,7 +24,7 @@ type Sentinel = { release(): Promise<void> };
 
 /** The window's taskbar and wake lock on this host: the tab's title, and the browser's screen wake lock. */
 export function ScreenShellWatcher() {
-  const state = useOptionalHolder<ScreenShellView>('screenShell');
+  const state = useOptionalHolder('screenShell');
 
   useEffect(() => {
     const base = document.title.replace(PROGRESS_PREFIX, '');

@@ -22,7 +22,7 @@ export function windowPlacement() {
  */
 export function ShortcutWatcher() {
   const bridge = useBridge();
-  const info = useHolder<{ platform: string }>('appInfo');
+  const info = useHolder('appInfo');
   useEffect(() => {
     const guard = new FakeMetaGuard();
     const fail = (what: string) => (e: unknown) => console.error(`${what} failed`, e);

@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { JsonValue, NavView } from '../../common/bridge/protocol.js';
+import type { HolderId, Holders } from '../../common/bridge/holders.js';
+import type { NavView } from '../../common/bridge/protocol.js';
 import type { BridgeClient } from './bridge-client.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
@@ -10,11 +11,16 @@ export function useBridge(): BridgeClient {
   return b;
 }
 
-/** The live projection of a core holder; undefined until its first snapshot arrives. */
-export function useHolder<T = JsonValue>(holder: string): T | undefined {
+/** The hub's ids, read with the hub files' own types until the table holds theirs. */
+type UntypedHolderId = 'sendHub' | 'friendsHub' | 'appFrame';
+
+/** The live projection of a core holder, typed by `Holders`; undefined until its first snapshot arrives. */
+export function useHolder<Id extends HolderId>(holder: Id): Holders[Id] | undefined;
+export function useHolder<T>(holder: UntypedHolderId): T | undefined;
+export function useHolder(holder: HolderId): unknown {
   const bridge = useBridge();
   const subscribe = useCallback((cb: () => void) => bridge.watch(holder, cb), [bridge, holder]);
-  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as T | undefined);
+  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder));
 }
 
 export function useNav(): NavView {
@@ -30,7 +36,7 @@ export function useConnected(): boolean {
 }
 
 /** Like useHolder, for a holder the core may not serve (undefined then). */
-export function useOptionalHolder<T = JsonValue>(holder: string): T | undefined {
+export function useOptionalHolder<Id extends HolderId>(holder: Id): Holders[Id] | undefined {
   const bridge = useBridge();
   const subscribe = useCallback(
     (cb: () => void) => {
@@ -48,5 +54,6 @@ export function useOptionalHolder<T = JsonValue>(holder: string): T | undefined 
     },
     [bridge, holder],
   );
-  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as T | undefined);
+  // The core serves each holder with its type in `Holders`.
+  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as Holders[Id] | undefined);
 }

@@ -3,10 +3,6 @@ import { AppLocale, LocaleSettings, installedResolver, type Translations } from 
 import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
 import { localeDirection } from '../theme/theme.js';
 
-interface CoreLocale {
-  readonly tag: string;
-}
-
 const TranslationContext = createContext<Translations | null>(null);
 
 const settings = LocaleSettings.instance;
@@ -30,7 +26,7 @@ const current = () => settings.currentTranslations;
 export function TranslationProvider({ children }: { readonly children: ReactNode }) {
   const bridge = useBridge();
   const connected = useConnected();
-  const core = useHolder<CoreLocale>('locale');
+  const core = useHolder('locale');
   const root = useSyncExternalStore(subscribe, current);
   const tag = core?.tag;
 

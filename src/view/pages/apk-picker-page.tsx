@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { addAppsLabel, type ApkPickerProjection, type ApkRow } from '../../common/bridge/apk-picker.js';
+import { addAppsLabel, type ApkRow } from '../../common/bridge/apk-picker.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { RouteProps } from '../app/registry.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
@@ -65,7 +65,7 @@ function AppRow(p: { readonly app: ApkRow; readonly multiple: boolean; readonly 
 
 /** The installed apps to send as package files: search, two filters, single or multiple choice. */
 export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
-  const vm = useRouteVm<ApkPickerProjection>(route.id);
+  const vm = useRouteVm('ApkPickerPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   const [menu, setMenu] = useState<HTMLElement | null>(null);

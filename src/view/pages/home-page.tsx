@@ -42,11 +42,6 @@ export function registerHomeTabPage(tab: HomeTab, page: ComponentType<{ readonly
   tabPages[HomeTab.index(tab)] = page;
 }
 
-interface HomeProjection {
-  readonly tab: HomeTab;
-  readonly page: number;
-}
-
 export function ReferenceNavigationBar(p: {
   readonly selectedIndex: number;
   readonly onTap: (index: number) => void;
@@ -108,8 +103,8 @@ function NavigationRail(p: {
 /** The home frame: four tab pages, switched only through the core's tab holder. */
 export function HomePage({ args }: RouteProps<'HomePage'>) {
   const bridge = useBridge();
-  const home = useHolder<HomeProjection>('homePage');
-  const info = useHolder<{ platform: string }>('appInfo');
+  const home = useHolder('homePage');
+  const info = useHolder('appInfo');
   const { width, height } = useWindowSize();
   const [dragging, setDragging] = useState(false);
   const depth = useRef(0);

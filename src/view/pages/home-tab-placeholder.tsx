@@ -20,14 +20,10 @@ const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: React
   clipboard: { label: '粘贴', icon: <ContentPasteRounded /> },
 };
 
-interface Selection {
-  readonly items: readonly { name: string; size: number; fileType: string }[];
-}
-
 function SendSelectionPanel() {
   const bridge = useBridge();
   const nav = useNav();
-  const selection = useHolder<Selection>('sendingSelection');
+  const selection = useHolder('sendingSelection');
   const homeId = nav.stack[0]?.id ?? null;
   const pick = async (option: string) => {
     const clip = option === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
@@ -56,16 +52,9 @@ function SendSelectionPanel() {
   );
 }
 
-interface AppInfo {
-  readonly appName: string;
-  readonly version: string;
-  readonly platform: string;
-  readonly tabs: number;
-}
-
 /** What a stand-in tab shows of the app until its own screen is here. */
 function AppFacts() {
-  const info = useHolder<AppInfo>('appInfo');
+  const info = useHolder('appInfo');
   const texts = useTranslations();
   return (
     <dl

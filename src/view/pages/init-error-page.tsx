@@ -3,14 +3,9 @@ import { useEffect } from 'react';
 import type { RouteProps } from '../app/registry.js';
 import { useHolder } from '../bridge/hooks.js';
 
-interface InitError {
-  readonly title: string;
-  readonly text: string;
-}
-
 /** The start-up error screen: the version, the error and its stack, selectable for copying. */
 export function InitErrorPage(_props: RouteProps<'InitErrorPage'>) {
-  const state = useHolder<InitError>('initError');
+  const state = useHolder('initError');
   useEffect(() => {
     if (state) document.title = state.title;
   }, [state]);

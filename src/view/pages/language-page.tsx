@@ -12,7 +12,7 @@ import { PageFrame } from './transfer/page-frame.js';
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */
 export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
   const t = useTranslations();
-  const settings = useHolder<{ readonly locale: string | null }>('settings');
+  const settings = useHolder('settings');
   const { invoke } = useModal(route.id);
   const current = settings?.locale ?? null;
   const choose = (tag: string | null) =>

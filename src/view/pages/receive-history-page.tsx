@@ -8,11 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { JsonValue } from '../../common/bridge/protocol.js';
-import type {
-  HistoryEntryOption,
-  HistoryRow,
-  ReceiveHistoryProjection,
-} from '../../common/bridge/receive-history.js';
+import type { HistoryEntryOption, HistoryRow } from '../../common/bridge/receive-history.js';
 import type { RouteProps } from '../app/registry.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
@@ -120,7 +116,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
 
 /** The received files and messages, newest first. */
 export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) {
-  const vm = useRouteVm<ReceiveHistoryProjection>(route.id);
+  const vm = useRouteVm('ReceiveHistoryPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   const dark = useTheme().palette.mode === 'dark';

@@ -1,16 +1,9 @@
 import LinearProgress from '@mui/material/LinearProgress';
 import { useHolder } from '../bridge/hooks.js';
 
-interface ForegroundServiceView {
-  readonly running: boolean;
-  readonly title: string | null;
-  readonly text: string | null;
-  readonly progress: number | null;
-}
-
 /** The ongoing transfer notification: title, progress text and a bar, while transfers run. */
 export function TransferStrip() {
-  const s = useHolder<ForegroundServiceView>('foregroundService');
+  const s = useHolder('foregroundService');
   if (!s?.running) return null;
   return (
     <div role="status" aria-live="polite" className="qm-transfer-strip">

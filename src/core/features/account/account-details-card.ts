@@ -77,9 +77,9 @@ function saveProfile(account: AccountClient, nickname: string, avatar: string | 
   return account.action('/v2/account/profile', { nickname, avatar });
 }
 
-interface EditorHost {
+interface EditorHost<P> {
   readonly ref: Ref;
-  readonly ctx: RouteVmContext;
+  readonly ctx: RouteVmContext<P>;
 }
 
 /** A one-line editor in the bottom panel; `save` gets the trimmed text. */
@@ -90,7 +90,7 @@ export class AccountTextEditorVm implements ExposedRouteVm {
   readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
 
   constructor(
-    private readonly host: EditorHost,
+    private readonly host: EditorHost<AccountTextEditorProjection>,
     private readonly o: {
       readonly title: string;
       readonly initial: string;
@@ -113,7 +113,7 @@ export class AccountTextEditorVm implements ExposedRouteVm {
       allowEmpty: o.allowEmpty,
       saving: this.saving,
       error: this.error,
-    } satisfies AccountTextEditorProjection as unknown as JsonValue);
+    });
   }
 
   private async save(raw: string): Promise<void> {
@@ -155,7 +155,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
   readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
 
   constructor(
-    private readonly host: EditorHost,
+    private readonly host: EditorHost<AccountAvatarEditorProjection>,
     private readonly account: AccountClient,
     private readonly source: AvatarSource,
   ) {
@@ -174,7 +174,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
       busy: this.busy,
       changed: this.changed,
       error: this.error,
-    } satisfies AccountAvatarEditorProjection as unknown as JsonValue);
+    });
   }
 
   private ensureOwner(): void {
@@ -379,7 +379,7 @@ export function exposeAccountCard(
     return card().project();
   });
   registry.expose(container, 'accountCard', view, {
-    project: (p) => p as unknown as JsonValue,
+    project: (p) => p,
     ops: {
       editProfile: () => card().editProfile(avatars),
       editNickname: () => card().editNickname(),

@@ -28,7 +28,7 @@ export function firstAccountNumber(texts: readonly JsonValue[]): string | null {
  */
 export function codeScannerRouteVm(ref: Ref): (routeId: string) => RouteViewModel {
   const nav = ref.notifier(navigationProvider);
-  return exposedVm(ref, ({ routeId, publish }) => {
+  return exposedVm(ref, 'ParticleScannerPage', ({ routeId, publish }) => {
     let done = false;
     publish({ done } satisfies CodeScannerProjection);
     return {

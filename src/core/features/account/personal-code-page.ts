@@ -38,7 +38,7 @@ export function personalCodeProjection(username: string): PersonalCodeProjection
 
 /** The page shows the values it was pushed with and does not follow the account. */
 export function personalCodeRouteVm(ref: Ref, args: PersonalCodeArgs): (routeId: string) => RouteViewModel {
-  return exposedVm(ref, ({ publish }) => {
+  return exposedVm(ref, 'PersonalCodePage', ({ publish }) => {
     publish(personalCodeProjection(args.username));
     return {
       // The view has put the account number on its clipboard.

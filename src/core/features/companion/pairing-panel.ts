@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   PAIRING_CODE,
   pairingCodeInput,
@@ -71,7 +70,7 @@ export class PairingPanelVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<PairingPanelProjection>,
     private readonly client: PairingClient,
     private readonly now: () => number = Date.now,
     /** Opened for the service address (from the signed-out account screen): its section shows first. */
@@ -122,7 +121,7 @@ export class PairingPanelVm {
   }
 
   private publish(): void {
-    if (this.shown) this.ctx.publish(this.project() as unknown as JsonValue);
+    if (this.shown) this.ctx.publish(this.project());
   }
 
   private endpointField(): string {

@@ -1,5 +1,11 @@
+import type { RouteVm } from '../../../common/bridge/routes.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  pushWithVm,
+  type BareRouteSpecOf,
+  type ExposedRouteVm,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 
 /** The panels presented as companion sheets. */
 export type CompanionPanelName = 'PairingPanel' | 'ProfilePanel';
@@ -15,21 +21,18 @@ export interface PanelOptions {
  * Opens a panel as a modal bottom sheet over the current screen; completes, without a result, when
  * the sheet has closed.
  */
-export async function showCompanionPanel(
+export async function showCompanionPanel<N extends CompanionPanelName>(
   ref: Ref,
-  name: CompanionPanelName,
-  make: (ctx: RouteVmContext) => ExposedRouteVm,
+  name: N,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
   opts: PanelOptions = {},
 ): Promise<void> {
   const profile = name === 'ProfilePanel';
-  await pushWithVm<never>(
-    ref,
-    {
-      name,
-      args: { fill: (opts.expand ?? true) && !profile },
-      kind: 'sheet',
-      dismissible: (opts.dismissible ?? true) && !profile,
-    },
-    make,
-  ).result;
+  const route = {
+    name,
+    args: { fill: (opts.expand ?? true) && !profile },
+    kind: 'sheet',
+    dismissible: (opts.dismissible ?? true) && !profile,
+  } as BareRouteSpecOf<N>;
+  await pushWithVm(ref, route, make).result;
 }

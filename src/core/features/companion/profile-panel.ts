@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { ProfilePanelProjection } from '../../../common/bridge/companion-panels.js';
 import { Logger } from '../../../common/log/logger.js';
 import { pathForContentUri } from '../../../host/content-uri.js';
@@ -101,7 +100,7 @@ export class ProfilePanelVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ProfilePanelProjection>,
     private readonly client: ProfileClient,
     private readonly sources: ProfileSources,
   ) {
@@ -119,7 +118,7 @@ export class ProfilePanelVm {
   }
 
   private publish(): void {
-    if (this.shown) this.ctx.publish(this.project() as unknown as JsonValue);
+    if (this.shown) this.ctx.publish(this.project());
   }
 
   private async guarded(op: () => Promise<void>): Promise<void> {

@@ -56,7 +56,7 @@ export class NearbyPageController implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<NearbyProjection>,
     private readonly radios: NearbyRadios,
     private readonly opts: NearbyPageOptions,
   ) {
@@ -217,6 +217,6 @@ export class NearbyPageController implements ExposedRouteVm {
       busy: this.busy,
       error: this.error,
     };
-    this.ctx.publish(projection as unknown as JsonValue);
+    this.ctx.publish(projection);
   }
 }

@@ -252,7 +252,7 @@ export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ApkPickerProjection>,
     private readonly onAdded: OnAdded | undefined,
   ) {
     super(ref);
@@ -370,6 +370,6 @@ export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm {
 export function apkPickerRoute(ref: Ref, onAdded?: OnAdded): RouteSpec {
   return {
     name: 'ApkPickerPage',
-    vm: exposedVm(ref, (ctx) => new ApkPickerScreen(ref, ctx, onAdded)),
+    vm: exposedVm(ref, 'ApkPickerPage', (ctx) => new ApkPickerScreen(ref, ctx, onAdded)),
   };
 }

@@ -1,11 +1,9 @@
 import path from 'node:path';
 import { ownTexts } from '../../../common/i18n/own-texts.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import {
   ASSET_PICKER_TEXT_KEYS,
   type AssetPickerArgs,
   type AssetPickerItem,
-  type AssetPickerProjection,
   type AssetPickerTexts,
 } from '../../../common/bridge/asset-picker.js';
 import { LocaleSettings } from '../../../common/i18n/index.js';
@@ -61,7 +59,7 @@ export async function pickAssets(
   const nav = ref.notifier(navigationProvider);
   const files = ref.read(fileRefsProvider);
   const { gallery } = host;
-  const r = await pushWithVm<readonly AssetEntity[]>(
+  const r = await pushWithVm<'AssetPicker', readonly AssetEntity[]>(
     ref,
     dialogRoute('AssetPicker', {
       maxAssets: config.maxAssets,
@@ -128,7 +126,7 @@ export async function pickAssets(
           hasMore: album !== null && shown < album.assets.length,
           selected: picked.map((id) => item(byViewId.get(id)!)),
           error,
-        } satisfies AssetPickerProjection as unknown as JsonValue);
+        });
       let closed = false;
       void gallery.albums(config.requestType).then(
         (list) => {

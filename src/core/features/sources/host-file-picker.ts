@@ -1,6 +1,5 @@
 import path from 'node:path';
 import mime from 'mime';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { browseRoots, listFolder, type FolderListing } from '../../../host/folder-browser.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
@@ -29,7 +28,7 @@ function matches(name: string, mimeTypes: readonly string[]): boolean {
 export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<readonly string[] | null> {
   const nav = ref.notifier(navigationProvider);
   const roots = browseRoots(req.start ? [req.start] : []);
-  const r = await pushWithVm<string[]>(
+  const r = await pushWithVm(
     ref,
     dialogRoute('HostFilePicker', {
       mode: req.mode,
@@ -54,7 +53,7 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
             .map((e) => ({ name: e.name, path: e.path, isDirectory: e.isDirectory, size: e.size })),
           selected,
           error,
-        } as unknown as JsonValue);
+        });
       const open = async (p: string) => {
         const mine = ++seq;
         try {

@@ -69,7 +69,7 @@ export class AccountPageVm implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<AccountPageProjection>,
     private readonly account: AccountClient,
   ) {
     account.addListener(this.changed);
@@ -98,7 +98,7 @@ export class AccountPageVm implements ExposedRouteVm {
       lastError: a.lastError,
       identity: accountIdentity(a),
       endpoint: serviceEndpoint(this.ref),
-    } satisfies AccountPageProjection as unknown as JsonValue);
+    });
   }
 
   /** The view has drawn its first frame: bring back a stored session. */
@@ -150,7 +150,7 @@ export async function openAccountPage(ref: Ref): Promise<void> {
   const account = ref.read(accountProvider);
   const route = {
     name: 'AccountPage',
-    vm: exposedVm(ref, (ctx) => new AccountPageVm(ref, ctx, account)),
+    vm: exposedVm(ref, 'AccountPage', (ctx) => new AccountPageVm(ref, ctx, account)),
   } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }

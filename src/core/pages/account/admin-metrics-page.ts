@@ -1,5 +1,4 @@
 import type { AdminMetricsProjection, MetricsReport } from '../../../common/bridge/admin-pages.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { AdminMetricsClient } from '../../features/account/admin-metrics-client.js';
 import { navigationProvider } from '../../navigation/providers.js';
@@ -27,7 +26,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
   readonly ops: ExposedRouteVm['ops'];
 
   constructor(
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<AdminMetricsProjection>,
     private readonly account: AccountClient,
   ) {
     this.owner = ownAccountId(account);
@@ -89,7 +88,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
       loading: this.loading,
       error: this.error,
       report: this.report,
-    } satisfies AdminMetricsProjection as unknown as JsonValue);
+    });
   }
 
   dispose(): void {
@@ -102,7 +101,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
 export function adminMetricsRoute(ref: Ref, account: AccountClient): RouteSpec {
   return {
     name: 'AdminMetricsPage',
-    vm: exposedVm(ref, (ctx) => new AdminMetricsPageVm(ctx, account)),
+    vm: exposedVm(ref, 'AdminMetricsPage', (ctx) => new AdminMetricsPageVm(ctx, account)),
   } as RouteSpec;
 }
 

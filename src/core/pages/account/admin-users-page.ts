@@ -120,7 +120,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<AdminUsersProjection>,
     private readonly account: AccountClient,
     private readonly now: () => number = Date.now,
   ) {
@@ -259,7 +259,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
       hasMore: this.hasMore,
       error: this.error,
       users: this.users.map((u) => this.row(u)),
-    } satisfies AdminUsersProjection as unknown as JsonValue);
+    });
   }
 
   dispose(): void {
@@ -273,7 +273,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
 export async function openAdminUsersPage(ref: Ref, account: AccountClient): Promise<void> {
   const route = {
     name: 'AdminUsersPage',
-    vm: exposedVm(ref, (ctx) => new AdminUsersPageVm(ref, ctx, account)),
+    vm: exposedVm(ref, 'AdminUsersPage', (ctx) => new AdminUsersPageVm(ref, ctx, account)),
   } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }

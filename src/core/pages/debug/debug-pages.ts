@@ -66,14 +66,14 @@ export function logLines(entries: readonly LogEntry[]): LogLinesProjection {
 type Ops = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
 
 /** A debug screen that republishes from the holders it follows; its actions log their failures. */
-class DebugScreen extends FollowingVm implements ExposedRouteVm {
+class DebugScreen<P> extends FollowingVm implements ExposedRouteVm {
   readonly ops: Ops;
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<P>,
     follows: readonly Provider<unknown>[],
-    private readonly project: () => unknown,
+    private readonly project: () => P,
     ops: Ops,
   ) {
     super(ref);
@@ -98,7 +98,7 @@ class DebugScreen extends FollowingVm implements ExposedRouteVm {
   }
 
   protected render(): void {
-    this.ctx.publish(this.project() as JsonValue);
+    this.ctx.publish(this.project());
   }
 }
 
@@ -109,7 +109,11 @@ export interface DebugScreens {
   httpLogs(): Promise<void>;
 }
 
-export function debugScreen(ref: Ref, ctx: RouteVmContext, screens: DebugScreens): ExposedRouteVm {
+export function debugScreen(
+  ref: Ref,
+  ctx: RouteVmContext<DebugProjection>,
+  screens: DebugScreens,
+): ExposedRouteVm {
   return new DebugScreen(
     ref,
     ctx,
@@ -134,9 +138,9 @@ export function debugScreen(ref: Ref, ctx: RouteVmContext, screens: DebugScreens
   );
 }
 
-export function securityDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+export function securityDebugScreen(ref: Ref, ctx: RouteVmContext<SecurityDebugProjection>): ExposedRouteVm {
   let busy = false;
-  const screen: DebugScreen = new DebugScreen(
+  const screen: DebugScreen<SecurityDebugProjection> = new DebugScreen(
     ref,
     ctx,
     [securityProvider],
@@ -167,7 +171,7 @@ export function securityDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRoute
   return screen;
 }
 
-export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext<LogLinesProjection>): ExposedRouteVm {
   return new DebugScreen(
     ref,
     ctx,
@@ -180,7 +184,7 @@ export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext): ExposedRout
   );
 }
 
-export function httpLogsScreen(ref: Ref, ctx: RouteVmContext): ExposedRouteVm {
+export function httpLogsScreen(ref: Ref, ctx: RouteVmContext<LogLinesProjection>): ExposedRouteVm {
   return new DebugScreen(ref, ctx, [httpLogsProvider], () => logLines(ref.read(httpLogsProvider)), {
     clear: () => ref.notifier(httpLogsProvider).clear(),
   });

@@ -79,7 +79,7 @@ class ConversationHistoryScreen implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ConversationHistoryProjection>,
     private readonly opts: ConversationHistoryOptions,
   ) {
     this.thumbnails = new RecordThumbnails(ref);
@@ -132,7 +132,7 @@ class RecordDetailsSheet implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<RecordDetailsProjection>,
     private readonly tapped: ConversationRecord,
     private readonly opts: ConversationHistoryOptions,
   ) {

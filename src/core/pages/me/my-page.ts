@@ -1,5 +1,4 @@
 import { MY_PAGE_ENTRIES, type MyPageEntry, type MyPageProjection } from '../../../common/bridge/my-page.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { BridgeError, type BridgeRegistry } from '../../bridge/registry.js';
 import { downloadLinksFromEnvironment, platformDownloads } from '../../config/download-links.js';
@@ -147,7 +146,7 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
     return page;
   };
   registry.add('myPage', {
-    snapshot: () => get().projection() as unknown as JsonValue,
+    snapshot: () => get().projection(),
     subscribe: (onChange) => get().subscribe(onChange),
     minIntervalMs: 1000 / 15,
     actions: {},

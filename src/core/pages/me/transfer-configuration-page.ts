@@ -61,7 +61,7 @@ export class TransferConfigurationPageVm implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<TransferConfigurationProjection>,
     private readonly account: AccountClient,
     private readonly link: CompanionClient,
   ) {
@@ -85,7 +85,7 @@ export class TransferConfigurationPageVm implements ExposedRouteVm {
   }
 
   private publish(): void {
-    if (!this.disposed) this.ctx.publish(this.view as unknown as JsonValue);
+    if (!this.disposed) this.ctx.publish(this.view);
   }
 
   /** Runs one change; a second one while it is saved, or on an inert switch, does nothing. */
@@ -125,7 +125,11 @@ export async function openTransferConfigurationPage(ref: Ref): Promise<void> {
   const link = panelClient(ref);
   const route = {
     name: 'TransferConfigurationPage',
-    vm: exposedVm(ref, (ctx) => new TransferConfigurationPageVm(ref, ctx, account, link)),
+    vm: exposedVm(
+      ref,
+      'TransferConfigurationPage',
+      (ctx) => new TransferConfigurationPageVm(ref, ctx, account, link),
+    ),
   } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }

@@ -49,7 +49,7 @@ export class FriendRequestsPageVm implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<FriendRequestsProjection>,
     private readonly account: AccountClient,
   ) {
     this.accountId = idOf(account);
@@ -90,7 +90,7 @@ export class FriendRequestsPageVm implements ExposedRouteVm {
       notice: this.notice,
       error: this.error,
       clearInput: this.clearInput,
-    } satisfies FriendRequestsProjection as unknown as JsonValue);
+    });
   }
 
   private async sendRequest(input: string): Promise<void> {
@@ -145,7 +145,7 @@ export function openFriendRequests(ref: Ref): Promise<unknown> {
   const account = ref.read(accountProvider);
   const route = {
     name: 'FriendRequestsPage',
-    vm: exposedVm(ref, (ctx) => new FriendRequestsPageVm(ref, ctx, account)),
+    vm: exposedVm(ref, 'FriendRequestsPage', (ctx) => new FriendRequestsPageVm(ref, ctx, account)),
   } as RouteSpec;
   return ref.notifier(navigationProvider).push(route).result;
 }

@@ -91,7 +91,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<RecipientLookupProjection>,
     private readonly account: AccountClient,
     private readonly companion: CompanionClient,
     private readonly initial: string,
@@ -126,7 +126,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
       button: p === null ? '请求传输' : p.state === 'accepted' ? '等待对方设备上线' : '等待对方确认',
       pending: p !== null,
       error: this.error,
-    } satisfies RecipientLookupProjection as unknown as JsonValue);
+    });
   }
 
   private async lookup(text: string): Promise<void> {
@@ -218,7 +218,11 @@ export function openRecipientLookup(ref: Ref, username = ''): Promise<Device | u
   const companion = ref.read(companionProvider);
   const route = {
     name: 'RecipientLookupPage',
-    vm: exposedVm(ref, (ctx) => new RecipientLookupPageVm(ref, ctx, account, companion, username)),
+    vm: exposedVm(
+      ref,
+      'RecipientLookupPage',
+      (ctx) => new RecipientLookupPageVm(ref, ctx, account, companion, username),
+    ),
   } as RouteSpec;
   return ref.notifier(navigationProvider).push<Device>(route).result;
 }

@@ -49,7 +49,7 @@ export class NetworkInterfacesScreen extends FollowingVm implements ExposedRoute
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<NetworkInterfacesProjection>,
   ) {
     super(ref);
     this.follow([settingsProvider]);
@@ -131,6 +131,6 @@ export class NetworkInterfacesScreen extends FollowingVm implements ExposedRoute
       interfaces: interfacesPreview(this.interfaces, s),
       tv: this.ref.read(tvProvider),
     };
-    this.ctx.publish(projection as unknown as JsonValue);
+    this.ctx.publish(projection);
   }
 }

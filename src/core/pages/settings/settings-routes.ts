@@ -1,3 +1,4 @@
+import type { RouteVm } from '../../../common/bridge/routes.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider } from '../../navigation/providers.js';
@@ -16,7 +17,7 @@ import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');
 
-type Make = (ref: Ref, ctx: RouteVmContext) => ExposedRouteVm;
+type Make<N extends SettingsPage> = (ref: Ref, ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm;
 
 /** The pages of this module; none takes arguments. */
 type SettingsPage =
@@ -35,13 +36,13 @@ type SettingsPage =
   | 'DataPermissionsPage';
 
 /** Pushes a page and settles when it has gone. */
-async function pushPage(ref: Ref, name: SettingsPage, make?: Make): Promise<void> {
-  const route = { name, ...(make ? { vm: exposedVm(ref, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
+async function pushPage<N extends SettingsPage>(ref: Ref, name: N, make?: Make<N>): Promise<void> {
+  const route = { name, ...(make ? { vm: exposedVm(ref, name, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }
 
 /** A page whose only operations open other pages. */
-function linksVm(open: Readonly<Record<string, () => Promise<void>>>): Make {
+function linksVm(open: Readonly<Record<string, () => Promise<void>>>): (ref: Ref) => ExposedRouteVm {
   return () => ({
     ops: Object.fromEntries(
       Object.entries(open).map(([op, go]) => [

@@ -168,7 +168,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<SettingsTabProjection>,
     private readonly screens: SettingsRowScreens,
   ) {
     super(ref);
@@ -229,7 +229,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       serverState: this.ref.read(serverProvider),
       deviceInfo: this.ref.read(deviceInfoProvider),
     };
-    this.ctx.publish(settingsTabProjection(this.vm) as unknown as JsonValue);
+    this.ctx.publish(settingsTabProjection(this.vm));
   }
 
   /** Shows a failure in the snack bar while the screen is shown; always logs it. */

@@ -1,3 +1,4 @@
+import type { ProgressProjection, ProgressRow } from '../../../common/bridge/transfer.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { t } from '../../../common/i18n/index.js';
@@ -175,22 +176,6 @@ const realTimers: Timers = {
   after: (ms, fn) => void setTimeout(fn, ms),
 };
 
-/** One row of the file list. */
-interface ProgressRow {
-  readonly id: string;
-  readonly name: string;
-  readonly size: string;
-  readonly fileType: FileType;
-  readonly status: FileStatus | 'canceled';
-  readonly progress: number;
-  readonly savedToGallery: boolean;
-  readonly hasError: boolean;
-  readonly canRetry: boolean;
-  readonly canOpen: boolean;
-  readonly preview: string | null;
-  readonly thumbnail: string | null;
-}
-
 /** A row as it was built, with what it was built from, so an unchanged file keeps its row. */
 interface BuiltRow {
   readonly status: FileStatus;
@@ -227,7 +212,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ProgressProjection>,
     private readonly args: ProgressArgs,
     private readonly timers: Timers = realTimers,
   ) {
@@ -535,7 +520,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       destinationLink: !checkPlatform(['iOS']),
       errorMessage: receive === null ? (send?.errorMessage ?? null) : null,
       // A copy of the row list: unchanged rows are the same objects.
-      files: this.rows.slice() as unknown as JsonValue,
+      files: this.rows.slice(),
       currentBytes: bytes,
       totalBytes,
       currentSize: asReadableFileSize(bytes),
@@ -543,7 +528,6 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       speedText: speed === null ? null : asReadableFileSize(speed),
       finishedCount: transfers.countOf(id, 'finished'),
       countedCount: counted.size,
-      speed,
       remaining: remainingText,
       details: this.details,
       countdown: this.stopTick !== null ? this.countdown.value : null,
@@ -565,5 +549,5 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
 
 /** The `vm` of a progress route pushed with these arguments. */
 export function progressRouteVm(ref: Ref, args: JsonValue): (routeId: string) => RouteViewModel {
-  return exposedVm(ref, (ctx) => new ProgressPageVm(ref, ctx, progressArgs(args)));
+  return exposedVm(ref, 'ProgressPage', (ctx) => new ProgressPageVm(ref, ctx, progressArgs(args)));
 }

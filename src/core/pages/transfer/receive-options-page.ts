@@ -1,3 +1,4 @@
+import type { ReceiveOptionsProjection } from '../../../common/bridge/transfer.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
@@ -25,7 +26,7 @@ export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm 
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ReceiveOptionsProjection>,
     private readonly files: readonly FileDto[],
   ) {
     super(ref);
@@ -93,5 +94,5 @@ export function receiveOptionsRouteVm(
   ref: Ref,
   files: readonly FileDto[],
 ): (routeId: string) => RouteViewModel {
-  return exposedVm(ref, (ctx) => new ReceiveOptionsScreen(ref, ctx, files));
+  return exposedVm(ref, 'ReceiveOptionsPage', (ctx) => new ReceiveOptionsScreen(ref, ctx, files));
 }

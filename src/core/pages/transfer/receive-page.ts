@@ -1,3 +1,4 @@
+import type { ReceivePageProjection } from '../../../common/bridge/transfer.js';
 import { t } from '../../../common/i18n/index.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { findDevice } from '../../model/persistence/favorite-device.js';
@@ -39,7 +40,7 @@ export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<ReceivePageProjection>,
     private readonly vm: ViewProvider<ReceivePageVm>,
     private readonly sessionId: string,
     leave: () => void = () => leaveTransferScreen(ref),
@@ -155,5 +156,5 @@ export function receiveRouteVm(
   sessionId: string,
   leave?: () => void,
 ): (routeId: string) => RouteViewModel {
-  return exposedVm(ref, (ctx) => new ReceivePageScreen(ref, ctx, vm, sessionId, leave));
+  return exposedVm(ref, 'ReceivePage', (ctx) => new ReceivePageScreen(ref, ctx, vm, sessionId, leave));
 }

@@ -1,3 +1,4 @@
+import type { SendPageProjection, SendStatusLine } from '../../../common/bridge/transfer.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { Device } from '../../../common/model/device.js';
 import type { SessionStatus } from '../../../common/model/enums.js';
@@ -18,13 +19,6 @@ import { argFlag, argString, peerCard, pushVerifyPage } from './transfer-common.
 import { FollowingVm } from '../../views/following-vm.js';
 
 /** The status line of the send screen. */
-export type SendStatusLine =
-  | { readonly kind: 'checksum'; readonly hashed: number; readonly total: number; readonly progress: number }
-  | { readonly kind: 'waiting' }
-  | { readonly kind: 'rejected' | 'tooManyAttempts' | 'busy' }
-  | { readonly kind: 'error'; readonly message: string | null }
-  | null;
-
 /** Hashing progress weighted by file size; by count when every file is empty. */
 export function hashProgress(
   files: readonly { readonly id: string; readonly size: number }[],
@@ -83,7 +77,7 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<SendPageProjection>,
     private readonly args: SendArgs,
   ) {
     super(ref);
@@ -162,13 +156,13 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
       line:
         s === null
           ? null
-          : (sendStatusLine(
+          : sendStatusLine(
               s.status,
               s.hashedFileCount,
               files,
               (id) => transfers.getProgress(s.sessionId, id),
               s.errorMessage,
-            ) as JsonValue),
+            ),
     });
   }
 }
@@ -176,6 +170,7 @@ export class SendPageVm extends FollowingVm implements ExposedRouteVm {
 export function sendRouteVm(ref: Ref, args: JsonValue): (routeId: string) => RouteViewModel {
   return exposedVm(
     ref,
+    'SendPage',
     (ctx) =>
       new SendPageVm(ref, ctx, {
         showAppBar: argFlag(args, 'showAppBar'),

@@ -1,3 +1,4 @@
+import type { PeerCard } from '../../../common/bridge/transfer.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { Device } from '../../../common/model/device.js';
 import { navigationProvider } from '../../navigation/providers.js';
@@ -12,7 +13,7 @@ export function leaveTransferScreen(ref: Ref): void {
 }
 
 /** What a device card shows; the view picks the icon by type. */
-export function peerCard(device: Device, displayName: string | null = null): JsonValue {
+export function peerCard(device: Device, displayName: string | null = null): PeerCard {
   return {
     name: displayName ?? device.alias,
     model: device.deviceModel,

@@ -1,5 +1,5 @@
+import type { QuickActionsProjection } from '../../../common/bridge/dialogs.js';
 import { randomUUID } from 'node:crypto';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { OpenFileArgs } from '../../../common/bridge/routes.js';
 import type { FileType } from '../../../common/model/enums.js';
 import {
@@ -51,7 +51,7 @@ export function showFileNameInputDialog(
   const nav = ref.notifier(navigationProvider);
   const errorText = (e: 'empty' | 'invalid' | null) =>
     e === null ? '' : e === 'empty' ? t.sanitization.empty : t.sanitization.invalid;
-  return pushWithVm<string>(
+  return pushWithVm(
     ref,
     dialogRoute('FileNameInputDialog', {
       initialName,
@@ -91,16 +91,8 @@ export interface ReceivingRenamer {
   applyRandom(): void;
 }
 
-export type QuickAction = 'counter' | 'random';
-
-export interface QuickActionsState {
-  readonly mode: QuickAction;
-  readonly prefix: string;
-  readonly padZero: boolean;
-  readonly sortBeforeCount: boolean;
-  readonly prefixValid: boolean;
-  readonly exampleId: string;
-}
+/** The quick actions dialog's state, as its view model publishes it. */
+export type QuickActionsState = QuickActionsProjection;
 
 /** Renames every accepted file in one step; answers nothing. */
 export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer): Promise<void> {
@@ -133,7 +125,7 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
       };
       const set = (next: Partial<QuickActionsState>) => {
         s = { ...s, ...next };
-        publish(s as unknown as JsonValue);
+        publish(s);
       };
       set({});
       return {
@@ -181,7 +173,7 @@ export const OpenFileDialog = {
 export function openFileRouteVm(ref: Ref, args: OpenFileArgs): (routeId: string) => RouteViewModel {
   const { path: filePath, fileType, savedToGallery } = args;
   const nav = ref.notifier(navigationProvider);
-  return exposedVm(ref, ({ routeId, publish }) => {
+  return exposedVm(ref, 'OpenFileDialog', ({ routeId, publish }) => {
     let remaining = 5;
     publish({ remaining });
     const timer = setInterval(() => {

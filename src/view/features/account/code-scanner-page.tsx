@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import jsQR from 'jsqr';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CodeScannerProjection } from '../../../common/bridge/identity-codes.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
@@ -138,7 +137,7 @@ function useCameraScanner(
 
 export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>) {
   const bridge = useBridge();
-  const vm = useRouteVm<CodeScannerProjection>(route.id);
+  const vm = useRouteVm('ParticleScannerPage', route.id);
   const { invoke } = useModal(route.id);
   const video = useRef<HTMLVideoElement>(null);
   const done = vm?.done === true;

@@ -1,6 +1,6 @@
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import Button from '@mui/material/Button';
-import type { PersonalCodeProjection, QrMatrix } from '../../../common/bridge/identity-codes.js';
+import type { QrMatrix } from '../../../common/bridge/identity-codes.js';
 import { qrModulesPath } from '../../../common/kit/qr-shape.js';
 import type { RouteProps } from '../../app/registry.js';
 import { PageFrame } from '../../pages/transfer/page-frame.js';
@@ -28,7 +28,7 @@ function QrCode({ qr, label }: { readonly qr: QrMatrix; readonly label: string }
 }
 
 export function PersonalCodePage({ route, args }: RouteProps<'PersonalCodePage'>) {
-  const vm = useRouteVm<PersonalCodeProjection>(route.id);
+  const vm = useRouteVm('PersonalCodePage', route.id);
   const { invoke } = useModal(route.id);
   const copy = () => {
     void navigator.clipboard

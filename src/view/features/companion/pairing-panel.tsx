@@ -25,7 +25,7 @@ const tintedBox = {
 
 /** Connects this device to the remote service and pairs it with another one by a four-digit code. */
 export function PairingPanel({ route, args }: RouteProps<'PairingPanel'>) {
-  const vm = useRouteVm<PairingPanelProjection>(route.id);
+  const vm = useRouteVm('PairingPanel', route.id);
   const { invoke } = useModal(route.id);
   return (
     <CompanionSheet route={route} fill={args.fill} label="配对设备">

@@ -19,7 +19,7 @@ const NAME_MAX = 40;
 
 /** The name and avatar this device shows its paired devices. */
 export function ProfilePanel({ route, args }: RouteProps<'ProfilePanel'>) {
-  const vm = useRouteVm<ProfilePanelProjection>(route.id);
+  const vm = useRouteVm('ProfilePanel', route.id);
   const { invoke } = useModal(route.id);
   return (
     <CompanionSheet route={route} fill={args.fill} label="个人资料">

@@ -9,7 +9,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { NearbyProjection } from '../../../common/bridge/nearby.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { PageFrame } from '../../pages/transfer/page-frame.js';
@@ -31,7 +30,7 @@ function Note({ children, error }: { readonly children: ReactNode; readonly erro
 
 /** Links this device to another one without a network, over Wi-Fi Direct or Bluetooth. */
 export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
-  const vm = useRouteVm<NearbyProjection>(route.id);
+  const vm = useRouteVm('NearbyPage', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: JsonValue[]) =>
     void invoke(op, ...args).catch((e: unknown) => console.error(`Nearby ${op} failed`, e));

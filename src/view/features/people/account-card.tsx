@@ -12,11 +12,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
-import type {
-  AccountAvatarEditorProjection,
-  AccountCardProjection,
-  AccountTextEditorProjection,
-} from '../../../common/bridge/people.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
@@ -37,7 +32,7 @@ const secondary = {
 /** The signed-in user's card on the "me" tab; nothing while signed out. */
 export function AccountDetailsCard() {
   const bridge = useBridge();
-  const card = useHolder<AccountCardProjection>('accountCard');
+  const card = useHolder('accountCard');
   if (!card?.signedIn) return null;
   const call = (op: string) => void bridge.call('accountCard', op).catch(() => undefined);
   const locked = card.locked;
@@ -179,7 +174,7 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
 }
 
 export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
-  const vm = useRouteVm<AccountTextEditorProjection>(route.id);
+  const vm = useRouteVm('AccountTextEditor', route.id);
   const { invoke, dismiss } = useModal(route.id);
   const [value, setValue] = useState<string | null>(null);
   if (!vm) return null;
@@ -240,7 +235,7 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
 }
 
 export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>) {
-  const vm = useRouteVm<AccountAvatarEditorProjection>(route.id);
+  const vm = useRouteVm('AccountAvatarEditor', route.id);
   const { invoke, dismiss } = useModal(route.id);
   if (!vm) return null;
   const call = (op: string) => void invoke(op).catch(() => undefined);

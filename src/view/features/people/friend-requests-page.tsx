@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { FriendRequestsProjection } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { PageFrame } from '../../pages/transfer/page-frame.js';
@@ -16,7 +15,7 @@ import './people.css';
 
 /** Sends friend requests by account number and accepts the pending ones. */
 export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) {
-  const vm = useRouteVm<FriendRequestsProjection>(route.id);
+  const vm = useRouteVm('FriendRequestsPage', route.id);
   const { invoke } = useModal(route.id);
   const [input, setInput] = useState('');
   const clear = vm?.clearInput ?? 0;

@@ -7,7 +7,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { RecipientLookupProjection } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { PageFrame } from '../../pages/transfer/page-frame.js';
@@ -18,7 +17,7 @@ import './people.css';
 
 /** Finds a user by account number and asks for one transfer. */
 export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>) {
-  const vm = useRouteVm<RecipientLookupProjection>(route.id);
+  const vm = useRouteVm('RecipientLookupPage', route.id);
   const { invoke } = useModal(route.id);
   const [query, setQuery] = useState<string | null>(null);
   const call = (op: string, ...args: JsonValue[]) =>

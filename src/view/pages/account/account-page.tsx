@@ -171,7 +171,7 @@ function SignInForm(p: {
 
 /** The account centre: sign-in and account creation, or who the user is. */
 export function AccountPage({ route }: RouteProps<'AccountPage'>) {
-  const vm = useRouteVm<AccountPageProjection>(route.id);
+  const vm = useRouteVm('AccountPage', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: string[]) =>
     invoke(op, ...args).catch((e: unknown) => {

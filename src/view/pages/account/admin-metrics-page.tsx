@@ -4,11 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect } from 'react';
-import type {
-  AdminMetricsProjection,
-  MetricsDay,
-  MetricsReport,
-} from '../../../common/bridge/admin-pages.js';
+import type { MetricsDay, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import { trendGeometry, type ChartPoint } from '../../../common/kit/trend-chart.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useElementWidth } from '../hub/quick-send.js';
@@ -190,7 +186,7 @@ function ReportView({ report: r }: { readonly report: MetricsReport }) {
 
 /** The usage report for administrators. */
 export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
-  const vm = useRouteVm<AdminMetricsProjection>(route.id);
+  const vm = useRouteVm('AdminMetricsPage', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: number[]) =>
     void invoke(op, ...args).catch((e: unknown) => console.error(`The report operation ${op} failed`, e));

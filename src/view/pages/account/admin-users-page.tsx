@@ -7,7 +7,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { AdminUsersProjection } from '../../../common/bridge/admin-pages.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
@@ -19,7 +18,7 @@ const muted = { color: 'var(--tarn-muted-text)' } as const;
 
 /** The administration centre: users page by page and their identities. */
 export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
-  const vm = useRouteVm<AdminUsersProjection>(route.id);
+  const vm = useRouteVm('AdminUsersPage', route.id);
   const { invoke } = useModal(route.id);
   const [query, setQuery] = useState('');
   const call = (op: string, ...args: string[]) =>

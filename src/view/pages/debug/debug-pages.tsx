@@ -1,10 +1,6 @@
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import type {
-  DebugProjection,
-  LogLinesProjection,
-  SecurityDebugProjection,
-} from '../../../common/bridge/settings-screens.js';
+import type { LogLinesProjection } from '../../../common/bridge/settings-screens.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CopyableText, DebugEntry } from '../../views/shared.js';
@@ -25,7 +21,7 @@ function DebugFrame(p: { readonly title: string; readonly maxWidth: number; read
 
 /** Runtime facts and the way to the other debug screens. */
 export function DebugPage({ route }: RouteProps<'DebugPage'>) {
-  const vm = useRouteVm<DebugProjection>(route.id);
+  const vm = useRouteVm('DebugPage', route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
   return (
@@ -60,7 +56,7 @@ export function DebugPage({ route }: RouteProps<'DebugPage'>) {
 
 /** The device's TLS identity, with a reset; the private key never leaves the core. */
 export function SecurityDebugPage({ route }: RouteProps<'SecurityDebugPage'>) {
-  const vm = useRouteVm<SecurityDebugProjection>(route.id);
+  const vm = useRouteVm('SecurityDebugPage', route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
   return (
@@ -94,7 +90,7 @@ function LogLines({ entries }: LogLinesProjection) {
 
 /** The discovery log, oldest first, with an announcement trigger. */
 export function DiscoveryDebugPage({ route }: RouteProps<'DiscoveryDebugPage'>) {
-  const vm = useRouteVm<LogLinesProjection>(route.id);
+  const vm = useRouteVm('DiscoveryDebugPage', route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
   return (
@@ -114,7 +110,7 @@ export function DiscoveryDebugPage({ route }: RouteProps<'DiscoveryDebugPage'>) 
 }
 
 export function HttpLogsPage({ route }: RouteProps<'HttpLogsPage'>) {
-  const vm = useRouteVm<LogLinesProjection>(route.id);
+  const vm = useRouteVm('HttpLogsPage', route.id);
   const op = useOps(route.id);
   if (vm === undefined) return <div />;
   return (

@@ -12,11 +12,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import type {
-  ConversationHistoryProjection,
-  LibraryRow,
-  RecordDetailsProjection,
-} from '../../../common/bridge/library.js';
+import type { LibraryRow } from '../../../common/bridge/library.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
@@ -62,7 +58,7 @@ function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void })
 
 /** One peer's sent and received files, newest first. */
 export function ConversationHistoryPage({ route }: RouteProps<'ConversationHistoryPage'>) {
-  const vm = useRouteVm<ConversationHistoryProjection>(route.id);
+  const vm = useRouteVm('ConversationHistoryPage', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
   const [search, setSearch] = useState('');
@@ -134,7 +130,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
 
 /** The detail sheet of one record: everything it holds and one action on its original. */
 export function ConversationRecordDetails({ route }: RouteProps<'ConversationRecordDetails'>) {
-  const vm = useRouteVm<RecordDetailsProjection>(route.id);
+  const vm = useRouteVm('ConversationRecordDetails', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string) => void invoke(op).catch(() => undefined);
   const r = vm?.record ?? null;

@@ -1,7 +1,7 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useEffect, useRef, useState } from 'react';
-import type { FileLibraryProjection, LibraryRow } from '../../../common/bridge/library.js';
+import type { LibraryRow } from '../../../common/bridge/library.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
@@ -73,8 +73,8 @@ function ItemRow(p: { readonly row: LibraryRow; readonly onOpen: () => void; rea
 /** The third home tab: every sent and received file. */
 export function FileLibraryPage() {
   const bridge = useBridge();
-  const lib = useHolder<FileLibraryProjection>('fileLibrary');
-  const failure = useHolder<{ readonly text: string | null }>('serverStartFailure')?.text ?? null;
+  const lib = useHolder('fileLibrary');
+  const failure = useHolder('serverStartFailure')?.text ?? null;
   const input = useRef<HTMLInputElement>(null);
   const call = (op: string, ...args: string[]) =>
     void bridge.call('fileLibrary', op, ...args).catch(() => undefined);

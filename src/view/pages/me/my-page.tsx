@@ -174,7 +174,7 @@ export function PlatformDownloads(p: {
 /** The "me" tab. */
 export function MyPage() {
   const bridge = useBridge();
-  const vm = useHolder<MyPageProjection>('myPage');
+  const vm = useHolder('myPage');
   const open: Open = (entry) =>
     void bridge
       .call('myPage', 'open', entry)

@@ -42,7 +42,7 @@ function SwitchTile(p: {
 
 /** How this device connects: nearby only, pairing, the nearby channels, history and the relay. */
 export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigurationPage'>) {
-  const vm = useRouteVm<TransferConfigurationProjection>(route.id);
+  const vm = useRouteVm('TransferConfigurationPage', route.id);
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: boolean[]) =>
     void invoke(op, ...args).catch((e: unknown) => console.error(`The configuration ${op} failed`, e));

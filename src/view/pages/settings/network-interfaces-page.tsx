@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { NetworkInterfacesProjection } from '../../../common/bridge/settings-screens.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldTv } from '../../views/dialogs/text-fields.js';
@@ -102,7 +101,7 @@ function PatternRow(p: {
 
 /** The interface filter: a whitelist or blacklist of address patterns with a live preview. */
 export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPage'>) {
-  const vm = useRouteVm<NetworkInterfacesProjection>(route.id);
+  const vm = useRouteVm('NetworkInterfacesPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   const tn = t.networkInterfacesPage;

@@ -147,10 +147,10 @@ function ServerButton(p: {
 
 /** The settings screen: every user setting, the receive server and the advanced rows. */
 export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
-  const vm = useRouteVm<SettingsTabProjection>(route.id);
+  const vm = useRouteVm('SettingsTab', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
-  const failure = useHolder<{ readonly text: string | null }>('serverStartFailure')?.text ?? null;
+  const failure = useHolder('serverStartFailure')?.text ?? null;
   if (vm === undefined) return <div />;
   const call = (op: string, ...args: JsonValue[]) =>
     void invoke(op, ...args).catch((e: unknown) => console.error(`Settings ${op} failed`, e));

@@ -14,42 +14,6 @@ import { CustomProgressBar } from '../../views/shared.js';
 import { PageFrame } from './page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
 
-interface Row {
-  readonly id: string;
-  readonly name: string;
-  readonly size: string;
-  readonly fileType: string;
-  readonly status: string;
-  readonly progress: number;
-  readonly savedToGallery: boolean;
-  readonly hasError: boolean;
-  readonly canRetry: boolean;
-  readonly canOpen: boolean;
-  readonly preview: string | null;
-  readonly thumbnail: string | null;
-}
-
-interface ProgressVm {
-  readonly empty: boolean;
-  readonly receive: boolean;
-  readonly showAppBar: boolean;
-  readonly status: string;
-  readonly destination: string | null;
-  readonly destinationLink: boolean;
-  readonly errorMessage: string | null;
-  readonly files: readonly Row[];
-  readonly currentBytes: number;
-  readonly totalBytes: number | null;
-  readonly currentSize: string;
-  readonly totalSize: string | null;
-  readonly speedText: string | null;
-  readonly finishedCount: number;
-  readonly countedCount: number;
-  readonly remaining: string | null;
-  readonly details: boolean;
-  readonly countdown: number | null;
-}
-
 /** The panel at the bottom of the progress screen; it only scrolls its content. */
 export function TransferProgressPanel({ children }: { readonly children: ReactNode }) {
   return (
@@ -63,7 +27,7 @@ export function TransferProgressPanel({ children }: { readonly children: ReactNo
 }
 
 export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
-  const vm = useRouteVm<ProgressVm>(route.id);
+  const vm = useRouteVm('ProgressPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;

@@ -12,24 +12,8 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PageFrame } from './page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
 
-interface OptionsVm {
-  readonly empty: boolean;
-  readonly withFileSystem: boolean;
-  readonly destination: string;
-  readonly gallery: boolean;
-  readonly saveToGallery: boolean;
-  readonly galleryOffNote: boolean;
-  readonly files: readonly {
-    readonly id: string;
-    readonly name: string;
-    readonly fileType: string;
-    readonly size: string;
-    readonly choice: 'unchanged' | 'renamed' | 'skipped';
-  }[];
-}
-
 export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {
-  const vm = useRouteVm<OptionsVm>(route.id);
+  const vm = useRouteVm('ReceiveOptionsPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;

@@ -8,25 +8,9 @@ import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PageFrame } from './page-frame.js';
-import type { PeerCardData } from './transfer-views.js';
-
-interface ReceiveVm {
-  readonly empty: boolean;
-  readonly status: string | null;
-  readonly sender: PeerCardData;
-  readonly showSenderInfo: boolean;
-  readonly verifyEnabled: boolean;
-  readonly fileCount: number;
-  readonly totalSize: string;
-  readonly message: string | null;
-  readonly isLink: boolean;
-  readonly openUrl: string | null;
-  readonly canAccept: boolean;
-  readonly colorMode: string;
-}
 
 export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
-  const vm = useRouteVm<ReceiveVm>(route.id);
+  const vm = useRouteVm('ReceivePage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;

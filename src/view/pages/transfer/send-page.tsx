@@ -15,30 +15,12 @@ import {
   InitialFadeTransition,
   InitialSlideTransition,
   TransferPeerCard,
-  type PeerCardData,
 } from './transfer-views.js';
-
-type Line =
-  | { kind: 'checksum'; hashed: number; total: number; progress: number }
-  | { kind: 'waiting' | 'rejected' | 'tooManyAttempts' | 'busy' }
-  | { kind: 'error'; message: string | null }
-  | null;
-
-interface SendVm {
-  readonly empty: boolean;
-  readonly showAppBar: boolean;
-  readonly animations: boolean;
-  readonly own: PeerCardData;
-  readonly target: PeerCardData;
-  readonly verifyEnabled: boolean;
-  readonly status: string | null;
-  readonly line: Line;
-}
 
 const orange = { color: 'orange', textAlign: 'center' as const };
 
 export function SendPage({ route }: RouteProps<'SendPage'>) {
-  const vm = useRouteVm<SendVm>(route.id);
+  const vm = useRouteVm('SendPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;

@@ -1,3 +1,4 @@
+import type { PeerCard } from '../../../common/bridge/transfer.js';
 import AndroidRounded from '@mui/icons-material/AndroidRounded';
 import ComputerRounded from '@mui/icons-material/ComputerRounded';
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
@@ -11,12 +12,6 @@ import SubjectRounded from '@mui/icons-material/SubjectRounded';
 import TerminalRounded from '@mui/icons-material/TerminalRounded';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-
-export interface PeerCardData {
-  readonly name: string;
-  readonly model: string | null;
-  readonly deviceType: string;
-}
 
 const deviceIcons: Record<string, ReactNode> = {
   mobile: <SmartphoneRounded />,
@@ -36,7 +31,7 @@ export const clamp2: CSSProperties = {
 };
 
 /** One device: its type badge, name and model. */
-export function TransferPeerCard({ device }: { readonly device: PeerCardData }) {
+export function TransferPeerCard({ device }: { readonly device: PeerCard }) {
   const dark = useTheme().palette.mode === 'dark';
   return (
     <div

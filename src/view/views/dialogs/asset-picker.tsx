@@ -12,11 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
-import type {
-  AssetPickerItem,
-  AssetPickerProjection,
-  AssetPickerTexts,
-} from '../../../common/bridge/asset-picker.js';
+import type { AssetPickerItem, AssetPickerTexts } from '../../../common/bridge/asset-picker.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 
@@ -62,7 +58,7 @@ function ConfirmButton(p: { texts: AssetPickerTexts; count: number; max: number;
 export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
   const t = a.texts;
   const { dismiss, invoke } = useModal(route.id);
-  const s = useRouteVm<AssetPickerProjection>(route.id);
+  const s = useRouteVm('AssetPicker', route.id);
   const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
   const [albumsOpen, setAlbumsOpen] = useState(false);
   const [limitedOpen, setLimitedOpen] = useState(false);

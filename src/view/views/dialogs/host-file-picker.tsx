@@ -15,19 +15,10 @@ import { useBridge } from '../../bridge/hooks.js';
 import { uploadFiles } from '../../pages/home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 
-interface Listing {
-  readonly roots: readonly string[];
-  readonly path: string | null;
-  readonly parent: string | null;
-  readonly entries: readonly { name: string; path: string; isDirectory: boolean; size: number }[];
-  readonly selected: readonly string[];
-  readonly error: string | null;
-}
-
 /** The host's picker: a browser of the machine's folders. */
 export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>) {
   const { dismiss, invoke } = useModal(route.id);
-  const s = useRouteVm<Listing>(route.id);
+  const s = useRouteVm('HostFilePicker', route.id);
   const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
   const bridge = useBridge();
   const input = useRef<HTMLInputElement>(null);

@@ -93,7 +93,7 @@ export function MessageInputDialog(props: RouteProps<'MessageInputDialog'>) {
 
 export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInputDialog'>) {
   const { dismiss, invoke } = useModal(route.id);
-  const vm = useRouteVm<{ error: string }>(route.id);
+  const vm = useRouteVm('FileNameInputDialog', route.id);
   const [text, setText] = useState(a.initialName);
   const submit = () => void invoke('submit', text).catch(() => undefined);
   return (
@@ -123,15 +123,6 @@ export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInpu
       ) : null}
     </Frame>
   );
-}
-
-interface QuickState {
-  readonly mode: 'counter' | 'random';
-  readonly prefix: string;
-  readonly padZero: boolean;
-  readonly sortBeforeCount: boolean;
-  readonly prefixValid: boolean;
-  readonly exampleId: string;
 }
 
 function ModeMarker({ selected }: { readonly selected: boolean }) {
@@ -192,7 +183,7 @@ function PrefixField({
 export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDialog'>) {
   const t = args.texts;
   const { dismiss, invoke } = useModal(route.id);
-  const s = useRouteVm<QuickState>(route.id);
+  const s = useRouteVm('QuickActionsDialog', route.id);
   const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(() => undefined);
   return (
     <Frame
@@ -261,7 +252,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
 
 export function OpenFileDialog({ route, args: a }: RouteProps<'OpenFileDialog'>) {
   const { dismiss, invoke } = useModal(route.id);
-  const s = useRouteVm<{ remaining: number }>(route.id);
+  const s = useRouteVm('OpenFileDialog', route.id);
   const call = (op: string) => void invoke(op).catch(() => undefined);
   return (
     <Frame

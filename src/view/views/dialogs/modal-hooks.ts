@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { RouteVmName, RouteVms } from '../../../common/bridge/routes.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 
 /** The bridge calls every modal makes: answer, dismiss, and the operations of its view model. */
@@ -21,10 +22,16 @@ export function useModal(routeId: string) {
   return { complete, dismiss, invoke };
 }
 
-/** The projection of this route's view model; undefined until it arrives. */
-export function useRouteVm<T>(routeId: string): T | undefined {
-  const all = useHolder<Record<string, JsonValue>>('routeVms');
-  return all?.[routeId] as T | undefined;
+/**
+ * The projection of the view model of the route with this id, typed by the route's name in
+ * `RouteVms`; undefined until it arrives.
+ */
+export function useRouteVm<N extends RouteVmName>(name: N, routeId: string): RouteVms[N] | undefined;
+/** The hub's form, read with its files' own types until the table holds theirs. */
+export function useRouteVm<T>(routeId: string): T | undefined;
+export function useRouteVm(...args: [RouteVmName, string] | [string]): unknown {
+  const all = useHolder('routeVms');
+  return all?.[args.length === 2 ? args[1] : args[0]];
 }
 
 export type Texts = Readonly<Record<string, string>>;
