@@ -16,6 +16,7 @@ import type {
   ServerStartFailureProjection,
   SettingsProjection,
 } from './app-shell.js';
+import type { HubProjection } from './hub.js';
 import type { JsonTable } from './json-table.js';
 import type { FileLibraryProjection } from './library.js';
 import type { MyPageProjection } from './my-page.js';
@@ -43,8 +44,7 @@ export type Holders = JsonTable<{
   shortcuts: null;
   ui: null;
   galleryPermissions: null;
-  // The hub's tabs, untyped until their projection types are declared.
-  sendHub: JsonValue;
-  friendsHub: JsonValue;
+  sendHub: HubProjection;
+  friendsHub: HubProjection;
 }>;
 export type HolderId = keyof Holders;

@@ -22,6 +22,8 @@ import type { AssetPickerArgs } from './asset-picker.js';
 import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
 import type { JsonTable } from './json-table.js';
+import type { RecipientConversationProjection } from './conversations.js';
+import type { ComposerProjection } from './hub.js';
 import type { AccountPageProjection } from './account-page.js';
 import type { AdminMetricsProjection, AdminUsersProjection } from './admin-pages.js';
 import type { ApkPickerProjection } from './apk-picker.js';
@@ -286,9 +288,8 @@ export type RouteVms = JsonTable<{
   ProfilePanel: ProfilePanelProjection;
   AccountTextEditor: AccountTextEditorProjection;
   AccountAvatarEditor: AccountAvatarEditorProjection;
-  // The hub's screens, untyped until their projection types are declared.
-  DeviceComposer: JsonValue;
-  RecipientConversationPage: JsonValue;
+  DeviceComposer: ComposerProjection;
+  RecipientConversationPage: RecipientConversationProjection;
 }>;
 export type RouteVmName = keyof RouteVms;
 /** The projection a route's view model publishes; never for a route that publishes none. */

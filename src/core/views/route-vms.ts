@@ -79,9 +79,6 @@ export interface RouteVmContext<P = JsonValue> {
   readonly publish: (value: P) => void;
 }
 
-/** The hub's routes, whose view models publish untyped until their projection types are declared. */
-type UntypedVmRoute = 'DeviceComposer' | 'RecipientConversationPage';
-
 /**
  * Pushes a route whose view model is reachable from the view. `make` builds the view model once the
  * route has its id; the view model publishes the route's projection and the route answers its result.
@@ -90,11 +87,6 @@ export function pushWithVm<N extends ShownRouteName, R = RouteResult<N>>(
   ref: Ref,
   route: BareRouteSpecOf<N>,
   make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
-): { readonly id: string; readonly result: Promise<R | undefined> };
-export function pushWithVm<R>(
-  ref: Ref,
-  route: BareRouteSpecOf<UntypedVmRoute>,
-  make: (ctx: RouteVmContext) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<R | undefined> };
 export function pushWithVm<P>(
   ref: Ref,
@@ -110,18 +102,12 @@ export function exposedVm<N extends ShownRouteName>(
   name: N,
   make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel;
-/** The hub's pane, a view model without a route of its own; untyped until the hub's types are declared. */
-export function exposedVm(
-  ref: Ref,
-  make: (ctx: RouteVmContext) => ExposedRouteVm,
-): (routeId: string) => RouteViewModel;
 export function exposedVm<P>(
   ref: Ref,
-  ...rest:
-    | [ShownRouteName, (ctx: RouteVmContext<P>) => ExposedRouteVm]
-    | [(ctx: RouteVmContext<P>) => ExposedRouteVm]
+  _name: ShownRouteName,
+  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel {
-  return vmMaker(ref, rest.length === 2 ? rest[1] : rest[0]);
+  return vmMaker(ref, make);
 }
 
 function vmMaker<P>(

@@ -11,12 +11,8 @@ export function useBridge(): BridgeClient {
   return b;
 }
 
-/** The hub's ids, read with the hub files' own types until the table holds theirs. */
-type UntypedHolderId = 'sendHub' | 'friendsHub' | 'appFrame';
-
 /** The live projection of a core holder, typed by `Holders`; undefined until its first snapshot arrives. */
 export function useHolder<Id extends HolderId>(holder: Id): Holders[Id] | undefined;
-export function useHolder<T>(holder: UntypedHolderId): T | undefined;
 export function useHolder(holder: HolderId): unknown {
   const bridge = useBridge();
   const subscribe = useCallback((cb: () => void) => bridge.watch(holder, cb), [bridge, holder]);

@@ -81,7 +81,7 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
     return found || o.isAvailable() ? null : 'missing';
   };
 
-  const pushed = pushWithVm<boolean>(
+  const pushed = pushWithVm(
     ref,
     { name: 'DeviceComposer', kind: 'dialog', dismissible: true, transition: 'fade', args: null },
     (ctx) => {

@@ -191,7 +191,11 @@ export function hubDeps(ref: Ref): HubDeps {
     chats: {
       embed: (vmId, host) => {
         let chat: RecipientConversation | null = null;
-        const vm = exposedVm(ref, (ctx) => (chat = new RecipientConversation(ref, ctx, host)))(vmId);
+        const vm = exposedVm(
+          ref,
+          'RecipientConversationPage',
+          (ctx) => (chat = new RecipientConversation(ref, ctx, host)),
+        )(vmId);
         return { vm, chat: chat! };
       },
       push: async (host, track) => {

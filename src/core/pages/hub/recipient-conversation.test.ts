@@ -101,6 +101,7 @@ function chat(book: ConversationBook, patch: Partial<RecipientConversationArgs> 
   const id = 'chat-under-test';
   exposedVm(
     c,
+    'RecipientConversationPage',
     (ctx) => (vm = new RecipientConversation(c, ctx, { args: () => args, shown: () => shown })),
   )(id);
   return {

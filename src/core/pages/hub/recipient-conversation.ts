@@ -95,7 +95,7 @@ export class RecipientConversation implements ExposedRouteVm {
 
   constructor(
     private readonly ref: Ref,
-    private readonly ctx: RouteVmContext,
+    private readonly ctx: RouteVmContext<RecipientConversationProjection>,
     private readonly host: ConversationHost,
   ) {
     this.thumbnails = new RecordThumbnails(ref);

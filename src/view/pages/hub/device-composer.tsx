@@ -44,7 +44,7 @@ const ICONS: Record<PickerOptionName, ReactNode> = {
 
 /** The composer of what to send to one recipient; send answers true, any other close false. */
 export function DeviceComposer({ route }: RouteProps<'DeviceComposer'>) {
-  const vm = useRouteVm<ComposerProjection>(route.id);
+  const vm = useRouteVm('DeviceComposer', route.id);
   const { dismiss, invoke } = useModal(route.id);
   const win = useWindowSize();
   const shape = composerPresentation(win.width, win.height);

@@ -22,7 +22,7 @@ import './hub.css';
 export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
   const id = tab === 'friends' ? 'friendsHub' : 'sendHub';
   const bridge = useBridge();
-  const hub = useHolder<HubProjection>(id);
+  const hub = useHolder(id);
   const [box, width] = useElementWidth<HTMLDivElement>();
   const win = useWindowSize();
   const call = (op: string, ...args: (string | boolean)[]) =>

@@ -15,7 +15,6 @@ import {
   type GalleryPermission,
   type QuickSendSource,
 } from '../../../common/hub/sources.js';
-import type { AppFrame } from '../../../common/theme/theme-mode.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { textScale } from '../../views/shared.js';
@@ -84,7 +83,7 @@ function usePermissionLines(platform: string | null): {
 
 /** The tiles of the send sources a platform offers; without a callback they show but do not react. */
 export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource) => unknown) | undefined }) {
-  const frame = useHolder<AppFrame>('appFrame');
+  const frame = useHolder('appFrame');
   const platform = frame?.platform ?? null;
   const { lines, refresher } = usePermissionLines(platform);
   const [ref, measured] = useElementWidth<HTMLDivElement>();

@@ -10,11 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  attachmentPanelHeight,
-  conversationActionButton,
-  type RecipientConversationProjection,
-} from '../../../common/bridge/conversations.js';
+import { attachmentPanelHeight, conversationActionButton } from '../../../common/bridge/conversations.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
 import { ConversationBubble } from '../../features/conversations/conversation-bubble.js';
@@ -55,7 +51,7 @@ function useKeyboardShown(): boolean {
 
 /** The chat with one recipient, by the id of its view model (a page's route or the hub's pane). */
 export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
-  const vm = useRouteVm<RecipientConversationProjection>(vmId);
+  const vm = useRouteVm('RecipientConversationPage', vmId);
   const { invoke } = useModal(vmId);
   const call = (op: string, ...args: JsonValue[]) => invoke(op, ...args).catch(() => null);
   const input = useRef<HTMLTextAreaElement>(null);

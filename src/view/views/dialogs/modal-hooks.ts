@@ -27,11 +27,8 @@ export function useModal(routeId: string) {
  * `RouteVms`; undefined until it arrives.
  */
 export function useRouteVm<N extends RouteVmName>(name: N, routeId: string): RouteVms[N] | undefined;
-/** The hub's form, read with its files' own types until the table holds theirs. */
-export function useRouteVm<T>(routeId: string): T | undefined;
-export function useRouteVm(...args: [RouteVmName, string] | [string]): unknown {
-  const all = useHolder('routeVms');
-  return all?.[args.length === 2 ? args[1] : args[0]];
+export function useRouteVm(_name: RouteVmName, routeId: string): unknown {
+  return useHolder('routeVms')?.[routeId];
 }
 
 export type Texts = Readonly<Record<string, string>>;
