@@ -17,6 +17,7 @@ import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';
 import { ownTextsFor } from '../../common/i18n/own-texts.js';
 import { useTranslations } from '../i18n/translation-provider.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -95,7 +96,7 @@ export function App() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft')) {
-        if (topKind.current === 'page') void bridge.navigate({ op: 'back' }).catch(() => undefined);
+        if (topKind.current === 'page') void bridge.navigate({ op: 'back' }).catch(reportFailure);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -149,7 +150,7 @@ export function App() {
         autoHideDuration={snack && snack.durationMs > 0 ? snack.durationMs : null}
         onClose={(_e, reason) => {
           if (reason === 'clickaway' || !snack) return;
-          void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(() => undefined);
+          void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(reportFailure);
         }}
         action={
           snack && (snack.actionLabel || snack.durationMs <= 0) ? (

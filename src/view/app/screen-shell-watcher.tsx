@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useOptionalHolder } from '../bridge/hooks.js';
+import { logFailure } from '../bridge/call-failures.js';
 
 interface ScreenShellView {
   readonly progressMode: number | null;
@@ -51,7 +52,7 @@ export function ScreenShellWatcher() {
       if (done || sentinel !== null || document.visibilityState !== 'visible') return;
       api.request('screen').then(
         (s) => {
-          if (done) void s.release().catch(() => undefined);
+          if (done) void s.release().catch(logFailure('Releasing the screen wake lock'));
           else sentinel = s;
         },
         // The browser may refuse (no user activation, a hidden page, a policy): the display may sleep.
@@ -68,7 +69,7 @@ export function ScreenShellWatcher() {
     return () => {
       done = true;
       document.removeEventListener('visibilitychange', onVisibility);
-      void sentinel?.release().catch(() => undefined);
+      void sentinel?.release().catch(logFailure('Releasing the screen wake lock'));
       sentinel = null;
     };
   }, [wanted]);

@@ -12,6 +12,7 @@ import { useBridge } from '../../bridge/hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import './identity-codes.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 type CameraState = 'starting' | 'running' | 'denied' | 'failed';
 
@@ -99,7 +100,7 @@ function useCameraScanner(
       if (v) {
         attached = v;
         v.srcObject = s;
-        await v.play().catch(() => undefined);
+        await v.play().catch(logFailure('Playing the camera picture'));
       }
       setState('running');
       read();
@@ -156,7 +157,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
       <div className="scanner-bar">
         <IconButton
           aria-label={CONTROL_NAMES.back}
-          onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
+          onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
         >
           <ArrowBackRounded className="qm-flip-rtl" />
         </IconButton>

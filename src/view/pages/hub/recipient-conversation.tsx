@@ -22,6 +22,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
+import { logFailure } from '../../bridge/call-failures.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -91,7 +92,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const open = async (id: string, incoming: boolean) => {
     const r = (await call('open', id, incoming)) as { copy?: string } | null;
     if (r && typeof r.copy === 'string') {
-      await navigator.clipboard.writeText(r.copy).catch(() => undefined);
+      await navigator.clipboard.writeText(r.copy).catch(logFailure('Copying the message'));
       void call('copied');
     }
   };

@@ -24,6 +24,7 @@ import { AccountDetailsCard } from '../../features/people/account-card.js';
 import { openExternal } from '../about/open-external.js';
 import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 const CANNOT_OPEN = '暂时无法打开，请稍后重试';
 
@@ -38,7 +39,7 @@ const ENTRIES: readonly { entry: MyPageEntry; title: string; icon: ReactNode }[]
 type Open = (entry: MyPageEntry) => void;
 
 function copy(text: string) {
-  void navigator.clipboard?.writeText(text).catch(() => undefined);
+  void navigator.clipboard?.writeText(text).catch(logFailure('Copying to the clipboard'));
 }
 
 /** The signed-out card: this device's name and picture on the remote link. */
@@ -216,7 +217,7 @@ export function MyPage() {
                   data-testid="my-refresh"
                   disableRipple={!vm.canRefresh}
                   onClick={() => {
-                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(() => undefined);
+                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(reportFailure);
                   }}
                 >
                   {vm.refreshing ? (

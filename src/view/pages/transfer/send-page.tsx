@@ -17,6 +17,7 @@ import {
   TransferPeerCard,
   type PeerCardData,
 } from './transfer-views.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 type Line =
   | { kind: 'checksum'; hashed: number; total: number; progress: number }
@@ -42,7 +43,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   const fade = (child: React.ReactNode) => (
     <InitialFadeTransition duration={300} delay={400} animations={vm.animations}>
       {child}
