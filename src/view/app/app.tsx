@@ -76,9 +76,7 @@ export function App() {
   // The core styles the system bars for a "system" theme mode by the device's brightness.
   useEffect(() => {
     if (!connected) return;
-    bridge
-      .call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light')
-      .catch((e: unknown) => console.error('Could not report the brightness', e));
+    bridge.call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light').catch(reportFailure);
   }, [bridge, connected, systemDark]);
 
   useEffect(() => {
@@ -159,7 +157,11 @@ export function App() {
                 <Button
                   color="inherit"
                   size="small"
-                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: true })}
+                  onClick={() =>
+                    void bridge
+                      .navigate({ op: 'snackDismissed', id: snack.id, action: true })
+                      .catch(reportFailure)
+                  }
                 >
                   {snack.actionLabel}
                 </Button>
@@ -169,7 +171,11 @@ export function App() {
                   color="inherit"
                   size="small"
                   aria-label="关闭"
-                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false })}
+                  onClick={() =>
+                    void bridge
+                      .navigate({ op: 'snackDismissed', id: snack.id, action: false })
+                      .catch(reportFailure)
+                  }
                 >
                   <CloseRounded fontSize="small" />
                 </IconButton>

@@ -32,6 +32,11 @@ export class BridgeCallError extends Error {
     this.#bridge = bridge;
   }
 
+  /** The same failure, named by the operation a holder's one way in (a route's view model) called. */
+  through(op: string): BridgeCallError {
+    return new BridgeCallError(this.#bridge, this.holder, `${this.op} ${op}`, this.code, this.message);
+  }
+
   /** Shows a text in the core's snack bar over the bridge this call went through. */
   showSnack(text: string): Promise<JsonValue> {
     return this.#bridge.call('ui', 'showSnack', text);

@@ -143,8 +143,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
   const { invoke } = useModal(route.id);
   const video = useRef<HTMLVideoElement>(null);
   const done = vm?.done === true;
-  const call = (op: string, ...args: string[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Scanner ${op} failed`, e));
+  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   const { state, toggleTorch } = useCameraScanner(video, vm !== undefined && !done, (text) =>
     call('detected', text),
   );

@@ -22,7 +22,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
-import { logFailure } from '../../bridge/call-failures.js';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -58,7 +58,11 @@ function useKeyboardShown(): boolean {
 export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const vm = useRouteVm<RecipientConversationProjection>(vmId);
   const { invoke } = useModal(vmId);
-  const call = (op: string, ...args: JsonValue[]) => invoke(op, ...args).catch(() => null);
+  const call = (op: string, ...args: JsonValue[]) =>
+    invoke(op, ...args).catch((e: unknown) => {
+      reportFailure(e);
+      return null;
+    });
   const input = useRef<HTMLTextAreaElement>(null);
   // The chat's own box, measured for the attachment panel's share of its height.
   const [box, setBox] = useState<HTMLDivElement | null>(null);

@@ -176,10 +176,7 @@ export function PlatformDownloads(p: {
 export function MyPage() {
   const bridge = useBridge();
   const vm = useHolder<MyPageProjection>('myPage');
-  const open: Open = (entry) =>
-    void bridge
-      .call('myPage', 'open', entry)
-      .catch((e: unknown) => console.error(`Opening ${entry} failed`, e));
+  const open: Open = (entry) => void bridge.call('myPage', 'open', entry).catch(reportFailure);
   const download = (id: string) =>
     void bridge
       .call('myPage', 'download', id)
@@ -187,7 +184,7 @@ export function MyPage() {
         if (typeof uri === 'string' && !openExternal(uri)) return bridge.call('ui', 'showSnack', CANNOT_OPEN);
         return undefined;
       })
-      .catch((e: unknown) => console.error('The download failed', e));
+      .catch(reportFailure);
   if (!vm) return null;
   const refreshTip = vm.loggedIn || vm.refreshing || vm.canRefresh ? '刷新资料' : '登录后刷新资料';
   return (

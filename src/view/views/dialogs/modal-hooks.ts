@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { BridgeCallError } from '../../bridge/bridge-client.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
@@ -15,7 +16,10 @@ export function useModal(routeId: string) {
     [bridge, routeId],
   );
   const invoke = useCallback(
-    (op: string, ...args: JsonValue[]) => bridge.call('routeVms', 'invoke', routeId, op, ...args),
+    (op: string, ...args: JsonValue[]) =>
+      bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
+        throw e instanceof BridgeCallError ? e.through(op) : e;
+      }),
     [bridge, routeId],
   );
   return { complete, dismiss, invoke };
