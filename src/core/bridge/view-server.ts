@@ -403,7 +403,7 @@ function ownMember<F>(table: Readonly<Record<string, F>>, name: string): F | und
 export function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: string } {
   if (e instanceof BridgeError) {
     if (e.code === 'unknownOperation' || e.code === 'badArguments')
-      log.warning(`The view's call ${what} was refused (${e.code}): ${e.message}`);
+      log.warning(`A tab's call ${what} failed (${e.code}): ${e.message}`);
     else log.fine(`The call ${what} answered ${e.code}: ${e.message}`);
     return { code: e.code, error: e.message };
   }
