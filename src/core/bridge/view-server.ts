@@ -400,7 +400,7 @@ function ownMember<F>(table: Readonly<Record<string, F>>, name: string): F | und
  * unknown operation, bad arguments) is a warning naming the call; a failure that is no `BridgeError`
  * is logged as a warning and reaches the view without its text, which may hold a path or a stack.
  */
-export function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: string } {
+function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: string } {
   if (e instanceof BridgeError) {
     if (e.code === 'unknownOperation' || e.code === 'badArguments')
       log.warning(`A tab's call ${what} failed (${e.code}): ${e.message}`);
