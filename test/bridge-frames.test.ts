@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { addLogSink, Level, type LogRecord } from '../src/common/log/logger.js';
+import { BridgeError } from '../src/core/bridge/registry.js';
+import { CALL_FAILED } from '../src/core/bridge/view-server.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
@@ -43,14 +46,29 @@ describe('bridge frames that a tab may send', () => {
   let app: App;
   beforeAll(async () => {
     app = await startTestApp({
-      expose: (container, registry) =>
+      expose: (container, registry) => {
         registry.expose(container, 'flaky', flakyProvider, {
           project: (s) => {
             if (s.n % 2 === 1) throw new Error('odd states cannot be shown');
             return { n: s.n };
           },
           minIntervalMs: 0,
-        }),
+        });
+        registry.add('probe', {
+          snapshot: () => null,
+          subscribe: () => () => undefined,
+          minIntervalMs: 0,
+          actions: {},
+          ops: {
+            refuse: () => {
+              throw new BridgeError('refused', 'Sending is paused');
+            },
+            boom: () => {
+              throw new Error('EACCES: open /home/someone/.config/private.key');
+            },
+          },
+        });
+      },
     });
   });
   afterAll(() => app?.cleanup());
@@ -105,6 +123,69 @@ describe('bridge frames that a tab may send', () => {
       tab.ws.close();
     },
   );
+
+  it.each([
+    [
+      'an unknown operation',
+      { type: 'call', holder: 'ui', op: 'nope', args: [] },
+      'unknownOperation',
+      'ui.nope',
+    ],
+    [
+      'an unknown action',
+      { type: 'dispatch', holder: 'homePage', action: 'nope', payload: null },
+      'unknownOperation',
+      'homePage.nope',
+    ],
+    [
+      'bad arguments',
+      { type: 'call', holder: 'homePage', op: 'drop', args: [1, 'x'] },
+      'badArguments',
+      'homePage.drop',
+    ],
+    ['a refusal', { type: 'call', holder: 'probe', op: 'refuse', args: [] }, 'refused', null],
+    [
+      'a call on a dialog that is gone',
+      { type: 'call', holder: 'routeVms', op: 'invoke', args: ['gone', 'submit'] },
+      'closed',
+      null,
+    ],
+  ])(
+    '%s answers its code, and a fault of the view is a warning naming the call',
+    async (_, msg, code, named) => {
+      const warnings: LogRecord[] = [];
+      const stop = addLogSink((r) => {
+        if (r.level === Level.WARNING && r.loggerName === 'ViewServer') warnings.push(r);
+      });
+      try {
+        const tab = await open(app);
+        const answer = JSON.parse(await call(tab, 11, msg)) as Record<string, unknown>;
+        expect(answer).toMatchObject({ ok: false, code });
+        if (named === null) expect(warnings).toEqual([]);
+        else expect(warnings.map((w) => w.message)).toEqual([expect.stringContaining(named)]);
+        tab.ws.close();
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it('a failure that is no BridgeError is logged as before and reaches the tab without its text', async () => {
+    const warnings: string[] = [];
+    const stop = addLogSink((r) => {
+      if (r.level === Level.WARNING) warnings.push(r.message);
+    });
+    try {
+      const tab = await open(app);
+      const answer = await call(tab, 12, { type: 'call', holder: 'probe', op: 'boom', args: [] });
+      expect(JSON.parse(answer)).toMatchObject({ ok: false, code: 'failed', error: CALL_FAILED });
+      expect(answer).not.toContain('private.key');
+      expect(warnings).toEqual(['Bridge call failed: EACCES: open /home/someone/.config/private.key']);
+      tab.ws.close();
+    } finally {
+      stop();
+    }
+  });
 
   it('a dismissal of the root route is refused and the stack keeps its home', async () => {
     const nav = app.container.notifier(navigationProvider);

@@ -6,6 +6,8 @@ import { quietNetwork } from './support/app.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from '../src/core/app.js';
+import { BridgeError } from '../src/core/bridge/registry.js';
+import { dialogRoute, pushWithVm } from '../src/core/views/route-vms.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { Notifier } from '../src/core/state/notifier.js';
@@ -97,6 +99,57 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
       await page.getByRole('dialog').getByText('Still here').waitFor();
       await page.getByRole('button', { name: 'OK' }).click();
       await expect(pending).resolves.toBe(1);
+    } finally {
+      await browser.cleanup();
+    }
+  });
+
+  it('shows the sentence of a refused call in the snack bar, at phone and at desktop size', async () => {
+    const browser = await launchChromium();
+    try {
+      for (const viewport of [
+        { width: 412, height: 915 },
+        { width: 1440, height: 900 },
+      ]) {
+        const context = await browser.newContext({ viewport });
+        const page = await context.newPage();
+        page.setDefaultTimeout(10_000);
+        await page.goto(app.view.url);
+        let tries = 0;
+        const shown = pushWithVm(
+          app.container,
+          dialogRoute('ErrorDialog', {
+            title: 'Sending failed',
+            content: 'photo.jpg did not reach the other device.',
+            actions: [
+              { label: 'Close', value: null },
+              { label: 'Send again', op: 'retry', primary: true },
+            ],
+          }),
+          () => ({
+            ops: {
+              retry: () => {
+                tries += 1;
+                throw new BridgeError('refused', 'Sending is paused while this device is offline');
+              },
+            },
+            dispose: () => undefined,
+          }),
+        );
+        await page.getByRole('button', { name: 'Send again' }).click();
+        // The open dialog hides the rest of the page from the accessibility tree, so the snack is found by its text.
+        const snack = page.getByText('Sending is paused while this device is offline');
+        await snack.waitFor();
+        expect(tries).toBe(1);
+        if (process.env['QUILLMESH_SHOTS'])
+          await page.screenshot({
+            path: path.join(process.env['QUILLMESH_SHOTS'], `refusal-${viewport.width}.png`),
+          });
+        // The refusal leaves the dialog open for another choice.
+        await page.getByRole('button', { name: 'Close' }).click();
+        await expect(shown.result).resolves.toBeNull();
+        await context.close();
+      }
     } finally {
       await browser.cleanup();
     }

@@ -63,7 +63,20 @@ export type ServerMessage =
   | { readonly type: 'snapshot'; readonly holder: string; readonly value: JsonValue }
   | { readonly type: 'nav'; readonly value: NavView }
   | { readonly type: 'result'; readonly seq: number; readonly ok: true; readonly value: JsonValue }
-  | { readonly type: 'result'; readonly seq: number; readonly ok: false; readonly error: string };
+  | {
+      readonly type: 'result';
+      readonly seq: number;
+      readonly ok: false;
+      readonly code: BridgeErrorCode;
+      readonly error: string;
+    };
+
+/**
+ * Why a call failed: the holder has no such operation, its arguments are wrong (both are faults of the
+ * view), the core refused it with a sentence for the user, what it was meant for is closed (a dialog
+ * that went away, the connection), or it failed inside the core (the sentence says no more).
+ */
+export type BridgeErrorCode = 'unknownOperation' | 'badArguments' | 'refused' | 'closed' | 'failed';
 
 export const BRIDGE_PATH = '/bridge';
 /** The WebSocket subprotocol of the bridge; the tab offers it with its launch token beside it. */

@@ -1,10 +1,21 @@
 import type { HolderId, Holders } from '../../common/bridge/holders.js';
-import type { JsonValue } from '../../common/bridge/protocol.js';
+import type { BridgeErrorCode, JsonValue } from '../../common/bridge/protocol.js';
 import type { ProviderContainer } from '../state/container.js';
 import type { Provider } from '../state/provider.js';
 
-/** A user-facing failure of an operation; its message is shown as it is. */
-export class BridgeError extends Error {}
+/**
+ * A failure of an operation that the view is told as it is: its code, and its message (shown to the
+ * user when the code is `refused`).
+ */
+export class BridgeError extends Error {
+  constructor(
+    readonly code: Exclude<BridgeErrorCode, 'failed'>,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
 
 export type Operation = (...args: JsonValue[]) => unknown;
 

@@ -12,6 +12,7 @@ import {
   TOKEN_FRAGMENT,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
+  type BridgeErrorCode,
   type ClientMessage,
   type JsonValue,
   type NavView,
@@ -394,6 +395,25 @@ function ownMember<F>(table: Readonly<Record<string, F>>, name: string): F | und
   return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
+/**
+ * The code and the sentence a failed call answers with, logged as it deserves. A view's fault (an
+ * unknown operation, bad arguments) is a warning naming the call; a failure that is no `BridgeError`
+ * is logged as a warning and reaches the view without its text, which may hold a path or a stack.
+ */
+function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: string } {
+  if (e instanceof BridgeError) {
+    if (e.code === 'unknownOperation' || e.code === 'badArguments')
+      log.warning(`A tab's call ${what} failed (${e.code}): ${e.message}`);
+    else log.fine(`The call ${what} answered ${e.code}: ${e.message}`);
+    return { code: e.code, error: e.message };
+  }
+  log.warning(`Bridge call failed: ${e instanceof Error ? e.message : String(e)}`);
+  return { code: 'failed', error: CALL_FAILED };
+}
+
+/** What the view hears of a failure inside the core; the core's log holds the rest. */
+export const CALL_FAILED = 'The call failed in the core';
+
 /** One connected tab: its watches and its calls. */
 class Tab {
   /** Whether the tab shows the view; a tab counts as hidden until it says otherwise. */
@@ -457,21 +477,21 @@ class Tab {
         return;
       }
       case 'call':
-        return this.answer(msg.seq, () => {
+        return this.answer(msg.seq, `${msg.holder}.${msg.op}`, () => {
           const ex = this.registry.get(msg.holder);
           const op = ex ? ownMember(ex.ops, msg.op) : undefined;
-          if (!op) throw new BridgeError(`Unknown operation ${msg.holder}.${msg.op}`);
+          if (!op) throw new BridgeError('unknownOperation', `Unknown operation ${msg.holder}.${msg.op}`);
           return op(...msg.args);
         });
       case 'dispatch':
-        return this.answer(msg.seq, () => {
+        return this.answer(msg.seq, `${msg.holder}.${msg.action}`, () => {
           const ex = this.registry.get(msg.holder);
           const act = ex ? ownMember(ex.actions, msg.action) : undefined;
-          if (!act) throw new BridgeError(`Unknown action ${msg.holder}.${msg.action}`);
+          if (!act) throw new BridgeError('unknownOperation', `Unknown action ${msg.holder}.${msg.action}`);
           return act(msg.payload);
         });
       case 'nav':
-        return this.answer(msg.seq, async () => {
+        return this.answer(msg.seq, `nav.${msg.op.op}`, async () => {
           const op = msg.op;
           switch (op.op) {
             case 'back':
@@ -521,14 +541,13 @@ class Tab {
     push();
   }
 
-  private async answer(seq: number, run: () => unknown): Promise<void> {
+  /** Runs one call of the tab and sends its answer; `what` names the holder and the operation. */
+  private async answer(seq: number, what: string, run: () => unknown): Promise<void> {
     try {
       const value = await run();
       this.send({ type: 'result', seq, ok: true, value: (value ?? null) as JsonValue });
     } catch (e) {
-      const text = e instanceof Error ? e.message : String(e);
-      if (!(e instanceof BridgeError)) log.warning(`Bridge call failed: ${text}`);
-      this.send({ type: 'result', seq, ok: false, error: text });
+      this.send({ type: 'result', seq, ok: false, ...failureOf(what, e) });
     }
   }
 }

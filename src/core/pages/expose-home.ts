@@ -40,7 +40,7 @@ export async function decodeClipboard(
     typeof s['name'] !== 'string' ||
     (s['kind'] !== 'text' && s['kind'] !== 'image')
   )
-    throw new BridgeError('The pasted content was not uploaded');
+    throw new BridgeError('badArguments', 'The pasted content was not uploaded');
   const file = staging.resolve(s['batch'], s['name']);
   try {
     const bytes = await fs.readFile(file);
@@ -65,13 +65,14 @@ export function exposeHomeAndDialogs(
     project: (s) => ({ tab: s.currentTab, page: s.pager.page }),
     actions: {
       changeTab: (tab) => {
-        if (!HomeTab.is(tab)) throw new BridgeError(`Unknown tab ${String(tab)}`);
+        if (!HomeTab.is(tab)) throw new BridgeError('badArguments', `Unknown tab ${String(tab)}`);
         container.notifier(homePageControllerProvider).changeTab(tab);
       },
     },
     ops: {
       drop: async (batchId, names) => {
-        if (typeof batchId !== 'string' || !Array.isArray(names)) throw new BridgeError('Bad drop');
+        if (typeof batchId !== 'string' || !Array.isArray(names))
+          throw new BridgeError('badArguments', 'Bad drop');
         const paths = names.map((n) => staging.resolve(batchId, String(n)));
         await handleDrop(container, paths);
       },
@@ -96,7 +97,7 @@ export function exposeHomeAndDialogs(
     ops: {
       pick: async (option, routeId, clipboard) => {
         if (!FilePickerOption.values.includes(option as FilePickerOptionName))
-          throw new BridgeError(`Unknown pick option ${String(option)}`);
+          throw new BridgeError('badArguments', `Unknown pick option ${String(option)}`);
         const cb = await decodeClipboard(staging, clipboard);
         await container.dispatchGlobal(
           new PickFileAction({

@@ -162,7 +162,8 @@ class ViewScreens implements WindowManager {
 }
 
 function num(v: JsonValue | undefined, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BridgeError(`${what} must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new BridgeError('badArguments', `${what} must be a number`);
   return v;
 }
 
@@ -238,7 +239,7 @@ export async function exposeDesktopWindow(
     project: (s) => jsonCopy<DesktopWindowProjection>(s),
     ops: {
       screens: (list) => {
-        if (!Array.isArray(list)) throw new BridgeError('screens must be a list');
+        if (!Array.isArray(list)) throw new BridgeError('badArguments', 'screens must be a list');
         screens.report(list.map(display));
       },
       moved: (p) => watcher.moved(offset(p)),

@@ -55,7 +55,10 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   invoke(routeId: string, op: string, args: readonly JsonValue[]): unknown {
     const ops = this.ops.get(routeId);
     const fn = ops && Object.hasOwn(ops, op) ? ops[op] : undefined;
-    if (!fn) throw new BridgeError(ops ? `Unknown operation ${op}` : 'This dialog is closed');
+    if (!fn)
+      throw ops
+        ? new BridgeError('unknownOperation', `Unknown operation ${op}`)
+        : new BridgeError('closed', 'This dialog is closed');
     return fn(...args);
   }
 }

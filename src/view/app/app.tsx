@@ -17,6 +17,7 @@ import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';
 import { ownTextsFor } from '../../common/i18n/own-texts.js';
 import { useTranslations } from '../i18n/translation-provider.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 function MissingRoute({ route }: { route: RouteView }) {
   return (
@@ -75,9 +76,7 @@ export function App() {
   // The core styles the system bars for a "system" theme mode by the device's brightness.
   useEffect(() => {
     if (!connected) return;
-    bridge
-      .call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light')
-      .catch((e: unknown) => console.error('Could not report the brightness', e));
+    bridge.call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light').catch(reportFailure);
   }, [bridge, connected, systemDark]);
 
   useEffect(() => {
@@ -95,7 +94,7 @@ export function App() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft')) {
-        if (topKind.current === 'page') void bridge.navigate({ op: 'back' }).catch(() => undefined);
+        if (topKind.current === 'page') void bridge.navigate({ op: 'back' }).catch(reportFailure);
       }
     };
     window.addEventListener('keydown', onKey);
@@ -149,7 +148,7 @@ export function App() {
         autoHideDuration={snack && snack.durationMs > 0 ? snack.durationMs : null}
         onClose={(_e, reason) => {
           if (reason === 'clickaway' || !snack) return;
-          void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(() => undefined);
+          void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false }).catch(reportFailure);
         }}
         action={
           snack && (snack.actionLabel || snack.durationMs <= 0) ? (
@@ -158,7 +157,11 @@ export function App() {
                 <Button
                   color="inherit"
                   size="small"
-                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: true })}
+                  onClick={() =>
+                    void bridge
+                      .navigate({ op: 'snackDismissed', id: snack.id, action: true })
+                      .catch(reportFailure)
+                  }
                 >
                   {snack.actionLabel}
                 </Button>
@@ -168,7 +171,11 @@ export function App() {
                   color="inherit"
                   size="small"
                   aria-label="关闭"
-                  onClick={() => void bridge.navigate({ op: 'snackDismissed', id: snack.id, action: false })}
+                  onClick={() =>
+                    void bridge
+                      .navigate({ op: 'snackDismissed', id: snack.id, action: false })
+                      .catch(reportFailure)
+                  }
                 >
                   <CloseRounded fontSize="small" />
                 </IconButton>

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import { useEffect, useRef } from 'react';
 import { useBridge, useOptionalHolder } from '../bridge/hooks.js';
 import { windowPlacement } from './shortcut-watcher.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const MOVE_POLL_MS = 1000;
 
@@ -53,9 +54,8 @@ export function DesktopWindowWatcher() {
 
   useEffect(() => {
     if (!active) return;
-    const fail = (e: unknown) => console.error('Reporting the window failed', e);
     const call = (op: string, ...args: Parameters<typeof bridge.call>[2][]) =>
-      void bridge.call('desktopWindow', op, ...args).catch(fail);
+      void bridge.call('desktopWindow', op, ...args).catch(reportFailure);
     let last = windowPlacement().position;
     const report = () => {
       const { position, size } = windowPlacement();
@@ -107,11 +107,7 @@ export function DesktopWindowWatcher() {
     <div className="qm-tray-cover" role="dialog" aria-label={state.tray?.toolTip ?? undefined}>
       <Button
         variant="contained"
-        onClick={() =>
-          void bridge
-            .call('desktopWindow', 'trayMenuItemClicked', 'open')
-            .catch((e: unknown) => console.error('Showing the window failed', e))
-        }
+        onClick={() => void bridge.call('desktopWindow', 'trayMenuItemClicked', 'open').catch(reportFailure)}
       >
         {state.openLabel}
       </Button>

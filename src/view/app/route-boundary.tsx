@@ -7,6 +7,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { useBridge } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 interface BoundaryProps {
   readonly route: RouteView;
@@ -44,22 +45,19 @@ function RouteFailure({ route, error }: { readonly route: RouteView; readonly er
       <div role="alert" data-testid="route-failure" style={{ padding: 24 }}>
         <h1 style={{ fontSize: 18, fontWeight: 600, margin: '0 0 12px' }}>{t.general.error}</h1>
         {message}
-        <Button
-          variant="outlined"
-          onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
-        >
+        <Button variant="outlined" onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}>
           {t.general.close}
         </Button>
       </div>
     );
   return (
-    <Dialog open onClose={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(() => undefined)}>
+    <Dialog open onClose={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(reportFailure)}>
       <DialogTitle>{t.general.error}</DialogTitle>
       <DialogContent role="alert" data-testid="route-failure">
         {message}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(() => undefined)}>
+        <Button onClick={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(reportFailure)}>
           {t.general.close}
         </Button>
       </DialogActions>

@@ -1,6 +1,7 @@
 import type { ScreenShellProjection } from '../../common/bridge/app-shell.js';
 import { useEffect } from 'react';
 import { useOptionalHolder } from '../bridge/hooks.js';
+import { logFailure } from '../bridge/call-failures.js';
 
 /** Windows taskbar progress flags, as the core sends them. */
 const NO_PROGRESS = 0;
@@ -44,7 +45,7 @@ export function ScreenShellWatcher() {
       if (done || sentinel !== null || document.visibilityState !== 'visible') return;
       api.request('screen').then(
         (s) => {
-          if (done) void s.release().catch(() => undefined);
+          if (done) void s.release().catch(logFailure('Releasing the screen wake lock'));
           else sentinel = s;
         },
         // The browser may refuse (no user activation, a hidden page, a policy): the display may sleep.
@@ -61,7 +62,7 @@ export function ScreenShellWatcher() {
     return () => {
       done = true;
       document.removeEventListener('visibilitychange', onVisibility);
-      void sentinel?.release().catch(() => undefined);
+      void sentinel?.release().catch(logFailure('Releasing the screen wake lock'));
       sentinel = null;
     };
   }, [wanted]);

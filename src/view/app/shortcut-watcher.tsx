@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useBridge, useHolder } from '../bridge/hooks.js';
 import { clipboardForCore } from '../pages/hub/view-clipboard.js';
 import { FakeMetaGuard } from './fake-meta.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 function inTextField(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -25,7 +26,6 @@ export function ShortcutWatcher() {
   const info = useHolder('appInfo');
   useEffect(() => {
     const guard = new FakeMetaGuard();
-    const fail = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
     const onPaste = (e: ClipboardEvent) => {
       if (inTextField(e.target) || !e.clipboardData) return;
       const data = e.clipboardData;
@@ -35,22 +35,22 @@ export function ShortcutWatcher() {
       void (async () => {
         const clip = await clipboardForCore(bridge, { text, image: text === null ? (image ?? null) : null });
         await bridge.call('shortcuts', 'paste', clip);
-      })().catch((err: unknown) => console.error('Paste failed', err));
+      })().catch(reportFailure);
     };
     const onKey = (e: KeyboardEvent) => {
       guard.keyDown(e.key, e.code);
       const macOS = info?.platform === 'macOS';
       if (macOS && e.metaKey && e.key === ',') {
         e.preventDefault();
-        void bridge.call('shortcuts', 'openSettings').catch(fail('Opening the settings'));
+        void bridge.call('shortcuts', 'openSettings').catch(reportFailure);
       } else if (macOS && e.metaKey && e.key.toLowerCase() === 'w') {
         e.preventDefault();
         if (guard.isFakeMetaKey()) return;
         const { position, size } = windowPlacement();
-        void bridge.call('desktopWindow', 'close', position, size).catch(fail('Closing the window'));
+        void bridge.call('desktopWindow', 'close', position, size).catch(reportFailure);
       } else if (info?.platform === 'linux' && e.ctrlKey && e.key.toLowerCase() === 'q') {
         e.preventDefault();
-        void bridge.call('desktopWindow', 'quit').catch(fail('Quitting'));
+        void bridge.call('desktopWindow', 'quit').catch(reportFailure);
       }
     };
     const onKeyUp = (e: KeyboardEvent) => guard.keyUp(e.key, e.code);

@@ -1,4 +1,5 @@
 import {
+  type BridgeErrorCode,
   type ClientMessage,
   type JsonValue,
   type NavOp,
@@ -9,9 +10,43 @@ import {
 type Listener = () => void;
 
 interface Pending {
+  readonly holder: string;
+  readonly op: string;
   resolve: (v: JsonValue) => void;
   reject: (e: Error) => void;
 }
+
+/** A call the core answered with a failure, or one the closed connection ended; it names the call. */
+export class BridgeCallError extends Error {
+  readonly #bridge: BridgeClient;
+
+  constructor(
+    bridge: BridgeClient,
+    readonly holder: string,
+    readonly op: string,
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeCallError';
+    this.#bridge = bridge;
+  }
+
+  /** The same failure, named by the operation a holder's one way in (a route's view model) called. */
+  through(op: string): BridgeCallError {
+    return new BridgeCallError(this.#bridge, this.holder, `${this.op} ${op}`, this.code, this.message);
+  }
+
+  /** Shows a text in the core's snack bar over the bridge this call went through. */
+  showSnack(text: string): Promise<JsonValue> {
+    return this.#bridge.call('ui', 'showSnack', text);
+  }
+}
+
+/** The sentence of a call that the lost connection ended. */
+export const CONNECTION_LOST = 'The connection to Quillmesh was lost';
+/** The sentence of a call made while the tab is not connected. */
+export const NOT_CONNECTED = 'Not connected to Quillmesh';
 
 /** The tab's end of the bridge: one WebSocket that reconnects and re-watches what the page watches. */
 export class BridgeClient {
@@ -46,7 +81,7 @@ export class BridgeClient {
     ws.onmessage = (ev: MessageEvent<string>) => this.receive(JSON.parse(ev.data) as ServerMessage);
     ws.onclose = () => {
       this.connected = false;
-      for (const p of this.pending.values()) p.reject(new Error('The connection to Quillmesh was lost'));
+      for (const p of this.pending.values()) p.reject(this.failure(p, 'closed', CONNECTION_LOST));
       this.pending.clear();
       this.emit(this.statusListeners);
       setTimeout(() => this.start(), this.retryMs);
@@ -107,24 +142,32 @@ export class BridgeClient {
   }
 
   call(holder: string, op: string, ...args: JsonValue[]): Promise<JsonValue> {
-    return this.request((seq) => ({ type: 'call', seq, holder, op, args }));
+    return this.request(holder, op, (seq) => ({ type: 'call', seq, holder, op, args }));
   }
 
   dispatch(holder: string, action: string, payload: JsonValue = null): Promise<JsonValue> {
-    return this.request((seq) => ({ type: 'dispatch', seq, holder, action, payload }));
+    return this.request(holder, action, (seq) => ({ type: 'dispatch', seq, holder, action, payload }));
   }
 
   navigate(op: NavOp): Promise<JsonValue> {
-    return this.request((seq) => ({ type: 'nav', seq, op }));
+    return this.request('nav', op.op, (seq) => ({ type: 'nav', seq, op }));
   }
 
-  private request(make: (seq: number) => ClientMessage): Promise<JsonValue> {
-    if (!this.connected) return Promise.reject(new Error('Not connected to Quillmesh'));
+  private request(holder: string, op: string, make: (seq: number) => ClientMessage): Promise<JsonValue> {
+    if (!this.connected) return Promise.reject(this.failure({ holder, op }, 'closed', NOT_CONNECTED));
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
-      this.pending.set(seq, { resolve, reject });
+      this.pending.set(seq, { holder, op, resolve, reject });
       this.send(make(seq));
     });
+  }
+
+  private failure(
+    call: { readonly holder: string; readonly op: string },
+    code: BridgeErrorCode,
+    message: string,
+  ): BridgeCallError {
+    return new BridgeCallError(this, call.holder, call.op, code, message);
   }
 
   private send(msg: ClientMessage): void {
@@ -150,7 +193,7 @@ export class BridgeClient {
         if (!p) return;
         this.pending.delete(msg.seq);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(msg.error));
+        else p.reject(this.failure(p, msg.code, msg.error));
         return;
       }
     }

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { AppLocale, LocaleSettings, installedResolver, type Translations } from '../../common/i18n/index.js';
 import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
 import { localeDirection } from '../theme/theme.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const TranslationContext = createContext<Translations | null>(null);
 
@@ -43,7 +44,7 @@ export function TranslationProvider({ children }: { readonly children: ReactNode
   useEffect(() => {
     if (!connected) return;
     const report = () =>
-      void bridge.call('locale', 'reportViewLocales', [...navigator.languages]).catch(() => undefined);
+      void bridge.call('locale', 'reportViewLocales', [...navigator.languages]).catch(reportFailure);
     report();
     window.addEventListener('languagechange', report);
     return () => window.removeEventListener('languagechange', report);

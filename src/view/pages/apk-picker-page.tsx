@@ -26,6 +26,7 @@ import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../vie
 import { PageFrame } from './transfer/page-frame.js';
 import { SmartFileThumbnail } from './transfer/transfer-views.js';
 import './apk-picker-page.css';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -70,7 +71,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
   const t = useTranslations();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [text, setText] = useState<string | null>(null);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const query = text ?? vm?.query ?? '';
   const setQuery = (q: string) => {
     setText(q);

@@ -14,6 +14,7 @@ import { useWindowSize } from '../views/shared.js';
 import { collectDrop, uploadDrop } from './home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
 import './home-page.css';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const ICON_SELECTED: readonly ComponentType<{ sx?: object }>[] = [
   ChatBubbleRounded,
@@ -113,7 +114,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
   const layout = homeLayout(width, Math.min(width, height), mobileOs);
   const page = home?.page ?? 0;
   const changeTab = (i: number) =>
-    void bridge.dispatch('homePage', 'changeTab', HomeTab.fromIndex(i)).catch(() => undefined);
+    void bridge.dispatch('homePage', 'changeTab', HomeTab.fromIndex(i)).catch(reportFailure);
 
   const onDragEnter = (e: DragEvent) => {
     e.preventDefault();
@@ -133,7 +134,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
       .then((d) => uploadDrop(bridge, d))
       .catch(
         (err: unknown) =>
-          void bridge.call('ui', 'showSnack', String((err as Error).message ?? err)).catch(() => undefined),
+          void bridge.call('ui', 'showSnack', String((err as Error).message ?? err)).catch(reportFailure),
       );
   };
 

@@ -10,6 +10,7 @@ import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const OPTION_ROWS: Record<string, { readonly label: string; readonly icon: ReactNode }> = {
   file: { label: '文件', icon: <DescriptionRounded /> },
@@ -37,7 +38,7 @@ function SendSelectionPanel() {
           title={OPTION_ROWS[o]!.label}
           icon={OPTION_ROWS[o]!.icon}
           testId={`pick-${o}`}
-          onTap={() => void pick(o).catch(() => undefined)}
+          onTap={() => void pick(o).catch(reportFailure)}
         />
       ))}
       <h2 style={{ fontSize: 16, margin: '16px 0 4px' }}>

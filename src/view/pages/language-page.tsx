@@ -8,6 +8,7 @@ import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal } from '../views/dialogs/modal-hooks.js';
 import { TarnSettingTile } from '../views/kit/kit.js';
 import { PageFrame } from './transfer/page-frame.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */
 export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
@@ -15,8 +16,7 @@ export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
   const settings = useHolder('settings');
   const { invoke } = useModal(route.id);
   const current = settings?.locale ?? null;
-  const choose = (tag: string | null) =>
-    void invoke('choose', tag).catch((e: unknown) => console.error('Choosing the language failed', e));
+  const choose = (tag: string | null) => void invoke('choose', tag).catch(reportFailure);
   const rows: readonly { readonly tag: string | null; readonly title: string }[] = [
     { tag: null, title: t.settingsTab.general.languageOptions.system },
     ...AppLocale.values.map((l) => ({ tag: l.languageTag, title: l.displayName })),

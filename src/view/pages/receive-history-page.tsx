@@ -16,6 +16,7 @@ import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { ResponsiveListView } from '../views/shared.js';
 import { PageFrame } from './transfer/page-frame.js';
 import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 const muted = 'var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))';
 
@@ -120,7 +121,7 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   const dark = useTheme().palette.mode === 'dark';
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const filled = dark
     ? {
         backgroundColor: 'var(--md-sys-color-secondary-container)',

@@ -4,6 +4,7 @@ import type { RouteProps } from '../app/registry.js';
 import { useBridge } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { PageFrame } from './transfer/page-frame.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 /** The changes of the version the page was made for. */
 export function WhatsNewPage(_props: RouteProps<'WhatsNewPage'>) {
@@ -23,7 +24,7 @@ export function WhatsNewPage(_props: RouteProps<'WhatsNewPage'>) {
           <Button
             variant="contained"
             startIcon={<CheckRounded />}
-            onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
+            onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
           >
             {t.general.done}
           </Button>

@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { RouteProps } from '../app/registry.js';
 import { useBridge } from '../bridge/hooks.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 /** A dialog with a title, a text and buttons; each button answers its value, a dismissal answers nothing. */
 export function MessageDialog({ route, args: a }: RouteProps<'MessageDialog'>) {
@@ -13,7 +14,7 @@ export function MessageDialog({ route, args: a }: RouteProps<'MessageDialog'>) {
   return (
     <Dialog
       open
-      onClose={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(() => undefined)}
+      onClose={() => void bridge.navigate({ op: 'dismiss', id: route.id }).catch(reportFailure)}
       aria-labelledby={`${route.id}-title`}
     >
       <DialogTitle id={`${route.id}-title`}>{a.title}</DialogTitle>
@@ -30,7 +31,7 @@ export function MessageDialog({ route, args: a }: RouteProps<'MessageDialog'>) {
             variant={act.primary ? 'contained' : 'text'}
             sx={{ whiteSpace: 'nowrap', flex: 'none' }}
             onClick={() =>
-              void bridge.navigate({ op: 'complete', id: route.id, result: act.value }).catch(() => undefined)
+              void bridge.navigate({ op: 'complete', id: route.id, result: act.value }).catch(reportFailure)
             }
           >
             {act.label}

@@ -18,6 +18,7 @@ import {
 import { sizingInformation } from '../../common/kit/home-tab.js';
 import { useBridge } from '../bridge/hooks.js';
 import { TarnSettingSurface } from './kit/kit.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 export interface SizingInformation {
   readonly isNarrow: boolean;
@@ -326,7 +327,7 @@ export function CopyableText(p: {
               void navigator.clipboard
                 .writeText(p.value!)
                 .then(() => bridge.call('ui', 'showSnack', `Copied ${p.name} to clipboard!`))
-                .catch(() => undefined)
+                .catch(reportFailure)
           : undefined
       }
     >

@@ -24,7 +24,7 @@ export function decodeMediaPermissionOption(v: JsonValue | undefined): MediaPerm
       ? (android as Record<string, JsonValue>)['mediaKind']
       : undefined;
   if (typeof kind !== 'string' || !KINDS.includes(kind as MediaKindName))
-    throw new BridgeError('Unknown media permission option');
+    throw new BridgeError('badArguments', 'Unknown media permission option');
   return mediaPermissionOption(kind as MediaKindName);
 }
 

@@ -170,7 +170,7 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
         ops: {
           pick: async (option, clipboard) => {
             if (!FilePickerOption.values.includes(option as FilePickerOptionName))
-              throw new BridgeError(`Unknown pick option ${String(option)}`);
+              throw new BridgeError('badArguments', `Unknown pick option ${String(option)}`);
             const cb = await decodeClipboard(ref.read(stagingAreaProvider), clipboard);
             return pick({ option: option as FilePickerOptionName, ...(cb ? { clipboard: cb } : {}) });
           },

@@ -10,7 +10,7 @@ import { friendsHubProvider, sendHubProvider } from './device-hub.js';
 const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
 
 function source(v: JsonValue | undefined): QuickSendSource {
-  if (!QuickSendSource.is(v)) throw new BridgeError(`Unknown send source ${String(v)}`);
+  if (!QuickSendSource.is(v)) throw new BridgeError('badArguments', `Unknown send source ${String(v)}`);
   return v;
 }
 

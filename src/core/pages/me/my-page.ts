@@ -86,7 +86,7 @@ export class MyPageController {
   /** Counts the click, then answers the link the view opens; none for an entry without one. */
   async download(id: string): Promise<string | null> {
     const entry = platformDownloads(downloadLinksFromEnvironment()).find((e) => e.id === id);
-    if (entry === undefined) throw new BridgeError(`Unknown platform ${id}`);
+    if (entry === undefined) throw new BridgeError('badArguments', `Unknown platform ${id}`);
     if (entry.uri === null) return null;
     try {
       await this.ref.read(metricsReporterProvider).recordDownloadClick(id);
@@ -155,7 +155,7 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
       download: (id) => get().download(String(id)),
       open: (entry) => {
         const e = MY_PAGE_ENTRIES.find((n) => n === entry);
-        if (e === undefined) throw new BridgeError(`Unknown entry ${String(entry)}`);
+        if (e === undefined) throw new BridgeError('badArguments', `Unknown entry ${String(entry)}`);
         // The screen's own promise settles when it closes; the call answers at once.
         void get()
           .open(e)

@@ -11,6 +11,7 @@ import { useBridge } from '../../bridge/hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import './identity-codes.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 type CameraState = 'starting' | 'running' | 'denied' | 'failed';
 
@@ -98,7 +99,7 @@ function useCameraScanner(
       if (v) {
         attached = v;
         v.srcObject = s;
-        await v.play().catch(() => undefined);
+        await v.play().catch(logFailure('Playing the camera picture'));
       }
       setState('running');
       read();
@@ -141,8 +142,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
   const { invoke } = useModal(route.id);
   const video = useRef<HTMLVideoElement>(null);
   const done = vm?.done === true;
-  const call = (op: string, ...args: string[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Scanner ${op} failed`, e));
+  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   const { state, toggleTorch } = useCameraScanner(video, vm !== undefined && !done, (text) =>
     call('detected', text),
   );
@@ -155,7 +155,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
       <div className="scanner-bar">
         <IconButton
           aria-label={CONTROL_NAMES.back}
-          onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
+          onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
         >
           <ArrowBackRounded className="qm-flip-rtl" />
         </IconButton>

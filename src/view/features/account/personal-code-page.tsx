@@ -7,6 +7,7 @@ import { PageFrame } from '../../pages/transfer/page-frame.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './identity-codes.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const QUIET_ZONE = 4;
 
@@ -34,7 +35,7 @@ export function PersonalCodePage({ route, args }: RouteProps<'PersonalCodePage'>
     void navigator.clipboard
       .writeText(args.username)
       .then(() => invoke('copied'))
-      .catch((e: unknown) => console.error('Copying the account number failed', e));
+      .catch(reportFailure);
   };
   return (
     <div className="identity-page" style={{ height: '100%' }}>

@@ -7,6 +7,7 @@ import { panelLimits } from '../../../common/bridge/companion-panels.js';
 import type { RouteView } from '../../../common/bridge/protocol.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useWindowSize } from '../../views/shared.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The part of the window the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -40,7 +41,7 @@ export function CompanionSheet(p: {
   const { bottom, limit } = panelLimits(win.height, win.height, useKeyboardInset());
   const close = () => {
     // A back press, so that a busy panel keeps itself open.
-    if (p.route.dismissible) void bridge.navigate({ op: 'back' }).catch(() => undefined);
+    if (p.route.dismissible) void bridge.navigate({ op: 'back' }).catch(reportFailure);
   };
   return (
     <Drawer

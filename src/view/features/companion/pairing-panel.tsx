@@ -15,6 +15,7 @@ import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { CompanionSheet, PanelHeading } from './companion-sheet.js';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { fontSize: 13, color: 'var(--tarn-muted-text)' } as const;
 const heading = { fontSize: 18, fontWeight: 700, margin: '0 0 4px' } as const;
@@ -43,11 +44,12 @@ function PairingBody({
 }) {
   const [code, setCode] = useState('');
   const [endpoint, setEndpoint] = useState<string | null>(null);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const busy = vm.busy;
   const fieldEnabled = !busy && !vm.waiting && vm.connected;
   const copy = () => {
-    if (vm.code !== null) void navigator.clipboard?.writeText(vm.code).catch(() => undefined);
+    if (vm.code !== null)
+      void navigator.clipboard?.writeText(vm.code).catch(logFailure('Copying the pairing code'));
   };
   const connectLabel = busy ? '正在连接…' : '连接服务';
   return (

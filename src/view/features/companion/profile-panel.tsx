@@ -13,6 +13,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { tarnSettingInputDecoration, TarnSettingIcon, TarnSettingSurface } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { CompanionSheet } from './companion-sheet.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 export const PROFILE_FALLBACK = 'assets/img/profile-default-reference.png';
 const NAME_MAX = 40;
@@ -36,7 +37,7 @@ function ProfileBody({
   readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
 }) {
   const [name, setName] = useState(vm.name);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const busy = vm.busy;
   return (
     <div style={{ padding: '12px 20px 24px', display: 'flex', flexDirection: 'column' }}>

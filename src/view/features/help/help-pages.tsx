@@ -37,6 +37,7 @@ import {
   type ReadingBlock,
 } from './help-texts.js';
 import './help.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const CHAPTER_ICONS: Record<ChapterIcon, ReactNode> = {
   rocket: <RocketLaunchRounded />,
@@ -263,7 +264,7 @@ export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
       <TarnSettingTile
         title="查看数据与权限说明"
         icon={<PrivacyTipRounded />}
-        onTap={() => void invoke('dataPermissions').catch((e: unknown) => console.error(e))}
+        onTap={() => void invoke('dataPermissions').catch(reportFailure)}
       />
     </HelpScaffold>
   );
@@ -273,7 +274,7 @@ export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
 export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
   const { invoke } = useModal(route.id);
   const bridge = useBridge();
-  const open = (op: string) => void invoke(op).catch((e: unknown) => console.error(e));
+  const open = (op: string) => void invoke(op).catch(reportFailure);
   const outside = (url: string) => {
     let opened: boolean;
     try {
@@ -281,10 +282,7 @@ export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
     } catch {
       opened = false;
     }
-    if (!opened)
-      void bridge
-        .call('ui', 'showSnack', '暂时无法打开链接，请稍后重试')
-        .catch((e: unknown) => console.error(e));
+    if (!opened) void bridge.call('ui', 'showSnack', '暂时无法打开链接，请稍后重试').catch(reportFailure);
   };
   return (
     <HelpScaffold title="协议与数据说明">

@@ -15,6 +15,7 @@ import { PageFrame } from '../../pages/transfer/page-frame.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingTile } from '../../views/kit/kit.js';
 import './nearby.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 function Note({ children, error }: { readonly children: ReactNode; readonly error?: boolean }) {
   return (
@@ -32,8 +33,7 @@ function Note({ children, error }: { readonly children: ReactNode; readonly erro
 export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
   const vm = useRouteVm('NearbyPage', route.id);
   const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: JsonValue[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Nearby ${op} failed`, e));
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const busy = vm?.busy ?? false;
   const wifi = vm?.wifi ?? null;
   const bt = vm?.bluetooth ?? null;

@@ -19,6 +19,7 @@ import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from 
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
 import './people.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 const target = { minWidth: 44, minHeight: 44 } as const;
 const editorButton = { ...target, padding: '12px 24px', fontSize: 16, borderRadius: '12px' } as const;
@@ -34,7 +35,7 @@ export function AccountDetailsCard() {
   const bridge = useBridge();
   const card = useHolder('accountCard');
   if (!card?.signedIn) return null;
-  const call = (op: string) => void bridge.call('accountCard', op).catch(() => undefined);
+  const call = (op: string) => void bridge.call('accountCard', op).catch(reportFailure);
   const locked = card.locked;
   return (
     <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
@@ -94,7 +95,11 @@ export function AccountDetailsCard() {
               <IconButton
                 aria-label="复制Kestrovan号"
                 sx={{ ...target, p: 0 }}
-                onClick={() => void navigator.clipboard?.writeText(card.username).catch(() => undefined)}
+                onClick={() =>
+                  void navigator.clipboard
+                    ?.writeText(card.username)
+                    .catch(logFailure('Copying the account number'))
+                }
               >
                 <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
               </IconButton>
@@ -180,7 +185,7 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
   if (!vm) return null;
   const t = value ?? vm.initial;
   const saving = vm.saving;
-  const save = () => void invoke('save', t).catch(() => undefined);
+  const save = () => void invoke('save', t).catch(reportFailure);
   return (
     <EditorSheet title={vm.title} onClose={saving ? undefined : dismiss}>
       <TarnSettingSurface padding={16}>
@@ -238,7 +243,7 @@ export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>
   const vm = useRouteVm('AccountAvatarEditor', route.id);
   const { invoke, dismiss } = useModal(route.id);
   if (!vm) return null;
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   return (
     <EditorSheet title="修改头像" onClose={vm.busy ? undefined : dismiss}>
       <TarnSettingSurface padding={24} style={{ display: 'flex', justifyContent: 'center' }}>

@@ -12,6 +12,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './people.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** Sends friend requests by account number and accepts the pending ones. */
 export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) {
@@ -20,8 +21,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
   const [input, setInput] = useState('');
   const clear = vm?.clearInput ?? 0;
   useEffect(() => setInput(''), [clear]);
-  const call = (op: string, ...args: JsonValue[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Friend requests ${op} failed`, e));
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const locked = !vm || vm.busy || vm.accountBusy;
   const requests = vm?.requests ?? [];
   return (

@@ -14,14 +14,14 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './people.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** Finds a user by account number and asks for one transfer. */
 export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>) {
   const vm = useRouteVm('RecipientLookupPage', route.id);
   const { invoke } = useModal(route.id);
   const [query, setQuery] = useState<string | null>(null);
-  const call = (op: string, ...args: JsonValue[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Lookup ${op} failed`, e));
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   useEffect(() => {
     call('firstFrame');
     // eslint-disable-next-line react-hooks/exhaustive-deps

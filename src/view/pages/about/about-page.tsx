@@ -19,6 +19,7 @@ import {
   creditSpans,
 } from './credits.js';
 import { openExternal } from './open-external.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** One credit entry; only handles are links. */
 export function Credit({ entry, newLine }: { readonly entry: string; readonly newLine?: boolean }) {
@@ -79,7 +80,7 @@ export function AboutPage({ route }: RouteProps<'AboutPage'>) {
   const t = useTranslations();
   const { invoke } = useModal(route.id);
   const a = t.aboutPage;
-  const open = (op: string) => void invoke(op).catch((e: unknown) => console.error(`About ${op} failed`, e));
+  const open = (op: string) => void invoke(op).catch(reportFailure);
   const translators = Object.entries(TRANSLATORS).map(
     ([tag, list]) => [AppLocale.fromTag(tag)?.displayName ?? tag, list] as const,
   );

@@ -20,6 +20,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar, PROFILE_DEFAULT_PICTURE } from '../../views/kit/person-avatar.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const big = { minHeight: 44, minWidth: 44, fontSize: 16 } as const;
@@ -59,7 +60,11 @@ function IdentityView({ who }: { readonly who: AccountIdentityProjection }) {
             <IconButton
               aria-label="复制Kestrovan号"
               sx={{ minWidth: 44, minHeight: 44 }}
-              onClick={() => void navigator.clipboard?.writeText(who.username).catch(() => undefined)}
+              onClick={() =>
+                void navigator.clipboard
+                  ?.writeText(who.username)
+                  .catch(logFailure('Copying the account number'))
+              }
             >
               <ContentCopyRounded sx={{ fontSize: 19 }} />
             </IconButton>
@@ -175,7 +180,7 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: string[]) =>
     invoke(op, ...args).catch((e: unknown) => {
-      console.error(`The account operation ${op} failed`, e);
+      reportFailure(e);
       return false;
     });
   useEffect(() => {

@@ -11,6 +11,7 @@ import { useElementWidth } from '../hub/quick-send.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface } from '../../views/kit/kit.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const CHART_HEIGHT = 140;
@@ -188,8 +189,7 @@ function ReportView({ report: r }: { readonly report: MetricsReport }) {
 export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
   const vm = useRouteVm('AdminMetricsPage', route.id);
   const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: number[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`The report operation ${op} failed`, e));
+  const call = (op: string, ...args: number[]) => void invoke(op, ...args).catch(reportFailure);
   useEffect(() => {
     const frame = requestAnimationFrame(() => call('firstFrame'));
     return () => cancelAnimationFrame(frame);

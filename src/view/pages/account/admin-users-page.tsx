@@ -13,6 +13,7 @@ import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from 
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 
@@ -21,8 +22,7 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
   const vm = useRouteVm('AdminUsersPage', route.id);
   const { invoke } = useModal(route.id);
   const [query, setQuery] = useState('');
-  const call = (op: string, ...args: string[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`The user centre's ${op} failed`, e));
+  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   useEffect(() => {
     const frame = requestAnimationFrame(() => call('firstFrame'));
     return () => cancelAnimationFrame(frame);

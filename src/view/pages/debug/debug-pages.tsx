@@ -5,10 +5,11 @@ import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CopyableText, DebugEntry } from '../../views/shared.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 function useOps(routeId: string) {
   const { invoke } = useModal(routeId);
-  return (op: string) => void invoke(op).catch((e: unknown) => console.error(`Debug ${op} failed`, e));
+  return (op: string) => void invoke(op).catch(reportFailure);
 }
 
 function DebugFrame(p: { readonly title: string; readonly maxWidth: number; readonly children: ReactNode }) {

@@ -29,6 +29,7 @@ import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
 import { clipboardForCore, readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The height of one item entry; equal heights let the list build only the entries in view. */
 const ITEM_HEIGHT = 64;
@@ -86,7 +87,7 @@ function ComposerBody(p: {
   const body = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [first, end] = useRowsInView(body, list, vm.gate === null ? vm.items.length : 0, ITEM_HEIGHT);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const pick = async (o: PickerOptionName) => {
     const clip = o === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
     run('pick', o, clip);

@@ -17,6 +17,7 @@ import { useWindowSize } from '../../views/shared.js';
 import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
 import { RecipientConversationView } from './recipient-conversation.js';
 import './hub.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The send tab (devices view) or the friends tab of the home frame. */
 export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
@@ -26,7 +27,7 @@ export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
   const [box, width] = useElementWidth<HTMLDivElement>();
   const win = useWindowSize();
   const call = (op: string, ...args: (string | boolean)[]) =>
-    void bridge.call(id, op, ...args).catch(() => undefined);
+    void bridge.call(id, op, ...args).catch(reportFailure);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;

@@ -20,6 +20,7 @@ import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { textScale } from '../../views/shared.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The width of an element, following resizes. */
 export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
@@ -64,7 +65,7 @@ function usePermissionLines(platform: string | null): {
     const l = live.current;
     l.shown = true;
     const resumed = () => {
-      if (document.visibilityState === 'visible') void refresher.refresh().catch(() => undefined);
+      if (document.visibilityState === 'visible') void refresher.refresh().catch(reportFailure);
     };
     document.addEventListener('visibilitychange', resumed);
     window.addEventListener('focus', resumed);
@@ -76,7 +77,7 @@ function usePermissionLines(platform: string | null): {
   }, [refresher]);
   useEffect(() => {
     live.current.platform = platform;
-    void refresher.platformSeen().catch(() => undefined);
+    void refresher.platformSeen().catch(reportFailure);
   }, [refresher, platform]);
   return { lines, refresher };
 }
@@ -110,7 +111,7 @@ export function QuickSourceGrid(p: { readonly onSelected?: ((s: QuickSendSource)
                 setRunning(true);
                 void refresher
                   .tap(() => selected(s))
-                  .catch(() => undefined)
+                  .catch(reportFailure)
                   .finally(() => setRunning(false));
               }}
               style={{

@@ -18,6 +18,7 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -53,7 +54,11 @@ function useKeyboardShown(): boolean {
 export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const vm = useRouteVm('RecipientConversationPage', vmId);
   const { invoke } = useModal(vmId);
-  const call = (op: string, ...args: JsonValue[]) => invoke(op, ...args).catch(() => null);
+  const call = (op: string, ...args: JsonValue[]) =>
+    invoke(op, ...args).catch((e: unknown) => {
+      reportFailure(e);
+      return null;
+    });
   const input = useRef<HTMLTextAreaElement>(null);
   // The chat's own box, measured for the attachment panel's share of its height.
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -87,7 +92,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const open = async (id: string, incoming: boolean) => {
     const r = (await call('open', id, incoming)) as { copy?: string } | null;
     if (r && typeof r.copy === 'string') {
-      await navigator.clipboard.writeText(r.copy).catch(() => undefined);
+      await navigator.clipboard.writeText(r.copy).catch(logFailure('Copying the message'));
       void call('copied');
     }
   };

@@ -20,6 +20,7 @@ import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from 
 import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
 import './library.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void }) {
   const { row } = p;
@@ -60,7 +61,7 @@ function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void })
 export function ConversationHistoryPage({ route }: RouteProps<'ConversationHistoryPage'>) {
   const vm = useRouteVm('ConversationHistoryPage', route.id);
   const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(() => undefined);
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const [search, setSearch] = useState('');
   return (
     <div style={{ height: '100%' }} data-testid="conversation-history">
@@ -132,7 +133,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
 export function ConversationRecordDetails({ route }: RouteProps<'ConversationRecordDetails'>) {
   const vm = useRouteVm('ConversationRecordDetails', route.id);
   const { invoke } = useModal(route.id);
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   const r = vm?.record ?? null;
   const busy = vm?.busy ?? false;
   return (

@@ -7,6 +7,7 @@ import { ReferenceHeader } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { useLongPress } from '../hub/quick-send.js';
 import './library.css';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const GLYPH: Readonly<Record<string, number>> = { 图片: 0, 视频: 1, 音频: 2, 压缩包: 5 };
 
@@ -77,7 +78,7 @@ export function FileLibraryPage() {
   const failure = useHolder('serverStartFailure')?.text ?? null;
   const input = useRef<HTMLInputElement>(null);
   const call = (op: string, ...args: string[]) =>
-    void bridge.call('fileLibrary', op, ...args).catch(() => undefined);
+    void bridge.call('fileLibrary', op, ...args).catch(reportFailure);
   // The field keeps its own text while it is edited, so that the core's echoes do not undo keystrokes.
   const [search, setSearch] = useState(lib?.search ?? '');
   useEffect(() => {

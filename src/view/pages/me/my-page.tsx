@@ -24,6 +24,7 @@ import { AccountDetailsCard } from '../../features/people/account-card.js';
 import { openExternal } from '../about/open-external.js';
 import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 const CANNOT_OPEN = '暂时无法打开，请稍后重试';
 
@@ -38,7 +39,7 @@ const ENTRIES: readonly { entry: MyPageEntry; title: string; icon: ReactNode }[]
 type Open = (entry: MyPageEntry) => void;
 
 function copy(text: string) {
-  void navigator.clipboard?.writeText(text).catch(() => undefined);
+  void navigator.clipboard?.writeText(text).catch(logFailure('Copying to the clipboard'));
 }
 
 /** The signed-out card: this device's name and picture on the remote link. */
@@ -175,10 +176,7 @@ export function PlatformDownloads(p: {
 export function MyPage() {
   const bridge = useBridge();
   const vm = useHolder('myPage');
-  const open: Open = (entry) =>
-    void bridge
-      .call('myPage', 'open', entry)
-      .catch((e: unknown) => console.error(`Opening ${entry} failed`, e));
+  const open: Open = (entry) => void bridge.call('myPage', 'open', entry).catch(reportFailure);
   const download = (id: string) =>
     void bridge
       .call('myPage', 'download', id)
@@ -186,7 +184,7 @@ export function MyPage() {
         if (typeof uri === 'string' && !openExternal(uri)) return bridge.call('ui', 'showSnack', CANNOT_OPEN);
         return undefined;
       })
-      .catch((e: unknown) => console.error('The download failed', e));
+      .catch(reportFailure);
   if (!vm) return null;
   const refreshTip = vm.loggedIn || vm.refreshing || vm.canRefresh ? '刷新资料' : '登录后刷新资料';
   return (
@@ -216,7 +214,7 @@ export function MyPage() {
                   data-testid="my-refresh"
                   disableRipple={!vm.canRefresh}
                   onClick={() => {
-                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(() => undefined);
+                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(reportFailure);
                   }}
                 >
                   {vm.refreshing ? (

@@ -11,6 +11,7 @@ import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const gap = (h: number) => <div style={{ height: h }} />;
 
@@ -44,8 +45,7 @@ function SwitchTile(p: {
 export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigurationPage'>) {
   const vm = useRouteVm('TransferConfigurationPage', route.id);
   const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: boolean[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`The configuration ${op} failed`, e));
+  const call = (op: string, ...args: boolean[]) => void invoke(op, ...args).catch(reportFailure);
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
       <PageFrame title="传输配置" showAppBar maxWidth={620} bare>

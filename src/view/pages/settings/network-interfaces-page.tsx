@@ -11,6 +11,7 @@ import { TextFieldTv } from '../../views/dialogs/text-fields.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 function FilterChoice(p: {
   readonly label: string;
@@ -106,8 +107,7 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
   const t = useTranslations();
   const tn = t.networkInterfacesPage;
   if (vm === undefined) return <div />;
-  const call = (op: string, ...args: JsonValue[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Interface filter ${op} failed`, e));
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const list = vm.whitelist ?? vm.blacklist ?? [];
   const modeOn = vm.whitelist !== null || vm.blacklist !== null;
   const rowLabel = vm.whitelist !== null ? tn.whitelist : tn.blacklist;

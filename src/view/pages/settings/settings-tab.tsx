@@ -63,6 +63,7 @@ import {
   SettingsEntry,
   SettingsSection,
 } from './settings-rows.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const DEFAULT_PORT = 53317;
 const DEFAULT_MULTICAST = '224.0.0.167';
@@ -152,8 +153,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
   const t = useTranslations();
   const failure = useHolder('serverStartFailure')?.text ?? null;
   if (vm === undefined) return <div />;
-  const call = (op: string, ...args: JsonValue[]) =>
-    void invoke(op, ...args).catch((e: unknown) => console.error(`Settings ${op} failed`, e));
+  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const s = vm.settings;
   const g = t.settingsTab.general;
   const r = t.settingsTab.receive;

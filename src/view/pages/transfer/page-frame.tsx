@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useBridge } from '../../bridge/hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
 export function PageFrame(p: {
@@ -28,7 +29,7 @@ export function PageFrame(p: {
               // The start edge in either writing direction: MUI's edge prop sets a left margin only.
               sx={{ marginInlineStart: '-12px' }}
               aria-label={CONTROL_NAMES.back}
-              onClick={() => void bridge.navigate({ op: 'back' }).catch(() => undefined)}
+              onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
             >
               <ArrowBackRounded className="qm-flip-rtl" />
             </IconButton>

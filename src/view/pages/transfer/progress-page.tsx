@@ -13,6 +13,7 @@ import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { CustomProgressBar } from '../../views/shared.js';
 import { PageFrame } from './page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The panel at the bottom of the progress screen; it only scrolls its content. */
 export function TransferProgressPanel({ children }: { readonly children: ReactNode }) {
@@ -31,7 +32,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(() => undefined);
+  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   const title = vm.receive ? t.progressPage.titleReceiving : t.progressPage.titleSending;
   const label: Record<string, string> = {
     sending: t.progressPage.total.title.sending({ remaining: vm.remaining ?? '-' }),

@@ -11,13 +11,14 @@ import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PageFrame } from './page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {
   const vm = useRouteVm('ReceiveOptionsPage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string, ...args: (string | boolean)[]) => void invoke(op, ...args).catch(() => undefined);
+  const call = (op: string, ...args: (string | boolean)[]) => void invoke(op, ...args).catch(reportFailure);
   const choice = { unchanged: t.general.unchanged, renamed: t.general.renamed, skipped: t.general.skipped };
   return (
     <PageFrame title={t.receiveOptionsPage.title} showAppBar maxWidth={520}>

@@ -8,13 +8,14 @@ import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PageFrame } from './page-frame.js';
+import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
   const vm = useRouteVm('ReceivePage', route.id);
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   const message = vm.message;
   const verify = (
     <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => call('verify')}>
@@ -24,7 +25,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
   const copy = () => {
     void navigator.clipboard
       .writeText(message ?? '')
-      .catch(() => undefined)
+      .catch(logFailure('Copying the message'))
       .finally(() => call('copied'));
   };
   const open = () => {

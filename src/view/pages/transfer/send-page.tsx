@@ -16,6 +16,7 @@ import {
   InitialSlideTransition,
   TransferPeerCard,
 } from './transfer-views.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const orange = { color: 'orange', textAlign: 'center' as const };
 
@@ -24,7 +25,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
   const { invoke } = useModal(route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   const fade = (child: React.ReactNode) => (
     <InitialFadeTransition duration={300} delay={400} animations={vm.animations}>
       {child}

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AssetPickerItem, AssetPickerTexts } from '../../../common/bridge/asset-picker.js';
 import type { RouteProps } from '../../app/registry.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 type Item = AssetPickerItem;
 
@@ -59,7 +60,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
   const t = a.texts;
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm('AssetPicker', route.id);
-  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
+  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(reportFailure);
   const [albumsOpen, setAlbumsOpen] = useState(false);
   const [limitedOpen, setLimitedOpen] = useState(false);
   const [preview, setPreview] = useState<number | null>(null);

@@ -14,12 +14,13 @@ import type { RouteProps } from '../../app/registry.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { uploadFiles } from '../../pages/home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The host's picker: a browser of the machine's folders. */
 export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>) {
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm('HostFilePicker', route.id);
-  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(() => undefined);
+  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(reportFailure);
   const bridge = useBridge();
   const input = useRef<HTMLInputElement>(null);
   const upload = (files: FileList | null) => {
@@ -28,7 +29,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
       .then(({ batch, names }) => invoke('uploaded', batch, names))
       .catch(
         (e: unknown) =>
-          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(() => undefined),
+          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(reportFailure),
       );
   };
   return (

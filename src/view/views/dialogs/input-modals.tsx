@@ -13,6 +13,7 @@ import type { MessageInputArgs, PinDialogArgs } from '../../../common/bridge/rou
 import type { RouteProps } from '../../app/registry.js';
 import { tarnSettingInputDecoration, TarnSettingTile } from '../kit/kit.js';
 import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 const field = { fontSize: 16, lineHeight: 1.4 };
 
@@ -95,7 +96,7 @@ export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInpu
   const { dismiss, invoke } = useModal(route.id);
   const vm = useRouteVm('FileNameInputDialog', route.id);
   const [text, setText] = useState(a.initialName);
-  const submit = () => void invoke('submit', text).catch(() => undefined);
+  const submit = () => void invoke('submit', text).catch(reportFailure);
   return (
     <Frame
       id={route.id}
@@ -111,7 +112,7 @@ export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInpu
         value={text}
         onChange={(e) => {
           setText(e.target.value);
-          void invoke('changed', e.target.value).catch(() => undefined);
+          void invoke('changed', e.target.value).catch(reportFailure);
         }}
         onKeyDown={(e) => e.key === 'Enter' && submit()}
       />
@@ -184,7 +185,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
   const t = args.texts;
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm('QuickActionsDialog', route.id);
-  const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(() => undefined);
+  const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(reportFailure);
   return (
     <Frame
       id={route.id}
@@ -253,7 +254,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
 export function OpenFileDialog({ route, args: a }: RouteProps<'OpenFileDialog'>) {
   const { dismiss, invoke } = useModal(route.id);
   const s = useRouteVm('OpenFileDialog', route.id);
-  const call = (op: string) => void invoke(op).catch(() => undefined);
+  const call = (op: string) => void invoke(op).catch(reportFailure);
   return (
     <Frame
       id={route.id}

@@ -12,12 +12,13 @@ import type { RouteProps } from '../../app/registry.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
+import { reportFailure } from '../../bridge/call-failures.js';
 
 type MessageProps = RouteProps<'ErrorDialog'>;
 
 function useActionHandler(routeId: string) {
   const { complete, invoke } = useModal(routeId);
-  return (a: MessageAction) => (a.op ? void invoke(a.op).catch(() => undefined) : complete(a.value ?? null));
+  return (a: MessageAction) => (a.op ? void invoke(a.op).catch(reportFailure) : complete(a.value ?? null));
 }
 
 const icons = { close: <CloseRounded />, settings: <SettingsRounded /> };
