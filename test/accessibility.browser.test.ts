@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasView, routeNames, type ShownRouteName } from '../src/common/bridge/routes.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { settingsScreens } from '../src/core/pages/settings/settings-routes.js';
@@ -373,10 +373,14 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
             expect(name.startsWith(label) && name.length > label.length, `${label}: ${name}`).toBe(true);
             expect(controls, label).toBe(1);
             for (const target of [row.locator('.tarn-icon'), row.locator('.settings-label')]) {
-              await target.scrollIntoViewIfNeeded();
-              // A tap where the icon or the label is drawn, whatever element takes it.
-              const box = await target.boundingBox();
-              if (box === null) throw new Error(`${label}: not shown`);
+              // A tap where the icon or the label is drawn, whatever element takes it. The tab may
+              // still be drawing its rows anew after the last editor closed: look again until it is done.
+              const box = await vi.waitFor(async () => {
+                await target.scrollIntoViewIfNeeded({ timeout: 2000 });
+                const drawn = await target.boundingBox();
+                if (drawn === null) throw new Error(`${label}: not shown`);
+                return drawn;
+              });
               await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
               await expect
                 .poll(
