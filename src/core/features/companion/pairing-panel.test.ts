@@ -1,6 +1,7 @@
 import { setImmediate as frame } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pairingCodeInput, type PairingPanelProjection } from '../../../common/bridge/companion-panels.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { CompanionException } from './contracts.js';
 import { Listeners } from '../../state/listeners.js';
@@ -14,7 +15,6 @@ import {
   NEARBY_ONLY_FIRST,
   PairingPanelVm,
   SIGN_IN_FIRST,
-  ADDRESS_SAVED,
   type PairingClient,
 } from './pairing-panel.js';
 import { showCompanionPanel } from './panel-frame.js';
@@ -232,7 +232,7 @@ describe('the pairing panel', () => {
     await p.op('connectService');
     expect(client.configure).toHaveBeenCalledWith('https://elsewhere.test');
     expect(p.view()).toMatchObject({ settingsShown: false, error: null });
-    expect(p.snack()).toBe(ADDRESS_SAVED);
+    expect(p.snack()).toBe(ownTexts().serviceAddressSaved);
     expect(client.createCode).not.toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import {
   pairingCodeInput,
   type PairingPanelProjection,
 } from '../../../common/bridge/companion-panels.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { CompanionException } from './contracts.js';
@@ -19,7 +20,6 @@ import { showCompanionPanel } from './panel-frame.js';
 const log = Logger.named('PairingPanel');
 
 export const NEARBY_ONLY_FIRST = '请先在传输配置中关闭“仅附近无网连接设备”，再进行在线配对';
-export const ADDRESS_SAVED = '服务地址已保存，登录后即可配对设备';
 export const SIGN_IN_FIRST = '请先登录Kestrovan账号，再连接服务并配对设备';
 export const CONNECT_FIRST = '连接服务失败，请重试';
 
@@ -167,7 +167,7 @@ export class PairingPanelVm {
       if (!this.client.connected) throw new CompanionException(this.client.lastError ?? CONNECT_FIRST);
       if (this.shown) {
         this.settingsShown = false;
-        void this.ref.notifier(snackProvider).show(ADDRESS_SAVED);
+        void this.ref.notifier(snackProvider).show(ownTexts().serviceAddressSaved);
       }
       return;
     }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import mime from 'mime';
 import { browseRoots, listFolder, type FolderListing } from '../../../host/folder-browser.js';
+import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
 import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
@@ -35,7 +36,7 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
       texts: {
         cancel: t.general.cancel,
         confirm: t.general.confirm,
-        title: req.mode === 'folder' ? '选择文件夹' : '选择文件',
+        title: req.mode === 'folder' ? ownTexts().pickFolderTitle : ownTexts().pickFilesTitle,
       },
     }),
     ({ routeId, publish }) => {
@@ -63,7 +64,7 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
           error = null;
         } catch (e) {
           if (mine !== seq) return;
-          error = `无法打开文件夹：${(e as Error).message}`;
+          error = ownTexts().cannotOpenFolder((e as Error).message);
         }
         show();
       };

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { t } from '../../../../common/i18n/index.js';
+import { ownTexts } from '../../../../common/i18n/own-texts.js';
 import { Logger } from '../../../../common/log/logger.js';
 import { WebI18n, WebPages, WebParams, WebSendParams } from '../../../../common/native/records.js';
 import { StateError } from '../../../../common/util/errors.js';
@@ -68,10 +69,9 @@ export function probePort(port: number, timeoutMs = 1000): Promise<void> {
 /** Why the receive server did not start, in the words the screens show. */
 export function serverStartFailureText(error: unknown, port: number): string {
   const text = error instanceof Error ? error.message : String(error);
-  if (/EADDRINUSE/.test(text))
-    return `接收服务未能启动：端口 ${port} 已被其他程序占用，请换一个端口后重新开启`;
-  if (/EACCES/.test(text)) return `接收服务未能启动：没有使用端口 ${port} 的权限，请换一个端口后重新开启`;
-  return `接收服务未能启动：${text}`;
+  if (/EADDRINUSE/.test(text)) return ownTexts().receivePortTaken(port);
+  if (/EACCES/.test(text)) return ownTexts().receivePortDenied(port);
+  return ownTexts().receiveServerFailed(text);
 }
 
 /** The last start's failure as the screens show it; null once the server runs or was stopped. */
