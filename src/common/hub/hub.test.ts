@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../model/device.js';
 import type { DeviceType } from '../model/enums.js';
+import { testPeer } from '../../../test/support/hub.js';
 import {
   assembleContacts,
   assembleRecipients,
@@ -22,7 +23,6 @@ import {
   visibleRecipients,
   type HubRecord,
   type HubSnapshot,
-  type PeerInfo,
 } from './recipients.js';
 import {
   availableSendSources,
@@ -64,19 +64,7 @@ function dev(
 /** Device 2 carries the remark Kitchen. */
 const kitchen = (fp: string) => (fp === '2' ? 'Kitchen' : '');
 
-function peer(fp: string, o: Partial<PeerInfo> = {}): PeerInfo {
-  return {
-    id: `p-${fp}`,
-    name: `peer ${fp}`,
-    fingerprint: fp,
-    avatar: '',
-    model: null,
-    accountId: null,
-    online: true,
-    paired: false,
-    ...o,
-  };
-}
+const peer = testPeer;
 
 function rec(peerKey: string, o: Partial<HubRecord> = {}): HubRecord {
   return {
