@@ -1,5 +1,5 @@
 // Devices, remote-link peers and a settable promise for the hub's tests.
-import type { PeerInfo } from '../../src/common/hub/recipients.js';
+import type { HubSnapshot, PeerInfo } from '../../src/common/hub/recipients.js';
 import { Device } from '../../src/common/model/device.js';
 
 /** A discovered desktop device at 10.0.0.2 unless `o` says otherwise. */
@@ -33,6 +33,26 @@ export const testPeer = (fingerprint: string, o: Partial<PeerInfo> = {}): PeerIn
   accountId: null,
   online: true,
   paired: false,
+  ...o,
+});
+
+/** An empty hub snapshot: no devices, no peers, signed out, nothing searched; `o` changes any member. */
+export const testHubSnapshot = (o: Partial<HubSnapshot> = {}): HubSnapshot => ({
+  friendsView: false,
+  lanDevices: [],
+  lanFresh: new Set(),
+  peers: [],
+  pairedDevices: [],
+  connected: false,
+  routeTexts: new Map(),
+  records: [],
+  remark: () => '',
+  ownAccountId: null,
+  friends: [],
+  recentContacts: [],
+  isMember: false,
+  lastDevice: null,
+  search: '',
   ...o,
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '../model/device.js';
 import type { DeviceType } from '../model/enums.js';
-import { testPeer } from '../../../test/support/hub.js';
+import { testHubSnapshot, testPeer } from '../../../test/support/hub.js';
 import {
   assembleContacts,
   assembleRecipients,
@@ -22,7 +22,6 @@ import {
   visibleContacts,
   visibleRecipients,
   type HubRecord,
-  type HubSnapshot,
 } from './recipients.js';
 import {
   availableSendSources,
@@ -78,26 +77,7 @@ function rec(peerKey: string, o: Partial<HubRecord> = {}): HubRecord {
   };
 }
 
-function snap(o: Partial<HubSnapshot> = {}): HubSnapshot {
-  return {
-    friendsView: false,
-    lanDevices: [],
-    lanFresh: new Set(),
-    peers: [],
-    pairedDevices: [],
-    connected: false,
-    routeTexts: new Map(),
-    records: [],
-    remark: () => '',
-    ownAccountId: null,
-    friends: [],
-    recentContacts: [],
-    isMember: false,
-    lastDevice: null,
-    search: '',
-    ...o,
-  };
-}
+const snap = testHubSnapshot;
 
 const aliases = (ds: readonly Device[]) => ds.map((d) => d.alias);
 

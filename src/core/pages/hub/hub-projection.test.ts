@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HubProjection } from '../../../common/bridge/hub.js';
 import type { HubRecord, HubSnapshot } from '../../../common/hub/recipients.js';
-import { testDevice, testPeer as peer } from '../../../../test/support/hub.js';
+import { testDevice, testHubSnapshot, testPeer as peer } from '../../../../test/support/hub.js';
 import { HUB_DEVICE_ROWS, projectHub, type HubProjectionInput } from './hub-projection.js';
 import { initialHubState, type HubState } from './hub-state.js';
 
@@ -26,24 +26,12 @@ function project(g: Given): HubProjection {
   const { remarks = {}, state, input, ...snap } = g;
   return projectHub({
     state: { ...initialHubState, ...state },
-    snapshot: {
-      friendsView: false,
-      lanDevices: [],
-      lanFresh: new Set(),
-      peers: [],
-      pairedDevices: [],
-      connected: false,
-      routeTexts: new Map(),
-      records: [],
+    snapshot: testHubSnapshot({
       remark: (fp) => remarks[fp] ?? '',
       ownAccountId: 'me',
-      friends: [],
-      recentContacts: [],
-      isMember: false,
-      lastDevice: null,
       search: state?.search ?? '',
       ...snap,
-    },
+    }),
     locked: false,
     signedIn: true,
     bookPresent: true,
