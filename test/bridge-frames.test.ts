@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { addLogSink, Level, type LogRecord } from '../src/common/log/logger.js';
+import { FormatError } from '../src/common/util/errors.js';
 import { BridgeError } from '../src/core/bridge/registry.js';
 import { CALL_FAILED } from '../src/core/bridge/view-server.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
@@ -62,6 +63,9 @@ describe('bridge frames that a tab may send', () => {
           ops: {
             refuse: () => {
               throw new BridgeError('refused', 'Sending is paused');
+            },
+            sentence: () => {
+              throw new FormatError('The picture is larger than 20 MiB');
             },
             boom: () => {
               throw new Error('EACCES: open /home/someone/.config/private.key');
@@ -145,6 +149,12 @@ describe('bridge frames that a tab may send', () => {
     ],
     ['a refusal', { type: 'call', holder: 'probe', op: 'refuse', args: [] }, 'refused', null],
     [
+      'a sentence meant for the user',
+      { type: 'call', holder: 'probe', op: 'sentence', args: [] },
+      'refused',
+      null,
+    ],
+    [
       'a call on a dialog that is gone',
       { type: 'call', holder: 'routeVms', op: 'invoke', args: ['gone', 'submit'] },
       'closed',
@@ -169,6 +179,18 @@ describe('bridge frames that a tab may send', () => {
       }
     },
   );
+
+  it('a refusal and a sentence meant for the user reach the tab as the core wrote them', async () => {
+    const tab = await open(app);
+    for (const [seq, op, sentence] of [
+      [13, 'refuse', 'Sending is paused'],
+      [14, 'sentence', 'The picture is larger than 20 MiB'],
+    ] as const) {
+      const answer = await call(tab, seq, { type: 'call', holder: 'probe', op, args: [] });
+      expect(JSON.parse(answer)).toMatchObject({ ok: false, code: 'refused', error: sentence });
+    }
+    tab.ws.close();
+  });
 
   it('a failure that is no BridgeError is logged as before and reaches the tab without its text', async () => {
     const warnings: string[] = [];

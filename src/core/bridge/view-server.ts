@@ -25,6 +25,7 @@ import type { StagingArea } from '../util/staging.js';
 import type { FileRefs } from './file-refs.js';
 import { ThumbnailCache } from './thumbnails.js';
 import { decodeClientMessage } from './messages.js';
+import { FormatError } from '../../common/util/errors.js';
 import { BridgeError, type BridgeRegistry } from './registry.js';
 
 const log = Logger.named('ViewServer');
@@ -406,6 +407,11 @@ function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: st
       log.warning(`A tab's call ${what} failed (${e.code}): ${e.message}`);
     else log.fine(`The call ${what} answered ${e.code}: ${e.message}`);
     return { code: e.code, error: e.message };
+  }
+  // A sentence meant for the user as it stands: the view shows it like any refusal.
+  if (e instanceof FormatError && e.message !== '') {
+    log.fine(`The call ${what} answered refused: ${e.message}`);
+    return { code: 'refused', error: e.message };
   }
   log.warning(`Bridge call failed: ${e instanceof Error ? e.message : String(e)}`);
   return { code: 'failed', error: CALL_FAILED };
