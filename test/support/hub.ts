@@ -1,12 +1,13 @@
 // Devices, remote-link peers and a settable promise for the hub's tests.
 import type { HubSnapshot, PeerInfo } from '../../src/common/hub/recipients.js';
 import { Device } from '../../src/common/model/device.js';
+import type { DeviceType } from '../../src/common/model/enums.js';
 
 /** A discovered desktop device at 10.0.0.2 unless `o` says otherwise. */
 export function testDevice(
   alias: string,
   fingerprint: string,
-  o: { readonly ip?: string; readonly model?: string | null } = {},
+  o: { readonly ip?: string; readonly model?: string | null; readonly deviceType?: DeviceType } = {},
 ): Device {
   return new Device({
     signalingId: null,
@@ -17,7 +18,7 @@ export function testDevice(
     fingerprint,
     alias,
     deviceModel: o.model ?? null,
-    deviceType: 'desktop',
+    deviceType: o.deviceType ?? 'desktop',
     download: false,
     channels: [],
   });

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
-import { Device } from '../../../common/model/device.js';
+import { testDevice } from '../../../../test/support/hub.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { nearbyRoutesProvider } from '../../provider/network/nearby-route-contracts.js';
@@ -20,19 +20,7 @@ let home: ReturnType<typeof tempHome> | undefined;
 afterEach(() => home?.remove());
 
 const device = (fingerprint: string, alias = fingerprint) =>
-  new Device({
-    signalingId: null,
-    ip: '10.0.0.5',
-    version: '2.2',
-    port: 53317,
-    https: true,
-    fingerprint,
-    alias,
-    deviceModel: null,
-    deviceType: 'mobile',
-    download: false,
-    channels: [],
-  });
+  testDevice(alias, fingerprint, { ip: '10.0.0.5', deviceType: 'mobile' });
 
 const peer = (fingerprint: string): PeerInfo => ({
   id: `p-${fingerprint}`,

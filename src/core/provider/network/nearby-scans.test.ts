@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import { Device } from '../../../common/model/device.js';
+import { testDevice } from '../../../../test/support/hub.js';
 import {
   IsolateController,
   isolateControllerProvider,
@@ -29,19 +29,7 @@ let home: ReturnType<typeof tempHome> | undefined;
 afterEach(() => home?.remove());
 
 const device = (fingerprint: string, alias: string) =>
-  new Device({
-    signalingId: null,
-    ip: '10.0.0.5',
-    version: '2.2',
-    port: 53317,
-    https: true,
-    fingerprint,
-    alias,
-    deviceModel: null,
-    deviceType: 'mobile',
-    download: false,
-    channels: [],
-  });
+  testDevice(alias, fingerprint, { ip: '10.0.0.5', deviceType: 'mobile' });
 
 /** A discovery worker that records its tasks and ends each at once, or, when failing, never. */
 async function setup(opts: { endTasks: boolean }) {
