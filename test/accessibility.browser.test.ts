@@ -353,28 +353,32 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
           const count = await rows.count();
           for (let i = 0; i < count; i++) {
             const row = rows.nth(i);
-            const label = (await row.locator('.settings-label').textContent()) ?? '';
-            // The row is one control, named by its label and its value.
-            const { name, controls } = await row.evaluate((r) => {
-              const own = r.matches('button') ? [r] : [];
-              const all = [...own, ...Array.from(r.querySelectorAll('button, [tabindex="0"], input'))];
-              const e = all[0];
-              const ids = e?.getAttribute('aria-labelledby');
-              return {
-                controls: all.length,
-                name: ids
-                  ? ids
-                      .split(' ')
-                      .map((id: string) => document.getElementById(id)?.textContent ?? '')
-                      .join(' ')
-                  : (e?.textContent ?? ''),
-              };
+            // The row is one control, named by its label and its value; read it once the tab has
+            // finished drawing its rows after the last editor closed.
+            const label = await vi.waitFor(async () => {
+              const label = (await row.locator('.settings-label').textContent()) ?? '';
+              const { name, controls } = await row.evaluate((r) => {
+                const own = r.matches('button') ? [r] : [];
+                const all = [...own, ...Array.from(r.querySelectorAll('button, [tabindex="0"], input'))];
+                const e = all[0];
+                const ids = e?.getAttribute('aria-labelledby');
+                return {
+                  controls: all.length,
+                  name: ids
+                    ? ids
+                        .split(' ')
+                        .map((id: string) => document.getElementById(id)?.textContent ?? '')
+                        .join(' ')
+                    : (e?.textContent ?? ''),
+                };
+              });
+              expect(name.startsWith(label) && name.length > label.length, `${label}: ${name}`).toBe(true);
+              expect(controls, label).toBe(1);
+              return label;
             });
-            expect(name.startsWith(label) && name.length > label.length, `${label}: ${name}`).toBe(true);
-            expect(controls, label).toBe(1);
             for (const target of [row.locator('.tarn-icon'), row.locator('.settings-label')]) {
-              // A tap where the icon or the label is drawn, whatever element takes it. The tab may
-              // still be drawing its rows anew after the last editor closed: look again until it is done.
+              // A tap where the icon or the label is drawn, whatever element takes it; looked for again
+              // while the tab still draws its rows anew.
               const box = await vi.waitFor(async () => {
                 await target.scrollIntoViewIfNeeded({ timeout: 2000 });
                 const drawn = await target.boundingBox();
