@@ -71,14 +71,29 @@ export function sendJson(res: ServerResponse, status: number, body: JsonObject):
   res.end(text);
 }
 
-/** The reply for any failure of a handler: a refusal as itself, anything else as a logged 500. */
-export function sendFailure(res: ServerResponse, e: unknown, what: string): void {
+/** Whether a failure is the service's own storage being full (a database write, a file). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * The reply for any failure of a handler: a refusal as itself, a full disk as a logged 507, anything
+ * else as a logged 500. Gives the status sent.
+ */
+export function sendFailure(res: ServerResponse, e: unknown, what: string): number {
   if (e instanceof ServiceError) {
     sendJson(res, e.status, { error: e.message });
-    return;
+    return e.status;
+  }
+  if (isDiskFull(e)) {
+    log.severe(`${what} failed: the disk is full`, e);
+    sendJson(res, 507, { error: Refusal.diskFull });
+    return 507;
   }
   log.severe(`${what} failed`, e);
   sendJson(res, 500, { error: Refusal.internal });
+  return 500;
 }
 
 /** A refusal written straight to the socket (an upgrade request, or a request the parser refused). */
