@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
-import { Refusal, ServiceError } from './errors.js';
+import { Refusal, ServiceError, isDiskFull } from './errors.js';
 
 const log = Logger.named('ServiceHttp');
 
@@ -69,12 +69,6 @@ export function sendJson(res: ServerResponse, status: number, body: JsonObject):
     'x-content-type-options': 'nosniff',
   });
   res.end(text);
-}
-
-/** Whether a failure is the service's own storage being full (a database write, a file). */
-export function isDiskFull(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /**

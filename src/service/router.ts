@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
-import { Refusal, ServiceError } from './errors.js';
-import { isDiskFull, readJsonBody, refuseRaw, sendFailure, sendJson, type JsonObject } from './http.js';
+import { Refusal, ServiceError, isDiskFull } from './errors.js';
+import { readJsonBody, refuseRaw, sendFailure, sendJson, type JsonObject } from './http.js';
 import type { AccountRow, Authenticator, DeviceRow } from './auth.js';
 
 export interface PublicContext {
@@ -78,7 +78,7 @@ export class Router {
     this.add(
       method,
       path,
-      (base) => ({ ...base, device: this.auth.deviceOf(base.req.headers), account: null }),
+      (base) => ({ ...base, device: this.auth.deviceOf(base.req), account: null }),
       handle,
     );
   }
