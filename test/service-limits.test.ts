@@ -91,8 +91,8 @@ describe('a NAT full of signed-in devices', () => {
     const sockets = await pool(130, 16, (i) =>
       ControlClient.open(service.url, people[i]!.device.token, people[i]!.account, undefined, nat),
     );
-    // A stranger behind the same address keeps 140 silent connections open, each opened again 100 ms
-    // after the service closed it; bounded in count.
+    // A stranger behind the same address keeps 132 silent connections open, each opened again 100 ms
+    // after the service closed it (the service holds 128 of them); bounded in count.
     let stop = false;
     let opened = 0;
     let closedEarly = 0;
@@ -110,7 +110,7 @@ describe('a NAT full of signed-in devices', () => {
         setTimeout(slot, 100);
       });
     };
-    for (let i = 0; i < 140; i++) slot();
+    for (let i = 0; i < 132; i++) slot();
     try {
       await new Promise((r) => setTimeout(r, 1_000));
       // Requests of the devices behind the address, a few at a time for about six seconds.

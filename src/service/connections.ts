@@ -23,8 +23,8 @@ const endpoint = (s: { remoteAddress?: string | undefined; remotePort?: number |
 /**
  * The open connections of the service by address. A connection is anonymous until one of its requests
  * shows a valid device token: an address holds at most `MAX_ANONYMOUS_PER_ADDRESS` of those, and a new
- * one closes the oldest, so a crowd holding them all only churns its own and cannot keep a device's
- * next connection out. A connection that showed a device token counts against its device and a larger
+ * one closes the oldest that has sent nothing yet (or else the oldest), so a crowd holding them all only
+ * churns its own and cannot keep a device's next connection out. A connection that showed a device token counts against its device and a larger
  * cap of the address instead, so a NAT full of signed-in devices is not shut out by a stranger.
  */
 export class ConnectionGate {
@@ -42,7 +42,13 @@ export class ConnectionGate {
     const address = networkKey(socket.remoteAddress, 32);
     const full = this.anonymous.get(address);
     if (full !== undefined && full.size >= MAX_ANONYMOUS_PER_ADDRESS) {
-      const oldest = full.values().next().value!;
+      // A silent one first: a device's connection is sending its TLS handshake or its head.
+      let oldest = full.values().next().value!;
+      for (const e of full)
+        if (e.socket.bytesRead === 0) {
+          oldest = e;
+          break;
+        }
       this.forget(oldest);
       oldest.socket.destroy();
     }
