@@ -219,6 +219,7 @@ describe('the pairing gate under a flood of own-code asks', () => {
   it.each([
     ["the asker's own code", 'own', 400],
     ['a code of a device it is paired with', 'paired', 409],
+    ['a code of a device that is offline', 'offline', 409],
     ['a code nobody holds', 'unknown', 404],
   ] as const)(
     'an ask with %s is a miss: the sixth from one device is refused',
@@ -227,11 +228,14 @@ describe('the pairing gate under a flood of own-code asks', () => {
       try {
         const asker = await person(fresh.url, 'asker', '127.0.95.1');
         const owner = await person(fresh.url, 'holder', '127.0.96.1');
-        const socket = await ControlClient.open(fresh.url, owner.device.token, owner.account);
+        const socket =
+          kind === 'offline'
+            ? undefined
+            : await ControlClient.open(fresh.url, owner.device.token, owner.account);
         if (kind === 'paired') {
           const code = (await as(fresh.url, owner, 'POST', '/v1/code', {})).body.code as string;
           expect((await as(fresh.url, asker, 'POST', '/v1/request', { code })).status).toBe(200);
-          const invitation = await socket.next('pair_request');
+          const invitation = await socket!.next('pair_request');
           await as(fresh.url, owner, 'POST', '/v1/decision', { id: invitation.id, accept: true });
         }
         const statuses: number[] = [];
@@ -244,7 +248,7 @@ describe('the pairing gate under a flood of own-code asks', () => {
           statuses.push((await as(fresh.url, asker, 'POST', '/v1/request', { code })).status);
         }
         expect(statuses).toEqual([status, status, status, status, status, 429]);
-        await socket.close();
+        await socket?.close();
       } finally {
         await fresh.dispose();
       }

@@ -44,8 +44,8 @@ const ordered = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y
  * device that made it decides. With 10,000 codes guessing is the threat: asking is limited per device,
  * misses per device, account and network (/24, /64), and past a service-wide number of misses the asks
  * from networks that missed go one at a time (a network that never missed still pairs at once). An ask
- * that cannot lead to a pairing (an unknown, expired or burnt code, the asker's own, a paired device's)
- * is a miss. A code that drew a few asks is burnt.
+ * that cannot lead to a pairing (an unknown, expired or burnt code, the asker's own, a paired or an
+ * offline device's) is a miss. A code that drew a few asks is burnt.
  */
 export function pairingRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, hub } = ctx;
@@ -132,7 +132,7 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     if (!row) throw miss(404, Refusal.codeUnknown);
     if (row.device_id === me) throw miss(400, Refusal.codeOwn);
     if (pairOf.get(...ordered(me, row.device_id))) throw miss(409, Refusal.alreadyPaired);
-    if (!hub.isOnline(row.device_id)) throw new ServiceError(409, Refusal.targetOffline);
+    if (!hub.isOnline(row.device_id)) throw miss(409, Refusal.targetOffline);
     const id = newId();
     putRequest.run(id, code, me, row.device_id, Math.max(row.expires_at, t + REQUEST_TTL_MS));
     const asked = (asksOf.get(code) ?? 0) + 1;
