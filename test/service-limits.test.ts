@@ -2,6 +2,7 @@
 // concurrent sign-in guesses, a NAT full of signed-in devices beside a silent crowd, the pairing gate
 // under a flood, enrolment per IPv6 /64, a friend box filled by a crowd, and a full disk.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -367,7 +368,7 @@ describe('a friend box filled by a crowd', () => {
 const root = process.getuid?.() === 0;
 
 describe.skipIf(unmet(root ? null : 'a tmpfs for the full disk needs root'))('a full disk', () => {
-  it('answers a database write with 507 and the sentence, and serves again once there is room', async () => {
+  it('answers database writes with 507 and the sentence, and serves again once there is room', async () => {
     const scratch = mkdtempSync(path.join(os.tmpdir(), 'qm-fulldb-'));
     const home = path.join(scratch, 'home');
     mkdirSync(home);
@@ -375,6 +376,35 @@ describe.skipIf(unmet(root ? null : 'a tmpfs for the full disk needs root'))('a 
     let s: TestService | undefined;
     try {
       s = await startTestService({ home });
+      const base = s.url;
+      const a = await person(base, 'full_a', '127.0.0.1');
+      await person(base, 'full_b', '127.0.0.1');
+      await s.operator('member', 'full_a', '30');
+      await s.operator('friend', 'full_a', 'full_b');
+      const friend = ((await as(base, a, 'GET', '/v2/account/me')).body.friends as { id: string }[])[0]!.id;
+      const spare = await enrol(base, 'Spare');
+      const writes: [string, () => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+        ['an enrolment', () => call(base, 'POST', '/v1/enroll', { body: profile('Full') })],
+        [
+          'a registration',
+          () =>
+            call(base, 'POST', '/v2/account/register', {
+              device: spare.token,
+              body: registration(`full_${randomBytes(4).toString('hex')}`).body,
+            }),
+        ],
+        [
+          'a prepared message',
+          () =>
+            as(base, a, 'POST', '/v2/messages/prepare', {
+              id: randomBytes(12).toString('hex'),
+              recipient: friend,
+              payload: 'sealed',
+              attachments: [],
+            }),
+        ],
+      ];
+
       const filler = path.join(home, 'filler');
       const fd = openSync(filler, 'w');
       try {
@@ -388,17 +418,19 @@ describe.skipIf(unmet(root ? null : 'a tmpfs for the full disk needs root'))('a 
       } finally {
         closeSync(fd);
       }
-      const statuses: number[] = [];
-      let refused: { status: number; body: Record<string, unknown> } | undefined;
-      for (let i = 0; i < 200 && refused === undefined; i++) {
-        const r = await call(s.url, 'POST', '/v1/enroll', { body: profile('Full') });
-        statuses.push(r.status);
-        if (r.status !== 200) refused = r;
+      // What the database had allocated may take a few more rows first.
+      let first: { status: number } | undefined;
+      for (let i = 0; i < 200 && (first === undefined || first.status === 200); i++)
+        first = await writes[0]![1]();
+      expect(first!.status).toBe(507);
+      for (const [what, write] of writes) {
+        const r = await write();
+        expect([what, r.status, r.body.error]).toEqual([what, 507, '服务端存储空间已满，请稍后再试']);
       }
-      expect(refused).toMatchObject({ status: 507, body: { error: '服务端存储空间已满，请稍后再试' } });
       expect(s.output.join('\n')).toContain('POST /v1/enroll failed: the disk is full');
+
       rmSync(filler);
-      expect((await call(s.url, 'POST', '/v1/enroll', { body: profile('Room') })).status).toBe(200);
+      for (const [what, write] of writes) expect([what, (await write()).status]).toEqual([what, 200]);
     } finally {
       await s?.dispose();
       spawnSync('umount', [home]);
