@@ -16,10 +16,10 @@ import {
   enrol,
   pool,
   profile,
-  register,
   registration,
   type EnrolledDevice,
 } from './support/service-api.js';
+import { as, host, person, type Person } from './support/service-crowd.js';
 
 const MiB = 1024 * 1024;
 
@@ -28,32 +28,6 @@ const bigAvatar = (): string =>
   Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02]), randomBytes(32 * 1024 - 6)]).toString(
     'base64',
   );
-
-interface Person {
-  readonly device: EnrolledDevice;
-  readonly username: string;
-  readonly account: string;
-  readonly secret: string;
-  readonly from: string;
-}
-
-async function person(base: string, username: string, from: string): Promise<Person> {
-  const device = await enrol(base, 'Phone', undefined, from);
-  const { token, secret } = await register(base, device, username);
-  return { device, username, account: token, secret, from };
-}
-
-const as = (base: string, who: Person, method: string, route: string, body?: unknown) =>
-  call(base, method, route, {
-    device: who.device.token,
-    account: who.account,
-    from: who.from,
-    ...(body !== undefined ? { body } : {}),
-  });
-
-/** The n-th of many hosts: 127.0.<net>.<host>, `perNet` hosts to a /24. */
-const host = (n: number, perNet: number, firstNet = 10) =>
-  `127.0.${firstNet + Math.floor(n / perNet)}.${1 + (n % perNet)}`;
 
 describe('a crowd of throw-away accounts against one victim', () => {
   let service: TestService;
@@ -86,7 +60,11 @@ describe('a crowd of throw-away accounts against one victim', () => {
     });
     const took = Date.now() - started;
     const count = (k: 0 | 1, status: number) => answers.filter((a) => a[k] === status).length;
-    expect([count(0, 200), count(0, 409)]).toEqual([200, 800]);
+    // 40 networks of 25: the box is full after about ten networks' 20 each; then each network with none
+    // pending takes the place of the oldest from a full one, and all else is refused.
+    expect(count(0, 200) + count(0, 409)).toBe(1000);
+    expect(count(0, 200)).toBeGreaterThanOrEqual(229);
+    expect(count(0, 200)).toBeLessThanOrEqual(230);
     expect([count(1, 200), count(1, 409)]).toEqual([30, 970]);
     const full = answers.find((a) => a[0] === 409);
     expect(full).toBeDefined();

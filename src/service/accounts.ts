@@ -235,20 +235,31 @@ export function accountRoutes(
     const row = byName.get(username) as { id: string; envelope: string; auth_hash: string } | undefined;
     const known =
       row !== undefined && knownDevice.get({ device: req.device.id, account: row.id }) !== undefined;
-    if (!failuresByPair.allows(pair) || (!known && !failuresByAddress.allows(address)))
+    // Each attempt is counted as a failure before it waits, and taken back only when it signs in, so
+    // guesses sent at once cannot all be judged within the limits of the failures counted so far.
+    const byPair = failuresByPair.reserve(pair);
+    const byAddress = known ? undefined : failuresByAddress.reserve(address);
+    if (!byPair || (!known && !byAddress)) {
+      byPair?.release();
       throw new ServiceError(429, Refusal.tooMany);
+    }
+    const byUser = failuresByUser.reserve(username);
     // Looked up again after the wait: the account may have changed meanwhile.
-    if (!failuresByUser.allows(username)) await new Promise((resolve) => setTimeout(resolve, LOGIN_SLOW_MS));
-    return login(req.device.id, username, body.authenticationSecret, pair, address);
+    if (!byUser) await new Promise((resolve) => setTimeout(resolve, LOGIN_SLOW_MS));
+    const reserved = [byPair, byAddress, byUser];
+    try {
+      const reply = login(req.device.id, username, body.authenticationSecret);
+      for (const r of reserved) r?.release();
+      return reply;
+    } catch (e) {
+      // Only a wrong secret stays counted.
+      if (!(e instanceof ServiceError && e.message === Refusal.loginFailed))
+        for (const r of reserved) r?.release();
+      throw e;
+    }
   });
 
-  function login(
-    deviceId: string,
-    username: string,
-    secret: string,
-    pair: string,
-    address: string,
-  ): JsonObject {
+  function login(deviceId: string, username: string, secret: string): JsonObject {
     const row = byName.get(username) as { id: string; envelope: string; auth_hash: string } | undefined;
     const given = base64Of(secret, 32);
     const digest = createHash('sha256')
@@ -257,12 +268,7 @@ export function accountRoutes(
     // The same work and the same answer for an unknown account and a wrong secret.
     const stored = row ? Buffer.from(row.auth_hash, 'hex') : Buffer.alloc(32);
     const good = timingSafeEqual(digest, stored) && row !== undefined && given !== undefined;
-    if (!good) {
-      failuresByPair.hit(pair);
-      failuresByAddress.hit(address);
-      failuresByUser.hit(username);
-      throw new ServiceError(403, Refusal.loginFailed);
-    }
+    if (!good) throw new ServiceError(403, Refusal.loginFailed);
     const token = newToken();
     const before = [...links.of(deviceId).keys()];
     signIn(deviceId, row.id, hashToken(token), now());

@@ -47,6 +47,8 @@ export class Authenticator {
   constructor(
     db: Db,
     private readonly clock: ServiceClock,
+    /** Told of each request that showed a valid device token; may refuse it with a ServiceError. */
+    private readonly seen: (req: IncomingMessage, device: DeviceRow) => void = () => undefined,
   ) {
     this.byToken = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE token_hash = ?`);
     this.touchDevice = db.prepare('UPDATE devices SET seen_at = ? WHERE id = ?');
@@ -60,11 +62,12 @@ export class Authenticator {
   }
 
   /** The device of a request's bearer token; fails with 401. */
-  deviceOf(headers: IncomingMessage['headers']): DeviceRow {
-    const token = bearerToken(headers.authorization);
+  deviceOf(req: IncomingMessage): DeviceRow {
+    const token = bearerToken(req.headers.authorization);
     if (token === undefined) throw new ServiceError(401, Refusal.deviceUnknown);
     const device = this.byToken.get(hashToken(token)) as DeviceRow | undefined;
     if (!device) throw new ServiceError(401, Refusal.deviceUnknown);
+    this.seen(req, device);
     const now = this.clock.now();
     if (Math.abs(now - device.seen_at) > TOUCH_MS) this.touchDevice.run(now, device.id);
     return device;
@@ -87,7 +90,7 @@ export class Authenticator {
 
   /** The device and, when an account token came along, its account. */
   device(req: IncomingMessage): { device: DeviceRow; account: AccountRow | null } {
-    const device = this.deviceOf(req.headers);
+    const device = this.deviceOf(req);
     const raw = req.headers['x-account-token'];
     if (raw === undefined || raw === '') return { device, account: null };
     const token = headerToken(raw);
@@ -97,7 +100,7 @@ export class Authenticator {
 
   /** The device and its signed-in account; fails with 403 without an account token. */
   signedIn(req: IncomingMessage): { device: DeviceRow; account: AccountRow; accountTokenHash: string } {
-    const device = this.deviceOf(req.headers);
+    const device = this.deviceOf(req);
     const raw = req.headers['x-account-token'];
     if (raw === undefined || raw === '') throw new ServiceError(403, Refusal.accountRequired);
     const token = headerToken(raw);

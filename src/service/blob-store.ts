@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, promises as fs, renameSync, rmSync, type ReadStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { isDiskFull } from './errors.js';
 
 /** Why a blob upload did not complete: the client's doing, or the service's disk ('full', 'write'). */
 export type UploadFault = 'long' | 'short' | 'idle' | 'aborted' | 'full' | 'write';
@@ -18,8 +19,7 @@ export class UploadFailed extends Error {
 
 /** A failure of the service's own file system, as an upload fault. */
 function diskFault(e: unknown): UploadFailed {
-  const code = (e as NodeJS.ErrnoException).code;
-  return new UploadFailed(code === 'ENOSPC' || code === 'EDQUOT' ? 'full' : 'write', { cause: e });
+  return new UploadFailed(isDiskFull(e) ? 'full' : 'write', { cause: e });
 }
 
 /**

@@ -124,6 +124,9 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX metric_events_day ON metric_events(day);
   `,
+  `
+  ALTER TABLE friendships ADD COLUMN request_network TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

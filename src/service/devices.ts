@@ -3,7 +3,7 @@ import type { ServiceContext } from './context.js';
 import { Refusal, ServiceError } from './errors.js';
 import type { JsonObject } from './http.js';
 import { checkProfile } from './profile.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter, networkKey } from './rate-limit.js';
 import type { Router } from './router.js';
 import { hashToken, newId, newToken } from './tokens.js';
 
@@ -38,7 +38,8 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
 
   router.public('POST', '/v1/enroll', (req, body) => {
     const profile = checkProfile(body);
-    if (!enrolments.hit(req.address)) throw new ServiceError(429, Refusal.tooMany);
+    // Per address, and per /64 for IPv6: one host easily holds a whole /64.
+    if (!enrolments.hit(networkKey(req.address, 32))) throw new ServiceError(429, Refusal.tooMany);
     const id = newId();
     const token = newToken();
     insert.run({ id, tokenHash: hashToken(token), ...profile, now: clock.now() });

@@ -57,4 +57,10 @@ export const Refusal = {
   transferExpired: '传输请求已过期',
 } as const;
 
+/** Whether a failure is the service's own storage being full (a database write, a file). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 export const malformed = (): ServiceError => new ServiceError(400, Refusal.malformed);

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
-import { Refusal, ServiceError } from './errors.js';
+import { Refusal, ServiceError, isDiskFull } from './errors.js';
 
 const log = Logger.named('ServiceHttp');
 
@@ -71,14 +71,23 @@ export function sendJson(res: ServerResponse, status: number, body: JsonObject):
   res.end(text);
 }
 
-/** The reply for any failure of a handler: a refusal as itself, anything else as a logged 500. */
-export function sendFailure(res: ServerResponse, e: unknown, what: string): void {
+/**
+ * The reply for any failure of a handler: a refusal as itself, a full disk as a logged 507, anything
+ * else as a logged 500. Gives the status sent.
+ */
+export function sendFailure(res: ServerResponse, e: unknown, what: string): number {
   if (e instanceof ServiceError) {
     sendJson(res, e.status, { error: e.message });
-    return;
+    return e.status;
+  }
+  if (isDiskFull(e)) {
+    log.severe(`${what} failed: the disk is full`, e);
+    sendJson(res, 507, { error: Refusal.diskFull });
+    return 507;
   }
   log.severe(`${what} failed`, e);
   sendJson(res, 500, { error: Refusal.internal });
+  return 500;
 }
 
 /** A refusal written straight to the socket (an upgrade request, or a request the parser refused). */

@@ -16,8 +16,10 @@ export const MISSES_PER_ACCOUNT = 10;
 export const MISSES_PER_NETWORK = 20;
 /** Misses across the whole service in ten minutes past which every ask waits its turn. */
 export const MISSES_SERVICE_WIDE = 100;
-/** While the service-wide budget is spent, one ask is let through this often. */
+/** While the service-wide budget is spent, one ask from the networks that missed is let through this often. */
 export const SLOW_ASK_MS = 5_000;
+/** How long a network that missed waits its turn while the service-wide budget is spent. */
+export const MISSED_NETWORK_MS = 24 * 3600_000;
 /** A code takes this many asks; then it is burnt and its owner makes a new one. */
 export const ASKS_PER_CODE = 3;
 
@@ -40,8 +42,10 @@ const ordered = (x: string, y: string): [string, string] => (x < y ? [x, y] : [y
 /**
  * Pairing by a four-digit code: a device makes a code, another device asks with it, and only the
  * device that made it decides. With 10,000 codes guessing is the threat: asking is limited per device,
- * misses per device, account and network (/24, /64), and past a service-wide number of misses all asks
- * go one at a time. A code that drew a few asks is burnt.
+ * misses per device, account and network (/24, /64), and past a service-wide number of misses the asks
+ * from networks that missed go one at a time (a network that never missed still pairs at once). An ask
+ * that cannot lead to a pairing (an unknown, expired or burnt code, the asker's own, a paired or an
+ * offline device's) is a miss. A code that drew a few asks is burnt.
  */
 export function pairingRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, hub } = ctx;
@@ -52,6 +56,7 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
   const missesByAccount = new RateLimiter(MISSES_PER_ACCOUNT, 60 * 60_000, now);
   const missesByNetwork = new RateLimiter(MISSES_PER_NETWORK, 60 * 60_000, now);
   const missesOverall = new RateLimiter(MISSES_SERVICE_WIDE, 10 * 60_000, now);
+  const missedNetworks = new RateLimiter(1, MISSED_NETWORK_MS, now);
   let lastSlowAsk = 0;
   /** Asks per live code; a code leaves the map when it is burnt, replaced or expires. */
   const asksOf = new Map<string, number>();
@@ -110,22 +115,24 @@ export function pairingRoutes(router: Router, ctx: ServiceContext): void {
     )
       throw new ServiceError(429, Refusal.tooMany);
     const t = now();
-    if (!missesOverall.allows('all')) {
+    if (!missesOverall.allows('all') && !missedNetworks.allows(network)) {
       if (Date.now() - lastSlowAsk < SLOW_ASK_MS) throw new ServiceError(429, Refusal.tooMany);
       lastSlowAsk = Date.now();
     }
-    purge(t);
-    const row = codeOf.get(code) as CodeRow | undefined;
-    if (!row) {
+    const miss = (status: number, text: string): ServiceError => {
       missesByDevice.hit(me);
       missesByAccount.hit(account);
       missesByNetwork.hit(network);
       missesOverall.hit('all');
-      throw new ServiceError(404, Refusal.codeUnknown);
-    }
-    if (row.device_id === me) throw new ServiceError(400, Refusal.codeOwn);
-    if (pairOf.get(...ordered(me, row.device_id))) throw new ServiceError(409, Refusal.alreadyPaired);
-    if (!hub.isOnline(row.device_id)) throw new ServiceError(409, Refusal.targetOffline);
+      missedNetworks.hit(network);
+      return new ServiceError(status, text);
+    };
+    purge(t);
+    const row = codeOf.get(code) as CodeRow | undefined;
+    if (!row) throw miss(404, Refusal.codeUnknown);
+    if (row.device_id === me) throw miss(400, Refusal.codeOwn);
+    if (pairOf.get(...ordered(me, row.device_id))) throw miss(409, Refusal.alreadyPaired);
+    if (!hub.isOnline(row.device_id)) throw miss(409, Refusal.targetOffline);
     const id = newId();
     putRequest.run(id, code, me, row.device_id, Math.max(row.expires_at, t + REQUEST_TTL_MS));
     const asked = (asksOf.get(code) ?? 0) + 1;

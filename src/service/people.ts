@@ -3,7 +3,7 @@ import type { ServiceContext } from './context.js';
 import { Refusal, ServiceError, malformed } from './errors.js';
 import { Friendships } from './friends.js';
 import type { JsonObject } from './http.js';
-import { RateLimiter } from './rate-limit.js';
+import { RateLimiter, networkKey } from './rate-limit.js';
 import type { Router } from './router.js';
 import { newId } from './tokens.js';
 
@@ -13,11 +13,19 @@ export const LOOKUPS_PER_MINUTE = 30;
 export const MAX_REMARK = 40;
 /** A friend request nobody accepted is gone after this long (there is no route to refuse one). */
 export const FRIEND_REQUEST_MS = 14 * 24 * 3600_000;
-/** New requests one account, and one device, may send per hour. */
+/** New friend requests one account may send per hour. */
 export const FRIEND_REQUESTS_PER_HOUR = 20;
+/** New friend requests one device may send per hour, for all the accounts signed in on it. */
+export const FRIEND_REQUESTS_PER_DEVICE_HOUR = 3 * FRIEND_REQUESTS_PER_HOUR;
+/** New transfer requests one account, and one device, may send per hour. */
 export const TRANSFER_REQUESTS_PER_HOUR = 60;
-/** Pending requests one account can be sent; more are refused until some are answered or expire. */
+/**
+ * Pending friend requests one account can be sent. When they are all taken, a request from a network
+ * (IPv4 /24, IPv6 /64) with none pending takes the place of the oldest from the network with the most.
+ */
 export const MAX_PENDING_FRIEND_REQUESTS = 200;
+/** Pending friend requests to one account from one network; more are refused. */
+export const MAX_PENDING_FRIEND_REQUESTS_PER_NETWORK = 20;
 export const MAX_PENDING_TRANSFERS = 30;
 /** The account record lists the newest this many of each kind of request, with their counts. */
 export const RECORD_REQUESTS = 50;
@@ -30,6 +38,11 @@ interface PersonRow {
   readonly username: string;
   readonly nickname: string;
   readonly avatar: string;
+}
+
+interface FriendPair {
+  readonly a: string;
+  readonly b: string;
 }
 
 interface TransferRow {
@@ -92,6 +105,7 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
   // Shared with the request routes' misses: an unknown name costs the same wherever it is asked.
   const lookups = new RateLimiter(LOOKUPS_PER_MINUTE, 60_000, now);
   const friendAsks = new RateLimiter(FRIEND_REQUESTS_PER_HOUR, HOUR_MS, now);
+  const friendAsksByDevice = new RateLimiter(FRIEND_REQUESTS_PER_DEVICE_HOUR, HOUR_MS, now);
   const transferAsks = new RateLimiter(TRANSFER_REQUESTS_PER_HOUR, HOUR_MS, now);
 
   const byName = db.prepare('SELECT id, username, nickname, avatar FROM accounts WHERE username = ?');
@@ -101,10 +115,12 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     'SELECT requested_by, accepted_at, created_at FROM friendships WHERE a = @a AND b = @b',
   );
   const renewFriendship = db.prepare(
-    'UPDATE friendships SET requested_by = @by, created_at = @now WHERE a = @a AND b = @b AND accepted_at IS NULL',
+    `UPDATE friendships SET requested_by = @by, created_at = @now, request_network = @network
+      WHERE a = @a AND b = @b AND accepted_at IS NULL`,
   );
   const insertFriendship = db.prepare(
-    `INSERT INTO friendships (a, b, requested_by, created_at) VALUES (@a, @b, @by, @now)`,
+    `INSERT INTO friendships (a, b, requested_by, created_at, request_network)
+     VALUES (@a, @b, @by, @now, @network)`,
   );
   const acceptFriendship = db.prepare(
     'UPDATE friendships SET accepted_at = @now WHERE a = @a AND b = @b AND accepted_at IS NULL',
@@ -120,6 +136,24 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
       ORDER BY created_at, id`,
   );
   const pendingFriendCount = db.prepare(`SELECT count(*) FROM friendships f WHERE ${pendingWhere}`).pluck();
+  const pendingFromNetwork = db
+    .prepare(`SELECT count(*) FROM friendships f WHERE ${pendingWhere} AND f.request_network IS @network`)
+    .pluck();
+  // Requests stored before networks were recorded count as one network.
+  const oldestOfFullestNetwork = db.prepare(
+    `SELECT f.a, f.b FROM friendships f
+      WHERE ${pendingWhere} AND f.request_network IS (
+        SELECT request_network FROM friendships f WHERE ${pendingWhere}
+         GROUP BY request_network ORDER BY count(*) DESC, min(created_at) LIMIT 1)
+      ORDER BY f.created_at, f.requested_by LIMIT 1`,
+  );
+  const dropRequest = db.prepare('DELETE FROM friendships WHERE a = @a AND b = @b AND accepted_at IS NULL');
+  const placeRequest = db.transaction(
+    (displaced: FriendPair | undefined, fresh: boolean, request: FriendPair & Record<string, unknown>) => {
+      if (displaced) dropRequest.run(displaced);
+      (fresh ? insertFriendship : renewFriendship).run(request);
+    },
+  );
   const pendingTransferCount = db
     .prepare(
       `SELECT count(*) FROM transfer_requests WHERE to_account = ? AND state = 'pending' AND expires_at > ?`,
@@ -185,10 +219,10 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     return row;
   };
   /** Counts one new request of the account and its device; fails with 429 past either's limit. */
-  const ask = (limiter: RateLimiter, account: string, device: string): void => {
-    const byAccount = limiter.hit(`a:${account}`);
-    const byDevice = limiter.hit(`d:${device}`);
-    if (!byAccount || !byDevice) throw new ServiceError(429, Refusal.tooMany);
+  const ask = (byAccount: RateLimiter, byDevice: RateLimiter, account: string, device: string): void => {
+    const accountWithin = byAccount.hit(`a:${account}`);
+    const deviceWithin = byDevice.hit(`d:${device}`);
+    if (!accountWithin || !deviceWithin) throw new ServiceError(429, Refusal.tooMany);
   };
   const account = (v: unknown, me: string): PersonRow => {
     const row = byId.get(idOf(v)) as PersonRow | undefined;
@@ -214,14 +248,19 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
       return {};
     }
     if (live) return {};
-    ask(friendAsks, me, req.device.id);
-    if (
-      (pendingFriendCount.get({ me: other.id, since: t - FRIEND_REQUEST_MS }) as number) >=
-      MAX_PENDING_FRIEND_REQUESTS
-    )
+    ask(friendAsks, friendAsksByDevice, me, req.device.id);
+    const network = networkKey(req.address, 24);
+    const box = { me: other.id, since: t - FRIEND_REQUEST_MS };
+    const fromNetwork = pendingFromNetwork.get({ ...box, network }) as number;
+    if (fromNetwork >= MAX_PENDING_FRIEND_REQUESTS_PER_NETWORK)
       throw new ServiceError(409, Refusal.friendRequestsFull);
-    if (row === undefined) insertFriendship.run({ ...pair, by: me, now: t });
-    else renewFriendship.run({ ...pair, by: me, now: t });
+    // A crowd cannot keep the box full: a network with none pending displaces the fullest one's oldest.
+    let displaced: FriendPair | undefined;
+    if ((pendingFriendCount.get(box) as number) >= MAX_PENDING_FRIEND_REQUESTS) {
+      if (fromNetwork === 0) displaced = oldestOfFullestNetwork.get(box) as FriendPair | undefined;
+      if (!displaced) throw new ServiceError(409, Refusal.friendRequestsFull);
+    }
+    placeRequest(displaced, row === undefined, { ...pair, by: me, now: t, network });
     tell(other.id);
     return {};
   });
@@ -272,7 +311,7 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     const t = now();
     const open = openTransfer.get(req.device.id, row.id, t) as TransferRow | undefined;
     if (open) return transferJson(open);
-    ask(transferAsks, me, req.device.id);
+    ask(transferAsks, transferAsks, me, req.device.id);
     if ((pendingTransferCount.get(row.id, t) as number) >= MAX_PENDING_TRANSFERS)
       throw new ServiceError(409, Refusal.transfersFull);
     const id = newId();

@@ -31,6 +31,23 @@ export class RateLimiter {
     return w.count <= this.limit;
   }
 
+  /**
+   * Counts one event now, before the work it guards, so that concurrent requests see it; undefined
+   * (nothing counted) when the limit is spent. `release` takes it back (once) while its window lasts.
+   */
+  reserve(key: string): { release(): void } | undefined {
+    if (!this.allows(key)) return undefined;
+    this.hit(key);
+    const w = this.windows.get(key)!;
+    let held = true;
+    return {
+      release: () => {
+        if (held && this.windows.get(key) === w && w.count > 0) w.count--;
+        held = false;
+      },
+    };
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

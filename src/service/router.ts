@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Logger } from '../common/log/logger.js';
-import { Refusal, ServiceError } from './errors.js';
+import { Refusal, ServiceError, isDiskFull } from './errors.js';
 import { readJsonBody, refuseRaw, sendFailure, sendJson, type JsonObject } from './http.js';
 import type { AccountRow, Authenticator, DeviceRow } from './auth.js';
 
@@ -78,7 +78,7 @@ export class Router {
     this.add(
       method,
       path,
-      (base) => ({ ...base, device: this.auth.deviceOf(base.req.headers), account: null }),
+      (base) => ({ ...base, device: this.auth.deviceOf(base.req), account: null }),
       handle,
     );
   }
@@ -137,7 +137,10 @@ export class Router {
       throw new ServiceError(404, Refusal.noRoute);
     } catch (e) {
       if (e instanceof ServiceError) refuseRaw(socket, e.status, e.message);
-      else {
+      else if (isDiskFull(e)) {
+        log.severe(`Upgrade of ${url.pathname} failed: the disk is full`, e);
+        refuseRaw(socket, 507, Refusal.diskFull);
+      } else {
         log.severe(`Upgrade of ${url.pathname} failed`, e);
         refuseRaw(socket, 500, Refusal.internal);
       }
@@ -158,8 +161,7 @@ export class Router {
       sendJson(res, 200, reply);
       return 200;
     } catch (e) {
-      sendFailure(res, e, `${req.method} ${url.pathname}`);
-      return e instanceof ServiceError ? e.status : 500;
+      return sendFailure(res, e, `${req.method} ${url.pathname}`);
     }
   }
 }

@@ -8,6 +8,7 @@ import { Authenticator } from './auth.js';
 import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
+import { ConnectionGate } from './connections.js';
 import { ControlHub, controlRoutes } from './control.js';
 import { openDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
@@ -19,7 +20,6 @@ import { DeviceLinks } from './links.js';
 import { DEFAULT_MESSAGE_LIMITS, messageRoutes } from './messages.js';
 import { metricsRoutes } from './metrics.js';
 import { pairingRoutes } from './pairing.js';
-import { networkKey } from './rate-limit.js';
 import { peopleRoutes } from './people.js';
 import { Router } from './router.js';
 import { signalRoutes } from './signal.js';
@@ -28,8 +28,6 @@ import { RelayTunnels, tunnelRoutes } from './tunnels.js';
 
 const log = Logger.named('Service');
 
-/** Open connections one address (a /64 for IPv6) may hold; more are closed as they come. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 128;
 /** A request's head must have come whole this long after the connection opened or the last reply. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** A connection with a request under way that moves no byte for this long is closed. */
@@ -56,7 +54,8 @@ export interface RunningService {
 export async function startService(config: ServiceConfig): Promise<RunningService> {
   const db = openDatabase(config.home);
   const clock = new ServiceClock(db);
-  const auth = new Authenticator(db, clock);
+  const connections = new ConnectionGate();
+  const auth = new Authenticator(db, clock, (req, device) => connections.trust(req.socket, device.id));
   const links = new DeviceLinks(db);
   // Linked devices refresh their peer lists when a device comes or goes.
   const hub: ControlHub = new ControlHub((deviceId) => hub.changed(links.of(deviceId).keys()));
@@ -118,21 +117,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     deadline.unref();
     socket.once('close', () => clearTimeout(deadline));
   });
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const key = networkKey(socket.remoteAddress ?? '', 32);
-    const open = (perAddress.get(key) ?? 0) + 1;
-    if (open > MAX_CONNECTIONS_PER_ADDRESS) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(key, open);
-    socket.once('close', () => {
-      const left = (perAddress.get(key) ?? 1) - 1;
-      if (left > 0) perAddress.set(key, left);
-      else perAddress.delete(key);
-    });
-  });
+  server.on('connection', (socket: Socket) => connections.admit(socket));
   server.on('clientError', (_e, socket) => {
     if (socket.writable) refuseRaw(socket, 400, Refusal.malformed);
     else socket.destroy();
