@@ -21,6 +21,17 @@ export function peerJson(device: DeviceRow, online: boolean, paired: boolean): J
   };
 }
 
+/** Base64 characters of avatars one peer list carries; past them peers show none (the app draws its own). */
+export const PEER_AVATAR_BUDGET = 256 * 1024;
+/** Bytes of one peer list; the peers of least use (offline, seen longest ago) past it are left out. */
+export const PEER_LIST_BUDGET = 1_000_000;
+
+interface PeerRow extends Omit<DeviceRow, 'avatar'> {
+  readonly avatar_length: number;
+}
+
+const collator = new Intl.Collator();
+
 /** The device family: enrolment, profile and the peer list. */
 export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, links, hub } = ctx;
@@ -32,13 +43,29 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   const update = db.prepare(
     'UPDATE devices SET name = @name, avatar = @avatar, fingerprint = @fingerprint, model = @model WHERE id = @id',
   );
-  const byId = db.prepare(
-    'SELECT id, name, avatar, fingerprint, model, account_id, seen_at FROM devices WHERE id = ?',
+  const holder = db.prepare('SELECT id FROM devices WHERE fingerprint = ? AND id != ? LIMIT 1').pluck();
+  // Rows without their avatars, which are read only for the peers that get one.
+  const peerRows = db.prepare(
+    `SELECT id, name, fingerprint, model, account_id, seen_at, octet_length(avatar) AS avatar_length
+       FROM devices WHERE id IN (SELECT value FROM json_each(?))`,
   );
+  const avatarsOf = db.prepare(
+    'SELECT id, avatar FROM devices WHERE id IN (SELECT value FROM json_each(?))',
+  );
+
+  /**
+   * A certificate fingerprint names one device: another device showing it in the peer lists would stand
+   * in for it there. Its holder proves itself with its own device token, so only it may keep it.
+   */
+  const unheld = (fingerprint: string, deviceId: string): void => {
+    if (holder.get(fingerprint, deviceId) !== undefined)
+      throw new ServiceError(409, Refusal.fingerprintTaken);
+  };
 
   router.public('POST', '/v1/enroll', (req, body) => {
     const profile = checkProfile(body);
     if (!enrolments.hit(req.address)) throw new ServiceError(429, Refusal.tooMany);
+    unheld(profile.fingerprint, '');
     const id = newId();
     const token = newToken();
     insert.run({ id, tokenHash: hashToken(token), ...profile, now: clock.now() });
@@ -54,6 +81,7 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
       d.fingerprint === profile.fingerprint &&
       d.model === profile.model;
     if (!same) {
+      if (d.fingerprint !== profile.fingerprint) unheld(profile.fingerprint, d.id);
       update.run({ id: d.id, ...profile });
       hub.changed(links.of(d.id).keys());
     }
@@ -61,17 +89,50 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   });
 
   router.account('GET', '/v1/peers', (req) => {
-    const peers: { device: DeviceRow; paired: boolean }[] = [];
-    for (const [id, link] of links.of(req.device.id)) {
-      const device = byId.get(id) as DeviceRow | undefined;
-      if (device) peers.push({ device, paired: link.paired });
+    const linked = links.of(req.device.id);
+    const rows = peerRows.all(JSON.stringify([...linked.keys()])) as PeerRow[];
+    const own = req.account.id;
+    // The devices of the own account and the paired ones first, then those online, then the most
+    // recently seen: they keep their avatars, and their places when the list is long.
+    const rank = (r: PeerRow) =>
+      r.account_id === own || linked.get(r.id)?.paired ? 0 : hub.isOnline(r.id) ? 1 : 2;
+    const ranked = rows
+      .map((row) => ({ row, rank: rank(row) }))
+      .sort((x, y) => x.rank - y.rank || y.row.seen_at - x.row.seen_at);
+    let bytes = 20;
+    let avatarsLeft = PEER_AVATAR_BUDGET;
+    const listed: { row: PeerRow; paired: boolean; online: boolean; avatar: boolean }[] = [];
+    for (const { row } of ranked) {
+      const paired = linked.get(row.id)?.paired ?? false;
+      const online = hub.isOnline(row.id);
+      const size = Buffer.byteLength(JSON.stringify(peerJson({ ...row, avatar: '' }, online, paired))) + 1;
+      if (bytes + size > PEER_LIST_BUDGET) continue;
+      bytes += size;
+      const avatar =
+        row.avatar_length > 0 && row.avatar_length <= avatarsLeft && bytes + row.avatar_length <= PEER_LIST_BUDGET;
+      if (avatar) {
+        avatarsLeft -= row.avatar_length;
+        bytes += row.avatar_length;
+      }
+      listed.push({ row, paired, online, avatar });
     }
-    peers.sort(
+    const wanted = listed.filter((p) => p.avatar).map((p) => p.row.id);
+    const avatars = new Map(
+      wanted.length === 0
+        ? []
+        : (avatarsOf.all(JSON.stringify(wanted)) as { id: string; avatar: string }[]).map((a) => [a.id, a.avatar]),
+    );
+    listed.sort(
       (x, y) =>
         Number(y.paired) - Number(x.paired) ||
-        x.device.name.localeCompare(y.device.name) ||
-        (x.device.id < y.device.id ? -1 : 1),
+        collator.compare(x.row.name, y.row.name) ||
+        (x.row.id < y.row.id ? -1 : 1),
     );
-    return { peers: peers.map((p) => peerJson(p.device, hub.isOnline(p.device.id), p.paired)) };
+    hub.listed(req.device.id, listed.length);
+    return {
+      peers: listed.map((p) =>
+        peerJson({ ...p.row, avatar: avatars.get(p.row.id) ?? '' }, p.online, p.paired),
+      ),
+    };
   });
 }

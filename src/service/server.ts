@@ -9,7 +9,7 @@ import { ServiceClock } from './clock.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ControlHub, controlRoutes } from './control.js';
-import { openDatabase } from './db.js';
+import { openCheckedDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Friendships } from './friends.js';
 import { startHousekeeping } from './housekeeping.js';
@@ -54,7 +54,8 @@ export interface RunningService {
 
 /** Starts the service: the database, the route families, the control socket and the STUN responder. */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
-  const db = openDatabase(config.home);
+  const db = await openCheckedDatabase(config.home);
+  log.info('Database quick check: ok');
   const clock = new ServiceClock(db);
   const auth = new Authenticator(db, clock);
   const links = new DeviceLinks(db);
@@ -76,7 +77,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   tunnelRoutes(router, context, tunnels);
   const messageLimits = { ...DEFAULT_MESSAGE_LIMITS, ...config.messages };
   const messages = messageRoutes(router, context, config.home, messageLimits);
-  const chores = startHousekeeping(context, messageLimits.purgeEveryMs);
+  const chores = startHousekeeping(context, config.home, messageLimits.purgeEveryMs);
   metricsRoutes(router, context);
   adminRoutes(router, context);
 
