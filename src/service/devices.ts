@@ -22,7 +22,7 @@ export function peerJson(device: DeviceRow, online: boolean, paired: boolean): J
 }
 
 /** Base64 characters of avatars one peer list carries; past them peers show none (the app draws its own). */
-export const PEER_AVATAR_BUDGET = 256 * 1024;
+export const PEER_AVATAR_BUDGET = 192 * 1024;
 /** Bytes of one peer list; the peers of least use (offline, seen longest ago) past it are left out. */
 export const PEER_LIST_BUDGET = 1_000_000;
 
@@ -99,8 +99,8 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
     const ranked = rows
       .map((row) => ({ row, rank: rank(row) }))
       .sort((x, y) => x.rank - y.rank || y.row.seen_at - x.row.seen_at);
+    // Places first, then avatars from what the two budgets leave.
     let bytes = 20;
-    let avatarsLeft = PEER_AVATAR_BUDGET;
     const listed: { row: PeerRow; paired: boolean; online: boolean; avatar: boolean }[] = [];
     for (const { row } of ranked) {
       const paired = linked.get(row.id)?.paired ?? false;
@@ -108,13 +108,14 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
       const size = Buffer.byteLength(JSON.stringify(peerJson({ ...row, avatar: '' }, online, paired))) + 1;
       if (bytes + size > PEER_LIST_BUDGET) continue;
       bytes += size;
-      const avatar =
-        row.avatar_length > 0 && row.avatar_length <= avatarsLeft && bytes + row.avatar_length <= PEER_LIST_BUDGET;
-      if (avatar) {
-        avatarsLeft -= row.avatar_length;
-        bytes += row.avatar_length;
-      }
-      listed.push({ row, paired, online, avatar });
+      listed.push({ row, paired, online, avatar: false });
+    }
+    let avatarsLeft = Math.min(PEER_AVATAR_BUDGET, PEER_LIST_BUDGET - bytes);
+    for (const p of listed) {
+      const n = p.row.avatar_length;
+      if (n === 0 || n > avatarsLeft) continue;
+      avatarsLeft -= n;
+      p.avatar = true;
     }
     const wanted = listed.filter((p) => p.avatar).map((p) => p.row.id);
     const avatars = new Map(

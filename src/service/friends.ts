@@ -2,7 +2,7 @@ import type { Db } from './db.js';
 import type { JsonObject } from './http.js';
 
 /** Base64 characters of friends' avatars one account record carries (newest friends first); past them none. */
-export const FRIEND_AVATAR_BUDGET = 768 * 1024;
+export const FRIEND_AVATAR_BUDGET = 512 * 1024;
 
 /**
  * Friendships: one row per pair of accounts (the smaller id as `a`), asked by one of them and mutual
