@@ -306,7 +306,7 @@ async function popularBench(): Promise<void> {
     console.log(
       `  a device of it comes online: ${events.length} "changed" events (at most ${perSecondPeak(events)} in a second), ` +
         `${reloads.length} reload requests (at most ${perSecondPeak(reloads)} in a second); ` +
-        `all ${friendApps.length} devices told within ${(heard / 1000).toFixed(1)} s (from ${((events[0] ?? tOnline) - tOnline).toFixed(0)} ms); ` +
+        `all ${friendApps.length} devices told within ${(heard / 1000).toFixed(1)} s (the first after ${(Math.min(...events) - tOnline).toFixed(0)} ms); ` +
         `service CPU ${(cpuOf(service.pid) - cpu0).toFixed(2)} s; a friend's peer list meanwhile ${ms(probes)}`,
     );
 
@@ -402,17 +402,24 @@ async function quickCheckBench(): Promise<void> {
       `  ${size} MiB database: the service starts (one check, on a worker thread) in ${startMs.toFixed(0)} ms`,
     );
 
-    /** Probes the service every 20 ms while `during` runs, and a second after; gives the longest wait. */
+    /**
+     * Probes the service every 20 ms while `during` runs, and a second after; gives the longest time
+     * between two probe replies beyond the 20 ms pause (bench and service share this thread, so a
+     * check that holds it shows here as well).
+     */
     const stall = async (during: () => Promise<void>): Promise<{ longest: number; probes: number }> => {
       let longest = 0;
       let probes = 0;
       let running = true;
       const probing = (async () => {
+        let last = performance.now();
         while (running) {
-          const [took] = await timed(() => as(service.url, side, 'GET', '/v1/peers'));
-          longest = Math.max(longest, took);
+          await as(service.url, side, 'GET', '/v1/peers');
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
           probes++;
           await new Promise((r) => setTimeout(r, 20));
+          last = performance.now();
         }
       })();
       await new Promise((r) => setTimeout(r, 200));
@@ -423,6 +430,7 @@ async function quickCheckBench(): Promise<void> {
       return { longest, probes };
     };
     const onThread = await stall(async () => {
+      await new Promise((r) => setTimeout(r, 10));
       const [took] = await timed(() => Promise.resolve(quickCheck(service.context.db)));
       console.log(`  the check on the service's thread takes ${took.toFixed(0)} ms`);
     });

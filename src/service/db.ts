@@ -126,6 +126,16 @@ const migrations: readonly string[] = [
   CREATE INDEX metric_events_day ON metric_events(day);
   `,
   `
+  ALTER TABLE devices ADD COLUMN avatar_length INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET avatar_length = length(avatar);
+  CREATE TRIGGER devices_avatar_inserted AFTER INSERT ON devices BEGIN
+    UPDATE devices SET avatar_length = length(NEW.avatar) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER devices_avatar_updated AFTER UPDATE OF avatar ON devices BEGIN
+    UPDATE devices SET avatar_length = length(NEW.avatar) WHERE id = NEW.id;
+  END;
+  -- The peer list reads its rows from here alone: in the table they lie past the avatars.
+  CREATE INDEX devices_peer ON devices(id, name, fingerprint, model, account_id, seen_at, avatar_length);
   CREATE INDEX devices_fingerprint ON devices(fingerprint);
   CREATE INDEX transfer_requests_from_device ON transfer_requests(from_device);
   CREATE INDEX transfer_requests_to_device ON transfer_requests(to_device);

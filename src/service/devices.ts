@@ -32,6 +32,27 @@ interface PeerRow extends Omit<DeviceRow, 'avatar'> {
 
 const collator = new Intl.Collator();
 
+/** The JSON text of a text member's value: what `JSON.stringify` makes of a text without control characters. */
+const quotedLength = (text: string): number =>
+  Buffer.byteLength(text) + 2 + (text.match(/["\\]/g)?.length ?? 0);
+
+/** The bytes `peerJson` of the row (without its avatar) takes in the list, its comma included. */
+function peerSize(row: PeerRow, online: boolean, paired: boolean): number {
+  const members = '{"id":,"name":,"fingerprint":,"avatar":"","model":,"accountId":,"online":,"paired":}'
+    .length;
+  return (
+    members +
+    quotedLength(row.id) +
+    quotedLength(row.name) +
+    quotedLength(row.fingerprint) +
+    quotedLength(row.model) +
+    (row.account_id === null ? 4 : quotedLength(row.account_id)) +
+    (online ? 4 : 5) +
+    (paired ? 4 : 5) +
+    1
+  );
+}
+
 /** The device family: enrolment, profile and the peer list. */
 export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   const { db, clock, links, hub } = ctx;
@@ -46,12 +67,10 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
   const holder = db.prepare('SELECT id FROM devices WHERE fingerprint = ? AND id != ? LIMIT 1').pluck();
   // Rows without their avatars, which are read only for the peers that get one.
   const peerRows = db.prepare(
-    `SELECT id, name, fingerprint, model, account_id, seen_at, octet_length(avatar) AS avatar_length
-       FROM devices WHERE id IN (SELECT value FROM json_each(?))`,
+    `SELECT d.id, d.name, d.fingerprint, d.model, d.account_id, d.seen_at, d.avatar_length
+       FROM json_each(?) j JOIN devices d INDEXED BY devices_peer ON d.id = j.value`,
   );
-  const avatarsOf = db.prepare(
-    'SELECT id, avatar FROM devices WHERE id IN (SELECT value FROM json_each(?))',
-  );
+  const avatarsOf = db.prepare('SELECT id, avatar FROM devices WHERE id IN (SELECT value FROM json_each(?))');
 
   /**
    * A certificate fingerprint names one device: another device showing it in the peer lists would stand
@@ -105,7 +124,7 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
     for (const { row } of ranked) {
       const paired = linked.get(row.id)?.paired ?? false;
       const online = hub.isOnline(row.id);
-      const size = Buffer.byteLength(JSON.stringify(peerJson({ ...row, avatar: '' }, online, paired))) + 1;
+      const size = peerSize(row, online, paired);
       if (bytes + size > PEER_LIST_BUDGET) continue;
       bytes += size;
       listed.push({ row, paired, online, avatar: false });
@@ -121,7 +140,10 @@ export function deviceRoutes(router: Router, ctx: ServiceContext): void {
     const avatars = new Map(
       wanted.length === 0
         ? []
-        : (avatarsOf.all(JSON.stringify(wanted)) as { id: string; avatar: string }[]).map((a) => [a.id, a.avatar]),
+        : (avatarsOf.all(JSON.stringify(wanted)) as { id: string; avatar: string }[]).map((a) => [
+            a.id,
+            a.avatar,
+          ]),
     );
     listed.sort(
       (x, y) =>

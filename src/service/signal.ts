@@ -44,7 +44,7 @@ export function signalRoutes(router: Router, ctx: ServiceContext): void {
     // The answer comes back over the sender's own control socket.
     if (!hub.isOnline(me)) throw new ServiceError(409, Refusal.notConnected);
     const event = { type: 'signal', session, from: me, kind: kind as string, ...(described ? { sdp } : {}) };
-    const bytes = described ? (sdp as string).length : 0;
+    const bytes = described ? Buffer.byteLength(sdp as string) : 0;
     const pair = `${me}\n${target}`;
     // Counted before it is sent, so a burst at once is held to the limits as well.
     if (!perPair.allows(pair) || !bytesPerPair.allows(pair, bytes) || !bytesPerTarget.allows(target, bytes))
