@@ -244,13 +244,18 @@ async function popularBench(): Promise<void> {
     ] as const) {
       const times: number[] = [];
       let size = 0;
+      const cpu = cpuOf(service.pid);
       for (let i = 0; i < 30; i++) {
         const [took, r] = await timed(() => as(base, own[0]!, 'GET', route));
         if (r.status !== 200) throw new Error(`${route}: ${r.status} ${r.text.slice(0, 200)}`);
         times.push(took);
         size = Buffer.byteLength(r.text);
       }
-      console.log(`  its ${what}: ${(size / 1024).toFixed(0)} KiB, fetched in ${ms(times)}`);
+      const perFetch = ((cpuOf(service.pid) - cpu) / 30) * 1000;
+      console.log(
+        `  its ${what}: ${(size / 1024).toFixed(0)} KiB, fetched in ${ms(times)}; ` +
+          `service CPU ${perFetch.toFixed(0)} ms a fetch`,
+      );
     }
 
     const t0 = performance.now();
@@ -270,7 +275,16 @@ async function popularBench(): Promise<void> {
       ownApps.push(new AppLike(s, base, side));
     }
     apps.push(...ownApps);
-    await settle(() => false, 3_000);
+    // The arrivals' own "changed" events wait in the service's line: the next figures start when it is empty.
+    /** Until no "changed" arrived for 2 s (at most 90 s). */
+    const quiet = async () => {
+      for (let i = 0; i < 45; i++) {
+        const before = apps.reduce((n, a) => n + a.changed.length, 0);
+        await new Promise((r) => setTimeout(r, 2_000));
+        if (apps.reduce((n, a) => n + a.changed.length, 0) === before) return;
+      }
+    };
+    await quiet();
     console.log(
       `  ${sockets.length + ownApps.length} control sockets open in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
         `service RSS ${rssOf(service.pid).rss.toFixed(0)} MiB`,
@@ -311,6 +325,7 @@ async function popularBench(): Promise<void> {
     );
 
     // 10 % of the friends' devices reconnect: the popular account's devices hear of it and reload.
+    await quiet();
     for (const a of apps) a.reset();
     const cpu1 = cpuOf(service.pid);
     const tReconnect = performance.now();
@@ -339,6 +354,7 @@ async function popularBench(): Promise<void> {
     );
 
     // A nickname change of the account reaches its own and its friends' devices.
+    await quiet();
     for (const a of apps) a.reset();
     const [posted] = await timed(() =>
       as(base, own[0]!, 'POST', '/v2/account/profile', { nickname: 'Popular', avatar: '' }),

@@ -110,6 +110,30 @@ describe("what friends put into a user's peer list", () => {
     expect([link.status, link.lastError, link.peers.length]).toEqual([Status.connected, null, 11]);
   }, 120_000);
 
+  it('a place among the ten is freed by signing out, or by a token left unused for 30 days', async () => {
+    const owner = await person(service.url, 'ten_places');
+    const signIn = async () => {
+      const device = await enrol(service.url, 'Spare');
+      const r = await call(service.url, 'POST', '/v2/account/login', {
+        device: device.token,
+        body: { username: 'ten_places', authenticationSecret: owner.secret },
+      });
+      return { device, account: r.body.token as string, status: r.status };
+    };
+    const nine = await pool(9, 3, () => signIn());
+    expect(nine.map((n) => n.status)).toEqual(Array(9).fill(200));
+    expect((await signIn()).status).toBe(409);
+    expect((await as(service.url, nine[0]!, 'POST', '/v2/account/logout', {})).status).toBe(200);
+    expect((await signIn()).status).toBe(200);
+    expect((await signIn()).status).toBe(409);
+    try {
+      await service.operator('clock', 'advance', '31d');
+      expect((await signIn()).status).toBe(200);
+    } finally {
+      await service.operator('clock', 'reset');
+    }
+  }, 60_000);
+
   it('the popular account: 1,000 friends with 3 devices each keep its list and record under 1 MB, and its link working', async () => {
     await service.stop();
     const crowd = seedCrowd(service.home, 'pop', {
