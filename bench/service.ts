@@ -430,12 +430,12 @@ async function quickCheckBench(): Promise<void> {
       const probing = (async () => {
         let last = performance.now();
         while (running) {
+          await new Promise((r) => setTimeout(r, 20));
           await as(service.url, side, 'GET', '/v1/peers');
           const now = performance.now();
-          longest = Math.max(longest, now - last);
+          longest = Math.max(longest, now - last - 20);
+          last = now;
           probes++;
-          await new Promise((r) => setTimeout(r, 20));
-          last = performance.now();
         }
       })();
       await new Promise((r) => setTimeout(r, 200));
