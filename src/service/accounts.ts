@@ -157,7 +157,9 @@ export function accountRoutes(
      VALUES (@id, @username, @nickname, @publicKey, @envelope, @authHash, @now)`,
   );
 
-  const staleTokens = db.prepare('DELETE FROM account_tokens WHERE account_id = @account AND used_at <= @since');
+  const staleTokens = db.prepare(
+    'DELETE FROM account_tokens WHERE account_id = @account AND used_at <= @since',
+  );
   const staleDevices = db.prepare(
     `UPDATE devices SET account_id = NULL WHERE account_id = @account
         AND id NOT IN (SELECT device_id FROM account_tokens WHERE account_id = @account)`,

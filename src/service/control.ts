@@ -166,10 +166,13 @@ export class ControlHub {
         this.emitChanged(id);
         continue;
       }
-      const timer = setTimeout(() => {
-        this.heldChanged.delete(id);
-        this.emitChanged(id);
-      }, last + window - now);
+      const timer = setTimeout(
+        () => {
+          this.heldChanged.delete(id);
+          this.emitChanged(id);
+        },
+        last + window - now,
+      );
       timer.unref();
       this.heldChanged.set(id, timer);
     }

@@ -191,7 +191,9 @@ function openFile(home: string): OpenedFile {
   const db = new Database(file);
   chmodSync(file, 0o600);
   const refuse = (what: string) =>
-    new DatabaseRefused(`The database ${file} ${what}: the service does not start on it. Restore it from a backup.`);
+    new DatabaseRefused(
+      `The database ${file} ${what}: the service does not start on it. Restore it from a backup.`,
+    );
   try {
     db.pragma('journal_mode = WAL');
   } catch (e) {
