@@ -314,7 +314,7 @@ describe('what a device says of itself', () => {
       body: profile('Desk', { model, fingerprint: device.fingerprint }),
     });
     expect([enrolled.status, updated.status]).toEqual([status, status]);
-    if (status !== 200) expect(enrolled.body.error).toBe('名称不能包含不可见字符或文字方向控制字符');
+    if (status !== 200) expect(enrolled.body.error).toBe('设备型号不能包含不可见字符或文字方向控制字符');
   });
 
   it.each([

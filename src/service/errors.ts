@@ -26,6 +26,7 @@ export const Refusal = {
   fingerprint: '设备证书指纹不正确',
   fingerprintTaken: '这个设备证书已登记在另一台设备上',
   model: '设备型号过长',
+  modelInvisible: '设备型号不能包含不可见字符或文字方向控制字符',
   codeFormat: '请输入四位数字配对码',
   codeUnknown: '配对码无效或已过期',
   codeOwn: '不能与本机配对',
