@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { AccountRow } from './auth.js';
+import { ACCOUNT_TOKEN_IDLE_MS, type AccountRow } from './auth.js';
 import type { ServiceContext } from './context.js';
 import { readMeta, writeMeta, type Db } from './db.js';
 import { Refusal, ServiceError } from './errors.js';
@@ -37,6 +37,12 @@ const LOGIN_FAILURES_BY_ADDRESS = 30;
 const LOGIN_FAILURES_SLOW = 10;
 export const LOGIN_SLOW_MS = 1_000;
 const LOGIN_WINDOW_MS = 10 * 60_000;
+/**
+ * Devices one account may be signed in on at once. Each is listed to every friend of the account, so
+ * the cap bounds what one friend puts into another's peer list. A device whose account token went
+ * unused past its expiry leaves the account when another device signs in.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 10;
 
 /** Trimmed, lower-cased and checked like the client's vault does. */
 export function normaliseUsername(v: unknown): string {
@@ -151,10 +157,28 @@ export function accountRoutes(
      VALUES (@id, @username, @nickname, @publicKey, @envelope, @authHash, @now)`,
   );
 
-  /** Issues a token to the device for the account; the device leaves any account it was signed in to. */
+  const staleTokens = db.prepare(
+    'DELETE FROM account_tokens WHERE account_id = @account AND used_at <= @since',
+  );
+  const staleDevices = db.prepare(
+    `UPDATE devices SET account_id = NULL WHERE account_id = @account
+        AND id NOT IN (SELECT device_id FROM account_tokens WHERE account_id = @account)`,
+  );
+  const boundDevices = db.prepare('SELECT count(*) FROM devices WHERE account_id = ?').pluck();
+
+  /**
+   * Issues a token to the device for the account; the device leaves any account it was signed in to.
+   * Fails with 409 when the account is signed in on as many other devices as it may be.
+   */
   const signIn = db.transaction((deviceId: string, accountId: string, tokenHash: string, t: number) => {
     const before = db.prepare('SELECT account_id FROM devices WHERE id = ?').pluck().get(deviceId) as
       string | null;
+    if (before !== accountId) {
+      staleTokens.run({ account: accountId, since: t - ACCOUNT_TOKEN_IDLE_MS });
+      staleDevices.run({ account: accountId });
+      if ((boundDevices.get(accountId) as number) >= MAX_DEVICES_PER_ACCOUNT)
+        throw new ServiceError(409, Refusal.tooManyDevices);
+    }
     db.prepare('DELETE FROM account_tokens WHERE device_id = ? AND account_id != ?').run(deviceId, accountId);
     db.prepare(
       'INSERT INTO account_tokens (token_hash, account_id, device_id, created_at, used_at) VALUES (?, ?, ?, ?, ?)',

@@ -18,10 +18,27 @@ const HEARTBEAT_MS = 10_000;
 /** Events waiting to be written to a slow socket beyond this are a dead client: it is dropped. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
 /**
+ * Frames (text, binary, pings and pongs) a client may send in a minute: it answers the heartbeat and
+ * pings every 20 s; one that streams more is closed before it costs the service a core.
+ */
+export const CONTROL_FRAMES_PER_MINUTE = 30;
+/**
  * "changed" only asks a device to reload: the first goes out at once, the rest that come within this
  * window become one at its end (a crowd of devices coming online would otherwise send n² events).
  */
 export const CHANGED_WINDOW_MS = 500;
+/** A device whose last peer list was long waits longer between reloads: this much per peer listed… */
+export const CHANGED_MS_PER_PEER = 1;
+/** …up to this. */
+export const CHANGED_MAX_WINDOW_MS = 10_000;
+/**
+ * "changed" events the service sends in a second; the rest wait in line (once per device), so the
+ * reloads that a popular device coming online causes are spread out instead of arriving at once.
+ */
+export const CHANGED_PER_SECOND = 200;
+
+/** What came of an event offered to a device. */
+export type Offered = 'sent' | 'offline' | 'full';
 
 /**
  * The control sockets of the online devices: one per device (a newer one replaces the older), with a
@@ -37,6 +54,13 @@ export class ControlHub {
   /** Per online device: when "changed" last went out, and the timer of the one held back. */
   private readonly lastChanged = new Map<string, number>();
   private readonly heldChanged = new Map<string, NodeJS.Timeout>();
+  /** Per online device: how many peers its last peer list held. */
+  private readonly listedPeers = new Map<string, number>();
+  /** Devices whose "changed" waits for the service-wide rate, in the order they came. */
+  private readonly changedLine = new Set<string>();
+  private changedSecond = 0;
+  private changedInSecond = 0;
+  private changedDrain: NodeJS.Timeout | undefined;
 
   /** `onPresence` is called when a device goes online or offline. */
   constructor(private readonly onPresence: (deviceId: string, online: boolean) => void) {
@@ -64,16 +88,34 @@ export class ControlHub {
     const previous = this.sockets.get(deviceId);
     this.sockets.set(deviceId, ws);
     this.alive.add(ws);
-    ws.on('pong', () => this.alive.add(ws));
+    let minute = Date.now();
+    let frames = 0;
+    const counted = () => {
+      const now = Date.now();
+      if (now - minute >= 60_000 || now < minute) {
+        minute = now;
+        frames = 0;
+      }
+      if (++frames <= CONTROL_FRAMES_PER_MINUTE) return true;
+      log.info(`Control socket of ${deviceId} sent ${frames} frames in a minute: closed`);
+      ws.terminate();
+      return false;
+    };
+    ws.on('pong', () => {
+      if (counted()) this.alive.add(ws);
+    });
+    ws.on('ping', counted);
     ws.on('error', (e) => log.fine(`Control socket of ${deviceId} failed: ${e.message}`));
-    // Clients only answer pings; a text or binary message is ignored.
-    ws.on('message', () => undefined);
+    // Clients only answer pings; a text or binary message is ignored, a stream of them closes the socket.
+    ws.on('message', counted);
     ws.on('close', () => {
       if (this.sockets.get(deviceId) !== ws) return;
       this.sockets.delete(deviceId);
       this.lastChanged.delete(deviceId);
       clearTimeout(this.heldChanged.get(deviceId));
       this.heldChanged.delete(deviceId);
+      this.listedPeers.delete(deviceId);
+      this.changedLine.delete(deviceId);
       this.onPresence(deviceId, false);
     });
     if (previous) previous.close(4000, 'replaced');
@@ -92,28 +134,84 @@ export class ControlHub {
     return true;
   }
 
+  /**
+   * Sends an event that its sender can be refused: when more than `room` bytes would wait for the
+   * device's socket, nothing is sent ('full'), so a slow reader is never dropped for it.
+   */
+  offer(deviceId: string, event: JsonObject & { readonly type: string }, room: number): Offered {
+    const ws = this.sockets.get(deviceId);
+    if (!ws || ws.readyState !== WebSocket.OPEN) return 'offline';
+    const text = JSON.stringify(event);
+    if (ws.bufferedAmount + Buffer.byteLength(text) > room) return 'full';
+    ws.send(text);
+    return 'sent';
+  }
+
+  /** Notes the length of the peer list a device fetched: its "changed" events are spaced by it. */
+  listed(deviceId: string, peers: number): void {
+    if (this.sockets.has(deviceId)) this.listedPeers.set(deviceId, peers);
+  }
+
   /** Sends "changed" to each device of the list that is online, coalesced per device. */
   changed(deviceIds: Iterable<string>): void {
     const now = Date.now();
     for (const id of new Set(deviceIds)) {
-      if (!this.sockets.has(id) || this.heldChanged.has(id)) continue;
+      if (!this.sockets.has(id) || this.heldChanged.has(id) || this.changedLine.has(id)) continue;
       const last = this.lastChanged.get(id);
-      if (last === undefined || now - last >= CHANGED_WINDOW_MS || now < last) {
-        this.lastChanged.set(id, now);
-        this.send(id, { type: 'changed' });
+      const window = Math.min(
+        CHANGED_MAX_WINDOW_MS,
+        Math.max(CHANGED_WINDOW_MS, (this.listedPeers.get(id) ?? 0) * CHANGED_MS_PER_PEER),
+      );
+      if (last === undefined || now - last >= window || now < last) {
+        this.emitChanged(id);
         continue;
       }
       const timer = setTimeout(
         () => {
           this.heldChanged.delete(id);
-          this.lastChanged.set(id, Date.now());
-          this.send(id, { type: 'changed' });
+          this.emitChanged(id);
         },
-        last + CHANGED_WINDOW_MS - now,
+        last + window - now,
       );
       timer.unref();
       this.heldChanged.set(id, timer);
     }
+  }
+
+  /** Sends "changed" now while the second's budget lasts, else puts the device in line. */
+  private emitChanged(id: string): void {
+    const now = Date.now();
+    if (now - this.changedSecond >= 1_000 || now < this.changedSecond) {
+      this.changedSecond = now;
+      this.changedInSecond = 0;
+    }
+    if (this.changedLine.size === 0 && this.changedInSecond < CHANGED_PER_SECOND) {
+      this.changedInSecond++;
+      this.lastChanged.set(id, now);
+      this.send(id, { type: 'changed' });
+      return;
+    }
+    this.changedLine.add(id);
+    if (this.changedDrain) return;
+    this.changedDrain = setTimeout(() => this.drainChanged(), this.changedSecond + 1_000 - now);
+    this.changedDrain.unref();
+  }
+
+  private drainChanged(): void {
+    this.changedDrain = undefined;
+    const now = Date.now();
+    this.changedSecond = now;
+    this.changedInSecond = 0;
+    for (const id of this.changedLine) {
+      if (this.changedInSecond >= CHANGED_PER_SECOND) break;
+      this.changedLine.delete(id);
+      this.changedInSecond++;
+      this.lastChanged.set(id, now);
+      this.send(id, { type: 'changed' });
+    }
+    if (this.changedLine.size === 0) return;
+    this.changedDrain = setTimeout(() => this.drainChanged(), 1_000);
+    this.changedDrain.unref();
   }
 
   /** Closes a device's socket when the account token it was opened with is no longer valid. */
@@ -137,6 +235,8 @@ export class ControlHub {
     clearInterval(this.heartbeat);
     for (const t of this.heldChanged.values()) clearTimeout(t);
     this.heldChanged.clear();
+    clearTimeout(this.changedDrain);
+    this.changedLine.clear();
     for (const ws of this.sockets.values()) ws.terminate();
     this.sockets.clear();
     this.wss.close();

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { quickCheckInWorker } from './quick-check.js';
 
 export type Db = Database.Database;
 
@@ -127,6 +128,21 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE friendships ADD COLUMN request_network TEXT;
   `,
+  `
+  ALTER TABLE devices ADD COLUMN avatar_length INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET avatar_length = length(avatar);
+  CREATE TRIGGER devices_avatar_inserted AFTER INSERT ON devices BEGIN
+    UPDATE devices SET avatar_length = length(NEW.avatar) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER devices_avatar_updated AFTER UPDATE OF avatar ON devices BEGIN
+    UPDATE devices SET avatar_length = length(NEW.avatar) WHERE id = NEW.id;
+  END;
+  -- The peer list reads its rows from here alone: in the table they lie past the avatars.
+  CREATE INDEX devices_peer ON devices(id, name, fingerprint, model, account_id, seen_at, avatar_length);
+  CREATE INDEX devices_fingerprint ON devices(fingerprint);
+  CREATE INDEX transfer_requests_from_device ON transfer_requests(from_device);
+  CREATE INDEX transfer_requests_to_device ON transfer_requests(to_device);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -155,12 +171,14 @@ export function quickCheck(db: Db): string[] {
   return lines.length === 1 && lines[0] === 'ok' ? [] : lines;
 }
 
-/**
- * Opens (and creates or upgrades) the service's database in its data folder. A new database is only
- * made where nothing was stored: a missing or empty file next to a write-ahead log or blob files, a file
- * that is not a database, or one that fails the quick check stops the start with a `DatabaseRefused`.
- */
-export function openDatabase(home: string): Db {
+interface OpenedFile {
+  readonly db: Db;
+  readonly file: string;
+  readonly refuse: (what: string) => DatabaseRefused;
+}
+
+/** Opens the file in WAL mode, refusing a data folder that lost its database or a file that is none. */
+function openFile(home: string): OpenedFile {
   if (!existsSync(home)) mkdirSync(home, { recursive: true, mode: 0o700 });
   const file = path.join(home, DATABASE_FILE);
   const size = existsSync(file) ? statSync(file).size : -1;
@@ -175,22 +193,22 @@ export function openDatabase(home: string): Db {
   }
   const db = new Database(file);
   chmodSync(file, 0o600);
+  const refuse = (what: string) =>
+    new DatabaseRefused(
+      `The database ${file} ${what}: the service does not start on it. Restore it from a backup.`,
+    );
   try {
-    const refuse = (what: string) =>
-      new DatabaseRefused(
-        `The database ${file} ${what}: the service does not start on it. Restore it from a backup.`,
-      );
-    try {
-      db.pragma('journal_mode = WAL');
-    } catch (e) {
-      throw refuse(`cannot be read (${(e as Error).message})`);
-    }
-    let problems: string[];
-    try {
-      problems = quickCheck(db);
-    } catch (e) {
-      problems = [(e as Error).message];
-    }
+    db.pragma('journal_mode = WAL');
+  } catch (e) {
+    db.close();
+    throw refuse(`cannot be read (${(e as Error).message})`);
+  }
+  return { db, file, refuse };
+}
+
+/** Refuses a damaged file, then sets the connection up and upgrades the schema. */
+function finishOpening({ db, refuse }: OpenedFile, problems: readonly string[]): Db {
+  try {
     if (problems.length > 0) throw refuse(`is damaged (${problems.slice(0, 3).join('; ')})`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
@@ -200,6 +218,38 @@ export function openDatabase(home: string): Db {
     throw e;
   }
   return db;
+}
+
+/**
+ * Opens (and creates or upgrades) the service's database in its data folder. A new database is only
+ * made where nothing was stored: a missing or empty file next to a write-ahead log or blob files, a file
+ * that is not a database, or one that fails the quick check stops the start with a `DatabaseRefused`.
+ * The check runs on this thread: for the command line and tests.
+ */
+export function openDatabase(home: string): Db {
+  const opened = openFile(home);
+  let problems: string[];
+  try {
+    problems = quickCheck(opened.db);
+  } catch (e) {
+    problems = [(e as Error).message];
+  }
+  return finishOpening(opened, problems);
+}
+
+/**
+ * `openDatabase` for the running service: the quick check of a large file takes a good part of a
+ * second, so it runs on a worker thread with its own connection while this thread stays free.
+ */
+export async function openCheckedDatabase(home: string): Promise<Db> {
+  const opened = openFile(home);
+  let problems: string[];
+  try {
+    problems = await quickCheckInWorker(opened.file);
+  } catch (e) {
+    problems = [(e as Error).message];
+  }
+  return finishOpening(opened, problems);
 }
 
 function migrate(db: Db): void {

@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { Logger } from '../common/log/logger.js';
 import type { ServiceContext } from './context.js';
-import { quickCheck } from './db.js';
+import { DATABASE_FILE } from './db.js';
+import { quickCheckInWorker } from './quick-check.js';
 import { FRIEND_REQUEST_MS } from './people.js';
 
 const log = Logger.named('ServiceHousekeeping');
@@ -18,10 +20,11 @@ export interface Housekeeping {
 }
 
 /**
- * The service's chores on a schedule (and once at start): old transfer requests, friend requests that
- * nobody accepted in time and devices not seen for half a year are deleted; the database is checked.
+ * The service's chores on a schedule: old transfer requests, friend requests that nobody accepted in
+ * time and devices not seen for half a year are deleted (also once at start); the database is checked
+ * on a worker thread (the start has checked it already), one check at a time.
  */
-export function startHousekeeping(ctx: ServiceContext, everyMs: number): Housekeeping {
+export function startHousekeeping(ctx: ServiceContext, home: string, everyMs: number): Housekeeping {
   const { db, clock, hub } = ctx;
   const oldTransfers = db.prepare('DELETE FROM transfer_requests WHERE expires_at <= ?');
   const oldFriendRequests = db.prepare(
@@ -39,7 +42,7 @@ export function startHousekeeping(ctx: ServiceContext, everyMs: number): Houseke
     return { transfers, requests, devices };
   });
 
-  function run(): void {
+  function removeOld(): void {
     try {
       const { transfers, requests, devices } = prune(clock.now());
       if (transfers + requests + devices > 0)
@@ -49,16 +52,27 @@ export function startHousekeeping(ctx: ServiceContext, everyMs: number): Houseke
     } catch (e) {
       log.severe('Removing old rows failed', e);
     }
-    try {
-      const problems = quickCheck(db);
-      if (problems.length === 0) log.info('Database quick check: ok');
-      else log.severe(`Database quick check found damage: ${problems.slice(0, 10).join('; ')}`);
-    } catch (e) {
-      log.severe('Database quick check failed', e);
-    }
   }
 
-  run();
+  let checking = false;
+  function check(): void {
+    if (checking) return;
+    checking = true;
+    quickCheckInWorker(path.join(home, DATABASE_FILE))
+      .then((problems) => {
+        if (problems.length === 0) log.info('Database quick check: ok');
+        else log.severe(`Database quick check found damage: ${problems.slice(0, 10).join('; ')}`);
+      })
+      .catch((e: unknown) => log.severe('Database quick check failed', e))
+      .finally(() => (checking = false));
+  }
+
+  function run(): void {
+    removeOld();
+    check();
+  }
+
+  removeOld();
   const timer = setInterval(run, everyMs);
   timer.unref();
   return { run, close: () => clearInterval(timer) };

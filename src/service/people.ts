@@ -195,13 +195,21 @@ export function peopleRoutes(router: Router, ctx: ServiceContext): PeopleRoutes 
     (transferLinks.pluck().all({ id, now: now() }) as string[]).map((o) => [o, { paired: false }] as const),
   );
   // Friends see each other's devices with their presence, and reach them over the remote roads.
-  const friendLinks = db.prepare(
-    `SELECT o.id FROM devices d
-       JOIN friendships f ON f.accepted_at IS NOT NULL AND d.account_id IN (f.a, f.b)
-       JOIN devices o ON o.account_id = CASE WHEN f.a = d.account_id THEN f.b ELSE f.a END
-      WHERE d.id = ? AND d.account_id IS NOT NULL`,
-  );
-  links.add((id) => (friendLinks.pluck().all(id) as string[]).map((o) => [o, { paired: false }] as const));
+  // One half for each side of the pair, so that both run on an index.
+  const friendLinks = db
+    .prepare(
+      `SELECT o.id FROM devices d
+         JOIN friendships f ON f.a = d.account_id AND f.accepted_at IS NOT NULL
+         JOIN devices o ON o.account_id = f.b
+        WHERE d.id = @id
+       UNION ALL
+       SELECT o.id FROM devices d
+         JOIN friendships f ON f.b = d.account_id AND f.accepted_at IS NOT NULL
+         JOIN devices o ON o.account_id = f.a
+        WHERE d.id = @id`,
+    )
+    .pluck();
+  links.add((id) => (friendLinks.all({ id }) as string[]).map((o) => [o, { paired: false }] as const));
 
   const tell = (...accounts: string[]): void => {
     hub.changed(accounts.flatMap((a) => devicesOf.all(a) as string[]));

@@ -65,5 +65,7 @@ export function checkProfile(body: JsonObject): DeviceProfile {
   const model = body.model ?? '';
   if (typeof model !== 'string' || model.length > MAX_MODEL || CONTROL.test(model))
     throw new ServiceError(400, Refusal.model);
+  // Peers and friends see the model beside the name: it may not pass for another text either.
+  if (!isVisibleText(model)) throw new ServiceError(400, Refusal.modelInvisible);
   return { name: checkName(body.name), avatar: checkAvatar(body.avatar), fingerprint, model: model.trim() };
 }

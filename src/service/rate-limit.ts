@@ -12,14 +12,14 @@ export class RateLimiter {
     private readonly maxKeys = 50_000,
   ) {}
 
-  /** Whether one more event for the key stays within the limit (does not count it). */
-  allows(key: string): boolean {
+  /** Whether `amount` more (events, or bytes) for the key stay within the limit (does not count them). */
+  allows(key: string, amount = 1): boolean {
     const w = this.live(key);
-    return w === undefined || w.count < this.limit;
+    return (w?.count ?? 0) + amount <= this.limit;
   }
 
-  /** Counts one event; false when it goes over the limit. */
-  hit(key: string): boolean {
+  /** Counts one event (or `amount` bytes); false when it goes over the limit. */
+  hit(key: string, amount = 1): boolean {
     const now = this.now();
     let w = this.live(key);
     if (w === undefined) {
@@ -27,7 +27,7 @@ export class RateLimiter {
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
-    w.count++;
+    w.count += amount;
     return w.count <= this.limit;
   }
 

@@ -10,7 +10,7 @@ import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ConnectionGate } from './connections.js';
 import { ControlHub, controlRoutes } from './control.js';
-import { openDatabase } from './db.js';
+import { openCheckedDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Friendships } from './friends.js';
 import { startHousekeeping } from './housekeeping.js';
@@ -52,7 +52,8 @@ export interface RunningService {
 
 /** Starts the service: the database, the route families, the control socket and the STUN responder. */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
-  const db = openDatabase(config.home);
+  const db = await openCheckedDatabase(config.home);
+  log.info('Database quick check: ok');
   const clock = new ServiceClock(db);
   const connections = new ConnectionGate();
   const auth = new Authenticator(db, clock, (req, device) => connections.trust(req.socket, device.id));
@@ -75,7 +76,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   tunnelRoutes(router, context, tunnels);
   const messageLimits = { ...DEFAULT_MESSAGE_LIMITS, ...config.messages };
   const messages = messageRoutes(router, context, config.home, messageLimits);
-  const chores = startHousekeeping(context, messageLimits.purgeEveryMs);
+  const chores = startHousekeeping(context, config.home, messageLimits.purgeEveryMs);
   metricsRoutes(router, context);
   adminRoutes(router, context);
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
 import {
@@ -11,7 +12,7 @@ import {
   register,
   type ServiceSide,
 } from '../../test/support/service-api.js';
-import { MAX_SDP_LENGTH } from './signal.js';
+import { MAX_SDP_LENGTH, SIGNAL_WINDOW_MS } from './signal.js';
 
 let s: ServiceUnderTest;
 let a: ServiceSide;
@@ -156,4 +157,31 @@ describe('signalling between linked devices', () => {
     });
     expect(owner.socket!.events.filter((e) => e.type === 'signal')).toEqual([]);
   });
+
+  it('a target that stops reading is refused more signals (429), not dropped', async () => {
+    const sender = await openSide(s.url, 'Sender');
+    const reader = await openSide(s.url, 'Reader');
+    await pairSides(s.url, sender, reader);
+    const raw = (reader.socket!.ws as unknown as { _socket: Socket })._socket;
+    raw.pause();
+    const big = 'v'.repeat(MAX_SDP_LENGTH);
+    const body = () => ({ target: reader.device.id, session: session(), kind: 'offer', sdp: big });
+    // Each window lets a few through; once the socket's buffers are full the first of a window fails.
+    let sent = 0;
+    let refused = false;
+    for (let round = 0; round < 200 && !refused; round++) {
+      s.advance(SIGNAL_WINDOW_MS);
+      const r = await signal(sender, body());
+      if (r.status === 200) sent++;
+      else {
+        expect(r).toMatchObject({ status: 429, body: { error: '操作过于频繁，请稍后再试' } });
+        refused = true;
+      }
+    }
+    expect(refused).toBe(true);
+    raw.resume();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reader.socket!.closed).toBeUndefined();
+    expect(reader.socket!.events.filter((e) => e.type === 'signal')).toHaveLength(sent);
+  }, 60_000);
 });

@@ -20,6 +20,8 @@ export interface TunnelLimits {
   readonly idleMs: number;
   /** Live tunnels (waiting or joined) one device may take part in. */
   readonly perDevice: number;
+  /** Tunnels one device may have opened to another that are not joined yet, so no one peer fills `perDevice`. */
+  readonly pendingPerPair: number;
   /** How often expired tunnels are dropped and joined ones checked for their link. */
   readonly sweepMs: number;
 }
@@ -29,6 +31,7 @@ export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = {
   ticketMs: 30_000,
   idleMs: 5 * 60_000,
   perDevice: 32,
+  pendingPerPair: 8,
   sweepMs: 5_000,
 };
 
@@ -44,6 +47,8 @@ interface End {
 
 interface Tunnel {
   readonly id: string;
+  /** The (opener, target) pair, counted in `pending` until both ends joined. */
+  readonly pair: string;
   readonly ends: readonly [End, End];
   readonly expiresAt: number;
   joined: boolean;
@@ -61,6 +66,7 @@ const SWITCHING = `HTTP/1.1 101 Switching Protocols\r\nconnection: Upgrade\r\nup
 export class RelayTunnels {
   private readonly tunnels = new Map<string, Tunnel>();
   private readonly perDevice = new Map<string, number>();
+  private readonly pending = new Map<string, number>();
   private readonly sweeper: NodeJS.Timeout;
   readonly limits: TunnelLimits;
 
@@ -80,7 +86,12 @@ export class RelayTunnels {
 
   /** A new tunnel from one device to another; gives its id and the ticket of each end. */
   open(from: string, to: string): { id: string; fromTicket: string; toTicket: string } {
-    if (this.count(from) >= this.limits.perDevice || this.count(to) >= this.limits.perDevice)
+    const pair = `${from}\n${to}`;
+    if (
+      this.count(from) >= this.limits.perDevice ||
+      this.count(to) >= this.limits.perDevice ||
+      (this.pending.get(pair) ?? 0) >= this.limits.pendingPerPair
+    )
       throw new ServiceError(429, Refusal.tooMany);
     const id = newId();
     const fromTicket = newToken();
@@ -92,12 +103,14 @@ export class RelayTunnels {
     });
     this.tunnels.set(id, {
       id,
+      pair,
       ends: [end(from, fromTicket), end(to, toTicket)],
       expiresAt: this.ctx.clock.now() + this.limits.ticketMs,
       joined: false,
       closed: false,
     });
     for (const d of [from, to]) this.perDevice.set(d, this.count(d) + 1);
+    this.pending.set(pair, (this.pending.get(pair) ?? 0) + 1);
     return { id, fromTicket, toTicket };
   }
 
@@ -135,6 +148,7 @@ export class RelayTunnels {
 
   private splice(t: Tunnel, a: Socket, aHead: Buffer, b: Socket, bHead: Buffer): void {
     t.joined = true;
+    this.unpend(t);
     if (aHead.length > 0) b.write(aHead);
     if (bHead.length > 0) a.write(bHead);
     // A half-close is passed on: each side ends the other's output when its own input ends.
@@ -149,6 +163,7 @@ export class RelayTunnels {
     if (t.closed) return;
     t.closed = true;
     this.tunnels.delete(t.id);
+    if (!t.joined) this.unpend(t);
     for (const e of t.ends) {
       const n = this.count(e.deviceId) - 1;
       if (n > 0) this.perDevice.set(e.deviceId, n);
@@ -156,6 +171,12 @@ export class RelayTunnels {
       e.socket?.destroy();
     }
     log.fine(`Tunnel closed: ${why}`);
+  }
+
+  private unpend(t: Tunnel): void {
+    const n = (this.pending.get(t.pair) ?? 1) - 1;
+    if (n > 0) this.pending.set(t.pair, n);
+    else this.pending.delete(t.pair);
   }
 
   /** Drops tunnels whose tickets ran out before both ends joined, and tunnels whose devices were unlinked. */

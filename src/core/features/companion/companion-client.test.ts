@@ -508,6 +508,26 @@ describe('control socket', () => {
     expect(client.connected).toBe(true);
   });
 
+  it('"changed" events during a slow reload make one more reload, not one each, and the last list lands', async () => {
+    let list = [peer('b')];
+    const { client } = await connected(() => list);
+    let accountReloads = 0;
+    client.onAccountChanged = () => void accountReloads++;
+    const before = svc.count('/v1/peers');
+    svc.on('GET /v1/peers', (_q, res) => {
+      const peers = list;
+      setTimeout(() => reply(res, 200, { peers }), 150);
+    });
+    const ws = svc.sockets[0]!;
+    for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ type: 'changed' }));
+    await until('the first reload', () => svc.count('/v1/peers') > before || undefined, 5_000);
+    list = [peer('b', { name: 'Renamed' })];
+    await until('two reloads done', () => (accountReloads === 2 ? true : undefined), 5_000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect([svc.count('/v1/peers') - before, accountReloads]).toEqual([2, 2]);
+    expect(client.peers.map((p) => p.name)).toEqual(['Renamed']);
+  });
+
   it('a message over the limit closes the socket and is reported as a loss', async () => {
     const { client } = await connected();
     svc.sockets[0]!.send('x'.repeat(2_000_001));

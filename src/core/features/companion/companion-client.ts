@@ -83,6 +83,8 @@ export class CompanionClient implements CompanionContract {
 
   private generation = 0;
   private refreshSerial = 0;
+  /** The reload for "changed" that runs, of its generation; `again` when more came meanwhile. */
+  private reload: { readonly generation: number; again: boolean } | null = null;
   private http = new CompanionHttp();
   private socket: WebSocket | null = null;
   private opening = new Set<WebSocket>();
@@ -560,8 +562,7 @@ export class CompanionClient implements CompanionContract {
       if (!isObject(event)) throw new TypeError('A control event is not a JSON object');
       switch (event['type']) {
         case 'changed':
-          await this.refresh();
-          this.onAccountChanged?.();
+          await this.reloadForChange();
           break;
         case 'paired':
           this.code = null;
@@ -658,6 +659,30 @@ export class CompanionClient implements CompanionContract {
       this.notify();
     } else {
       await this.connect();
+    }
+  }
+
+  /**
+   * The reload a "changed" event asks for. Events that come while one runs make one more after it, not
+   * one each: a refresh slower than the events would otherwise be replaced before it ever lands.
+   */
+  private async reloadForChange(): Promise<void> {
+    const running = this.reload;
+    if (running !== null && running.generation === this.generation) {
+      running.again = true;
+      return;
+    }
+    const run = { generation: this.generation, again: false };
+    this.reload = run;
+    try {
+      do {
+        run.again = false;
+        await this.refresh();
+        if (run.generation !== this.generation) return;
+        this.onAccountChanged?.();
+      } while (run.again);
+    } finally {
+      if (this.reload === run) this.reload = null;
     }
   }
 
