@@ -9,7 +9,7 @@ import { AppLocale } from '../src/common/i18n/app-locale.js';
 import { LocaleSettings } from '../src/common/i18n/locale-settings.js';
 import { Device } from '../src/common/model/device.js';
 import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
-import { navigationProvider } from '../src/core/navigation/providers.js';
+import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
 import {
   nearbyDevicesProvider,
   RegisterDeviceAction,
@@ -76,10 +76,17 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   const stack = () => hub.app.container.read(navigationProvider).stack.map((r) => r.name);
   const pending = () => hub.app.container.read(selectedSendingFilesProvider).map((f) => f.name);
 
-  /** A failed case leaves no screen or pending item behind for the next. */
+  /** A case leaves no screen, pending item or snack behind for the next. */
   function reset(): void {
     hub.app.container.notifier(navigationProvider).popUntilRoot();
     hub.app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
+    hideSnacks();
+  }
+
+  /** A snack of the last case would lie over the phone's tab bar for its 4 s. */
+  function hideSnacks(): void {
+    const snack = hub.app.container.notifier(snackProvider);
+    for (let i = 0; i < 16 && snack.state.current !== null; i++) snack.hideCurrent();
   }
 
   async function stalledPeer(fingerprint: string, alias: string): Promise<void> {
@@ -106,6 +113,8 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   async function open(width: number, height: number): Promise<Page> {
     const page = await (await hub.browser.newContext({ viewport: { width, height } })).newPage();
     page.setDefaultTimeout(10_000);
+    // An outcome of the last case may have come after its reset.
+    hideSnacks();
     await page.goto(hub.app.view.url);
     await page.getByTestId('tab-send').click();
     await page.waitForSelector('[data-testid="recipient-FB"] >> visible=true');
