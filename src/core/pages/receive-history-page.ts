@@ -6,7 +6,6 @@ import type {
   HistoryRow,
   ReceiveHistoryProjection,
 } from '../../common/bridge/receive-history.js';
-import { ThumbnailRefs } from '../views/thumbnail-refs.js';
 import { Device } from '../../common/model/device.js';
 import { asReadableFileSize } from '../isolates/util/file-size.js';
 import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
@@ -27,6 +26,7 @@ import { checkPlatform } from '../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
 import { FollowingVm } from '../views/following-vm.js';
+import { ThumbnailRefs } from '../views/thumbnail-refs.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */
 export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {
