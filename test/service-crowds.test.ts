@@ -294,12 +294,15 @@ describe('silent and slow connections', () => {
         );
         socket.once('connect', () => resolve({ socket, closed, done: () => ended, accepted: Infinity }));
         socket.once('error', (e) => (socket.connecting ? reject(e) : undefined));
+        // A socket nobody reads may never see the service's FIN: it would sit in CLOSE-WAIT, open to
+        // the test, long after the service closed it.
+        socket.resume();
       });
     // A connection the client counts as open may still wait in the service's accept queue, and past the
-    // queue's length (511) the kernel drops its handshake and completes it seconds later: a busy machine
-    // then sees lives far over the deadline that the service never had. So the crowd comes in batches
-    // the queue holds, each followed by a request; once it is answered the service has taken every
-    // connection queued before it, and their deadline runs from no later than that.
+    // queue's length (511) the kernel drops handshakes that complete seconds later: on a busy machine the
+    // service's deadline starts late. So the crowd comes in batches the queue holds, each followed by a
+    // request; once that is answered the service has taken every connection queued before it, and each
+    // life counts from then.
     const batches = async (n: number, batch: number, from: (i: number) => string): Promise<Opened[]> => {
       const out: Opened[] = [];
       while (out.length < n) {
