@@ -41,14 +41,15 @@ export function parseStartArguments(args: readonly string[]): StartArguments {
 }
 
 export const START_USAGE = `Usage: npm start [-- [OPTION]... [PATH]...]
-Runs the app and prints the address of its view. Files and folders named by PATH, and the texts
-of --text, are put on the send tab.
-  -v, --verbose  log everything
-  --hidden       start hidden in the tray (desktop host profiles)
-  -t, --text TEXT
-                 a text to send
-  --share JSON   a shared item: {"content": TEXT, "attachments": [{"path": PATH, "type": 0-3}]}
-  -h, --help     show this help and end`;
+Runs the app and prints the address of its view. The files and folders named by PATH and the
+texts of --text and --share are put on the send tab.
+  -v, --verbose    log everything
+  --hidden         start hidden in the tray (desktop host profiles)
+  -t, --text TEXT  a text to send
+  --share JSON     a shared item: {"content": TEXT, "attachments": [{"path": PATH, "type": N}]},
+                   where N is 0 (image), 1 (video), 2 (audio) or 3 (file)
+  -h, --help       show this help and end
+The settings of the environment (QUILLMESH_HOME, QUILLMESH_VIEW_PORT, …) are listed in README.md.`;
 
 /** A command line the app refuses, with the sentence that says why. */
 export class StartCommandLineError extends Error {}
