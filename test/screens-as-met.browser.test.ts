@@ -38,6 +38,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   const held: net.Socket[] = [];
   const opened: string[] = [];
   let files: string;
+  /** Every snack the core showed or queued, in order. */
+  const snacks: string[] = [];
+  const seenSnacks = new Set<string>();
+  const outcomes = () => snacks.filter((t) => t.startsWith('发送未完成')).length;
 
   beforeAll(async () => {
     // The system has no program for any type, as xdg-open reports with its exit code 3.
@@ -63,6 +67,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
     });
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
     files = mkdtempSync(path.join(os.tmpdir(), 'qm-met-'));
+    hub.app.container.listen(snackProvider, (s) => {
+      for (const v of [s.current, ...s.queued])
+        if (v !== null && !seenSnacks.has(v.id)) {
+          seenSnacks.add(v.id);
+          snacks.push(v.text);
+        }
+    });
   });
 
   afterAll(async () => {
@@ -147,6 +158,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
     'on a %s, a cancelled send leaves its items listed in the chat, where they are cleared for a new pick',
     async (size, width, height) => {
       const id = `FC-${size}`;
+      const before = outcomes();
       await stalledPeer(id, `Cee ${size}`);
       const page = await open(width, height);
       try {
@@ -175,6 +187,8 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         expect(pending()).toEqual([`second-${size}.txt`]);
         await page.click('[data-testid="send-status"] button.MuiButton-contained');
         await expect.poll(stack).toEqual(['HomePage']);
+        // Each cancelled send tells its outcome; the second one's comes after its screen has gone.
+        await expect.poll(outcomes, { timeout: 15_000 }).toBe(before + 2);
       } finally {
         await page.context().close();
         reset();
