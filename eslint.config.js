@@ -1,13 +1,14 @@
 import js from '@eslint/js';
+import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers from './tools/eslint/layers.js';
 
-export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**', 'src/common/gen/**'] },
+export default defineConfig(
+  globalIgnores(['node_modules/**', 'dist/**', 'coverage/**', 'test-artifacts/**', 'src/common/gen/**']),
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     plugins: { layers },
     languageOptions: { globals: { ...globals.node } },

@@ -20,9 +20,24 @@ function licenceNotices(): Plugin {
   };
 }
 
+/**
+ * Drops the WOFF fallback from the font packages' faces: every browser the view supports takes
+ * WOFF2, so the WOFF copies would only be bundled, never fetched.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'quillmesh-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/view', import.meta.url)),
-  plugins: [react(), licenceNotices()],
+  plugins: [react(), woff2Only(), licenceNotices()],
   build: {
     outDir: fileURLToPath(new URL('./dist/view', import.meta.url)),
     emptyOutDir: true,

@@ -1,4 +1,6 @@
 // npm run bench: every benchmark, one after another; names given as arguments pick some.
+import { parseArgs } from 'node:util';
+import { commandLineRefusal, seeUsage, USAGE_EXIT_CODE } from '../src/common/util/command-line.js';
 import { runAccountBench } from './account.js';
 import { runAppBench } from './app.js';
 import { runAttachmentBench } from './attachment.js';
@@ -11,6 +13,8 @@ import { runRemoteBench } from './remote.js';
 import { runServiceBench } from './service.js';
 import { runThumbnailsBench } from './thumbnails.js';
 import { runTransferBench } from './transfer.js';
+
+const HELP = 'npm run bench -- --help';
 
 const benchmarks: [string, () => Promise<void>][] = [
   ['hash-file', benchHashFile],
@@ -26,8 +30,36 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['thumbnails', runThumbnailsBench],
   ['folder-pick', runFolderPickBench],
 ];
-const only = process.argv.slice(2);
 
+const USAGE = `Usage: npm run bench [-- NAME...]
+Runs the benchmarks named, or all of them one after another: ${benchmarks.map(([n]) => n).join(', ')}.`;
+
+function chosen(): readonly string[] {
+  try {
+    const { values, positionals } = parseArgs({
+      options: { help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: true,
+    });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const unknown = positionals.find((n) => !benchmarks.some(([name]) => name === n));
+    if (unknown !== undefined) {
+      console.error(`Unknown benchmark "${unknown}" ${seeUsage(HELP)}.`);
+      process.exit(USAGE_EXIT_CODE);
+    }
+    return positionals;
+  } catch (e) {
+    const refusal = commandLineRefusal(e, HELP);
+    if (refusal === null) throw e;
+    console.error(refusal);
+    process.exit(USAGE_EXIT_CODE);
+  }
+}
+
+const only = chosen();
 for (const [name, run] of benchmarks) {
   if (only.length > 0 && !only.includes(name)) continue;
   await run();

@@ -158,7 +158,7 @@ export async function runTransferBench(): Promise<void> {
       const got = await stat(target);
       if (got.size !== size) throw new Error(`The receiver wrote ${got.size} of ${size} bytes`);
       rows.push({
-        name: 'QuillMesh through the call table',
+        name: 'Quillmesh through the call table',
         mbps: rate(Number(ms)),
         senderRssMb: mb(client.peakRssKb()),
         receiverRssMb: mb(server.peakRssKb()),

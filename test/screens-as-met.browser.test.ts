@@ -9,7 +9,7 @@ import { AppLocale } from '../src/common/i18n/app-locale.js';
 import { LocaleSettings } from '../src/common/i18n/locale-settings.js';
 import { Device } from '../src/common/model/device.js';
 import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
-import { navigationProvider } from '../src/core/navigation/providers.js';
+import { navigationProvider, snackProvider } from '../src/core/navigation/providers.js';
 import {
   nearbyDevicesProvider,
   RegisterDeviceAction,
@@ -38,6 +38,10 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   const held: net.Socket[] = [];
   const opened: string[] = [];
   let files: string;
+  /** Every snack the core showed or queued, in order. */
+  const snacks: string[] = [];
+  const seenSnacks = new Set<string>();
+  const outcomes = () => snacks.filter((t) => t.startsWith('发送未完成')).length;
 
   beforeAll(async () => {
     // The system has no program for any type, as xdg-open reports with its exit code 3.
@@ -63,6 +67,13 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
     });
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
     files = mkdtempSync(path.join(os.tmpdir(), 'qm-met-'));
+    hub.app.container.listen(snackProvider, (s) => {
+      for (const v of [s.current, ...s.queued])
+        if (v !== null && !seenSnacks.has(v.id)) {
+          seenSnacks.add(v.id);
+          snacks.push(v.text);
+        }
+    });
   });
 
   afterAll(async () => {
@@ -76,10 +87,17 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   const stack = () => hub.app.container.read(navigationProvider).stack.map((r) => r.name);
   const pending = () => hub.app.container.read(selectedSendingFilesProvider).map((f) => f.name);
 
-  /** A failed case leaves no screen or pending item behind for the next. */
+  /** A case leaves no screen, pending item or snack behind for the next. */
   function reset(): void {
     hub.app.container.notifier(navigationProvider).popUntilRoot();
     hub.app.container.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
+    hideSnacks();
+  }
+
+  /** A snack of the last case would lie over the phone's tab bar for its 4 s. */
+  function hideSnacks(): void {
+    const snack = hub.app.container.notifier(snackProvider);
+    for (let i = 0; i < 16 && snack.state.current !== null; i++) snack.hideCurrent();
   }
 
   async function stalledPeer(fingerprint: string, alias: string): Promise<void> {
@@ -106,6 +124,8 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
   async function open(width: number, height: number): Promise<Page> {
     const page = await (await hub.browser.newContext({ viewport: { width, height } })).newPage();
     page.setDefaultTimeout(10_000);
+    // An outcome of the last case may have come after its reset.
+    hideSnacks();
     await page.goto(hub.app.view.url);
     await page.getByTestId('tab-send').click();
     await page.waitForSelector('[data-testid="recipient-FB"] >> visible=true');
@@ -138,6 +158,7 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
     'on a %s, a cancelled send leaves its items listed in the chat, where they are cleared for a new pick',
     async (size, width, height) => {
       const id = `FC-${size}`;
+      const before = outcomes();
       await stalledPeer(id, `Cee ${size}`);
       const page = await open(width, height);
       try {
@@ -166,6 +187,8 @@ describe.skipIf(!existsSync(chromiumPath) || !viewBuilt)('screens as users meet 
         expect(pending()).toEqual([`second-${size}.txt`]);
         await page.click('[data-testid="send-status"] button.MuiButton-contained');
         await expect.poll(stack).toEqual(['HomePage']);
+        // Each cancelled send tells its outcome; the second one's comes after its screen has gone.
+        await expect.poll(outcomes, { timeout: 15_000 }).toBe(before + 2);
       } finally {
         await page.context().close();
         reset();

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptedLength } from '../src/common/util/sealed-length.js';
 import { startTestService, type TestService } from './support/service.js';
+import { until } from './support/until.js';
 import {
   ControlClient,
   call,
@@ -251,41 +252,78 @@ describe('silent and slow connections', () => {
   it('closes 1,000 silent connections and a trickling head, caps each address, and serves the rest', async () => {
     service = await startTestService();
     const port = service.port;
+    interface Opened {
+      readonly socket: net.Socket;
+      /** When the connection closed (ms since the epoch). */
+      readonly closed: Promise<number>;
+      readonly done: () => boolean;
+      /** When the service had surely taken the connection from its queue. */
+      accepted: number;
+    }
     const open = (from: string) =>
-      new Promise<{ socket: net.Socket; closed: Promise<number>; done: () => boolean }>((resolve, reject) => {
+      new Promise<Opened>((resolve, reject) => {
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
-        const t0 = Date.now();
         let ended = false;
         const closed = new Promise<number>((r) =>
           socket.once('close', () => {
             ended = true;
-            r(Date.now() - t0);
+            r(Date.now());
           }),
         );
-        socket.once('connect', () => resolve({ socket, closed, done: () => ended }));
+        socket.once('connect', () => resolve({ socket, closed, done: () => ended, accepted: Infinity }));
         socket.once('error', (e) => (socket.connecting ? reject(e) : undefined));
+        // A socket nobody reads may never see the service's FIN: it would sit in CLOSE-WAIT, open to
+        // the test, long after the service closed it.
+        socket.resume();
       });
-    const silent = await pool(1000, 50, (i) => open(`127.0.8.${1 + (i % 10)}`));
+    // A connection the client counts as open may still wait in the service's accept queue, and past the
+    // queue's length (511) the kernel drops handshakes that complete seconds later: on a busy machine the
+    // service's deadline starts late. So the crowd comes in batches the queue holds, each followed by a
+    // request; once that is answered the service has taken every connection queued before it, and each
+    // life counts from then.
+    const batches = async (n: number, batch: number, from: (i: number) => string): Promise<Opened[]> => {
+      const out: Opened[] = [];
+      while (out.length < n) {
+        const next = await pool(Math.min(batch, n - out.length), 50, (i) => open(from(out.length + i)));
+        expect((await call(service.url, 'GET', '/v1/queued', { from: '127.0.10.1' })).status).toBe(404);
+        const accepted = Date.now();
+        for (const c of next) c.accepted = accepted;
+        out.push(...next);
+      }
+      return out;
+    };
+    const silent = await batches(1000, 100, (i) => `127.0.8.${1 + (i % 10)}`);
     // One address over its cap: the connections past 128 end at once.
-    const crowd = await pool(140, 20, () => open('127.0.9.1'));
-    const trickle = await open('127.0.9.2');
-    trickle.socket.write('GET /v1/peers HTTP/1.1\r\n');
-    const drip = setInterval(() => trickle.socket.write('x-drip: 1\r\n'), 500);
+    const crowd = await batches(140, 140, () => '127.0.9.1');
+    const [trickle] = await batches(1, 1, () => '127.0.9.2');
+    trickle!.socket.write('GET /v1/peers HTTP/1.1\r\n');
+    const drip = setInterval(() => trickle!.socket.write('x-drip: 1\r\n'), 500);
     try {
       const served = await call(service.url, 'POST', '/v1/enroll', {
         body: profile('Legit'),
         from: '127.0.0.1',
       });
       expect(served.status).toBe(200);
-      await new Promise((r) => setTimeout(r, 1_500));
+      await until(
+        'the connections over the cap to end',
+        () => crowd.filter((c) => c.done()).length >= 140 - 128,
+        10_000,
+      );
       expect(crowd.filter((c) => c.done())).toHaveLength(140 - 128);
 
-      const deadline = new Promise<'late'>((r) => setTimeout(() => r('late'), 20_000));
-      const closedAfter = await Promise.race([Promise.all(silent.map((c) => c.closed)), deadline]);
-      expect(closedAfter).not.toBe('late');
-      expect(Math.max(...(closedAfter as number[]))).toBeLessThan(15_000);
-      const trickled = await Promise.race([trickle.closed, deadline]);
-      expect(trickled).not.toBe('late');
+      // Each connection outlives its deadline (10 s) by less than 5 s, however late the timers run.
+      const lives = async (cs: readonly Opened[]) => {
+        const late = new Promise<'late'>((r) => setTimeout(() => r('late'), 30_000).unref());
+        const closed = await Promise.race([Promise.all(cs.map((c) => c.closed)), late]);
+        if (closed === 'late') return 'late';
+        return Math.max(...closed.map((t, i) => t - cs[i]!.accepted));
+      };
+      const silentLife = await lives(silent);
+      expect(silentLife).not.toBe('late');
+      expect(silentLife).toBeLessThan(15_000);
+      const trickleLife = await lives([trickle!]);
+      expect(trickleLife).not.toBe('late');
+      expect(trickleLife).toBeLessThan(15_000);
       const again = await call(service.url, 'POST', '/v1/enroll', {
         body: profile('Legit'),
         from: '127.0.9.1',
@@ -293,7 +331,7 @@ describe('silent and slow connections', () => {
       expect(again.status).toBe(200);
     } finally {
       clearInterval(drip);
-      for (const c of [...silent, ...crowd, trickle]) c.socket.destroy();
+      for (const c of [...silent, ...crowd, trickle!]) c.socket.destroy();
     }
   }, 60_000);
 });

@@ -176,6 +176,9 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await page.getByLabel('Require PIN', { exact: true }).click();
       const pin = page.getByRole('dialog').getByRole('textbox');
       await pin.fill('4711');
+      // The PIN senders will be told is shown as typed.
+      expect(await pin.getAttribute('type')).toBe('text');
+      expect(await pin.inputValue()).toBe('4711');
       await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
       await expect.poll(() => settings().receivePin).toBe('4711');
       // a dismissed dialog stores nothing

@@ -40,11 +40,17 @@ export function dependenciesInstalled() {
   return Object.keys(installed).every((key) => key in locked);
 }
 
-/** Runs npm ci when node_modules does not match the lock file. */
+/** Runs npm ci when node_modules does not match the lock file, saying first what takes long. */
 export function ensureDependencies() {
   if (dependenciesInstalled()) return;
-  console.log('Installing dependencies (npm ci)…');
+  console.log(
+    'Installing dependencies (npm ci, about 400 MB into node_modules). Its longest step compiles the\n' +
+      'SQLite binding (better-sqlite3) from source with the C/C++ tool chain and python3: about a\n' +
+      'minute on a fresh clone, with nothing printed meanwhile…',
+  );
+  const started = Date.now();
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  console.log(`Dependencies installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function newestMtime(dir, skip = () => false) {

@@ -4,7 +4,13 @@ import { StartSettingError } from '../host/data-folder.js';
 import { printLogLine } from './isolates/util/log-output.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
-import { parseStartArguments } from './config/app-arguments.js';
+import {
+  parseStartArguments,
+  readStartCommandLine,
+  START_USAGE,
+  StartCommandLineError,
+} from './config/app-arguments.js';
+import { USAGE_EXIT_CODE } from '../common/util/command-line.js';
 import { handOverToRunningInstance } from './config/hand-over.js';
 import { firstStartSettingsFrom } from './first-start.js';
 import { installLastResortHandler } from './config/last-resort.js';
@@ -24,7 +30,20 @@ function openInBrowser(url: string): void {
   }
 }
 
-const args = process.argv.slice(2);
+function commandLine(): readonly string[] {
+  try {
+    const read = readStartCommandLine(process.argv.slice(2));
+    if (!read.help) return read.args;
+    console.log(START_USAGE);
+    process.exit(0);
+  } catch (e) {
+    if (!(e instanceof StartCommandLineError)) throw e;
+    console.error(e.message);
+    process.exit(USAGE_EXIT_CODE);
+  }
+}
+
+const args = commandLine();
 
 async function main(): Promise<void> {
   initLogger(parseStartArguments(args).verbose ? Level.ALL : Level.INFO, printLogLine);

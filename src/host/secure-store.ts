@@ -189,7 +189,7 @@ export class SecretToolKeyring implements Keyring {
   async store(key: Buffer): Promise<void> {
     await run(
       'secret-tool',
-      ['store', '--label=QuillMesh secure store', ...this.attrs()],
+      ['store', '--label=Quillmesh secure store', ...this.attrs()],
       key.toString('base64'),
     );
   }

@@ -1,7 +1,9 @@
+import { parseArgs } from 'node:util';
 import { Level, Logger, initLogger } from '../common/log/logger.js';
+import { USAGE_EXIT_CODE, commandLineRefusal } from '../common/util/command-line.js';
 import { configFromEnv, ENV, defaultHome } from './config.js';
 import { openDatabase } from './db.js';
-import { OperatorError, USAGE, runOperatorCommand } from './operator.js';
+import { HELP, USAGE, UsageError, runOperatorCommand } from './operator.js';
 import { startService } from './server.js';
 
 const log = Logger.named('Service');
@@ -31,14 +33,32 @@ function operate(args: readonly string[]): void {
   }
 }
 
-const args = process.argv.slice(2);
-const verbose = args.includes('-v') || args.includes('--verbose');
-const rest = args.filter((a) => a !== '-v' && a !== '--verbose');
+/**
+ * The options before the command (strictly: an unknown one is refused), then the command and its
+ * own arguments as given, so "clock advance -1d" keeps its negative duration.
+ */
+function readCommandLine(argv: readonly string[]): { verbose: boolean; help: boolean; command: string[] } {
+  const at = argv.findIndex((a) => !a.startsWith('-'));
+  const { values } = parseArgs({
+    args: argv.slice(0, at < 0 ? argv.length : at),
+    options: { verbose: { type: 'boolean', short: 'v' }, help: { type: 'boolean', short: 'h' } },
+    strict: true,
+  });
+  const command = at < 0 ? [] : argv.slice(at);
+  return { verbose: values.verbose === true, help: values.help === true || command[0] === 'help', command };
+}
+
 try {
-  if (rest[0] === 'help' || rest[0] === '--help') console.log(USAGE);
-  else if (rest.length === 0) await serve(verbose);
-  else operate(rest);
+  const { verbose, help, command } = readCommandLine(process.argv.slice(2));
+  if (help) console.log(USAGE);
+  else if (command.length === 0) await serve(verbose);
+  else operate(command);
 } catch (e) {
-  console.error(e instanceof OperatorError || e instanceof Error ? e.message : String(e));
+  const refusal = commandLineRefusal(e, HELP);
+  if (refusal !== null || e instanceof UsageError) {
+    console.error(refusal ?? (e as Error).message);
+    process.exit(USAGE_EXIT_CODE);
+  }
+  console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 }

@@ -1,3 +1,4 @@
+import { seeUsage } from '../common/util/command-line.js';
 import { ServiceClock } from './clock.js';
 import type { Db } from './db.js';
 import { Friendships } from './friends.js';
@@ -7,8 +8,16 @@ export class OperatorError extends Error {
   override readonly name = 'OperatorError';
 }
 
-export const USAGE = `Usage: npm run service [-- COMMAND]
+/** The command that prints the usage. */
+export const HELP = 'npm run service -- --help';
+
+/** A command the operator command line does not know. */
+export class UsageError extends OperatorError {}
+
+export const USAGE = `Usage: npm run service [-- [-v] [COMMAND]]
   (no command)              run the service
+  -v, --verbose             run the service and log every request
+  -h, --help, help          show this help and end
   admin USERNAME            make the account an administrator
   member USERNAME DAYS      make the account a member for DAYS days from now (0 ends the membership)
   devices USERNAME          list the account's devices: id, name, fingerprint, last seen, pairings
@@ -130,10 +139,10 @@ export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
         clock.setNow(at);
       } else if (sub === 'advance') clock.advance(duration(value));
       else if (sub === 'reset') clock.setOffset(0);
-      else if (sub !== undefined) throw new OperatorError(USAGE);
+      else if (sub !== undefined) throw new UsageError(`Unknown clock command "${sub}" ${seeUsage(HELP)}.`);
       return [`Service time: ${new Date(clock.now()).toISOString()}`];
     }
     default:
-      throw new OperatorError(USAGE);
+      throw new UsageError(`Unknown command "${command ?? ''}" ${seeUsage(HELP)}.`);
   }
 }

@@ -70,7 +70,7 @@ export async function makeTestCa(ips: readonly string[]): Promise<TestCa> {
   const now = Date.now();
   const ca = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: '01',
-    name: 'CN=QuillMesh Test CA',
+    name: 'CN=Quillmesh Test CA',
     notBefore: new Date(now - 3600_000),
     notAfter: new Date(now + 7 * 24 * 3600_000),
     keys: caKeys,
@@ -86,7 +86,7 @@ export async function makeTestCa(ips: readonly string[]): Promise<TestCa> {
   ])) as unknown as Keys;
   const leaf = await x509.X509CertificateGenerator.create({
     serialNumber: '02',
-    subject: 'CN=QuillMesh Test Service',
+    subject: 'CN=Quillmesh Test Service',
     issuer: ca.subject,
     notBefore: new Date(now - 3600_000),
     notAfter: new Date(now + 7 * 24 * 3600_000),

@@ -20,4 +20,4 @@ export type {
   TranslationsOptions,
   WhatsNewStrings,
 } from '../gen/strings-en.js';
-export { ownTexts, ownTextsFor, type OwnTexts } from './own-texts.js';
+export { fixedChineseTexts, ownTexts, ownTextsFor, type OwnTexts } from './own-texts.js';

@@ -12,87 +12,76 @@ export interface OwnTexts {
   readonly connectingToCore: string;
   /** The gallery picker's album of every item, newest first. */
   readonly allItemsAlbum: string;
-  /** A transfer request of the account record without its peer's nickname and account number. */
-  readonly badTransferRequest: string;
-  /** The service's transfer request answer without its id or expiry. */
-  readonly badTransferRequestAnswer: string;
-  /** The service's user answer without its id or account number. */
-  readonly badUserAnswer: string;
-  /** The administration's user search answer with an entry it cannot read. */
-  readonly badUserList: string;
   /** The title of the host's folder picker. */
   readonly pickFolderTitle: string;
   /** The title of the host's file picker. */
   readonly pickFilesTitle: string;
   /** The host picker could not list a folder; `reason` is the system's own message. */
   readonly cannotOpenFolder: (reason: string) => string;
-  /** A text of an offline message whose bytes are not UTF-8. */
-  readonly textNotUtf8: string;
   /** The receive server could not listen: another program holds its port. */
   readonly receivePortTaken: (port: number) => string;
   /** The receive server could not listen: the system refused the port. */
   readonly receivePortDenied: (port: number) => string;
   /** The receive server could not start for another reason, the system's own message. */
   readonly receiveServerFailed: (reason: string) => string;
-  /** The pairing panel kept the service address of a signed-out user. */
-  readonly serviceAddressSaved: string;
 }
 
 const en: OwnTexts = {
   noAppForFile: (path) => `No app on this device can open "${path}".`,
   connectingToCore: 'Connecting to Quillmesh…',
   allItemsAlbum: 'Recent',
-  badTransferRequest: 'The transfer request is malformed.',
-  badTransferRequestAnswer: 'The service returned a malformed transfer request.',
-  badUserAnswer: 'The service returned malformed user details.',
-  badUserList: 'The user list is malformed.',
   pickFolderTitle: 'Choose a folder',
   pickFilesTitle: 'Choose files',
   cannotOpenFolder: (reason) => `The folder cannot be opened: ${reason}`,
-  textNotUtf8: 'The text is not valid UTF-8.',
   receivePortTaken: (port) =>
     `The receive service could not start: port ${port} is used by another program. Choose another port and turn it on again.`,
   receivePortDenied: (port) =>
     `The receive service could not start: no permission to use port ${port}. Choose another port and turn it on again.`,
   receiveServerFailed: (reason) => `The receive service could not start: ${reason}`,
-  serviceAddressSaved: 'The service address is saved. Sign in to pair devices.',
 };
 
 const zhHans: OwnTexts = {
   noAppForFile: (path) => `本机没有可以打开 “${path}” 的应用。`,
   connectingToCore: '正在连接 Quillmesh…',
   allItemsAlbum: '最近项目',
-  badTransferRequest: '传输请求格式不正确',
-  badTransferRequestAnswer: '服务返回的传输请求不正确',
-  badUserAnswer: '服务返回的用户信息不正确',
-  badUserList: '用户列表格式不正确',
   pickFolderTitle: '选择文件夹',
   pickFilesTitle: '选择文件',
   cannotOpenFolder: (reason) => `无法打开文件夹：${reason}`,
-  textNotUtf8: '文字内容不是有效的 UTF-8 编码',
   receivePortTaken: (port) => `接收服务未能启动：端口 ${port} 已被其他程序占用，请换一个端口后重新开启`,
   receivePortDenied: (port) => `接收服务未能启动：没有使用端口 ${port} 的权限，请换一个端口后重新开启`,
   receiveServerFailed: (reason) => `接收服务未能启动：${reason}`,
-  serviceAddressSaved: '服务地址已保存，登录后即可配对设备',
 };
 
 const zhHant: OwnTexts = {
   noAppForFile: (path) => `本機沒有可以開啟 “${path}” 的應用程式。`,
   connectingToCore: '正在連接 Quillmesh…',
   allItemsAlbum: '最近項目',
-  badTransferRequest: '傳輸請求格式不正確',
-  badTransferRequestAnswer: '服務返回的傳輸請求不正確',
-  badUserAnswer: '服務返回的用戶資訊不正確',
-  badUserList: '用戶列表格式不正確',
   pickFolderTitle: '選擇資料夾',
   pickFilesTitle: '選擇檔案',
   cannotOpenFolder: (reason) => `無法開啟資料夾：${reason}`,
-  textNotUtf8: '文字內容不是有效的 UTF-8 編碼',
   receivePortTaken: (port) => `接收服務未能啟動：連接埠 ${port} 已被其他程式佔用，請換一個連接埠後重新開啟`,
   receivePortDenied: (port) => `接收服務未能啟動：沒有使用連接埠 ${port} 的權限，請換一個連接埠後重新開啟`,
   receiveServerFailed: (reason) => `接收服務未能啟動：${reason}`,
-  serviceAddressSaved: '服務地址已儲存，登入後即可配對裝置',
 };
+
+/**
+ * Texts of this build on the screens written in Simplified Chinese in every language (the remote
+ * link's panels, the account screens and the conversations).
+ */
+export const fixedChineseTexts = {
+  /** A transfer request of the account record without its peer's nickname and account number. */
+  badTransferRequest: '传输请求格式不正确',
+  /** The service's transfer request answer without its id or expiry. */
+  badTransferRequestAnswer: '服务返回的传输请求不正确',
+  /** The service's user answer without its id or account number. */
+  badUserAnswer: '服务返回的用户信息不正确',
+  /** The administration's user search answer with an entry it cannot read. */
+  badUserList: '用户列表格式不正确',
+  /** A text of an offline message whose bytes are not UTF-8. */
+  textNotUtf8: '文字内容不是有效的 UTF-8 编码',
+  /** The pairing panel kept the service address of a signed-out user. */
+  serviceAddressSaved: '服务地址已保存，登录后即可配对设备',
+} as const;
 
 export function ownTextsFor(locale: Pick<AppLocale, 'languageCode' | 'languageTag'>): OwnTexts {
   if (locale.languageCode !== 'zh') return en;

@@ -47,7 +47,7 @@ describe('the last-resort handler', () => {
     `);
     expect(r.code).toBe(70);
     expect(r.out).toMatch(/\[SEVERE\].*\[Core\] Uncaught exception, the core stops[\s\S]*EACCES/);
-    expect(r.out).toMatch(/QuillMesh stopped after an unexpected error/);
+    expect(r.out).toMatch(/Quillmesh stopped after an unexpected error/);
     expect(r.out).not.toMatch(/still up/);
   });
 });

@@ -21,7 +21,7 @@ export function installLastResortHandler(
     log.severe('Unhandled rejection', reason, reason instanceof Error ? reason.stack : undefined);
   const onUncaught = (e: unknown) => {
     log.severe('Uncaught exception, the core stops', e, e instanceof Error ? e.stack : undefined);
-    process.stderr.write('QuillMesh stopped after an unexpected error; start it again.\n');
+    process.stderr.write('Quillmesh stopped after an unexpected error; start it again.\n');
     exit(UNCAUGHT_EXIT_CODE);
   };
   proc.on('unhandledRejection', onRejection);

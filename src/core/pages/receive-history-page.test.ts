@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { contentUriForPath } from '../../host/content-uri.js';
+import { fileRefsProvider } from '../bridge/file-refs.js';
 import { isolateHostTokenProvider } from '../provider/seams.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeIn } from '../../../test/support/persistence.js';
@@ -134,6 +137,22 @@ describe('the receive history screen', () => {
     });
     await s.c.notifier(routeVmHubProvider).invoke(page.id, 'acknowledge', []);
     expect(s.nav.stack.map((r) => r.name)).toEqual(['HomePage', 'ReceiveHistoryPage']);
+  });
+
+  it('shows a picture behind one of the host’s content URIs by the file it names, and the type icon for other content', async () => {
+    const picture = path.join(home.dir, 'beach.png');
+    writeFileSync(picture, 'png');
+    const image = (id: string, p: string) => entry(id, { fileName: `${id}.png`, fileType: 'image', path: p });
+    const s = await setup([
+      image('ours', contentUriForPath(picture)),
+      image('theirs', 'content://media.external/images/7'),
+      image('plain', picture),
+    ]);
+    const refs = s.c.read(fileRefsProvider);
+    const thumbs = s.vm().entries.map((r) => r.thumbnail);
+    expect(thumbs.map((t) => (t === null ? null : refs.get(t)?.path))).toEqual([picture, null, picture]);
+    s.nav.remove(s.id, 'user');
+    expect(refs.get(thumbs[0]!)).toBeUndefined();
   });
 
   it('does nothing on a tap of an entry that has neither a file nor a message', async () => {

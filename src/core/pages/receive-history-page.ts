@@ -7,7 +7,6 @@ import type {
   ReceiveHistoryProjection,
 } from '../../common/bridge/receive-history.js';
 import { Device } from '../../common/model/device.js';
-import { fileRefsProvider } from '../bridge/file-refs.js';
 import { asReadableFileSize } from '../isolates/util/file-size.js';
 import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/routes.js';
@@ -27,6 +26,7 @@ import { checkPlatform } from '../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
 import { FollowingVm } from '../views/following-vm.js';
+import { ThumbnailRefs } from '../views/thumbnail-refs.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */
 export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {
@@ -116,13 +116,14 @@ export function storedMessageRouteVm(
 /** What this device received: open again, reveal, details, remove one or all, open the destination. */
 export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
-  private readonly thumbnails = new Map<string, string>();
+  private readonly thumbnails: ThumbnailRefs;
 
   constructor(
     ref: Ref,
     private readonly ctx: RouteVmContext<ReceiveHistoryProjection>,
   ) {
     super(ref);
+    this.thumbnails = new ThumbnailRefs(ref);
     this.follow([receiveHistoryProvider, localeProvider]);
     const history = () => ref.notifier(receiveHistoryProvider);
     const entry = (id: JsonValue) => ref.read(receiveHistoryProvider).find((e) => e.id === id);
@@ -176,29 +177,19 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
     this.refresh();
   }
 
-  /** A picture's preview by file reference; only local image files have one. */
-  private thumbnail(e: ReceiveHistoryEntry): string | null {
-    if (e.fileType !== 'image' || e.path === null || e.path.startsWith('content://')) return null;
-    let r = this.thumbnails.get(e.path);
-    if (r === undefined) {
-      r = this.ref.read(fileRefsProvider).add(e.path, e.fileName);
-      this.thumbnails.set(e.path, r);
-    }
-    return r;
-  }
-
   protected render(): void {
     const entries = this.ref.read(receiveHistoryProvider);
     this.ctx.publish({
       canOpenFolder: !checkPlatform(['iOS']),
-      entries: historyRows(entries, this.ref.read(localeProvider).tag, (e) => this.thumbnail(e)),
+      entries: historyRows(entries, this.ref.read(localeProvider).tag, (e) =>
+        this.thumbnails.of(e.fileType, e.path, e.fileName),
+      ),
     } satisfies ReceiveHistoryProjection);
   }
 
   override dispose(): void {
     super.dispose();
-    const files = this.ref.read(fileRefsProvider);
-    for (const r of this.thumbnails.values()) files.remove(r);
+    this.thumbnails.dispose();
   }
 }
 

@@ -35,7 +35,7 @@ export async function generateSecurityContext(): Promise<NativeSecurityContext> 
   serial[0] = serial[0]! & 0x7f;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial.toString('hex'),
-    name: 'CN=QuillMesh',
+    name: 'CN=Quillmesh',
     notBefore: new Date(now - 24 * 3600 * 1000),
     notAfter: new Date(now + VALIDITY_MS),
     keys: keys as unknown as SelfSignedParams['keys'],

@@ -69,7 +69,7 @@ export async function uploadDrop(
     const res = await fetch(`/staging/${batch}/${encodeURIComponent(item.rel)}`, {
       method: 'PUT',
       body: item.file ?? '',
-      headers: { ...tokenHeaders(), ...(item.file ? {} : { 'X-QuillMesh-Folder': '1' }) },
+      headers: { ...tokenHeaders(), ...(item.file ? {} : { 'X-Quillmesh-Folder': '1' }) },
     });
     if (!res.ok) throw new Error(await res.text());
   }

@@ -21,7 +21,8 @@ import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
-import { pickPictureFile, picturePath } from '../companion/profile-panel.js';
+import { pickPictureFile } from '../companion/profile-panel.js';
+import { picturePath } from '../../util/pictures/picture-path.js';
 import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
 
 const log = Logger.named('AccountDetailsCard');

@@ -1,5 +1,5 @@
 import { Logger } from '../../../common/log/logger.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import { lifecycleProvider } from '../../config/lifecycle.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
@@ -39,7 +39,7 @@ export function transferRequestsOf(
 function requestText(entry: Record<string, unknown>): string {
   const peer = entry['peer'];
   if (!isObject(peer) || typeof peer['nickname'] !== 'string' || typeof peer['username'] !== 'string')
-    throw new FormatError(ownTexts().badTransferRequest);
+    throw new FormatError(fixedChineseTexts.badTransferRequest);
   return (
     '「' +
     peer['nickname'] +

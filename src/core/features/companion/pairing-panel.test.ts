@@ -1,7 +1,8 @@
 import { setImmediate as frame } from 'node:timers/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pairingCodeInput, type PairingPanelProjection } from '../../../common/bridge/companion-panels.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { AppLocale } from '../../../common/i18n/app-locale.js';
+import { inLocale, OTHER_LOCALES } from '../../../../test/support/locale.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { CompanionException } from './contracts.js';
 import { Listeners } from '../../state/listeners.js';
@@ -215,24 +216,28 @@ describe('the pairing panel', () => {
     expect(p.view()).toMatchObject({ settingsShown: false, connected: true, code: '4821', error: null });
   });
 
-  it('opened signed out for the service address, it shows the address first and saves it without pairing', async () => {
-    const client = new FakeClient();
-    Object.assign(client, { accountId: null, accountToken: null, connected: false });
-    const p = await open(client, true);
-    expect(p.view()).toMatchObject({ settingsShown: true, error: null, busy: false });
-    await p.op('setEndpoint', 'https://elsewhere.test');
-    client.configure.mockImplementationOnce(async () => {
-      client.set({ connected: false, lastError: '服务不可用' });
-    });
-    await p.op('connectService');
-    expect(p.view()).toMatchObject({ settingsShown: true, error: '服务不可用' });
-    client.configure.mockImplementationOnce(async () => {
-      client.set({ connected: true, lastError: null });
-    });
-    await p.op('connectService');
-    expect(client.configure).toHaveBeenCalledWith('https://elsewhere.test');
-    expect(p.view()).toMatchObject({ settingsShown: false, error: null });
-    expect(p.snack()).toBe(ownTexts().serviceAddressSaved);
-    expect(client.createCode).not.toHaveBeenCalled();
-  });
+  it.each([['Simplified Chinese', AppLocale.zhCn] as const, ...OTHER_LOCALES])(
+    'in %s, opened signed out for the service address, it shows the address first and saves it without pairing',
+    (_, locale) =>
+      inLocale(locale, async () => {
+        const client = new FakeClient();
+        Object.assign(client, { accountId: null, accountToken: null, connected: false });
+        const p = await open(client, true);
+        expect(p.view()).toMatchObject({ settingsShown: true, error: null, busy: false });
+        await p.op('setEndpoint', 'https://elsewhere.test');
+        client.configure.mockImplementationOnce(async () => {
+          client.set({ connected: false, lastError: '服务不可用' });
+        });
+        await p.op('connectService');
+        expect(p.view()).toMatchObject({ settingsShown: true, error: '服务不可用' });
+        client.configure.mockImplementationOnce(async () => {
+          client.set({ connected: true, lastError: null });
+        });
+        await p.op('connectService');
+        expect(client.configure).toHaveBeenCalledWith('https://elsewhere.test');
+        expect(p.view()).toMatchObject({ settingsShown: false, error: null });
+        expect(p.snack()).toBe('服务地址已保存，登录后即可配对设备');
+        expect(client.createCode).not.toHaveBeenCalled();
+      }),
+  );
 });

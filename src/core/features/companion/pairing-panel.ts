@@ -3,7 +3,7 @@ import {
   pairingCodeInput,
   type PairingPanelProjection,
 } from '../../../common/bridge/companion-panels.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { CompanionException } from './contracts.js';
@@ -167,7 +167,7 @@ export class PairingPanelVm {
       if (!this.client.connected) throw new CompanionException(this.client.lastError ?? CONNECT_FIRST);
       if (this.shown) {
         this.settingsShown = false;
-        void this.ref.notifier(snackProvider).show(ownTexts().serviceAddressSaved);
+        void this.ref.notifier(snackProvider).show(fixedChineseTexts.serviceAddressSaved);
       }
       return;
     }

@@ -15,11 +15,9 @@ import {
   MAX_PICTURE_BYTES,
   PICTURE_TOO_LARGE,
   PICTURE_UNREADABLE,
-  picturePath,
   ProfilePanelVm,
   type ProfileSources,
 } from './profile-panel.js';
-import { contentUriForPath } from '../../../host/content-uri.js';
 
 const own = new Device({
   signalingId: null,
@@ -158,14 +156,4 @@ describe('the profile panel', () => {
     expect([companion.name, companion.avatar, aliases]).toEqual(['Studio Mac', 'TkVX', ['Studio Mac']]);
     expect(stored.at(-1)).toMatchObject({ avatar: 'TkVX', endpoint: 'https://service.test' });
   });
-});
-
-describe('the file behind a picked picture', () => {
-  it.each([
-    ['a local path', '/home/ann/pic.jpg', '/home/ann/pic.jpg'],
-    ['one of our content URIs', contentUriForPath('/home/ann/a b.jpg'), '/home/ann/a b.jpg'],
-    ["another app's content URI", 'content://media.external/images/7', null],
-    ['a malformed content URI', 'content://org.quillmesh.documents/%E0%A4%A', null],
-    ['a relative path', 'pic.jpg', null],
-  ])('%s', (_, uri, file) => expect(picturePath(uri)).toBe(file));
 });

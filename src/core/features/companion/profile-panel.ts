@@ -1,14 +1,13 @@
 import { open } from 'node:fs/promises';
-import path from 'node:path';
 import type { ProfilePanelProjection } from '../../../common/bridge/companion-panels.js';
 import { Logger } from '../../../common/log/logger.js';
-import { pathForContentUri } from '../../../host/content-uri.js';
 import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
 import { FileInfo } from '../../util/native/channel-records.js';
 import { hostPlatformProvider } from '../../util/host-platform.js';
+import { picturePath } from '../../util/pictures/picture-path.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';
@@ -34,16 +33,6 @@ export interface ProfileSources {
   /** One picture file the user picked, or null when the picker was cancelled. */
   readonly pickPicture: () => Promise<FileInfo | null>;
   readonly normalize: (bytes: Uint8Array) => Promise<string>;
-}
-
-/** The local file behind a picked picture's address, or null when it has none. */
-export function picturePath(uri: string): string | null {
-  try {
-    const p = uri.startsWith('content://') ? pathForContentUri(uri) : uri;
-    return path.isAbsolute(p) ? p : null;
-  } catch {
-    return null;
-  }
 }
 
 /** Reads a picked file chunk by chunk, never holding more than the size limit. */

@@ -10,6 +10,7 @@ import type { AccountClient } from '../../provider/network/account-contracts.js'
 import { ProviderContainer } from '../../state/index.js';
 import { AdminMetricsPageVm, RIGHTS_CHANGED } from './admin-metrics-page.js';
 import { AdminUsersPageVm } from './admin-users-page.js';
+import { inLocale, OTHER_LOCALES } from '../../../../test/support/locale.js';
 
 type Route = (path: string, body?: Readonly<Record<string, unknown>>) => unknown;
 
@@ -192,6 +193,14 @@ describe('the user centre', () => {
     await vm.ops['search']!('a&b');
     expect(a.requests[2]).toBe('/v2/admin/users?search=a%26b');
   });
+
+  it.each(OTHER_LOCALES)('in %s, a user list it cannot read is refused in Simplified Chinese', (_, locale) =>
+    inLocale(locale, async () => {
+      const { p, vm } = setup(() => ({ users: [{ id: 'id-x' }] }));
+      await vm.ops['search']!('');
+      expect(p.last()).toMatchObject({ error: '用户列表格式不正确', users: [] });
+    }),
+  );
 
   it.each([
     [user('admin', { role: 'admin', isMember: true }), 'admin · 管理员', 'admin'],

@@ -4,7 +4,7 @@ import type {
   IdentityOptionRow,
 } from '../../../common/bridge/admin-pages.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
@@ -76,7 +76,7 @@ const isObject = (v: unknown): v is Readonly<Record<string, unknown>> =>
 /** The `users` of a search answer; a malformed one fails as a whole. */
 export function readUsers(answer: Readonly<Record<string, unknown>>): UserEntry[] {
   const list = answer['users'];
-  const bad = () => new FormatError(ownTexts().badUserList);
+  const bad = () => new FormatError(fixedChineseTexts.badUserList);
   if (!Array.isArray(list)) throw bad();
   return list.map((u: unknown) => {
     if (

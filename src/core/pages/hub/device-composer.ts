@@ -4,8 +4,6 @@ import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
-import { pathForContentUri } from '../../../host/content-uri.js';
-import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
@@ -25,6 +23,7 @@ import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross
 import { decodeClipboard } from '../expose-home.js';
 import { stagingAreaProvider } from '../../util/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
+import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { FormatError } from '../../../common/util/errors.js';
 import type { Listenable } from '../../state/listeners.js';
@@ -48,17 +47,6 @@ interface PickRequest {
   readonly extensions?: readonly string[];
   readonly mimeTypes?: readonly string[];
   readonly clipboard?: PickFileOptions['clipboard'];
-}
-
-/** The local picture behind an item, when it has one to scale down. */
-function picturePath(item: CrossFile): string | null {
-  if (item.fileType !== 'image' || item.path === null) return null;
-  if (!item.path.startsWith('content://')) return item.path;
-  try {
-    return pathForContentUri(item.path);
-  } catch {
-    return null;
-  }
 }
 
 /** A size for the total: an unknown size (-1) adds nothing. */
@@ -86,18 +74,7 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
     { name: 'DeviceComposer', kind: 'dialog', dismissible: true, transition: 'fade', args: null },
     (ctx) => {
       routeId = ctx.routeId;
-      const files = ref.read(fileRefsProvider);
-      const thumbnails = new Map<string, string>();
-      const thumbnailRef = (item: CrossFile): string | null => {
-        const p = picturePath(item);
-        if (p === null) return null;
-        let r = thumbnails.get(p);
-        if (r === undefined) {
-          r = files.add(p, item.name);
-          thumbnails.set(p, r);
-        }
-        return r;
-      };
+      const thumbnails = new ThumbnailRefs(ref);
       const project = (): ComposerProjection => {
         const items = ref.read(selectedSendingFilesProvider);
         const { tiles, buttons } = composerSources(FilePickerOption.getOptionsForPlatform());
@@ -115,7 +92,7 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
             size: asReadableFileSize(i.size),
             fileType: i.fileType,
             preview: i.thumbnail !== null ? Buffer.from(i.thumbnail).toString('base64') : null,
-            thumbnail: i.thumbnail !== null ? null : thumbnailRef(i),
+            thumbnail: i.thumbnail !== null ? null : thumbnails.of(i.fileType, i.path, i.name),
           })),
           count: items.length,
           totalSize: asReadableFileSize(items.reduce((n, i) => n + knownSize(i), 0)),
@@ -194,7 +171,7 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
         dispose: () => {
           for (const s of stops) s?.();
           o.availabilityChanges?.removeListener(refresh);
-          for (const r of thumbnails.values()) files.remove(r);
+          thumbnails.dispose();
         },
       };
     },

@@ -9,6 +9,8 @@ import type {
   PrepareOutgoingOriginal,
 } from '../../features/account/contracts.js';
 import { CrossFile } from '../../provider/selection/cross-file.js';
+import { AppLocale } from '../../../common/i18n/app-locale.js';
+import { inLocale, OTHER_LOCALES } from '../../../../test/support/locale.js';
 import { buildOfflineMessage, outgoingFolder, sendOfflineMessage } from './offline-message.js';
 
 const item = (
@@ -50,17 +52,21 @@ describe('building an offline message', () => {
     expect(m.files.map((f) => f.path)).toEqual(['/o/a.png', '/o/b.png']);
   });
 
-  it('turns malformed text bytes into a failure before anything is prepared', async () => {
-    const prepare = vi.fn(() => Promise.resolve({ path: '/x', name: 'x', kind: 'other' as const }));
-    await expect(
-      buildOfflineMessage(
-        [item('bad.txt', new Uint8Array([0xff, 0xfe])), item('a.png', null, 'image')],
-        prepare,
-        '/o',
-      ),
-    ).rejects.toThrow(FormatError);
-    expect(prepare).not.toHaveBeenCalled();
-  });
+  it.each([['Simplified Chinese', AppLocale.zhCn] as const, ...OTHER_LOCALES])(
+    'in %s, turns malformed text bytes into a failure in Simplified Chinese before anything is prepared',
+    (_, locale) =>
+      inLocale(locale, async () => {
+        const prepare = vi.fn(() => Promise.resolve({ path: '/x', name: 'x', kind: 'other' as const }));
+        const built = buildOfflineMessage(
+          [item('bad.txt', new Uint8Array([0xff, 0xfe])), item('a.png', null, 'image')],
+          prepare,
+          '/o',
+        );
+        await expect(built).rejects.toThrow(FormatError);
+        await expect(built).rejects.toThrow('文字内容不是有效的 UTF-8 编码');
+        expect(prepare).not.toHaveBeenCalled();
+      }),
+  );
 });
 
 describe('sending an offline message', () => {

@@ -1,7 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import { FormatError } from '../../../common/util/errors.js';
 import type {
   OfflineMessenger,
@@ -36,7 +36,7 @@ export async function buildOfflineMessage(
       try {
         texts.push(utf8.decode(item.bytes));
       } catch {
-        throw new FormatError(ownTexts().textNotUtf8);
+        throw new FormatError(fixedChineseTexts.textNotUtf8);
       }
     } else {
       files.push(await prepare(item, folder));

@@ -24,6 +24,7 @@ import { openFriendRequests, UNCONFIRMED, USERNAME_FORMAT } from './friend-reque
 import { openIdentityFlow, openRecipientLookup, Texts } from './recipient-lookup.js';
 
 import { FakeAccount } from '../../../../test/support/fake-account.js';
+import { inLocale, OTHER_LOCALES } from '../../../../test/support/locale.js';
 
 type Json = Record<string, unknown>;
 
@@ -205,6 +206,15 @@ describe('transfer request host', () => {
     expect(account.action).not.toHaveBeenCalled();
   });
 
+  it.each(OTHER_LOCALES)('in %s, a request it cannot read is said in Simplified Chinese', (_, locale) =>
+    inLocale(locale, async () => {
+      account.me = { id: 'acc-a', transferRequests: [incoming('r1', { peer: { username: 'bob_b' } })] };
+      host.start();
+      await vi.waitFor(() => expect(snack()).toBe('传输请求格式不正确'));
+      expect(dialog()).toBeUndefined();
+    }),
+  );
+
   it('a failed answer offers a retry that asks again', async () => {
     account.me = { id: 'acc-a', transferRequests: [incoming('r1')] };
     account.action.mockRejectedValueOnce(new CompanionException('传输请求已过期'));
@@ -308,6 +318,21 @@ describe('recipient lookup', () => {
     await invoke('lookup', 'ann_a');
     expect(vmOf<P>().own).toBe(true);
   });
+
+  it.each(OTHER_LOCALES)(
+    'in %s, answers of the service it cannot read are said in Simplified Chinese',
+    (_, locale) =>
+      inLocale(locale, async () => {
+        account.request.mockResolvedValueOnce({ user: { id: 'acc-b' } });
+        await invoke('lookup', 'bob_b');
+        expect(vmOf<P>().error).toBe('服务返回的用户信息不正确');
+        account.request.mockResolvedValueOnce({ user });
+        await invoke('lookup', 'bob_b');
+        account.request.mockResolvedValueOnce({ id: 'q1' });
+        await invoke('request');
+        expect(vmOf<P>().error).toBe('服务返回的传输请求不正确');
+      }),
+  );
 
   async function requested(state = 'pending', expires = later()) {
     account.request.mockResolvedValueOnce({ user });

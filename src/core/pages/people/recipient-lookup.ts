@@ -1,7 +1,7 @@
 import type { PersonProjection, RecipientLookupProjection } from '../../../common/bridge/people.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { peerAsDevice } from '../../../common/hub/recipients.js';
-import { ownTexts } from '../../../common/i18n/own-texts.js';
+import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { StateError, FormatError } from '../../../common/util/errors.js';
@@ -49,7 +49,7 @@ function failureText(companion: CompanionClient, e: unknown): string {
 function userOf(answer: Record<string, unknown>): PersonProjection {
   const u = answer['user'];
   if (!isObject(u) || typeof u['id'] !== 'string' || typeof u['username'] !== 'string')
-    throw new FormatError(ownTexts().badUserAnswer);
+    throw new FormatError(fixedChineseTexts.badUserAnswer);
   return {
     id: u['id'],
     username: u['username'],
@@ -66,7 +66,7 @@ interface PendingRequest {
 
 function requestOf(v: Record<string, unknown>): PendingRequest {
   if (typeof v['id'] !== 'string' || typeof v['expires'] !== 'string')
-    throw new FormatError(ownTexts().badTransferRequestAnswer);
+    throw new FormatError(fixedChineseTexts.badTransferRequestAnswer);
   return {
     id: v['id'],
     state: typeof v['state'] === 'string' ? v['state'] : 'pending',

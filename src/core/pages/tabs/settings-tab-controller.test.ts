@@ -178,7 +178,7 @@ describe('settings screen controller', () => {
       const done = s.call('togglePin');
       await tick();
       expect(topModal().name).toBe('PinDialog');
-      expect(topModal().args).toMatchObject({ obscureText: true });
+      expect(topModal().args).toMatchObject({ obscureText: false, showInvalidPin: false });
       answer(typed);
       await done;
       expect(settings().receivePin).toBe(stored);

@@ -356,8 +356,8 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   private async togglePin(): Promise<void> {
     const before = this.ref.read(settingsProvider).receivePin;
     if (before === null) {
-      // A secret: masked here as on the sender's prompt.
-      const pin = await showPinDialog(this.ref, { showInvalidPin: false, obscureText: true });
+      // In clear: no confirm field and never shown again, so the owner sees the PIN senders are told.
+      const pin = await showPinDialog(this.ref);
       if (pin === undefined || pin === '') return;
       await this.settings.setReceivePin(pin);
     } else {

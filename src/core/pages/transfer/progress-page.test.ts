@@ -1,4 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { homeArgs } from '../../navigation/route-args.js';
+import { contentUriForPath } from '../../../host/content-uri.js';
+import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { SessionStatus } from '../../../common/model/enums.js';
@@ -240,4 +244,29 @@ it('shows an outcome that reaches the session after the status of its file', asy
   transfers.touch('r', ['r1']);
   await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
   expect(row()).toMatchObject({ status: 'finished', canOpen: true });
+});
+
+it('shows a picture behind one of the host’s content URIs by the file it names, and the type icon for other content', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
+  const picture = path.join(tmp.dir, 'beach.png');
+  writeFileSync(picture, 'png');
+  const base = sendSession('s1', 'sending', ['ours', 'theirs', 'plain']);
+  const files = new Map(
+    [...base.files].map(([id, f]) => {
+      const p = {
+        ours: contentUriForPath(picture),
+        theirs: 'content://media.external/images/7',
+        plain: picture,
+      }[id];
+      return [id, f.copyWith({ file: f.file.copyWith({ fileType: 'image' }), path: p ?? null })];
+    }),
+  );
+  send.put(base.copyWith({ files }));
+  const page = open('s1');
+  await vi.advanceTimersByTimeAsync(PROGRESS_FRAME_MS);
+  const thumbs = (page.vm()['files'] as { thumbnail: string | null }[]).map((f) => f.thumbnail);
+  const refs = c.read(fileRefsProvider);
+  expect(thumbs.map((t) => (t === null ? null : refs.get(t)?.path))).toEqual([picture, null, picture]);
+  c.notifier(navigationProvider).pop();
+  expect(refs.get(thumbs[0]!)).toBeUndefined();
 });

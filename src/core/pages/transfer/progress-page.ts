@@ -2,7 +2,7 @@ import type { ProgressProjection, ProgressRow } from '../../../common/bridge/tra
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { t } from '../../../common/i18n/index.js';
-import type { FileStatus, FileType, SessionStatus } from '../../../common/model/enums.js';
+import type { FileStatus, SessionStatus } from '../../../common/model/enums.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { getRemainingTime } from '../../isolates/util/remaining-time.js';
@@ -19,7 +19,7 @@ import { checkPlatform, checkPlatformWithFileSystem } from '../../util/platform.
 import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
-import { fileRefsProvider, type FileRefs } from '../../bridge/file-refs.js';
+import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
 import { ScreenTaskbar, ScreenWakeLock } from '../../util/desktop/screen-shell.js';
 import { argFlag, argString } from './transfer-common.js';
 import { FollowingVm } from '../../views/following-vm.js';
@@ -207,7 +207,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private shape = '';
   private leaving = false;
   private goneBack = false;
-  private readonly thumbRefs = new Map<string, string>();
+  private readonly thumbnails: ThumbnailRefs;
   readonly ops;
 
   constructor(
@@ -217,6 +217,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     private readonly timers: Timers = realTimers,
   ) {
     super(ref);
+    this.thumbnails = new ThumbnailRefs(ref);
     this.taskbar = new ScreenTaskbar(ref);
     this.wakeLock = new ScreenWakeLock(ref);
     // Progress and per-file changes come in a frame at a bounded rate; a session that appears, goes
@@ -386,18 +387,10 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     return this.send()?.files.get(fileId)?.path ?? null;
   }
 
-  private thumbnailRef(fileId: string, fileType: FileType): string | null {
-    if (fileType !== 'image') return null;
-    const path = this.pathOf(fileId);
-    if (path === null || path.startsWith('content://')) return null;
-    const refs: FileRefs = this.ref.read(fileRefsProvider);
-    const key = `${fileId}\n${path}`;
-    let r = this.thumbRefs.get(key);
-    if (r === undefined) {
-      r = refs.add(path, path.split('/').pop() ?? 'image');
-      this.thumbRefs.set(key, r);
-    }
-    return r;
+  private thumbnailRef(file: FileDto): string | null {
+    return file.fileType === 'image'
+      ? this.thumbnails.of(file.fileType, this.pathOf(file.id), file.fileName)
+      : null;
   }
 
   /** The row of a file: the one built before while nothing it shows has changed. */
@@ -439,7 +432,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       canRetry: receive === null && retryable && status === 'failed',
       canOpen: receive !== null && this.pathOf(file.id) !== null,
       preview: receive === null && sf?.thumbnail ? Buffer.from(sf.thumbnail).toString('base64') : null,
-      thumbnail: this.thumbnailRef(file.id, file.fileType),
+      thumbnail: this.thumbnailRef(file),
     };
     this.built.set(file.id, { status: fileStatus, progress, received: rf, sent: sf, flags, row });
     return row;
@@ -542,8 +535,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
     this.stopWakeCheck = null;
     this.taskbar.clear();
     this.wakeLock.disable();
-    const refs = this.ref.read(fileRefsProvider);
-    for (const r of this.thumbRefs.values()) refs.remove(r);
+    this.thumbnails.dispose();
   }
 }
 

@@ -1,0 +1,33 @@
+import { fileRefsProvider } from '../bridge/file-refs.js';
+import type { Ref } from '../state/ref.js';
+import { picturePath } from '../util/pictures/picture-path.js';
+
+/**
+ * The file references of the pictures a screen shows as thumbnails, one per picture, dropped with
+ * the screen. The view fetches them from the view server, which decodes a small copy within the
+ * picture workers' limits.
+ */
+export class ThumbnailRefs {
+  private readonly refs = new Map<string, string>();
+
+  constructor(private readonly ref: Ref) {}
+
+  /** The reference of an image at a path or content URI; null for anything else or no readable file. */
+  of(fileType: string, address: string | null, name: string): string | null {
+    if (fileType !== 'image' || address === null) return null;
+    const file = picturePath(address);
+    if (file === null) return null;
+    let r = this.refs.get(file);
+    if (r === undefined) {
+      r = this.ref.read(fileRefsProvider).add(file, name);
+      this.refs.set(file, r);
+    }
+    return r;
+  }
+
+  dispose(): void {
+    const files = this.ref.read(fileRefsProvider);
+    for (const r of this.refs.values()) files.remove(r);
+    this.refs.clear();
+  }
+}
