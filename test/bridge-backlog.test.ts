@@ -24,6 +24,7 @@ class Counter extends Notifier<{ readonly n: number }> {
 }
 const bigProvider = notifierProvider(() => new Counter());
 const smallProvider = notifierProvider(() => new Counter());
+const quickProvider = notifierProvider(() => new Counter());
 
 /** A snapshot of this size stands for a whole long list pushed on every change. */
 const PAD = 'x'.repeat(256 * KiB);
@@ -66,6 +67,7 @@ describe('what a tab is sent, and how much waits for it', () => {
     const registry = new BridgeRegistry();
     registry.expose(c, 'big', bigProvider, { project: (s) => ({ n: s.n, pad: PAD }), minIntervalMs: 0 });
     registry.expose(c, 'small', smallProvider, { project: (s) => ({ n: s.n }), minIntervalMs: 100 });
+    registry.expose(c, 'quick', quickProvider, { project: (s) => ({ n: s.n }), minIntervalMs: 0 });
     exposeRouteVms(c, registry);
     view = await startViewServer({
       port: 0,
@@ -116,6 +118,35 @@ describe('what a tab is sent, and how much waits for it', () => {
     // The newest state replaced the ones the tab had not taken: far fewer frames than changes.
     expect(snapshotsOf(slow, 'big').length).toBeLessThan(160);
     expect(navs.length).toBeLessThan(10);
+  });
+
+  it('a tab that acknowledges what it took has only a few states on their way, then the newest', async () => {
+    await serve();
+    const t = await tab();
+    const states = () => t.frames.filter((f) => f.type === 'snapshot' || f.type === 'nav').length;
+    t.send({ type: 'watch', holder: 'quick' });
+    await expect.poll(() => lastN(t, 'quick')).toBe(0);
+    let acked = 0;
+    const ackAll = () => {
+      for (; acked < states(); acked++) t.send({ type: 'ack' });
+    };
+    ackAll();
+    await expect.poll(() => t.frames.length).toBeGreaterThan(0);
+    const quick = c.notifier(quickProvider);
+    for (let i = 1; i <= 100; i++) {
+      quick.bump();
+      await turn();
+    }
+    // A call is answered however many states wait.
+    t.send({ type: 'call', seq: 1, holder: 'routeVms', op: 'invoke', args: ['gone', 'x'] });
+    await expect.poll(() => t.frames.some((f) => f.type === 'result')).toBe(true);
+    expect(states() - acked).toBeLessThanOrEqual(8);
+    for (let round = 0; round < 50 && lastN(t, 'quick') !== 100; round++) {
+      ackAll();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(lastN(t, 'quick')).toBe(100);
+    expect(snapshotsOf(t, 'quick').length).toBeLessThan(40);
   });
 
   it('a tab gets only what it watches: no holder it does not watch, no route view model of another tab', async () => {

@@ -38,6 +38,8 @@ export type ClientMessage =
   | { readonly type: 'unwatch'; readonly holder: string }
   /** Whether the tab's page is visible now; sent on connect and on every change. */
   | { readonly type: 'visibility'; readonly visible: boolean }
+  /** The tab took one snapshot or navigation state (sent after each, once it is drawn). */
+  | { readonly type: 'ack' }
   | {
       readonly type: 'call';
       readonly seq: number;

@@ -12,6 +12,13 @@ export interface OutboxLimits {
 
 export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = { highWaterBytes: 256 * 1024, stallMs: 60_000 };
 
+/**
+ * A tab that acknowledges what it took has at most this many states (and, past the first, bytes) on
+ * their way to it, so what it is shown next is never behind more than a frame or two it still draws.
+ */
+const IN_FLIGHT_FRAMES = 8;
+const IN_FLIGHT_BYTES = 256 * 1024;
+
 /** Makes the frame of a topic's newest state when it is its turn; undefined sends nothing. */
 export type FrameMaker = () => string | undefined;
 
@@ -20,7 +27,9 @@ export type FrameMaker = () => string | undefined;
  * navigation, a watched holder) waits at most once, and its frame is made only when it is written, so
  * a newer state replaces a waiting one and costs nothing while it waits. Nothing is written while the
  * socket's own buffer is over the bound, and the tab's messages are not read then either, so a tab that
- * stops reading holds at most the bound and one frame of the core's memory.
+ * stops reading holds at most the bound and one frame of the core's memory. Once the tab acknowledges
+ * the states it took, only a few unacknowledged ones travel at a time (the kernel's buffers and the
+ * browser's would otherwise hold many, and the tab would draw old states while a click waits).
  */
 export class TabOutbox {
   private readonly answers: string[] = [];
@@ -30,6 +39,10 @@ export class TabOutbox {
   private paused = false;
   private lastProgress = performance.now();
   private stallTimer: NodeJS.Timeout | undefined;
+  /** Sizes of the states written and not yet acknowledged, oldest first; counted once the tab acks. */
+  private readonly inFlight: number[] = [];
+  private inFlightBytes = 0;
+  private acking = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -50,6 +63,14 @@ export class TabOutbox {
     if (this.closed) return;
     this.topics.set(topic, make);
     this.schedule();
+  }
+
+  /** The tab took the oldest state on its way: the next may go. */
+  ack(): void {
+    this.acking = true;
+    const size = this.inFlight.shift();
+    if (size !== undefined) this.inFlightBytes -= size;
+    if (this.topics.size > 0) this.schedule();
   }
 
   /** Forgets a topic's waiting frame. */
@@ -92,22 +113,41 @@ export class TabOutbox {
     this.holdIfFull();
   }
 
-  /** The next frame to write: null when nothing waits, undefined when a topic had nothing to say. */
+  /** Whether another state may travel now; answers always may. */
+  private get roomForState(): boolean {
+    if (!this.acking || this.inFlight.length === 0) return true;
+    return this.inFlight.length < IN_FLIGHT_FRAMES && this.inFlightBytes < IN_FLIGHT_BYTES;
+  }
+
+  /** The next frame to write: null when nothing may go, undefined when a topic had nothing to say. */
   private next(): string | undefined | null {
-    for (const t of this.first) {
-      const make = this.topics.get(t);
-      if (make) {
-        this.topics.delete(t);
-        return make();
+    const room = this.roomForState;
+    if (room) {
+      for (const t of this.first) {
+        const make = this.topics.get(t);
+        if (make) {
+          this.topics.delete(t);
+          return this.state(make());
+        }
       }
     }
     const answer = this.answers.shift();
     if (answer !== undefined) return answer;
+    if (!room) return null;
     const entry = this.topics.entries().next();
     if (entry.done) return null;
     const [topic, make] = entry.value;
     this.topics.delete(topic);
-    return make();
+    return this.state(make());
+  }
+
+  /** Counts a state frame as on its way until the tab acknowledges it. */
+  private state(frame: string | undefined): string | undefined {
+    if (frame !== undefined) {
+      this.inFlight.push(frame.length);
+      this.inFlightBytes += frame.length;
+    }
+    return frame;
   }
 
   private write(frame: string): void {

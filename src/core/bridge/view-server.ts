@@ -493,6 +493,9 @@ class Tab {
     switch (msg.type) {
       case 'watch':
         return this.watch(msg.holder);
+      case 'ack':
+        this.outbox.ack();
+        return;
       case 'visibility':
         this.visible = msg.visible;
         this.onVisibility();

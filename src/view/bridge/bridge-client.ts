@@ -221,10 +221,12 @@ export class BridgeClient {
       case 'snapshot':
         this.snapshots.set(msg.holder, msg.value);
         this.emit(this.watchers.get(msg.holder));
+        this.ack();
         return;
       case 'nav':
         this.nav = msg.value;
         this.emit(this.navListeners);
+        this.ack();
         return;
       case 'result': {
         const p = this.pending.get(msg.seq);
@@ -235,6 +237,17 @@ export class BridgeClient {
         return;
       }
     }
+  }
+
+  /**
+   * Tells the core a state was taken once the page has drawn it (after the render its listeners
+   * scheduled), so the core sends the next while only a few wait; the newest replaces the rest.
+   */
+  private ack(): void {
+    const ws = this.ws;
+    setTimeout(() => {
+      if (this.ws === ws && this.isConnected) this.send({ type: 'ack' });
+    }, 0);
   }
 
   private emit(set: Set<Listener> | undefined): void {
