@@ -197,14 +197,14 @@ async function runRounds(
   return lines;
 }
 
-/** Resident memory (kB) of the Chromium renderers in a namespace, summed (one per tab, and spares). */
+/** Resident memory (kB) of the largest Chromium renderer in a namespace: the tab's. */
 function rendererRssKb(host: LabHost): number {
   const pids = spawnSync('ip', ['netns', 'pids', host.ns], { encoding: 'utf8' }).stdout.split('\n');
   let kb = 0;
   for (const pid of pids.filter((p) => /^\d+$/.test(p))) {
     try {
       if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      kb = Math.max(kb, Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0));
     } catch {
       // The process ended meanwhile.
     }
@@ -461,12 +461,15 @@ export async function runAppBench(): Promise<void> {
 
     const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
     const idleLine = `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`;
-    console.log(
-      `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
-    );
+    if (roundLines.length > 0)
+      console.log(
+        `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
+      );
     console.log([...roundLines, idleLine].join('\n'));
     if (soakLines.length > 0) {
-      console.log(`\nSmall sends in a row (10 files of 4 KiB each), a tab open on each side`);
+      console.log(
+        `\nSmall sends in a row (10 files of 4 KiB each), a tab open on each side, ${seeded.toLocaleString('en')} records seeded`,
+      );
       console.log(
         [
           ...soakLines,

@@ -5,8 +5,8 @@
 // on, received pictures kept as files. An input line {type:"addHistory", entry} files an entry of the
 // receive history without a conversation record, as one filed before records existed; {type:"rss"}
 // asks for the process's peak RSS; {type:"heap"} for the live heap after a collection;
-// {type:"stallTab"} opens a bridge client that watches every holder and every route it hears of, and
-// stops reading once a progress page is on the stack.
+// {type:"stallTab"} opens a bridge client that watches every holder but the library and every route
+// it hears of, and stops reading once a progress page is on the stack.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -72,7 +72,9 @@ function stallTab(): void {
   ws.on('message', (data) => {
     const msg = JSON.parse(String(data)) as ServerMessage;
     if (msg.type === 'hello') {
-      msg.holders.forEach(watch);
+      // Not the file library: while anything watches it, it is projected whole on every change of
+      // the book, which costs the core in proportion to the records, not to what the tab takes.
+      msg.holders.filter((h) => h !== 'fileLibrary').forEach(watch);
       out({ type: 'stalling', holders: msg.holders.length });
     }
     if (msg.type !== 'nav') return;

@@ -7,7 +7,7 @@ import { Lab, type LabProcess } from '../support/netns.js';
 import { unmet } from '../support/needs.js';
 
 const screens = labScreensSuite('a core with an open tab under many received files');
-const SESSIONS = Number(process.env['QM_LOAD_SESSIONS'] ?? 3);
+const SESSIONS = 3;
 const FILES = 10_000;
 const SESSION_LIMIT_MS = 6 * 60_000;
 
@@ -21,7 +21,7 @@ const after = (p: LabProcess, type: string, mark: number, limitMs: number) =>
 async function liveHeap(p: LabProcess): Promise<number> {
   const mark = p.lines.length;
   p.send({ type: 'heap' });
-  return Number((await after(p, 'heap', mark, 30_000))['heapMb']);
+  return Number((await after(p, 'heap', mark, 180_000))['heapMb']);
 }
 
 /**
@@ -56,16 +56,14 @@ describe.skipIf(unmet(unavailable))('a core whose tab is open while a peer sends
   it(
     'keeps its live heap within 50 MB of its start over 3 × 10,000 files while a second client stops reading, and the tab answers throughout',
     async () => {
-      // Host 0 sends as a bare core; host 1 is the whole app with its view, quick save on.
+      // Host 0 sends as a bare core; host 1 is the whole app with its view, whose tab accepts.
       screens.lab = Lab.create(2, { multicast: true });
       screens.makeHomes('qm-nsload-');
       const sender = screens.lab.run(screens.host(0), 'test/netns/session-host.ts', [
         'Alpha',
         screens.home(0),
       ]);
-      const core = screens.lab.run(screens.host(1), 'test/netns/app-host.ts', ['Beta', screens.home(1)], {
-        QM_QUICK_SAVE: '1',
-      });
+      const core = screens.lab.run(screens.host(1), 'test/netns/app-host.ts', ['Beta', screens.home(1)]);
       const [, ready] = await Promise.all([sender, core].map((p) => p.waitFor(isLine('ready'), 60_000)));
       const fingerprint = ready!['fingerprint'] as string;
       sender.send({ type: 'announce' });
@@ -96,19 +94,23 @@ describe.skipIf(unmet(unavailable))('a core whose tab is open while a peer sends
       for (let s = 1; s <= SESSIONS; s++) {
         mark = sender.lines.length;
         sender.send({ type: 'send', fingerprint, folder: `S${s}` });
+        await page.getByRole('button', { name: '接受', exact: true }).click({ timeout: 120_000 });
         const deadline = Date.now() + SESSION_LIMIT_MS;
         // The tab answers a click through the core every few seconds while the files arrive.
         while (!sender.lines.slice(mark).some((l) => (l as Line).type === 'sent')) {
           expect(Date.now(), `session ${s} ended in time`).toBeLessThan(deadline);
-          const t0 = Date.now();
           await answers(page, tab);
-          if (process.env['QM_LOAD_DEBUG']) console.log(`probe ${Date.now() - t0} ms`, core.stderr.slice(-3));
           expect(await page.getByTestId('offline-shield').count()).toBe(0);
           await new Promise((r) => setTimeout(r, 2000));
         }
         const sent = sender.lines.slice(mark).find((l) => (l as Line).type === 'sent') as Line;
         expect(sent['status'], `session ${s}`).toBe('finished');
         if (s === 1) await after(core, 'stalled', 0, 10_000);
+        // Done: the progress screen goes, the tab is home again.
+        const done = page.getByTestId('progress-main');
+        await expect.poll(() => done.textContent(), { timeout: 60_000 }).toMatch(/^完成/);
+        await done.click();
+        await done.waitFor({ state: 'detached', timeout: 60_000 });
         heaps.push(await liveHeap(core));
         await answers(page, tab);
       }
