@@ -146,6 +146,9 @@ export class TabOutbox {
     if (frame !== undefined) {
       this.inFlight.push(frame.length);
       this.inFlightBytes += frame.length;
+      // A client that never acknowledges (a script) is held by its socket alone; keep no tally of it.
+      if (!this.acking && this.inFlight.length > 4 * IN_FLIGHT_FRAMES)
+        this.inFlightBytes -= this.inFlight.shift()!;
     }
     return frame;
   }
