@@ -5,10 +5,12 @@
 // plain node:https client and sink over kept-alive connections, and `openssl dgst -sha256` for hashing.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, namespaceBrowser } from '../test/support/chromium.js';
 import { makeIdentity } from '../test/support/identity.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
 
@@ -195,6 +197,96 @@ async function runRounds(
   return lines;
 }
 
+/** Resident memory (kB) of the largest Chromium renderer in a namespace: the tab's. */
+function rendererRssKb(host: LabHost): number {
+  const pids = spawnSync('ip', ['netns', 'pids', host.ns], { encoding: 'utf8' }).stdout.split('\n');
+  let kb = 0;
+  for (const pid of pids.filter((p) => /^\d+$/.test(p))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      kb = Math.max(kb, Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return kb;
+}
+
+/**
+ * Many small sends in a row with a tab open on each side (the receiver's quick save shows it the
+ * library after each), reporting both cores' and both renderers' RSS after every 100 sends.
+ */
+async function runSoak(
+  a: LabProcess,
+  b: LabProcess,
+  fb: string,
+  hosts: readonly [LabHost, LabHost],
+  urls: readonly [string, string],
+  work: string,
+): Promise<string[]> {
+  const sends = Number(process.env.QUILLMESH_BENCH_APP_SOAK ?? 300);
+  if (sends <= 0 || chromiumPath === undefined)
+    return [`soak: skipped (${sends <= 0 ? 'no sends asked for' : 'no Chromium'})`];
+  const folder = path.join(work, 'soak');
+  const expected = await makeFiles(folder, 10, 4096);
+  const received = path.join(work, 'home-b', 'Download', 'soak');
+  const scratch = await mkdtemp(path.join(tmpdir(), 'qm-bench-soak-'));
+  const browsers: Browser[] = [];
+  const lines: string[] = [];
+  try {
+    for (const [i, host] of hosts.entries()) {
+      const browser = await namespaceBrowser(host, scratch);
+      browsers.push(browser);
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      await page.goto(urls[i]!);
+      await page.getByTestId('tab-send').waitFor({ timeout: 60_000 });
+    }
+    await ask(a, { type: 'settings', checksums: false }, 'settingsSet');
+    const rows: { sends: number; core: [number, number]; renderer: [number, number] }[] = [];
+    let peakKb = 0;
+    const t0 = performance.now();
+    for (let i = 1; i <= sends; i++) {
+      const { got } = await sendOnce(a, b, fb, folder);
+      if (got['status'] !== 'finished' || got['files'] !== expected.size)
+        throw new Error(`soak send ${i}: the receiver ended ${String(got['status'])}`);
+      await rm(received, { recursive: true, force: true });
+      const mem = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+      peakKb = Math.max(peakKb, ...mem.map((m) => Number(m['peakKb'])));
+      if (i % 100 === 0 || i === sends) {
+        const row = {
+          sends: i,
+          core: mem.map((m) => mb(Number(m['rssKb']))) as [number, number],
+          renderer: hosts.map((h) => mb(rendererRssKb(h))) as [number, number],
+        };
+        rows.push(row);
+        console.log(
+          `app bench, soak: after ${i} sends (${((performance.now() - t0) / 1000).toFixed(0)} s) core RSS ` +
+            `sender ${row.core[0]} / receiver ${row.core[1]} MB, renderers ${row.renderer[0]} / ${row.renderer[1]} MB`,
+        );
+      }
+    }
+    for (const r of rows)
+      lines.push(
+        `soak, ${r.sends} sends: core RSS sender ${r.core[0]} / receiver ${r.core[1]} MB, renderer ${r.renderer[0]} / ${r.renderer[1]} MB`,
+      );
+    const growth = rows
+      .slice(1)
+      .map(
+        (r, i) =>
+          Math.max(r.core[0] - rows[i]!.core[0], r.core[1] - rows[i]!.core[1]) /
+          ((r.sends - rows[i]!.sends) / 100),
+      );
+    lines.push(
+      `targets: core RSS < 10 MB per 100 sends after the first 100 -> ${growth.length > 0 ? `worst ${Math.max(...growth).toFixed(1)} MB` : 'too few sends'}; ` +
+        `core peak RSS < 300 MB -> ${mb(peakKb)} MB; renderer < 300 MB -> ${Math.max(...rows.flatMap((r) => r.renderer))} MB`,
+    );
+    return lines;
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
 export async function runAppBench(): Promise<void> {
   const reason = netnsUnavailable();
   if (reason) {
@@ -214,8 +306,10 @@ export async function runAppBench(): Promise<void> {
   const lab = Lab.create(2, { multicast: true });
   const procs: LabProcess[] = [];
   try {
-    // Only the three rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), or everything.
+    // Only the three rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), only the soak of small
+    // sends with tabs open (=soak), or everything.
     const onlyRounds = process.env.QUILLMESH_BENCH_APP_ONLY === 'rounds';
+    const onlySoak = process.env.QUILLMESH_BENCH_APP_ONLY === 'soak';
     const seeded = Number(process.env.QUILLMESH_BENCH_APP_SEEDED ?? 30_000);
     for (const h of homes) {
       await mkdir(h, { recursive: true });
@@ -248,9 +342,10 @@ export async function runAppBench(): Promise<void> {
     ];
     // A comma-separated list of case numbers (0-3) runs only those, for example while profiling.
     const only = process.env.QUILLMESH_BENCH_APP_CASES?.split(',').map(Number);
-    const cases = onlyRounds ? [] : allCases.filter((_, i) => only === undefined || only.includes(i));
+    const cases =
+      onlyRounds || onlySoak ? [] : allCases.filter((_, i) => only === undefined || only.includes(i));
     const hashes = new Map<string, Map<string, string>>();
-    for (const c of [...cases, allCases[3]!])
+    for (const c of [...cases, ...(onlySoak ? [] : [allCases[3]!])])
       if (!hashes.has(c.folder))
         hashes.set(c.folder, await makeFiles(path.join(source, c.folder), c.count, c.size));
     const identity = JSON.stringify(await makeIdentity('bench'));
@@ -269,7 +364,7 @@ export async function runAppBench(): Promise<void> {
     await Promise.all(first.map((p) => stop(p)));
     const [a, b] = start();
     procs.push(a, b);
-    const [, rb] = await Promise.all([a, b].map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
+    const [ra, rb] = await Promise.all([a, b].map((p) => p.waitFor(isType('ready', 0, p.lines), 120_000)));
     const fb = String(rb!['fingerprint']);
     // Idle: started, discovery done, nothing sent yet.
     await new Promise((r) => setTimeout(r, 10_000));
@@ -345,15 +440,20 @@ export async function runAppBench(): Promise<void> {
         );
       }
     }
-    const roundLines = await runRounds(
-      a,
-      b,
-      fb,
-      path.join(source, allCases[3]!.folder),
-      hashes.get(allCases[3]!.folder)!,
-      path.join(homes[1], 'Download', allCases[3]!.folder),
-      Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
-    );
+    const roundLines = onlySoak
+      ? []
+      : await runRounds(
+          a,
+          b,
+          fb,
+          path.join(source, allCases[3]!.folder),
+          hashes.get(allCases[3]!.folder)!,
+          path.join(homes[1], 'Download', allCases[3]!.folder),
+          Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
+        );
+    const soakLines = onlyRounds
+      ? []
+      : await runSoak(a, b, fb, [hostA, hostB], [String(ra!['url']), String(rb!['url'])], work);
     // Idle again: the sessions closed, a little time for the collector.
     await new Promise((r) => setTimeout(r, 10_000));
     const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
@@ -361,10 +461,24 @@ export async function runAppBench(): Promise<void> {
 
     const idle = [...idleStart, ...idleEnd].map((m) => mb(Number(m['rssKb'])));
     const idleLine = `idle RSS < 150 MB -> sender ${idle[0]} / receiver ${idle[1]} MB at the start, ${idle[2]} / ${idle[3]} MB at the end`;
-    console.log(
-      `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
-    );
+    if (roundLines.length > 0)
+      console.log(
+        `\nThe same ${allCases[3]!.name} sent in rounds, ${seeded.toLocaleString('en')} records seeded in each book, history on`,
+      );
     console.log([...roundLines, idleLine].join('\n'));
+    if (soakLines.length > 0) {
+      console.log(
+        `\nSmall sends in a row (10 files of 4 KiB each), a tab open on each side, ${seeded.toLocaleString('en')} records seeded`,
+      );
+      console.log(
+        [
+          ...soakLines,
+          `load average ${loadavg()
+            .map((l) => l.toFixed(2))
+            .join(' ')}`,
+        ].join('\n'),
+      );
+    }
     if (cases.length === 0) return;
     const rows = cases.map((c) => {
       const s = samples.get(c)!;

@@ -15,6 +15,7 @@ import { notifierProvider } from '../src/core/state/provider.js';
 import { launchChromium } from './support/chromium.js';
 import { tempHome } from './support/temp-home.js';
 import { bridgeSocket, tryUpgrade, viewRequest } from './support/bridge.js';
+import { TOKEN_REFUSED_CLOSE } from '../src/common/bridge/protocol.js';
 import { chromiumUnavailable, unmet } from './support/needs.js';
 
 class Ticker extends Notifier<{ readonly ticks: number; readonly secret: string }> {
@@ -188,13 +189,14 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
 
     const origin = `http://${host}`;
     expect(await tryUpgrade(bridgeSocket(view))).toBe('open');
-    expect(await tryUpgrade(bridgeSocket(view, { token: null }))).toBe(403);
-    expect(await tryUpgrade(bridgeSocket(view, { token: 'wrong' }))).toBe(403);
+    // A page of this origin without this run's token learns it by a close code, before any frame.
+    expect(await tryUpgrade(bridgeSocket(view, { token: null }))).toBe(TOKEN_REFUSED_CLOSE);
+    expect(await tryUpgrade(bridgeSocket(view, { token: 'wrong' }))).toBe(TOKEN_REFUSED_CLOSE);
     expect(await tryUpgrade(bridgeSocket(view, { origin: 'http://evil.example' }))).toBe(403);
     const asCookie = new WebSocket(`ws://${host}/bridge`, ['quillmesh'], {
       headers: { Origin: origin, Cookie: `qm_token_${view.port}=${view.token}` },
     });
-    expect(await tryUpgrade(asCookie)).toBe(403);
+    expect(await tryUpgrade(asCookie)).toBe(TOKEN_REFUSED_CLOSE);
     const noOrigin = new WebSocket(`ws://${host}/bridge`, ['quillmesh', `qm-token.${view.token}`]);
     expect(await tryUpgrade(noOrigin)).toBe(403);
     const rebound = new WebSocket(`ws://${host}/bridge`, ['quillmesh', `qm-token.${view.token}`], {
@@ -244,7 +246,7 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
       // What the browser sent the other port carries nothing that opens the bridge.
       expect(seen.length).toBeGreaterThan(0);
       for (const cookie of seen) expect(cookie ?? '').not.toContain(app.view.token);
-      expect(await tryUpgrade(bridgeSocket(app.view, { token: null }))).toBe(403);
+      expect(await tryUpgrade(bridgeSocket(app.view, { token: null }))).toBe(TOKEN_REFUSED_CLOSE);
       // The real reference still serves the view.
       expect(await viewRequest(app.view.port, `/files/${ref}`)).toBe(200);
       await context.close();

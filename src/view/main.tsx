@@ -14,7 +14,9 @@ import { ScreenShellWatcher } from './app/screen-shell-watcher.js';
 import { ShortcutWatcher } from './app/shortcut-watcher.js';
 import { BridgeClient } from './bridge/bridge-client.js';
 import { BridgeContext } from './bridge/hooks.js';
-import { bridgeProtocols, launchToken } from './bridge/launch-token.js';
+import { addressHasToken, bridgeProtocols, launchToken } from './bridge/launch-token.js';
+import { ownTextsFor } from '../common/i18n/own-texts.js';
+import { viewLocale } from './i18n/remembered-locale.js';
 import { registerHomeTabPage } from './pages/home-page.js';
 import { DeviceHubPage } from './pages/hub/device-hub-page.js';
 import { MyPage } from './pages/me/my-page.js';
@@ -28,13 +30,27 @@ registerHomeTabPage('receive', FileLibraryPage);
 
 const root = createRoot(document.getElementById('root')!);
 if (launchToken() === null) {
-  root.render(<p className="qm-launch-notice">Open Quillmesh with the address it printed at start.</p>);
+  const locale = viewLocale();
+  document.documentElement.lang = locale.languageTag;
+  root.render(<p className="qm-launch-notice">{ownTextsFor(locale).openPrintedAddress}</p>);
+  // The printed address pasted into this tab changes only its fragment.
+  window.addEventListener('hashchange', () => {
+    if (addressHasToken()) location.reload();
+  });
 } else {
-  const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, bridgeProtocols(BRIDGE_PROTOCOL));
+  const bridge = new BridgeClient(`ws://${location.host}${BRIDGE_PATH}`, () =>
+    bridgeProtocols(BRIDGE_PROTOCOL),
+  );
   bridge.setVisible(document.visibilityState === 'visible');
   document.addEventListener('visibilitychange', () =>
     bridge.setVisible(document.visibilityState === 'visible'),
   );
+  // A new address pasted into a tab the restarted core refused: its token is tried at once.
+  window.addEventListener('hashchange', () => {
+    if (!addressHasToken()) return;
+    launchToken();
+    bridge.retryNow();
+  });
   bridge.start();
   root.render(
     <StrictMode>

@@ -4,11 +4,18 @@
 // target as a JSON line instead; QM_SEND_MODE presets the send mode; QM_QUICK_SAVE=1 turns quick save
 // on, received pictures kept as files. An input line {type:"addHistory", entry} files an entry of the
 // receive history without a conversation record, as one filed before records existed; {type:"rss"}
-// asks for the process's peak RSS.
+// asks for the process's peak RSS; {type:"heap"} for the live heap after a collection;
+// {type:"stallTab"} opens a bridge client that watches every holder but the library and every route
+// it hears of, and stops reading once a progress page is on the stack.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import WebSocket from 'ws';
+import { routeVmTopic, type ServerMessage } from '../../src/common/bridge/protocol.js';
+import { bridgeSocket } from '../support/bridge.js';
 import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import { ReceiveHistoryEntry } from '../../src/core/model/persistence/receive-history-entry.js';
@@ -46,6 +53,39 @@ if (app.initError !== null) throw app.initError;
 out({ type: 'ready', fingerprint: app.container.read(securityProvider).certificateHash, url: app.view.url });
 
 const c = app.container;
+
+// A collection on request, for the live heap.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A bridge client that takes everything it may, then reads nothing more. */
+function stallTab(): void {
+  const ws = bridgeSocket(app.view);
+  const watched = new Set<string>();
+  const watch = (topic: string) => {
+    if (watched.has(topic) || ws.readyState !== WebSocket.OPEN) return;
+    watched.add(topic);
+    ws.send(JSON.stringify({ type: 'watch', holder: topic }));
+  };
+  ws.on('error', () => undefined);
+  ws.on('close', (code) => out({ type: 'stalledTabClosed', code }));
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data)) as ServerMessage;
+    if (msg.type === 'hello') {
+      // Not the file library: while anything watches it, it is projected whole on every change of
+      // the book, which costs the core in proportion to the records, not to what the tab takes.
+      msg.holders.filter((h) => h !== 'fileLibrary').forEach(watch);
+      out({ type: 'stalling', holders: msg.holders.length });
+    }
+    if (msg.type !== 'nav') return;
+    for (const r of msg.value.stack) watch(routeVmTopic(r.id));
+    if (msg.value.stack.some((r) => r.name === 'ProgressPage')) {
+      ws.pause();
+      out({ type: 'stalled' });
+    }
+  });
+}
+
 const input = createInterface({ input: process.stdin });
 input.on('line', (line) => {
   const cmd = JSON.parse(line) as { type: string; entry?: unknown };
@@ -56,6 +96,11 @@ input.on('line', (line) => {
       .then(() => out({ type: 'added' }));
   }
   if (cmd.type === 'rss') out({ type: 'rss', maxRssKb: process.resourceUsage().maxRSS });
+  if (cmd.type === 'heap') {
+    gc();
+    out({ type: 'heap', heapMb: process.memoryUsage().heapUsed / 1048576 });
+  }
+  if (cmd.type === 'stallTab') stallTab();
 });
 
 // Runs until its input closes.

@@ -29,13 +29,17 @@ export function bridgeSocket(
   });
 }
 
-/** Tries a bridge upgrade: 'open' (then closes it), or the status it was refused with. */
+/**
+ * Tries a bridge upgrade: 'open' once the core greets it (then closes it), the HTTP status it was
+ * refused with, or the close code that ended it before any greeting.
+ */
 export function tryUpgrade(ws: WebSocket): Promise<'open' | number> {
   return new Promise((resolve) => {
-    ws.on('open', () => {
+    ws.once('message', () => {
       ws.close();
       resolve('open');
     });
+    ws.on('close', (code) => resolve(code));
     ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     ws.on('error', () => undefined);
   });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -45,5 +45,17 @@ export async function launchChromium(
       await browser.close();
       rmSync(profile, { recursive: true, force: true });
     },
+  });
+}
+
+/** Headless Chromium started inside the namespace `ns`; its launcher script goes to `scratch`. */
+export async function namespaceBrowser(host: { readonly ns: string }, scratch: string): Promise<Browser> {
+  const wrapper = path.join(scratch, `chromium-${host.ns}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return chromium.launch({
+    executablePath: wrapper,
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
 }

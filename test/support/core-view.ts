@@ -6,7 +6,7 @@ import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { startViewServer, type ViewServer } from '../../src/core/bridge/view-server.js';
 import { navigationProvider, snackProvider } from '../../src/core/navigation/providers.js';
 import type { ProviderContainer } from '../../src/core/state/index.js';
-import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
+import { exposeRouteVms } from '../../src/core/views/route-vms.js';
 import { repoRoot } from './app.js';
 
 export const viewDir = path.join(repoRoot, 'dist', 'view');
@@ -14,13 +14,7 @@ export const viewDir = path.join(repoRoot, 'dist', 'view');
 /** The view of a core without the home frame: its route stack and route view models, on loopback. */
 export function serveCoreView(c: ProviderContainer): Promise<ViewServer> {
   const registry = new BridgeRegistry();
-  registry.expose(c, 'routeVms', routeVmHubProvider, {
-    project: (s) => s,
-    ops: {
-      invoke: (routeId, op, ...args) =>
-        c.notifier(routeVmHubProvider).invoke(String(routeId), String(op), args),
-    },
-  });
+  exposeRouteVms(c, registry);
   return startViewServer({
     port: 0,
     staticDir: viewDir,

@@ -1,13 +1,15 @@
 /// <reference lib="dom" />
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { repoRoot } from './app.js';
-import { chromiumPath } from './chromium.js';
+import { chromiumPath, namespaceBrowser } from './chromium.js';
 import { isLine, type Line } from './lines.js';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from './netns.js';
+
+export { namespaceBrowser };
 import type { TestService } from './service.js';
 import { tempHome } from './temp-home.js';
 
@@ -16,18 +18,6 @@ export const labScreensUnavailable: string | null =
   netnsUnavailable() ??
   (chromiumPath === undefined ? 'no Chromium' : null) ??
   (existsSync(path.join(repoRoot, 'dist', 'view', 'index.html')) ? null : 'the view is not built');
-
-/** Headless Chromium started inside the host's namespace; its launcher script goes to `scratch`. */
-export async function namespaceBrowser(host: LabHost, scratch: string): Promise<Browser> {
-  const wrapper = path.join(scratch, `chromium-${host.ns}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.ns} ${chromiumPath!} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return chromium.launch({
-    executablePath: wrapper,
-    headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-}
 
 export interface LabCores {
   readonly procs: [LabProcess, LabProcess];

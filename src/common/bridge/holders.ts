@@ -21,7 +21,6 @@ import type { JsonTable } from './json-table.js';
 import type { FileLibraryProjection } from './library.js';
 import type { MyPageProjection } from './my-page.js';
 import type { AccountCardProjection } from './people.js';
-import type { JsonValue } from './protocol.js';
 
 export type Holders = JsonTable<{
   appInfo: AppInfoProjection;
@@ -35,8 +34,8 @@ export type Holders = JsonTable<{
   initError: InitErrorProjection;
   homePage: HomePageProjection;
   sendingSelection: SendingSelectionProjection;
-  /** The route view models' projections by route id; their types are `RouteVms`. */
-  routeVms: Readonly<Record<string, JsonValue>>;
+  /** The calls on route view models; each route's projection is a topic of its own (`routeVmTopic`). */
+  routeVms: null;
   fileLibrary: FileLibraryProjection;
   accountCard: AccountCardProjection;
   myPage: MyPageProjection;

@@ -29,12 +29,17 @@ export interface NavView {
   readonly snack: SnackView | null;
 }
 
-/** Tab to core. `seq` pairs a call with its answer. */
+/**
+ * Tab to core. `seq` pairs a call with its answer. `watch` names a topic: a holder id, or a route's
+ * view model (`routeVmTopic`); the tab gets its snapshots until it sends `unwatch`.
+ */
 export type ClientMessage =
   | { readonly type: 'watch'; readonly holder: string }
   | { readonly type: 'unwatch'; readonly holder: string }
   /** Whether the tab's page is visible now; sent on connect and on every change. */
   | { readonly type: 'visibility'; readonly visible: boolean }
+  /** The tab took one snapshot or navigation state (sent after each, once it is drawn). */
+  | { readonly type: 'ack' }
   | {
       readonly type: 'call';
       readonly seq: number;
@@ -87,3 +92,17 @@ export const TOKEN_PROTOCOL_PREFIX = 'qm-token.';
 export const TOKEN_HEADER = 'x-quillmesh-token';
 /** The launch address carries the token in its fragment under this name; the page keeps it per tab. */
 export const TOKEN_FRAGMENT = 'token';
+
+/** Topics of route view models: `routeVm:<route id>`. */
+export const ROUTE_VM_PREFIX = 'routeVm:';
+
+/** The topic a tab watches for the view model of one route. */
+export function routeVmTopic(routeId: string): string {
+  return ROUTE_VM_PREFIX + routeId;
+}
+
+/**
+ * The close code of a bridge upgrade whose token the core refused (a tab left open across a restart
+ * holds the last run's token); a browser cannot read the status of a refused upgrade, only this.
+ */
+export const TOKEN_REFUSED_CLOSE = 4401;

@@ -10,6 +10,10 @@ export interface OwnTexts {
   readonly noAppForFile: (path: string) => string;
   /** The bar over the screen while the view has lost the core. */
   readonly connectingToCore: string;
+  /** The bar over the screen when the core refused the tab's token: it was restarted since. */
+  readonly coreRestarted: string;
+  /** The page of an address without the launch token. */
+  readonly openPrintedAddress: string;
   /** The gallery picker's album of every item, newest first. */
   readonly allItemsAlbum: string;
   /** The title of the host's folder picker. */
@@ -29,6 +33,9 @@ export interface OwnTexts {
 const en: OwnTexts = {
   noAppForFile: (path) => `No app on this device can open "${path}".`,
   connectingToCore: 'Connecting to Quillmesh…',
+  coreRestarted:
+    'Quillmesh was restarted, so this page can no longer reach it. Open the new address it printed in its terminal after “Quillmesh is running. Open”.',
+  openPrintedAddress: 'Open Quillmesh with the address it printed at start.',
   allItemsAlbum: 'Recent',
   pickFolderTitle: 'Choose a folder',
   pickFilesTitle: 'Choose files',
@@ -43,6 +50,9 @@ const en: OwnTexts = {
 const zhHans: OwnTexts = {
   noAppForFile: (path) => `本机没有可以打开 “${path}” 的应用。`,
   connectingToCore: '正在连接 Quillmesh…',
+  coreRestarted:
+    'Quillmesh 已重新启动，此页面无法再连接。请打开它在终端中显示的新地址（“Quillmesh is running. Open” 之后的地址）。',
+  openPrintedAddress: '请用 Quillmesh 启动时在终端中显示的地址打开。',
   allItemsAlbum: '最近项目',
   pickFolderTitle: '选择文件夹',
   pickFilesTitle: '选择文件',
@@ -55,6 +65,9 @@ const zhHans: OwnTexts = {
 const zhHant: OwnTexts = {
   noAppForFile: (path) => `本機沒有可以開啟 “${path}” 的應用程式。`,
   connectingToCore: '正在連接 Quillmesh…',
+  coreRestarted:
+    'Quillmesh 已重新啟動，此頁面無法再連線。請開啟它在終端機中顯示的新位址（“Quillmesh is running. Open” 之後的位址）。',
+  openPrintedAddress: '請用 Quillmesh 啟動時在終端機中顯示的位址開啟。',
   allItemsAlbum: '最近項目',
   pickFolderTitle: '選擇資料夾',
   pickFilesTitle: '選擇檔案',

@@ -16,6 +16,7 @@ const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('watch'), holder: z.string() }),
   z.object({ type: z.literal('unwatch'), holder: z.string() }),
   z.object({ type: z.literal('visibility'), visible: z.boolean() }),
+  z.object({ type: z.literal('ack') }),
   z.object({
     type: z.literal('call'),
     seq: z.number().int(),

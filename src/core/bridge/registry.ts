@@ -41,9 +41,20 @@ export interface ExposeOptions<T, P = JsonValue> {
   readonly minIntervalMs?: number;
 }
 
+/**
+ * What a tab may watch: a holder, or one member of a family (a route's view model). A snapshot of
+ * undefined has nothing to show yet and is not sent.
+ */
+export interface Watchable {
+  snapshot(): JsonValue | undefined;
+  subscribe(onChange: () => void): () => void;
+  readonly minIntervalMs: number;
+}
+
 /** The holders that the bridge serves, by id. */
 export class BridgeRegistry {
   private readonly exposures = new Map<string, Exposure>();
+  private readonly families = new Map<string, (key: string) => Watchable | undefined>();
 
   add<Id extends string>(id: Id, exposure: Exposure<HolderProjection<Id>>): void {
     if (this.exposures.has(id)) throw new Error(`Holder ${id} is exposed twice`);
@@ -69,6 +80,22 @@ export class BridgeRegistry {
 
   get(id: string): Exposure | undefined {
     return this.exposures.get(id);
+  }
+
+  /** Serves the topics `<prefix><key>`, each watched on its own (see `topicOf`). */
+  addFamily(prefix: string, resolve: (key: string) => Watchable | undefined): void {
+    if (this.families.has(prefix)) throw new Error(`Family ${prefix} is exposed twice`);
+    this.families.set(prefix, resolve);
+  }
+
+  /** What a tab's watch of this topic follows: a holder, or a member of a family. */
+  watchable(topic: string): Watchable | undefined {
+    const ex = this.exposures.get(topic);
+    if (ex) return ex;
+    for (const [prefix, resolve] of this.families) {
+      if (topic.startsWith(prefix)) return resolve(topic.slice(prefix.length));
+    }
+    return undefined;
   }
 
   ids(): string[] {

@@ -12,6 +12,7 @@ import {
   TOKEN_FRAGMENT,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
+  TOKEN_REFUSED_CLOSE,
   type BridgeErrorCode,
   type ClientMessage,
   type JsonValue,
@@ -27,6 +28,7 @@ import { ThumbnailCache } from './thumbnails.js';
 import { decodeClientMessage } from './messages.js';
 import { FormatError } from '../../common/util/errors.js';
 import { BridgeError, type BridgeRegistry } from './registry.js';
+import { DEFAULT_OUTBOX_LIMITS, TabOutbox, type OutboxLimits } from './tab-outbox.js';
 
 const log = Logger.named('ViewServer');
 
@@ -45,6 +47,8 @@ export interface ViewServerOptions {
   readonly onTabs?: (count: number) => void;
   /** Told the number of tabs that show the view (page visible) whenever it changes. */
   readonly onVisibleTabs?: (count: number) => void;
+  /** How much may wait for one tab, and how long a tab may read nothing; tests shorten them. */
+  readonly outbox?: Partial<OutboxLimits>;
 }
 
 export interface ViewServer {
@@ -321,26 +325,30 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
     // A peer that resets the connection while it is refused must not end the process.
     socket.on('error', (e) => log.fine(`Upgrade socket failed: ${e.message}`));
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true) || !upgradeToken(req)) {
+    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req, true)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
+      return;
+    }
+    // A page of this origin without this run's token is told so by a close code, the one answer a
+    // browser lets it read: it is a tab left open across a restart, not a lost connection.
+    if (!upgradeToken(req)) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => undefined);
+        ws.close(TOKEN_REFUSED_CLOSE, 'The launch token was refused');
+      });
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => connection(ws));
   });
 
+  const limits = { ...DEFAULT_OUTBOX_LIMITS, ...opts.outbox };
   const navView = (): NavView => ({ stack: opts.navigation.state.stack, snack: opts.snack.state.current });
   const connections = new Set<Tab>();
   let closed = false;
-  let navPending = false;
+  // Each tab writes the newest stack when its socket has room; a state it has not taken yet is replaced.
   const pushNav = () => {
-    if (navPending) return;
-    navPending = true;
-    queueMicrotask(() => {
-      navPending = false;
-      const msg: ServerMessage = { type: 'nav', value: navView() };
-      for (const c of connections) c.send(msg);
-    });
+    for (const c of connections) c.pushNav();
   };
   const unNav = opts.navigation.listen(pushNav);
   const unSnack = opts.snack.listen(pushNav);
@@ -356,7 +364,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
   function connection(ws: WebSocket): void {
     // A protocol error (an oversized frame, invalid UTF-8) ends this tab's socket only; ws closes it.
     ws.on('error', (e) => log.warning(`Tab dropped: ${(e as { code?: string }).code ?? e.message}`));
-    const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack, countVisible);
+    const tab = new Tab(ws, opts.registry, opts.navigation, opts.snack, countVisible, navView, limits);
     connections.add(tab);
     opts.onTabs?.(connections.size);
     ws.on('close', () => {
@@ -368,7 +376,7 @@ export async function startViewServer(opts: ViewServerOptions): Promise<ViewServ
       countVisible();
     });
     tab.send({ type: 'hello', holders: opts.registry.ids() });
-    tab.send({ type: 'nav', value: navView() });
+    tab.pushNav();
   }
 
   const url = `http://127.0.0.1:${port}/#${TOKEN_FRAGMENT}=${token}`;
@@ -420,6 +428,9 @@ function failureOf(what: string, e: unknown): { code: BridgeErrorCode; error: st
 /** What the view hears of a failure inside the core; the core's log holds the rest. */
 export const CALL_FAILED = 'The call failed in the core';
 
+/** The outbox topic of the navigation stream; holder topics never start with a blank. */
+const NAV_TOPIC = ' nav';
+
 /** One connected tab: its watches and its calls. */
 class Tab {
   /** Whether the tab shows the view; a tab counts as hidden until it says otherwise. */
@@ -428,14 +439,18 @@ class Tab {
     string,
     { unsubscribe: () => void; timer: NodeJS.Timeout | undefined; last: number }
   >();
+  private readonly outbox: TabOutbox;
 
   constructor(
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     private readonly registry: BridgeRegistry,
     private readonly navigation: NavigationService,
     private readonly snack: SnackService,
     private readonly onVisibility: () => void,
+    private readonly navView: () => NavView,
+    limits: OutboxLimits,
   ) {
+    this.outbox = new TabOutbox(ws, limits, [NAV_TOPIC]);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let msg: ClientMessage | undefined;
@@ -453,8 +468,16 @@ class Tab {
     });
   }
 
+  /** Queues a message that is written as it stands (an answer, the greeting). */
   send(msg: ServerMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    this.outbox.answer(JSON.stringify(msg));
+  }
+
+  /** The navigation changed: the tab gets its newest state when its socket has room. */
+  pushNav(): void {
+    this.outbox.mark(NAV_TOPIC, () =>
+      JSON.stringify({ type: 'nav', value: this.navView() } satisfies ServerMessage),
+    );
   }
 
   close(): void {
@@ -463,12 +486,16 @@ class Tab {
       if (w.timer) clearTimeout(w.timer);
     }
     this.watches.clear();
+    this.outbox.close();
   }
 
   private async handle(msg: ClientMessage): Promise<void> {
     switch (msg.type) {
       case 'watch':
         return this.watch(msg.holder);
+      case 'ack':
+        this.outbox.ack();
+        return;
       case 'visibility':
         this.visible = msg.visible;
         this.onVisibility();
@@ -479,6 +506,7 @@ class Tab {
           w.unsubscribe();
           if (w.timer) clearTimeout(w.timer);
           this.watches.delete(msg.holder);
+          this.outbox.drop(msg.holder);
         }
         return;
       }
@@ -515,35 +543,41 @@ class Tab {
   }
 
   private watch(id: string): void {
-    const ex = this.registry.get(id);
-    if (!ex || this.watches.has(id)) {
-      if (!ex) log.warning(`A tab watched the unknown holder ${id}`);
+    if (this.watches.has(id)) return;
+    const source = this.registry.watchable(id);
+    if (!source) {
+      log.warning(`A tab watched the unknown holder ${id}`);
       return;
     }
-    const push = () => {
+    // The frame is made when the socket has room, so a tab that reads slowly skips states, not frames.
+    const frame = (): string | undefined => {
       const w = this.watches.get(id);
-      if (w) w.last = Date.now();
+      if (!w) return undefined;
+      w.last = performance.now();
       // Pushes also run from timers and change hooks: a failing projection is logged, not thrown.
-      let value: JsonValue;
+      let value: JsonValue | undefined;
       try {
-        value = ex.snapshot();
+        value = source.snapshot();
       } catch (e) {
         log.severe(`The projection of ${id} failed`, e);
-        return;
+        return undefined;
       }
-      this.send({ type: 'snapshot', holder: id, value });
+      if (value === undefined) return undefined;
+      return JSON.stringify({ type: 'snapshot', holder: id, value } satisfies ServerMessage);
     };
+    const push = () => this.outbox.mark(id, frame);
     const onChange = () => {
       const w = this.watches.get(id);
       if (!w || w.timer) return;
-      const wait = w.last + ex.minIntervalMs - Date.now();
+      // A monotonic clock: a step of the wall clock neither freezes pushes nor hurries them.
+      const wait = w.last + source.minIntervalMs - performance.now();
       if (wait <= 0) return push();
       w.timer = setTimeout(() => {
         w.timer = undefined;
         push();
       }, wait);
     };
-    this.watches.set(id, { unsubscribe: ex.subscribe(onChange), timer: undefined, last: 0 });
+    this.watches.set(id, { unsubscribe: source.subscribe(onChange), timer: undefined, last: -Infinity });
     push();
   }
 

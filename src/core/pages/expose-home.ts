@@ -18,7 +18,7 @@ import {
 } from '../features/sources/pick-file-action.js';
 import type { StagingArea } from '../util/staging.js';
 import type { ClipboardContent } from '../util/host-platform.js';
-import { routeVmHubProvider } from '../views/route-vms.js';
+import { exposeRouteVms } from '../views/route-vms.js';
 
 /**
  * The clipboard content the view read and sent along, if any: a short text in the frame, an image
@@ -78,13 +78,7 @@ export function exposeHomeAndDialogs(
       },
     },
   });
-  registry.expose(container, 'routeVms', routeVmHubProvider, {
-    project: (s) => s,
-    ops: {
-      invoke: (routeId, op, ...args) =>
-        container.notifier(routeVmHubProvider).invoke(String(routeId), String(op), args),
-    },
-  });
+  exposeRouteVms(container, registry);
   registry.expose(container, 'sendingSelection', selectedSendingFilesProvider, {
     project: (items) => ({
       items: items.map((i) => ({

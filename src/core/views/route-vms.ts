@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../common/bridge/protocol.js';
+import { ROUTE_VM_PREFIX, type JsonValue } from '../../common/bridge/protocol.js';
 import type {
   RouteArgs,
   RouteResult,
@@ -6,12 +6,13 @@ import type {
   ShownModalName,
   ShownRouteName,
 } from '../../common/bridge/routes.js';
-import { BridgeError } from '../bridge/registry.js';
+import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/navigation.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
+import type { ProviderContainer } from '../state/container.js';
 
 export type RouteOps = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
 
@@ -27,6 +28,7 @@ export interface ExposedRouteVm extends RouteViewModel {
 export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   // Values arrive typed by `RouteVms`, whose entries are all JSON-safe.
   private readonly ops = new Map<string, RouteOps>();
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   protected init(): Readonly<Record<string, JsonValue>> {
     return {};
@@ -35,6 +37,31 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   publish(routeId: string, value: unknown): void {
     if (!this.ops.has(routeId)) return;
     this.setState({ ...this.state, [routeId]: value as JsonValue });
+    this.changed(routeId);
+  }
+
+  /** The projection of one route's view model; undefined before it publishes and after it goes. */
+  projection(routeId: string): JsonValue | undefined {
+    return Object.hasOwn(this.state, routeId) ? this.state[routeId] : undefined;
+  }
+
+  /** Calls back when one route's projection changes; returns the unsubscribe. */
+  watchRoute(routeId: string, onChange: () => void): () => void {
+    let set = this.watchers.get(routeId);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(routeId, set);
+    }
+    set.add(onChange);
+    return () => {
+      set.delete(onChange);
+      if (set.size === 0 && this.watchers.get(routeId) === set) this.watchers.delete(routeId);
+    };
+  }
+
+  private changed(routeId: string): void {
+    const set = this.watchers.get(routeId);
+    if (set) for (const l of [...set]) l();
   }
 
   /** @internal */
@@ -49,6 +76,7 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
       const next = { ...this.state };
       delete next[routeId];
       this.setState(next);
+      this.changed(routeId);
     }
   }
 
@@ -64,6 +92,26 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
 }
 
 export const routeVmHubProvider = notifierProvider(() => new RouteVmHub(), { name: 'routeVmHubProvider' });
+
+/**
+ * Serves the route view models to the view: each route's projection as a topic of its own, watched
+ * by the tabs that show the route, and the `routeVms` holder for the calls on them.
+ */
+export function exposeRouteVms(container: ProviderContainer, registry: BridgeRegistry): void {
+  const hub = container.notifier(routeVmHubProvider);
+  registry.add('routeVms', {
+    snapshot: () => null,
+    subscribe: () => () => undefined,
+    minIntervalMs: 0,
+    actions: {},
+    ops: { invoke: (routeId, op, ...args) => hub.invoke(String(routeId), String(op), args) },
+  });
+  registry.addFamily(ROUTE_VM_PREFIX, (routeId) => ({
+    snapshot: () => hub.projection(routeId),
+    subscribe: (onChange) => hub.watchRoute(routeId, onChange),
+    minIntervalMs: 1000 / 15,
+  }));
+}
 
 /** A route definition without its view model. */
 export type BareRouteSpec = RouteSpec extends infer S ? (S extends unknown ? Omit<S, 'vm'> : never) : never;

@@ -9,7 +9,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { BASE_SEED, getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
-import { useBridge, useConnected, useNav, useOptionalHolder } from '../bridge/hooks.js';
+import { useBridge, useConnection, useNav, useOptionalHolder } from '../bridge/hooks.js';
+import { viewLocale } from '../i18n/remembered-locale.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
 import { TransferStrip } from '../views/transfer-strip.js';
@@ -70,8 +71,11 @@ export function App() {
   }, [frame]);
   const nav = useNav();
   const bridge = useBridge();
-  const connected = useConnected();
+  const connection = useConnection();
+  const connected = connection === 'connected';
   const texts = useTranslations();
+  // The core's locale as last seen, which a tab reloaded while the core is unreachable still knows.
+  const offlineTexts = ownTextsFor(connected ? texts.$meta.locale : viewLocale());
 
   // The core styles the system bars for a "system" theme mode by the device's brightness.
   useEffect(() => {
@@ -116,7 +120,7 @@ export function App() {
           {/* The screen is stale until the core answers again: shown dimmed and out of reach. */}
           <div className="qm-offline-shield" data-testid="offline-shield" />
           <div role="status" className="qm-offline">
-            {ownTextsFor(texts.$meta.locale).connectingToCore}
+            {connection === 'refused' ? offlineTexts.coreRestarted : offlineTexts.connectingToCore}
           </div>
         </>
       )}

@@ -5,6 +5,7 @@ import {
   type NavOp,
   type NavView,
   type ServerMessage,
+  TOKEN_REFUSED_CLOSE,
 } from '../../common/bridge/protocol.js';
 
 type Listener = () => void;
@@ -48,6 +49,16 @@ export const CONNECTION_LOST = 'The connection to Quillmesh was lost';
 /** The sentence of a call made while the tab is not connected. */
 export const NOT_CONNECTED = 'Not connected to Quillmesh';
 
+/**
+ * Where the tab's connection stands: open; trying to open; or refused its token, as a tab left open
+ * across a restart of the core is (a new address was printed).
+ */
+export type ConnectionState = 'connected' | 'connecting' | 'refused';
+
+/** Waits between tries: after a lost connection the core is soon back; a refused token seldom is. */
+const LOST_RETRY = { firstMs: 250, maxMs: 4000 };
+const REFUSED_RETRY = { firstMs: 2000, maxMs: 60_000 };
+
 /** The tab's end of the bridge: one WebSocket that reconnects and re-watches what the page watches. */
 export class BridgeClient {
   private ws: WebSocket | undefined;
@@ -58,39 +69,66 @@ export class BridgeClient {
   private readonly navListeners = new Set<Listener>();
   private readonly statusListeners = new Set<Listener>();
   private nav: NavView = { stack: [], snack: null };
-  private connected = false;
+  private connection: ConnectionState = 'connecting';
   private holders: ReadonlySet<string> = new Set();
   private visible = true;
-  private retryMs = 250;
+  private retryMs = LOST_RETRY.firstMs;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
+  /** `protocols` is read on every try, so a token given later (a new address) is offered. */
   constructor(
     private readonly url: string,
-    private readonly protocols: readonly string[] = [],
+    private readonly protocols: readonly string[] | (() => readonly string[]) = [],
   ) {}
 
   start(): void {
-    const ws = new WebSocket(this.url, [...this.protocols]);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const offered = typeof this.protocols === 'function' ? this.protocols() : this.protocols;
+    const ws = new WebSocket(this.url, [...offered]);
     this.ws = ws;
     ws.onopen = () => {
-      this.connected = true;
-      this.retryMs = 250;
+      if (this.ws !== ws) return;
+      this.connection = 'connected';
+      this.retryMs = LOST_RETRY.firstMs;
       this.send({ type: 'visibility', visible: this.visible });
       for (const holder of this.watchers.keys()) this.send({ type: 'watch', holder });
       this.emit(this.statusListeners);
     };
-    ws.onmessage = (ev: MessageEvent<string>) => this.receive(JSON.parse(ev.data) as ServerMessage);
-    ws.onclose = () => {
-      this.connected = false;
+    ws.onmessage = (ev: MessageEvent<string>) => {
+      if (this.ws === ws) this.receive(JSON.parse(ev.data) as ServerMessage);
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws !== ws) return;
+      const refused = ev.code === TOKEN_REFUSED_CLOSE;
+      const wasRefused = this.connection === 'refused';
+      this.connection = refused ? 'refused' : 'connecting';
       for (const p of this.pending.values()) p.reject(this.failure(p, 'closed', CONNECTION_LOST));
       this.pending.clear();
       this.emit(this.statusListeners);
-      setTimeout(() => this.start(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, 4000);
+      const pace = refused ? REFUSED_RETRY : LOST_RETRY;
+      if (refused !== wasRefused) this.retryMs = pace.firstMs;
+      this.retryTimer = setTimeout(() => this.start(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, pace.maxMs);
     };
   }
 
+  /** Tries again now, as after a new token was given; a connection that is open stays. */
+  retryNow(): void {
+    if (this.connection === 'connected') return;
+    this.retryMs = LOST_RETRY.firstMs;
+    const old = this.ws;
+    this.ws = undefined;
+    old?.close();
+    this.start();
+  }
+
+  get state(): ConnectionState {
+    return this.connection;
+  }
+
   get isConnected(): boolean {
-    return this.connected;
+    return this.connection === 'connected';
   }
 
   /** Whether the core serves this holder (known once connected). */
@@ -102,7 +140,7 @@ export class BridgeClient {
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    if (this.connected) this.send({ type: 'visibility', visible });
+    if (this.isConnected) this.send({ type: 'visibility', visible });
   }
 
   get navView(): NavView {
@@ -118,7 +156,7 @@ export class BridgeClient {
     if (!set) {
       set = new Set();
       this.watchers.set(holder, set);
-      if (this.connected) this.send({ type: 'watch', holder });
+      if (this.isConnected) this.send({ type: 'watch', holder });
     }
     set.add(listener);
     return () => {
@@ -126,7 +164,7 @@ export class BridgeClient {
       if (set.size === 0) {
         this.watchers.delete(holder);
         this.snapshots.delete(holder);
-        if (this.connected) this.send({ type: 'unwatch', holder });
+        if (this.isConnected) this.send({ type: 'unwatch', holder });
       }
     };
   }
@@ -154,7 +192,7 @@ export class BridgeClient {
   }
 
   private request(holder: string, op: string, make: (seq: number) => ClientMessage): Promise<JsonValue> {
-    if (!this.connected) return Promise.reject(this.failure({ holder, op }, 'closed', NOT_CONNECTED));
+    if (!this.isConnected) return Promise.reject(this.failure({ holder, op }, 'closed', NOT_CONNECTED));
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(seq, { holder, op, resolve, reject });
@@ -183,10 +221,12 @@ export class BridgeClient {
       case 'snapshot':
         this.snapshots.set(msg.holder, msg.value);
         this.emit(this.watchers.get(msg.holder));
+        this.ack();
         return;
       case 'nav':
         this.nav = msg.value;
         this.emit(this.navListeners);
+        this.ack();
         return;
       case 'result': {
         const p = this.pending.get(msg.seq);
@@ -197,6 +237,17 @@ export class BridgeClient {
         return;
       }
     }
+  }
+
+  /**
+   * Tells the core a state was taken once the page has drawn it (after the render its listeners
+   * scheduled), so the core sends the next while only a few wait; the newest replaces the rest.
+   */
+  private ack(): void {
+    const ws = this.ws;
+    setTimeout(() => {
+      if (this.ws === ws && this.isConnected) this.send({ type: 'ack' });
+    }, 0);
   }
 
   private emit(set: Set<Listener> | undefined): void {

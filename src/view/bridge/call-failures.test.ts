@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeErrorCode, ClientMessage, ServerMessage } from '../../common/bridge/protocol.js';
+import {
+  TOKEN_REFUSED_CLOSE,
+  type BridgeErrorCode,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../common/bridge/protocol.js';
 import { BridgeCallError, BridgeClient, CONNECTION_LOST, NOT_CONNECTED } from './bridge-client.js';
 import { logFailure, reportFailure } from './call-failures.js';
 
@@ -9,9 +14,14 @@ class FakeSocket {
   readonly sent: ClientMessage[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((ev: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  static opened = 0;
   constructor() {
     FakeSocket.last = this;
+    FakeSocket.opened += 1;
+  }
+  close(): void {
+    this.onclose?.({ code: 1005 });
   }
   send(text: string): void {
     this.sent.push(JSON.parse(text) as ClientMessage);
@@ -91,7 +101,7 @@ describe('failed calls in the view', () => {
     socket.answer({ type: 'result', seq, ok: false, code: 'refused', error: 'Sending is paused' });
     // The socket closes before the snack call is answered.
     await vi.advanceTimersByTimeAsync(0);
-    socket.onclose?.();
+    socket.onclose?.({ code: 1006 });
     await expect(pending).rejects.toMatchObject({
       holder: 'homePage',
       op: 'changeTab',
@@ -115,5 +125,34 @@ describe('failed calls in the view', () => {
     expect(warn.mock.calls).toEqual([['Copying the pairing code failed', cause]]);
     expect(error.mock.calls).toEqual([['A call of the view failed', cause]]);
     expect(new BridgeCallError(client, 'a', 'b', 'failed', 'x')).toBeInstanceOf(Error);
+  });
+
+  it('tells a refused token from a lost connection, backs off while refused, and tries a new token at once', async () => {
+    const tries = async (ms: number) => {
+      const before = FakeSocket.opened;
+      await vi.advanceTimersByTimeAsync(ms);
+      return FakeSocket.opened - before;
+    };
+    FakeSocket.last!.onclose?.({ code: 1006 });
+    expect(client.state).toBe('connecting');
+    expect(await tries(250)).toBe(1);
+
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      FakeSocket.last!.onclose?.({ code: TOKEN_REFUSED_CLOSE });
+      expect(client.state).toBe('refused');
+      let waited = 0;
+      while ((await tries(250)) === 0) waited += 250;
+      waits.push(waited + 250);
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+
+    // A new address pasted into the tab: no wait, and an open socket is a connection again.
+    const before = FakeSocket.opened;
+    client.retryNow();
+    expect(FakeSocket.opened).toBe(before + 1);
+    FakeSocket.last!.onopen?.();
+    expect(client.state).toBe('connected');
+    expect(await tries(120_000)).toBe(0);
   });
 });

@@ -1,9 +1,15 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { HolderId, Holders } from '../../common/bridge/holders.js';
-import type { NavView } from '../../common/bridge/protocol.js';
-import type { BridgeClient } from './bridge-client.js';
+import type { JsonValue, NavView } from '../../common/bridge/protocol.js';
+import type { BridgeClient, ConnectionState } from './bridge-client.js';
 
 export const BridgeContext = createContext<BridgeClient | null>(null);
+
+/**
+ * Whether the screen below is shown. A screen kept mounted out of sight (a home tab not chosen) watches
+ * nothing, so the core sends its tab no snapshot of what only that screen shows.
+ */
+export const ScreenActive = createContext(true);
 
 export function useBridge(): BridgeClient {
   const b = useContext(BridgeContext);
@@ -11,12 +17,21 @@ export function useBridge(): BridgeClient {
   return b;
 }
 
+/** The live value of a topic while the screen is shown: watched on mount, unwatched on unmount. */
+export function useTopic(topic: string): JsonValue | undefined {
+  const bridge = useBridge();
+  const active = useContext(ScreenActive);
+  const subscribe = useCallback(
+    (cb: () => void) => (active ? bridge.watch(topic, cb) : () => undefined),
+    [bridge, topic, active],
+  );
+  return useSyncExternalStore(subscribe, () => bridge.snapshot(topic));
+}
+
 /** The live projection of a core holder, typed by `Holders`; undefined until its first snapshot arrives. */
 export function useHolder<Id extends HolderId>(holder: Id): Holders[Id] | undefined;
 export function useHolder(holder: HolderId): unknown {
-  const bridge = useBridge();
-  const subscribe = useCallback((cb: () => void) => bridge.watch(holder, cb), [bridge, holder]);
-  return useSyncExternalStore(subscribe, () => bridge.snapshot(holder));
+  return useTopic(holder);
 }
 
 export function useNav(): NavView {
@@ -26,16 +41,23 @@ export function useNav(): NavView {
 }
 
 export function useConnected(): boolean {
+  return useConnection() === 'connected';
+}
+
+/** Whether the tab is connected, trying to connect, or was refused its token (the core restarted). */
+export function useConnection(): ConnectionState {
   const bridge = useBridge();
   const subscribe = useCallback((cb: () => void) => bridge.onStatus(cb), [bridge]);
-  return useSyncExternalStore(subscribe, () => bridge.isConnected);
+  return useSyncExternalStore(subscribe, () => bridge.state);
 }
 
 /** Like useHolder, for a holder the core may not serve (undefined then). */
 export function useOptionalHolder<Id extends HolderId>(holder: Id): Holders[Id] | undefined {
   const bridge = useBridge();
+  const active = useContext(ScreenActive);
   const subscribe = useCallback(
     (cb: () => void) => {
+      if (!active) return () => undefined;
       let unwatch: (() => void) | undefined;
       const check = () => {
         if (!unwatch && bridge.knows(holder)) unwatch = bridge.watch(holder, cb);
@@ -48,7 +70,7 @@ export function useOptionalHolder<Id extends HolderId>(holder: Id): Holders[Id] 
         unwatch?.();
       };
     },
-    [bridge, holder],
+    [bridge, holder, active],
   );
   // The core serves each holder with its type in `Holders`.
   return useSyncExternalStore(subscribe, () => bridge.snapshot(holder) as Holders[Id] | undefined);

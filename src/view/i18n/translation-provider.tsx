@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { AppLocale, LocaleSettings, installedResolver, type Translations } from '../../common/i18n/index.js';
 import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
 import { localeDirection } from '../theme/theme.js';
+import { rememberLocale } from './remembered-locale.js';
 import { reportFailure } from '../bridge/call-failures.js';
 
 const TranslationContext = createContext<Translations | null>(null);
@@ -34,6 +35,7 @@ export function TranslationProvider({ children }: { readonly children: ReactNode
   useEffect(() => {
     const locale = tag === undefined ? undefined : AppLocale.fromTag(tag);
     if (!locale) return;
+    rememberLocale(locale.languageTag);
     document.documentElement.lang = locale.languageTag;
     document.documentElement.dir = localeDirection(locale.languageTag);
     follow(locale).catch((e: unknown) =>

@@ -9,7 +9,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import { useRef, useState, type ComponentType, type DragEvent, type ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab, homeLayout } from '../../common/kit/home-tab.js';
 import type { RouteProps } from '../app/registry.js';
-import { useBridge, useHolder } from '../bridge/hooks.js';
+import { ScreenActive, useBridge, useHolder } from '../bridge/hooks.js';
 import { useWindowSize } from '../views/shared.js';
 import { collectDrop, uploadDrop } from './home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
@@ -149,7 +149,10 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
         data-testid={`page-${tab}`}
         aria-label={HOME_TAB_LABELS[i]}
       >
-        <Page tab={tab} />
+        {/* A tab page out of sight stays mounted (its scroll, its fields) but watches nothing. */}
+        <ScreenActive.Provider value={i === page}>
+          <Page tab={tab} />
+        </ScreenActive.Provider>
       </section>
     );
   });

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { routeVmTopic, type JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteVmName, RouteVms } from '../../../common/bridge/routes.js';
 import { BridgeCallError } from '../../bridge/bridge-client.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useBridge, useTopic } from '../../bridge/hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The bridge calls every modal makes: answer, dismiss, and the operations of its view model. */
@@ -32,7 +32,7 @@ export function useModal(routeId: string) {
  */
 export function useRouteVm<N extends RouteVmName>(name: N, routeId: string): RouteVms[N] | undefined;
 export function useRouteVm(_name: RouteVmName, routeId: string): unknown {
-  return useHolder('routeVms')?.[routeId];
+  return useTopic(routeVmTopic(routeId));
 }
 
 export type Texts = Readonly<Record<string, string>>;
