@@ -236,7 +236,9 @@ describe('opening records', () => {
       testRecord({ id: 'c', name: 'third', isMessage: true, incoming: false, timestamp: later(599_000) }),
       testRecord({ id: 'x', peer: 'OTHER', name: 'elsewhere', isMessage: true }),
     ]);
-    const rows = chat(book).view().rows;
+    const t = chat(book);
+    void t.vm.ops.setWindow('tab', 0, 10);
+    const rows = t.view().windows['tab']!.rows;
     expect(rows.map((r) => [r.text, r.heading])).toEqual([
       ['first', '3月7日 09:00'],
       ['second', null],

@@ -25,8 +25,9 @@ import { hostPlatformProvider } from '../../util/host-platform.js';
 import { setPlatformSource } from '../../util/platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
-import { historyItems, openConversationHistory, recordDetails } from './conversation-history.js';
-import { fileLibraryProvider, libraryItems, localDateTimeText, recordKey } from './file-library.js';
+import { historyIndex, openConversationHistory, recordDetails, syncHistory } from './conversation-history.js';
+import { fileLibraryProvider, libraryIndex, localDateTimeText, recordKey, syncLibrary } from './file-library.js';
+import type { OrderedRecords } from './record-window.js';
 
 let home: ReturnType<typeof tempHome>;
 const containers: ProviderContainer[] = [];
@@ -55,7 +56,13 @@ const historyEntry = (id: string, over: Partial<ConstructorParameters<typeof Rec
     ...over,
   });
 
-const names = (rs: readonly ConversationRecord[]) => rs.map((r) => r.name);
+const names = (list: OrderedRecords) => list.all.map((i) => i.r.name);
+const libraryItems = (
+  book: ConversationBook,
+  history: readonly ReceiveHistoryEntry[],
+  category: string,
+  search: string,
+) => syncLibrary(libraryIndex(book), book, history, category, search);
 
 describe('the library items', () => {
   const book = memoryBook(
@@ -100,7 +107,7 @@ describe('the library items', () => {
   });
 
   it('lists a history entry with a record once, as the record, and one without as received from its sender', () => {
-    const all = libraryItems(book, history, '全部', '');
+    const all = libraryItems(book, history, '全部', '').all.map((i) => i.r);
     expect(all.find((r) => r.id === 'shared')).toMatchObject({ peer: 'FP', peerName: 'Desk' });
     expect(all.find((r) => r.id === 'alone')).toMatchObject({
       peer: '',
@@ -219,14 +226,18 @@ describe('opening from the library', () => {
     const s = await setup(book);
     s.library().setCategory('图片');
     s.library().setCategory('no such category');
+    s.library().setWindow('tab', 0, 20);
     const p = s.library().project() satisfies FileLibraryProjection;
     expect(p.category).toBe('图片');
-    expect(p.rows.map((r) => [r.name, r.peerLine, r.thumbnail !== null])).toEqual([
+    expect(p.windows['tab']!.rows.map((r) => [r.name, r.peerLine, r.thumbnail !== null])).toEqual([
       ['p.png', '来自 My desk', true],
       ['c.png', '来自 My desk', false],
     ]);
     s.library().setCategory('全部');
-    expect(s.library().project().rows[2]).toMatchObject({ peerLine: '发送给 My desk', status: '已送达' });
+    expect(s.library().project().windows['tab']!.rows[2]).toMatchObject({
+      peerLine: '发送给 My desk',
+      status: '已送达',
+    });
   });
 });
 
@@ -245,7 +256,8 @@ describe('a peer’s transfer history', () => {
     ['文档', '', ['notes.md']],
     ['图片', 'desk', []],
   ])('category %s and search %j list %j', (category, search, expected) => {
-    expect(names(historyItems(memoryBook(records), 'FP', category, search))).toEqual(expected);
+    const book = memoryBook(records);
+    expect(names(syncHistory(historyIndex(book, 'FP'), category, search))).toEqual(expected);
   });
 
   it.each([
@@ -282,7 +294,7 @@ describe('a peer’s transfer history', () => {
       s.c.notifier(routeVmHubProvider).invoke(id, op, a);
     expect(vm(page.id)).toMatchObject({ title: 'Desk', empty: '暂无传输记录' });
     call(page.id, 'setCategory', '视频');
-    expect(vm(page.id)).toMatchObject({ rows: [], empty: '没有符合条件的传输记录' });
+    expect(vm(page.id)).toMatchObject({ total: 0, empty: '没有符合条件的传输记录' });
     call(page.id, 'setCategory', '全部');
 
     void call(page.id, 'details', recordKey(records[0]!));
