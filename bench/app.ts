@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeIdentity } from '../test/support/identity.js';
+import { LEGACY_CONVERSATIONS_KEY, seededBook } from '../test/support/seeded-book.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -133,24 +134,6 @@ async function sendOnce(
   return { got, receiver, sender: (performance.now() - t0) / 1000 };
 }
 
-/** Records a long-used app holds: files exchanged with an old peer, both ways, as the book stores them. */
-function seededBook(count: number): string {
-  const records = Array.from({ length: count }, (_, i) => ({
-    id: `seed-${i}`,
-    peer: 'f'.repeat(64),
-    peerName: 'Old desk',
-    name: `IMG_${String(i).padStart(5, '0')}.JPG`,
-    kind: 'image',
-    incoming: i % 2 === 0,
-    status: i % 2 === 0 ? '已接收' : '已送达',
-    size: 2_000_000 + i,
-    path: `/home/user/Download/IMG_${String(i).padStart(5, '0')}.JPG`,
-    isMessage: false,
-    timestamp: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-  }));
-  return JSON.stringify({ records, remarks: {} });
-}
-
 /**
  * The same 10,000-file send three times in a row into the same two homes, with the history on and a
  * book that already holds 30,000 records on both sides (stored where earlier versions kept it, so
@@ -221,7 +204,7 @@ export async function runAppBench(): Promise<void> {
       await mkdir(h, { recursive: true });
       await writeFile(
         path.join(h, 'preferences.json'),
-        JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': seededBook(seeded) }),
+        JSON.stringify({ 'app.qm_version': 3, [LEGACY_CONVERSATIONS_KEY]: seededBook(seeded) }),
       );
     }
     // Smaller figures for a trial of the benchmark itself.

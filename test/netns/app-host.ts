@@ -4,12 +4,14 @@
 // target as a JSON line instead; QM_SEND_MODE presets the send mode; QM_QUICK_SAVE=1 turns quick save
 // on, received pictures kept as files. An input line {type:"addHistory", entry} files an entry of the
 // receive history without a conversation record, as one filed before records existed; {type:"rss"}
-// asks for the process's peak RSS.
+// asks for the process's peak RSS, {type:"refs"} for how many file references the view may fetch. QM_SEED_RECORDS=N stores N records with one old peer where earlier
+// versions kept them, before the first start, as the app benchmark seeds its homes.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { initLogger, Level } from '../../src/common/log/logger.js';
+import { fileRefsProvider } from '../../src/core/bridge/file-refs.js';
 import { startApp } from '../../src/core/app.js';
 import { ReceiveHistoryEntry } from '../../src/core/model/persistence/receive-history-entry.js';
 import {
@@ -18,8 +20,10 @@ import {
 } from '../../src/core/provider/receive-history-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
+import { PREFERENCES_FILE } from '../../src/host/preferences-file.js';
 import { recordingOpenerOptions } from '../support/recording-opener.js';
 import { presetAlias, presetQuickSaveToFiles, presetSendMode } from '../support/persistence.js';
+import { LEGACY_CONVERSATIONS_KEY, seededBook } from '../support/seeded-book.js';
 
 const [alias = 'host', dir = '', brand = 'Quillmesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -30,6 +34,12 @@ initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 const profileFile = path.join(dir, PROFILE_FILE);
 const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
 writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
+const seed = Number(process.env['QM_SEED_RECORDS'] ?? 0);
+if (seed > 0) {
+  const prefs = path.join(dir, PREFERENCES_FILE);
+  const stored = existsSync(prefs) ? (JSON.parse(readFileSync(prefs, 'utf8')) as object) : {};
+  writeFileSync(prefs, JSON.stringify({ ...stored, [LEGACY_CONVERSATIONS_KEY]: seededBook(seed) }));
+}
 await presetAlias(dir, alias);
 const mode = process.env['QM_SEND_MODE'];
 if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
@@ -56,6 +66,7 @@ input.on('line', (line) => {
       .then(() => out({ type: 'added' }));
   }
   if (cmd.type === 'rss') out({ type: 'rss', maxRssKb: process.resourceUsage().maxRSS });
+  if (cmd.type === 'refs') out({ type: 'refs', count: c.read(fileRefsProvider).size });
 });
 
 // Runs until its input closes.

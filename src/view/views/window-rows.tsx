@@ -34,6 +34,19 @@ function atEnd(sc: HTMLElement): boolean {
   return reversed(sc) ? sc.scrollTop >= -2 : hidden - sc.scrollTop < 2;
 }
 
+function atStart(sc: HTMLElement): boolean {
+  const hidden = sc.scrollHeight - sc.clientHeight;
+  return reversed(sc) ? sc.scrollTop <= -hidden + 2 : sc.scrollTop < 2;
+}
+
+function toEnd(sc: HTMLElement): void {
+  sc.scrollTop = reversed(sc) ? 0 : sc.scrollHeight;
+}
+
+function toStart(sc: HTMLElement): void {
+  sc.scrollTop = reversed(sc) ? -sc.scrollHeight : 0;
+}
+
 interface Anchor {
   readonly key: string;
   readonly top: number;
@@ -55,6 +68,8 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
   const askedAt = useRef(0);
   const anchor = useRef<Anchor | null>(null);
   const pinned = useRef(p.fromEnd === true);
+  /** The list was scrolled to its very start (or end) when last looked at. */
+  const edge = useRef<'start' | 'end' | null>(null);
   const frame = useRef(0);
   const latest = useRef(p);
   latest.current = p;
@@ -74,6 +89,7 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
     const top = sc.getBoundingClientRect().top;
     const first = drawn().find((el) => el.getBoundingClientRect().bottom > top);
     anchor.current = first ? { key: first.dataset['vrow']!, top: first.getBoundingClientRect().top } : null;
+    edge.current = atStart(sc) ? 'start' : atEnd(sc) ? 'end' : null;
     if (latest.current.fromEnd) pinned.current = atEnd(sc);
   };
 
@@ -109,7 +125,8 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
     const hi = clamp(last + Math.floor(margin / 2));
     const a = asked.current;
     // A window the core dropped (too many views) is asked again, at most once a second.
-    const dropped = latest.current.windows?.[view] === undefined && performance.now() - askedAt.current > 1000;
+    const dropped =
+      latest.current.windows?.[view] === undefined && performance.now() - askedAt.current > 1000;
     if (a !== null && !dropped && a.from <= lo && a.from + a.count > hi) return;
     const count = Math.min(MAX_WINDOW, visible + 2 * margin);
     const start = Math.max(0, Math.min(first - margin, total - count));
@@ -153,8 +170,11 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
       const span = els.at(-1)!.getBoundingClientRect().bottom - els[0]!.getBoundingClientRect().top;
       if (span > 0) height.current = span / els.length;
     }
-    if (p.fromEnd && pinned.current) {
-      sc.scrollTop = reversed(sc) ? 0 : sc.scrollHeight;
+    // At an edge that the rows now reach, the list stays at that edge; elsewhere the anchor row stays.
+    if ((p.fromEnd && pinned.current) || (edge.current === 'end' && from + rows.length === p.total)) {
+      toEnd(sc);
+    } else if (edge.current === 'start' && from === 0 && rows.length > 0) {
+      toStart(sc);
     } else if (anchor.current !== null) {
       const el = els.find((e) => e.dataset['vrow'] === anchor.current!.key);
       if (el) {
@@ -179,7 +199,11 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
         return <Fragment key={key}>{p.renderRow(row, { 'data-vrow': `${view}:${key}` })}</Fragment>;
       })}
       {below > 0 && (
-        <div aria-hidden data-vspacer={rows.length === 0 ? view : undefined} style={{ height: below * h, flex: 'none' }} />
+        <div
+          aria-hidden
+          data-vspacer={rows.length === 0 ? view : undefined}
+          style={{ height: below * h, flex: 'none' }}
+        />
       )}
     </>
   );

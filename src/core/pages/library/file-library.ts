@@ -82,9 +82,7 @@ export function syncLibrary(
 ): OrderedRecords {
   index.sync();
   const claimed = book.legacyHistoryIds;
-  index.setExtras(
-    history.filter((e) => !e.isMessage && !claimed.has(e.id)).map(historyRecord),
-  );
+  index.setExtras(history.filter((e) => !e.isMessage && !claimed.has(e.id)).map(historyRecord));
   const needle = search.toLowerCase();
   index.setFilter(
     `${category}\u0000${search}`,

@@ -30,11 +30,7 @@ export function RecordSquare({ row }: { readonly row: LibraryRow }) {
   );
 }
 
-function ItemRow(p: {
-  readonly row: LibraryRow;
-  readonly onOpen: () => void;
-  readonly onInfo: () => void;
-}) {
+function ItemRow(p: { readonly row: LibraryRow; readonly onOpen: () => void; readonly onInfo: () => void }) {
   const { consumeLongPress, ...press } = useLongPress(true, p.onInfo);
   const { row } = p;
   return (
