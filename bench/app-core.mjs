@@ -58,7 +58,7 @@ c.listen(serverProvider, (s) => {
   });
 });
 
-out({ type: 'ready', fingerprint: c.read(securityProvider).certificateHash, ...memory() });
+out({ type: 'ready', fingerprint: c.read(securityProvider).certificateHash, url: app.view.url, ...memory() });
 
 let picked = [];
 for await (const line of createInterface({ input: process.stdin })) {

@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeIdentity } from '../test/support/identity.js';
+import { runScreensBench } from './app-screens.js';
 import { LEGACY_CONVERSATIONS_KEY, seededBook } from '../test/support/seeded-book.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
 
@@ -190,6 +191,10 @@ export async function runAppBench(): Promise<void> {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The build failed');
+  // The screens with a year of records (QUILLMESH_BENCH_APP_ONLY=screens runs only them).
+  const onlyScreens = process.env.QUILLMESH_BENCH_APP_ONLY === 'screens';
+  if (onlyScreens || process.env.QUILLMESH_BENCH_APP_ONLY === undefined) await runScreensBench();
+  if (onlyScreens) return;
 
   const work = await mkdtemp(path.join(tmpdir(), 'qm-bench-app-'));
   const homes = [path.join(work, 'home-a'), path.join(work, 'home-b')] as const;

@@ -26,7 +26,7 @@ async function refs(p: LabProcess): Promise<number> {
 function onScreen(scroller: Locator, row: string): Promise<string[]> {
   return scroller.evaluate((sc, sel) => {
     const box = sc.getBoundingClientRect();
-    return [...sc.querySelectorAll<HTMLElement>(sel)]
+    return Array.from(sc.querySelectorAll<HTMLElement>(sel))
       .filter((el) => {
         const r = el.getBoundingClientRect();
         return r.bottom > box.top + 1 && r.top < box.bottom - 1;
