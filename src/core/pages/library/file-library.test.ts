@@ -439,6 +439,26 @@ describe('windows of a long list', () => {
     expect(reads).toBe(1);
   });
 
+  it('drops a history entry from the list once a record claims it, and lists a new entry', async () => {
+    const book = memoryBook([testRecord({ id: 'kept', name: 'kept.pdf', kind: 'pdf', timestamp: at(1) })]);
+    const s = await setup(book, [historyEntry('alone', { fileName: 'alone.zip', timestamp: at(6) })]);
+    s.library().setWindow('tab', 0, 10);
+    const listed = () =>
+      s
+        .library()
+        .project()
+        .windows['tab']!.rows.map((r) => `${r.name} ${r.peerLine}`);
+    expect(listed()).toEqual(['alone.zip 来自 Laptop', 'kept.pdf 来自 Desk']);
+    await book.add(testRecord({ id: 'alone', name: 'alone.zip', kind: 'other', timestamp: at(6) }));
+    expect(listed()).toEqual(['alone.zip 来自 Desk', 'kept.pdf 来自 Desk']);
+    await s.c
+      .notifier(receiveHistoryProvider)
+      .dispatchAsync(
+        new AddHistoryEntryAction(historyEntry('late', { fileName: 'late.pdf', timestamp: at(9) })),
+      );
+    expect(listed()).toEqual(['late.pdf 来自 Laptop', 'alone.zip 来自 Desk', 'kept.pdf 来自 Desk']);
+  });
+
   it('takes thumbnail references for the rows of the windows only and lets them go', async () => {
     const s = await setup(seeded());
     const refs = s.c.read(fileRefsProvider);

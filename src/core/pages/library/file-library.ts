@@ -82,7 +82,8 @@ export function syncLibrary(
 ): OrderedRecords {
   index.sync();
   const claimed = book.legacyHistoryIds;
-  index.setExtras(history.filter((e) => !e.isMessage && !claimed.has(e.id)).map(historyRecord));
+  const unclaimed = history.filter((e) => !e.isMessage && !claimed.has(e.id));
+  index.setExtras(unclaimed, () => unclaimed.map(historyRecord));
   const needle = search.toLowerCase();
   index.setFilter(
     `${category}\u0000${search}`,

@@ -98,6 +98,7 @@ export class RecordIndex {
   private filter: (r: ConversationRecord) => boolean = () => true;
   private filterKey: string | null = null;
   private extraKeys: readonly string[] = [];
+  private extraFrom: readonly unknown[] = [];
 
   constructor(
     private readonly book: ConversationBook,
@@ -142,12 +143,18 @@ export class RecordIndex {
     this.shown.reset(this.base.all.filter((i) => filter(i.r)));
   }
 
-  /** Lists records that are not the book's (placed after equal book records); replaces the last ones. */
-  setExtras(records: readonly ConversationRecord[]): void {
+  /**
+   * Lists records that are not the book's (placed after equal book records) in place of the last
+   * ones. `from` are the values they are made of: the same values, by identity, keep them as they are.
+   */
+  setExtras(from: readonly unknown[], make: () => readonly ConversationRecord[]): void {
+    if (from.length === this.extraFrom.length && from.every((v, i) => v === this.extraFrom[i])) return;
+    this.extraFrom = from;
     for (const key of this.extraKeys) {
       this.base.remove(key);
       this.shown.remove(key);
     }
+    const records = make();
     this.extraKeys = records.map((r, i) => {
       const item = { r, key: this.opts.key(r), seq: Number.MAX_SAFE_INTEGER - records.length + i };
       this.base.put(item);
