@@ -19,7 +19,7 @@ import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { WindowRows } from '../../views/window-rows.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { logFailure, reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -150,7 +150,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
               estimate={80}
               fromEnd
               ask={(view, from, count) => void call('setWindow', view, from, count)}
-              close={(view) => void call('closeWindow', view)}
+              close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
               renderRow={(row, mark) => (
                 <div {...mark}>
                   <ConversationBubble

@@ -21,7 +21,7 @@ import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
 import { WindowRows } from '../../views/window-rows.js';
 import './library.css';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
 
 function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void }) {
   const { row } = p;
@@ -128,7 +128,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
                   rowKey={(row) => row.key}
                   estimate={96}
                   ask={(view, from, count) => call('setWindow', view, from, count)}
-                  close={(view) => call('closeWindow', view)}
+                  close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
                   renderRow={(row, mark) => (
                     <div {...mark}>
                       <RecordCard row={row} onTap={() => call('details', row.key)} />
