@@ -148,5 +148,16 @@ describe.skipIf(unmet(unavailable))('the library and a chat with 50,000 records'
     await history.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回会话' }).click();
     await expect.poll(() => refs(proc), WAIT).toBeLessThanOrEqual(250);
+
+    // A wide window: the chat in the hub's pane opens at its end too.
+    const wide = await screens.page(screens.host(0), { width: 1440, height: 900 });
+    wide.setDefaultTimeout(WAIT.timeout);
+    await wide.goto(ra['url'] as string);
+    await wide.getByTestId('tab-friends').click();
+    await wide.getByTestId('hub-friends').getByTestId(`recipient-${SEEDED_PEER}`).click();
+    const pane = wide.getByTestId('hub-pane').getByTestId('chat-records');
+    await expect.poll(async () => (await onScreen(pane, '[data-vrow]')).at(-1), WAIT).toContain(img(N - 1));
+    consecutive(await onScreen(pane, '[data-vrow]'), 1);
+    expect(await drawn(pane, '[data-vrow]')).toBeLessThan(250);
   }, 240_000);
 });
