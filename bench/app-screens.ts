@@ -79,9 +79,24 @@ async function timeToShow(
   return (performance.now() - t0) / 1000;
 }
 
-/** Scrolls the list in steps, as a wheel would, and answers the slowest step until rows were drawn again. */
-async function scrollSteps(page: Page, scroller: string, steps: number, dy: number): Promise<number> {
-  let worst = 0;
+/**
+ * Scrolls the list in steps, as a wheel would, each until the next frame is drawn. Answers the
+ * slowest step and the longest task of the tab's main thread meanwhile (0 when none took 50 ms).
+ */
+async function scrollSteps(
+  page: Page,
+  scroller: string,
+  steps: number,
+  dy: number,
+): Promise<{ step: number; task: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  let step = 0;
   await page.locator(scroller).hover();
   for (let i = 0; i < steps; i++) {
     const t0 = performance.now();
@@ -89,9 +104,35 @@ async function scrollSteps(page: Page, scroller: string, steps: number, dy: numb
     await page.evaluate(
       () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
     );
-    worst = Math.max(worst, performance.now() - t0);
+    step = Math.max(step, performance.now() - t0);
   }
-  return worst;
+  const task = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+  return { step, task };
+}
+
+// Runs in the tab; kept as text so that the loader's helpers do not end up in it.
+const JUMP = `([sel, rowSel]) => new Promise((resolve, reject) => {
+  const sc = document.querySelector(sel);
+  const before = new Set(sc.querySelectorAll(rowSel));
+  const t0 = performance.now();
+  const max = sc.scrollHeight - sc.clientHeight;
+  sc.scrollTop = getComputedStyle(sc).flexDirection === 'column-reverse' ? -max / 2 : max / 2;
+  const look = () => {
+    const box = sc.getBoundingClientRect();
+    const fresh = [...sc.querySelectorAll(rowSel)].some((el) => {
+      const r = el.getBoundingClientRect();
+      return !before.has(el) && r.bottom > box.top && r.top < box.bottom;
+    });
+    if (fresh) resolve(performance.now() - t0);
+    else if (performance.now() - t0 > 30000) reject(new Error('No rows were drawn after the jump'));
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
+
+/** Milliseconds from a jump of the scroll bar to half the list until new rows are drawn on screen there. */
+async function jumpToMiddle(page: Page, scroller: string, row: string): Promise<number> {
+  return (await page.evaluate(`(${JUMP})(${JSON.stringify([scroller, row])})`)) as number;
 }
 
 export async function runScreensBench(): Promise<string[]> {
@@ -134,6 +175,11 @@ export async function runScreensBench(): Promise<string[]> {
       img(count - 1),
     );
     const libraryScroll = await scrollSteps(page, '[data-testid="file-library"]', 20, 800);
+    const libraryJump = await jumpToMiddle(
+      page,
+      '[data-testid="file-library"]',
+      '[data-testid="library-row"]',
+    );
     const libraryHeap = await jsHeapMb(page);
     const chat = await timeToShow(
       page,
@@ -145,13 +191,14 @@ export async function runScreensBench(): Promise<string[]> {
       img(count - 1),
     );
     const chatScroll = await scrollSteps(page, '[data-testid="chat-records"]', 20, -800);
+    const chatJump = await jumpToMiddle(page, '[data-testid="chat-records"]', '[data-vrow]');
     const chatHeap = await jsHeapMb(page);
     // The browser runs under this process (through `ip netns exec`), as do its renderers.
     const renderer = rendererRssMb(process.pid);
     const lines = [
       `${count.toLocaleString('en')} records seeded, a phone-sized tab (412 x 915)`,
-      `library shown ${library.toFixed(2)} s (target < 1 s), slowest of 20 wheel steps ${libraryScroll.toFixed(0)} ms, tab JS heap ${libraryHeap} MB`,
-      `chat shown ${chat.toFixed(2)} s (target < 1 s), slowest of 20 wheel steps ${chatScroll.toFixed(0)} ms, tab JS heap ${chatHeap} MB`,
+      `library shown ${library.toFixed(2)} s (target < 1 s); 20 wheel steps: slowest ${libraryScroll.step.toFixed(0)} ms, longest task ${libraryScroll.task.toFixed(0)} ms; rows in the middle ${libraryJump.toFixed(0)} ms after a jump of the scroll bar; tab JS heap ${libraryHeap} MB`,
+      `chat shown ${chat.toFixed(2)} s (target < 1 s); 20 wheel steps: slowest ${chatScroll.step.toFixed(0)} ms, longest task ${chatScroll.task.toFixed(0)} ms; rows in the middle ${chatJump.toFixed(0)} ms after a jump; tab JS heap ${chatHeap} MB`,
       `renderer RSS ${renderer} MB (target < 300 MB)`,
       `load average ${loadavg()
         .map((l) => l.toFixed(2))
