@@ -159,7 +159,14 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [p.scroller]);
 
-  useEffect(() => () => latest.current.close(view), [view]);
+  // Going away closes the window; a remount (as in development) asks again at its next drawing.
+  useLayoutEffect(
+    () => () => {
+      asked.current = null;
+      latest.current.close(view);
+    },
+    [view],
+  );
 
   // After each drawing: learn the rows' height, keep the anchor row (or the end) in place, ask again.
   useLayoutEffect(() => {
