@@ -201,10 +201,6 @@ export class RecordThumbnails {
     this.used = new Set();
   }
 
-  get size(): number {
-    return this.refs.size;
-  }
-
   release(): void {
     const files = this.ref.read(fileRefsProvider);
     for (const r of this.refs.values()) files.remove(r);
