@@ -7,7 +7,6 @@ import type {
   ReceiveHistoryProjection,
 } from '../../common/bridge/receive-history.js';
 import { Device } from '../../common/model/device.js';
-import { fileRefsProvider } from '../bridge/file-refs.js';
 import { asReadableFileSize } from '../isolates/util/file-size.js';
 import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/routes.js';
@@ -27,19 +26,21 @@ import { checkPlatform } from '../util/platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
 import { FollowingVm } from '../views/following-vm.js';
+import { historyRecord, RecordThumbnails } from './library/file-library.js';
+import { ViewWindows } from './library/record-window.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */
 export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {
   return e.path !== null ? ['open', 'showInFolder', 'info', 'delete'] : ['info', 'delete'];
 }
 
-/** The rows of the history, in its order (newest first). */
-export function historyRows(
-  entries: readonly ReceiveHistoryEntry[],
+/** The row of an entry of the history. */
+export function historyRow(
+  e: ReceiveHistoryEntry,
   localeTag: string,
   thumbnail: (e: ReceiveHistoryEntry) => string | null = () => null,
-): HistoryRow[] {
-  return entries.map((e) => ({
+): HistoryRow {
+  return {
     id: e.id,
     fileName: e.fileName,
     fileType: e.fileType,
@@ -49,7 +50,7 @@ export function historyRows(
     tappable: e.path !== null || e.isMessage,
     options: entryOptions(e),
     thumbnail: thumbnail(e),
-  }));
+  };
 }
 
 export function fileInfoArgs(e: ReceiveHistoryEntry, localeTag: string): FileInfoArgs {
@@ -116,13 +117,15 @@ export function storedMessageRouteVm(
 /** What this device received: open again, reveal, details, remove one or all, open the destination. */
 export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
-  private readonly thumbnails = new Map<string, string>();
+  private readonly thumbnails: RecordThumbnails;
+  private readonly windows = new ViewWindows();
 
   constructor(
     ref: Ref,
     private readonly ctx: RouteVmContext<ReceiveHistoryProjection>,
   ) {
     super(ref);
+    this.thumbnails = new RecordThumbnails(ref);
     this.follow([receiveHistoryProvider, localeProvider]);
     const history = () => ref.notifier(receiveHistoryProvider);
     const entry = (id: JsonValue) => ref.read(receiveHistoryProvider).find((e) => e.id === id);
@@ -172,33 +175,34 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
         const e = entry(id);
         if (e !== undefined) await history().dispatchAsync(new RemoveHistoryEntryAction(e.id));
       },
+      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+        if (this.windows.set(view, from, count)) this.render();
+      },
+      closeWindow: (view: JsonValue) => {
+        if (this.windows.close(view)) this.render();
+      },
     };
     this.refresh();
   }
 
-  /** A picture's preview by file reference; only local image files have one. */
-  private thumbnail(e: ReceiveHistoryEntry): string | null {
-    if (e.fileType !== 'image' || e.path === null || e.path.startsWith('content://')) return null;
-    let r = this.thumbnails.get(e.path);
-    if (r === undefined) {
-      r = this.ref.read(fileRefsProvider).add(e.path, e.fileName);
-      this.thumbnails.set(e.path, r);
-    }
-    return r;
-  }
-
   protected render(): void {
     const entries = this.ref.read(receiveHistoryProvider);
+    const tag = this.ref.read(localeProvider).tag;
+    // A picture's preview by file reference; only local image files have one.
+    const windows = this.windows.project(entries, (e) =>
+      historyRow(e, tag, () => this.thumbnails.of(historyRecord(e))),
+    );
+    this.thumbnails.keepUsed();
     this.ctx.publish({
       canOpenFolder: !checkPlatform(['iOS']),
-      entries: historyRows(entries, this.ref.read(localeProvider).tag, (e) => this.thumbnail(e)),
+      total: entries.length,
+      windows,
     } satisfies ReceiveHistoryProjection);
   }
 
   override dispose(): void {
     super.dispose();
-    const files = this.ref.read(fileRefsProvider);
-    for (const r of this.thumbnails.values()) files.remove(r);
+    this.thumbnails.release();
   }
 }
 

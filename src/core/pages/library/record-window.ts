@@ -1,4 +1,4 @@
-import type { RecordWindow } from '../../../common/bridge/library.js';
+import type { RecordWindow, RecordWindows } from '../../../common/bridge/library.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 
@@ -216,12 +216,12 @@ export class ViewWindows {
 
   /**
    * Each view's rows of the list; a window past the end shows the last rows it can. `row` builds
-   * a row from the record at a place of the list.
+   * a row from the item at a place of the list.
    */
-  project<Row>(
-    list: OrderedRecords,
-    row: (item: ListedRecord, at: number) => Row,
-  ): Readonly<Record<string, RecordWindow<Row>>> {
+  project<T, Row>(
+    list: { readonly length: number; slice(from: number, to: number): readonly T[] },
+    row: (item: T, at: number) => Row,
+  ): RecordWindows<Row> {
     const out: Record<string, RecordWindow<Row>> = {};
     for (const [view, { from, count }] of this.asked) {
       const start = Math.max(0, Math.min(from, list.length - count));
