@@ -124,7 +124,7 @@ const JUMP = `([sel, rowSel]) => new Promise((resolve, reject) => {
       return !before.has(el) && r.bottom > box.top && r.top < box.bottom;
     });
     if (fresh) resolve(performance.now() - t0);
-    else if (performance.now() - t0 > 30000) reject(new Error('No rows were drawn after the jump'));
+    else if (performance.now() - t0 > 30000) reject(new Error('No rows were drawn after the jump in ' + sel + ' at ' + sc.scrollTop + ' of ' + sc.scrollHeight));
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);

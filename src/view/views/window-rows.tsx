@@ -52,6 +52,14 @@ interface Anchor {
   readonly top: number;
 }
 
+/** Where the list stood when last looked at: its scroll offset, its first row on screen and its edge. */
+interface Seen {
+  readonly scrollTop: number;
+  readonly anchor: Anchor | null;
+  /** Scrolled to its very start or end. */
+  readonly edge: 'start' | 'end' | null;
+}
+
 /**
  * A long list that draws only the rows on screen and a margin around them: the core sends the rows
  * of the window this view asks for, the space of the others is held by two spacers, and the view
@@ -66,10 +74,8 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
   const height = useRef(p.estimate);
   const asked = useRef<{ from: number; count: number } | null>(null);
   const askedAt = useRef(0);
-  const anchor = useRef<Anchor | null>(null);
+  const seen = useRef<Seen | null>(null);
   const pinned = useRef(p.fromEnd === true);
-  /** The list was scrolled to its very start (or end) when last looked at. */
-  const edge = useRef<'start' | 'end' | null>(null);
   const frame = useRef(0);
   const latest = useRef(p);
   latest.current = p;
@@ -88,8 +94,11 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
     if (!sc) return;
     const top = sc.getBoundingClientRect().top;
     const first = drawn().find((el) => el.getBoundingClientRect().bottom > top);
-    anchor.current = first ? { key: first.dataset['vrow']!, top: first.getBoundingClientRect().top } : null;
-    edge.current = atStart(sc) ? 'start' : atEnd(sc) ? 'end' : null;
+    seen.current = {
+      scrollTop: sc.scrollTop,
+      anchor: first ? { key: first.dataset['vrow']!, top: first.getBoundingClientRect().top } : null,
+      edge: atStart(sc) ? 'start' : atEnd(sc) ? 'end' : null,
+    };
     if (latest.current.fromEnd) pinned.current = atEnd(sc);
   };
 
@@ -177,16 +186,22 @@ export function WindowRows<Row>(p: WindowRowsProps<Row>) {
       const span = els.at(-1)!.getBoundingClientRect().bottom - els[0]!.getBoundingClientRect().top;
       if (span > 0) height.current = span / els.length;
     }
-    // At an edge that the rows now reach, the list stays at that edge; elsewhere the anchor row stays.
-    if ((p.fromEnd && pinned.current) || (edge.current === 'end' && from + rows.length === p.total)) {
-      toEnd(sc);
-    } else if (edge.current === 'start' && from === 0 && rows.length > 0) {
-      toStart(sc);
-    } else if (anchor.current !== null) {
-      const el = els.find((e) => e.dataset['vrow'] === anchor.current!.key);
-      if (el) {
-        const delta = el.getBoundingClientRect().top - anchor.current.top;
-        if (Math.abs(delta) >= 1) sc.scrollTop += delta;
+    // Rows that came or went moved what is on screen: at an edge that the rows now reach, the list
+    // stays at that edge; elsewhere the anchor row goes back to where it was. A scroll not yet
+    // looked at (a jump of the scroll bar) is the user's and is left as it is.
+    const last = seen.current;
+    if (last !== null && Math.abs(sc.scrollTop - last.scrollTop) < 1) {
+      if ((p.fromEnd && pinned.current) || (last.edge === 'end' && from + rows.length === p.total)) {
+        toEnd(sc);
+      } else if (last.edge === 'start' && from === 0 && rows.length > 0) {
+        toStart(sc);
+      } else if (last.anchor !== null) {
+        const key = last.anchor.key;
+        const el = els.find((e) => e.dataset['vrow'] === key);
+        if (el) {
+          const delta = el.getBoundingClientRect().top - last.anchor.top;
+          if (Math.abs(delta) >= 1) sc.scrollTop += delta;
+        }
       }
     }
     remember();
