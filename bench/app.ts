@@ -12,6 +12,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { chromiumPath, namespaceBrowser } from '../test/support/chromium.js';
 import { makeIdentity } from '../test/support/identity.js';
+import { runScreensBench } from './app-screens.js';
+import { LEGACY_CONVERSATIONS_KEY, seededBook } from '../test/support/seeded-book.js';
 import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support/netns.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -133,24 +135,6 @@ async function sendOnce(
   const receiver = (performance.now() - t0) / 1000;
   await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
   return { got, receiver, sender: (performance.now() - t0) / 1000 };
-}
-
-/** Records a long-used app holds: files exchanged with an old peer, both ways, as the book stores them. */
-function seededBook(count: number): string {
-  const records = Array.from({ length: count }, (_, i) => ({
-    id: `seed-${i}`,
-    peer: 'f'.repeat(64),
-    peerName: 'Old desk',
-    name: `IMG_${String(i).padStart(5, '0')}.JPG`,
-    kind: 'image',
-    incoming: i % 2 === 0,
-    status: i % 2 === 0 ? '已接收' : '已送达',
-    size: 2_000_000 + i,
-    path: `/home/user/Download/IMG_${String(i).padStart(5, '0')}.JPG`,
-    isMessage: false,
-    timestamp: new Date(1_700_000_000_000 + i * 1000).toISOString(),
-  }));
-  return JSON.stringify({ records, remarks: {} });
 }
 
 /**
@@ -299,6 +283,10 @@ export async function runAppBench(): Promise<void> {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The build failed');
+  // The screens with a year of records (QUILLMESH_BENCH_APP_ONLY=screens runs only them).
+  const onlyScreens = process.env.QUILLMESH_BENCH_APP_ONLY === 'screens';
+  if (onlyScreens || process.env.QUILLMESH_BENCH_APP_ONLY === undefined) await runScreensBench();
+  if (onlyScreens) return;
 
   const work = await mkdtemp(path.join(tmpdir(), 'qm-bench-app-'));
   const homes = [path.join(work, 'home-a'), path.join(work, 'home-b')] as const;
@@ -315,7 +303,7 @@ export async function runAppBench(): Promise<void> {
       await mkdir(h, { recursive: true });
       await writeFile(
         path.join(h, 'preferences.json'),
-        JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': seededBook(seeded) }),
+        JSON.stringify({ 'app.qm_version': 3, [LEGACY_CONVERSATIONS_KEY]: seededBook(seeded) }),
       );
     }
     // Smaller figures for a trial of the benchmark itself.

@@ -6,7 +6,9 @@
 // receive history without a conversation record, as one filed before records existed; {type:"rss"}
 // asks for the process's peak RSS; {type:"heap"} for the live heap after a collection;
 // {type:"stallTab"} opens a bridge client that watches every holder but the library and every route
-// it hears of, and stops reading once a progress page is on the stack.
+// it hears of, and stops reading once a progress page is on the stack; {type:"refs"} asks how many
+// file references the view may fetch. QM_SEED_RECORDS=N stores N records with one old peer where
+// earlier versions kept them, before the first start, as the app benchmark seeds its homes.
 import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +19,7 @@ import WebSocket from 'ws';
 import { routeVmTopic, type ServerMessage } from '../../src/common/bridge/protocol.js';
 import { bridgeSocket } from '../support/bridge.js';
 import { initLogger, Level } from '../../src/common/log/logger.js';
+import { fileRefsProvider } from '../../src/core/bridge/file-refs.js';
 import { startApp } from '../../src/core/app.js';
 import { ReceiveHistoryEntry } from '../../src/core/model/persistence/receive-history-entry.js';
 import {
@@ -25,8 +28,10 @@ import {
 } from '../../src/core/provider/receive-history-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { PROFILE_FILE } from '../../src/host/host-profile.js';
+import { PREFERENCES_FILE } from '../../src/host/preferences-file.js';
 import { recordingOpenerOptions } from '../support/recording-opener.js';
 import { presetAlias, presetQuickSaveToFiles, presetSendMode } from '../support/persistence.js';
+import { LEGACY_CONVERSATIONS_KEY, seededBook } from '../support/seeded-book.js';
 
 const [alias = 'host', dir = '', brand = 'Quillmesh'] = process.argv.slice(2);
 const out = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
@@ -37,6 +42,12 @@ initLogger(Level.WARNING, (l) => process.stderr.write(l + '\n'));
 const profileFile = path.join(dir, PROFILE_FILE);
 const given = existsSync(profileFile) ? (JSON.parse(readFileSync(profileFile, 'utf8')) as object) : {};
 writeFileSync(profileFile, JSON.stringify({ ...given, deviceBrand: brand }));
+const seed = Number(process.env['QM_SEED_RECORDS'] ?? 0);
+if (seed > 0) {
+  const prefs = path.join(dir, PREFERENCES_FILE);
+  const stored = existsSync(prefs) ? (JSON.parse(readFileSync(prefs, 'utf8')) as object) : {};
+  writeFileSync(prefs, JSON.stringify({ ...stored, [LEGACY_CONVERSATIONS_KEY]: seededBook(seed) }));
+}
 await presetAlias(dir, alias);
 const mode = process.env['QM_SEND_MODE'];
 if (mode === 'single' || mode === 'multiple' || mode === 'link') await presetSendMode(dir, mode);
@@ -101,6 +112,7 @@ input.on('line', (line) => {
     out({ type: 'heap', heapMb: process.memoryUsage().heapUsed / 1048576 });
   }
   if (cmd.type === 'stallTab') stallTab();
+  if (cmd.type === 'refs') out({ type: 'refs', count: c.read(fileRefsProvider).size });
 });
 
 // Runs until its input closes.

@@ -1,3 +1,4 @@
+import type { RecordWindows } from './library.js';
 /** One conversation record as a chat bubble, as the conversation screens show it. */
 export type ConversationBubbleRow = {
   /** The record id; the file bubble's key is "conversation-file-" + id. */
@@ -44,7 +45,9 @@ export type RecipientConversationProjection = {
   readonly saveFailed: boolean;
   /** The sending selection's items, as listed: they must be sent or cleared before a new pick. */
   readonly pending: readonly string[];
-  readonly rows: readonly ConversationBubbleRow[];
+  /** How many records the chat has, oldest first. */
+  readonly total: number;
+  readonly windows: RecordWindows<ConversationBubbleRow>;
 };
 
 /** The look of the chat's action button for the input and the attachment panel. */

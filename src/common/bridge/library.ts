@@ -14,11 +14,22 @@ export type LibraryRow = {
   readonly thumbnail: string | null;
 };
 
+/** The rows of a list from one place on, as one view asked for them. */
+export type RecordWindow<Row> = {
+  readonly from: number;
+  readonly rows: readonly Row[];
+};
+
+/** The windows of a list by the id of the view that asked for each. */
+export type RecordWindows<Row> = Readonly<Record<string, RecordWindow<Row>>>;
+
 export type FileLibraryProjection = {
   readonly category: string;
   readonly search: string;
   readonly categories: readonly string[];
-  readonly rows: readonly LibraryRow[];
+  /** How many rows the category and the search leave. */
+  readonly total: number;
+  readonly windows: RecordWindows<LibraryRow>;
 };
 
 export type ConversationHistoryProjection = {
@@ -26,7 +37,8 @@ export type ConversationHistoryProjection = {
   readonly category: string;
   readonly search: string;
   readonly categories: readonly string[];
-  readonly rows: readonly LibraryRow[];
+  readonly total: number;
+  readonly windows: RecordWindows<LibraryRow>;
   /** Shown when no row is left. */
   readonly empty: string;
 };

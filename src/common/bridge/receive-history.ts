@@ -1,4 +1,5 @@
 /** What the receive history screen shows and offers; the view takes its words from the catalogue. */
+import type { RecordWindows } from './library.js';
 
 export type HistoryEntryOption = 'open' | 'showInFolder' | 'info' | 'delete';
 
@@ -21,7 +22,9 @@ export type HistoryRow = {
 
 export type ReceiveHistoryProjection = {
   readonly canOpenFolder: boolean;
-  readonly entries: readonly HistoryRow[];
+  /** How many entries the history holds. */
+  readonly total: number;
+  readonly windows: RecordWindows<HistoryRow>;
 };
 
 /** The arguments of the details dialog of one entry. */

@@ -23,6 +23,10 @@ export class FileRefs {
   remove(ref: string): void {
     this.refs.delete(ref);
   }
+
+  get size(): number {
+    return this.refs.size;
+  }
 }
 
 /** The references of the files the view may fetch; the view server serves the same object. */

@@ -22,7 +22,7 @@ import { hostPlatformProvider } from '../util/host-platform.js';
 import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { setPlatformSource } from '../util/platform.js';
 import { routeVmHubProvider } from '../views/route-vms.js';
-import { historyRows, receiveHistoryRoute } from './receive-history-page.js';
+import { historyRow, receiveHistoryRoute } from './receive-history-page.js';
 import { routeVmOverrides } from './route-vms.js';
 
 let home: ReturnType<typeof tempHome>;
@@ -52,16 +52,13 @@ const entry = (id: string, patch: Partial<ReceiveHistoryEntryProps> = {}): Recei
 
 describe('history rows', () => {
   it('offer every option for a file, details and removal otherwise; messages and files are tappable', () => {
-    const rows = historyRows(
-      [
-        new ReceiveHistoryEntry(entry('doc')),
-        new ReceiveHistoryEntry(
-          entry('msg', { fileName: 'hello', fileType: 'text', path: null, isMessage: true }),
-        ),
-        new ReceiveHistoryEntry(entry('lost', { path: null })),
-      ],
-      'en-GB',
-    );
+    const rows = [
+      new ReceiveHistoryEntry(entry('doc')),
+      new ReceiveHistoryEntry(
+        entry('msg', { fileName: 'hello', fileType: 'text', path: null, isMessage: true }),
+      ),
+      new ReceiveHistoryEntry(entry('lost', { path: null })),
+    ].map((e) => historyRow(e, 'en-GB'));
     expect(rows.map((r) => `${r.fileName} ${r.tappable ? 'tap' : '-'} ${r.options.join(',')}`)).toEqual([
       'doc.pdf tap open,showInFolder,info,delete',
       'hello tap info,delete',
@@ -71,8 +68,13 @@ describe('history rows', () => {
   });
 });
 
-async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
+async function setup(
+  entries: readonly ReceiveHistoryEntryProps[],
+  stored: readonly ReceiveHistoryEntryProps[] = [],
+) {
   const persistence = await storeIn(home.dir).open();
+  // A history stored longer by other means is shown whole until the next entry.
+  if (stored.length > 0) await persistence.setReceiveHistory(stored.map((e) => new ReceiveHistoryEntry(e)));
   const opened: string[] = [];
   const c = new ProviderContainer({
     overrides: [
@@ -103,7 +105,9 @@ async function setup(entries: readonly ReceiveHistoryEntryProps[]) {
   const vm = () => c.read(routeVmHubProvider)[id] as unknown as ReceiveHistoryProjection;
   const call = (op: string, ...args: JsonValue[]) => c.notifier(routeVmHubProvider).invoke(id, op, args);
   const top = () => nav.top!;
-  return { c, nav, id, vm, call, top, opened };
+  void call('setWindow', 'tab', 0, 50);
+  const ids = () => vm().windows['tab']!.rows.map((r) => r.id);
+  return { c, nav, id, vm, call, top, opened, ids };
 }
 
 describe('the receive history screen', () => {
@@ -149,7 +153,7 @@ describe('the receive history screen', () => {
       image('plain', picture),
     ]);
     const refs = s.c.read(fileRefsProvider);
-    const thumbs = s.vm().entries.map((r) => r.thumbnail);
+    const thumbs = s.vm().windows['tab']!.rows.map((r) => r.thumbnail);
     expect(thumbs.map((t) => (t === null ? null : refs.get(t)?.path))).toEqual([picture, null, picture]);
     s.nav.remove(s.id, 'user');
     expect(refs.get(thumbs[0]!)).toBeUndefined();
@@ -186,21 +190,42 @@ describe('the receive history screen', () => {
   it('removes one entry, and all of them only once the clear dialog answers yes', async () => {
     const s = await setup([entry('a'), entry('b'), entry('c')]);
     await s.call('delete', 'b');
-    expect(s.vm().entries.map((r) => r.id)).toEqual(['a', 'c']);
+    expect(s.ids()).toEqual(['a', 'c']);
 
     let asked = s.call('deleteHistory') as Promise<unknown>;
     await Promise.resolve();
     expect(s.top().name).toBe('HistoryClearDialog');
     s.nav.remove(s.top().id, 'user');
     await asked;
-    expect(s.vm().entries).toHaveLength(2);
+    expect(s.ids()).toHaveLength(2);
 
     asked = s.call('deleteHistory') as Promise<unknown>;
     await Promise.resolve();
     s.nav.remove(s.top().id, 'user', true);
     await asked;
-    expect(s.vm().entries).toEqual([]);
+    expect(s.vm()).toMatchObject({ total: 0, windows: { tab: { rows: [] } } });
     expect(s.c.read(receiveHistoryProvider)).toEqual([]);
+  });
+
+  it('shows a window of a long stored history and holds picture references for its rows only', async () => {
+    const pics = Array.from({ length: 500 }, (_, i) =>
+      entry(`p${i}`, { fileName: `p${i}.png`, fileType: 'image', path: `/recv/p${i}.png` }),
+    );
+    const s = await setup([], pics);
+    const refs = s.c.read(fileRefsProvider);
+    expect(s.vm().total).toBe(500);
+    expect(s.ids()).toHaveLength(50);
+    expect(refs.size).toBe(50);
+    await s.call('setWindow', 'tab', 480, 50);
+    expect(s.vm().windows['tab']!.from).toBe(450);
+    expect(s.ids()[0]).toBe('p450');
+    expect(refs.size).toBe(50);
+    expect(refs.get(s.vm().windows['tab']!.rows[0]!.thumbnail!)).toEqual({
+      path: '/recv/p450.png',
+      name: 'p450.png',
+    });
+    s.nav.remove(s.id, 'user');
+    expect(refs.size).toBe(0);
   });
 
   it('leaves the history alone when the screen went away while the clear dialog was open', async () => {

@@ -27,19 +27,20 @@ import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/ro
 import { receiveRouteVm } from './transfer/receive-page.js';
 import { FollowingVm } from '../views/following-vm.js';
 import { ThumbnailRefs } from '../views/thumbnail-refs.js';
+import { ViewWindows } from './library/record-window.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */
 export function entryOptions(e: ReceiveHistoryEntry): readonly HistoryEntryOption[] {
   return e.path !== null ? ['open', 'showInFolder', 'info', 'delete'] : ['info', 'delete'];
 }
 
-/** The rows of the history, in its order (newest first). */
-export function historyRows(
-  entries: readonly ReceiveHistoryEntry[],
+/** The row of an entry of the history. */
+export function historyRow(
+  e: ReceiveHistoryEntry,
   localeTag: string,
   thumbnail: (e: ReceiveHistoryEntry) => string | null = () => null,
-): HistoryRow[] {
-  return entries.map((e) => ({
+): HistoryRow {
+  return {
     id: e.id,
     fileName: e.fileName,
     fileType: e.fileType,
@@ -49,7 +50,7 @@ export function historyRows(
     tappable: e.path !== null || e.isMessage,
     options: entryOptions(e),
     thumbnail: thumbnail(e),
-  }));
+  };
 }
 
 export function fileInfoArgs(e: ReceiveHistoryEntry, localeTag: string): FileInfoArgs {
@@ -117,6 +118,7 @@ export function storedMessageRouteVm(
 export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm {
   readonly ops;
   private readonly thumbnails: ThumbnailRefs;
+  private readonly windows = new ViewWindows();
 
   constructor(
     ref: Ref,
@@ -173,17 +175,28 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
         const e = entry(id);
         if (e !== undefined) await history().dispatchAsync(new RemoveHistoryEntryAction(e.id));
       },
+      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+        if (this.windows.set(view, from, count)) this.render();
+      },
+      closeWindow: (view: JsonValue) => {
+        if (this.windows.close(view)) this.render();
+      },
     };
     this.refresh();
   }
 
   protected render(): void {
     const entries = this.ref.read(receiveHistoryProvider);
+    const tag = this.ref.read(localeProvider).tag;
+    // A picture's preview by file reference; only local image files have one.
+    const windows = this.windows.project(entries, (e) =>
+      historyRow(e, tag, () => this.thumbnails.of(e.fileType, e.path, e.fileName)),
+    );
+    this.thumbnails.keepUsed();
     this.ctx.publish({
       canOpenFolder: !checkPlatform(['iOS']),
-      entries: historyRows(entries, this.ref.read(localeProvider).tag, (e) =>
-        this.thumbnails.of(e.fileType, e.path, e.fileName),
-      ),
+      total: entries.length,
+      windows,
     } satisfies ReceiveHistoryProjection);
   }
 

@@ -9,6 +9,7 @@ import { picturePath } from '../util/pictures/picture-path.js';
  */
 export class ThumbnailRefs {
   private readonly refs = new Map<string, string>();
+  private used = new Set<string>();
 
   constructor(private readonly ref: Ref) {}
 
@@ -22,12 +23,25 @@ export class ThumbnailRefs {
       r = this.ref.read(fileRefsProvider).add(file, name);
       this.refs.set(file, r);
     }
+    this.used.add(file);
     return r;
+  }
+
+  /** Releases the references that no call of `of` asked for since the last call. */
+  keepUsed(): void {
+    const files = this.ref.read(fileRefsProvider);
+    for (const [file, r] of this.refs)
+      if (!this.used.has(file)) {
+        files.remove(r);
+        this.refs.delete(file);
+      }
+    this.used = new Set();
   }
 
   dispose(): void {
     const files = this.ref.read(fileRefsProvider);
     for (const r of this.refs.values()) files.remove(r);
     this.refs.clear();
+    this.used.clear();
   }
 }

@@ -33,6 +33,12 @@ export function reportFailure(e: unknown): void {
   }
 }
 
+/** Like `reportFailure`, for a call that is moot once its dialog has gone (its state went with it). */
+export function reportUnlessClosed(e: unknown): void {
+  if (e instanceof BridgeCallError && e.code === 'closed') return;
+  reportFailure(e);
+}
+
 /** A handler that logs the failure of a browser task (the clipboard, a media element) by what it did. */
 export function logFailure(what: string): (e: unknown) => void {
   return (e) => console.warn(`${what} failed`, e);

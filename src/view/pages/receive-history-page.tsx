@@ -16,7 +16,8 @@ import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { ResponsiveListView } from '../views/shared.js';
 import { PageFrame } from './transfer/page-frame.js';
 import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
-import { reportFailure } from '../bridge/call-failures.js';
+import { reportFailure, reportUnlessClosed } from '../bridge/call-failures.js';
+import { WindowRows } from '../views/window-rows.js';
 
 const muted = 'var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))';
 
@@ -122,16 +123,17 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
   const t = useTranslations();
   const dark = useTheme().palette.mode === 'dark';
   const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const filled = dark
     ? {
         backgroundColor: 'var(--md-sys-color-secondary-container)',
         color: 'var(--md-sys-color-on-secondary-container)',
       }
     : {};
-  const empty = vm !== undefined && vm.entries.length === 0;
+  const empty = vm !== undefined && vm.total === 0;
   return (
     <PageFrame title={t.receiveHistoryPage.title} showAppBar maxWidth={600} bare>
-      <div style={{ flex: 1, overflowY: 'auto' }}>
+      <div style={{ flex: 1, overflowY: 'auto' }} ref={setScroller}>
         <ResponsiveListView
           maxWidth={600}
           padding={{ top: 16, right: 0, bottom: 16, left: 0 }}
@@ -169,11 +171,22 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
             </div>
           ) : (
             <div role="list" aria-label={t.receiveHistoryPage.title}>
-              {vm?.entries.map((row) => (
-                <div role="listitem" key={row.id}>
-                  <EntryRow row={row} call={call} />
-                </div>
-              ))}
+              {vm && (
+                <WindowRows
+                  scroller={scroller}
+                  total={vm.total}
+                  windows={vm.windows}
+                  rowKey={(row) => row.id}
+                  estimate={72}
+                  ask={(view, from, count) => call('setWindow', view, from, count)}
+                  close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+                  renderRow={(row, mark) => (
+                    <div role="listitem" {...mark}>
+                      <EntryRow row={row} call={call} />
+                    </div>
+                  )}
+                />
+              )}
             </div>
           )}
         </ResponsiveListView>

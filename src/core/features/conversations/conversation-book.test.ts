@@ -347,3 +347,50 @@ it.each([
 ])('the category of %s (%s, message %s) is %s', (name, kind, message, label) => {
   expect(conversationCategory(name, kind, message)).toBe(label);
 });
+
+describe('the changes since a revision', () => {
+  const changedIds = (rs: readonly ConversationRecord[] | null) => rs?.map((r) => r.id) ?? null;
+
+  it('answers each visible record changed since, once, and null where everything must be read again', async () => {
+    const { book } = recordingBook();
+    book.activateAccount('me');
+    const start = book.revision;
+    await book.add(record({ id: 'a' }));
+    const afterA = book.revision;
+    await book.upsert([record({ id: 'b' }), record({ id: 'x', peer: 'account:other:f' })]);
+    await book.add(record({ id: 'a', status: '已过期' }));
+    expect(changedIds(book.changesSince(start))).toEqual(['a', 'b']);
+    expect(book.changesSince(start)![0]!.status).toBe('已过期');
+    expect(changedIds(book.changesSince(afterA))).toEqual(['b', 'a']);
+    expect(changedIds(book.changesSince(book.revision))).toEqual([]);
+    expect(book.changesSince(book.revision + 1)).toBeNull();
+    // An unchanged record files nothing; a remark or an account switch means reading again.
+    const before = book.revision;
+    await book.upsert([record({ id: 'b' })]);
+    expect(book.revision).toBe(before);
+    await book.setRemark('FP', 'Desk 2');
+    expect(book.changesSince(before)).toBeNull();
+    const afterRemark = book.revision;
+    book.activateAccount('other');
+    expect(book.changesSince(afterRemark)).toBeNull();
+    expect(book.find(true, 'account:other:f', 'x')?.id).toBe('x');
+    expect(book.find(true, 'FP', 'nothing')).toBeUndefined();
+  });
+
+  it('keeps a log no longer than the book or a few thousand changes: a reader far behind reads again', async () => {
+    const { book } = recordingBook();
+    const start = book.revision;
+    await book.upsert(Array.from({ length: 5000 }, (_, i) => record({ id: `r${i}` })));
+    expect(book.changesSince(start)).toHaveLength(5000);
+    // The same ten records changed over and over: past the bound the log starts over.
+    const busy = book.revision;
+    for (let round = 0; round < 600; round++)
+      await book.upsert(Array.from({ length: 10 }, (_, i) => record({ id: `r${i}`, size: round + 2 })));
+    expect(book.changesSince(busy)).toBeNull();
+    expect(book.changesSince(start)).toBeNull();
+    const recent = book.revision;
+    await book.add(record({ id: 'last' }));
+    expect(changedIds(book.changesSince(recent))).toEqual(['last']);
+    expect(book.legacyHistoryIds.has('r4999')).toBe(true);
+  });
+});

@@ -1,5 +1,5 @@
 import { Logger } from '../../../common/log/logger.js';
-import type { ConversationChanges } from '../../../host/conversation-store.js';
+import { conversationStoreKey, type ConversationChanges } from '../../../host/conversation-store.js';
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type { ConversationBook as ConversationBookContract } from '../../provider/network/conversation-contracts.js';
 import {
@@ -47,6 +47,13 @@ export class ConversationBook implements ConversationBookContract {
   private queued: Promise<void> | null = null;
   private visibleCache: readonly ConversationRecord[] | null = null;
   private bound = new Map<string, string>();
+  /** The ids of every incoming record, whatever its account. */
+  private readonly incomingIds = new Set<string>();
+  private changeRevision = 0;
+  /** The keys changed at each revision since `logStart`, oldest first; bounded, see `changesSince`. */
+  private changeLog: { readonly revision: number; readonly key: string }[] = [];
+  /** Revisions up to this one are not in the log: a reader that far behind starts over. */
+  private logStart = 0;
   /** The failure of the last save, or null after a successful one. */
   lastError: unknown = null;
   /** The signed-in account whose account conversations are visible. */
@@ -113,9 +120,46 @@ export class ConversationBook implements ConversationBookContract {
 
   /** The ids of every incoming record, whatever its account. */
   get legacyHistoryIds(): ReadonlySet<string> {
-    const ids = new Set<string>();
-    for (const r of this.entries.values()) if (r.incoming) ids.add(r.id);
-    return ids;
+    return this.incomingIds;
+  }
+
+  /** Raised by every change of a record, a remark or the active account. */
+  get revision(): number {
+    return this.changeRevision;
+  }
+
+  /**
+   * The visible records changed after `revision`, each once in its current form, or null when the
+   * reader must read everything again: the active account or a remark changed since, or the
+   * changes are too old to be kept.
+   */
+  changesSince(revision: number): readonly ConversationRecord[] | null {
+    if (revision < this.logStart || revision > this.changeRevision) return null;
+    let lo = 0;
+    let hi = this.changeLog.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.changeLog[mid]!.revision <= revision) lo = mid + 1;
+      else hi = mid;
+    }
+    const keys = new Set<string>();
+    for (let i = lo; i < this.changeLog.length; i++) keys.add(this.changeLog[i]!.key);
+    const out: ConversationRecord[] = [];
+    for (const key of keys) {
+      const r = this.entries.get(key);
+      if (r !== undefined && this.visible(r.peer)) out.push(r);
+    }
+    return out;
+  }
+
+  /** Whether the active account sees the records of this peer key. */
+  isVisible(peer: string): boolean {
+    return this.visible(peer);
+  }
+
+  /** The visible record with this direction, peer key and id. */
+  find(incoming: boolean, peer: string, id: string): ConversationRecord | undefined {
+    return this.visible(peer) ? this.entries.get(conversationStoreKey(incoming, peer, id)) : undefined;
   }
 
   /** Replaces every record with the same id, peer and direction; completes when its save has ended. */
@@ -146,6 +190,7 @@ export class ConversationBook implements ConversationBookContract {
     if (peer === '') return;
     this.remarks.set(peer, text.trim());
     this.unreadRemarks.delete(peer);
+    this.restartLog();
     this.dirtyRemarks.add(peer);
     await this.persist();
   }
@@ -154,6 +199,7 @@ export class ConversationBook implements ConversationBookContract {
     if (id === this.activeAccountId) return;
     this.activeAccountId = id;
     this.visibleCache = null;
+    this.restartLog();
     this.notify();
   }
 
@@ -189,6 +235,14 @@ export class ConversationBook implements ConversationBookContract {
     let peer = this.byPeer.get(r.peer);
     if (peer === undefined) this.byPeer.set(r.peer, (peer = new Map()));
     peer.set(key, r);
+    if (r.incoming) this.incomingIds.add(r.id);
+  }
+
+  /** Readers of the log read everything again after this. */
+  private restartLog(): void {
+    this.changeRevision++;
+    this.logStart = this.changeRevision;
+    this.changeLog = [];
   }
 
   private replace(r: ConversationRecord): void {
@@ -197,6 +251,10 @@ export class ConversationBook implements ConversationBookContract {
     this.dirtyRecords.delete(key);
     this.dirtyRecords.set(key, r);
     this.visibleCache = null;
+    this.changeRevision++;
+    // The log is bounded by the book's size; a reader further behind reads everything again.
+    if (this.changeLog.length >= Math.max(4096, this.entries.size)) this.restartLog();
+    else this.changeLog.push({ revision: this.changeRevision, key });
   }
 
   /** What changed since the last successful save, in the order of change; taken by the save that carries it. */

@@ -26,6 +26,25 @@ export function hasImagePreview(r: ConversationRecord): boolean {
   return r.kind === 'image' && r.path !== null && !r.path.startsWith('content://');
 }
 
+/** The bubble of a record; `previous` is the record just before it, or null for the first one. */
+export function conversationBubbleRow(
+  r: ConversationRecord,
+  previous: ConversationRecord | null,
+  preview: (r: ConversationRecord) => string | null,
+): ConversationBubbleRow {
+  return {
+    id: r.id,
+    heading: startsConversationTimeGroup(r, previous) ? conversationTimeLabel(r.timestamp) : null,
+    incoming: r.incoming,
+    isMessage: r.isMessage,
+    text: r.name,
+    kind: r.kind,
+    detail: r.isMessage ? null : `${asReadableFileSize(r.size)} · ${recordCategory(r)} · 原件`,
+    status: r.incoming && r.isMessage ? null : r.status,
+    preview: !r.isMessage && hasImagePreview(r) ? preview(r) : null,
+  };
+}
+
 /**
  * The bubbles of one conversation, oldest first as given. `preview` gives the file reference of a
  * record whose local image can be shown.
@@ -34,17 +53,5 @@ export function conversationBubbleRows(
   records: readonly ConversationRecord[],
   preview: (r: ConversationRecord) => string | null,
 ): ConversationBubbleRow[] {
-  return records.map((r, i) => ({
-    id: r.id,
-    heading: startsConversationTimeGroup(r, records[i - 1] ?? null)
-      ? conversationTimeLabel(r.timestamp)
-      : null,
-    incoming: r.incoming,
-    isMessage: r.isMessage,
-    text: r.name,
-    kind: r.kind,
-    detail: r.isMessage ? null : `${asReadableFileSize(r.size)} · ${recordCategory(r)} · 原件`,
-    status: r.incoming && r.isMessage ? null : r.status,
-    preview: !r.isMessage && hasImagePreview(r) ? preview(r) : null,
-  }));
+  return records.map((r, i) => conversationBubbleRow(r, records[i - 1] ?? null, preview));
 }

@@ -11,6 +11,7 @@ import {
   type RecipientConversationProjection,
 } from '../../../common/bridge/conversations.js';
 import { isolateHostTokenProvider } from '../../provider/seams.js';
+import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { homeArgs } from '../../navigation/route-args.js';
@@ -236,12 +237,47 @@ describe('opening records', () => {
       testRecord({ id: 'c', name: 'third', isMessage: true, incoming: false, timestamp: later(599_000) }),
       testRecord({ id: 'x', peer: 'OTHER', name: 'elsewhere', isMessage: true }),
     ]);
-    const rows = chat(book).view().rows;
+    const t = chat(book);
+    void t.vm.ops.setWindow('tab', 0, 10);
+    const rows = t.view().windows['tab']!.rows;
     expect(rows.map((r) => [r.text, r.heading])).toEqual([
       ['first', '3月7日 09:00'],
       ['second', null],
       ['third', '3月7日 09:09'],
     ]);
+  });
+
+  it('shows the window it is asked for, opening at the end, with the heading its first row has in the whole chat', async () => {
+    const t0 = new Date(2024, 2, 7, 9, 0, 0).getTime();
+    // One picture a minute: only the first record of the chat has a heading.
+    const book = memoryBook(
+      Array.from({ length: 500 }, (_, i) =>
+        testRecord({
+          id: `p${i}`,
+          name: `p${i}.png`,
+          kind: 'image',
+          path: `/pics/p${i}.png`,
+          timestamp: new Date(t0 + i * 60_000),
+        }),
+      ),
+    );
+    const t = chat(book);
+    const refs = c.read(fileRefsProvider);
+    void t.vm.ops.setWindow('tab', Number.MAX_SAFE_INTEGER, 42);
+    const win = () => t.view().windows['tab']!;
+    expect(t.view().total).toBe(500);
+    expect(win().from).toBe(458);
+    expect(win().rows.some((r) => r.heading !== null)).toBe(false);
+    expect(refs.size).toBe(42);
+    await book.add(
+      testRecord({ id: 'late', name: 'hi', isMessage: true, timestamp: new Date(t0 + 510 * 60_000) }),
+    );
+    expect(t.view().total).toBe(501);
+    void t.vm.ops.setWindow('tab', Number.MAX_SAFE_INTEGER, 42);
+    expect(win().rows.at(-1)).toMatchObject({ text: 'hi', heading: '3月7日 17:30' });
+    expect(refs.size).toBe(41);
+    t.vm.dispose();
+    expect(refs.size).toBe(0);
   });
 
   it.each([

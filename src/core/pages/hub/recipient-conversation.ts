@@ -4,9 +4,9 @@ import { QuickSendSource } from '../../../common/hub/sources.js';
 import { FileType } from '../../../common/model/enums.js';
 import { Logger } from '../../../common/log/logger.js';
 import { openTextEditor } from '../../features/account/account-details-card.js';
-import { conversationBubbleRows } from '../../features/conversations/conversation-bubbles.js';
+import { conversationBubbleRow } from '../../features/conversations/conversation-bubbles.js';
 import type { ConversationDraftStore } from '../../features/conversations/conversation-drafts.js';
-import { ConversationStatus } from '../../features/conversations/conversation-record.js';
+import { ConversationStatus, recordMicros } from '../../features/conversations/conversation-record.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { pendingItemLabel } from '../../provider/selection/cross-file.js';
 import {
@@ -18,7 +18,8 @@ import type { Ref } from '../../state/ref.js';
 import { openFile } from '../../views/dialogs/file-opening.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { openConversationHistory } from '../library/conversation-history.js';
-import { recordFilePresent, RecordThumbnails } from '../library/file-library.js';
+import { recordFilePresent, recordKey, RecordThumbnails } from '../library/file-library.js';
+import { RecordIndex, ViewWindows, type OrderedRecords } from '../library/record-window.js';
 
 const log = Logger.named('RecipientConversation');
 
@@ -70,8 +71,16 @@ export interface ConversationHost {
   shown(): boolean;
 }
 
-const sameRecord = (a: ConversationRecord, id: string, incoming: boolean) =>
-  a.id === id && a.incoming === incoming;
+/** One chat's records, oldest first (of equal times, in the order they were first filed). */
+export function chatIndex(book: ConversationBook, peerKey: string): RecordIndex {
+  return new RecordIndex(book, {
+    include: (r) => r.peer === peerKey,
+    order: (a, b) => recordMicros(a.r) - recordMicros(b.r) || a.seq - b.seq,
+    read: (bk) => bk.forPeer(peerKey),
+    key: recordKey,
+    keepPlace: true,
+  });
+}
 
 /**
  * The chat with one recipient: its records oldest first with time headings, the text input with
@@ -89,6 +98,10 @@ export class RecipientConversation implements ExposedRouteVm {
   private attachmentsOpen = false;
   private disposed = false;
   private readonly thumbnails: RecordThumbnails;
+  private index: RecordIndex | null = null;
+  private indexFor: ConversationBook | null = null;
+  private indexPeer = '';
+  private readonly windows = new ViewWindows();
   private readonly changed = () => this.render();
   private readonly stopSelection: () => void;
   private pending: readonly string[];
@@ -134,6 +147,12 @@ export class RecipientConversation implements ExposedRouteVm {
       history: () => this.history(),
       back: () => {
         if (!this.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
+      },
+      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+        if (this.windows.set(view, from, count)) this.render();
+      },
+      closeWindow: (view: JsonValue) => {
+        if (this.windows.close(view)) this.render();
       },
     };
     this.render();
@@ -251,7 +270,7 @@ export class RecipientConversation implements ExposedRouteVm {
   }
 
   private find(peerKey: string, id: string, incoming: boolean): ConversationRecord | undefined {
-    return this.current?.book.forPeer(peerKey).find((r) => sameRecord(r, id, incoming));
+    return this.current?.book.find(incoming, peerKey, id);
   }
 
   /** A tap on a file or a long press on a text: answers the text to copy, for the view's clipboard. */
@@ -345,7 +364,7 @@ export class RecipientConversation implements ExposedRouteVm {
   private render(): void {
     if (this.disposed) return;
     const a = this.current;
-    const records = a ? a.book.forPeer(a.peerKey) : [];
+    const list = this.records(a);
     this.ctx.publish({
       signedOut: a === null,
       embedded: a?.embedded ?? false,
@@ -363,8 +382,27 @@ export class RecipientConversation implements ExposedRouteVm {
       blurVersion: this.blurVersion,
       saveFailed: a !== null && a.book.lastError !== null,
       pending: a === null ? [] : this.pending,
-      rows: conversationBubbleRows(records, (r) => this.thumbnails.of(r)),
+      total: list?.length ?? 0,
+      windows:
+        list === null
+          ? {}
+          : this.windows.project(list, ({ r }, at) =>
+              conversationBubbleRow(r, list.at(at - 1)?.r ?? null, (x) => this.thumbnails.of(x)),
+            ),
     } satisfies RecipientConversationProjection);
+    this.thumbnails.keepUsed();
+  }
+
+  /** The chat's records as they stand; a new recipient or book starts a new list. */
+  private records(a: RecipientConversationArgs | null): OrderedRecords | null {
+    if (a === null) return (this.index = null);
+    if (this.index === null || this.indexFor !== a.book || this.indexPeer !== a.peerKey) {
+      this.index = chatIndex(a.book, a.peerKey);
+      this.indexFor = a.book;
+      this.indexPeer = a.peerKey;
+    }
+    this.index.sync();
+    return this.index.list;
   }
 
   dispose(): void {

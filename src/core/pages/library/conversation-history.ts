@@ -4,13 +4,18 @@ import type {
   RecordDetailsProjection,
 } from '../../../common/bridge/library.js';
 import { conversationTimeLabel } from '../../features/conversations/conversation-bubbles.js';
-import { ConversationStatus, recordCategory } from '../../features/conversations/conversation-record.js';
+import {
+  ConversationStatus,
+  recordCategory,
+  recordMicros,
+} from '../../features/conversations/conversation-record.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { ALL, libraryRow, recordKey, RecordThumbnails } from './file-library.js';
+import { RecordIndex, ViewWindows, type OrderedRecords } from './record-window.js';
 
 /** The history's chips: audio before documents. */
 export const HISTORY_CATEGORIES = [ALL, '图片', '视频', '音频', '文档', '压缩包', '其他'] as const;
@@ -25,20 +30,26 @@ export interface ConversationHistoryOptions {
   readonly canDownload: boolean;
 }
 
-/** The peer's files, newest first, narrowed by category and a file-name search. */
-export function historyItems(
-  book: ConversationBook,
-  peerKey: string,
-  category: string,
-  search: string,
-): ConversationRecord[] {
+/** A peer's files, newest first (of equal times, the later filed first). */
+export function historyIndex(book: ConversationBook, peerKey: string): RecordIndex {
+  return new RecordIndex(book, {
+    include: (r) => r.peer === peerKey && !r.isMessage,
+    order: (a, b) => recordMicros(b.r) - recordMicros(a.r) || b.seq - a.seq,
+    read: (bk) => bk.forPeer(peerKey),
+    key: recordKey,
+    keepPlace: true,
+  });
+}
+
+/** Brings a peer's files up to date and narrows them by category and a file-name search. */
+export function syncHistory(index: RecordIndex, category: string, search: string): OrderedRecords {
+  index.sync();
   const needle = search.trim().toLowerCase();
-  return book
-    .forPeer(peerKey)
-    .filter((r) => !r.isMessage)
-    .filter((r) => category === ALL || recordCategory(r) === category)
-    .filter((r) => r.name.toLowerCase().includes(needle))
-    .reverse();
+  index.setFilter(
+    `${category}\u0000${needle}`,
+    (r) => (category === ALL || recordCategory(r) === category) && r.name.toLowerCase().includes(needle),
+  );
+  return index.list;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -75,6 +86,8 @@ class ConversationHistoryScreen implements ExposedRouteVm {
   private category: string = ALL;
   private search = '';
   private readonly thumbnails: RecordThumbnails;
+  private readonly index: RecordIndex;
+  private readonly windows = new ViewWindows();
   private readonly changed = () => this.render();
 
   constructor(
@@ -83,6 +96,7 @@ class ConversationHistoryScreen implements ExposedRouteVm {
     private readonly opts: ConversationHistoryOptions,
   ) {
     this.thumbnails = new RecordThumbnails(ref);
+    this.index = historyIndex(opts.book, opts.peerKey);
     opts.book.addListener(this.changed);
     this.ops = {
       setCategory: (c: JsonValue) => {
@@ -94,25 +108,37 @@ class ConversationHistoryScreen implements ExposedRouteVm {
         this.render();
       },
       details: async (key: JsonValue) => {
-        const r = this.items().find((x) => recordKey(x) === key);
+        const r = typeof key === 'string' ? this.items().get(key)?.r : undefined;
         if (r !== undefined) await showRecordDetails(ref, r, opts);
+      },
+      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+        if (this.windows.set(view, from, count)) this.render();
+      },
+      closeWindow: (view: JsonValue) => {
+        if (this.windows.close(view)) this.render();
       },
     };
     this.render();
   }
 
-  private items(): ConversationRecord[] {
-    return historyItems(this.opts.book, this.opts.peerKey, this.category, this.search);
+  private items(): OrderedRecords {
+    return syncHistory(this.index, this.category, this.search);
   }
 
   private render(): void {
     const filtered = this.search.trim() !== '' || this.category !== ALL;
+    const items = this.items();
+    const windows = this.windows.project(items, ({ r }) =>
+      libraryRow(this.opts.book, r, this.thumbnails.of(r)),
+    );
+    this.thumbnails.keepUsed();
     this.ctx.publish({
       title: this.opts.title,
       category: this.category,
       search: this.search,
       categories: HISTORY_CATEGORIES,
-      rows: this.items().map((r) => libraryRow(this.opts.book, r, this.thumbnails.of(r))),
+      total: items.length,
+      windows,
       empty: filtered ? '没有符合条件的传输记录' : '暂无传输记录',
     } satisfies ConversationHistoryProjection);
   }
@@ -163,9 +189,7 @@ class RecordDetailsSheet implements ExposedRouteVm {
   }
 
   private current(): ConversationRecord | undefined {
-    return this.opts.book
-      .forPeer(this.tapped.peer)
-      .find((r) => r.id === this.tapped.id && r.incoming === this.tapped.incoming);
+    return this.opts.book.find(this.tapped.incoming, this.tapped.peer, this.tapped.id);
   }
 
   private render(): void {

@@ -23,6 +23,8 @@ export function exposeFileLibrary(container: ProviderContainer, registry: Bridge
       open: (key) => library().open(str(key)),
       info: (key) => library().info(str(key)),
       scan: () => library().scan(),
+      setWindow: (view, from, count) => library().setWindow(view, from, count),
+      closeWindow: (view) => library().closeWindow(view),
     },
   });
 }

@@ -5,7 +5,12 @@ import { memoryBook, testRecord } from '../../../../test/support/conversations.j
 import { testHostPlatform } from '../../../../test/support/host-platform.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import type { FileLibraryProjection, RecordDetailsProjection } from '../../../common/bridge/library.js';
+import type {
+  ConversationHistoryProjection,
+  FileLibraryProjection,
+  RecordDetailsProjection,
+} from '../../../common/bridge/library.js';
+import { fileRefsProvider } from '../../bridge/file-refs.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { isolateHostTokenProvider } from '../../provider/seams.js';
 import type { ConversationBook } from '../../features/conversations/conversation-book.js';
@@ -25,8 +30,15 @@ import { hostPlatformProvider } from '../../util/host-platform.js';
 import { setPlatformSource } from '../../util/platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
-import { historyItems, openConversationHistory, recordDetails } from './conversation-history.js';
-import { fileLibraryProvider, libraryItems, localDateTimeText, recordKey } from './file-library.js';
+import { historyIndex, openConversationHistory, recordDetails, syncHistory } from './conversation-history.js';
+import {
+  fileLibraryProvider,
+  libraryIndex,
+  localDateTimeText,
+  recordKey,
+  syncLibrary,
+} from './file-library.js';
+import type { OrderedRecords } from './record-window.js';
 
 let home: ReturnType<typeof tempHome>;
 const containers: ProviderContainer[] = [];
@@ -55,7 +67,13 @@ const historyEntry = (id: string, over: Partial<ConstructorParameters<typeof Rec
     ...over,
   });
 
-const names = (rs: readonly ConversationRecord[]) => rs.map((r) => r.name);
+const names = (list: OrderedRecords) => list.all.map((i) => i.r.name);
+const libraryItems = (
+  book: ConversationBook,
+  history: readonly ReceiveHistoryEntry[],
+  category: string,
+  search: string,
+) => syncLibrary(libraryIndex(book), book, history, category, search);
 
 describe('the library items', () => {
   const book = memoryBook(
@@ -100,7 +118,7 @@ describe('the library items', () => {
   });
 
   it('lists a history entry with a record once, as the record, and one without as received from its sender', () => {
-    const all = libraryItems(book, history, '全部', '');
+    const all = libraryItems(book, history, '全部', '').all.map((i) => i.r);
     expect(all.find((r) => r.id === 'shared')).toMatchObject({ peer: 'FP', peerName: 'Desk' });
     expect(all.find((r) => r.id === 'alone')).toMatchObject({
       peer: '',
@@ -219,14 +237,18 @@ describe('opening from the library', () => {
     const s = await setup(book);
     s.library().setCategory('图片');
     s.library().setCategory('no such category');
+    s.library().setWindow('tab', 0, 20);
     const p = s.library().project() satisfies FileLibraryProjection;
     expect(p.category).toBe('图片');
-    expect(p.rows.map((r) => [r.name, r.peerLine, r.thumbnail !== null])).toEqual([
+    expect(p.windows['tab']!.rows.map((r) => [r.name, r.peerLine, r.thumbnail !== null])).toEqual([
       ['p.png', '来自 My desk', true],
       ['c.png', '来自 My desk', false],
     ]);
     s.library().setCategory('全部');
-    expect(s.library().project().rows[2]).toMatchObject({ peerLine: '发送给 My desk', status: '已送达' });
+    expect(s.library().project().windows['tab']!.rows[2]).toMatchObject({
+      peerLine: '发送给 My desk',
+      status: '已送达',
+    });
   });
 });
 
@@ -245,7 +267,8 @@ describe('a peer’s transfer history', () => {
     ['文档', '', ['notes.md']],
     ['图片', 'desk', []],
   ])('category %s and search %j list %j', (category, search, expected) => {
-    expect(names(historyItems(memoryBook(records), 'FP', category, search))).toEqual(expected);
+    const book = memoryBook(records);
+    expect(names(syncHistory(historyIndex(book, 'FP'), category, search))).toEqual(expected);
   });
 
   it.each([
@@ -282,7 +305,7 @@ describe('a peer’s transfer history', () => {
       s.c.notifier(routeVmHubProvider).invoke(id, op, a);
     expect(vm(page.id)).toMatchObject({ title: 'Desk', empty: '暂无传输记录' });
     call(page.id, 'setCategory', '视频');
-    expect(vm(page.id)).toMatchObject({ rows: [], empty: '没有符合条件的传输记录' });
+    expect(vm(page.id)).toMatchObject({ total: 0, empty: '没有符合条件的传输记录' });
     call(page.id, 'setCategory', '全部');
 
     void call(page.id, 'details', recordKey(records[0]!));
@@ -337,5 +360,169 @@ describe('a peer’s transfer history', () => {
     expect((s.c.read(routeVmHubProvider)[sheet] as RecordDetailsProjection).record?.canAct).toBe(true);
     book.activateAccount('other');
     expect((s.c.read(routeVmHubProvider)[sheet] as RecordDetailsProjection).record).toBeNull();
+  });
+});
+
+describe('windows of a long list', () => {
+  const N = 1000;
+  const base = new Date(2024, 0, 1).getTime();
+  // Even records are pictures on this device, odd ones documents; r999 is the newest.
+  const seeded = () =>
+    memoryBook(
+      Array.from({ length: N }, (_, i) =>
+        testRecord({
+          id: `r${i}`,
+          name: i % 2 === 0 ? `IMG_${String(i).padStart(4, '0')}.png` : `doc_${i}.pdf`,
+          kind: i % 2 === 0 ? 'image' : 'pdf',
+          path: i % 2 === 0 ? `/pics/${i}.png` : null,
+          timestamp: new Date(base + i * 1000),
+        }),
+      ),
+    );
+  const ids = (p: FileLibraryProjection, view = 'tab') =>
+    p.windows[view]!.rows.map((r) => r.key.split('\u0000')[2]);
+
+  it.each([
+    ['the top', 0, 30, '全部', '', N, 0, 'r999', 30],
+    ['the middle', 500, 30, '全部', '', N, 500, 'r499', 30],
+    ['past the end: the last rows', 5000, 30, '全部', '', N, N - 30, 'r29', 30],
+    ['more than the bound', 0, 10_000, '全部', '', N, 0, 'r999', 200],
+    ['a bad place and count', -4, 'x', '全部', '', N, 0, 'r999', 1],
+    ['pictures only', 10, 5, '图片', '', N / 2, 10, 'r978', 5],
+    ['a search, in the core', 0, 30, '全部', 'img_001', 5, 0, 'r18', 5],
+    ['a search that finds nothing', 0, 30, '全部', 'nothing', 0, 0, undefined, 0],
+  ] as const)(
+    '%s: from %j, %j rows, %s, %j -> total %i, from %i, first %s, %i rows',
+    async (_, from, count, category, search, total, at, first, rows) => {
+      const s = await setup(seeded());
+      s.library().setCategory(category);
+      s.library().setSearch(search);
+      s.library().setWindow('tab', from, count);
+      const p = s.library().project();
+      expect(p.total).toBe(total);
+      expect(p.windows['tab']!.from).toBe(at);
+      expect(ids(p)[0]).toBe(first);
+      expect(p.windows['tab']!.rows).toHaveLength(rows);
+    },
+  );
+
+  it('follows changes inside and outside the window without reading the whole book again', async () => {
+    const book = seeded();
+    const s = await setup(book);
+    s.library().setWindow('tab', 0, 20);
+    const before = s.library().project();
+    let reads = 0;
+    const records = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(book), 'records')!.get!;
+    Object.defineProperty(book, 'records', { get: () => (reads++, records.call(book)) });
+
+    // Outside the window: the rows stay as they were.
+    await book.add({ ...book.find(true, 'FP', 'r10')!, status: '已过期' });
+    const outside = s.library().project();
+    expect(outside.windows).toEqual(before.windows);
+    // Inside: the row changes in place; a newer record comes first and pushes the rest down.
+    await book.add({ ...book.find(true, 'FP', 'r998')!, status: '已过期' });
+    expect(s.library().project().windows['tab']!.rows[1]).toMatchObject({ status: '已过期' });
+    await book.add(
+      testRecord({ id: 'new', name: 'new.pdf', kind: 'pdf', timestamp: new Date(base + N * 1000) }),
+    );
+    const after = s.library().project();
+    expect(after.total).toBe(N + 1);
+    expect(ids(after).slice(0, 3)).toEqual(['new', 'r999', 'r998']);
+    // A record that moves back in time leaves the window for its new place.
+    await book.add({ ...book.find(true, 'FP', 'r999')!, timestamp: new Date(base - 1000) });
+    expect(ids(s.library().project()).slice(0, 2)).toEqual(['new', 'r998']);
+    expect(reads).toBe(0);
+    // A remark changes names and what the search finds: the list is read again.
+    await book.setRemark('FP', 'Studio');
+    s.library().setSearch('studio');
+    expect(s.library().project().total).toBe(N + 1);
+    expect(reads).toBe(1);
+  });
+
+  it('drops a history entry from the list once a record claims it, and lists a new entry', async () => {
+    const book = memoryBook([testRecord({ id: 'kept', name: 'kept.pdf', kind: 'pdf', timestamp: at(1) })]);
+    const s = await setup(book, [historyEntry('alone', { fileName: 'alone.zip', timestamp: at(6) })]);
+    s.library().setWindow('tab', 0, 10);
+    const listed = () =>
+      s
+        .library()
+        .project()
+        .windows['tab']!.rows.map((r) => `${r.name} ${r.peerLine}`);
+    expect(listed()).toEqual(['alone.zip 来自 Laptop', 'kept.pdf 来自 Desk']);
+    await book.add(testRecord({ id: 'alone', name: 'alone.zip', kind: 'other', timestamp: at(6) }));
+    expect(listed()).toEqual(['alone.zip 来自 Desk', 'kept.pdf 来自 Desk']);
+    await s.c
+      .notifier(receiveHistoryProvider)
+      .dispatchAsync(
+        new AddHistoryEntryAction(historyEntry('late', { fileName: 'late.pdf', timestamp: at(9) })),
+      );
+    expect(listed()).toEqual(['late.pdf 来自 Laptop', 'alone.zip 来自 Desk', 'kept.pdf 来自 Desk']);
+  });
+
+  it('takes thumbnail references for the rows of the windows only and lets them go', async () => {
+    const s = await setup(seeded());
+    const refs = s.c.read(fileRefsProvider);
+    const thumbs = (p: FileLibraryProjection, view = 'tab') =>
+      p.windows[view]!.rows.map((r) => r.thumbnail).filter((t) => t !== null);
+    s.library().setWindow('tab', 0, 40);
+    const first = thumbs(s.library().project());
+    expect(first).toHaveLength(20);
+    expect(refs.size).toBe(20);
+    expect(refs.get(first[0]!)).toEqual({ path: '/pics/998.png', name: 'IMG_0998.png' });
+    // Scrolled on: the rows that left take their references with them.
+    s.library().setWindow('tab', 20, 40);
+    const moved = thumbs(s.library().project());
+    expect(refs.size).toBe(20);
+    expect(refs.get(first[0]!)).toBeUndefined();
+    expect(refs.get(moved.at(-1)!)).toBeDefined();
+    // A second view adds its own; closing each view releases what only it showed.
+    s.library().setWindow('other', 500, 10);
+    expect(thumbs(s.library().project(), 'other')).toHaveLength(5);
+    expect(refs.size).toBe(25);
+    s.library().closeWindow('tab');
+    s.library().project();
+    expect(refs.size).toBe(5);
+    s.library().closeWindow('other');
+    s.library().project();
+    expect(refs.size).toBe(0);
+    // At most a few views keep a window: the one asked longest ago goes first.
+    for (let v = 0; v < 10; v++) s.library().setWindow(`v${v}`, v * 40, 40);
+    expect(Object.keys(s.library().project().windows)).toEqual(['v4', 'v5', 'v6', 'v7', 'v8', 'v9']);
+    expect(refs.size).toBe(6 * 20);
+  });
+
+  it('a peer’s history shows its window and releases its references when it closes', async () => {
+    const book = seeded();
+    const s = await setup(book);
+    const refs = s.c.read(fileRefsProvider);
+    const nav = s.c.notifier(navigationProvider);
+    void openConversationHistory(s.c, {
+      peerKey: 'FP',
+      title: 'Desk',
+      book,
+      onOpen: () => Promise.resolve(),
+      canDownload: true,
+    });
+    const page = nav.top!;
+    const hub = s.c.notifier(routeVmHubProvider);
+    void hub.invoke(page.id, 'setCategory', ['图片']);
+    void hub.invoke(page.id, 'setWindow', ['tab', 100, 30]);
+    const vm = () => s.c.read(routeVmHubProvider)[page.id] as unknown as ConversationHistoryProjection;
+    expect(vm().total).toBe(N / 2);
+    expect(vm().windows['tab']!.rows[0]!.name).toBe('IMG_0798.png');
+    expect(refs.size).toBe(30);
+    await book.add(
+      testRecord({
+        id: 'new',
+        name: 'new.png',
+        kind: 'image',
+        path: '/pics/new.png',
+        timestamp: new Date(base + N * 1000),
+      }),
+    );
+    expect(vm().total).toBe(N / 2 + 1);
+    expect(vm().windows['tab']!.rows[0]!.name).toBe('IMG_0800.png');
+    nav.remove(page.id, 'user');
+    expect(refs.size).toBe(0);
   });
 });

@@ -2,7 +2,6 @@ import { access } from 'node:fs/promises';
 import type { FileLibraryProjection, LibraryRow } from '../../../common/bridge/library.js';
 import { FileType } from '../../../common/model/enums.js';
 import { Logger } from '../../../common/log/logger.js';
-import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { conversationTimeLabel } from '../../features/conversations/conversation-bubbles.js';
 import { ConversationStatus, recordCategory } from '../../features/conversations/conversation-record.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
@@ -20,6 +19,9 @@ import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile } from '../../views/dialogs/file-opening.js';
+import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
+import type { JsonValue } from '../../../common/bridge/protocol.js';
+import { RecordIndex, ViewWindows, type ListOrder, type OrderedRecords } from './record-window.js';
 
 const log = Logger.named('FileLibrary');
 
@@ -53,25 +55,43 @@ export const recordKey = (r: ConversationRecord): string =>
 export const peerDisplayName = (book: ConversationBook, r: ConversationRecord): string =>
   book.displayName(r.peer, r.peerName);
 
+/** The library's order: newest first, then in book order (history entries last). */
+const newestFirst: ListOrder = (a, b) => b.r.timestamp.getTime() - a.r.timestamp.getTime() || a.seq - b.seq;
+
+/** Every file the visible records of the book list, newest first; texts are left out. */
+export function libraryIndex(book: ConversationBook): RecordIndex {
+  return new RecordIndex(book, {
+    include: (r) => !r.isMessage,
+    order: newestFirst,
+    read: (b) => b.records,
+    key: recordKey,
+    keepPlace: false,
+  });
+}
+
 /**
- * Every file this device sent or received, newest first: the visible records, then the history
- * entries that no incoming record of any account claims; texts are left out.
+ * Brings the library's list up to date: the book's changes, the history entries that no incoming
+ * record of any account claims, then the category and the search over names and peers.
  */
-export function libraryItems(
+export function syncLibrary(
+  index: RecordIndex,
   book: ConversationBook,
   history: readonly ReceiveHistoryEntry[],
   category: string,
   search: string,
-): ConversationRecord[] {
+): OrderedRecords {
+  index.sync();
   const claimed = book.legacyHistoryIds;
+  const unclaimed = history.filter((e) => !e.isMessage && !claimed.has(e.id));
+  index.setExtras(unclaimed, () => unclaimed.map(historyRecord));
   const needle = search.toLowerCase();
-  return [...book.records, ...history.filter((e) => !claimed.has(e.id)).map(historyRecord)]
-    .filter((r) => !r.isMessage)
-    .filter((r) => category === ALL || recordCategory(r) === category)
-    .filter((r) => `${r.name} ${peerDisplayName(book, r)}`.toLowerCase().includes(needle))
-    .map((r, i) => ({ r, i }))
-    .sort((a, b) => b.r.timestamp.getTime() - a.r.timestamp.getTime() || a.i - b.i)
-    .map(({ r }) => r);
+  index.setFilter(
+    `${category}\u0000${search}`,
+    (r) =>
+      (category === ALL || recordCategory(r) === category) &&
+      `${r.name} ${peerDisplayName(book, r)}`.toLowerCase().includes(needle),
+  );
+  return index.list;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -150,33 +170,36 @@ export class RecordOpener {
   }
 }
 
-/** File references of local pictures, kept until released. */
+/**
+ * File references of local pictures: taken for the rows a projection shows, released by `keepUsed`
+ * once they are no longer shown, and all of them at `release`.
+ */
 export class RecordThumbnails {
-  private readonly refs = new Map<string, string>();
+  private readonly refs: ThumbnailRefs;
 
-  constructor(private readonly ref: Ref) {}
+  constructor(ref: Ref) {
+    this.refs = new ThumbnailRefs(ref);
+  }
 
   of(r: ConversationRecord): string | null {
     if (recordCategory(r) !== '图片' || r.path === null || r.path.startsWith('content://')) return null;
-    let ref = this.refs.get(r.path);
-    if (ref === undefined) {
-      ref = this.ref.read(fileRefsProvider).add(r.path, r.name);
-      this.refs.set(r.path, ref);
-    }
-    return ref;
+    return this.refs.of('image', r.path, r.name);
+  }
+
+  /** Releases the references that no call of `of` asked for since the last call. */
+  keepUsed(): void {
+    this.refs.keepUsed();
   }
 
   release(): void {
-    const files = this.ref.read(fileRefsProvider);
-    for (const r of this.refs.values()) files.remove(r);
-    this.refs.clear();
+    this.refs.dispose();
   }
 }
 
 export interface LibraryState {
   readonly category: string;
   readonly search: string;
-  /** Raised on every change of the book, so that the projection is recomputed. */
+  /** Raised on every change of the book and of a view's window, so that the projection is recomputed. */
   readonly revision: number;
 }
 
@@ -185,23 +208,37 @@ export class FileLibrary extends Notifier<LibraryState> {
   private book: ConversationBook | null = null;
   private opener: RecordOpener | null = null;
   private thumbnails: RecordThumbnails | null = null;
+  private index: RecordIndex | null = null;
+  private readonly windows = new ViewWindows();
   private readonly changed = () => this.setState({ ...this.state, revision: this.state.revision + 1 });
 
   protected init(): LibraryState {
     this.book = this.ref.read(conversationProvider);
     this.book.addListener(this.changed);
+    this.index = libraryIndex(this.book);
     this.opener = new RecordOpener(this.ref);
     this.thumbnails = new RecordThumbnails(this.ref);
     return { category: ALL, search: '', revision: 0 };
   }
 
-  private get items(): ConversationRecord[] {
-    return libraryItems(
+  private get items(): OrderedRecords {
+    return syncLibrary(
+      this.index!,
       this.book!,
       this.ref.read(receiveHistoryProvider),
       this.state.category,
       this.state.search,
     );
+  }
+
+  /** The rows a view shows: from a place of the list on, at most `MAX_WINDOW`. */
+  setWindow(view: JsonValue, from: JsonValue, count: JsonValue): void {
+    if (this.windows.set(view, from, count)) this.changed();
+  }
+
+  /** The view has gone: its rows and their thumbnails are let go. */
+  closeWindow(view: JsonValue): void {
+    if (this.windows.close(view)) this.changed();
   }
 
   setCategory(category: string): void {
@@ -214,7 +251,7 @@ export class FileLibrary extends Notifier<LibraryState> {
   }
 
   private find(key: string): ConversationRecord | undefined {
-    return this.items.find((r) => recordKey(r) === key);
+    return this.items.get(key)?.r;
   }
 
   async open(key: string): Promise<void> {
@@ -244,11 +281,15 @@ export class FileLibrary extends Notifier<LibraryState> {
 
   project(): FileLibraryProjection {
     const book = this.book!;
+    const items = this.items;
+    const windows = this.windows.project(items, ({ r }) => libraryRow(book, r, this.thumbnails!.of(r)));
+    this.thumbnails!.keepUsed();
     return {
       category: this.state.category,
       search: this.state.search,
       categories: LIBRARY_CATEGORIES,
-      rows: this.items.map((r) => libraryRow(book, r, this.thumbnails!.of(r))),
+      total: items.length,
+      windows,
     };
   }
 

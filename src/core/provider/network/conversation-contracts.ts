@@ -25,6 +25,17 @@ export interface ConversationBook extends Listenable {
   readonly lastError: unknown;
   /** The ids of every incoming record, whatever its account. */
   readonly legacyHistoryIds: ReadonlySet<string>;
+  /** Raised by every change of a record, a remark or the active account. */
+  readonly revision: number;
+  /**
+   * The visible records changed after `revision`, each once as it is now; null when everything
+   * must be read again (the account or a remark changed since, or the revision is too old).
+   */
+  changesSince(revision: number): readonly ConversationRecord[] | null;
+  /** Whether the active account sees the records of this peer key. */
+  isVisible(peer: string): boolean;
+  /** The visible record with this direction, peer key and id. */
+  find(incoming: boolean, peer: string, id: string): ConversationRecord | undefined;
   /** The visible records of one peer key, oldest first. */
   forPeer(peer: string): readonly ConversationRecord[];
   remark(peer: string): string;

@@ -16,9 +16,10 @@ import type { RouteProps } from '../../app/registry.js';
 import { ConversationBubble } from '../../features/conversations/conversation-bubble.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { WindowRows } from '../../views/window-rows.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { logFailure, reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -62,6 +63,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const input = useRef<HTMLTextAreaElement>(null);
   // The chat's own box, measured for the attachment panel's share of its height.
   const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [records, setRecords] = useState<HTMLDivElement | null>(null);
   const [text, setText] = useState('');
   const [height, setHeight] = useState(0);
   const keyboard = useKeyboardShown();
@@ -126,12 +128,13 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
       </div>
       {vm.saveFailed && <div className="chat-warning">本机会话记录未能保存，请检查存储空间</div>}
       <div
+        ref={setRecords}
         className="chat-records"
         data-testid="chat-records"
         onPointerDown={() => input.current?.blur()}
         onWheel={() => input.current?.blur()}
       >
-        {vm.rows.length === 0 ? (
+        {vm.total === 0 ? (
           <div className="chat-empty">
             <div>暂无会话记录</div>
             <div>点击加号，选择原件开始传输</div>
@@ -139,17 +142,28 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
         ) : (
           // Newest at the bottom: the list is laid out from the end.
           <div className="chat-records-inner">
-            {vm.rows.map((row) => (
-              <ConversationBubble
-                key={`${row.incoming ? 'in' : 'out'}-${row.id}`}
-                row={row}
-                peerName={vm.name}
-                peerAvatar={vm.peerAvatar}
-                ownName={vm.selfName}
-                ownAvatar={vm.selfAvatar}
-                onAction={() => void open(row.id, row.incoming)}
-              />
-            ))}
+            <WindowRows
+              scroller={records}
+              total={vm.total}
+              windows={vm.windows}
+              rowKey={(row) => `${row.incoming ? 'in' : 'out'}-${row.id}`}
+              estimate={80}
+              fromEnd
+              ask={(view, from, count) => void call('setWindow', view, from, count)}
+              close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+              renderRow={(row, mark) => (
+                <div {...mark}>
+                  <ConversationBubble
+                    row={row}
+                    peerName={vm.name}
+                    peerAvatar={vm.peerAvatar}
+                    ownName={vm.selfName}
+                    ownAvatar={vm.selfAvatar}
+                    onAction={() => void open(row.id, row.incoming)}
+                  />
+                </div>
+              )}
+            />
           </div>
         )}
       </div>

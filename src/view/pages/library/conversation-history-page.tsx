@@ -19,8 +19,9 @@ import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
+import { WindowRows } from '../../views/window-rows.js';
 import './library.css';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
 
 function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void }) {
   const { row } = p;
@@ -63,10 +64,12 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
   const { invoke } = useModal(route.id);
   const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const [search, setSearch] = useState('');
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div style={{ height: '100%' }} data-testid="conversation-history">
       <PageFrame title="传输记录" showAppBar maxWidth={760} bare>
         <div
+          ref={setScroller}
           style={{ flex: 1, overflowY: 'auto' }}
           onPointerDown={(e) => {
             if (e.target instanceof HTMLElement && e.target.tagName !== 'INPUT')
@@ -113,14 +116,25 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
               ))}
             </div>
             {vm &&
-              (vm.rows.length === 0 ? (
+              (vm.total === 0 ? (
                 <div className="library-empty" data-testid="history-records-empty">
                   {vm.empty}
                 </div>
               ) : (
-                vm.rows.map((row) => (
-                  <RecordCard key={row.key} row={row} onTap={() => call('details', row.key)} />
-                ))
+                <WindowRows
+                  scroller={scroller}
+                  total={vm.total}
+                  windows={vm.windows}
+                  rowKey={(row) => row.key}
+                  estimate={96}
+                  ask={(view, from, count) => call('setWindow', view, from, count)}
+                  close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+                  renderRow={(row, mark) => (
+                    <div {...mark}>
+                      <RecordCard row={row} onTap={() => call('details', row.key)} />
+                    </div>
+                  )}
+                />
               ))}
           </div>
         </div>

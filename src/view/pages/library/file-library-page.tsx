@@ -5,6 +5,7 @@ import type { LibraryRow } from '../../../common/bridge/library.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
+import { WindowRows } from '../../views/window-rows.js';
 import { useLongPress } from '../hub/quick-send.js';
 import './library.css';
 import { reportFailure } from '../../bridge/call-failures.js';
@@ -77,7 +78,8 @@ export function FileLibraryPage() {
   const lib = useHolder('fileLibrary');
   const failure = useHolder('serverStartFailure')?.text ?? null;
   const input = useRef<HTMLInputElement>(null);
-  const call = (op: string, ...args: string[]) =>
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const call = (op: string, ...args: (string | number)[]) =>
     void bridge.call('fileLibrary', op, ...args).catch(reportFailure);
   // The field keeps its own text while it is edited, so that the core's echoes do not undo keystrokes.
   const [search, setSearch] = useState(lib?.search ?? '');
@@ -85,7 +87,7 @@ export function FileLibraryPage() {
     if (lib && document.activeElement !== input.current) setSearch(lib.search);
   }, [lib?.search]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <div className="library" data-testid="file-library">
+    <div className="library" data-testid="file-library" ref={setScroller}>
       <div className="library-column">
         <ReferenceHeader title="文件" onSearch={() => input.current?.focus()} onScan={() => call('scan')} />
         {failure !== null && (
@@ -122,21 +124,30 @@ export function FileLibraryPage() {
           ))}
         </div>
         {lib &&
-          (lib.rows.length === 0 ? (
+          (lib.total === 0 ? (
             <div className="library-empty" data-testid="library-empty">
               没有符合条件的文件
             </div>
           ) : (
             <div role="list" aria-label="文件">
-              {lib.rows.map((row) => (
-                <div role="listitem" key={row.key}>
-                  <ItemRow
-                    row={row}
-                    onOpen={() => call('open', row.key)}
-                    onInfo={() => call('info', row.key)}
-                  />
-                </div>
-              ))}
+              <WindowRows
+                scroller={scroller}
+                total={lib.total}
+                windows={lib.windows}
+                rowKey={(row) => row.key}
+                estimate={65}
+                ask={(view, from, count) => call('setWindow', view, from, count)}
+                close={(view) => call('closeWindow', view)}
+                renderRow={(row, mark) => (
+                  <div role="listitem" {...mark}>
+                    <ItemRow
+                      row={row}
+                      onOpen={() => call('open', row.key)}
+                      onInfo={() => call('info', row.key)}
+                    />
+                  </div>
+                )}
+              />
             </div>
           ))}
       </div>
