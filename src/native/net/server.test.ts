@@ -240,6 +240,11 @@ describe('receive server statuses', () => {
     ).toBe(400);
     const huge = JSON.stringify({ info, files: {}, pad: 'x'.repeat(10 * 1024 * 1024) });
     expect((await prepare(server.port, huge)).status).toBe(413);
+    // Without a length the limit is met while the body is read: the answer must not take the process down.
+    const chunked = await rawRequest(server.port, 'POST', Route.prepareUpload, huge, {
+      'Transfer-Encoding': 'chunked',
+    });
+    expect(chunked.status).toBe(413);
     const many = JSON.stringify({
       info,
       files: Object.fromEntries(
