@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, rawRequest, receiverOptions } from '../../../test/support/net.js';
 import { routeWithQuery, Route } from './protocol.js';
@@ -351,6 +351,27 @@ describe('receive server statuses', () => {
     }
     expect(again).toBe(200);
     for (const h of held) h.destroy();
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('ends an idle session after the limit when the wall clock steps an hour %s', async (_, step) => {
+    const { server, events } = await start({ limits: { sessionIdleMs: 400 } });
+    const a = (await accept(server, events, ['a'])).json as Accepted;
+    const wall = Date.now;
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => wall() + step);
+    try {
+      const started = performance.now();
+      expect(await events.next('sessionEnd')).toEqual({
+        type: 'sessionEnd',
+        sessionId: a.sessionId,
+        reason: 'timedOut',
+      });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('ends an accepted session in which nothing arrives, so the next sender is not blocked', async () => {
