@@ -169,6 +169,24 @@ describe('free names', () => {
     expect(path.basename(loc.path)).toBe(expected);
   });
 
+  it('a session of many files with one name goes on after the last name it gave', async () => {
+    const dest = path.join(dir, 'dest');
+    const session = new Set<string>();
+    const names: string[] = [];
+    for (let i = 0; i < 200; i++)
+      names.push(
+        path.basename((await digestFilePathAndPrepareDirectory(ctx(), session, 'x.txt', dest)).path),
+      );
+    expect(names.slice(0, 3)).toEqual(['x.txt', 'x (2).txt', 'x (3).txt']);
+    expect(new Set(names).size).toBe(200);
+    // The search does not walk the names it gave again: a name freed since stays free for others.
+    await rm(path.join(dest, 'x.txt'));
+    const next = await digestFilePathAndPrepareDirectory(ctx(), session, 'x.txt', dest);
+    expect(path.basename(next.path)).toBe('x (201).txt');
+    const other = await digestFilePathAndPrepareDirectory(ctx(), new Set(), 'x.txt', dest);
+    expect(path.basename(other.path)).toBe('x.txt');
+  });
+
   it('counts an existing folder as taken', async () => {
     await mkdir(path.join(dir, 'dest', 'notes'), { recursive: true });
     const loc = await digestFilePathAndPrepareDirectory(ctx(), new Set(), 'notes', path.join(dir, 'dest'));

@@ -172,6 +172,18 @@ function checkedFolders(session: Set<string>): Set<string> {
   return s;
 }
 
+/**
+ * Per receive session, the copy number to try first for a name in a folder: the one after the last
+ * it gave, so a session of many files with one name probes each number once, not all of them again.
+ */
+const nextCopies = new WeakMap<Set<string>, Map<string, number>>();
+
+function copyHints(session: Set<string>): Map<string, number> {
+  let m = nextCopies.get(session);
+  if (m === undefined) nextCopies.set(session, (m = new Map()));
+  return m;
+}
+
 function isInside(child: string, base: string): boolean {
   const rel = path.relative(base, child);
   // "..name" is a name inside; only ".." as a whole first part climbs out.
@@ -232,12 +244,16 @@ export async function digestFilePathAndPrepareDirectory(
 
   // Removable storage is written through a document the host creates; only probe the plain name.
   const claim = getSdCardPath(root) === null;
-  for (let n = 1; n <= MAX_COPIES; n++) {
+  const hints = copyHints(createdDirectories);
+  const hintKey = `${folder}\u0000${last}`;
+  for (let n = hints.get(hintKey) ?? 1; n <= MAX_COPIES; n++) {
     const candidate = path.join(folder, n === 1 ? last : withCount(last, n));
     if (!isInside(candidate, root)) throw new PathTraversalError();
     const taken = await takeName(candidate, claim, keepOpen);
-    if (taken !== false)
+    if (taken !== false) {
+      hints.set(hintKey, Math.max(hints.get(hintKey) ?? 1, n + 1));
       return { path: candidate, parentUri: null, fileName: path.basename(candidate), fd: taken };
+    }
   }
   throw new Error(`No free name for ${last}`);
 }
