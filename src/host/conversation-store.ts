@@ -1,5 +1,6 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** A stored record under its key; `value` is the record's stored object (or whatever was stored). */
@@ -21,6 +22,71 @@ export interface StoredConversations {
 }
 
 export const CONVERSATION_STORE_FILE = 'conversations.db';
+
+/** A store the app does not start on: the message names it and says what to do. */
+export class ConversationStoreRefused extends Error {
+  override readonly name = 'ConversationStoreRefused';
+
+  constructor(file: string, what: string, options?: ErrorOptions) {
+    super(
+      `The conversation history ${file} ${what}. Quillmesh has not started, its receive server neither. ` +
+        `Move the file away (with ${path.basename(file)}-wal and ${path.basename(file)}-shm beside it, ` +
+        'where they exist) and start again: Quillmesh then starts with an empty history, and the moved ' +
+        'file stays as it is for a repair.',
+      options,
+    );
+  }
+}
+
+const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : -1);
+
+/**
+ * SQLite's quick check of a database file on a thread of its own, so that a large store does not hold
+ * up this one: the problems it found, none when the file is sound.
+ */
+function quickCheckOffThread(file: string): Promise<string[]> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const Database = require('node:module').createRequire(workerData.from)('better-sqlite3');
+    let db = null;
+    try {
+      db = new Database(workerData.file, { fileMustExist: true });
+      const lines = db.pragma('quick_check', { simple: false }).map((r) => r.quick_check);
+      parentPort.postMessage(lines.length === 1 && lines[0] === 'ok' ? [] : lines);
+    } catch (e) {
+      parentPort.postMessage([e.message]);
+    } finally {
+      db?.close();
+    }`;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(code, { eval: true, workerData: { file, from: import.meta.url } });
+    worker.once('message', (problems: string[]) => resolve(problems));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`The store check ended with code ${code}`)));
+  });
+}
+
+/**
+ * The checks a start makes before it opens the store. A missing file is a new, empty history. An
+ * empty one is refused where something shows it held one: a write-ahead log beside it, or a data
+ * folder used before whose settings no longer hold the book (it was moved into this file). A file
+ * that fails the quick check is refused.
+ */
+export async function checkConversationStore(file: string, usedBefore: boolean): Promise<void> {
+  const size = sizeOf(file);
+  if (size < 0) return;
+  if (size === 0) {
+    const wal = `${file}-wal`;
+    if (sizeOf(wal) > 0)
+      throw new ConversationStoreRefused(file, `is empty, but its write-ahead log ${wal} holds data`);
+    if (usedBefore)
+      throw new ConversationStoreRefused(file, 'is empty, but this data folder kept its history in it');
+    return;
+  }
+  const problems = await quickCheckOffThread(file);
+  if (problems.length > 0)
+    throw new ConversationStoreRefused(file, `is damaged (${problems.slice(0, 3).join('; ')})`);
+}
 
 /** The key a record is stored under: a newer record of the same direction, peer and id replaces it. */
 export function conversationStoreKey(incoming: boolean, peer: string, id: string): string {
@@ -77,9 +143,7 @@ export class ConversationStore {
       return new ConversationStore(db, file);
     } catch (e) {
       db?.close();
-      throw new Error(`The conversation store ${file} cannot be opened: ${(e as Error).message}`, {
-        cause: e,
-      });
+      throw new ConversationStoreRefused(file, `cannot be opened (${(e as Error).message})`, { cause: e });
     }
   }
 
@@ -105,6 +169,11 @@ export class ConversationStore {
       }
       for (const r of changes.remarks) this.putRemark.run(r.key, JSON.stringify(r.value));
     })();
+  }
+
+  /** Moves what the write-ahead log holds into the file and empties the log (after a large write). */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   clear(): void {

@@ -15,13 +15,21 @@ import {
 } from '../../host/device-info.js';
 import type { HostProfile } from '../../host/host-profile.js';
 import { resolveExecutable } from '../../host/executable.js';
-import { CONVERSATION_STORE_FILE, ConversationStore } from '../../host/conversation-store.js';
+import {
+  checkConversationStore,
+  CONVERSATION_STORE_FILE,
+  ConversationStore,
+} from '../../host/conversation-store.js';
 import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { generateNativeSecurityContext } from '../provider/identity.js';
-import { PersistenceService, persistenceProvider } from '../provider/persistence-provider.js';
+import {
+  bookKeptInStore,
+  PersistenceService,
+  persistenceProvider,
+} from '../provider/persistence-provider.js';
 import { generateSecurityContextProvider, securityProvider } from '../provider/security-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
@@ -174,9 +182,12 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const android = new AndroidChannel(channel);
   const generateSecurityContext = seams.generateSecurityContext ?? generateNativeSecurityContext;
 
-  const conversationStore = ConversationStore.open(path.join(opts.dataFolder, CONVERSATION_STORE_FILE));
+  const backend = hostPreferences(opts.dataFolder);
+  const storeFile = path.join(opts.dataFolder, CONVERSATION_STORE_FILE);
+  await checkConversationStore(storeFile, await bookKeptInStore(backend));
+  const conversationStore = ConversationStore.open(storeFile);
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
-    backend: hostPreferences(opts.dataFolder),
+    backend,
     secureStore: await openSecureKeyStore(opts.dataFolder, opts.keyring),
     conversationStore,
     setLocaleRaw: (tag) => catalogue.setLocaleRaw(tag),

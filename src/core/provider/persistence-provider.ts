@@ -104,6 +104,18 @@ export interface PersistenceDeps {
   readonly enableLaunchAtLogin?: () => Promise<void>;
 }
 
+/**
+ * Whether the book of this data folder lives in its own store already: the settings were written
+ * before and no longer hold the book under its old key (an empty store then means a lost one).
+ */
+export async function bookKeptInStore(backend: PreferencesBackend): Promise<boolean> {
+  const all = await backend.getAll();
+  return (
+    all[PREFERENCES_PREFIX + Keys.version] !== undefined &&
+    all[PREFERENCES_PREFIX + Keys.conversations] === undefined
+  );
+}
+
 /** The settings file beside the executable, or in the working folder when the executable is unknown. */
 export function buildSettingsPath(executable: string | null, fallback: () => string): string {
   const dir = executable ? path.dirname(executable) : fallback();
@@ -479,6 +491,8 @@ export class PersistenceService {
       remarks: Object.entries(legacy.remarks).map(([key, value]) => ({ key, value })),
     });
     await this.prefs.remove(Keys.conversations);
+    // The whole book went through the write-ahead log; it is not left there at its full size.
+    store.checkpoint();
     log.info(`Moved ${legacy.records.length} conversation records into ${store.file}`);
   }
 

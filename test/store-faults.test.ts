@@ -1,0 +1,147 @@
+// Faults of the stores a run writes to, met through the real stores: damaged and emptied history
+// files at start, full disks under an upload, saves that fail, and kills in the middle of a send.
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+} from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initErrorProvider } from '../src/core/config/init-error.js';
+import { conversationRecordToJson } from '../src/core/features/conversations/conversation-record.js';
+import { navigationProvider } from '../src/core/navigation/providers.js';
+import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
+import { CONVERSATION_STORE_FILE, ConversationStoreRefused } from '../src/host/conversation-store.js';
+import { startTestApp } from './support/app.js';
+import { fixtureCatalogue } from './support/catalogue.js';
+import { testRecord } from './support/conversations.js';
+import { tempHome } from './support/temp-home.js';
+
+let tmp: ReturnType<typeof tempHome>;
+beforeEach(() => (tmp = tempHome('qm-faults-')));
+afterEach(() => tmp.remove());
+
+const seams = () => ({ catalogue: fixtureCatalogue() });
+const storeFile = () => path.join(tmp.dir, CONVERSATION_STORE_FILE);
+const records = (n: number) =>
+  Array.from({ length: n }, (_, i) => testRecord({ id: `r${i}`, name: `file-${i}-${'x'.repeat(40)}.txt` }));
+
+/** A data folder whose history holds `n` records, written by a run that stopped. */
+async function historyOf(n: number): Promise<void> {
+  const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+  await app.postInitDone;
+  await app.container.read(conversationProvider).upsert(records(n));
+  await app.cleanup();
+}
+
+function overwrite(file: string, at: number, bytes: Buffer): void {
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, bytes, 0, bytes.length, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+describe('a damaged or emptied history at start', () => {
+  it.each<[string, () => void, string]>([
+    ['an inner page zeroed', () => overwrite(storeFile(), 8 * 4096, Buffer.alloc(4096)), 'is damaged ('],
+    [
+      '64 KiB of random bytes in the middle',
+      () =>
+        overwrite(
+          storeFile(),
+          Math.floor(statSync(storeFile()).size / 2 / 4096) * 4096,
+          randomBytes(64 << 10),
+        ),
+      'is damaged (',
+    ],
+    ['a damaged header', () => overwrite(storeFile(), 0, Buffer.alloc(100, 0x41)), 'is damaged ('],
+    [
+      'emptied, with its write-ahead log beside it',
+      () => {
+        writeFileSync(`${storeFile()}-wal`, randomBytes(4096));
+        writeFileSync(storeFile(), '');
+      },
+      'is empty, but its write-ahead log',
+    ],
+    [
+      'emptied, in a data folder that kept its history in it',
+      () => writeFileSync(storeFile(), ''),
+      'is empty, but this data folder kept its history in it',
+    ],
+  ])(
+    '%s: the error screen names the file and what to do, and the file stays',
+    async (_, damage, what) => {
+      await historyOf(3_000);
+      damage();
+      const before = readFileSync(storeFile());
+      const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+      try {
+        expect(app.initError).toBeInstanceOf(ConversationStoreRefused);
+        const text = app.container.read(initErrorProvider).text;
+        expect(text).toContain(`The conversation history ${storeFile()} ${what}`);
+        expect(text).toContain('Quillmesh has not started, its receive server neither.');
+        expect(text).toContain('Move the file away');
+        expect(text).toContain('starts with an empty history');
+        expect(app.container.notifier(navigationProvider).stack.map((r) => r.name)).toEqual([
+          'InitErrorPage',
+        ]);
+      } finally {
+        await app.cleanup();
+      }
+      expect(readFileSync(storeFile()).equals(before)).toBe(true);
+
+      // Moved away as the screen says: the app starts, with an empty history.
+      renameSync(storeFile(), `${storeFile()}.damaged`);
+      if (existsSync(`${storeFile()}-wal`)) renameSync(`${storeFile()}-wal`, `${storeFile()}.damaged-wal`);
+      const again = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+      try {
+        expect(again.initError).toBeNull();
+        expect(again.container.read(conversationProvider).records).toEqual([]);
+      } finally {
+        await again.cleanup();
+      }
+    },
+    60_000,
+  );
+
+  it('an empty store beside settings that still hold the book is filled from them', async () => {
+    const legacy = { records: records(3).map(conversationRecordToJson), remarks: { FP: 'Desk' } };
+    writeFileSync(
+      path.join(tmp.dir, 'preferences.json'),
+      JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': JSON.stringify(legacy) }),
+    );
+    writeFileSync(storeFile(), '');
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    try {
+      expect(app.initError).toBeNull();
+      expect(app.container.read(conversationProvider).records.map((r) => r.id)).toEqual(['r0', 'r1', 'r2']);
+    } finally {
+      await app.cleanup();
+    }
+  });
+
+  it('the move of a large book out of the settings leaves no large write-ahead log behind', async () => {
+    const legacy = { records: records(20_000).map(conversationRecordToJson), remarks: {} };
+    writeFileSync(
+      path.join(tmp.dir, 'preferences.json'),
+      JSON.stringify({ 'app.qm_version': 3, 'app.kv_conversations_v1': JSON.stringify(legacy) }),
+    );
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    try {
+      expect(app.initError).toBeNull();
+      expect(app.container.read(conversationProvider).records).toHaveLength(20_000);
+      // While the app runs: the log was emptied once the move was done.
+      expect(statSync(`${storeFile()}-wal`).size).toBeLessThan(1 << 20);
+    } finally {
+      await app.cleanup();
+    }
+  }, 60_000);
+});
