@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { writeFileAtomicSync } from './atomic-file.js';
 
 /** A stored record under its key; `value` is the record's stored object (or whatever was stored). */
 export interface StoredEntry {
@@ -169,6 +170,53 @@ export class ConversationStore {
       }
       for (const r of changes.remarks) this.putRemark.run(r.key, JSON.stringify(r.value));
     })();
+  }
+
+  /** Where a run that could not store its last changes leaves them for the next start. */
+  get unsavedFile(): string {
+    return path.join(path.dirname(this.file), 'conversations-unsaved.json');
+  }
+
+  /** Keeps changes the store refused beside it, with those a run before left there. */
+  keepUnsaved(changes: ConversationChanges): void {
+    const earlier = this.readUnsaved();
+    // By key, a later change in place of an earlier one.
+    const merged = (a: readonly StoredEntry[], b: readonly StoredEntry[]) => {
+      const m = new Map<string, StoredEntry>();
+      for (const e of [...a, ...b]) {
+        m.delete(e.key);
+        m.set(e.key, e);
+      }
+      return [...m.values()];
+    };
+    const all: ConversationChanges = {
+      records: merged(earlier?.records ?? [], changes.records),
+      remarks: merged(earlier?.remarks ?? [], changes.remarks),
+    };
+    writeFileAtomicSync(this.unsavedFile, JSON.stringify(all));
+  }
+
+  /** What an earlier run could not store, or null; a file that cannot be read counts as none. */
+  readUnsaved(): ConversationChanges | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(readFileSync(this.unsavedFile, 'utf8'));
+    } catch {
+      return null;
+    }
+    const entries = (v: unknown): StoredEntry[] =>
+      Array.isArray(v)
+        ? v.filter(
+            (e): e is StoredEntry =>
+              typeof e === 'object' && e !== null && typeof (e as { key?: unknown }).key === 'string',
+          )
+        : [];
+    const o = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+    return { records: entries(o['records']), remarks: entries(o['remarks']) };
+  }
+
+  dropUnsaved(): void {
+    rmSync(this.unsavedFile, { force: true });
   }
 
   /** Moves what the write-ahead log holds into the file and empties the log (after a large write). */

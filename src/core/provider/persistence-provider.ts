@@ -612,6 +612,18 @@ export class PersistenceService {
     await this.prefs.setString(Keys.companion, JSON.stringify(rest));
     await this.writeSecret(Keys.companion, 'credentials' in map ? JSON.stringify(credentials) : null);
   }
+  /** Keeps what the book could not store for the next start (beside the store). */
+  keepUnsavedConversations(changes: ConversationChanges): string {
+    this.deps.conversationStore.keepUnsaved(changes);
+    return this.deps.conversationStore.unsavedFile;
+  }
+  /** What an earlier run could not store, or null. */
+  unsavedConversations(): ConversationChanges | null {
+    return this.deps.conversationStore.readUnsaved();
+  }
+  dropUnsavedConversations(): void {
+    this.deps.conversationStore.dropUnsaved();
+  }
   /** Stores what changed in the book. */
   setConversationData(changes: ConversationChanges): Promise<void> {
     try {
