@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
   writeSync,
+  readdirSync,
   closeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,20 @@ import { conversationRecordToJson } from '../src/core/features/conversations/con
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
 import { CONVERSATION_STORE_FILE, ConversationStoreRefused } from '../src/host/conversation-store.js';
+import { HostGallery } from '../src/host/android-files.js';
+import {
+  handleFileUpload,
+  newReceiveSession,
+  type UploadWriter,
+} from '../src/core/isolates/task/server/file-saver.js';
+import type { HttpServerEvent } from '../src/core/isolates/isolate/dto/isolate-messages.js';
+import { routeWithQuery, Route } from '../src/native/net/protocol.js';
+import { NetServer } from '../src/native/net/server.js';
 import { startTestApp } from './support/app.js';
+import { makeIdentity } from './support/identity.js';
+import { EventReader, rawRequest, receiverOptions } from './support/net.js';
+import { unmet } from './support/needs.js';
+import { fillDisk, tmpfsUnavailable, withTmpfs } from './support/tmpfs.js';
 import { fixtureCatalogue } from './support/catalogue.js';
 import { testRecord } from './support/conversations.js';
 import { tempHome } from './support/temp-home.js';
@@ -144,4 +158,99 @@ describe('a damaged or emptied history at start', () => {
       await app.cleanup();
     }
   }, 60_000);
+});
+
+/** The native server as the worker's saving uses it. */
+const netWriter = (server: NetServer): UploadWriter => ({
+  async *respondFileUpload(a) {
+    await server.respondFileUpload(a.sessionId, a.fileId, a.fd !== null ? { fd: a.fd } : { path: a.path! });
+    yield 1;
+  },
+  failFileUpload: (sessionId, fileId) => server.failFileUpload(sessionId, fileId),
+});
+
+describe.skipIf(unmet(tmpfsUnavailable))('an upload onto a disk that fills', () => {
+  it.each([
+    ['a small body, written at its end', 60_000, 16 << 10],
+    ['a large body, streamed', 200_000, 64 << 10],
+    ['a large body onto a disk already full', 200_000, 0],
+  ])(
+    '%s fails for the sender and leaves no file',
+    async (_, size, free) => {
+      await withTmpfs(1024, async (disk) => {
+        const dest = path.join(disk, 'dest');
+        const identity = await makeIdentity('receiver');
+        const server = await NetServer.start(receiverOptions(identity));
+        try {
+          const events = new EventReader(server);
+          const info = {
+            alias: 'Sender',
+            version: '2.2',
+            deviceModel: null,
+            deviceType: 'mobile',
+            fingerprint: 'f'.repeat(64),
+            port: 53317,
+            protocol: 'https',
+            download: false,
+          };
+          const offer = JSON.stringify({
+            info,
+            files: { a: { id: 'a', fileName: 'big.bin', size, fileType: 'application/octet-stream' } },
+          });
+          const asked = rawRequest(server.port, 'POST', routeWithQuery(Route.prepareUpload, {}), offer);
+          await events.next('prepareUpload');
+          await server.respondPrepareUpload(['a']);
+          const accepted = (await asked).json as { sessionId: string; files: Record<string, string> };
+          const filler = fillDisk(disk, free);
+          const upload = rawRequest(
+            server.port,
+            'POST',
+            routeWithQuery(Route.upload, {
+              sessionId: accepted.sessionId,
+              fileId: 'a',
+              token: accepted.files['a'],
+            }),
+            randomBytes(size),
+          );
+          await events.next('fileUpload');
+          const results: HttpServerEvent[] = [];
+          await handleFileUpload(
+            {
+              host: { invokeMethod: () => Promise.reject(new Error('no host')) },
+              gallery: new HostGallery(path.join(disk, 'gallery')),
+              sanitizeFileName: (n) => n,
+            },
+            netWriter(server),
+            (e) => results.push(e),
+            { fileName: 'big.bin', size, fileType: 'application/octet-stream' },
+            'a',
+            newReceiveSession({
+              sessionId: accepted.sessionId,
+              selection: { a: 'big.bin' },
+              destinationDirectory: dest,
+              cacheDirectory: path.join(disk, 'cache'),
+              saveToGallery: false,
+              androidSdkInt: 34,
+            }),
+            accepted.sessionId,
+          );
+          const answer = await upload;
+          expect(answer.status).toBe(500);
+          expect(results.filter((e) => e.type === 'HttpServerFileUploadResultEvent')).toEqual([
+            expect.objectContaining({
+              fileId: 'a',
+              path: null,
+              error: expect.stringMatching(/ENOSPC|bytes reached the file/) as string,
+            }),
+          ]);
+          // The partial is gone; only the filler stays.
+          expect(readdirSync(dest)).toEqual([]);
+          expect(existsSync(filler)).toBe(true);
+        } finally {
+          await server.stop();
+        }
+      });
+    },
+    60_000,
+  );
 });
