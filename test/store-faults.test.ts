@@ -10,6 +10,7 @@ import {
   writeFileSync,
   writeSync,
   readdirSync,
+  rmSync,
   closeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -36,6 +37,8 @@ import { fillDisk, tmpfsUnavailable, withTmpfs } from './support/tmpfs.js';
 import { fixtureCatalogue } from './support/catalogue.js';
 import { testRecord } from './support/conversations.js';
 import { tempHome } from './support/temp-home.js';
+import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
+import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 
 let tmp: ReturnType<typeof tempHome>;
 beforeEach(() => (tmp = tempHome('qm-faults-')));
@@ -249,6 +252,73 @@ describe.skipIf(unmet(tmpfsUnavailable))('an upload onto a disk that fills', () 
         } finally {
           await server.stop();
         }
+      });
+    },
+    60_000,
+  );
+});
+
+describe('a save of the history that fails', () => {
+  let logs: LogRecord[];
+  let unlog: () => void;
+  beforeEach(() => {
+    logs = [];
+    unlog = addLogSink((r) => logs.push(r));
+  });
+  afterEach(() => unlog());
+  const logged = (pattern: RegExp) => logs.some((l) => pattern.test(l.message));
+  const ids = async (dataFolder: string) => {
+    const app = await startTestApp({ dataFolder, seams: seams() });
+    try {
+      await app.postInitDone;
+      const book = app.container.read(conversationProvider);
+      await book.saved();
+      return { ids: book.records.map((r) => r.id), lastError: book.lastError };
+    } finally {
+      await app.cleanup();
+    }
+  };
+
+  it('when the store refuses to the end, the records wait beside it and the next start files them', async () => {
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    await app.postInitDone;
+    const book = app.container.read(conversationProvider);
+    // The store's connection is gone: every save of this run is refused.
+    app.container.read(persistenceProvider).close();
+    for (let i = 0; i < 10; i++)
+      await book.add(testRecord({ id: `t${i}`, name: `text ${i}`, isMessage: true }));
+    expect(String(book.lastError)).toContain('会话记录保存失败');
+    await app.cleanup();
+    expect(
+      logged(
+        /^Could not save 10 conversation records \(the text "text 0", .*they wait in .*conversations-unsaved\.json/,
+      ),
+    ).toBe(true);
+
+    const next = await ids(tmp.dir);
+    expect(next).toEqual({ ids: Array.from({ length: 10 }, (_, i) => `t${i}`), lastError: null });
+    expect(logged(/^The last run could not save 10 conversation records .*; they are saved now$/)).toBe(true);
+    expect(existsSync(path.join(tmp.dir, 'conversations-unsaved.json'))).toBe(false);
+    // Kept once: a third start finds them in the store alone.
+    expect((await ids(tmp.dir)).ids).toHaveLength(10);
+  }, 60_000);
+
+  it.skipIf(unmet(tmpfsUnavailable))(
+    'records refused on a full disk are saved at stop once there is room again',
+    async () => {
+      await withTmpfs(8 << 10, async (home) => {
+        const app = await startTestApp({ dataFolder: home, seams: seams() });
+        await app.postInitDone;
+        const book = app.container.read(conversationProvider);
+        const filler = fillDisk(home);
+        await book.upsert(records(500));
+        expect(book.lastError).not.toBeNull();
+        rmSync(filler);
+        await app.cleanup();
+        expect(logged(/Saving the conversation records a failed save left/)).toBe(true);
+        const next = await ids(home);
+        expect(next.ids).toHaveLength(500);
+        expect(next.lastError).toBeNull();
       });
     },
     60_000,
