@@ -37,6 +37,15 @@ import { fillDisk, tmpfsUnavailable, withTmpfs } from './support/tmpfs.js';
 import { fixtureCatalogue } from './support/catalogue.js';
 import { testRecord } from './support/conversations.js';
 import { tempHome } from './support/temp-home.js';
+import { storeIn } from './support/persistence.js';
+import { ConversationBook } from '../src/core/features/conversations/conversation-book.js';
+import { PersistenceService } from '../src/core/provider/persistence-provider.js';
+import { SendHistory } from '../src/core/provider/network/send/send-history.js';
+import { SendSessionState } from '../src/core/model/state/send/send-session-state.js';
+import { sendingFilesOf, withTokens } from '../src/core/provider/network/send/session-files.js';
+import { CrossFile } from '../src/core/provider/selection/cross-file.js';
+import { Device } from '../src/common/model/device.js';
+import { ConversationStore } from '../src/host/conversation-store.js';
 import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 
@@ -323,4 +332,66 @@ describe('a save of the history that fails', () => {
     },
     60_000,
   );
+});
+
+describe('a send killed in the middle', () => {
+  it('finds the records of the files delivered so far in the store, batch by batch', async () => {
+    const fixture = storeIn(tmp.dir);
+    const persistence = await PersistenceService.initialize(false, fixture.deps());
+    const book = new ConversationBook(persistence.getConversationData(), (c) =>
+      persistence.setConversationData(c),
+    );
+    const history = new SendHistory(
+      () => book,
+      () => tmp.dir,
+    );
+    const target = new Device({
+      signalingId: null,
+      ip: '10.0.0.5',
+      version: '2.2',
+      port: 53317,
+      https: true,
+      fingerprint: 'ff',
+      alias: 'B',
+      deviceModel: null,
+      deviceType: 'mobile',
+      download: false,
+      channels: [],
+    });
+    let n = 0;
+    const files = sendingFilesOf(
+      Array.from({ length: 1_000 }, (_, i) =>
+        CrossFile.of({ name: `f${i}.bin`, fileType: 'other', size: 1, path: `/x/f${i}.bin` }),
+      ),
+      () => `f${n++}`,
+    );
+    const s = new SendSessionState({
+      sessionId: 's',
+      remoteSessionId: 'r',
+      background: false,
+      status: 'sending',
+      target,
+      files: withTokens(files, new Map([...files.keys()].map((id) => [id, `t-${id}`]))),
+      hashedFileCount: 1_000,
+      startTime: Date.now(),
+      endTime: null,
+      sendingTasks: [],
+      errorMessage: null,
+    });
+    history.notePeer('s', 'ff');
+    // 450 of 1,000 files delivered, then the process dies: nothing ends the session.
+    for (let i = 0; i < 450; i++) history.delivered('s', `f${i}`, () => s);
+    const inStore = () => {
+      // Another connection, as the next start would open it after a kill.
+      const other = ConversationStore.open(fixture.conversationStore.file);
+      try {
+        return other.read().records.map((r) => r.value as { id: string; status: string });
+      } finally {
+        other.close();
+      }
+    };
+    await expect.poll(() => inStore().length, { timeout: 10_000 }).toBe(450);
+    expect(new Set(inStore().map((r) => r.status))).toEqual(new Set(['已送达']));
+    fixture.conversationStore.close();
+  });
 });
