@@ -10,6 +10,7 @@ import {
   writeFileSync,
   writeSync,
   readdirSync,
+  mkdirSync,
   rmSync,
   closeSync,
 } from 'node:fs';
@@ -46,6 +47,13 @@ import { sendingFilesOf, withTokens } from '../src/core/provider/network/send/se
 import { CrossFile } from '../src/core/provider/selection/cross-file.js';
 import { Device } from '../src/common/model/device.js';
 import { ConversationStore } from '../src/host/conversation-store.js';
+import {
+  appendJournal,
+  journalFile,
+  RECEIVE_JOURNALS,
+} from '../src/core/isolates/task/server/receive-journal.js';
+import { appSupportFolderProvider } from '../src/core/provider/transfer-contracts.js';
+import { receiveHistoryProvider } from '../src/core/provider/receive-history-provider.js';
 import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 
@@ -394,4 +402,57 @@ describe('a send killed in the middle', () => {
     expect(new Set(inStore().map((r) => r.status))).toEqual(new Set(['已送达']));
     fixture.conversationStore.close();
   });
+});
+
+describe('a receive killed in the middle', () => {
+  it('the next start files the files saved whole without a record and removes the one cut short', async () => {
+    const first = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    await first.postInitDone;
+    const support = first.container.read(appSupportFolderProvider);
+    // A record that did reach the store before the kill.
+    await first.container.read(conversationProvider).add(testRecord({ id: 'recorded', peer: 'FP' }));
+    await first.cleanup();
+
+    // What the kill left: the session's journal, two whole files, one cut short, one never placed.
+    const dest = path.join(tmp.dir, 'received');
+    mkdirSync(dest);
+    const folder = path.join(support, RECEIVE_JOURNALS);
+    mkdirSync(folder, { recursive: true });
+    const journal = journalFile(folder, 'session-1');
+    appendJournal(journal, {
+      sessionId: 'session-1',
+      peer: 'FP',
+      peerName: 'Desk',
+      senderAlias: 'Desk',
+      history: true,
+    });
+    const put = (id: string, name: string, size: number, written: number, staged = false) => {
+      const p = path.join(dest, name);
+      writeFileSync(p, Buffer.alloc(written, 1));
+      appendJournal(journal, { id, name, fileType: 'other', size, path: p, staged });
+      return p;
+    };
+    put('recorded', 'recorded.bin', 10, 10);
+    const whole = put('whole', 'whole.bin', 10, 10);
+    const renamed = put('whole-2', 'same (2).bin', 0, 0);
+    const cut = put('cut', 'cut.bin', 10, 4);
+    const staged = put('staged', 'photo.jpg', 10, 10, true);
+
+    const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
+    try {
+      await app.postInitDone;
+      const book = app.container.read(conversationProvider);
+      await book.saved();
+      expect(book.records.map((r) => `${r.id} ${r.name} ${r.path}`)).toEqual([
+        `recorded a.txt null`,
+        `whole whole.bin ${whole}`,
+        `whole-2 same (2).bin ${renamed}`,
+      ]);
+      expect(app.container.read(receiveHistoryProvider).map((e) => e.id)).toEqual(['whole-2', 'whole']);
+      expect([existsSync(cut), existsSync(staged), existsSync(whole)]).toEqual([false, false, true]);
+      expect(existsSync(journal)).toBe(false);
+    } finally {
+      await app.cleanup();
+    }
+  }, 60_000);
 });

@@ -66,6 +66,11 @@ import {
   versionProvider,
 } from '../provider/startup-providers.js';
 import { updateSystemOverlayStyle } from './theme.js';
+import { conversationProvider } from '../provider/network/conversation-contracts.js';
+import { fileUnrecordedReceipts } from '../provider/network/server/controller/receive-recovery.js';
+import { receiveHistoryProvider } from '../provider/receive-history-provider.js';
+import { appSupportFolderProvider } from '../provider/transfer-contracts.js';
+import { RECEIVE_JOURNALS } from '../isolates/task/server/receive-journal.js';
 
 const log = Logger.named('Init');
 
@@ -293,6 +298,17 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
         await ctx.showLocalNetworkDialog(() => c.read(hostPlatformProvider).openAppSettings());
       }
     }
+  }
+
+  // Before a new session can begin: what the last run received but did not record.
+  try {
+    await fileUnrecordedReceipts(
+      path.join(c.read(appSupportFolderProvider), RECEIVE_JOURNALS),
+      c.read(conversationProvider),
+      c.notifier(receiveHistoryProvider),
+    );
+  } catch (e) {
+    log.warning('Could not file what the last run received', e);
   }
 
   try {

@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
-import { closeSync, existsSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -220,6 +220,55 @@ describe('free names', () => {
       (await readdir(dest)).map((f) => readFile(path.join(dest, f), 'utf8')),
     );
     expect(contents.sort()).toEqual(['from a', 'from b']);
+  });
+});
+
+describe('the session journal', () => {
+  it('notes each target before its first byte, and where a gallery item was placed', async () => {
+    const journal = path.join(dir, 'journal.jsonl');
+    const seen: string[] = [];
+    const w = writer();
+    const noting: UploadWriter & { failed: string[] } = {
+      failed: w.failed,
+      async *respondFileUpload(a) {
+        seen.push(readFileSync(journal, 'utf8'));
+        yield* w.respondFileUpload(a);
+      },
+      failFileUpload: w.failFileUpload,
+    };
+    const { result } = await save(
+      ctx(),
+      config({ selection: { f: 'notes.txt' }, journal }),
+      'f',
+      'text/plain',
+      noting as never,
+    );
+    const target = path.join(dir, 'dest', 'notes.txt');
+    expect(result).toMatchObject({ path: target, error: null });
+    expect(
+      seen.map((t) =>
+        t
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as unknown),
+      ),
+    ).toEqual([[{ id: 'f', name: 'notes.txt', fileType: 'text', size: 5, path: target, staged: false }]]);
+
+    writeFileSync(journal, '');
+    const { result: photo } = await save(
+      ctx(),
+      config({ selection: { p: 'p.jpg' }, saveToGallery: true, journal }),
+      'p',
+      'image/jpeg',
+    );
+    const lines = readFileSync(journal, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l['id'], l['staged'], l['placed']])).toEqual([
+      ['p', true, undefined],
+      ['p', undefined, photo.type === 'HttpServerFileUploadResultEvent' ? photo.path : 'x'],
+    ]);
   });
 });
 

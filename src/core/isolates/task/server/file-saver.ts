@@ -9,6 +9,7 @@ import { humanErrorMessage } from '../../bridge/conversions.js';
 import type { FutureQueue } from '../../util/future-queue.js';
 import { parentPath, withCount } from '../../util/file-path.js';
 import type { HttpServerEvent, HttpServerReceiveConfig } from '../../isolate/dto/isolate-messages.js';
+import { appendJournal } from './receive-journal.js';
 import {
   ContentUriHelper,
   createFileAndroid,
@@ -439,6 +440,16 @@ export async function handleFileUpload(
             toGallery,
           });
     session.targets.set(fileId, target);
+    if (config.journal && target.path !== null) {
+      appendJournal(config.journal, {
+        id: fileId,
+        name,
+        fileType,
+        size: Number(file.size),
+        path: target.path,
+        staged: target.staged === true,
+      });
+    }
   } catch (e) {
     log.severe('Failed to prepare save target', e, stackOf(e));
     try {
@@ -487,6 +498,7 @@ export async function handleFileUpload(
       });
       savedToGallery = r.savedToGallery;
       savedPath = r.path;
+      if (config.journal) appendJournal(config.journal, { id: fileId, placed: savedPath, savedToGallery });
       if (target.staged) {
         session.targets.delete(fileId);
         await removeStaged(target);
