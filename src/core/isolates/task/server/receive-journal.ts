@@ -1,7 +1,7 @@
 // The journal of an accepted receive session: a line per file, written where the file is written
 // before its first byte, so that the next start can file what was saved but never recorded (a kill
 // between the last byte and the record) and remove what was cut short.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
 import { FileType } from '../../../../common/model/enums.js';
@@ -46,10 +46,22 @@ export const RECEIVE_JOURNALS = 'receiving';
 export const journalFile = (folder: string, sessionId: string): string =>
   path.join(folder, `${sessionId.replace(/[^A-Za-z0-9_-]/g, '_')}.jsonl`);
 
+/** The journal written last stays open: one session's files follow each other. */
+let open: { readonly file: string; readonly fd: number } | null = null;
+
+function descriptor(file: string): number {
+  if (open?.file === file) return open.fd;
+  if (open !== null) closeSync(open.fd);
+  open = null;
+  const fd = openSync(file, 'a', 0o600);
+  open = { file, fd };
+  return fd;
+}
+
 /** Appends one line; a journal that cannot be written costs the crash safety, not the file. */
 export function appendJournal(file: string, line: JournalHeader | JournalTarget | JournalPlaced): void {
   try {
-    appendFileSync(file, JSON.stringify(line) + '\n', { mode: 0o600 });
+    writeSync(descriptor(file), JSON.stringify(line) + '\n');
   } catch (e) {
     log.warning(`Could not write the receive journal ${file}`, e);
   }
