@@ -174,6 +174,12 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const start = parseStartArguments(opts.args);
   if (opts.initLogging !== false) initLogger(start.verbose ? Level.ALL : Level.INFO, printLogLine);
 
+  // The history's check runs on a thread of its own while the steps before its opening go on.
+  const backend = hostPreferences(opts.dataFolder);
+  const storeFile = path.join(opts.dataFolder, CONVERSATION_STORE_FILE);
+  const storeChecked = bookKeptInStore(backend).then((used) => checkConversationStore(storeFile, used));
+  storeChecked.catch(() => undefined);
+
   await (seams.initNativeLib ?? (() => Promise.resolve()))();
 
   const dynamicColors = await getDynamicColors(seams.dynamicColors ?? hostDynamicColors(opts.profile));
@@ -187,9 +193,7 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const android = new AndroidChannel(channel);
   const generateSecurityContext = seams.generateSecurityContext ?? generateNativeSecurityContext;
 
-  const backend = hostPreferences(opts.dataFolder);
-  const storeFile = path.join(opts.dataFolder, CONVERSATION_STORE_FILE);
-  await checkConversationStore(storeFile, await bookKeptInStore(backend));
+  await storeChecked;
   const conversationStore = ConversationStore.open(storeFile);
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
     backend,
