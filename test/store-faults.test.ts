@@ -308,7 +308,7 @@ describe('a save of the history that fails', () => {
     await app.cleanup();
     expect(
       logged(
-        /^Could not save 10 conversation records \(the text "text 0", .*they wait in .*conversations-unsaved\.json/,
+        /^Could not save 10 conversation records \(a text, a text, .*they wait in .*conversations-unsaved\.json/,
       ),
     ).toBe(true);
 

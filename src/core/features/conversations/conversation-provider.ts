@@ -10,13 +10,12 @@ const log = Logger.named('ConversationBook');
 
 /** Names a few of the records of unsaved changes, for the log. */
 export function describeUnsaved(changes: ConversationChanges): string {
+  // A text's words stay out of the log; a file is named.
   const names = changes.records.map((r) => {
     const v = r.value as { name?: unknown; isMessage?: unknown } | null;
-    return v !== null && typeof v === 'object' && typeof v.name === 'string'
-      ? v.isMessage === true
-        ? `the text "${v.name.slice(0, 40)}"`
-        : v.name
-      : r.key;
+    if (v === null || typeof v !== 'object') return 'an unreadable record';
+    if (v.isMessage === true) return 'a text';
+    return typeof v.name === 'string' ? v.name : 'a file';
   });
   const shown = names.slice(0, 5).join(', ') + (names.length > 5 ? `, and ${names.length - 5} more` : '');
   const parts = [];
