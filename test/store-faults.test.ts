@@ -426,10 +426,10 @@ describe('a receive killed in the middle', () => {
       senderAlias: 'Desk',
       history: true,
     });
-    const put = (id: string, name: string, size: number, written: number, staged = false) => {
+    const put = (id: string, name: string, size: number, written: number, staged = false, into = journal) => {
       const p = path.join(dest, name);
       writeFileSync(p, Buffer.alloc(written, 1));
-      appendJournal(journal, { id, name, fileType: 'other', size, path: p, staged });
+      appendJournal(into, { id, name, fileType: 'other', size, path: p, staged });
       return p;
     };
     put('recorded', 'recorded.bin', 10, 10);
@@ -437,6 +437,17 @@ describe('a receive killed in the middle', () => {
     const renamed = put('whole-2', 'same (2).bin', 0, 0);
     const cut = put('cut', 'cut.bin', 10, 4);
     const staged = put('staged', 'photo.jpg', 10, 10, true);
+    // A session received with the history off: its files stay unrecorded, what was cut short goes.
+    const off = journalFile(folder, 'session-2');
+    appendJournal(off, {
+      sessionId: 'session-2',
+      peer: 'FP',
+      peerName: 'Desk',
+      senderAlias: 'Desk',
+      history: false,
+    });
+    const kept = put('off-whole', 'off.bin', 10, 10, false, off);
+    const offCut = put('off-cut', 'off-cut.bin', 10, 3, false, off);
 
     const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     try {
@@ -449,8 +460,14 @@ describe('a receive killed in the middle', () => {
         `whole-2 same (2).bin ${renamed}`,
       ]);
       expect(app.container.read(receiveHistoryProvider).map((e) => e.id)).toEqual(['whole-2', 'whole']);
-      expect([existsSync(cut), existsSync(staged), existsSync(whole)]).toEqual([false, false, true]);
-      expect(existsSync(journal)).toBe(false);
+      expect([cut, staged, whole, kept, offCut].map((p) => existsSync(p))).toEqual([
+        false,
+        false,
+        true,
+        true,
+        false,
+      ]);
+      expect([existsSync(journal), existsSync(off)]).toEqual([false, false]);
     } finally {
       await app.cleanup();
     }

@@ -53,9 +53,11 @@ async function settle(
       }
       saved = target.path;
     }
+    // Without history nothing of the session is kept but the files themselves.
+    if (!header.history) continue;
     const name = savedName(target.name, saved);
     const f = { id, name, fileType: target.fileType, size: target.size, path: saved, savedToGallery };
-    receipts.push(receipt(header, id, f, false, header.history));
+    receipts.push(receipt(header, id, f, false, true));
   }
   return { receipts, removed };
 }
