@@ -11,6 +11,16 @@ import {
 } from '../src/core/features/conversations/conversation-record.js';
 import type { ConversationRecord } from '../src/core/provider/network/conversation-contracts.js';
 import { storeIn } from '../test/support/persistence.js';
+import { ReceiveSessionState } from '../src/core/model/state/server/receive-session-state.js';
+import { placeholderSender } from '../src/core/provider/network/server/controller/receive-page-vm.js';
+import { receipt, ReceiveRecords } from '../src/core/provider/network/server/controller/receive-records.js';
+import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
+import {
+  AddHistoryEntryAction,
+  receiveHistoryProvider,
+} from '../src/core/provider/receive-history-provider.js';
+import type { SettingsState } from '../src/core/provider/settings-provider.js';
+import { ProviderContainer } from '../src/core/state/container.js';
 
 const STORED = 5_000;
 const BURST = 1_000;
@@ -98,7 +108,87 @@ export async function runConversationBookBench(): Promise<void> {
     console.log(
       `conversation-book: a sync with ${BURST / 10} changed records: ${some.ms.toFixed(0)} ms, ${saves} saves`,
     );
+    await receivedFiles(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const RECEIVED = 2_000;
+
+/**
+ * A received folder of many small files as the receiver files it, one result per event-loop turn:
+ * each file on its own (a save and a history change per file), then in the receiver's batches.
+ * The figure is the main thread's CPU time for the records and the history, and the saves.
+ */
+async function receivedFiles(dir: string): Promise<void> {
+  const session = new ReceiveSessionState({
+    sessionId: 's',
+    status: 'sending',
+    sender: placeholderSender,
+    senderAlias: 'Desk',
+    files: new Map(),
+    startTime: 0,
+    endTime: null,
+    destinationDirectory: '/d',
+    cacheDirectory: '/c',
+    saveToGallery: false,
+    createdDirectories: new Set(),
+  });
+  for (const way of ['one by one', 'batched'] as const) {
+    const home = path.join(dir, way.replace(/ /g, '-'));
+    const persistence = await storeIn(home).open();
+    await persistence.setConversationData({
+      records: Array.from({ length: 30_000 }, (_, i) => {
+        const r = record(i, 'OLD');
+        return { key: conversationKey(r), value: conversationRecordToJson(r) };
+      }),
+      remarks: [],
+    });
+    const container = new ProviderContainer({
+      overrides: [persistenceProvider.overrideWithValue(persistence)],
+    });
+    let saves = 0;
+    const book = new ConversationBook(persistence.getConversationData(), (s) => {
+      saves++;
+      return persistence.setConversationData(s);
+    });
+    const history = () => container.notifier(receiveHistoryProvider);
+    const records = new ReceiveRecords({
+      settings: () => ({ saveToHistory: true }) as SettingsState,
+      conversations: () => book,
+      history,
+      journalFolder: () => null,
+    });
+    const file = (i: number) => ({
+      id: `r-${i}`,
+      name: `r-${i}.bin`,
+      fileType: 'other' as const,
+      size: 16 << 10,
+      path: `/d/r-${i}.bin`,
+      savedToGallery: false,
+    });
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    const filed: Promise<unknown>[] = [];
+    for (let i = 0; i < RECEIVED; i++) {
+      const f = file(i);
+      if (way === 'batched') filed.push(records.file(session, 'FP', f));
+      else {
+        const r = receipt({ peer: 'FP', peerName: 'Desk', senderAlias: 'Desk' }, f.id, f, false, true);
+        filed.push(
+          book.add(r.record!).then(() => history().dispatchAsync(new AddHistoryEntryAction(r.entry))),
+        );
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(filed);
+    await persistence.flush();
+    const used = process.cpuUsage(cpu);
+    console.log(
+      `conversation-book: ${RECEIVED} received files filed ${way} onto 30,000 records: ` +
+        `${((used.user + used.system) / 1000).toFixed(0)} ms CPU (${(performance.now() - started).toFixed(0)} ms), ${saves} saves`,
+    );
+    container.dispose();
   }
 }

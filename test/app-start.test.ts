@@ -163,7 +163,7 @@ describe('start-up', () => {
     const before = readFileSync(file);
     const app = await startTestApp({ dataFolder: tmp.dir, seams: seams() });
     expect(app.container.read(initErrorProvider).text).toContain(
-      `\n\nError: The conversation store ${file} cannot be opened`,
+      `The conversation history ${file} is damaged (file is not a database)`,
     );
     await app.cleanup();
     expect(readFileSync(file).equals(before)).toBe(true);

@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,6 +20,23 @@ const prefs = () => readFileSync(path.join(tmp.dir, 'preferences.json'), 'utf8')
 /** The id of a process that has ended. */
 function endedPid(): number {
   return spawnSync(process.execPath, ['-e', '0']).pid!;
+}
+
+/**
+ * A zombie: a shell's child that ended, with the shell replaced by a sleep that never collects it.
+ * `end` stops the sleep (which takes the zombie with it).
+ */
+async function zombie(): Promise<{ pid: number; end: () => void }> {
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const pid = Number(
+    String(await new Promise<Buffer>((resolve) => parent.stdout.once('data', resolve))).trim(),
+  );
+  const state = () => readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ').at(-1)?.[0];
+  for (let i = 0; i < 200 && state() !== 'Z'; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(state()).toBe('Z');
+  return { pid, end: () => parent.kill('SIGKILL') };
 }
 
 describe('one instance per data folder', () => {
@@ -63,6 +80,18 @@ describe('one instance per data folder', () => {
     expect(JSON.parse(readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: process.pid });
     expect(existsSync(leftover)).toBe(false);
     await app.cleanup();
+  });
+
+  it('a lock of a killed instance that is still a zombie is taken over', async () => {
+    const z = await zombie();
+    try {
+      writeFileSync(lockFile(), JSON.stringify({ pid: z.pid }));
+      const app = await startTestApp({ dataFolder: tmp.dir });
+      expect(JSON.parse(readFileSync(lockFile(), 'utf8'))).toMatchObject({ pid: process.pid });
+      await app.cleanup();
+    } finally {
+      z.end();
+    }
   });
 
   it('the process entry prints why it stops and ends with 1', async () => {

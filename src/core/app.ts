@@ -64,7 +64,8 @@ import { exposeAccountCard, hostAvatarSource } from './features/account/account-
 import { exposeGalleryPermissions } from './features/sources/gallery-permission.js';
 import { companionOverride } from './features/companion/companion-provider.js';
 import { companionProvider } from './provider/network/companion-contracts.js';
-import { conversationProvider } from './provider/network/conversation-contracts.js';
+import { conversationProvider, type ConversationBook } from './provider/network/conversation-contracts.js';
+import { describeUnsaved } from './features/conversations/conversation-provider.js';
 import { persistenceProvider, type PersistenceService } from './provider/persistence-provider.js';
 import { exposeMyPage } from './pages/me/my-page.js';
 
@@ -375,7 +376,7 @@ async function mountRoot(
     await view.close();
     // What was changed last may still wait for its write; it is written while the holders that
     // publish it are there.
-    await book?.saved();
+    if (book !== null) await saveBookBeforeStop(book, persistence);
     await persistence.flush();
     // Disposing answers any sheet the second stage still waits for, so it settles.
     container.dispose();
@@ -396,6 +397,22 @@ async function mountRoot(
     postInitDone: postInitRun.done,
     stop,
   };
+}
+
+/**
+ * The book's last saves, a failed one tried again; what still cannot be stored is named in the log
+ * and kept beside the store, where the next start takes it up.
+ */
+async function saveBookBeforeStop(book: ConversationBook, persistence: PersistenceService): Promise<void> {
+  const left = await book.saveBeforeStop();
+  if (left.records.length === 0 && left.remarks.length === 0) return;
+  const what = describeUnsaved(left);
+  try {
+    const file = persistence.keepUnsavedConversations(left);
+    log.severe(`Could not save ${what} into the conversation store; they wait in ${file} for the next start`);
+  } catch (e) {
+    log.severe(`Could not save ${what}: neither the conversation store nor a file beside it takes them`, e);
+  }
 }
 
 /** Logs the failure and serves the start-up error screen from a container of its own. */

@@ -38,6 +38,6 @@ it('refuses a file that is not such a store, naming it, and leaves it as it was'
   const file = path.join(tmp.dir, 'conversations.db');
   const text = 'not a database at all, just text that is long enough to have a header';
   writeFileSync(file, text);
-  expect(() => ConversationStore.open(file)).toThrow(`The conversation store ${file} cannot be opened`);
+  expect(() => ConversationStore.open(file)).toThrow(`The conversation history ${file} cannot be opened`);
   expect(readFileSync(file, 'utf8')).toBe(text);
 });

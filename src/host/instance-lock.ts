@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
@@ -23,14 +23,30 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/**
+ * The state letter of a process on a system with /proc ("Z" for a zombie, "X" for a dead one), or
+ * null where it cannot be read.
+ */
+function procState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The name in parentheses may hold blanks and parentheses itself: the state follows the last ")".
+    return /^\s*(\S)/.exec(stat.slice(stat.lastIndexOf(')') + 1))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
     // EPERM: the process exists but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  // A killed instance stays a zombie until its parent collects it; it holds nothing any more.
+  const state = procState(pid);
+  return state !== 'Z' && state !== 'X';
 }
 
 async function holder(file: string): Promise<number | null> {

@@ -15,13 +15,21 @@ import {
 } from '../../host/device-info.js';
 import type { HostProfile } from '../../host/host-profile.js';
 import { resolveExecutable } from '../../host/executable.js';
-import { CONVERSATION_STORE_FILE, ConversationStore } from '../../host/conversation-store.js';
+import {
+  checkConversationStore,
+  CONVERSATION_STORE_FILE,
+  ConversationStore,
+} from '../../host/conversation-store.js';
 import { hostPreferences } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
 import { ShareIntentQueue } from '../../host/share-intents.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { generateNativeSecurityContext } from '../provider/identity.js';
-import { PersistenceService, persistenceProvider } from '../provider/persistence-provider.js';
+import {
+  bookKeptInStore,
+  PersistenceService,
+  persistenceProvider,
+} from '../provider/persistence-provider.js';
 import { generateSecurityContextProvider, securityProvider } from '../provider/security-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
@@ -58,6 +66,11 @@ import {
   versionProvider,
 } from '../provider/startup-providers.js';
 import { updateSystemOverlayStyle } from './theme.js';
+import { conversationProvider } from '../provider/network/conversation-contracts.js';
+import { fileUnrecordedReceipts } from '../provider/network/server/controller/receive-recovery.js';
+import { receiveHistoryProvider } from '../provider/receive-history-provider.js';
+import { appSupportFolderProvider } from '../provider/transfer-contracts.js';
+import { RECEIVE_JOURNALS } from '../isolates/task/server/receive-journal.js';
 
 const log = Logger.named('Init');
 
@@ -161,6 +174,12 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const start = parseStartArguments(opts.args);
   if (opts.initLogging !== false) initLogger(start.verbose ? Level.ALL : Level.INFO, printLogLine);
 
+  // The history's check runs on a thread of its own while the steps before its opening go on.
+  const backend = hostPreferences(opts.dataFolder);
+  const storeFile = path.join(opts.dataFolder, CONVERSATION_STORE_FILE);
+  const storeChecked = bookKeptInStore(backend).then((used) => checkConversationStore(storeFile, used));
+  storeChecked.catch(() => undefined);
+
   await (seams.initNativeLib ?? (() => Promise.resolve()))();
 
   const dynamicColors = await getDynamicColors(seams.dynamicColors ?? hostDynamicColors(opts.profile));
@@ -174,9 +193,10 @@ export async function preInit(opts: PreInitOptions): Promise<ProviderContainer> 
   const android = new AndroidChannel(channel);
   const generateSecurityContext = seams.generateSecurityContext ?? generateNativeSecurityContext;
 
-  const conversationStore = ConversationStore.open(path.join(opts.dataFolder, CONVERSATION_STORE_FILE));
+  await storeChecked;
+  const conversationStore = ConversationStore.open(storeFile);
   const persistence = await PersistenceService.initialize(dynamicColors !== null, {
-    backend: hostPreferences(opts.dataFolder),
+    backend,
     secureStore: await openSecureKeyStore(opts.dataFolder, opts.keyring),
     conversationStore,
     setLocaleRaw: (tag) => catalogue.setLocaleRaw(tag),
@@ -282,6 +302,17 @@ export async function postInit(ctx: PostInitContext): Promise<void> {
         await ctx.showLocalNetworkDialog(() => c.read(hostPlatformProvider).openAppSettings());
       }
     }
+  }
+
+  // Before a new session can begin: what the last run received but did not record.
+  try {
+    await fileUnrecordedReceipts(
+      path.join(c.read(appSupportFolderProvider), RECEIVE_JOURNALS),
+      c.read(conversationProvider),
+      c.notifier(receiveHistoryProvider),
+    );
+  } catch (e) {
+    log.warning('Could not file what the last run received', e);
   }
 
   try {

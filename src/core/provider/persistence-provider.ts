@@ -104,6 +104,18 @@ export interface PersistenceDeps {
   readonly enableLaunchAtLogin?: () => Promise<void>;
 }
 
+/**
+ * Whether the book of this data folder lives in its own store already: the settings were written
+ * before and no longer hold the book under its old key (an empty store then means a lost one).
+ */
+export async function bookKeptInStore(backend: PreferencesBackend): Promise<boolean> {
+  const all = await backend.getAll();
+  return (
+    all[PREFERENCES_PREFIX + Keys.version] !== undefined &&
+    all[PREFERENCES_PREFIX + Keys.conversations] === undefined
+  );
+}
+
 /** The settings file beside the executable, or in the working folder when the executable is unknown. */
 export function buildSettingsPath(executable: string | null, fallback: () => string): string {
   const dir = executable ? path.dirname(executable) : fallback();
@@ -479,6 +491,8 @@ export class PersistenceService {
       remarks: Object.entries(legacy.remarks).map(([key, value]) => ({ key, value })),
     });
     await this.prefs.remove(Keys.conversations);
+    // The whole book went through the write-ahead log; it is not left there at its full size.
+    store.checkpoint();
     log.info(`Moved ${legacy.records.length} conversation records into ${store.file}`);
   }
 
@@ -597,6 +611,18 @@ export class PersistenceService {
     const { credentials, ...rest } = map;
     await this.prefs.setString(Keys.companion, JSON.stringify(rest));
     await this.writeSecret(Keys.companion, 'credentials' in map ? JSON.stringify(credentials) : null);
+  }
+  /** Keeps what the book could not store for the next start (beside the store). */
+  keepUnsavedConversations(changes: ConversationChanges): string {
+    this.deps.conversationStore.keepUnsaved(changes);
+    return this.deps.conversationStore.unsavedFile;
+  }
+  /** What an earlier run could not store, or null. */
+  unsavedConversations(): ConversationChanges | null {
+    return this.deps.conversationStore.readUnsaved();
+  }
+  dropUnsavedConversations(): void {
+    this.deps.conversationStore.dropUnsaved();
   }
   /** Stores what changed in the book. */
   setConversationData(changes: ConversationChanges): Promise<void> {

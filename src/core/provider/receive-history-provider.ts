@@ -77,6 +77,19 @@ export class AddHistoryEntryAction extends HistoryChange {
   }
 }
 
+/** Several entries at once, oldest first: one change and one write for a burst of received files. */
+export class AddHistoryEntriesAction extends HistoryChange {
+  constructor(readonly entries: readonly ReceiveHistoryEntryProps[]) {
+    super();
+  }
+
+  protected change(current: History): History {
+    if (this.entries.length === 0 || !this.notifier.persistence.isSaveToHistory()) return current;
+    const added = this.entries.slice(-HISTORY_LIMIT).map((e) => new ReceiveHistoryEntry(e));
+    return [...added.reverse(), ...current].slice(0, HISTORY_LIMIT);
+  }
+}
+
 export class RemoveHistoryEntryAction extends HistoryChange {
   constructor(readonly entryId: string) {
     super();

@@ -36,10 +36,15 @@ export async function readJson<T>(req: IncomingMessage, schema: Guard<T>, limit 
 /** Answers with JSON (or no body for 204); a request body still arriving is not read: the socket closes. */
 export function sendJson(res: ServerResponse, status: number, body: unknown, closeAfter = false): void {
   if (res.headersSent || res.destroyed) return;
+  // Taken now: by the end's callback the request may have let go of its socket (a body cut short).
+  const socket = res.socket ?? res.req.socket;
+  const done = () => {
+    if (closeAfter) socket?.destroy();
+  };
   if (closeAfter) res.setHeader('Connection', 'close');
   if (status === Status.noContent || body === undefined) {
     res.writeHead(status);
-    res.end(() => closeAfter && res.req.socket.destroy());
+    res.end(done);
     return;
   }
   const text = JSON.stringify(body);
@@ -47,7 +52,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, clo
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });
-  res.end(text, () => closeAfter && res.req.socket.destroy());
+  res.end(text, done);
 }
 
 export function sendError(res: ServerResponse, status: number, message: string, closeAfter = false): void {

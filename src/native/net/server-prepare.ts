@@ -8,7 +8,13 @@ import { Message, PrepareUploadBody, Query, Status, type PrepareUploadResponseBo
 import type { BodyReader, Emit } from './server-context.js';
 import { peerFingerprint } from './server-peer.js';
 import type { PinLockout } from './server-pin-lockout.js';
-import type { PrepareAnswer, ReceiveSession, ReceiveState, SessionFile } from './server-receive.js';
+import {
+  activityClock,
+  type PrepareAnswer,
+  type ReceiveSession,
+  type ReceiveState,
+  type SessionFile,
+} from './server-receive.js';
 import type { RouteHandler } from './server-routes.js';
 import type { NetFile, WebShareParams } from './types.js';
 import { fileFromBody, registerFromBody } from './util.js';
@@ -132,7 +138,7 @@ export function prepareRoute(deps: {
       owner,
       files: accepted,
       arrivals: new Set(),
-      lastActivity: Date.now(),
+      lastActivity: activityClock(),
       idleTimer: null,
     };
     receive.begin(session);

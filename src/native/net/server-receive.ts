@@ -19,7 +19,7 @@ export interface ReceiveSession {
   readonly owner: string;
   readonly files: Map<string, SessionFile>;
   readonly arrivals: Set<Arrival>;
-  /** When a file last started, moved or ended. */
+  /** When a file last started, moved or ended, on `activityClock`. */
   lastActivity: number;
   idleTimer: NodeJS.Timeout | null;
 }
@@ -47,6 +47,9 @@ export interface Arrival {
   readonly decide: (d: UploadDecision) => Promise<void>;
   readonly abort: (reason: string) => void;
 }
+
+/** Milliseconds on a clock that a step of the wall clock does not move: the idle rule counts on it. */
+export const activityClock = (): number => performance.now();
 
 /** Whether a session still has files to come: a new request must wait. */
 export function hasOpenFiles(session: ReceiveSession | null): boolean {
@@ -105,7 +108,7 @@ export class ReceiveState {
     const check = () => {
       s.idleTimer = null;
       if (this.session !== s) return;
-      const due = s.lastActivity + this.sessionIdleMs - Date.now();
+      const due = s.lastActivity + this.sessionIdleMs - activityClock();
       if (s.arrivals.size > 0 || due > 0) {
         s.idleTimer = setTimeout(check, Math.max(due, 1_000));
         s.idleTimer.unref();

@@ -42,9 +42,9 @@ export async function receiveBody(
   const size = file.size;
   // Verified on a hashing thread (small bodies here), so this thread mostly only moves the bytes.
   const hash = verifyChecksums && file.hash ? bodyHasher(size) : null;
-  const out =
+  const out: Writable & { readonly bytesWritten: number } =
     size <= SMALL_BODY
-      ? smallFileWriter(target)
+      ? new SmallFileWriter(target)
       : target.fd !== undefined
         ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
         : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
@@ -83,7 +83,13 @@ export async function receiveBody(
     body.catch(() => {});
     await Promise.race([body, outError, aborted]);
     if (written !== size) throw new HttpRefusal(Status.badRequest, Message.sizeMismatch);
-    await Promise.race([new Promise<void>((resolve) => out.end(resolve)), outError]);
+    // The end's callback also fires with the failure of the last write or the close (a full disk).
+    const closed = new Promise<void>((resolve, reject) =>
+      out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+    );
+    await Promise.race([closed, outError]);
+    if (out.bytesWritten !== size)
+      throw new Error(`Only ${out.bytesWritten} of ${size} bytes reached the file`);
   } catch (e) {
     out.destroy();
     hash?.drop();
@@ -100,40 +106,52 @@ export async function receiveBody(
  * direct calls on this thread, instead of three trips through the file-system threads. A given
  * descriptor is closed in every case.
  */
-function smallFileWriter(target: FileLocation): Writable {
-  const chunks: Buffer[] = [];
-  let fd = target.fd ?? null;
-  const closeFd = () => {
-    if (fd === null) return;
-    const f = fd;
-    fd = null;
+class SmallFileWriter extends Writable {
+  private readonly chunks: Buffer[] = [];
+  private fd: number | null;
+  /** Bytes that reached the file. */
+  bytesWritten = 0;
+
+  constructor(private readonly target: FileLocation) {
+    super({ highWaterMark: SMALL_BODY + 1 });
+    this.fd = target.fd ?? null;
+  }
+
+  private closeFd(): void {
+    if (this.fd === null) return;
+    const f = this.fd;
+    this.fd = null;
     closeSync(f);
-  };
-  return new Writable({
-    highWaterMark: SMALL_BODY + 1,
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk);
-      done();
-    },
-    final(done) {
-      try {
-        fd ??= openSync(target.path!, 'w');
-        for (const chunk of chunks) {
-          for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (e?: Error | null) => void): void {
+    this.chunks.push(chunk);
+    done();
+  }
+
+  override _final(done: (e?: Error | null) => void): void {
+    try {
+      const fd = (this.fd ??= openSync(this.target.path!, 'w'));
+      for (const chunk of this.chunks) {
+        for (let at = 0; at < chunk.length;) {
+          const n = writeSync(fd, chunk, at, chunk.length - at);
+          at += n;
+          this.bytesWritten += n;
         }
-        closeFd();
-        done();
-      } catch (e) {
-        done(e as Error);
       }
-    },
-    destroy(error, done) {
-      try {
-        closeFd();
-      } catch {
-        // the write's own failure is the one reported
-      }
-      done(error);
-    },
-  });
+      this.closeFd();
+      done();
+    } catch (e) {
+      done(e as Error);
+    }
+  }
+
+  override _destroy(error: Error | null, done: (e?: Error | null) => void): void {
+    try {
+      this.closeFd();
+    } catch {
+      // the write's own failure is the one reported
+    }
+    done(error);
+  }
 }

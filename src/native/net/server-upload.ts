@@ -4,7 +4,14 @@ import type { Writable } from 'node:stream';
 import { HttpRefusal, sendError, sendJson } from './http-util.js';
 import { Message, Query, Status, type UploadQuery } from './protocol.js';
 import { transferKey, type Emit } from './server-context.js';
-import type { Arrival, FileState, ReceiveSession, ReceiveState, SessionFile } from './server-receive.js';
+import {
+  activityClock,
+  type Arrival,
+  type FileState,
+  type ReceiveSession,
+  type ReceiveState,
+  type SessionFile,
+} from './server-receive.js';
 import type { RouteHandler } from './server-routes.js';
 import { receiveBody } from './server-upload-body.js';
 import { secretEquals } from './util.js';
@@ -92,7 +99,7 @@ async function arrive(
       try {
         // Only bytes that arrive count as activity for the idle limit, not a request alone.
         const onProgress = (f: number) => {
-          if (f > 0) session.lastActivity = Date.now();
+          if (f > 0) session.lastActivity = activityClock();
           d.onProgress(f);
         };
         const verify = deps.verifyChecksums;

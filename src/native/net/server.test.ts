@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, rawRequest, receiverOptions } from '../../../test/support/net.js';
 import { routeWithQuery, Route } from './protocol.js';
@@ -240,6 +240,11 @@ describe('receive server statuses', () => {
     ).toBe(400);
     const huge = JSON.stringify({ info, files: {}, pad: 'x'.repeat(10 * 1024 * 1024) });
     expect((await prepare(server.port, huge)).status).toBe(413);
+    // Without a length the limit is met while the body is read: the answer must not take the process down.
+    const chunked = await rawRequest(server.port, 'POST', Route.prepareUpload, huge, {
+      'Transfer-Encoding': 'chunked',
+    });
+    expect(chunked.status).toBe(413);
     const many = JSON.stringify({
       info,
       files: Object.fromEntries(
@@ -346,6 +351,27 @@ describe('receive server statuses', () => {
     }
     expect(again).toBe(200);
     for (const h of held) h.destroy();
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('ends an idle session after the limit when the wall clock steps an hour %s', async (_, step) => {
+    const { server, events } = await start({ limits: { sessionIdleMs: 400 } });
+    const a = (await accept(server, events, ['a'])).json as Accepted;
+    const wall = Date.now;
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => wall() + step);
+    try {
+      const started = performance.now();
+      expect(await events.next('sessionEnd')).toEqual({
+        type: 'sessionEnd',
+        sessionId: a.sessionId,
+        reason: 'timedOut',
+      });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(300);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('ends an accepted session in which nothing arrives, so the next sender is not blocked', async () => {

@@ -293,6 +293,50 @@ export class ConversationBook implements ConversationBookContract {
   }
 
   /**
+   * For the end of the run: waits for the saves under way, then tries again, a few times, what a
+   * failed save handed back. Answers what could still not be stored, as stored values.
+   */
+  async saveBeforeStop(attempts = 3, pauseMs = 200): Promise<ConversationChanges> {
+    await this.chain;
+    for (let i = 0; i < attempts && this.hasUnsaved(); i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, pauseMs));
+      log.info('Saving the conversation records a failed save left');
+      await this.persist();
+    }
+    return {
+      records: [...this.dirtyRecords].map(([key, r]) => ({ key, value: conversationRecordToJson(r) })),
+      remarks: [...this.dirtyRemarks].map((peer) => ({ key: peer, value: this.remarks.get(peer) ?? '' })),
+    };
+  }
+
+  /**
+   * Files what an earlier run could not store (stored values, as `saveBeforeStop` answered them) and
+   * saves. Answers whether it is stored now.
+   */
+  async restoreUnsaved(changes: ConversationChanges): Promise<boolean> {
+    for (const { value } of changes.records) {
+      try {
+        if (!isObject(value)) throw new Error('Conversation record is not an object');
+        this.replace(conversationRecordFromJson(value));
+      } catch (e) {
+        log.warning('Skipped an unsaved conversation record that cannot be read', e);
+      }
+    }
+    for (const { key, value } of changes.remarks) {
+      if (typeof value !== 'string' || key === '') continue;
+      this.remarks.set(key, value);
+      this.unreadRemarks.delete(key);
+      this.dirtyRemarks.add(key);
+    }
+    await this.persist();
+    return !this.hasUnsaved();
+  }
+
+  private hasUnsaved(): boolean {
+    return this.dirtyRecords.size > 0 || this.dirtyRemarks.size > 0;
+  }
+
+  /**
    * Saves after a change. A save takes what changed when it starts; changes made while one runs
    * join the one queued after it, so a burst of changes costs two saves, never one each.
    */

@@ -3,6 +3,7 @@
  * feature (src/core/features/conversations) builds it and start-up fills the holder.
  */
 import type { HubRecord } from '../../../common/hub/recipients.js';
+import type { ConversationChanges } from '../../../host/conversation-store.js';
 import type { Listenable } from '../../state/listeners.js';
 import { requiredProvider } from '../../state/provider.js';
 
@@ -53,6 +54,8 @@ export interface ConversationBook extends Listenable {
   upsert(records: readonly ConversationRecord[]): Promise<boolean>;
   /** Settles once every save asked for so far has ended. */
   saved(): Promise<void>;
+  /** At the end of the run: the saves under way, then failed ones again; answers what stays unsaved. */
+  saveBeforeStop(): Promise<ConversationChanges>;
 }
 
 /** Start-up fills it with the book of the settings store. */

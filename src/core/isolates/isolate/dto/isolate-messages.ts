@@ -93,6 +93,8 @@ export interface HttpServerReceiveConfig {
   readonly cacheDirectory: string;
   readonly saveToGallery: boolean;
   readonly androidSdkInt: number;
+  /** The session's journal, where each file's target is noted before its first byte. */
+  readonly journal?: string | null;
 }
 
 /** The browser-share parameters, passed through to the native server unchanged. */

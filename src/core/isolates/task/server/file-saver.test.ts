@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
-import { closeSync, existsSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +169,24 @@ describe('free names', () => {
     expect(path.basename(loc.path)).toBe(expected);
   });
 
+  it('a session of many files with one name goes on after the last name it gave', async () => {
+    const dest = path.join(dir, 'dest');
+    const session = new Set<string>();
+    const names: string[] = [];
+    for (let i = 0; i < 200; i++)
+      names.push(
+        path.basename((await digestFilePathAndPrepareDirectory(ctx(), session, 'x.txt', dest)).path),
+      );
+    expect(names.slice(0, 3)).toEqual(['x.txt', 'x (2).txt', 'x (3).txt']);
+    expect(new Set(names).size).toBe(200);
+    // The search does not walk the names it gave again: a name freed since stays free for others.
+    await rm(path.join(dest, 'x.txt'));
+    const next = await digestFilePathAndPrepareDirectory(ctx(), session, 'x.txt', dest);
+    expect(path.basename(next.path)).toBe('x (201).txt');
+    const other = await digestFilePathAndPrepareDirectory(ctx(), new Set(), 'x.txt', dest);
+    expect(path.basename(other.path)).toBe('x.txt');
+  });
+
   it('counts an existing folder as taken', async () => {
     await mkdir(path.join(dir, 'dest', 'notes'), { recursive: true });
     const loc = await digestFilePathAndPrepareDirectory(ctx(), new Set(), 'notes', path.join(dir, 'dest'));
@@ -202,6 +220,55 @@ describe('free names', () => {
       (await readdir(dest)).map((f) => readFile(path.join(dest, f), 'utf8')),
     );
     expect(contents.sort()).toEqual(['from a', 'from b']);
+  });
+});
+
+describe('the session journal', () => {
+  it('notes each target before its first byte, and where a gallery item was placed', async () => {
+    const journal = path.join(dir, 'journal.jsonl');
+    const seen: string[] = [];
+    const w = writer();
+    const noting: UploadWriter & { failed: string[] } = {
+      failed: w.failed,
+      async *respondFileUpload(a) {
+        seen.push(readFileSync(journal, 'utf8'));
+        yield* w.respondFileUpload(a);
+      },
+      failFileUpload: w.failFileUpload,
+    };
+    const { result } = await save(
+      ctx(),
+      config({ selection: { f: 'notes.txt' }, journal }),
+      'f',
+      'text/plain',
+      noting as never,
+    );
+    const target = path.join(dir, 'dest', 'notes.txt');
+    expect(result).toMatchObject({ path: target, error: null });
+    expect(
+      seen.map((t) =>
+        t
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as unknown),
+      ),
+    ).toEqual([[{ id: 'f', name: 'notes.txt', fileType: 'text', size: 5, path: target, staged: false }]]);
+
+    writeFileSync(journal, '');
+    const { result: photo } = await save(
+      ctx(),
+      config({ selection: { p: 'p.jpg' }, saveToGallery: true, journal }),
+      'p',
+      'image/jpeg',
+    );
+    const lines = readFileSync(journal, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l['id'], l['staged'], l['placed']])).toEqual([
+      ['p', true, undefined],
+      ['p', undefined, photo.type === 'HttpServerFileUploadResultEvent' ? photo.path : 'x'],
+    ]);
   });
 });
 

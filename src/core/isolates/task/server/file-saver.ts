@@ -9,6 +9,7 @@ import { humanErrorMessage } from '../../bridge/conversions.js';
 import type { FutureQueue } from '../../util/future-queue.js';
 import { parentPath, withCount } from '../../util/file-path.js';
 import type { HttpServerEvent, HttpServerReceiveConfig } from '../../isolate/dto/isolate-messages.js';
+import { appendJournal } from './receive-journal.js';
 import {
   ContentUriHelper,
   createFileAndroid,
@@ -172,6 +173,18 @@ function checkedFolders(session: Set<string>): Set<string> {
   return s;
 }
 
+/**
+ * Per receive session, the copy number to try first for a name in a folder: the one after the last
+ * it gave, so a session of many files with one name probes each number once, not all of them again.
+ */
+const nextCopies = new WeakMap<Set<string>, Map<string, number>>();
+
+function copyHints(session: Set<string>): Map<string, number> {
+  let m = nextCopies.get(session);
+  if (m === undefined) nextCopies.set(session, (m = new Map()));
+  return m;
+}
+
 function isInside(child: string, base: string): boolean {
   const rel = path.relative(base, child);
   // "..name" is a name inside; only ".." as a whole first part climbs out.
@@ -232,12 +245,16 @@ export async function digestFilePathAndPrepareDirectory(
 
   // Removable storage is written through a document the host creates; only probe the plain name.
   const claim = getSdCardPath(root) === null;
-  for (let n = 1; n <= MAX_COPIES; n++) {
+  const hints = copyHints(createdDirectories);
+  const hintKey = `${folder}\u0000${last}`;
+  for (let n = hints.get(hintKey) ?? 1; n <= MAX_COPIES; n++) {
     const candidate = path.join(folder, n === 1 ? last : withCount(last, n));
     if (!isInside(candidate, root)) throw new PathTraversalError();
     const taken = await takeName(candidate, claim, keepOpen);
-    if (taken !== false)
+    if (taken !== false) {
+      hints.set(hintKey, Math.max(hints.get(hintKey) ?? 1, n + 1));
       return { path: candidate, parentUri: null, fileName: path.basename(candidate), fd: taken };
+    }
   }
   throw new Error(`No free name for ${last}`);
 }
@@ -423,6 +440,16 @@ export async function handleFileUpload(
             toGallery,
           });
     session.targets.set(fileId, target);
+    if (config.journal && target.path !== null) {
+      appendJournal(config.journal, {
+        id: fileId,
+        name,
+        fileType,
+        size: Number(file.size),
+        path: target.path,
+        staged: target.staged === true,
+      });
+    }
   } catch (e) {
     log.severe('Failed to prepare save target', e, stackOf(e));
     try {
@@ -471,6 +498,7 @@ export async function handleFileUpload(
       });
       savedToGallery = r.savedToGallery;
       savedPath = r.path;
+      if (config.journal) appendJournal(config.journal, { id: fileId, placed: savedPath, savedToGallery });
       if (target.staged) {
         session.targets.delete(fileId);
         await removeStaged(target);

@@ -24,9 +24,25 @@ export function sessionDelivered(s: SendSessionState, statusOf: (fileId: string)
   );
 }
 
-/** The conversation records of sent sessions, with a copy of each item that lived only in memory. */
+/** Delivered files whose records wait for the next batch: at most this many, or this long. */
+export const DELIVERED_BATCH = 200;
+export const DELIVERED_BATCH_MS = 1_000;
+
+interface PendingBatch {
+  readonly fileIds: string[];
+  readonly state: () => SendSessionState | undefined;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * The conversation records of sent sessions, with a copy of each item that lived only in memory.
+ * The records of delivered files are written in batches while the session runs, so a crash loses at
+ * most the last batch; the whole session is written when it ends. Writes go one after another.
+ */
 export class SendHistory {
   private readonly peerKeys = new Map<string, string>();
+  private readonly batches = new Map<string, PendingBatch>();
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly conversations: () => ConversationBook,
@@ -40,11 +56,61 @@ export class SendHistory {
 
   forget(sessionId: string): void {
     this.peerKeys.delete(sessionId);
+    this.dropBatch(sessionId);
+  }
+
+  /** A file reached the receiver: its record goes with the session's next batch. */
+  delivered(sessionId: string, fileId: string, state: () => SendSessionState | undefined): void {
+    let batch = this.batches.get(sessionId);
+    if (batch === undefined) {
+      batch = { fileIds: [], state, timer: null };
+      this.batches.set(sessionId, batch);
+    }
+    batch.fileIds.push(fileId);
+    if (batch.fileIds.length >= DELIVERED_BATCH) {
+      void this.flush(sessionId);
+    } else if (batch.timer === null) {
+      batch.timer = setTimeout(() => void this.flush(sessionId), DELIVERED_BATCH_MS);
+      batch.timer.unref?.();
+    }
+  }
+
+  /** Writes the records of the delivered files waiting in the session's batch. */
+  flush(sessionId: string): Promise<void> {
+    const batch = this.batches.get(sessionId);
+    if (batch === undefined) return this.writing;
+    this.dropBatch(sessionId);
+    const s = batch.state();
+    if (s === undefined) return this.writing;
+    const ids = new Set(batch.fileIds);
+    const statuses = new Map([...ids].map((id) => [id, 'finished' as FileStatus]));
+    const book = this.conversations();
+    const peerKey = this.peerKeys.get(sessionId);
+    return this.queue(() => this.write(book, s, statuses, peerKey, (f) => ids.has(f.file.id))).catch(
+      (e: unknown) => log.warning('Could not write the conversation records of delivered files', e),
+    );
   }
 
   /** Book and peer are taken now, so a session forgotten right after is still saved whole. */
   save(s: SendSessionState, statuses: ReadonlyMap<string, FileStatus>): Promise<void> {
-    return this.write(this.conversations(), s, statuses, this.peerKeys.get(s.sessionId));
+    // The whole session replaces what its batches wrote.
+    this.dropBatch(s.sessionId);
+    const book = this.conversations();
+    const peerKey = this.peerKeys.get(s.sessionId);
+    return this.queue(() => this.write(book, s, statuses, peerKey, () => true));
+  }
+
+  private dropBatch(sessionId: string): void {
+    const batch = this.batches.get(sessionId);
+    if (batch?.timer) clearTimeout(batch.timer);
+    this.batches.delete(sessionId);
+  }
+
+  private queue(job: () => Promise<void>): Promise<void> {
+    const run = this.writing.then(job);
+    // The caller hears of a failure; the next write does not wait on it.
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 
   private async write(
@@ -52,10 +118,12 @@ export class SendHistory {
     s: SendSessionState,
     statuses: ReadonlyMap<string, FileStatus>,
     peerKey: string | undefined,
+    include: (f: SendingFile) => boolean,
   ): Promise<void> {
     const finished = s.status === 'finished';
     const records: ConversationRecord[] = [];
     for (const f of s.files.values()) {
+      if (!include(f)) continue;
       const message = f.isMessage;
       let filePath = f.path;
       if (!message && f.bytes !== null) filePath = await this.copyInMemory(s.sessionId, f);
@@ -73,7 +141,7 @@ export class SendHistory {
         isMessage: message,
       });
     }
-    // One save for the whole session, not one per file.
+    // One save for the batch or the whole session, not one per file.
     await book.upsert(records);
   }
 

@@ -308,6 +308,10 @@ export class SendNotifier extends Notifier<SendSessions> {
       filesFailed: (fileIds, message) =>
         this.update(sessionId, (cur) => fileIds.reduce((acc, id) => acc.withFileError(id, message), cur)),
       progressed: () => this.updateForegroundProgress(sessionId),
+      delivered: (fileId) => {
+        if (this.deps.settings().saveToHistory)
+          this.history.delivered(sessionId, fileId, () => this.state.get(sessionId));
+      },
     });
   }
 

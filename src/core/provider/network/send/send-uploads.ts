@@ -20,6 +20,8 @@ export interface UploadSession {
   filesFailed(fileIds: readonly string[], message: string): void;
   /** Bytes moved: the foreground notification may show them. */
   progressed(): void;
+  /** A file reached the receiver. */
+  delivered(fileId: string): void;
 }
 
 /** Uploads the files that have a token on an upload worker, until the worker reports them all. */
@@ -58,6 +60,7 @@ export async function uploadSendingFiles(
               progress.setProgress(sessionId, e.fileId, 1);
               session.progressed();
               progress.setStatus(sessionId, e.fileId, 'finished');
+              session.delivered(e.fileId);
               break;
             case 'HttpUploadFileFailedEvent':
               log.warning(`Error while sending file ${nameOf(e.fileId)}: ${e.message}`);

@@ -68,8 +68,12 @@ export class ReceiveController {
     this.deps.isolate().dispatch(new IsolateHttpServerPrepareUploadDecisionAction(config));
   }
 
-  private config(s: ReceiveSessionState, selection: ReadonlyMap<string, string>): HttpServerReceiveConfig {
-    return receiveConfig(s, selection, this.deps.deviceInfo().androidSdkInt);
+  private config(
+    s: ReceiveSessionState,
+    selection: ReadonlyMap<string, string>,
+    journal: string | null = null,
+  ): HttpServerReceiveConfig {
+    return { ...receiveConfig(s, selection, this.deps.deviceInfo().androidSdkInt), journal };
   }
 
   async onPrepareUpload(e: Ev<'HttpServerPrepareUploadEvent'>): Promise<void> {
@@ -195,7 +199,9 @@ export class ReceiveController {
       this.notification.stop(s.sessionId);
       return;
     }
-    this.decide(this.config(now, selection));
+    // Noted before the worker hears of the session, so that each of its files is journalled.
+    const journal = this.records.openJournal(now, this.senders.peerKey(now));
+    this.decide(this.config(now, selection, journal));
   }
 
   declineFileRequest(): void {
@@ -208,6 +214,9 @@ export class ReceiveController {
   closeSession(): void {
     const s = this.sessions.current();
     if (s === null) return;
+    this.records
+      .closeJournal(s.sessionId)
+      .catch((e: unknown) => log.warning(`Could not end the journal of session ${s.sessionId}`, e));
     this.senders.forget(s.sessionId);
     this.uploads.forget(s.sessionId);
     this.notification.stop(s.sessionId);

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import type { DeviceInfoResult } from '../../../../../common/model/device-info.js';
 import { homeTabSeamProvider, type HomeTab } from '../../../seams.js';
+import { RECEIVE_JOURNALS } from '../../../../isolates/task/server/receive-journal.js';
 import type { IsolateController } from '../../../../isolates/isolate/parent/isolate-controller.js';
 import type { FavoriteDevice } from '../../../../model/persistence/favorite-device.js';
 import type { NavigationService } from '../../../../navigation/navigation.js';
@@ -26,6 +28,7 @@ import {
 } from '../../../selection/selected-sending-files-provider.js';
 import { settingsProvider, type SettingsState } from '../../../settings-provider.js';
 import {
+  appSupportFolderProvider,
   receiveFoldersProvider,
   trayWindowProvider,
   type ReceiveFolders,
@@ -60,6 +63,8 @@ export interface ReceiveDeps {
   readonly receivingFiles: () => SelectedReceivingFilesNotifier;
   readonly sendingFiles: () => SelectedSendingFilesNotifier;
   readonly notification: SessionNotification;
+  /** Where the journals of accepted sessions are kept; null runs sessions without one. */
+  readonly journalFolder: () => string | null;
 }
 
 /** The one place receiving reads its holders. */
@@ -84,5 +89,13 @@ export function receiveDeps(ref: Ref): ReceiveDeps {
     receivingFiles: () => ref.notifier(selectedReceivingFilesProvider),
     sendingFiles: () => ref.notifier(selectedSendingFilesProvider),
     notification: new SessionNotification(ref),
+    journalFolder: () => {
+      try {
+        return path.join(ref.read(appSupportFolderProvider), RECEIVE_JOURNALS);
+      } catch {
+        // A container without the app's folders (a partial wiring) keeps no journals.
+        return null;
+      }
+    },
   };
 }
