@@ -162,6 +162,10 @@ class RecordDetailsSheet implements ExposedRouteVm {
     this.render();
   }
 
+  willPop(): boolean {
+    return !this.busy;
+  }
+
   private current(): ConversationRecord | undefined {
     return this.opts.book
       .forPeer(this.tapped.peer)

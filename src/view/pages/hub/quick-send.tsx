@@ -270,7 +270,7 @@ export function HubRow(p: {
 /** A bottom sheet at most 560 wide and 88% high; without `onClose` only its own buttons close it. */
 export function SheetFrame(p: {
   readonly label: string;
-  readonly onClose?: () => void;
+  readonly onClose?: (event: unknown, reason?: string) => void;
   readonly handle?: boolean;
   readonly bodyStyle?: CSSProperties;
   readonly children: ReactNode;
