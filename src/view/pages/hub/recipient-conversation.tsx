@@ -19,6 +19,7 @@ import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -155,7 +156,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
       </div>
       {busy && vm.activity !== null && (
         <div className="chat-activity" data-key="conversation-file-activity" data-testid="chat-activity">
-          <CircularProgress size={16} />
+          <CircularProgress size={16} aria-label={CONTROL_NAMES.loading} />
           <span>{vm.activity}</span>
         </div>
       )}
@@ -201,7 +202,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
               }}
             >
               {busy ? (
-                <CircularProgress size={20} />
+                <CircularProgress size={20} aria-label={CONTROL_NAMES.loading} />
               ) : action.icon === 'send' ? (
                 <ArrowUpwardRounded />
               ) : action.icon === 'close' ? (

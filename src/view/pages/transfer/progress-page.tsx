@@ -53,11 +53,12 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
   const sending = vm.status === 'sending';
   const panel = (
     <TransferProgressPanel>
-      <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="progress-label">
+      <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="progress-label" id={`${route.id}-label`}>
         {label[vm.status] ?? ''}
       </div>
       <div style={{ margin: '10px 0' }}>
         <LinearProgress
+          aria-labelledby={`${route.id}-label`}
           variant="determinate"
           value={Math.min(1, total) * 100}
           sx={{

@@ -64,7 +64,15 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
                   <div style={{ textAlign: 'center' }}>
                     {t.sendPage.calculatingChecksum({ hashedFiles: line.hashed, totalFiles: line.total })}
                   </div>
-                  <LinearProgress variant="determinate" value={line.progress * 100} style={{ width: 200 }} />
+                  <LinearProgress
+                    aria-label={t.sendPage.calculatingChecksum({
+                      hashedFiles: line.hashed,
+                      totalFiles: line.total,
+                    })}
+                    variant="determinate"
+                    value={line.progress * 100}
+                    style={{ width: 200 }}
+                  />
                 </>
               )}
               {line?.kind === 'waiting' && <div style={{ textAlign: 'center' }}>{t.sendPage.waiting}</div>}
