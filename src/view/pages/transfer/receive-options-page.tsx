@@ -51,7 +51,9 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
               {t.general.on}
             </MenuItem>
           </Select>
-          {vm.galleryOffNote && <div style={{ color: 'grey' }}>{t.receiveOptionsPage.saveToGalleryOff}</div>}
+          {vm.galleryOffNote && (
+            <div style={{ color: 'var(--tarn-quiet-text)' }}>{t.receiveOptionsPage.saveToGalleryOff}</div>
+          )}
         </>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 20 }}>

@@ -18,7 +18,7 @@ import {
 } from './transfer-views.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
-const orange = { color: 'orange', textAlign: 'center' as const };
+const orange = { color: 'var(--tarn-warning-text)', textAlign: 'center' as const };
 
 export function SendPage({ route }: RouteProps<'SendPage'>) {
   const vm = useRouteVm('SendPage', route.id);
@@ -86,7 +86,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
                     <IconButton
                       size="small"
                       aria-label={t.general.error}
-                      style={{ color: 'orange' }}
+                      style={{ color: 'var(--tarn-warning-text)' }}
                       onClick={() => call('showError')}
                     >
                       <InfoOutlined style={{ fontSize: 24 }} />
