@@ -36,6 +36,10 @@ export interface OwnTexts {
   readonly receiveServerFailed: (reason: string) => string;
   /** The pairing panel kept the service address of a signed-out user. */
   readonly serviceAddressSaved: string;
+  /** The name of the back button of a screen's bar. */
+  readonly back: string;
+  /** What the page of a window hidden in the tray says above its open button. */
+  readonly runningHidden: (appName: string) => string;
 }
 
 const en: OwnTexts = {
@@ -56,6 +60,8 @@ const en: OwnTexts = {
     `The receive service could not start: no permission to use port ${port}. Choose another port and turn it on again.`,
   receiveServerFailed: (reason) => `The receive service could not start: ${reason}`,
   serviceAddressSaved: 'The service address is saved. Sign in to pair devices.',
+  back: 'Back',
+  runningHidden: (app) => `${app} is running in the background. Open it to show its window here.`,
 };
 
 const zhHans: OwnTexts = {
@@ -74,6 +80,8 @@ const zhHans: OwnTexts = {
   receivePortDenied: (port) => `接收服务未能启动：没有使用端口 ${port} 的权限，请换一个端口后重新开启`,
   receiveServerFailed: (reason) => `接收服务未能启动：${reason}`,
   serviceAddressSaved: '服务地址已保存，登录后即可配对设备',
+  back: '返回',
+  runningHidden: (app) => `${app} 正在后台运行。点击“打开”，在这里显示它的窗口。`,
 };
 
 const zhHant: OwnTexts = {
@@ -92,11 +100,35 @@ const zhHant: OwnTexts = {
   receivePortDenied: (port) => `接收服務未能啟動：沒有使用連接埠 ${port} 的權限，請換一個連接埠後重新開啟`,
   receiveServerFailed: (reason) => `接收服務未能啟動：${reason}`,
   serviceAddressSaved: '服務地址已儲存，登入後即可配對裝置',
+  back: '返回',
+  runningHidden: (app) => `${app} 正在背景執行。點擊「開啟」，在這裡顯示它的視窗。`,
 };
 
+/** The texts other locales have of their own; the rest stay English. */
+const partial: Readonly<Record<string, Partial<OwnTexts>>> = {
+  ja: {
+    pickFolderTitle: 'フォルダを選択',
+    pickFilesTitle: 'ファイルを選択',
+    back: '戻る',
+    runningHidden: (app) => `${app} はバックグラウンドで実行中です。「開く」でウィンドウをここに表示します。`,
+  },
+  ko: { pickFolderTitle: '폴더 선택', pickFilesTitle: '파일 선택', back: '뒤로' },
+  de: { pickFolderTitle: 'Ordner auswählen', pickFilesTitle: 'Dateien auswählen', back: 'Zurück' },
+  fr: { pickFolderTitle: 'Choisir un dossier', pickFilesTitle: 'Choisir des fichiers', back: 'Retour' },
+  es: { pickFolderTitle: 'Elegir una carpeta', pickFilesTitle: 'Elegir archivos', back: 'Atrás' },
+  ru: { pickFolderTitle: 'Выберите папку', pickFilesTitle: 'Выберите файлы', back: 'Назад' },
+  ar: { pickFolderTitle: 'اختر مجلدًا', pickFilesTitle: 'اختر ملفات', back: 'رجوع' },
+  he: { pickFolderTitle: 'בחירת תיקייה', pickFilesTitle: 'בחירת קבצים', back: 'חזרה' },
+};
+const merged = new Map<string, OwnTexts>();
+
 export function ownTextsFor(locale: Pick<AppLocale, 'languageCode' | 'languageTag'>): OwnTexts {
-  if (locale.languageCode !== 'zh') return en;
-  return locale.languageTag === 'zh-CN' ? zhHans : zhHant;
+  if (locale.languageCode === 'zh') return locale.languageTag === 'zh-CN' ? zhHans : zhHant;
+  const own = partial[locale.languageCode];
+  if (own === undefined) return en;
+  let texts = merged.get(locale.languageCode);
+  if (texts === undefined) merged.set(locale.languageCode, (texts = { ...en, ...own }));
+  return texts;
 }
 
 /** The texts of the locale in effect. */

@@ -147,6 +147,19 @@ function Browser(p: {
           }}
         />
       )}
+      {hub.pending && (
+        <section className="hub-pending" data-testid="hub-pending" aria-label="待发送内容">
+          <div className="hub-pending-title">
+            {`待发送 ${hub.pending.count} 项 · ${hub.pending.totalSize}`}
+          </div>
+          <ul className="hub-pending-names">
+            {hub.pending.names.map((n, i) => (
+              <li key={i}>{n}</li>
+            ))}
+          </ul>
+          <div className="hub-row-line">选择下方的接收设备即可发送</div>
+        </section>
+      )}
       {!hub.friendsView && (
         <>
           <div style={{ height: 12 }} />
