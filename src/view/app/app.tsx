@@ -60,6 +60,7 @@ export function App() {
           : defaultThemeData(dark),
         frame ? localeDirection(frame.locale) : 'ltr',
         !frame || productColours(frame),
+        frame?.locale ?? '',
       ),
     [frame, dark],
   );
