@@ -40,7 +40,7 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
           </h2>
           <Select
             size="small"
-            inputProps={{ 'aria-labelledby': 'receive-options-gallery' }}
+            labelId="receive-options-gallery"
             value={vm.saveToGallery ? 'on' : 'off'}
             onChange={(e) => call('setSaveToGallery', e.target.value === 'on')}
           >
