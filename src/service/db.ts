@@ -124,6 +124,14 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX metric_events_day ON metric_events(day);
   `,
+  // Devices whose state an operator command changed from another process; the running service
+  // tells them and removes the rows.
+  `
+  CREATE TABLE operator_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
