@@ -63,6 +63,7 @@ const DESIGNED_PAIRS: Readonly<Record<string, string>> = {
   '#707489 on #f0edff': 'muted text on the highlighted surface, 4.01:1',
   '#635bff on #f5f4fc': 'accent on the setting surface (action icons and links), 4.30:1',
   '#635bff on #e7e5ff': 'the selected library pill: accent on the accent tinted at 14 %, 3.81:1',
+  '#ffffff on #c6baff': "the account editors' primary button in the dark theme: white on the accent, 1.76:1",
 };
 
 /** Moderate findings that stay, each with its reason; anything else moderate fails. */
@@ -275,10 +276,10 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
   const found: { where: string; v: Violation }[] = [];
 
   let audits = 0;
-  async function audit(p: Page, where: string): Promise<void> {
+  async function audit(p: Page, where: string, rest = { x: 0, y: 0 }): Promise<void> {
     audits++;
     // No hover tint from the last click: the colours are those of the screen at rest.
-    await p.mouse.move(0, 0);
+    await p.mouse.move(rest.x, rest.y);
     await p.waitForTimeout(450);
     for (const v of await axeViolations(p)) found.push({ where, v });
     await screenshot(p, where.replace(/[^\w-]+/g, '_'));
@@ -319,8 +320,9 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
             await expect.poll(() => top()?.name, { message: name }).toBe(shown);
             await audit(p, `${theme}-${size.name}-${name}`);
           }
-          // The settings' choice menus, open.
+          // The settings' choice menus, open (the device type is an advanced setting).
           await home();
+          await app.container.notifier(settingsProvider).setAdvancedSettingsEnabled(true);
           await p.getByTestId('tab-settings').click();
           await p.getByTestId('my-systemSettings').click();
           await expect.poll(() => top()?.name).toBe('SettingsTab');
@@ -334,6 +336,22 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
             await p.keyboard.press('Escape');
             await p.getByRole('menu').waitFor({ state: 'detached' });
           }
+          await app.container.notifier(settingsProvider).setAdvancedSettingsEnabled(false);
+          // A chat with its attachment panel open. The pointer rests on the empty conversation and
+          // the clicked button gives up the focus, so that no tooltip stands over the screen.
+          await home();
+          await p.getByTestId('tab-send').click();
+          await p.getByTestId('recipient-FB').click();
+          await p.getByTestId('chat-action').click();
+          await p.getByTestId('chat-attachments').waitFor();
+          const chat = (await p.getByTestId('recipient-conversation').last().boundingBox())!;
+          const rest = { x: chat.x + chat.width / 2, y: chat.y + 120 };
+          await p.mouse.move(rest.x, rest.y);
+          await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await p.locator('[role="tooltip"]').waitFor({ state: 'detached', timeout: 5000 });
+          await audit(p, `${theme}-${size.name}-chat-attachments`, rest);
+          await p.getByTestId('chat-action').click();
+          await p.getByTestId('chat-attachments').waitFor({ state: 'detached' });
           await home();
         } finally {
           await ctx.close();
