@@ -7,7 +7,9 @@ import { homePageControllerProvider } from '../src/core/pages/home-page-controll
 import { accountProvider } from '../src/core/provider/network/account-contracts.js';
 import { conversationProvider } from '../src/core/provider/network/conversation-contracts.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
+import { openProfilePanel } from '../src/core/features/companion/profile-panel.js';
 import { startServiceApp, type TestApp } from './support/app.js';
+import { testRecord } from './support/conversations.js';
 import { launchChromium } from './support/chromium.js';
 import { registerPeer } from './support/hub-app.js';
 import { browserUnavailable, unmet } from './support/needs.js';
@@ -80,7 +82,7 @@ describe.skipIf(unmet(browserUnavailable))('editors, keyboard reach and snacks',
   /** Opens the chat with the device Bee by a tap, on its own page or in the hub's pane. */
   async function openDeviceChat(p: Page): Promise<void> {
     await p.getByTestId('tab-send').click();
-    await p.getByTestId('recipient-FB').click();
+    await p.getByTestId('hub-send').getByTestId('recipient-FB').click();
     await p.getByTestId('chat-name').filter({ hasText: 'Bee' }).waitFor();
   }
 
@@ -133,6 +135,38 @@ describe.skipIf(unmet(browserUnavailable))('editors, keyboard reach and snacks',
           await backHome();
         }
       });
+
+  for (const size of SIZES)
+    it(`Escape closes the profile panel and a conversation record's details at ${size.width}×${size.height}`, async () => {
+      await app.container
+        .read(conversationProvider)!
+        .add(testRecord({ id: `r-${size.name}`, peer: 'FB', peerName: 'Bee', name: `${size.name}.txt` }));
+      const p = await openAt(size, 'light');
+      try {
+        void openProfilePanel(app.container);
+        const panel = p.getByRole('dialog', { name: '个人资料' });
+        await panel.waitFor();
+        await p.keyboard.press('Escape');
+        await panel.waitFor({ state: 'detached' });
+        expect(top()).toBe('HomePage');
+
+        await openDeviceChat(p);
+        await p.getByRole('button', { name: '传输记录' }).click();
+        await expect.poll(top).toBe('ConversationHistoryPage');
+        await p
+          .getByTestId('history-record')
+          .filter({ hasText: `${size.name}.txt` })
+          .click();
+        const details = p.getByRole('dialog', { name: '传输详情' });
+        await details.waitFor();
+        await p.keyboard.press('Escape');
+        await details.waitFor({ state: 'detached' });
+        expect(top()).toBe('ConversationHistoryPage');
+      } finally {
+        await p.context().close();
+        await backHome();
+      }
+    });
 
   for (const size of SIZES)
     it(`opens a device chat from the send tab and a friend chat from 好友 by keyboard alone at ${size.width}×${size.height}`, async () => {
