@@ -180,6 +180,11 @@ describe.skipIf(unmet(browserUnavailable))(
               .map((a) => `[data-testid="tab-send"][${a}]`)
               .join(', '),
           );
+          // The send tab lists the file before any recipient is picked.
+          const pending = page.getByTestId('hub-pending');
+          await pending.waitFor();
+          expect(await pending.textContent()).toContain('note.txt');
+          expect(await pending.textContent()).toContain('待发送 1 项');
           await screenshot(page, `hand-over-${width}`, { settle: true });
           await ctx.close();
           rmSync(cwd, { recursive: true, force: true });
@@ -259,6 +264,10 @@ describe.skipIf(unmet(browserUnavailable))(
             name: d.app.container.read(desktopWindowProvider).openLabel,
           });
           await open.waitFor();
+          // Words around the lone button say what it is for.
+          expect(await page.getByTestId('tray-cover-text').textContent()).toMatch(
+            /正在后台运行|running in the background/,
+          );
           // The cover stands outside the app's theme: its label is still set in the bundled fonts.
           await expectBundledFonts(page.locator('.qm-tray-cover'));
           await screenshot(page, `hidden-${width}`);

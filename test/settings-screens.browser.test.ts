@@ -72,7 +72,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
   async function pick(page: Page, dropdown: string, item: string): Promise<void> {
     // A dropdown row is named by its label and the value it shows.
     await page.getByRole('button', { name: new RegExp(`^${dropdown} `) }).click();
-    await page.getByRole('menuitem', { name: item, exact: true }).click();
+    await page.getByRole('menuitemradio', { name: item, exact: true }).click();
   }
 
   it('changes alias, port, theme, colour and language from the screens and keeps them after a restart', async () => {
@@ -92,7 +92,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await page.getByText('Language', { exact: true }).waitFor();
       expect(await page.getByTestId('locale-en').getAttribute('aria-pressed')).toBe('true');
       await page.screenshot({ path: path.join(artifacts, 'language-phone.png') });
-      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
       await expect.poll(topPage).toBe('SettingsTab');
       await page.getByText('General', { exact: true }).waitFor();
 
@@ -223,7 +223,7 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await expect.poll(topPage).toBe('LicensePage');
       await expect.poll(() => page.getByTestId('licence').count()).toBeGreaterThan(10);
       await page.getByText('marked', { exact: true }).first().waitFor();
-      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
 
       await page.getByRole('button', { name: 'Debugging' }).click();
       await expect.poll(topPage).toBe('DebugPage');
@@ -240,9 +240,9 @@ describe.skipIf(unmet(browserUnavailable))('settings and information screens', (
       await page.getByTestId('fingerprint').getByText(after).waitFor();
       expect(await page.getByText('PRIVATE KEY').count()).toBe(0);
       await page.screenshot({ path: path.join(artifacts, 'security-debug-phone.png') });
-      await page.getByRole('button', { name: '返回', exact: true }).click();
-      await page.getByRole('button', { name: '返回', exact: true }).click();
-      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
       await expect.poll(topPage).toBe('HomePage');
 
       await openFromMe(page, 'usageGuide', 'UsageGuidePage');

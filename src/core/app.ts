@@ -362,7 +362,8 @@ async function mountRoot(
     },
     onVisibleTabs: (n) => lifecycle.setVisibleTabs(n),
   });
-  log.info(`View served at http://127.0.0.1:${view.port}/`);
+  // Only the start prints the address to open: it carries the launch token, which no log holds.
+  log.info(`View served on port ${view.port}`);
 
   // The home page runs the second stage once it exists, then starts the messenger.
   showHomePage(container, 'send', true);

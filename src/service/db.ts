@@ -143,6 +143,14 @@ const migrations: readonly string[] = [
   CREATE INDEX transfer_requests_from_device ON transfer_requests(from_device);
   CREATE INDEX transfer_requests_to_device ON transfer_requests(to_device);
   `,
+  // Devices whose state an operator command changed from another process; the running service
+  // tells them and removes the rows.
+  `
+  CREATE TABLE operator_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

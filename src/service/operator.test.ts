@@ -1,6 +1,9 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceUnderTest, type ServiceUnderTest } from '../../test/support/service-harness.js';
 import { ControlClient, call, enrol, signUp, type EnrolledDevice } from '../../test/support/service-api.js';
+import { DATABASE_FILE } from './db.js';
 import { OperatorError, runOperatorCommand } from './operator.js';
 
 let s: ServiceUnderTest;
@@ -54,6 +57,29 @@ describe('operator commands', () => {
     const [c, tc] = await pairedPair();
     expect(run('unpair', c.id)).toEqual(['Removed 1 pairing.']);
     expect(await peers(c, tc)).toEqual([]);
+  });
+
+  it('an unpair run by another process reaches both devices as a change, and leaves no note behind', async () => {
+    const [a, ta, b, tb] = await pairedPair();
+    const sa = await ControlClient.open(s.url, a.token, ta);
+    const sb = await ControlClient.open(s.url, b.token, tb);
+    // A hears of B coming online first; only the unpair tells B anything.
+    await sa.next('changed', 10_000);
+    const sockets = [sa, sb];
+    // As `npm run service -- unpair` does: its own connection to the database file.
+    const other = new Database(path.join(s.home, DATABASE_FILE));
+    try {
+      other.pragma('busy_timeout = 5000');
+      expect(runOperatorCommand(other, ['unpair', a.id])).toEqual(['Removed 1 pairing.']);
+      for (const socket of sockets) await socket.next('changed', 10_000);
+      expect(await peers(a, ta)).toEqual([]);
+      await expect
+        .poll(() => other.prepare('SELECT COUNT(*) FROM operator_changes').pluck().get(), { timeout: 10_000 })
+        .toBe(0);
+    } finally {
+      other.close();
+      for (const socket of sockets) await socket.close();
+    }
   });
 
   it('makes two accounts friends of each other, once', async () => {

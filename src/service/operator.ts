@@ -50,6 +50,22 @@ function deviceIds(db: Db, key: string): string[] {
   return ids;
 }
 
+/** Notes devices for the running service to tell that their state changed. */
+function noteChanged(db: Db, ids: Iterable<string>): void {
+  const add = db.prepare('INSERT INTO operator_changes (device_id) VALUES (?)');
+  for (const id of new Set(ids)) add.run(id);
+}
+
+/** The devices of an account: bound to it or signed in to it. */
+function devicesOfAccount(db: Db, account: string): string[] {
+  return db
+    .prepare(
+      'SELECT id FROM devices WHERE account_id = ? OR id IN (SELECT device_id FROM account_tokens WHERE account_id = ?)',
+    )
+    .pluck()
+    .all(account, account) as string[];
+}
+
 /** A device's own text for a terminal line: control characters become blanks. */
 const printable = (text: string) => text.replace(/[\p{Cc}\p{Cf}]/gu, ' ');
 
@@ -110,15 +126,20 @@ export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
       const second = rest[1] !== undefined ? deviceIds(db, rest[1]) : undefined;
       let removed = 0;
       db.transaction(() => {
+        const ends = (rows: unknown[]) => (rows as { a: string; b: string }[]).flatMap((r) => [r.a, r.b]);
         for (const a of first) {
           if (second === undefined) {
+            noteChanged(db, ends(db.prepare('SELECT a, b FROM pairs WHERE a = ? OR b = ?').all(a, a)));
             removed += db.prepare('DELETE FROM pairs WHERE a = ? OR b = ?').run(a, a).changes;
             continue;
           }
-          for (const b of second)
-            removed += db
+          for (const b of second) {
+            const gone = db
               .prepare('DELETE FROM pairs WHERE a = ? AND b = ?')
               .run(...(a < b ? [a, b] : [b, a])).changes;
+            if (gone > 0) noteChanged(db, [a, b]);
+            removed += gone;
+          }
         }
       })();
       return [`Removed ${removed} pairing${removed === 1 ? '' : 's'}.`];
@@ -127,7 +148,10 @@ export function runOperatorCommand(db: Db, args: readonly string[]): string[] {
       const first = accountId(db, rest[0]);
       const second = accountId(db, rest[1]);
       if (first === second) throw new OperatorError('Name two different accounts.');
-      new Friendships(db).befriend(first, second, clock.now());
+      db.transaction(() => {
+        new Friendships(db).befriend(first, second, clock.now());
+        noteChanged(db, [...devicesOfAccount(db, first), ...devicesOfAccount(db, second)]);
+      })();
       return [`${rest[0]} and ${rest[1]} are friends.`];
     }
     case 'clock': {

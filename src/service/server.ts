@@ -14,6 +14,7 @@ import { openCheckedDatabase } from './db.js';
 import { deviceRoutes } from './devices.js';
 import { Friendships } from './friends.js';
 import { startHousekeeping } from './housekeeping.js';
+import { watchOperatorChanges } from './operator-changes.js';
 import { Refusal } from './errors.js';
 import { refuseRaw, sendJson } from './http.js';
 import { DeviceLinks } from './links.js';
@@ -72,6 +73,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   // Devices whose transfer link ended refresh their peer lists.
   const sweeper = setInterval(() => people.sweep(), 15_000);
   sweeper.unref();
+  // Pairings and friendships an operator command changed reach the devices' peer lists.
+  const operatorChanges = watchOperatorChanges(db, hub);
   signalRoutes(router, context);
   tunnelRoutes(router, context, tunnels);
   const messageLimits = { ...DEFAULT_MESSAGE_LIMITS, ...config.messages };
@@ -151,6 +154,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   } catch (e) {
     server.close();
     clearInterval(sweeper);
+    operatorChanges.close();
     hub.close();
     tunnels.close();
     messages.close();
@@ -174,6 +178,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     close: () =>
       (closing ??= (async () => {
         clearInterval(sweeper);
+        operatorChanges.close();
         hub.close();
         tunnels.close();
         messages.close();

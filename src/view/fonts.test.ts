@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { AppLocale } from '../common/i18n/app-locale.js';
-import { FONT_FALLBACKS } from './theme/theme.js';
+import { FONT_FALLBACKS, JAPANESE_FACE } from './theme/theme.js';
 
 const require = createRequire(import.meta.url);
 
@@ -68,6 +68,6 @@ describe('bundled fonts', () => {
   });
 
   it('lists in the fallbacks every family that ships, and ships every family listed', () => {
-    expect(new Set(all.map((f) => f.family))).toEqual(new Set(FONT_FALLBACKS));
+    expect(new Set(all.map((f) => f.family))).toEqual(new Set([...FONT_FALLBACKS, JAPANESE_FACE]));
   });
 });

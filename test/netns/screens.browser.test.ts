@@ -69,7 +69,7 @@ describe.skipIf(unmet(unavailable))('transfer screens on two namespace hosts', (
     await expect
       .poll(() => pb.getByTestId('option-name').allTextContents(), { timeout: 10_000 })
       .toEqual(['first.txt', 'Trip/b.txt', 'Trip/c.txt']);
-    await pb.getByRole('button', { name: '返回' }).click();
+    await pb.getByRole('button', { name: /^(Back|返回)$/ }).click();
 
     await verifyOnBoth(pa, pb);
 

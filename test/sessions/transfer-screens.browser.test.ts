@@ -54,7 +54,7 @@ describe.skipIf(unmet(browserUnavailable))('transfer screens in the browser', ()
           .textContent(),
       )
       .toMatch(/^Skipped/);
-    await pb.getByRole('button', { name: '返回' }).click();
+    await pb.getByRole('button', { name: /^(Back|返回)$/ }).click();
 
     await verifyOnBoth(pa, pb);
 

@@ -37,6 +37,6 @@ export async function verifyOnBoth(sender: Page, receiver: Page): Promise<void> 
   await sender.getByRole('button', { name: /verify/i }).click();
   await expect.poll(() => icons(receiver).then((l) => l.length)).toBe(16);
   expect(await icons(sender)).toEqual(await icons(receiver));
-  await sender.getByRole('button', { name: '返回' }).click();
-  await receiver.getByRole('button', { name: '返回' }).click();
+  await sender.getByRole('button', { name: /^(Back|返回)$/ }).click();
+  await receiver.getByRole('button', { name: /^(Back|返回)$/ }).click();
 }

@@ -39,6 +39,14 @@ export type HubSelection = {
 
 export type HubPlatform = 'iOS' | 'android' | 'other';
 
+/** The sending selection as the send tab lists it before a recipient is chosen. */
+export type HubPending = {
+  readonly count: number;
+  readonly totalSize: string;
+  /** The first few items' labels; `count` says how many there are in all. */
+  readonly names: readonly string[];
+};
+
 export type HubProjection = {
   readonly friendsView: boolean;
   readonly title: string;
@@ -63,6 +71,8 @@ export type HubProjection = {
   /** The view model of the embedded chat, or null. */
   readonly pane: string | null;
   readonly platform: HubPlatform;
+  /** What waits to be sent, on the send tab only; null when nothing does. */
+  readonly pending: HubPending | null;
 };
 
 /** One pending item as the composer lists it. */

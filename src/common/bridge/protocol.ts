@@ -13,7 +13,7 @@ export interface RouteView {
   readonly args: JsonValue;
   readonly transition: Transition;
   readonly kind: RouteKind;
-  /** Whether tapping outside or pressing back may dismiss it (modals). */
+  /** Whether tapping outside may dismiss it (modals); a dialog that is not also ignores back. */
   readonly dismissible: boolean;
 }
 

@@ -28,6 +28,10 @@ export interface OwnTexts {
   readonly receivePortDenied: (port: number) => string;
   /** The receive server could not start for another reason, the system's own message. */
   readonly receiveServerFailed: (reason: string) => string;
+  /** The name of the back button of a screen's bar. */
+  readonly back: string;
+  /** What the page of a window hidden in the tray says above its open button. */
+  readonly runningHidden: (appName: string) => string;
 }
 
 const en: OwnTexts = {
@@ -45,6 +49,8 @@ const en: OwnTexts = {
   receivePortDenied: (port) =>
     `The receive service could not start: no permission to use port ${port}. Choose another port and turn it on again.`,
   receiveServerFailed: (reason) => `The receive service could not start: ${reason}`,
+  back: 'Back',
+  runningHidden: (app) => `${app} is running in the background. Open it to show its window here.`,
 };
 
 const zhHans: OwnTexts = {
@@ -60,6 +66,8 @@ const zhHans: OwnTexts = {
   receivePortTaken: (port) => `接收服务未能启动：端口 ${port} 已被其他程序占用，请换一个端口后重新开启`,
   receivePortDenied: (port) => `接收服务未能启动：没有使用端口 ${port} 的权限，请换一个端口后重新开启`,
   receiveServerFailed: (reason) => `接收服务未能启动：${reason}`,
+  back: '返回',
+  runningHidden: (app) => `${app} 正在后台运行。点击“打开”，在这里显示它的窗口。`,
 };
 
 const zhHant: OwnTexts = {
@@ -75,6 +83,8 @@ const zhHant: OwnTexts = {
   receivePortTaken: (port) => `接收服務未能啟動：連接埠 ${port} 已被其他程式佔用，請換一個連接埠後重新開啟`,
   receivePortDenied: (port) => `接收服務未能啟動：沒有使用連接埠 ${port} 的權限，請換一個連接埠後重新開啟`,
   receiveServerFailed: (reason) => `接收服務未能啟動：${reason}`,
+  back: '返回',
+  runningHidden: (app) => `${app} 正在背景執行。點擊「開啟」，在這裡顯示它的視窗。`,
 };
 
 /**
@@ -96,9 +106,31 @@ export const fixedChineseTexts = {
   serviceAddressSaved: '服务地址已保存，登录后即可配对设备',
 } as const;
 
+/** The texts other locales have of their own; the rest stay English. */
+const partial: Readonly<Record<string, Partial<OwnTexts>>> = {
+  ja: {
+    pickFolderTitle: 'フォルダを選択',
+    pickFilesTitle: 'ファイルを選択',
+    back: '戻る',
+    runningHidden: (app) => `${app} はバックグラウンドで実行中です。「開く」でウィンドウをここに表示します。`,
+  },
+  ko: { pickFolderTitle: '폴더 선택', pickFilesTitle: '파일 선택', back: '뒤로' },
+  de: { pickFolderTitle: 'Ordner auswählen', pickFilesTitle: 'Dateien auswählen', back: 'Zurück' },
+  fr: { pickFolderTitle: 'Choisir un dossier', pickFilesTitle: 'Choisir des fichiers', back: 'Retour' },
+  es: { pickFolderTitle: 'Elegir una carpeta', pickFilesTitle: 'Elegir archivos', back: 'Atrás' },
+  ru: { pickFolderTitle: 'Выберите папку', pickFilesTitle: 'Выберите файлы', back: 'Назад' },
+  ar: { pickFolderTitle: 'اختر مجلدًا', pickFilesTitle: 'اختر ملفات', back: 'رجوع' },
+  he: { pickFolderTitle: 'בחירת תיקייה', pickFilesTitle: 'בחירת קבצים', back: 'חזרה' },
+};
+const merged = new Map<string, OwnTexts>();
+
 export function ownTextsFor(locale: Pick<AppLocale, 'languageCode' | 'languageTag'>): OwnTexts {
-  if (locale.languageCode !== 'zh') return en;
-  return locale.languageTag === 'zh-CN' ? zhHans : zhHant;
+  if (locale.languageCode === 'zh') return locale.languageTag === 'zh-CN' ? zhHans : zhHant;
+  const own = partial[locale.languageCode];
+  if (own === undefined) return en;
+  let texts = merged.get(locale.languageCode);
+  if (texts === undefined) merged.set(locale.languageCode, (texts = { ...en, ...own }));
+  return texts;
 }
 
 /** The texts of the locale in effect. */

@@ -9,6 +9,12 @@ export const TARN_ROLES = {
   accent: [0xff635bff, 0xffc6baff],
   popupFill: [0xffffffff, 0xff22222b],
   online: [0xff2dbb73, 0xff2dbb73],
+  // Darker tones of the accent, the muted text, orange and grey where they are small text on the light
+  // surfaces, so that they read at 4.5:1; the dark theme keeps the tones themselves.
+  accentText: [0xff554ce8, 0xffc6baff],
+  mutedOnTint: [0xff63677c, 0xffb5b1c5],
+  warningText: [0xffa85400, 0xffffa500],
+  quietText: [0xff6b6b6b, 0xff9a9a9a],
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type TarnRole = keyof typeof TARN_ROLES;

@@ -97,9 +97,15 @@ describe('NavigationService', () => {
     expect(await nav.back()).toBe(true);
     expect(nav.isShown(id)).toBe(false);
     expect(disposed).toEqual([id]);
-    // A modal that may not be dismissed ignores back.
+    // A dialog that may not be dismissed ignores back; a sheet closed only by its own buttons or
+    // back still goes on back.
     nav.showDialog('LoadingDialog', null, { dismissible: false });
     expect(await nav.back()).toBe(false);
+    nav.pop();
+    const sheet = nav.push({ name: 'ConversationRecordDetails', kind: 'sheet', dismissible: false });
+    expect(nav.dismiss(sheet.id)).toBe(false);
+    expect(await nav.back()).toBe(true);
+    expect(nav.isShown(sheet.id)).toBe(false);
   });
 });
 

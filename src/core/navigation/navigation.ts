@@ -131,11 +131,15 @@ export class NavigationService extends Notifier<NavState> {
     return this.remove(id, 'user');
   }
 
-  /** A back press in the view: asks the top route's view model, then pops it. */
+  /**
+   * A back press in the view: asks the top route's view model, then pops it. A sheet that a tap
+   * beside it may not close still goes on back (its view model may refuse while busy); a dialog that
+   * may not be dismissed stays.
+   */
   async back(): Promise<boolean> {
     const top = this.top;
     if (!top) return false;
-    if (top.kind !== 'page' && !top.dismissible) return false;
+    if (top.kind === 'dialog' && !top.dismissible) return false;
     const vm = this.live.get(top.id)?.vm;
     if (vm?.willPop && !(await vm.willPop())) return false;
     if (this.top?.id !== top.id) return false;

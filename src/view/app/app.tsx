@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RouteView } from '../../common/bridge/protocol.js';
 import { BASE_SEED, getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
@@ -13,6 +13,7 @@ import { useBridge, useConnection, useNav, useOptionalHolder } from '../bridge/h
 import { viewLocale } from '../i18n/remembered-locale.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
+import { useWindowSize } from '../views/shared.js';
 import { TransferStrip } from '../views/transfer-strip.js';
 import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';
@@ -60,6 +61,7 @@ export function App() {
           : defaultThemeData(dark),
         frame ? localeDirection(frame.locale) : 'ltr',
         !frame || productColours(frame),
+        frame?.locale ?? '',
       ),
     [frame, dark],
   );
@@ -111,6 +113,7 @@ export function App() {
   const overlays = nav.stack.slice(pageIndex + 1);
   const Page = page ? (screenOf('page', page.name) ?? null) : null;
   const snack = nav.snack;
+  const snackBottom = useSnackBottom(snack?.id ?? null, nav.stack);
 
   return (
     <ThemeProvider theme={theme.mui}>
@@ -148,6 +151,7 @@ export function App() {
       <Snackbar
         key={snack?.id}
         open={snack !== null}
+        sx={snackBottom === null ? undefined : { bottom: `${snackBottom}px !important` }}
         message={snack?.text}
         autoHideDuration={snack && snack.durationMs > 0 ? snack.durationMs : null}
         onClose={(_e, reason) => {
@@ -190,4 +194,27 @@ export function App() {
       />
     </ThemeProvider>
   );
+}
+
+/** The bars along the window's bottom edge that a snack must leave free to tap. */
+const BOTTOM_BARS = '.home-bar, .qm-transfer-strip';
+
+/**
+ * How far above the window's bottom edge a snack sits so that it leaves the tab bar and the transfer
+ * strip uncovered; null when neither is shown. Measured as the snack appears and as the window or
+ * the screens change.
+ */
+function useSnackBottom(snackId: string | null, stack: readonly RouteView[]): number | null {
+  const win = useWindowSize();
+  const [bottom, setBottom] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (snackId === null) return;
+    let top = Infinity;
+    for (const bar of document.querySelectorAll(BOTTOM_BARS)) {
+      const r = bar.getBoundingClientRect();
+      if (r.height > 0 && r.bottom > win.height / 2) top = Math.min(top, r.top);
+    }
+    setBottom(Number.isFinite(top) ? Math.max(0, win.height - top) + 8 : null);
+  }, [snackId, stack, win.height, win.width]);
+  return bottom;
 }

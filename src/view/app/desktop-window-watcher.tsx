@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import { useBridge, useOptionalHolder } from '../bridge/hooks.js';
 import { windowPlacement } from './shortcut-watcher.js';
 import { reportFailure } from '../bridge/call-failures.js';
+import { useOwnTexts } from '../i18n/translation-provider.js';
 
 const MOVE_POLL_MS = 1000;
 
@@ -50,6 +51,7 @@ function applyPlacement(p: WindowPlacement, before: WindowPlacement | undefined)
 export function DesktopWindowWatcher() {
   const bridge = useBridge();
   const state = useOptionalHolder('desktopWindow');
+  const own = useOwnTexts();
   const active = state !== undefined;
 
   useEffect(() => {
@@ -105,6 +107,7 @@ export function DesktopWindowWatcher() {
   if (!state?.hidden) return null;
   return (
     <div className="qm-tray-cover" role="dialog" aria-label={state.tray?.toolTip ?? undefined}>
+      <p data-testid="tray-cover-text">{own.runningHidden(state.tray?.toolTip ?? 'Quillmesh')}</p>
       <Button
         variant="contained"
         onClick={() => void bridge.call('desktopWindow', 'trayMenuItemClicked', 'open').catch(reportFailure)}

@@ -3,7 +3,6 @@
  * texts they are Simplified Chinese.
  */
 export const CONTROL_NAMES = {
-  back: '返回',
   retry: '重试',
   clear: '清除',
   loading: '加载中',

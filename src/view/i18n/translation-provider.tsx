@@ -1,3 +1,4 @@
+import { ownTextsFor, type OwnTexts } from '../../common/i18n/own-texts.js';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocale, LocaleSettings, installedResolver, type Translations } from '../../common/i18n/index.js';
 import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
@@ -60,4 +61,9 @@ export function useTranslations(): Translations {
   const root = useContext(TranslationContext);
   if (!root) throw new Error('Wrap the app in a TranslationProvider to read its texts');
   return root;
+}
+
+/** The build's own texts in the language of the catalogue in effect. */
+export function useOwnTexts(): OwnTexts {
+  return ownTextsFor(useTranslations().$meta.locale);
 }

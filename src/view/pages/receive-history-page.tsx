@@ -39,34 +39,37 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
     delete: t.receiveHistoryPage.entryActions.deleteFromHistory,
   };
   return (
+    // The whole row takes a tap; the keyboard takes its text, a control beside the menu button
+    // rather than one around it.
     <div
       data-testid="history-entry"
       data-entry-id={row.id}
-      role={row.tappable ? 'button' : undefined}
-      tabIndex={row.tappable ? 0 : undefined}
-      aria-disabled={row.tappable ? undefined : true}
       onClick={row.tappable ? () => p.call('tap', row.id) : undefined}
-      onKeyDown={
-        row.tappable
-          ? (e) => {
-              if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-                e.preventDefault();
-                p.call('tap', row.id);
-              }
-            }
-          : undefined
-      }
       style={{
         display: 'flex',
         alignItems: 'flex-start',
         padding: '8px 15px',
         cursor: row.tappable ? 'pointer' : 'default',
-        outlineOffset: -2,
       }}
     >
       <SmartFileThumbnail preview={null} thumbnail={row.thumbnail} fileType={row.fileType} />
       <span style={{ width: 10, flex: 'none' }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div
+        role={row.tappable ? 'button' : undefined}
+        tabIndex={row.tappable ? 0 : undefined}
+        aria-disabled={row.tappable ? undefined : true}
+        onKeyDown={
+          row.tappable
+            ? (e) => {
+                if (e.key === 'Enter' || e.key === ' ') {
+                  e.preventDefault();
+                  p.call('tap', row.id);
+                }
+              }
+            : undefined
+        }
+        style={{ flex: 1, minWidth: 0 }}
+      >
         <div style={{ height: 3 }} />
         <div
           data-testid="history-name"
@@ -98,6 +101,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         onClick={(e) => e.stopPropagation()}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': row.fileName } as object }}
       >
         {row.options.map((o) => (
           <MenuItem

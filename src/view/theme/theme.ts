@@ -37,6 +37,19 @@ export const FONT_FALLBACKS: readonly string[] = [
   'Noto Sans KR',
 ];
 
+/**
+ * The Han face of Japanese text: its kanji take the Japanese glyph forms, which the Simplified
+ * Chinese face draws differently. Chosen ahead of that face when the view's language is Japanese.
+ */
+export const JAPANESE_FACE = 'Noto Sans JP';
+
+/** The fallbacks for a view in the language of this locale tag. */
+export function fontFallbacks(localeTag: string): readonly string[] {
+  if (localeTag.split(/[-_]/)[0]!.toLowerCase() !== 'ja') return FONT_FALLBACKS;
+  const han = FONT_FALLBACKS.indexOf('Noto Sans SC');
+  return [...FONT_FALLBACKS.slice(0, han), JAPANESE_FACE, ...FONT_FALLBACKS.slice(han)];
+}
+
 /** The writing direction of a locale tag. */
 export function localeDirection(tag: string): 'ltr' | 'rtl' {
   return RTL_LANGUAGES.has(tag.split(/[-_]/)[0]!.toLowerCase()) ? 'rtl' : 'ltr';
@@ -50,12 +63,13 @@ export function buildTheme(
   data: ThemeData,
   direction: 'ltr' | 'rtl' = 'ltr',
   productAccent = true,
+  localeTag = '',
 ): AppTheme {
   const s = data.scheme;
   const dark = data.brightness === 'dark';
   const font = [
     data.fontFamily ? `"${data.fontFamily}"` : null,
-    ...FONT_FALLBACKS.map((f) => `"${f}"`),
+    ...fontFallbacks(localeTag).map((f) => `"${f}"`),
     'system-ui',
     'sans-serif',
   ]

@@ -207,6 +207,7 @@ export function CustomDropdownButton<T>(p: {
   const current = p.items.find((i) => Object.is(i.value, p.value));
   const valueId = useId();
   const name = useRowName(valueId, p.label);
+  const row = useContext(RowLabelContext);
   const button = (
     <button
       type="button"
@@ -246,7 +247,10 @@ export function CustomDropdownButton<T>(p: {
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         slotProps={{
+          // The popup is modal: it is announced as a dialog named like its row, around the menu.
           paper: {
+            role: 'dialog',
+            ...(row !== undefined ? { 'aria-labelledby': row } : { 'aria-label': p.label }),
             sx: {
               background: 'var(--tarn-popup-fill)',
               borderRadius: '18px',
@@ -262,7 +266,8 @@ export function CustomDropdownButton<T>(p: {
             <MenuItem
               key={i}
               selected={selected}
-              aria-selected={selected}
+              role="menuitemradio"
+              aria-checked={selected}
               onClick={() => {
                 setAnchor(null);
                 p.onChanged(item.value);

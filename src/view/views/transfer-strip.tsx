@@ -9,7 +9,11 @@ export function TransferStrip() {
     <div role="status" aria-live="polite" className="qm-transfer-strip">
       <div className="qm-transfer-strip-title">{s.title}</div>
       <div className="qm-transfer-strip-text">{s.text}</div>
-      <LinearProgress variant="determinate" value={Math.round((s.progress ?? 0) * 100)} />
+      <LinearProgress
+        aria-label={s.title ?? s.text ?? undefined}
+        variant="determinate"
+        value={Math.round((s.progress ?? 0) * 100)}
+      />
     </div>
   );
 }

@@ -113,6 +113,45 @@ describe('account card', () => {
   });
 });
 
+describe('closing an editor', () => {
+  const open = {
+    nickname: () => card().editNickname(),
+    avatar: () => card().editAvatar(source),
+  };
+  it.each([
+    ['nickname', 'cancel'],
+    ['nickname', 'back'],
+    ['avatar', 'cancel'],
+    ['avatar', 'back'],
+  ] as const)(
+    'the %s editor goes by %s, not by a tap beside it, and not while saving',
+    async (which, how) => {
+      let release!: () => void;
+      account.action.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+      const editing = open[which]();
+      await vi.waitFor(() => expect(top().name).toMatch(/^Account(Text|Avatar)Editor$/));
+      const id = top().id;
+      expect(nav().dismiss(id)).toBe(false);
+      const close = () => (how === 'cancel' ? invoke('cancel') : nav().back());
+      if (which === 'nickname') {
+        const saving = invoke('save', 'Annie');
+        await close();
+        expect(nav().isShown(id)).toBe(true);
+        release();
+        await saving;
+        await editing;
+        expect(top().name).toBe('HomePage');
+        return;
+      }
+      await close();
+      expect(nav().isShown(id)).toBe(false);
+      await editing;
+      expect(card().project()).toMatchObject({ locked: false, nickname: 'Ann' });
+      expect(account.action).not.toHaveBeenCalled();
+    },
+  );
+});
+
 describe('avatar editor', () => {
   type P = { avatar: string; changed: boolean; error: string | null; busy: boolean };
   beforeEach(async () => {

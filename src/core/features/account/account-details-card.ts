@@ -83,6 +83,14 @@ interface EditorHost<P> {
   readonly ctx: RouteVmContext<P>;
 }
 
+/** The editor's "取消": closes it unless a save or a pick runs. */
+function closeUnless(
+  host: { readonly ref: Ref; readonly ctx: { readonly routeId: string } },
+  busy: boolean,
+): void {
+  if (!busy) host.ref.notifier(navigationProvider).remove(host.ctx.routeId, 'user');
+}
+
 /** A one-line editor in the bottom panel; `save` gets the trimmed text. */
 export class AccountTextEditorVm implements ExposedRouteVm {
   private saving = false;
@@ -100,7 +108,10 @@ export class AccountTextEditorVm implements ExposedRouteVm {
       readonly save: (text: string) => Promise<void>;
     },
   ) {
-    this.ops = { save: (t) => this.save(typeof t === 'string' ? t : '') };
+    this.ops = {
+      save: (t) => this.save(typeof t === 'string' ? t : ''),
+      cancel: async () => closeUnless(this.host, this.saving),
+    };
     this.publish();
   }
 
@@ -163,7 +174,11 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
     this.owner = ownAccountId(account);
     this.name = text(account.me, 'nickname');
     this.avatar = text(account.me, 'avatar');
-    this.ops = { choose: () => this.choose(), save: () => this.save() };
+    this.ops = {
+      choose: () => this.choose(),
+      save: () => this.save(),
+      cancel: async () => closeUnless(this.host, this.busy),
+    };
     this.publish();
   }
 
@@ -356,7 +371,10 @@ export const accountCardProvider = notifierProvider(() => new AccountCardControl
   name: 'accountCardProvider',
 });
 
-/** The one-line editor as a bottom panel that the back gesture cannot close while saving. */
+/**
+ * The one-line editor as a bottom panel: a tap beside it does not close it, 取消 and back do unless it
+ * is saving.
+ */
 export async function openTextEditor(
   ref: Ref,
   o: ConstructorParameters<typeof AccountTextEditorVm>[1],

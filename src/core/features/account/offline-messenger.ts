@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { Logger } from '../../../common/log/logger.js';
+import { FailureStreak } from '../../../common/log/failure-streak.js';
 import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { ATTACHMENT_MAX, encryptedLength } from '../../../common/util/sealed-length.js';
 import { CompanionException } from '../companion/contracts.js';
@@ -174,6 +175,7 @@ export class OfflineMessenger implements OfflineMessengerContract {
   private started = false;
   private lastOnline: boolean | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly syncLog = new FailureStreak(log, 'The message sync');
   #busy = false;
   #syncing = false;
   private readonly setAside = new Set<string>();
@@ -262,7 +264,10 @@ export class OfflineMessenger implements OfflineMessengerContract {
           .catch((e: unknown) => log.warning(`Saving a remark failed: ${describe(e)}`));
     }
     if (this.deps.online() && !account.busy && !this.#busy)
-      this.sync().catch((e: unknown) => log.warning(`Message sync failed: ${describe(e)}`));
+      this.sync().then(
+        () => this.syncLog.succeeded(),
+        (e: unknown) => this.syncLog.failed(`Message sync failed: ${describe(e)}`),
+      );
   }
 
   /** Fails when offline, signed out or signed in to another account than `ownId`. */

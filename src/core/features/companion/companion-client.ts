@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
+import { FailureStreak } from '../../../common/log/failure-streak.js';
 import type { Device } from '../../../common/model/device.js';
 import { ArgumentError, FormatError } from '../../../common/util/errors.js';
 import { CompanionException, CONNECT_FAILED } from './contracts.js';
@@ -90,6 +91,8 @@ export class CompanionClient implements CompanionContract {
   private opening = new Set<WebSocket>();
   private pingStopper: (() => void) | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** The retries while the service is down log their first failure and the recovery. */
+  private readonly connectLog = new FailureStreak(log, 'The remote service connection');
   private pendingConnect: Promise<void> | null = null;
   private readonly enrolling = new Map<string, Promise<void>>();
   private profileBusy = false;
@@ -496,13 +499,14 @@ export class CompanionClient implements CompanionContract {
       } else {
         this.keep(socket);
         log.info('Connected to the remote service');
+        this.connectLog.succeeded();
         await this.refresh();
       }
     } catch (e) {
       if (generation !== this.generation) return;
       this.lastError = CompanionClient.humanError(e);
       this.status = Status.failed;
-      log.warning(`The remote service connection failed: ${this.lastError}`, describeFailure(e));
+      this.connectLog.failed(`The remote service connection failed: ${this.lastError}`, describeFailure(e));
     }
     if (generation !== this.generation) return;
     this.connecting = false;

@@ -300,6 +300,7 @@ export class DeviceHub extends Notifier<HubState> implements HubCore {
       nearbyLabel: this.deps.routeLabel,
       contactPeer: (id) => messenger?.peerIdentity(id),
       platform: this.deps.platform(),
+      pending: this.deps.selection.current(),
     });
   }
 }

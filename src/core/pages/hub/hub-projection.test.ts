@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HubProjection } from '../../../common/bridge/hub.js';
 import type { HubRecord, HubSnapshot } from '../../../common/hub/recipients.js';
 import { testDevice, testHubSnapshot, testPeer as peer } from '../../../../test/support/hub.js';
+import { CrossFile } from '../../provider/selection/cross-file.js';
 import { HUB_DEVICE_ROWS, projectHub, type HubProjectionInput } from './hub-projection.js';
 import { initialHubState, type HubState } from './hub-state.js';
 
@@ -39,6 +40,7 @@ function project(g: Given): HubProjection {
     nearbyLabel: () => '局域网',
     contactPeer: (id) => `account:me:${id}`,
     platform: 'other',
+    pending: [],
     ...input,
   });
 }
@@ -112,6 +114,34 @@ describe('hub projection', () => {
     const row = p.devices[0]!;
     expect([row.alias.length, row.name.length, row.model?.length]).toEqual([120, 120, 120]);
     expect(row.alias.endsWith('…')).toBe(true);
+  });
+
+  it('lists what waits to be sent on the send tab only: the first names, the count and the size', () => {
+    const item = (name: string, size: number, bytes: string | null = null) =>
+      new CrossFile({
+        name,
+        fileType: bytes === null ? 'other' : 'text',
+        size,
+        thumbnail: null,
+        asset: null,
+        path: bytes === null ? `/tmp/${name}` : null,
+        bytes: bytes === null ? null : new TextEncoder().encode(bytes),
+        lastModified: null,
+        lastAccessed: null,
+      });
+    const pending = [
+      item('a.bin', 1024),
+      item('x.txt', 5, '  hello\n  there '),
+      item('c.bin', -1),
+      item('d.bin', 1024),
+    ];
+    expect(project({ input: { pending } }).pending).toEqual({
+      count: 4,
+      totalSize: '2.1 KB',
+      names: ['a.bin', 'hello there', 'c.bin'],
+    });
+    expect(project({ input: { pending: [] } }).pending).toBeNull();
+    expect(project({ friendsView: true, input: { pending } }).pending).toBeNull();
   });
 
   it.each<[string, Given, Partial<HubProjection>]>([

@@ -1,6 +1,7 @@
 import type {
   HubContactRow,
   HubDeviceRow,
+  HubPending,
   HubPlatform,
   HubProjection,
   HubSelection,
@@ -21,10 +22,14 @@ import {
   type HubSnapshot,
 } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
+import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
 import type { HubState } from './hub-state.js';
 
 /** Device rows the hub shows at most, and the longest peer-given text a row carries. */
 export const HUB_DEVICE_ROWS = 100;
+/** Pending items the send tab names; the rest are counted. */
+export const HUB_PENDING_NAMES = 3;
 const ROW_TEXT = 120;
 
 function shortText(s: string): string {
@@ -45,6 +50,8 @@ export interface HubProjectionInput {
   /** The conversation peer of a contact's records; undefined without a messenger. */
   readonly contactPeer: (contactId: string) => string | undefined;
   readonly platform: HubPlatform;
+  /** The sending selection. */
+  readonly pending: readonly CrossFile[];
 }
 
 /** What the view renders of a hub. */
@@ -108,6 +115,16 @@ export function projectHub(input: HubProjectionInput): HubProjection {
     selected: selection(input, displayName),
     pane: state.paneId,
     platform: input.platform,
+    pending: friendsView ? null : pendingOf(input.pending),
+  };
+}
+
+function pendingOf(items: readonly CrossFile[]): HubPending | null {
+  if (items.length === 0) return null;
+  return {
+    count: items.length,
+    totalSize: asReadableFileSize(items.reduce((n, i) => n + Math.max(0, i.size), 0)),
+    names: items.slice(0, HUB_PENDING_NAMES).map((i) => shortText(pendingItemLabel(i))),
   };
 }
 

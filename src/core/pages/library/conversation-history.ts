@@ -188,6 +188,10 @@ class RecordDetailsSheet implements ExposedRouteVm {
     this.render();
   }
 
+  willPop(): boolean {
+    return !this.busy;
+  }
+
   private current(): ConversationRecord | undefined {
     return this.opts.book.find(this.tapped.incoming, this.tapped.peer, this.tapped.id);
   }

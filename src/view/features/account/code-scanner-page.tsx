@@ -8,10 +8,10 @@ import jsQR from 'jsqr';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge } from '../../bridge/hooks.js';
-import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import './identity-codes.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { useOwnTexts } from '../../i18n/translation-provider.js';
 
 type CameraState = 'starting' | 'running' | 'denied' | 'failed';
 
@@ -138,6 +138,7 @@ function useCameraScanner(
 
 export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>) {
   const bridge = useBridge();
+  const own = useOwnTexts();
   const vm = useRouteVm('ParticleScannerPage', route.id);
   const { invoke } = useModal(route.id);
   const video = useRef<HTMLVideoElement>(null);
@@ -154,7 +155,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
     <div className="scanner-page">
       <div className="scanner-bar">
         <IconButton
-          aria-label={CONTROL_NAMES.back}
+          aria-label={own.back}
           onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
         >
           <ArrowBackRounded className="qm-flip-rtl" />

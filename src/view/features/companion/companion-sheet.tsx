@@ -5,9 +5,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
 import { panelLimits } from '../../../common/bridge/companion-panels.js';
 import type { RouteView } from '../../../common/bridge/protocol.js';
-import { useBridge } from '../../bridge/hooks.js';
 import { useWindowSize } from '../../views/shared.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useSheetClose } from '../../views/dialogs/modal-hooks.js';
 
 /** The part of the window the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -28,7 +27,8 @@ function useKeyboardInset(): number {
 
 /**
  * A panel of the remote link as a modal bottom sheet: at most 560 wide and 88 % of the screen high,
- * above the keyboard. A tap beside it or Escape closes it only when its route is dismissible.
+ * above the keyboard. A tap beside it closes it only when its route is dismissible; Escape is a back
+ * press, which a busy panel refuses.
  */
 export function CompanionSheet(p: {
   readonly route: RouteView;
@@ -36,13 +36,9 @@ export function CompanionSheet(p: {
   readonly label: string;
   readonly children: ReactNode;
 }) {
-  const bridge = useBridge();
   const win = useWindowSize();
   const { bottom, limit } = panelLimits(win.height, win.height, useKeyboardInset());
-  const close = () => {
-    // A back press, so that a busy panel keeps itself open.
-    if (p.route.dismissible) void bridge.navigate({ op: 'back' }).catch(reportFailure);
-  };
+  const close = useSheetClose(p.route.id);
   return (
     <Drawer
       anchor="bottom"

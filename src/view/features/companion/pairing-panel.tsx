@@ -144,7 +144,10 @@ function PairingBody({
                 </span>
               ))}
             </div>
-            <div data-testid="pairing-countdown" style={{ ...muted, fontSize: 12, marginTop: 6 }}>
+            <div
+              data-testid="pairing-countdown"
+              style={{ fontSize: 12, marginTop: 6, color: 'var(--tarn-muted-on-tint)' }}
+            >
               {vm.countdown}
             </div>
           </div>

@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../app/registry.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
@@ -133,16 +133,12 @@ export function AccountDetailsCard() {
   );
 }
 
-function EditorSheet(p: {
-  readonly title: string;
-  readonly onClose?: (() => void) | undefined;
-  readonly children: ReactNode;
-}) {
+function EditorSheet(p: { readonly title: string; readonly routeId: string; readonly children: ReactNode }) {
   return (
     <Drawer
       anchor="bottom"
       open
-      onClose={() => p.onClose?.()}
+      onClose={useSheetClose(p.routeId)}
       slotProps={{
         paper: {
           sx: { background: 'transparent', boxShadow: 'none', alignItems: 'center' },
@@ -162,9 +158,9 @@ function EditorSheet(p: {
 
 /** Which part of the profile to edit. */
 export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu'>) {
-  const { complete, dismiss } = useModal(route.id);
+  const { complete } = useModal(route.id);
   return (
-    <EditorSheet title="资料选择" onClose={dismiss}>
+    <EditorSheet title="资料选择" routeId={route.id}>
       <TarnSettingTile title="头像" icon={<CameraAltRounded />} surfaced onTap={() => complete('avatar')} />
       <div style={{ height: 12 }} />
       <TarnSettingTile
@@ -180,14 +176,14 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
 
 export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
   const vm = useRouteVm('AccountTextEditor', route.id);
-  const { invoke, dismiss } = useModal(route.id);
+  const { invoke } = useModal(route.id);
   const [value, setValue] = useState<string | null>(null);
   if (!vm) return null;
   const t = value ?? vm.initial;
   const saving = vm.saving;
   const save = () => void invoke('save', t).catch(reportFailure);
   return (
-    <EditorSheet title={vm.title} onClose={saving ? undefined : dismiss}>
+    <EditorSheet title={vm.title} routeId={route.id}>
       <TarnSettingSurface padding={16}>
         <form
           onSubmit={(e) => {
@@ -228,7 +224,7 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
         </p>
       )}
       <div className="account-editor-actions">
-        <Button sx={secondary} disabled={saving} onClick={dismiss}>
+        <Button sx={secondary} disabled={saving} onClick={() => void invoke('cancel').catch(reportFailure)}>
           取消
         </Button>
         <Button sx={primary} disabled={saving || (!vm.allowEmpty && t.trim() === '')} onClick={save}>
@@ -241,11 +237,11 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
 
 export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>) {
   const vm = useRouteVm('AccountAvatarEditor', route.id);
-  const { invoke, dismiss } = useModal(route.id);
+  const { invoke } = useModal(route.id);
   if (!vm) return null;
   const call = (op: string) => void invoke(op).catch(reportFailure);
   return (
-    <EditorSheet title="修改头像" onClose={vm.busy ? undefined : dismiss}>
+    <EditorSheet title="修改头像" routeId={route.id}>
       <TarnSettingSurface padding={24} style={{ display: 'flex', justifyContent: 'center' }}>
         <PersonAvatar
           nickname={vm.name}
@@ -273,7 +269,7 @@ export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>
         </p>
       )}
       <div className="account-editor-actions">
-        <Button sx={secondary} disabled={vm.busy} onClick={dismiss}>
+        <Button sx={secondary} disabled={vm.busy} onClick={() => call('cancel')}>
           取消
         </Button>
         <Button sx={primary} disabled={vm.busy || !vm.changed} onClick={() => call('save')}>

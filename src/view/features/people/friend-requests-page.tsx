@@ -55,7 +55,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
           />
         ) : (
           <div className="people-column">
-            <h3 className="people-heading">添加好友</h3>
+            <h2 className="people-heading">添加好友</h2>
             <TarnSettingSurface padding={16}>
               <form
                 className="people-form"
@@ -86,7 +86,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
                 </Button>
               </form>
             </TarnSettingSurface>
-            <h3 className="people-heading">好友申请 · {requests.length}</h3>
+            <h2 className="people-heading">好友申请 · {requests.length}</h2>
             {requests.length === 0 && (
               <TarnSettingSurface padding={16}>
                 <span className="people-muted">暂无待处理的好友申请</span>

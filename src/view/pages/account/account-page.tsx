@@ -195,7 +195,11 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
         {vm && (
           <div style={{ display: 'flex', flexDirection: 'column' }}>
             {vm.busy && (
-              <LinearProgress data-testid="account-busy" sx={{ height: 2, marginBottom: '16px' }} />
+              <LinearProgress
+                aria-label="账号操作进行中"
+                data-testid="account-busy"
+                sx={{ height: 2, marginBottom: '16px' }}
+              />
             )}
             {vm.identity === null ? (
               <SignInForm

@@ -238,7 +238,9 @@ export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
                 />
               ))}
             </div>
-            {vm.loading && <LinearProgress data-testid="metrics-loading" sx={{ height: 2 }} />}
+            {vm.loading && (
+              <LinearProgress aria-label="正在加载" data-testid="metrics-loading" sx={{ height: 2 }} />
+            )}
             {vm.error !== null && (
               <TarnSettingSurface padding={16}>
                 <div role="alert" data-testid="metrics-error" style={{ color: 'var(--md-sys-color-error)' }}>

@@ -77,7 +77,7 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
                 onChange={(e) => setQuery(e.target.value)}
               />
             </form>
-            {busy && <LinearProgress data-testid="admin-busy" sx={{ height: 2 }} />}
+            {busy && <LinearProgress aria-label="正在处理" data-testid="admin-busy" sx={{ height: 2 }} />}
             {vm.error !== null && (
               <div
                 role="alert"

@@ -147,6 +147,19 @@ function Browser(p: {
           }}
         />
       )}
+      {hub.pending && (
+        <section className="hub-pending" data-testid="hub-pending" aria-label="待发送内容">
+          <div className="hub-pending-title">
+            {`待发送 ${hub.pending.count} 项 · ${hub.pending.totalSize}`}
+          </div>
+          <ul className="hub-pending-names">
+            {hub.pending.names.map((n, i) => (
+              <li key={i}>{n}</li>
+            ))}
+          </ul>
+          <div className="hub-row-line">选择下方的接收设备即可发送</div>
+        </section>
+      )}
       {!hub.friendsView && (
         <>
           <div style={{ height: 12 }} />
@@ -182,15 +195,18 @@ function Browser(p: {
             menuEnabled={!locked}
             onTap={() => call('tapFriend', c.id, p.wide)}
             onMenu={() => call('friendMenu', c.id)}
-          >
-            <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => call('friendMenu', c.id)}>
-              <PersonAvatar nickname={c.nickname} avatar={c.avatar} size={52} />
-            </QuickSendAvatar>
-            <div className="hub-row-text">
-              <div className="hub-row-title">{c.name}</div>
-              <div className="hub-row-line">{c.status}</div>
-            </div>
-          </HubRow>
+            avatar={
+              <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => call('friendMenu', c.id)}>
+                <PersonAvatar nickname={c.nickname} avatar={c.avatar} size={52} />
+              </QuickSendAvatar>
+            }
+            main={
+              <>
+                <div className="hub-row-title">{c.name}</div>
+                <div className="hub-row-line">{c.status}</div>
+              </>
+            }
+          />
         ))}
         {hub.devices.map((d) => (
           <div key={d.identity}>
@@ -202,25 +218,32 @@ function Browser(p: {
               menuEnabled={!locked}
               onTap={() => call('tapDevice', d.identity, p.wide)}
               onMenu={() => call('quickSendMenu', d.identity)}
-            >
-              <QuickSendAvatar
-                name={d.alias}
-                enabled={!locked && d.reachable}
-                onOpen={() => call('quickSendMenu', d.identity)}
-              >
-                {d.avatar !== '' ? (
-                  <PersonAvatar nickname={d.alias} avatar={d.avatar} size={52} />
-                ) : (
-                  <TarnDeviceAvatar device={{ ...d, deviceModel: d.model }} online={d.reachable} size={52} />
-                )}
-              </QuickSendAvatar>
-              <div className="hub-row-text">
-                <div className="hub-row-title">{d.name}</div>
-                <div className="hub-row-line" data-testid="route-label">
-                  {d.route}
-                </div>
-              </div>
-            </HubRow>
+              avatar={
+                <QuickSendAvatar
+                  name={d.alias}
+                  enabled={!locked && d.reachable}
+                  onOpen={() => call('quickSendMenu', d.identity)}
+                >
+                  {d.avatar !== '' ? (
+                    <PersonAvatar nickname={d.alias} avatar={d.avatar} size={52} />
+                  ) : (
+                    <TarnDeviceAvatar
+                      device={{ ...d, deviceModel: d.model }}
+                      online={d.reachable}
+                      size={52}
+                    />
+                  )}
+                </QuickSendAvatar>
+              }
+              main={
+                <>
+                  <div className="hub-row-title">{d.name}</div>
+                  <div className="hub-row-line" data-testid="route-label">
+                    {d.route}
+                  </div>
+                </>
+              }
+            />
           </div>
         ))}
         {hub.moreDevices > 0 && (

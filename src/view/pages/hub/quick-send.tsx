@@ -210,7 +210,23 @@ export function useLongPress(enabled: boolean, onLong: () => void) {
   };
 }
 
-/** An avatar that opens the quick-send menu on a long press or a right click while enabled. */
+/** Enter and Space act like a tap; the menu key and Shift+F10 like a long press. */
+function keysOf(tap: (() => void) | null, menu: (() => void) | null) {
+  return (e: React.KeyboardEvent) => {
+    const act =
+      e.key === 'Enter' || e.key === ' '
+        ? tap
+        : e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')
+          ? menu
+          : null;
+    if (act === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    act();
+  };
+}
+
+/** An avatar that opens the quick-send menu on a long press, a right click or a key while enabled. */
 export function QuickSendAvatar(p: {
   readonly name: string;
   readonly enabled: boolean;
@@ -218,13 +234,16 @@ export function QuickSendAvatar(p: {
   readonly children: ReactNode;
 }) {
   const { consumeLongPress, ...press } = useLongPress(p.enabled, p.onOpen);
+  const open = p.enabled ? p.onOpen : null;
   return (
     <div
       role="button"
+      tabIndex={p.enabled ? 0 : -1}
       aria-label={`${p.name}，长按或右键快捷发送`}
       aria-disabled={!p.enabled}
       data-testid="quick-send-avatar"
       {...press}
+      onKeyDown={keysOf(open, open)}
       onPointerDown={(e) => {
         e.stopPropagation();
         press.onPointerDown(e);
@@ -240,7 +259,11 @@ export function QuickSendAvatar(p: {
   );
 }
 
-/** A recipient row: a tap, and a long press or right click for the quick-send menu. */
+/**
+ * A recipient row: a tap, and a long press or right click for the quick-send menu. The avatar is a
+ * control of its own, so the keyboard reaches the row through its text (`main`), a sibling of the
+ * avatar rather than a control around it.
+ */
 export function HubRow(p: {
   readonly testId: string;
   readonly selected: boolean;
@@ -248,7 +271,8 @@ export function HubRow(p: {
   readonly menuEnabled: boolean;
   readonly onTap: () => void;
   readonly onMenu: () => void;
-  readonly children: ReactNode;
+  readonly avatar: ReactNode;
+  readonly main: ReactNode;
 }) {
   const { consumeLongPress, ...press } = useLongPress(p.menuEnabled, p.onMenu);
   return (
@@ -262,7 +286,17 @@ export function HubRow(p: {
         if (!consumeLongPress() && p.tapEnabled) p.onTap();
       }}
     >
-      {p.children}
+      {p.avatar}
+      <div
+        className="hub-row-text"
+        role="button"
+        tabIndex={p.tapEnabled ? 0 : -1}
+        aria-disabled={!p.tapEnabled}
+        aria-current={p.selected ? true : undefined}
+        onKeyDown={keysOf(p.tapEnabled ? p.onTap : null, p.menuEnabled ? p.onMenu : null)}
+      >
+        {p.main}
+      </div>
     </div>
   );
 }
@@ -270,7 +304,7 @@ export function HubRow(p: {
 /** A bottom sheet at most 560 wide and 88% high; without `onClose` only its own buttons close it. */
 export function SheetFrame(p: {
   readonly label: string;
-  readonly onClose?: () => void;
+  readonly onClose?: (event: unknown, reason?: string) => void;
   readonly handle?: boolean;
   readonly bodyStyle?: CSSProperties;
   readonly children: ReactNode;

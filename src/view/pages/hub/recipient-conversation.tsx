@@ -20,6 +20,7 @@ import { WindowRows } from '../../views/window-rows.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
 import { logFailure, reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 function HeaderButton(p: {
   readonly label: string;
@@ -169,7 +170,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
       </div>
       {busy && vm.activity !== null && (
         <div className="chat-activity" data-key="conversation-file-activity" data-testid="chat-activity">
-          <CircularProgress size={16} />
+          <CircularProgress size={16} aria-label={CONTROL_NAMES.loading} />
           <span>{vm.activity}</span>
         </div>
       )}
@@ -215,7 +216,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
               }}
             >
               {busy ? (
-                <CircularProgress size={20} />
+                <CircularProgress size={20} aria-label={CONTROL_NAMES.loading} />
               ) : action.icon === 'send' ? (
                 <ArrowUpwardRounded />
               ) : action.icon === 'close' ? (

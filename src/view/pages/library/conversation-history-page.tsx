@@ -15,7 +15,7 @@ import { useState } from 'react';
 import type { LibraryRow } from '../../../common/bridge/library.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../app/registry.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { SheetFrame } from '../hub/quick-send.js';
 import { PageFrame } from '../transfer/page-frame.js';
@@ -151,7 +151,7 @@ export function ConversationRecordDetails({ route }: RouteProps<'ConversationRec
   const r = vm?.record ?? null;
   const busy = vm?.busy ?? false;
   return (
-    <SheetFrame label="传输详情">
+    <SheetFrame label="传输详情" onClose={useSheetClose(route.id)}>
       <div data-testid="record-details">
         <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }}>
           <span style={{ flex: 1, fontSize: 20, fontWeight: 700 }}>传输详情</span>

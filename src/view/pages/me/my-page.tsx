@@ -25,6 +25,7 @@ import { openExternal } from '../about/open-external.js';
 import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 const CANNOT_OPEN = '暂时无法打开，请稍后重试';
 
@@ -218,7 +219,12 @@ export function MyPage() {
                   }}
                 >
                   {vm.refreshing ? (
-                    <CircularProgress size={19} thickness={2 * (44 / 19)} data-testid="my-refreshing" />
+                    <CircularProgress
+                      size={19}
+                      thickness={2 * (44 / 19)}
+                      aria-label={CONTROL_NAMES.loading}
+                      data-testid="my-refreshing"
+                    />
                   ) : (
                     <RefreshRounded sx={{ fontSize: 24 }} />
                   )}

@@ -99,7 +99,13 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                   局域网优先使用本地连接。异地传输需要账号与在线服务，先尝试点对点；会员主动允许后才可回退到加密中继。离线加密暂存同样仅会员可用，附件最多保留七天。
                 </span>
               </TarnSettingSurface>
-              {vm.saving && <LinearProgress data-testid="config-saving" sx={{ marginTop: '16px' }} />}
+              {vm.saving && (
+                <LinearProgress
+                  aria-label="正在保存"
+                  data-testid="config-saving"
+                  sx={{ marginTop: '16px' }}
+                />
+              )}
               {vm.error !== null && (
                 <p
                   role="alert"

@@ -124,15 +124,26 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
                 data-kept={ni.kept}
                 style={{
                   textDecoration: ni.kept ? undefined : 'line-through',
-                  color: ni.kept ? undefined : 'grey',
+                  color: ni.kept ? undefined : 'var(--tarn-quiet-text)',
                   whiteSpace: 'nowrap',
                 }}
               >
-                <div style={{ color: ni.kept ? 'var(--tarn-strong-text)' : 'grey', fontWeight: 500 }}>
+                <div
+                  style={{
+                    color: ni.kept ? 'var(--tarn-strong-text)' : 'var(--tarn-quiet-text)',
+                    fontWeight: 500,
+                  }}
+                >
                   {`[#${i + 1}] ${ni.name}`}
                 </div>
                 {ni.addresses.map((a) => (
-                  <div key={a} style={{ color: ni.kept ? 'var(--tarn-muted-text)' : 'grey', fontSize: 14 }}>
+                  <div
+                    key={a}
+                    style={{
+                      color: ni.kept ? 'var(--tarn-muted-text)' : 'var(--tarn-quiet-text)',
+                      fontSize: 14,
+                    }}
+                  >
                     {a}
                   </div>
                 ))}

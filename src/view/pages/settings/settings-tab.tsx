@@ -321,7 +321,12 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
           )}
 
           <SettingsSection title={n.title} testId="section-network">
-            <Notice shown={needsRestart(vm)} color="orange" text={n.needRestart} testId="needs-restart" />
+            <Notice
+              shown={needsRestart(vm)}
+              color="var(--tarn-warning-text)"
+              text={n.needRestart}
+              testId="needs-restart"
+            />
             <Notice
               shown={!running && failure !== null}
               color="var(--md-sys-color-error)"
@@ -450,13 +455,13 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             )}
             <Notice
               shown={s.port !== DEFAULT_PORT}
-              color="grey"
+              color="var(--tarn-quiet-text)"
               text={n.portWarning()}
               testId="port-warning"
             />
             <Notice
               shown={s.multicastGroup !== DEFAULT_MULTICAST}
-              color="grey"
+              color="var(--tarn-quiet-text)"
               text={n.multicastGroupWarning()}
               testId="multicast-warning"
             />

@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useBridge } from '../../bridge/hooks.js';
-import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { reportFailure } from '../../bridge/call-failures.js';
+import { useOwnTexts } from '../../i18n/translation-provider.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
 export function PageFrame(p: {
@@ -20,6 +20,7 @@ export function PageFrame(p: {
   readonly actions?: ReactNode;
 }) {
   const bridge = useBridge();
+  const own = useOwnTexts();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       {p.showAppBar && (
@@ -28,7 +29,7 @@ export function PageFrame(p: {
             <IconButton
               // The start edge in either writing direction: MUI's edge prop sets a left margin only.
               sx={{ marginInlineStart: '-12px' }}
-              aria-label={CONTROL_NAMES.back}
+              aria-label={own.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
             >
               <ArrowBackRounded className="qm-flip-rtl" />

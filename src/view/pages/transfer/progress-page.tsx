@@ -44,20 +44,21 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
   const primary = 'var(--md-sys-color-primary)';
   const fileLabel: Record<string, [string, string]> = {
     queue: [t.general.queue, primary],
-    skipped: [t.general.skipped, 'grey'],
-    failed: [t.general.error, 'orange'],
+    skipped: [t.general.skipped, 'var(--tarn-quiet-text)'],
+    failed: [t.general.error, 'var(--tarn-warning-text)'],
     finished: [t.general.done, primary],
-    canceled: [label[vm.status] ?? '', 'grey'],
+    canceled: [label[vm.status] ?? '', 'var(--tarn-quiet-text)'],
   };
   const total = vm.totalBytes === null || vm.totalBytes === 0 ? 0 : vm.currentBytes / vm.totalBytes;
   const sending = vm.status === 'sending';
   const panel = (
     <TransferProgressPanel>
-      <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="progress-label">
+      <div style={{ fontSize: 18, fontWeight: 600 }} data-testid="progress-label" id={`${route.id}-label`}>
         {label[vm.status] ?? ''}
       </div>
       <div style={{ margin: '10px 0' }}>
         <LinearProgress
+          aria-labelledby={`${route.id}-label`}
           variant="determinate"
           value={Math.min(1, total) * 100}
           sx={{
@@ -99,18 +100,20 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
     <PageFrame title={title} showAppBar={vm.showAppBar} maxWidth={800} footer={panel}>
       {vm.destination !== null && (
         <div style={{ marginBottom: 12 }}>
-          <span style={{ color: 'grey' }}>{t.settingsTab.receive.destination}: </span>
+          <span style={{ color: 'var(--tarn-quiet-text)' }}>{t.settingsTab.receive.destination}: </span>
           {vm.destinationLink ? (
             <a href="#" style={{ color: primary }} onClick={(e) => (e.preventDefault(), call('openFolder'))}>
               {vm.destination}
             </a>
           ) : (
-            <span style={{ color: 'grey' }}>{vm.destination}</span>
+            <span style={{ color: 'var(--tarn-quiet-text)' }}>{vm.destination}</span>
           )}
         </div>
       )}
       {vm.errorMessage !== null && (
-        <div style={{ color: 'orange', userSelect: 'text', marginBottom: 12 }}>{vm.errorMessage}</div>
+        <div style={{ color: 'var(--tarn-warning-text)', userSelect: 'text', marginBottom: 12 }}>
+          {vm.errorMessage}
+        </div>
       )}
       <div data-testid="progress-files">
         {vm.files.map((f) => {
@@ -159,7 +162,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
                       <IconButton
                         size="small"
                         aria-label={t.general.error}
-                        style={{ color: 'orange' }}
+                        style={{ color: 'var(--tarn-warning-text)' }}
                         onClick={(e) => (e.stopPropagation(), call('showError', f.id))}
                       >
                         <InfoOutlined style={{ fontSize: 20 }} />

@@ -23,7 +23,7 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
   return (
     <PageFrame title={t.receiveOptionsPage.title} showAppBar maxWidth={520}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <h3 style={{ margin: 0 }}>{t.receiveOptionsPage.destination}</h3>
+        <h2 style={{ margin: 0, fontSize: '1.17em' }}>{t.receiveOptionsPage.destination}</h2>
         {vm.withFileSystem && (
           <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => call('pickDestination')}>
             <EditRounded />
@@ -35,9 +35,12 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
       </div>
       {vm.gallery && (
         <>
-          <h3 style={{ margin: '20px 0 10px' }}>{t.receiveOptionsPage.saveToGallery}</h3>
+          <h2 id="receive-options-gallery" style={{ margin: '20px 0 10px', fontSize: '1.17em' }}>
+            {t.receiveOptionsPage.saveToGallery}
+          </h2>
           <Select
             size="small"
+            labelId="receive-options-gallery"
             value={vm.saveToGallery ? 'on' : 'off'}
             onChange={(e) => call('setSaveToGallery', e.target.value === 'on')}
           >
@@ -48,11 +51,13 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
               {t.general.on}
             </MenuItem>
           </Select>
-          {vm.galleryOffNote && <div style={{ color: 'grey' }}>{t.receiveOptionsPage.saveToGalleryOff}</div>}
+          {vm.galleryOffNote && (
+            <div style={{ color: 'var(--tarn-quiet-text)' }}>{t.receiveOptionsPage.saveToGalleryOff}</div>
+          )}
         </>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 20 }}>
-        <h3 style={{ margin: 0, flex: 1 }}>{t.general.files}</h3>
+        <h2 style={{ margin: 0, flex: 1, fontSize: '1.17em' }}>{t.general.files}</h2>
         <Tooltip title={t.dialogs.quickActions.title}>
           <IconButton onClick={() => call('quickActions')}>
             <AutoFixHighRounded />

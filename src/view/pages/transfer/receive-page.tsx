@@ -100,7 +100,9 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
             </div>
           ) : vm.status === 'canceledBySender' ? (
             <div style={{ textAlign: 'center' }}>
-              <div style={{ color: 'orange', marginBottom: 12 }}>{t.receivePage.canceled}</div>
+              <div style={{ color: 'var(--tarn-warning-text)', marginBottom: 12 }}>
+                {t.receivePage.canceled}
+              </div>
               <Button variant="contained" startIcon={<CheckCircleRounded />} onClick={() => call('close')}>
                 {t.general.close}
               </Button>

@@ -18,7 +18,7 @@ import {
 } from './transfer-views.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
-const orange = { color: 'orange', textAlign: 'center' as const };
+const orange = { color: 'var(--tarn-warning-text)', textAlign: 'center' as const };
 
 export function SendPage({ route }: RouteProps<'SendPage'>) {
   const vm = useRouteVm('SendPage', route.id);
@@ -64,7 +64,15 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
                   <div style={{ textAlign: 'center' }}>
                     {t.sendPage.calculatingChecksum({ hashedFiles: line.hashed, totalFiles: line.total })}
                   </div>
-                  <LinearProgress variant="determinate" value={line.progress * 100} style={{ width: 200 }} />
+                  <LinearProgress
+                    aria-label={t.sendPage.calculatingChecksum({
+                      hashedFiles: line.hashed,
+                      totalFiles: line.total,
+                    })}
+                    variant="determinate"
+                    value={line.progress * 100}
+                    style={{ width: 200 }}
+                  />
                 </>
               )}
               {line?.kind === 'waiting' && <div style={{ textAlign: 'center' }}>{t.sendPage.waiting}</div>}
@@ -78,7 +86,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
                     <IconButton
                       size="small"
                       aria-label={t.general.error}
-                      style={{ color: 'orange' }}
+                      style={{ color: 'var(--tarn-warning-text)' }}
                       onClick={() => call('showError')}
                     >
                       <InfoOutlined style={{ fontSize: 24 }} />

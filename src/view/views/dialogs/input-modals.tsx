@@ -79,7 +79,9 @@ function TextEntryDialog(p: {
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => !p.multiline && e.key === 'Enter' && complete(text)}
       />
-      {a.showInvalidPin && <div style={{ color: 'orange', marginTop: 8 }}>{a.texts['invalidPin']}</div>}
+      {a.showInvalidPin && (
+        <div style={{ color: 'var(--tarn-warning-text)', marginTop: 8 }}>{a.texts['invalidPin']}</div>
+      )}
     </Frame>
   );
 }
@@ -118,7 +120,7 @@ export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInpu
       />
       <div style={{ height: 5 }} />
       {vm?.error ? (
-        <div role="alert" style={{ color: 'orange' }}>
+        <div role="alert" style={{ color: 'var(--tarn-warning-text)' }}>
           {vm.error}
         </div>
       ) : null}
@@ -218,7 +220,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
               <PrefixField label={t['prefix']!} onChange={(v) => call('setPrefix', v)} />
               <div style={{ height: 5 }} />
               {!s.prefixValid && (
-                <div role="alert" style={{ color: 'orange' }}>
+                <div role="alert" style={{ color: 'var(--tarn-warning-text)' }}>
                   {t['invalid']}
                 </div>
               )}

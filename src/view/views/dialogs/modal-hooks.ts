@@ -27,6 +27,21 @@ export function useModal(routeId: string) {
 }
 
 /**
+ * The `onClose` of a sheet's drawer: Escape is a back press (the core asks the route, so a busy
+ * sheet stays), a tap beside it a dismissal (refused when the route is not dismissible).
+ */
+export function useSheetClose(routeId: string): (event: unknown, reason?: string) => void {
+  const bridge = useBridge();
+  return useCallback(
+    (_event: unknown, reason?: string) =>
+      void bridge
+        .navigate(reason === 'escapeKeyDown' ? { op: 'back' } : { op: 'dismiss', id: routeId })
+        .catch(reportFailure),
+    [bridge, routeId],
+  );
+}
+
+/**
  * The projection of the view model of the route with this id, typed by the route's name in
  * `RouteVms`; undefined until it arrives.
  */

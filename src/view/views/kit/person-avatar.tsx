@@ -27,7 +27,7 @@ export function PersonAvatar(p: {
         borderRadius: p.radius ?? p.size / 2,
         overflow: 'hidden',
         background: p.background ?? 'var(--tarn-highlighted-surface)',
-        color: p.foreground ?? 'var(--tarn-accent)',
+        color: p.foreground ?? 'var(--tarn-accent-text)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
