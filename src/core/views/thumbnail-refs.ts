@@ -29,10 +29,9 @@ export class ThumbnailRefs {
 
   /** Releases the references that no call of `of` asked for since the last call. */
   keepUsed(): void {
-    const files = this.ref.read(fileRefsProvider);
     for (const [file, r] of this.refs)
       if (!this.used.has(file)) {
-        files.remove(r);
+        this.ref.read(fileRefsProvider).remove(r);
         this.refs.delete(file);
       }
     this.used = new Set();
