@@ -3,6 +3,7 @@ import { runAccountBench } from './account.js';
 import { runAppBench } from './app.js';
 import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
+import { runDataChannelBench } from './datachannel.js';
 import { runAvatarBench } from './avatar.js';
 import { runFolderPickBench } from './folder-pick.js';
 import { benchHashFile } from './hash-file.js';
@@ -20,6 +21,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['account', runAccountBench],
   ['attachment', runAttachmentBench],
   ['remote', runRemoteBench],
+  ['datachannel', runDataChannelBench],
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
   ['service', runServiceBench],
