@@ -152,7 +152,7 @@ function seededBook(count: number): string {
 }
 
 /**
- * The same 10,000-file send three times in a row into the same two homes, with the history on and a
+ * The same 10,000-file send several times in a row (five by default) into the same two homes, with the history on and a
  * book that already holds 30,000 records on both sides (stored where earlier versions kept it, so
  * the same seed works for every version). Each round reports the receiver's finish, the sender's
  * return from the send operation and both peaks.
@@ -176,12 +176,25 @@ async function runRounds(
         `round ${round}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
       );
     const [ma, mbm] = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    // Heap snapshots of both cores after each round, to see what the live heap holds.
+    const snapshots = process.env.QUILLMESH_BENCH_APP_SNAPSHOTS;
+    if (snapshots)
+      for (const [p, side] of [
+        [a, 'sender'],
+        [b, 'receiver'],
+      ] as const)
+        await ask(
+          p,
+          { type: 'heapSnapshot', file: path.join(snapshots, `${side}-${round}.heapsnapshot`) },
+          'heapSnapshot',
+          300_000,
+        );
     results.push({ receiver, sender });
     const line =
       `round ${round}: receiver finished ${receiver.toFixed(2)} s, sender returned ${sender.toFixed(2)} s ` +
       `(+${(sender - receiver).toFixed(2)} s), peak RSS sender ${mb(Number(ma!['peakKb']))} MB / receiver ` +
       `${mb(Number(mbm!['peakKb']))} MB, live heap sender ${String(ma!['heapMb'])} / receiver ${String(mbm!['heapMb'])} MB`;
-    console.log(`app bench, 10,000 files x3: ${line}`);
+    console.log(`app bench, 10,000 files x${rounds}: ${line}`);
     lines.push(line);
     await compare(received, expected, `app, round ${round}`);
     await rm(received, { recursive: true, force: true });
@@ -214,7 +227,7 @@ export async function runAppBench(): Promise<void> {
   const lab = Lab.create(2, { multicast: true });
   const procs: LabProcess[] = [];
   try {
-    // Only the three rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), or everything.
+    // Only the rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), or everything.
     const onlyRounds = process.env.QUILLMESH_BENCH_APP_ONLY === 'rounds';
     const seeded = Number(process.env.QUILLMESH_BENCH_APP_SEEDED ?? 30_000);
     for (const h of homes) {
@@ -249,8 +262,9 @@ export async function runAppBench(): Promise<void> {
     // A comma-separated list of case numbers (0-3) runs only those, for example while profiling.
     const only = process.env.QUILLMESH_BENCH_APP_CASES?.split(',').map(Number);
     const cases = onlyRounds ? [] : allCases.filter((_, i) => only === undefined || only.includes(i));
+    const rounds = Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 5);
     const hashes = new Map<string, Map<string, string>>();
-    for (const c of [...cases, allCases[3]!])
+    for (const c of rounds > 0 ? [...cases, allCases[3]!] : cases)
       if (!hashes.has(c.folder))
         hashes.set(c.folder, await makeFiles(path.join(source, c.folder), c.count, c.size));
     const identity = JSON.stringify(await makeIdentity('bench'));
@@ -345,15 +359,18 @@ export async function runAppBench(): Promise<void> {
         );
       }
     }
-    const roundLines = await runRounds(
-      a,
-      b,
-      fb,
-      path.join(source, allCases[3]!.folder),
-      hashes.get(allCases[3]!.folder)!,
-      path.join(homes[1], 'Download', allCases[3]!.folder),
-      Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
-    );
+    const roundLines =
+      rounds > 0
+        ? await runRounds(
+            a,
+            b,
+            fb,
+            path.join(source, allCases[3]!.folder),
+            hashes.get(allCases[3]!.folder)!,
+            path.join(homes[1], 'Download', allCases[3]!.folder),
+            rounds,
+          )
+        : [];
     // Idle again: the sessions closed, a little time for the collector.
     await new Promise((r) => setTimeout(r, 10_000));
     const idleEnd = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
