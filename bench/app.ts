@@ -134,7 +134,7 @@ async function sendOnce(
 }
 
 /** Records a long-used app holds: files exchanged with an old peer, both ways, as the book stores them. */
-function seededBook(count: number): string {
+export function seededBook(count: number): string {
   const records = Array.from({ length: count }, (_, i) => ({
     id: `seed-${i}`,
     peer: 'f'.repeat(64),

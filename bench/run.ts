@@ -7,6 +7,7 @@ import { runDataChannelBench } from './datachannel.js';
 import { runAvatarBench } from './avatar.js';
 import { runFolderPickBench } from './folder-pick.js';
 import { benchHashFile } from './hash-file.js';
+import { runIdleBench } from './idle.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
 import { runServiceBench } from './service.js';
@@ -27,6 +28,7 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['service', runServiceBench],
   ['thumbnails', runThumbnailsBench],
   ['folder-pick', runFolderPickBench],
+  ['idle', runIdleBench],
 ];
 const only = process.argv.slice(2);
 
