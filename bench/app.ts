@@ -15,6 +15,13 @@ import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support
 const root = path.resolve(import.meta.dirname, '..');
 const MiB = 1 << 20;
 const RUN_LIMIT_MS = 15 * 60_000;
+/**
+ * What the start script of package.json gives the core: a young generation of at most 4 MB a
+ * semi-space (a start that takes in a large book otherwise leaves it at its largest for the run)
+ * and 8 threads for file work and the picture decoders.
+ */
+const NPM_START_FLAGS = ['--max-semi-space-size=4'];
+const NPM_START_THREADS = '8';
 
 type Line = Record<string, unknown> & { type: string };
 const isType =
@@ -274,7 +281,9 @@ export async function runAppBench(): Promise<void> {
     const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
     const start = () =>
       [hostA, hostB].map((h, i) =>
-        spawnIn(h, ['--expose-gc', ...flags, 'bench/app-core.mjs', homes[i]!]),
+        spawnIn(h, ['--expose-gc', ...NPM_START_FLAGS, ...flags, 'bench/app-core.mjs', homes[i]!], {
+          UV_THREADPOOL_SIZE: NPM_START_THREADS,
+        }),
       ) as [LabProcess, LabProcess];
     // A first start takes in the seeded book the way this version does; the figures are of the next one.
     const first = start();
