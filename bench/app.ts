@@ -19,6 +19,13 @@ import { Lab, LabProcess, netnsUnavailable, type LabHost } from '../test/support
 const root = path.resolve(import.meta.dirname, '..');
 const MiB = 1 << 20;
 const RUN_LIMIT_MS = 15 * 60_000;
+/**
+ * What the start script of package.json gives the core: a young generation of at most 4 MB a
+ * semi-space (a start that takes in a large book otherwise leaves it at its largest for the run)
+ * and 8 threads for file work and the picture decoders.
+ */
+const NPM_START_FLAGS = ['--max-semi-space-size=4'];
+const NPM_START_THREADS = '8';
 
 type Line = Record<string, unknown> & { type: string };
 const isType =
@@ -138,7 +145,7 @@ async function sendOnce(
 }
 
 /**
- * The same 10,000-file send three times in a row into the same two homes, with the history on and a
+ * The same 10,000-file send several times in a row (five by default) into the same two homes, with the history on and a
  * book that already holds 30,000 records on both sides (stored where earlier versions kept it, so
  * the same seed works for every version). Each round reports the receiver's finish, the sender's
  * return from the send operation and both peaks.
@@ -162,12 +169,25 @@ async function runRounds(
         `round ${round}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
       );
     const [ma, mbm] = await Promise.all([a, b].map((p) => ask(p, { type: 'memory' }, 'memory')));
+    // Heap snapshots of both cores after each round, to see what the live heap holds.
+    const snapshots = process.env.QUILLMESH_BENCH_APP_SNAPSHOTS;
+    if (snapshots)
+      for (const [p, side] of [
+        [a, 'sender'],
+        [b, 'receiver'],
+      ] as const)
+        await ask(
+          p,
+          { type: 'heapSnapshot', file: path.join(snapshots, `${side}-${round}.heapsnapshot`) },
+          'heapSnapshot',
+          300_000,
+        );
     results.push({ receiver, sender });
     const line =
       `round ${round}: receiver finished ${receiver.toFixed(2)} s, sender returned ${sender.toFixed(2)} s ` +
       `(+${(sender - receiver).toFixed(2)} s), peak RSS sender ${mb(Number(ma!['peakKb']))} MB / receiver ` +
       `${mb(Number(mbm!['peakKb']))} MB, live heap sender ${String(ma!['heapMb'])} / receiver ${String(mbm!['heapMb'])} MB`;
-    console.log(`app bench, 10,000 files x3: ${line}`);
+    console.log(`app bench, 10,000 files x${rounds}: ${line}`);
     lines.push(line);
     await compare(received, expected, `app, round ${round}`);
     await rm(received, { recursive: true, force: true });
@@ -294,8 +314,8 @@ export async function runAppBench(): Promise<void> {
   const lab = Lab.create(2, { multicast: true });
   const procs: LabProcess[] = [];
   try {
-    // Only the three rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), only the soak of small
-    // sends with tabs open (=soak), or everything.
+    // Only the rounds of 10,000 files (QUILLMESH_BENCH_APP_ONLY=rounds), only the soak of small sends
+    // with tabs open (=soak), or everything.
     const onlyRounds = process.env.QUILLMESH_BENCH_APP_ONLY === 'rounds';
     const onlySoak = process.env.QUILLMESH_BENCH_APP_ONLY === 'soak';
     const seeded = Number(process.env.QUILLMESH_BENCH_APP_SEEDED ?? 30_000);
@@ -332,8 +352,9 @@ export async function runAppBench(): Promise<void> {
     const only = process.env.QUILLMESH_BENCH_APP_CASES?.split(',').map(Number);
     const cases =
       onlyRounds || onlySoak ? [] : allCases.filter((_, i) => only === undefined || only.includes(i));
+    const rounds = onlySoak ? 0 : Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 5);
     const hashes = new Map<string, Map<string, string>>();
-    for (const c of [...cases, ...(onlySoak ? [] : [allCases[3]!])])
+    for (const c of rounds > 0 ? [...cases, allCases[3]!] : cases)
       if (!hashes.has(c.folder))
         hashes.set(c.folder, await makeFiles(path.join(source, c.folder), c.count, c.size));
     const identity = JSON.stringify(await makeIdentity('bench'));
@@ -343,7 +364,9 @@ export async function runAppBench(): Promise<void> {
     const flags = (process.env.QUILLMESH_BENCH_CORE_FLAGS ?? '').split(' ').filter((f) => f !== '');
     const start = () =>
       [hostA, hostB].map((h, i) =>
-        spawnIn(h, ['--expose-gc', ...flags, 'bench/app-core.mjs', homes[i]!]),
+        spawnIn(h, ['--expose-gc', ...NPM_START_FLAGS, ...flags, 'bench/app-core.mjs', homes[i]!], {
+          UV_THREADPOOL_SIZE: NPM_START_THREADS,
+        }),
       ) as [LabProcess, LabProcess];
     // A first start takes in the seeded book the way this version does; the figures are of the next one.
     const first = start();
@@ -428,17 +451,18 @@ export async function runAppBench(): Promise<void> {
         );
       }
     }
-    const roundLines = onlySoak
-      ? []
-      : await runRounds(
-          a,
-          b,
-          fb,
-          path.join(source, allCases[3]!.folder),
-          hashes.get(allCases[3]!.folder)!,
-          path.join(homes[1], 'Download', allCases[3]!.folder),
-          Number(process.env.QUILLMESH_BENCH_APP_ROUNDS ?? 3),
-        );
+    const roundLines =
+      rounds > 0
+        ? await runRounds(
+            a,
+            b,
+            fb,
+            path.join(source, allCases[3]!.folder),
+            hashes.get(allCases[3]!.folder)!,
+            path.join(homes[1], 'Download', allCases[3]!.folder),
+            rounds,
+          )
+        : [];
     const soakLines = onlyRounds
       ? []
       : await runSoak(a, b, fb, [hostA, hostB], [String(ra!['url']), String(rb!['url'])], work);

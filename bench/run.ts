@@ -5,9 +5,11 @@ import { runAccountBench } from './account.js';
 import { runAppBench } from './app.js';
 import { runAttachmentBench } from './attachment.js';
 import { runConversationBookBench } from './conversation-book.js';
+import { runDataChannelBench } from './datachannel.js';
 import { runAvatarBench } from './avatar.js';
 import { runFolderPickBench } from './folder-pick.js';
 import { benchHashFile } from './hash-file.js';
+import { runIdleBench } from './idle.js';
 import { runPrepareFloodBench } from './prepare-flood.js';
 import { runRemoteBench } from './remote.js';
 import { runServiceBench } from './service.js';
@@ -24,11 +26,13 @@ const benchmarks: [string, () => Promise<void>][] = [
   ['account', runAccountBench],
   ['attachment', runAttachmentBench],
   ['remote', runRemoteBench],
+  ['datachannel', runDataChannelBench],
   ['conversation-book', runConversationBookBench],
   ['avatar', runAvatarBench],
   ['service', runServiceBench],
   ['thumbnails', runThumbnailsBench],
   ['folder-pick', runFolderPickBench],
+  ['idle', runIdleBench],
 ];
 
 const USAGE = `Usage: npm run bench [-- NAME...]

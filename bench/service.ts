@@ -11,6 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { quickCheck } from '../src/service/db.js';
 import { startService } from '../src/service/server.js';
+import { positivePid } from '../test/support/pids.js';
 import { startTestService } from '../test/support/service.js';
 import { seedCrowd } from '../test/support/service-seed.js';
 import {
@@ -44,8 +45,9 @@ const as = (base: string, s: Side, method: string, route: string, body?: unknown
   });
 
 function rssOf(pid: number | undefined): { rss: number; peak: number } {
-  if (pid === undefined) return { rss: 0, peak: 0 };
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const id = positivePid(pid);
+  if (id === null) return { rss: 0, peak: 0 };
+  const status = readFileSync(`/proc/${id}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }

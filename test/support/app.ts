@@ -6,6 +6,7 @@ import { serverProvider } from '../../src/core/provider/network/server/server-pr
 import { PREFERENCES_PREFIX } from '../../src/core/provider/preferences.js';
 import { settingsProvider } from '../../src/core/provider/settings-provider.js';
 import { hostPreferences } from '../../src/host/preferences-file.js';
+import { signalGroup } from './pids.js';
 import { freePort } from './session-core.js';
 import { tempHome } from './temp-home.js';
 
@@ -109,13 +110,13 @@ export function startAppProcess(
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       try {
-        process.kill(-child.pid!, 'SIGTERM');
+        signalGroup(child.pid, 'SIGTERM');
       } catch {
         resolve();
       }
       setTimeout(() => {
         try {
-          process.kill(-child.pid!, 'SIGKILL');
+          signalGroup(child.pid, 'SIGKILL');
         } catch {
           // already gone
         }

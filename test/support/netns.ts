@@ -3,10 +3,11 @@
 // created in the machine's own namespace, and dispose() removes everything, also after a failure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { readPid, signalPid } from './pids.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const SUBNET = '10.77.0';
@@ -164,9 +165,15 @@ export class Lab {
         stdio: 'ignore',
         timeout: 10_000,
       });
-      // The daemon writes its pid file after the command returned; waited for, bounded.
-      for (let i = 0; i < 200 && !existsSync(pidfile); i++) execFileSync('sleep', ['0.02']);
-      this.daemons.push(Number(readFileSync(pidfile, 'utf8').trim()));
+      // The daemon writes its pid file after the command returned, and may have created it empty
+      // yet: waited for until it holds a pid, bounded.
+      let pid = readPid(pidfile);
+      for (let i = 0; i < 250 && pid === null; i++) {
+        execFileSync('sleep', ['0.02']);
+        pid = readPid(pidfile);
+      }
+      if (pid === null) throw new Error(`${cmd} wrote no process id to ${pidfile}`);
+      this.daemons.push(pid);
     };
     for (const [ns, tap] of [
       [nsA, ifA],
@@ -227,7 +234,7 @@ export class Lab {
     for (const c of this.children) if (c.pid !== undefined) c.kill('SIGKILL');
     for (const pid of this.daemons.splice(0)) {
       try {
-        process.kill(pid, 'SIGTERM');
+        signalPid(pid, 'SIGTERM');
       } catch {
         // Already gone.
       }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempHome } from '../../../test/support/temp-home.js';
@@ -28,6 +28,19 @@ describe('hashing threads', () => {
     const never = new AbortController().signal;
     const hashed = await Promise.all(files.map((f) => hashOnThread({ path: f }, () => true, never)));
     expect(hashed).toEqual(contents.map((c) => ({ hash: sha(c), bytes: c.length })));
+    // By descriptor, a small file and a large one, each read from its start.
+    for (const i of [2, 3]) {
+      const fd = openSync(files[i]!, 'r');
+      try {
+        readSync(fd, Buffer.alloc(10));
+        expect(await hashOnThread({ fd }, () => true, never)).toEqual({
+          hash: sha(contents[i]!),
+          bytes: contents[i]!.length,
+        });
+      } finally {
+        closeSync(fd);
+      }
+    }
 
     const big = contents[0]!;
     const fed = new ChunkHasher(big.length);

@@ -1,6 +1,6 @@
 // A hashing thread of the library: SHA-256 of files it reads itself, or of chunks it is handed.
 import { createHash, type Hash } from 'node:crypto';
-import { fstat, read } from 'node:fs';
+import { closeSync, fstat, fstatSync, openSync, read, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import type { HashReply, HashRequest } from './hash-pool.js';
@@ -52,9 +52,46 @@ async function hashReads(id: number, readAt: ReadAt, size: number): Promise<void
   reply({ id, type: 'done', bytes: position, hash: hash.digest('hex') });
 }
 
+/**
+ * A file of at most one chunk is read with direct calls: this thread has nothing else to wait for,
+ * and the trips through the file-system threads (open, stat, two reads, close) cost more than the
+ * reading. Answers false, having read nothing, for a larger file.
+ */
+function hashSmall(id: number, fd: number, fromStart: boolean): boolean {
+  const { size } = fstatSync(fd);
+  if (size >= CHUNK) return false;
+  if (cancelled.delete(id)) {
+    reply({ id, type: 'cancelled' });
+    return true;
+  }
+  const hash = createHash('sha256');
+  // One more byte than the size shows a file that grew while it was read.
+  const buffer = new Uint8Array(size + 1);
+  let position = 0;
+  for (let n = -1; n !== 0; position += n) {
+    n = readSync(fd, buffer, 0, buffer.byteLength, fromStart ? position : null);
+    hash.update(buffer.subarray(0, n));
+  }
+  reply({ id, type: 'done', bytes: position, hash: hash.digest('hex') });
+  return true;
+}
+
 async function handle(m: HashRequest): Promise<void> {
   switch (m.type) {
     case 'path': {
+      let fd: number | null = null;
+      try {
+        fd = openSync(m.path, 'r');
+      } catch {
+        // Reported with the message of the open below.
+      }
+      if (fd !== null) {
+        try {
+          if (hashSmall(m.id, fd, false)) return;
+        } finally {
+          closeSync(fd);
+        }
+      }
       let handle;
       try {
         handle = await open(m.path, 'r');
@@ -71,6 +108,7 @@ async function handle(m: HashRequest): Promise<void> {
       return;
     }
     case 'fd': {
+      if (hashSmall(m.id, m.fd, true)) return;
       const { size } = await new Promise<{ size: number }>((resolve, reject) =>
         fstat(m.fd, (err, st) => (err ? reject(err) : resolve(st))),
       );

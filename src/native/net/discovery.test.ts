@@ -62,7 +62,7 @@ async function take(d: NetDiscovery, n: number): Promise<NetStoredDevice[]> {
 describe('interface filter', () => {
   it('leaves loopback out unless a whitelist names its address', () => {
     expect(allowedInterfaces(null, null).some((i) => i.name === 'lo')).toBe(false);
-    expect(allowedInterfaces(['127.0.0.1'], null)).toEqual([{ name: 'lo', address: '127.0.0.1' }]);
+    expect(allowedInterfaces(['127.0.0.1'], null)).toEqual([{ name: 'lo', address: '127.0.0.1', prefix: 8 }]);
     expect(allowedInterfaces(['lo'], null)).toEqual([]);
   });
 });

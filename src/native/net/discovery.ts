@@ -1,5 +1,5 @@
 // Discovery: multicast announcements on every allowed interface, answers by register over HTTPS (a UDP
-// answer when that fails), and a staged scan of given targets and the /24 around each local address.
+// answer when that fails), and a staged scan of given targets and the network around each local address.
 import dgram from 'node:dgram';
 import os from 'node:os';
 import { NetClient } from './client.js';
@@ -13,6 +13,7 @@ import type {
 } from './types.js';
 import { isNetworkIgnoredRaw } from '../../common/util/network-pattern.js';
 import { boundSightings } from '../../common/util/sightings.js';
+import { prefixOf, scanHosts, WIDEST_SCAN_PREFIX } from './scan-range.js';
 import { EventQueue, registerResponseFromBody } from './util.js';
 
 export interface NetDiscoveryOptions {
@@ -66,12 +67,19 @@ interface KnownDevice {
   readonly verified: boolean;
 }
 
+export interface AllowedInterface {
+  readonly name: string;
+  readonly address: string;
+  /** The network's prefix length. */
+  readonly prefix: number;
+}
+
 /** IPv4 addresses of the interfaces the filters allow; loopback only when a whitelist names it. */
 export function allowedInterfaces(
   whitelist: readonly string[] | null,
   blacklist: readonly string[] | null,
-): { name: string; address: string }[] {
-  const out: { name: string; address: string }[] = [];
+): AllowedInterface[] {
+  const out: AllowedInterface[] = [];
   for (const [name, infos] of Object.entries(os.networkInterfaces())) {
     const list = infos ?? [];
     const addresses = list.map((i) => i.address);
@@ -79,7 +87,7 @@ export function allowedInterfaces(
     for (const i of list) {
       if (i.family !== 'IPv4') continue;
       if (i.internal && whitelist === null) continue;
-      out.push({ name, address: i.address });
+      out.push({ name, address: i.address, prefix: prefixOf(i.cidr) ?? WIDEST_SCAN_PREFIX });
     }
   }
   return out;
@@ -195,7 +203,10 @@ export class NetDiscovery {
     this.report(device, { ip: device.ip, port: device.port, protocol: device.protocol }, device.verified);
   }
 
-  /** Probes the targets, then every address of the /24 around each allowed local address. */
+  /**
+   * Probes the targets, then the hosts of each allowed local address's network (at most the /24
+   * around it).
+   */
   async discoverStaged(
     targets: readonly NetDeviceChannel[],
     localIps: readonly string[],
@@ -221,18 +232,14 @@ export class NetDiscovery {
       targets.map((t) => () => probe(t.ip, t.port, t.protocol)),
       this.options.scanConcurrency ?? 32,
     );
-    const allowed = new Set(
-      allowedInterfaces(this.options.whitelist, this.options.blacklist).map((i) => i.address),
+    const allowed = new Map(
+      allowedInterfaces(this.options.whitelist, this.options.blacklist).map((i) => [i.address, i.prefix]),
     );
     const jobs: (() => Promise<void>)[] = [];
     for (const local of localIps) {
-      const parts = local.split('.');
-      if (parts.length !== 4 || !allowed.has(local)) continue;
-      const prefix = parts.slice(0, 3).join('.');
-      for (let host = 1; host <= 254; host++) {
-        const ip = `${prefix}.${host}`;
-        if (ip !== local) jobs.push(() => probe(ip, port, protocol));
-      }
+      const prefix = allowed.get(local);
+      if (prefix === undefined) continue;
+      for (const ip of scanHosts(local, prefix)) jobs.push(() => probe(ip, port, protocol));
     }
     await runBounded(jobs, this.options.scanConcurrency ?? 32);
   }

@@ -1,4 +1,5 @@
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type QRCodeModule from 'qrcode';
 import type {
   PersonalCodeArgs,
   PersonalCodeProjection,
@@ -13,9 +14,13 @@ import { BAD_ACCOUNT_NUMBER, encodeIdentityCode } from './identity-code.js';
 
 export const COPIED = 'Kestrovan号已复制';
 
+let qrcode: typeof QRCodeModule | undefined;
+
 /** The QR code of a text at error-correction level M, without its quiet zone. */
 export function qrMatrix(text: string): QrMatrix {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  // Loaded when a code is first drawn: an idle core never draws one.
+  qrcode ??= createRequire(import.meta.url)('qrcode') as typeof QRCodeModule;
+  const { modules } = qrcode.create(text, { errorCorrectionLevel: 'M' });
   const rows: string[] = [];
   for (let y = 0; y < modules.size; y++) {
     let row = '';

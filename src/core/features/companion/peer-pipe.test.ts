@@ -193,6 +193,37 @@ describe('receiving: channel to socket', () => {
     expect(peer.got).toEqual([]);
   });
 
+  it('hands every arrived frame to the socket at once and acknowledges each as its write flushes', async () => {
+    const [local, far] = channelPair();
+    const { pipe } = session(local);
+    const peer = rawPeer(far);
+    const flushes: (() => void)[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(_chunk, _enc, done) {
+        flushes.push(() => done());
+      },
+    });
+    let writes = 0;
+    const write = socket.write.bind(socket) as (chunk: Uint8Array, cb: () => void) => boolean;
+    socket.write = ((chunk: Uint8Array, cb: () => void) => (
+      writes++,
+      write(chunk, cb)
+    )) as typeof socket.write;
+    void pipe.bridge(socket);
+    for (let i = 0; i < 3; i++) far.sendBinary(randomBytes(10));
+    // Not one write waits for the one before it to flush.
+    await until('three writes', () => writes === 3);
+    await turns(10);
+    expect(peer.got).toEqual([]);
+    for (let n = 1; n <= 3; n++) {
+      flushes.shift()!();
+      await until(`acknowledgement ${n}`, () => peer.got.length === n);
+      await turns(10);
+      expect(peer.got).toEqual(Array(n).fill('ack'));
+    }
+  });
+
   const frames = (n: number, size = 1) => Array.from({ length: n }, () => new Uint8Array(size));
   it.each<[string, Message[]]>([
     ['an empty binary message', [new Uint8Array(0)]],

@@ -193,15 +193,24 @@ export class PeerPipe {
     while (this.unacked > 0 && !this.ended) await this.wait();
   }
 
-  /** Channel to socket: each frame written and flushed before it is acknowledged. */
+  /**
+   * Channel to socket: each frame is written as soon as it arrives and acknowledged as soon as the
+   * socket has flushed it (its write call-back; call-backs come in write order), so the frames of a
+   * window are written one after another without waiting for the previous one's acknowledgement.
+   */
   private async receive(socket: Duplex): Promise<void> {
-    for (;;) {
-      const frame = await this.inbound.next();
-      if (!frame) return;
-      await new Promise<void>((resolve, reject) => socket.write(frame, (e) => (e ? reject(e) : resolve())));
+    let failed: (e: Error) => void = () => undefined;
+    const failure = new Promise<never>((_, reject) => (failed = reject));
+    failure.catch(() => undefined);
+    const flushed = (e?: Error | null) => {
+      if (e) return failed(e);
       this.buffered--;
-      if (this.ended) return;
-      this.channel.sendText(ACK);
+      if (!this.ended) this.channel.sendText(ACK);
+    };
+    for (;;) {
+      const frame = await Promise.race([this.inbound.next(), failure]);
+      if (!frame) return;
+      socket.write(frame, flushed);
     }
   }
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { PeerConnection, setSctpSettings, type DataChannel, type RtcConfig } from 'node-datachannel';
+import type * as DataChannelLibrary from 'node-datachannel';
+import type { DataChannel, PeerConnection, RtcConfig } from 'node-datachannel';
 import { Logger } from '../../../common/log/logger.js';
 import { CompanionException } from './contracts.js';
 import { PeerPipe, type PipeChannel } from './peer-pipe.js';
@@ -27,7 +28,22 @@ export interface TransportTimes {
  * buffers, a larger initial window and other congestion controls gained nothing there.
  */
 const SCTP_SETTINGS = { delayedSackTime: 1 } as const;
-let sctpTuned = false;
+
+let library: typeof DataChannelLibrary | undefined;
+
+/**
+ * The data-channel library, loaded by the first session: an idle core never needs it (it maps a
+ * native library and starts threads of its own).
+ */
+async function dataChannels(): Promise<typeof DataChannelLibrary> {
+  if (library === undefined) {
+    const loaded = await import('node-datachannel');
+    // Taken by the library when it starts, before the first connection.
+    loaded.setSctpSettings(SCTP_SETTINGS);
+    library ??= loaded;
+  }
+  return library;
+}
 
 export const TRANSPORT_TIMES: TransportTimes = { sessionMs: 20_000, gatherMs: 4_000, readyMs: 10_000 };
 
@@ -147,6 +163,7 @@ export class PeerTransport {
   }
 
   private async offer(peerId: string): Promise<PeerPipe> {
+    await dataChannels();
     const id = newSessionId();
     const n = this.create(id, peerId);
     try {
@@ -191,6 +208,11 @@ export class PeerTransport {
 
   private async answer(id: string, from: string, sdp: string): Promise<void> {
     try {
+      if (library === undefined) {
+        await dataChannels();
+        // Checked again: the same offer, or others, may have come in meanwhile.
+        if (this.sessions.has(id) || this.sessions.size >= MAX_SESSIONS) return;
+      }
       const n = this.create(id, from);
       // Nothing went out yet, so a connection the library ended is replaced for the same session.
       let answer = await this.answerWith(id, n, sdp);
@@ -270,12 +292,8 @@ export class PeerTransport {
       iceTransportPolicy: 'all',
       disableAutoNegotiation: true,
     };
-    // Taken by the transport library when it starts, before the first connection.
-    if (!sctpTuned) {
-      setSctpSettings(SCTP_SETTINGS);
-      sctpTuned = true;
-    }
-    return new PeerConnection(id.slice(0, 8), config);
+    if (library === undefined) throw new Error('The data-channel library is not loaded');
+    return new library.PeerConnection(id.slice(0, 8), config);
   }
 
   /** Sets the local offer or answer and answers its description once gathering completed or ran out. */

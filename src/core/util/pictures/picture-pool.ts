@@ -60,6 +60,11 @@ export class PicturePool {
 
   constructor(private readonly opts: PicturePoolOptions) {}
 
+  /** Decodes at once. */
+  get size(): number {
+    return this.opts.workers;
+  }
+
   /** Runs a job; fails with `PictureRefused` when the picture is refused or its worker failed. */
   run(job: PictureJob, signal?: AbortSignal): Promise<Uint8Array> {
     if (signal?.aborted) return Promise.reject(new PictureRefused('cancelled'));
@@ -185,11 +190,27 @@ export class PicturePool {
 
 let shared: PicturePool | undefined;
 
-/** The core's picture workers: two decodes at once, 10 s each, 512 waiting at most. */
+/** The most picture workers a core runs, however many cores it has. */
+export const MAX_PICTURE_WORKERS = 4;
+
+/**
+ * Decodes at once on a machine: half its cores, at most `MAX_PICTURE_WORKERS`. Each decode also
+ * holds a thread of the process's shared I/O pool, so one of those always stays free for files.
+ */
+export function pictureWorkerCount(cores: number, ioThreads: number): number {
+  return Math.max(1, Math.min(MAX_PICTURE_WORKERS, Math.floor(cores / 2), ioThreads - 1));
+}
+
+/** Threads of the shared I/O pool: its size setting, else its default of 4. */
+function ioThreads(): number {
+  const set = Number(process.env['UV_THREADPOOL_SIZE']);
+  return Number.isInteger(set) && set > 0 ? Math.min(set, 1024) : 4;
+}
+
+/** The core's picture workers: as many decodes at once as the machine allows, 10 s each, 512 waiting at most. */
 export function pictureWorkers(): PicturePool {
   shared ??= new PicturePool({
-    // Each decode also holds a thread of the shared I/O pool, so most of it stays free for files.
-    workers: Math.max(1, Math.min(2, availableParallelism() - 1)),
+    workers: pictureWorkerCount(availableParallelism(), ioThreads()),
     timeMs: 10_000,
     queueLimit: 512,
     idleMs: 30_000,

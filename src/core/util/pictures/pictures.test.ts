@@ -11,7 +11,7 @@ import { ThumbnailCache } from '../../bridge/thumbnails.js';
 import type { ViewServer } from '../../bridge/view-server.js';
 import { INVALID_PHOTO, normalizeAvatarInWorker } from '../../features/companion/normalize-avatar.js';
 import { ProviderContainer } from '../../state/index.js';
-import { PicturePool } from './picture-pool.js';
+import { PicturePool, pictureWorkerCount } from './picture-pool.js';
 
 const MiB = 1024 * 1024;
 let dir: string;
@@ -151,4 +151,18 @@ describe('the thumbnail route', () => {
     const meta = await sharp(Buffer.from(await cover.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([80, 80]);
   }, 60_000);
+});
+
+describe('the picture pool on a machine', () => {
+  it.each([
+    ['one core', 1, 4, 1],
+    ['two cores', 2, 4, 1],
+    ['four cores', 4, 4, 2],
+    ['fifteen cores, the default I/O pool keeps one thread for files', 15, 4, 3],
+    ['fifteen cores, a larger I/O pool', 15, 8, 4],
+    ['sixty-four cores', 64, 64, 4],
+    ['an I/O pool of one thread', 8, 1, 1],
+  ])('%s: %i cores, %i I/O threads give %i workers', (_, cores, io, workers) => {
+    expect(pictureWorkerCount(cores, io)).toBe(workers);
+  });
 });
