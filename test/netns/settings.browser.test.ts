@@ -87,7 +87,7 @@ describe.skipIf(unmet(unavailable))('settings screens on two namespace hosts', (
 
     // discovery follows after a restart: on the extra interface alone A does not hear B
     const restartAndForget = async () => {
-      await page.getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: /^(Back|返回)$/ }).click();
       const from = a.lines.length;
       await serverRow.getByRole('button', { name: /^(Restart|重启)$/ }).click();
       await a.waitFor(

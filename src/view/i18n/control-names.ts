@@ -8,4 +8,5 @@ export const CONTROL_NAMES = {
   loading: '加载中',
   brightness: '亮度',
   more: '更多',
+  back: '返回',
 } as const;

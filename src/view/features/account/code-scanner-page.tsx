@@ -11,7 +11,7 @@ import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import './identity-codes.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
-import { useOwnTexts } from '../../i18n/translation-provider.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 type CameraState = 'starting' | 'running' | 'denied' | 'failed';
 
@@ -138,7 +138,6 @@ function useCameraScanner(
 
 export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>) {
   const bridge = useBridge();
-  const own = useOwnTexts();
   const vm = useRouteVm('ParticleScannerPage', route.id);
   const { invoke } = useModal(route.id);
   const video = useRef<HTMLVideoElement>(null);
@@ -155,7 +154,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
     <div className="scanner-page">
       <div className="scanner-bar">
         <IconButton
-          aria-label={own.back}
+          aria-label={CONTROL_NAMES.back}
           onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
         >
           <ArrowBackRounded className="qm-flip-rtl" />

@@ -39,7 +39,7 @@ export function PersonalCodePage({ route, args }: RouteProps<'PersonalCodePage'>
   };
   return (
     <div className="identity-page" style={{ height: '100%' }}>
-      <PageFrame title="我的Kestrovan码" showAppBar maxWidth={420} bare>
+      <PageFrame chineseOnly title="我的Kestrovan码" showAppBar maxWidth={420} bare>
         <div className="personal-code-body">
           <div className="personal-code-card" data-testid="personal-code-card">
             <div className="personal-code-person">

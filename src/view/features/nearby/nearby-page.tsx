@@ -39,7 +39,7 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
   const bt = vm?.bluetooth ?? null;
   return (
     <div className="nearby-page" style={{ height: '100%' }} data-testid="nearby-page">
-      <PageFrame title="附近无网互传" showAppBar maxWidth={620}>
+      <PageFrame chineseOnly title="附近无网互传" showAppBar maxWidth={620}>
         <div className="nearby-body">
           <div className="nearby-hero">
             <WifiTetheringRounded sx={{ fontSize: 52, color: 'var(--tarn-accent)' }} aria-hidden />

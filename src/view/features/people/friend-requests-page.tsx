@@ -27,6 +27,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
   return (
     <div style={{ height: '100%' }} data-testid="friend-requests-page">
       <PageFrame
+        chineseOnly
         title="好友与申请"
         showAppBar
         maxWidth={620}

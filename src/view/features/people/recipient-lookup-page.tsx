@@ -41,7 +41,7 @@ export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>
   });
   return (
     <div style={{ height: '100%' }} data-testid="recipient-lookup-page">
-      <PageFrame title="搜索Kestrovan号" showAppBar maxWidth={520}>
+      <PageFrame chineseOnly title="搜索Kestrovan号" showAppBar maxWidth={520}>
         <div className="people-column">
           <form
             onSubmit={(e) => {

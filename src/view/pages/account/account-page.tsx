@@ -191,7 +191,7 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
   }, [route.id]);
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
-      <PageFrame title="账号中心" showAppBar maxWidth={620}>
+      <PageFrame chineseOnly title="账号中心" showAppBar maxWidth={620}>
         {vm && (
           <div style={{ display: 'flex', flexDirection: 'column' }}>
             {vm.busy && (

@@ -199,6 +199,7 @@ export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
       <PageFrame
+        chineseOnly
         title="运行统计"
         showAppBar
         maxWidth={900}

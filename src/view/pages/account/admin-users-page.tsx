@@ -31,7 +31,7 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
   const busy = vm?.busy === true;
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
-      <PageFrame title="管理中心" showAppBar maxWidth={760}>
+      <PageFrame chineseOnly title="管理中心" showAppBar maxWidth={760}>
         {vm && !vm.authorised && (
           <div style={{ textAlign: 'center', marginTop: 48 }} data-testid="admin-no-rights">
             无用户管理权限

@@ -67,7 +67,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div style={{ height: '100%' }} data-testid="conversation-history">
-      <PageFrame title="传输记录" showAppBar maxWidth={760} bare>
+      <PageFrame chineseOnly title="传输记录" showAppBar maxWidth={760} bare>
         <div
           ref={setScroller}
           style={{ flex: 1, overflowY: 'auto' }}

@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { useBridge } from '../../bridge/hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
+import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { useOwnTexts } from '../../i18n/translation-provider.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
@@ -18,6 +19,8 @@ export function PageFrame(p: {
   readonly bare?: boolean;
   /** Buttons at the end of the app bar. */
   readonly actions?: ReactNode;
+  /** A screen written in Chinese in every language: its back button is named so too. */
+  readonly chineseOnly?: boolean;
 }) {
   const bridge = useBridge();
   const own = useOwnTexts();
@@ -29,7 +32,7 @@ export function PageFrame(p: {
             <IconButton
               // The start edge in either writing direction: MUI's edge prop sets a left margin only.
               sx={{ marginInlineStart: '-12px' }}
-              aria-label={own.back}
+              aria-label={p.chineseOnly ? CONTROL_NAMES.back : own.back}
               onClick={() => void bridge.navigate({ op: 'back' }).catch(reportFailure)}
             >
               <ArrowBackRounded className="qm-flip-rtl" />
