@@ -84,8 +84,10 @@ describe('a crowd of throw-away accounts against one victim', () => {
 
     // 230 requests told the victim's device; it heard one event per half second at most.
     await new Promise((r) => setTimeout(r, 700));
-    const changed = socket.events.filter((e) => e.type === 'changed').length;
-    expect(changed).toBeGreaterThan(0);
+    const changed = await until(
+      'a change event',
+      () => socket.events.filter((e) => e.type === 'changed').length,
+    );
     expect(changed).toBeLessThanOrEqual(Math.ceil(took / 500) + 2);
     await socket.close();
 

@@ -78,7 +78,7 @@ export class EventReader {
 
   async next<T extends NetServerEvent['type']>(
     type: T,
-    timeoutMs = 5_000,
+    timeoutMs = 20_000,
   ): Promise<Extract<NetServerEvent, { type: T }>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {

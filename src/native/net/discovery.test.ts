@@ -4,6 +4,7 @@ import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, receiverOptions } from '../../../test/support/net.js';
+import { until } from '../../../test/support/until.js';
 import { allowedInterfaces, NetDiscovery } from './discovery.js';
 import { NetServer } from './server.js';
 import type { NetStoredDevice } from './types.js';
@@ -149,8 +150,9 @@ describe('discovery on loopback', () => {
       await new Promise<void>((r) => udp.send(msg, port, '127.0.0.1', () => r()));
       await new Promise((r) => setTimeout(r, 15));
     }
+    await until('a call-back', () => connections >= 1);
+    // A moment for call-backs beyond the limit, which must not come.
     await new Promise((r) => setTimeout(r, 300));
-    expect(connections).toBeGreaterThanOrEqual(1);
     expect(connections).toBeLessThanOrEqual(most);
   });
 

@@ -9,6 +9,7 @@ import tls from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeIdentity, type TestIdentity } from '../../../test/support/identity.js';
 import { EventReader, rawRequest, receiverOptions } from '../../../test/support/net.js';
+import { until } from '../../../test/support/until.js';
 import { routeWithQuery, Route } from './protocol.js';
 import { NetServer, type NetServerOptions } from './server.js';
 import type { WebI18nTexts } from './types.js';
@@ -514,8 +515,16 @@ describe('receive server statuses', () => {
 
     const fd = openSync(path.join(dir, 'unused.txt'), 'wx');
     await expect(server.respondFileUpload(a.sessionId, 'b', { fd })).rejects.toThrow('No upload');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(() => fstatSync(fd)).toThrow(/EBADF/);
+    // The descriptor is closed off the main thread.
+    const closed = () => {
+      try {
+        fstatSync(fd);
+        return false;
+      } catch (e) {
+        return (e as NodeJS.ErrnoException).code === 'EBADF';
+      }
+    };
+    await until('the unused descriptor to close', closed);
   });
 
   it('answers 500 when the app cannot save, and a failed file no longer blocks a new request', async () => {

@@ -94,8 +94,7 @@ describe('notifyRunningInstance', () => {
 
   it('answers false quickly, logging at FINE only, when nothing listens', async () => {
     const { port } = await serve('http', 200);
-    servers.splice(0).forEach((s) => s.close());
-    await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
     const started = Date.now();
     await expect(notifyRunningInstance([], false, port, own, 'x')).resolves.toBe(false);
     expect(Date.now() - started).toBeLessThan(1000);

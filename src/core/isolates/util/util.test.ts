@@ -9,6 +9,7 @@ import {
   withCount,
   withFileNameKeepExtension,
 } from './file-path.js';
+import { until } from '../../../../test/support/until.js';
 import { FutureQueue, sleepAsync } from './future-queue.js';
 import { getNetworkInterfaces, platformNetworkInterfaces } from './network-interfaces.js';
 import { getRemainingTime } from './remaining-time.js';
@@ -34,7 +35,7 @@ describe('FutureQueue', () => {
     });
     q.add(job('d'));
     expect(q.isRunning).toBe(true);
-    while (q.isRunning) await sleepAsync(5);
+    await until('the queue to drain', () => !q.isRunning);
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'c', 'start d', 'end d']);
     expect(errors).toEqual([
       [new Error('b'), 'string'],

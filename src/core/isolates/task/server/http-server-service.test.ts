@@ -1,8 +1,9 @@
-import { closeSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, readFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/support/until.js';
 import { HostGallery } from '../../../../host/android-files.js';
 import type { IsolateTaskStreamResult } from '../../typed-isolates/messages.js';
 import type {
@@ -28,6 +29,8 @@ class FakeServer implements NativeServerPort {
   private wake: (() => void) | undefined;
   private ended = false;
   writeDelayMs = 0;
+  /** When set, each write notes how many lines this journal held as it began. */
+  journal: string | null = null;
 
   push(e: NativeServerEventLike): void {
     this.queue.push(e);
@@ -50,6 +53,7 @@ class FakeServer implements NativeServerPort {
     fd: number | null;
   }): AsyncIterable<number> {
     this.calls.push(['write-start', a.fileId]);
+    if (this.journal !== null) this.calls.push(['journal-lines', journalLines(this.journal)]);
     await new Promise((r) => setTimeout(r, this.writeDelayMs));
     if (a.path !== null) await writeFile(a.path, 'data');
     else {
@@ -72,6 +76,9 @@ class FakeServer implements NativeServerPort {
     this.wake?.();
   };
 }
+
+const journalLines = (file: string) =>
+  existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0;
 
 let dir: string;
 beforeEach(async () => {
@@ -116,8 +123,9 @@ const start: BaseHttpServerTask = {
   web: null,
   showToken: null,
 };
-const cfg = (selection: Record<string, string>): HttpServerReceiveConfig => ({
+const cfg = (selection: Record<string, string>, journal: string | null = null): HttpServerReceiveConfig => ({
   sessionId: 's1',
+  journal,
   selection,
   destinationDirectory: dir,
   cacheDirectory: path.join(dir, 'cache'),
@@ -125,12 +133,17 @@ const cfg = (selection: Record<string, string>): HttpServerReceiveConfig => ({
   androidSdkInt: 34,
 });
 const tick = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+/** Starts the server and waits until its stream says it runs; `running` ends with the stream. */
+async function started(w: ReturnType<typeof world>): Promise<{ running: Promise<void> }> {
+  const running = w.run(start);
+  await until('the server to start', () => w.events().some((e) => e.type === 'HttpServerStartedEvent'));
+  return { running };
+}
 
 describe('server worker', () => {
   it('refuses uploads outside the accepted session at the native server and tells the core nothing', async () => {
     const w = world();
-    const running = w.run(start);
-    await tick();
+    const { running } = await started(w);
     w.native.push({
       variant: 'prepareUpload',
       sessionId: 's1',
@@ -139,10 +152,12 @@ describe('server worker', () => {
       certFingerprint: null,
       files: new Map([['a', file('a')]]),
     });
-    await tick();
+    await until('the request', () => w.deps.holder.offered);
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
     w.native.push({ variant: 'fileUpload', sessionId: 'other', fileId: 'a', file: file('a') });
     w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'b', file: file('b') });
+    await until('both refusals', () => w.native.calls.length >= 3);
+    // A moment for anything that should not come.
     await tick();
     expect(w.native.calls).toEqual([
       ['respondPrepareUpload', ['a']],
@@ -154,34 +169,57 @@ describe('server worker', () => {
     await running;
   });
 
-  it('saves two arrivals of one file id strictly in turn, each with one result', async () => {
-    const w = world();
-    w.native.writeDelayMs = 50;
-    const running = w.run(start);
-    await tick();
-    await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
-    w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
-    w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
-    await tick(200);
-    expect(w.native.calls.slice(1)).toEqual([
-      ['write-start', 'a'],
-      ['write-end', 'a'],
-      ['write-start', 'a'],
-      ['write-end', 'a'],
-    ]);
-    const results = w.events().filter((e) => e.type === 'HttpServerFileUploadResultEvent');
-    expect(results).toEqual([
-      expect.objectContaining({ path: path.join(dir, 'a.txt'), error: null }),
-      expect.objectContaining({ path: path.join(dir, 'a.txt'), error: null }),
-    ]);
-    await w.run({ type: 'HttpServerStopTask' });
-    await running;
-  });
+  it.each([
+    ['without a journal', false],
+    ['with a journal line before each write', true],
+  ])(
+    'saves two arrivals of one file id strictly in turn, each with one result (%s)',
+    async (_, journaled) => {
+      const w = world();
+      const journal = journaled ? path.join(dir, 's1.jsonl') : null;
+      w.native.writeDelayMs = 50;
+      w.native.journal = journal;
+      const { running } = await started(w);
+      await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }, journal) });
+      w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
+      w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
+      const results = () => w.events().filter((e) => e.type === 'HttpServerFileUploadResultEvent');
+      await until('both results', () => results().length >= 2);
+      const write = journaled
+        ? (n: number) => [
+            ['write-start', 'a'],
+            ['journal-lines', n],
+            ['write-end', 'a'],
+          ]
+        : () => [
+            ['write-start', 'a'],
+            ['write-end', 'a'],
+          ];
+      expect(w.native.calls.slice(1)).toEqual([...write(1), ...write(2)]);
+      // Each arrival announces itself, reports its progress and ends before the next one begins.
+      const arrival = [
+        'HttpServerFileUploadEvent',
+        'HttpServerFileUploadProgressEvent',
+        'HttpServerFileUploadResultEvent',
+      ];
+      expect(
+        w
+          .events()
+          .slice(1)
+          .map((e) => e.type),
+      ).toEqual([...arrival, ...arrival]);
+      expect(results()).toEqual([
+        expect.objectContaining({ path: path.join(dir, 'a.txt'), error: null }),
+        expect.objectContaining({ path: path.join(dir, 'a.txt'), error: null }),
+      ]);
+      await w.run({ type: 'HttpServerStopTask' });
+      await running;
+    },
+  );
 
   it('clears the session on a new request, a decline or an empty selection', async () => {
     const w = world();
-    const running = w.run(start);
-    await tick();
+    const { running } = await started(w);
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
     w.native.push({
       variant: 'prepareUpload',
@@ -191,7 +229,7 @@ describe('server worker', () => {
       certFingerprint: null,
       files: new Map(),
     });
-    await tick();
+    await until('the new request', () => w.deps.holder.offered?.sessionId === 's2');
     expect(w.deps.holder.session).toBeNull();
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({}) });
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: null });
@@ -206,8 +244,7 @@ describe('server worker', () => {
 
   it('cancels another session id at the native server but keeps the accepted one; stops at once without a server', async () => {
     const w = world();
-    const running = w.run(start);
-    await tick();
+    const { running } = await started(w);
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
     await w.run({ type: 'HttpServerCancelSessionTask', sessionId: 'other' });
     expect(w.deps.holder.session?.config.sessionId).toBe('s1');
@@ -225,8 +262,7 @@ describe('server worker', () => {
 
   it('answers a failed start with one error and leaves the stream open; a second start fails', async () => {
     const w = world();
-    const running = w.run(start);
-    await tick();
+    const { running } = await started(w);
     await w.run(start);
     expect(w.results.filter((r) => r.error !== undefined)).toEqual([
       { id: 1, done: true, error: expect.stringContaining('Server already running') },

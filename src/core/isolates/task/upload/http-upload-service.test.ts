@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../../../../test/support/until.js';
 import { NativeHttpClientError } from '../../../../common/native/records.js';
 import type { IsolateTaskStreamResult } from '../../typed-isolates/messages.js';
 import type { HttpUploadEvent, HttpUploadFile } from '../../isolate/dto/isolate-messages.js';
@@ -116,13 +117,17 @@ describe('upload pool', () => {
   });
 
   it('cancelling a task leaves queued files without events and still ends the task', async () => {
-    const h = harness(() => sleep(30));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const h = harness(() => held);
     const run = h.worker.handle(
       { id: 3, data: { type: 'HttpUploadFilesTask', remoteSessionId: 's', files: files(5), target } },
       h.send,
     );
-    await sleep(5);
+    // The cancel comes while the first two are in flight and the rest still queued.
+    await until('two files in flight', () => h.attempts.size === 2);
     await h.worker.handle({ id: 4, data: { type: 'HttpUploadCancelTask', taskId: 3 } }, h.send);
+    release();
     await run;
     expect(h.cancelled()).toBe(1);
     expect(new Set(h.events().map((e) => e.fileId))).toEqual(new Set(['f0', 'f1']));

@@ -9,7 +9,7 @@ import { persistenceProvider } from '../../../persistence-provider.js';
 import { HISTORY_LIMIT, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import type { SettingsState } from '../../../settings-provider.js';
 import { placeholderSender } from './receive-page-vm.js';
-import { RECEIPT_BATCH, ReceiveRecords } from './receive-records.js';
+import { RECEIPT_BATCH, RECEIPT_BATCH_MS, ReceiveRecords } from './receive-records.js';
 
 let tmp: ReturnType<typeof tempHome>;
 let container: ProviderContainer;
@@ -52,6 +52,7 @@ it('files a burst of saved files in a few writes, every record and the newest hi
   });
   const n = RECEIPT_BATCH * 2 + 100;
   const filed: Promise<void>[] = [];
+  const started = Date.now();
   // One result per turn of the event loop, as results arrive from the worker.
   for (let i = 0; i < n; i++) {
     filed.push(
@@ -67,8 +68,12 @@ it('files a burst of saved files in a few writes, every record and the newest hi
     await new Promise((r) => setImmediate(r));
   }
   await Promise.all(filed);
+  const took = Date.now() - started;
   expect(saves.reduce((a, b) => a + b, 0)).toBe(n);
-  expect(saves.length).toBeLessThan(n / 50);
+  // A write per full batch, and one per batch time the burst lasted (a loaded machine stretches it).
+  expect(saves.length).toBeLessThanOrEqual(
+    Math.floor(n / RECEIPT_BATCH) + Math.floor(took / RECEIPT_BATCH_MS) + 1,
+  );
   expect(book.records.map((r) => r.id)).toEqual(Array.from({ length: n }, (_, i) => `f${i}`));
   expect(persistence.getConversationData()['records']).toHaveLength(n);
   expect(container.read(receiveHistoryProvider).map((e) => e.id)).toEqual(
