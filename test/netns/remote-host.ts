@@ -21,6 +21,8 @@ import { presetServiceEndpoint } from '../support/app.js';
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
+import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
+import { lifecycleProvider } from '../../src/core/config/lifecycle.js';
 import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
 import { nearbyRoutesProvider } from '../../src/core/provider/network/nearby-route-contracts.js';
 import { receiveHistoryProvider } from '../../src/core/provider/receive-history-provider.js';
@@ -202,6 +204,20 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
     const ms = Date.now() - started;
     const nearby = app.container.read(nearbyRoutesProvider);
     return { delivered, ms, routeLine: routeLabel(hub.snapshot(), target, (d) => nearby.label(d)) };
+  },
+  /**
+   * The send hub's row road for a peer and the status line of the peer's chat, both as projected to
+   * the view; the chat is opened in the wide pane on the first call. `tab` stands in for a shown tab.
+   */
+  chatLine: async (m) => {
+    if (m['tab'] === true) app.container.notifier(lifecycleProvider).setVisibleTabs(1);
+    const hub = app.container.notifier(sendHubProvider);
+    await hub.start();
+    const fingerprint = peerNamed(m['peer']).fingerprint;
+    if (hub.paneId === null) await hub.tapDevice(fingerprint, true);
+    const chat = app.container.read(routeVmHubProvider)[hub.paneId!] as { statusLine?: string } | undefined;
+    const row = hub.project().devices.find((d) => d.identity === fingerprint);
+    return { row: row?.route ?? null, chat: chat?.statusLine ?? null };
   },
   /** The same outbox to the peer's own address, over the ordinary local-network road. */
   sendLan: async (m) => {

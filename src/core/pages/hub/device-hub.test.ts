@@ -599,6 +599,33 @@ describe('the conversation pane', () => {
     await vi.waitFor(() => expect(view().statusLine).toBe('当前离线'));
   });
 
+  it.each([
+    [
+      'the service marks the peer offline',
+      () => (companion.peers = [peer('FR', { paired: true, online: false })]),
+    ],
+    ['the remote link is lost', () => (companion.connected = false)],
+  ])('%s: the row and both chats leave the direct road together', async (_, change) => {
+    companion.connected = true;
+    companion.peers = [peer('FR', { paired: true })];
+    companion.routeTexts = new Map([['p-FR', '点对点直连']]);
+    const hub = c.notifier(sendHubProvider);
+    await hub.start();
+    await hub.tapDevice('FR', true);
+    const wide = pane(hub);
+    void hub.tapDevice('FR', false);
+    const nav = () => c.read(navigationProvider);
+    await vi.waitFor(() => expect(nav().stack.at(-1)?.name).toBe('RecipientConversationPage'));
+    const pageId = nav().stack.at(-1)!.id;
+    const page = () => c.read(routeVmHubProvider)[pageId] as unknown as Chat;
+    const shown = () => [hub.project().devices[0]?.route, wide.view().statusLine, page().statusLine];
+    expect(shown()).toEqual(['点对点直连', '点对点直连', '点对点直连']);
+    change();
+    companion.notify();
+    expect(shown()).toEqual(['已配对 · 当前离线', '当前离线', '当前离线']);
+    expect(page().available).toBe(false);
+  });
+
   it('a friend’s page shows only the sign-in line once signed out', async () => {
     signedIn.friends = [alice];
     const hub = c.notifier(friendsHubProvider);
