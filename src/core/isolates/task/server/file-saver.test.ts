@@ -252,7 +252,12 @@ describe('the session journal', () => {
           .split('\n')
           .map((l) => JSON.parse(l) as unknown),
       ),
-    ).toEqual([[{ id: 'f', name: 'notes.txt', fileType: 'text', size: 5, path: target, staged: false }]]);
+    ).toEqual([
+      [
+        { id: 'f', claim: target },
+        { id: 'f', name: 'notes.txt', fileType: 'text', size: 5, path: target, staged: false },
+      ],
+    ]);
 
     writeFileSync(journal, '');
     const { result: photo } = await save(
@@ -269,6 +274,22 @@ describe('the session journal', () => {
       ['p', true, undefined],
       ['p', undefined, photo.type === 'HttpServerFileUploadResultEvent' ? photo.path : 'x'],
     ]);
+  });
+});
+
+describe('claiming a name with a journal', () => {
+  it('tells only a free name, before its file exists, and claims it', async () => {
+    const dest = path.join(dir, 'dest');
+    await mkdir(dest);
+    await writeFile(path.join(dest, 'x.txt'), 'old');
+    const told: [string, boolean][] = [];
+    const loc = await digestFilePathAndPrepareDirectory(ctx(), new Set(), 'x.txt', dest, true, (c) =>
+      told.push([path.basename(c), existsSync(c)]),
+    );
+    expect(told).toEqual([['x (2).txt', false]]);
+    expect(path.basename(loc.path)).toBe('x (2).txt');
+    expect(existsSync(loc.path)).toBe(true);
+    closeSync(loc.fd!);
   });
 });
 

@@ -199,7 +199,8 @@ export function getSdCardPath(p: string): SdCardPath | null {
 /**
  * Chooses where `name` goes below `base` and creates its folders. A plain base gets a free name,
  * claimed by an exclusive create so that two arrivals never share a file; with `keepOpen` the
- * claimed file stays open for its content.
+ * claimed file stays open for its content. `claiming` hears each free name before its file is
+ * created (the journal notes it, so that a kill right after the create leaves no file it misses).
  */
 export async function digestFilePathAndPrepareDirectory(
   ctx: SaverContext,
@@ -207,6 +208,7 @@ export async function digestFilePathAndPrepareDirectory(
   name: string,
   base: string,
   keepOpen = false,
+  claiming?: (candidate: string) => void,
 ): Promise<SaveLocation> {
   const parts = sanitizeRelativeName(name, ctx.sanitizeFileName);
   const relative = parts.join('/');
@@ -250,7 +252,7 @@ export async function digestFilePathAndPrepareDirectory(
   for (let n = hints.get(hintKey) ?? 1; n <= MAX_COPIES; n++) {
     const candidate = path.join(folder, n === 1 ? last : withCount(last, n));
     if (!isInside(candidate, root)) throw new PathTraversalError();
-    const taken = await takeName(candidate, claim, keepOpen);
+    const taken = await takeName(candidate, claim, keepOpen, claiming);
     if (taken !== false) {
       hints.set(hintKey, Math.max(hints.get(hintKey) ?? 1, n + 1));
       return { path: candidate, parentUri: null, fileName: path.basename(candidate), fd: taken };
@@ -261,21 +263,24 @@ export async function digestFilePathAndPrepareDirectory(
 
 /**
  * False when the name is taken; else the descriptor of the claimed file when it is kept open, or
- * null. With `claim` an empty file holds the name (a folder of that name counts as taken).
+ * null. With `claim` an empty file holds the name (a folder of that name counts as taken); with
+ * `claiming` a name is first seen free and told, then created.
  */
 async function takeName(
   candidate: string,
   claim: boolean,
   keepOpen: boolean,
+  claiming?: (candidate: string) => void,
 ): Promise<number | null | false> {
-  if (!claim) {
+  if (!claim || claiming !== undefined) {
     try {
       await fs.lstat(candidate);
       return false;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (!claim) return null;
     }
+    claiming?.(candidate);
   }
   try {
     // A plain descriptor, not a file handle: the writer takes it over and closes it. Creating a file
@@ -307,6 +312,7 @@ export async function prepareFileSaveTarget(
     readonly name: string;
     readonly isImage: boolean;
     readonly toGallery: boolean;
+    readonly claiming?: ((candidate: string) => void) | undefined;
   },
 ): Promise<FileSaveTarget> {
   if (a.toGallery) {
@@ -321,6 +327,7 @@ export async function prepareFileSaveTarget(
     a.name,
     a.destinationDirectory,
     true,
+    a.claiming,
   );
 
   let parent = loc.parentUri;
@@ -363,6 +370,7 @@ export async function saveCachedFileToGallery(
     readonly destinationDirectory: string;
     readonly name: string;
     readonly isImage: boolean;
+    readonly claiming?: ((candidate: string) => void) | undefined;
   },
 ): Promise<{ savedToGallery: boolean; path: string | null }> {
   let placed: unknown;
@@ -376,6 +384,8 @@ export async function saveCachedFileToGallery(
       a.createdDirectories,
       a.name,
       a.destinationDirectory,
+      false,
+      a.claiming,
     );
     log.info(`Moving file from ${a.cachePath} to ${loc.path}`);
     try {
@@ -424,6 +434,8 @@ export async function handleFileUpload(
       error: humanErrorMessage(e),
     });
   log.info(`Saving ${file.fileName}`);
+  const journal = config.journal;
+  const claiming = journal ? (claim: string) => appendJournal(journal, { id: fileId, claim }) : undefined;
 
   let target: FileSaveTarget;
   try {
@@ -438,6 +450,7 @@ export async function handleFileUpload(
             name,
             isImage,
             toGallery,
+            claiming,
           });
     session.targets.set(fileId, target);
     if (config.journal && target.path !== null) {
@@ -495,6 +508,7 @@ export async function handleFileUpload(
         destinationDirectory: config.destinationDirectory,
         name,
         isImage,
+        claiming,
       });
       savedToGallery = r.savedToGallery;
       savedPath = r.path;

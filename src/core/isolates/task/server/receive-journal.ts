@@ -1,6 +1,7 @@
 // The journal of an accepted receive session: a line per file, written where the file is written
 // before its first byte, so that the next start can file what was saved but never recorded (a kill
-// between the last byte and the record) and remove what was cut short.
+// between the last byte and the record) and remove what was cut short. A name about to be claimed is
+// noted before its file is created, so a kill between the two leaves no empty file the journal misses.
 import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
@@ -27,6 +28,12 @@ export interface JournalTarget {
   readonly staged: boolean;
 }
 
+/** A free name about to be claimed by an empty file for `id`; its target line follows the claim. */
+export interface JournalClaim {
+  readonly id: string;
+  readonly claim: string;
+}
+
 /** A file that ended elsewhere than it was written (the gallery). */
 export interface JournalPlaced {
   readonly id: string;
@@ -38,6 +45,8 @@ export interface SessionJournal {
   readonly header: JournalHeader;
   /** By file id, the last target written and where it was placed, if it moved. */
   readonly files: ReadonlyMap<string, { readonly target: JournalTarget; readonly placed?: JournalPlaced }>;
+  /** By file id, a name claimed last and never followed by its target line (the run ended between). */
+  readonly claims: ReadonlyMap<string, string>;
 }
 
 /** The folder of the app's support folder that holds the journals. */
@@ -59,7 +68,10 @@ function descriptor(file: string): number {
 }
 
 /** Appends one line; a journal that cannot be written costs the crash safety, not the file. */
-export function appendJournal(file: string, line: JournalHeader | JournalTarget | JournalPlaced): void {
+export function appendJournal(
+  file: string,
+  line: JournalHeader | JournalTarget | JournalClaim | JournalPlaced,
+): void {
   try {
     writeSync(descriptor(file), JSON.stringify(line) + '\n');
   } catch (e) {
@@ -73,6 +85,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export function readJournal(file: string): SessionJournal | null {
   let header: JournalHeader | null = null;
   const files = new Map<string, { target: JournalTarget; placed?: JournalPlaced }>();
+  const claims = new Map<string, string>();
   for (const text of readFileSync(file, 'utf8').split('\n')) {
     let v: unknown;
     try {
@@ -98,11 +111,15 @@ export function readJournal(file: string): SessionJournal | null {
       FileType.values.some((t) => t === v['fileType'])
     ) {
       files.set(v['id'], { target: { ...(v as unknown as JournalTarget), staged: v['staged'] === true } });
+      claims.delete(v['id']);
+    } else if (typeof v['id'] === 'string' && typeof v['claim'] === 'string') {
+      claims.set(v['id'], v['claim']);
     } else if (typeof v['id'] === 'string' && 'placed' in v) {
       const f = files.get(v['id']);
       const placed = typeof v['placed'] === 'string' ? v['placed'] : null;
       if (f) f.placed = { id: v['id'], placed, savedToGallery: v['savedToGallery'] === true };
+      claims.delete(v['id']);
     }
   }
-  return header === null ? null : { header, files };
+  return header === null ? null : { header, files, claims };
 }

@@ -1,5 +1,6 @@
 // At start: what the journals of sessions that a crash or kill ended tell. A file written whole but
-// never recorded is filed; a file cut short (or staged for the gallery and never placed) is removed.
+// never recorded is filed; a file cut short (or staged for the gallery and never placed, or claimed
+// and never written) is removed.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../../../../../common/log/logger.js';
@@ -58,6 +59,13 @@ async function settle(
     const name = savedName(target.name, saved);
     const f = { id, name, fileType: target.fileType, size: target.size, path: saved, savedToGallery };
     receipts.push(receipt(header, id, f, false, true));
+  }
+  // A name claimed but never followed by its target line: the run ended right after the claim (or a
+  // sibling took the name first). Only an empty file no line names was made and left by the claim.
+  const named = new Set([...j.files.values()].flatMap(({ target, placed }) => [target.path, placed?.placed]));
+  for (const claimed of j.claims.values()) {
+    if (named.has(claimed) || (await sizeOf(claimed)) !== 0) continue;
+    if (await removeFile(claimed)) removed++;
   }
   return { receipts, removed };
 }
