@@ -21,9 +21,12 @@ export async function register(page: Page, username: string, nickname: string): 
   if (await error.isVisible()) throw new Error(`registration failed: ${await error.textContent()}`);
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByTestId('account-nickname').waitFor({ state: 'detached' });
-  // Signed in, the pairing entry goes on to its panel: close it to reach the hub.
+  // Signed in, the pairing entry goes on to its panel: close it to reach the hub. The panel connects
+  // and asks for a code as it opens, and while that runs it refuses back and its close button is off:
+  // Escape once that button is on, as a user would (a key pressed earlier is refused, not queued).
   const pairing = page.getByRole('dialog', { name: '配对设备' });
-  await pairing.waitFor(WAIT);
+  const close = pairing.getByRole('button', { name: '关闭' });
+  await expect.poll(() => close.isEnabled(), WAIT).toBe(true);
   await page.keyboard.press('Escape');
   await pairing.waitFor({ state: 'detached', ...WAIT });
 }
