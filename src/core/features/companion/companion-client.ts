@@ -9,6 +9,7 @@ import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
 import { CompanionPeer, type PairInvitation } from './companion-peer.js';
+import { CompanionPairing, text } from './companion-pairing.js';
 import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
 import { PeerLinks } from './peer-links.js';
@@ -49,12 +50,6 @@ interface ApiOptions {
 
 const trimSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
 
-function text(o: Json, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new TypeError(`The service's answer has no text ${key}`);
-  return v;
-}
-
 /**
  * The client of the remote service: settings and device credentials, enrolment, profile, every
  * request to the service, the control socket, pairing by code and the peer list.
@@ -74,10 +69,7 @@ export class CompanionClient implements CompanionContract {
   lastError: string | null = null;
   connected = false;
   connecting = false;
-  code: string | null = null;
-  expires: Date | null = null;
   peers: readonly CompanionPeer[] = [];
-  invitations: readonly PairInvitation[] = [];
   routes: ReadonlyMap<string, string> = new Map();
   onAccountChanged: (() => void) | null = null;
 
@@ -99,6 +91,7 @@ export class CompanionClient implements CompanionContract {
   private readonly road: BlobRoad;
   #transport: PeerTransport | null = null;
   private readonly roads: RemoteRoads;
+  private readonly pairing: CompanionPairing;
 
   constructor(deps: CompanionDeps) {
     this.deps = deps;
@@ -115,6 +108,12 @@ export class CompanionClient implements CompanionContract {
       nearbyOnly: () => this.nearbyOnly,
       uri: (route) => this.uri(route),
     };
+    this.pairing = new CompanionPairing({
+      api: (route, body) => this.api(route, { body }),
+      refresh: () => this.refresh(),
+      setStatus: (status) => (this.status = status),
+      notify: () => this.notify(),
+    });
     this.roads = new RemoteRoads({
       generation: () => this.generation,
       nearbyOnly: () => this.nearbyOnly,
@@ -174,6 +173,16 @@ export class CompanionClient implements CompanionContract {
   }
   get nearbyOnly(): boolean {
     return this.#settings['nearbyOnly'] === true;
+  }
+  /** This device's pairing code while it waits for another to enter it. */
+  get code(): string | null {
+    return this.pairing.code;
+  }
+  get expires(): Date | null {
+    return this.pairing.expires;
+  }
+  get invitations(): readonly PairInvitation[] {
+    return this.pairing.invitations;
   }
   get routeTexts(): ReadonlyMap<string, string> {
     return this.routes;
@@ -545,9 +554,7 @@ export class CompanionClient implements CompanionContract {
     this.socket = null;
     this.stopPing();
     this.connected = false;
-    this.code = null;
-    this.expires = null;
-    this.invitations = [];
+    this.pairing.reset();
     this.status = Status.lost;
     log.info('The remote service connection was lost');
     this.notify();
@@ -564,30 +571,6 @@ export class CompanionClient implements CompanionContract {
         case 'changed':
           await this.reloadForChange();
           break;
-        case 'paired':
-          this.code = null;
-          this.expires = null;
-          this.status = Status.paired;
-          await this.refresh();
-          break;
-        case 'rejected':
-          this.status = Status.rejected;
-          this.notify();
-          break;
-        case 'pair_request': {
-          const invitation: PairInvitation = {
-            id: text(event, 'id'),
-            peer: CompanionPeer.fromJson(event['peer']),
-          };
-          // The service may repeat a request (a reconnect); one invitation per id.
-          const at = this.invitations.findIndex((i) => i.id === invitation.id);
-          this.invitations =
-            at < 0
-              ? [...this.invitations, invitation]
-              : this.invitations.map((i, n) => (n === at ? invitation : i));
-          this.notify();
-          break;
-        }
         case 'signal':
           this.transport.receive(event);
           break;
@@ -595,6 +578,7 @@ export class CompanionClient implements CompanionContract {
           void this.roads.acceptTunnel(event);
           break;
         default:
+          await this.pairing.event(event);
           break;
       }
     } catch (e) {
@@ -632,9 +616,7 @@ export class CompanionClient implements CompanionContract {
     this.roads.reset();
     await this.links.closeAll();
     this.peers = [];
-    this.invitations = [];
-    this.code = null;
-    this.expires = null;
+    this.pairing.reset();
     this.status = Status.notConnected;
     this.notify();
   }
@@ -750,33 +732,16 @@ export class CompanionClient implements CompanionContract {
 
   // Pairing.
 
-  async createCode(): Promise<void> {
-    const reply = await this.api('/v1/code', { body: {} });
-    const code = text(reply, 'code');
-    const expires = new Date(text(reply, 'expires'));
-    if (Number.isNaN(expires.getTime())) throw new TypeError('The code expiry is not a time');
-    this.code = code;
-    this.expires = expires;
-    this.status = Status.waitingForCode;
-    this.notify();
+  createCode(): Promise<void> {
+    return this.pairing.createCode();
   }
 
-  async requestPair(code: string): Promise<void> {
-    if (!/^[0-9]{4}$/.test(code)) throw new CompanionException('请输入四位数字配对码');
-    await this.api('/v1/request', { body: { code } });
-    this.status = Status.requestSent;
-    this.notify();
+  requestPair(code: string): Promise<void> {
+    return this.pairing.requestPair(code);
   }
 
-  async decide(invitation: PairInvitation, accept: boolean): Promise<void> {
-    await this.api('/v1/decision', { body: { id: invitation.id, accept } });
-    this.invitations = this.invitations.filter((i) => i.id !== invitation.id);
-    if (accept) {
-      this.code = null;
-      this.expires = null;
-      await this.refresh();
-    }
-    this.notify();
+  decide(invitation: PairInvitation, accept: boolean): Promise<void> {
+    return this.pairing.decide(invitation, accept);
   }
 
   /**
