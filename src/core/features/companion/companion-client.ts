@@ -12,9 +12,10 @@ import { CompanionPeer, type PairInvitation } from './companion-peer.js';
 import { CompanionPairing, text } from './companion-pairing.js';
 import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
-import { PeerLinks } from './peer-links.js';
-import { PeerTransport } from './peer-transport.js';
-import { RemoteRoads, type RelayProxy as LoopbackProxy } from './remote-roads.js';
+import type { PeerLinks } from './peer-links.js';
+import type { PeerTransport } from './peer-transport.js';
+import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
+import { CompanionTunnels } from './companion-tunnels.js';
 
 const log = Logger.named('CompanionClient');
 
@@ -70,7 +71,6 @@ export class CompanionClient implements CompanionContract {
   connected = false;
   connecting = false;
   peers: readonly CompanionPeer[] = [];
-  routes: ReadonlyMap<string, string> = new Map();
   onAccountChanged: (() => void) | null = null;
 
   private generation = 0;
@@ -86,11 +86,8 @@ export class CompanionClient implements CompanionContract {
   private readonly enrolling = new Map<string, Promise<void>>();
   private profileBusy = false;
   private disposed = false;
-  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
-  readonly links = new PeerLinks();
   private readonly road: BlobRoad;
-  #transport: PeerTransport | null = null;
-  private readonly roads: RemoteRoads;
+  private readonly tunnels: CompanionTunnels;
   private readonly pairing: CompanionPairing;
 
   constructor(deps: CompanionDeps) {
@@ -114,43 +111,36 @@ export class CompanionClient implements CompanionContract {
       setStatus: (status) => (this.status = status),
       notify: () => this.notify(),
     });
-    this.roads = new RemoteRoads({
+    this.tunnels = new CompanionTunnels({
       generation: () => this.generation,
       nearbyOnly: () => this.nearbyOnly,
       connected: () => this.connected,
       relayEnabled: () => this.relayEnabled,
       peers: () => this.peers,
       ownDevice: () => this.deps.ownDevice(),
-      transport: () => this.transport,
-      links: this.links,
       http: () => this.http,
       uri: (route, query) => this.uri(route, { query }),
       deviceToken: () => this.token,
       accountToken: () => this.#accountToken,
       api: (route, body) => this.api(route, { body }),
-      setRoute: (peerId, text) => {
-        const next = new Map(this.routes);
-        if (text === null) next.delete(peerId);
-        else next.set(peerId, text);
-        this.routes = next;
-        this.notify();
-      },
+      endpoint: () => this.endpoint,
+      notify: () => this.notify(),
     });
+  }
+
+  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
+  get links(): PeerLinks {
+    return this.tunnels.links;
   }
 
   /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
   get transport(): PeerTransport {
-    if (!this.#transport) {
-      this.#transport = new PeerTransport({
-        iceUrls: PeerTransport.iceUrlsFor(this.endpoint),
-        isPeer: (id) => this.peers.some((p) => p.id === id),
-        onInbound: (peerId, pipe) => void this.roads.inbound(peerId, pipe),
-        signal: async (target, session, kind, sdp) => {
-          await this.api('/v1/signal', { body: { target, session, kind, sdp } });
-        },
-      });
-    }
-    return this.#transport;
+    return this.tunnels.transport;
+  }
+
+  /** How each peer is reached now, by peer id. */
+  get routes(): ReadonlyMap<string, string> {
+    return this.tunnels.routes;
   }
 
   // Listeners and derived values.
@@ -185,7 +175,7 @@ export class CompanionClient implements CompanionContract {
     return this.pairing.invitations;
   }
   get routeTexts(): ReadonlyMap<string, string> {
-    return this.routes;
+    return this.tunnels.routes;
   }
   private get remoteAllowed(): boolean {
     return !this.nearbyOnly && this.#accountToken !== null;
@@ -571,14 +561,8 @@ export class CompanionClient implements CompanionContract {
         case 'changed':
           await this.reloadForChange();
           break;
-        case 'signal':
-          this.transport.receive(event);
-          break;
-        case 'tunnel':
-          void this.roads.acceptTunnel(event);
-          break;
         default:
-          await this.pairing.event(event);
+          if (!this.tunnels.event(event)) await this.pairing.event(event);
           break;
       }
     } catch (e) {
@@ -592,7 +576,7 @@ export class CompanionClient implements CompanionContract {
     this.generation++;
     this.http.close();
     this.http = new CompanionHttp();
-    this.routes = new Map();
+    this.tunnels.routes = new Map();
     this.connecting = false;
     this.connected = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -611,10 +595,7 @@ export class CompanionClient implements CompanionContract {
       opening.terminate();
     }
     this.opening.clear();
-    this.#transport?.dispose();
-    this.#transport = null;
-    this.roads.reset();
-    await this.links.closeAll();
+    await this.tunnels.close();
     this.peers = [];
     this.pairing.reset();
     this.status = Status.notConnected;
@@ -692,8 +673,7 @@ export class CompanionClient implements CompanionContract {
     const ids = new Set(next.map((p) => p.id));
     for (const p of old) {
       if (ids.has(p.id)) continue;
-      this.#transport?.revoke(p.id);
-      await this.links.revoke(p.id);
+      await this.tunnels.revoke(p.id);
     }
     if (current()) this.notify();
   }
@@ -749,8 +729,7 @@ export class CompanionClient implements CompanionContract {
    * channel, or through a relay tunnel when that fails and the relay is on.
    */
   openProxy(peer: PeerInfo): Promise<LoopbackProxy> {
-    const p = peer instanceof CompanionPeer ? peer : new CompanionPeer({ ...peer, model: peer.model ?? '' });
-    return this.roads.openProxy(p);
+    return this.tunnels.openProxy(peer);
   }
 
   /** Closes the connection for good (the app is stopping). */
