@@ -8,8 +8,10 @@ import type { CompanionClient as CompanionContract } from '../../provider/networ
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
-import { CompanionPeer, type PairInvitation } from './companion-peer.js';
+import type { CompanionPeer} from './companion-peer.js';
+import { type PairInvitation } from './companion-peer.js';
 import { CompanionPairing, text } from './companion-pairing.js';
+import { CompanionPeers } from './companion-peers.js';
 import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
 import type { PeerLinks } from './peer-links.js';
@@ -70,13 +72,9 @@ export class CompanionClient implements CompanionContract {
   lastError: string | null = null;
   connected = false;
   connecting = false;
-  peers: readonly CompanionPeer[] = [];
   onAccountChanged: (() => void) | null = null;
 
   private generation = 0;
-  private refreshSerial = 0;
-  /** The reload for "changed" that runs, of its generation; `again` when more came meanwhile. */
-  private reload: { readonly generation: number; again: boolean } | null = null;
   private http = new CompanionHttp();
   private socket: WebSocket | null = null;
   private opening = new Set<WebSocket>();
@@ -89,6 +87,7 @@ export class CompanionClient implements CompanionContract {
   private readonly road: BlobRoad;
   private readonly tunnels: CompanionTunnels;
   private readonly pairing: CompanionPairing;
+  private readonly presence: CompanionPeers;
 
   constructor(deps: CompanionDeps) {
     this.deps = deps;
@@ -105,6 +104,22 @@ export class CompanionClient implements CompanionContract {
       nearbyOnly: () => this.nearbyOnly,
       uri: (route) => this.uri(route),
     };
+    this.presence = new CompanionPeers({
+      generation: () => this.generation,
+      api: (route) => this.api(route),
+      endpoint: () => this.endpoint,
+      accountId: () => this.accountId,
+      signedIn: () => this.#accountToken !== null,
+      storedPaired: () => this.#settings['pairedDevices'],
+      storePaired: async (pairedDevices) => {
+        this.#settings = { ...this.#settings, pairedDevices };
+        await this.persist();
+      },
+      revoke: (peerId) => this.tunnels.revoke(peerId),
+      setLastError: (text) => (this.lastError = text),
+      accountChanged: () => this.onAccountChanged?.(),
+      notify: () => this.notify(),
+    });
     this.pairing = new CompanionPairing({
       api: (route, body) => this.api(route, { body }),
       refresh: () => this.refresh(),
@@ -157,6 +172,9 @@ export class CompanionClient implements CompanionContract {
 
   get accountToken(): string | null {
     return this.#accountToken;
+  }
+  get peers(): readonly CompanionPeer[] {
+    return this.presence.peers;
   }
   get configured(): boolean {
     return this.endpoint !== '';
@@ -559,7 +577,7 @@ export class CompanionClient implements CompanionContract {
       if (!isObject(event)) throw new TypeError('A control event is not a JSON object');
       switch (event['type']) {
         case 'changed':
-          await this.reloadForChange();
+          await this.presence.reloadForChange();
           break;
         default:
           if (!this.tunnels.event(event)) await this.pairing.event(event);
@@ -596,7 +614,7 @@ export class CompanionClient implements CompanionContract {
     }
     this.opening.clear();
     await this.tunnels.close();
-    this.peers = [];
+    this.presence.peers = [];
     this.pairing.reset();
     this.status = Status.notConnected;
     this.notify();
@@ -625,89 +643,14 @@ export class CompanionClient implements CompanionContract {
     }
   }
 
-  /**
-   * The reload a "changed" event asks for. Events that come while one runs make one more after it, not
-   * one each: a refresh slower than the events would otherwise be replaced before it ever lands.
-   */
-  private async reloadForChange(): Promise<void> {
-    const running = this.reload;
-    if (running !== null && running.generation === this.generation) {
-      running.again = true;
-      return;
-    }
-    const run = { generation: this.generation, again: false };
-    this.reload = run;
-    try {
-      do {
-        run.again = false;
-        await this.refresh();
-        if (run.generation !== this.generation) return;
-        this.onAccountChanged?.();
-      } while (run.again);
-    } finally {
-      if (this.reload === run) this.reload = null;
-    }
-  }
-
   /** Reloads the peer list; a newer refresh or a disconnect wins. */
-  async refresh(): Promise<void> {
-    const generation = this.generation;
-    const serial = ++this.refreshSerial;
-    const reply = await this.api('/v1/peers');
-    const current = () => generation === this.generation && serial === this.refreshSerial;
-    if (!current()) return;
-    const list = reply['peers'];
-    if (!Array.isArray(list)) throw new TypeError('The peer list is not an array');
-    const next = list.map((p) => CompanionPeer.fromJson(p));
-    const old = this.peers;
-    this.peers = next;
-    if (this.accountId !== null) {
-      try {
-        await this.cachePaired(this.accountId, next);
-      } catch (e) {
-        log.warning('Storing the paired devices failed', e);
-        this.lastError = '设备已连接，但本机配对列表保存失败，请重试';
-      }
-    }
-    // Revoked even when a newer refresh started meanwhile: it compares against this list.
-    const ids = new Set(next.map((p) => p.id));
-    for (const p of old) {
-      if (ids.has(p.id)) continue;
-      await this.tunnels.revoke(p.id);
-    }
-    if (current()) this.notify();
-  }
-
-  private async cachePaired(accountId: string, peers: readonly CompanionPeer[]): Promise<void> {
-    const all = isObject(this.#settings['pairedDevices']) ? this.#settings['pairedDevices'] : {};
-    const forEndpoint = isObject(all[this.endpoint]) ? all[this.endpoint] : {};
-    const paired = peers.filter((p) => p.paired).map((p) => ({ ...p.toJson(), online: false }));
-    this.#settings = {
-      ...this.#settings,
-      pairedDevices: { ...all, [this.endpoint]: { ...(forEndpoint as Json), [accountId]: paired } },
-    };
-    await this.persist();
+  refresh(): Promise<void> {
+    return this.presence.refresh();
   }
 
   /** The paired peers of the signed-in account, live or cached. */
   get pairedDevices(): readonly CompanionPeer[] {
-    if (this.#accountToken === null) return [];
-    const out = this.peers.filter((p) => p.paired);
-    const all = this.#settings['pairedDevices'];
-    const forEndpoint = isObject(all) ? all[this.endpoint] : undefined;
-    const cached = isObject(forEndpoint) && this.accountId !== null ? forEndpoint[this.accountId] : undefined;
-    if (Array.isArray(cached)) {
-      for (const item of cached) {
-        let peer: CompanionPeer;
-        try {
-          peer = CompanionPeer.fromJson(item).copyWith({ online: false, paired: true });
-        } catch {
-          continue;
-        }
-        if (!out.some((p) => p.fingerprint === peer.fingerprint)) out.push(peer);
-      }
-    }
-    return Object.freeze(out);
+    return this.presence.pairedDevices;
   }
 
   // Pairing.
