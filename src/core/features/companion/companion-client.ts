@@ -8,7 +8,7 @@ import type { CompanionClient as CompanionContract } from '../../provider/networ
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
-import type { CompanionPeer} from './companion-peer.js';
+import type { CompanionPeer } from './companion-peer.js';
 import { type PairInvitation } from './companion-peer.js';
 import { CompanionPairing, text } from './companion-pairing.js';
 import { CompanionPeers } from './companion-peers.js';
