@@ -12,7 +12,7 @@ import {
   securityDebugScreen,
 } from '../debug/debug-pages.js';
 import { chooseLocale } from '../language-page.js';
-import { SettingsTabController } from '../tabs/settings-tab-controller.js';
+import { SettingsTabController, settingsTabDeps } from '../tabs/settings-tab-controller.js';
 import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');
@@ -57,7 +57,12 @@ function linksVm(open: Readonly<Record<string, () => Promise<void>>>): (ref: Ref
 /** The settings, information, debug and help screens, each pushed as a page. */
 export function settingsScreens(ref: Ref) {
   const screens = {
-    settings: () => pushPage(ref, 'SettingsTab', (r, ctx) => new SettingsTabController(r, ctx, screens)),
+    settings: () =>
+      pushPage(
+        ref,
+        'SettingsTab',
+        (r, ctx) => new SettingsTabController(r, ctx, settingsTabDeps(r, ctx, screens)),
+      ),
     language: () =>
       pushPage(ref, 'LanguagePage', (r) => ({
         ops: { choose: (tag: JsonValue) => chooseLocale(r, typeof tag === 'string' ? tag : null) },
