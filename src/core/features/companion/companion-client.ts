@@ -36,6 +36,16 @@ export interface CompanionDeps {
   readonly name: string;
   /** The stored settings, credentials included. */
   readonly settings: Readonly<Json>;
+  /** The signed-in account as the link reads it; absent, there is no relay and no account to tell. */
+  readonly account?: CompanionAccount;
+}
+
+/** What the remote link reads of the signed-in account, and tells it. */
+export interface CompanionAccount {
+  /** A member who allowed relay tunnels on this device. */
+  readonly relayEnabled: () => boolean;
+  /** The service announced a change, which may be the account's. */
+  readonly changed: () => void;
 }
 
 interface Credentials {
@@ -67,12 +77,10 @@ export class CompanionClient implements CompanionContract {
   name: string;
   avatar: string;
   accountId: string | null = null;
-  relayEnabled = false;
   status: string = Status.notConnected;
   lastError: string | null = null;
   connected = false;
   connecting = false;
-  onAccountChanged: (() => void) | null = null;
 
   private generation = 0;
   private http = new CompanionHttp();
@@ -117,7 +125,7 @@ export class CompanionClient implements CompanionContract {
       },
       revoke: (peerId) => this.tunnels.revoke(peerId),
       setLastError: (text) => (this.lastError = text),
-      accountChanged: () => this.onAccountChanged?.(),
+      accountChanged: () => this.deps.account?.changed(),
       notify: () => this.notify(),
     });
     this.pairing = new CompanionPairing({
@@ -175,6 +183,10 @@ export class CompanionClient implements CompanionContract {
   }
   get peers(): readonly CompanionPeer[] {
     return this.presence.peers;
+  }
+  /** Whether a tunnel may go through the relay: the account's choice. */
+  get relayEnabled(): boolean {
+    return this.deps.account?.relayEnabled() ?? false;
   }
   get configured(): boolean {
     return this.endpoint !== '';
