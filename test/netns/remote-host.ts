@@ -48,7 +48,7 @@ if (endpoint !== '') await presetServiceEndpoint(dir, endpoint);
 // Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
 if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 
-// The relay choice is the host's own: the `relay` command stands in for a member's choice.
+// The `relay` command stands in for a member's relay choice, beside the choice of the app's account.
 let relayOn = false;
 const app = await startApp({
   dataFolder: dir,
@@ -56,7 +56,9 @@ const app = await startApp({
   initLogging: false,
   keyring: null,
   overrides: [
-    companionProvider.overrideWith((ref) => createCompanionClient(ref, { relayEnabled: () => relayOn })),
+    companionProvider.overrideWith((ref) =>
+      createCompanionClient(ref, { relayEnabled: () => relayOn || ref.read(accountProvider).relayEnabled }),
+    ),
   ],
 });
 if (app.initError !== null) throw app.initError;

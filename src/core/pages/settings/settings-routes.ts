@@ -12,7 +12,8 @@ import {
   securityDebugScreen,
 } from '../debug/debug-pages.js';
 import { chooseLocale } from '../language-page.js';
-import { SettingsTabController, settingsTabDeps } from '../tabs/settings-tab-controller.js';
+import { SettingsTabController } from '../tabs/settings-tab-controller.js';
+import { settingsTabDeps } from '../tabs/settings-tab-deps.js';
 import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');

@@ -14,20 +14,11 @@ import {
   validatePortText,
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
-import {
-  dynamicColorsProvider,
-  versionProvider,
-  type VersionData,
-} from '../../provider/startup-providers.js';
 import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
-import { IsolateDiscoveryRestartAction } from '../../isolates/isolate/parent/discovery-actions.js';
 import { sleepAsync } from '../../isolates/util/future-queue.js';
 import type { ServerState } from '../../model/state/server/server-state.js';
-import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { deviceInfoProvider } from '../../provider/device-info-provider.js';
-import { isolateControllerOrNull } from '../../provider/network/isolates.js';
-import { FetchLocalIpAction, localIpProvider } from '../../provider/network/local-ip-provider.js';
-import { serverProvider, type ServerService } from '../../provider/network/server/server-provider.js';
+import { serverProvider } from '../../provider/network/server/server-provider.js';
 import {
   settingsProvider,
   type SettingsService,
@@ -60,6 +51,9 @@ import {
 } from '../../views/dialogs/message-dialogs.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
+import type { SettingsTabDeps } from './settings-tab-deps.js';
+
+export type { SettingsRowScreens } from './settings-tab-deps.js';
 
 const log = Logger.named('SettingsTab');
 
@@ -150,14 +144,6 @@ export function settingsTabProjection(vm: SettingsTabVm): SettingsTabProjection 
   };
 }
 
-/** The screens the settings rows open; each settles when its page has gone. */
-export interface SettingsRowScreens {
-  language(): Promise<void>;
-  networkInterfaces(): Promise<void>;
-  about(): Promise<void>;
-  changelog(): Promise<void>;
-}
-
 /** The text of a failure as the snack bar shows it. */
 export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -165,50 +151,6 @@ export function failureText(e: unknown): string {
 
 const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
 const text = (v: JsonValue): string => (typeof v === 'string' ? v : '');
-
-/**
- * What the settings screen reads and drives, gathered where the screen is made. The dialogs and
- * notices it opens take the screen's `ref` themselves.
- */
-export interface SettingsTabDeps {
-  readonly settings: () => SettingsState;
-  readonly settingsService: () => SettingsService;
-  readonly serverState: () => ServerState | null;
-  readonly server: () => ServerService;
-  readonly deviceInfo: () => DeviceInfoResult;
-  /** Whether the host offers its own colours (read once, as the screen opens). */
-  readonly dynamicColors: boolean;
-  readonly version: () => Promise<VersionData>;
-  /** Whether the route is the one shown. */
-  readonly shown: () => boolean;
-  readonly snack: (text: string) => Promise<unknown>;
-  /** Discovery takes the running alias and port from the workers' state. */
-  readonly restartDiscovery: () => void;
-  readonly fetchLocalIp: () => Promise<unknown>;
-  readonly screens: SettingsRowScreens;
-}
-
-/** The settings screen's collaborators in the container of `ref`. */
-export function settingsTabDeps(
-  ref: Ref,
-  ctx: RouteVmContext<SettingsTabProjection>,
-  screens: SettingsRowScreens,
-): SettingsTabDeps {
-  return {
-    settings: () => ref.read(settingsProvider),
-    settingsService: () => ref.notifier(settingsProvider),
-    serverState: () => ref.read(serverProvider),
-    server: () => ref.notifier(serverProvider),
-    deviceInfo: () => ref.read(deviceInfoProvider),
-    dynamicColors: ref.read(dynamicColorsProvider) !== null,
-    version: () => ref.read(versionProvider),
-    shown: () => ref.notifier(navigationProvider).isShown(ctx.routeId),
-    snack: (text) => ref.notifier(snackProvider).show(text),
-    restartDiscovery: () => isolateControllerOrNull(ref)?.dispatch(new IsolateDiscoveryRestartAction()),
-    fetchLocalIp: () => ref.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction()),
-    screens,
-  };
-}
 
 /**
  * The settings screen's controller: follows the settings, the server and the device information,
