@@ -12,12 +12,13 @@ import type { CompanionPeer } from './companion-peer.js';
 import { type PairInvitation } from './companion-peer.js';
 import { CompanionPairing, text } from './companion-pairing.js';
 import { CompanionPeers } from './companion-peers.js';
-import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
+import { CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
 import type { PeerLinks } from './peer-links.js';
 import type { PeerTransport } from './peer-transport.js';
 import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
 import { CompanionTunnels } from './companion-tunnels.js';
+import { describeFailure, validateEndpoint } from './companion-endpoint.js';
 
 const log = Logger.named('CompanionClient');
 
@@ -384,26 +385,7 @@ export class CompanionClient implements CompanionContract {
 
   /** Checks a service address; the answer has an empty path. */
   static validateEndpoint(input: string): string {
-    const raw = input.trim();
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw new FormatError(BAD_ENDPOINT);
-    }
-    const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    const ok =
-      url.hostname !== '' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.search === '' &&
-      url.hash === '' &&
-      !raw.includes('?') &&
-      !raw.includes('#') &&
-      (url.pathname === '' || url.pathname === '/') &&
-      (url.protocol === 'https:' || (url.protocol === 'http:' && local));
-    if (!ok) throw new FormatError(BAD_ENDPOINT);
-    return `${url.protocol}//${url.host}`;
+    return validateEndpoint(input);
   }
 
   /** Switches to another service address, then connects. */
@@ -698,22 +680,4 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A transport failure for the log: its kind and message, never a request's headers. */
-/** TLS failures that mean the service's certificate chain is not trusted here. */
-const UNTRUSTED_CERTIFICATE =
-  /^(SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(_LOCALLY)?|CERT_UNTRUSTED|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|ERR_TLS_CERT_ALTNAME_INVALID)$/;
-
-/** A failure for the log, through its causes; a certificate that is not trusted is named as such. */
-export function describeFailure(e: unknown): string {
-  const parts: string[] = [];
-  let at: unknown = e;
-  for (let depth = 0; depth < 5 && at !== undefined && at !== null; depth++) {
-    const code = (at as { code?: unknown }).code;
-    if (typeof code === 'string' && UNTRUSTED_CERTIFICATE.test(code)) {
-      return `the service's certificate is not trusted (${code}): for a private CA, start the app with NODE_EXTRA_CA_CERTS=ca.pem`;
-    }
-    parts.push(at instanceof Error ? `${at.name}: ${at.message}` : String(at));
-    at = at instanceof Error ? at.cause : undefined;
-  }
-  return parts.join(' <- ');
-}
+export { describeFailure };
