@@ -18,6 +18,7 @@ import { conversationProvider } from '../../src/core/provider/network/conversati
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
 import { securityProvider } from '../../src/core/provider/security-provider.js';
 import { presetServiceEndpoint } from '../support/app.js';
+import { createCompanionClient } from '../../src/core/features/companion/companion-provider.js';
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
@@ -49,7 +50,19 @@ if (endpoint !== '') await presetServiceEndpoint(dir, endpoint);
 // Devices far apart: discovery stays on this host's loopback, so peers meet only through the service.
 if (process.env['QM_NO_LAN'] === '1') await presetNetworkWhitelist(dir, ['127.0.0.1']);
 
-const app = await startApp({ dataFolder: dir, viewPort: 0, initLogging: false, keyring: null });
+// The `relay` command stands in for a member's relay choice, beside the choice of the app's account.
+let relayOn = false;
+const app = await startApp({
+  dataFolder: dir,
+  viewPort: 0,
+  initLogging: false,
+  keyring: null,
+  overrides: [
+    companionProvider.overrideWith((ref) =>
+      createCompanionClient(ref, { relayEnabled: () => relayOn || ref.read(accountProvider).relayEnabled }),
+    ),
+  ],
+});
 if (app.initError !== null) throw app.initError;
 await app.postInitDone;
 const client = app.container.read(companionProvider) as CompanionClient;
@@ -172,8 +185,7 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
     return { deviceId: entry?.id ?? null, deviceToken: entry?.token ?? null };
   },
   relay: async (m) => {
-    // Stands in for the account client, which writes the member's relay choice into the link.
-    client.relayEnabled = m['value'] === true;
+    relayOn = m['value'] === true;
   },
   quickSave: async () => app.container.notifier(settingsProvider).setQuickSave(true),
   makeFiles: async (m) => {

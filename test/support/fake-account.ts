@@ -10,8 +10,13 @@ export class FakeAccount extends Listeners implements AccountClient {
   me: Json | null = { id: 'acc-a', username: 'ann_a', nickname: 'Ann', transferRequests: [] };
   busy = false;
   lastError = null;
-  token = 't';
-  identity: AccountClient['identity'] = { publicKey: 'k', sharedSecret: () => Buffer.alloc(32) };
+  /** The token and identity of the account signed in (`me`), none while signed out. */
+  get token() {
+    return this.me === null ? null : 't';
+  }
+  get identity(): AccountClient['identity'] {
+    return this.me === null ? null : { publicKey: 'k', sharedSecret: () => Buffer.alloc(32) };
+  }
   isMember = false;
   isAdministrator = false;
   relayEnabled = false;

@@ -1,9 +1,15 @@
 import { Device } from '../../src/common/model/device.js';
-import { CompanionClient } from '../../src/core/features/companion/companion-client.js';
+import {
+  CompanionClient,
+  type CompanionAccount,
+} from '../../src/core/features/companion/companion-client.js';
 import { fingerprint } from './service-api.js';
 
-/** A remote-link client on a service for a device of its own (a fresh fingerprint), storing nothing. */
-export function serviceCompanion(endpoint: string): CompanionClient {
+/**
+ * A remote-link client on a service for a device of its own (a fresh fingerprint), storing nothing;
+ * `account` is what it reads of the signed-in account.
+ */
+export function serviceCompanion(endpoint: string, account?: CompanionAccount): CompanionClient {
   const device = new Device({
     signalingId: null,
     ip: '127.0.0.1',
@@ -23,5 +29,6 @@ export function serviceCompanion(endpoint: string): CompanionClient {
     ownDevice: () => device,
     storeSettings: () => Promise.resolve(),
     applyAlias: () => Promise.resolve(),
+    ...(account ? { account } : {}),
   });
 }

@@ -13,9 +13,9 @@ export const appArgumentsProvider = requiredProvider<readonly string[]>(
 
 export const tvProvider = requiredProvider<boolean>('tvProvider not initialized', 'tvProvider');
 
+/** The host's dynamic colours, or null where it has none; start-up fills it. */
 export const dynamicColorsProvider = valueProvider<DynamicColors | null>(() => {
-  // Thrown as a bare text, as the holder has always done.
-  throw 'not initialized';
+  throw new Error('dynamicColorsProvider not initialized');
 });
 
 /** The device as the host reports it, before the settings' overrides. */

@@ -33,14 +33,19 @@ interface Side {
 }
 
 function side(endpoint = svc.url): Side {
-  const companion = serviceCompanion(endpoint);
+  // The link reads the relay choice of the client made last, as the app's link reads its one client.
+  let current: AccountClient | null = null;
+  const companion = serviceCompanion(endpoint, {
+    relayEnabled: () => current?.relayEnabled ?? false,
+    changed: () => undefined,
+  });
   companions.push(companion);
   const s: Side = {
     companion,
     record: null,
     sent: [],
     client: (deps = {}) =>
-      new AccountClient({
+      (current = new AccountClient({
         api: (path, body, token) => {
           s.sent.push({ path, body, token });
           return companion.accountApi(path, body, token);
@@ -53,9 +58,8 @@ function side(endpoint = svc.url): Side {
           return Promise.resolve();
         },
         applySession: (token, id) => companion.setAccountSession(token, id, endpoint),
-        applyRelay: (on) => (companion.relayEnabled = on),
         ...deps,
-      }),
+      })),
   };
   return s;
 }

@@ -1,6 +1,8 @@
 import { Logger } from '../../../common/log/logger.js';
-import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
-import { CompanionException, CONNECT_FAILED } from '../companion/contracts.js';
+import { FormatError } from '../../../common/util/errors.js';
+import { CompanionException, failureSentence } from '../companion/contracts.js';
+
+export { failureSentence };
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type {
   AccountClient as AccountContract,
@@ -21,7 +23,7 @@ const log = Logger.named('AccountClient');
 
 type Json = Record<string, unknown>;
 
-/** The seven operations the client is built with; it never reaches the remote link or the key store itself. */
+/** The six operations the client is built with; it never reaches the remote link or the key store itself. */
 export interface AccountClientDeps {
   /** One account route: a body makes it a POST. */
   readonly api: (path: string, body: Readonly<Json> | undefined, token: string | null) => Promise<Json>;
@@ -35,23 +37,9 @@ export interface AccountClientDeps {
   readonly readRecord: () => Promise<string | null>;
   /** Writes the record text; none deletes it. */
   readonly writeRecord: (text: string | null) => Promise<void>;
-  /** Hands the remote link the session (token and account id), or none. */
+  /** Hands the remote link the session (token and account id), or none; the link reads the relay choice itself. */
   readonly applySession: (token: string | null, accountId: string | null) => Promise<void>;
-  readonly applyRelay: (enabled: boolean) => void;
   readonly vault?: AccountVault;
-}
-
-/** The sentence of a failure: the text it carries for the user, else the remote link's connect text. */
-export function failureSentence(e: unknown): string {
-  if (
-    e instanceof CompanionException ||
-    e instanceof FormatError ||
-    e instanceof ArgumentError ||
-    e instanceof StateError ||
-    e instanceof SyntaxError
-  )
-    return e.message;
-  return CONNECT_FAILED;
 }
 
 function isObject(v: unknown): v is Json {
@@ -247,7 +235,6 @@ export class AccountClient implements AccountContract {
     this.#me = me;
     log.info('Signed in to the account');
     await this.deps.applySession(token, text(me, 'id'));
-    this.deps.applyRelay(this.relayEnabled);
   }
 
   restore(): Promise<void> {
@@ -272,7 +259,6 @@ export class AccountClient implements AccountContract {
       this.#me = me;
       log.info('Restored the account session');
       await this.deps.applySession(record.token, text(me, 'id'));
-      this.deps.applyRelay(this.relayEnabled);
     });
   }
 
@@ -283,7 +269,6 @@ export class AccountClient implements AccountContract {
     if (this.#token !== token) return;
     if (me['publicKey'] !== this.#identity?.publicKey) throw new FormatError(AccountTexts.identityChanged);
     this.#me = me;
-    this.deps.applyRelay(this.relayEnabled);
     this.notify();
   }
 
@@ -296,7 +281,6 @@ export class AccountClient implements AccountContract {
       this.#me = null;
       this.#storedRecord = null;
       this.#allowRelay = false;
-      this.deps.applyRelay(false);
       await this.deps.applySession(null, null);
       log.info('Signed out of the account');
       if (token !== null) {
@@ -320,7 +304,6 @@ export class AccountClient implements AccountContract {
       await this.deps.writeRecord(encodeAccountRecord(next));
       this.#storedRecord = next;
       this.#allowRelay = enabled;
-      this.deps.applyRelay(this.relayEnabled);
     });
   }
 

@@ -24,6 +24,7 @@ import { openPersonalCodePage } from './personal-code-page.js';
 import { pickPictureFile } from '../companion/profile-panel.js';
 import { picturePath } from '../../util/pictures/picture-path.js';
 import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 
 const log = Logger.named('AccountDetailsCard');
 
@@ -160,10 +161,9 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
   private readonly owner: string | null;
   private readonly name: string;
   private avatar: string;
-  private busy = false;
   private changed = false;
-  private error: string | null = null;
   private disposed = false;
+  private readonly operation = new BusyOperation({ publish: () => this.publish(), sentence });
   readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
 
   constructor(
@@ -187,9 +187,9 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
     this.host.ctx.publish({
       name: this.name,
       avatar: this.avatar,
-      busy: this.busy,
+      busy: this.operation.busy,
       changed: this.changed,
-      error: this.error,
+      error: this.operation.error,
     });
   }
 
@@ -198,12 +198,8 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
       throw new StateError(ACCOUNT_CHANGED);
   }
 
-  private async choose(): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
+  private choose(): Promise<void> {
+    return this.operation.run(async () => {
       this.ensureOwner();
       const picked = await this.source.pickImage();
       if (this.disposed) return;
@@ -215,34 +211,21 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
       this.ensureOwner();
       this.avatar = avatar;
       this.changed = true;
-    } catch (e) {
-      this.error = sentence(e);
-    } finally {
-      this.busy = false;
-      this.publish();
-    }
+    });
   }
 
   private async save(): Promise<void> {
-    if (this.busy || !this.changed) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
+    if (!this.changed) return;
+    await this.operation.run(async () => {
       this.ensureOwner();
       await saveProfile(this.account, text(this.account.me, 'nickname'), this.avatar);
       if (!this.disposed)
         this.host.ref.notifier(navigationProvider).remove(this.host.ctx.routeId, 'programmatic');
-    } catch (e) {
-      this.error = sentence(e);
-    } finally {
-      this.busy = false;
-      this.publish();
-    }
+    });
   }
 
   willPop(): boolean {
-    return !this.busy;
+    return !this.operation.busy;
   }
 
   dispose(): void {

@@ -39,10 +39,9 @@ it('without the wiring of start-up there is no account client, not a silent sign
   expect(() => new ProviderContainer().read(accountProvider)).toThrow('accountProvider not initialized');
 });
 
-it('binds the client to the address of its first read and installs the account-changed hook', async () => {
+it('binds the client to the address of its first read, and the link reads its relay choice', async () => {
   const { companion, account, persistence } = await wired();
-  expect(companion.onAccountChanged).toBeTypeOf('function');
-  companion.onAccountChanged!();
+  expect([companion.relayEnabled, account.relayEnabled]).toEqual([false, false]);
   expect(account.busy).toBe(false);
   companion.endpoint = 'https://elsewhere.example';
   await account.restore();

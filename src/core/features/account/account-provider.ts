@@ -1,15 +1,12 @@
-import { Logger } from '../../../common/log/logger.js';
 import { accountProvider } from '../../provider/network/account-contracts.js';
 import { CompanionException } from '../companion/contracts.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { CompanionClient } from '../companion/companion-client.js';
-import { AccountClient, failureSentence } from './account-client.js';
+import { AccountClient } from './account-client.js';
 import { AccountRecordStore } from './account-record.js';
 import { AccountTexts } from './account-texts.js';
-
-const log = Logger.named('AccountClient');
 
 /**
  * The account transport bound to the service address the remote link had when the account client
@@ -49,7 +46,7 @@ export class BoundAccountEndpoint {
   }
 }
 
-/** Builds the account client on the remote link of start-up and installs its account-changed hook. */
+/** Builds the account client on the remote link of start-up. */
 export function createAccountClient(ref: Ref): AccountClient {
   const companion = ref.read(companionProvider);
   if (!(companion instanceof CompanionClient))
@@ -63,19 +60,7 @@ export function createAccountClient(ref: Ref): AccountClient {
     readRecord: () => store.read(),
     writeRecord: (text) => store.write(text),
     applySession: (token, accountId) => companion.setAccountSession(token, accountId, bound.endpoint),
-    applyRelay: (enabled) => {
-      companion.relayEnabled = enabled;
-    },
   });
-  let refreshing = false;
-  companion.onAccountChanged = () => {
-    if (refreshing || client.busy || !client.loggedIn || companion.nearbyOnly) return;
-    refreshing = true;
-    client
-      .refresh()
-      .catch((e: unknown) => log.info(`Refreshing the account after a change failed: ${failureSentence(e)}`))
-      .finally(() => (refreshing = false));
-  };
   return client;
 }
 

@@ -3,9 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CompanionException } from '../companion/contracts.js';
-import { Listeners } from '../../state/listeners.js';
-import { signedOutAccount } from './contracts.js';
-import type { AccountClient } from '../../provider/network/account-contracts.js';
+import { FakeAccount } from '../../../../test/support/fake-account.js';
 import { loadMetricsQueue, metricsQueueFile, saveMetricsQueue } from './metrics-provider.js';
 import { MAX_QUEUED, TransferMetricsReporter, type MetricsQueueEntry } from './metrics-reporter.js';
 
@@ -16,39 +14,23 @@ const iso = (ms: number) => new Date(ms).toISOString();
 type Answer = Record<string, unknown> | Error;
 
 /** A signed-in account whose routes answer from `answers` (by event id), else {ok: true}. */
-class FakeAccount {
-  readonly sent: string[] = [];
-  readonly answers = new Map<string, Answer>();
-  id: string | null = 'acc-1';
-  readonly listeners = new Listeners();
-  onSend: ((id: string) => void) | null = null;
-
-  get client(): AccountClient {
-    return clientOf(this);
-  }
+function metricsAccount() {
+  const a = Object.assign(new FakeAccount(), {
+    sent: [] as string[],
+    answers: new Map<string, Answer>(),
+    onSend: null as ((id: string) => void) | null,
+  });
+  a.me = { id: 'acc-1' };
+  a.request.mockImplementation((route, body) => {
+    const id = String(body?.['eventId']);
+    a.sent.push(`${route} ${id}`);
+    a.onSend?.(id);
+    const answer = a.answers.get(id) ?? { ok: true };
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  });
+  return a;
 }
-
-function clientOf(self: FakeAccount): AccountClient {
-  return {
-    ...signedOutAccount(),
-    get token() {
-      return self.id === null ? null : 'token';
-    },
-    get identity() {
-      return self.id === null ? null : { publicKey: 'k', sharedSecret: () => Buffer.alloc(32) };
-    },
-    get me() {
-      return self.id === null ? null : { id: self.id };
-    },
-    request: (route: string, body?: Readonly<Record<string, unknown>>) => {
-      const id = String(body?.['eventId']);
-      self.sent.push(`${route} ${id}`);
-      self.onSend?.(id);
-      const a = self.answers.get(id) ?? { ok: true };
-      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
-    },
-  };
-}
+type MetricsAccount = ReturnType<typeof metricsAccount>;
 
 function entry(
   owner: string,
@@ -80,12 +62,12 @@ afterEach(() => {
 });
 
 function reporter(
-  account: FakeAccount,
+  account: MetricsAccount,
   stored: readonly unknown[] = [],
   opts: { allowed?: () => boolean; saved?: MetricsQueueEntry[][] } = {},
 ) {
   const r = new TransferMetricsReporter({
-    account: account.client,
+    account,
     endpoint: ENDPOINT,
     allowed: opts.allowed ?? (() => true),
     load: () => Promise.resolve(stored),
@@ -104,7 +86,7 @@ const offline = () => new CompanionException('连接失败，请检查服务地�
 
 describe('the metrics queue', () => {
   it('queues one transfer event per session and only valid ones', async () => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     a.answers.set('transfer:s1', offline());
     const r = reporter(a);
     await r.recordCompletedTransfer(100, 'acc-1', 2, 's1');
@@ -144,14 +126,14 @@ describe('the metrics queue', () => {
     ['of platform "web"', entry('acc-1', 'web', NOW, { platform: 'web' }), false],
     ['not an object', 'transfer:s', false],
   ])('a stored entry %s is kept: %s', async (_, stored, kept) => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     const r = reporter(a, [stored]);
     await r.start();
     expect(a.sent.some((s) => s.startsWith('/v2/metrics/transfer'))).toBe(kept);
   });
 
   it('holds at most 1000 entries and takes the next one once one is confirmed', async () => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     const full = Array.from({ length: MAX_QUEUED + 5 }, (_, i) => entry('acc-1', `q${i}`));
     a.answers.set('transfer:q0', offline());
     const r = reporter(a, full);
@@ -176,7 +158,7 @@ describe('the metrics queue', () => {
     ['a 400 refusal', new CompanionException('统计事件格式不正确', 400), ['a', 'b', 'c'], []],
     ['a 404 refusal', new CompanionException('接口不存在', 404), ['a', 'b', 'c'], ['b']],
   ])('after %s for the second entry', async (_, answer, sent, left) => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     a.answers.set('transfer:b', answer);
     const r = reporter(a, [entry('acc-1', 'a'), entry('acc-1', 'b'), entry('acc-1', 'c')]);
     await r.start();
@@ -185,16 +167,16 @@ describe('the metrics queue', () => {
   });
 
   it("sends only the signed-in account's entries and stops when the account goes", async () => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     const stored = [entry('acc-1', 'a'), entry('acc-2', 'x'), entry('acc-1', 'b'), entry('acc-1', 'c')];
     a.onSend = (id) => {
-      if (id === 'transfer:b') a.id = null;
+      if (id === 'transfer:b') a.me = null;
     };
     const r = reporter(a, stored);
     await r.start();
     expect(a.sent).toEqual(['/v2/metrics/transfer transfer:a', '/v2/metrics/transfer transfer:b']);
     a.onSend = null;
-    a.id = 'acc-2';
+    a.me = { id: 'acc-2' };
     await r.flush();
     await r.recordDownloadClick('macos');
     expect(a.sent.slice(2)).toEqual([
@@ -206,7 +188,7 @@ describe('the metrics queue', () => {
 
   it('writes the queue file only when the queue changed', async () => {
     const saved: MetricsQueueEntry[][] = [];
-    const a = new FakeAccount();
+    const a = metricsAccount();
     const r = reporter(a, [entry('acc-1', 'old', NOW - 604_801_000)], { saved });
     await r.start();
     await r.flush();
@@ -218,7 +200,7 @@ describe('the metrics queue', () => {
   });
 
   it('records and sends nothing while not allowed (nearby-only or another endpoint)', async () => {
-    const a = new FakeAccount();
+    const a = metricsAccount();
     let allowed = false;
     const r = reporter(a, [entry('acc-1', 'a')], { allowed: () => allowed });
     await r.start();
@@ -236,9 +218,9 @@ describe('the queue file', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   /** A reporter whose queue lives in a file. */
-  const fileReporter = (a: FakeAccount, file: string) => {
+  const fileReporter = (a: MetricsAccount, file: string) => {
     const r = new TransferMetricsReporter({
-      account: a.client,
+      account: a,
       endpoint: ENDPOINT,
       allowed: () => true,
       load: () => loadMetricsQueue(file),
@@ -258,15 +240,15 @@ describe('the queue file', () => {
     writeFileSync(other, JSON.stringify([{ ...entry('acc-1', 'o'), endpoint: 'https://other.test' }]));
     const otherBefore = readFileSync(other, 'utf8');
 
-    const make = (a: FakeAccount) => fileReporter(a, file);
-    const a = new FakeAccount();
+    const make = (a: MetricsAccount) => fileReporter(a, file);
+    const a = metricsAccount();
     a.answers.set('transfer:kept', offline());
     const first = make(a);
     await first.recordCompletedTransfer(5, 'acc-1', 1, 'kept');
     first.dispose();
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([entry('acc-1', 'kept', NOW, { bytes: 5 })]);
 
-    const b = new FakeAccount();
+    const b = metricsAccount();
     const second = make(b);
     await second.start();
     await second.recordDownloadClick('android');
@@ -281,7 +263,7 @@ describe('the queue file', () => {
     const file = metricsQueueFile(dir, ENDPOINT);
     writeFileSync(file, '{not json');
     await expect(loadMetricsQueue(file)).rejects.toThrow();
-    const a = new FakeAccount();
+    const a = metricsAccount();
     a.answers.set('transfer:n', offline());
     const r = fileReporter(a, file);
     await r.recordCompletedTransfer(1, 'acc-1', 1, 'n');

@@ -405,7 +405,6 @@ describe('over the account client and the remote link', () => {
         return Promise.resolve();
       },
       applySession: (token, id) => companion.setAccountSession(token, id, s.url),
-      applyRelay: () => undefined,
     });
     await client.register(username, 'correct horse battery', username);
     const book = new ConversationBook({}, () => Promise.resolve());

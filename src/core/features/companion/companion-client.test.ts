@@ -472,9 +472,9 @@ describe('control socket', () => {
     expect(m.client.lastError).toBe('设备未登记');
   });
 
-  async function connected(peers: () => unknown[] = () => []) {
+  async function connected(peers: () => unknown[] = () => [], deps: Partial<CompanionDeps> = {}) {
     serve(peers);
-    const m = make(enrolled());
+    const m = make(enrolled(), deps);
     await signedIn(m);
     await until('the socket', () => svc.sockets[0], 5_000);
     return m;
@@ -510,9 +510,10 @@ describe('control socket', () => {
 
   it('"changed" events during a slow reload make one more reload, not one each, and the last list lands', async () => {
     let list = [peer('b')];
-    const { client } = await connected(() => list);
     let accountReloads = 0;
-    client.onAccountChanged = () => void accountReloads++;
+    const { client } = await connected(() => list, {
+      account: { relayEnabled: () => false, changed: () => void accountReloads++ },
+    });
     const before = svc.count('/v1/peers');
     svc.on('GET /v1/peers', (_q, res) => {
       const peers = list;

@@ -9,12 +9,17 @@ import type { CompanionClient as CompanionContract } from '../../provider/networ
 import type { PeerInfo } from '../../../common/hub/recipients.js';
 import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
 import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
-import { CompanionPeer, type PairInvitation } from './companion-peer.js';
-import { BAD_ENDPOINT, CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
+import type { CompanionPeer } from './companion-peer.js';
+import { type PairInvitation } from './companion-peer.js';
+import { CompanionPairing, text } from './companion-pairing.js';
+import { CompanionPeers } from './companion-peers.js';
+import { CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
-import { PeerLinks } from './peer-links.js';
-import { PeerTransport } from './peer-transport.js';
-import { RemoteRoads, type RelayProxy as LoopbackProxy } from './remote-roads.js';
+import type { PeerLinks } from './peer-links.js';
+import type { PeerTransport } from './peer-transport.js';
+import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
+import { CompanionTunnels } from './companion-tunnels.js';
+import { describeFailure, validateEndpoint } from './companion-endpoint.js';
 
 const log = Logger.named('CompanionClient');
 
@@ -33,6 +38,16 @@ export interface CompanionDeps {
   readonly name: string;
   /** The stored settings, credentials included. */
   readonly settings: Readonly<Json>;
+  /** The signed-in account as the link reads it; absent, there is no relay and no account to tell. */
+  readonly account?: CompanionAccount;
+}
+
+/** What the remote link reads of the signed-in account, and tells it. */
+export interface CompanionAccount {
+  /** A member who allowed relay tunnels on this device. */
+  readonly relayEnabled: () => boolean;
+  /** The service announced a change, which may be the account's. */
+  readonly changed: () => void;
 }
 
 interface Credentials {
@@ -50,12 +65,6 @@ interface ApiOptions {
 
 const trimSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
 
-function text(o: Json, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new TypeError(`The service's answer has no text ${key}`);
-  return v;
-}
-
 /**
  * The client of the remote service: settings and device credentials, enrolment, profile, every
  * request to the service, the control socket, pairing by code and the peer list.
@@ -70,22 +79,12 @@ export class CompanionClient implements CompanionContract {
   name: string;
   avatar: string;
   accountId: string | null = null;
-  relayEnabled = false;
   status: string = Status.notConnected;
   lastError: string | null = null;
   connected = false;
   connecting = false;
-  code: string | null = null;
-  expires: Date | null = null;
-  peers: readonly CompanionPeer[] = [];
-  invitations: readonly PairInvitation[] = [];
-  routes: ReadonlyMap<string, string> = new Map();
-  onAccountChanged: (() => void) | null = null;
 
   private generation = 0;
-  private refreshSerial = 0;
-  /** The reload for "changed" that runs, of its generation; `again` when more came meanwhile. */
-  private reload: { readonly generation: number; again: boolean } | null = null;
   private http = new CompanionHttp();
   private socket: WebSocket | null = null;
   private opening = new Set<WebSocket>();
@@ -97,11 +96,10 @@ export class CompanionClient implements CompanionContract {
   private readonly enrolling = new Map<string, Promise<void>>();
   private profileBusy = false;
   private disposed = false;
-  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
-  readonly links = new PeerLinks();
   private readonly road: BlobRoad;
-  #transport: PeerTransport | null = null;
-  private readonly roads: RemoteRoads;
+  private readonly tunnels: CompanionTunnels;
+  private readonly pairing: CompanionPairing;
+  private readonly presence: CompanionPeers;
 
   constructor(deps: CompanionDeps) {
     this.deps = deps;
@@ -118,43 +116,58 @@ export class CompanionClient implements CompanionContract {
       nearbyOnly: () => this.nearbyOnly,
       uri: (route) => this.uri(route),
     };
-    this.roads = new RemoteRoads({
+    this.presence = new CompanionPeers({
+      generation: () => this.generation,
+      api: (route) => this.api(route),
+      endpoint: () => this.endpoint,
+      accountId: () => this.accountId,
+      signedIn: () => this.#accountToken !== null,
+      storedPaired: () => this.#settings['pairedDevices'],
+      storePaired: async (pairedDevices) => {
+        this.#settings = { ...this.#settings, pairedDevices };
+        await this.persist();
+      },
+      revoke: (peerId) => this.tunnels.revoke(peerId),
+      setLastError: (text) => (this.lastError = text),
+      accountChanged: () => this.deps.account?.changed(),
+      notify: () => this.notify(),
+    });
+    this.pairing = new CompanionPairing({
+      api: (route, body) => this.api(route, { body }),
+      refresh: () => this.refresh(),
+      setStatus: (status) => (this.status = status),
+      notify: () => this.notify(),
+    });
+    this.tunnels = new CompanionTunnels({
       generation: () => this.generation,
       nearbyOnly: () => this.nearbyOnly,
       connected: () => this.connected,
       relayEnabled: () => this.relayEnabled,
       peers: () => this.peers,
       ownDevice: () => this.deps.ownDevice(),
-      transport: () => this.transport,
-      links: this.links,
       http: () => this.http,
       uri: (route, query) => this.uri(route, { query }),
       deviceToken: () => this.token,
       accountToken: () => this.#accountToken,
       api: (route, body) => this.api(route, { body }),
-      setRoute: (peerId, text) => {
-        const next = new Map(this.routes);
-        if (text === null) next.delete(peerId);
-        else next.set(peerId, text);
-        this.routes = next;
-        this.notify();
-      },
+      endpoint: () => this.endpoint,
+      notify: () => this.notify(),
     });
+  }
+
+  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
+  get links(): PeerLinks {
+    return this.tunnels.links;
   }
 
   /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
   get transport(): PeerTransport {
-    if (!this.#transport) {
-      this.#transport = new PeerTransport({
-        iceUrls: PeerTransport.iceUrlsFor(this.endpoint),
-        isPeer: (id) => this.peers.some((p) => p.id === id),
-        onInbound: (peerId, pipe) => void this.roads.inbound(peerId, pipe),
-        signal: async (target, session, kind, sdp) => {
-          await this.api('/v1/signal', { body: { target, session, kind, sdp } });
-        },
-      });
-    }
-    return this.#transport;
+    return this.tunnels.transport;
+  }
+
+  /** How each peer is reached now, by peer id. */
+  get routes(): ReadonlyMap<string, string> {
+    return this.tunnels.routes;
   }
 
   // Listeners and derived values.
@@ -172,14 +185,31 @@ export class CompanionClient implements CompanionContract {
   get accountToken(): string | null {
     return this.#accountToken;
   }
+  get peers(): readonly CompanionPeer[] {
+    return this.presence.peers;
+  }
+  /** Whether a tunnel may go through the relay: the account's choice. */
+  get relayEnabled(): boolean {
+    return this.deps.account?.relayEnabled() ?? false;
+  }
   get configured(): boolean {
     return this.endpoint !== '';
   }
   get nearbyOnly(): boolean {
     return this.#settings['nearbyOnly'] === true;
   }
+  /** This device's pairing code while it waits for another to enter it. */
+  get code(): string | null {
+    return this.pairing.code;
+  }
+  get expires(): Date | null {
+    return this.pairing.expires;
+  }
+  get invitations(): readonly PairInvitation[] {
+    return this.pairing.invitations;
+  }
   get routeTexts(): ReadonlyMap<string, string> {
-    return this.routes;
+    return this.tunnels.routes;
   }
   private get remoteAllowed(): boolean {
     return !this.nearbyOnly && this.#accountToken !== null;
@@ -358,26 +388,7 @@ export class CompanionClient implements CompanionContract {
 
   /** Checks a service address; the answer has an empty path. */
   static validateEndpoint(input: string): string {
-    const raw = input.trim();
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw new FormatError(BAD_ENDPOINT);
-    }
-    const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-    const ok =
-      url.hostname !== '' &&
-      url.username === '' &&
-      url.password === '' &&
-      url.search === '' &&
-      url.hash === '' &&
-      !raw.includes('?') &&
-      !raw.includes('#') &&
-      (url.pathname === '' || url.pathname === '/') &&
-      (url.protocol === 'https:' || (url.protocol === 'http:' && local));
-    if (!ok) throw new FormatError(BAD_ENDPOINT);
-    return `${url.protocol}//${url.host}`;
+    return validateEndpoint(input);
   }
 
   /** Switches to another service address, then connects. */
@@ -549,9 +560,7 @@ export class CompanionClient implements CompanionContract {
     this.socket = null;
     this.stopPing();
     this.connected = false;
-    this.code = null;
-    this.expires = null;
-    this.invitations = [];
+    this.pairing.reset();
     this.status = Status.lost;
     log.info('The remote service connection was lost');
     this.notify();
@@ -566,39 +575,10 @@ export class CompanionClient implements CompanionContract {
       if (!isObject(event)) throw new TypeError('A control event is not a JSON object');
       switch (event['type']) {
         case 'changed':
-          await this.reloadForChange();
-          break;
-        case 'paired':
-          this.code = null;
-          this.expires = null;
-          this.status = Status.paired;
-          await this.refresh();
-          break;
-        case 'rejected':
-          this.status = Status.rejected;
-          this.notify();
-          break;
-        case 'pair_request': {
-          const invitation: PairInvitation = {
-            id: text(event, 'id'),
-            peer: CompanionPeer.fromJson(event['peer']),
-          };
-          // The service may repeat a request (a reconnect); one invitation per id.
-          const at = this.invitations.findIndex((i) => i.id === invitation.id);
-          this.invitations =
-            at < 0
-              ? [...this.invitations, invitation]
-              : this.invitations.map((i, n) => (n === at ? invitation : i));
-          this.notify();
-          break;
-        }
-        case 'signal':
-          this.transport.receive(event);
-          break;
-        case 'tunnel':
-          void this.roads.acceptTunnel(event);
+          await this.presence.reloadForChange();
           break;
         default:
+          if (!this.tunnels.event(event)) await this.pairing.event(event);
           break;
       }
     } catch (e) {
@@ -612,7 +592,7 @@ export class CompanionClient implements CompanionContract {
     this.generation++;
     this.http.close();
     this.http = new CompanionHttp();
-    this.routes = new Map();
+    this.tunnels.routes = new Map();
     this.connecting = false;
     this.connected = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -631,14 +611,9 @@ export class CompanionClient implements CompanionContract {
       opening.terminate();
     }
     this.opening.clear();
-    this.#transport?.dispose();
-    this.#transport = null;
-    this.roads.reset();
-    await this.links.closeAll();
-    this.peers = [];
-    this.invitations = [];
-    this.code = null;
-    this.expires = null;
+    await this.tunnels.close();
+    this.presence.peers = [];
+    this.pairing.reset();
     this.status = Status.notConnected;
     this.notify();
   }
@@ -666,121 +641,28 @@ export class CompanionClient implements CompanionContract {
     }
   }
 
-  /**
-   * The reload a "changed" event asks for. Events that come while one runs make one more after it, not
-   * one each: a refresh slower than the events would otherwise be replaced before it ever lands.
-   */
-  private async reloadForChange(): Promise<void> {
-    const running = this.reload;
-    if (running !== null && running.generation === this.generation) {
-      running.again = true;
-      return;
-    }
-    const run = { generation: this.generation, again: false };
-    this.reload = run;
-    try {
-      do {
-        run.again = false;
-        await this.refresh();
-        if (run.generation !== this.generation) return;
-        this.onAccountChanged?.();
-      } while (run.again);
-    } finally {
-      if (this.reload === run) this.reload = null;
-    }
-  }
-
   /** Reloads the peer list; a newer refresh or a disconnect wins. */
-  async refresh(): Promise<void> {
-    const generation = this.generation;
-    const serial = ++this.refreshSerial;
-    const reply = await this.api('/v1/peers');
-    const current = () => generation === this.generation && serial === this.refreshSerial;
-    if (!current()) return;
-    const list = reply['peers'];
-    if (!Array.isArray(list)) throw new TypeError('The peer list is not an array');
-    const next = list.map((p) => CompanionPeer.fromJson(p));
-    const old = this.peers;
-    this.peers = next;
-    if (this.accountId !== null) {
-      try {
-        await this.cachePaired(this.accountId, next);
-      } catch (e) {
-        log.warning('Storing the paired devices failed', e);
-        this.lastError = '设备已连接，但本机配对列表保存失败，请重试';
-      }
-    }
-    // Revoked even when a newer refresh started meanwhile: it compares against this list.
-    const ids = new Set(next.map((p) => p.id));
-    for (const p of old) {
-      if (ids.has(p.id)) continue;
-      this.#transport?.revoke(p.id);
-      await this.links.revoke(p.id);
-    }
-    if (current()) this.notify();
-  }
-
-  private async cachePaired(accountId: string, peers: readonly CompanionPeer[]): Promise<void> {
-    const all = isObject(this.#settings['pairedDevices']) ? this.#settings['pairedDevices'] : {};
-    const forEndpoint = isObject(all[this.endpoint]) ? all[this.endpoint] : {};
-    const paired = peers.filter((p) => p.paired).map((p) => ({ ...p.toJson(), online: false }));
-    this.#settings = {
-      ...this.#settings,
-      pairedDevices: { ...all, [this.endpoint]: { ...(forEndpoint as Json), [accountId]: paired } },
-    };
-    await this.persist();
+  refresh(): Promise<void> {
+    return this.presence.refresh();
   }
 
   /** The paired peers of the signed-in account, live or cached. */
   get pairedDevices(): readonly CompanionPeer[] {
-    if (this.#accountToken === null) return [];
-    const out = this.peers.filter((p) => p.paired);
-    const all = this.#settings['pairedDevices'];
-    const forEndpoint = isObject(all) ? all[this.endpoint] : undefined;
-    const cached = isObject(forEndpoint) && this.accountId !== null ? forEndpoint[this.accountId] : undefined;
-    if (Array.isArray(cached)) {
-      for (const item of cached) {
-        let peer: CompanionPeer;
-        try {
-          peer = CompanionPeer.fromJson(item).copyWith({ online: false, paired: true });
-        } catch {
-          continue;
-        }
-        if (!out.some((p) => p.fingerprint === peer.fingerprint)) out.push(peer);
-      }
-    }
-    return Object.freeze(out);
+    return this.presence.pairedDevices;
   }
 
   // Pairing.
 
-  async createCode(): Promise<void> {
-    const reply = await this.api('/v1/code', { body: {} });
-    const code = text(reply, 'code');
-    const expires = new Date(text(reply, 'expires'));
-    if (Number.isNaN(expires.getTime())) throw new TypeError('The code expiry is not a time');
-    this.code = code;
-    this.expires = expires;
-    this.status = Status.waitingForCode;
-    this.notify();
+  createCode(): Promise<void> {
+    return this.pairing.createCode();
   }
 
-  async requestPair(code: string): Promise<void> {
-    if (!/^[0-9]{4}$/.test(code)) throw new CompanionException('请输入四位数字配对码');
-    await this.api('/v1/request', { body: { code } });
-    this.status = Status.requestSent;
-    this.notify();
+  requestPair(code: string): Promise<void> {
+    return this.pairing.requestPair(code);
   }
 
-  async decide(invitation: PairInvitation, accept: boolean): Promise<void> {
-    await this.api('/v1/decision', { body: { id: invitation.id, accept } });
-    this.invitations = this.invitations.filter((i) => i.id !== invitation.id);
-    if (accept) {
-      this.code = null;
-      this.expires = null;
-      await this.refresh();
-    }
-    this.notify();
+  decide(invitation: PairInvitation, accept: boolean): Promise<void> {
+    return this.pairing.decide(invitation, accept);
   }
 
   /**
@@ -788,8 +670,7 @@ export class CompanionClient implements CompanionContract {
    * channel, or through a relay tunnel when that fails and the relay is on.
    */
   openProxy(peer: PeerInfo): Promise<LoopbackProxy> {
-    const p = peer instanceof CompanionPeer ? peer : new CompanionPeer({ ...peer, model: peer.model ?? '' });
-    return this.roads.openProxy(p);
+    return this.tunnels.openProxy(peer);
   }
 
   /** Closes the connection for good (the app is stopping). */
@@ -803,22 +684,4 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A transport failure for the log: its kind and message, never a request's headers. */
-/** TLS failures that mean the service's certificate chain is not trusted here. */
-const UNTRUSTED_CERTIFICATE =
-  /^(SELF_SIGNED_CERT_IN_CHAIN|DEPTH_ZERO_SELF_SIGNED_CERT|UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT(_LOCALLY)?|CERT_UNTRUSTED|CERT_HAS_EXPIRED|CERT_NOT_YET_VALID|ERR_TLS_CERT_ALTNAME_INVALID)$/;
-
-/** A failure for the log, through its causes; a certificate that is not trusted is named as such. */
-export function describeFailure(e: unknown): string {
-  const parts: string[] = [];
-  let at: unknown = e;
-  for (let depth = 0; depth < 5 && at !== undefined && at !== null; depth++) {
-    const code = (at as { code?: unknown }).code;
-    if (typeof code === 'string' && UNTRUSTED_CERTIFICATE.test(code)) {
-      return `the service's certificate is not trusted (${code}): for a private CA, start the app with NODE_EXTRA_CA_CERTS=ca.pem`;
-    }
-    parts.push(at instanceof Error ? `${at.name}: ${at.message}` : String(at));
-    at = at instanceof Error ? at.cause : undefined;
-  }
-  return parts.join(' <- ');
-}
+export { describeFailure };

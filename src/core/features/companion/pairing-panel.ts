@@ -16,6 +16,7 @@ import type { PairInvitation } from './companion-peer.js';
 import { DEFAULT_ENDPOINT } from './companion-provider.js';
 import { Status } from './companion-texts.js';
 import { showCompanionPanel } from './panel-frame.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 
 const log = Logger.named('PairingPanel');
 
@@ -54,12 +55,15 @@ export function countdownText(expires: Date, now: number): string {
 export class PairingPanelVm {
   private codeInput = '';
   private endpointInput: string | null = null;
-  private busy = false;
   private settingsShown = false;
   private waiting = false;
   private prepared = false;
   private closing = false;
-  private error: string | null = null;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: (e) => this.client.humanError(e),
+    live: () => this.shown,
+  });
   private readonly originalPairs: Set<string>;
   private readonly owner: string | null;
   private readonly timer: NodeJS.Timeout;
@@ -105,7 +109,7 @@ export class PairingPanelVm {
     const c = this.client;
     const valid = this.validCode();
     return {
-      busy: this.busy,
+      busy: this.operation.busy,
       connected: c.connected,
       status: c.status,
       settingsShown: this.settingsShown,
@@ -116,7 +120,7 @@ export class PairingPanelVm {
       countdown: valid ? countdownText(valid.expires, this.now()) : null,
       waiting: this.waiting,
       invitations: c.invitations.map((i) => ({ id: i.id, name: i.peer.name })),
-      error: this.error,
+      error: this.operation.error,
     };
   }
 
@@ -131,21 +135,8 @@ export class PairingPanelVm {
 
   /** One operation at a time; its failure becomes the error line. */
   async run(op: () => Promise<void>): Promise<void> {
-    if (this.busy || !this.shown) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
-      await op();
-    } catch (e) {
-      if (this.shown) this.error = this.client.humanError(e);
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.checkPairing();
-        this.publish();
-      }
-    }
+    if (!this.shown) return;
+    await this.operation.run(op, () => this.checkPairing());
   }
 
   private async prepare(): Promise<void> {
@@ -188,7 +179,7 @@ export class PairingPanelVm {
       return;
     }
     if (this.waiting && (c.status === Status.rejected || !c.connected)) this.waiting = false;
-    if (!this.prepared || this.busy) return;
+    if (!this.prepared || this.operation.busy) return;
     const paired = c.pairedDevices.find((d) => !this.originalPairs.has(d.fingerprint));
     if (paired) this.closeAfterFrame(`${paired.name}已配对`);
   }
@@ -224,7 +215,7 @@ export class PairingPanelVm {
           return this.run(() => this.request());
         },
         reenter: () => {
-          if (this.busy) return;
+          if (this.operation.busy) return;
           this.waiting = false;
           this.publish();
         },
@@ -235,7 +226,7 @@ export class PairingPanelVm {
         prepare: () => this.run(() => this.prepare()),
         connectService: () => this.run(() => this.connectService()),
         toggleSettings: () => {
-          if (this.busy) return;
+          if (this.operation.busy) return;
           this.settingsShown = !this.settingsShown;
           this.publish();
         },
@@ -244,10 +235,10 @@ export class PairingPanelVm {
           if (invitation) return this.run(() => this.client.decide(invitation, accept === true));
         },
         close: () => {
-          if (!this.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
+          if (!this.operation.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
         },
       },
-      willPop: () => !this.busy,
+      willPop: () => !this.operation.busy,
       dispose: () => {
         clearInterval(this.timer);
         this.client.removeListener(this.changed);

@@ -12,6 +12,7 @@ import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';
 import { showCompanionPanel } from './panel-frame.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 
 const log = Logger.named('ProfilePanel');
 
@@ -84,8 +85,11 @@ export async function pickPictureFile(ref: Ref): Promise<FileInfo | null> {
 export class ProfilePanelVm {
   private name: string;
   private avatar: string;
-  private busy = false;
-  private error: string | null = null;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: (e) => this.client.humanError(e),
+    live: () => this.shown,
+  });
 
   constructor(
     private readonly ref: Ref,
@@ -103,28 +107,15 @@ export class ProfilePanelVm {
   }
 
   project(): ProfilePanelProjection {
-    return { busy: this.busy, name: this.name, avatar: this.avatar, error: this.error };
+    return { busy: this.operation.busy, name: this.name, avatar: this.avatar, error: this.operation.error };
   }
 
   private publish(): void {
     if (this.shown) this.ctx.publish(this.project());
   }
 
-  private async guarded(op: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
-      await op();
-    } catch (e) {
-      if (this.shown) this.error = this.client.humanError(e);
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.publish();
-      }
-    }
+  private guarded(op: () => Promise<void>): Promise<void> {
+    return this.operation.run(op);
   }
 
   private async pick(): Promise<void> {
@@ -148,16 +139,16 @@ export class ProfilePanelVm {
         },
         pick: () => this.guarded(() => this.pick()),
         remove: () => {
-          if (this.busy) return;
+          if (this.operation.busy) return;
           this.avatar = '';
           this.publish();
         },
         save: () => this.guarded(() => this.save()),
         close: () => {
-          if (!this.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
+          if (!this.operation.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
         },
       },
-      willPop: () => !this.busy,
+      willPop: () => !this.operation.busy,
       dispose: () => undefined,
     };
   }

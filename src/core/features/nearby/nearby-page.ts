@@ -12,6 +12,7 @@ import {
   type NearbyRadios,
   type NearbyWifiState,
 } from './nearby-radios.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 
 const log = Logger.named('NearbyPage');
 
@@ -47,11 +48,17 @@ export class NearbyPageController implements ExposedRouteVm {
   private readonly reportedPorts = new Set<number>();
   private lastOwner: string | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private busy = false;
   private polling = false;
   private autoStarted = false;
-  private error: string | null = null;
   private closed = false;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: (e) => {
+      log.info(`A nearby action failed: ${String(e)}`);
+      return nearbyErrorText(e, ACTION_FAILED);
+    },
+    live: () => !this.closed,
+  });
   private readonly unlisten: () => void;
 
   constructor(
@@ -162,7 +169,7 @@ export class NearbyPageController implements ExposedRouteVm {
     } catch (e) {
       if (!this.closed) {
         log.info(`A nearby poll failed: ${e}`);
-        this.error = nearbyErrorText(e, POLL_FAILED);
+        this.operation.error = nearbyErrorText(e, POLL_FAILED);
         this.publish();
       }
     } finally {
@@ -171,25 +178,11 @@ export class NearbyPageController implements ExposedRouteVm {
   }
 
   /** Runs one action at a time, then polls; a request while one runs is dropped. */
-  private async run(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
+  private run(action: () => Promise<void>): Promise<void> {
+    return this.operation.run(async () => {
       await action();
       await this.refresh();
-    } catch (e) {
-      if (!this.closed) {
-        log.info(`A nearby action failed: ${e}`);
-        this.error = nearbyErrorText(e, ACTION_FAILED);
-      }
-    } finally {
-      if (!this.closed) {
-        this.busy = false;
-        this.publish();
-      }
-    }
+    });
   }
 
   private publish(): void {
@@ -214,8 +207,8 @@ export class NearbyPageController implements ExposedRouteVm {
       ownCode: isPlainFingerprint(this.opts.fingerprint)
         ? nearbyVerificationCode(this.opts.fingerprint)
         : null,
-      busy: this.busy,
-      error: this.error,
+      busy: this.operation.busy,
+      error: this.operation.error,
     };
     this.ctx.publish(projection);
   }

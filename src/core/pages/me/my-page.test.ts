@@ -1,12 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { snackProvider } from '../../navigation/providers.js';
-import {
-  accountScreensProvider,
-  signedOutAccount,
-  type AccountScreens,
-} from '../../features/account/contracts.js';
+import { accountScreensProvider, type AccountScreens } from '../../features/account/contracts.js';
 import { Listeners } from '../../state/listeners.js';
-import type { AccountClient } from '../../provider/network/account-contracts.js';
+import { FakeAccount } from '../../../../test/support/fake-account.js';
 import { metricsReporterProvider } from '../../provider/transfer-contracts.js';
 import { ProviderContainer } from '../../state/container.js';
 import type { CompanionClient } from '../../features/companion/companion-client.js';
@@ -19,27 +15,18 @@ import {
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
 
-/** An account client whose state the test changes and whose listeners it notifies. */
-class FakeAccount {
-  readonly listeners = new Listeners();
-  state: Partial<AccountClient> = {};
-  refresh = vi.fn<() => Promise<void>>(() => Promise.resolve());
-  setRelayEnabled = vi.fn<(on: boolean) => Promise<void>>(() => Promise.resolve());
-  client(): AccountClient {
-    return new Proxy(signedOutAccount(), {
-      get: (target, key: string) => {
-        if (key === 'addListener') return (l: () => void) => this.listeners.addListener(l);
-        if (key === 'removeListener') return (l: () => void) => this.listeners.removeListener(l);
-        if (key === 'refresh') return this.refresh;
-        if (key === 'setRelayEnabled') return this.setRelayEnabled;
-        if (key in this.state) return this.state[key as keyof AccountClient];
-        return target[key as keyof AccountClient];
-      },
-    });
-  }
-  signIn(id: string, more: Partial<AccountClient> = {}): void {
-    this.state = { loggedIn: true, me: { id, username: `user_${id}`, nickname: `N${id}` }, ...more };
-  }
+type AccountFlags = Partial<Pick<FakeAccount, 'busy' | 'isAdministrator' | 'isMember' | 'relayEnabled'>>;
+
+/** Signs `id` in, with these flags and none of the ones set before. */
+function signIn(account: FakeAccount, id: string, more: AccountFlags = {}): void {
+  Object.assign(account, {
+    busy: false,
+    isAdministrator: false,
+    isMember: false,
+    relayEnabled: false,
+    me: { id, username: `user_${id}`, nickname: `N${id}` },
+    ...more,
+  });
 }
 
 function fakeLink(over: Partial<CompanionClient> = {}): CompanionClient {
@@ -77,6 +64,7 @@ function setup() {
     ],
   });
   const account = new FakeAccount();
+  account.me = null;
   const snacks = () => container.read(snackProvider).current?.text ?? null;
   return { container, account, screens, recorded, snacks };
 }
@@ -84,14 +72,14 @@ function setup() {
 describe('the "me" tab', () => {
   it('shows the local profile while signed out, the account map once signed in', () => {
     const { container, account } = setup();
-    const page = new MyPageController(container, account.client(), fakeLink({ name: 'Pixel 8' }), () => true);
+    const page = new MyPageController(container, account, fakeLink({ name: 'Pixel 8' }), () => true);
     expect(page.projection()).toMatchObject({
       loggedIn: false,
       nickname: 'Pixel 8',
       username: '',
       canRefresh: false,
     });
-    account.signIn('a1', { isAdministrator: true });
+    signIn(account, 'a1', { isAdministrator: true });
     expect(page.projection()).toMatchObject({
       loggedIn: true,
       nickname: 'Na1',
@@ -99,7 +87,7 @@ describe('the "me" tab', () => {
       canRefresh: true,
       administrator: true,
     });
-    account.state = { ...account.state, busy: true };
+    account.busy = true;
     expect(page.projection().canRefresh).toBe(false);
   });
 
@@ -110,12 +98,12 @@ describe('the "me" tab', () => {
     ['fails after the account signed out', () => Promise.reject(new Error('offline')), true, null],
   ])('a refresh that %s tells it only for that account', async (_, outcome, switchAccount, snack) => {
     const { container, account, snacks } = setup();
-    account.signIn('a1');
+    signIn(account, 'a1');
     account.refresh.mockImplementation(async () => {
-      if (switchAccount) account.signIn('b2');
+      if (switchAccount) signIn(account, 'b2');
       await outcome();
     });
-    const page = new MyPageController(container, account.client(), fakeLink(), () => true);
+    const page = new MyPageController(container, account, fakeLink(), () => true);
     const run = page.refresh();
     expect(page.projection().refreshing).toBe(true);
     await page.refresh(); // a second tap while refreshing does nothing
@@ -127,16 +115,16 @@ describe('the "me" tab', () => {
 
   it('runs no refresh while signed out or while an account operation runs', async () => {
     const { container, account } = setup();
-    const page = new MyPageController(container, account.client(), fakeLink(), () => true);
+    const page = new MyPageController(container, account, fakeLink(), () => true);
     await page.refresh();
-    account.signIn('a1', { busy: true });
+    signIn(account, 'a1', { busy: true });
     await page.refresh();
     expect(account.refresh).not.toHaveBeenCalled();
   });
 
   it('counts a download tap before answering its link; an entry without a link records nothing', async () => {
     const { container, account, recorded } = setup();
-    const page = new MyPageController(container, account.client(), fakeLink(), () => true);
+    const page = new MyPageController(container, account, fakeLink(), () => true);
     const ios = await page.download('ios');
     expect(await page.download('macos')).toBe(ios);
     expect(await page.download('linux')).toBeNull();
@@ -155,13 +143,13 @@ describe('the "me" tab', () => {
 
   it('opens the account screen for the code while signed out, and administration only for an administrator', async () => {
     const { container, account, screens } = setup();
-    const page = new MyPageController(container, account.client(), fakeLink(), () => true);
+    const page = new MyPageController(container, account, fakeLink(), () => true);
     await page.open('myCode');
     await page.open('administration');
-    account.signIn('a1');
+    signIn(account, 'a1');
     await page.open('myCode');
     await page.open('administration');
-    account.signIn('a1', { isAdministrator: true });
+    signIn(account, 'a1', { isAdministrator: true });
     await page.open('administration');
     await page.open('profile');
     expect(screens.calls).toEqual(['account', 'code', 'administration', 'profile']);
@@ -215,13 +203,13 @@ describe('the transfer configuration', () => {
 
   function screen(link = fakeLink()) {
     const { container, account, screens } = setup();
-    account.signIn('a1', { isMember: true });
+    signIn(account, 'a1', { isMember: true });
     let shown: TransferConfigurationProjection | null = null;
     const ctx = {
       routeId: 'r1',
       publish: (v: JsonValue) => void (shown = v as unknown as TransferConfigurationProjection),
     };
-    const vm = new TransferConfigurationPageVm(container, ctx, account.client(), link);
+    const vm = new TransferConfigurationPageVm(container, ctx, account, link);
     return { vm, account, screens, shown: () => shown! };
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { peerAsDevice, type PeerInfo } from '../../../common/hub/recipients.js';
-import { Device } from '../../../common/model/device.js';
+import type { Device } from '../../../common/model/device.js';
 import { lifecycleProvider } from '../../config/lifecycle.js';
 import { TransferRequestHost } from '../../features/account/transfer-request-host.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -24,6 +24,7 @@ import { openFriendRequests, UNCONFIRMED, USERNAME_FORMAT } from './friend-reque
 import { openIdentityFlow, openRecipientLookup, Texts } from './recipient-lookup.js';
 
 import { FakeAccount } from '../../../../test/support/fake-account.js';
+import { testDevice, testPeer } from '../../../../test/support/hub.js';
 import { inLocale, OTHER_LOCALES } from '../../../../test/support/locale.js';
 
 type Json = Record<string, unknown>;
@@ -57,32 +58,11 @@ class FakeCompanion extends Listeners implements CompanionClient {
   dispose = () => Promise.resolve();
 }
 
-function lanDevice(fingerprint: string, ip = '10.0.0.2'): Device {
-  return new Device({
-    signalingId: null,
-    ip,
-    version: '2.1',
-    port: 53317,
-    https: true,
-    fingerprint,
-    alias: 'Bob phone',
-    deviceModel: null,
-    deviceType: 'mobile',
-    download: false,
-    channels: [],
-  });
-}
+const lanDevice = (fingerprint: string, ip = '10.0.0.2'): Device =>
+  testDevice('Bob phone', fingerprint, { ip, deviceType: 'mobile' });
 
-const peer = (id: string, fingerprint: string, online = true): PeerInfo => ({
-  id,
-  name: 'Bob phone',
-  fingerprint,
-  avatar: '',
-  model: null,
-  accountId: 'acc-b',
-  online,
-  paired: false,
-});
+const peer = (id: string, fingerprint: string, online = true): PeerInfo =>
+  testPeer(fingerprint, { id, name: 'Bob phone', accountId: 'acc-b', online });
 
 let account: FakeAccount;
 let companion: FakeCompanion;

@@ -13,6 +13,7 @@ import {
 } from '../debug/debug-pages.js';
 import { chooseLocale } from '../language-page.js';
 import { SettingsTabController } from '../tabs/settings-tab-controller.js';
+import { settingsTabDeps } from '../tabs/settings-tab-deps.js';
 import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');
@@ -57,7 +58,12 @@ function linksVm(open: Readonly<Record<string, () => Promise<void>>>): (ref: Ref
 /** The settings, information, debug and help screens, each pushed as a page. */
 export function settingsScreens(ref: Ref) {
   const screens = {
-    settings: () => pushPage(ref, 'SettingsTab', (r, ctx) => new SettingsTabController(r, ctx, screens)),
+    settings: () =>
+      pushPage(
+        ref,
+        'SettingsTab',
+        (r, ctx) => new SettingsTabController(r, ctx, settingsTabDeps(r, ctx, screens)),
+      ),
     language: () =>
       pushPage(ref, 'LanguagePage', (r) => ({
         ops: { choose: (tag: JsonValue) => chooseLocale(r, typeof tag === 'string' ? tag : null) },

@@ -14,17 +14,16 @@ import {
   validatePortText,
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
-import { dynamicColorsProvider, versionProvider } from '../../provider/startup-providers.js';
 import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
-import { IsolateDiscoveryRestartAction } from '../../isolates/isolate/parent/discovery-actions.js';
 import { sleepAsync } from '../../isolates/util/future-queue.js';
 import type { ServerState } from '../../model/state/server/server-state.js';
-import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { deviceInfoProvider } from '../../provider/device-info-provider.js';
-import { isolateControllerOrNull } from '../../provider/network/isolates.js';
-import { FetchLocalIpAction, localIpProvider } from '../../provider/network/local-ip-provider.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
-import { settingsProvider, type SettingsState } from '../../provider/settings-provider.js';
+import {
+  settingsProvider,
+  type SettingsService,
+  type SettingsState,
+} from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { generateRandomAlias } from '../../util/alias-generator.js';
 import {
@@ -52,6 +51,9 @@ import {
 } from '../../views/dialogs/message-dialogs.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
+import type { SettingsTabDeps } from './settings-tab-deps.js';
+
+export type { SettingsRowScreens } from './settings-tab-deps.js';
 
 const log = Logger.named('SettingsTab');
 
@@ -142,14 +144,6 @@ export function settingsTabProjection(vm: SettingsTabVm): SettingsTabProjection 
   };
 }
 
-/** The screens the settings rows open; each settles when its page has gone. */
-export interface SettingsRowScreens {
-  language(): Promise<void>;
-  networkInterfaces(): Promise<void>;
-  about(): Promise<void>;
-  changelog(): Promise<void>;
-}
-
 /** The text of a failure as the snack bar shows it. */
 export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -169,11 +163,11 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   constructor(
     ref: Ref,
     private readonly ctx: RouteVmContext<SettingsTabProjection>,
-    private readonly screens: SettingsRowScreens,
+    private readonly deps: SettingsTabDeps,
   ) {
     super(ref);
-    const settings = ref.read(settingsProvider);
-    const info = ref.read(deviceInfoProvider);
+    const settings = deps.settings();
+    const info = deps.deviceInfo();
     this.vm = {
       advanced: settings.advancedSettings,
       texts: {
@@ -184,10 +178,10 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
         multicast: settings.multicastGroup,
       },
       settings,
-      serverState: ref.read(serverProvider),
+      serverState: deps.serverState(),
       serverBusy: false,
       deviceInfo: info,
-      colorModes: colorModesFor(ref.read(dynamicColorsProvider) !== null),
+      colorModes: colorModesFor(deps.dynamicColors),
       autoStart: false,
       autoStartLaunchHidden: false,
       showInContextMenu: false,
@@ -204,12 +198,12 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
     return this.vm;
   }
 
-  private get settings() {
-    return this.ref.notifier(settingsProvider);
+  private get settings(): SettingsService {
+    return this.deps.settingsService();
   }
 
   private get mounted(): boolean {
-    return !this.disposed && this.ref.notifier(navigationProvider).isShown(this.ctx.routeId);
+    return !this.disposed && this.deps.shown();
   }
 
   private update(patch: Partial<SettingsTabVm>): void {
@@ -225,9 +219,9 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   protected render(): void {
     this.vm = {
       ...this.vm,
-      settings: this.ref.read(settingsProvider),
-      serverState: this.ref.read(serverProvider),
-      deviceInfo: this.ref.read(deviceInfoProvider),
+      settings: this.deps.settings(),
+      serverState: this.deps.serverState(),
+      deviceInfo: this.deps.deviceInfo(),
     };
     this.ctx.publish(settingsTabProjection(this.vm));
   }
@@ -235,7 +229,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   /** Shows a failure in the snack bar while the screen is shown; always logs it. */
   private fail(e: unknown): void {
     log.warning('A settings action failed', e);
-    if (this.mounted) void this.ref.notifier(snackProvider).show(failureText(e));
+    if (this.mounted) void this.deps.snack(failureText(e));
   }
 
   /** Runs a step whose caller does not wait, so that no failure goes unhandled. */
@@ -257,7 +251,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   private async initAction(): Promise<void> {
-    const readPackage = () => this.ref.read(versionProvider);
+    const readPackage = () => this.deps.version();
     this.background(
       readPackage().then((v) => this.update({ version: v.versionWithBuild })),
       'The version is not known',
@@ -281,23 +275,23 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
 
   private startServer(): Promise<void> {
     return this.serverJob(async () => {
-      await this.ref.notifier(serverProvider).startServerFromSettings();
+      await this.deps.server().startServerFromSettings();
     });
   }
 
   private stopServer(): Promise<void> {
-    return this.serverJob(() => this.ref.notifier(serverProvider).stopServer());
+    return this.serverJob(() => this.deps.server().stopServer());
   }
 
   private restartServer(): Promise<void> {
     return this.serverJob(async () => {
-      const s = this.ref.read(settingsProvider);
-      const running = await this.ref.notifier(serverProvider).restartServer(s.alias, s.https, s.port);
+      const s = this.deps.settings();
+      const running = await this.deps.server().restartServer(s.alias, s.https, s.port);
       if (running === null) return;
       // Discovery follows the server at once: it takes the running alias and port from the workers'
       // state, not from the stored settings.
       try {
-        isolateControllerOrNull(this.ref)?.dispatch(new IsolateDiscoveryRestartAction());
+        this.deps.restartDiscovery();
       } catch (e) {
         log.warning('Restarting discovery failed', e);
       }
@@ -305,17 +299,14 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       // Store what actually runs: the start trims the alias and replaces an empty one or a bad port.
       await this.settings.setAlias(running.alias);
       await this.settings.setPort(running.port);
-      this.background(
-        this.ref.notifier(localIpProvider).dispatchAsync(new FetchLocalIpAction()),
-        'Reading the local addresses failed',
-      );
+      this.background(this.deps.fetchLocalIp(), 'Reading the local addresses failed');
     });
   }
 
   private restartFromSettingsIfRunning(): Promise<void> {
-    if (this.ref.read(serverProvider) === null) return Promise.resolve();
+    if (this.deps.serverState() === null) return Promise.resolve();
     return this.serverJob(async () => {
-      await this.ref.notifier(serverProvider).restartServerFromSettings();
+      await this.deps.server().restartServerFromSettings();
     });
   }
 
@@ -327,7 +318,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
 
   private async changeColorMode(mode: ColorMode): Promise<void> {
     if (mode === 'custom') {
-      const color = await showCustomColorDialog(this.ref, this.ref.read(settingsProvider).customColor);
+      const color = await showCustomColorDialog(this.ref, this.deps.settings().customColor);
       if (color === undefined) return;
       await this.settings.setCustomColor(color);
     }
@@ -339,14 +330,14 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   private async setQuickSave(on: boolean): Promise<void> {
-    const old = this.ref.read(settingsProvider).quickSave;
+    const old = this.deps.settings().quickSave;
     await this.settings.setQuickSave(on);
     if (on) await this.settings.setQuickSaveFromFavorites(false);
     if (!old && on && this.mounted) await QuickSaveNotice.open(this.ref);
   }
 
   private async setQuickSaveFromFavorites(on: boolean): Promise<void> {
-    const old = this.ref.read(settingsProvider).quickSaveFromFavorites;
+    const old = this.deps.settings().quickSaveFromFavorites;
     await this.settings.setQuickSaveFromFavorites(on);
     if (on) await this.settings.setQuickSave(false);
     if (!old && on && this.mounted) await QuickSaveFromFavoritesNotice.open(this.ref);
@@ -354,7 +345,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
 
   /** A PIN is asked when none is set and removed when one is; the server restarts only on a change. */
   private async togglePin(): Promise<void> {
-    const before = this.ref.read(settingsProvider).receivePin;
+    const before = this.deps.settings().receivePin;
     if (before === null) {
       // In clear: no confirm field and never shown again, so the owner sees the PIN senders are told.
       const pin = await showPinDialog(this.ref);
@@ -367,7 +358,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   private async tapDestination(): Promise<void> {
-    if (this.ref.read(settingsProvider).destination === null) {
+    if (this.deps.settings().destination === null) {
       const dir = await pickDirectoryPath(this.ref);
       if (dir !== null && dir !== '') await this.settings.setDestination(dir);
     } else {
@@ -376,7 +367,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   private async setHttps(on: boolean): Promise<void> {
-    const old = this.ref.read(settingsProvider).https;
+    const old = this.deps.settings().https;
     await this.settings.setHttps(on);
     if (old && !on && this.mounted) await EncryptionDisabledNotice.open(this.ref);
   }
@@ -412,14 +403,14 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   private async toggleAutoStart(): Promise<void> {
-    const readPackage = () => this.ref.read(versionProvider);
+    const readPackage = () => this.deps.version();
     const ok = this.vm.autoStart ? await disableAutoStart(readPackage) : await enableAutoStart(readPackage);
     if (ok) this.update({ autoStart: !this.vm.autoStart });
   }
 
   private async toggleAutoStartLaunchHidden(): Promise<void> {
     if (!this.vm.autoStart) return;
-    if (await enableAutoStart(() => this.ref.read(versionProvider)))
+    if (await enableAutoStart(() => this.deps.version()))
       this.update({ autoStartLaunchHidden: !this.vm.autoStartLaunchHidden });
   }
 
@@ -434,7 +425,7 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       (set: (v: boolean) => Promise<void>) =>
       (v: JsonValue): Promise<void> =>
         isBool(v) ? set(v) : Promise.reject(new Error('Not a switch value'));
-    const screens = this.screens;
+    const screens = this.deps.screens;
     return {
       changeTheme: this.guarded((mode: JsonValue) => {
         if (!THEME_MODES.includes(mode as ThemeModeName)) throw new Error(`Unknown theme ${String(mode)}`);
