@@ -177,7 +177,7 @@ export class AccountAvatarEditorVm implements ExposedRouteVm {
     this.ops = {
       choose: () => this.choose(),
       save: () => this.save(),
-      cancel: async () => closeUnless(this.host, this.busy),
+      cancel: async () => closeUnless(this.host, this.operation.busy),
     };
     this.publish();
   }
