@@ -8,7 +8,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Lab, netnsUnavailable } from '../../../../test/support/netns.js';
 import { unmet } from '../../../../test/support/needs.js';
 import type { PeerPipe } from './peer-pipe.js';
-import { CHANNEL_LABEL, MAX_SESSIONS, PeerTransport, type SignalKind } from './peer-transport.js';
+import {
+  CHANNEL_LABEL,
+  MAX_SESSIONS,
+  OFFER_ATTEMPTS,
+  PeerTransport,
+  type SignalKind,
+} from './peer-transport.js';
 
 interface Sent {
   readonly from: string;
@@ -24,6 +30,8 @@ class Pair {
   readonly inbound: { peer: string; pipe: PeerPipe }[] = [];
   readonly listed = new Set(['a', 'b']);
   deliver = true;
+  /** Changes a description on its way, as a fault between the two would. */
+  rewrite: (s: Sent) => string = (s) => s.sdp;
   readonly a: PeerTransport;
   readonly b: PeerTransport;
 
@@ -35,8 +43,10 @@ class Pair {
         isPeer: (id) => this.listed.has(id),
         onInbound: (peer, pipe) => this.inbound.push({ peer, pipe }),
         signal: async (target, session, kind, sdp) => {
-          this.sent.push({ from: me, target, session, kind, sdp });
-          if (this.deliver) this.of(target).receive({ type: 'signal', session, from: me, kind, sdp });
+          const sent = { from: me, target, session, kind, sdp };
+          this.sent.push(sent);
+          if (this.deliver)
+            this.of(target).receive({ type: 'signal', session, from: me, kind, sdp: this.rewrite(sent) });
         },
       });
     this.a = make('a');
@@ -172,6 +182,34 @@ describe.skipIf(!routable)('PeerTransport', () => {
     },
     20_000,
   );
+
+  it('offers again at once when a handshake fails before the channel opens, and frees the failed sessions', async () => {
+    // The first answers carry another certificate's fingerprint: the offerer's handshake fails, as
+    // it does when the answerer's certificate arrives before the answer on a busy machine.
+    const p = pair({ readyMs: 30_000 });
+    const fake = `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'AB').join(':')}`;
+    let spoiled = 0;
+    p.rewrite = (s) => {
+      if (s.kind !== 'answer' || spoiled >= OFFER_ATTEMPTS - 1) return s.sdp;
+      spoiled++;
+      return s.sdp.replace(/^a=fingerprint:.*$/m, fake);
+    };
+    const started = Date.now();
+    const pipe = await p.a.connect('b');
+    expect(pipe).toBeDefined();
+    expect(Date.now() - started).toBeLessThan(25_000);
+    expect(p.sent.filter((s) => s.kind === 'offer').length).toBe(OFFER_ATTEMPTS);
+    await until('the failed sessions freed', () => p.a.sessionCount === 1 && p.b.sessionCount === 1);
+  }, 90_000);
+
+  it('gives up after its attempts when every handshake fails', async () => {
+    const p = pair({ readyMs: 30_000 });
+    const fake = `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'CD').join(':')}`;
+    p.rewrite = (s) => (s.kind === 'answer' ? s.sdp.replace(/^a=fingerprint:.*$/m, fake) : s.sdp);
+    expect(await p.a.connect('b').catch((e: unknown) => e)).toBeInstanceOf(Error);
+    expect(p.sent.filter((s) => s.kind === 'offer').length).toBe(OFFER_ATTEMPTS);
+    expect(p.a.sessionCount).toBe(0);
+  }, 90_000);
 
   it(`answers at most ${MAX_SESSIONS} sessions at once`, async () => {
     const p = pair();

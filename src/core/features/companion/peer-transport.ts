@@ -12,6 +12,8 @@ export const CHANNEL_LABEL = 'kestrovan-tls';
 export const STUN_PORT = 3478;
 /** Sessions (both directions) beyond which offers are ignored. */
 export const MAX_SESSIONS = 8;
+/** Offers of one outbound connection while the library ends them on its own. */
+export const OFFER_ATTEMPTS = 4;
 
 export interface TransportTimes {
   /** A whole negotiation, from creation to the open channel. */
@@ -77,9 +79,11 @@ interface Negotiation {
 const closedError = () => new CompanionException('closed');
 
 /**
- * The library can end a fresh connection on its own while other connections of the process close
- * (its description is then refused with "Got a remote candidate without ICE transport"). Nothing of
- * the peer's is wrong then, so the negotiation is tried once more.
+ * The library can end a fresh connection on its own: the answerer starts the secure handshake as soon
+ * as it holds the offer, and when its certificate reaches the offerer before the offerer has taken in
+ * the answer (a busy machine), the offerer fails the handshake ("certificate verify failed") and then
+ * refuses the answer with "Got a remote candidate without ICE transport". Nothing of the peer's is
+ * wrong then, so the negotiation is tried again, a few times.
  */
 class EndedByLibrary extends CompanionException {
   constructor() {
@@ -153,12 +157,13 @@ export class PeerTransport {
 
   /** Opens an outbound session; answers its pipe once the channel is open. */
   async connect(peerId: string): Promise<PeerPipe> {
-    try {
-      return await this.offer(peerId);
-    } catch (e) {
-      if (!(e instanceof EndedByLibrary) || this.closed) throw e;
-      log.fine('The library ended a fresh connection; offering once more');
-      return await this.offer(peerId);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.offer(peerId);
+      } catch (e) {
+        if (!(e instanceof EndedByLibrary) || this.closed || attempt >= OFFER_ATTEMPTS) throw e;
+        log.fine(`The library ended a fresh connection; offering again (${attempt} of ${OFFER_ATTEMPTS})`);
+      }
     }
   }
 
@@ -167,6 +172,7 @@ export class PeerTransport {
     const id = newSessionId();
     const n = this.create(id, peerId);
     try {
+      this.endsWithConnection(id, n);
       const dc = n.connection.createDataChannel(CHANNEL_LABEL);
       this.channel(id, n, dc, false);
       const sdp = await this.localDescription(n, 'offer').catch((e: unknown) => {
@@ -224,6 +230,7 @@ export class PeerTransport {
       }
       if (this.closed) throw closedError();
       if (answer === null) throw new Error('The connection ended before its answer');
+      this.endsWithConnection(id, n);
       await this.o.signal(from, id, 'answer', answer);
     } catch (e) {
       log.fine(`Answering an offer failed: ${e instanceof Error ? e.message : String(e)}`);
@@ -246,6 +253,20 @@ export class PeerTransport {
       if (ended(pc)) return null;
       throw e;
     }
+  }
+
+  /**
+   * A connection that fails or closes before its channel opened ends its session at once, so the
+   * offerer tries again instead of waiting out its time and the answerer frees the session's place.
+   */
+  private endsWithConnection(id: string, n: Negotiation): void {
+    const pc = n.connection;
+    const check = () => {
+      if (!n.opened && n.connection === pc && this.sessions.get(id) === n && ended(pc))
+        this.close(id, new EndedByLibrary());
+    };
+    pc.onStateChange(check);
+    check();
   }
 
   /** Closes every session with the peer. */
