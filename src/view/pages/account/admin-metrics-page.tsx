@@ -6,11 +6,11 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect } from 'react';
 import type { MetricsDay, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import { trendGeometry, type ChartPoint } from '../../../common/kit/trend-chart.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useElementWidth } from '../hub/quick-send.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;

@@ -7,12 +7,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { SheetFrame } from '../hub/quick-send.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;

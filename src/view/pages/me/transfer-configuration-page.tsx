@@ -7,10 +7,10 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import type { ReactNode } from 'react';
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 const gap = (h: number) => <div style={{ height: h }} />;

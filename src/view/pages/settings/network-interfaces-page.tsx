@@ -5,12 +5,12 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldTv } from '../../views/dialogs/text-fields.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 function FilterChoice(p: {

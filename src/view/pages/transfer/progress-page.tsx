@@ -6,12 +6,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { CustomProgressBar } from '../../views/shared.js';
-import { PageFrame } from './page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 

@@ -6,10 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
-import { PageFrame } from './page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 

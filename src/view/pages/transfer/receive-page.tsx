@@ -3,11 +3,11 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import Button from '@mui/material/Button';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
-import { PageFrame } from './page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
 export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {

@@ -6,10 +6,10 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
-import { PageFrame } from './page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import {
   easeOutCubic,
   InitialFadeTransition,

@@ -3,9 +3,9 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
-import { useBridge } from '../../bridge/hooks.js';
-import { CONTROL_NAMES } from '../../i18n/control-names.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useBridge } from '../bridge/hooks.js';
+import { CONTROL_NAMES } from '../i18n/control-names.js';
+import { reportFailure } from '../bridge/call-failures.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
 export function PageFrame(p: {
