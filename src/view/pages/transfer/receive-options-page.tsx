@@ -8,24 +8,23 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { PageFrame } from '../../views/page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {
   const vm = useRouteVm('ReceiveOptionsPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ReceiveOptionsPage', route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string, ...args: (string | boolean)[]) => void invoke(op, ...args).catch(reportFailure);
   const choice = { unchanged: t.general.unchanged, renamed: t.general.renamed, skipped: t.general.skipped };
   return (
     <PageFrame title={t.receiveOptionsPage.title} showAppBar maxWidth={520}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h3 style={{ margin: 0 }}>{t.receiveOptionsPage.destination}</h3>
         {vm.withFileSystem && (
-          <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => call('pickDestination')}>
+          <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => ops.pickDestination()}>
             <EditRounded />
           </IconButton>
         )}
@@ -39,7 +38,7 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
           <Select
             size="small"
             value={vm.saveToGallery ? 'on' : 'off'}
-            onChange={(e) => call('setSaveToGallery', e.target.value === 'on')}
+            onChange={(e) => ops.setSaveToGallery(e.target.value === 'on')}
           >
             <MenuItem value="off" style={{ minWidth: 80 }}>
               {t.general.off}
@@ -54,12 +53,12 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 20 }}>
         <h3 style={{ margin: 0, flex: 1 }}>{t.general.files}</h3>
         <Tooltip title={t.dialogs.quickActions.title}>
-          <IconButton onClick={() => call('quickActions')}>
+          <IconButton onClick={() => ops.quickActions()}>
             <AutoFixHighRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title={t.general.reset}>
-          <IconButton onClick={() => call('reset')}>
+          <IconButton onClick={() => ops.reset()}>
             <UndoRounded />
           </IconButton>
         </Tooltip>
@@ -83,13 +82,13 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
             <IconButton
               aria-label={t.dialogs.fileNameInput.title}
               disabled={f.choice === 'skipped'}
-              onClick={() => call('rename', f.id)}
+              onClick={() => ops.rename(f.id)}
             >
               <EditRounded />
             </IconButton>
             <Checkbox
               checked={f.choice !== 'skipped'}
-              onChange={(e) => call('toggle', f.id, e.target.checked)}
+              onChange={(e) => ops.toggle(f.id, e.target.checked)}
               slotProps={{ input: { 'aria-label': `${t.general.accept} ${f.name}` } }}
             />
           </div>
