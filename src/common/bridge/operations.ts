@@ -20,6 +20,9 @@ const offset = z.object({ x: finite, y: finite });
 const size = z.object({ width: finite, height: finite });
 const display = z.object({ size, visibleSize: size, visiblePosition: offset });
 
+/** The rows a list view asks for: the view's name, the first row and how many. */
+const rowWindow = z.tuple([z.string(), z.number(), z.number()]);
+
 const hubOperations = {
   start: none,
   tapDevice: z.tuple([z.string(), z.boolean()]),
@@ -49,6 +52,15 @@ export const holderOperations = {
     trayIconClicked: none,
     trayMenuItemClicked: z.tuple([z.string()]),
   },
+  fileLibrary: {
+    setCategory: z.tuple([z.string()]),
+    setSearch: z.tuple([z.string()]),
+    open: z.tuple([z.string()]),
+    info: z.tuple([z.string()]),
+    scan: none,
+    setWindow: rowWindow,
+    closeWindow: z.tuple([z.string()]),
+  },
   sendHub: hubOperations,
   friendsHub: hubOperations,
 } satisfies { readonly [Id in HolderId]?: OperationTable };
@@ -74,6 +86,17 @@ export const routeOperations = {
     rename: fileId,
   },
   SendPage: { main: none, verify: none, showError: none },
+  ReceiveHistoryPage: {
+    openFolder: none,
+    deleteHistory: none,
+    tap: fileId,
+    open: fileId,
+    showInFolder: fileId,
+    info: fileId,
+    delete: fileId,
+    setWindow: rowWindow,
+    closeWindow: z.tuple([z.string()]),
+  },
   ProgressPage: {
     toggleDetails: none,
     main: none,

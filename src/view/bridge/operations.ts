@@ -10,7 +10,7 @@ import {
 } from '../../common/bridge/operations.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
 import { BridgeCallError } from './bridge-client.js';
-import { reportFailure } from './call-failures.js';
+import { reportFailure, reportUnlessClosed } from './call-failures.js';
 import { useBridge } from './hooks.js';
 
 /** The view's side of an operation table: one call per operation; a failure goes to `reportFailure`. */
@@ -18,12 +18,19 @@ export type Calls<A> = {
   readonly [Op in keyof A]: A[Op] extends readonly unknown[] ? (...args: A[Op]) => void : never;
 };
 
-function callsOf(table: OperationTable, send: (op: string, args: JsonValue[]) => Promise<unknown>) {
+/** Calls that are moot once their route has gone: a list view letting go of its rows. */
+const MOOT_ONCE_CLOSED: ReadonlySet<string> = new Set(['closeWindow']);
+
+function callsOf(
+  table: OperationTable,
+  send: (op: string, args: JsonValue[]) => Promise<unknown>,
+  failed: (op: string) => (e: unknown) => void = () => reportFailure,
+) {
   return Object.fromEntries(
     Object.keys(table).map((op) => [
       op,
       // The table's argument types are JSON: zod tuples of strings, numbers, booleans and plain objects.
-      (...args: JsonValue[]) => void send(op, args).catch(reportFailure),
+      (...args: JsonValue[]) => void send(op, args).catch(failed(op)),
     ]),
   );
 }
@@ -38,16 +45,22 @@ export function useOps(id: HolderWithOps): unknown {
   );
 }
 
-/** The operations of the view model of the route with this id, typed by its row of `routeOperations`. */
+/**
+ * The operations of the view model of the route with this id, typed by its row of `routeOperations`.
+ * A list view's `closeWindow` fails quietly once the route has gone, since its rows went with it.
+ */
 export function useRouteOps<N extends RouteWithOps>(name: N, routeId: string): Calls<RouteOps<N>>;
 export function useRouteOps(name: RouteWithOps, routeId: string): unknown {
   const bridge = useBridge();
   return useMemo(
     () =>
-      callsOf(routeOperations[name], (op, args) =>
-        bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
-          throw e instanceof BridgeCallError ? e.through(op) : e;
-        }),
+      callsOf(
+        routeOperations[name],
+        (op, args) =>
+          bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
+            throw e instanceof BridgeCallError ? e.through(op) : e;
+          }),
+        (op) => (MOOT_ONCE_CLOSED.has(op) ? reportUnlessClosed : reportFailure),
       ),
     [bridge, name, routeId],
   );
