@@ -86,6 +86,14 @@ export const routeOperations = {
     rename: fileId,
   },
   SendPage: { main: none, verify: none, showError: none },
+  ConversationHistoryPage: {
+    setCategory: z.tuple([z.string()]),
+    setSearch: z.tuple([z.string()]),
+    details: z.tuple([z.string()]),
+    setWindow: rowWindow,
+    closeWindow: z.tuple([z.string()]),
+  },
+  ConversationRecordDetails: { close: none, open: none },
   ReceiveHistoryPage: {
     openFolder: none,
     deleteHistory: none,
