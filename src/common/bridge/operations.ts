@@ -94,6 +94,21 @@ export const routeOperations = {
     closeWindow: z.tuple([z.string()]),
   },
   ConversationRecordDetails: { close: none, open: none },
+  TransferConfigurationPage: {
+    setNearbyOnly: z.tuple([z.boolean()]),
+    setRelayEnabled: z.tuple([z.boolean()]),
+    pair: none,
+    nearby: none,
+    history: none,
+  },
+  AdminMetricsPage: { firstFrame: none, refresh: none, choose: z.tuple([z.number()]) },
+  AdminUsersPage: {
+    firstFrame: none,
+    search: z.tuple([z.string()]),
+    more: z.tuple([z.string()]),
+    setIdentity: z.tuple([z.string()]),
+    openMetrics: none,
+  },
   ReceiveHistoryPage: {
     openFolder: none,
     deleteHistory: none,
