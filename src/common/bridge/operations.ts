@@ -109,6 +109,13 @@ export const routeOperations = {
     setIdentity: z.tuple([z.string()]),
     openMetrics: none,
   },
+  FriendRequestsPage: {
+    send: z.tuple([z.string()]),
+    accept: z.tuple([z.string()]),
+    refresh: none,
+    signIn: none,
+  },
+  RecipientLookupPage: { firstFrame: none, lookup: z.tuple([z.string()]), request: none },
   ReceiveHistoryPage: {
     openFolder: none,
     deleteHistory: none,
