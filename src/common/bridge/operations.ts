@@ -116,6 +116,16 @@ export const routeOperations = {
     signIn: none,
   },
   RecipientLookupPage: { firstFrame: none, lookup: z.tuple([z.string()]), request: none },
+  NearbyPage: {
+    authorize: none,
+    discover: none,
+    connectWifi: z.tuple([z.string()]),
+    disconnectWifi: none,
+    refreshWifi: none,
+    startBluetooth: none,
+    connectBluetooth: z.tuple([z.string()]),
+    disconnectBluetooth: none,
+  },
   ReceiveHistoryPage: {
     openFolder: none,
     deleteHistory: none,
