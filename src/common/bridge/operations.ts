@@ -116,6 +116,13 @@ export const routeOperations = {
     signIn: none,
   },
   RecipientLookupPage: { firstFrame: none, lookup: z.tuple([z.string()]), request: none },
+  NetworkInterfacesPage: {
+    setWhitelist: z.tuple([z.boolean()]),
+    setBlacklist: z.tuple([z.boolean()]),
+    edit: z.tuple([z.number(), z.string()]),
+    remove: z.tuple([z.number()]),
+    add: none,
+  },
   NearbyPage: {
     authorize: none,
     discover: none,
