@@ -147,6 +147,24 @@ describe('bridge frames that a tab may send', () => {
       'badArguments',
       'homePage.drop',
     ],
+    [
+      'an argument of the wrong type',
+      { type: 'call', holder: 'sendHub', op: 'tapDevice', args: [7, false] },
+      'badArguments',
+      'sendHub.tapDevice',
+    ],
+    [
+      'a missing argument',
+      { type: 'call', holder: 'friendsHub', op: 'setSearch', args: [] },
+      'badArguments',
+      'friendsHub.setSearch',
+    ],
+    [
+      'an argument too many',
+      { type: 'call', holder: 'sendHub', op: 'scan', args: ['now'] },
+      'badArguments',
+      'sendHub.scan',
+    ],
     ['a refusal', { type: 'call', holder: 'probe', op: 'refuse', args: [] }, 'refused', null],
     [
       'a sentence meant for the user',

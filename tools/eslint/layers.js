@@ -1,5 +1,5 @@
-// Keeps the dependency directions between the layers under src/ and between the folders of src/core,
-// keeps each runtime's packages where they run, and keeps imports free of circles.
+// Keeps the dependency directions between the layers under src/ and between the folders of src/core and
+// of src/view, keeps each runtime's packages where they run, and keeps imports free of circles.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -63,8 +63,36 @@ export const coreOrder = [
   'app',
 ];
 
+/**
+ * The folders of src/view, lowest first, held like the core's: a folder imports only the folders below it.
+ * Tests are held to no order.
+ *
+ * - `theme`: the colour scheme and the MUI theme made of it.
+ * - `bridge`: the bridge client, the launch token, the hooks that read holders and the failure routing.
+ * - `i18n`: the translation provider, the remembered locale and the names of the controls.
+ * - `views`: what every screen shares: the kit, the dialogs, the page frame, the props a screen gets,
+ *   dropped and picked files, outside links.
+ * - `features`: one folder per feature's screens and panels (account, companion, conversations, help,
+ *   nearby, people).
+ * - `pages`: the screens the app's frame reaches; they put features together.
+ * - `app`: the frame: the screen table, the stack and the watchers.
+ * - `main`: the files directly in src/view (the entry and the fonts).
+ */
+export const viewOrder = ['theme', 'bridge', 'i18n', 'views', 'features', 'pages', 'app', 'main'];
+
+const below = (order) => Object.fromEntries(order.map((f, i) => [f, order.slice(0, i)]));
+
 /** What each folder of src/core may import besides itself: every folder below it. */
-export const coreLayers = Object.fromEntries(coreOrder.map((f, i) => [f, coreOrder.slice(0, i)]));
+export const coreLayers = below(coreOrder);
+
+/** What each folder of src/view may import besides itself: every folder below it. */
+export const viewLayers = below(viewOrder);
+
+/** The layers whose folders are ordered, with the folder that stands for the files directly in them. */
+const folderLayers = {
+  core: { layers: coreLayers, top: 'app' },
+  view: { layers: viewLayers, top: 'main' },
+};
 
 /**
  * Where each package of package.json's dependencies runs: `node` (Node only), `dom` (a browser page
@@ -122,15 +150,16 @@ const isTest = (file) => /\.test\.tsx?$/.test(file);
 /** Generated code (the text catalogue) is left out of the circle check. */
 const isGenerated = (src, file) => !path.relative(path.join(src, 'common', 'gen'), file).startsWith('..');
 
-/** The layer and, inside core, the sub-layer of a file; undefined outside src. */
+/** The layer and, inside an ordered layer, the folder of a file; undefined outside src. */
 function placeOf(src, file) {
   const rel = path.relative(src, file);
   if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
   const parts = rel.split(path.sep);
   if (parts.length === 1) return { layer: null, rel };
   const layer = parts[0];
-  if (layer !== 'core') return { layer, rel };
-  const sub = parts.length === 2 ? 'app' : parts[1];
+  const ordered = folderLayers[layer];
+  if (ordered === undefined) return { layer, rel };
+  const sub = parts.length === 2 ? ordered.top : parts[1];
   return { layer, sub, rel };
 }
 
@@ -212,10 +241,14 @@ const rule = {
         Program: (node) => report(node, `${path.join('src', here.rel)} is in no layer of the layer rule.`),
       };
     }
-    if (here.layer === 'core' && !(here.sub in coreLayers)) {
+    const ordered = folderLayers[here.layer];
+    if (ordered !== undefined && !(here.sub in ordered.layers)) {
       return {
         Program: (node) =>
-          report(node, `src/core/${here.sub} is in no layer of the layer rule; add it to its table.`),
+          report(
+            node,
+            `src/${here.layer}/${here.sub} is in no layer of the layer rule; add it to its table.`,
+          ),
       };
     }
     const relative = [];
@@ -256,9 +289,12 @@ const rule = {
         return;
       }
       // A test may start the core through the same wiring as start-up, whatever folder it tests.
-      if (here.layer === 'core' && there.sub !== here.sub && !isTest(file)) {
-        if (!coreLayers[here.sub].includes(there.sub))
-          report(node, `src/core/${here.sub} may not import from src/core/${there.sub}, which is above it.`);
+      if (ordered !== undefined && there.sub !== here.sub && !isTest(file)) {
+        if (!ordered.layers[here.sub].includes(there.sub))
+          report(
+            node,
+            `src/${here.layer}/${here.sub} may not import from src/${here.layer}/${there.sub}, which is above it.`,
+          );
       }
       relative.push({ node, specifier });
     }

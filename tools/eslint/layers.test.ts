@@ -50,6 +50,20 @@ const backEdges: readonly [from: string, to: string][] = [
   ['bridge', 'features'],
 ];
 
+// The same for the view's folders, the five that ran back up first.
+const viewBackEdges: readonly [from: string, to: string][] = [
+  ['pages', 'app'],
+  ['features', 'app'],
+  ['views', 'app'],
+  ['features', 'pages'],
+  ['views', 'pages'],
+  ['views', 'features'],
+  ['bridge', 'views'],
+  ['i18n', 'views'],
+  ['theme', 'i18n'],
+  ['app', 'main'],
+];
+
 // The packages each runtime may import: [file, specifier, the runtime it lacks or null when allowed].
 const packageRows: readonly [file: string, specifier: string, outside: 'Node' | 'a browser page' | null][] = [
   ['common/model/file-dto.ts', 'mime', null],
@@ -95,6 +109,15 @@ tester.run('layers/boundaries', rule, {
     fileCase('common/i18n/locale.ts'),
     fileCase('core/isolates/bridge/native-lib.ts', "import lib from '#quillmesh-native';\n"),
     ...backEdges.map(([from, to]) => fileCase(`core/${to}/x.ts`, `import { y } from '../${from}/y.js';\n`)),
+    ...viewBackEdges.map(([from, to]) =>
+      fileCase(`view/${to}/x.tsx`, `import { y } from '../${from}/y.js';\n`),
+    ),
+    fileCase(
+      'view/main.tsx',
+      "import { App } from './app/app.js';\nimport { theme } from './theme/theme.js';\n",
+    ),
+    // A view test is held to no order either.
+    fileCase('view/views/x.test.tsx', "import { App } from '../app/app.js';\n"),
     ...packageRows.filter((r) => r[2] === null).map(packageCase),
   ],
   invalid: [
@@ -152,6 +175,18 @@ tester.run('layers/boundaries', rule, {
       ...fileCase(`core/${from}/x.ts`, `import { y } from '../${to}/y.js';\n`),
       errors: [{ message: `src/core/${from} may not import from src/core/${to}, which is above it.` }],
     })),
+    ...viewBackEdges.map(([from, to]) => ({
+      ...fileCase(`view/${from}/x.tsx`, `import { y } from '../${to}/y.js';\n`),
+      errors: [{ message: `src/view/${from} may not import from src/view/${to}, which is above it.` }],
+    })),
+    {
+      ...fileCase('view/pages/hub/x.tsx', "import type { RouteProps } from '../../app/registry.js';\n"),
+      errors: [{ message: 'src/view/pages may not import from src/view/app, which is above it.' }],
+    },
+    {
+      ...fileCase('view/widgets/w.tsx', 'export const w = 1;\n'),
+      errors: [{ message: 'src/view/widgets is in no layer of the layer rule; add it to its table.' }],
+    },
     ...packageRows
       .filter((r) => r[2] !== null)
       .map((r) => ({

@@ -1,4 +1,11 @@
 import type { HolderId, Holders } from '../../common/bridge/holders.js';
+import {
+  holderOperations,
+  type HolderOps,
+  type HolderWithOps,
+  type Implementations,
+  type OperationTable,
+} from '../../common/bridge/operations.js';
 import type { BridgeErrorCode, JsonValue } from '../../common/bridge/protocol.js';
 import type { ProviderContainer } from '../state/container.js';
 import type { Provider } from '../state/provider.js';
@@ -19,24 +26,57 @@ export class BridgeError extends Error {
 
 export type Operation = (...args: JsonValue[]) => unknown;
 
+/** What a holder's operations are: typed by its row of `holderOperations`, else taken by name. */
+export type HolderOperations<Id extends string> = Id extends HolderWithOps
+  ? Implementations<HolderOps<Id>>
+  : Readonly<Record<string, Operation>>;
+
+/**
+ * The operations of a table as a tab calls them: each checks its arguments against its schema and
+ * answers `badArguments` on a mismatch before the implementation runs. Only the table's operations
+ * are served.
+ */
+export function checkedOperations(
+  owner: string,
+  table: OperationTable,
+  implementations: object,
+): Readonly<Record<string, Operation>> {
+  // The type of `implementations` is the table's `Implementations`, which the callers' types keep.
+  const fns = implementations as Readonly<Record<string, (...args: readonly unknown[]) => unknown>>;
+  const checked: Record<string, Operation> = {};
+  for (const [op, schema] of Object.entries(table)) {
+    const fn = fns[op];
+    if (typeof fn !== 'function') throw new Error(`${owner}.${op} has no implementation`);
+    checked[op] = (...args) => {
+      const parsed = schema.safeParse(args);
+      if (!parsed.success) {
+        const issues = parsed.error.issues.map((i) => `${['arguments', ...i.path].join('.')}: ${i.message}`);
+        throw new BridgeError('badArguments', `Bad arguments of ${owner}.${op}: ${issues.join('; ')}`);
+      }
+      return fn.apply(implementations, parsed.data);
+    };
+  }
+  return checked;
+}
+
 /** What a holder projects: its type in `Holders`; a holder outside the table (a test's) any JSON. */
 export type HolderProjection<Id extends string> = Id extends HolderId ? Holders[Id] : JsonValue;
 
 /** What the view may see of one holder and what it may call on it. */
-export interface Exposure<P = JsonValue> {
+export interface Exposure<P = JsonValue, O = Readonly<Record<string, Operation>>> {
   /** The current projection: JSON-safe and without secrets. */
   snapshot(): P;
   /** Calls back on every change of the projection; returns the unsubscribe. */
   subscribe(onChange: () => void): () => void;
-  readonly ops: Readonly<Record<string, Operation>>;
+  readonly ops: O;
   readonly actions: Readonly<Record<string, (payload: JsonValue) => unknown>>;
   /** Values that change many times a second are pushed at most this often (ms). */
   readonly minIntervalMs: number;
 }
 
-export interface ExposeOptions<T, P = JsonValue> {
+export interface ExposeOptions<T, P = JsonValue, O = Readonly<Record<string, Operation>>> {
   readonly project: (value: T) => P;
-  readonly ops?: Readonly<Record<string, Operation>>;
+  readonly ops?: O;
   readonly actions?: Readonly<Record<string, (payload: JsonValue) => unknown>>;
   readonly minIntervalMs?: number;
 }
@@ -56,10 +96,14 @@ export class BridgeRegistry {
   private readonly exposures = new Map<string, Exposure>();
   private readonly families = new Map<string, (key: string) => Watchable | undefined>();
 
-  add<Id extends string>(id: Id, exposure: Exposure<HolderProjection<Id>>): void {
+  add<Id extends string>(id: Id, exposure: Exposure<HolderProjection<Id>, HolderOperations<Id>>): void {
     if (this.exposures.has(id)) throw new Error(`Holder ${id} is exposed twice`);
+    const table: OperationTable | undefined = Object.hasOwn(holderOperations, id)
+      ? holderOperations[id as HolderWithOps]
+      : undefined;
+    const ops = table ? checkedOperations(id, table, exposure.ops) : (exposure.ops as Exposure['ops']);
     // `Holders` admits only JSON-safe projections; its interfaces merely lack an index signature.
-    this.exposures.set(id, exposure as Exposure<unknown> as Exposure);
+    this.exposures.set(id, { ...(exposure as Exposure<unknown, unknown> as Exposure), ops });
   }
 
   /** Exposes a provider's value through a projection. */
@@ -67,12 +111,12 @@ export class BridgeRegistry {
     container: ProviderContainer,
     id: Id,
     provider: Provider<T>,
-    opts: ExposeOptions<T, HolderProjection<Id>>,
+    opts: ExposeOptions<T, HolderProjection<Id>, HolderOperations<Id>>,
   ): void {
     this.add(id, {
       snapshot: () => opts.project(container.read(provider)),
       subscribe: (onChange) => container.listen(provider, () => onChange()),
-      ops: opts.ops ?? {},
+      ops: opts.ops ?? ({} as HolderOperations<Id>),
       actions: opts.actions ?? {},
       minIntervalMs: opts.minIntervalMs ?? 1000 / 15,
     });

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { JsonValue } from '../../common/bridge/protocol.js';
 import type {
   FileInfoArgs,
   HistoryEntryOption,
@@ -23,7 +22,12 @@ import { viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { getDefaultDestinationDirectory, openFile, openFolder } from '../views/dialogs/file-opening.js';
 import { checkPlatform } from '../util/platform.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../views/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
 import { FollowingVm } from '../views/following-vm.js';
 import { ThumbnailRefs } from '../views/thumbnail-refs.js';
@@ -115,8 +119,8 @@ export function storedMessageRouteVm(
 }
 
 /** What this device received: open again, reveal, details, remove one or all, open the destination. */
-export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm {
-  readonly ops;
+export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm<'ReceiveHistoryPage'> {
+  readonly ops: RouteOperations<'ReceiveHistoryPage'>;
   private readonly thumbnails: ThumbnailRefs;
   private readonly windows = new ViewWindows();
 
@@ -128,7 +132,7 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
     this.thumbnails = new ThumbnailRefs(ref);
     this.follow([receiveHistoryProvider, localeProvider]);
     const history = () => ref.notifier(receiveHistoryProvider);
-    const entry = (id: JsonValue) => ref.read(receiveHistoryProvider).find((e) => e.id === id);
+    const entry = (id: string) => ref.read(receiveHistoryProvider).find((e) => e.id === id);
     const shown = () => ref.notifier(navigationProvider).isShown(ctx.routeId);
     const open = (e: ReceiveHistoryEntry) =>
       e.path === null
@@ -148,7 +152,7 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
         if ((await showHistoryClearDialog(ref)) && shown())
           await history().dispatchAsync(new RemoveAllHistoryEntriesAction());
       },
-      tap: async (id: JsonValue) => {
+      tap: async (id) => {
         const e = entry(id);
         if (e === undefined) return;
         if (e.path !== null) return open(e);
@@ -158,27 +162,27 @@ export class ReceiveHistoryScreen extends FollowingVm implements ExposedRouteVm 
             args: { sessionId: '', storedMessage: { text: e.fileName, senderAlias: e.senderAlias } },
           });
       },
-      open: (id: JsonValue) => {
+      open: (id) => {
         const e = entry(id);
         return e && open(e);
       },
-      showInFolder: async (id: JsonValue) => {
+      showInFolder: async (id) => {
         const e = entry(id);
         if (e?.path == null) return;
         await openFolder(ref, path.dirname(e.path), path.basename(e.path));
       },
-      info: async (id: JsonValue) => {
+      info: async (id) => {
         const e = entry(id);
         if (e !== undefined) await showFileInfoDialog(ref, e);
       },
-      delete: async (id: JsonValue) => {
+      delete: async (id) => {
         const e = entry(id);
         if (e !== undefined) await history().dispatchAsync(new RemoveHistoryEntryAction(e.id));
       },
-      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+      setWindow: (view, from, count) => {
         if (this.windows.set(view, from, count)) this.render();
       },
-      closeWindow: (view: JsonValue) => {
+      closeWindow: (view) => {
         if (this.windows.close(view)) this.render();
       },
     };

@@ -1,14 +1,13 @@
 import type { DesktopWindowProjection } from '../../common/bridge/app-shell.js';
 import { jsonCopy } from '../bridge/json-copy.js';
 import { existsSync } from 'node:fs';
-import type { JsonValue } from '../../common/bridge/protocol.js';
 import { Logger } from '../../common/log/logger.js';
 import type { TrayTexts } from '../config/catalogue.js';
 import { parseStartArguments } from '../config/app-arguments.js';
 import { appArgumentsProvider, sleepProvider } from '../provider/startup-providers.js';
 import { persistenceProvider } from '../provider/persistence-provider.js';
 import { settingsProvider } from '../provider/settings-provider.js';
-import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
+import type { BridgeRegistry } from '../bridge/registry.js';
 import type { TrayWindow } from '../provider/transfer-contracts.js';
 import type { ProviderContainer } from '../state/container.js';
 import type { Ref } from '../state/ref.js';
@@ -161,31 +160,6 @@ class ViewScreens implements WindowManager {
   }
 }
 
-function num(v: JsonValue | undefined, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v))
-    throw new BridgeError('badArguments', `${what} must be a number`);
-  return v;
-}
-
-function offset(v: JsonValue | undefined): Offset {
-  const o = (v ?? {}) as Record<string, JsonValue>;
-  return { x: num(o['x'], 'x'), y: num(o['y'], 'y') };
-}
-
-function size(v: JsonValue | undefined): Size {
-  const o = (v ?? {}) as Record<string, JsonValue>;
-  return { width: num(o['width'], 'width'), height: num(o['height'], 'height') };
-}
-
-function display(v: JsonValue): Display {
-  const o = (v ?? {}) as Record<string, JsonValue>;
-  return {
-    size: size(o['size']),
-    visibleSize: size(o['visibleSize']),
-    visiblePosition: offset(o['visiblePosition']),
-  };
-}
-
 /**
  * On desktop systems, runs the tray and the window watcher with the view as the window: the view
  * reports its placement, its screens, minimising and restoring, and the close request.
@@ -238,22 +212,19 @@ export async function exposeDesktopWindow(
   registry.expose(container, 'desktopWindow', desktopWindowProvider, {
     project: (s) => jsonCopy<DesktopWindowProjection>(s),
     ops: {
-      screens: (list) => {
-        if (!Array.isArray(list)) throw new BridgeError('badArguments', 'screens must be a list');
-        screens.report(list.map(display));
-      },
-      moved: (p) => watcher.moved(offset(p)),
-      move: (p, s) => watcher.move(offset(p), size(s)),
-      resized: (s) => watcher.resized(size(s)),
+      screens: (list) => screens.report(list),
+      moved: (p) => watcher.moved(p),
+      move: (p, s) => watcher.move(p, s),
+      resized: (s) => watcher.resized(s),
       minimized: () => watcher.minimized(),
       restored: () => watcher.restored(),
-      close: (p, s) => watcher.close(offset(p), size(s)),
+      close: (p, s) => watcher.close(p, s),
       // Control+Q on Linux.
       quit: () => {
         if (checkPlatform(['linux'])) exit(0);
       },
       trayIconClicked: () => watcher.trayIconClicked(),
-      trayMenuItemClicked: (key) => watcher.trayMenuItemClicked(String(key)),
+      trayMenuItemClicked: (key) => watcher.trayMenuItemClicked(key),
     },
   });
   log.fine('The view is the window of this desktop system');

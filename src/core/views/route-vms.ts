@@ -6,7 +6,13 @@ import type {
   ShownModalName,
   ShownRouteName,
 } from '../../common/bridge/routes.js';
-import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
+import {
+  routeOperations,
+  type Implementations,
+  type RouteOps as RouteOpArgs,
+  type RouteWithOps,
+} from '../../common/bridge/operations.js';
+import { BridgeError, checkedOperations, type BridgeRegistry } from '../bridge/registry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/navigation.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { Notifier } from '../state/notifier.js';
@@ -16,9 +22,14 @@ import type { ProviderContainer } from '../state/container.js';
 
 export type RouteOps = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
 
+/** What a route's operations are: typed by its row of `routeOperations`, else taken by name. */
+export type RouteOperations<N extends string> = N extends RouteWithOps
+  ? Implementations<RouteOpArgs<N>>
+  : RouteOps;
+
 /** A view model of a dialog or screen whose state the view renders and whose operations it calls. */
-export interface ExposedRouteVm extends RouteViewModel {
-  readonly ops: RouteOps;
+export interface ExposedRouteVm<N extends string = string> extends RouteViewModel {
+  readonly ops: RouteOperations<N>;
 }
 
 /**
@@ -137,39 +148,41 @@ export interface RouteVmContext<P = JsonValue> {
 export function pushWithVm<N extends ShownRouteName, R = RouteResult<N>>(
   ref: Ref,
   route: BareRouteSpecOf<N>,
-  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
 ): { readonly id: string; readonly result: Promise<R | undefined> };
 export function pushWithVm<P>(
   ref: Ref,
   route: BareRouteSpec,
   make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): { readonly id: string; readonly result: Promise<unknown> } {
-  return ref.notifier(navigationProvider).push({ ...route, vm: vmMaker(ref, make) } as RouteSpec);
+  return ref.notifier(navigationProvider).push({ ...route, vm: vmMaker(ref, route.name, make) } as RouteSpec);
 }
 
 /** The `vm` of a route definition whose view model is reachable from the view. */
 export function exposedVm<N extends ShownRouteName>(
   ref: Ref,
   name: N,
-  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
 ): (routeId: string) => RouteViewModel;
 export function exposedVm<P>(
   ref: Ref,
-  _name: ShownRouteName,
+  name: ShownRouteName,
   make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel {
-  return vmMaker(ref, make);
+  return vmMaker(ref, name, make);
 }
 
 function vmMaker<P>(
   ref: Ref,
+  name: ShownRouteName,
   make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel {
   const hub = ref.notifier(routeVmHubProvider);
+  const table = Object.hasOwn(routeOperations, name) ? routeOperations[name as RouteWithOps] : undefined;
   return (routeId) => {
     hub.attach(routeId, {});
     const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
-    hub.attach(routeId, vm.ops);
+    hub.attach(routeId, table ? checkedOperations(name, table, vm.ops) : vm.ops);
     return {
       dispose: () => {
         hub.detach(routeId);

@@ -1,9 +1,9 @@
 import type { WindowPlacement } from '../../common/bridge/app-shell.js';
 import Button from '@mui/material/Button';
 import { useEffect, useRef } from 'react';
-import { useBridge, useOptionalHolder } from '../bridge/hooks.js';
+import { useOptionalHolder } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { windowPlacement } from './shortcut-watcher.js';
-import { reportFailure } from '../bridge/call-failures.js';
 import { useOwnTexts } from '../i18n/translation-provider.js';
 
 const MOVE_POLL_MS = 1000;
@@ -49,32 +49,30 @@ function applyPlacement(p: WindowPlacement, before: WindowPlacement | undefined)
  * and restoring to the core, and while the app is hidden to the tray it shows only the way back.
  */
 export function DesktopWindowWatcher() {
-  const bridge = useBridge();
+  const ops = useOps('desktopWindow');
   const state = useOptionalHolder('desktopWindow');
   const own = useOwnTexts();
   const active = state !== undefined;
 
   useEffect(() => {
     if (!active) return;
-    const call = (op: string, ...args: Parameters<typeof bridge.call>[2][]) =>
-      void bridge.call('desktopWindow', op, ...args).catch(reportFailure);
     let last = windowPlacement().position;
     const report = () => {
       const { position, size } = windowPlacement();
-      call('screens', screens());
-      call('resized', size);
-      call('moved', position);
+      ops.screens(screens());
+      ops.resized(size);
+      ops.moved(position);
       last = position;
     };
-    const onVisibility = () => call(document.visibilityState === 'visible' ? 'restored' : 'minimized');
+    const onVisibility = () => (document.visibilityState === 'visible' ? ops.restored() : ops.minimized());
     // Browsers report no move events: the position is compared while the page is visible.
     const poll = window.setInterval(() => {
       if (document.visibilityState !== 'visible') return;
       const { position } = windowPlacement();
       if (position.x === last.x && position.y === last.y) return;
       last = position;
-      call('screens', screens());
-      call('moved', position);
+      ops.screens(screens());
+      ops.moved(position);
     }, MOVE_POLL_MS);
     report();
     window.addEventListener('resize', report);
@@ -84,7 +82,7 @@ export function DesktopWindowWatcher() {
       window.removeEventListener('resize', report);
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [bridge, active]);
+  }, [ops, active]);
 
   const placement = state?.placement;
   const applied = useRef<WindowPlacement | undefined>(undefined);
@@ -108,10 +106,7 @@ export function DesktopWindowWatcher() {
   return (
     <div className="qm-tray-cover" role="dialog" aria-label={state.tray?.toolTip ?? undefined}>
       <p data-testid="tray-cover-text">{own.runningHidden(state.tray?.toolTip ?? 'Quillmesh')}</p>
-      <Button
-        variant="contained"
-        onClick={() => void bridge.call('desktopWindow', 'trayMenuItemClicked', 'open').catch(reportFailure)}
-      >
+      <Button variant="contained" onClick={() => ops.trayMenuItemClicked('open')}>
         {state.openLabel}
       </Button>
     </div>

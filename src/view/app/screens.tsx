@@ -1,4 +1,4 @@
-import type { AnyScreen, ScreenTable } from './registry.js';
+import type { AnyScreen, ScreenTable } from '../views/screen-props.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useBridge, useHolder } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { clipboardForCore } from '../pages/hub/view-clipboard.js';
 import { FakeMetaGuard } from './fake-meta.js';
 import { reportFailure } from '../bridge/call-failures.js';
@@ -23,6 +24,7 @@ export function windowPlacement() {
  */
 export function ShortcutWatcher() {
   const bridge = useBridge();
+  const desktopWindow = useOps('desktopWindow');
   const info = useHolder('appInfo');
   useEffect(() => {
     const guard = new FakeMetaGuard();
@@ -47,10 +49,10 @@ export function ShortcutWatcher() {
         e.preventDefault();
         if (guard.isFakeMetaKey()) return;
         const { position, size } = windowPlacement();
-        void bridge.call('desktopWindow', 'close', position, size).catch(reportFailure);
+        desktopWindow.close(position, size);
       } else if (info?.platform === 'linux' && e.ctrlKey && e.key.toLowerCase() === 'q') {
         e.preventDefault();
-        void bridge.call('desktopWindow', 'quit').catch(reportFailure);
+        desktopWindow.quit();
       }
     };
     const onKeyUp = (e: KeyboardEvent) => guard.keyUp(e.key, e.code);
@@ -65,6 +67,6 @@ export function ShortcutWatcher() {
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
     };
-  }, [bridge, info?.platform]);
+  }, [bridge, desktopWindow, info?.platform]);
   return null;
 }

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { ConversationBubbleRow } from '../../common/bridge/conversations.js';
 import { TARN_ROLES, type TarnRole, tarnVar } from '../../common/kit/tarn-palette.js';
-import type { RouteProps } from '../app/registry.js';
+import type { RouteProps } from '../views/screen-props.js';
 import { ConversationBubble } from '../features/conversations/conversation-bubble.js';
 import { ReferenceGlyph, TarnDeviceAvatar } from '../views/kit/reference-glyph.js';
 import {

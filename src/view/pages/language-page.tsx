@@ -2,12 +2,12 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { AppLocale } from '../../common/i18n/index.js';
-import type { RouteProps } from '../app/registry.js';
+import type { RouteProps } from '../views/screen-props.js';
 import { useHolder } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useModal } from '../views/dialogs/modal-hooks.js';
 import { TarnSettingTile } from '../views/kit/kit.js';
-import { PageFrame } from './transfer/page-frame.js';
+import { PageFrame } from '../views/page-frame.js';
 import { reportFailure } from '../bridge/call-failures.js';
 
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */

@@ -7,28 +7,21 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import type { JsonValue } from '../../common/bridge/protocol.js';
+import type { RouteOps } from '../../common/bridge/operations.js';
 import type { HistoryEntryOption, HistoryRow } from '../../common/bridge/receive-history.js';
-import type { RouteProps } from '../app/registry.js';
+import type { RouteProps } from '../views/screen-props.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteOps, type Calls } from '../bridge/operations.js';
 import { ResponsiveListView } from '../views/shared.js';
-import { PageFrame } from './transfer/page-frame.js';
+import { PageFrame } from '../views/page-frame.js';
 import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
-import { reportFailure, reportUnlessClosed } from '../bridge/call-failures.js';
 import { WindowRows } from '../views/window-rows.js';
 
 const muted = 'var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))';
 
-const OP: Record<HistoryEntryOption, string> = {
-  open: 'open',
-  showInFolder: 'showInFolder',
-  info: 'info',
-  delete: 'delete',
-};
-
-function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...a: JsonValue[]) => void }) {
+function EntryRow(p: { readonly row: HistoryRow; readonly ops: Calls<RouteOps<'ReceiveHistoryPage'>> }) {
   const t = useTranslations();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const { row } = p;
@@ -44,7 +37,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
     <div
       data-testid="history-entry"
       data-entry-id={row.id}
-      onClick={row.tappable ? () => p.call('tap', row.id) : undefined}
+      onClick={row.tappable ? () => p.ops.tap(row.id) : undefined}
       style={{
         display: 'flex',
         alignItems: 'flex-start',
@@ -63,7 +56,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
             ? (e) => {
                 if (e.key === 'Enter' || e.key === ' ') {
                   e.preventDefault();
-                  p.call('tap', row.id);
+                  p.ops.tap(row.id);
                 }
               }
             : undefined
@@ -109,7 +102,7 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
             sx={{ minHeight: 48 }}
             onClick={() => {
               setAnchor(null);
-              p.call(OP[o], row.id);
+              p.ops[o](row.id);
             }}
           >
             {labels[o]}
@@ -123,10 +116,9 @@ function EntryRow(p: { readonly row: HistoryRow; readonly call: (op: string, ...
 /** The received files and messages, newest first. */
 export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) {
   const vm = useRouteVm('ReceiveHistoryPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ReceiveHistoryPage', route.id);
   const t = useTranslations();
   const dark = useTheme().palette.mode === 'dark';
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const filled = dark
     ? {
@@ -150,7 +142,7 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
               startIcon={<FolderRounded />}
               disabled={vm === undefined || !vm.canOpenFolder}
               sx={filled}
-              onClick={() => call('openFolder')}
+              onClick={() => ops.openFolder()}
             >
               {t.receiveHistoryPage.openFolder}
             </Button>
@@ -160,7 +152,7 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
               startIcon={<DeleteRounded />}
               disabled={vm === undefined || empty}
               sx={filled}
-              onClick={() => call('deleteHistory')}
+              onClick={() => ops.deleteHistory()}
             >
               {t.receiveHistoryPage.deleteHistory}
             </Button>
@@ -182,11 +174,11 @@ export function ReceiveHistoryPage({ route }: RouteProps<'ReceiveHistoryPage'>) 
                   windows={vm.windows}
                   rowKey={(row) => row.id}
                   estimate={72}
-                  ask={(view, from, count) => call('setWindow', view, from, count)}
-                  close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+                  ask={(view, from, count) => ops.setWindow(view, from, count)}
+                  close={(view) => ops.closeWindow(view)}
                   renderRow={(row, mark) => (
                     <div role="listitem" {...mark}>
-                      <EntryRow row={row} call={call} />
+                      <EntryRow row={row} ops={ops} />
                     </div>
                   )}
                 />

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { RouteProps } from '../app/registry.js';
+import type { RouteProps } from './screen-props.js';
 import { useBridge } from '../bridge/hooks.js';
 import { reportFailure } from '../bridge/call-failures.js';
 

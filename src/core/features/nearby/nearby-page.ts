@@ -1,10 +1,9 @@
 import type { NearbyProjection } from '../../../common/bridge/nearby.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { PlatformException } from '../../../host/host-channel.js';
 import { lifecycleProvider, type AppLifecycleState } from '../../config/lifecycle.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteOps, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
 import {
   isPlainFingerprint,
   nearbyVerificationCode,
@@ -41,8 +40,8 @@ export function nearbyErrorText(e: unknown, fallback: string): string | null {
  * actions one at a time, starts the Bluetooth channel by itself once per foreground period when the
  * platform remembers it, and hands every new Wi-Fi Direct group and Bluetooth link to its callbacks.
  */
-export class NearbyPageController implements ExposedRouteVm {
-  readonly ops: RouteOps;
+export class NearbyPageController implements ExposedRouteVm<'NearbyPage'> {
+  readonly ops: RouteOperations<'NearbyPage'>;
   private wifi: NearbyWifiState | null = null;
   private bluetooth: NearbyBluetoothState | null = null;
   private readonly reportedPorts = new Set<number>();
@@ -67,14 +66,11 @@ export class NearbyPageController implements ExposedRouteVm {
     private readonly radios: NearbyRadios,
     private readonly opts: NearbyPageOptions,
   ) {
-    const id = (v: JsonValue | undefined) => (typeof v === 'string' ? v : null);
     this.ops = {
       authorize: () => this.run(() => radios.wifi.authorize()),
       discover: () => this.run(() => radios.wifi.discover()),
       connectWifi: (peer) => {
-        const p = id(peer);
-        if (p !== null && this.wifi?.peers.some((x) => x.id === p))
-          return this.run(() => radios.wifi.connect(p));
+        if (this.wifi?.peers.some((x) => x.id === peer)) return this.run(() => radios.wifi.connect(peer));
       },
       disconnectWifi: () => this.run(() => radios.wifi.disconnect()),
       refreshWifi: () => {
@@ -83,9 +79,8 @@ export class NearbyPageController implements ExposedRouteVm {
       },
       startBluetooth: () => this.run(() => this.startBluetooth()),
       connectBluetooth: (peer) => {
-        const p = id(peer);
-        if (p !== null && this.bluetooth?.peers.some((x) => x.id === p && x.port === null))
-          return this.run(() => radios.bluetooth.connect(p));
+        if (this.bluetooth?.peers.some((x) => x.id === peer && x.port === null))
+          return this.run(() => radios.bluetooth.connect(peer));
       },
       disconnectBluetooth: () => this.run(() => radios.bluetooth.disconnect()),
     };

@@ -5,7 +5,12 @@ import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 
 export const RIGHTS_CHANGED = '账号或权限已变更，请重新打开';
 
@@ -13,7 +18,7 @@ export const RIGHTS_CHANGED = '账号或权限已变更，请重新打开';
  * The usage report for an administrator: usable only while the account that opened it is still
  * signed in as an administrator; a newer load, a loss of rights or closing drops a load in flight.
  */
-export class AdminMetricsPageVm implements ExposedRouteVm {
+export class AdminMetricsPageVm implements ExposedRouteVm<'AdminMetricsPage'> {
   private readonly owner: string | null;
   private days: 7 | 30 = 7;
   private generation = 0;
@@ -23,7 +28,7 @@ export class AdminMetricsPageVm implements ExposedRouteVm {
   private disposed = false;
   private readonly client: AdminMetricsClient;
   private readonly changed = () => this.accountChanged();
-  readonly ops: ExposedRouteVm['ops'];
+  readonly ops: RouteOperations<'AdminMetricsPage'>;
 
   constructor(
     private readonly ctx: RouteVmContext<AdminMetricsProjection>,

@@ -3,7 +3,6 @@ import type {
   AdminUsersProjection,
   IdentityOptionRow,
 } from '../../../common/bridge/admin-pages.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -11,7 +10,12 @@ import type { RouteSpec } from '../../navigation/routes.js';
 import { FormatError } from '../../../common/util/errors.js';
 import { ownAccountId, type AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { adminMetricsRoute } from './admin-metrics-page.js';
 
 export const USERS_PAGE = 100;
@@ -106,7 +110,7 @@ export function readUsers(answer: Readonly<Record<string, unknown>>): UserEntry[
  * The administration centre: users page by page, and identity changes through two bottom sheets.
  * Usable only while the administrator who opened it is still signed in with the role.
  */
-export class AdminUsersPageVm implements ExposedRouteVm {
+export class AdminUsersPageVm implements ExposedRouteVm<'AdminUsersPage'> {
   private readonly viewerOwner: string | null;
   private users: UserEntry[] = [];
   private busy = false;
@@ -116,7 +120,7 @@ export class AdminUsersPageVm implements ExposedRouteVm {
   private query = '';
   private disposed = false;
   private readonly changed = () => this.accountChanged();
-  readonly ops: ExposedRouteVm['ops'];
+  readonly ops: RouteOperations<'AdminUsersPage'>;
 
   constructor(
     private readonly ref: Ref,
@@ -126,18 +130,17 @@ export class AdminUsersPageVm implements ExposedRouteVm {
   ) {
     this.viewerOwner = ownAccountId(account);
     account.addListener(this.changed);
-    const text = (v: JsonValue | undefined) => (typeof v === 'string' ? v : this.query);
     this.ops = {
       firstFrame: () => this.loadPage(false),
       search: (q) => {
-        this.query = text(q);
+        this.query = q;
         return this.loadPage(false);
       },
       more: (q) => {
-        this.query = text(q);
+        this.query = q;
         return this.loadPage(true);
       },
-      setIdentity: (id) => this.changeIdentity(typeof id === 'string' ? id : ''),
+      setIdentity: (id) => this.changeIdentity(id),
       openMetrics: () => {
         if (this.busy || !this.authorised) return Promise.resolve();
         void this.ref.notifier(navigationProvider).push(adminMetricsRoute(this.ref, this.account));

@@ -1,18 +1,9 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import { QuickSendSource } from '../../../common/hub/sources.js';
-import { BridgeError, type BridgeRegistry } from '../../bridge/registry.js';
+import type { BridgeRegistry } from '../../bridge/registry.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { viewProvider } from '../../state/provider.js';
 import { selectedSendingFilesProvider } from '../../provider/selection/selected-sending-files-provider.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { friendsHubProvider, sendHubProvider } from './device-hub.js';
-
-const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
-
-function source(v: JsonValue | undefined): QuickSendSource {
-  if (!QuickSendSource.is(v)) throw new BridgeError('badArguments', `Unknown send source ${String(v)}`);
-  return v;
-}
 
 /** The two device hubs; each projection follows its hub, the discovered devices and the selection. */
 export function exposeDeviceHubs(container: ProviderContainer, registry: BridgeRegistry): void {
@@ -31,16 +22,16 @@ export function exposeDeviceHubs(container: ProviderContainer, registry: BridgeR
       project: (p) => p,
       ops: {
         start: () => hub().start(),
-        tapDevice: (identity, wide) => hub().tapDevice(str(identity), wide === true),
-        quickSendMenu: (identity) => hub().quickSendMenu(str(identity)),
-        tapFriend: (id, wide) => hub().tapFriend(str(id), wide === true),
-        friendMenu: (id) => hub().friendMenu(str(id)),
+        tapDevice: (identity, wide) => hub().tapDevice(identity, wide),
+        quickSendMenu: (identity) => hub().quickSendMenu(identity),
+        tapFriend: (id, wide) => hub().tapFriend(id, wide),
+        friendMenu: (id) => hub().friendMenu(id),
         openPairing: () => hub().openPairing(),
         openFriendRequests: () => hub().openFriendRequests(),
-        pickBeforeRecipient: (s) => hub().pickBeforeRecipient(source(s)),
-        setSearch: (text) => hub().setSearch(str(text)),
+        pickBeforeRecipient: (s) => hub().pickBeforeRecipient(s),
+        setSearch: (text) => hub().setSearch(text),
         toggleSearch: () => hub().toggleSearch(),
-        submitSearch: (text) => hub().submitSearch(str(text)),
+        submitSearch: (text) => hub().submitSearch(text),
         scan: () => hub().scan(),
         refresh: () => hub().refresh(),
       },

@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type {
   ConversationHistoryProjection,
   RecordDetailsProjection,
@@ -13,7 +12,12 @@ import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  pushWithVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { ALL, libraryRow, recordKey, RecordThumbnails } from './file-library.js';
 import { RecordIndex, ViewWindows, type OrderedRecords } from './record-window.js';
 
@@ -81,8 +85,8 @@ export function recordDetails(
 }
 
 /** One peer's transfer history; follows the book while shown. */
-class ConversationHistoryScreen implements ExposedRouteVm {
-  readonly ops;
+class ConversationHistoryScreen implements ExposedRouteVm<'ConversationHistoryPage'> {
+  readonly ops: RouteOperations<'ConversationHistoryPage'>;
   private category: string = ALL;
   private search = '';
   private readonly thumbnails: RecordThumbnails;
@@ -99,22 +103,22 @@ class ConversationHistoryScreen implements ExposedRouteVm {
     this.index = historyIndex(opts.book, opts.peerKey);
     opts.book.addListener(this.changed);
     this.ops = {
-      setCategory: (c: JsonValue) => {
-        if (typeof c === 'string' && (HISTORY_CATEGORIES as readonly string[]).includes(c)) this.category = c;
+      setCategory: (c) => {
+        if ((HISTORY_CATEGORIES as readonly string[]).includes(c)) this.category = c;
         this.render();
       },
-      setSearch: (text: JsonValue) => {
-        this.search = typeof text === 'string' ? text : '';
+      setSearch: (text) => {
+        this.search = text;
         this.render();
       },
-      details: async (key: JsonValue) => {
-        const r = typeof key === 'string' ? this.items().get(key)?.r : undefined;
+      details: async (key) => {
+        const r = this.items().get(key)?.r;
         if (r !== undefined) await showRecordDetails(ref, r, opts);
       },
-      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+      setWindow: (view, from, count) => {
         if (this.windows.set(view, from, count)) this.render();
       },
-      closeWindow: (view: JsonValue) => {
+      closeWindow: (view) => {
         if (this.windows.close(view)) this.render();
       },
     };
@@ -150,8 +154,8 @@ class ConversationHistoryScreen implements ExposedRouteVm {
 }
 
 /** The detail sheet: looks its record up again on every change; cannot be closed while busy. */
-class RecordDetailsSheet implements ExposedRouteVm {
-  readonly ops;
+class RecordDetailsSheet implements ExposedRouteVm<'ConversationRecordDetails'> {
+  readonly ops: RouteOperations<'ConversationRecordDetails'>;
   private busy = false;
   private error: string | null = null;
   private readonly changed = () => this.render();

@@ -1,11 +1,8 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { BridgeRegistry } from '../../bridge/registry.js';
 import { receiveHistoryProvider } from '../../provider/receive-history-provider.js';
 import type { ProviderContainer } from '../../state/container.js';
 import { viewProvider } from '../../state/provider.js';
 import { fileLibraryProvider } from './file-library.js';
-
-const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : '');
 
 /** The file library tab; its projection follows the library, the book and the receive history. */
 export function exposeFileLibrary(container: ProviderContainer, registry: BridgeRegistry): void {
@@ -18,10 +15,10 @@ export function exposeFileLibrary(container: ProviderContainer, registry: Bridge
   registry.expose(container, 'fileLibrary', view, {
     project: (p) => p,
     ops: {
-      setCategory: (c) => library().setCategory(str(c)),
-      setSearch: (text) => library().setSearch(str(text)),
-      open: (key) => library().open(str(key)),
-      info: (key) => library().info(str(key)),
+      setCategory: (c) => library().setCategory(c),
+      setSearch: (text) => library().setSearch(text),
+      open: (key) => library().open(key),
+      info: (key) => library().info(key),
       scan: () => library().scan(),
       setWindow: (view, from, count) => library().setWindow(view, from, count),
       closeWindow: (view) => library().closeWindow(view),

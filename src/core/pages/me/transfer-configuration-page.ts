@@ -1,5 +1,4 @@
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import type { CompanionClient } from '../../features/companion/companion-client.js';
 import { panelClient } from '../../features/companion/pairing-panel.js';
@@ -9,7 +8,12 @@ import type { RouteSpec } from '../../navigation/routes.js';
 import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { receiveHistoryRoute } from '../receive-history-page.js';
 
 const log = Logger.named('TransferConfigurationPage');
@@ -52,12 +56,12 @@ export function transferConfiguration(
  * How the device connects: nearby only, pairing, the nearby channels, the receive history and the
  * relay permission. One change is saved at a time; the switches show what the clients report.
  */
-export class TransferConfigurationPageVm implements ExposedRouteVm {
+export class TransferConfigurationPageVm implements ExposedRouteVm<'TransferConfigurationPage'> {
   private saving = false;
   private error: string | null = null;
   private disposed = false;
   private readonly changed = () => this.publish();
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'TransferConfigurationPage'>;
 
   constructor(
     private readonly ref: Ref,
@@ -68,8 +72,8 @@ export class TransferConfigurationPageVm implements ExposedRouteVm {
     account.addListener(this.changed);
     link.addListener(this.changed);
     this.ops = {
-      setNearbyOnly: (on) => this.change(() => this.link.setNearbyOnly(on === true), 'nearbyOnly'),
-      setRelayEnabled: (on) => this.change(() => this.account.setRelayEnabled(on === true), 'relay'),
+      setNearbyOnly: (on) => this.change(() => this.link.setNearbyOnly(on), 'nearbyOnly'),
+      setRelayEnabled: (on) => this.change(() => this.account.setRelayEnabled(on), 'relay'),
       pair: () => this.openLink(() => this.ref.read(accountScreensProvider).openPairingPanel()),
       nearby: () => this.openLink(() => openNearbyConnection(this.ref, this.ctx.routeId)),
       history: () => {

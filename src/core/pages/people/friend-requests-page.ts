@@ -1,5 +1,4 @@
 import type { FriendRequestsProjection } from '../../../common/bridge/people.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { ArgumentError, StateError, FormatError } from '../../../common/util/errors.js';
 import { navigationProvider } from '../../navigation/providers.js';
@@ -8,7 +7,12 @@ import { accountProvider, type AccountClient } from '../../provider/network/acco
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import { CompanionException } from '../../features/companion/contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 
 const log = Logger.named('FriendRequestsPage');
 
@@ -33,10 +37,8 @@ const idOf = (account: AccountClient): string | null => {
   return typeof id === 'string' ? id : null;
 };
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Sends friend requests by account number and accepts the pending ones. */
-export class FriendRequestsPageVm implements ExposedRouteVm {
+export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'> {
   private busy = false;
   private generation = 0;
   private accountId: string | null;
@@ -45,7 +47,7 @@ export class FriendRequestsPageVm implements ExposedRouteVm {
   private clearInput = 0;
   private disposed = false;
   private readonly changed = () => this.follow();
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'FriendRequestsPage'>;
 
   constructor(
     private readonly ref: Ref,
@@ -55,9 +57,9 @@ export class FriendRequestsPageVm implements ExposedRouteVm {
     this.accountId = idOf(account);
     account.addListener(this.changed);
     this.ops = {
-      send: (input) => this.sendRequest(str(input)),
+      send: (input) => this.sendRequest(input),
       accept: (id) =>
-        this.run(() => this.account.action('/v2/friends/accept', { account: str(id) }), '已添加好友'),
+        this.run(() => this.account.action('/v2/friends/accept', { account: id }), '已添加好友'),
       refresh: () => this.run(() => this.account.refresh(), '好友资料已更新'),
       signIn: () => ref.read(accountScreensProvider).openAccountPage(),
     };

@@ -1,5 +1,4 @@
 import type { PersonProjection, RecipientLookupProjection } from '../../../common/bridge/people.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { peerAsDevice } from '../../../common/hub/recipients.js';
 import { fixedChineseTexts } from '../../../common/i18n/own-texts.js';
 import type { Device } from '../../../common/model/device.js';
@@ -21,7 +20,12 @@ import {
 } from '../../provider/network/companion-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { openDeviceComposer } from '../hub/device-composer.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 
@@ -78,7 +82,7 @@ function requestOf(v: Record<string, unknown>): PendingRequest {
  * Looks a user up by account number, sends a transfer request and polls until it is answered and
  * the accepting device is online; closes with that device.
  */
-export class RecipientLookupPageVm implements ExposedRouteVm {
+export class RecipientLookupPageVm implements ExposedRouteVm<'RecipientLookupPage'> {
   private user: PersonProjection | null = null;
   private pending: PendingRequest | null = null;
   private lookupAccountId: string | null = null;
@@ -87,7 +91,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
   private error: string | null = null;
   private disposed = false;
   private readonly timer: ReturnType<typeof setInterval>;
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'RecipientLookupPage'>;
 
   constructor(
     private readonly ref: Ref,
@@ -101,7 +105,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm {
     this.ops = {
       firstFrame: () =>
         this.initial !== '' && !this.disposed ? this.lookup(this.initial) : Promise.resolve(),
-      lookup: (text) => this.lookup(typeof text === 'string' ? text : ''),
+      lookup: (text) => this.lookup(text),
       request: () => this.request(),
     };
     this.publish();

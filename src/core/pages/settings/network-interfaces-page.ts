@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { NetworkInterfacesProjection } from '../../../common/bridge/settings-screens.js';
 import { Logger } from '../../../common/log/logger.js';
 import { isNetworkIgnoredRaw } from '../../../common/util/network-pattern.js';
@@ -12,7 +11,7 @@ import { snackProvider } from '../../navigation/providers.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 import { settingsProvider, type SettingsState } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
 import { failureText } from '../tabs/settings-tab-controller.js';
 import { FollowingVm } from '../../views/following-vm.js';
 
@@ -43,9 +42,9 @@ export function interfacesPreview(
 }
 
 /** The interface filter: a whitelist or a blacklist of address patterns with a live preview. */
-export class NetworkInterfacesScreen extends FollowingVm implements ExposedRouteVm {
+export class NetworkInterfacesScreen extends FollowingVm implements ExposedRouteVm<'NetworkInterfacesPage'> {
   private interfaces: readonly NetworkInterfaceInfo[] = [];
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<void>>>;
+  readonly ops: RouteOperations<'NetworkInterfacesPage'>;
 
   constructor(
     ref: Ref,
@@ -54,8 +53,8 @@ export class NetworkInterfacesScreen extends FollowingVm implements ExposedRoute
     super(ref);
     this.follow([settingsProvider]);
     const guarded =
-      (fn: (...a: JsonValue[]) => Promise<void>) =>
-      async (...a: JsonValue[]) => {
+      <A extends unknown[]>(fn: (...a: A) => Promise<void>) =>
+      async (...a: A) => {
         try {
           await fn(...a);
         } catch (e) {
@@ -64,10 +63,10 @@ export class NetworkInterfacesScreen extends FollowingVm implements ExposedRoute
         }
       };
     this.ops = {
-      setWhitelist: guarded((on) => this.switchMode('whitelist', on === true)),
-      setBlacklist: guarded((on) => this.switchMode('blacklist', on === true)),
-      edit: guarded((index, value) => this.edit(Number(index), typeof value === 'string' ? value : '')),
-      remove: guarded((index) => this.remove(Number(index))),
+      setWhitelist: guarded((on: boolean) => this.switchMode('whitelist', on)),
+      setBlacklist: guarded((on: boolean) => this.switchMode('blacklist', on)),
+      edit: guarded((index: number, value: string) => this.edit(index, value)),
+      remove: guarded((index: number) => this.remove(index)),
       add: guarded(() => this.write([...currentPatterns(this.settings), ''])),
     };
     this.refresh();

@@ -18,7 +18,7 @@ import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');
 
-type Make<N extends SettingsPage> = (ref: Ref, ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm;
+type Make<N extends SettingsPage> = (ref: Ref, ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>;
 
 /** The pages of this module; none takes arguments. */
 type SettingsPage =

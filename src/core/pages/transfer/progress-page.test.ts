@@ -149,9 +149,37 @@ function open(sessionId: string) {
   const args = { showAppBar: false, closeSessionOnClose: true, sessionId };
   const { id } = c.notifier(navigationProvider).push({ name: 'ProgressPage', args });
   const vm = () => c.read(routeVmHubProvider)[id] as Record<string, JsonValue>;
-  const invoke = (op: string) => c.notifier(routeVmHubProvider).invoke(id, op, []);
+  const invoke = (op: string, ...args: JsonValue[]) => c.notifier(routeVmHubProvider).invoke(id, op, args);
   return { id, vm, invoke };
 }
+
+it('answers a call whose arguments do not fit its operation with badArguments, before the operation runs', async () => {
+  c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });
+  send.put(sendSession('s1', 'sending'));
+  const page = open('s1');
+  await vi.advanceTimersByTimeAsync(1);
+  for (const [op, args] of [
+    ['retry', [7]],
+    ['retry', []],
+    ['open', ['f1', 'f2']],
+    ['toggleDetails', [true]],
+  ] as const) {
+    let failure: unknown;
+    try {
+      page.invoke(op, ...args);
+    } catch (e) {
+      failure = e;
+    }
+    expect(failure, `${op}(${JSON.stringify(args)})`).toMatchObject({
+      code: 'badArguments',
+      message: expect.stringContaining(`ProgressPage.${op}`),
+    });
+  }
+  expect(page.vm()['details']).toBe(false);
+  page.invoke('toggleDetails');
+  expect(page.vm()['details']).toBe(true);
+  expect(send.calls).toEqual([]);
+});
 
 it('follows its send even when a receive starts meanwhile, and cancels only the send', async () => {
   c.notifier(navigationProvider).replaceAll({ name: 'HomePage', args: homeArgs('send', false) });

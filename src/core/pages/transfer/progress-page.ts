@@ -17,7 +17,12 @@ import type { Ref } from '../../state/ref.js';
 import { openFile, openFolder } from '../../views/dialogs/file-opening.js';
 import { checkPlatform, checkPlatformWithFileSystem } from '../../util/platform.js';
 import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
 import { ScreenTaskbar, ScreenWakeLock } from '../../util/desktop/screen-shell.js';
@@ -187,7 +192,7 @@ interface BuiltRow {
 }
 
 /** The progress screen's state and rules; it lives with the route, whether a tab shows it or not. */
-export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
+export class ProgressPageVm extends FollowingVm implements ExposedRouteVm<'ProgressPage'> {
   private captured: CapturedFiles = { files: [], counted: new Set(), totalBytes: null };
   private readonly remaining = new RemainingTimeThrottle();
   private readonly countdown = new FinishCountdown();
@@ -208,7 +213,7 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
   private leaving = false;
   private goneBack = false;
   private readonly thumbnails: ThumbnailRefs;
-  readonly ops;
+  readonly ops: RouteOperations<'ProgressPage'>;
 
   constructor(
     ref: Ref,
@@ -232,15 +237,15 @@ export class ProgressPageVm extends FollowingVm implements ExposedRouteVm {
       },
       main: () => this.leave(true),
       back: () => this.leave(this.args.closeSessionOnClose),
-      retry: (fileId: JsonValue) => this.retry(String(fileId)),
-      open: (fileId: JsonValue) => this.open(String(fileId)),
+      retry: (fileId) => this.retry(fileId),
+      open: (fileId) => this.open(fileId),
       openFolder: () => {
         const r = this.receive();
         if (r !== null) return openFolder(ref, r.destinationDirectory);
         return undefined;
       },
-      showError: (fileId: JsonValue) => {
-        const m = this.fileError(String(fileId));
+      showError: (fileId) => {
+        const m = this.fileError(fileId);
         return m === null ? undefined : showErrorDialog(ref, m);
       },
     };

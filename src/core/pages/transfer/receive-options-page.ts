@@ -1,6 +1,5 @@
 import type { ReceiveOptionsProjection } from '../../../common/bridge/transfer.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { asReadableFileSize } from '../../isolates/util/file-size.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
@@ -9,7 +8,12 @@ import type { Ref } from '../../state/ref.js';
 import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
 import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../util/platform.js';
 import { showFileNameInputDialog, showQuickActionsDialog } from '../../views/dialogs/input-dialogs.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
 
 export type FileChoice = 'unchanged' | 'renamed' | 'skipped';
@@ -21,8 +25,8 @@ export function fileChoice(file: FileDto, selection: ReadonlyMap<string, string>
 }
 
 /** Destination, gallery and per-file choices of a waiting request; every change goes straight in. */
-export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm {
-  readonly ops;
+export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm<'ReceiveOptionsPage'> {
+  readonly ops: RouteOperations<'ReceiveOptionsPage'>;
 
   constructor(
     ref: Ref,
@@ -32,27 +36,27 @@ export class ReceiveOptionsScreen extends FollowingVm implements ExposedRouteVm 
     super(ref);
     this.follow([serverProvider, selectedReceivingFilesProvider]);
     const selection = () => ref.notifier(selectedReceivingFilesProvider);
-    const file = (id: JsonValue) => files.find((f) => f.id === id);
+    const file = (id: string) => files.find((f) => f.id === id);
     this.ops = {
       pickDestination: async () => {
         if (!checkPlatformWithFileSystem()) return;
         const dir = await pickDirectoryPath(ref);
         if (dir !== null && dir !== '') ref.notifier(serverProvider).setSessionDestinationDir(dir);
       },
-      setSaveToGallery: (on: JsonValue) => ref.notifier(serverProvider).setSessionSaveToGallery(on === true),
+      setSaveToGallery: (on) => ref.notifier(serverProvider).setSessionSaveToGallery(on),
       quickActions: () =>
         showQuickActionsDialog(ref, {
           applyCounter: (padZero, prefix, sortFirst) => selection().applyCounter(prefix, padZero, sortFirst),
           applyRandom: () => selection().applyRandom(),
         }),
       reset: () => selection().setFiles(files),
-      toggle: (id: JsonValue, on: JsonValue) => {
+      toggle: (id, on) => {
         const f = file(id);
         if (f === undefined) return;
-        if (on === true) selection().select(f);
+        if (on) selection().select(f);
         else selection().unselect(f.id);
       },
-      rename: async (id: JsonValue) => {
+      rename: async (id) => {
         const f = file(id);
         const current = f === undefined ? undefined : ref.read(selectedReceivingFilesProvider).get(f.id);
         if (f === undefined || current === undefined) return;

@@ -17,7 +17,12 @@ import { viewProvider, type ViewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { checkPlatformIsDesktop } from '../../util/platform.js';
 import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { receiveOptionsRouteVm } from './receive-options-page.js';
 import { leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
 import { FollowingVm } from '../../views/following-vm.js';
@@ -34,8 +39,8 @@ export function openableUrl(message: string | null): string | null {
 }
 
 /** The incoming request screen over the receive controller's derived view of the request. */
-export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm {
-  readonly ops;
+export class ReceivePageScreen extends FollowingVm implements ExposedRouteVm<'ReceivePage'> {
+  readonly ops: RouteOperations<'ReceivePage'>;
   private readonly taskbar: ScreenTaskbar;
 
   constructor(

@@ -14,7 +14,12 @@ import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { argFlag, argString, peerCard, pushVerifyPage } from './transfer-common.js';
 import { FollowingVm } from '../../views/following-vm.js';
 
@@ -70,10 +75,10 @@ export interface SendArgs {
 }
 
 /** The send request screen: both devices, the checksum progress, then the receiver's answer. */
-export class SendPageVm extends FollowingVm implements ExposedRouteVm {
+export class SendPageVm extends FollowingVm implements ExposedRouteVm<'SendPage'> {
   private saved: { own: Device; target: Device } | null = null;
   private readonly taskbar: ScreenTaskbar;
-  readonly ops;
+  readonly ops: RouteOperations<'SendPage'>;
 
   constructor(
     ref: Ref,

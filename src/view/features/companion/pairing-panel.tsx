@@ -11,7 +11,7 @@ import {
   type PairingPanelProjection,
 } from '../../../common/bridge/companion-panels.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { CompanionSheet, PanelHeading } from './companion-sheet.js';

@@ -18,15 +18,15 @@ import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { textScale } from '../../views/shared.js';
-import { PageFrame } from '../../pages/transfer/page-frame.js';
-import { PRIVACY_POLICY, STANDARD_EULA } from '../../pages/about/credits.js';
-import { openExternal } from '../../pages/about/open-external.js';
+import { PageFrame } from '../../views/page-frame.js';
+import { PRIVACY_POLICY, STANDARD_EULA } from '../../views/credits.js';
+import { openExternal } from '../../views/open-external.js';
 import {
   AGREEMENTS_INTRO,
   DATA_PERMISSIONS,

@@ -9,13 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
-import { PageFrame } from '../../pages/transfer/page-frame.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../views/screen-props.js';
+import { PageFrame } from '../../views/page-frame.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingTile } from '../../views/kit/kit.js';
 import './nearby.css';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 function Note({ children, error }: { readonly children: ReactNode; readonly error?: boolean }) {
   return (
@@ -32,8 +31,7 @@ function Note({ children, error }: { readonly children: ReactNode; readonly erro
 /** Links this device to another one without a network, over Wi-Fi Direct or Bluetooth. */
 export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
   const vm = useRouteVm('NearbyPage', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
+  const ops = useRouteOps('NearbyPage', route.id);
   const busy = vm?.busy ?? false;
   const wifi = vm?.wifi ?? null;
   const bt = vm?.bluetooth ?? null;
@@ -58,7 +56,7 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
               <>
                 {!wifi.enabled && <Note>请开启 Wi-Fi，无需连接无线网络。</Note>}
                 {!wifi.authorized ? (
-                  <Button variant="contained" disabled={busy} onClick={() => call('authorize')}>
+                  <Button variant="contained" disabled={busy} onClick={() => ops.authorize()}>
                     允许附近设备连接
                   </Button>
                 ) : (
@@ -66,7 +64,7 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
                     variant="contained"
                     startIcon={<SearchRounded />}
                     disabled={busy}
-                    onClick={() => call('discover')}
+                    onClick={() => ops.discover()}
                   >
                     搜索附近设备
                   </Button>
@@ -81,11 +79,11 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
                     />
                     <div className="nearby-actions">
                       {wifi.managed && (
-                        <Button disabled={busy} onClick={() => call('disconnectWifi')}>
+                        <Button disabled={busy} onClick={() => ops.disconnectWifi()}>
                           断开本次附近连接
                         </Button>
                       )}
-                      <Button disabled={busy} onClick={() => call('refreshWifi')}>
+                      <Button disabled={busy} onClick={() => ops.refreshWifi()}>
                         刷新Kestrovan设备
                       </Button>
                     </div>
@@ -101,7 +99,7 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
                     title={p.name === '' ? '附近设备' : p.name}
                     subtitle="无线设备 · 身份将在Kestrovan连接后确认"
                     enabled={!busy}
-                    onTap={() => call('connectWifi', p.id)}
+                    onTap={() => ops.connectWifi(p.id)}
                     testId="nearby-wifi-peer"
                   />
                 ))}
@@ -129,7 +127,7 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
                   className="nearby-tonal"
                   startIcon={<BluetoothSearchingRounded />}
                   disabled={busy}
-                  onClick={() => call('startBluetooth')}
+                  onClick={() => ops.startBluetooth()}
                 >
                   开启蓝牙附近连接
                 </Button>
@@ -141,12 +139,12 @@ export function NearbyPage({ route }: RouteProps<'NearbyPage'>) {
                     title={p.name}
                     subtitle={p.linked ? '蓝牙通道已建立 · 回到会话发送' : '点击建立加密通道'}
                     enabled={!busy}
-                    {...(p.linked ? {} : { onTap: () => call('connectBluetooth', p.id) })}
+                    {...(p.linked ? {} : { onTap: () => ops.connectBluetooth(p.id) })}
                     testId="nearby-bluetooth-peer"
                   />
                 ))}
                 <div className="nearby-actions">
-                  <Button disabled={busy} onClick={() => call('disconnectBluetooth')}>
+                  <Button disabled={busy} onClick={() => ops.disconnectBluetooth()}>
                     断开蓝牙连接
                   </Button>
                 </div>

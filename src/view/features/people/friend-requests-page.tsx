@@ -5,23 +5,21 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
-import { PageFrame } from '../../pages/transfer/page-frame.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../views/screen-props.js';
+import { PageFrame } from '../../views/page-frame.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './people.css';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 /** Sends friend requests by account number and accepts the pending ones. */
 export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) {
   const vm = useRouteVm('FriendRequestsPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('FriendRequestsPage', route.id);
   const [input, setInput] = useState('');
   const clear = vm?.clearInput ?? 0;
   useEffect(() => setInput(''), [clear]);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const locked = !vm || vm.busy || vm.accountBusy;
   const requests = vm?.requests ?? [];
   return (
@@ -38,7 +36,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
                 aria-label="刷新好友申请"
                 sx={{ minWidth: 44, minHeight: 44 }}
                 disabled={!vm?.signedIn || locked}
-                onClick={() => call('refresh')}
+                onClick={() => ops.refresh()}
               >
                 <RefreshRounded />
               </IconButton>
@@ -51,7 +49,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
             title="登录Kestrovan后添加好友"
             subtitle="未登录仍可使用本地传输"
             icon={<PersonRounded />}
-            onTap={() => call('signIn')}
+            onTap={() => ops.signIn()}
             surfaced
           />
         ) : (
@@ -62,7 +60,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
                 className="people-form"
                 onSubmit={(e) => {
                   e.preventDefault();
-                  if (!locked) call('send', input);
+                  if (!locked) ops.send(input);
                 }}
               >
                 <TextField
@@ -105,7 +103,7 @@ export function FriendRequestsPage({ route }: RouteProps<'FriendRequestsPage'>) 
                     variant="outlined"
                     disabled={locked}
                     sx={{ minHeight: 44 }}
-                    onClick={() => call('accept', r.id)}
+                    onClick={() => ops.accept(r.id)}
                   >
                     接受申请
                   </Button>

@@ -7,23 +7,21 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
-import { PageFrame } from '../../pages/transfer/page-frame.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../views/screen-props.js';
+import { PageFrame } from '../../views/page-frame.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './people.css';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 /** Finds a user by account number and asks for one transfer. */
 export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>) {
   const vm = useRouteVm('RecipientLookupPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('RecipientLookupPage', route.id);
   const [query, setQuery] = useState<string | null>(null);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   useEffect(() => {
-    call('firstFrame');
+    ops.firstFrame();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [route.id]);
   const text = query ?? vm?.initial ?? '';
@@ -46,7 +44,7 @@ export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>
           <form
             onSubmit={(e) => {
               e.preventDefault();
-              if (!busy) call('lookup', text);
+              if (!busy) ops.lookup(text);
             }}
           >
             <TextField
@@ -92,7 +90,7 @@ export function RecipientLookupPage({ route }: RouteProps<'RecipientLookupPage'>
                   variant="contained"
                   disabled={busy || vm?.pending}
                   sx={{ minHeight: 44, minWidth: 200 }}
-                  onClick={() => call('request')}
+                  onClick={() => ops.request()}
                 >
                   {vm?.button ?? '请求传输'}
                 </Button>

@@ -1,11 +1,11 @@
 import Button from '@mui/material/Button';
 import { Fragment, type ReactNode } from 'react';
 import { AppLocale } from '../../../common/i18n/index.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
 import { QuillmeshLogo } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import {
   AUTHOR,
   AUTHOR_NAME,
@@ -17,8 +17,8 @@ import {
   SOURCE_REPOSITORY,
   TRANSLATORS,
   creditSpans,
-} from './credits.js';
-import { openExternal } from './open-external.js';
+} from '../../views/credits.js';
+import { openExternal } from '../../views/open-external.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 /** One credit entry; only handles are links. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { Markdown } from '../../views/markdown.js';
 import { getNavBarPadding } from '../../views/shared.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 
 let changelog: Promise<string> | undefined;
 

@@ -6,12 +6,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect } from 'react';
 import type { MetricsDay, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import { trendGeometry, type ChartPoint } from '../../../common/kit/trend-chart.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useElementWidth } from '../hub/quick-send.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { PageFrame } from '../../views/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const CHART_HEIGHT = 140;
@@ -188,10 +188,9 @@ function ReportView({ report: r }: { readonly report: MetricsReport }) {
 /** The usage report for administrators. */
 export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
   const vm = useRouteVm('AdminMetricsPage', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: number[]) => void invoke(op, ...args).catch(reportFailure);
+  const ops = useRouteOps('AdminMetricsPage', route.id);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => call('firstFrame'));
+    const frame = requestAnimationFrame(() => ops.firstFrame());
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [route.id]);
@@ -210,7 +209,7 @@ export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
                 aria-label="刷新统计"
                 disabled={!authorised || vm.loading}
                 sx={{ minWidth: 44, minHeight: 44 }}
-                onClick={() => call('refresh')}
+                onClick={() => ops.refresh()}
               >
                 <RefreshRounded />
               </IconButton>
@@ -234,7 +233,7 @@ export function AdminMetricsPage({ route }: RouteProps<'AdminMetricsPage'>) {
                   variant={vm.days === d ? 'filled' : 'outlined'}
                   aria-pressed={vm.days === d}
                   disabled={vm.loading}
-                  onClick={() => call('choose', d)}
+                  onClick={() => ops.choose(d)}
                   sx={{ minHeight: 36 }}
                 />
               ))}

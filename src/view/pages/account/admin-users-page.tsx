@@ -7,24 +7,23 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { SheetFrame } from '../hub/quick-send.js';
-import { PageFrame } from '../transfer/page-frame.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { PageFrame } from '../../views/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 
 /** The administration centre: users page by page and their identities. */
 export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
   const vm = useRouteVm('AdminUsersPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('AdminUsersPage', route.id);
   const [query, setQuery] = useState('');
-  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => call('firstFrame'));
+    const frame = requestAnimationFrame(() => ops.firstFrame());
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [route.id]);
@@ -44,13 +43,13 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
               subtitle="下载请求与趋势、客户端上报的成功传输"
               icon={<QueryStatsRounded />}
               enabled={!busy}
-              onTap={() => call('openMetrics')}
+              onTap={() => ops.openMetrics()}
               testId="admin-open-metrics"
             />
             <form
               onSubmit={(e) => {
                 e.preventDefault();
-                if (!busy) call('search', query);
+                if (!busy) ops.search(query);
               }}
             >
               <TextField
@@ -121,7 +120,7 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
                         aria-label={`设置身份 ${u.username}`}
                         disabled={busy}
                         sx={{ minWidth: 44, minHeight: 44 }}
-                        onClick={() => call('setIdentity', u.id)}
+                        onClick={() => ops.setIdentity(u.id)}
                       >
                         <ManageAccountsRounded />
                       </IconButton>
@@ -131,7 +130,7 @@ export function AdminUsersPage({ route }: RouteProps<'AdminUsersPage'>) {
               </TarnSettingSurface>
             ))}
             {vm.hasMore && (
-              <Button disabled={busy} sx={{ minHeight: 44 }} onClick={() => call('more', query)}>
+              <Button disabled={busy} sx={{ minHeight: 44 }} onClick={() => ops.more(query)}>
                 加载更多
               </Button>
             )}

@@ -1,10 +1,10 @@
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import type { LogLinesProjection } from '../../../common/bridge/settings-screens.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CopyableText, DebugEntry } from '../../views/shared.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 function useOps(routeId: string) {

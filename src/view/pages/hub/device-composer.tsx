@@ -21,7 +21,7 @@ import {
 } from '../../../common/hub/sources.js';
 import type { ComposerProjection } from '../../../common/bridge/hub.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HubProjection } from '../../../common/bridge/hub.js';
 import { hubLayout } from '../../../common/hub/recipients.js';
 import type { HomeTab } from '../../../common/kit/home-tab.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
@@ -17,22 +17,21 @@ import { useWindowSize } from '../../views/shared.js';
 import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
 import { RecipientConversationView } from './recipient-conversation.js';
 import './hub.css';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useOps, type Calls } from '../../bridge/operations.js';
+import type { HolderOps } from '../../../common/bridge/operations.js';
 
 /** The send tab (devices view) or the friends tab of the home frame. */
 export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
   const id = tab === 'friends' ? 'friendsHub' : 'sendHub';
-  const bridge = useBridge();
   const hub = useHolder(id);
   const [box, width] = useElementWidth<HTMLDivElement>();
   const win = useWindowSize();
-  const call = (op: string, ...args: (string | boolean)[]) =>
-    void bridge.call(id, op, ...args).catch(reportFailure);
+  const ops = useOps(id);
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    call('start');
+    ops.start();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const layout = hubLayout(width, Math.min(win.width, win.height));
@@ -42,7 +41,7 @@ export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
       {hub && (
         <>
           <div className="hub-browser" style={layout.wide ? { width: layout.pane } : {}}>
-            <Browser hub={hub} wide={wide} call={call} />
+            <Browser hub={hub} wide={wide} ops={ops} />
           </div>
           {wide && (
             <div className="hub-pane" data-testid="hub-pane">
@@ -65,9 +64,9 @@ export function DeviceHubPage({ tab }: { readonly tab: HomeTab }) {
 function Browser(p: {
   readonly hub: HubProjection;
   readonly wide: boolean;
-  readonly call: (op: string, ...args: (string | boolean)[]) => void;
+  readonly ops: Calls<HolderOps<'sendHub'>>;
 }) {
-  const { hub, call } = p;
+  const { hub, ops } = p;
   const input = useRef<HTMLInputElement>(null);
   const focusWhenOpen = useRef(false);
   // The text being typed is the field's own, so that the core's echoes of earlier keystrokes do not
@@ -78,7 +77,7 @@ function Browser(p: {
   }, [hub.search]);
   const editSearch = (text: string) => {
     setSearch(text);
-    call('setSearch', text);
+    ops.setSearch(text);
   };
   const locked = hub.locked;
   // The field appears once the core has opened the search; the focus moves into it then.
@@ -96,10 +95,10 @@ function Browser(p: {
           if (hub.friendsView) input.current?.focus();
           else {
             focusWhenOpen.current = !hub.searchOpen;
-            call('toggleSearch');
+            ops.toggleSearch();
           }
         }}
-        {...(locked ? {} : { onScan: () => call('scan') })}
+        {...(locked ? {} : { onScan: () => ops.scan() })}
         trailing={
           hub.friendsButton ? (
             <Tooltip title="好友与申请">
@@ -108,7 +107,7 @@ function Browser(p: {
                   className="tarn-icon-button"
                   aria-label="好友与申请"
                   disabled={locked}
-                  onClick={() => call('openFriendRequests')}
+                  onClick={() => ops.openFriendRequests()}
                 >
                   <PeopleAltRounded sx={{ fontSize: 22 }} />
                 </IconButton>
@@ -118,7 +117,7 @@ function Browser(p: {
         }
       />
       {hub.invitations > 0 && (
-        <Button disabled={locked} onClick={() => call('openPairing')}>
+        <Button disabled={locked} onClick={() => ops.openPairing()}>
           {`${hub.invitations} 个设备请求连接`}
         </Button>
       )}
@@ -128,7 +127,7 @@ function Browser(p: {
           inputRef={input}
           value={search}
           onChange={(e) => editSearch(e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && call('submitSearch', search)}
+          onKeyDown={(e) => e.key === 'Enter' && ops.submitSearch(search)}
           slotProps={{
             htmlInput: {
               'aria-label': hub.friendsView ? '搜索Kestrovan号' : '搜索设备名称',
@@ -163,15 +162,15 @@ function Browser(p: {
       {!hub.friendsView && (
         <>
           <div style={{ height: 12 }} />
-          <QuickSourceGrid onSelected={locked ? undefined : (s) => call('pickBeforeRecipient', s)} />
+          <QuickSourceGrid onSelected={locked ? undefined : (s) => ops.pickBeforeRecipient(s)} />
           <div className="hub-section">
             <span>我的设备</span>
-            <Button size="small" disabled={locked} onClick={() => call('openPairing')}>
+            <Button size="small" disabled={locked} onClick={() => ops.openPairing()}>
               配对设备
             </Button>
             <Tooltip title="刷新附近设备">
               <span>
-                <IconButton aria-label="刷新附近设备" disabled={locked} onClick={() => call('refresh')}>
+                <IconButton aria-label="刷新附近设备" disabled={locked} onClick={() => ops.refresh()}>
                   <RefreshRounded />
                 </IconButton>
               </span>
@@ -193,10 +192,10 @@ function Browser(p: {
             selected={p.wide && hub.selectedFriendId === c.id}
             tapEnabled={!locked}
             menuEnabled={!locked}
-            onTap={() => call('tapFriend', c.id, p.wide)}
-            onMenu={() => call('friendMenu', c.id)}
+            onTap={() => ops.tapFriend(c.id, p.wide)}
+            onMenu={() => ops.friendMenu(c.id)}
             avatar={
-              <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => call('friendMenu', c.id)}>
+              <QuickSendAvatar name={c.name} enabled={!locked} onOpen={() => ops.friendMenu(c.id)}>
                 <PersonAvatar nickname={c.nickname} avatar={c.avatar} size={52} />
               </QuickSendAvatar>
             }
@@ -216,13 +215,13 @@ function Browser(p: {
               selected={p.wide && hub.selectedIdentity === d.identity}
               tapEnabled={!locked && hub.bookPresent}
               menuEnabled={!locked}
-              onTap={() => call('tapDevice', d.identity, p.wide)}
-              onMenu={() => call('quickSendMenu', d.identity)}
+              onTap={() => ops.tapDevice(d.identity, p.wide)}
+              onMenu={() => ops.quickSendMenu(d.identity)}
               avatar={
                 <QuickSendAvatar
                   name={d.alias}
                   enabled={!locked && d.reachable}
-                  onOpen={() => call('quickSendMenu', d.identity)}
+                  onOpen={() => ops.quickSendMenu(d.identity)}
                 >
                   {d.avatar !== '' ? (
                     <PersonAvatar nickname={d.alias} avatar={d.avatar} size={52} />

@@ -15,7 +15,7 @@ import {
   type GalleryPermission,
   type QuickSendSource,
 } from '../../../common/hub/sources.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { textScale } from '../../views/shared.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { attachmentPanelHeight, conversationActionButton } from '../../../common/bridge/conversations.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { ConversationBubble } from '../../features/conversations/conversation-bubble.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';

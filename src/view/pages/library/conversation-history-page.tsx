@@ -13,15 +13,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { LibraryRow } from '../../../common/bridge/library.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
-import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../views/screen-props.js';
+import { useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { SheetFrame } from '../hub/quick-send.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { WindowRows } from '../../views/window-rows.js';
 import './library.css';
-import { reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
 
 function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void }) {
   const { row } = p;
@@ -61,8 +60,7 @@ function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void })
 /** One peer's sent and received files, newest first. */
 export function ConversationHistoryPage({ route }: RouteProps<'ConversationHistoryPage'>) {
   const vm = useRouteVm('ConversationHistoryPage', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
+  const ops = useRouteOps('ConversationHistoryPage', route.id);
   const [search, setSearch] = useState('');
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
@@ -98,7 +96,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
               value={search}
               onChange={(e) => {
                 setSearch(e.target.value);
-                call('setSearch', e.target.value);
+                ops.setSearch(e.target.value);
               }}
             />
             <div className="library-pills" style={{ padding: '0 0 4px' }} role="group" aria-label="分类">
@@ -111,7 +109,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
                   color={vm?.category === c ? 'primary' : 'default'}
                   variant={vm?.category === c ? 'filled' : 'outlined'}
                   aria-pressed={vm?.category === c}
-                  onClick={() => call('setCategory', c)}
+                  onClick={() => ops.setCategory(c)}
                 />
               ))}
             </div>
@@ -127,11 +125,11 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
                   windows={vm.windows}
                   rowKey={(row) => row.key}
                   estimate={96}
-                  ask={(view, from, count) => call('setWindow', view, from, count)}
-                  close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+                  ask={(view, from, count) => ops.setWindow(view, from, count)}
+                  close={(view) => ops.closeWindow(view)}
                   renderRow={(row, mark) => (
                     <div {...mark}>
-                      <RecordCard row={row} onTap={() => call('details', row.key)} />
+                      <RecordCard row={row} onTap={() => ops.details(row.key)} />
                     </div>
                   )}
                 />
@@ -146,8 +144,7 @@ export function ConversationHistoryPage({ route }: RouteProps<'ConversationHisto
 /** The detail sheet of one record: everything it holds and one action on its original. */
 export function ConversationRecordDetails({ route }: RouteProps<'ConversationRecordDetails'>) {
   const vm = useRouteVm('ConversationRecordDetails', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string) => void invoke(op).catch(reportFailure);
+  const ops = useRouteOps('ConversationRecordDetails', route.id);
   const r = vm?.record ?? null;
   const busy = vm?.busy ?? false;
   return (
@@ -157,7 +154,7 @@ export function ConversationRecordDetails({ route }: RouteProps<'ConversationRec
           <span style={{ flex: 1, fontSize: 20, fontWeight: 700 }}>传输详情</span>
           <Tooltip title="关闭详情">
             <span>
-              <IconButton aria-label="关闭详情" disabled={busy} onClick={() => call('close')}>
+              <IconButton aria-label="关闭详情" disabled={busy} onClick={() => ops.close()}>
                 <CloseRounded />
               </IconButton>
             </span>
@@ -204,7 +201,7 @@ export function ConversationRecordDetails({ route }: RouteProps<'ConversationRec
                 sx={{ minHeight: 48, marginTop: '14px' }}
                 startIcon={r.hasPath ? <OpenInNewRounded /> : <DownloadRounded />}
                 disabled={busy || !r.canAct}
-                onClick={() => call('open')}
+                onClick={() => ops.open()}
               >
                 {busy ? '正在处理原件…' : r.hasPath ? '打开原件' : '下载原件'}
               </Button>

@@ -2,13 +2,13 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useEffect, useRef, useState } from 'react';
 import type { LibraryRow } from '../../../common/bridge/library.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useOps } from '../../bridge/operations.js';
 import { ReferenceHeader } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { WindowRows } from '../../views/window-rows.js';
 import { useLongPress } from '../hub/quick-send.js';
 import './library.css';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 const GLYPH: Readonly<Record<string, number>> = { 图片: 0, 视频: 1, 音频: 2, 压缩包: 5 };
 
@@ -74,13 +74,11 @@ function ItemRow(p: { readonly row: LibraryRow; readonly onOpen: () => void; rea
 
 /** The third home tab: every sent and received file. */
 export function FileLibraryPage() {
-  const bridge = useBridge();
   const lib = useHolder('fileLibrary');
   const failure = useHolder('serverStartFailure')?.text ?? null;
   const input = useRef<HTMLInputElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const call = (op: string, ...args: (string | number)[]) =>
-    void bridge.call('fileLibrary', op, ...args).catch(reportFailure);
+  const ops = useOps('fileLibrary');
   // The field keeps its own text while it is edited, so that the core's echoes do not undo keystrokes.
   const [search, setSearch] = useState(lib?.search ?? '');
   useEffect(() => {
@@ -89,7 +87,7 @@ export function FileLibraryPage() {
   return (
     <div className="library" data-testid="file-library" ref={setScroller}>
       <div className="library-column">
-        <ReferenceHeader title="文件" onSearch={() => input.current?.focus()} onScan={() => call('scan')} />
+        <ReferenceHeader title="文件" onSearch={() => input.current?.focus()} onScan={() => ops.scan()} />
         {failure !== null && (
           <div className="library-server-failure" role="alert" data-testid="server-start-failure">
             {failure}
@@ -106,7 +104,7 @@ export function FileLibraryPage() {
             value={search}
             onChange={(e) => {
               setSearch(e.target.value);
-              call('setSearch', e.target.value);
+              ops.setSearch(e.target.value);
             }}
           />
         </label>
@@ -117,7 +115,7 @@ export function FileLibraryPage() {
               type="button"
               className={`library-pill${lib?.category === c ? ' is-selected' : ''}`}
               aria-pressed={lib?.category === c}
-              onClick={() => call('setCategory', c)}
+              onClick={() => ops.setCategory(c)}
             >
               {c}
             </button>
@@ -136,15 +134,11 @@ export function FileLibraryPage() {
                 windows={lib.windows}
                 rowKey={(row) => row.key}
                 estimate={65}
-                ask={(view, from, count) => call('setWindow', view, from, count)}
-                close={(view) => call('closeWindow', view)}
+                ask={(view, from, count) => ops.setWindow(view, from, count)}
+                close={(view) => ops.closeWindow(view)}
                 renderRow={(row, mark) => (
                   <div role="listitem" {...mark}>
-                    <ItemRow
-                      row={row}
-                      onOpen={() => call('open', row.key)}
-                      onInfo={() => call('info', row.key)}
-                    />
+                    <ItemRow row={row} onOpen={() => ops.open(row.key)} onInfo={() => ops.info(row.key)} />
                   </div>
                 )}
               />

@@ -21,7 +21,7 @@ import { ReferenceHeader, TarnSettingSurface, TarnSettingTile } from '../../view
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { AccountDetailsCard } from '../../features/people/account-card.js';
-import { openExternal } from '../about/open-external.js';
+import { openExternal } from '../../views/open-external.js';
 import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';

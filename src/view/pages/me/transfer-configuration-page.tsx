@@ -7,11 +7,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import type { ReactNode } from 'react';
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
-import type { RouteProps } from '../../app/registry.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../views/screen-props.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { PageFrame } from '../../views/page-frame.js';
 
 const gap = (h: number) => <div style={{ height: h }} />;
 
@@ -44,8 +44,7 @@ function SwitchTile(p: {
 /** How this device connects: nearby only, pairing, the nearby channels, history and the relay. */
 export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigurationPage'>) {
   const vm = useRouteVm('TransferConfigurationPage', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: boolean[]) => void invoke(op, ...args).catch(reportFailure);
+  const ops = useRouteOps('TransferConfigurationPage', route.id);
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
       <PageFrame title="传输配置" showAppBar maxWidth={620} bare>
@@ -61,14 +60,14 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                 icon={<WifiOffRounded />}
                 testId="config-nearby-only"
                 state={vm.nearbyOnly}
-                onChange={(on) => call('setNearbyOnly', on)}
+                onChange={(on) => ops.setNearbyOnly(on)}
               />
               {gap(12)}
               <TarnSettingTile
                 title="连接设备"
                 icon={<DevicesRounded />}
                 testId="config-pair"
-                {...(vm.linksReact ? { onTap: () => call('pair') } : {})}
+                {...(vm.linksReact ? { onTap: () => ops.pair() } : {})}
               />
               {gap(12)}
               <TarnSettingTile
@@ -76,14 +75,14 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                 subtitle="查看此设备支持的附近连接通道"
                 icon={<WifiTetheringRounded />}
                 testId="config-nearby"
-                {...(vm.linksReact ? { onTap: () => call('nearby') } : {})}
+                {...(vm.linksReact ? { onTap: () => ops.nearby() } : {})}
               />
               {gap(12)}
               <TarnSettingTile
                 title="接收记录管理"
                 icon={<HistoryRounded />}
                 testId="config-history"
-                onTap={() => call('history')}
+                onTap={() => ops.history()}
               />
               {gap(12)}
               <SwitchTile
@@ -91,7 +90,7 @@ export function TransferConfigurationPage({ route }: RouteProps<'TransferConfigu
                 icon={<EnhancedEncryptionRounded />}
                 testId="config-relay"
                 state={vm.relay}
-                onChange={(on) => call('setRelayEnabled', on)}
+                onChange={(on) => ops.setRelayEnabled(on)}
               />
               {gap(18)}
               <TarnSettingSurface padding={16}>

@@ -4,14 +4,13 @@ import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldTv } from '../../views/dialogs/text-fields.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../transfer/page-frame.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { PageFrame } from '../../views/page-frame.js';
 
 function FilterChoice(p: {
   readonly label: string;
@@ -103,11 +102,10 @@ function PatternRow(p: {
 /** The interface filter: a whitelist or blacklist of address patterns with a live preview. */
 export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPage'>) {
   const vm = useRouteVm('NetworkInterfacesPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('NetworkInterfacesPage', route.id);
   const t = useTranslations();
   const tn = t.networkInterfacesPage;
   if (vm === undefined) return <div />;
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const list = vm.whitelist ?? vm.blacklist ?? [];
   const modeOn = vm.whitelist !== null || vm.blacklist !== null;
   const rowLabel = vm.whitelist !== null ? tn.whitelist : tn.blacklist;
@@ -156,13 +154,13 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
             label={tn.whitelist}
             icon={<ChecklistRounded />}
             value={vm.whitelist !== null}
-            onChanged={(v) => call('setWhitelist', v)}
+            onChanged={(v) => ops.setWhitelist(v)}
           />
           <FilterChoice
             label={tn.blacklist}
             icon={<BlockRounded />}
             value={vm.blacklist !== null}
-            onChanged={(v) => call('setBlacklist', v)}
+            onChanged={(v) => ops.setBlacklist(v)}
           />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }} data-testid="pattern-rows">
@@ -173,8 +171,8 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
               pattern={pattern}
               tv={vm.tv}
               confirm={t.general.confirm}
-              onChange={(v) => call('edit', i, v)}
-              onDelete={() => call('remove', i)}
+              onChange={(v) => ops.edit(i, v)}
+              onDelete={() => ops.remove(i)}
             />
           ))}
         </div>
@@ -195,7 +193,7 @@ export function NetworkInterfacesPage({ route }: RouteProps<'NetworkInterfacesPa
               <div style={{ color: 'var(--tarn-muted-text)' }}>123.123.123.123</div>
               <div style={{ color: 'var(--tarn-muted-text)' }}>123.123.123.*</div>
             </div>
-            <Button variant="contained" startIcon={<AddRounded />} onClick={() => call('add')}>
+            <Button variant="contained" startIcon={<AddRounded />} onClick={() => ops.add()}>
               {t.general.add}
             </Button>
           </div>

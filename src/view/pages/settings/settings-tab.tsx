@@ -49,13 +49,13 @@ import {
   validatePortText,
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
 import { useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
-import { PageFrame } from '../transfer/page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import {
   BooleanEntry,
   ButtonEntry,

@@ -6,14 +6,14 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { CustomProgressBar } from '../../views/shared.js';
-import { PageFrame } from './page-frame.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The panel at the bottom of the progress screen; it only scrolls its content. */
 export function TransferProgressPanel({ children }: { readonly children: ReactNode }) {
@@ -29,10 +29,9 @@ export function TransferProgressPanel({ children }: { readonly children: ReactNo
 
 export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
   const vm = useRouteVm('ProgressPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ProgressPage', route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   const title = vm.receive ? t.progressPage.titleReceiving : t.progressPage.titleSending;
   const label: Record<string, string> = {
     sending: t.progressPage.total.title.sending({ remaining: vm.remaining ?? '-' }),
@@ -83,12 +82,12 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
         {vm.speedText !== null && <div>{t.progressPage.total.speed({ rate: vm.speedText })}</div>}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <Button startIcon={<InfoOutlined />} onClick={() => call('toggleDetails')}>
+        <Button startIcon={<InfoOutlined />} onClick={() => ops.toggleDetails()}>
           {vm.details ? t.general.hide : t.general.advanced}
         </Button>
         <Button
           startIcon={sending ? <CloseRounded /> : <CheckCircleRounded />}
-          onClick={() => call('main')}
+          onClick={() => ops.main()}
           data-testid="progress-main"
         >
           {sending ? t.general.cancel : t.general.done + (vm.countdown !== null ? ` (${vm.countdown})` : '')}
@@ -102,7 +101,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
         <div style={{ marginBottom: 12 }}>
           <span style={{ color: 'var(--tarn-quiet-text)' }}>{t.settingsTab.receive.destination}: </span>
           {vm.destinationLink ? (
-            <a href="#" style={{ color: primary }} onClick={(e) => (e.preventDefault(), call('openFolder'))}>
+            <a href="#" style={{ color: primary }} onClick={(e) => (e.preventDefault(), ops.openFolder())}>
               {vm.destination}
             </a>
           ) : (
@@ -129,7 +128,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
                 padding: '6px 0',
                 cursor: f.canOpen ? 'pointer' : 'default',
               }}
-              onClick={() => f.canOpen && call('open', f.id)}
+              onClick={() => f.canOpen && ops.open(f.id)}
             >
               <SmartFileThumbnail preview={f.preview} thumbnail={f.thumbnail} fileType={f.fileType} />
               <div style={{ flex: 1, minWidth: 0 }}>
@@ -163,7 +162,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
                         size="small"
                         aria-label={t.general.error}
                         style={{ color: 'var(--tarn-warning-text)' }}
-                        onClick={(e) => (e.stopPropagation(), call('showError', f.id))}
+                        onClick={(e) => (e.stopPropagation(), ops.showError(f.id))}
                       >
                         <InfoOutlined style={{ fontSize: 20 }} />
                       </IconButton>
@@ -173,7 +172,7 @@ export function ProgressPage({ route }: RouteProps<'ProgressPage'>) {
               </div>
               {f.canRetry && (
                 <IconButton
-                  onClick={(e) => (e.stopPropagation(), call('retry', f.id))}
+                  onClick={(e) => (e.stopPropagation(), ops.retry(f.id))}
                   aria-label={CONTROL_NAMES.retry}
                 >
                   <RefreshRounded />

@@ -6,26 +6,25 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
-import { PageFrame } from './page-frame.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
+import { PageFrame } from '../../views/page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {
   const vm = useRouteVm('ReceiveOptionsPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ReceiveOptionsPage', route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string, ...args: (string | boolean)[]) => void invoke(op, ...args).catch(reportFailure);
   const choice = { unchanged: t.general.unchanged, renamed: t.general.renamed, skipped: t.general.skipped };
   return (
     <PageFrame title={t.receiveOptionsPage.title} showAppBar maxWidth={520}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <h2 style={{ margin: 0, fontSize: '1.17em' }}>{t.receiveOptionsPage.destination}</h2>
         {vm.withFileSystem && (
-          <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => call('pickDestination')}>
+          <IconButton aria-label={t.settingsTab.receive.destination} onClick={() => ops.pickDestination()}>
             <EditRounded />
           </IconButton>
         )}
@@ -42,7 +41,7 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
             size="small"
             labelId="receive-options-gallery"
             value={vm.saveToGallery ? 'on' : 'off'}
-            onChange={(e) => call('setSaveToGallery', e.target.value === 'on')}
+            onChange={(e) => ops.setSaveToGallery(e.target.value === 'on')}
           >
             <MenuItem value="off" style={{ minWidth: 80 }}>
               {t.general.off}
@@ -59,12 +58,12 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 20 }}>
         <h2 style={{ margin: 0, flex: 1, fontSize: '1.17em' }}>{t.general.files}</h2>
         <Tooltip title={t.dialogs.quickActions.title}>
-          <IconButton onClick={() => call('quickActions')}>
+          <IconButton onClick={() => ops.quickActions()}>
             <AutoFixHighRounded />
           </IconButton>
         </Tooltip>
         <Tooltip title={t.general.reset}>
-          <IconButton onClick={() => call('reset')}>
+          <IconButton onClick={() => ops.reset()}>
             <UndoRounded />
           </IconButton>
         </Tooltip>
@@ -88,13 +87,13 @@ export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) 
             <IconButton
               aria-label={t.dialogs.fileNameInput.title}
               disabled={f.choice === 'skipped'}
-              onClick={() => call('rename', f.id)}
+              onClick={() => ops.rename(f.id)}
             >
               <EditRounded />
             </IconButton>
             <Checkbox
               checked={f.choice !== 'skipped'}
-              onChange={(e) => call('toggle', f.id, e.target.checked)}
+              onChange={(e) => ops.toggle(f.id, e.target.checked)}
               slotProps={{ input: { 'aria-label': `${t.general.accept} ${f.name}` } }}
             />
           </div>

@@ -3,22 +3,22 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import Button from '@mui/material/Button';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
-import { PageFrame } from './page-frame.js';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { PageFrame } from '../../views/page-frame.js';
+import { logFailure } from '../../bridge/call-failures.js';
 
 export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
   const vm = useRouteVm('ReceivePage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ReceivePage', route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string) => void invoke(op).catch(reportFailure);
   const message = vm.message;
   const verify = (
-    <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => call('verify')}>
+    <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => ops.verify()}>
       {t.verifyPage.title}
     </Button>
   );
@@ -26,12 +26,12 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
     void navigator.clipboard
       .writeText(message ?? '')
       .catch(logFailure('Copying the message'))
-      .finally(() => call('copied'));
+      .finally(() => ops.copied());
   };
   const open = () => {
     // Only web addresses reach here; the new page gets neither this page nor its address.
     if (vm.openUrl !== null) window.open(vm.openUrl, '_blank', 'noopener,noreferrer');
-    call('acknowledge');
+    ops.acknowledge();
   };
   const yaru = vm.colorMode === 'yaru';
   return (
@@ -60,7 +60,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
             {vm.showSenderInfo && (
               <div style={{ display: 'flex', gap: 8 }}>
                 {verify}
-                <Button startIcon={<TuneRounded />} onClick={() => call('options')}>
+                <Button startIcon={<TuneRounded />} onClick={() => ops.options()}>
                   {t.receiveOptionsPage.title}
                 </Button>
               </div>
@@ -94,7 +94,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
         <div style={{ marginTop: 24, width: '100%' }}>
           {message !== null ? (
             <div style={{ textAlign: 'center' }}>
-              <Button startIcon={<CloseRounded />} onClick={() => call('acknowledge')}>
+              <Button startIcon={<CloseRounded />} onClick={() => ops.acknowledge()}>
                 {t.general.close}
               </Button>
             </div>
@@ -103,7 +103,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
               <div style={{ color: 'var(--tarn-warning-text)', marginBottom: 12 }}>
                 {t.receivePage.canceled}
               </div>
-              <Button variant="contained" startIcon={<CheckCircleRounded />} onClick={() => call('close')}>
+              <Button variant="contained" startIcon={<CheckCircleRounded />} onClick={() => ops.close()}>
                 {t.general.close}
               </Button>
             </div>
@@ -113,7 +113,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
                 variant={yaru ? 'outlined' : 'contained'}
                 color={yaru ? 'inherit' : 'error'}
                 startIcon={<CloseRounded />}
-                onClick={() => call('decline')}
+                onClick={() => ops.decline()}
               >
                 {t.general.decline}
               </Button>
@@ -121,7 +121,7 @@ export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {
                 variant="contained"
                 startIcon={<CheckCircleRounded />}
                 disabled={!vm.canAccept}
-                onClick={() => call('accept')}
+                onClick={() => ops.accept()}
               >
                 {t.general.accept}
               </Button>

@@ -6,26 +6,25 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
-import { PageFrame } from './page-frame.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
+import { PageFrame } from '../../views/page-frame.js';
 import {
   easeOutCubic,
   InitialFadeTransition,
   InitialSlideTransition,
   TransferPeerCard,
 } from './transfer-views.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 const orange = { color: 'var(--tarn-warning-text)', textAlign: 'center' as const };
 
 export function SendPage({ route }: RouteProps<'SendPage'>) {
   const vm = useRouteVm('SendPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('SendPage', route.id);
   const t = useTranslations();
   if (vm === undefined || vm.empty) return <div />;
-  const call = (op: string) => void invoke(op).catch(reportFailure);
   const fade = (child: React.ReactNode) => (
     <InitialFadeTransition duration={300} delay={400} animations={vm.animations}>
       {child}
@@ -48,7 +47,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
         </div>
         {fade(
           <div style={{ textAlign: 'center' }}>
-            <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => call('verify')}>
+            <Button startIcon={<ShieldRounded />} disabled={!vm.verifyEnabled} onClick={() => ops.verify()}>
               {t.verifyPage.title}
             </Button>
           </div>,
@@ -87,7 +86,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
                       size="small"
                       aria-label={t.general.error}
                       style={{ color: 'var(--tarn-warning-text)' }}
-                      onClick={() => call('showError')}
+                      onClick={() => ops.showError()}
                     >
                       <InfoOutlined style={{ fontSize: 24 }} />
                     </IconButton>
@@ -97,7 +96,7 @@ export function SendPage({ route }: RouteProps<'SendPage'>) {
               <Button
                 variant="contained"
                 startIcon={vm.status === 'waiting' ? <CloseRounded /> : <CheckCircleRounded />}
-                onClick={() => call('main')}
+                onClick={() => ops.main()}
               >
                 {vm.status === 'waiting' ? t.general.cancel : t.general.close}
               </Button>

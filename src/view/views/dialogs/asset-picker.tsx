@@ -13,7 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState } from 'react';
 import type { AssetPickerItem, AssetPickerTexts } from '../../../common/bridge/asset-picker.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Slider from '@mui/material/Slider';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { argbToCss } from '../../../common/kit/tarn-palette.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { TarnSettingSurface } from '../kit/kit.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useModal } from './modal-hooks.js';
 

@@ -10,9 +10,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useRef } from 'react';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
-import { uploadFiles } from '../../pages/home-drop.js';
+import { uploadFiles } from '../home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 

@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { RouteView } from '../../../common/bridge/protocol.js';
 import type { MessageInputArgs, PinDialogArgs } from '../../../common/bridge/routes.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { tarnSettingInputDecoration, TarnSettingTile } from '../kit/kit.js';
 import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import type { MessageAction } from '../../../common/bridge/routes.js';
-import type { RouteProps } from '../../app/registry.js';
+import type { RouteProps } from '../screen-props.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';

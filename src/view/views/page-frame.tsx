@@ -3,10 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
-import { useBridge } from '../../bridge/hooks.js';
-import { reportFailure } from '../../bridge/call-failures.js';
-import { CONTROL_NAMES } from '../../i18n/control-names.js';
-import { useOwnTexts } from '../../i18n/translation-provider.js';
+import { useBridge } from '../bridge/hooks.js';
+import { reportFailure } from '../bridge/call-failures.js';
+import { CONTROL_NAMES } from '../i18n/control-names.js';
+import { useOwnTexts } from '../i18n/translation-provider.js';
 
 /** A transfer screen: an app bar with back (or the title atop the content), content centred. */
 export function PageFrame(p: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocale } from '../../../common/i18n/index.js';
+import { AppLocale } from '../../common/i18n/index.js';
 import { CONTRIBUTORS, PACKAGERS, TRANSLATORS, creditSpans } from './credits.js';
 
 describe('about credits', () => {

@@ -1,0 +1,67 @@
+import { useMemo } from 'react';
+import {
+  holderOperations,
+  routeOperations,
+  type HolderOps,
+  type HolderWithOps,
+  type OperationTable,
+  type RouteOps,
+  type RouteWithOps,
+} from '../../common/bridge/operations.js';
+import type { JsonValue } from '../../common/bridge/protocol.js';
+import { BridgeCallError } from './bridge-client.js';
+import { reportFailure, reportUnlessClosed } from './call-failures.js';
+import { useBridge } from './hooks.js';
+
+/** The view's side of an operation table: one call per operation; a failure goes to `reportFailure`. */
+export type Calls<A> = {
+  readonly [Op in keyof A]: A[Op] extends readonly unknown[] ? (...args: A[Op]) => void : never;
+};
+
+/** Calls that are moot once their route has gone: a list view letting go of its rows. */
+const MOOT_ONCE_CLOSED: ReadonlySet<string> = new Set(['closeWindow']);
+
+function callsOf(
+  table: OperationTable,
+  send: (op: string, args: JsonValue[]) => Promise<unknown>,
+  failed: (op: string) => (e: unknown) => void = () => reportFailure,
+) {
+  return Object.fromEntries(
+    Object.keys(table).map((op) => [
+      op,
+      // The table's argument types are JSON: zod tuples of strings, numbers, booleans and plain objects.
+      (...args: JsonValue[]) => void send(op, args).catch(failed(op)),
+    ]),
+  );
+}
+
+/** The operations of a holder, typed by its row of `holderOperations`. */
+export function useOps<Id extends HolderWithOps>(id: Id): Calls<HolderOps<Id>>;
+export function useOps(id: HolderWithOps): unknown {
+  const bridge = useBridge();
+  return useMemo(
+    () => callsOf(holderOperations[id], (op, args) => bridge.call(id, op, ...args)),
+    [bridge, id],
+  );
+}
+
+/**
+ * The operations of the view model of the route with this id, typed by its row of `routeOperations`.
+ * A list view's `closeWindow` fails quietly once the route has gone, since its rows went with it.
+ */
+export function useRouteOps<N extends RouteWithOps>(name: N, routeId: string): Calls<RouteOps<N>>;
+export function useRouteOps(name: RouteWithOps, routeId: string): unknown {
+  const bridge = useBridge();
+  return useMemo(
+    () =>
+      callsOf(
+        routeOperations[name],
+        (op, args) =>
+          bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
+            throw e instanceof BridgeCallError ? e.through(op) : e;
+          }),
+        (op) => (MOOT_ONCE_CLOSED.has(op) ? reportUnlessClosed : reportFailure),
+      ),
+    [bridge, name, routeId],
+  );
+}
