@@ -1,11 +1,10 @@
 // Data-channel benchmark: the app's peer transport and pipe between two hosts on two routed subnets,
 // at a round trip of 50 and of 100 ms (the router's two links delayed by a wire filter), beside the
 // cap that the pipe's window of 32 unacknowledged frames of 16 KiB sets: 512 KiB per round trip.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { Lab, netnsUnavailable, type LabHost, type LabProcess } from '../test/support/netns.js';
 import { MAX_FRAME_BYTES, MAX_UNACKED } from '../src/core/features/companion/peer-pipe.js';
+import { ensureVde } from './remote.js';
 
 const MiB = 1 << 20;
 const SIZE = Number(process.env.QUILLMESH_BENCH_DATACHANNEL_MIB ?? 24) * MiB;
@@ -16,25 +15,6 @@ const isType =
   (type: string, after: number, p: LabProcess) =>
   (l: unknown): l is Line =>
     (l as Line).type === type && p.lines.indexOf(l) >= after;
-
-function vdeMissing(): string | null {
-  const has = () => spawnSync('sh', ['-c', 'command -v vde_switch && command -v wirefilter']).status === 0;
-  if (has()) return null;
-  if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync(
-      'apt-get',
-      ['install', '-y', '-qq', '--no-install-recommends', 'vde-switch', 'vde-wirefilter'],
-      {
-        stdio: 'inherit',
-        env,
-      },
-    );
-  }
-  return has()
-    ? null
-    : 'vde_switch and wirefilter are missing (Debian: apt-get install vde-switch vde-wirefilter)';
-}
 
 interface Rate {
   /** From the first byte to the last. */
@@ -71,7 +51,7 @@ async function transfer(sender: LabProcess, receiver: LabProcess): Promise<Rate>
 }
 
 export async function runDataChannelBench(): Promise<void> {
-  const reason = netnsUnavailable() ?? vdeMissing();
+  const reason = netnsUnavailable() ?? ensureVde();
   if (reason) {
     console.log(`datachannel: skipped (${reason})`);
     return;

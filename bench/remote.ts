@@ -16,7 +16,7 @@ const DELAY_MS = 25;
 const RSS_LIMIT_MB = 250;
 
 /** The delay needs the VDE switch and wire filter; as root on Debian they are installed when missing. */
-function ensureVde(): string | null {
+export function ensureVde(): string | null {
   const has = () => spawnSync('sh', ['-c', 'command -v vde_switch && command -v wirefilter']).status === 0;
   if (has()) return null;
   if (process.getuid?.() === 0 && existsSync('/etc/debian_version')) {
