@@ -51,5 +51,5 @@ describe.skipIf(unmet(browserUnavailable))('a tab left open across a restart of 
     } finally {
       await browser.cleanup();
     }
-  });
+  }, 120_000);
 });

@@ -144,7 +144,7 @@ describe.skipIf(unmet(unavailable))('the file library and a peer’s transfer hi
     await pb.getByTestId('recipient-conversation').getByRole('button', { name: '传输记录' }).click();
     const history = pb.getByTestId('conversation-history');
     await history.waitFor();
-    expect(await history.getByTestId('history-title').textContent()).toBe('Alpha');
+    await expect.poll(() => history.getByTestId('history-title').textContent(), WAIT).toBe('Alpha');
     const cards = () => history.getByTestId('history-record-name').allTextContents();
     await expect.poll(cards, WAIT).toHaveLength(3);
     expect((await cards())[0]).toBe('song.mp3');

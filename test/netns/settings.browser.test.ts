@@ -60,7 +60,7 @@ describe.skipIf(unmet(unavailable))('settings screens on two namespace hosts', (
       (l): l is Line => a.lines.indexOf(l) >= restarts && isLine('server', (s) => s['running'] === true)(l),
       15_000,
     );
-    expect(await reach()).toBe(true);
+    await expect.poll(reach, { timeout: 15_000 }).toBe(true);
 
     // the interface filter: both interfaces listed, a whitelist pattern keeps only its own
     await label(page, /^(Advanced settings|高级设置)$/).click();

@@ -205,7 +205,13 @@ export class PeerPipe {
     const flushed = (e?: Error | null) => {
       if (e) return failed(e);
       this.buffered--;
-      if (!this.ended) this.channel.sendText(ACK);
+      if (this.ended) return;
+      try {
+        this.channel.sendText(ACK);
+      } catch (err) {
+        // The channel closed under a write still flushing: the pipe ends through the channel's close.
+        failed(err instanceof Error ? err : new Error(String(err)));
+      }
     };
     for (;;) {
       const frame = await Promise.race([this.inbound.next(), failure]);

@@ -77,8 +77,13 @@ class FakeServer implements NativeServerPort {
   };
 }
 
+// The journal's target lines (a name claimed before its file is made has a line of its own).
 const journalLines = (file: string) =>
-  existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).length : 0;
+  existsSync(file)
+    ? readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '' && 'path' in (JSON.parse(l) as object)).length
+    : 0;
 
 let dir: string;
 beforeEach(async () => {
