@@ -11,8 +11,7 @@ import {
 } from '../src/core/features/conversations/conversation-record.js';
 import type { ConversationRecord } from '../src/core/provider/network/conversation-contracts.js';
 import { storeIn } from '../test/support/persistence.js';
-import { ReceiveSessionState } from '../src/core/model/state/server/receive-session-state.js';
-import { placeholderSender } from '../src/core/provider/network/server/controller/receive-page-vm.js';
+import { sendingSession } from '../test/support/receive-session.js';
 import { receipt, ReceiveRecords } from '../src/core/provider/network/server/controller/receive-records.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 import {
@@ -122,19 +121,7 @@ const RECEIVED = 2_000;
  * The figure is the main thread's CPU time for the records and the history, and the saves.
  */
 async function receivedFiles(dir: string): Promise<void> {
-  const session = new ReceiveSessionState({
-    sessionId: 's',
-    status: 'sending',
-    sender: placeholderSender,
-    senderAlias: 'Desk',
-    files: new Map(),
-    startTime: 0,
-    endTime: null,
-    destinationDirectory: '/d',
-    cacheDirectory: '/c',
-    saveToGallery: false,
-    createdDirectories: new Set(),
-  });
+  const session = sendingSession('s', 'Desk');
   for (const way of ['one by one', 'batched'] as const) {
     const home = path.join(dir, way.replace(/ /g, '-'));
     const persistence = await storeIn(home).open();

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { storeIn } from '../../../../../../test/support/persistence.js';
 import { tempHome } from '../../../../../../test/support/temp-home.js';
+import { sendingSession } from '../../../../../../test/support/receive-session.js';
 import { ConversationBook } from '../../../../features/conversations/conversation-book.js';
-import { ReceiveSessionState } from '../../../../model/state/server/receive-session-state.js';
 import { ProviderContainer } from '../../../../state/container.js';
 import type { PersistenceService } from '../../../persistence-provider.js';
 import { persistenceProvider } from '../../../persistence-provider.js';
 import { HISTORY_LIMIT, receiveHistoryProvider } from '../../../receive-history-provider.js';
 import type { SettingsState } from '../../../settings-provider.js';
-import { placeholderSender } from './receive-page-vm.js';
 import { RECEIPT_BATCH, RECEIPT_BATCH_MS, ReceiveRecords } from './receive-records.js';
 
 let tmp: ReturnType<typeof tempHome>;
@@ -24,19 +23,7 @@ afterEach(() => {
   tmp.remove();
 });
 
-const session = new ReceiveSessionState({
-  sessionId: 's1',
-  status: 'sending',
-  sender: placeholderSender,
-  senderAlias: 'Desk',
-  files: new Map(),
-  startTime: 0,
-  endTime: null,
-  destinationDirectory: '/d',
-  cacheDirectory: '/c',
-  saveToGallery: false,
-  createdDirectories: new Set(),
-});
+const session = sendingSession('s1', 'Desk');
 
 it('files a burst of saved files in a few writes, every record and the newest history entries in order', async () => {
   const saves: number[] = [];

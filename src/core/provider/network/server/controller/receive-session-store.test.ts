@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileStatus } from '../../../../../common/model/enums.js';
 import { FileDto } from '../../../../../common/model/file-dto.js';
-import {
-  ReceiveSessionState,
-  ReceivingFile,
-  type FileOutcome,
-} from '../../../../model/state/server/receive-session-state.js';
+import type { ReceiveSessionState } from '../../../../model/state/server/receive-session-state.js';
+import { ReceivingFile, type FileOutcome } from '../../../../model/state/server/receive-session-state.js';
 import { ServerState } from '../../../../model/state/server/server-state.js';
 import type { Ref } from '../../../../state/ref.js';
 import type { FileTransferNotifier } from '../../../progress-provider.js';
 import type { ServerUtils } from '../server-utils.js';
-import { placeholderSender } from './receive-page-vm.js';
+import { sendingSession } from '../../../../../../test/support/receive-session.js';
 import { outcomeWaitMs, ReceiveSessionStore, unfinishedFiles } from './receive-session-store.js';
 
 it.each([
@@ -36,19 +33,11 @@ const dto = (id: string) =>
   });
 
 function session(id: string, chosen: Record<string, string | null>): ReceiveSessionState {
-  return new ReceiveSessionState({
-    sessionId: id,
-    status: 'sending',
-    sender: placeholderSender,
-    senderAlias: 'B',
-    files: new Map(Object.entries(chosen).map(([f, name]) => [f, ReceivingFile.offered(dto(f), name)])),
-    startTime: 0,
-    endTime: null,
-    destinationDirectory: '/d',
-    cacheDirectory: '/c',
-    saveToGallery: false,
-    createdDirectories: new Set(),
-  });
+  return sendingSession(
+    id,
+    'B',
+    new Map(Object.entries(chosen).map(([f, name]) => [f, ReceivingFile.offered(dto(f), name)])),
+  );
 }
 
 it.each<[string, Record<string, FileStatus>, string[]]>([
