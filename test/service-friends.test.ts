@@ -17,7 +17,8 @@ import {
   register,
   type EnrolledDevice,
 } from './support/service-api.js';
-import { serviceCompanion } from './support/service-companion.js';
+import { serviceCompanion, signInLink } from './support/service-companion.js';
+import { AccountSession } from '../src/core/provider/network/account-session.js';
 import { avatarOf, seedCrowd } from './support/service-seed.js';
 
 const MiB = 1024 * 1024;
@@ -51,14 +52,14 @@ const as = (
 
 /** The app's remote link signed in to the account on a device of its own; connected when it answers. */
 async function appLink(base: string, username: string, secret: string): Promise<CompanionClient> {
-  const client = serviceCompanion(base);
+  const session = new AccountSession();
+  const client = serviceCompanion(base, undefined, session);
   const signedIn = await client.accountApi(
     '/v2/account/login',
     { username, authenticationSecret: secret },
-    null,
+    'none',
   );
-  const me = await client.accountApi('/v2/account/me', undefined, signedIn.token as string);
-  await client.setAccountSession(signedIn.token as string, me.id as string, base);
+  await signInLink(client, session, signedIn.token as string);
   return client;
 }
 

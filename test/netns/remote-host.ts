@@ -13,6 +13,8 @@ import { initLogger, Level } from '../../src/common/log/logger.js';
 import { startApp } from '../../src/core/app.js';
 import type { CompanionClient } from '../../src/core/features/companion/companion-client.js';
 import { accountProvider } from '../../src/core/provider/network/account-contracts.js';
+import { accountSessionProvider } from '../../src/core/provider/network/account-session.js';
+import { signInLink } from '../support/service-companion.js';
 import { companionProvider } from '../../src/core/provider/network/companion-contracts.js';
 import { conversationProvider } from '../../src/core/provider/network/conversation-contracts.js';
 import { persistenceProvider } from '../../src/core/provider/persistence-provider.js';
@@ -66,6 +68,7 @@ const app = await startApp({
 if (app.initError !== null) throw app.initError;
 await app.postInitDone;
 const client = app.container.read(companionProvider) as CompanionClient;
+const session = app.container.read(accountSessionProvider);
 
 function state(): Record<string, unknown> {
   return {
@@ -92,13 +95,12 @@ report();
 
 /** A new account, registered with made-up key material; the service keeps it opaque. */
 async function register(username: string): Promise<Record<string, unknown>> {
-  const reg = await client.accountApi('/v2/account/register', registration(username, alias).body, null);
+  const reg = await client.accountApi('/v2/account/register', registration(username, alias).body, 'none');
   return signIn(reg['token'] as string);
 }
 
 async function signIn(token: string): Promise<Record<string, unknown>> {
-  const me = await client.accountApi('/v2/account/me', undefined, token);
-  await client.setAccountSession(token, me['id'] as string, client.endpoint);
+  const me = await signInLink(client, session, token);
   return { accountToken: token, accountId: me['id'] };
 }
 
@@ -170,8 +172,11 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
   }),
   register: (m) => register(m['username'] as string),
   signIn: (m) => signIn(m['accountToken'] as string),
-  session: async (m) =>
-    client.setAccountSession(m['accountToken'] as string, m['accountId'] as string, client.endpoint),
+  session: async (m) => {
+    session.hold(m['accountToken'] as string);
+    session.confirm(m['accountId'] as string);
+    await client.sessionChanged(client.endpoint);
+  },
   createCode: async () => {
     await client.createCode();
     return { code: client.code };

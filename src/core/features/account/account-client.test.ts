@@ -6,6 +6,7 @@ import { serviceCompanion } from '../../../../test/support/service-companion.js'
 import { AccountClient, type AccountClientDeps } from './account-client.js';
 import { decodeAccountRecord, encodeAccountRecord } from './account-record.js';
 import { AccountVault } from './account-vault.js';
+import { AccountSession } from '../../provider/network/account-session.js';
 
 const PASSWORD = 'correct horse battery';
 const BUSY = '账号操作进行中';
@@ -26,6 +27,7 @@ afterEach(async () => {
 /** One device: its remote link on the service and a record slot, as start-up wires them. */
 interface Side {
   readonly companion: CompanionClient;
+  readonly session: AccountSession;
   record: string | null;
   /** Every route the client sent, with the token it carried. */
   readonly sent: { path: string; body: unknown; token: string | null }[];
@@ -35,29 +37,33 @@ interface Side {
 function side(endpoint = svc.url): Side {
   // The link reads the relay choice of the client made last, as the app's link reads its one client.
   let current: AccountClient | null = null;
-  const companion = serviceCompanion(endpoint, {
-    relayEnabled: () => current?.relayEnabled ?? false,
-    changed: () => undefined,
-  });
+  const session = new AccountSession();
+  const companion = serviceCompanion(
+    endpoint,
+    { relayEnabled: () => current?.relayEnabled ?? false, changed: () => undefined },
+    session,
+  );
   companions.push(companion);
   const s: Side = {
     companion,
+    session,
     record: null,
     sent: [],
     client: (deps = {}) =>
       (current = new AccountClient({
-        api: (path, body, token) => {
-          s.sent.push({ path, body, token });
-          return companion.accountApi(path, body, token);
+        session,
+        api: (path, body, auth) => {
+          s.sent.push({ path, body, token: session.tokenFor(auth) });
+          return companion.accountApi(path, body, auth);
         },
-        download: (id, length, token) => companion.downloadAccountBlob(id, length, token),
-        upload: (id, source, length, token) => companion.uploadAccountBlob(id, source, length, token),
+        download: (id, length) => companion.downloadAccountBlob(id, length),
+        upload: (id, source, length) => companion.uploadAccountBlob(id, source, length),
         readRecord: () => Promise.resolve(s.record),
         writeRecord: (text) => {
           s.record = text;
           return Promise.resolve();
         },
-        applySession: (token, id) => companion.setAccountSession(token, id, endpoint),
+        sessionChanged: () => companion.sessionChanged(endpoint),
         ...deps,
       })),
   };
@@ -73,7 +79,12 @@ const failure = (p: Promise<unknown>) =>
 
 /** Whether the service still takes a token from the device of `s`. */
 async function tokenWorks(s: Side, token: string): Promise<boolean> {
-  return failure(s.companion.accountApi('/v2/account/me', undefined, token)).then((e) => e === null);
+  s.session.hold(token);
+  try {
+    return (await failure(s.companion.accountApi('/v2/account/me', undefined, 'pending'))) === null;
+  } finally {
+    s.session.release();
+  }
 }
 
 describe('sign-in, registration, restore and sign-out against the service', () => {
@@ -166,8 +177,8 @@ describe('the commit leaves no live token behind', () => {
     const b = side();
     let issued = '';
     const client = b.client({
-      api: async (path, body, token) => {
-        const r = await b.companion.accountApi(path, body, token);
+      api: async (path, body, auth) => {
+        const r = await b.companion.accountApi(path, body, auth);
         if (path === '/v2/account/login') issued = r['token'] as string;
         return path === '/v2/account/me' ? { ...r, publicKey: Buffer.alloc(32, 7).toString('base64') } : r;
       },
@@ -184,9 +195,9 @@ describe('the commit leaves no live token behind', () => {
     const b = side();
     let issued = '';
     const client = b.client({
-      api: async (path, body, token) => {
+      api: async (path, body, auth) => {
         if (path === '/v2/account/me' && broken === 'me') throw new Error('socket hang up');
-        const r = await b.companion.accountApi(path, body, token);
+        const r = await b.companion.accountApi(path, body, auth);
         if (path === '/v2/account/register') issued = r['token'] as string;
         return r;
       },
@@ -278,8 +289,8 @@ describe('refresh, relay and sign-out', () => {
     let release!: () => void;
     let hold = false;
     const client = a.client({
-      api: async (path, body, token) => {
-        const r = await a.companion.accountApi(path, body, token);
+      api: async (path, body, auth) => {
+        const r = await a.companion.accountApi(path, body, auth);
         if (hold && path === '/v2/account/me') await new Promise<void>((res) => (release = res));
         return r;
       },
@@ -299,8 +310,8 @@ describe('refresh, relay and sign-out', () => {
     const a = side();
     let swap = false;
     const client = a.client({
-      api: async (path, body, token) => {
-        const r = await a.companion.accountApi(path, body, token);
+      api: async (path, body, auth) => {
+        const r = await a.companion.accountApi(path, body, auth);
         return swap && path === '/v2/account/me'
           ? { ...r, publicKey: Buffer.alloc(32, 3).toString('base64') }
           : r;
@@ -337,9 +348,9 @@ describe('refresh, relay and sign-out', () => {
     const a = side();
     let reachable = true;
     const client = a.client({
-      api: (path, body, token) =>
+      api: (path, body, auth) =>
         reachable
-          ? a.companion.accountApi(path, body, token)
+          ? a.companion.accountApi(path, body, auth)
           : Promise.reject(new Error('connect ECONNREFUSED')),
     });
     await client.register(fresh(), PASSWORD, 'n');

@@ -18,27 +18,28 @@ import {
 } from './account-record.js';
 import { AccountTexts } from './account-texts.js';
 import { AccountVault, type AccountIdentity } from './account-vault.js';
+import type { AccountAuth, AccountSession } from '../../provider/network/account-session.js';
 
 const log = Logger.named('AccountClient');
 
 type Json = Record<string, unknown>;
 
-/** The six operations the client is built with; it never reaches the remote link or the key store itself. */
+/**
+ * What the client is built with; it never reaches the remote link or the key store itself. The
+ * routes and blobs carry the token `session` holds for the `auth` they name.
+ */
 export interface AccountClientDeps {
+  readonly session: AccountSession;
   /** One account route: a body makes it a POST. */
-  readonly api: (path: string, body: Readonly<Json> | undefined, token: string | null) => Promise<Json>;
-  readonly download: (id: string, length: number, token: string) => AsyncIterable<Buffer>;
-  readonly upload: (
-    id: string,
-    source: AsyncIterable<Uint8Array>,
-    length: number,
-    token: string,
-  ) => Promise<void>;
+  readonly api: (path: string, body: Readonly<Json> | undefined, auth: AccountAuth) => Promise<Json>;
+  /** A blob of the session's account. */
+  readonly download: (id: string, length: number) => AsyncIterable<Buffer>;
+  readonly upload: (id: string, source: AsyncIterable<Uint8Array>, length: number) => Promise<void>;
   readonly readRecord: () => Promise<string | null>;
   /** Writes the record text; none deletes it. */
   readonly writeRecord: (text: string | null) => Promise<void>;
-  /** Hands the remote link the session (token and account id), or none; the link reads the relay choice itself. */
-  readonly applySession: (token: string | null, accountId: string | null) => Promise<void>;
+  /** Tells the remote link the session changed; it reads the session and the relay choice itself. */
+  readonly sessionChanged: () => Promise<void>;
   readonly vault?: AccountVault;
 }
 
@@ -74,7 +75,7 @@ function objectsOf(me: Json | null, key: string): Json[] {
 export class AccountClient implements AccountContract {
   private readonly listeners = new Listeners();
   private readonly vault: AccountVault;
-  #token: string | null = null;
+  private readonly session: AccountSession;
   #identity: AccountIdentity | null = null;
   #me: Json | null = null;
   #storedRecord: StoredAccountRecord | null = null;
@@ -84,6 +85,7 @@ export class AccountClient implements AccountContract {
 
   constructor(private readonly deps: AccountClientDeps) {
     this.vault = deps.vault ?? new AccountVault();
+    this.session = deps.session;
   }
 
   addListener(l: Listener): void {
@@ -97,7 +99,7 @@ export class AccountClient implements AccountContract {
   }
 
   get token(): string | null {
-    return this.#token;
+    return this.session.token;
   }
   get identity(): AccountIdentity | null {
     return this.#identity;
@@ -112,7 +114,7 @@ export class AccountClient implements AccountContract {
     return this.#lastError;
   }
   get loggedIn(): boolean {
-    return this.#token !== null && this.#identity !== null && this.#me !== null;
+    return this.session.token !== null && this.#identity !== null && this.#me !== null;
   }
   get isMember(): boolean {
     return this.loggedIn && this.#me?.['isMember'] === true;
@@ -167,9 +169,9 @@ export class AccountClient implements AccountContract {
 
   login(username: string, password: string): Promise<void> {
     return this.exclusive(async () => {
-      const challenge = await this.deps.api('/v2/account/challenge', { username }, null);
+      const challenge = await this.deps.api('/v2/account/challenge', { username }, 'none');
       const authenticationSecret = await this.vault.authenticationForChallenge(challenge, password, username);
-      const reply = await this.deps.api('/v2/account/login', { username, authenticationSecret }, null);
+      const reply = await this.deps.api('/v2/account/login', { username, authenticationSecret }, 'none');
       const envelope = reply['envelope'];
       const identity = await this.vault.unlock(
         isObject(envelope) ? { ...envelope } : envelope,
@@ -191,18 +193,21 @@ export class AccountClient implements AccountContract {
           authenticationSecret: identity.authenticationSecret,
           envelope: { ...identity.envelope },
         },
-        null,
+        'none',
       );
       await this.commit(reply, identity);
     });
   }
 
-  /** Revokes a token this client will not keep; how that ends does not matter. */
-  private revoke(token: string): Promise<void> {
-    return this.deps.api('/v2/account/logout', {}, token).then(
-      () => undefined,
-      (e: unknown) => log.info(`Revoking an unused account token failed: ${failureSentence(e)}`),
-    );
+  /** Revokes the held token this client will not keep; how that ends does not matter. */
+  private revoke(): Promise<void> {
+    return this.deps
+      .api('/v2/account/logout', {}, 'pending')
+      .then(
+        () => undefined,
+        (e: unknown) => log.info(`Revoking an unused account token failed: ${failureSentence(e)}`),
+      )
+      .finally(() => this.session.release());
   }
 
   /**
@@ -212,12 +217,13 @@ export class AccountClient implements AccountContract {
    */
   private async commit(reply: Json, identity: AccountIdentity): Promise<void> {
     const token = text(reply, 'token');
+    this.session.hold(token);
     let me: Json;
     try {
-      me = accountMap(await this.deps.api('/v2/account/me', undefined, token));
+      me = accountMap(await this.deps.api('/v2/account/me', undefined, 'pending'));
       if (me['publicKey'] !== identity.publicKey) throw new FormatError(AccountTexts.identityMismatch);
     } catch (e) {
-      await this.revoke(token);
+      await this.revoke();
       throw e;
     }
     const record = accountRecord(token, identity, false);
@@ -225,16 +231,16 @@ export class AccountClient implements AccountContract {
       await this.deps.writeRecord(encodeAccountRecord(record));
     } catch (e) {
       log.warning('Storing the account session failed', e);
-      await this.revoke(token);
+      await this.revoke();
       throw e;
     }
     this.#storedRecord = record;
     this.#allowRelay = false;
-    this.#token = token;
+    this.session.confirm(text(me, 'id'));
     this.#identity = identity;
     this.#me = me;
     log.info('Signed in to the account');
-    await this.deps.applySession(token, text(me, 'id'));
+    await this.deps.sessionChanged();
   }
 
   restore(): Promise<void> {
@@ -250,23 +256,30 @@ export class AccountClient implements AccountContract {
         throw e;
       }
       const { record, identity } = restored;
-      const me = accountMap(await this.deps.api('/v2/account/me', undefined, record.token));
-      if (me['publicKey'] !== identity.publicKey) throw new FormatError(AccountTexts.identityMismatch);
+      this.session.hold(record.token);
+      let me: Json;
+      try {
+        me = accountMap(await this.deps.api('/v2/account/me', undefined, 'pending'));
+        if (me['publicKey'] !== identity.publicKey) throw new FormatError(AccountTexts.identityMismatch);
+      } catch (e) {
+        this.session.release();
+        throw e;
+      }
       this.#identity = identity;
       this.#storedRecord = record;
       this.#allowRelay = record.allowRelay;
-      this.#token = record.token;
+      this.session.confirm(text(me, 'id'));
       this.#me = me;
       log.info('Restored the account session');
-      await this.deps.applySession(record.token, text(me, 'id'));
+      await this.deps.sessionChanged();
     });
   }
 
   async refresh(): Promise<void> {
-    const token = this.#token;
+    const token = this.session.token;
     if (token === null) return;
-    const me = accountMap(await this.deps.api('/v2/account/me', undefined, token));
-    if (this.#token !== token) return;
+    const me = accountMap(await this.deps.api('/v2/account/me', undefined, 'session'));
+    if (this.session.token !== token) return;
     if (me['publicKey'] !== this.#identity?.publicKey) throw new FormatError(AccountTexts.identityChanged);
     this.#me = me;
     this.notify();
@@ -274,22 +287,26 @@ export class AccountClient implements AccountContract {
 
   logout(): Promise<void> {
     return this.exclusive(async () => {
-      const token = this.#token;
+      const signedIn = this.session.token !== null;
       await this.deps.writeRecord(null);
-      this.#token = null;
+      this.session.end();
       this.#identity = null;
       this.#me = null;
       this.#storedRecord = null;
       this.#allowRelay = false;
-      await this.deps.applySession(null, null);
-      log.info('Signed out of the account');
-      if (token !== null) {
-        try {
-          await this.deps.api('/v2/account/logout', {}, token);
-        } catch (e) {
-          log.warning(`The service did not confirm the sign-out: ${failureSentence(e)}`);
-          this.#lastError = AccountTexts.logoutUnconfirmed;
+      try {
+        await this.deps.sessionChanged();
+        log.info('Signed out of the account');
+        if (signedIn) {
+          try {
+            await this.deps.api('/v2/account/logout', {}, 'pending');
+          } catch (e) {
+            log.warning(`The service did not confirm the sign-out: ${failureSentence(e)}`);
+            this.#lastError = AccountTexts.logoutUnconfirmed;
+          }
         }
+      } finally {
+        this.session.release();
       }
     });
   }
@@ -314,38 +331,23 @@ export class AccountClient implements AccountContract {
     });
   }
 
-  private signedInToken(): string {
-    if (!this.loggedIn || this.#token === null) throw new CompanionException(AccountTexts.signedOut);
-    return this.#token;
+  private signedOut(): CompanionException | null {
+    return this.loggedIn ? null : new CompanionException(AccountTexts.signedOut);
   }
 
   request(path: string, body?: Readonly<Json>): Promise<Json> {
-    try {
-      return this.deps.api(path, body, this.signedInToken());
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    const refused = this.signedOut();
+    return refused ? Promise.reject(refused) : this.deps.api(path, body, 'session');
   }
 
   download(id: string, length: number): AsyncIterable<Buffer> {
-    let token: string;
-    try {
-      token = this.signedInToken();
-    } catch (e) {
-      return {
-        [Symbol.asyncIterator]: () => ({
-          next: () => Promise.reject(e instanceof Error ? e : new Error(String(e))),
-        }),
-      };
-    }
-    return this.deps.download(id, length, token);
+    const refused = this.signedOut();
+    if (refused) return { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(refused) }) };
+    return this.deps.download(id, length);
   }
 
   upload(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void> {
-    try {
-      return this.deps.upload(id, source, length, this.signedInToken());
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    const refused = this.signedOut();
+    return refused ? Promise.reject(refused) : this.deps.upload(id, source, length);
   }
 }

@@ -7,6 +7,7 @@ import { CompanionClient } from '../companion/companion-client.js';
 import { AccountClient } from './account-client.js';
 import { AccountRecordStore } from './account-record.js';
 import { AccountTexts } from './account-texts.js';
+import { accountSessionProvider, type AccountAuth } from '../../provider/network/account-session.js';
 
 /**
  * The account transport bound to the service address the remote link had when the account client
@@ -23,26 +24,26 @@ export class BoundAccountEndpoint {
     if (this.companion.endpoint !== this.endpoint) throw new CompanionException(AccountTexts.endpointChanged);
   }
 
-  async api(path: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
+  async api(path: string, body: unknown, auth: AccountAuth): Promise<Record<string, unknown>> {
     this.check();
-    return this.companion.accountApi(path, body, token);
+    return this.companion.accountApi(path, body, auth);
   }
 
-  download(id: string, length: number, token: string): AsyncIterable<Buffer> {
+  download(id: string, length: number): AsyncIterable<Buffer> {
     this.check();
     const companion = this.companion;
     const check = () => this.check();
     return {
       async *[Symbol.asyncIterator]() {
         check();
-        yield* companion.downloadAccountBlob(id, length, token);
+        yield* companion.downloadAccountBlob(id, length);
       },
     };
   }
 
-  async upload(id: string, source: AsyncIterable<Uint8Array>, length: number, token: string): Promise<void> {
+  async upload(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void> {
     this.check();
-    await this.companion.uploadAccountBlob(id, source, length, token);
+    await this.companion.uploadAccountBlob(id, source, length);
   }
 }
 
@@ -54,12 +55,13 @@ export function createAccountClient(ref: Ref): AccountClient {
   const bound = new BoundAccountEndpoint(companion);
   const store = new AccountRecordStore(ref.read(persistenceProvider).secureStore, bound.endpoint);
   const client = new AccountClient({
-    api: (path, body, token) => bound.api(path, body, token),
-    download: (id, length, token) => bound.download(id, length, token),
-    upload: (id, source, length, token) => bound.upload(id, source, length, token),
+    session: ref.read(accountSessionProvider),
+    api: (path, body, auth) => bound.api(path, body, auth),
+    download: (id, length) => bound.download(id, length),
+    upload: (id, source, length) => bound.upload(id, source, length),
     readRecord: () => store.read(),
     writeRecord: (text) => store.write(text),
-    applySession: (token, accountId) => companion.setAccountSession(token, accountId, bound.endpoint),
+    sessionChanged: () => companion.sessionChanged(bound.endpoint),
   });
   return client;
 }

@@ -9,6 +9,7 @@ import { until } from '../../../../test/support/until.js';
 import { Listeners } from '../../state/listeners.js';
 import type { CompanionClient } from '../companion/companion-client.js';
 import { serviceCompanion } from '../../../../test/support/service-companion.js';
+import { AccountSession } from '../../provider/network/account-session.js';
 import { AccountClient } from './account-client.js';
 import { ConversationBook } from '../conversations/conversation-book.js';
 import { MessageCipher } from './message-cipher.js';
@@ -392,19 +393,21 @@ describe('over the account client and the remote link', () => {
   async function signedIn(
     username: string,
   ): Promise<{ client: AccountClient; book: ConversationBook; messenger: OfflineMessenger }> {
-    const companion = serviceCompanion(s.url);
+    const session = new AccountSession();
+    const companion = serviceCompanion(s.url, undefined, session);
     companions.push(companion);
     let record: string | null = null;
     const client = new AccountClient({
-      api: (p, body, token) => companion.accountApi(p, body, token),
-      download: (id, length, token) => companion.downloadAccountBlob(id, length, token),
-      upload: (id, source, length, token) => companion.uploadAccountBlob(id, source, length, token),
+      session,
+      api: (p, body, auth) => companion.accountApi(p, body, auth),
+      download: (id, length) => companion.downloadAccountBlob(id, length),
+      upload: (id, source, length) => companion.uploadAccountBlob(id, source, length),
       readRecord: () => Promise.resolve(record),
       writeRecord: (text) => {
         record = text;
         return Promise.resolve();
       },
-      applySession: (token, id) => companion.setAccountSession(token, id, s.url),
+      sessionChanged: () => companion.sessionChanged(s.url),
     });
     await client.register(username, 'correct horse battery', username);
     const book = new ConversationBook({}, () => Promise.resolve());

@@ -9,6 +9,7 @@ import { makeIdentity } from '../../../../test/support/identity.js';
 import { CompanionClient, describeFailure, type CompanionDeps } from './companion-client.js';
 import { Timeouts, TransportTimeout } from './companion-http.js';
 import { Status } from './companion-texts.js';
+import { AccountSession } from '../../provider/network/account-session.js';
 
 let svc: FakeService;
 let clients: CompanionClient[] = [];
@@ -39,14 +40,17 @@ const own = (port = 53317) =>
 
 interface Made {
   readonly client: CompanionClient;
+  readonly session: AccountSession;
   /** Every map handed to the settings store. */
   readonly stored: Record<string, unknown>[];
 }
 
 function make(settings: Record<string, unknown> = {}, deps: Partial<CompanionDeps> = {}): Made {
   const stored: Record<string, unknown>[] = [];
+  const session = new AccountSession();
   const client = new CompanionClient({
     name: 'Alpha',
+    session,
     settings: { endpoint: svc.endpoint, ...settings },
     ownDevice: () => own(),
     storeSettings: (m) => {
@@ -57,7 +61,7 @@ function make(settings: Record<string, unknown> = {}, deps: Partial<CompanionDep
     ...deps,
   });
   clients.push(client);
-  return { client, stored };
+  return { client, session, stored };
 }
 
 const enrolled = (token = 'tok-1') => ({ credentials: { [svc.endpoint]: { id: 'dev-1', token } } });
@@ -78,8 +82,15 @@ function serve(peers: () => unknown[] = () => []): void {
     .on('GET /v1/peers', (_q, res) => reply(res, 200, { peers: peers() }));
 }
 
+/** Puts the token "acct-1" into the session, as the account client does after its check. */
+function confirmed(session: AccountSession, token = 'acct-1', accountId = 'user-1'): void {
+  session.hold(token);
+  session.confirm(accountId);
+}
+
 async function signedIn(m: Made): Promise<void> {
-  await m.client.setAccountSession('acct-1', 'user-1', svc.endpoint);
+  confirmed(m.session);
+  await m.client.sessionChanged(svc.endpoint);
 }
 
 describe('requests', () => {
@@ -126,8 +137,11 @@ describe('requests', () => {
   it('an account call before enrolment enrols first, without authorization, then sends with the new token', async () => {
     serve();
     svc.json('GET /v2/account/me', 200, { id: 'user-1' });
-    const { client, stored } = make();
-    await expect(client.accountApi('/v2/account/me', undefined, 'acct-1')).resolves.toEqual({ id: 'user-1' });
+    const { client, session, stored } = make();
+    session.hold('acct-1');
+    await expect(client.accountApi('/v2/account/me', undefined, 'pending')).resolves.toEqual({
+      id: 'user-1',
+    });
     const [enrol, me] = svc.seen;
     expect(enrol!.path).toBe('/v1/enroll');
     expect(enrol!.headers.authorization).toBeUndefined();
@@ -146,14 +160,14 @@ describe('requests', () => {
     serve();
     svc.json('GET /v2/account/me', 200, {});
     const { client } = make();
-    await Promise.all([1, 2, 3].map(() => client.accountApi('/v2/account/me', undefined, 'acct-1')));
+    await Promise.all([1, 2, 3].map(() => client.accountApi('/v2/account/me', undefined, 'none')));
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v2/account/me')).toBe(3);
   });
 
   it('an account path outside /v2/ is refused without a request', async () => {
     const { client } = make(enrolled());
-    await expect(client.accountApi('/v1/peers', undefined, 'acct-1')).rejects.toThrow('账号接口路径不正确');
+    await expect(client.accountApi('/v1/peers', undefined, 'session')).rejects.toThrow('账号接口路径不正确');
     expect(svc.seen).toEqual([]);
   });
 
@@ -210,7 +224,7 @@ describe('requests', () => {
         yield new Uint8Array(4);
         await new Promise(() => undefined);
       }
-      await expect(client.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8, 'a')).rejects.toThrow(
+      await expect(client.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8)).rejects.toThrow(
         TransportTimeout,
       );
     });
@@ -228,7 +242,9 @@ describe('requests', () => {
   it('nearby-only refuses every online call before it is sent', async () => {
     const { client } = make({ ...enrolled(), nearbyOnly: true });
     await expect(client.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
-    await expect(client.accountApi('/v2/account/me', undefined, 'a')).rejects.toThrow('仅附近无网已开启');
+    await expect(client.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
+      '仅附近无网已开启',
+    );
     expect(svc.seen).toEqual([]);
   });
 });
@@ -260,11 +276,12 @@ describe('service address', () => {
   });
 
   it('the same address with a trailing slash does not disconnect; another one signs out and is stored', async () => {
-    const { client, stored } = make();
+    const m = make();
+    const { client, stored } = m;
     const disconnect = vi.spyOn(client, 'disconnect');
     await client.configure(svc.endpoint + '/');
     expect(disconnect).not.toHaveBeenCalled();
-    await signedIn({ client, stored });
+    await signedIn(m);
     disconnect.mockClear();
     await client.configure('https://svc.example');
     expect(disconnect).toHaveBeenCalledOnce();
@@ -281,8 +298,9 @@ describe('blobs', () => {
 
   it('an upload streams the declared length and completes on 200', async () => {
     svc.json(`PUT /v2/blobs/${ID}`, 200, {});
-    const { client } = make(enrolled());
-    await client.uploadAccountBlob(ID, chunks(1000, 24), 1024, 'acct-1');
+    const { client, session } = make(enrolled());
+    confirmed(session);
+    await client.uploadAccountBlob(ID, chunks(1000, 24), 1024);
     const put = svc.seen[0]!;
     expect(put.body.length).toBe(1024);
     expect(put.headers['content-type']).toBe('application/octet-stream');
@@ -297,7 +315,7 @@ describe('blobs', () => {
     async (_, sizes, length) => {
       svc.json(`PUT /v2/blobs/${ID}`, 200, {});
       const { client } = make(enrolled());
-      await expect(client.uploadAccountBlob(ID, chunks(...sizes), length, 'a')).rejects.toThrow('上传未完成');
+      await expect(client.uploadAccountBlob(ID, chunks(...sizes), length)).rejects.toThrow('上传未完成');
       await new Promise((r) => setTimeout(r, 200));
       expect(svc.seen.filter((s) => s.complete)).toEqual([]);
     },
@@ -309,18 +327,18 @@ describe('blobs', () => {
   ])('a refused upload (%i) fails with the service text or "上传未完成"', async (status, body, text) => {
     svc.json(`PUT /v2/blobs/${ID}`, status, body);
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob(ID, chunks(10), 10, 'a')).rejects.toThrow(text);
+    await expect(client.uploadAccountBlob(ID, chunks(10), 10)).rejects.toThrow(text);
   });
 
   it('a malformed blob id is refused before any request', async () => {
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob('short', chunks(1), 1, 'a')).rejects.toThrow('附件编号不正确');
+    await expect(client.uploadAccountBlob('short', chunks(1), 1)).rejects.toThrow('附件编号不正确');
     expect(svc.seen).toEqual([]);
   });
 
   const download = async (client: CompanionClient, expected: number) => {
     let total = 0;
-    for await (const c of client.downloadAccountBlob(ID, expected, 'a')) total += c.length;
+    for await (const c of client.downloadAccountBlob(ID, expected)) total += c.length;
     return total;
   };
 
@@ -354,7 +372,7 @@ describe('blobs', () => {
       setTimeout(() => res.end(Buffer.alloc(10)), 300);
     });
     const { client } = make(enrolled());
-    const it = client.downloadAccountBlob(ID, 20, 'a')[Symbol.asyncIterator]();
+    const it = client.downloadAccountBlob(ID, 20)[Symbol.asyncIterator]();
     expect((await it.next()).value).toHaveLength(10);
     await client.setNearbyOnly(true);
     await expect(it.next()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
@@ -394,7 +412,7 @@ describe('profile', () => {
     const held = new Promise<void>((r) => (release = r));
     const m = make({}, { applyAlias: () => held });
     const saving = m.client.updateProfile('Beta', 'QUJD');
-    await m.client.accountApi('/v2/account/me', undefined, 'acct-1');
+    await m.client.accountApi('/v2/account/me', undefined, 'none');
     release();
     await saving;
     expect(m.stored.at(-1)).toMatchObject({
@@ -565,8 +583,9 @@ describe('control socket', () => {
   });
 
   it('a session for another address is refused and changes nothing', async () => {
-    const { client } = make();
-    await expect(client.setAccountSession('t', 'u', 'https://other.example')).rejects.toThrow(
+    const { client, session } = make();
+    confirmed(session, 't', 'u');
+    await expect(client.sessionChanged('https://other.example')).rejects.toThrow(
       '服务地址已改变，请重新登录',
     );
     expect(client.accountToken).toBeNull();

@@ -20,6 +20,7 @@ import type { PeerTransport } from './peer-transport.js';
 import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
 import { CompanionTunnels } from './companion-tunnels.js';
 import { describeFailure, validateEndpoint } from './companion-endpoint.js';
+import type { AccountAuth, AccountSession } from '../../provider/network/account-session.js';
 
 const log = Logger.named('CompanionClient');
 
@@ -38,6 +39,8 @@ export interface CompanionDeps {
   readonly name: string;
   /** The stored settings, credentials included. */
   readonly settings: Readonly<Json>;
+  /** The account session the link carries to the service. */
+  readonly session: AccountSession;
   /** The signed-in account as the link reads it; absent, there is no relay and no account to tell. */
   readonly account?: CompanionAccount;
 }
@@ -73,12 +76,15 @@ export class CompanionClient implements CompanionContract {
   private readonly listeners = new Listeners();
   private readonly deps: CompanionDeps;
   #settings: Json;
-  #accountToken: string | null = null;
+  /**
+   * Whether the link carries the account session: not while it disconnects to take up a changed
+   * session, nor after the service address changed (the session belongs to the old one).
+   */
+  #carriesSession = false;
 
   endpoint: string;
   name: string;
   avatar: string;
-  accountId: string | null = null;
   status: string = Status.notConnected;
   lastError: string | null = null;
   connected = false;
@@ -121,7 +127,7 @@ export class CompanionClient implements CompanionContract {
       api: (route) => this.api(route),
       endpoint: () => this.endpoint,
       accountId: () => this.accountId,
-      signedIn: () => this.#accountToken !== null,
+      signedIn: () => this.accountToken !== null,
       storedPaired: () => this.#settings['pairedDevices'],
       storePaired: async (pairedDevices) => {
         this.#settings = { ...this.#settings, pairedDevices };
@@ -148,7 +154,7 @@ export class CompanionClient implements CompanionContract {
       http: () => this.http,
       uri: (route, query) => this.uri(route, { query }),
       deviceToken: () => this.token,
-      accountToken: () => this.#accountToken,
+      accountToken: () => this.accountToken,
       api: (route, body) => this.api(route, { body }),
       endpoint: () => this.endpoint,
       notify: () => this.notify(),
@@ -182,8 +188,12 @@ export class CompanionClient implements CompanionContract {
     if (!this.disposed) this.listeners.notify();
   }
 
+  /** The session's account token as the link carries it now. */
   get accountToken(): string | null {
-    return this.#accountToken;
+    return this.#carriesSession ? this.deps.session.token : null;
+  }
+  get accountId(): string | null {
+    return this.#carriesSession ? this.deps.session.accountId : null;
   }
   get peers(): readonly CompanionPeer[] {
     return this.presence.peers;
@@ -212,7 +222,7 @@ export class CompanionClient implements CompanionContract {
     return this.tunnels.routes;
   }
   private get remoteAllowed(): boolean {
-    return !this.nearbyOnly && this.#accountToken !== null;
+    return !this.nearbyOnly && this.accountToken !== null;
   }
   private credentials(): Json {
     const c = this.#settings['credentials'];
@@ -260,7 +270,7 @@ export class CompanionClient implements CompanionContract {
     const endpoint = this.endpoint;
     const token = this.token;
     const auth = o.auth !== false;
-    const accountToken = o.accountToken === undefined ? this.#accountToken : o.accountToken;
+    const accountToken = o.accountToken === undefined ? this.accountToken : o.accountToken;
     const limit = o.responseLimit ?? RESPONSE_LIMIT;
     const headers: Record<string, string | number> = {};
     if (auth) headers['authorization'] = `Bearer ${token}`;
@@ -312,8 +322,9 @@ export class CompanionClient implements CompanionContract {
     throw new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED, status);
   }
 
-  /** One account request for the account client. */
-  async accountApi(route: string, body: unknown, accountToken: string | null): Promise<Json> {
+  /** One account request for the account client, with the session's token that `auth` names. */
+  async accountApi(route: string, body: unknown, auth: AccountAuth): Promise<Json> {
+    const accountToken = this.deps.session.tokenFor(auth);
     this.checkNetwork();
     if (!route.startsWith('/v2/')) throw new ArgumentError('账号接口路径不正确');
     const endpoint = this.endpoint;
@@ -370,20 +381,16 @@ export class CompanionClient implements CompanionContract {
     await this.deps.storeSettings(this.#settings);
   }
 
-  /** Stores one encrypted attachment blob, streamed from `source`; `length` bytes exactly. */
-  uploadAccountBlob(
-    id: string,
-    source: AsyncIterable<Uint8Array>,
-    length: number,
-    accountToken: string | null,
-  ): Promise<void> {
-    return uploadBlob(this.road, id, source, length, accountToken);
+  /** Stores one encrypted attachment blob of the session's account, streamed from `source`; `length` bytes exactly. */
+  uploadAccountBlob(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void> {
+    return uploadBlob(this.road, id, source, length, this.deps.session.token);
   }
 
   /** The chunks of one blob; the request starts when the stream is read and ends with it. */
-  downloadAccountBlob(id: string, expected: number, accountToken: string | null): AsyncIterable<Buffer> {
+  downloadAccountBlob(id: string, expected: number): AsyncIterable<Buffer> {
     const generation = this.generation;
-    return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, accountToken, generation) };
+    const token = this.deps.session.token;
+    return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, token, generation) };
   }
 
   /** Checks a service address; the answer has an empty path. */
@@ -395,8 +402,7 @@ export class CompanionClient implements CompanionContract {
   async configure(input: string): Promise<void> {
     const next = trimSlash(CompanionClient.validateEndpoint(input));
     if (next !== trimSlash(this.endpoint)) {
-      this.#accountToken = null;
-      this.accountId = null;
+      this.#carriesSession = false;
       await this.disconnect();
       this.endpoint = next;
       await this.persist();
@@ -495,7 +501,8 @@ export class CompanionClient implements CompanionContract {
       else await this.ensureEnrolled();
       if (generation !== this.generation) return;
       const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
-      if (this.#accountToken) headers['x-account-token'] = this.#accountToken;
+      const accountToken = this.accountToken;
+      if (accountToken) headers['x-account-token'] = accountToken;
       const socket = await openControlSocket(
         this.uri('/v1/control', { websocket: true }),
         headers,
@@ -547,7 +554,7 @@ export class CompanionClient implements CompanionContract {
   private schedule(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (this.disposed || !this.configured || this.nearbyOnly || this.#accountToken === null) return;
+    if (this.disposed || !this.configured || this.nearbyOnly || this.accountToken === null) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect();
@@ -592,7 +599,6 @@ export class CompanionClient implements CompanionContract {
     this.generation++;
     this.http.close();
     this.http = new CompanionHttp();
-    this.tunnels.routes = new Map();
     this.connecting = false;
     this.connected = false;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -612,28 +618,26 @@ export class CompanionClient implements CompanionContract {
     }
     this.opening.clear();
     await this.tunnels.close();
-    this.presence.peers = [];
+    this.presence.clear();
     this.pairing.reset();
     this.status = Status.notConnected;
     this.notify();
   }
 
-  /** Takes over the account session of the account client. */
-  async setAccountSession(
-    token: string | null,
-    accountId: string | null,
-    accountEndpoint: string,
-  ): Promise<void> {
-    if (token !== null && trimSlash(accountEndpoint) !== trimSlash(this.endpoint))
+  /**
+   * Takes up the changed account session, signed in at `accountEndpoint`: the link reconnects
+   * with it, or stays signed out.
+   */
+  async sessionChanged(accountEndpoint: string): Promise<void> {
+    const signedIn = this.deps.session.token !== null;
+    if (signedIn && trimSlash(accountEndpoint) !== trimSlash(this.endpoint))
       throw new CompanionException('服务地址已改变，请重新登录');
     const endpoint = this.endpoint;
-    this.#accountToken = null;
-    this.accountId = null;
+    this.#carriesSession = false;
     await this.disconnect();
     if (this.endpoint !== endpoint) return;
-    this.#accountToken = token;
-    this.accountId = token !== null ? accountId : null;
-    if (token === null) {
+    this.#carriesSession = true;
+    if (!signedIn) {
       this.status = this.nearbyOnly ? Status.nearbyOnly : Status.signedOut;
       this.notify();
     } else {

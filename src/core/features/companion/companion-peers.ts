@@ -97,6 +97,11 @@ export class CompanionPeers {
     await this.deps.storePaired({ ...all, [endpoint]: { ...(forEndpoint as Json), [accountId]: paired } });
   }
 
+  /** The connection life ended: no peer is listed until the next refresh. */
+  clear(): void {
+    this.peers = [];
+  }
+
   /** The paired peers of the signed-in account, live or cached. */
   get pairedDevices(): readonly CompanionPeer[] {
     if (!this.deps.signedIn()) return [];

@@ -1,6 +1,7 @@
 import { Logger } from '../../../common/log/logger.js';
 import { deviceFullInfoProvider } from '../../provider/device-full-info-provider.js';
 import { accountProvider } from '../../provider/network/account-contracts.js';
+import { accountSessionProvider } from '../../provider/network/account-session.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { persistenceProvider } from '../../provider/persistence-provider.js';
@@ -52,6 +53,7 @@ export function createCompanionClient(ref: Ref, account: Partial<CompanionAccoun
   const client: CompanionClient = new CompanionClient({
     name: ref.read(settingsProvider).alias,
     settings,
+    session: ref.read(accountSessionProvider),
     ownDevice: () => ref.read(deviceFullInfoProvider).copyWith({ alias: ref.read(settingsProvider).alias }),
     storeSettings: (map) => persistence.setCompanionSettings(map),
     applyAlias: async (alias) => {

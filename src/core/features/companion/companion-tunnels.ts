@@ -79,8 +79,9 @@ export class CompanionTunnels {
     await this.links.revoke(peerId);
   }
 
-  /** The connection life ended: every session, proxy and link with it. */
+  /** The connection life ended: every session, proxy, link and route with it. */
   async close(): Promise<void> {
+    this.routes = new Map();
     this.#transport?.dispose();
     this.#transport = null;
     this.roads.reset();

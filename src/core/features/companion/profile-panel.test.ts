@@ -11,6 +11,7 @@ import { FileInfo } from '../../util/native/channel-records.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { CompanionClient } from './companion-client.js';
 import { showCompanionPanel } from './panel-frame.js';
+import { AccountSession } from '../../provider/network/account-session.js';
 import {
   MAX_PICTURE_BYTES,
   PICTURE_TOO_LARGE,
@@ -52,6 +53,7 @@ function client() {
     ownDevice: () => own,
     storeSettings: async (m) => void stored.push(m),
     applyAlias: async (a) => void aliases.push(a),
+    session: new AccountSession(),
   });
   return { companion, stored, aliases };
 }

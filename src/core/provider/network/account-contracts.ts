@@ -60,7 +60,7 @@ export interface AccountClient extends Listenable {
   readonly busy: boolean;
   /** The sentence of the last failed guarded operation, or the note of an unconfirmed sign-out. */
   readonly lastError: string | null;
-  /** The account token: sent by this client's own calls; never projected, logged or shown. */
+  /** The account session's token: never projected, logged or shown. */
   readonly token: string | null;
   /** The identity of the signed-in account, or null. */
   readonly identity: AccountKeys | null;
