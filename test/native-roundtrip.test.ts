@@ -154,7 +154,7 @@ beforeAll(async () => {
     download: false,
     certificate: 'C',
     privateKey: 'K',
-    discoveryTimeoutMs: 500,
+    discoveryTimeout: 500,
   });
 });
 

@@ -34,12 +34,12 @@ const self = {
 const discovery = await NetDiscovery.start({
   multicastGroup: '224.0.0.167',
   port: PORT,
-  whitelist: null,
-  blacklist: null,
+  networkWhitelist: null,
+  networkBlacklist: null,
   self,
   certificate: id.cert,
   privateKey: id.privateKey,
-  timeoutMs: 1000,
+  discoveryTimeout: 1000,
 });
 
 void (async () => {

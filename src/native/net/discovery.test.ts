@@ -38,12 +38,12 @@ async function startLoopback(
   const d = await NetDiscovery.start({
     multicastGroup: '224.0.0.167',
     port: 0,
-    whitelist: ['127.0.0.1'],
-    blacklist: null,
+    networkWhitelist: ['127.0.0.1'],
+    networkBlacklist: null,
     self: self(id.fingerprint, 1),
     certificate: id.cert,
     privateKey: id.privateKey,
-    timeoutMs: 1000,
+    discoveryTimeout: 1000,
     announceRepeats: 1,
     ...over,
   });

@@ -11,22 +11,17 @@ import type {
   NetStoredDevice,
   ProtocolName,
 } from './types.js';
+import type { DiscoveryNetwork } from '../../common/native/server-records.js';
 import { isNetworkIgnoredRaw } from '../../common/util/network-pattern.js';
 import { boundSightings } from '../../common/util/sightings.js';
 import { prefixOf, scanHosts, WIDEST_SCAN_PREFIX } from './scan-range.js';
 import { EventQueue, registerResponseFromBody } from './util.js';
 
-export interface NetDiscoveryOptions {
-  readonly multicastGroup: string;
-  readonly port: number;
-  readonly whitelist: readonly string[] | null;
-  readonly blacklist: readonly string[] | null;
+export interface NetDiscoveryOptions extends DiscoveryNetwork {
   /** This device as announced; its port and protocol are those of its receive server. */
   readonly self: NetRegister;
   readonly certificate: string;
   readonly privateKey: string;
-  /** Time a register answer may take, in milliseconds. */
-  readonly timeoutMs: number;
   readonly announceRepeats?: number;
   readonly announceIntervalMs?: number;
   readonly scanConcurrency?: number;
@@ -121,8 +116,8 @@ export class NetDiscovery {
       privateKey: options.privateKey,
       certificate: options.certificate,
       pinnedFingerprint: null,
-      connectTimeoutMs: options.timeoutMs,
-      idleTimeoutMs: options.timeoutMs,
+      connectTimeoutMs: options.discoveryTimeout,
+      idleTimeoutMs: options.discoveryTimeout,
     });
   }
 
@@ -146,9 +141,9 @@ export class NetDiscovery {
   }
 
   private async joinGroups(): Promise<void> {
-    const { multicastGroup, whitelist, blacklist } = this.options;
+    const { multicastGroup, networkWhitelist, networkBlacklist } = this.options;
     const failures: string[] = [];
-    for (const { name, address } of allowedInterfaces(whitelist, blacklist)) {
+    for (const { name, address } of allowedInterfaces(networkWhitelist, networkBlacklist)) {
       try {
         this.socket.addMembership(multicastGroup, address);
         const sender = dgram.createSocket({ type: 'udp4', reuseAddr: true });
@@ -233,7 +228,10 @@ export class NetDiscovery {
       this.options.scanConcurrency ?? 32,
     );
     const allowed = new Map(
-      allowedInterfaces(this.options.whitelist, this.options.blacklist).map((i) => [i.address, i.prefix]),
+      allowedInterfaces(this.options.networkWhitelist, this.options.networkBlacklist).map((i) => [
+        i.address,
+        i.prefix,
+      ]),
     );
     const jobs: (() => Promise<void>)[] = [];
     for (const local of localIps) {
@@ -308,13 +306,13 @@ export class NetDiscovery {
       privateKey: this.options.privateKey,
       certificate: this.options.certificate,
       pinnedFingerprint: channel.protocol === 'https' ? fingerprint : null,
-      connectTimeoutMs: this.options.timeoutMs,
-      idleTimeoutMs: this.options.timeoutMs,
+      connectTimeoutMs: this.options.discoveryTimeout,
+      idleTimeoutMs: this.options.discoveryTimeout,
     });
     try {
       const signal = AbortSignal.any([
         this.stopController.signal,
-        AbortSignal.timeout(this.options.timeoutMs),
+        AbortSignal.timeout(this.options.discoveryTimeout),
       ]);
       await pinned.register(channel.protocol, channel.ip, channel.port, this.options.self, signal);
       // The pinned client saw the announced certificate: the announcer proved its fingerprint.

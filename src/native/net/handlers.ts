@@ -15,23 +15,16 @@ import {
   RegisterResponseDto,
   ResultWithPublicKeyRegisterResponseDto,
   type NativeDiscoveredDevice,
-  type RegisterDto,
   type WebParams,
 } from '../../common/native/records.js';
+import { netFile, netRegister } from '../../common/native/server-records.js';
 import { registerHandlers, type StreamPort } from '../dispatcher.js';
 import type { HttpClientObject } from '../local/client.js';
 import { NetClient, NetClientError } from './client.js';
 import { NetDiscovery } from './discovery.js';
 import { NetServer } from './server.js';
 import { DiscoveryObject, HttpServerObject } from './net-objects.js';
-import type {
-  FileLocation,
-  NetFile,
-  NetRegister,
-  NetServerEvent,
-  NetStoredDevice,
-  WebShareParams,
-} from './types.js';
+import type { FileLocation, NetFile, NetServerEvent, NetStoredDevice, WebShareParams } from './types.js';
 
 const clients = new WeakMap<HttpClientObject, NetClient>();
 
@@ -87,39 +80,12 @@ async function asNative<T>(work: () => Promise<T>): Promise<T> {
 
 const toNumber = (v: bigint | number): number => (typeof v === 'bigint' ? Number(v) : v);
 
-function netFile(f: NativeFileDto): NetFile {
-  return {
-    id: f.id,
-    fileName: f.fileName,
-    size: toNumber(f.size),
-    fileType: f.fileType,
-    hash: f.hash,
-    preview: f.preview,
-    metadata: f.metadata
-      ? { lastModified: f.metadata.lastModified, lastAccessed: f.metadata.lastAccessed }
-      : null,
-  };
-}
-
 function nativeFile(f: NetFile): NativeFileDto {
   return new NativeFileDto({
     ...f,
     size: BigInt(f.size),
     metadata: f.metadata ? new NativeFileMetadata(f.metadata) : null,
   });
-}
-
-function netRegister(r: RegisterDto): NetRegister {
-  return {
-    alias: r.alias,
-    version: r.version,
-    deviceModel: r.deviceModel,
-    deviceType: r.deviceType,
-    fingerprint: r.fingerprint,
-    port: r.port,
-    protocol: r.protocol,
-    download: r.download,
-  };
 }
 
 function nativeEvent(e: NetServerEvent): NativeServerEvent {
@@ -354,12 +320,12 @@ export function registerNetHandlers(): void {
         const discovery = await NetDiscovery.start({
           multicastGroup,
           port,
-          whitelist,
-          blacklist,
+          networkWhitelist: whitelist,
+          networkBlacklist: blacklist,
           self: { alias, version, deviceModel, deviceType, fingerprint, port, protocol, download },
           certificate,
           privateKey,
-          timeoutMs: toNumber(timeoutMs),
+          discoveryTimeout: toNumber(timeoutMs),
         });
         return new DiscoveryObject(discovery);
       }),

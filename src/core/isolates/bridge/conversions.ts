@@ -1,3 +1,4 @@
+import type { NetFile } from '../../../common/native/server-records.js';
 import { Device, HttpChannel } from '../../../common/model/device.js';
 import { DeviceType } from '../../../common/model/enums.js';
 import { decodeFromMime, FileDto, FileMetadata, mimeTypeOfName } from '../../../common/model/file-dto.js';
@@ -45,23 +46,25 @@ export const FileDtoExt = {
   },
 };
 
+/** A file as the app keeps it, from what the sender declared: its type from the MIME type. */
+export function declaredFile(f: NetFile): FileDto {
+  return new FileDto({
+    id: f.id,
+    fileName: f.fileName,
+    size: f.size,
+    fileType: decodeFromMime(f.fileType),
+    hash: f.hash,
+    preview: f.preview,
+    metadata:
+      f.metadata === null
+        ? null
+        : new FileMetadata({ lastModified: f.metadata.lastModified, lastAccessed: f.metadata.lastAccessed }),
+  });
+}
+
 export const NativeFileDtoExt = {
   toFileDto(dto: NativeFileDto): FileDto {
-    return new FileDto({
-      id: dto.id,
-      fileName: dto.fileName,
-      size: appSize(dto.size),
-      fileType: decodeFromMime(dto.fileType),
-      hash: dto.hash,
-      preview: dto.preview,
-      metadata:
-        dto.metadata === null
-          ? null
-          : new FileMetadata({
-              lastModified: dto.metadata.lastModified,
-              lastAccessed: dto.metadata.lastAccessed,
-            }),
-    });
+    return declaredFile({ ...dto, size: appSize(dto.size) });
   },
 };
 

@@ -1,3 +1,4 @@
+import type { DiscoveryNetwork } from '../../../common/native/server-records.js';
 import type { HandleName } from '../../../common/native/call-table.js';
 import {
   NativeHandleDisposedError,
@@ -371,21 +372,18 @@ export function startServer(args: {
   );
 }
 
-export function startDiscovery(args: {
-  readonly multicastGroup: string;
-  readonly port: number;
-  readonly networkWhitelist: readonly string[] | null;
-  readonly networkBlacklist: readonly string[] | null;
-  readonly alias: string;
-  readonly deviceModel: string | null;
-  readonly deviceType: NativeDeviceType;
-  readonly fingerprint: string;
-  readonly protocol: NativeProtocolType;
-  readonly download: boolean;
-  readonly certificate: string;
-  readonly privateKey: string;
-  readonly discoveryTimeoutMs: bigint | number;
-}): Promise<NativeDiscovery> {
+export function startDiscovery(
+  args: DiscoveryNetwork & {
+    readonly alias: string;
+    readonly deviceModel: string | null;
+    readonly deviceType: NativeDeviceType;
+    readonly fingerprint: string;
+    readonly protocol: NativeProtocolType;
+    readonly download: boolean;
+    readonly certificate: string;
+    readonly privateKey: string;
+  },
+): Promise<NativeDiscovery> {
   return api().startDiscovery(
     args.multicastGroup,
     args.port,
@@ -399,7 +397,7 @@ export function startDiscovery(args: {
     args.download,
     args.certificate,
     args.privateKey,
-    args.discoveryTimeoutMs,
+    args.discoveryTimeout,
   );
 }
 

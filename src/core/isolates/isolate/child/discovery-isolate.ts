@@ -44,7 +44,7 @@ export function setupDiscoveryIsolate(
               download: s.download,
               certificate: s.securityContext.certificate,
               privateKey: s.securityContext.privateKey,
-              discoveryTimeoutMs: s.discoveryTimeout,
+              discoveryTimeout: s.discoveryTimeout,
             }),
           ),
         syncState: () => container.read(syncProvider),

@@ -1,11 +1,11 @@
-import type { NativeDeviceType, WebParams } from '../../../../common/native/records.js';
+import type { NativeDeviceType, NativeServerEvent, WebParams } from '../../../../common/native/records.js';
+import { netServerEvent, type NetServerEvent } from '../../../../common/native/server-records.js';
 import { sanitizeFileName, startServer, type NativeHttpServer } from '../../bridge/handles.js';
 import type { ResultStream } from '../../typed-isolates/result-stream.js';
 import {
   HttpServerService,
   ReceiveSessionHolder,
   handleHttpServerTask,
-  type NativeServerEventLike,
   type NativeServerPort,
   type ServerWorkerDeps,
 } from '../../task/server/http-server-service.js';
@@ -18,9 +18,14 @@ import type {
 import { setupChildIsolateHelper, type SendResult } from './setup-child-isolate.js';
 import { hostWorkerOptions } from './host-access.js';
 
+/** The server's events as plain values: its sizes are numbers from here on. */
+async function* netServerEvents(events: AsyncIterable<NativeServerEvent>): AsyncIterable<NetServerEvent> {
+  for await (const e of events) yield netServerEvent(e);
+}
+
 function port(server: NativeHttpServer): NativeServerPort {
   return {
-    listen: () => server.listen() as AsyncIterable<NativeServerEventLike>,
+    listen: () => netServerEvents(server.listen()),
     respondPrepareUpload: (ids, refusal) => server.respondPrepareUpload(ids, refusal ?? null),
     respondFileUpload: (a) =>
       server.respondFileUpload({

@@ -1,3 +1,4 @@
+import type { DiscoveryNetwork } from '../../../../common/native/server-records.js';
 import { Data, textOf } from '../../../../common/model/data.js';
 import type { DeviceInfoResult } from '../../../../common/model/device-info.js';
 import { DeviceType, ProtocolType } from '../../../../common/model/enums.js';
@@ -14,18 +15,13 @@ import {
   type StoredSecurityContextProps,
 } from '../../../../common/model/security-context.js';
 
-export interface SyncStateProps {
+export interface SyncStateProps extends DiscoveryNetwork {
   /** What a background worker needs to reach the host; empty on a host without one. */
   readonly rootIsolateToken: string;
   readonly securityContext: StoredSecurityContext;
   readonly deviceInfo: DeviceInfoResult;
   readonly alias: string;
-  readonly port: number;
-  readonly networkWhitelist: readonly string[] | null;
-  readonly networkBlacklist: readonly string[] | null;
   readonly protocol: ProtocolType;
-  readonly multicastGroup: string;
-  readonly discoveryTimeout: number;
   readonly serverRunning: boolean;
   readonly download: boolean;
 }

@@ -1,3 +1,4 @@
+import type { DiscoveryNetwork } from '../../../../common/native/server-records.js';
 import { rootLevel } from '../../../../common/log/logger.js';
 import type { DeviceInfoResult } from '../../../../common/model/device-info.js';
 import type { ProtocolType } from '../../../../common/model/enums.js';
@@ -195,12 +196,7 @@ export class IsolateSyncDeviceInfoAction extends SyncAction {
   }
 }
 
-export interface SyncSettingsValues {
-  readonly networkWhitelist: readonly string[] | null;
-  readonly networkBlacklist: readonly string[] | null;
-  readonly multicastGroup: string;
-  readonly discoveryTimeout: number;
-}
+export type SyncSettingsValues = Omit<DiscoveryNetwork, 'port'>;
 
 export class IsolateSyncSettingsAction extends SyncAction {
   constructor(private readonly values: SyncSettingsValues) {

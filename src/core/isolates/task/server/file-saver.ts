@@ -122,7 +122,7 @@ export interface UploadWriter {
     readonly fileId: string;
     readonly path: string | null;
     readonly fd: number | null;
-    readonly size: number | bigint;
+    readonly size: number;
   }): AsyncIterable<number>;
   failFileUpload(sessionId: string, fileId: string): Promise<void>;
 }
@@ -130,7 +130,7 @@ export interface UploadWriter {
 /** One arriving file as the native server describes it. */
 export interface ArrivingFile {
   readonly fileName: string;
-  readonly size: number | bigint;
+  readonly size: number;
   readonly fileType: string;
 }
 
@@ -458,7 +458,7 @@ export async function handleFileUpload(
         id: fileId,
         name,
         fileType,
-        size: Number(file.size),
+        size: file.size,
         path: target.path,
         staged: target.staged === true,
       });

@@ -1,3 +1,4 @@
+import type { NetFile, NetRegister, NetServerEvent } from '../../../../common/native/server-records.js';
 import { closeSync, existsSync, readFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,8 +17,6 @@ import {
   HttpServerService,
   ReceiveSessionHolder,
   handleHttpServerTask,
-  type NativeServerEventLike,
-  type NativeServerFile,
   type NativeServerPort,
   type ServerWorkerDeps,
 } from './http-server-service.js';
@@ -25,19 +24,19 @@ import {
 /** A native server whose events the test pushes and whose calls it records. */
 class FakeServer implements NativeServerPort {
   readonly calls: unknown[][] = [];
-  private queue: NativeServerEventLike[] = [];
+  private queue: NetServerEvent[] = [];
   private wake: (() => void) | undefined;
   private ended = false;
   writeDelayMs = 0;
   /** When set, each write notes how many lines this journal held as it began. */
   journal: string | null = null;
 
-  push(e: NativeServerEventLike): void {
+  push(e: NetServerEvent): void {
     this.queue.push(e);
     this.wake?.();
   }
 
-  async *listen(): AsyncIterable<NativeServerEventLike> {
+  async *listen(): AsyncIterable<NetServerEvent> {
     for (;;) {
       const e = this.queue.shift();
       if (e !== undefined) yield e;
@@ -113,14 +112,25 @@ function world() {
   return { native, deps, run, results, events };
 }
 
-const file = (id: string): NativeServerFile => ({
+const file = (id: string): NetFile => ({
   id,
   fileName: `${id}.txt`,
-  size: 4n,
+  size: 4,
   fileType: 'text/plain',
   hash: null,
   preview: null,
+  metadata: null,
 });
+const sender: NetRegister = {
+  alias: 'Sender',
+  version: '2.2',
+  deviceModel: null,
+  deviceType: null,
+  fingerprint: 'fp-sender',
+  port: 53317,
+  protocol: 'https',
+  download: false,
+};
 const start: BaseHttpServerTask = {
   type: 'HttpServerStartTask',
   pin: null,
@@ -150,17 +160,17 @@ describe('server worker', () => {
     const w = world();
     const { running } = await started(w);
     w.native.push({
-      variant: 'prepareUpload',
+      type: 'prepareUpload',
       sessionId: 's1',
       ip: '127.0.0.1',
-      info: {},
+      info: sender,
       certFingerprint: null,
       files: new Map([['a', file('a')]]),
     });
     await until('the request', () => w.deps.holder.offered);
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
-    w.native.push({ variant: 'fileUpload', sessionId: 'other', fileId: 'a', file: file('a') });
-    w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'b', file: file('b') });
+    w.native.push({ type: 'fileUpload', sessionId: 'other', fileId: 'a', file: file('a') });
+    w.native.push({ type: 'fileUpload', sessionId: 's1', fileId: 'b', file: file('b') });
     await until('both refusals', () => w.native.calls.length >= 3);
     // A moment for anything that should not come.
     await tick();
@@ -186,8 +196,8 @@ describe('server worker', () => {
       w.native.journal = journal;
       const { running } = await started(w);
       await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }, journal) });
-      w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
-      w.native.push({ variant: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
+      w.native.push({ type: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
+      w.native.push({ type: 'fileUpload', sessionId: 's1', fileId: 'a', file: file('a') });
       const results = () => w.events().filter((e) => e.type === 'HttpServerFileUploadResultEvent');
       await until('both results', () => results().length >= 2);
       const write = journaled
@@ -227,10 +237,10 @@ describe('server worker', () => {
     const { running } = await started(w);
     await w.run({ type: 'HttpServerPrepareUploadDecisionTask', config: cfg({ a: 'a.txt' }) });
     w.native.push({
-      variant: 'prepareUpload',
+      type: 'prepareUpload',
       sessionId: 's2',
       ip: '127.0.0.1',
-      info: {},
+      info: sender,
       certFingerprint: null,
       files: new Map(),
     });

@@ -6,12 +6,11 @@ import { StateError } from '../../../../common/util/errors.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
 import { FutureQueue } from '../../util/future-queue.js';
 import type { IsolateTask } from '../../typed-isolates/messages.js';
-import type { SessionEndReasonV2 } from '../../../../common/native/records.js';
+import type { NetFile, NetServerEvent } from '../../../../common/native/server-records.js';
 import type { SendResult } from '../../isolate/child/setup-child-isolate.js';
 import type {
   BaseHttpServerTask,
   HttpServerEvent,
-  RegisterInfo,
   HttpServerReceiveConfig,
   ServerFileDto,
   WebParamsJson,
@@ -20,7 +19,6 @@ import type { SyncState } from '../../isolate/dto/sync-state.js';
 import {
   handleFileUpload,
   newReceiveSession,
-  type ArrivingFile,
   type ReceiveSession,
   type SaverContext,
   type UploadWriter,
@@ -28,51 +26,9 @@ import {
 
 const log = Logger.named('HttpServerIsolate');
 
-/** An offered file as the native server reports it. */
-export interface NativeServerFile extends ArrivingFile {
-  readonly id: string;
-  readonly hash: string | null;
-  readonly preview: string | null;
-}
-
-/** The native server's events, by variant. */
-export type NativeServerEventLike =
-  | {
-      readonly variant: 'register';
-      readonly ip: string;
-      readonly info: RegisterInfo;
-      readonly certFingerprint: string | null;
-    }
-  | {
-      readonly variant: 'prepareUpload';
-      readonly sessionId: string;
-      readonly ip: string;
-      readonly info: RegisterInfo;
-      readonly certFingerprint: string | null;
-      readonly files: ReadonlyMap<string, NativeServerFile>;
-    }
-  | {
-      readonly variant: 'fileUpload';
-      readonly sessionId: string;
-      readonly fileId: string;
-      readonly file: NativeServerFile;
-    }
-  | { readonly variant: 'sessionEnd'; readonly sessionId: string; readonly reason: SessionEndReasonV2 }
-  | { readonly variant: 'prepareUploadAborted'; readonly sessionId: string }
-  | { readonly variant: 'cancelReceived'; readonly ip: string; readonly sessionId: string }
-  | {
-      readonly variant: 'webPrepareDownload';
-      readonly ip: string;
-      readonly sessionId: string;
-      readonly userAgent: string | null;
-    }
-  | { readonly variant: 'webFileDownload'; readonly sessionId: string; readonly fileId: string }
-  | { readonly variant: 'show'; readonly args: readonly string[] }
-  | { readonly variant: 'listenerFailed'; readonly error: string };
-
 /** What the worker needs of a running native server. */
 export interface NativeServerPort extends UploadWriter {
-  listen(): AsyncIterable<NativeServerEventLike>;
+  listen(): AsyncIterable<NetServerEvent>;
   respondPrepareUpload(fileIds: readonly string[] | null, refusal?: string | null): Promise<void>;
   cancelSession(sessionId: string): Promise<void>;
   respondPrepareDownload(sessionId: string, accept: boolean): Promise<void>;
@@ -109,7 +65,7 @@ export class HttpServerService implements UploadWriter {
 
   constructor(private readonly startNative: StartNativeServer) {}
 
-  async start(args: ServerStartArgs): Promise<AsyncIterable<NativeServerEventLike>> {
+  async start(args: ServerStartArgs): Promise<AsyncIterable<NetServerEvent>> {
     if (this.server !== null) throw new StateError('Server already running');
     const server = await this.startNative(args);
     this.server = server;
@@ -187,11 +143,11 @@ export interface ServerWorkerDeps {
   readonly freeSpace?: FreeSpace;
 }
 
-export function toServerFileDto(f: NativeServerFile): ServerFileDto {
+export function toServerFileDto(f: NetFile): ServerFileDto {
   return {
     id: f.id,
     fileName: f.fileName,
-    size: Number(f.size),
+    size: f.size,
     fileType: f.fileType,
     hash: f.hash,
     preview: f.preview,
@@ -258,7 +214,7 @@ async function runServer(
   const s = deps.syncState();
   const emit = (e: HttpServerEvent) => send({ id: taskId, done: false, data: e });
   holder.emit = emit;
-  let events: AsyncIterable<NativeServerEventLike>;
+  let events: AsyncIterable<NetServerEvent>;
   try {
     events = await service.start({
       alias: s.alias,
@@ -312,11 +268,11 @@ async function roomRefusal(
 
 function handleServerEvent(
   deps: ServerWorkerDeps,
-  ev: NativeServerEventLike,
+  ev: NetServerEvent,
   emit: (e: HttpServerEvent) => void,
 ): void {
   const { holder } = deps;
-  switch (ev.variant) {
+  switch (ev.type) {
     case 'register':
       return emit({
         type: 'HttpServerRegisterEvent',
@@ -328,7 +284,7 @@ function handleServerEvent(
       holder.session = null;
       holder.offered = {
         sessionId: ev.sessionId,
-        sizes: new Map([...ev.files].map(([id, f]) => [id, Number(f.size)])),
+        sizes: new Map([...ev.files].map(([id, f]) => [id, f.size])),
       };
       return emit({
         type: 'HttpServerPrepareUploadEvent',
@@ -367,7 +323,7 @@ function handleServerEvent(
 /** Only a file of the one accepted session and its selection is saved; anything else ends that session. */
 function acceptUpload(
   deps: ServerWorkerDeps,
-  ev: Extract<NativeServerEventLike, { variant: 'fileUpload' }>,
+  ev: Extract<NetServerEvent, { type: 'fileUpload' }>,
   emit: (e: HttpServerEvent) => void,
 ): void {
   const session = deps.holder.session;

@@ -1,6 +1,6 @@
 import type { FileDto } from '../../../../../common/model/file-dto.js';
-import { NativeFileDto, RegisterDtoV2 } from '../../../../../common/native/records.js';
-import { NativeFileDtoExt } from '../../../../isolates/bridge/conversions.js';
+import { RegisterDtoV2 } from '../../../../../common/native/records.js';
+import { declaredFile } from '../../../../isolates/bridge/conversions.js';
 import type { RegisterInfo, ServerFileDto } from '../../../../isolates/isolate/dto/isolate-messages.js';
 
 /** Conversation peer keys of senders that presented no certificate; no fingerprint or account key looks so. */
@@ -28,17 +28,7 @@ export function registerInfo(info: RegisterInfo): RegisterDtoV2 {
 }
 
 export function toFileDto(f: ServerFileDto): FileDto {
-  return NativeFileDtoExt.toFileDto(
-    new NativeFileDto({
-      id: f.id,
-      fileName: f.fileName,
-      size: BigInt(f.size),
-      fileType: f.fileType,
-      hash: f.hash,
-      preview: f.preview,
-      metadata: null,
-    }),
-  );
+  return declaredFile({ ...f, metadata: null });
 }
 
 /**
