@@ -109,7 +109,8 @@ export class ProviderContainer implements Ref {
     const fixed = this.overrides.get(provider.key);
     const hook = provider.onChanged;
     if (provider instanceof NotifierProvider) {
-      const n = (hasOverride ? fixed : provider.create(this)) as BaseNotifier<unknown>;
+      const made = hasOverride && fixed instanceof OverrideFactory ? fixed.create(this) : fixed;
+      const n = (hasOverride ? made : provider.create(this)) as BaseNotifier<unknown>;
       n.attachContainer(this, hook ? (prev, next) => hook(prev, next, this) : undefined);
       const sig = n.stateSignal;
       return { holder: n, value: sig, get: () => sig.peek() };

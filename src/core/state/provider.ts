@@ -69,6 +69,11 @@ export class NotifierProvider<N extends BaseNotifier<S>, S = any> extends Provid
   overrideWithValue(notifier: N): Override {
     return this.override_(notifier);
   }
+
+  /** Replaces the factory: the container makes the notifier with its reference when it is first read. */
+  overrideWith(create: (ref: Ref) => N): Override {
+    return this.override_(new OverrideFactory(create));
+  }
 }
 
 /** A long-lived observable client; reading it gives the client. */

@@ -16,10 +16,14 @@ export class BusyOperation {
     },
   ) {}
 
-  /** Runs `op` unless one runs; `settled` runs after it, before the last publish, while live. */
-  async run(op: () => Promise<void>, settled?: () => void): Promise<void> {
+  /**
+   * Runs `op` unless one runs; `settled` runs after it, before the last publish, while live. `live`
+   * narrows the screen's own for this run: an outcome a newer run or another account took over is dropped.
+   */
+  async run(op: () => Promise<void>, settled?: () => void, runLive?: () => boolean): Promise<void> {
     if (this.busy) return;
-    const live = this.deps.live ?? (() => true);
+    const screenLive = this.deps.live ?? (() => true);
+    const live = runLive === undefined ? screenLive : () => screenLive() && runLive();
     this.busy = true;
     this.error = null;
     this.deps.publish();

@@ -94,9 +94,12 @@ function closeUnless(
 
 /** A one-line editor in the bottom panel; `save` gets the trimmed text. */
 export class AccountTextEditorVm implements ExposedRouteVm {
-  private saving = false;
-  private error: string | null = null;
   private disposed = false;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence,
+    live: () => !this.disposed,
+  });
   readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
 
   constructor(
@@ -111,7 +114,7 @@ export class AccountTextEditorVm implements ExposedRouteVm {
   ) {
     this.ops = {
       save: (t) => this.save(typeof t === 'string' ? t : ''),
-      cancel: async () => closeUnless(this.host, this.saving),
+      cancel: async () => closeUnless(this.host, this.operation.busy),
     };
     this.publish();
   }
@@ -124,31 +127,23 @@ export class AccountTextEditorVm implements ExposedRouteVm {
       initial: o.initial,
       help: o.help ?? (o.initial !== '' ? '原值：' + o.initial : '输入后点击保存'),
       allowEmpty: o.allowEmpty,
-      saving: this.saving,
-      error: this.error,
+      saving: this.operation.busy,
+      error: this.operation.error,
     });
   }
 
   private async save(raw: string): Promise<void> {
     const t = raw.trim();
-    if (this.saving || (!this.o.allowEmpty && t === '')) return;
-    this.saving = true;
-    this.error = null;
-    this.publish();
-    try {
+    if (!this.o.allowEmpty && t === '') return;
+    await this.operation.run(async () => {
       await this.o.save(t);
       if (!this.disposed)
         this.host.ref.notifier(navigationProvider).remove(this.host.ctx.routeId, 'programmatic');
-    } catch (e) {
-      if (!this.disposed) this.error = sentence(e);
-    } finally {
-      this.saving = false;
-      this.publish();
-    }
+    });
   }
 
   willPop(): boolean {
-    return !this.saving;
+    return !this.operation.busy;
   }
 
   dispose(): void {

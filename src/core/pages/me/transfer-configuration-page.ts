@@ -8,6 +8,7 @@ import type { RouteSpec } from '../../navigation/routes.js';
 import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import type { Ref } from '../../state/ref.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
@@ -57,9 +58,12 @@ export function transferConfiguration(
  * relay permission. One change is saved at a time; the switches show what the clients report.
  */
 export class TransferConfigurationPageVm implements ExposedRouteVm<'TransferConfigurationPage'> {
-  private saving = false;
-  private error: string | null = null;
   private disposed = false;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: () => NOT_SAVED,
+    live: () => !this.disposed,
+  });
   private readonly changed = () => this.publish();
   readonly ops: RouteOperations<'TransferConfigurationPage'>;
 
@@ -85,7 +89,12 @@ export class TransferConfigurationPageVm implements ExposedRouteVm<'TransferConf
   }
 
   private get view(): TransferConfigurationProjection {
-    return transferConfiguration(this.account, this.link.nearbyOnly, this.saving, this.error);
+    return transferConfiguration(
+      this.account,
+      this.link.nearbyOnly,
+      this.operation.busy,
+      this.operation.error,
+    );
   }
 
   private publish(): void {
@@ -94,21 +103,15 @@ export class TransferConfigurationPageVm implements ExposedRouteVm<'TransferConf
 
   /** Runs one change; a second one while it is saved, or on an inert switch, does nothing. */
   private async change(op: () => Promise<void>, which: 'nearbyOnly' | 'relay'): Promise<void> {
-    if (this.saving || !this.view[which].reacts) return;
-    this.saving = true;
-    this.error = null;
-    this.publish();
-    try {
-      await op();
-    } catch (e) {
-      log.info(`A configuration change failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!this.disposed) this.error = NOT_SAVED;
-    } finally {
-      if (!this.disposed) {
-        this.saving = false;
-        this.publish();
+    if (this.operation.busy || !this.view[which].reacts) return;
+    await this.operation.run(async () => {
+      try {
+        await op();
+      } catch (e) {
+        log.info(`A configuration change failed: ${e instanceof Error ? e.message : String(e)}`);
+        throw e;
       }
-    }
+    });
   }
 
   private openLink(open: () => Promise<void>): Promise<void> {

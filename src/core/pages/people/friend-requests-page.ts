@@ -7,6 +7,7 @@ import { accountProvider, type AccountClient } from '../../provider/network/acco
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import { CompanionException } from '../../features/companion/contracts.js';
 import type { Ref } from '../../state/ref.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
@@ -39,13 +40,16 @@ const idOf = (account: AccountClient): string | null => {
 
 /** Sends friend requests by account number and accepts the pending ones. */
 export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'> {
-  private busy = false;
   private generation = 0;
   private accountId: string | null;
-  private error: string | null = null;
   private notice: string | null = null;
   private clearInput = 0;
   private disposed = false;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: refusalOrUnconfirmed,
+    live: () => !this.disposed,
+  });
   private readonly changed = () => this.follow();
   readonly ops: RouteOperations<'FriendRequestsPage'>;
 
@@ -72,9 +76,9 @@ export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'
       this.accountId = id;
       this.generation++;
       this.clearInput++;
-      this.busy = false;
+      this.operation.busy = false;
       this.notice = null;
-      this.error = null;
+      this.operation.error = null;
     }
     this.publish();
   }
@@ -84,13 +88,13 @@ export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'
     const a = this.account;
     this.ctx.publish({
       signedIn: a.loggedIn,
-      busy: this.busy,
+      busy: this.operation.busy,
       accountBusy: a.busy,
       requests: a.loggedIn
         ? a.requests.map((r) => ({ id: r.id, username: r.username, nickname: r.nickname, avatar: r.avatar }))
         : [],
       notice: this.notice,
-      error: this.error,
+      error: this.operation.error,
       clearInput: this.clearInput,
     });
   }
@@ -98,7 +102,7 @@ export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'
   private async sendRequest(input: string): Promise<void> {
     const username = input.trim();
     if (!/^[A-Za-z0-9_]{4,24}$/.test(username)) {
-      this.error = USERNAME_FORMAT;
+      this.operation.error = USERNAME_FORMAT;
       this.publish();
       return;
     }
@@ -111,29 +115,27 @@ export class FriendRequestsPageVm implements ExposedRouteVm<'FriendRequestsPage'
 
   private async run(call: () => Promise<void>, success: string, clearsInput = false): Promise<void> {
     const a = this.account;
-    if (this.busy || a.busy || !a.loggedIn) return;
+    if (this.operation.busy || a.busy || !a.loggedIn) return;
     const own = idOf(a);
     const generation = ++this.generation;
-    const current = () => !this.disposed && this.generation === generation && idOf(this.account) === own;
-    this.busy = true;
+    const current = () => this.generation === generation && idOf(this.account) === own;
     this.notice = null;
-    this.error = null;
-    this.publish();
-    try {
-      await call();
-      if (current()) {
-        if (clearsInput) this.clearInput++;
-        this.notice = success;
-      }
-    } catch (e) {
-      log.info(`A friend operation failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (current()) this.error = refusalOrUnconfirmed(e);
-    } finally {
-      if (current()) {
-        this.busy = false;
-        this.publish();
-      }
-    }
+    await this.operation.run(
+      async () => {
+        try {
+          await call();
+        } catch (e) {
+          log.info(`A friend operation failed: ${e instanceof Error ? e.message : String(e)}`);
+          throw e;
+        }
+        if (current() && !this.disposed) {
+          if (clearsInput) this.clearInput++;
+          this.notice = success;
+        }
+      },
+      undefined,
+      current,
+    );
   }
 
   dispose(): void {

@@ -20,6 +20,7 @@ import {
 } from '../../provider/network/companion-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
+import { BusyOperation } from '../../views/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
@@ -86,10 +87,13 @@ export class RecipientLookupPageVm implements ExposedRouteVm<'RecipientLookupPag
   private user: PersonProjection | null = null;
   private pending: PendingRequest | null = null;
   private lookupAccountId: string | null = null;
-  private busy = false;
   private polling = false;
-  private error: string | null = null;
   private disposed = false;
+  private readonly operation = new BusyOperation({
+    publish: () => this.publish(),
+    sentence: (e) => failureText(this.companion, e),
+    live: () => !this.disposed,
+  });
   private readonly timer: ReturnType<typeof setInterval>;
   readonly ops: RouteOperations<'RecipientLookupPage'>;
 
@@ -124,52 +128,36 @@ export class RecipientLookupPageVm implements ExposedRouteVm<'RecipientLookupPag
     const p = this.pending;
     this.ctx.publish({
       initial: this.initial,
-      busy: this.busy,
+      busy: this.operation.busy,
       user: this.user,
       own: this.user !== null && this.user.id === this.lookupAccountId,
       button: p === null ? '请求传输' : p.state === 'accepted' ? '等待对方设备上线' : '等待对方确认',
       pending: p !== null,
-      error: this.error,
+      error: this.operation.error,
     });
   }
 
   private async lookup(text: string): Promise<void> {
-    if (this.busy) return;
+    if (this.operation.busy) return;
     this.lookupAccountId = ownAccountId(this.account);
     const own = this.lookupAccountId;
-    this.busy = true;
-    this.error = null;
     this.user = null;
     this.pending = null;
-    this.publish();
-    try {
+    await this.operation.run(async () => {
       const username = text.trim().toLowerCase();
       if (!/^[a-z0-9_]{4,24}$/.test(username)) throw new FormatError(Texts.format);
       const answer = await this.account.request(`/v2/users/lookup?username=${encodeURIComponent(username)}`);
       if (this.shown && ownAccountId(this.account) === own) this.user = userOf(answer);
-    } catch (e) {
-      if (!this.disposed) this.error = failureText(this.companion, e);
-    } finally {
-      this.busy = false;
-      this.publish();
-    }
+    });
   }
 
   private async request(): Promise<void> {
     const user = this.user;
-    if (this.busy || user === null || !this.sameAccount()) return;
-    this.busy = true;
-    this.error = null;
-    this.publish();
-    try {
+    if (this.operation.busy || user === null || !this.sameAccount()) return;
+    await this.operation.run(async () => {
       const answer = await this.account.request('/v2/transfers/request', { username: user.username });
       if (this.shown && this.sameAccount()) this.pending = requestOf(answer);
-    } catch (e) {
-      if (!this.disposed) this.error = failureText(this.companion, e);
-    } finally {
-      this.busy = false;
-      this.publish();
-    }
+    });
     await this.poll();
   }
 
@@ -201,7 +189,7 @@ export class RecipientLookupPageVm implements ExposedRouteVm<'RecipientLookupPag
       if (!(Date.parse(captured.expires) > Date.now())) throw new FormatError(Texts.expired);
     } catch (e) {
       if (!this.disposed) {
-        this.error = failureText(this.companion, e);
+        this.operation.error = failureText(this.companion, e);
         this.pending = null;
         this.publish();
       }

@@ -14,6 +14,7 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { fileTransferProvider } from '../../provider/progress-provider.js';
 import { placeholderSender } from '../../provider/network/server/controller/receive-controller.js';
 import { SendNotifier, sendProvider } from '../../provider/network/send-provider.js';
+import { sendDeps } from '../../provider/network/send/send-deps.js';
 import { serverProvider, ServerService } from '../../provider/network/server/server-provider.js';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
@@ -120,7 +121,7 @@ beforeEach(async () => {
   c = new ProviderContainer({
     overrides: [
       serverProvider.overrideWithValue(new Server()),
-      sendProvider.overrideWithValue(new Send()),
+      sendProvider.overrideWith((ref) => new Send(sendDeps(ref))),
       persistenceProvider.overrideWithValue(persistence),
       ...routeVmOverrides,
     ],

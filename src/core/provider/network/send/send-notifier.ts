@@ -13,10 +13,9 @@ import type { SendingFile } from '../../../model/state/send/send-session-state.j
 import { SendSessionState } from '../../../model/state/send/send-session-state.js';
 import { pinDialogArgs } from '../../../navigation/route-args.js';
 import { Notifier } from '../../../state/notifier.js';
-import type { Ref } from '../../../state/ref.js';
 import type { CrossFile } from '../../selection/cross-file.js';
 import type { ReceiverCancel } from '../server/receiver-cancels.js';
-import { sendCollaborators, type SendCollaborators } from './collaborators.js';
+import type { SendDeps } from './send-deps.js';
 import { SendSelectionSnapshots } from './selection-snapshots.js';
 import { hashSendingFiles } from './send-hashing.js';
 import { SendHistory, sessionDelivered } from './send-history.js';
@@ -33,7 +32,6 @@ const protocolOf = (d: Device) => (d.https ? 'https' : 'http') as 'https' | 'htt
 
 /** Runs every outgoing transfer: request, PIN, upload, end. */
 export class SendNotifier extends Notifier<SendSessions> {
-  private deps!: SendCollaborators;
   private history!: SendHistory;
   private metrics!: SendMetrics;
   private readonly outcomeSessions = new Set<string>();
@@ -43,14 +41,12 @@ export class SendNotifier extends Notifier<SendSessions> {
   private readonly prepareTokens = new Map<string, NativeCancellationToken>();
   private stopCancels: (() => void) | undefined;
 
-  /** `gather` reads what the sessions use from the container; tests may hand in their own. */
-  constructor(private readonly gather: (ref: Ref) => SendCollaborators = sendCollaborators) {
+  constructor(private readonly deps: SendDeps) {
     super();
   }
 
   protected init(): SendSessions {
-    const c = this.gather(this.ref);
-    this.deps = c;
+    const c = this.deps;
     this.history = new SendHistory(c.conversations, c.appSupportFolder);
     this.metrics = new SendMetrics(c.meteredAccountId, c.metrics);
     const onCancel = (e: ReceiverCancel) => this.onCancelReceived(e);
