@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { ThumbnailCache } from '../src/core/bridge/thumbnails.js';
-import { pictureJob, pictureWorkers } from '../src/core/util/pictures/picture-pool.js';
+import { pictureJob, pictureWorkers } from '../src/core/pictures/picture-pool.js';
 import { photoJpeg, pngBomb } from '../test/support/pictures.js';
 
 const MiB = 1024 * 1024;

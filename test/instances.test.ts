@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseViewPort, ViewPortTakenError } from '../src/core/config/view-port.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { stagingAreaProvider } from '../src/core/util/staging.js';
+import { stagingAreaProvider } from '../src/core/platform/staging.js';
 import { InstanceRunningError, LOCK_FILE } from '../src/host/instance-lock.js';
 import { repoRoot, startTestApp } from './support/app.js';
 import { tempHome } from './support/temp-home.js';

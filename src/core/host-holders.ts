@@ -1,5 +1,5 @@
 import { hostFolders } from '../host/folders.js';
-import { screenShellOverrides } from './util/desktop/screen-shell.js';
+import { screenShellOverrides } from './platform/desktop/screen-shell.js';
 import { accountOverride } from './features/account/account-provider.js';
 import { openAccountPage } from './pages/account/account-page.js';
 import { openFriendRequests } from './pages/people/friend-requests-page.js';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { initLogger, Level, Logger } from '../common/log/logger.js';
 import { StartSettingError } from '../host/data-folder.js';
-import { printLogLine } from './isolates/util/log-output.js';
+import { printLogLine } from './isolates/system/log-output.js';
 import { InstanceRunningError } from '../host/instance-lock.js';
 import { startApp } from './app.js';
 import {

@@ -9,9 +9,9 @@ import {
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import { selectedReceivingFilesProvider } from '../../src/core/provider/selection/selected-receiving-files-provider.js';
 import { navigationProvider } from '../../src/core/navigation/providers.js';
-import { taskbarProvider, wakeLockProvider } from '../../src/core/util/desktop/screen-shell.js';
-import { TaskbarHelper, type TaskbarShell } from '../../src/core/util/desktop/taskbar.js';
-import { setPlatformSource } from '../../src/core/util/platform.js';
+import { taskbarProvider, wakeLockProvider } from '../../src/core/platform/desktop/screen-shell.js';
+import { TaskbarHelper, type TaskbarShell } from '../../src/core/platform/desktop/taskbar.js';
+import { setPlatformSource } from '../../src/core/platform/platform.js';
 import { startSessionCore, type SessionCore } from '../support/session-core.js';
 import { tempHome } from '../support/temp-home.js';
 import { until } from '../support/until.js';

@@ -12,7 +12,7 @@ import {
   EMPTY_CLIPBOARD,
   hostPlatformProvider,
   type HostPlatform,
-} from '../../src/core/util/host-platform.js';
+} from '../../src/core/platform/host-platform.js';
 
 /** A host with no pickers, clipboard or apps and an opener that opens everything; `patch` replaces parts. */
 export function testHostPlatform(dataFolder: string, patch: Partial<HostPlatform> = {}): HostPlatform {

@@ -25,8 +25,9 @@ export const layers = {
  * - `model`: stored records and their persistence, on top of the holders.
  * - `navigation`: the route stack, modals and snacks, held as holders; routes are pushed by name.
  * - `isolates`: the workers, their tasks and messages, and the native bridge (`isolates/bridge`).
- * - `util`: platform answers, host channels, pictures, the staging folder and the host platform's
- *   holder. Nothing here pushes a route or shows a dialog.
+ * - `platform`: platform answers, the host channels, the desktop shell, the staging folder, locales,
+ *   default device names and the host platform's holder. Nothing here pushes a route or shows a dialog.
+ * - `pictures`: decoding, scaling and caching pictures in a worker of their own.
  * - `provider`: the app's holders and clients (settings, security, selection, network sessions, the
  *   receive server), and the seams and start-up holders that start-up fills for them and for the
  *   folders above (`provider/seams.ts`, `provider/startup-providers.ts`).
@@ -53,7 +54,8 @@ export const coreOrder = [
   'model',
   'navigation',
   'isolates',
-  'util',
+  'platform',
+  'pictures',
   'provider',
   'config',
   'bridge',

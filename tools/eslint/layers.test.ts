@@ -21,9 +21,9 @@ const files: Record<string, string> = {
   'core/state/ref.ts': 'export interface Ref {}\n',
   'core/provider/send-provider.ts': "import { progressVm } from '../pages/progress-page.js';\n",
   'core/pages/progress-page.ts': "import { sendProvider } from '../provider/send-provider.js';\n",
-  'core/util/a.ts': "export { b } from './b.js';\n",
-  'core/util/b.ts': "import { c } from './c.js';\nexport const b = c;\n",
-  'core/util/c.ts': "import { a } from './a.js';\nexport const c = a;\n",
+  'core/platform/a.ts': "export { b } from './b.js';\n",
+  'core/platform/b.ts': "import { c } from './c.js';\nexport const b = c;\n",
+  'core/platform/c.ts': "import { a } from './a.js';\nexport const c = a;\n",
   'common/gen/strings.ts': "import { locale } from '../i18n/locale.js';\n",
   'common/i18n/locale.ts': "import { strings } from '../gen/strings.js';\n",
 };
@@ -41,9 +41,10 @@ const fileCase = (rel: string, code = files[rel] ?? '') => ({ filename: at(rel),
 // Back-edges between core folders: each folder imports only the folders below it.
 const backEdges: readonly [from: string, to: string][] = [
   ['provider', 'config'],
-  ['util', 'views'],
-  ['util', 'provider'],
-  ['util', 'bridge'],
+  ['platform', 'views'],
+  ['platform', 'provider'],
+  ['platform', 'bridge'],
+  ['platform', 'pictures'],
   ['config', 'views'],
   ['views', 'pages'],
   ['features', 'pages'],
@@ -104,7 +105,7 @@ tester.run('layers/boundaries', rule, {
     ),
     fileCase('core/app.ts', "import { routes } from './pages/route-vms.js';\n"),
     // A test starts the core through start-up's wiring, whatever folder it sits in.
-    fileCase('core/util/staging.test.ts', "import { routeVmOverrides } from '../pages/route-vms.js';\n"),
+    fileCase('core/platform/staging.test.ts', "import { routeVmOverrides } from '../pages/route-vms.js';\n"),
     fileCase('view/app/app.tsx', "import { routeKinds } from '../../common/bridge/routes.js';\n"),
     fileCase('common/i18n/locale.ts'),
     fileCase('core/isolates/bridge/native-lib.ts', "import lib from '#quillmesh-native';\n"),
@@ -140,9 +141,12 @@ tester.run('layers/boundaries', rule, {
       errors: [{ message: 'src/core/navigation may not import from src/core/views, which is above it.' }],
     },
     {
-      ...fileCase('core/util/a.ts'),
+      ...fileCase('core/platform/a.ts'),
       errors: [
-        { message: 'Import circle: core/util/a.ts → core/util/b.ts → core/util/c.ts → core/util/a.ts.' },
+        {
+          message:
+            'Import circle: core/platform/a.ts → core/platform/b.ts → core/platform/c.ts → core/platform/a.ts.',
+        },
       ],
     },
     {

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { Logger } from '../../common/log/logger.js';
-import { PictureRefused } from '../util/pictures/decode.js';
-import { pictureJob } from '../util/pictures/picture-pool.js';
+import { PictureRefused } from '../pictures/decode.js';
+import { pictureJob } from '../pictures/picture-pool.js';
 
 const log = Logger.named('Thumbnails');
 

@@ -9,7 +9,7 @@ import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT } from '../../common/bridge/protocol.js
 import { Logger } from '../../common/log/logger.js';
 import type { NavigationService } from '../navigation/navigation.js';
 import type { SnackService } from '../navigation/snack.js';
-import type { StagingArea } from '../util/staging.js';
+import type { StagingArea } from '../platform/staging.js';
 import type { FileRefs } from './file-refs.js';
 import type { BridgeRegistry } from './registry.js';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './tab-outbox.js';

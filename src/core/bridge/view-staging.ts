@@ -1,7 +1,7 @@
 // The staging uploads: a tab PUTs the files a user dropped or pasted, one request per file or folder.
 import type http from 'node:http';
 import { Logger } from '../../common/log/logger.js';
-import type { StagingArea } from '../util/staging.js';
+import type { StagingArea } from '../platform/staging.js';
 import type { ViewAccess } from './view-access.js';
 import type { ViewRoute } from './view-routes.js';
 

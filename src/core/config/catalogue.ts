@@ -1,5 +1,5 @@
 import { AppLocale, initI18n, LocaleSettings } from '../../common/i18n/index.js';
-import { generateRandomAlias } from '../util/alias-generator.js';
+import { generateRandomAlias } from '../platform/alias-generator.js';
 
 /**
  * What start-up, the settings store and the notification need of the text catalogue. The app

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempHome } from '../../../test/support/temp-home.js';
 import type { SharedAttachment } from '../../host/share-intents.js';
 import { ProviderContainer } from '../state/container.js';
-import { setPlatformSource } from '../util/platform.js';
+import { setPlatformSource } from '../platform/platform.js';
 import {
   HandleAppStartArgumentsAction,
   HandleShareIntentAction,

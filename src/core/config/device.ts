@@ -1,6 +1,6 @@
 import type { DeviceInfoResult } from '../../common/model/device-info.js';
 import { LEANBACK_FEATURE, type AndroidDeviceInfo } from '../../host/device-info.js';
-import { checkPlatform } from '../util/platform.js';
+import { checkPlatform } from '../platform/platform.js';
 
 /** A brand in Pascal case: words split at separators (and at capitals unless all capitals). */
 export function toPascalCase(text: string): string {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROFILE_FILE } from '../../host/host-profile.js';
 import { tempHome } from '../../../test/support/temp-home.js';
-import { setPlatformSource } from '../util/platform.js';
+import { setPlatformSource } from '../platform/platform.js';
 import { absoluteStartArguments, handOverToRunningInstance } from './hand-over.js';
 
 describe('absoluteStartArguments', () => {

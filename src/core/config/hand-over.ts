@@ -6,10 +6,10 @@ import { resolveExecutable } from '../../host/executable.js';
 import { loadHostProfile } from '../../host/host-profile.js';
 import { hostPreferences, type PreferencesBackend } from '../../host/preferences-file.js';
 import { openSecureKeyStore, type Keyring } from '../../host/secure-store.js';
-import { notifyRunningInstance } from '../isolates/util/show-instance.js';
+import { notifyRunningInstance } from '../isolates/system/show-instance.js';
 import { buildSettingsPath, Keys, SharedPreferencesPortable } from '../provider/persistence-provider.js';
 import { PREFERENCES_PREFIX } from '../provider/preferences.js';
-import { checkPlatformIsDesktop, setPlatformSource } from '../util/platform.js';
+import { checkPlatformIsDesktop, setPlatformSource } from '../platform/platform.js';
 
 const log = Logger.named('Init');
 

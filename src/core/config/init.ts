@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { hostPlatformProvider } from '../util/host-platform.js';
+import { hostPlatformProvider } from '../platform/host-platform.js';
 import { initLogger, Level, Logger } from '../../common/log/logger.js';
-import { printLogLine } from '../isolates/util/log-output.js';
+import { printLogLine } from '../isolates/system/log-output.js';
 import type { StoredSecurityContext } from '../../common/model/security-context.js';
 import type { DynamicColors } from '../../common/theme/app-theme.js';
 import { androidHostChannel, type MethodChannel } from '../../host/host-channel.js';
@@ -34,12 +34,12 @@ import { generateSecurityContextProvider, securityProvider } from '../provider/s
 import { settingsProvider } from '../provider/settings-provider.js';
 import { ProviderContainer } from '../state/container.js';
 import { requiredProviders, valueProvider, type Override } from '../state/provider.js';
-import { AndroidChannel } from '../util/native/android-channel.js';
+import { AndroidChannel } from '../platform/android/android-channel.js';
 import {
   checkPlatform,
   checkPlatformCanReceiveShareIntent,
   checkPlatformIsDesktop,
-} from '../util/platform.js';
+} from '../platform/platform.js';
 import {
   HandleAppStartArgumentsAction,
   HandleShareIntentAction,

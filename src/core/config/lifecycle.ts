@@ -1,7 +1,7 @@
 import { Logger } from '../../common/log/logger.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
-import { checkPlatform } from '../util/platform.js';
+import { checkPlatform } from '../platform/platform.js';
 import { networkSeamProvider, parentIsolateProvider, serverSeamProvider } from '../provider/seams.js';
 
 const log = Logger.named('Lifecycle');

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { ProviderContainer } from '../state/container.js';
-import { setPlatformSource } from '../util/platform.js';
+import { setPlatformSource } from '../platform/platform.js';
 import { deviceRawInfoProvider } from '../provider/startup-providers.js';
 import {
   appFrameProvider,

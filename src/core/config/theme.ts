@@ -10,8 +10,8 @@ import { settingsProvider } from '../provider/settings-provider.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider, viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
-import { checkPlatform, runningPlatform } from '../util/platform.js';
-import { systemBarsProvider } from '../util/system-bars.js';
+import { checkPlatform, runningPlatform } from '../platform/platform.js';
+import { systemBarsProvider } from '../platform/system-bars.js';
 import { deviceRawInfoProvider, dynamicColorsProvider } from '../provider/startup-providers.js';
 
 /** Only the three settings the frame is built from, so other changes do not rebuild it. */

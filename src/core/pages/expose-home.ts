@@ -3,7 +3,7 @@ import type { JsonValue } from '../../common/bridge/protocol.js';
 import { HomeTab } from '../../common/kit/home-tab.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
-import { checkPlatform } from '../util/platform.js';
+import { checkPlatform } from '../platform/platform.js';
 import { homePageControllerProvider } from './home-page-controller.js';
 import { handleDrop } from './home-page.js';
 import {
@@ -16,8 +16,8 @@ import {
   FilePickerOption,
   type FilePickerOptionName,
 } from '../features/sources/pick-file-action.js';
-import type { StagingArea } from '../util/staging.js';
-import type { ClipboardContent } from '../util/host-platform.js';
+import type { StagingArea } from '../platform/staging.js';
+import type { ClipboardContent } from '../platform/host-platform.js';
 import { exposeRouteVms } from '../views/route-vms.js';
 
 /**

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pathForContentUri, contentUriForPath } from '../../host/content-uri.js';
 import { navigationProvider } from '../navigation/providers.js';
 import { ProviderContainer } from '../state/container.js';
-import { StagingArea } from '../util/staging.js';
+import { StagingArea } from '../platform/staging.js';
 import { ChangeTabAction, homePageControllerProvider } from './home-page-controller.js';
 import { showHomePage } from './home-page.js';
 import { startTestApp } from '../../../test/support/app.js';

@@ -6,7 +6,7 @@ import type {
   ReceiveHistoryProjection,
 } from '../../common/bridge/receive-history.js';
 import { Device } from '../../common/model/device.js';
-import { asReadableFileSize } from '../isolates/util/file-size.js';
+import { asReadableFileSize } from '../isolates/files/file-size.js';
 import type { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
 import type { RouteSpec, RouteViewModel } from '../navigation/routes.js';
 import { navigationProvider } from '../navigation/providers.js';
@@ -21,7 +21,7 @@ import { settingsProvider } from '../provider/settings-provider.js';
 import { viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import { getDefaultDestinationDirectory, openFile, openFolder } from '../views/dialogs/file-opening.js';
-import { checkPlatform } from '../util/platform.js';
+import { checkPlatform } from '../platform/platform.js';
 import {
   exposedVm,
   type ExposedRouteVm,

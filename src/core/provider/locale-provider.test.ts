@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocale, LocaleSettings } from '../../common/i18n/index.js';
 import { ProviderContainer } from '../state/container.js';
-import { localesFromEnvironment } from '../util/device-locales.js';
+import { localesFromEnvironment } from '../platform/device-locales.js';
 import { LocaleService, localeProvider } from './locale-provider.js';
 
 describe('device locales', () => {

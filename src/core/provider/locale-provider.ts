@@ -1,7 +1,7 @@
 import { LocaleSettings } from '../../common/i18n/index.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
-import { localesFromEnvironment } from '../util/device-locales.js';
+import { localesFromEnvironment } from '../platform/device-locales.js';
 
 /** What the view follows of the locale state. */
 export interface LocaleState {

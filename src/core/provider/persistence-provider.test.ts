@@ -5,7 +5,7 @@ import { addLogSink, setRootLevel, Level, type LogRecord } from '../../common/lo
 import { storeIn } from '../../../test/support/persistence.js';
 import { ZH_ADJECTIVES, ZH_FRUITS } from '../../../test/support/catalogue.js';
 import { tempHome } from '../../../test/support/temp-home.js';
-import { setPlatformSource } from '../util/platform.js';
+import { setPlatformSource } from '../platform/platform.js';
 import { formatCustomColor, parseCustomColor } from './persistence-provider.js';
 import { PREFERENCES_PREFIX } from './preferences.js';
 

@@ -14,7 +14,11 @@ import type { SecureKeyStore } from '../../host/secure-store.js';
 import { FavoriteDevice } from '../model/persistence/favorite-device.js';
 import { ReceiveHistoryEntry } from '../model/persistence/receive-history-entry.js';
 import { requiredProvider } from '../state/provider.js';
-import { checkPlatform, checkPlatformIsDesktop, checkPlatformIsNotWaylandDesktop } from '../util/platform.js';
+import {
+  checkPlatform,
+  checkPlatformIsDesktop,
+  checkPlatformIsNotWaylandDesktop,
+} from '../platform/platform.js';
 import { PREFERENCES_PREFIX, Preferences } from './preferences.js';
 
 const log = Logger.named('PersistenceService');

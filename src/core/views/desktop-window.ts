@@ -13,16 +13,22 @@ import type { ProviderContainer } from '../state/container.js';
 import type { Ref } from '../state/ref.js';
 import { Notifier } from '../state/notifier.js';
 import { notifierProvider } from '../state/provider.js';
-import { checkPlatform, checkPlatformIsDesktop } from '../util/platform.js';
-import { hideToTray, initTray, showFromTray, type TrayEntry, type TrayShell } from '../util/desktop/tray.js';
+import { checkPlatform, checkPlatformIsDesktop } from '../platform/platform.js';
+import {
+  hideToTray,
+  initTray,
+  showFromTray,
+  type TrayEntry,
+  type TrayShell,
+} from '../platform/desktop/tray.js';
 import {
   WindowDimensionsController,
   type Display,
   type Offset,
   type Size,
   type WindowManager,
-} from '../util/desktop/window-dimensions.js';
-import { WindowWatcher } from '../util/desktop/window-watcher.js';
+} from '../platform/desktop/window-dimensions.js';
+import { WindowWatcher } from '../platform/desktop/window-watcher.js';
 
 const log = Logger.named('DesktopWindow');
 const initLog = Logger.named('Init');

@@ -1,6 +1,6 @@
 import { fileRefsProvider } from '../bridge/file-refs.js';
 import type { Ref } from '../state/ref.js';
-import { picturePath } from '../util/pictures/picture-path.js';
+import { picturePath } from '../pictures/picture-path.js';
 
 /**
  * The file references of the pictures a screen shows as thumbnails, one per picture, dropped with

@@ -18,13 +18,9 @@ import {
   type PrepareUploadBody,
 } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
-import {
-  fileToBody,
-  fingerprintOfDer,
-  isLoopback,
-  registerResponseFromBody,
-  registerToBody,
-} from './util.js';
+import { isLoopback } from './addresses.js';
+import { fileToBody, registerResponseFromBody, registerToBody } from './bodies.js';
+import { fingerprintOfDer } from './fingerprints.js';
 
 export type NetClientErrorKind = 'statusCode' | 'transport' | 'json' | 'io' | 'other';
 

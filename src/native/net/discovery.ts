@@ -15,7 +15,8 @@ import type { DiscoveryNetwork } from '../../common/native/server-records.js';
 import { isNetworkIgnoredRaw } from '../../common/util/network-pattern.js';
 import { boundSightings } from '../../common/util/sightings.js';
 import { prefixOf, scanHosts, WIDEST_SCAN_PREFIX } from './scan-range.js';
-import { EventQueue, registerResponseFromBody } from './util.js';
+import { registerResponseFromBody } from './bodies.js';
+import { EventQueue } from './event-queue.js';
 
 export interface NetDiscoveryOptions extends DiscoveryNetwork {
   /** This device as announced; its port and protocol are those of its receive server. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { fingerprintOfDer } from './util.js';
+import { fingerprintOfDer } from './fingerprints.js';
 
 /** Client certificate fingerprints, read once per connection rather than on every request. */
 const peerFingerprints = new WeakMap<Socket, string | null>();

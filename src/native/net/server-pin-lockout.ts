@@ -4,7 +4,7 @@ import { HttpRefusal } from './http-util.js';
 import { Message, Status } from './protocol.js';
 import type { NetServerLimits } from './server-context.js';
 import { senderCertificate } from './server-peer.js';
-import { secretEquals } from './util.js';
+import { secretEquals } from './secrets.js';
 
 export type PinLimits = Pick<NetServerLimits, 'pinAttempts' | 'pinAttemptsAll' | 'lockoutMs'>;
 

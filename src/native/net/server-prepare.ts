@@ -17,7 +17,7 @@ import {
 } from './server-receive.js';
 import type { RouteHandler } from './server-routes.js';
 import type { NetFile, WebShareParams } from './types.js';
-import { fileFromBody, registerFromBody } from './util.js';
+import { fileFromBody, registerFromBody } from './bodies.js';
 
 /** Prepare-upload bodies read at the same time; further requests are busy. */
 export const MAX_PREPARES_READING = 2;

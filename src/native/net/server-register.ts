@@ -10,7 +10,7 @@ import {
 import type { BodyReader, Emit, NetServerOptions } from './server-context.js';
 import { peerFingerprint } from './server-peer.js';
 import type { RouteHandler } from './server-routes.js';
-import { registerFromBody } from './util.js';
+import { registerFromBody } from './bodies.js';
 
 /** This device's record as register answers it; a device that names no version speaks this one. */
 export function ownInfo(info: NetServerOptions['info']): RegisterResponseBody {

@@ -3,7 +3,8 @@ import { HttpRefusal, sendJson } from './http-util.js';
 import { MAX_RECORD_BODY, Message, Query, ShowBody, Status } from './protocol.js';
 import type { BodyReader, Emit } from './server-context.js';
 import type { RouteHandler } from './server-routes.js';
-import { isLoopback, secretEquals } from './util.js';
+import { isLoopback } from './addresses.js';
+import { secretEquals } from './secrets.js';
 
 /** Only a caller on this device that knows this run's show token. */
 export function showAllowed(ip: string, expected: string | null, token: string | null): boolean {

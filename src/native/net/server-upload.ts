@@ -14,7 +14,7 @@ import {
 } from './server-receive.js';
 import type { RouteHandler } from './server-routes.js';
 import { receiveBody } from './server-upload-body.js';
-import { secretEquals } from './util.js';
+import { secretEquals } from './secrets.js';
 
 /** The session and file an upload is for; throws the refusal when the upload may not start. */
 export function uploadEntry(

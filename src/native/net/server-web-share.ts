@@ -7,7 +7,7 @@ import type { Emit } from './server-context.js';
 import type { PinLockout } from './server-pin-lockout.js';
 import type { RouteHandler } from './server-routes.js';
 import type { FileLocation, WebShareParams } from './types.js';
-import { fileToBody } from './util.js';
+import { fileToBody } from './bodies.js';
 import { newNonce, renderWebPage, webPageHeaders, type WebPageKind } from './web-pages.js';
 
 export interface WebSession {

@@ -26,7 +26,8 @@ import { showRoute } from './server-show.js';
 import { uploadRoute } from './server-upload.js';
 import { webPageRoute, webPrepareDownloadRoute, WebShareState } from './server-web-share.js';
 import type { FileLocation, NetServerEvent } from './types.js';
-import { EventQueue, isLoopback, plainAddress } from './util.js';
+import { isLoopback, plainAddress } from './addresses.js';
+import { EventQueue } from './event-queue.js';
 
 export { DEFAULT_SERVER_LIMITS, type NetServerLimits, type NetServerOptions } from './server-context.js';
 

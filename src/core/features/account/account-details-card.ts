@@ -22,7 +22,7 @@ import type { Ref } from '../../state/ref.js';
 import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
 import { pickPictureFile } from '../companion/profile-panel.js';
-import { picturePath } from '../../util/pictures/picture-path.js';
+import { picturePath } from '../../pictures/picture-path.js';
 import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
 import { BusyOperation } from '../../views/busy-operation.js';
 

@@ -7,7 +7,7 @@ import { qrModulesPath } from '../../../common/kit/qr-shape.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { routeVmOverrides } from '../../pages/route-vms.js';
 import { ProviderContainer } from '../../state/container.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { scanIdentityCode } from './code-scanner-page.js';
 import { decodeIdentityCode, encodeIdentityCode } from './identity-code.js';

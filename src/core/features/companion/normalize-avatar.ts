@@ -1,7 +1,7 @@
 import { FormatError } from '../../../common/util/errors.js';
-import { AVATAR_SIZE, avatarOf, avatarSampling } from '../../util/pictures/avatar.js';
-import { PictureRefused } from '../../util/pictures/decode.js';
-import { pictureJob } from '../../util/pictures/picture-pool.js';
+import { AVATAR_SIZE, avatarOf, avatarSampling } from '../../pictures/avatar.js';
+import { PictureRefused } from '../../pictures/decode.js';
+import { pictureJob } from '../../pictures/picture-pool.js';
 
 export { AVATAR_SIZE, avatarSampling };
 export const INVALID_PHOTO = '请选择有效的照片';

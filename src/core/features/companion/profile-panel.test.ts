@@ -7,7 +7,7 @@ import type { ProfilePanelProjection } from '../../../common/bridge/companion-pa
 import { Device } from '../../../common/model/device.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/index.js';
-import { FileInfo } from '../../util/native/channel-records.js';
+import { FileInfo } from '../../platform/android/channel-records.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { CompanionClient } from './companion-client.js';
 import { showCompanionPanel } from './panel-frame.js';

@@ -5,9 +5,9 @@ import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js'
 import { navigationProvider } from '../../navigation/providers.js';
 import { FormatError } from '../../../common/util/errors.js';
 import type { Ref } from '../../state/ref.js';
-import { FileInfo } from '../../util/native/channel-records.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
-import { picturePath } from '../../util/pictures/picture-path.js';
+import { FileInfo } from '../../platform/android/channel-records.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
+import { picturePath } from '../../pictures/picture-path.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';

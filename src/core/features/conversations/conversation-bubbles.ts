@@ -1,5 +1,5 @@
 import type { ConversationBubbleRow } from '../../../common/bridge/conversations.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import { recordCategory, recordMicros, type ConversationRecord } from './conversation-record.js';
 
 const MINUTE_MICROS = 60_000_000;

@@ -13,7 +13,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../../state/container.js';
-import { setPlatformSource } from '../../util/platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
 import {
   conversationBubbleRows,
   conversationTimeLabel,

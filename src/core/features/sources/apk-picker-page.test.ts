@@ -13,7 +13,7 @@ import type { ProviderContainer } from '../../state/container.js';
 import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import { PickFileAction } from './pick-file-action.js';
-import { setPlatformSource } from '../../util/platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { ApkProviderParam, filterApps } from './apk-picker-page.js';
 

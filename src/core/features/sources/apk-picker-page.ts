@@ -5,7 +5,7 @@ import { Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
 import { asObject, reqBool, reqString } from '../../../common/model/json.js';
 import type { InstalledApp } from '../../../host/installed-apps.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import type { RouteSpec } from '../../navigation/navigation.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
@@ -17,7 +17,7 @@ import { Notifier } from '../../state/notifier.js';
 import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
 import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
 

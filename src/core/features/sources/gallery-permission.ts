@@ -9,7 +9,7 @@ import { galleryPermissionState } from '../../../host/permissions.js';
 import { BridgeError, type BridgeRegistry } from '../../bridge/registry.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
 
 const KINDS: readonly MediaKindName[] = ['images', 'videos', 'common'];
 

@@ -5,7 +5,7 @@ import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
 import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
-import { stagingAreaProvider } from '../../util/staging.js';
+import { stagingAreaProvider } from '../../platform/staging.js';
 import { dialogTexts as t } from '../../views/dialogs/dialog-texts.js';
 
 export interface BrowseRequest {

@@ -9,7 +9,7 @@ import type { Ref } from '../../state/ref.js';
 import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
 import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
 import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
-import { checkPlatform } from '../../util/platform.js';
+import { checkPlatform } from '../../platform/platform.js';
 import { contentLength, contentName } from '../../../host/content-uri.js';
 import {
   AddAndroidDirectoryAction,
@@ -21,14 +21,14 @@ import {
   selectedSendingFilesProvider,
   type OnAdded,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import { FileInfo, PickDirectoryResult } from '../../util/native/channel-records.js';
+import { FileInfo, PickDirectoryResult } from '../../platform/android/channel-records.js';
 import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
-import { hostPlatformProvider, type ClipboardContent } from '../../util/host-platform.js';
+import { hostPlatformProvider, type ClipboardContent } from '../../platform/host-platform.js';
 import { browseHostFiles } from './host-file-picker.js';
 import { apkPickerRoute } from './apk-picker-page.js';
 import { pickAssets, TranslatedAssetPickerTextDelegate } from './asset-picker.js';
 import { HostGallery, type AssetEntity } from '../../../host/gallery.js';
-import { systemBarsProvider } from '../../util/system-bars.js';
+import { systemBarsProvider } from '../../platform/system-bars.js';
 
 const log = Logger.named('PickFileAction');
 

@@ -12,8 +12,8 @@ import type { ProviderContainer } from '../../state/container.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
 import { openFile } from '../../views/dialogs/file-opening.js';
-import { setPlatformSource } from '../../util/platform.js';
-import { EMPTY_CLIPBOARD, type ClipboardContent } from '../../util/host-platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
+import { EMPTY_CLIPBOARD, type ClipboardContent } from '../../platform/host-platform.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import {
   PickFileAction,

@@ -2,7 +2,7 @@ import { Logger, stackOf } from '../../../common/log/logger.js';
 import type { PermissionState } from '../../../host/host-profile.js';
 import type { HostPermissions } from '../../../host/permissions.js';
 import { Notifier, notifierProvider } from '../../state/index.js';
-import { FutureQueue } from '../util/future-queue.js';
+import { FutureQueue } from '../task/future-queue.js';
 
 const log = Logger.named('ForegroundService');
 

@@ -1,7 +1,7 @@
 import { StateError } from '../../../common/util/errors.js';
 import { valueProvider } from '../../state/index.js';
-import { asReadableFileSize } from '../util/file-size.js';
-import { getRemainingTime, type NotificationStrings } from '../util/remaining-time.js';
+import { asReadableFileSize } from '../files/file-size.js';
+import { getRemainingTime, type NotificationStrings } from './remaining-time.js';
 import { foregroundServiceProvider, type ForegroundService } from './foreground-service.js';
 
 interface Transfer {

@@ -3,7 +3,7 @@ import { composerSources, pickForSource, type QuickSendSource } from '../../../c
 import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
@@ -21,7 +21,7 @@ import {
 } from '../../features/sources/pick-file-action.js';
 import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
 import { decodeClipboard } from '../expose-home.js';
-import { stagingAreaProvider } from '../../util/staging.js';
+import { stagingAreaProvider } from '../../platform/staging.js';
 import { pushWithVm } from '../../views/route-vms.js';
 import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';

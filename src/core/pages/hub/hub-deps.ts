@@ -32,7 +32,7 @@ import type { Listenable } from '../../state/listeners.js';
 import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { PickFileAction, type PickFileOptions } from '../../features/sources/pick-file-action.js';
-import { checkPlatform } from '../../util/platform.js';
+import { checkPlatform } from '../../platform/platform.js';
 import { exposedVm, pushWithVm } from '../../views/route-vms.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer, type ComposerOptions } from './device-composer.js';

@@ -22,7 +22,7 @@ import {
   type HubSnapshot,
 } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
 import type { HubState } from './hub-state.js';
 

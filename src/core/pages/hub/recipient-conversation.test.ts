@@ -22,8 +22,8 @@ import {
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
-import { setPlatformSource } from '../../util/platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
 import { exposedVm, routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import {

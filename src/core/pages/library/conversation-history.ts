@@ -8,7 +8,7 @@ import {
   recordCategory,
   recordMicros,
 } from '../../features/conversations/conversation-record.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';

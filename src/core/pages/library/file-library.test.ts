@@ -26,8 +26,8 @@ import { messengerProvider, type OfflineMessenger } from '../../features/account
 import { persistenceProvider } from '../../provider/persistence-provider.js';
 import { AddHistoryEntryAction, receiveHistoryProvider } from '../../provider/receive-history-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
-import { setPlatformSource } from '../../util/platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
 import { routeVmHubProvider } from '../../views/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import { historyIndex, openConversationHistory, recordDetails, syncHistory } from './conversation-history.js';

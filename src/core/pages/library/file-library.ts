@@ -4,7 +4,7 @@ import { FileType } from '../../../common/model/enums.js';
 import { Logger } from '../../../common/log/logger.js';
 import { conversationTimeLabel } from '../../features/conversations/conversation-bubbles.js';
 import { ConversationStatus, recordCategory } from '../../features/conversations/conversation-record.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import type { ReceiveHistoryEntry } from '../../model/persistence/receive-history-entry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import { accountScreensProvider, messengerProvider } from '../../features/account/contracts.js';

@@ -6,7 +6,7 @@ import {
   getNetworkInterfaces,
   platformNetworkInterfaces,
   type NetworkInterfaceInfo,
-} from '../../isolates/util/network-interfaces.js';
+} from '../../isolates/system/network-interfaces.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 import { settingsProvider, type SettingsState } from '../../provider/settings-provider.js';

@@ -15,7 +15,7 @@ import {
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
 import { updateSystemOverlayStyle, updateSystemOverlayStyleWithBrightness } from '../../config/theme.js';
-import { sleepAsync } from '../../isolates/util/future-queue.js';
+import { sleepAsync } from '../../isolates/task/future-queue.js';
 import type { ServerState } from '../../model/state/server/server-state.js';
 import { deviceInfoProvider } from '../../provider/device-info-provider.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
@@ -25,7 +25,7 @@ import {
   type SettingsState,
 } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { generateRandomAlias } from '../../util/alias-generator.js';
+import { generateRandomAlias } from '../../platform/alias-generator.js';
 import {
   disableAutoStart,
   disableContextMenu,
@@ -33,7 +33,7 @@ import {
   enableContextMenu,
   isAutoStartEnabled,
   isContextMenuEnabled,
-} from '../../util/desktop/tray.js';
+} from '../../platform/desktop/tray.js';
 import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
 import {
   checkPlatform,
@@ -42,7 +42,7 @@ import {
   checkPlatformIsDesktop,
   checkPlatformIsNotWaylandDesktop,
   checkPlatformWithFileSystem,
-} from '../../util/platform.js';
+} from '../../platform/platform.js';
 import { showCustomColorDialog, showPinDialog } from '../../views/dialogs/input-dialogs.js';
 import {
   EncryptionDisabledNotice,

@@ -4,8 +4,8 @@ import { Logger } from '../../../common/log/logger.js';
 import { t } from '../../../common/i18n/index.js';
 import type { FileStatus, SessionStatus } from '../../../common/model/enums.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
-import { getRemainingTime } from '../../isolates/util/remaining-time.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
+import { getRemainingTime } from '../../isolates/notification/remaining-time.js';
 import type { ReceiveSessionState } from '../../model/state/server/receive-session-state.js';
 import type { SendSessionState } from '../../model/state/send/send-session-state.js';
 import { navigationProvider } from '../../navigation/providers.js';
@@ -15,7 +15,7 @@ import { serverProvider } from '../../provider/network/server/server-provider.js
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile, openFolder } from '../../views/dialogs/file-opening.js';
-import { checkPlatform, checkPlatformWithFileSystem } from '../../util/platform.js';
+import { checkPlatform, checkPlatformWithFileSystem } from '../../platform/platform.js';
 import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
 import {
   exposedVm,
@@ -25,7 +25,7 @@ import {
 } from '../../views/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
-import { ScreenTaskbar, ScreenWakeLock } from '../../util/desktop/screen-shell.js';
+import { ScreenTaskbar, ScreenWakeLock } from '../../platform/desktop/screen-shell.js';
 import { argFlag, argString } from './transfer-common.js';
 import { FollowingVm } from '../../views/following-vm.js';
 

@@ -1,12 +1,12 @@
 import type { ReceiveOptionsProjection } from '../../../common/bridge/transfer.js';
 import type { FileDto } from '../../../common/model/file-dto.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { selectedReceivingFilesProvider } from '../../provider/selection/selected-receiving-files-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
-import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../util/platform.js';
+import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../platform/platform.js';
 import { showFileNameInputDialog, showQuickActionsDialog } from '../../views/dialogs/input-dialogs.js';
 import {
   exposedVm,

@@ -1,6 +1,6 @@
 import type { ReceivePageProjection } from '../../../common/bridge/transfer.js';
 import { t } from '../../../common/i18n/index.js';
-import { asReadableFileSize } from '../../isolates/util/file-size.js';
+import { asReadableFileSize } from '../../isolates/files/file-size.js';
 import { findDevice } from '../../model/persistence/favorite-device.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -15,8 +15,8 @@ import { selectedReceivingFilesProvider } from '../../provider/selection/selecte
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { viewProvider, type ViewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { checkPlatformIsDesktop } from '../../util/platform.js';
-import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
+import { checkPlatformIsDesktop } from '../../platform/platform.js';
+import { ScreenTaskbar } from '../../platform/desktop/screen-shell.js';
 import {
   exposedVm,
   type ExposedRouteVm,

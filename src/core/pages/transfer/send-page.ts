@@ -13,7 +13,7 @@ import { sendProvider } from '../../provider/network/send-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
 import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
-import { ScreenTaskbar } from '../../util/desktop/screen-shell.js';
+import { ScreenTaskbar } from '../../platform/desktop/screen-shell.js';
 import {
   exposedVm,
   type ExposedRouteVm,

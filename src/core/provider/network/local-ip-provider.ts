@@ -1,9 +1,9 @@
 import { Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
-import { getNetworkInterfaces, type NetworkInterfaceInfo } from '../../isolates/util/network-interfaces.js';
+import { getNetworkInterfaces, type NetworkInterfaceInfo } from '../../isolates/system/network-interfaces.js';
 import { AsyncReduxAction, ReduxAction, ReduxNotifier } from '../../state/notifier.js';
 import { notifierProvider, requiredProvider } from '../../state/provider.js';
-import { checkPlatform } from '../../util/platform.js';
+import { checkPlatform } from '../../platform/platform.js';
 import { settingsProvider } from '../settings-provider.js';
 
 const netLog = Logger.named('NetworkInfo');

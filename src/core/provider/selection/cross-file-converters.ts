@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { CrossFile, crossFileFromPath, nativeMetadataReader, type MetadataReader } from './cross-file.js';
 import type { InstalledApp } from '../../../host/installed-apps.js';
-import { guessFileType } from '../../isolates/util/file-path.js';
-import type { FileInfoProps } from '../../util/native/channel-records.js';
+import { guessFileType } from '../../isolates/files/file-path.js';
+import type { FileInfoProps } from '../../platform/android/channel-records.js';
 import type { AssetEntity, HostGallery } from '../../../host/gallery.js';
 import { FormatError } from '../../../common/util/errors.js';
 

@@ -2,8 +2,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Data } from '../../../common/model/data.js';
 import type { FileType } from '../../../common/model/enums.js';
-import { guessFileType } from '../../isolates/util/file-path.js';
-import { readFileMetadata } from '../../isolates/util/native-calls.js';
+import { guessFileType } from '../../isolates/files/file-path.js';
+import { readFileMetadata } from '../../isolates/bridge/native-calls.js';
 
 export interface CrossFileProps {
   readonly name: string;

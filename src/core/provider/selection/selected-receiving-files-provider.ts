@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FileDto } from '../../../common/model/file-dto.js';
-import { withFileNameKeepExtension } from '../../isolates/util/file-path.js';
+import { withFileNameKeepExtension } from '../../isolates/files/file-path.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Logger } from '../../../common/log/logger.js';
 import { asObject, JsonDecodeError } from '../../../common/model/json.js';
 import { mapBounded } from '../../../common/util/map-bounded.js';
-import { guessFileType } from '../../isolates/util/file-path.js';
+import { guessFileType } from '../../isolates/files/file-path.js';
 import { ContentUriHelper } from '../../isolates/task/server/android-saf.js';
 import {
   AsyncReduxActionWithResult,
@@ -13,7 +13,7 @@ import {
   ReduxNotifier,
 } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
-import type { PickDirectoryResultProps } from '../../util/native/channel-records.js';
+import type { PickDirectoryResultProps } from '../../platform/android/channel-records.js';
 import { CrossFile, crossFileFromPath, nativeMetadataReader, type MetadataReader } from './cross-file.js';
 
 const log = Logger.named('SelectedSendingFiles');

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/container.js';
 import { routeVmOverrides } from '../../pages/route-vms.js';
-import { setPlatformSource } from '../../util/platform.js';
+import { setPlatformSource } from '../../platform/platform.js';
 import { routeVmHubProvider } from '../route-vms.js';
 import {
   showCustomColorDialog,

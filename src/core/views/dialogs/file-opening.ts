@@ -4,8 +4,8 @@ import type { FileType } from '../../../common/model/enums.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
 import { showCannotOpenFileDialog } from './message-dialogs.js';
-import { checkPlatform, checkPlatformIsDesktop } from '../../util/platform.js';
-import { hostPlatformProvider } from '../../util/host-platform.js';
+import { checkPlatform, checkPlatformIsDesktop } from '../../platform/platform.js';
+import { hostPlatformProvider } from '../../platform/host-platform.js';
 
 const safLog = Logger.named('AndroidSaf');
 const folderLog = Logger.named('OpenFolder');

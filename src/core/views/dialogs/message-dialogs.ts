@@ -6,7 +6,7 @@ import type {
 } from '../../../common/bridge/routes.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
-import { checkPlatformIsDesktop } from '../../util/platform.js';
+import { checkPlatformIsDesktop } from '../../platform/platform.js';
 import { pushWithVm } from '../route-vms.js';
 import { dialogTexts as t } from './dialog-texts.js';
 import { ownTexts } from '../../../common/i18n/own-texts.js';

@@ -7,7 +7,7 @@ import type { InitialData, IsolateMessage } from '../dto/isolate-messages.js';
 import { SyncState } from '../dto/sync-state.js';
 import { humanErrorMessage as errorText } from '../../bridge/conversions.js';
 import { SyncService, UpdateSyncStateAction, syncProvider } from './sync-service.js';
-import { printLogLine } from '../../util/log-output.js';
+import { printLogLine } from '../../system/log-output.js';
 
 const log = Logger.named('ChildIsolateMain');
 

@@ -6,8 +6,8 @@ import { decodeFromMime } from '../../../../common/model/file-dto.js';
 import { climbsOut, PATH_TRAVERSAL } from '../../../../common/util/relative-name.js';
 import { GalleryError } from '../../../../host/android-files.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
-import type { FutureQueue } from '../../util/future-queue.js';
-import { parentPath, withCount } from '../../util/file-path.js';
+import type { FutureQueue } from '../future-queue.js';
+import { parentPath, withCount } from '../../files/file-path.js';
 import type { HttpServerEvent, HttpServerReceiveConfig } from '../../isolate/dto/isolate-messages.js';
 import { appendJournal } from './receive-journal.js';
 import {

@@ -1,10 +1,10 @@
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
-import { asReadableFileSize } from '../../util/file-size.js';
+import { asReadableFileSize } from '../../files/file-size.js';
 import { StateError } from '../../../../common/util/errors.js';
 import { humanErrorMessage } from '../../bridge/conversions.js';
-import { FutureQueue } from '../../util/future-queue.js';
+import { FutureQueue } from '../future-queue.js';
 import type { IsolateTask } from '../../typed-isolates/messages.js';
 import type { NetFile, NetServerEvent } from '../../../../common/native/server-records.js';
 import type { SendResult } from '../../isolate/child/setup-child-isolate.js';

@@ -1,7 +1,7 @@
 import { Logger } from '../../../../common/log/logger.js';
 import type { NativeCancellationToken } from '../../../isolates/bridge/handles.js';
 import { runPool } from '../../../isolates/task/upload/http-upload-service.js';
-import { calculateFileHash } from '../../../isolates/util/file-hash.js';
+import { calculateFileHash } from '../../../isolates/files/file-hash.js';
 import type { SendingFile } from '../../../model/state/send/send-session-state.js';
 
 const log = Logger.named('Send');

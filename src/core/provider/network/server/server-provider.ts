@@ -22,13 +22,13 @@ import type { WebSendState } from '../../../model/state/server/web-send-state.js
 import { Notifier } from '../../../state/notifier.js';
 import { notifierProvider } from '../../../state/provider.js';
 import type { Ref } from '../../../state/ref.js';
-import { generateRandomAlias } from '../../../util/alias-generator.js';
+import { generateRandomAlias } from '../../../platform/alias-generator.js';
 import { persistenceProvider } from '../../persistence-provider.js';
 import { settingsProvider } from '../../settings-provider.js';
 import { isolateController, isolateControllerOrNull } from '../isolates.js';
 import { ReceiveController } from './controller/receive-controller.js';
-import { SendController } from './controller/send-controller.js';
-import type { ServerUtils } from './server-utils.js';
+import { WebShareController } from './controller/web-share-controller.js';
+import type { ServerStateAccess } from './server-state-access.js';
 
 const log = Logger.named('Server');
 
@@ -92,9 +92,9 @@ export const serverStartFailureProvider = notifierProvider<ServerStartFailure, s
 
 /** Owns the receive server: starts, stops and restarts it, and routes its events. */
 export class ServerService extends Notifier<ServerState | null> {
-  #serverUtils: ServerUtils | null = null;
+  #stateAccess: ServerStateAccess | null = null;
   #receiveController: ReceiveController | null = null;
-  #sendController: SendController | null = null;
+  #webShareController: WebShareController | null = null;
   private serverEventSubscription: StreamSubscription | null = null;
   private probeRunning = false;
   // Start, stop and restart run one after another so that a stop can never miss a start's subscription.
@@ -117,9 +117,9 @@ export class ServerService extends Notifier<ServerState | null> {
     return this.ref;
   }
 
-  get serverUtils(): ServerUtils {
+  get stateAccess(): ServerStateAccess {
     const disposed = () => this.disposed;
-    this.#serverUtils ??= {
+    this.#stateAccess ??= {
       ref: this.ref,
       get disposed() {
         return disposed();
@@ -135,17 +135,17 @@ export class ServerService extends Notifier<ServerState | null> {
         return next;
       },
     };
-    return this.#serverUtils;
+    return this.#stateAccess;
   }
 
   get receiveController(): ReceiveController {
-    this.#receiveController ??= ReceiveController.create(this.serverUtils);
+    this.#receiveController ??= ReceiveController.create(this.stateAccess);
     return this.#receiveController;
   }
 
-  get sendController(): SendController {
-    this.#sendController ??= new SendController(this.serverUtils);
-    return this.#sendController;
+  get webShareController(): WebShareController {
+    this.#webShareController ??= new WebShareController(this.stateAccess);
+    return this.#webShareController;
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
@@ -381,9 +381,9 @@ export class ServerService extends Notifier<ServerState | null> {
       case 'HttpServerShowEvent':
         return run(rc().onShow(e));
       case 'HttpServerWebFileDownloadEvent':
-        return run(this.sendController.onFileDownload(e));
+        return run(this.webShareController.onFileDownload(e));
       case 'HttpServerWebPrepareDownloadEvent':
-        return run(this.sendController.onPrepareDownload(e));
+        return run(this.webShareController.onPrepareDownload(e));
       case 'HttpServerCancelReceivedEvent':
         return run(rc().onCancelReceived(e));
       case 'HttpServerPrepareUploadAbortedEvent':

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Logger } from '../../../../common/log/logger.js';
 import { resolveExecutable } from '../../../../host/executable.js';
-import { checkPlatformIsDesktop } from '../../../util/platform.js';
+import { checkPlatformIsDesktop } from '../../../platform/platform.js';
 
 const log = Logger.named('WebPagesLoader');
 

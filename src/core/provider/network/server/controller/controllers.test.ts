@@ -23,7 +23,7 @@ import { deviceRawInfoProvider } from '../../../startup-providers.js';
 import { receiveFoldersProvider } from '../../../transfer-contracts.js';
 import { serverProvider } from '../server-provider.js';
 import { routeVmOverrides } from '../../../../pages/route-vms.js';
-import { MAX_PENDING_WEB_SESSIONS } from './send-controller.js';
+import { MAX_PENDING_WEB_SESSIONS } from './web-share-controller.js';
 import { homeTabSeamProvider } from '../../../seams.js';
 import { navigationProvider } from '../../../../navigation/providers.js';
 import { receiveHistoryProvider } from '../../../receive-history-provider.js';
@@ -70,7 +70,7 @@ async function setup(
     ],
   });
   const server = c.notifier(serverProvider);
-  server.serverUtils.setState(
+  server.stateAccess.setState(
     () =>
       new ServerState({
         alias: 'A',
@@ -103,7 +103,7 @@ const share = (autoAccept: boolean) =>
 
 it('serves browser downloads only to accepted sessions and caps pending ones', async () => {
   const { server, sent } = await setup(share(false));
-  const web = server.sendController;
+  const web = server.webShareController;
   web.onPrepareDownload({
     type: 'HttpServerWebPrepareDownloadEvent',
     ip: '10.0.0.9',
@@ -146,7 +146,7 @@ it('serves browser downloads only to accepted sessions and caps pending ones', a
 
 it('accepts browser requests at once with automatic acceptance, and refuses without a share', async () => {
   const auto = await setup(share(true));
-  auto.server.sendController.onPrepareDownload({
+  auto.server.webShareController.onPrepareDownload({
     type: 'HttpServerWebPrepareDownloadEvent',
     ip: '10.0.0.9',
     sessionId: 'w1',
@@ -157,7 +157,7 @@ it('accepts browser requests at once with automatic acceptance, and refuses with
     deviceInfo: 'Firefox',
   });
   const none = await setup(null);
-  none.server.sendController.onPrepareDownload({
+  none.server.webShareController.onPrepareDownload({
     type: 'HttpServerWebPrepareDownloadEvent',
     ip: 'x',
     sessionId: 'w',

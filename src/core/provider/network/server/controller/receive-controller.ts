@@ -12,8 +12,8 @@ import {
 } from '../../../../isolates/isolate/parent/server-actions.js';
 import { findDevice } from '../../../../model/persistence/favorite-device.js';
 import { ReceiveSessionState, ReceivingFile } from '../../../../model/state/server/receive-session-state.js';
-import { checkPlatform, checkPlatformCanReceiveShareIntent } from '../../../../util/platform.js';
-import type { ServerUtils } from '../server-utils.js';
+import { checkPlatform, checkPlatformCanReceiveShareIntent } from '../../../../platform/platform.js';
+import type { ServerStateAccess } from '../server-state-access.js';
 import { receiveDeps, type ReceiveDeps } from './receive-deps.js';
 import { receiveConfig, savesToGallery } from './receive-destination.js';
 import { ReceiveRecords } from './receive-records.js';
@@ -39,12 +39,12 @@ export class ReceiveController {
   private readonly uploads: ReceiveUploads;
 
   /** The controller of the server, with its collaborators looked up through the server's holders. */
-  static create(server: ServerUtils): ReceiveController {
+  static create(server: ServerStateAccess): ReceiveController {
     return new ReceiveController(server, receiveDeps(server.ref));
   }
 
   constructor(
-    server: ServerUtils,
+    server: ServerStateAccess,
     private readonly deps: ReceiveDeps,
   ) {
     this.sessions = new ReceiveSessionStore(server, deps.progress);

@@ -3,7 +3,7 @@ import type { FileType } from '../../../../../common/model/enums.js';
 import type { FileDto } from '../../../../../common/model/file-dto.js';
 import { homeArgs, openFileArgs } from '../../../../navigation/route-args.js';
 import type { RouteSpec } from '../../../../navigation/routes.js';
-import { checkPlatformHasTray, checkPlatformIsDesktop } from '../../../../util/platform.js';
+import { checkPlatformHasTray, checkPlatformIsDesktop } from '../../../../platform/platform.js';
 import { LoadSelectionFromArgsAction } from '../../../selection/selected-sending-files-provider.js';
 import type { ReceiveDeps } from './receive-deps.js';
 

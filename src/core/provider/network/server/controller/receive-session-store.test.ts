@@ -6,7 +6,7 @@ import { ReceivingFile, type FileOutcome } from '../../../../model/state/server/
 import { ServerState } from '../../../../model/state/server/server-state.js';
 import type { Ref } from '../../../../state/ref.js';
 import type { FileTransferNotifier } from '../../../progress-provider.js';
-import type { ServerUtils } from '../server-utils.js';
+import type { ServerStateAccess } from '../server-state-access.js';
 import { sendingSession } from '../../../../../../test/support/receive-session.js';
 import { outcomeWaitMs, ReceiveSessionStore, unfinishedFiles } from './receive-session-store.js';
 
@@ -54,7 +54,7 @@ describe('ReceiveSessionStore', () => {
   let disposed: boolean;
   let writes: number;
   const touched: string[][] = [];
-  const server: ServerUtils = {
+  const server: ServerStateAccess = {
     ref: null as unknown as Ref,
     get disposed() {
       return disposed;

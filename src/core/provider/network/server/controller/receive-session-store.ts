@@ -5,7 +5,7 @@ import type {
 } from '../../../../model/state/server/receive-session-state.js';
 import type { ServerState } from '../../../../model/state/server/server-state.js';
 import { PROGRESS_FRAME_MS, type FileTransferNotifier } from '../../../progress-provider.js';
-import type { ServerUtils } from '../server-utils.js';
+import type { ServerStateAccess } from '../server-state-access.js';
 
 /** Outcomes wait for the session state at most this long, and this long per file of the session. */
 const OUTCOME_WAIT_MAX_MS = 1000;
@@ -32,7 +32,7 @@ export class ReceiveSessionStore {
   private due = false;
 
   constructor(
-    private readonly server: ServerUtils,
+    private readonly server: ServerStateAccess,
     private readonly progress: () => FileTransferNotifier,
   ) {}
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { pathForContentUri } from '../../../host/content-uri.js';
+import { pathForContentUri } from '../../host/content-uri.js';
 
 /**
  * The local file behind a picture's address: a path as it is, a content URI through the host's

@@ -10,7 +10,7 @@ import {
   pngBomb,
   tgaFile,
   type Rgba,
-} from '../../../../test/support/pictures.js';
+} from '../../../test/support/pictures.js';
 import { openPicture, PictureRefused, sniff } from './decode.js';
 import { decodeBmp, stepFor } from './small-formats.js';
 

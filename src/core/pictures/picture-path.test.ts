@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentUriForPath } from '../../../host/content-uri.js';
+import { contentUriForPath } from '../../host/content-uri.js';
 import { picturePath } from './picture-path.js';
 
 describe('the file behind a picture', () => {

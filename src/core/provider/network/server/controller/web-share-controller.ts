@@ -13,7 +13,7 @@ import {
 } from '../../../../isolates/task/server/android-saf.js';
 import { WebSendSession, type WebSendState } from '../../../../model/state/server/web-send-state.js';
 import { isolateController } from '../../isolates.js';
-import type { ServerUtils } from '../server-utils.js';
+import type { ServerStateAccess } from '../server-state-access.js';
 
 const log = Logger.named('WebSendController');
 
@@ -70,8 +70,8 @@ export function updateSession(
 }
 
 /** The browser share: decides on browsers' download requests and resolves the files they fetch. */
-export class SendController {
-  constructor(private readonly server: ServerUtils) {}
+export class WebShareController {
+  constructor(private readonly server: ServerStateAccess) {}
 
   private decide(sessionId: string, accepted: boolean): void {
     isolateController(this.server.ref).dispatch(

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, initLogger, Level, type LogRecord } from '../../../common/log/logger.js';
 import { StoredSecurityContext } from '../../../common/model/security-context.js';
 import { NativeLib } from '../bridge/native-lib.js';
-import { generateSecurityContext } from './native-calls.js';
+import { generateSecurityContext } from '../bridge/native-calls.js';
 import { notifyRunningInstance } from './show-instance.js';
 
 let own: StoredSecurityContext;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { parseDeviceInfoFromUserAgent } from './send-controller.js';
+import { parseDeviceInfoFromUserAgent } from './web-share-controller.js';
 
 it.each([
   [null, 'Unknown'],

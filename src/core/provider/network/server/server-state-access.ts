@@ -2,7 +2,7 @@ import type { ServerState } from '../../../model/state/server/server-state.js';
 import type { Ref } from '../../../state/ref.js';
 
 /** How the receive and browser-share controllers read and replace the server state. */
-export interface ServerUtils {
+export interface ServerStateAccess {
   readonly ref: Ref;
   /** Fails when no server runs. */
   getState(): ServerState;

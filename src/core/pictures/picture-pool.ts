@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { resolveWorkerScript, spawnWorker } from '../../isolates/typed-isolates/worker-entry.js';
+import { resolveWorkerScript, spawnWorker } from '../isolates/typed-isolates/worker-entry.js';
 import { PictureRefused } from './decode.js';
 
 /** What a picture worker is asked: a thumbnail of a file, or the avatar of picture bytes. */
