@@ -21,6 +21,7 @@ import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
 import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
+import type { MessageOperation } from './operations.js';
 import type { JsonTable } from './json-table.js';
 import type { RecipientConversationProjection } from './conversations.js';
 import type { ComposerProjection } from './hub.js';
@@ -70,7 +71,7 @@ type TextsOf<K extends string> = { readonly [P in K]: string };
 export type MessageAction = {
   readonly label: string;
   readonly value?: JsonValue;
-  readonly op?: string;
+  readonly op?: MessageOperation;
   readonly primary?: boolean;
   readonly icon?: 'close' | 'settings';
 };
