@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { ColorMode, DeviceType, type Enumeration } from '../model/enums.js';
 import { QuickSendSource } from '../hub/sources.js';
 import type { HolderId } from './holders.js';
-import type { RouteName } from './routes.js';
+import type { MessageOperation, RouteName } from './routes.js';
 
 /** The arguments of each operation, as a tuple schema. */
 export type OperationTable = Readonly<Record<string, z.ZodTuple>>;
@@ -86,8 +86,9 @@ export const pastedClipboard = z
 export type PastedClipboard = z.output<typeof pastedClipboard>;
 
 /** The operations the buttons of a message modal run, by the name its action gives. */
-export const messageOperations = { openSettings: none, closeToRoot: none } satisfies OperationTable;
-export type MessageOperation = keyof typeof messageOperations;
+export const messageOperations = { openSettings: none, closeToRoot: none } satisfies {
+  readonly [Op in MessageOperation]: z.ZodTuple;
+};
 
 /** The debug screens' buttons. */
 const debugOperations = {

@@ -21,7 +21,6 @@ import type { FileType } from '../model/enums.js';
 import type { AssetPickerArgs } from './asset-picker.js';
 import type { CompanionPanelArgs } from './companion-panels.js';
 import type { JsonValue } from './protocol.js';
-import type { MessageOperation } from './operations.js';
 import type { JsonTable } from './json-table.js';
 import type { RecipientConversationProjection } from './conversations.js';
 import type { ComposerProjection } from './hub.js';
@@ -66,6 +65,9 @@ import type { PersonalCodeArgs } from './identity-codes.js';
 
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
+
+/** The operations a button of a message modal may run (their schemas: `messageOperations`). */
+export type MessageOperation = 'openSettings' | 'closeToRoot';
 
 /** One button of an alert or sheet: it answers its value, or runs an operation of the route's view model. */
 export type MessageAction = {

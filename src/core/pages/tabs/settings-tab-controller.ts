@@ -6,7 +6,7 @@ import type {
 } from '../../../common/bridge/settings-screens.js';
 import { Logger } from '../../../common/log/logger.js';
 import type { DeviceInfoResult } from '../../../common/model/device-info.js';
-import { ColorMode, DeviceType } from '../../../common/model/enums.js';
+import { ColorMode, type DeviceType } from '../../../common/model/enums.js';
 import {
   integerOf,
   validateMulticastText,
