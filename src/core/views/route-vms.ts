@@ -187,7 +187,6 @@ function vmMaker<N extends VmRouteName>(
   const table = routeOperations[name];
   return (routeId) => {
     hub.attach(routeId, {});
-    // Values published are typed by `RouteVms`, whose entries are all JSON-safe.
     const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
     hub.attach(routeId, checkedOperations(name, table, vm.ops));
     return {

@@ -12,7 +12,7 @@ import {
   type RouteWithOps,
 } from '../../common/bridge/operations.js';
 import type { JsonValue } from '../../common/bridge/protocol.js';
-import { BridgeCallError } from './bridge-client.js';
+import { BridgeCallError, type BridgeClient } from './bridge-client.js';
 import { reportFailure, reportUnlessClosed } from './call-failures.js';
 import { useBridge } from './hooks.js';
 
@@ -45,6 +45,7 @@ function callsOf(
     Object.keys(table).map((op) => [
       op,
       // The table's argument types are JSON: zod tuples of strings, numbers, booleans and plain objects.
+      // The promise settles once the core has answered, for a control that waits for its call.
       (...args: JsonValue[]) =>
         send(op, args).catch((e: unknown) => {
           failed(op)(e);
@@ -64,7 +65,7 @@ export function useOps(id: HolderWithOps): unknown {
   );
 }
 
-function sendToRoute(bridge: ReturnType<typeof useBridge>, routeId: string) {
+function sendToRoute(bridge: BridgeClient, routeId: string) {
   return (op: string, args: JsonValue[]) =>
     bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
       throw e instanceof BridgeCallError ? e.through(op) : e;
