@@ -14,7 +14,9 @@
  *    `src/view/app/screens.tsx` (both `satisfies` the table, so a missing view fails the type check).
  * A screen with a view model that publishes a projection also gets its projection type in `RouteVms`:
  * the core's `exposedVm(ref, 'XPage', …)` / `pushWithVm` publish it and the view's
- * `useRouteVm('XPage', id)` reads it, so a field renamed on one side fails the type check.
+ * `useRouteVm('XPage', id)` reads it, so a field renamed on one side fails the type check. A screen
+ * with a view model declares its operations in `routeOperations` (`./operations.ts`): the core's view
+ * model implements them and the view's `useRouteOps('XPage', id)` calls them.
  */
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
