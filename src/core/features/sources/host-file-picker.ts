@@ -71,7 +71,7 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
       void open(roots[0]!);
       return {
         ops: {
-          open: (p) => open(p),
+          open,
           toggle: (p) => {
             const known = listing?.entries.some((e) => e.path === p && !e.isDirectory);
             if (!known) return;
