@@ -55,6 +55,10 @@ const snapshotsOf = (tab: Tab, holder: string) =>
 const lastN = (tab: Tab, holder: string) => (snapshotsOf(tab, holder).at(-1) as { n: number } | undefined)?.n;
 /** Lets the core write what it may before the next change. */
 const turn = () => new Promise((r) => setImmediate(r));
+const fileNameArgs = {
+  initialName: 'a.txt',
+  texts: { title: 'Rename', original: 'a.txt', cancel: 'Cancel', confirm: 'OK' },
+};
 
 describe('what a tab is sent, and how much waits for it', () => {
   let c: ProviderContainer;
@@ -152,14 +156,14 @@ describe('what a tab is sent, and how much waits for it', () => {
   it('a tab gets only what it watches: no holder it does not watch, no route view model of another tab', async () => {
     await serve();
     const [a, b] = [await tab(), await tab()];
-    const shown = pushWithVm(c, dialogRoute('MessageDialog', { title: 'x', actions: [] }), (ctx) => {
-      ctx.publish({ title: 'hello' } as never);
-      return { ops: {}, dispose: () => undefined };
+    const shown = pushWithVm(c, dialogRoute('FileNameInputDialog', fileNameArgs), (ctx) => {
+      ctx.publish({ error: 'hello' });
+      return { ops: { changed: () => undefined, submit: () => undefined }, dispose: () => undefined };
     });
     const topic = routeVmTopic(shown.id);
     a.send({ type: 'watch', holder: 'small' });
     a.send({ type: 'watch', holder: topic });
-    await expect.poll(() => snapshotsOf(a, topic)).toEqual([{ title: 'hello' }]);
+    await expect.poll(() => snapshotsOf(a, topic)).toEqual([{ error: 'hello' }]);
     await expect.poll(() => lastN(a, 'small')).toBe(0);
     c.notifier(bigProvider).bump();
     c.notifier(smallProvider).bump();

@@ -4,7 +4,11 @@ import { addLogSink, Level, type LogRecord } from '../src/common/log/logger.js';
 import { FormatError } from '../src/common/util/errors.js';
 import { BridgeError } from '../src/core/bridge/registry.js';
 import { CALL_FAILED } from '../src/core/bridge/view-server.js';
+import { encodeIdentityCode } from '../src/core/features/account/identity-code.js';
+import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
+import type { ProviderContainer } from '../src/core/state/container.js';
+import { OpenFileDialog, showFileNameInputDialog } from '../src/core/views/dialogs/input-dialogs.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
 import { startTestApp } from './support/app.js';
@@ -197,6 +201,42 @@ describe('bridge frames that a tab may send', () => {
       }
     },
   );
+
+  // Each of these was once taken as something else: the name "42", the code beside the number.
+  it.each([
+    [
+      'a file name that is a number',
+      (c: ProviderContainer) => void showFileNameInputDialog(c, 'a.txt', 'a.txt'),
+      'FileNameInputDialog.submit',
+      [42],
+    ],
+    [
+      'a scanned code beside a number',
+      (c: ProviderContainer) => void scanIdentityCode(c),
+      'ParticleScannerPage.detected',
+      [encodeIdentityCode('alice_01'), 42],
+    ],
+    [
+      'an argument too many',
+      (c: ProviderContainer) => void OpenFileDialog.open(c, '/tmp/a.txt', 'text', false),
+      'OpenFileDialog.close',
+      ['now'],
+    ],
+  ])('a route called with %s answers badArguments and stays open', async (_, show, named, args) => {
+    const nav = app.container.notifier(navigationProvider);
+    show(app.container);
+    const id = nav.top!.id;
+    const tab = await open(app);
+    const op = named.split('.')[1]!;
+    const answer = JSON.parse(
+      await call(tab, 12, { type: 'call', holder: 'routeVms', op: 'invoke', args: [id, op, ...args] }),
+    ) as Record<string, unknown>;
+    expect(answer).toMatchObject({ ok: false, code: 'badArguments' });
+    expect(JSON.stringify(answer)).toContain(named);
+    expect(nav.isShown(id)).toBe(true);
+    nav.remove(id, 'user');
+    tab.ws.close();
+  });
 
   it('a refusal and a sentence meant for the user reach the tab as the core wrote them', async () => {
     const tab = await open(app);

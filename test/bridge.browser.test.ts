@@ -119,17 +119,17 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
         let tries = 0;
         const shown = pushWithVm(
           app.container,
-          dialogRoute('ErrorDialog', {
-            title: 'Sending failed',
-            content: 'photo.jpg did not reach the other device.',
+          dialogRoute('CannotOpenFileDialog', {
+            title: 'Opening failed',
+            content: 'photo.jpg is not on this device.',
             actions: [
               { label: 'Close', value: null },
-              { label: 'Send again', op: 'retry', primary: true },
+              { label: 'Back to start', op: 'closeToRoot', primary: true },
             ],
           }),
           () => ({
             ops: {
-              retry: () => {
+              closeToRoot: () => {
                 tries += 1;
                 throw new BridgeError('refused', 'Sending is paused while this device is offline');
               },
@@ -137,7 +137,7 @@ describe.skipIf(unmet(chromiumUnavailable))('view and bridge in a browser', () =
             dispose: () => undefined,
           }),
         );
-        await page.getByRole('button', { name: 'Send again' }).click();
+        await page.getByRole('button', { name: 'Back to start' }).click();
         // The open dialog hides the rest of the page from the accessibility tree, so the snack is found by its text.
         const snack = page.getByText('Sending is paused while this device is offline');
         await snack.waitFor();

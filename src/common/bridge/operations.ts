@@ -4,12 +4,14 @@
  * view's `useOps(id)` and `useRouteOps(name, routeId)` are typed by these tables, so an operation
  * renamed or an argument retyped on one side fails the type check; the core checks every call's
  * arguments against the schema before the operation runs and answers `badArguments` on a mismatch.
- * A holder or route not in a table yet takes its operations by name, unchecked.
+ * A holder not in the table yet takes its operations by name, unchecked; every route view model
+ * declares its operations here.
  */
 import { z } from 'zod';
+import { ColorMode, DeviceType, type Enumeration } from '../model/enums.js';
 import { QuickSendSource } from '../hub/sources.js';
 import type { HolderId } from './holders.js';
-import type { RouteVmName } from './routes.js';
+import type { MessageOperation, RouteName } from './routes.js';
 
 /** The arguments of each operation, as a tuple schema. */
 export type OperationTable = Readonly<Record<string, z.ZodTuple>>;
@@ -66,6 +68,173 @@ export const holderOperations = {
 } satisfies { readonly [Id in HolderId]?: OperationTable };
 
 const fileId = z.tuple([z.string()]);
+const text = z.tuple([z.string()]);
+const flag = z.tuple([z.boolean()]);
+const member = <M extends string>(e: Enumeration<M>) => z.custom<M>(e.is, `Unknown ${e.name}`);
+const quickSendSource = z.custom<QuickSendSource>(QuickSendSource.is, 'Unknown send source');
+
+/**
+ * The clipboard as the view hands it over: a short text in the frame, or an image or a long text
+ * uploaded to a staging batch first and named here.
+ */
+export const pastedClipboard = z
+  .object({
+    text: z.string().nullable(),
+    staged: z.object({ batch: z.string(), name: z.string(), kind: z.enum(['text', 'image']) }).nullable(),
+  })
+  .nullable();
+export type PastedClipboard = z.output<typeof pastedClipboard>;
+
+/** The operations the buttons of a message modal run, by the name its action gives. */
+export const messageOperations = { openSettings: none, closeToRoot: none } satisfies {
+  readonly [Op in MessageOperation]: z.ZodTuple;
+};
+
+/** The debug screens' buttons. */
+const debugOperations = {
+  DebugPage: { security: none, discovery: none, httpLogs: none, clearSettings: none },
+  SecurityDebugPage: { reset: none },
+  DiscoveryDebugPage: { announce: none, clear: none },
+  HttpLogsPage: { clear: none },
+} satisfies { readonly [N in RouteName]?: OperationTable };
+
+/** The pages whose only operations open other pages, and the language choice. */
+const linkPageOperations = {
+  AboutPage: { licenses: none, debug: none },
+  UsageGuidePage: { dataPermissions: none },
+  AgreementsPage: { dataPermissions: none, about: none },
+  LanguagePage: { choose: z.tuple([z.string().nullable()]) },
+} satisfies { readonly [N in RouteName]?: OperationTable };
+
+/** The settings screen: one operation per row. */
+const settingsTabOperations = {
+  changeTheme: z.tuple([z.enum(['system', 'light', 'dark'])]),
+  changeColorMode: z.tuple([member(ColorMode)]),
+  tapLanguage: none,
+  openNetworkInterfaces: none,
+  openAbout: none,
+  openChangelog: none,
+  startServer: none,
+  stopServer: none,
+  restartServer: none,
+  setAdvanced: flag,
+  toggleAutoStart: none,
+  toggleAutoStartLaunchHidden: none,
+  toggleShowInContextMenu: none,
+  setSaveWindowPlacement: flag,
+  setMinimizeToTray: flag,
+  setEnableAnimations: flag,
+  setQuickSave: flag,
+  setQuickSaveFromFavorites: flag,
+  togglePin: none,
+  tapDestination: none,
+  setSaveToGallery: flag,
+  setAutoFinish: flag,
+  setSaveToHistory: flag,
+  setVerifyChecksums: flag,
+  setShareViaLinkAutoAccept: flag,
+  setCreateChecksums: flag,
+  setAlias: text,
+  randomAlias: none,
+  systemAlias: none,
+  setDeviceType: z.tuple([member(DeviceType)]),
+  setDeviceModel: text,
+  confirmPort: text,
+  confirmTimeout: text,
+  setHttps: flag,
+  confirmMulticast: text,
+} satisfies OperationTable;
+
+/** The account screens and the companion panels. */
+const accountOperations = {
+  AccountPage: {
+    firstFrame: none,
+    submit: z.tuple([z.string(), z.string(), z.string()]),
+    toggleMode: none,
+    logout: none,
+    serviceAddress: none,
+  },
+  AccountTextEditor: { save: text, cancel: none },
+  AccountAvatarEditor: { choose: none, save: none, cancel: none },
+  PersonalCodePage: { copied: none },
+  ParticleScannerPage: {
+    /** The raw texts of one detection. */
+    detected: z.tuple([]).rest(z.string()),
+    torchFailed: none,
+    openSettings: none,
+  },
+  PairingPanel: {
+    setCode: text,
+    setEndpoint: text,
+    request: none,
+    reenter: none,
+    generate: none,
+    prepare: none,
+    connectService: none,
+    toggleSettings: none,
+    decide: z.tuple([z.string(), z.boolean()]),
+    close: none,
+  },
+  ProfilePanel: { setName: text, pick: none, remove: none, save: none, close: none },
+} satisfies { readonly [N in RouteName]?: OperationTable };
+
+/** The pickers and the small dialogs. */
+const pickerOperations = {
+  ApkPickerPage: {
+    setQuery: text,
+    toggleSystemApps: none,
+    toggleLaunchIntent: none,
+    setMultiple: flag,
+    retry: none,
+    tap: text,
+    addSelection: none,
+  },
+  AssetPicker: { openAlbum: text, loadMore: none, toggle: text, openSettings: none, confirm: none },
+  HostFilePicker: {
+    open: text,
+    toggle: text,
+    /** Files this browser uploaded: the staging batch and the names in it. */
+    uploaded: z.tuple([z.string(), z.array(z.string())]),
+    confirm: none,
+  },
+  FileNameInputDialog: { changed: text, submit: text },
+  QuickActionsDialog: {
+    setMode: z.tuple([z.enum(['counter', 'random'])]),
+    setPrefix: text,
+    setPadZero: flag,
+    setSortBeforeCount: flag,
+    confirm: none,
+  },
+  OpenFileDialog: { open: none, showInFolder: none, close: none },
+  LocalNetworkDialog: { openSettings: messageOperations.openSettings },
+  CannotOpenFileDialog: { closeToRoot: messageOperations.closeToRoot },
+} satisfies { readonly [N in RouteName]?: OperationTable };
+
+/** The composer and the chat of one recipient. */
+const conversationOperations = {
+  DeviceComposer: {
+    pick: z.tuple([z.enum(['file', 'folder', 'media', 'text', 'app', 'clipboard']), pastedClipboard]),
+    remove: z.tuple([z.number().int()]),
+    clear: none,
+    send: none,
+  },
+  RecipientConversationPage: {
+    clearPending: none,
+    setText: text,
+    send: none,
+    toggleAttachments: none,
+    focusInput: none,
+    pick: z.tuple([quickSendSource]),
+    quickSendMenu: none,
+    open: z.tuple([z.string(), z.boolean()]),
+    copied: none,
+    remark: none,
+    history: none,
+    back: none,
+    setWindow: rowWindow,
+    closeWindow: z.tuple([z.string()]),
+  },
+} satisfies { readonly [N in RouteName]?: OperationTable };
 
 export const routeOperations = {
   ReceivePage: {
@@ -153,7 +322,24 @@ export const routeOperations = {
     openFolder: none,
     showError: fileId,
   },
-} satisfies { readonly [N in RouteVmName]?: OperationTable };
+  SettingsTab: settingsTabOperations,
+  ...debugOperations,
+  ...linkPageOperations,
+  ...accountOperations,
+  ...pickerOperations,
+  ...conversationOperations,
+} satisfies { readonly [N in RouteName]?: OperationTable };
+
+/**
+ * What an operation answers the view, for the few whose answer the view reads; the view's code
+ * sees no other operation's answer.
+ */
+export interface RouteAnswers {
+  /** Whether the sign-in or registration succeeded, so the view clears the password. */
+  readonly AccountPage: { readonly submit: boolean };
+  /** The text to put on the clipboard when the record opened is a text. */
+  readonly RecipientConversationPage: { readonly open: { readonly copy: string } | null };
+}
 
 /** The argument tuples of a table's operations. */
 export type OperationArgs<T extends OperationTable> = { readonly [Op in keyof T]: z.output<T[Op]> };
@@ -165,6 +351,13 @@ export type RouteWithOps = keyof typeof routeOperations;
 export type HolderOps<Id extends HolderWithOps> = OperationArgs<(typeof holderOperations)[Id]>;
 /** The arguments of each operation of a route's view model in the table. */
 export type RouteOps<N extends RouteWithOps> = OperationArgs<(typeof routeOperations)[N]>;
+
+/** What an operation of a route answers the view: its entry in `RouteAnswers`, else nothing it reads. */
+export type RouteAnswer<N extends RouteWithOps, Op> = N extends keyof RouteAnswers
+  ? Op extends keyof RouteAnswers[N]
+    ? RouteAnswers[N][Op]
+    : void
+  : void;
 
 /** The core's side of a table: one function per operation, taking the checked arguments. */
 export type Implementations<A> = {

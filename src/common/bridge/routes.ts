@@ -14,7 +14,9 @@
  *    `src/view/app/screens.tsx` (both `satisfies` the table, so a missing view fails the type check).
  * A screen with a view model that publishes a projection also gets its projection type in `RouteVms`:
  * the core's `exposedVm(ref, 'XPage', …)` / `pushWithVm` publish it and the view's
- * `useRouteVm('XPage', id)` reads it, so a field renamed on one side fails the type check.
+ * `useRouteVm('XPage', id)` reads it, so a field renamed on one side fails the type check. A screen
+ * with a view model declares its operations in `routeOperations` (`./operations.ts`): the core's view
+ * model implements them and the view's `useRouteOps('XPage', id)` calls them.
  */
 import type { HomeTab } from '../kit/home-tab.js';
 import type { FileType } from '../model/enums.js';
@@ -66,11 +68,14 @@ import type { PersonalCodeArgs } from './identity-codes.js';
 /** Texts a modal shows, filled by the core from the catalogue. */
 type TextsOf<K extends string> = { readonly [P in K]: string };
 
+/** The operations a button of a message modal may run (their schemas: `messageOperations`). */
+export type MessageOperation = 'openSettings' | 'closeToRoot';
+
 /** One button of an alert or sheet: it answers its value, or runs an operation of the route's view model. */
 export type MessageAction = {
   readonly label: string;
   readonly value?: JsonValue;
-  readonly op?: string;
+  readonly op?: MessageOperation;
   readonly primary?: boolean;
   readonly icon?: 'close' | 'settings';
 };

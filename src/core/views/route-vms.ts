@@ -8,7 +8,7 @@ import type {
 } from '../../common/bridge/routes.js';
 import {
   routeOperations,
-  type Implementations,
+  type RouteAnswer,
   type RouteOps as RouteOpArgs,
   type RouteWithOps,
 } from '../../common/bridge/operations.js';
@@ -20,15 +20,26 @@ import { notifierProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
 import type { ProviderContainer } from '../state/container.js';
 
-export type RouteOps = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+/** The operations of a route as the hub serves them: checked against their schemas. */
+type CheckedOps = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
 
-/** What a route's operations are: typed by its row of `routeOperations`, else taken by name. */
-export type RouteOperations<N extends string> = N extends RouteWithOps
-  ? Implementations<RouteOpArgs<N>>
-  : RouteOps;
+/**
+ * What a route's operations are: one per entry of its row of `routeOperations`, taking the checked
+ * arguments; an operation in `RouteAnswers` answers its value (or a promise of it).
+ */
+export type RouteOperations<N extends RouteWithOps> = {
+  readonly [Op in keyof RouteOpArgs<N>]: RouteOpArgs<N>[Op] extends readonly unknown[]
+    ? (
+        ...args: RouteOpArgs<N>[Op]
+      ) => RouteAnswer<N, Op> extends void ? unknown : RouteAnswer<N, Op> | Promise<RouteAnswer<N, Op>>
+    : never;
+};
+
+/** The routes whose view model the view reaches: every one declares its operations. */
+export type VmRouteName = Extract<ShownRouteName, RouteWithOps>;
 
 /** A view model of a dialog or screen whose state the view renders and whose operations it calls. */
-export interface ExposedRouteVm<N extends string = string> extends RouteViewModel {
+export interface ExposedRouteVm<N extends RouteWithOps> extends RouteViewModel {
   readonly ops: RouteOperations<N>;
 }
 
@@ -38,7 +49,7 @@ export interface ExposedRouteVm<N extends string = string> extends RouteViewMode
  */
 export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   // Values arrive typed by `RouteVms`, whose entries are all JSON-safe.
-  private readonly ops = new Map<string, RouteOps>();
+  private readonly ops = new Map<string, CheckedOps>();
   private readonly watchers = new Map<string, Set<() => void>>();
 
   protected init(): Readonly<Record<string, JsonValue>> {
@@ -76,7 +87,7 @@ export class RouteVmHub extends Notifier<Readonly<Record<string, JsonValue>>> {
   }
 
   /** @internal */
-  attach(routeId: string, ops: RouteOps): void {
+  attach(routeId: string, ops: CheckedOps): void {
     this.ops.set(routeId, ops);
   }
 
@@ -145,44 +156,39 @@ export interface RouteVmContext<P = JsonValue> {
  * Pushes a route whose view model is reachable from the view. `make` builds the view model once the
  * route has its id; the view model publishes the route's projection and the route answers its result.
  */
-export function pushWithVm<N extends ShownRouteName, R = RouteResult<N>>(
+export function pushWithVm<N extends VmRouteName, R = RouteResult<N>>(
   ref: Ref,
   route: BareRouteSpecOf<N>,
   make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
-): { readonly id: string; readonly result: Promise<R | undefined> };
-export function pushWithVm<P>(
-  ref: Ref,
-  route: BareRouteSpec,
-  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
-): { readonly id: string; readonly result: Promise<unknown> } {
-  return ref.notifier(navigationProvider).push({ ...route, vm: vmMaker(ref, route.name, make) } as RouteSpec);
+): { readonly id: string; readonly result: Promise<R | undefined> } {
+  // Every member of `BareRouteSpecOf<N>` is named N.
+  const vm = vmMaker(ref, (route as { readonly name: N }).name, make);
+  return ref.notifier(navigationProvider).push({ ...route, vm } as RouteSpec) as {
+    readonly id: string;
+    readonly result: Promise<R | undefined>;
+  };
 }
 
 /** The `vm` of a route definition whose view model is reachable from the view. */
-export function exposedVm<N extends ShownRouteName>(
+export function exposedVm<N extends VmRouteName>(
   ref: Ref,
   name: N,
   make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
-): (routeId: string) => RouteViewModel;
-export function exposedVm<P>(
-  ref: Ref,
-  name: ShownRouteName,
-  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
 ): (routeId: string) => RouteViewModel {
   return vmMaker(ref, name, make);
 }
 
-function vmMaker<P>(
+function vmMaker<N extends VmRouteName>(
   ref: Ref,
-  name: ShownRouteName,
-  make: (ctx: RouteVmContext<P>) => ExposedRouteVm,
+  name: N,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
 ): (routeId: string) => RouteViewModel {
   const hub = ref.notifier(routeVmHubProvider);
-  const table = Object.hasOwn(routeOperations, name) ? routeOperations[name as RouteWithOps] : undefined;
+  const table = routeOperations[name];
   return (routeId) => {
     hub.attach(routeId, {});
     const vm = make({ routeId, publish: (v) => hub.publish(routeId, v) });
-    hub.attach(routeId, table ? checkedOperations(name, table, vm.ops) : vm.ops);
+    hub.attach(routeId, checkedOperations(name, table, vm.ops));
     return {
       dispose: () => {
         hub.detach(routeId);

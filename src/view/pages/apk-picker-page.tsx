@@ -17,16 +17,15 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { addAppsLabel, type ApkRow } from '../../common/bridge/apk-picker.js';
-import type { JsonValue } from '../../common/bridge/protocol.js';
 import type { RouteProps } from '../views/screen-props.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { useModal, useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../bridge/operations.js';
 import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/shared.js';
 import { PageFrame } from '../views/page-frame.js';
 import { SmartFileThumbnail } from './transfer/transfer-views.js';
 import './apk-picker-page.css';
-import { reportFailure } from '../bridge/call-failures.js';
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -67,15 +66,14 @@ function AppRow(p: { readonly app: ApkRow; readonly multiple: boolean; readonly 
 /** The installed apps to send as package files: search, two filters, single or multiple choice. */
 export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
   const vm = useRouteVm('ApkPickerPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ApkPickerPage', route.id);
   const t = useTranslations();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [text, setText] = useState<string | null>(null);
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const query = text ?? vm?.query ?? '';
   const setQuery = (q: string) => {
     setText(q);
-    call('setQuery', q);
+    ops.setQuery(q);
   };
   const apps = vm?.status === 'data' ? vm.apps : [];
   return (
@@ -100,12 +98,12 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
               {
                 label: t.apkPickerPage.excludeSystemApps,
                 checked: vm !== undefined && !vm.includeSystemApps,
-                op: 'toggleSystemApps',
+                op: 'toggleSystemApps' as const,
               },
               {
                 label: t.apkPickerPage.excludeAppsWithoutLaunchIntent,
                 checked: vm?.onlyAppsWithLaunchIntent ?? false,
-                op: 'toggleLaunchIntent',
+                op: 'toggleLaunchIntent' as const,
               },
             ].map((item) => (
               <MenuItem
@@ -115,7 +113,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
                 sx={{ minHeight: 48 }}
                 onClick={() => {
                   setMenu(null);
-                  call(item.op);
+                  ops[item.op]();
                 }}
               >
                 <ListItemIcon>{item.checked && <CheckRounded />}</ListItemIcon>
@@ -174,7 +172,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
               <span style={{ width: 5 }} />
               <Switch
                 checked={vm?.selectMultipleApps ?? false}
-                onChange={(e) => call('setMultiple', e.target.checked)}
+                onChange={(e) => ops.setMultiple(e.target.checked)}
                 slotProps={{ input: { 'aria-label': 'Select Multiple Apps' } }}
               />
             </label>
@@ -187,7 +185,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
           ) : vm.status === 'error' ? (
             <div role="alert" data-testid="apk-error" style={{ textAlign: 'center', padding: 24 }}>
               <div style={{ marginBottom: 12 }}>{`${t.general.error}: ${vm.error ?? ''}`}</div>
-              <Button variant="outlined" onClick={() => call('retry')}>
+              <Button variant="outlined" onClick={() => ops.retry()}>
                 {CONTROL_NAMES.retry}
               </Button>
             </div>
@@ -195,7 +193,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
             <div role="list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
               {apps.map((a) => (
                 <div role="listitem" key={a.packageName}>
-                  <AppRow app={a} multiple={vm.selectMultipleApps} onTap={() => call('tap', a.packageName)} />
+                  <AppRow app={a} multiple={vm.selectMultipleApps} onTap={() => ops.tap(a.packageName)} />
                 </div>
               ))}
             </div>
@@ -209,7 +207,7 @@ export function ApkPickerPage({ route }: RouteProps<'ApkPickerPage'>) {
           color="primary"
           disabled={vm.adding}
           data-testid="apk-add"
-          onClick={() => call('addSelection')}
+          onClick={() => ops.addSelection()}
           sx={{ position: 'fixed', right: 16, bottom: `calc(16px + ${getNavBarPadding()})` }}
         >
           <AddRounded />

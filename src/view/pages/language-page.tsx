@@ -5,18 +5,16 @@ import { AppLocale } from '../../common/i18n/index.js';
 import type { RouteProps } from '../views/screen-props.js';
 import { useHolder } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { useModal } from '../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../bridge/operations.js';
 import { TarnSettingTile } from '../views/kit/kit.js';
 import { PageFrame } from '../views/page-frame.js';
-import { reportFailure } from '../bridge/call-failures.js';
 
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */
 export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
   const t = useTranslations();
   const settings = useHolder('settings');
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('LanguagePage', route.id);
   const current = settings?.locale ?? null;
-  const choose = (tag: string | null) => void invoke('choose', tag).catch(reportFailure);
   const rows: readonly { readonly tag: string | null; readonly title: string }[] = [
     { tag: null, title: t.settingsTab.general.languageOptions.system },
     ...AppLocale.values.map((l) => ({ tag: l.languageTag, title: l.displayName })),
@@ -35,12 +33,12 @@ export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {
                   highlighted={selected}
                   selected={selected}
                   testId={`locale-${row.tag ?? 'system'}`}
-                  onTap={() => choose(row.tag)}
+                  onTap={() => ops.choose(row.tag)}
                   trailing={
                     // The mark is part of the row: a tap on it chooses too.
                     <span
                       style={{ display: 'inline-flex', cursor: 'pointer' }}
-                      onClick={() => choose(row.tag)}
+                      onClick={() => ops.choose(row.tag)}
                     >
                       {selected ? (
                         <CheckCircleRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />

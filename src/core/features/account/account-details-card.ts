@@ -4,7 +4,6 @@ import type {
   AccountCardProjection,
   AccountTextEditorProjection,
 } from '../../../common/bridge/people.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { StateError, FormatError } from '../../../common/util/errors.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -19,7 +18,12 @@ import type { ProviderContainer } from '../../state/container.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  pushWithVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
 import { pickPictureFile } from '../companion/profile-panel.js';
 import { picturePath } from '../../pictures/picture-path.js';
@@ -93,14 +97,14 @@ function closeUnless(
 }
 
 /** A one-line editor in the bottom panel; `save` gets the trimmed text. */
-export class AccountTextEditorVm implements ExposedRouteVm {
+export class AccountTextEditorVm implements ExposedRouteVm<'AccountTextEditor'> {
   private disposed = false;
   private readonly operation = new BusyOperation({
     publish: () => this.publish(),
     sentence,
     live: () => !this.disposed,
   });
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'AccountTextEditor'>;
 
   constructor(
     private readonly host: EditorHost<AccountTextEditorProjection>,
@@ -113,7 +117,7 @@ export class AccountTextEditorVm implements ExposedRouteVm {
     },
   ) {
     this.ops = {
-      save: (t) => this.save(typeof t === 'string' ? t : ''),
+      save: (t) => this.save(t),
       cancel: async () => closeUnless(this.host, this.operation.busy),
     };
     this.publish();
@@ -152,14 +156,14 @@ export class AccountTextEditorVm implements ExposedRouteVm {
 }
 
 /** Picks a photo, normalises it and saves it as the account's avatar. */
-export class AccountAvatarEditorVm implements ExposedRouteVm {
+export class AccountAvatarEditorVm implements ExposedRouteVm<'AccountAvatarEditor'> {
   private readonly owner: string | null;
   private readonly name: string;
   private avatar: string;
   private changed = false;
   private disposed = false;
   private readonly operation = new BusyOperation({ publish: () => this.publish(), sentence });
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'AccountAvatarEditor'>;
 
   constructor(
     private readonly host: EditorHost<AccountAvatarEditorProjection>,

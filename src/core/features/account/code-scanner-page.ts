@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { CodeScannerProjection } from '../../../common/bridge/identity-codes.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -13,9 +12,9 @@ const log = Logger.named('ParticleScannerPage');
 export const NO_TORCH = '此设备暂不支持手电筒';
 
 /** The account number of the first identity code among the raw texts of one detection. */
-export function firstAccountNumber(texts: readonly JsonValue[]): string | null {
+export function firstAccountNumber(texts: readonly string[]): string | null {
   for (const t of texts) {
-    const account = decodeIdentityCode(typeof t === 'string' ? t : '');
+    const account = decodeIdentityCode(t);
     if (account !== null) return account;
   }
   return null;
@@ -35,7 +34,7 @@ export function codeScannerRouteVm(ref: Ref): (routeId: string) => RouteViewMode
       ops: {
         detected: (...texts) => {
           if (done) return;
-          const account = firstAccountNumber(texts.flat());
+          const account = firstAccountNumber(texts);
           if (account === null) return;
           done = true;
           // The view stops the camera on this; the page closes at once either way.

@@ -81,7 +81,11 @@ describe('the code scanner', () => {
     const result = scanIdentityCode(c);
     expect(projection()).toEqual({ done: false });
     invoke('detected', 'https://example.test/menu');
-    invoke('detected', 'kestrovan://user/alice_01?v=2', 42);
+    invoke('detected', 'kestrovan://user/alice_01?v=2');
+    // a detection is texts only: anything else is refused before it is looked at
+    expect(() => invoke('detected', code('dave_4'), 42)).toThrow(
+      expect.objectContaining({ code: 'badArguments' }),
+    );
     expect(nav.top!.name).toBe('ParticleScannerPage');
     invoke('detected', 'WIFI:S:home;;', code('bob_22'), code('carol_3'));
     expect(await result).toBe('bob_22');

@@ -194,20 +194,20 @@ export class PairingPanelVm {
     });
   }
 
-  private invitation(id: unknown): PairInvitation | undefined {
+  private invitation(id: string): PairInvitation | undefined {
     return this.client.invitations.find((i) => i.id === id);
   }
 
-  vm(): ExposedRouteVm {
+  vm(): ExposedRouteVm<'PairingPanel'> {
     return {
       ops: {
         setCode: (text) => {
-          this.codeInput = pairingCodeInput(this.codeInput, String(text));
+          this.codeInput = pairingCodeInput(this.codeInput, text);
           this.publish();
           return this.codeInput;
         },
         setEndpoint: (text) => {
-          this.endpointInput = String(text);
+          this.endpointInput = text;
         },
         request: () => {
           const c = this.client;
@@ -232,7 +232,7 @@ export class PairingPanelVm {
         },
         decide: (id, accept) => {
           const invitation = this.invitation(id);
-          if (invitation) return this.run(() => this.client.decide(invitation, accept === true));
+          if (invitation) return this.run(() => this.client.decide(invitation, accept));
         },
         close: () => {
           if (!this.operation.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');

@@ -24,7 +24,7 @@ export interface PanelOptions {
 export async function showCompanionPanel<N extends CompanionPanelName>(
   ref: Ref,
   name: N,
-  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm,
+  make: (ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>,
   opts: PanelOptions = {},
 ): Promise<void> {
   const profile = name === 'ProfilePanel';

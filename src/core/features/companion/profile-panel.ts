@@ -130,11 +130,11 @@ export class ProfilePanelVm {
     if (this.shown) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
   }
 
-  vm(): ExposedRouteVm {
+  vm(): ExposedRouteVm<'ProfilePanel'> {
     return {
       ops: {
         setName: (text) => {
-          this.name = String(text);
+          this.name = text;
           this.publish();
         },
         pick: () => this.guarded(() => this.pick()),

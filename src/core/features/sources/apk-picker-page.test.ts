@@ -142,6 +142,8 @@ describe('the installed-app picker', () => {
     const s = setup(fixtures());
     const p = s.open();
     await until('the data list', () => p.vm()?.status === 'data');
+    // The packages are measured after the list arrives.
+    await until('the sizes', () => p.vm()!.apps.every((a) => a.sizeText !== ''));
     expect(p.vm()!.apps.map((a) => `${a.appName} ${a.sizeText}${a.versionText}`)).toEqual([
       'Clock 800 B • ',
       'Maps 2.5 MB • v3.2',

@@ -1,6 +1,5 @@
 import { stat } from 'node:fs/promises';
 import type { ApkPickerProjection, ApkRow } from '../../../common/bridge/apk-picker.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { Data } from '../../../common/model/data.js';
 import { asObject, reqBool, reqString } from '../../../common/model/json.js';
@@ -18,7 +17,12 @@ import { notifierProvider, viewProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
 import { CrossFileConverters } from '../../provider/selection/cross-file-converters.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('ApkPicker');
@@ -244,8 +248,8 @@ export class ApkSizeCache extends Notifier<Readonly<Record<string, number | null
 export const apkSizeProvider = notifierProvider(() => new ApkSizeCache(), { name: 'apkSizeProvider' });
 
 /** The installed-app picker: adds the chosen apps' package files to the sending selection. */
-export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm {
-  readonly ops;
+export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm<'ApkPickerPage'> {
+  readonly ops: RouteOperations<'ApkPickerPage'>;
   private selected: readonly InstalledApp[] = [];
   private adding = false;
   private readonly stops: (() => void)[] = [];
@@ -268,13 +272,13 @@ export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm {
     fetchList();
     measure();
     this.ops = {
-      setQuery: (q: JsonValue) => params().update({ query: typeof q === 'string' ? q : '' }),
+      setQuery: (query) => params().update({ query }),
       toggleSystemApps: () => params().update({ includeSystemApps: !params().state.includeSystemApps }),
       toggleLaunchIntent: () =>
         params().update({ onlyAppsWithLaunchIntent: !params().state.onlyAppsWithLaunchIntent }),
-      setMultiple: (on: JsonValue) => params().update({ selectMultipleApps: on === true }),
+      setMultiple: (on) => params().update({ selectMultipleApps: on }),
       retry: () => lists().retry(params().state.key),
-      tap: (packageName: JsonValue) => this.tap(packageName),
+      tap: (packageName) => this.tap(packageName),
       addSelection: () => this.add(this.selected),
     };
     this.refresh();
@@ -289,7 +293,7 @@ export class ApkPickerScreen extends FollowingVm implements ExposedRouteVm {
     return list.status === 'data' ? list.apps : [];
   }
 
-  private async tap(packageName: JsonValue): Promise<void> {
+  private async tap(packageName: string): Promise<void> {
     const app = this.listed().find((a) => a.packageName === packageName);
     if (app === undefined || this.adding) return;
     if (!this.ref.read(apkSearchParamProvider).selectMultipleApps) return this.add([app]);

@@ -160,11 +160,10 @@ export async function pickAssets(
             show();
           },
           toggle: (id) => {
-            const s = String(id);
-            if (!byViewId.has(s)) return;
-            const at = picked.indexOf(s);
+            if (!byViewId.has(id)) return;
+            const at = picked.indexOf(id);
             if (at >= 0) picked.splice(at, 1);
-            else if (picked.length < config.maxAssets) picked.push(s);
+            else if (picked.length < config.maxAssets) picked.push(id);
             else return;
             show();
           },

@@ -71,19 +71,18 @@ export async function browseHostFiles(ref: Ref, req: BrowseRequest): Promise<rea
       void open(roots[0]!);
       return {
         ops: {
-          open: (p) => open(String(p)),
+          open,
           toggle: (p) => {
-            const s = String(p);
-            const known = listing?.entries.some((e) => e.path === s && !e.isDirectory);
+            const known = listing?.entries.some((e) => e.path === p && !e.isDirectory);
             if (!known) return;
-            selected = selected.includes(s) ? selected.filter((x) => x !== s) : [...selected, s];
+            selected = selected.includes(p) ? selected.filter((x) => x !== p) : [...selected, p];
             show();
           },
           // Files this browser uploaded into a staging batch stand for the pick.
           uploaded: (batchId, names) => {
-            if (req.mode !== 'files' || !nav.isShown(routeId) || !Array.isArray(names)) return false;
+            if (req.mode !== 'files' || !nav.isShown(routeId)) return false;
             const staging = ref.read(stagingAreaProvider);
-            const paths = names.map((n) => staging.resolve(String(batchId), String(n)));
+            const paths = names.map((n) => staging.resolve(batchId, n));
             return nav.remove(routeId, 'user', paths);
           },
           confirm: () => {

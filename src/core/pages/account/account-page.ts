@@ -2,7 +2,6 @@ import type {
   AccountIdentityProjection,
   AccountPageProjection,
 } from '../../../common/bridge/account-page.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
@@ -15,7 +14,12 @@ import { openPairingPanel } from '../../features/companion/pairing-panel.js';
 import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+} from '../../views/route-vms.js';
 
 const log = Logger.named('AccountPage');
 
@@ -61,11 +65,11 @@ function serviceEndpoint(ref: Ref): string {
  * sign-out while signed in. Every failure shows once as a snack bar and stays in the client's
  * error line. The password arrives only as the argument of the call that uses it.
  */
-export class AccountPageVm implements ExposedRouteVm {
+export class AccountPageVm implements ExposedRouteVm<'AccountPage'> {
   private createMode = false;
   private disposed = false;
   private readonly changed = () => this.publish();
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => Promise<unknown>>>;
+  readonly ops: RouteOperations<'AccountPage'>;
 
   constructor(
     private readonly ref: Ref,
@@ -75,7 +79,7 @@ export class AccountPageVm implements ExposedRouteVm {
     account.addListener(this.changed);
     this.ops = {
       firstFrame: () => this.firstFrame(),
-      submit: (username, password, nickname) => this.submit(str(username), str(password), str(nickname)),
+      submit: (username, password, nickname) => this.submit(username, password, nickname),
       toggleMode: () => {
         if (!this.account.busy) this.createMode = !this.createMode;
         this.publish();
@@ -139,10 +143,6 @@ export class AccountPageVm implements ExposedRouteVm {
     this.account.removeListener(this.changed);
     this.ref.read(companionProvider).removeListener(this.changed);
   }
-}
-
-function str(v: JsonValue | undefined): string {
-  return typeof v === 'string' ? v : '';
 }
 
 /** Pushes the account centre; settles when it has closed. */

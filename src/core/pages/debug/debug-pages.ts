@@ -1,4 +1,3 @@
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type {
   DebugProjection,
   LogLinesProjection,
@@ -28,7 +27,8 @@ import {
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
+import type { RouteVm } from '../../../common/bridge/routes.js';
 import { FollowingVm } from '../../views/following-vm.js';
 
 const log = Logger.named('Debug');
@@ -63,33 +63,34 @@ export function logLines(entries: readonly LogEntry[]): LogLinesProjection {
   return { entries: entries.map((e) => ({ time: timeFormat.format(e.timestamp), log: e.log })) };
 }
 
-type Ops = Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+type DebugPageName = 'DebugPage' | 'SecurityDebugPage' | 'DiscoveryDebugPage' | 'HttpLogsPage';
 
 /** A debug screen that republishes from the holders it follows; its actions log their failures. */
-class DebugScreen<P> extends FollowingVm implements ExposedRouteVm {
-  readonly ops: Ops;
+class DebugScreen<N extends DebugPageName> extends FollowingVm implements ExposedRouteVm<N> {
+  readonly ops: RouteOperations<N>;
 
   constructor(
     ref: Ref,
-    private readonly ctx: RouteVmContext<P>,
+    private readonly ctx: RouteVmContext<RouteVm<N>>,
     follows: readonly Provider<unknown>[],
-    private readonly project: () => P,
-    ops: Ops,
+    private readonly project: () => RouteVm<N>,
+    ops: RouteOperations<N>,
   ) {
     super(ref);
     this.follow(follows);
+    // The debug screens' operations take no arguments.
     this.ops = Object.fromEntries(
-      Object.entries(ops).map(([name, fn]) => [
+      Object.entries<() => unknown>(ops).map(([name, fn]) => [
         name,
-        async (...args: JsonValue[]) => {
+        async () => {
           try {
-            await fn(...args);
+            await fn();
           } catch (e) {
             log.warning(`The debug action ${name} failed`, e);
           }
         },
       ]),
-    );
+    ) as RouteOperations<N>;
     this.refresh();
   }
 
@@ -113,8 +114,8 @@ export function debugScreen(
   ref: Ref,
   ctx: RouteVmContext<DebugProjection>,
   screens: DebugScreens,
-): ExposedRouteVm {
-  return new DebugScreen(
+): ExposedRouteVm<'DebugPage'> {
+  return new DebugScreen<'DebugPage'>(
     ref,
     ctx,
     [],
@@ -138,9 +139,12 @@ export function debugScreen(
   );
 }
 
-export function securityDebugScreen(ref: Ref, ctx: RouteVmContext<SecurityDebugProjection>): ExposedRouteVm {
+export function securityDebugScreen(
+  ref: Ref,
+  ctx: RouteVmContext<SecurityDebugProjection>,
+): ExposedRouteVm<'SecurityDebugPage'> {
   let busy = false;
-  const screen: DebugScreen<SecurityDebugProjection> = new DebugScreen(
+  const screen: DebugScreen<'SecurityDebugPage'> = new DebugScreen(
     ref,
     ctx,
     [securityProvider],
@@ -171,8 +175,11 @@ export function securityDebugScreen(ref: Ref, ctx: RouteVmContext<SecurityDebugP
   return screen;
 }
 
-export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext<LogLinesProjection>): ExposedRouteVm {
-  return new DebugScreen(
+export function discoveryDebugScreen(
+  ref: Ref,
+  ctx: RouteVmContext<LogLinesProjection>,
+): ExposedRouteVm<'DiscoveryDebugPage'> {
+  return new DebugScreen<'DiscoveryDebugPage'>(
     ref,
     ctx,
     [discoveryLoggerProvider],
@@ -184,8 +191,17 @@ export function discoveryDebugScreen(ref: Ref, ctx: RouteVmContext<LogLinesProje
   );
 }
 
-export function httpLogsScreen(ref: Ref, ctx: RouteVmContext<LogLinesProjection>): ExposedRouteVm {
-  return new DebugScreen(ref, ctx, [httpLogsProvider], () => logLines(ref.read(httpLogsProvider)), {
-    clear: () => ref.notifier(httpLogsProvider).clear(),
-  });
+export function httpLogsScreen(
+  ref: Ref,
+  ctx: RouteVmContext<LogLinesProjection>,
+): ExposedRouteVm<'HttpLogsPage'> {
+  return new DebugScreen<'HttpLogsPage'>(
+    ref,
+    ctx,
+    [httpLogsProvider],
+    () => logLines(ref.read(httpLogsProvider)),
+    {
+      clear: () => ref.notifier(httpLogsProvider).clear(),
+    },
+  );
 }

@@ -4,7 +4,6 @@ import { matchesDiscovered } from '../../../common/hub/recipients.js';
 import type { Device } from '../../../common/model/device.js';
 import { Logger } from '../../../common/log/logger.js';
 import { asReadableFileSize } from '../../isolates/files/file-size.js';
-import { BridgeError } from '../../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import {
   ClearSelectionAction,
@@ -146,14 +145,12 @@ export async function openDeviceComposer(ref: Ref, o: ComposerOptions): Promise<
       return {
         ops: {
           pick: async (option, clipboard) => {
-            if (!FilePickerOption.values.includes(option as FilePickerOptionName))
-              throw new BridgeError('badArguments', `Unknown pick option ${String(option)}`);
             const cb = await decodeClipboard(ref.read(stagingAreaProvider), clipboard);
-            return pick({ option: option as FilePickerOptionName, ...(cb ? { clipboard: cb } : {}) });
+            return pick({ option, ...(cb ? { clipboard: cb } : {}) });
           },
           remove: (index) => {
             if (importing || sending) return;
-            ref.notifier(selectedSendingFilesProvider).dispatch(new RemoveSelectedFileAction(Number(index)));
+            ref.notifier(selectedSendingFilesProvider).dispatch(new RemoveSelectedFileAction(index));
           },
           clear: () => {
             if (importing || sending) return;

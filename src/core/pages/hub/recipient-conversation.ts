@@ -1,5 +1,5 @@
 import type { RecipientConversationProjection } from '../../../common/bridge/conversations.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
+import type { RouteAnswer } from '../../../common/bridge/operations.js';
 import { QuickSendSource } from '../../../common/hub/sources.js';
 import { FileType } from '../../../common/model/enums.js';
 import { Logger } from '../../../common/log/logger.js';
@@ -16,7 +16,7 @@ import {
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { openFile } from '../../views/dialogs/file-opening.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
 import { openConversationHistory } from '../library/conversation-history.js';
 import { recordFilePresent, recordKey, RecordThumbnails } from '../library/file-library.js';
 import { RecordIndex, ViewWindows, type OrderedRecords } from '../library/record-window.js';
@@ -82,13 +82,16 @@ export function chatIndex(book: ConversationBook, peerKey: string): RecordIndex 
   });
 }
 
+/** What opening a record answers the view: the text to copy when the record is a text. */
+type OpenAnswer = RouteAnswer<'RecipientConversationPage', 'open'>;
+
 /**
  * The chat with one recipient: its records oldest first with time headings, the text input with
  * its draft, the attachment panel, opening and copying records, the remark and the history. It
  * sends nothing itself; the host's operations do. One operation runs at a time.
  */
-export class RecipientConversation implements ExposedRouteVm {
-  readonly ops;
+export class RecipientConversation implements ExposedRouteVm<'RecipientConversationPage'> {
+  readonly ops: RouteOperations<'RecipientConversationPage'>;
   private current: RecipientConversationArgs | null;
   private input = '';
   private inputVersion = 0;
@@ -128,7 +131,7 @@ export class RecipientConversation implements ExposedRouteVm {
       clearPending: () => {
         if (!this.busy) this.ref.notifier(selectedSendingFilesProvider).dispatch(new ClearSelectionAction());
       },
-      setText: (text: JsonValue) => this.setText(typeof text === 'string' ? text : ''),
+      setText: (text) => this.setText(text),
       send: () => this.send(),
       toggleAttachments: () => this.toggleAttachments(),
       focusInput: () => {
@@ -137,9 +140,9 @@ export class RecipientConversation implements ExposedRouteVm {
           this.render();
         }
       },
-      pick: (s: JsonValue) => (QuickSendSource.is(s) ? this.pickSource(s) : undefined),
+      pick: (s) => this.pickSource(s),
       quickSendMenu: () => this.quickSendMenu(),
-      open: (id: JsonValue, incoming: JsonValue) => this.openById(String(id), incoming === true),
+      open: (id, incoming) => this.openById(id, incoming),
       copied: () => {
         if (this.shown()) void this.ref.notifier(snackProvider).show(ConversationTexts.copied);
       },
@@ -148,10 +151,10 @@ export class RecipientConversation implements ExposedRouteVm {
       back: () => {
         if (!this.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');
       },
-      setWindow: (view: JsonValue, from: JsonValue, count: JsonValue) => {
+      setWindow: (view, from, count) => {
         if (this.windows.set(view, from, count)) this.render();
       },
-      closeWindow: (view: JsonValue) => {
+      closeWindow: (view) => {
         if (this.windows.close(view)) this.render();
       },
     };
@@ -274,7 +277,7 @@ export class RecipientConversation implements ExposedRouteVm {
   }
 
   /** A tap on a file or a long press on a text: answers the text to copy, for the view's clipboard. */
-  private async openById(id: string, incoming: boolean): Promise<JsonValue> {
+  private async openById(id: string, incoming: boolean): Promise<OpenAnswer> {
     const a = this.current;
     if (a === null) return null;
     const r = this.find(a.peerKey, id, incoming);
@@ -283,7 +286,7 @@ export class RecipientConversation implements ExposedRouteVm {
   }
 
   /** Opens a record of this chat; the history page opens its records through it too. */
-  async open(r: ConversationRecord): Promise<JsonValue> {
+  async open(r: ConversationRecord): Promise<OpenAnswer> {
     const a = this.current;
     const isCurrent = () =>
       this.shown() &&

@@ -1,10 +1,15 @@
 import type { RouteVm } from '../../../common/bridge/routes.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { Logger } from '../../../common/log/logger.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm, type ExposedRouteVm, type RouteVmContext } from '../../views/route-vms.js';
+import {
+  exposedVm,
+  type ExposedRouteVm,
+  type RouteOperations,
+  type RouteVmContext,
+  type VmRouteName,
+} from '../../views/route-vms.js';
 import {
   debugScreen,
   discoveryDebugScreen,
@@ -18,7 +23,10 @@ import { NetworkInterfacesScreen } from './network-interfaces-page.js';
 
 const log = Logger.named('Navigation');
 
-type Make<N extends SettingsPage> = (ref: Ref, ctx: RouteVmContext<RouteVm<N>>) => ExposedRouteVm<N>;
+type Make<N extends SettingsPage & VmRouteName> = (
+  ref: Ref,
+  ctx: RouteVmContext<RouteVm<N>>,
+) => ExposedRouteVm<N>;
 
 /** The pages of this module; none takes arguments. */
 type SettingsPage =
@@ -37,20 +45,34 @@ type SettingsPage =
   | 'DataPermissionsPage';
 
 /** Pushes a page and settles when it has gone. */
-async function pushPage<N extends SettingsPage>(ref: Ref, name: N, make?: Make<N>): Promise<void> {
-  const route = { name, ...(make ? { vm: exposedVm(ref, name, (ctx) => make(ref, ctx)) } : {}) } as RouteSpec;
+async function pushPage<N extends SettingsPage>(
+  ref: Ref,
+  name: N,
+  ...make: N extends VmRouteName ? [Make<N>] : []
+): Promise<void> {
+  const vm = make[0] as Make<SettingsPage & VmRouteName> | undefined;
+  const route = {
+    name,
+    ...(vm ? { vm: exposedVm(ref, name as SettingsPage & VmRouteName, (ctx) => vm(ref, ctx)) } : {}),
+  } as RouteSpec;
   await ref.notifier(navigationProvider).push(route).result;
 }
 
-/** A page whose only operations open other pages. */
-function linksVm(open: Readonly<Record<string, () => Promise<void>>>): (ref: Ref) => ExposedRouteVm {
+/** The pages whose only operations open other pages. */
+type LinkPage = 'AboutPage' | 'UsageGuidePage' | 'AgreementsPage';
+
+/** A page whose only operations open other pages; a failure to open one is logged. */
+function linksVm<N extends LinkPage>(open: {
+  readonly [Op in keyof RouteOperations<N>]: () => Promise<void>;
+}): Make<N> {
+  const pages: Readonly<Record<string, () => Promise<void>>> = open;
   return () => ({
     ops: Object.fromEntries(
-      Object.entries(open).map(([op, go]) => [
+      Object.entries(pages).map(([op, go]) => [
         op,
         () => void go().catch((e: unknown) => log.warning(`Opening ${op} failed`, e)),
       ]),
-    ),
+    ) as RouteOperations<N>,
     dispose: () => undefined,
   });
 }
@@ -66,7 +88,7 @@ export function settingsScreens(ref: Ref) {
       ),
     language: () =>
       pushPage(ref, 'LanguagePage', (r) => ({
-        ops: { choose: (tag: JsonValue) => chooseLocale(r, typeof tag === 'string' ? tag : null) },
+        ops: { choose: (tag) => chooseLocale(r, tag) },
         dispose: () => undefined,
       })),
     networkInterfaces: () =>
@@ -75,7 +97,7 @@ export function settingsScreens(ref: Ref) {
       pushPage(
         ref,
         'AboutPage',
-        linksVm({ licenses: () => screens.licenses(), debug: () => screens.debug() }),
+        linksVm<'AboutPage'>({ licenses: () => screens.licenses(), debug: () => screens.debug() }),
       ),
     licenses: () => pushPage(ref, 'LicensePage'),
     changelog: () => pushPage(ref, 'ChangelogPage'),
@@ -84,12 +106,19 @@ export function settingsScreens(ref: Ref) {
     discoveryDebug: () => pushPage(ref, 'DiscoveryDebugPage', discoveryDebugScreen),
     httpLogs: () => pushPage(ref, 'HttpLogsPage', httpLogsScreen),
     usageGuide: () =>
-      pushPage(ref, 'UsageGuidePage', linksVm({ dataPermissions: () => screens.dataPermissions() })),
+      pushPage(
+        ref,
+        'UsageGuidePage',
+        linksVm<'UsageGuidePage'>({ dataPermissions: () => screens.dataPermissions() }),
+      ),
     agreements: () =>
       pushPage(
         ref,
         'AgreementsPage',
-        linksVm({ dataPermissions: () => screens.dataPermissions(), about: () => screens.about() }),
+        linksVm<'AgreementsPage'>({
+          dataPermissions: () => screens.dataPermissions(),
+          about: () => screens.about(),
+        }),
       ),
     dataPermissions: () => pushPage(ref, 'DataPermissionsPage'),
   };

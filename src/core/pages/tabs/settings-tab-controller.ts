@@ -1,5 +1,4 @@
 import { hostname } from 'node:os';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type {
   SettingsRowValues,
   SettingsTabProjection,
@@ -7,7 +6,7 @@ import type {
 } from '../../../common/bridge/settings-screens.js';
 import { Logger } from '../../../common/log/logger.js';
 import type { DeviceInfoResult } from '../../../common/model/device-info.js';
-import { ColorMode, DeviceType } from '../../../common/model/enums.js';
+import { ColorMode, type DeviceType } from '../../../common/model/enums.js';
 import {
   integerOf,
   validateMulticastText,
@@ -49,15 +48,13 @@ import {
   QuickSaveFromFavoritesNotice,
   QuickSaveNotice,
 } from '../../views/dialogs/message-dialogs.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
 import { FollowingVm } from '../../views/following-vm.js';
 import type { SettingsTabDeps } from './settings-tab-deps.js';
 
 export type { SettingsRowScreens } from './settings-tab-deps.js';
 
 const log = Logger.named('SettingsTab');
-
-export const THEME_MODES: readonly ThemeModeName[] = ['system', 'light', 'dark'];
 
 /** The five edited texts of the screen; they change only by the screen's edits and a restart. */
 export interface SettingsTexts {
@@ -149,16 +146,13 @@ export function failureText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const isBool = (v: JsonValue): v is boolean => typeof v === 'boolean';
-const text = (v: JsonValue): string => (typeof v === 'string' ? v : '');
-
 /**
  * The settings screen's controller: follows the settings, the server and the device information,
  * and carries out every row's change. It lives with its route.
  */
-export class SettingsTabController extends FollowingVm implements ExposedRouteVm {
+export class SettingsTabController extends FollowingVm implements ExposedRouteVm<'SettingsTab'> {
   private vm: SettingsTabVm;
-  readonly ops: Readonly<Record<string, (...args: JsonValue[]) => unknown>>;
+  readonly ops: RouteOperations<'SettingsTab'>;
 
   constructor(
     ref: Ref,
@@ -238,12 +232,12 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
   }
 
   /** Every operation: its failure is shown, never thrown at the view. */
-  private guarded<A extends JsonValue[]>(
+  private guarded<A extends unknown[]>(
     fn: (...args: A) => Promise<void> | void,
-  ): (...args: JsonValue[]) => Promise<void> {
+  ): (...args: A) => Promise<void> {
     return async (...args) => {
       try {
-        await fn(...(args as A));
+        await fn(...args);
       } catch (e) {
         this.fail(e);
       }
@@ -419,22 +413,15 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
     if (ok) this.update({ showInContextMenu: !this.vm.showInContextMenu });
   }
 
-  private buildOps(): Readonly<Record<string, (...args: JsonValue[]) => Promise<void>>> {
+  private buildOps(): RouteOperations<'SettingsTab'> {
     const s = () => this.settings;
-    const flag =
-      (set: (v: boolean) => Promise<void>) =>
-      (v: JsonValue): Promise<void> =>
-        isBool(v) ? set(v) : Promise.reject(new Error('Not a switch value'));
     const screens = this.deps.screens;
     return {
-      changeTheme: this.guarded((mode: JsonValue) => {
-        if (!THEME_MODES.includes(mode as ThemeModeName)) throw new Error(`Unknown theme ${String(mode)}`);
-        return this.changeTheme(mode as ThemeModeName);
-      }),
-      changeColorMode: this.guarded((mode: JsonValue) => {
-        if (!this.vm.colorModes.includes(mode as ColorMode))
-          throw new Error(`Unknown colour ${String(mode)}`);
-        return this.changeColorMode(mode as ColorMode);
+      changeTheme: this.guarded((mode: ThemeModeName) => this.changeTheme(mode)),
+      changeColorMode: this.guarded((mode: ColorMode) => {
+        // A colour this platform does not offer is refused like an unknown one.
+        if (!this.vm.colorModes.includes(mode)) throw new Error(`Unknown colour ${mode}`);
+        return this.changeColorMode(mode);
       }),
       tapLanguage: this.guarded(() => screens.language()),
       openNetworkInterfaces: this.guarded(() => screens.networkInterfaces()),
@@ -443,47 +430,42 @@ export class SettingsTabController extends FollowingVm implements ExposedRouteVm
       startServer: this.guarded(() => this.startServer()),
       stopServer: this.guarded(() => this.stopServer()),
       restartServer: this.guarded(() => this.restartServer()),
-      setAdvanced: this.guarded(flag((v) => this.setAdvanced(v))),
+      setAdvanced: this.guarded((v: boolean) => this.setAdvanced(v)),
       toggleAutoStart: this.guarded(() => this.toggleAutoStart()),
       toggleAutoStartLaunchHidden: this.guarded(() => this.toggleAutoStartLaunchHidden()),
       toggleShowInContextMenu: this.guarded(() => this.toggleShowInContextMenu()),
-      setSaveWindowPlacement: this.guarded(flag((v) => s().setSaveWindowPlacement(v))),
-      setMinimizeToTray: this.guarded(flag((v) => s().setMinimizeToTray(v))),
-      setEnableAnimations: this.guarded(flag((v) => s().setEnableAnimations(v))),
-      setQuickSave: this.guarded(flag((v) => this.setQuickSave(v))),
-      setQuickSaveFromFavorites: this.guarded(flag((v) => this.setQuickSaveFromFavorites(v))),
+      setSaveWindowPlacement: this.guarded((v: boolean) => s().setSaveWindowPlacement(v)),
+      setMinimizeToTray: this.guarded((v: boolean) => s().setMinimizeToTray(v)),
+      setEnableAnimations: this.guarded((v: boolean) => s().setEnableAnimations(v)),
+      setQuickSave: this.guarded((v: boolean) => this.setQuickSave(v)),
+      setQuickSaveFromFavorites: this.guarded((v: boolean) => this.setQuickSaveFromFavorites(v)),
       togglePin: this.guarded(() => this.togglePin()),
       tapDestination: this.guarded(() => this.tapDestination()),
-      setSaveToGallery: this.guarded(flag((v) => s().setSaveToGallery(v))),
-      setAutoFinish: this.guarded(flag((v) => s().setAutoFinish(v))),
-      setSaveToHistory: this.guarded(flag((v) => s().setSaveToHistory(v))),
-      setVerifyChecksums: this.guarded(
-        flag(async (v) => {
-          await s().setVerifyChecksums(v);
-          await this.restartFromSettingsIfRunning();
-        }),
-      ),
-      setShareViaLinkAutoAccept: this.guarded(flag((v) => s().setShareViaLinkAutoAccept(v))),
-      setCreateChecksums: this.guarded(flag((v) => s().setCreateChecksums(v))),
-      setAlias: this.guarded((v: JsonValue) => this.setAliasText(text(v))),
+      setSaveToGallery: this.guarded((v: boolean) => s().setSaveToGallery(v)),
+      setAutoFinish: this.guarded((v: boolean) => s().setAutoFinish(v)),
+      setSaveToHistory: this.guarded((v: boolean) => s().setSaveToHistory(v)),
+      setVerifyChecksums: this.guarded(async (v: boolean) => {
+        await s().setVerifyChecksums(v);
+        await this.restartFromSettingsIfRunning();
+      }),
+      setShareViaLinkAutoAccept: this.guarded((v: boolean) => s().setShareViaLinkAutoAccept(v)),
+      setCreateChecksums: this.guarded((v: boolean) => s().setCreateChecksums(v)),
+      setAlias: this.guarded((v: string) => this.setAliasText(v)),
       randomAlias: this.guarded(() => this.setAliasText(generateRandomAlias())),
       systemAlias: this.guarded(() => this.setAliasText(hostname())),
-      setDeviceType: this.guarded((v: JsonValue) => {
-        if (!DeviceType.values.includes(v as DeviceType)) throw new Error(`Unknown device type ${String(v)}`);
-        return s().setDeviceType(v as DeviceType);
+      setDeviceType: this.guarded((v: DeviceType) => s().setDeviceType(v)),
+      setDeviceModel: this.guarded(async (v: string) => {
+        this.setText('deviceModel', v);
+        await s().setDeviceModel(v);
       }),
-      setDeviceModel: this.guarded(async (v: JsonValue) => {
-        this.setText('deviceModel', text(v));
-        await s().setDeviceModel(text(v));
-      }),
-      confirmPort: this.guarded((v: JsonValue) =>
-        this.confirmNumber('port', text(v), validatePortText, (n) => s().setPort(n)),
+      confirmPort: this.guarded((v: string) =>
+        this.confirmNumber('port', v, validatePortText, (n) => s().setPort(n)),
       ),
-      confirmTimeout: this.guarded((v: JsonValue) =>
-        this.confirmNumber('timeout', text(v), validateTimeoutText, (n) => s().setDiscoveryTimeout(n)),
+      confirmTimeout: this.guarded((v: string) =>
+        this.confirmNumber('timeout', v, validateTimeoutText, (n) => s().setDiscoveryTimeout(n)),
       ),
-      setHttps: this.guarded(flag((v) => this.setHttps(v))),
-      confirmMulticast: this.guarded((v: JsonValue) => this.confirmMulticast(text(v))),
+      setHttps: this.guarded((v: boolean) => this.setHttps(v)),
+      confirmMulticast: this.guarded((v: string) => this.confirmMulticast(v)),
     };
   }
 }

@@ -67,11 +67,11 @@ export function showFileNameInputDialog(
       return {
         ops: {
           changed: (text) => {
-            publish({ error: errorText(validateFileName(String(text), isValid)) });
+            publish({ error: errorText(validateFileName(text, isValid)) });
           },
           submit: (text) => {
             if (!nav.isShown(routeId)) return false;
-            const r = submitFileName(originalName, String(text), isValid);
+            const r = submitFileName(originalName, text, isValid);
             if ('error' in r) {
               publish({ error: errorText(r.error) });
               return false;
@@ -138,12 +138,9 @@ export async function showQuickActionsDialog(ref: Ref, renamer: ReceivingRenamer
               : s.mode === 'counter'
                 ? undefined
                 : set({ mode: 'counter', prefix: '', prefixValid: true }),
-          setPrefix: (text) => {
-            const prefix = String(text);
-            set({ prefix, prefixValid: prefix === '' || isValid(prefix) });
-          },
-          setPadZero: (v) => set({ padZero: v === true }),
-          setSortBeforeCount: (v) => set({ sortBeforeCount: v === true }),
+          setPrefix: (prefix) => set({ prefix, prefixValid: prefix === '' || isValid(prefix) }),
+          setPadZero: (padZero) => set({ padZero }),
+          setSortBeforeCount: (sortBeforeCount) => set({ sortBeforeCount }),
           confirm: () => {
             if (s.mode === 'random') {
               renamer.applyRandom();

@@ -8,7 +8,8 @@ import jsQR from 'jsqr';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import './identity-codes.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
@@ -139,16 +140,15 @@ function useCameraScanner(
 export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>) {
   const bridge = useBridge();
   const vm = useRouteVm('ParticleScannerPage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ParticleScannerPage', route.id);
   const video = useRef<HTMLVideoElement>(null);
   const done = vm?.done === true;
-  const call = (op: string, ...args: string[]) => void invoke(op, ...args).catch(reportFailure);
   const { state, toggleTorch } = useCameraScanner(video, vm !== undefined && !done, (text) =>
-    call('detected', text),
+    ops.detected(text),
   );
   const [body, box] = useBoxSize<HTMLDivElement>();
   const side = Math.max(0, Math.min(box.w - 28, box.h * 0.62, 400));
-  const torch = () => void toggleTorch().then((ok) => ok || call('torchFailed'));
+  const torch = () => void toggleTorch().then((ok) => ok || ops.torchFailed());
 
   return (
     <div className="scanner-page">
@@ -176,7 +176,7 @@ export function ParticleScannerPage({ route }: RouteProps<'ParticleScannerPage'>
                   {state === 'denied' ? (
                     <>
                       <span>请在系统设置中允许相机权限</span>
-                      <Button variant="text" onClick={() => call('openSettings')}>
+                      <Button variant="text" onClick={() => ops.openSettings()}>
                         打开设置
                       </Button>
                     </>

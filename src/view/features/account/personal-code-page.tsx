@@ -4,7 +4,8 @@ import type { QrMatrix } from '../../../common/bridge/identity-codes.js';
 import { qrModulesPath } from '../../../common/kit/qr-shape.js';
 import type { RouteProps } from '../../views/screen-props.js';
 import { PageFrame } from '../../views/page-frame.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import './identity-codes.css';
 import { reportFailure } from '../../bridge/call-failures.js';
@@ -30,12 +31,9 @@ function QrCode({ qr, label }: { readonly qr: QrMatrix; readonly label: string }
 
 export function PersonalCodePage({ route, args }: RouteProps<'PersonalCodePage'>) {
   const vm = useRouteVm('PersonalCodePage', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('PersonalCodePage', route.id);
   const copy = () => {
-    void navigator.clipboard
-      .writeText(args.username)
-      .then(() => invoke('copied'))
-      .catch(reportFailure);
+    navigator.clipboard.writeText(args.username).then(() => ops.copied(), reportFailure);
   };
   return (
     <div className="identity-page" style={{ height: '100%' }}>

@@ -10,12 +10,12 @@ import {
   pairingCodeInput,
   type PairingPanelProjection,
 } from '../../../common/bridge/companion-panels.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
 import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { CompanionSheet, PanelHeading } from './companion-sheet.js';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { logFailure } from '../../bridge/call-failures.js';
 
 const muted = { fontSize: 13, color: 'var(--tarn-muted-text)' } as const;
 const heading = { fontSize: 18, fontWeight: 700, margin: '0 0 4px' } as const;
@@ -27,24 +27,23 @@ const tintedBox = {
 /** Connects this device to the remote service and pairs it with another one by a four-digit code. */
 export function PairingPanel({ route, args }: RouteProps<'PairingPanel'>) {
   const vm = useRouteVm('PairingPanel', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('PairingPanel', route.id);
   return (
     <CompanionSheet route={route} fill={args.fill} label="配对设备">
-      {vm && <PairingBody vm={vm} invoke={invoke} />}
+      {vm && <PairingBody vm={vm} ops={ops} />}
     </CompanionSheet>
   );
 }
 
 function PairingBody({
   vm,
-  invoke,
+  ops,
 }: {
   readonly vm: PairingPanelProjection;
-  readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
+  readonly ops: RouteCalls<'PairingPanel'>;
 }) {
   const [code, setCode] = useState('');
   const [endpoint, setEndpoint] = useState<string | null>(null);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const busy = vm.busy;
   const fieldEnabled = !busy && !vm.waiting && vm.connected;
   const copy = () => {
@@ -58,7 +57,7 @@ function PairingBody({
         title="配对设备"
         subtitle="四位数字，把远方的设备连起来"
         busy={busy}
-        onClose={() => run('close')}
+        onClose={() => ops.close()}
       />
       <div
         data-testid="pairing-status"
@@ -83,10 +82,10 @@ function PairingBody({
             disabled={busy}
             onChange={(e) => {
               setEndpoint(e.target.value);
-              run('setEndpoint', e.target.value);
+              ops.setEndpoint(e.target.value);
             }}
           />
-          <Button variant="contained" color="secondary" disabled={busy} onClick={() => run('connectService')}>
+          <Button variant="contained" color="secondary" disabled={busy} onClick={() => ops.connectService()}>
             {connectLabel}
           </Button>
           {vm.lastError !== null && (
@@ -100,7 +99,7 @@ function PairingBody({
           color="secondary"
           fullWidth
           disabled={busy}
-          onClick={() => run('prepare')}
+          onClick={() => ops.prepare()}
           style={{ marginTop: 16 }}
         >
           {connectLabel}
@@ -116,7 +115,7 @@ function PairingBody({
           fullWidth
           startIcon={<PinOutlined />}
           disabled={busy || !vm.connected}
-          onClick={() => run('generate')}
+          onClick={() => ops.generate()}
         >
           生成四位配对码
         </Button>
@@ -177,7 +176,7 @@ function PairingBody({
         onChange={(e) => {
           const next = pairingCodeInput(code, e.target.value);
           setCode(next);
-          run('setCode', next);
+          ops.setCode(next);
         }}
       />
       <div style={{ height: 12 }} />
@@ -185,12 +184,12 @@ function PairingBody({
         variant="contained"
         fullWidth
         disabled={!fieldEnabled || !PAIRING_CODE.test(code)}
-        onClick={() => run('request')}
+        onClick={() => ops.request()}
       >
         {vm.waiting ? '等待对方确认' : '配对'}
       </Button>
       {vm.waiting && (
-        <Button fullWidth disabled={busy} onClick={() => run('reenter')} style={{ marginTop: 6 }}>
+        <Button fullWidth disabled={busy} onClick={() => ops.reenter()} style={{ marginTop: 6 }}>
           重新输入配对码
         </Button>
       )}
@@ -203,10 +202,10 @@ function PairingBody({
           <div style={{ fontWeight: 700 }}>{`${i.name} 请求连接`}</div>
           <div style={{ fontSize: 12, margin: '6px 0 12px' }}>确认是你认识的设备后，再允许配对。</div>
           <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end' }}>
-            <Button variant="outlined" disabled={busy} onClick={() => run('decide', i.id, false)}>
+            <Button variant="outlined" disabled={busy} onClick={() => ops.decide(i.id, false)}>
               拒绝
             </Button>
-            <Button variant="contained" disabled={busy} onClick={() => run('decide', i.id, true)}>
+            <Button variant="contained" disabled={busy} onClick={() => ops.decide(i.id, true)}>
               允许连接
             </Button>
           </div>
@@ -224,7 +223,7 @@ function PairingBody({
       <p style={{ ...muted, fontSize: 12, lineHeight: 1.6, margin: '20px 0 4px' }}>
         配对需要对方确认。传输优先局域网，其次异地点对点；加密中继需会员权限并开启后使用。
       </p>
-      <Button disabled={busy} onClick={() => run('toggleSettings')}>
+      <Button disabled={busy} onClick={() => ops.toggleSettings()}>
         服务设置
       </Button>
     </div>

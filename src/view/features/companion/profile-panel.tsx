@@ -7,13 +7,12 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { ProfilePanelProjection } from '../../../common/bridge/companion-panels.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
 import { tarnSettingInputDecoration, TarnSettingIcon, TarnSettingSurface } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { CompanionSheet } from './companion-sheet.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 export const PROFILE_FALLBACK = 'assets/img/profile-default-reference.png';
 const NAME_MAX = 40;
@@ -21,23 +20,22 @@ const NAME_MAX = 40;
 /** The name and avatar this device shows its paired devices. */
 export function ProfilePanel({ route, args }: RouteProps<'ProfilePanel'>) {
   const vm = useRouteVm('ProfilePanel', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('ProfilePanel', route.id);
   return (
     <CompanionSheet route={route} fill={args.fill} label="个人资料">
-      {vm && <ProfileBody vm={vm} invoke={invoke} />}
+      {vm && <ProfileBody vm={vm} ops={ops} />}
     </CompanionSheet>
   );
 }
 
 function ProfileBody({
   vm,
-  invoke,
+  ops,
 }: {
   readonly vm: ProfilePanelProjection;
-  readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
+  readonly ops: RouteCalls<'ProfilePanel'>;
 }) {
   const [name, setName] = useState(vm.name);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const busy = vm.busy;
   return (
     <div style={{ padding: '12px 20px 24px', display: 'flex', flexDirection: 'column' }}>
@@ -53,7 +51,7 @@ function ProfileBody({
             <IconButton
               aria-label="关闭"
               disabled={busy}
-              onClick={() => run('close')}
+              onClick={() => ops.close()}
               sx={{ minWidth: 44, minHeight: 44 }}
             >
               <CloseRounded />
@@ -75,12 +73,12 @@ function ProfileBody({
               variant="outlined"
               startIcon={<PhotoLibraryOutlined />}
               disabled={busy}
-              onClick={() => run('pick')}
+              onClick={() => ops.pick()}
             >
               更换头像
             </Button>
             {vm.avatar !== '' && (
-              <Button disabled={busy} onClick={() => run('remove')}>
+              <Button disabled={busy} onClick={() => ops.remove()}>
                 移除
               </Button>
             )}
@@ -105,7 +103,7 @@ function ProfileBody({
           }
           onChange={(e) => {
             setName(e.target.value);
-            run('setName', e.target.value);
+            ops.setName(e.target.value);
           }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') (e.target as HTMLInputElement).blur();
@@ -126,13 +124,13 @@ function ProfileBody({
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 12 }}>
-        <Button variant="outlined" disabled={busy} onClick={() => run('close')}>
+        <Button variant="outlined" disabled={busy} onClick={() => ops.close()}>
           取消
         </Button>
         <Button
           variant="contained"
           disabled={busy}
-          onClick={() => run('save')}
+          onClick={() => ops.save()}
           sx={{ background: '#635BFF', color: '#fff', '&:hover': { background: '#5148e6' } }}
         >
           {busy ? '正在保存…' : '保存资料'}

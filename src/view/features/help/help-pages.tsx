@@ -20,7 +20,7 @@ import WifiRounded from '@mui/icons-material/WifiRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
-import { useModal } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { textScale } from '../../views/shared.js';
@@ -232,7 +232,7 @@ function GuideStep(p: { readonly n: number; readonly text: string }) {
 
 /** The illustrated usage guide in eleven chapters; only the first starts open. */
 export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('UsageGuidePage', route.id);
   return (
     <HelpScaffold title="图文使用指南">
       <div style={{ marginBottom: 16 }}>
@@ -264,7 +264,7 @@ export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
       <TarnSettingTile
         title="查看数据与权限说明"
         icon={<PrivacyTipRounded />}
-        onTap={() => void invoke('dataPermissions').catch(reportFailure)}
+        onTap={() => ops.dataPermissions()}
       />
     </HelpScaffold>
   );
@@ -272,9 +272,8 @@ export function UsageGuidePage({ route }: RouteProps<'UsageGuidePage'>) {
 
 /** The index of the agreement and statement texts. */
 export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('AgreementsPage', route.id);
   const bridge = useBridge();
-  const open = (op: string) => void invoke(op).catch(reportFailure);
   const outside = (url: string) => {
     let opened: boolean;
     try {
@@ -292,7 +291,7 @@ export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
           title="Kestrovan数据与权限说明"
           subtitle="本地阅读 · 当前功能与数据处理事实"
           icon={<PrivacyTipRounded />}
-          onTap={() => open('dataPermissions')}
+          onTap={() => ops.dataPermissions()}
         />
         <TarnSettingTile
           title="原项目隐私政策"
@@ -310,7 +309,7 @@ export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
           title="开源项目与许可证"
           subtitle="查看 Quillmesh 原项目、贡献者与许可通知"
           icon={<CodeRounded />}
-          onTap={() => open('about')}
+          onTap={() => ops.about()}
         />
       </div>
     </HelpScaffold>

@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge, useHolder } from '../../bridge/hooks.js';
 import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
@@ -176,12 +177,12 @@ export function ProfileEditorMenu({ route, args }: RouteProps<'ProfileEditorMenu
 
 export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
   const vm = useRouteVm('AccountTextEditor', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('AccountTextEditor', route.id);
   const [value, setValue] = useState<string | null>(null);
   if (!vm) return null;
   const t = value ?? vm.initial;
   const saving = vm.saving;
-  const save = () => void invoke('save', t).catch(reportFailure);
+  const save = () => ops.save(t);
   return (
     <EditorSheet title={vm.title} routeId={route.id}>
       <TarnSettingSurface padding={16}>
@@ -224,7 +225,7 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
         </p>
       )}
       <div className="account-editor-actions">
-        <Button sx={secondary} disabled={saving} onClick={() => void invoke('cancel').catch(reportFailure)}>
+        <Button sx={secondary} disabled={saving} onClick={() => ops.cancel()}>
           取消
         </Button>
         <Button sx={primary} disabled={saving || (!vm.allowEmpty && t.trim() === '')} onClick={save}>
@@ -237,9 +238,8 @@ export function AccountTextEditor({ route }: RouteProps<'AccountTextEditor'>) {
 
 export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>) {
   const vm = useRouteVm('AccountAvatarEditor', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('AccountAvatarEditor', route.id);
   if (!vm) return null;
-  const call = (op: string) => void invoke(op).catch(reportFailure);
   return (
     <EditorSheet title="修改头像" routeId={route.id}>
       <TarnSettingSurface padding={24} style={{ display: 'flex', justifyContent: 'center' }}>
@@ -259,7 +259,7 @@ export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>
         sx={{ ...secondary, width: '100%' }}
         startIcon={<PhotoLibraryRounded />}
         disabled={vm.busy}
-        onClick={() => call('choose')}
+        onClick={() => ops.choose()}
       >
         {vm.busy ? '正在处理…' : '选择照片'}
       </Button>
@@ -269,10 +269,10 @@ export function AccountAvatarEditor({ route }: RouteProps<'AccountAvatarEditor'>
         </p>
       )}
       <div className="account-editor-actions">
-        <Button sx={secondary} disabled={vm.busy} onClick={() => call('cancel')}>
+        <Button sx={secondary} disabled={vm.busy} onClick={() => ops.cancel()}>
           取消
         </Button>
-        <Button sx={primary} disabled={vm.busy || !vm.changed} onClick={() => call('save')}>
+        <Button sx={primary} disabled={vm.busy || !vm.changed} onClick={() => ops.save()}>
           {vm.busy ? '正在保存…' : '保存'}
         </Button>
       </div>

@@ -3,7 +3,7 @@ import { Fragment, type ReactNode } from 'react';
 import { AppLocale } from '../../../common/i18n/index.js';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useModal } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { QuillmeshLogo } from '../../views/kit/kit.js';
 import { PageFrame } from '../../views/page-frame.js';
 import {
@@ -19,7 +19,6 @@ import {
   creditSpans,
 } from '../../views/credits.js';
 import { openExternal } from '../../views/open-external.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 /** One credit entry; only handles are links. */
 export function Credit({ entry, newLine }: { readonly entry: string; readonly newLine?: boolean }) {
@@ -78,9 +77,8 @@ function Group({ title, children }: { readonly title: string; readonly children:
 /** Credits the upstream project and leads to its licences and to the debug screens. */
 export function AboutPage({ route }: RouteProps<'AboutPage'>) {
   const t = useTranslations();
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('AboutPage', route.id);
   const a = t.aboutPage;
-  const open = (op: string) => void invoke(op).catch(reportFailure);
   const translators = Object.entries(TRANSLATORS).map(
     ([tag, list]) => [AppLocale.fromTag(tag)?.displayName ?? tag, list] as const,
   );
@@ -117,8 +115,8 @@ export function AboutPage({ route }: RouteProps<'AboutPage'>) {
           <Button onClick={() => openExternal(SOURCE_REPOSITORY)}>Source Code (Github)</Button>
           <Button onClick={() => openExternal(SOURCE_MIRROR)}>Source Code (Codeberg)</Button>
           <Button onClick={() => openExternal(LICENSE_TEXT)}>Apache License 2.0</Button>
-          <Button onClick={() => open('licenses')}>License Notices</Button>
-          <Button onClick={() => open('debug')}>Debugging</Button>
+          <Button onClick={() => ops.licenses()}>License Notices</Button>
+          <Button onClick={() => ops.debug()}>Debugging</Button>
         </div>
         <div style={{ height: 50 }} />
       </PageFrame>

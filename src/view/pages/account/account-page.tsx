@@ -16,11 +16,12 @@ import type {
   AccountPageProjection,
 } from '../../../common/bridge/account-page.js';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar, PROFILE_DEFAULT_PICTURE } from '../../views/kit/person-avatar.js';
 import { PageFrame } from '../../views/page-frame.js';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { logFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const big = { minHeight: 44, minWidth: 44, fontSize: 16 } as const;
@@ -177,18 +178,12 @@ function SignInForm(p: {
 /** The account centre: sign-in and account creation, or who the user is. */
 export function AccountPage({ route }: RouteProps<'AccountPage'>) {
   const vm = useRouteVm('AccountPage', route.id);
-  const { invoke } = useModal(route.id);
-  const call = (op: string, ...args: string[]) =>
-    invoke(op, ...args).catch((e: unknown) => {
-      reportFailure(e);
-      return false;
-    });
+  const ops = useRouteOps('AccountPage', route.id);
   useEffect(() => {
     // After the first frame, a stored session comes back without input.
-    const frame = requestAnimationFrame(() => void call('firstFrame'));
+    const frame = requestAnimationFrame(() => ops.firstFrame());
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [route.id]);
+  }, [ops]);
   return (
     <div className="info-page" style={{ height: '100%', background: 'var(--tarn-page-background)' }}>
       <PageFrame chineseOnly title="账号中心" showAppBar maxWidth={620}>
@@ -204,9 +199,9 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
             {vm.identity === null ? (
               <SignInForm
                 vm={vm}
-                submit={(u, pw, n) => call('submit', u, pw, n).then((ok) => ok === true)}
-                toggle={() => void call('toggleMode')}
-                serviceAddress={() => void call('serviceAddress')}
+                submit={(u, pw, n) => ops.submit(u, pw, n).then((ok) => ok === true)}
+                toggle={() => ops.toggleMode()}
+                serviceAddress={() => ops.serviceAddress()}
               />
             ) : (
               <IdentityView who={vm.identity} />
@@ -246,7 +241,7 @@ export function AccountPage({ route }: RouteProps<'AccountPage'>) {
                 variant="outlined"
                 disabled={vm.busy}
                 sx={{ ...big, marginTop: '24px' }}
-                onClick={() => void call('logout')}
+                onClick={() => ops.logout()}
               >
                 退出登录
               </Button>

@@ -2,15 +2,10 @@ import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import type { LogLinesProjection } from '../../../common/bridge/settings-screens.js';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { CopyableText, DebugEntry } from '../../views/shared.js';
 import { PageFrame } from '../../views/page-frame.js';
-import { reportFailure } from '../../bridge/call-failures.js';
-
-function useOps(routeId: string) {
-  const { invoke } = useModal(routeId);
-  return (op: string) => void invoke(op).catch(reportFailure);
-}
 
 function DebugFrame(p: { readonly title: string; readonly maxWidth: number; readonly children: ReactNode }) {
   return (
@@ -23,7 +18,7 @@ function DebugFrame(p: { readonly title: string; readonly maxWidth: number; read
 /** Runtime facts and the way to the other debug screens. */
 export function DebugPage({ route }: RouteProps<'DebugPage'>) {
   const vm = useRouteVm('DebugPage', route.id);
-  const op = useOps(route.id);
+  const ops = useRouteOps('DebugPage', route.id);
   if (vm === undefined) return <div />;
   return (
     <DebugFrame title="Debugging" maxWidth={10_000}>
@@ -38,16 +33,16 @@ export function DebugPage({ route }: RouteProps<'DebugPage'>) {
       <strong>More</strong>
       <div style={{ height: 5 }} />
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
-        <Button variant="contained" onClick={() => op('security')}>
+        <Button variant="contained" onClick={() => ops.security()}>
           Security
         </Button>
-        <Button variant="contained" onClick={() => op('discovery')}>
+        <Button variant="contained" onClick={() => ops.discovery()}>
           Discovery
         </Button>
-        <Button variant="contained" onClick={() => op('httpLogs')}>
+        <Button variant="contained" onClick={() => ops.httpLogs()}>
           HTTP Logs
         </Button>
-        <Button variant="contained" onClick={() => op('clearSettings')}>
+        <Button variant="contained" onClick={() => ops.clearSettings()}>
           Clear settings
         </Button>
       </div>
@@ -58,12 +53,12 @@ export function DebugPage({ route }: RouteProps<'DebugPage'>) {
 /** The device's TLS identity, with a reset; the private key never leaves the core. */
 export function SecurityDebugPage({ route }: RouteProps<'SecurityDebugPage'>) {
   const vm = useRouteVm('SecurityDebugPage', route.id);
-  const op = useOps(route.id);
+  const ops = useRouteOps('SecurityDebugPage', route.id);
   if (vm === undefined) return <div />;
   return (
     <DebugFrame title="Security Debugging" maxWidth={700}>
       <div>
-        <Button variant="contained" disabled={vm.busy} onClick={() => op('reset')}>
+        <Button variant="contained" disabled={vm.busy} onClick={() => ops.reset()}>
           Reset
         </Button>
       </div>
@@ -92,15 +87,15 @@ function LogLines({ entries }: LogLinesProjection) {
 /** The discovery log, oldest first, with an announcement trigger. */
 export function DiscoveryDebugPage({ route }: RouteProps<'DiscoveryDebugPage'>) {
   const vm = useRouteVm('DiscoveryDebugPage', route.id);
-  const op = useOps(route.id);
+  const ops = useRouteOps('DiscoveryDebugPage', route.id);
   if (vm === undefined) return <div />;
   return (
     <DebugFrame title="Discovery Debugging" maxWidth={600}>
       <div style={{ display: 'flex', gap: 20 }}>
-        <Button variant="outlined" onClick={() => op('announce')}>
+        <Button variant="outlined" onClick={() => ops.announce()}>
           Announce
         </Button>
-        <Button variant="outlined" onClick={() => op('clear')}>
+        <Button variant="outlined" onClick={() => ops.clear()}>
           Clear
         </Button>
       </div>
@@ -112,11 +107,11 @@ export function DiscoveryDebugPage({ route }: RouteProps<'DiscoveryDebugPage'>) 
 
 export function HttpLogsPage({ route }: RouteProps<'HttpLogsPage'>) {
   const vm = useRouteVm('HttpLogsPage', route.id);
-  const op = useOps(route.id);
+  const ops = useRouteOps('HttpLogsPage', route.id);
   if (vm === undefined) return <div />;
   return (
     <DebugFrame title="HTTP Logs" maxWidth={600}>
-      <Button variant="outlined" onClick={() => op('clear')}>
+      <Button variant="outlined" onClick={() => ops.clear()}>
         Clear
       </Button>
       <div style={{ height: 20 }} />

@@ -20,10 +20,10 @@ import {
   type PickerOptionName,
 } from '../../../common/hub/sources.js';
 import type { ComposerProjection } from '../../../common/bridge/hub.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
 import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
@@ -46,7 +46,8 @@ const ICONS: Record<PickerOptionName, ReactNode> = {
 /** The composer of what to send to one recipient; send answers true, any other close false. */
 export function DeviceComposer({ route }: RouteProps<'DeviceComposer'>) {
   const vm = useRouteVm('DeviceComposer', route.id);
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
+  const ops = useRouteOps('DeviceComposer', route.id);
   const win = useWindowSize();
   const shape = composerPresentation(win.width, win.height);
   const close = () => dismiss();
@@ -71,7 +72,7 @@ export function DeviceComposer({ route }: RouteProps<'DeviceComposer'>) {
         },
       }}
     >
-      {vm && <ComposerBody vm={vm} close={close} invoke={invoke} />}
+      {vm && <ComposerBody vm={vm} close={close} ops={ops} />}
     </Dialog>
   );
 }
@@ -79,18 +80,20 @@ export function DeviceComposer({ route }: RouteProps<'DeviceComposer'>) {
 function ComposerBody(p: {
   readonly vm: ComposerProjection;
   readonly close: () => void;
-  readonly invoke: (op: string, ...args: JsonValue[]) => Promise<unknown>;
+  readonly ops: RouteCalls<'DeviceComposer'>;
 }) {
-  const { vm, invoke } = p;
+  const { vm, ops } = p;
   const bridge = useBridge();
   const [area, width] = useElementWidth<HTMLDivElement>();
   const body = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const [first, end] = useRowsInView(body, list, vm.gate === null ? vm.items.length : 0, ITEM_HEIGHT);
-  const run = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
-  const pick = async (o: PickerOptionName) => {
-    const clip = o === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
-    run('pick', o, clip);
+  const pick = (o: PickerOptionName) => {
+    if (o !== 'clipboard') return ops.pick(o, null);
+    // The clipboard is read, and uploaded when it is large, before the core is asked.
+    readViewClipboard()
+      .then((clip) => clipboardForCore(bridge, clip))
+      .then((clip) => ops.pick(o, clip), reportFailure);
   };
   if (vm.gate !== null) {
     return (
@@ -149,7 +152,7 @@ function ComposerBody(p: {
               style={{ width: w }}
               disabled={vm.busy}
               data-testid={`composer-pick-${o}`}
-              onClick={() => void pick(o)}
+              onClick={() => pick(o)}
             >
               {ICONS[o]}
               <span>{COMPOSER_OPTION_LABELS[o]}</span>
@@ -164,7 +167,7 @@ function ComposerBody(p: {
               startIcon={ICONS[o]}
               disabled={vm.busy}
               data-testid={`composer-pick-${o}`}
-              onClick={() => void pick(o)}
+              onClick={() => pick(o)}
             >
               {COMPOSER_OPTION_LABELS[o]}
             </Button>
@@ -172,7 +175,7 @@ function ComposerBody(p: {
         </div>
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 16 }}>
           <span style={{ flex: 1 }} data-testid="composer-count">{`待发送（${vm.count}）`}</span>
-          <Button size="small" disabled={vm.count === 0 || vm.busy} onClick={() => run('clear')}>
+          <Button size="small" disabled={vm.count === 0 || vm.busy} onClick={() => ops.clear()}>
             清空
           </Button>
         </div>
@@ -224,7 +227,7 @@ function ComposerBody(p: {
                 </div>
                 <Tooltip title="移除">
                   <span>
-                    <IconButton aria-label="移除" disabled={vm.busy} onClick={() => run('remove', i)}>
+                    <IconButton aria-label="移除" disabled={vm.busy} onClick={() => ops.remove(i)}>
                       <CloseRounded />
                     </IconButton>
                   </span>
@@ -240,7 +243,7 @@ function ComposerBody(p: {
           variant="contained"
           disabled={vm.count === 0 || vm.busy}
           data-testid="composer-send"
-          onClick={() => run('send')}
+          onClick={() => ops.send()}
         >
           {vm.sending ? '发送中…' : vm.importing ? '正在导入…' : '发送'}
         </Button>

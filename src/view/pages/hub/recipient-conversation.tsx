@@ -11,15 +11,15 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { attachmentPanelHeight, conversationActionButton } from '../../../common/bridge/conversations.js';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteProps } from '../../views/screen-props.js';
 import { ConversationBubble } from '../../features/conversations/conversation-bubble.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { WindowRows } from '../../views/window-rows.js';
 import { QuickSendAvatar, QuickSourceGrid } from './quick-send.js';
 import './hub.css';
-import { logFailure, reportFailure, reportUnlessClosed } from '../../bridge/call-failures.js';
+import { logFailure } from '../../bridge/call-failures.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 function HeaderButton(p: {
@@ -55,12 +55,7 @@ function useKeyboardShown(): boolean {
 /** The chat with one recipient, by the id of its view model (a page's route or the hub's pane). */
 export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const vm = useRouteVm('RecipientConversationPage', vmId);
-  const { invoke } = useModal(vmId);
-  const call = (op: string, ...args: JsonValue[]) =>
-    invoke(op, ...args).catch((e: unknown) => {
-      reportFailure(e);
-      return null;
-    });
+  const ops = useRouteOps('RecipientConversationPage', vmId);
   const input = useRef<HTMLTextAreaElement>(null);
   // The chat's own box, measured for the attachment panel's share of its height.
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -93,21 +88,21 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
   const canAct = !busy && vm.available;
   const action = conversationActionButton(text, vm.attachmentsOpen);
   const open = async (id: string, incoming: boolean) => {
-    const r = (await call('open', id, incoming)) as { copy?: string } | null;
-    if (r && typeof r.copy === 'string') {
+    const r = await ops.open(id, incoming);
+    if (r) {
       await navigator.clipboard.writeText(r.copy).catch(logFailure('Copying the message'));
-      void call('copied');
+      ops.copied();
     }
   };
   return (
     <div className="chat" ref={setBox} data-testid="recipient-conversation">
       <div className="chat-header">
         {!vm.embedded && (
-          <HeaderButton label="返回会话" disabled={busy} onClick={() => void call('back')}>
+          <HeaderButton label="返回会话" disabled={busy} onClick={() => ops.back()}>
             <ArrowBackRounded className="qm-flip-rtl" />
           </HeaderButton>
         )}
-        <QuickSendAvatar name={vm.name} enabled={canAct} onOpen={() => void call('quickSendMenu')}>
+        <QuickSendAvatar name={vm.name} enabled={canAct} onOpen={() => ops.quickSendMenu()}>
           <PersonAvatar nickname={vm.name} avatar={vm.peerAvatar} size={32} />
         </QuickSendAvatar>
         <div className="chat-title">
@@ -120,10 +115,10 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
             </div>
           )}
         </div>
-        <HeaderButton label="传输记录" disabled={busy} onClick={() => void call('history')}>
+        <HeaderButton label="传输记录" disabled={busy} onClick={() => ops.history()}>
           <HistoryRounded />
         </HeaderButton>
-        <HeaderButton label="备注" disabled={busy} onClick={() => void call('remark')}>
+        <HeaderButton label="备注" disabled={busy} onClick={() => ops.remark()}>
           <EditNoteRounded />
         </HeaderButton>
       </div>
@@ -150,8 +145,8 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
               rowKey={(row) => `${row.incoming ? 'in' : 'out'}-${row.id}`}
               estimate={80}
               fromEnd
-              ask={(view, from, count) => void call('setWindow', view, from, count)}
-              close={(view) => void invoke('closeWindow', view).catch(reportUnlessClosed)}
+              ask={(view, from, count) => ops.setWindow(view, from, count)}
+              close={(view) => ops.closeWindow(view)}
               renderRow={(row, mark) => (
                 <div {...mark}>
                   <ConversationBubble
@@ -180,7 +175,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
             <span data-testid="chat-pending-count">{`待发送（${vm.pending.length}）`}</span>
             <span className="chat-pending-names">{vm.pending.join('、')}</span>
           </div>
-          <Button size="small" disabled={busy} onClick={() => void call('clearPending')}>
+          <Button size="small" disabled={busy} onClick={() => ops.clearPending()}>
             清空
           </Button>
         </div>
@@ -198,9 +193,9 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
           value={text}
           onChange={(e) => {
             setText(e.target.value);
-            void call('setText', e.target.value);
+            ops.setText(e.target.value);
           }}
-          onFocus={() => void call('focusInput')}
+          onFocus={() => ops.focusInput()}
           slotProps={{ htmlInput: { 'aria-label': '输入消息', style: { maxHeight: 120 } } }}
         />
         <Tooltip title={action.tooltip}>
@@ -211,8 +206,8 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
               data-testid="chat-action"
               disabled={!canAct}
               onClick={() => {
-                if (action.icon === 'send') void call('send');
-                else void call('toggleAttachments');
+                if (action.icon === 'send') ops.send();
+                else ops.toggleAttachments();
               }}
             >
               {busy ? (
@@ -234,7 +229,7 @@ export function RecipientConversationView({ vmId }: { readonly vmId: string }) {
           data-testid="chat-attachments"
           style={{ height: attachmentPanelHeight(height) }}
         >
-          <QuickSourceGrid onSelected={canAct ? (s) => call('pick', s) : undefined} />
+          <QuickSourceGrid onSelected={canAct ? (s) => ops.pick(s) : undefined} />
         </div>
       )}
     </div>

@@ -40,7 +40,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import type { JsonValue } from '../../../common/bridge/protocol.js';
 import type { SettingsTabProjection, ThemeModeName } from '../../../common/bridge/settings-screens.js';
 import { AppLocale, type Translations } from '../../../common/i18n/index.js';
 import type { ColorMode, DeviceType } from '../../../common/model/enums.js';
@@ -53,7 +52,8 @@ import type { RouteProps } from '../../views/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
 import { useHolder } from '../../bridge/hooks.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteOps } from '../../bridge/operations.js';
 import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
 import { PageFrame } from '../../views/page-frame.js';
 import {
@@ -63,7 +63,6 @@ import {
   SettingsEntry,
   SettingsSection,
 } from './settings-rows.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 const DEFAULT_PORT = 53317;
 const DEFAULT_MULTICAST = '224.0.0.167';
@@ -149,11 +148,10 @@ function ServerButton(p: {
 /** The settings screen: every user setting, the receive server and the advanced rows. */
 export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
   const vm = useRouteVm('SettingsTab', route.id);
-  const { invoke } = useModal(route.id);
+  const ops = useRouteOps('SettingsTab', route.id);
   const t = useTranslations();
   const failure = useHolder('serverStartFailure')?.text ?? null;
   if (vm === undefined) return <div />;
-  const call = (op: string, ...args: JsonValue[]) => void invoke(op, ...args).catch(reportFailure);
   const s = vm.settings;
   const g = t.settingsTab.general;
   const r = t.settingsTab.receive;
@@ -176,7 +174,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                   value: m,
                   view: themeName(t, m),
                 }))}
-                onChanged={(m) => call('changeTheme', m)}
+                onChanged={(m) => ops.changeTheme(m)}
               />
             </SettingsEntry>
             <SettingsEntry label={g.color} icon={<PaletteRounded />} wholeRow>
@@ -189,7 +187,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                   value: m,
                   view: <span className="settings-ellipsis">{colorName(t, m)}</span>,
                 }))}
-                onChanged={(m) => call('changeColorMode', m)}
+                onChanged={(m) => ops.changeColorMode(m)}
               />
             </SettingsEntry>
             <ButtonEntry
@@ -197,14 +195,14 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
               value={localeName(t, s.locale)}
               icon={<LanguageRounded />}
               testId="row-language"
-              onTap={() => call('tapLanguage')}
+              onTap={() => ops.tapLanguage()}
             />
             {p.desktop && vm.advanced && p.notWayland && (
               <BooleanEntry
                 label={g.saveWindowPlacement}
                 icon={<WebAssetRounded />}
                 value={s.saveWindowPlacement}
-                onChanged={(v) => call('setSaveWindowPlacement', v)}
+                onChanged={(v) => ops.setSaveWindowPlacement(v)}
               />
             )}
             {p.desktop && p.tray && (
@@ -212,7 +210,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={g.minimizeToTray}
                 icon={<DockRounded />}
                 value={s.minimizeToTray}
-                onChanged={(v) => call('setMinimizeToTray', v)}
+                onChanged={(v) => ops.setMinimizeToTray(v)}
               />
             )}
             {p.desktop && (
@@ -220,7 +218,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={g.launchAtStartup}
                 icon={<PowerSettingsNewRounded />}
                 value={vm.autoStart}
-                onChanged={() => call('toggleAutoStart')}
+                onChanged={() => ops.toggleAutoStart()}
               />
             )}
             {p.desktop && vm.autoStart && (
@@ -228,7 +226,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={g.launchMinimized}
                 icon={<MinimizeRounded />}
                 value={vm.autoStartLaunchHidden}
-                onChanged={() => call('toggleAutoStartLaunchHidden')}
+                onChanged={() => ops.toggleAutoStartLaunchHidden()}
               />
             )}
             {p.desktop && vm.advanced && p.windows && (
@@ -236,14 +234,14 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={g.showInContextMenu}
                 icon={<MenuOpenRounded />}
                 value={vm.showInContextMenu}
-                onChanged={() => call('toggleShowInContextMenu')}
+                onChanged={() => ops.toggleShowInContextMenu()}
               />
             )}
             <BooleanEntry
               label={g.animations}
               icon={<AnimationRounded />}
               value={s.enableAnimations}
-              onChanged={(v) => call('setEnableAnimations', v)}
+              onChanged={(v) => ops.setEnableAnimations(v)}
             />
           </SettingsSection>
 
@@ -252,23 +250,23 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
               label={r.quickSave}
               icon={<DownloadRounded />}
               value={s.quickSave}
-              onChanged={(v) => call('setQuickSave', v)}
+              onChanged={(v) => ops.setQuickSave(v)}
             />
             <BooleanEntry
               label={r.quickSaveFromFavorites}
               icon={<StarBorderRounded />}
               value={s.quickSaveFromFavorites}
-              onChanged={(v) => call('setQuickSaveFromFavorites', v)}
+              onChanged={(v) => ops.setQuickSaveFromFavorites(v)}
             />
             <BooleanEntry
               label={r.requirePin}
               icon={<LockOutlined />}
               value={s.hasReceivePin}
-              onChanged={() => call('togglePin')}
+              onChanged={() => ops.togglePin()}
             />
             {p.fileSystem && (
               <SettingsEntry label={r.destination} icon={<FolderRounded />} chevron>
-                <RowValueButton onClick={() => call('tapDestination')} testId="destination">
+                <RowValueButton onClick={() => ops.tapDestination()} testId="destination">
                   {s.destination ?? r.downloads}
                 </RowValueButton>
               </SettingsEntry>
@@ -278,27 +276,27 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={r.saveToGallery}
                 icon={<PhotoLibraryRounded />}
                 value={s.saveToGallery}
-                onChanged={(v) => call('setSaveToGallery', v)}
+                onChanged={(v) => ops.setSaveToGallery(v)}
               />
             )}
             <BooleanEntry
               label={r.autoFinish}
               icon={<DoneAllRounded />}
               value={s.autoFinish}
-              onChanged={(v) => call('setAutoFinish', v)}
+              onChanged={(v) => ops.setAutoFinish(v)}
             />
             <BooleanEntry
               label={r.saveToHistory}
               icon={<HistoryRounded />}
               value={s.saveToHistory}
-              onChanged={(v) => call('setSaveToHistory', v)}
+              onChanged={(v) => ops.setSaveToHistory(v)}
             />
             {vm.advanced && (
               <BooleanEntry
                 label={r.verifyChecksums}
                 icon={<VerifiedUserRounded />}
                 value={s.verifyChecksums}
-                onChanged={(v) => call('setVerifyChecksums', v)}
+                onChanged={(v) => ops.setVerifyChecksums(v)}
               />
             )}
           </SettingsSection>
@@ -309,13 +307,13 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={t.settingsTab.send.shareViaLinkAutoAccept}
                 icon={<LinkRounded />}
                 value={s.shareViaLinkAutoAccept}
-                onChanged={(v) => call('setShareViaLinkAutoAccept', v)}
+                onChanged={(v) => ops.setShareViaLinkAutoAccept(v)}
               />
               <BooleanEntry
                 label={t.settingsTab.send.createChecksums}
                 icon={<FingerprintRounded />}
                 value={s.createChecksums}
-                onChanged={(v) => call('setCreateChecksums', v)}
+                onChanged={(v) => ops.setCreateChecksums(v)}
               />
             </SettingsSection>
           )}
@@ -344,21 +342,21 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     name={t.general.restart}
                     icon={<RefreshRounded />}
                     disabled={vm.serverBusy}
-                    onClick={() => call('restartServer')}
+                    onClick={() => ops.restartServer()}
                   />
                 ) : (
                   <ServerButton
                     name={t.general.start}
                     icon={<PlayArrowRounded />}
                     disabled={vm.serverBusy}
-                    onClick={() => call('startServer')}
+                    onClick={() => ops.startServer()}
                   />
                 )}
                 <ServerButton
                   name={t.general.stop}
                   icon={<StopRounded />}
                   disabled={!running || vm.serverBusy}
-                  onClick={() => call('stopServer')}
+                  onClick={() => ops.stopServer()}
                 />
               </div>
             </SettingsEntry>
@@ -367,15 +365,15 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                 label={n.alias}
                 value={vm.aliasText}
                 confirmLabel={confirm}
-                onChanged={(v) => call('setAlias', v)}
+                onChanged={(v) => ops.setAlias(v)}
                 actions={[
                   <Tooltip key="dice" title={n.generateRandomAlias}>
-                    <IconButton aria-label={n.generateRandomAlias} onClick={() => call('randomAlias')}>
+                    <IconButton aria-label={n.generateRandomAlias} onClick={() => ops.randomAlias()}>
                       <CasinoRounded />
                     </IconButton>
                   </Tooltip>,
                   <Tooltip key="system" title={n.useSystemName}>
-                    <IconButton aria-label={n.useSystemName} onClick={() => call('systemAlias')}>
+                    <IconButton aria-label={n.useSystemName} onClick={() => ops.systemAlias()}>
                       <ComputerRounded />
                     </IconButton>
                   </Tooltip>,
@@ -398,7 +396,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                         </span>
                       ),
                     }))}
-                    onChanged={(v) => call('setDeviceType', v)}
+                    onChanged={(v) => ops.setDeviceType(v)}
                   />
                 </SettingsEntry>
                 <SettingsEntry label={n.deviceModel} icon={<PhoneAndroidRounded />} chevron>
@@ -406,7 +404,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     label={n.deviceModel}
                     value={vm.deviceModelText}
                     confirmLabel={confirm}
-                    onChanged={(v) => call('setDeviceModel', v)}
+                    onChanged={(v) => ops.setDeviceModel(v)}
                   />
                 </SettingsEntry>
                 <SettingsEntry label={n.port} icon={<SettingsEthernetRounded />} chevron>
@@ -416,7 +414,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     numeric
                     validator={validatePortText}
                     confirmLabel={confirm}
-                    onChanged={(v) => call('confirmPort', v)}
+                    onChanged={(v) => ops.confirmPort(v)}
                   />
                 </SettingsEntry>
                 <ButtonEntry
@@ -424,7 +422,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                   value={s.filtered ? n.networkOptions.filtered : n.networkOptions.all}
                   icon={<WifiRounded />}
                   testId="row-network"
-                  onTap={() => call('openNetworkInterfaces')}
+                  onTap={() => ops.openNetworkInterfaces()}
                 />
                 <SettingsEntry label={n.discoveryTimeout} icon={<TimerRounded />} chevron>
                   <TextFieldWithActions
@@ -433,14 +431,14 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     numeric
                     validator={validateTimeoutText}
                     confirmLabel={confirm}
-                    onChanged={(v) => call('confirmTimeout', v)}
+                    onChanged={(v) => ops.confirmTimeout(v)}
                   />
                 </SettingsEntry>
                 <BooleanEntry
                   label={n.encryption}
                   icon={<EnhancedEncryptionRounded />}
                   value={s.https}
-                  onChanged={(v) => call('setHttps', v)}
+                  onChanged={(v) => ops.setHttps(v)}
                 />
                 <SettingsEntry label={n.multicastGroup} icon={<HubRounded />} chevron>
                   <TextFieldWithActions
@@ -448,7 +446,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
                     value={vm.multicastText}
                     validator={validateMulticastText}
                     confirmLabel={confirm}
-                    onChanged={(v) => call('confirmMulticast', v)}
+                    onChanged={(v) => ops.confirmMulticast(v)}
                   />
                 </SettingsEntry>
               </>
@@ -473,7 +471,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
               value={t.general.open}
               icon={<CodeRounded />}
               testId="row-about"
-              onTap={() => call('openAbout')}
+              onTap={() => ops.openAbout()}
             />
           </SettingsSection>
 
@@ -482,7 +480,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             label={t.settingsTab.advancedSettings}
             icon={<TuneRounded />}
             value={vm.advanced}
-            onChanged={(v) => call('setAdvanced', v)}
+            onChanged={(v) => ops.setAdvanced(v)}
           />
           <div style={{ height: 20 }} />
           <footer className="settings-footer">
@@ -491,7 +489,7 @@ export function SettingsTab({ route }: RouteProps<'SettingsTab'>) {
             <small style={{ color: 'var(--tarn-muted-text)' }}>基于开源项目 Quillmesh 构建</small>
             {vm.version !== null && <span data-testid="version-line">Version: {vm.version}</span>}
             <small style={{ color: 'var(--tarn-muted-text)' }}>© {new Date().getFullYear()} Kestrovan</small>
-            <Button startIcon={<HistoryRounded />} onClick={() => call('openChangelog')}>
+            <Button startIcon={<HistoryRounded />} onClick={() => ops.openChangelog()}>
               {t.changelogPage.title}
             </Button>
           </footer>

@@ -15,7 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AssetPickerItem, AssetPickerTexts } from '../../../common/bridge/asset-picker.js';
 import type { RouteProps } from '../screen-props.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useRouteOps } from '../../bridge/operations.js';
 
 type Item = AssetPickerItem;
 
@@ -58,9 +58,9 @@ function ConfirmButton(p: { texts: AssetPickerTexts; count: number; max: number;
 /** The gallery picker: an album's items in a grid, loaded page by page, picked in order. */
 export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
   const t = a.texts;
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
   const s = useRouteVm('AssetPicker', route.id);
-  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(reportFailure);
+  const ops = useRouteOps('AssetPicker', route.id);
   const [albumsOpen, setAlbumsOpen] = useState(false);
   const [limitedOpen, setLimitedOpen] = useState(false);
   const [preview, setPreview] = useState<number | null>(null);
@@ -72,7 +72,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
     const el = sentinel.current;
     if (!el || !hasMore) return;
     const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) call('loadMore');
+      if (entries.some((e) => e.isIntersecting)) ops.loadMore();
     });
     io.observe(el);
     return () => io.disconnect();
@@ -115,7 +115,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
           <span data-testid="asset-album-name">{album?.name ?? '…'}</span>
           <ExpandMoreRounded style={{ transform: albumsOpen ? 'rotate(180deg)' : undefined }} />
         </button>
-        <ConfirmButton texts={t} count={selected.length} max={a.maxAssets} onClick={() => call('confirm')} />
+        <ConfirmButton texts={t} count={selected.length} max={a.maxAssets} onClick={() => ops.confirm()} />
       </header>
       {a.limited && (
         <button type="button" className="asset-picker-limited" onClick={() => setLimitedOpen(true)}>
@@ -150,7 +150,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
                   aria-label={`${t.sActionPreviewHint} ${typeLabel(i)} ${i.title}`}
                   onClick={() => {
                     if (at >= 0) setPreview(at);
-                    else if (!disabled) call('toggle', i.id);
+                    else if (!disabled) ops.toggle(i.id);
                   }}
                 >
                   <Thumb
@@ -171,7 +171,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
                   aria-label={`${t.sActionSelectHint} ${i.title}`}
                   aria-pressed={at >= 0}
                   disabled={disabled}
-                  onClick={() => call('toggle', i.id)}
+                  onClick={() => ops.toggle(i.id)}
                 >
                   <span>{at >= 0 ? at + 1 : ''}</span>
                 </button>
@@ -206,7 +206,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
               aria-checked={al.id === s.album}
               className="asset-album"
               onClick={() => {
-                call('openAlbum', al.id);
+                ops.openAlbum(al.id);
                 setAlbumsOpen(false);
               }}
             >
@@ -244,7 +244,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
               texts={t}
               count={selected.length}
               max={a.maxAssets}
-              onClick={() => call('confirm')}
+              onClick={() => ops.confirm()}
             />
           </header>
           <div className="asset-preview-stage">
@@ -274,7 +274,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
               aria-label={t.select}
               aria-pressed={selected.includes(current.id)}
               onClick={() => {
-                call('toggle', current.id);
+                ops.toggle(current.id);
                 if (previewItems.length <= 1) setPreview(null);
               }}
             >
@@ -298,7 +298,7 @@ export function AssetPicker({ route, args: a }: RouteProps<'AssetPicker'>) {
             variant="contained"
             onClick={() => {
               setLimitedOpen(false);
-              call('openSettings');
+              ops.openSettings();
             }}
           >
             {t.goToSystemSettings}

@@ -15,22 +15,21 @@ import { useBridge } from '../../bridge/hooks.js';
 import { uploadFiles } from '../home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
+import { useRouteOps } from '../../bridge/operations.js';
 
 /** The host's picker: a browser of the machine's folders. */
 export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>) {
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
   const s = useRouteVm('HostFilePicker', route.id);
-  const call = (op: string, ...v: string[]) => void invoke(op, ...v).catch(reportFailure);
+  const ops = useRouteOps('HostFilePicker', route.id);
   const bridge = useBridge();
   const input = useRef<HTMLInputElement>(null);
   const upload = (files: FileList | null) => {
     if (!files || files.length === 0) return;
-    void uploadFiles(bridge, Array.from(files))
-      .then(({ batch, names }) => invoke('uploaded', batch, names))
-      .catch(
-        (e: unknown) =>
-          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(reportFailure),
-      );
+    uploadFiles(bridge, Array.from(files)).then(
+      ({ batch, names }) => ops.uploaded(batch, names),
+      (e: unknown) => void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(reportFailure),
+    );
   };
   return (
     <Dialog
@@ -43,11 +42,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
     >
       <DialogTitle id={`${route.id}-title`}>{a.texts['title']}</DialogTitle>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 24px 8px' }}>
-        <IconButton
-          aria-label="上一级"
-          disabled={!s?.parent}
-          onClick={() => s?.parent && call('open', s.parent)}
-        >
+        <IconButton aria-label="上一级" disabled={!s?.parent} onClick={() => s?.parent && ops.open(s.parent)}>
           <ArrowUpwardRounded />
         </IconButton>
         <code data-testid="picker-path" style={{ overflowWrap: 'anywhere', fontSize: 13 }}>
@@ -56,7 +51,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, padding: '0 24px 8px' }}>
         {s?.roots.map((r) => (
-          <Button key={r} size="small" variant="outlined" onClick={() => call('open', r)}>
+          <Button key={r} size="small" variant="outlined" onClick={() => ops.open(r)}>
             {r}
           </Button>
         ))}
@@ -69,7 +64,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
               <button
                 type="button"
                 aria-pressed={e.isDirectory ? undefined : s.selected.includes(e.path)}
-                onClick={() => call(e.isDirectory ? 'open' : 'toggle', e.path)}
+                onClick={() => (e.isDirectory ? ops.open(e.path) : ops.toggle(e.path))}
                 style={{
                   display: 'flex',
                   alignItems: 'center',
@@ -116,7 +111,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
           </>
         )}
         <Button onClick={dismiss}>{a.texts['cancel']}</Button>
-        <Button variant="contained" onClick={() => call('confirm')}>
+        <Button variant="contained" onClick={() => ops.confirm()}>
           {a.texts['confirm']}
           {a.mode === 'files' && s ? ` (${s.selected.length})` : ''}
         </Button>

@@ -13,7 +13,7 @@ import type { MessageInputArgs, PinDialogArgs } from '../../../common/bridge/rou
 import type { RouteProps } from '../screen-props.js';
 import { tarnSettingInputDecoration, TarnSettingTile } from '../kit/kit.js';
 import { useModal, useRouteVm, type Texts } from './modal-hooks.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useRouteOps } from '../../bridge/operations.js';
 
 const field = { fontSize: 16, lineHeight: 1.4 };
 
@@ -95,10 +95,11 @@ export function MessageInputDialog(props: RouteProps<'MessageInputDialog'>) {
 }
 
 export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInputDialog'>) {
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
   const vm = useRouteVm('FileNameInputDialog', route.id);
+  const ops = useRouteOps('FileNameInputDialog', route.id);
   const [text, setText] = useState(a.initialName);
-  const submit = () => void invoke('submit', text).catch(reportFailure);
+  const submit = () => ops.submit(text);
   return (
     <Frame
       id={route.id}
@@ -114,7 +115,7 @@ export function FileNameInputDialog({ route, args: a }: RouteProps<'FileNameInpu
         value={text}
         onChange={(e) => {
           setText(e.target.value);
-          void invoke('changed', e.target.value).catch(reportFailure);
+          ops.changed(e.target.value);
         }}
         onKeyDown={(e) => e.key === 'Enter' && submit()}
       />
@@ -185,15 +186,15 @@ function PrefixField({
 
 export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDialog'>) {
   const t = args.texts;
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
   const s = useRouteVm('QuickActionsDialog', route.id);
-  const call = (op: string, ...v: (string | boolean)[]) => void invoke(op, ...v).catch(reportFailure);
+  const ops = useRouteOps('QuickActionsDialog', route.id);
   return (
     <Frame
       id={route.id}
       title={t['title']!}
       onClose={dismiss}
-      actions={<CancelConfirm texts={t} onCancel={dismiss} onConfirm={() => call('confirm')} />}
+      actions={<CancelConfirm texts={t} onCancel={dismiss} onConfirm={() => ops.confirm()} />}
     >
       {s && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
@@ -201,7 +202,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
             title={t['counter']!}
             highlighted={s.mode === 'counter'}
             selected={s.mode === 'counter'}
-            onTap={() => call('setMode', 'counter')}
+            onTap={() => ops.setMode('counter')}
             trailing={<ModeMarker selected={s.mode === 'counter'} />}
           />
           <div style={{ height: 8 }} />
@@ -209,7 +210,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
             title={t['random']!}
             highlighted={s.mode === 'random'}
             selected={s.mode === 'random'}
-            onTap={() => call('setMode', 'random')}
+            onTap={() => ops.setMode('random')}
             trailing={<ModeMarker selected={s.mode === 'random'} />}
           />
           <div style={{ height: 10 }} />
@@ -217,7 +218,7 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
             <>
               <span>{t['prefix']}</span>
               <div style={{ height: 5 }} />
-              <PrefixField label={t['prefix']!} onChange={(v) => call('setPrefix', v)} />
+              <PrefixField label={t['prefix']!} onChange={(v) => ops.setPrefix(v)} />
               <div style={{ height: 5 }} />
               {!s.prefixValid && (
                 <div role="alert" style={{ color: 'var(--tarn-warning-text)' }}>
@@ -228,13 +229,13 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
               <MultipleChoice
                 label={t['padZero']!}
                 checked={s.padZero}
-                onChanged={(v) => call('setPadZero', v)}
+                onChanged={(v) => ops.setPadZero(v)}
               />
               <div style={{ height: 5 }} />
               <MultipleChoice
                 label={t['sortBeforeCount']!}
                 checked={s.sortBeforeCount}
-                onChanged={(v) => call('setSortBeforeCount', v)}
+                onChanged={(v) => ops.setSortBeforeCount(v)}
               />
               <div style={{ height: 10 }} />
               <div data-testid="quick-example">
@@ -254,9 +255,9 @@ export function QuickActionsDialog({ route, args }: RouteProps<'QuickActionsDial
 }
 
 export function OpenFileDialog({ route, args: a }: RouteProps<'OpenFileDialog'>) {
-  const { dismiss, invoke } = useModal(route.id);
+  const { dismiss } = useModal(route.id);
   const s = useRouteVm('OpenFileDialog', route.id);
-  const call = (op: string) => void invoke(op).catch(reportFailure);
+  const ops = useRouteOps('OpenFileDialog', route.id);
   return (
     <Frame
       id={route.id}
@@ -264,11 +265,9 @@ export function OpenFileDialog({ route, args: a }: RouteProps<'OpenFileDialog'>)
       onClose={dismiss}
       actions={
         <>
-          <Button onClick={() => call('open')}>{a.texts['open']}</Button>
-          {!a.savedToGallery && (
-            <Button onClick={() => call('showInFolder')}>{a.texts['showInFolder']}</Button>
-          )}
-          <Button onClick={() => call('close')}>
+          <Button onClick={() => ops.open()}>{a.texts['open']}</Button>
+          {!a.savedToGallery && <Button onClick={() => ops.showInFolder()}>{a.texts['showInFolder']}</Button>}
+          <Button onClick={() => ops.close()}>
             {a.texts['close']} ({s?.remaining ?? 5})
           </Button>
         </>

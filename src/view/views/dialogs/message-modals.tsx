@@ -12,13 +12,14 @@ import type { RouteProps } from '../screen-props.js';
 import { CustomBottomSheet } from '../shared.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
-import { reportFailure } from '../../bridge/call-failures.js';
+import { useMessageOps } from '../../bridge/operations.js';
 
 type MessageProps = RouteProps<'ErrorDialog'>;
 
 function useActionHandler(routeId: string) {
-  const { complete, invoke } = useModal(routeId);
-  return (a: MessageAction) => (a.op ? void invoke(a.op).catch(reportFailure) : complete(a.value ?? null));
+  const { complete } = useModal(routeId);
+  const ops = useMessageOps(routeId);
+  return (a: MessageAction) => (a.op ? ops[a.op]() : complete(a.value ?? null));
 }
 
 const icons = { close: <CloseRounded />, settings: <SettingsRounded /> };

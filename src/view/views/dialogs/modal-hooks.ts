@@ -1,11 +1,10 @@
 import { useCallback } from 'react';
 import { routeVmTopic, type JsonValue } from '../../../common/bridge/protocol.js';
 import type { RouteVmName, RouteVms } from '../../../common/bridge/routes.js';
-import { BridgeCallError } from '../../bridge/bridge-client.js';
 import { useBridge, useTopic } from '../../bridge/hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
-/** The bridge calls every modal makes: answer, dismiss, and the operations of its view model. */
+/** The bridge calls every modal makes: answer and dismiss (its view model's operations: `useRouteOps`). */
 export function useModal(routeId: string) {
   const bridge = useBridge();
   const complete = useCallback(
@@ -16,14 +15,7 @@ export function useModal(routeId: string) {
     () => void bridge.navigate({ op: 'dismiss', id: routeId }).catch(reportFailure),
     [bridge, routeId],
   );
-  const invoke = useCallback(
-    (op: string, ...args: JsonValue[]) =>
-      bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
-        throw e instanceof BridgeCallError ? e.through(op) : e;
-      }),
-    [bridge, routeId],
-  );
-  return { complete, dismiss, invoke };
+  return { complete, dismiss };
 }
 
 /**
