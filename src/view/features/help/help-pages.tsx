@@ -20,6 +20,7 @@ import WifiRounded from '@mui/icons-material/WifiRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
+import { holderCalls } from '../../bridge/operations.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
@@ -282,7 +283,7 @@ export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
     } catch {
       opened = false;
     }
-    if (!opened) void bridge.call('ui', 'showSnack', '暂时无法打开链接，请稍后重试').catch(reportFailure);
+    if (!opened) holderCalls(bridge, 'ui').showSnack('暂时无法打开链接，请稍后重试');
   };
   return (
     <HelpScaffold title="协议与数据说明">

@@ -13,7 +13,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useOps } from '../../bridge/operations.js';
 import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
@@ -32,10 +33,9 @@ const secondary = {
 
 /** The signed-in user's card on the "me" tab; nothing while signed out. */
 export function AccountDetailsCard() {
-  const bridge = useBridge();
   const card = useHolder('accountCard');
+  const ops = useOps('accountCard');
   if (!card?.signedIn) return null;
-  const call = (op: string) => void bridge.call('accountCard', op).catch(reportFailure);
   const locked = card.locked;
   return (
     <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
@@ -48,7 +48,7 @@ export function AccountDetailsCard() {
               className="account-card-avatar-tap"
               aria-label="修改头像"
               disabled={locked}
-              onClick={() => call('editAvatar')}
+              onClick={() => ops.editAvatar()}
             >
               <PersonAvatar
                 nickname={card.nickname}
@@ -70,7 +70,7 @@ export function AccountDetailsCard() {
               className="account-card-nickname"
               data-testid="card-nickname"
               disabled={locked}
-              onClick={() => call('editNickname')}
+              onClick={() => ops.editNickname()}
             >
               {card.nickname}
             </button>
@@ -80,7 +80,7 @@ export function AccountDetailsCard() {
                   aria-label="资料选择"
                   disabled={locked}
                   sx={{ ...target, p: 0 }}
-                  onClick={() => call('editProfile')}
+                  onClick={() => ops.editProfile()}
                 >
                   <EditRounded sx={{ fontSize: 18, color: 'var(--tarn-muted-text)' }} />
                 </IconButton>
@@ -112,7 +112,7 @@ export function AccountDetailsCard() {
               aria-label="账号中心"
               disabled={locked}
               sx={{ ...target, p: 0 }}
-              onClick={() => call('openAccountCentre')}
+              onClick={() => ops.openAccountCentre()}
             >
               <span className="account-card-centre">
                 <ManageAccountsRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
@@ -126,7 +126,7 @@ export function AccountDetailsCard() {
         title="我的Kestrovan码"
         icon={<QrCode2Rounded />}
         enabled={!locked}
-        onTap={() => call('openMyCode')}
+        onTap={() => ops.openMyCode()}
       />
       {card.busy && <LinearProgress sx={{ height: 2 }} aria-label="账号操作进行中" />}
     </TarnSettingSurface>

@@ -16,7 +16,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useMemo, type ReactNode } from 'react';
 import type { MyPageEntry, MyPageProjection, PlatformDownload } from '../../../common/bridge/my-page.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useAsk, useOps } from '../../bridge/operations.js';
 import { ReferenceHeader, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
@@ -175,17 +176,15 @@ export function PlatformDownloads(p: {
 
 /** The "me" tab. */
 export function MyPage() {
-  const bridge = useBridge();
   const vm = useHolder('myPage');
-  const open: Open = (entry) => void bridge.call('myPage', 'open', entry).catch(reportFailure);
+  const page = useOps('myPage');
+  const ask = useAsk('myPage');
+  const ui = useOps('ui');
+  const open: Open = (entry) => page.open(entry);
   const download = (id: string) =>
-    void bridge
-      .call('myPage', 'download', id)
-      .then((uri) => {
-        if (typeof uri === 'string' && !openExternal(uri)) return bridge.call('ui', 'showSnack', CANNOT_OPEN);
-        return undefined;
-      })
-      .catch(reportFailure);
+    void ask.download(id).then((uri) => {
+      if (uri !== null && !openExternal(uri)) ui.showSnack(CANNOT_OPEN);
+    }, reportFailure);
   if (!vm) return null;
   const refreshTip = vm.loggedIn || vm.refreshing || vm.canRefresh ? '刷新资料' : '登录后刷新资料';
   return (
@@ -215,7 +214,7 @@ export function MyPage() {
                   data-testid="my-refresh"
                   disableRipple={!vm.canRefresh}
                   onClick={() => {
-                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(reportFailure);
+                    if (vm.canRefresh) page.refresh();
                   }}
                 >
                   {vm.refreshing ? (

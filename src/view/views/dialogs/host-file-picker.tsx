@@ -12,6 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { useRef } from 'react';
 import type { RouteProps } from '../screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
+import { holderCalls } from '../../bridge/operations.js';
 import { uploadFiles } from '../home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
@@ -27,10 +28,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
     if (!files || files.length === 0) return;
     void uploadFiles(bridge, Array.from(files))
       .then(({ batch, names }) => invoke('uploaded', batch, names))
-      .catch(
-        (e: unknown) =>
-          void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(reportFailure),
-      );
+      .catch((e: unknown) => holderCalls(bridge, 'ui').showSnack(String((e as Error).message)));
   };
   return (
     <Dialog
