@@ -2,13 +2,10 @@ import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
-import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
-import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
@@ -19,6 +16,7 @@ import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-h
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
+import { ProfileHeader } from './profile-header.js';
 import './people.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 
@@ -36,100 +34,39 @@ export function AccountDetailsCard() {
   const card = useHolder('accountCard');
   const ops = useOps('accountCard');
   if (!card?.signedIn) return null;
-  const locked = card.locked;
   return (
-    <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
-      <div className="account-card-row">
-        <Tooltip title="修改头像">
-          <span className="account-card-avatar">
-            {/* The avatar and its camera badge are one control: both open the avatar editor. */}
-            <button
-              type="button"
-              className="account-card-avatar-tap"
-              aria-label="修改头像"
-              disabled={locked}
-              onClick={() => ops.editAvatar()}
-            >
-              <PersonAvatar
-                nickname={card.nickname}
-                avatar={card.avatar}
-                fallback={PROFILE_FALLBACK}
-                size={60}
-                radius={18}
-              />
-              <span className="account-card-badge-circle" aria-hidden>
-                <CameraAltRounded sx={{ fontSize: 16, color: 'var(--tarn-muted-text)' }} />
-              </span>
-            </button>
+    <ProfileHeader
+      signedIn
+      nickname={card.nickname}
+      avatar={card.avatar}
+      line={
+        <div className="profile-header-line">
+          <span className="people-muted" data-testid="card-username">
+            {'Kestrovan号  ' + card.username}
           </span>
-        </Tooltip>
-        <div className="account-card-names">
-          <div className="account-card-line">
-            <button
-              type="button"
-              className="account-card-nickname"
-              data-testid="card-nickname"
-              disabled={locked}
-              onClick={() => ops.editNickname()}
-            >
-              {card.nickname}
-            </button>
-            <Tooltip title="资料选择">
-              <span>
-                <IconButton
-                  aria-label="资料选择"
-                  disabled={locked}
-                  sx={{ ...target, p: 0 }}
-                  onClick={() => ops.editProfile()}
-                >
-                  <EditRounded sx={{ fontSize: 18, color: 'var(--tarn-muted-text)' }} />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </div>
-          <div className="account-card-line">
-            <span className="people-muted" data-testid="card-username">
-              {'Kestrovan号  ' + card.username}
-            </span>
-            <Tooltip title="复制Kestrovan号">
-              <IconButton
-                aria-label="复制Kestrovan号"
-                sx={{ ...target, p: 0 }}
-                onClick={() =>
-                  void navigator.clipboard
-                    ?.writeText(card.username)
-                    .catch(logFailure('Copying the account number'))
-                }
-              >
-                <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
-              </IconButton>
-            </Tooltip>
-          </div>
-        </div>
-        <Tooltip title="账号中心">
-          <span>
+          <Tooltip title="复制Kestrovan号">
             <IconButton
-              aria-label="账号中心"
-              disabled={locked}
+              aria-label="复制Kestrovan号"
               sx={{ ...target, p: 0 }}
-              onClick={() => ops.openAccountCentre()}
+              onClick={() =>
+                void navigator.clipboard
+                  ?.writeText(card.username)
+                  .catch(logFailure('Copying the account number'))
+              }
             >
-              <span className="account-card-centre">
-                <ManageAccountsRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
-              </span>
+              <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
             </IconButton>
-          </span>
-        </Tooltip>
-      </div>
-      <hr className="account-card-divider" />
-      <TarnSettingTile
-        title="我的Kestrovan码"
-        icon={<QrCode2Rounded />}
-        enabled={!locked}
-        onTap={() => ops.openMyCode()}
-      />
-      {card.busy && <LinearProgress sx={{ height: 2 }} aria-label="账号操作进行中" />}
-    </TarnSettingSurface>
+          </Tooltip>
+        </div>
+      }
+      locked={card.locked}
+      busy={card.busy}
+      onAvatar={() => ops.editAvatar()}
+      onNickname={() => ops.editNickname()}
+      onEdit={() => ops.editProfile()}
+      onAccountCentre={() => ops.openAccountCentre()}
+      onMyCode={() => ops.openMyCode()}
+    />
   );
 }
 
