@@ -169,6 +169,42 @@ describe('bridge frames that a tab may send', () => {
       'badArguments',
       'sendHub.scan',
     ],
+    [
+      'a snack text that is a number',
+      { type: 'call', holder: 'ui', op: 'showSnack', args: [42] },
+      'badArguments',
+      'ui.showSnack',
+    ],
+    [
+      'a brightness neither dark nor light',
+      { type: 'call', holder: 'appFrame', op: 'reportPlatformBrightness', args: ['dim'] },
+      'badArguments',
+      'appFrame.reportPlatformBrightness',
+    ],
+    [
+      'a locale list holding a number',
+      { type: 'call', holder: 'locale', op: 'reportViewLocales', args: [['de', 7]] },
+      'badArguments',
+      'locale.reportViewLocales',
+    ],
+    [
+      'a pick for a route id that is a number',
+      { type: 'call', holder: 'sendingSelection', op: 'pick', args: ['file', 7, null] },
+      'badArguments',
+      'sendingSelection.pick',
+    ],
+    [
+      'a paste without its clipboard',
+      { type: 'call', holder: 'shortcuts', op: 'paste', args: [null] },
+      'badArguments',
+      'shortcuts.paste',
+    ],
+    [
+      'a tab that does not exist',
+      { type: 'call', holder: 'homePage', op: 'changeTab', args: ['inbox'] },
+      'badArguments',
+      'homePage.changeTab',
+    ],
     ['a refusal', { type: 'call', holder: 'probe', op: 'refuse', args: [] }, 'refused', null],
     [
       'a sentence meant for the user',

@@ -156,6 +156,16 @@ describe.skipIf(unmet(browserUnavailable))('the "me" tab and the transfer config
       // An entry without a link does nothing and counts nothing.
       await page.getByTestId('download-linux').click({ force: true }); // announced as disabled
       expect(topPage()).toBe('HomePage');
+      // One with a link opens the link the core answers.
+      const fetched: string[] = [];
+      await page.context().route(/kestrovan-android\.apk$/, (r) => {
+        fetched.push(r.request().url());
+        return r.fulfill({ contentType: 'text/plain', body: '' });
+      });
+      await page.getByTestId('download-android').click();
+      await expect
+        .poll(() => fetched)
+        .toEqual([`${process.env['QUILLMESH_DOWNLOADS_URL']}/downloads/kestrovan-android.apk`]);
 
       const { nearbyOnly, relay } = await openConfiguration(page);
       expect([await nearbyOnly.isChecked(), await nearbyOnly.isDisabled()]).toEqual([true, true]);

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { JsonValue } from '../common/bridge/protocol.js';
 import { Logger } from '../common/log/logger.js';
 import { removeLeftoverTemps } from '../host/atomic-file.js';
 import { resolveDataFolder } from '../host/data-folder.js';
@@ -314,10 +313,7 @@ async function mountRoot(
   registry.expose(container, 'appInfo', appInfoProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'appFrame', appFrameProvider, {
     project: (f) => jsonCopy(f),
-    ops: {
-      reportPlatformBrightness: (b: JsonValue) =>
-        b === 'dark' || b === 'light' ? reportPlatformBrightness(container, b) : Promise.resolve(),
-    },
+    ops: { reportPlatformBrightness: (b) => reportPlatformBrightness(container, b) },
   });
   registry.expose(container, 'settings', settingsProvider, {
     project: (s) => jsonCopy(projectSettings(s)),
@@ -338,10 +334,7 @@ async function mountRoot(
   const locale = container.notifier(localeProvider);
   registry.expose(container, 'locale', localeProvider, {
     project: (s) => ({ ...s }),
-    ops: {
-      reportViewLocales: (list: JsonValue) =>
-        locale.reportViewLocales(Array.isArray(list) ? list.filter((l) => typeof l === 'string') : []),
-    },
+    ops: { reportViewLocales: (list) => locale.reportViewLocales(list) },
   });
   registry.expose(container, 'screenShell', screenShellProvider, { project: (s) => ({ ...s }) });
   registry.expose(container, 'serverStartFailure', serverStartFailureProvider, {

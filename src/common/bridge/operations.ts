@@ -9,7 +9,9 @@
  */
 import { z } from 'zod';
 import { ColorMode, DeviceType, type Enumeration } from '../model/enums.js';
-import { QuickSendSource } from '../hub/sources.js';
+import { HomeTab } from '../kit/home-tab.js';
+import { GALLERY_PERMISSIONS, MEDIA_KINDS, PICKER_OPTIONS, QuickSendSource } from '../hub/sources.js';
+import { MY_PAGE_ENTRIES } from './my-page.js';
 import type { HolderId } from './holders.js';
 import type { MessageOperation, RouteName } from './routes.js';
 
@@ -25,6 +27,8 @@ const display = z.object({ size, visibleSize: size, visiblePosition: offset });
 /** The rows a list view asks for: the view's name, the first row and how many. */
 const rowWindow = z.tuple([z.string(), z.number(), z.number()]);
 
+const quickSendSource = z.custom<QuickSendSource>(QuickSendSource.is, 'Unknown send source');
+
 const hubOperations = {
   start: none,
   tapDevice: z.tuple([z.string(), z.boolean()]),
@@ -33,7 +37,7 @@ const hubOperations = {
   friendMenu: z.tuple([z.string()]),
   openPairing: none,
   openFriendRequests: none,
-  pickBeforeRecipient: z.tuple([z.custom<QuickSendSource>(QuickSendSource.is, 'Unknown send source')]),
+  pickBeforeRecipient: z.tuple([quickSendSource]),
   setSearch: z.tuple([z.string()]),
   toggleSearch: none,
   submitSearch: z.tuple([z.string()]),
@@ -41,7 +45,46 @@ const hubOperations = {
   refresh: none,
 } satisfies OperationTable;
 
+/**
+ * The clipboard as a tab sends it: a short text in the frame, or a text or an image it uploaded to a
+ * staging batch first.
+ */
+export const clipboardArgument = z.object({
+  text: z.string().nullable(),
+  staged: z.object({ batch: z.string(), name: z.string(), kind: z.enum(['text', 'image']) }).nullable(),
+});
+export type ClipboardArgument = z.output<typeof clipboardArgument>;
+
+export const pickerOption = z.enum(PICKER_OPTIONS);
+
+/** A gallery permission request as the view sends it: only its media kind is read. */
+const mediaPermissionRequest = z.object({ android: z.object({ mediaKind: z.enum(MEDIA_KINDS) }) });
+
 export const holderOperations = {
+  ui: { showSnack: z.tuple([z.string()]), stagingBatch: none },
+  appFrame: { reportPlatformBrightness: z.tuple([z.enum(['dark', 'light'])]) },
+  locale: { reportViewLocales: z.tuple([z.array(z.string())]) },
+  shortcuts: { paste: z.tuple([clipboardArgument]), openSettings: none },
+  homePage: {
+    changeTab: z.tuple([z.enum(HomeTab.values)]),
+    /** The staging batch a drop was uploaded to, and the names at its top. */
+    drop: z.tuple([z.string(), z.array(z.string())]),
+  },
+  sendingSelection: {
+    /** The option, the route the picking screen belongs to, and the clipboard for the clipboard option. */
+    pick: z.tuple([pickerOption, z.string().nullable(), clipboardArgument.nullable()]),
+    options: none,
+    clear: none,
+  },
+  galleryPermissions: { read: z.tuple([mediaPermissionRequest]) },
+  myPage: { refresh: none, download: z.tuple([z.string()]), open: z.tuple([z.enum(MY_PAGE_ENTRIES)]) },
+  accountCard: {
+    editProfile: none,
+    editNickname: none,
+    editAvatar: none,
+    openAccountCentre: none,
+    openMyCode: none,
+  },
   desktopWindow: {
     screens: z.tuple([z.array(display)]),
     moved: z.tuple([offset]),
@@ -67,23 +110,45 @@ export const holderOperations = {
   friendsHub: hubOperations,
 } satisfies { readonly [Id in HolderId]?: OperationTable };
 
+/**
+ * What the holders' operations that answer the view answer, as types: the core's implementation must
+ * return it and the view's `useAsk(id)` reads it. An operation not here answers nothing the view reads.
+ */
+export const holderResults = {
+  ui: { stagingBatch: z.string() },
+  sendingSelection: { options: z.array(pickerOption) },
+  galleryPermissions: { read: z.enum(GALLERY_PERMISSIONS) },
+  myPage: { download: z.string().nullable() },
+} satisfies {
+  readonly [Id in HolderWithOps]?: { readonly [Op in keyof (typeof holderOperations)[Id]]?: z.ZodType };
+};
+
+/** What each operation of a holder answers: its type in `holderResults`, else nothing the view reads. */
+export type HolderResults<Id extends HolderWithOps> = {
+  readonly [Op in keyof HolderOps<Id>]: Id extends keyof typeof holderResults
+    ? Op extends keyof (typeof holderResults)[Id]
+      ? (typeof holderResults)[Id][Op] extends z.ZodType
+        ? z.output<(typeof holderResults)[Id][Op]>
+        : never
+      : void
+    : void;
+};
+
+/** The core's side of a holder's table: as `Implementations`, each returning its answer if it has one. */
+export type HolderImplementations<Id extends HolderWithOps> = {
+  readonly [Op in keyof HolderOps<Id>]: HolderOps<Id>[Op] extends readonly unknown[]
+    ? (
+        ...args: HolderOps<Id>[Op]
+      ) => HolderResults<Id>[Op] extends void ? unknown : Answer<HolderResults<Id>[Op]>
+    : never;
+};
+
+type Answer<R> = R | Promise<R>;
+
 const fileId = z.tuple([z.string()]);
 const text = z.tuple([z.string()]);
 const flag = z.tuple([z.boolean()]);
 const member = <M extends string>(e: Enumeration<M>) => z.custom<M>(e.is, `Unknown ${e.name}`);
-const quickSendSource = z.custom<QuickSendSource>(QuickSendSource.is, 'Unknown send source');
-
-/**
- * The clipboard as the view hands it over: a short text in the frame, or an image or a long text
- * uploaded to a staging batch first and named here.
- */
-export const pastedClipboard = z
-  .object({
-    text: z.string().nullable(),
-    staged: z.object({ batch: z.string(), name: z.string(), kind: z.enum(['text', 'image']) }).nullable(),
-  })
-  .nullable();
-export type PastedClipboard = z.output<typeof pastedClipboard>;
 
 /** The operations the buttons of a message modal run, by the name its action gives. */
 export const messageOperations = { openSettings: none, closeToRoot: none } satisfies {
@@ -213,7 +278,10 @@ const pickerOperations = {
 /** The composer and the chat of one recipient. */
 const conversationOperations = {
   DeviceComposer: {
-    pick: z.tuple([z.enum(['file', 'folder', 'media', 'text', 'app', 'clipboard']), pastedClipboard]),
+    pick: z.tuple([
+      z.enum(['file', 'folder', 'media', 'text', 'app', 'clipboard']),
+      clipboardArgument.nullable(),
+    ]),
     remove: z.tuple([z.number().int()]),
     clear: none,
     send: none,

@@ -111,8 +111,10 @@ export const QuickSendFilters = {
   },
 };
 
-export type PickerOptionName = 'file' | 'folder' | 'media' | 'text' | 'app' | 'clipboard';
-export type MediaKindName = 'images' | 'videos' | 'common';
+export const PICKER_OPTIONS = ['file', 'folder', 'media', 'text', 'app', 'clipboard'] as const;
+export type PickerOptionName = (typeof PICKER_OPTIONS)[number];
+export const MEDIA_KINDS = ['images', 'videos', 'common'] as const;
+export type MediaKindName = (typeof MEDIA_KINDS)[number];
 
 export interface SourcePick {
   readonly option: PickerOptionName;
@@ -138,7 +140,14 @@ export function pickForSource(s: QuickSendSource): SourcePick {
   };
 }
 
-export type GalleryPermission = 'notDetermined' | 'restricted' | 'denied' | 'authorized' | 'limited';
+export const GALLERY_PERMISSIONS = [
+  'notDetermined',
+  'restricted',
+  'denied',
+  'authorized',
+  'limited',
+] as const;
+export type GalleryPermission = (typeof GALLERY_PERMISSIONS)[number];
 
 export const MediaPermissionAction = enumeration(
   'MediaPermissionAction',
@@ -146,14 +155,6 @@ export const MediaPermissionAction = enumeration(
   () => 'explain',
 );
 export type MediaPermissionAction = (typeof MediaPermissionAction.values)[number];
-
-export const GALLERY_PERMISSIONS: readonly GalleryPermission[] = [
-  'notDetermined',
-  'restricted',
-  'denied',
-  'authorized',
-  'limited',
-];
 
 /** The gallery permission request for one media kind; the permission service uses its own platform's part. */
 export type MediaPermissionOption = {

@@ -1,9 +1,8 @@
 import type { HolderId, Holders } from '../../common/bridge/holders.js';
 import {
   holderOperations,
-  type HolderOps,
+  type HolderImplementations,
   type HolderWithOps,
-  type Implementations,
   type OperationTable,
 } from '../../common/bridge/operations.js';
 import type { BridgeErrorCode, JsonValue } from '../../common/bridge/protocol.js';
@@ -28,7 +27,7 @@ export type Operation = (...args: JsonValue[]) => unknown;
 
 /** What a holder's operations are: typed by its row of `holderOperations`, else taken by name. */
 export type HolderOperations<Id extends string> = Id extends HolderWithOps
-  ? Implementations<HolderOps<Id>>
+  ? HolderImplementations<Id>
   : Readonly<Record<string, Operation>>;
 
 /**

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { JsonValue } from '../../common/bridge/protocol.js';
-import { HomeTab } from '../../common/kit/home-tab.js';
+import { clipboardArgument, type ClipboardArgument } from '../../common/bridge/operations.js';
 import { BridgeError, type BridgeRegistry } from '../bridge/registry.js';
 import { navigationProvider, snackProvider } from '../navigation/providers.js';
 import { checkPlatform } from '../platform/platform.js';
@@ -11,45 +11,41 @@ import {
   selectedSendingFilesProvider,
 } from '../provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../state/container.js';
-import {
-  PickFileAction,
-  FilePickerOption,
-  type FilePickerOptionName,
-} from '../features/sources/pick-file-action.js';
+import { PickFileAction, FilePickerOption } from '../features/sources/pick-file-action.js';
 import type { StagingArea } from '../platform/staging.js';
 import type { ClipboardContent } from '../platform/host-platform.js';
 import { exposeRouteVms } from '../views/route-vms.js';
 
 /**
- * The clipboard content the view read and sent along, if any: a short text in the frame, an image
- * or a long text as a file the view uploaded to a staging batch (read here and removed).
+ * The clipboard content the view read and sent along: a short text in the frame, an image or a long
+ * text as a file the view uploaded to a staging batch (read here and removed).
  */
-export async function decodeClipboard(
+export async function readClipboard(
   staging: StagingArea,
-  v: JsonValue | undefined,
-): Promise<ClipboardContent | undefined> {
-  if (v === null || v === undefined || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const o = v as Record<string, JsonValue>;
-  const text = typeof o['text'] === 'string' ? o['text'] : null;
-  const staged = o['staged'];
-  if (text !== null || staged === null || typeof staged !== 'object' || Array.isArray(staged))
-    return { text, image: null, files: [] };
-  const s = staged as Record<string, JsonValue>;
-  if (
-    typeof s['batch'] !== 'string' ||
-    typeof s['name'] !== 'string' ||
-    (s['kind'] !== 'text' && s['kind'] !== 'image')
-  )
-    throw new BridgeError('badArguments', 'The pasted content was not uploaded');
-  const file = staging.resolve(s['batch'], s['name']);
+  clip: ClipboardArgument,
+): Promise<ClipboardContent> {
+  const { text, staged } = clip;
+  if (text !== null || staged === null) return { text, image: null, files: [] };
+  const file = staging.resolve(staged.batch, staged.name);
   try {
     const bytes = await fs.readFile(file);
-    return s['kind'] === 'text'
+    return staged.kind === 'text'
       ? { text: bytes.toString('utf8'), image: null, files: [] }
       : { text: null, image: new Uint8Array(bytes), files: [] };
   } finally {
     await fs.rm(file, { force: true });
   }
+}
+
+/** As `readClipboard`, for a caller whose arguments no schema checked yet: none, or one as the view sends it. */
+export async function decodeClipboard(
+  staging: StagingArea,
+  v: JsonValue | undefined,
+): Promise<ClipboardContent | undefined> {
+  if (v === null || v === undefined) return undefined;
+  const clip = clipboardArgument.safeParse(v);
+  if (!clip.success) throw new BridgeError('badArguments', 'The pasted content was not uploaded');
+  return readClipboard(staging, clip.data);
 }
 
 /** An exposure with operations only. */
@@ -61,19 +57,13 @@ export function exposeHomeAndDialogs(
   registry: BridgeRegistry,
   staging: StagingArea,
 ): void {
+  const home = () => container.notifier(homePageControllerProvider);
   registry.expose(container, 'homePage', homePageControllerProvider, {
     project: (s) => ({ tab: s.currentTab, page: s.pager.page }),
-    actions: {
-      changeTab: (tab) => {
-        if (!HomeTab.is(tab)) throw new BridgeError('badArguments', `Unknown tab ${String(tab)}`);
-        container.notifier(homePageControllerProvider).changeTab(tab);
-      },
-    },
     ops: {
+      changeTab: (tab) => home().changeTab(tab),
       drop: async (batchId, names) => {
-        if (typeof batchId !== 'string' || !Array.isArray(names))
-          throw new BridgeError('badArguments', 'Bad drop');
-        const paths = names.map((n) => staging.resolve(batchId, String(n)));
+        const paths = names.map((n) => staging.resolve(batchId, n));
         await handleDrop(container, paths);
       },
     },
@@ -90,13 +80,11 @@ export function exposeHomeAndDialogs(
     }),
     ops: {
       pick: async (option, routeId, clipboard) => {
-        if (!FilePickerOption.values.includes(option as FilePickerOptionName))
-          throw new BridgeError('badArguments', `Unknown pick option ${String(option)}`);
-        const cb = await decodeClipboard(staging, clipboard);
+        const cb = clipboard === null ? undefined : await readClipboard(staging, clipboard);
         await container.dispatchGlobal(
           new PickFileAction({
-            option: option as FilePickerOptionName,
-            ...(typeof routeId === 'string' ? { routeId } : {}),
+            option,
+            ...(routeId !== null ? { routeId } : {}),
             ...(cb ? { clipboard: cb } : {}),
           }),
         );
@@ -110,24 +98,20 @@ export function exposeHomeAndDialogs(
     ops: {
       // Control+V or Meta+V outside a text field: the clipboard into the selection, then the send tab.
       paste: async (clipboard) => {
-        const cb = await decodeClipboard(staging, clipboard);
-        const home = container.read(navigationProvider).stack[0];
-        await container.dispatchGlobal(
-          new PickFileAction({ option: 'clipboard', ...(cb ? { clipboard: cb } : {}) }),
-        );
-        if (home && container.notifier(navigationProvider).isShown(home.id)) {
-          container.notifier(homePageControllerProvider).changeTab('send');
-        }
+        const cb = await readClipboard(staging, clipboard);
+        const first = container.read(navigationProvider).stack[0];
+        await container.dispatchGlobal(new PickFileAction({ option: 'clipboard', clipboard: cb }));
+        if (first && container.notifier(navigationProvider).isShown(first.id)) home().changeTab('send');
       },
       openSettings: () => {
-        if (checkPlatform(['macOS'])) container.notifier(homePageControllerProvider).changeTab('settings');
+        if (checkPlatform(['macOS'])) home().changeTab('settings');
       },
     },
   });
   registry.add('ui', {
     ...stateless,
     ops: {
-      showSnack: (text) => void container.notifier(snackProvider).show(String(text)),
+      showSnack: (text) => void container.notifier(snackProvider).show(text),
       stagingBatch: () => staging.newBatch(),
     },
   });

@@ -40,7 +40,7 @@ export class LocaleService extends Notifier<LocaleState> {
 
   /** A connected view reports its browser's languages (again after each change). */
   async reportViewLocales(locales: readonly string[]): Promise<void> {
-    const clean = locales.filter((l) => typeof l === 'string' && l.length > 0 && l.length <= 35).slice(0, 32);
+    const clean = locales.filter((l) => l.length > 0 && l.length <= 35).slice(0, 32);
     this.viewLocales = clean;
     await this.settings.deviceLocalesChanged();
   }

@@ -10,6 +10,7 @@ import type { RouteView } from '../../common/bridge/protocol.js';
 import { BASE_SEED, getTheme } from '../../common/theme/app-theme.js';
 import type { AppFrame } from '../../common/theme/theme-mode.js';
 import { useBridge, useConnection, useNav, useOptionalHolder } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { viewLocale } from '../i18n/remembered-locale.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
@@ -73,6 +74,7 @@ export function App() {
   }, [frame]);
   const nav = useNav();
   const bridge = useBridge();
+  const appFrame = useOps('appFrame');
   const connection = useConnection();
   const connected = connection === 'connected';
   const texts = useTranslations();
@@ -82,8 +84,8 @@ export function App() {
   // The core styles the system bars for a "system" theme mode by the device's brightness.
   useEffect(() => {
     if (!connected) return;
-    bridge.call('appFrame', 'reportPlatformBrightness', systemDark ? 'dark' : 'light').catch(reportFailure);
-  }, [bridge, connected, systemDark]);
+    appFrame.reportPlatformBrightness(systemDark ? 'dark' : 'light');
+  }, [appFrame, connected, systemDark]);
 
   useEffect(() => {
     const root = document.documentElement;

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useBridge, useHolder } from '../bridge/hooks.js';
-import { useOps } from '../bridge/operations.js';
+import { useAsk, useOps } from '../bridge/operations.js';
 import { clipboardForCore } from '../pages/hub/view-clipboard.js';
 import { FakeMetaGuard } from './fake-meta.js';
 import { reportFailure } from '../bridge/call-failures.js';
@@ -25,6 +25,8 @@ export function windowPlacement() {
 export function ShortcutWatcher() {
   const bridge = useBridge();
   const desktopWindow = useOps('desktopWindow');
+  const shortcuts = useOps('shortcuts');
+  const paste = useAsk('shortcuts').paste;
   const info = useHolder('appInfo');
   useEffect(() => {
     const guard = new FakeMetaGuard();
@@ -36,7 +38,7 @@ export function ShortcutWatcher() {
       e.preventDefault();
       void (async () => {
         const clip = await clipboardForCore(bridge, { text, image: text === null ? (image ?? null) : null });
-        await bridge.call('shortcuts', 'paste', clip);
+        await paste(clip);
       })().catch(reportFailure);
     };
     const onKey = (e: KeyboardEvent) => {
@@ -44,7 +46,7 @@ export function ShortcutWatcher() {
       const macOS = info?.platform === 'macOS';
       if (macOS && e.metaKey && e.key === ',') {
         e.preventDefault();
-        void bridge.call('shortcuts', 'openSettings').catch(reportFailure);
+        shortcuts.openSettings();
       } else if (macOS && e.metaKey && e.key.toLowerCase() === 'w') {
         e.preventDefault();
         if (guard.isFakeMetaKey()) return;
@@ -67,6 +69,6 @@ export function ShortcutWatcher() {
       window.removeEventListener('keyup', onKeyUp);
       window.removeEventListener('blur', onBlur);
     };
-  }, [bridge, desktopWindow, info?.platform]);
+  }, [bridge, desktopWindow, shortcuts, paste, info?.platform]);
   return null;
 }

@@ -1,3 +1,4 @@
+import type { HolderOps } from '../../common/bridge/operations.js';
 import {
   type BridgeErrorCode,
   type ClientMessage,
@@ -40,7 +41,8 @@ export class BridgeCallError extends Error {
 
   /** Shows a text in the core's snack bar over the bridge this call went through. */
   showSnack(text: string): Promise<JsonValue> {
-    return this.#bridge.call('ui', 'showSnack', text);
+    const args: HolderOps<'ui'>['showSnack'] = [text];
+    return this.#bridge.call('ui', 'showSnack' satisfies keyof HolderOps<'ui'>, ...args);
   }
 }
 

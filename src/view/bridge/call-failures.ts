@@ -2,8 +2,8 @@ import { BridgeCallError } from './bridge-client.js';
 
 /**
  * Where a failed call that nobody else handles ends: a refusal is the user's news and shows in the
- * snack bar; anything else is the developer's and goes to the console, naming the call. Use it as
- * `void bridge.call(…).catch(reportFailure)`.
+ * snack bar; anything else is the developer's and goes to the console, naming the call. The calls of
+ * `useOps` and `useRouteOps` end here; an awaited call (`useAsk`) ends here as `.catch(reportFailure)`.
  *
  * The snack goes over the same bridge as the refused call. When that fails too (the connection
  * closed in between), both are logged and nothing is retried, so a closed bridge cannot loop here.

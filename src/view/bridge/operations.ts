@@ -4,6 +4,7 @@ import {
   messageOperations,
   routeOperations,
   type HolderOps,
+  type HolderResults,
   type HolderWithOps,
   type OperationArgs,
   type OperationTable,
@@ -55,13 +56,36 @@ function callsOf(
   );
 }
 
+/** The operations of a holder on this bridge, for code outside a component. */
+export function holderCalls<Id extends HolderWithOps>(bridge: BridgeClient, id: Id): Calls<HolderOps<Id>>;
+export function holderCalls(bridge: BridgeClient, id: HolderWithOps): unknown {
+  return callsOf(holderOperations[id], (op, args) => bridge.call(id, op, ...args));
+}
+
 /** The operations of a holder, typed by its row of `holderOperations`. */
-export function useOps<Id extends HolderWithOps>(id: Id): Calls<HolderOps<Id>>;
-export function useOps(id: HolderWithOps): unknown {
+export function useOps<Id extends HolderWithOps>(id: Id): Calls<HolderOps<Id>> {
   const bridge = useBridge();
-  return useMemo(
-    () => callsOf(holderOperations[id], (op, args) => bridge.call(id, op, ...args)),
-    [bridge, id],
+  return useMemo(() => holderCalls(bridge, id), [bridge, id]);
+}
+
+/**
+ * The operations of a holder that the caller awaits, each answering its result (typed by
+ * `holderResults`); a failure rejects with the `BridgeCallError`, for the caller to route.
+ */
+export type Asks<Id extends HolderWithOps> = {
+  readonly [Op in keyof HolderOps<Id>]: HolderOps<Id>[Op] extends readonly unknown[]
+    ? (...args: HolderOps<Id>[Op]) => Promise<HolderResults<Id>[Op]>
+    : never;
+};
+
+/** The awaited operations of a holder on this bridge, for code outside a component. */
+export function holderAsks<Id extends HolderWithOps>(bridge: BridgeClient, id: Id): Asks<Id>;
+export function holderAsks(bridge: BridgeClient, id: HolderWithOps): unknown {
+  return Object.fromEntries(
+    Object.keys(holderOperations[id]).map((op) => [
+      op,
+      (...args: JsonValue[]) => bridge.call(id, op, ...args),
+    ]),
   );
 }
 
@@ -70,6 +94,12 @@ function sendToRoute(bridge: BridgeClient, routeId: string) {
     bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
       throw e instanceof BridgeCallError ? e.through(op) : e;
     });
+}
+
+/** The awaited operations of a holder: `useOps` for a call whose answer or end the caller waits for. */
+export function useAsk<Id extends HolderWithOps>(id: Id): Asks<Id> {
+  const bridge = useBridge();
+  return useMemo(() => holderAsks(bridge, id), [bridge, id]);
 }
 
 /**

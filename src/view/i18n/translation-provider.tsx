@@ -1,10 +1,10 @@
 import { ownTextsFor, type OwnTexts } from '../../common/i18n/own-texts.js';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocale, LocaleSettings, installedResolver, type Translations } from '../../common/i18n/index.js';
-import { useBridge, useConnected, useHolder } from '../bridge/hooks.js';
+import { useConnected, useHolder } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { localeDirection } from '../theme/theme.js';
 import { rememberLocale } from './remembered-locale.js';
-import { reportFailure } from '../bridge/call-failures.js';
 
 const TranslationContext = createContext<Translations | null>(null);
 
@@ -27,7 +27,7 @@ const current = () => settings.currentTranslations;
 
 /** Hands down the catalogue of the core's locale; the views below re-render when it changes. */
 export function TranslationProvider({ children }: { readonly children: ReactNode }) {
-  const bridge = useBridge();
+  const { reportViewLocales } = useOps('locale');
   const connected = useConnected();
   const core = useHolder('locale');
   const root = useSyncExternalStore(subscribe, current);
@@ -46,12 +46,11 @@ export function TranslationProvider({ children }: { readonly children: ReactNode
 
   useEffect(() => {
     if (!connected) return;
-    const report = () =>
-      void bridge.call('locale', 'reportViewLocales', [...navigator.languages]).catch(reportFailure);
+    const report = () => reportViewLocales([...navigator.languages]);
     report();
     window.addEventListener('languagechange', report);
     return () => window.removeEventListener('languagechange', report);
-  }, [bridge, connected]);
+  }, [reportViewLocales, connected]);
 
   return <TranslationContext.Provider value={root}>{children}</TranslationContext.Provider>;
 }

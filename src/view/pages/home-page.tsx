@@ -10,11 +10,11 @@ import { useRef, useState, type ComponentType, type DragEvent, type ReactNode } 
 import { HOME_TAB_LABELS, HomeTab, homeLayout } from '../../common/kit/home-tab.js';
 import type { RouteProps } from '../views/screen-props.js';
 import { ScreenActive, useBridge, useHolder } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { useWindowSize } from '../views/shared.js';
 import { collectDrop, uploadDrop } from '../views/home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
 import './home-page.css';
-import { reportFailure } from '../bridge/call-failures.js';
 
 const ICON_SELECTED: readonly ComponentType<{ sx?: object }>[] = [
   ChatBubbleRounded,
@@ -104,6 +104,8 @@ function NavigationRail(p: {
 /** The home frame: four tab pages, switched only through the core's tab holder. */
 export function HomePage({ args }: RouteProps<'HomePage'>) {
   const bridge = useBridge();
+  const ops = useOps('homePage');
+  const ui = useOps('ui');
   const home = useHolder('homePage');
   const info = useHolder('appInfo');
   const { width, height } = useWindowSize();
@@ -113,8 +115,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
   const mobileOs = info?.platform === 'android' || info?.platform === 'iOS';
   const layout = homeLayout(width, Math.min(width, height), mobileOs);
   const page = home?.page ?? 0;
-  const changeTab = (i: number) =>
-    void bridge.dispatch('homePage', 'changeTab', HomeTab.fromIndex(i)).catch(reportFailure);
+  const changeTab = (i: number) => ops.changeTab(HomeTab.fromIndex(i));
 
   const onDragEnter = (e: DragEvent) => {
     e.preventDefault();
@@ -132,10 +133,7 @@ export function HomePage({ args }: RouteProps<'HomePage'>) {
     setDragging(false);
     void collectDrop(e.dataTransfer)
       .then((d) => uploadDrop(bridge, d))
-      .catch(
-        (err: unknown) =>
-          void bridge.call('ui', 'showSnack', String((err as Error).message ?? err)).catch(reportFailure),
-      );
+      .catch((err: unknown) => ui.showSnack(String((err as Error).message ?? err)));
   };
 
   const pages: ReactNode[] = HOME_TAB_LABELS.map((_l, i) => {

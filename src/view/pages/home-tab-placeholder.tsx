@@ -6,7 +6,9 @@ import ImageRounded from '@mui/icons-material/ImageRounded';
 import SubjectRounded from '@mui/icons-material/SubjectRounded';
 import type { ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab } from '../../common/kit/home-tab.js';
+import type { PickerOptionName } from '../../common/hub/sources.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
+import { useAsk } from '../bridge/operations.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
@@ -25,14 +27,15 @@ function SendSelectionPanel() {
   const bridge = useBridge();
   const nav = useNav();
   const selection = useHolder('sendingSelection');
+  const selecting = useAsk('sendingSelection');
   const homeId = nav.stack[0]?.id ?? null;
-  const pick = async (option: string) => {
+  const pick = async (option: PickerOptionName) => {
     const clip = option === 'clipboard' ? await clipboardForCore(bridge, await readViewClipboard()) : null;
-    await bridge.call('sendingSelection', 'pick', option, homeId, clip);
+    await selecting.pick(option, homeId, clip);
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 12 }}>
-      {['file', 'media', 'clipboard', 'text', 'folder', 'app'].map((o) => (
+      {(['file', 'media', 'clipboard', 'text', 'folder', 'app'] as const).map((o) => (
         <TarnSettingTile
           key={o}
           title={OPTION_ROWS[o]!.label}

@@ -1,5 +1,6 @@
 import type { BridgeClient } from '../bridge/bridge-client.js';
 import { tokenHeaders } from '../bridge/launch-token.js';
+import { holderAsks } from '../bridge/operations.js';
 
 interface Dropped {
   readonly rel: string;
@@ -64,7 +65,7 @@ export async function uploadDrop(
   bridge: BridgeClient,
   dropped: { tops: string[]; items: Dropped[] },
 ): Promise<void> {
-  const batch = String(await bridge.call('ui', 'stagingBatch'));
+  const batch = await holderAsks(bridge, 'ui').stagingBatch();
   for (const item of dropped.items) {
     const res = await fetch(`/staging/${batch}/${encodeURIComponent(item.rel)}`, {
       method: 'PUT',
@@ -73,7 +74,7 @@ export async function uploadDrop(
     });
     if (!res.ok) throw new Error(await res.text());
   }
-  await bridge.call('homePage', 'drop', batch, [...new Set(dropped.tops)]);
+  await holderAsks(bridge, 'homePage').drop(batch, [...new Set(dropped.tops)]);
 }
 
 /** Uploads files the user picked in this browser into a staging batch; answers the batch and the names. */
@@ -81,7 +82,7 @@ export async function uploadFiles(
   bridge: BridgeClient,
   files: readonly File[],
 ): Promise<{ batch: string; names: string[] }> {
-  const batch = String(await bridge.call('ui', 'stagingBatch'));
+  const batch = await holderAsks(bridge, 'ui').stagingBatch();
   const names: string[] = [];
   for (const f of files) {
     if (names.includes(f.name)) continue;

@@ -16,9 +16,9 @@ import {
   type RefObject,
 } from 'react';
 import { sizingInformation } from '../../common/kit/home-tab.js';
-import { useBridge } from '../bridge/hooks.js';
+import { useOps } from '../bridge/operations.js';
 import { TarnSettingSurface } from './kit/kit.js';
-import { reportFailure } from '../bridge/call-failures.js';
+import { logFailure } from '../bridge/call-failures.js';
 
 export interface SizingInformation {
   readonly isNarrow: boolean;
@@ -319,7 +319,7 @@ export function CopyableText(p: {
   readonly name: string;
   readonly value: string | null;
 }) {
-  const bridge = useBridge();
+  const ui = useOps('ui');
   const has = p.value !== null;
   return (
     <span
@@ -331,8 +331,10 @@ export function CopyableText(p: {
           ? () =>
               void navigator.clipboard
                 .writeText(p.value!)
-                .then(() => bridge.call('ui', 'showSnack', `Copied ${p.name} to clipboard!`))
-                .catch(reportFailure)
+                .then(
+                  () => ui.showSnack(`Copied ${p.name} to clipboard!`),
+                  logFailure('Copying to the clipboard'),
+                )
           : undefined
       }
     >

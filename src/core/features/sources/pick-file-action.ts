@@ -1,6 +1,11 @@
 import { Logger } from '../../../common/log/logger.js';
 import { CANCELED, HostChannelError } from '../../../host/host-channel-error.js';
-import { mediaPermissionAction, mediaPermissionOption } from '../../../common/hub/sources.js';
+import {
+  mediaPermissionAction,
+  mediaPermissionOption,
+  PICKER_OPTIONS,
+  type PickerOptionName,
+} from '../../../common/hub/sources.js';
 import { galleryPermissionState, requestGalleryPermission } from '../../../host/permissions.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { snackProvider } from '../../navigation/providers.js';
@@ -32,8 +37,7 @@ import { systemBarsProvider } from '../../platform/system-bars.js';
 
 const log = Logger.named('PickFileAction');
 
-const PICKER_OPTIONS = ['file', 'folder', 'media', 'text', 'app', 'clipboard'] as const;
-export type FilePickerOptionName = (typeof PICKER_OPTIONS)[number];
+export type FilePickerOptionName = PickerOptionName;
 
 export const FilePickerOption = {
   values: PICKER_OPTIONS,

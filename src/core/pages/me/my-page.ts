@@ -1,4 +1,4 @@
-import { MY_PAGE_ENTRIES, type MyPageEntry, type MyPageProjection } from '../../../common/bridge/my-page.js';
+import type { MyPageEntry, MyPageProjection } from '../../../common/bridge/my-page.js';
 import { Logger } from '../../../common/log/logger.js';
 import { BridgeError, type BridgeRegistry } from '../../bridge/registry.js';
 import { downloadLinksFromEnvironment, platformDownloads } from '../../config/download-links.js';
@@ -152,14 +152,12 @@ export function exposeMyPage(container: ProviderContainer, registry: BridgeRegis
     actions: {},
     ops: {
       refresh: () => get().refresh(),
-      download: (id) => get().download(String(id)),
+      download: (id) => get().download(id),
       open: (entry) => {
-        const e = MY_PAGE_ENTRIES.find((n) => n === entry);
-        if (e === undefined) throw new BridgeError('badArguments', `Unknown entry ${String(entry)}`);
         // The screen's own promise settles when it closes; the call answers at once.
         void get()
-          .open(e)
-          .catch((err: unknown) => log.warning(`Opening ${e} failed`, err));
+          .open(entry)
+          .catch((err: unknown) => log.warning(`Opening ${entry} failed`, err));
       },
     },
   });

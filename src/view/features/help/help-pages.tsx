@@ -21,6 +21,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
+import { holderCalls } from '../../bridge/operations.js';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { textScale } from '../../views/shared.js';
@@ -37,7 +38,6 @@ import {
   type ReadingBlock,
 } from './help-texts.js';
 import './help.css';
-import { reportFailure } from '../../bridge/call-failures.js';
 
 const CHAPTER_ICONS: Record<ChapterIcon, ReactNode> = {
   rocket: <RocketLaunchRounded />,
@@ -281,7 +281,7 @@ export function AgreementsPage({ route }: RouteProps<'AgreementsPage'>) {
     } catch {
       opened = false;
     }
-    if (!opened) void bridge.call('ui', 'showSnack', '暂时无法打开链接，请稍后重试').catch(reportFailure);
+    if (!opened) holderCalls(bridge, 'ui').showSnack('暂时无法打开链接，请稍后重试');
   };
   return (
     <HelpScaffold title="协议与数据说明">

@@ -2,25 +2,24 @@ import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
-import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
-import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useOps } from '../../bridge/operations.js';
 import { useModal, useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
 import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
+import { ProfileHeader } from './profile-header.js';
 import './people.css';
-import { logFailure, reportFailure } from '../../bridge/call-failures.js';
+import { logFailure } from '../../bridge/call-failures.js';
 
 const target = { minWidth: 44, minHeight: 44 } as const;
 const editorButton = { ...target, padding: '12px 24px', fontSize: 16, borderRadius: '12px' } as const;
@@ -33,104 +32,42 @@ const secondary = {
 
 /** The signed-in user's card on the "me" tab; nothing while signed out. */
 export function AccountDetailsCard() {
-  const bridge = useBridge();
   const card = useHolder('accountCard');
+  const ops = useOps('accountCard');
   if (!card?.signedIn) return null;
-  const call = (op: string) => void bridge.call('accountCard', op).catch(reportFailure);
-  const locked = card.locked;
   return (
-    <TarnSettingSurface style={{ display: 'flex', flexDirection: 'column' }}>
-      <div className="account-card-row">
-        <Tooltip title="修改头像">
-          <span className="account-card-avatar">
-            {/* The avatar and its camera badge are one control: both open the avatar editor. */}
-            <button
-              type="button"
-              className="account-card-avatar-tap"
-              aria-label="修改头像"
-              disabled={locked}
-              onClick={() => call('editAvatar')}
-            >
-              <PersonAvatar
-                nickname={card.nickname}
-                avatar={card.avatar}
-                fallback={PROFILE_FALLBACK}
-                size={60}
-                radius={18}
-              />
-              <span className="account-card-badge-circle" aria-hidden>
-                <CameraAltRounded sx={{ fontSize: 16, color: 'var(--tarn-muted-text)' }} />
-              </span>
-            </button>
+    <ProfileHeader
+      signedIn
+      nickname={card.nickname}
+      avatar={card.avatar}
+      line={
+        <div className="profile-header-line">
+          <span className="people-muted" data-testid="card-username">
+            {'Kestrovan号  ' + card.username}
           </span>
-        </Tooltip>
-        <div className="account-card-names">
-          <div className="account-card-line">
-            <button
-              type="button"
-              className="account-card-nickname"
-              data-testid="card-nickname"
-              disabled={locked}
-              onClick={() => call('editNickname')}
-            >
-              {card.nickname}
-            </button>
-            <Tooltip title="资料选择">
-              <span>
-                <IconButton
-                  aria-label="资料选择"
-                  disabled={locked}
-                  sx={{ ...target, p: 0 }}
-                  onClick={() => call('editProfile')}
-                >
-                  <EditRounded sx={{ fontSize: 18, color: 'var(--tarn-muted-text)' }} />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </div>
-          <div className="account-card-line">
-            <span className="people-muted" data-testid="card-username">
-              {'Kestrovan号  ' + card.username}
-            </span>
-            <Tooltip title="复制Kestrovan号">
-              <IconButton
-                aria-label="复制Kestrovan号"
-                sx={{ ...target, p: 0 }}
-                onClick={() =>
-                  void navigator.clipboard
-                    ?.writeText(card.username)
-                    .catch(logFailure('Copying the account number'))
-                }
-              >
-                <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
-              </IconButton>
-            </Tooltip>
-          </div>
-        </div>
-        <Tooltip title="账号中心">
-          <span>
+          <Tooltip title="复制Kestrovan号">
             <IconButton
-              aria-label="账号中心"
-              disabled={locked}
+              aria-label="复制Kestrovan号"
               sx={{ ...target, p: 0 }}
-              onClick={() => call('openAccountCentre')}
+              onClick={() =>
+                void navigator.clipboard
+                  ?.writeText(card.username)
+                  .catch(logFailure('Copying the account number'))
+              }
             >
-              <span className="account-card-centre">
-                <ManageAccountsRounded sx={{ fontSize: 22, color: 'var(--tarn-accent)' }} />
-              </span>
+              <ContentCopyRounded sx={{ fontSize: 15, color: 'var(--tarn-muted-text)' }} />
             </IconButton>
-          </span>
-        </Tooltip>
-      </div>
-      <hr className="account-card-divider" />
-      <TarnSettingTile
-        title="我的Kestrovan码"
-        icon={<QrCode2Rounded />}
-        enabled={!locked}
-        onTap={() => call('openMyCode')}
-      />
-      {card.busy && <LinearProgress sx={{ height: 2 }} aria-label="账号操作进行中" />}
-    </TarnSettingSurface>
+          </Tooltip>
+        </div>
+      }
+      locked={card.locked}
+      busy={card.busy}
+      onAvatar={() => ops.editAvatar()}
+      onNickname={() => ops.editNickname()}
+      onEdit={() => ops.editProfile()}
+      onAccountCentre={() => ops.openAccountCentre()}
+      onMyCode={() => ops.openMyCode()}
+    />
   );
 }
 

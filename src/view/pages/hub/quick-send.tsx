@@ -6,17 +6,16 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { PermissionRefresher, type PermissionLines } from '../../../common/hub/permission-refresh.js';
 import {
   availableSendSources,
-  GALLERY_PERMISSIONS,
   permissionLine,
   QUICK_SEND_LABELS,
   QuickSendCapabilities,
   sourceGridColumns,
   tileWidth,
-  type GalleryPermission,
   type QuickSendSource,
 } from '../../../common/hub/sources.js';
 import type { RouteProps } from '../../views/screen-props.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useAsk } from '../../bridge/operations.js';
 import { textScale } from '../../views/shared.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
@@ -44,18 +43,13 @@ function usePermissionLines(platform: string | null): {
   readonly lines: PermissionLines;
   readonly refresher: PermissionRefresher;
 } {
-  const bridge = useBridge();
+  const gallery = useAsk('galleryPermissions');
   const [lines, setLines] = useState<PermissionLines>({});
   const live = useRef({ shown: true, platform });
   const [refresher] = useState(
     () =>
       new PermissionRefresher({
-        read: async (option) => {
-          const s = await bridge.call('galleryPermissions', 'read', option);
-          if (!GALLERY_PERMISSIONS.includes(s as GalleryPermission))
-            throw new Error(`Unknown gallery permission ${String(s)}`);
-          return s as GalleryPermission;
-        },
+        read: (option) => gallery.read(option),
         shown: () => live.current.shown,
         platform: () => live.current.platform,
         publish: setLines,

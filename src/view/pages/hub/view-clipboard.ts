@@ -1,4 +1,4 @@
-import type { PastedClipboard } from '../../../common/bridge/operations.js';
+import type { ClipboardArgument } from '../../../common/bridge/operations.js';
 import type { BridgeClient } from '../../bridge/bridge-client.js';
 import { uploadFiles } from '../../views/home-drop.js';
 
@@ -32,10 +32,13 @@ export async function readViewClipboard(): Promise<ViewClipboard> {
  * The clipboard as the core takes it. A bridge frame carries short texts only: an image or a long
  * text is uploaded to a staging batch first and the frame names it.
  */
-export async function clipboardForCore(bridge: BridgeClient, clip: ViewClipboard): Promise<PastedClipboard> {
-  const staged = async (file: File, kind: 'text' | 'image') => {
+export async function clipboardForCore(
+  bridge: BridgeClient,
+  clip: ViewClipboard,
+): Promise<ClipboardArgument> {
+  const staged = async (file: File, kind: 'text' | 'image'): Promise<ClipboardArgument> => {
     const { batch, names } = await uploadFiles(bridge, [file]);
-    return { text: null, staged: { batch, name: names[0]!, kind } } satisfies PastedClipboard;
+    return { text: null, staged: { batch, name: names[0]!, kind } } satisfies ClipboardArgument;
   };
   if (clip.text !== null) {
     if (clip.text.length <= MAX_INLINE_TEXT) return { text: clip.text, staged: null };

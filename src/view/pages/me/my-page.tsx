@@ -1,12 +1,8 @@
 import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
 import InfoRounded from '@mui/icons-material/InfoRounded';
-import ManageAccountsRounded from '@mui/icons-material/ManageAccountsRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
 import PolicyRounded from '@mui/icons-material/PolicyRounded';
-import QrCode2Rounded from '@mui/icons-material/QrCode2Rounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import SyncAltRounded from '@mui/icons-material/SyncAltRounded';
@@ -16,13 +12,13 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useMemo, type ReactNode } from 'react';
 import type { MyPageEntry, MyPageProjection, PlatformDownload } from '../../../common/bridge/my-page.js';
-import { useBridge, useHolder } from '../../bridge/hooks.js';
+import { useHolder } from '../../bridge/hooks.js';
+import { useAsk, useOps } from '../../bridge/operations.js';
 import { ReferenceHeader, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { AccountDetailsCard } from '../../features/people/account-card.js';
+import { ProfileHeader } from '../../features/people/profile-header.js';
 import { openExternal } from '../../views/open-external.js';
-import { PROFILE_FALLBACK } from '../../features/companion/profile-panel.js';
 import './my-page.css';
 import { logFailure, reportFailure } from '../../bridge/call-failures.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
@@ -45,81 +41,34 @@ function copy(text: string) {
 
 /** The signed-out card: this device's name and picture on the remote link. */
 function LocalCard({ vm, open }: { readonly vm: MyPageProjection; readonly open: Open }) {
+  const profile = () => open('profile');
   return (
-    <TarnSettingSurface>
-      <div className="my-card" data-testid="my-local-card">
-        <div className="my-avatar-block">
-          <button
-            type="button"
-            className="my-avatar-button"
-            aria-label="资料选择"
-            onClick={() => open('profile')}
-          >
-            <PersonAvatar
-              nickname={vm.nickname}
-              avatar={vm.avatar}
-              fallback={PROFILE_FALLBACK}
-              size={60}
-              radius={18}
-            />
-          </button>
-          <Tooltip title="修改头像">
-            <button
-              type="button"
-              className="my-avatar-badge"
-              aria-label="修改头像"
-              onClick={() => open('profile')}
+    <ProfileHeader
+      signedIn={false}
+      nickname={vm.nickname}
+      avatar={vm.avatar}
+      line={
+        vm.username === '' ? (
+          <span className="my-line">本地资料 · 登录后可用在线功能</span>
+        ) : (
+          <span className="my-line">
+            {`Kestrovan号  ${vm.username}`}
+            <Button
+              size="small"
+              startIcon={<ContentCopyRounded sx={{ fontSize: 15 }} />}
+              onClick={() => copy(vm.username)}
             >
-              <PhotoCameraRounded sx={{ fontSize: 16 }} />
-            </button>
-          </Tooltip>
-        </div>
-        <div className="my-card-text">
-          <div className="my-name-row">
-            <button
-              type="button"
-              className="my-name"
-              data-testid="my-nickname"
-              onClick={() => open('profile')}
-            >
-              {vm.nickname}
-            </button>
-            <Tooltip title="资料选择">
-              <IconButton aria-label="编辑资料" className="my-touch" onClick={() => open('profile')}>
-                <EditRounded sx={{ fontSize: 18, color: 'var(--tarn-muted-text)' }} />
-              </IconButton>
-            </Tooltip>
-          </div>
-          {vm.username === '' ? (
-            <span className="my-line">本地资料 · 登录后可用在线功能</span>
-          ) : (
-            <span className="my-line">
-              {`Kestrovan号  ${vm.username}`}
-              <Button
-                size="small"
-                startIcon={<ContentCopyRounded sx={{ fontSize: 15 }} />}
-                onClick={() => copy(vm.username)}
-              >
-                复制Kestrovan号
-              </Button>
-            </span>
-          )}
-        </div>
-        <Tooltip title="账号中心">
-          <IconButton aria-label="账号中心" className="my-touch" onClick={() => open('account')}>
-            <ManageAccountsRounded sx={{ fontSize: 25, color: 'var(--tarn-accent)' }} />
-          </IconButton>
-        </Tooltip>
-      </div>
-      <div className="my-divider" />
-      <TarnSettingTile
-        title="我的Kestrovan码"
-        icon={<QrCode2Rounded />}
-        surfaced={false}
-        testId="my-code"
-        onTap={() => open('myCode')}
-      />
-    </TarnSettingSurface>
+              复制Kestrovan号
+            </Button>
+          </span>
+        )
+      }
+      onAvatar={profile}
+      onNickname={profile}
+      onEdit={profile}
+      onAccountCentre={() => open('account')}
+      onMyCode={() => open('myCode')}
+    />
   );
 }
 
@@ -175,17 +124,15 @@ export function PlatformDownloads(p: {
 
 /** The "me" tab. */
 export function MyPage() {
-  const bridge = useBridge();
   const vm = useHolder('myPage');
-  const open: Open = (entry) => void bridge.call('myPage', 'open', entry).catch(reportFailure);
+  const page = useOps('myPage');
+  const ask = useAsk('myPage');
+  const ui = useOps('ui');
+  const open: Open = (entry) => page.open(entry);
   const download = (id: string) =>
-    void bridge
-      .call('myPage', 'download', id)
-      .then((uri) => {
-        if (typeof uri === 'string' && !openExternal(uri)) return bridge.call('ui', 'showSnack', CANNOT_OPEN);
-        return undefined;
-      })
-      .catch(reportFailure);
+    void ask.download(id).then((uri) => {
+      if (uri !== null && !openExternal(uri)) ui.showSnack(CANNOT_OPEN);
+    }, reportFailure);
   if (!vm) return null;
   const refreshTip = vm.loggedIn || vm.refreshing || vm.canRefresh ? '刷新资料' : '登录后刷新资料';
   return (
@@ -215,7 +162,7 @@ export function MyPage() {
                   data-testid="my-refresh"
                   disableRipple={!vm.canRefresh}
                   onClick={() => {
-                    if (vm.canRefresh) void bridge.call('myPage', 'refresh').catch(reportFailure);
+                    if (vm.canRefresh) page.refresh();
                   }}
                 >
                   {vm.refreshing ? (

@@ -12,9 +12,9 @@ import IconButton from '@mui/material/IconButton';
 import { useRef } from 'react';
 import type { RouteProps } from '../screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
+import { holderCalls } from '../../bridge/operations.js';
 import { uploadFiles } from '../home-drop.js';
 import { useModal, useRouteVm } from './modal-hooks.js';
-import { reportFailure } from '../../bridge/call-failures.js';
 import { useRouteOps } from '../../bridge/operations.js';
 
 /** The host's picker: a browser of the machine's folders. */
@@ -28,7 +28,7 @@ export function HostFilePicker({ route, args: a }: RouteProps<'HostFilePicker'>)
     if (!files || files.length === 0) return;
     uploadFiles(bridge, Array.from(files)).then(
       ({ batch, names }) => ops.uploaded(batch, names),
-      (e: unknown) => void bridge.call('ui', 'showSnack', String((e as Error).message)).catch(reportFailure),
+      (e: unknown) => holderCalls(bridge, 'ui').showSnack(String((e as Error).message)),
     );
   };
   return (
