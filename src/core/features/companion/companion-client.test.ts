@@ -613,6 +613,40 @@ describe('peer list', () => {
     expect(m.client.links.count('b')).toBe(1);
   });
 
+  it.each([
+    [
+      'a peer going offline, before the paired cache is written',
+      (m: Made) => m.client.refresh(),
+      true,
+      [['b', false]],
+    ],
+    ['a disconnect, before its links have closed', (m: Made) => m.client.disconnect(), false, []],
+  ])('listeners hear of %s', async (_, change, connected, peers) => {
+    let list = [peer('b')];
+    serve(() => list);
+    let slow = false;
+    const held: (() => void)[] = [];
+    const wait = () => (slow ? new Promise<void>((r) => held.push(r)) : Promise.resolve());
+    const m = make(enrolled(), { storeSettings: wait });
+    await signedIn(m);
+    m.client.links.add('b', { close: wait });
+    const told: unknown[] = [];
+    m.client.addListener(() => told.push([m.client.connected, m.client.peers.map((p) => [p.id, p.online])]));
+    list = [peer('b', { online: false })];
+    slow = true;
+    const done = change(m);
+    try {
+      await until('the client to wait', () => held.length > 0 || undefined, 5_000);
+      // Told while the client still waits, of the state any later read shows: a screen rebuilt on
+      // the notice and one that reads the client afresh say the same.
+      expect(told).toEqual([[connected, peers]]);
+    } finally {
+      slow = false;
+      for (const release of held.splice(0)) release();
+      await done;
+    }
+  });
+
   it('of two overlapping refreshes the later wins, and peers removed by the earlier are still revoked', async () => {
     let list = [peer('b'), peer('c')];
     serve(() => list);

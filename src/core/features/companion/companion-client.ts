@@ -617,11 +617,12 @@ export class CompanionClient implements CompanionContract {
       opening.terminate();
     }
     this.opening.clear();
-    await this.tunnels.close();
     this.presence.clear();
     this.pairing.reset();
     this.status = Status.notConnected;
+    // Told before the tunnels close, which may take a while: no reader sees the link down untold.
     this.notify();
+    await this.tunnels.close();
   }
 
   /**

@@ -17,6 +17,7 @@ export interface PeersDeps {
   readonly signedIn: () => boolean;
   /** The stored paired devices, by endpoint and account id. */
   readonly storedPaired: () => unknown;
+  /** Takes the paired devices in memory before it returns, then writes them. */
   readonly storePaired: (pairedDevices: Json) => Promise<void>;
   /** A peer left the list: its sessions end. */
   readonly revoke: (peerId: string) => Promise<void>;
@@ -70,14 +71,23 @@ export class CompanionPeers {
     const next = list.map((p) => CompanionPeer.fromJson(p));
     const old = this.peers;
     this.peers = next;
+    // The paired cache changes in memory at once and is written after: listeners hear of the new
+    // list before any wait, so no reader sees a list the screens were not told of.
     const accountId = this.deps.accountId();
-    if (accountId !== null) {
-      try {
-        await this.cachePaired(accountId, next);
-      } catch (e) {
-        log.warning('Storing the paired devices failed', e);
-        this.deps.setLastError('设备已连接，但本机配对列表保存失败，请重试');
-      }
+    const stored =
+      accountId === null
+        ? null
+        : this.cachePaired(accountId, next).then(
+            () => true,
+            (e: unknown) => {
+              log.warning('Storing the paired devices failed', e);
+              return false;
+            },
+          );
+    this.deps.notify();
+    if (stored !== null && !(await stored)) {
+      this.deps.setLastError('设备已连接，但本机配对列表保存失败，请重试');
+      if (current()) this.deps.notify();
     }
     // Revoked even when a newer refresh started meanwhile: it compares against this list.
     const ids = new Set(next.map((p) => p.id));
@@ -85,7 +95,6 @@ export class CompanionPeers {
       if (ids.has(p.id)) continue;
       await this.deps.revoke(p.id);
     }
-    if (current()) this.deps.notify();
   }
 
   private async cachePaired(accountId: string, peers: readonly CompanionPeer[]): Promise<void> {

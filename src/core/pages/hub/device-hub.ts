@@ -113,7 +113,7 @@ export class DeviceHub extends Notifier<HubState> implements HubCore {
       c.addListener(this.changed);
     this.stopWatching = [
       this.deps.watchDevices(() => this.pane.rebuild()),
-      // Presence lapses with time: the liveness checks tell when the present set changed.
+      // The present set changes with sightings, liveness checks and time; its holder tells when.
       this.deps.watchPresence(() => this.companionChanged()),
     ];
     this.deps.startPresence();
@@ -149,7 +149,7 @@ export class DeviceHub extends Notifier<HubState> implements HubCore {
     return {
       friendsView: this.friendsView,
       lanDevices: this.deps.lanDevices(),
-      lanFresh: this.deps.lanFresh(Date.now()),
+      lanFresh: this.deps.lanFresh(),
       peers: companion?.peers ?? [],
       pairedDevices: companion?.pairedDevices ?? [],
       connected: companion?.connected ?? false,

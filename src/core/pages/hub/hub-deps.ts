@@ -1,12 +1,11 @@
 import type { HubPlatform } from '../../../common/bridge/hub.js';
 import type { QuickSendSource } from '../../../common/hub/sources.js';
 import type { Device } from '../../../common/model/device.js';
-import { freshSightings } from '../../../common/hub/recipients.js';
 import { pickConversationSource } from '../../features/conversations/conversation-source-selection.js';
 import type { NavigationService, RouteViewModel } from '../../navigation/navigation.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { SnackOptions } from '../../navigation/snack.js';
-import { nearbyDevicesProvider, StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
+import { StartSmartScan } from '../../provider/network/nearby-devices-provider.js';
 import type { CrossFile } from '../../provider/selection/cross-file.js';
 import {
   AddMessageAction,
@@ -109,8 +108,11 @@ export interface HubDeps {
   readonly clients: () => HubClients;
   /** The send tab's discovered devices. */
   readonly lanDevices: () => readonly Device[];
-  /** Fingerprints of discovered devices heard recently and answering at `now`. */
-  readonly lanFresh: (now: number) => ReadonlySet<string>;
+  /**
+   * Fingerprints of discovered devices heard recently and answering, as last published: the hub's
+   * rows and chats are rebuilt when it changes, so they all read the same set.
+   */
+  readonly lanFresh: () => ReadonlySet<string>;
   /** Sends these items to a device; true when every file was delivered. */
   readonly sendFiles: (target: Device, files: readonly CrossFile[]) => Promise<boolean>;
   /** Starts the liveness checks of discovered devices. */
@@ -157,8 +159,7 @@ export function hubDeps(ref: Ref): HubDeps {
       messenger: ref.read(messengerProvider),
     }),
     lanDevices: () => ref.read(sendTabVmProvider).devices,
-    lanFresh: (now) =>
-      freshSightings(ref.read(nearbyDevicesProvider).seen, ref.read(lanPresenceProvider).failedAt, now),
+    lanFresh: () => ref.read(lanPresenceProvider).fresh,
     sendFiles: (target, files) => ref.read(sendTabVmProvider).onSendFiles(null, target, files),
     startPresence: () => ref.notifier(lanPresenceProvider).start(),
     checkPresence: () => ref.notifier(lanPresenceProvider).check(true),

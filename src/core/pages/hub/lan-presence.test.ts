@@ -1,7 +1,7 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
-import type { PeerInfo } from '../../../common/hub/recipients.js';
+import { LAN_FRESH_MS, type PeerInfo } from '../../../common/hub/recipients.js';
 import { testDevice } from '../../../../test/support/hub.js';
 import { NearbyRouteRegistry } from '../../features/nearby/nearby-routes.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
@@ -89,4 +89,25 @@ it("asks only known peers' LAN devices, at most a round's worth, and marks a ref
   await c.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device('f1'), true));
   expect(c.read(lanPresenceProvider).fresh.has('f1')).toBe(true);
   c.dispose();
+});
+
+it('a sighting leaves the present set when it lapses, without a check; one heard again stays longer', async () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  try {
+    const { c } = await setup(['old', 'renewed'], new Set());
+    const told: string[][] = [];
+    const stop = c.listen(lanPresenceProvider, (s) => told.push([...s.fresh].sort()));
+    await vi.advanceTimersByTimeAsync(LAN_FRESH_MS / 2);
+    await c.notifier(nearbyDevicesProvider).dispatchAsync(new RegisterDeviceAction(device('renewed'), true));
+    await vi.advanceTimersByTimeAsync(LAN_FRESH_MS / 2 - 1);
+    expect(told).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual([['renewed']]);
+    await vi.advanceTimersByTimeAsync(LAN_FRESH_MS / 2);
+    expect(told).toEqual([['renewed'], []]);
+    stop();
+    c.dispose();
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -1,4 +1,4 @@
-import { freshSightings } from '../../../common/hub/recipients.js';
+import { freshSightings, LAN_FRESH_MS } from '../../../common/hub/recipients.js';
 import { Logger } from '../../../common/log/logger.js';
 import type { Device } from '../../../common/model/device.js';
 import { lifecycleProvider, type AppLifecycleState } from '../../config/lifecycle.js';
@@ -38,6 +38,8 @@ export interface LanPresenceState {
  */
 export class LanPresence extends Notifier<LanPresenceState> {
   private timer: NodeJS.Timeout | null = null;
+  /** Due when the oldest present sighting lapses. */
+  private lapse: NodeJS.Timeout | null = null;
   private round: Promise<void> | null = null;
   private stops: (() => void)[] = [];
   /** Checks still waiting for an answer (a timed-out one may still be running in the library). */
@@ -56,6 +58,7 @@ export class LanPresence extends Notifier<LanPresenceState> {
       this.ref.listen(lifecycleProvider, (s) => this.follow(s)),
       this.ref.listen(nearbyDevicesProvider, () => this.recompute()),
     );
+    this.recompute();
     this.follow(this.ref.read(lifecycleProvider));
   }
 
@@ -171,17 +174,31 @@ export class LanPresence extends Notifier<LanPresenceState> {
     }
   }
 
-  /** Publishes the present set when it changed, so that the hubs show it. */
+  /**
+   * Publishes the present set when it changed, so that the hubs show it, and looks again when the
+   * oldest present sighting lapses: a sighting leaves the set at its time, not at the next check.
+   */
   private recompute(): void {
-    const fresh = freshSightings(this.ref.read(nearbyDevicesProvider).seen, this.state.failedAt, Date.now());
+    if (this.disposed) return;
+    const seen = this.ref.read(nearbyDevicesProvider).seen;
+    const fresh = freshSightings(seen, this.state.failedAt, Date.now());
     const same = fresh.size === this.state.fresh.size && [...fresh].every((fp) => this.state.fresh.has(fp));
     if (!same) this.setState({ ...this.state, fresh });
+    if (this.lapse !== null) clearTimeout(this.lapse);
+    this.lapse = null;
+    let oldest = Infinity;
+    for (const fp of fresh) oldest = Math.min(oldest, seen.get(fp)!.lastSeen);
+    if (oldest === Infinity) return;
+    this.lapse = setTimeout(() => this.recompute(), Math.max(0, oldest + LAN_FRESH_MS - Date.now()));
+    this.lapse.unref();
   }
 
   override dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    if (this.lapse !== null) clearTimeout(this.lapse);
+    this.lapse = null;
     for (const client of this.clients.values()) client.dispose();
     this.clients.clear();
     super.dispose();
