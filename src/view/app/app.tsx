@@ -14,7 +14,7 @@ import { useOps } from '../bridge/operations.js';
 import { viewLocale } from '../i18n/remembered-locale.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
 import { ReferenceViewport } from '../views/kit/kit.js';
-import { useWindowSize } from '../views/shared.js';
+import { useWindowSize } from '../views/layout.js';
 import { TransferStrip } from '../views/transfer-strip.js';
 import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';

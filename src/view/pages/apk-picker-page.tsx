@@ -22,7 +22,7 @@ import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { useRouteOps } from '../bridge/operations.js';
-import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/shared.js';
+import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/layout.js';
 import { PageFrame } from '../views/page-frame.js';
 import { SmartFileThumbnail } from './transfer/transfer-views.js';
 import './apk-picker-page.css';

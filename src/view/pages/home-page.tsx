@@ -11,7 +11,7 @@ import { HOME_TAB_LABELS, HomeTab, homeLayout } from '../../common/kit/home-tab.
 import type { RouteProps } from '../views/screen-props.js';
 import { ScreenActive, useBridge, useHolder } from '../bridge/hooks.js';
 import { useOps } from '../bridge/operations.js';
-import { useWindowSize } from '../views/shared.js';
+import { useWindowSize } from '../views/layout.js';
 import { collectDrop, uploadDrop } from '../views/home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
 import './home-page.css';

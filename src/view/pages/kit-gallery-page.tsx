@@ -15,7 +15,7 @@ import {
   TarnSettingSurface,
   TarnSettingTile,
 } from '../views/kit/kit.js';
-import { CopyableText, CustomDropdownButton, CustomProgressBar } from '../views/shared.js';
+import { CopyableText, CustomDropdownButton, CustomProgressBar } from '../views/controls.js';
 
 const AVATARS = [
   { deviceModel: null, alias: 'My iPad Air', deviceType: 'mobile' as const, online: true },

@@ -14,7 +14,7 @@ import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useRouteVm } from '../views/dialogs/modal-hooks.js';
 import { useRouteOps, type Calls } from '../bridge/operations.js';
-import { ResponsiveListView } from '../views/shared.js';
+import { ResponsiveListView } from '../views/layout.js';
 import { PageFrame } from '../views/page-frame.js';
 import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
 import { WindowRows } from '../views/window-rows.js';

@@ -24,7 +24,7 @@ import { useRouteOps } from '../../bridge/operations.js';
 import { holderCalls } from '../../bridge/operations.js';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
-import { textScale } from '../../views/shared.js';
+import { textScale } from '../../views/layout.js';
 import { PageFrame } from '../../views/page-frame.js';
 import { PRIVACY_POLICY, STANDARD_EULA } from '../../views/credits.js';
 import { openExternal } from '../../views/open-external.js';

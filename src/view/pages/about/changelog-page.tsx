@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { Markdown } from '../../views/markdown.js';
-import { getNavBarPadding } from '../../views/shared.js';
+import { getNavBarPadding } from '../../views/layout.js';
 import { PageFrame } from '../../views/page-frame.js';
 
 let changelog: Promise<string> | undefined;

@@ -4,7 +4,7 @@ import type { LogLinesProjection } from '../../../common/bridge/settings-screens
 import type { RouteProps } from '../../views/screen-props.js';
 import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { CopyableText, DebugEntry } from '../../views/shared.js';
+import { CopyableText, DebugEntry } from '../../views/controls.js';
 import { PageFrame } from '../../views/page-frame.js';
 
 function DebugFrame(p: { readonly title: string; readonly maxWidth: number; readonly children: ReactNode }) {

@@ -25,7 +25,7 @@ import { useBridge } from '../../bridge/hooks.js';
 import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
-import { textScale, useRowsInView, useWindowSize } from '../../views/shared.js';
+import { textScale, useRowsInView, useWindowSize } from '../../views/layout.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
 import { clipboardForCore, readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';

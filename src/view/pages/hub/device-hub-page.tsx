@@ -13,7 +13,7 @@ import { useHolder } from '../../bridge/hooks.js';
 import { ReferenceHeader, tarnSettingInputDecoration } from '../../views/kit/kit.js';
 import { PersonAvatar } from '../../views/kit/person-avatar.js';
 import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
-import { useWindowSize } from '../../views/shared.js';
+import { useWindowSize } from '../../views/layout.js';
 import { HubRow, QuickSendAvatar, QuickSourceGrid, useElementWidth } from './quick-send.js';
 import { RecipientConversationView } from './recipient-conversation.js';
 import './hub.css';

@@ -16,7 +16,7 @@ import {
 import type { RouteProps } from '../../views/screen-props.js';
 import { useHolder } from '../../bridge/hooks.js';
 import { useAsk } from '../../bridge/operations.js';
-import { textScale } from '../../views/shared.js';
+import { textScale } from '../../views/layout.js';
 import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
 import { useModal } from '../../views/dialogs/modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';

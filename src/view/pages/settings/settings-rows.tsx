@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useId, type ReactNode } from 'react';
 import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { RowLabelContext, textScale, useRowName, useWindowSize } from '../../views/shared.js';
+import { textScale, useWindowSize } from '../../views/layout.js';
+import { RowLabelContext, useRowName } from '../../views/controls.js';
 import './settings.css';
 
 /** A titled group of rows with the given space below. */

@@ -54,7 +54,8 @@ import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
 import { useHolder } from '../../bridge/hooks.js';
 import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { CustomDropdownButton, ResponsiveListView } from '../../views/shared.js';
+import { ResponsiveListView } from '../../views/layout.js';
+import { CustomDropdownButton } from '../../views/controls.js';
 import { PageFrame } from '../../views/page-frame.js';
 import {
   BooleanEntry,

@@ -11,7 +11,7 @@ import { useTranslations } from '../../i18n/translation-provider.js';
 import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
-import { CustomProgressBar } from '../../views/shared.js';
+import { CustomProgressBar } from '../../views/controls.js';
 import { PageFrame } from '../../views/page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
 

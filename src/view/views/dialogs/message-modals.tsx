@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import type { MessageAction } from '../../../common/bridge/routes.js';
 import type { RouteProps } from '../screen-props.js';
-import { CustomBottomSheet } from '../shared.js';
+import { CustomBottomSheet } from '../controls.js';
 import { useModal } from './modal-hooks.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 import { useMessageOps } from '../../bridge/operations.js';

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { tarnSettingInputDecoration } from '../kit/kit.js';
-import { useRowName } from '../shared.js';
+import { useRowName } from '../controls.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
 
 const fieldButton = {
