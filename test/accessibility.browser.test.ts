@@ -18,7 +18,7 @@ import {
   showErrorDialog,
   showLocalNetworkDialog,
   showNoPermissionDialog,
-} from '../src/core/views/dialogs/message-dialogs.js';
+} from '../src/core/view-models/dialogs/message-dialogs.js';
 import {
   OpenFileDialog,
   showQuickActionsDialog,
@@ -26,7 +26,7 @@ import {
   showFileNameInputDialog,
   showMessageInputDialog,
   showPinDialog,
-} from '../src/core/views/dialogs/input-dialogs.js';
+} from '../src/core/view-models/dialogs/input-dialogs.js';
 import { showHistoryClearDialog } from '../src/core/pages/receive-history-page.js';
 import { browseHostFiles } from '../src/core/features/sources/host-file-picker.js';
 import { apkPickerRoute } from '../src/core/features/sources/apk-picker-page.js';
@@ -37,7 +37,7 @@ import { openRecipientLookup } from '../src/core/pages/people/recipient-lookup.j
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { accountProvider } from '../src/core/provider/network/account-contracts.js';
 import { AccountAvatarEditorVm, openTextEditor } from '../src/core/features/account/account-details-card.js';
-import { pushWithVm } from '../src/core/views/route-vms.js';
+import { pushWithVm } from '../src/core/view-models/route-vms.js';
 import { receiveHistoryRoute } from '../src/core/pages/receive-history-page.js';
 import { sendProvider } from '../src/core/provider/network/send-provider.js';
 import {

@@ -8,7 +8,7 @@ import { navigationProvider, snackProvider } from '../src/core/navigation/provid
 import { ProviderContainer } from '../src/core/state/container.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
-import { dialogRoute, exposeRouteVms, pushWithVm } from '../src/core/views/route-vms.js';
+import { dialogRoute, exposeRouteVms, pushWithVm } from '../src/core/view-models/route-vms.js';
 import { bridgeSocket } from './support/bridge.js';
 
 const KiB = 1024;

@@ -8,7 +8,7 @@ import { encodeIdentityCode } from '../src/core/features/account/identity-code.j
 import { scanIdentityCode } from '../src/core/features/account/code-scanner-page.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import type { ProviderContainer } from '../src/core/state/container.js';
-import { OpenFileDialog, showFileNameInputDialog } from '../src/core/views/dialogs/input-dialogs.js';
+import { OpenFileDialog, showFileNameInputDialog } from '../src/core/view-models/dialogs/input-dialogs.js';
 import { Notifier } from '../src/core/state/notifier.js';
 import { notifierProvider } from '../src/core/state/provider.js';
 import { startTestApp } from './support/app.js';

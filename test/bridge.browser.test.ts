@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startApp, type RunningApp } from '../src/core/app.js';
 import { BridgeError } from '../src/core/bridge/registry.js';
-import { dialogRoute, pushWithVm } from '../src/core/views/route-vms.js';
+import { dialogRoute, pushWithVm } from '../src/core/view-models/route-vms.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { Notifier } from '../src/core/state/notifier.js';

@@ -9,7 +9,7 @@ import { systemOverlayProvider } from '../src/core/config/theme.js';
 import { appInfoProvider } from '../src/core/provider/app-info-provider.js';
 import { sleepProvider } from '../src/core/provider/startup-providers.js';
 import { settingsProvider } from '../src/core/provider/settings-provider.js';
-import { desktopWindowProvider } from '../src/core/views/desktop-window.js';
+import { desktopWindowProvider } from '../src/core/view-models/desktop-window.js';
 import { PROFILE_FILE } from '../src/host/host-profile.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
 import { serverProvider } from '../src/core/provider/network/server/server-provider.js';

@@ -15,7 +15,7 @@ import {
   ClearSelectionAction,
   selectedSendingFilesProvider,
 } from '../src/core/provider/selection/selected-sending-files-provider.js';
-import { showPinDialog } from '../src/core/views/dialogs/input-dialogs.js';
+import { showPinDialog } from '../src/core/view-models/dialogs/input-dialogs.js';
 import { coveredControls, lineCount, namelessButtons, SIZES, touchLongPress } from './support/view-checks.js';
 import { browserUnavailable, unmet } from './support/needs.js';
 

@@ -10,7 +10,7 @@ import {
   messengerProvider,
   prepareOutgoingOriginalProvider,
 } from '../src/core/features/account/contracts.js';
-import { routeVmHubProvider } from '../src/core/views/route-vms.js';
+import { routeVmHubProvider } from '../src/core/view-models/route-vms.js';
 import { OfflineMessenger } from '../src/core/features/account/offline-messenger.js';
 import { homePageControllerProvider } from '../src/core/pages/home-page-controller.js';
 import { localIpProvider } from '../src/core/provider/network/local-ip-provider.js';

@@ -8,7 +8,7 @@ import type { RunningApp } from '../src/core/app.js';
 import { pushVerifyPage } from '../src/core/pages/transfer/transfer-common.js';
 import { navigationProvider } from '../src/core/navigation/providers.js';
 import { browseHostFiles } from '../src/core/features/sources/host-file-picker.js';
-import { showQuickActionsDialog } from '../src/core/views/dialogs/input-dialogs.js';
+import { showQuickActionsDialog } from '../src/core/view-models/dialogs/input-dialogs.js';
 import { chromiumPath } from './support/chromium.js';
 import { startHubApp, startTransferNotification, type HubApp } from './support/hub-app.js';
 import {

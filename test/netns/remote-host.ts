@@ -24,7 +24,7 @@ import { createCompanionClient } from '../../src/core/features/companion/compani
 import { presetAlias, presetNetworkWhitelist } from '../support/persistence.js';
 import { routeLabel } from '../../src/common/hub/recipients.js';
 import { sendHubProvider } from '../../src/core/pages/hub/device-hub.js';
-import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
+import { routeVmHubProvider } from '../../src/core/view-models/route-vms.js';
 import { lifecycleProvider } from '../../src/core/config/lifecycle.js';
 import { sendTabVmProvider } from '../../src/core/pages/tabs/send-tab-vm.js';
 import { nearbyRoutesProvider } from '../../src/core/provider/network/nearby-route-contracts.js';

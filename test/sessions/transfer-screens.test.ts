@@ -11,7 +11,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../src/core/provider/selection/selected-sending-files-provider.js';
 import type { ProviderContainer } from '../../src/core/state/index.js';
-import { routeVmHubProvider } from '../../src/core/views/route-vms.js';
+import { routeVmHubProvider } from '../../src/core/view-models/route-vms.js';
 import type { SessionCore } from '../support/session-core.js';
 import { sessionLab } from '../support/session-lab.js';
 import { until } from '../support/until.js';

@@ -6,7 +6,7 @@ import { BridgeRegistry } from '../../src/core/bridge/registry.js';
 import { startViewServer, type ViewServer } from '../../src/core/bridge/view-server.js';
 import { navigationProvider, snackProvider } from '../../src/core/navigation/providers.js';
 import type { ProviderContainer } from '../../src/core/state/index.js';
-import { exposeRouteVms } from '../../src/core/views/route-vms.js';
+import { exposeRouteVms } from '../../src/core/view-models/route-vms.js';
 import { repoRoot } from './app.js';
 
 export const viewDir = path.join(repoRoot, 'dist', 'view');

@@ -35,7 +35,8 @@ export const layers = {
  *   What it must show, it is handed by the caller.
  * - `bridge`: the view server, the bridge registry and file references; it exposes holders and knows
  *   no screen.
- * - `views`: what every screen shares: route view models (`views/route-vms.ts`, `views/following-vm.ts`),
+ * - `view-models`: what every screen shares: route view models (`view-models/route-vms.ts`,
+ *   `view-models/following-vm.ts`),
  *   the dialogs, file opening and the desktop window.
  * - `features`: one folder per feature (account, companion, conversations, nearby, sources): its
  *   records, holders and clients, and the screens of its own flow.
@@ -59,7 +60,7 @@ export const coreOrder = [
   'provider',
   'config',
   'bridge',
-  'views',
+  'view-models',
   'features',
   'pages',
   'app',
@@ -72,7 +73,7 @@ export const coreOrder = [
  * - `theme`: the colour scheme and the MUI theme made of it.
  * - `bridge`: the bridge client, the launch token, the hooks that read holders and the failure routing.
  * - `i18n`: the translation provider, the remembered locale and the names of the controls.
- * - `views`: what every screen shares: the kit, the dialogs, the page frame, the props a screen gets,
+ * - `components`: what every screen shares: the kit, the dialogs, the page frame, the props a screen gets,
  *   dropped and picked files, outside links.
  * - `features`: one folder per feature's screens and panels (account, companion, conversations, help,
  *   nearby, people).
@@ -80,7 +81,7 @@ export const coreOrder = [
  * - `app`: the frame: the screen table, the stack and the watchers.
  * - `main`: the files directly in src/view (the entry and the fonts).
  */
-export const viewOrder = ['theme', 'bridge', 'i18n', 'views', 'features', 'pages', 'app', 'main'];
+export const viewOrder = ['theme', 'bridge', 'i18n', 'components', 'features', 'pages', 'app', 'main'];
 
 const below = (order) => Object.fromEntries(order.map((f, i) => [f, order.slice(0, i)]));
 

@@ -41,12 +41,12 @@ const fileCase = (rel: string, code = files[rel] ?? '') => ({ filename: at(rel),
 // Back-edges between core folders: each folder imports only the folders below it.
 const backEdges: readonly [from: string, to: string][] = [
   ['provider', 'config'],
-  ['platform', 'views'],
+  ['platform', 'view-models'],
   ['platform', 'provider'],
   ['platform', 'bridge'],
   ['platform', 'pictures'],
-  ['config', 'views'],
-  ['views', 'pages'],
+  ['config', 'view-models'],
+  ['view-models', 'pages'],
   ['features', 'pages'],
   ['bridge', 'features'],
 ];
@@ -55,12 +55,12 @@ const backEdges: readonly [from: string, to: string][] = [
 const viewBackEdges: readonly [from: string, to: string][] = [
   ['pages', 'app'],
   ['features', 'app'],
-  ['views', 'app'],
+  ['components', 'app'],
   ['features', 'pages'],
-  ['views', 'pages'],
-  ['views', 'features'],
-  ['bridge', 'views'],
-  ['i18n', 'views'],
+  ['components', 'pages'],
+  ['components', 'features'],
+  ['bridge', 'components'],
+  ['i18n', 'components'],
   ['theme', 'i18n'],
   ['app', 'main'],
 ];
@@ -118,7 +118,7 @@ tester.run('layers/boundaries', rule, {
       "import { App } from './app/app.js';\nimport { theme } from './theme/theme.js';\n",
     ),
     // A view test is held to no order either.
-    fileCase('view/views/x.test.tsx', "import { App } from '../app/app.js';\n"),
+    fileCase('view/components/x.test.tsx', "import { App } from '../app/app.js';\n"),
     ...packageRows.filter((r) => r[2] === null).map(packageCase),
   ],
   invalid: [
@@ -137,8 +137,10 @@ tester.run('layers/boundaries', rule, {
       errors: [{ message: 'src/core/state may not import from src/core/provider, which is above it.' }],
     },
     {
-      ...fileCase('core/navigation/navigation.ts', "import { showPin } from '../views/dialogs.js';\n"),
-      errors: [{ message: 'src/core/navigation may not import from src/core/views, which is above it.' }],
+      ...fileCase('core/navigation/navigation.ts', "import { showPin } from '../view-models/dialogs.js';\n"),
+      errors: [
+        { message: 'src/core/navigation may not import from src/core/view-models, which is above it.' },
+      ],
     },
     {
       ...fileCase('core/platform/a.ts'),

@@ -14,7 +14,7 @@ import type { ProviderContainer } from '../state/container.js';
 import { PickFileAction, FilePickerOption } from '../features/sources/pick-file-action.js';
 import type { StagingArea } from '../platform/staging.js';
 import type { ClipboardContent } from '../platform/host-platform.js';
-import { exposeRouteVms } from '../views/route-vms.js';
+import { exposeRouteVms } from '../view-models/route-vms.js';
 
 /**
  * The clipboard content the view read and sent along: a short text in the frame, an image or a long

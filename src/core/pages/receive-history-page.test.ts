@@ -21,7 +21,7 @@ import { ProviderContainer } from '../state/container.js';
 import { hostPlatformProvider } from '../platform/host-platform.js';
 import { testHostPlatform } from '../../../test/support/host-platform.js';
 import { setPlatformSource } from '../platform/platform.js';
-import { routeVmHubProvider } from '../views/route-vms.js';
+import { routeVmHubProvider } from '../view-models/route-vms.js';
 import { historyRow, receiveHistoryRoute } from './receive-history-page.js';
 import { routeVmOverrides } from './route-vms.js';
 

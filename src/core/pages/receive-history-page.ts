@@ -20,17 +20,17 @@ import {
 import { settingsProvider } from '../provider/settings-provider.js';
 import { viewProvider } from '../state/provider.js';
 import type { Ref } from '../state/ref.js';
-import { getDefaultDestinationDirectory, openFile, openFolder } from '../views/dialogs/file-opening.js';
+import { getDefaultDestinationDirectory, openFile, openFolder } from '../view-models/dialogs/file-opening.js';
 import { checkPlatform } from '../platform/platform.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../views/route-vms.js';
+} from '../view-models/route-vms.js';
 import { receiveRouteVm } from './transfer/receive-page.js';
-import { FollowingVm } from '../views/following-vm.js';
-import { ThumbnailRefs } from '../views/thumbnail-refs.js';
+import { FollowingVm } from '../view-models/following-vm.js';
+import { ThumbnailRefs } from '../view-models/thumbnail-refs.js';
 import { ViewWindows } from './library/record-window.js';
 
 /** The entry menu: every option for an entry with a file, details and removal otherwise. */

@@ -1,6 +1,6 @@
 import { routeVmFactoriesProvider, type RouteVmFactories } from '../navigation/routes.js';
 import { homeRouteVm } from './home-page.js';
-import { openFileRouteVm } from '../views/dialogs/input-dialogs.js';
+import { openFileRouteVm } from '../view-models/dialogs/input-dialogs.js';
 import { storedMessageRouteVm } from './receive-history-page.js';
 import { progressRouteVm } from './transfer/progress-page.js';
 import { receivePageVmProvider, receiveRouteVm } from './transfer/receive-page.js';

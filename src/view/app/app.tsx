@@ -13,9 +13,9 @@ import { useBridge, useConnection, useNav, useOptionalHolder } from '../bridge/h
 import { useOps } from '../bridge/operations.js';
 import { viewLocale } from '../i18n/remembered-locale.js';
 import { buildTheme, defaultThemeData, localeDirection } from '../theme/theme.js';
-import { ReferenceViewport } from '../views/kit/kit.js';
-import { useWindowSize } from '../views/layout.js';
-import { TransferStrip } from '../views/transfer-strip.js';
+import { ReferenceViewport } from '../components/kit/kit.js';
+import { useWindowSize } from '../components/layout.js';
+import { TransferStrip } from '../components/transfer-strip.js';
 import { RouteBoundary } from './route-boundary.js';
 import { screenOf } from './screens.js';
 import { ownTextsFor } from '../../common/i18n/own-texts.js';

@@ -1,4 +1,4 @@
-import type { AnyScreen, ScreenTable } from '../views/screen-props.js';
+import type { AnyScreen, ScreenTable } from '../components/screen-props.js';
 import type { ShownModalName, ShownPageName } from '../../common/bridge/routes.js';
 import { AccountPage } from '../pages/account/account-page.js';
 import { ApkPickerPage } from '../pages/apk-picker-page.js';
@@ -23,10 +23,10 @@ import { ReceiveOptionsPage } from '../pages/transfer/receive-options-page.js';
 import { ReceivePage } from '../pages/transfer/receive-page.js';
 import { SendPage } from '../pages/transfer/send-page.js';
 import { VerifyPage } from '../pages/transfer/verify-page.js';
-import { CustomColorDialog } from '../views/dialogs/color-modals.js';
-import { FileInfoDialog, HistoryClearDialog } from '../views/dialogs/history-modals.js';
-import { HostFilePicker } from '../views/dialogs/host-file-picker.js';
-import { AssetPicker } from '../views/dialogs/asset-picker.js';
+import { CustomColorDialog } from '../components/dialogs/color-modals.js';
+import { FileInfoDialog, HistoryClearDialog } from '../components/dialogs/history-modals.js';
+import { HostFilePicker } from '../components/dialogs/host-file-picker.js';
+import { AssetPicker } from '../components/dialogs/asset-picker.js';
 import { AdminMetricsPage } from '../pages/account/admin-metrics-page.js';
 import { AdminConfirmSheet, AdminIdentitySheet, AdminUsersPage } from '../pages/account/admin-users-page.js';
 import {
@@ -35,14 +35,14 @@ import {
   OpenFileDialog,
   PinDialog,
   QuickActionsDialog,
-} from '../views/dialogs/input-modals.js';
+} from '../components/dialogs/input-modals.js';
 import {
   LoadingDialog,
   MessageAlert,
   MessageSheet,
   PlatformMessage,
-} from '../views/dialogs/message-modals.js';
-import { MessageDialog } from '../views/message-dialog.js';
+} from '../components/dialogs/message-modals.js';
+import { MessageDialog } from '../components/message-dialog.js';
 import { AgreementsPage, DataPermissionsPage, UsageGuidePage } from '../features/help/help-pages.js';
 import { AboutPage } from '../pages/about/about-page.js';
 import { ChangelogPage } from '../pages/about/changelog-page.js';

@@ -17,13 +17,13 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { addAppsLabel, type ApkRow } from '../../common/bridge/apk-picker.js';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../bridge/operations.js';
-import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../views/layout.js';
-import { PageFrame } from '../views/page-frame.js';
+import { getNavBarPadding, ResponsiveListView, SliverPinnedHeader } from '../components/layout.js';
+import { PageFrame } from '../components/page-frame.js';
 import { SmartFileThumbnail } from './transfer/transfer-views.js';
 import './apk-picker-page.css';
 

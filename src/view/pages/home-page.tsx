@@ -8,11 +8,11 @@ import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import { useRef, useState, type ComponentType, type DragEvent, type ReactNode } from 'react';
 import { HOME_TAB_LABELS, HomeTab, homeLayout } from '../../common/kit/home-tab.js';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { ScreenActive, useBridge, useHolder } from '../bridge/hooks.js';
 import { useOps } from '../bridge/operations.js';
-import { useWindowSize } from '../views/layout.js';
-import { collectDrop, uploadDrop } from '../views/home-drop.js';
+import { useWindowSize } from '../components/layout.js';
+import { collectDrop, uploadDrop } from '../components/home-drop.js';
 import { HomeTabPlaceholder } from './home-tab-placeholder.js';
 import './home-page.css';
 

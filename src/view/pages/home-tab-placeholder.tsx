@@ -10,7 +10,7 @@ import type { PickerOptionName } from '../../common/hub/sources.js';
 import { useBridge, useHolder, useNav } from '../bridge/hooks.js';
 import { useAsk } from '../bridge/operations.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { ReferenceHeader, TarnSettingTile } from '../views/kit/kit.js';
+import { ReferenceHeader, TarnSettingTile } from '../components/kit/kit.js';
 import { clipboardForCore, readViewClipboard } from './hub/view-clipboard.js';
 import { reportFailure } from '../bridge/call-failures.js';
 

@@ -1,6 +1,6 @@
 import TextField from '@mui/material/TextField';
 import { useEffect } from 'react';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { useHolder } from '../bridge/hooks.js';
 
 /** The start-up error screen: the version, the error and its stack, selectable for copying. */

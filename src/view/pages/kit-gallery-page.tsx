@@ -5,17 +5,17 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import type { ConversationBubbleRow } from '../../common/bridge/conversations.js';
 import { TARN_ROLES, type TarnRole, tarnVar } from '../../common/kit/tarn-palette.js';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { ConversationBubble } from '../features/conversations/conversation-bubble.js';
-import { ReferenceGlyph, TarnDeviceAvatar } from '../views/kit/reference-glyph.js';
+import { ReferenceGlyph, TarnDeviceAvatar } from '../components/kit/reference-glyph.js';
 import {
   QuillmeshLogo,
   ReferenceHeader,
   tarnSettingInputDecoration,
   TarnSettingSurface,
   TarnSettingTile,
-} from '../views/kit/kit.js';
-import { CopyableText, CustomDropdownButton, CustomProgressBar } from '../views/controls.js';
+} from '../components/kit/kit.js';
+import { CopyableText, CustomDropdownButton, CustomProgressBar } from '../components/controls.js';
 
 const AVATARS = [
   { deviceModel: null, alias: 'My iPad Air', deviceType: 'mobile' as const, online: true },

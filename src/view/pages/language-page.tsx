@@ -2,12 +2,12 @@ import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { AppLocale } from '../../common/i18n/index.js';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { useHolder } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
 import { useRouteOps } from '../bridge/operations.js';
-import { TarnSettingTile } from '../views/kit/kit.js';
-import { PageFrame } from '../views/page-frame.js';
+import { TarnSettingTile } from '../components/kit/kit.js';
+import { PageFrame } from '../components/page-frame.js';
 
 /** The catalogue's languages, or following the device; the mark follows the stored choice. */
 export function LanguagePage({ route }: RouteProps<'LanguagePage'>) {

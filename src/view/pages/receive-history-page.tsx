@@ -9,15 +9,15 @@ import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { RouteOps } from '../../common/bridge/operations.js';
 import type { HistoryEntryOption, HistoryRow } from '../../common/bridge/receive-history.js';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { CONTROL_NAMES } from '../i18n/control-names.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { useRouteVm } from '../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../components/dialogs/modal-hooks.js';
 import { useRouteOps, type Calls } from '../bridge/operations.js';
-import { ResponsiveListView } from '../views/layout.js';
-import { PageFrame } from '../views/page-frame.js';
+import { ResponsiveListView } from '../components/layout.js';
+import { PageFrame } from '../components/page-frame.js';
 import { clamp2, SmartFileThumbnail } from './transfer/transfer-views.js';
-import { WindowRows } from '../views/window-rows.js';
+import { WindowRows } from '../components/window-rows.js';
 
 const muted = 'var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))';
 

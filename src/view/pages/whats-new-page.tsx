@@ -1,9 +1,9 @@
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import Button from '@mui/material/Button';
-import type { RouteProps } from '../views/screen-props.js';
+import type { RouteProps } from '../components/screen-props.js';
 import { useBridge } from '../bridge/hooks.js';
 import { useTranslations } from '../i18n/translation-provider.js';
-import { PageFrame } from '../views/page-frame.js';
+import { PageFrame } from '../components/page-frame.js';
 import { reportFailure } from '../bridge/call-failures.js';
 
 /** The changes of the version the page was made for. */

@@ -7,7 +7,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { accountProvider } from '../../provider/network/account-contracts.js';
 import { FormatError } from '../../../common/util/errors.js';
 import { ProviderContainer } from '../../state/index.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import {
   ACCOUNT_CHANGED,
   accountCardProvider,

@@ -23,12 +23,12 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { openPersonalCodePage } from './personal-code-page.js';
 import { pickPictureFile } from '../companion/profile-panel.js';
 import { picturePath } from '../../pictures/picture-path.js';
 import { normalizeAvatarInWorker } from '../companion/normalize-avatar.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 
 const log = Logger.named('AccountDetailsCard');
 

@@ -4,7 +4,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import type { RouteViewModel } from '../../navigation/routes.js';
 import type { Ref } from '../../state/ref.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
-import { exposedVm } from '../../views/route-vms.js';
+import { exposedVm } from '../../view-models/route-vms.js';
 import { decodeIdentityCode } from './identity-code.js';
 
 const log = Logger.named('ParticleScannerPage');

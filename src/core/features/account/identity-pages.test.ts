@@ -8,7 +8,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { routeVmOverrides } from '../../pages/route-vms.js';
 import { ProviderContainer } from '../../state/container.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { scanIdentityCode } from './code-scanner-page.js';
 import { decodeIdentityCode, encodeIdentityCode } from './identity-code.js';
 import { openPersonalCodePage, personalCodeProjection } from './personal-code-page.js';

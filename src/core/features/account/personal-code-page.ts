@@ -9,7 +9,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import type { RouteViewModel } from '../../navigation/routes.js';
 import type { AccountClient } from '../../provider/network/account-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { exposedVm } from '../../views/route-vms.js';
+import { exposedVm } from '../../view-models/route-vms.js';
 import { BAD_ACCOUNT_NUMBER, encodeIdentityCode } from './identity-code.js';
 
 export const COPIED = 'Kestrovan号已复制';

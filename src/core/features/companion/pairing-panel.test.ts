@@ -7,7 +7,7 @@ import { navigationProvider, snackProvider } from '../../navigation/providers.js
 import { CompanionException } from './contracts.js';
 import { Listeners } from '../../state/listeners.js';
 import { ProviderContainer } from '../../state/index.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { CompanionPeer, type PairInvitation } from './companion-peer.js';
 import { Status } from './companion-texts.js';
 import {

@@ -10,13 +10,13 @@ import { CompanionException } from './contracts.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
 import type { Listenable } from '../../state/listeners.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteVmContext } from '../../view-models/route-vms.js';
 import { CompanionClient } from './companion-client.js';
 import type { PairInvitation } from './companion-peer.js';
 import { DEFAULT_ENDPOINT } from './companion-provider.js';
 import { Status } from './companion-texts.js';
 import { showCompanionPanel } from './panel-frame.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 
 const log = Logger.named('PairingPanel');
 

@@ -5,7 +5,7 @@ import {
   type BareRouteSpecOf,
   type ExposedRouteVm,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 
 /** The panels presented as companion sheets. */
 export type CompanionPanelName = 'PairingPanel' | 'ProfilePanel';

@@ -8,7 +8,7 @@ import { Device } from '../../../common/model/device.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import { ProviderContainer } from '../../state/index.js';
 import { FileInfo } from '../../platform/android/channel-records.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { CompanionClient } from './companion-client.js';
 import { showCompanionPanel } from './panel-frame.js';
 import { AccountSession } from '../../provider/network/account-session.js';

@@ -8,11 +8,11 @@ import type { Ref } from '../../state/ref.js';
 import { FileInfo } from '../../platform/android/channel-records.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
 import { picturePath } from '../../pictures/picture-path.js';
-import type { ExposedRouteVm, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteVmContext } from '../../view-models/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';
 import { showCompanionPanel } from './panel-frame.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 
 const log = Logger.named('ProfilePanel');
 

@@ -3,7 +3,7 @@ import { Logger } from '../../../common/log/logger.js';
 import { PlatformException } from '../../../host/host-channel.js';
 import { lifecycleProvider, type AppLifecycleState } from '../../config/lifecycle.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../view-models/route-vms.js';
 import {
   isPlainFingerprint,
   nearbyVerificationCode,
@@ -11,7 +11,7 @@ import {
   type NearbyRadios,
   type NearbyWifiState,
 } from './nearby-radios.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 
 const log = Logger.named('NearbyPage');
 

@@ -10,7 +10,7 @@ import {
   StartMulticastScan,
 } from '../../provider/network/nearby-devices-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import type { NearbyProjection } from '../../../common/bridge/nearby.js';
 import {
   nearbyRadiosProvider,

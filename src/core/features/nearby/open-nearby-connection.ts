@@ -12,7 +12,7 @@ import {
 } from '../../provider/network/nearby-devices-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { pushWithVm } from '../../views/route-vms.js';
+import { pushWithVm } from '../../view-models/route-vms.js';
 import { NearbyPageController } from './nearby-page.js';
 import { isPlainFingerprint, nearbyRadiosProvider, nearbyVerificationCode } from './nearby-radios.js';
 import { BLUETOOTH_ROUTE_LABEL, WIFI_ROUTE_LABEL } from './nearby-routes.js';

@@ -14,7 +14,7 @@ import { CrossFileConverters } from '../../provider/selection/cross-file-convert
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';
 import { PickFileAction } from './pick-file-action.js';
 import { setPlatformSource } from '../../platform/platform.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { ApkProviderParam, filterApps } from './apk-picker-page.js';
 
 let home: ReturnType<typeof tempHome>;

@@ -22,8 +22,8 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
-import { FollowingVm } from '../../views/following-vm.js';
+} from '../../view-models/route-vms.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 const log = Logger.named('ApkPicker');
 

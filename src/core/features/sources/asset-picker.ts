@@ -12,7 +12,7 @@ import { type GalleryAlbum, type GalleryRequestType } from '../../../host/galler
 import { fileRefsProvider } from '../../bridge/file-refs.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
-import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
+import { dialogRoute, pushWithVm } from '../../view-models/route-vms.js';
 
 /** The gallery picker's texts, read from the catalogue's current locale each time. */
 export const TranslatedAssetPickerTextDelegate = {

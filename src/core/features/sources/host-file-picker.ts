@@ -4,9 +4,9 @@ import { browseRoots, listFolder, type FolderListing } from '../../../host/folde
 import { ownTexts } from '../../../common/i18n/own-texts.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { Ref } from '../../state/ref.js';
-import { dialogRoute, pushWithVm } from '../../views/route-vms.js';
+import { dialogRoute, pushWithVm } from '../../view-models/route-vms.js';
 import { stagingAreaProvider } from '../../platform/staging.js';
-import { dialogTexts as t } from '../../views/dialogs/dialog-texts.js';
+import { dialogTexts as t } from '../../view-models/dialogs/dialog-texts.js';
 
 export interface BrowseRequest {
   readonly mode: 'files' | 'folder';

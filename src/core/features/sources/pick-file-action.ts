@@ -11,9 +11,9 @@ import { navigationProvider } from '../../navigation/providers.js';
 import { snackProvider } from '../../navigation/providers.js';
 import { GlobalAction } from '../../state/notifier.js';
 import type { Ref } from '../../state/ref.js';
-import { dialogTexts } from '../../views/dialogs/dialog-texts.js';
-import { showMessageInputDialog } from '../../views/dialogs/input-dialogs.js';
-import { pushLoadingDialog, showNoPermissionDialog } from '../../views/dialogs/message-dialogs.js';
+import { dialogTexts } from '../../view-models/dialogs/dialog-texts.js';
+import { showMessageInputDialog } from '../../view-models/dialogs/input-dialogs.js';
+import { pushLoadingDialog, showNoPermissionDialog } from '../../view-models/dialogs/message-dialogs.js';
 import { checkPlatform } from '../../platform/platform.js';
 import { contentLength, contentName } from '../../../host/content-uri.js';
 import {

@@ -9,9 +9,9 @@ import { HostPermissions, type RuntimePermission } from '../../../host/permissio
 import { PickerChannelHost } from '../../../host/picker-channel-host.js';
 import { navigationProvider } from '../../navigation/providers.js';
 import type { ProviderContainer } from '../../state/container.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
-import { OpenFileDialog } from '../../views/dialogs/input-dialogs.js';
-import { openFile } from '../../views/dialogs/file-opening.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
+import { OpenFileDialog } from '../../view-models/dialogs/input-dialogs.js';
+import { openFile } from '../../view-models/dialogs/file-opening.js';
 import { setPlatformSource } from '../../platform/platform.js';
 import { EMPTY_CLIPBOARD, type ClipboardContent } from '../../platform/host-platform.js';
 import { pickerContainer, testHostPlatform } from '../../../../test/support/host-platform.js';

@@ -19,7 +19,7 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 
 const log = Logger.named('AccountPage');
 

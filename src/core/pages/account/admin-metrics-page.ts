@@ -10,7 +10,7 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 
 export const RIGHTS_CHANGED = '账号或权限已变更，请重新打开';
 

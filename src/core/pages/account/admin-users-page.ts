@@ -15,7 +15,7 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { adminMetricsRoute } from './admin-metrics-page.js';
 
 export const USERS_PAGE = 100;

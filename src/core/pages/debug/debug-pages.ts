@@ -27,9 +27,9 @@ import {
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Provider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../view-models/route-vms.js';
 import type { RouteVm } from '../../../common/bridge/routes.js';
-import { FollowingVm } from '../../views/following-vm.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 const log = Logger.named('Debug');
 

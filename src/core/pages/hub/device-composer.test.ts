@@ -11,7 +11,7 @@ import {
   AddFilesAction,
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { openDeviceComposer } from './device-composer.js';
 
 const item = (name: string, o: Partial<CrossFileProps>): CrossFile =>

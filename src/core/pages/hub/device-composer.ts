@@ -21,8 +21,8 @@ import {
 import { pendingItemLabel, type CrossFile } from '../../provider/selection/cross-file.js';
 import { decodeClipboard } from '../expose-home.js';
 import { stagingAreaProvider } from '../../platform/staging.js';
-import { pushWithVm } from '../../views/route-vms.js';
-import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
+import { pushWithVm } from '../../view-models/route-vms.js';
+import { ThumbnailRefs } from '../../view-models/thumbnail-refs.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { FormatError } from '../../../common/util/errors.js';
 import type { Listenable } from '../../state/listeners.js';

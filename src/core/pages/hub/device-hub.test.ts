@@ -30,7 +30,7 @@ import {
 } from '../../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer, type Override } from '../../state/index.js';
 import { notifierProvider } from '../../state/provider.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import {

@@ -32,7 +32,7 @@ import { appSupportFolderProvider } from '../../provider/transfer-contracts.js';
 import type { Ref } from '../../state/ref.js';
 import { PickFileAction, type PickFileOptions } from '../../features/sources/pick-file-action.js';
 import { checkPlatform } from '../../platform/platform.js';
-import { exposedVm, pushWithVm } from '../../views/route-vms.js';
+import { exposedVm, pushWithVm } from '../../view-models/route-vms.js';
 import { SendTabInitAction, sendTabVmProvider } from '../tabs/send-tab-vm.js';
 import { openDeviceComposer, type ComposerOptions } from './device-composer.js';
 import { lanPresenceProvider } from './lan-presence.js';

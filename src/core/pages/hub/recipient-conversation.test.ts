@@ -24,7 +24,7 @@ import {
 import { ProviderContainer } from '../../state/container.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
 import { setPlatformSource } from '../../platform/platform.js';
-import { exposedVm, routeVmHubProvider } from '../../views/route-vms.js';
+import { exposedVm, routeVmHubProvider } from '../../view-models/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import {
   ConversationTexts,

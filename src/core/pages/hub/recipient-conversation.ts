@@ -15,8 +15,8 @@ import {
 } from '../../provider/selection/selected-sending-files-provider.js';
 import type { ConversationBook, ConversationRecord } from '../../provider/network/conversation-contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile } from '../../views/dialogs/file-opening.js';
-import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
+import { openFile } from '../../view-models/dialogs/file-opening.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../view-models/route-vms.js';
 import { openConversationHistory } from '../library/conversation-history.js';
 import { recordFilePresent, recordKey, RecordThumbnails } from '../library/file-library.js';
 import { RecordIndex, ViewWindows, type OrderedRecords } from '../library/record-window.js';

@@ -17,7 +17,7 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { ALL, libraryRow, recordKey, RecordThumbnails } from './file-library.js';
 import { RecordIndex, ViewWindows, type OrderedRecords } from './record-window.js';
 

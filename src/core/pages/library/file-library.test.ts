@@ -28,7 +28,7 @@ import { AddHistoryEntryAction, receiveHistoryProvider } from '../../provider/re
 import { ProviderContainer } from '../../state/container.js';
 import { hostPlatformProvider } from '../../platform/host-platform.js';
 import { setPlatformSource } from '../../platform/platform.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import { historyIndex, openConversationHistory, recordDetails, syncHistory } from './conversation-history.js';
 import {

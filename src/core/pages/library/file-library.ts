@@ -18,8 +18,8 @@ import { RECEIVED } from '../../provider/transfer-contracts.js';
 import { Notifier } from '../../state/notifier.js';
 import { notifierProvider } from '../../state/provider.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile } from '../../views/dialogs/file-opening.js';
-import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
+import { openFile } from '../../view-models/dialogs/file-opening.js';
+import { ThumbnailRefs } from '../../view-models/thumbnail-refs.js';
 import type { JsonValue } from '../../../common/bridge/protocol.js';
 import { RecordIndex, ViewWindows, type ListOrder, type OrderedRecords } from './record-window.js';
 

@@ -8,13 +8,13 @@ import type { RouteSpec } from '../../navigation/routes.js';
 import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { receiveHistoryRoute } from '../receive-history-page.js';
 
 const log = Logger.named('TransferConfigurationPage');

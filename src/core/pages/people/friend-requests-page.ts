@@ -7,13 +7,13 @@ import { accountProvider, type AccountClient } from '../../provider/network/acco
 import { accountScreensProvider } from '../../features/account/contracts.js';
 import { CompanionException } from '../../features/companion/contracts.js';
 import type { Ref } from '../../state/ref.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 
 const log = Logger.named('FriendRequestsPage');
 

@@ -18,7 +18,7 @@ import {
   selectedSendingFilesProvider,
 } from '../../provider/selection/selected-sending-files-provider.js';
 import { ProviderContainer } from '../../state/index.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { sendTabVmProvider, type SendTabVm } from '../tabs/send-tab-vm.js';
 import { openFriendRequests, UNCONFIRMED, USERNAME_FORMAT } from './friend-requests-page.js';
 import { openIdentityFlow, openRecipientLookup, Texts } from './recipient-lookup.js';

@@ -20,13 +20,13 @@ import {
 } from '../../provider/network/companion-contracts.js';
 import type { ProviderContainer } from '../../state/container.js';
 import type { Ref } from '../../state/ref.js';
-import { BusyOperation } from '../../views/busy-operation.js';
+import { BusyOperation } from '../../view-models/busy-operation.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { openDeviceComposer } from '../hub/device-composer.js';
 import { sendTabVmProvider } from '../tabs/send-tab-vm.js';
 

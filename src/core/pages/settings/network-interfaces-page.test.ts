@@ -10,7 +10,7 @@ import { networkInfoHostProvider } from '../../provider/network/local-ip-provide
 import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { settingsScreens } from './settings-routes.js';
 
 let tmp: ReturnType<typeof tempHome>;

@@ -11,9 +11,9 @@ import { snackProvider } from '../../navigation/providers.js';
 import { networkInfoHostProvider } from '../../provider/network/local-ip-provider.js';
 import { settingsProvider, type SettingsState } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../view-models/route-vms.js';
 import { failureText } from '../tabs/settings-tab-controller.js';
-import { FollowingVm } from '../../views/following-vm.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 const log = Logger.named('NetworkInterfacesPage');
 

@@ -9,7 +9,7 @@ import {
   type RouteOperations,
   type RouteVmContext,
   type VmRouteName,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import {
   debugScreen,
   discoveryDebugScreen,

@@ -16,7 +16,7 @@ import { persistenceProvider, PersistenceService } from '../../provider/persiste
 import { securityProvider } from '../../provider/security-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { clearSettings } from '../debug/debug-pages.js';
 import { settingsScreens } from '../settings/settings-routes.js';
 

@@ -42,14 +42,14 @@ import {
   checkPlatformIsNotWaylandDesktop,
   checkPlatformWithFileSystem,
 } from '../../platform/platform.js';
-import { showCustomColorDialog, showPinDialog } from '../../views/dialogs/input-dialogs.js';
+import { showCustomColorDialog, showPinDialog } from '../../view-models/dialogs/input-dialogs.js';
 import {
   EncryptionDisabledNotice,
   QuickSaveFromFavoritesNotice,
   QuickSaveNotice,
-} from '../../views/dialogs/message-dialogs.js';
-import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../views/route-vms.js';
-import { FollowingVm } from '../../views/following-vm.js';
+} from '../../view-models/dialogs/message-dialogs.js';
+import type { ExposedRouteVm, RouteOperations, RouteVmContext } from '../../view-models/route-vms.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 import type { SettingsTabDeps } from './settings-tab-deps.js';
 
 export type { SettingsRowScreens } from './settings-tab-deps.js';

@@ -19,7 +19,7 @@ import {
   type VersionData,
 } from '../../provider/startup-providers.js';
 import type { Ref } from '../../state/ref.js';
-import type { RouteVmContext } from '../../views/route-vms.js';
+import type { RouteVmContext } from '../../view-models/route-vms.js';
 
 /** The screens the settings rows open; each settles when its page has gone. */
 export interface SettingsRowScreens {

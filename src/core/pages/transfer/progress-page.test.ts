@@ -20,7 +20,7 @@ import { storeIn } from '../../../../test/support/persistence.js';
 import { tempHome } from '../../../../test/support/temp-home.js';
 import { persistenceProvider, PersistenceService } from '../../provider/persistence-provider.js';
 import { ProviderContainer } from '../../state/container.js';
-import { routeVmHubProvider } from '../../views/route-vms.js';
+import { routeVmHubProvider } from '../../view-models/route-vms.js';
 import { routeVmOverrides } from '../route-vms.js';
 import { PROGRESS_FRAME_MS } from './progress-page.js';
 

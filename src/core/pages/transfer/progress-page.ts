@@ -14,20 +14,20 @@ import { sendProvider } from '../../provider/network/send-provider.js';
 import { serverProvider } from '../../provider/network/server/server-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { openFile, openFolder } from '../../views/dialogs/file-opening.js';
+import { openFile, openFolder } from '../../view-models/dialogs/file-opening.js';
 import { checkPlatform, checkPlatformWithFileSystem } from '../../platform/platform.js';
-import { showCancelSessionDialog, showErrorDialog } from '../../views/dialogs/message-dialogs.js';
+import { showCancelSessionDialog, showErrorDialog } from '../../view-models/dialogs/message-dialogs.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import type { RouteViewModel } from '../../navigation/navigation.js';
-import { ThumbnailRefs } from '../../views/thumbnail-refs.js';
+import { ThumbnailRefs } from '../../view-models/thumbnail-refs.js';
 import { ScreenTaskbar, ScreenWakeLock } from '../../platform/desktop/screen-shell.js';
 import { argFlag, argString } from './transfer-common.js';
-import { FollowingVm } from '../../views/following-vm.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 export { PROGRESS_FRAME_MS } from '../../provider/progress-provider.js';
 

@@ -7,14 +7,14 @@ import { selectedReceivingFilesProvider } from '../../provider/selection/selecte
 import type { Ref } from '../../state/ref.js';
 import { pickDirectoryPath } from '../../features/sources/pick-file-action.js';
 import { checkPlatformCanReceiveShareIntent, checkPlatformWithFileSystem } from '../../platform/platform.js';
-import { showFileNameInputDialog, showQuickActionsDialog } from '../../views/dialogs/input-dialogs.js';
+import { showFileNameInputDialog, showQuickActionsDialog } from '../../view-models/dialogs/input-dialogs.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
-import { FollowingVm } from '../../views/following-vm.js';
+} from '../../view-models/route-vms.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 export type FileChoice = 'unchanged' | 'renamed' | 'skipped';
 

@@ -22,10 +22,10 @@ import {
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { receiveOptionsRouteVm } from './receive-options-page.js';
 import { leaveTransferScreen, peerCard, pushVerifyPage } from './transfer-common.js';
-import { FollowingVm } from '../../views/following-vm.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 /** The address "Open" may take: only web addresses, parsed from the trimmed text. */
 export function openableUrl(message: string | null): string | null {

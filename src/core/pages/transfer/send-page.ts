@@ -12,16 +12,16 @@ import { fileTransferProvider } from '../../provider/progress-provider.js';
 import { sendProvider } from '../../provider/network/send-provider.js';
 import { settingsProvider } from '../../provider/settings-provider.js';
 import type { Ref } from '../../state/ref.js';
-import { showErrorDialog } from '../../views/dialogs/message-dialogs.js';
+import { showErrorDialog } from '../../view-models/dialogs/message-dialogs.js';
 import { ScreenTaskbar } from '../../platform/desktop/screen-shell.js';
 import {
   exposedVm,
   type ExposedRouteVm,
   type RouteOperations,
   type RouteVmContext,
-} from '../../views/route-vms.js';
+} from '../../view-models/route-vms.js';
 import { argFlag, argString, peerCard, pushVerifyPage } from './transfer-common.js';
-import { FollowingVm } from '../../views/following-vm.js';
+import { FollowingVm } from '../../view-models/following-vm.js';
 
 /** The status line of the send screen. */
 /** Hashing progress weighted by file size; by count when every file is empty. */

@@ -2,11 +2,11 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import Button from '@mui/material/Button';
 import type { QrMatrix } from '../../../common/bridge/identity-codes.js';
 import { qrModulesPath } from '../../../common/kit/qr-shape.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { PageFrame } from '../../views/page-frame.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { PageFrame } from '../../components/page-frame.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 import './identity-codes.css';
 import { reportFailure } from '../../bridge/call-failures.js';
 

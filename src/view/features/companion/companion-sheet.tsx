@@ -5,8 +5,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
 import { panelLimits } from '../../../common/bridge/companion-panels.js';
 import type { RouteView } from '../../../common/bridge/protocol.js';
-import { useWindowSize } from '../../views/layout.js';
-import { useSheetClose } from '../../views/dialogs/modal-hooks.js';
+import { useWindowSize } from '../../components/layout.js';
+import { useSheetClose } from '../../components/dialogs/modal-hooks.js';
 
 /** The part of the window the on-screen keyboard covers. */
 function useKeyboardInset(): number {

@@ -10,10 +10,10 @@ import {
   pairingCodeInput,
   type PairingPanelProjection,
 } from '../../../common/bridge/companion-panels.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
-import { tarnSettingInputDecoration } from '../../views/kit/kit.js';
+import { tarnSettingInputDecoration } from '../../components/kit/kit.js';
 import { CompanionSheet, PanelHeading } from './companion-sheet.js';
 import { logFailure } from '../../bridge/call-failures.js';
 

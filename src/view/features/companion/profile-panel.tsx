@@ -7,11 +7,11 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { ProfilePanelProjection } from '../../../common/bridge/companion-panels.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
-import { tarnSettingInputDecoration, TarnSettingIcon, TarnSettingSurface } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { tarnSettingInputDecoration, TarnSettingIcon, TarnSettingSurface } from '../../components/kit/kit.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 import { CompanionSheet } from './companion-sheet.js';
 
 export const PROFILE_FALLBACK = 'assets/img/profile-default-reference.png';

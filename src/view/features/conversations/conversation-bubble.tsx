@@ -2,7 +2,7 @@ import ImageRounded from '@mui/icons-material/ImageRounded';
 import InsertDriveFileRounded from '@mui/icons-material/InsertDriveFileRounded';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { ConversationBubbleRow } from '../../../common/bridge/conversations.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 
 const LONG_PRESS_MS = 500;
 

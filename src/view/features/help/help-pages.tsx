@@ -18,16 +18,16 @@ import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import SwapVertRounded from '@mui/icons-material/SwapVertRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
 import { holderCalls } from '../../bridge/operations.js';
-import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
-import { textScale } from '../../views/layout.js';
-import { PageFrame } from '../../views/page-frame.js';
-import { PRIVACY_POLICY, STANDARD_EULA } from '../../views/credits.js';
-import { openExternal } from '../../views/open-external.js';
+import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../components/kit/kit.js';
+import { ReferenceGlyph } from '../../components/kit/reference-glyph.js';
+import { textScale } from '../../components/layout.js';
+import { PageFrame } from '../../components/page-frame.js';
+import { PRIVACY_POLICY, STANDARD_EULA } from '../../components/credits.js';
+import { openExternal } from '../../components/open-external.js';
 import {
   AGREEMENTS_INTRO,
   DATA_PERMISSIONS,

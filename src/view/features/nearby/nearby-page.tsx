@@ -9,11 +9,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
-import { PageFrame } from '../../views/page-frame.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { PageFrame } from '../../components/page-frame.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingTile } from '../../views/kit/kit.js';
+import { TarnSettingTile } from '../../components/kit/kit.js';
 import './nearby.css';
 
 function Note({ children, error }: { readonly children: ReactNode; readonly error?: boolean }) {

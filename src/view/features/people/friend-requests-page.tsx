@@ -5,12 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
-import { PageFrame } from '../../views/page-frame.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { PageFrame } from '../../components/page-frame.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../components/kit/kit.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 import './people.css';
 
 /** Sends friend requests by account number and accepts the pending ones. */

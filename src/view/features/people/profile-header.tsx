@@ -7,8 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement, ReactNode } from 'react';
-import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { TarnSettingSurface, TarnSettingTile } from '../../components/kit/kit.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 import { PROFILE_FALLBACK } from '../companion/profile-panel.js';
 import './profile-header.css';
 

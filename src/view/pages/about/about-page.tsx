@@ -1,11 +1,11 @@
 import Button from '@mui/material/Button';
 import { Fragment, type ReactNode } from 'react';
 import { AppLocale } from '../../../common/i18n/index.js';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { QuillmeshLogo } from '../../views/kit/kit.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { QuillmeshLogo } from '../../components/kit/kit.js';
+import { PageFrame } from '../../components/page-frame.js';
 import {
   AUTHOR,
   AUTHOR_NAME,
@@ -17,8 +17,8 @@ import {
   SOURCE_REPOSITORY,
   TRANSLATORS,
   creditSpans,
-} from '../../views/credits.js';
-import { openExternal } from '../../views/open-external.js';
+} from '../../components/credits.js';
+import { openExternal } from '../../components/open-external.js';
 
 /** One credit entry; only handles are links. */
 export function Credit({ entry, newLine }: { readonly entry: string; readonly newLine?: boolean }) {

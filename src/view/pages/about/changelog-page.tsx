@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { Markdown } from '../../views/markdown.js';
-import { getNavBarPadding } from '../../views/layout.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { Markdown } from '../../components/markdown.js';
+import { getNavBarPadding } from '../../components/layout.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 let changelog: Promise<string> | undefined;
 

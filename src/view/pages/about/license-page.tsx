@@ -3,7 +3,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import ExpandMoreRounded from '@mui/icons-material/ExpandMoreRounded';
 import { useEffect, useState } from 'react';
-import { PageFrame } from '../../views/page-frame.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 interface LicenceNotice {
   readonly name: string;

@@ -15,12 +15,12 @@ import type {
   AccountIdentityProjection,
   AccountPageProjection,
 } from '../../../common/bridge/account-page.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
-import { PersonAvatar, PROFILE_DEFAULT_PICTURE } from '../../views/kit/person-avatar.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../components/kit/kit.js';
+import { PersonAvatar, PROFILE_DEFAULT_PICTURE } from '../../components/kit/person-avatar.js';
+import { PageFrame } from '../../components/page-frame.js';
 import { logFailure } from '../../bridge/call-failures.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;

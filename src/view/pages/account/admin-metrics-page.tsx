@@ -6,12 +6,12 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect } from 'react';
 import type { MetricsDay, MetricsReport } from '../../../common/bridge/admin-pages.js';
 import { trendGeometry, type ChartPoint } from '../../../common/kit/trend-chart.js';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useElementWidth } from '../hub/quick-send.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface } from '../../views/kit/kit.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { TarnSettingSurface } from '../../components/kit/kit.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 const CHART_HEIGHT = 140;

@@ -7,13 +7,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useModal, useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../views/kit/kit.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
+import { TarnSettingSurface, TarnSettingTile, tarnSettingInputDecoration } from '../../components/kit/kit.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
 import { SheetFrame } from '../hub/quick-send.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 const muted = { color: 'var(--tarn-muted-text)' } as const;
 

@@ -1,11 +1,11 @@
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
 import type { LogLinesProjection } from '../../../common/bridge/settings-screens.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { CopyableText, DebugEntry } from '../../views/controls.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { CopyableText, DebugEntry } from '../../components/controls.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 function DebugFrame(p: { readonly title: string; readonly maxWidth: number; readonly children: ReactNode }) {
   return (

@@ -20,12 +20,12 @@ import {
   type PickerOptionName,
 } from '../../../common/hub/sources.js';
 import type { ComposerProjection } from '../../../common/bridge/hub.js';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useBridge } from '../../bridge/hooks.js';
-import { useModal, useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useModal, useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps, type RouteCalls } from '../../bridge/operations.js';
-import { TarnDeviceAvatar } from '../../views/kit/reference-glyph.js';
-import { textScale, useRowsInView, useWindowSize } from '../../views/layout.js';
+import { TarnDeviceAvatar } from '../../components/kit/reference-glyph.js';
+import { textScale, useRowsInView, useWindowSize } from '../../components/layout.js';
 import { SmartFileThumbnail } from '../transfer/transfer-views.js';
 import { clipboardForCore, readViewClipboard } from './view-clipboard.js';
 import { useElementWidth } from './quick-send.js';

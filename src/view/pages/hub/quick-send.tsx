@@ -13,12 +13,12 @@ import {
   tileWidth,
   type QuickSendSource,
 } from '../../../common/hub/sources.js';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useHolder } from '../../bridge/hooks.js';
 import { useAsk } from '../../bridge/operations.js';
-import { textScale } from '../../views/layout.js';
-import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
-import { useModal } from '../../views/dialogs/modal-hooks.js';
+import { textScale } from '../../components/layout.js';
+import { ReferenceGlyph } from '../../components/kit/reference-glyph.js';
+import { useModal } from '../../components/dialogs/modal-hooks.js';
 import { reportFailure } from '../../bridge/call-failures.js';
 
 /** The width of an element, following resizes. */

@@ -1,6 +1,6 @@
 import type { ClipboardArgument } from '../../../common/bridge/operations.js';
 import type { BridgeClient } from '../../bridge/bridge-client.js';
-import { uploadFiles } from '../../views/home-drop.js';
+import { uploadFiles } from '../../components/home-drop.js';
 
 /** What the view read of a clipboard: a text or an image. */
 export interface ViewClipboard {

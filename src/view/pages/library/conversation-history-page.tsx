@@ -13,13 +13,13 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { LibraryRow } from '../../../common/bridge/library.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm, useSheetClose } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm, useSheetClose } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from '../../views/kit/kit.js';
+import { TarnSettingIcon, TarnSettingSurface, tarnSettingInputDecoration } from '../../components/kit/kit.js';
 import { SheetFrame } from '../hub/quick-send.js';
-import { PageFrame } from '../../views/page-frame.js';
-import { WindowRows } from '../../views/window-rows.js';
+import { PageFrame } from '../../components/page-frame.js';
+import { WindowRows } from '../../components/window-rows.js';
 import './library.css';
 
 function RecordCard(p: { readonly row: LibraryRow; readonly onTap: () => void }) {

@@ -4,9 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { LibraryRow } from '../../../common/bridge/library.js';
 import { useHolder } from '../../bridge/hooks.js';
 import { useOps } from '../../bridge/operations.js';
-import { ReferenceHeader } from '../../views/kit/kit.js';
-import { ReferenceGlyph } from '../../views/kit/reference-glyph.js';
-import { WindowRows } from '../../views/window-rows.js';
+import { ReferenceHeader } from '../../components/kit/kit.js';
+import { ReferenceGlyph } from '../../components/kit/reference-glyph.js';
+import { WindowRows } from '../../components/window-rows.js';
 import { useLongPress } from '../hub/quick-send.js';
 import './library.css';
 

@@ -7,11 +7,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import type { ReactNode } from 'react';
 import type { TransferConfigurationProjection } from '../../../common/bridge/my-page.js';
-import type { RouteProps } from '../../views/screen-props.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import type { RouteProps } from '../../components/screen-props.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { TarnSettingSurface, TarnSettingTile } from '../../components/kit/kit.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 const gap = (h: number) => <div style={{ height: h }} />;
 

@@ -4,13 +4,13 @@ import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { TextFieldTv } from '../../views/dialogs/text-fields.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { TextFieldTv } from '../../components/dialogs/text-fields.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { TarnSettingSurface, TarnSettingTile } from '../../components/kit/kit.js';
+import { PageFrame } from '../../components/page-frame.js';
 
 function FilterChoice(p: {
   readonly label: string;

@@ -2,9 +2,9 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import { useId, type ReactNode } from 'react';
-import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../views/kit/kit.js';
-import { textScale, useWindowSize } from '../../views/layout.js';
-import { RowLabelContext, useRowName } from '../../views/controls.js';
+import { TarnSettingIcon, TarnSettingSurface, TarnSettingTile } from '../../components/kit/kit.js';
+import { textScale, useWindowSize } from '../../components/layout.js';
+import { RowLabelContext, useRowName } from '../../components/controls.js';
 import './settings.css';
 
 /** A titled group of rows with the given space below. */

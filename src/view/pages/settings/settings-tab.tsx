@@ -48,15 +48,15 @@ import {
   validatePortText,
   validateTimeoutText,
 } from '../../../common/settings/settings-input.js';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { TextFieldWithActions } from '../../views/dialogs/text-fields.js';
+import { TextFieldWithActions } from '../../components/dialogs/text-fields.js';
 import { useHolder } from '../../bridge/hooks.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { ResponsiveListView } from '../../views/layout.js';
-import { CustomDropdownButton } from '../../views/controls.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { ResponsiveListView } from '../../components/layout.js';
+import { CustomDropdownButton } from '../../components/controls.js';
+import { PageFrame } from '../../components/page-frame.js';
 import {
   BooleanEntry,
   ButtonEntry,

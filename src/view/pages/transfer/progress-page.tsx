@@ -6,13 +6,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import type { ReactNode } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
 import { CONTROL_NAMES } from '../../i18n/control-names.js';
-import { CustomProgressBar } from '../../views/controls.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { CustomProgressBar } from '../../components/controls.js';
+import { PageFrame } from '../../components/page-frame.js';
 import { SmartFileThumbnail } from './transfer-views.js';
 
 /** The panel at the bottom of the progress screen; it only scrolls its content. */

@@ -6,11 +6,11 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { PageFrame } from '../../components/page-frame.js';
 import { FileTypeIcon } from './transfer-views.js';
 
 export function ReceiveOptionsPage({ route }: RouteProps<'ReceiveOptionsPage'>) {

@@ -3,12 +3,12 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import Button from '@mui/material/Button';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { PersonAvatar } from '../../views/kit/person-avatar.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { PersonAvatar } from '../../components/kit/person-avatar.js';
+import { PageFrame } from '../../components/page-frame.js';
 import { logFailure } from '../../bridge/call-failures.js';
 
 export function ReceivePage({ route }: RouteProps<'ReceivePage'>) {

@@ -6,11 +6,11 @@ import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { useRouteVm } from '../../views/dialogs/modal-hooks.js';
+import { useRouteVm } from '../../components/dialogs/modal-hooks.js';
 import { useRouteOps } from '../../bridge/operations.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { PageFrame } from '../../components/page-frame.js';
 import {
   easeOutCubic,
   InitialFadeTransition,

@@ -1,9 +1,9 @@
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useState } from 'react';
-import type { RouteProps } from '../../views/screen-props.js';
+import type { RouteProps } from '../../components/screen-props.js';
 import { useTranslations } from '../../i18n/translation-provider.js';
-import { PageFrame } from '../../views/page-frame.js';
+import { PageFrame } from '../../components/page-frame.js';
 import { VERIFICATION_GLYPHS } from './verification-glyphs.js';
 
 export type VerifyMode = 'icons' | 'text';
