@@ -4,8 +4,8 @@
  * view's `useOps(id)` and `useRouteOps(name, routeId)` are typed by these tables, so an operation
  * renamed or an argument retyped on one side fails the type check; the core checks every call's
  * arguments against the schema before the operation runs and answers `badArguments` on a mismatch.
- * A holder not in the table yet takes its operations by name, unchecked; every route view model
- * declares its operations here.
+ * Every holder and route view model of the app with operations declares them here; a holder outside
+ * the table (a test's) takes its operations by name, unchecked.
  */
 import { z } from 'zod';
 import { ColorMode, DeviceType, type Enumeration } from '../model/enums.js';
@@ -13,6 +13,7 @@ import { HomeTab } from '../kit/home-tab.js';
 import { GALLERY_PERMISSIONS, MEDIA_KINDS, PICKER_OPTIONS, QuickSendSource } from '../hub/sources.js';
 import { MY_PAGE_ENTRIES } from './my-page.js';
 import type { HolderId } from './holders.js';
+import type { JsonValue } from './protocol.js';
 import type { MessageOperation, RouteName } from './routes.js';
 
 /** The arguments of each operation, as a tuple schema. */
@@ -61,6 +62,8 @@ export const pickerOption = z.enum(PICKER_OPTIONS);
 const mediaPermissionRequest = z.object({ android: z.object({ mediaKind: z.enum(MEDIA_KINDS) }) });
 
 export const holderOperations = {
+  /** A call on a route's view model: the route's id, the operation and its arguments, which its own row checks. */
+  routeVms: { invoke: z.tuple([z.string(), z.string()]).rest(z.custom<JsonValue>(() => true)) },
   ui: { showSnack: z.tuple([z.string()]), stagingBatch: none },
   appFrame: { reportPlatformBrightness: z.tuple([z.enum(['dark', 'light'])]) },
   locale: { reportViewLocales: z.tuple([z.array(z.string())]) },

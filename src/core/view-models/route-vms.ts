@@ -126,7 +126,7 @@ export function exposeRouteVms(container: ProviderContainer, registry: BridgeReg
     subscribe: () => () => undefined,
     minIntervalMs: 0,
     actions: {},
-    ops: { invoke: (routeId, op, ...args) => hub.invoke(String(routeId), String(op), args) },
+    ops: { invoke: (routeId, op, ...args) => hub.invoke(routeId, op, args) },
   });
   registry.addFamily(ROUTE_VM_PREFIX, (routeId) => ({
     snapshot: () => hub.projection(routeId),
