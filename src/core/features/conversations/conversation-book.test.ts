@@ -334,6 +334,20 @@ describe('accounts and devices', () => {
     await book.add(record({ id: 'elsewhere', peer: 'OTHER' }));
     expect(book.forPeer('FP').map((r) => r.id)).toEqual(['early', 'late']);
   });
+
+  it('lists records of one time in the order they were first filed, both directions, a replaced one in its place', async () => {
+    const { book } = recordingBook();
+    const at = new Date('2024-03-07T10:00:00Z');
+    for (const [id, incoming] of [
+      ['x', true],
+      ['x', false],
+      ['y', true],
+      ['x', true],
+    ] as const)
+      await book.add(record({ id, incoming, timestamp: at, status: `${book.revision}` }));
+    expect(describeRecords(book.forPeer('FP'))).toEqual(['FP/x 3', 'FP/x 1', 'FP/y 2']);
+    expect(describeRecords(book.records)).toEqual(['FP/x 1', 'FP/y 2', 'FP/x 3']);
+  });
 });
 
 it.each([
