@@ -26,6 +26,13 @@ export function accountPeerKey(ownId: string, otherId: string): string {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A list of stored records: an array, or the rows of a store as they are read. */
+const isRecordList = (v: unknown): v is Iterable<unknown> =>
+  Array.isArray(v) ||
+  (typeof v === 'object' &&
+    v !== null &&
+    typeof (v as Partial<Iterable<unknown>>)[Symbol.iterator] === 'function');
+
 /** A record's place in the book: the current record of its direction, peer and id. */
 interface Slot {
   record: ConversationRecord;
@@ -98,12 +105,13 @@ export class ConversationBook implements ConversationBookContract {
   /** The signed-in account whose account conversations are visible. */
   activeAccountId: string | null = null;
 
+  /** `stored.records` may be any list, the rows of a store among them, taken once. */
   constructor(
     stored: Readonly<Record<string, unknown>>,
     private readonly save: SaveConversations,
   ) {
     const records = stored['records'];
-    if (Array.isArray(records)) {
+    if (isRecordList(records)) {
       for (const element of records) {
         try {
           if (!isObject(element)) throw new Error('Conversation record is not an object');
