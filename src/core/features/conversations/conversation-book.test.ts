@@ -196,6 +196,19 @@ describe('adding and saving', () => {
     expect((store.saves[0]!.records[1]!.value as { status: string }).status).toBe('已接收');
   });
 
+  it('keeps each record once, at its newest place, through thousands of replacements', async () => {
+    const { book } = recordingBook();
+    await book.upsert(['a', 'b', 'c', 'd'].map((id) => record({ id })));
+    for (let round = 2; round <= 1500; round++)
+      await book.upsert(['c', 'a', 'b'].map((id) => record({ id, size: round })));
+    await book.add(record({ id: 'a', status: '已过期' }));
+    const describe = (rs: readonly { id: string; size: number; status: string }[]) =>
+      rs.map((r) => `${r.id} ${r.size} ${r.status}`);
+    const expected = ['d 1 已接收', 'c 1500 已接收', 'b 1500 已接收', 'a 1 已过期'];
+    expect(describe(book.records)).toEqual(expected);
+    expect(describe(book.toStored()['records'] as ConversationRecord[])).toEqual(expected);
+  });
+
   it('keeps a refused save in lastError and stores everything with the next one', async () => {
     const { book, store } = recordingBook();
     let notified = 0;

@@ -38,6 +38,8 @@ interface Slot {
   record: ConversationRecord;
   /** The order places were made in, which breaks ties of time. */
   readonly seq: number;
+  /** Where the place stands in the book order. */
+  at: number;
 }
 
 /** The places of one peer's records by id, one map per direction. */
@@ -78,8 +80,12 @@ class SharedTexts {
 export class ConversationBook implements ConversationBookContract {
   private readonly listeners = new Listeners();
   private readonly texts = new SharedTexts();
-  /** Every record's place, in book order (a replaced record moves to the end). */
-  private readonly order = new Set<Slot>();
+  /**
+   * Every record's place in book order: a replaced record moves to the end and leaves a hole, an
+   * entry whose place stands elsewhere now. A list with holes costs less than a set of the places.
+   */
+  private order: Slot[] = [];
+  private holes = 0;
   private readonly byPeer = new Map<string, PeerSlots>();
   private slotCount = 0;
   private readonly remarks = new Map<string, string>();
@@ -148,7 +154,7 @@ export class ConversationBook implements ConversationBookContract {
   get records(): readonly ConversationRecord[] {
     if (this.visibleCache === null) {
       const out: ConversationRecord[] = [];
-      for (const { record } of this.order) if (this.visible(record.peer)) out.push(record);
+      for (const { record } of this.inOrder()) if (this.visible(record.peer)) out.push(record);
       this.visibleCache = Object.freeze(out);
     }
     return this.visibleCache;
@@ -271,7 +277,7 @@ export class ConversationBook implements ConversationBookContract {
     return {
       records: [
         ...this.unreadRecords,
-        ...[...this.order].map((slot) => conversationRecordToJson(slot.record)),
+        ...this.inOrder().map((slot) => conversationRecordToJson(slot.record)),
       ],
       remarks: { ...Object.fromEntries(this.unreadRemarks), ...Object.fromEntries(this.remarks) },
     };
@@ -305,6 +311,20 @@ export class ConversationBook implements ConversationBookContract {
     return micros === 0 ? kept : Object.assign(kept, { timestampMicros: micros });
   }
 
+  /** The places in book order, the holes closed first. */
+  private inOrder(): readonly Slot[] {
+    if (this.holes === 0) return this.order;
+    const kept: Slot[] = [];
+    this.order.forEach((slot, i) => {
+      if (slot.at !== i) return;
+      slot.at = kept.length;
+      kept.push(slot);
+    });
+    this.order = kept;
+    this.holes = 0;
+    return kept;
+  }
+
   private slot(incoming: boolean, peer: string, id: string): Slot | undefined {
     const slots = this.byPeer.get(peer);
     return (incoming ? slots?.incoming : slots?.outgoing)?.get(id);
@@ -318,13 +338,15 @@ export class ConversationBook implements ConversationBookContract {
     const byId = r.incoming ? peer.incoming : peer.outgoing;
     let slot = byId.get(r.id);
     if (slot === undefined) {
-      slot = { record: r, seq: this.slotCount++ };
+      slot = { record: r, seq: this.slotCount++, at: this.order.length };
       byId.set(r.id, slot);
     } else {
       slot.record = r;
-      this.order.delete(slot);
+      slot.at = this.order.length;
+      this.holes++;
     }
-    this.order.add(slot);
+    this.order.push(slot);
+    if (this.holes > 1024 && this.holes * 2 > this.order.length) this.inOrder();
     if (r.incoming) this.incomingIds.add(r.id);
     return slot;
   }
@@ -344,7 +366,7 @@ export class ConversationBook implements ConversationBookContract {
     this.visibleCache = null;
     this.changeRevision++;
     // The log is bounded by the book's size; a reader further behind reads everything again.
-    if (this.logSlots.length >= Math.max(4096, this.order.size)) this.restartLog();
+    if (this.logSlots.length >= Math.max(4096, this.order.length - this.holes)) this.restartLog();
     else {
       this.logRevisions.push(this.changeRevision);
       this.logSlots.push(slot);
