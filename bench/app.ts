@@ -21,11 +21,12 @@ const MiB = 1 << 20;
 const RUN_LIMIT_MS = 15 * 60_000;
 /**
  * What the start script of package.json gives the core: a young generation of at most 4 MB a
- * semi-space (a start that takes in a large book otherwise leaves it at its largest for the run)
- * and 8 threads for file work and the picture decoders.
+ * semi-space (a start that takes in a large book otherwise leaves it at its largest for the run),
+ * 8 threads for file work and the picture decoders, and at most 4 allocator arenas for its threads.
  */
 const NPM_START_FLAGS = ['--max-semi-space-size=4'];
 const NPM_START_THREADS = '8';
+const NPM_START_ARENAS = '4';
 
 type Line = Record<string, unknown> & { type: string };
 const isType =
@@ -366,6 +367,7 @@ export async function runAppBench(): Promise<void> {
       [hostA, hostB].map((h, i) =>
         spawnIn(h, ['--expose-gc', ...NPM_START_FLAGS, ...flags, 'bench/app-core.mjs', homes[i]!], {
           UV_THREADPOOL_SIZE: NPM_START_THREADS,
+          MALLOC_ARENA_MAX: NPM_START_ARENAS,
         }),
       ) as [LabProcess, LabProcess];
     // A first start takes in the seeded book the way this version does; the figures are of the next one.

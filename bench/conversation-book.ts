@@ -1,9 +1,12 @@
 // The conversation record book over the real settings store: a received folder of many files filed
 // one record at a time, and a sync that lists every message again. Counts the saves, the time and
-// the event loop's longest stall.
+// the event loop's longest stall; and the live heap a large book holds, a record at a time.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ConversationBook } from '../src/core/features/conversations/conversation-book.js';
 import {
   conversationKey,
@@ -108,6 +111,7 @@ export async function runConversationBookBench(): Promise<void> {
       `conversation-book: a sync with ${BURST / 10} changed records: ${some.ms.toFixed(0)} ms, ${saves} saves`,
     );
     await receivedFiles(dir);
+    await heldHeap(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -178,4 +182,55 @@ async function receivedFiles(dir: string): Promise<void> {
     );
     container.dispose();
   }
+}
+
+/** The heap in use after full collections, with turns of the event loop between them: what is live. */
+async function liveHeap(): Promise<number> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setImmediate(r));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+/**
+ * The live heap of a book taken in from 30,000 stored records, and what a send of 10,000 files adds
+ * to it: the records as a phone's peer key, its device name and its folders give them.
+ */
+async function heldHeap(dir: string): Promise<void> {
+  const peer = 'a1b2c3d4'.repeat(8);
+  const stored = (i: number, folder: string): ConversationRecord => ({
+    ...record(i, peer),
+    id: randomBytes(16).toString('hex'),
+    peerName: 'Pixel 9',
+    path: `${folder}/IMG_${String(i).padStart(5, '0')}.JPG`,
+  });
+  const persistence = await storeIn(path.join(dir, 'held')).open();
+  await persistence.setConversationData({
+    records: Array.from({ length: 30_000 }, (_, i) => {
+      const r = stored(i, '/storage/emulated/0/Download/Quillmesh');
+      return { key: conversationKey(r), value: conversationRecordToJson(r) };
+    }),
+    remarks: [],
+  });
+  const before = await liveHeap();
+  const book = new ConversationBook(persistence.readConversationData(), () => Promise.resolve());
+  const loaded = (await liveHeap()) - before;
+  const beforeSend = await liveHeap();
+  await book.upsert(
+    Array.from({ length: 10_000 }, (_, i) => ({
+      ...stored(i, '/home/user/Pictures/2026'),
+      incoming: false,
+      status: '已送达',
+    })),
+  );
+  const added = (await liveHeap()) - beforeSend;
+  const mb = (b: number) => (b / 1048576).toFixed(1);
+  console.log(
+    `conversation-book: live heap of ${book.records.length - 10_000} stored records taken in: ${mb(loaded)} MB ` +
+      `(${(loaded / 30_000).toFixed(0)} B a record); 10,000 sent files filed: +${mb(added)} MB ` +
+      `(${(added / 10_000).toFixed(0)} B a record)`,
+  );
 }

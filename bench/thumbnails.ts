@@ -30,6 +30,7 @@ async function tiles(cache: ThumbnailCache, file: string, count: number): Promis
 function plainSharp(file: string, count: number): number {
   const env = { ...process.env };
   delete env['UV_THREADPOOL_SIZE'];
+  delete env['MALLOC_ARENA_MAX'];
   const r = spawnSync(
     process.execPath,
     [path.join(import.meta.dirname, 'sharp-reference.mjs'), file, String(count)],

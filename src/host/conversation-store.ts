@@ -148,17 +148,27 @@ export class ConversationStore {
     }
   }
 
+  /** Every record's stored object in book order, read a row at a time. */
+  *recordValues(): Generator<unknown, void, undefined> {
+    const rows = this.db.prepare<[], { json: string }>('SELECT json FROM records ORDER BY rowid').iterate();
+    for (const row of rows) yield parsed(row.json);
+  }
+
+  /** Every remark. */
+  remarks(): StoredEntry[] {
+    return this.db
+      .prepare<[], { peer: string; json: string }>('SELECT peer, json FROM remarks')
+      .all()
+      .map((r) => ({ key: r.peer, value: parsed(r.json) }));
+  }
+
   /** Every record in book order and every remark. */
   read(): StoredConversations {
     const records = this.db
       .prepare<[], { key: string; json: string }>('SELECT key, json FROM records ORDER BY rowid')
       .all()
       .map((r) => ({ key: r.key, value: parsed(r.json) }));
-    const remarks = this.db
-      .prepare<[], { peer: string; json: string }>('SELECT peer, json FROM remarks')
-      .all()
-      .map((r) => ({ key: r.peer, value: parsed(r.json) }));
-    return { records, remarks };
+    return { records, remarks: this.remarks() };
   }
 
   /** Stores the changes in one transaction. */

@@ -476,10 +476,19 @@ export class PersistenceService {
   }
   /** The stored book: {"records": [record objects in book order], "remarks": {peer: remark}}. */
   getConversationData(): Record<string, unknown> {
-    const stored = this.deps.conversationStore.read();
+    const stored = this.readConversationData();
+    return { ...stored, records: [...stored.records] };
+  }
+
+  /**
+   * The stored book with its records read one at a time as they are taken, so that a reader who
+   * keeps them in its own form never holds the whole stored book beside them.
+   */
+  readConversationData(): { readonly records: Iterable<unknown>; readonly remarks: Record<string, unknown> } {
+    const store = this.deps.conversationStore;
     return {
-      records: stored.records.map((r) => r.value),
-      remarks: Object.fromEntries(stored.remarks.map((r) => [r.key, r.value])),
+      records: store.recordValues(),
+      remarks: Object.fromEntries(store.remarks().map((r) => [r.key, r.value])),
     };
   }
 

@@ -196,6 +196,19 @@ describe('adding and saving', () => {
     expect((store.saves[0]!.records[1]!.value as { status: string }).status).toBe('已接收');
   });
 
+  it('keeps each record once, at its newest place, through thousands of replacements', async () => {
+    const { book } = recordingBook();
+    await book.upsert(['a', 'b', 'c', 'd'].map((id) => record({ id })));
+    for (let round = 2; round <= 1500; round++)
+      await book.upsert(['c', 'a', 'b'].map((id) => record({ id, size: round })));
+    await book.add(record({ id: 'a', status: '已过期' }));
+    const describe = (rs: readonly { id: string; size: number; status: string }[]) =>
+      rs.map((r) => `${r.id} ${r.size} ${r.status}`);
+    const expected = ['d 1 已接收', 'c 1500 已接收', 'b 1500 已接收', 'a 1 已过期'];
+    expect(describe(book.records)).toEqual(expected);
+    expect(describe(book.toStored()['records'] as ConversationRecord[])).toEqual(expected);
+  });
+
   it('keeps a refused save in lastError and stores everything with the next one', async () => {
     const { book, store } = recordingBook();
     let notified = 0;
@@ -333,6 +346,20 @@ describe('accounts and devices', () => {
     await book.add(record({ id: 'early', timestamp: at('2024-03-07T09:00:00Z') }));
     await book.add(record({ id: 'elsewhere', peer: 'OTHER' }));
     expect(book.forPeer('FP').map((r) => r.id)).toEqual(['early', 'late']);
+  });
+
+  it('lists records of one time in the order they were first filed, both directions, a replaced one in its place', async () => {
+    const { book } = recordingBook();
+    const at = new Date('2024-03-07T10:00:00Z');
+    for (const [id, incoming] of [
+      ['x', true],
+      ['x', false],
+      ['y', true],
+      ['x', true],
+    ] as const)
+      await book.add(record({ id, incoming, timestamp: at, status: `${book.revision}` }));
+    expect(describeRecords(book.forPeer('FP'))).toEqual(['FP/x 3', 'FP/x 1', 'FP/y 2']);
+    expect(describeRecords(book.records)).toEqual(['FP/x 1', 'FP/y 2', 'FP/x 3']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Logger } from '../../../common/log/logger.js';
-import { conversationStoreKey, type ConversationChanges } from '../../../host/conversation-store.js';
+import type { ConversationChanges, StoredEntry } from '../../../host/conversation-store.js';
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type { ConversationBook as ConversationBookContract } from '../../provider/network/conversation-contracts.js';
 import {
@@ -26,6 +26,51 @@ export function accountPeerKey(ownId: string, otherId: string): string {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A list of stored records: an array, or the rows of a store as they are read. */
+const isRecordList = (v: unknown): v is Iterable<unknown> =>
+  Array.isArray(v) ||
+  (typeof v === 'object' &&
+    v !== null &&
+    typeof (v as Partial<Iterable<unknown>>)[Symbol.iterator] === 'function');
+
+/** A record's place in the book: the current record of its direction, peer and id. */
+interface Slot {
+  record: ConversationRecord;
+  /** The order places were made in, which breaks ties of time. */
+  readonly seq: number;
+  /** Where the place stands in the book order. */
+  at: number;
+}
+
+/** The places of one peer's records by id, one map per direction. */
+interface PeerSlots {
+  readonly incoming: Map<string, Slot>;
+  readonly outgoing: Map<string, Slot>;
+}
+
+const storedEntry = ({ record }: Slot): StoredEntry => ({
+  key: conversationKey(record),
+  value: conversationRecordToJson(record),
+});
+
+/** Past this many distinct texts, new ones are kept as they come. */
+const MAX_SHARED_TEXTS = 4096;
+
+/**
+ * One copy of each text that many records repeat: peer keys, device names, kinds and statuses. Each
+ * stored record is read from its own row, so without this every record holds copies of its own.
+ */
+class SharedTexts {
+  private readonly texts = new Map<string, string>();
+
+  of(text: string): string {
+    const shared = this.texts.get(text);
+    if (shared !== undefined) return shared;
+    if (this.texts.size < MAX_SHARED_TEXTS) this.texts.set(text, text);
+    return text;
+  }
+}
+
 /**
  * The persisted history of everything exchanged with each peer, and a remark per peer. Changes
  * apply at once; what changed is then saved, one save at a time, each carrying every change made
@@ -34,14 +79,20 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
  */
 export class ConversationBook implements ConversationBookContract {
   private readonly listeners = new Listeners();
-  /** Every record by key, in book order (a replaced record moves to the end). */
-  private readonly entries = new Map<string, ConversationRecord>();
-  private readonly byPeer = new Map<string, Map<string, ConversationRecord>>();
+  private readonly texts = new SharedTexts();
+  /**
+   * Every record's place in book order: a replaced record moves to the end and leaves a hole, an
+   * entry whose place stands elsewhere now. A list with holes costs less than a set of the places.
+   */
+  private order: Slot[] = [];
+  private holes = 0;
+  private readonly byPeer = new Map<string, PeerSlots>();
+  private slotCount = 0;
   private readonly remarks = new Map<string, string>();
   private readonly unreadRecords: unknown[] = [];
   private readonly unreadRemarks = new Map<string, unknown>();
   /** Changed since the last successful save, in the order of change. */
-  private dirtyRecords = new Map<string, ConversationRecord>();
+  private dirtyRecords = new Set<Slot>();
   private dirtyRemarks = new Set<string>();
   private chain: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
@@ -50,8 +101,9 @@ export class ConversationBook implements ConversationBookContract {
   /** The ids of every incoming record, whatever its account. */
   private readonly incomingIds = new Set<string>();
   private changeRevision = 0;
-  /** The keys changed at each revision since `logStart`, oldest first; bounded, see `changesSince`. */
-  private changeLog: { readonly revision: number; readonly key: string }[] = [];
+  /** The places changed at each revision since `logStart`, oldest first; bounded, see `changesSince`. */
+  private logRevisions: number[] = [];
+  private logSlots: Slot[] = [];
   /** Revisions up to this one are not in the log: a reader that far behind starts over. */
   private logStart = 0;
   /** The failure of the last save, or null after a successful one. */
@@ -59,12 +111,13 @@ export class ConversationBook implements ConversationBookContract {
   /** The signed-in account whose account conversations are visible. */
   activeAccountId: string | null = null;
 
+  /** `stored.records` may be any list, the rows of a store among them, taken once. */
   constructor(
     stored: Readonly<Record<string, unknown>>,
     private readonly save: SaveConversations,
   ) {
     const records = stored['records'];
-    if (Array.isArray(records)) {
+    if (isRecordList(records)) {
       for (const element of records) {
         try {
           if (!isObject(element)) throw new Error('Conversation record is not an object');
@@ -99,14 +152,22 @@ export class ConversationBook implements ConversationBookContract {
 
   /** The records visible to the active account, in the order they were added. */
   get records(): readonly ConversationRecord[] {
-    this.visibleCache ??= Object.freeze([...this.entries.values()].filter((r) => this.visible(r.peer)));
+    if (this.visibleCache === null) {
+      const out: ConversationRecord[] = [];
+      for (const { record } of this.inOrder()) if (this.visible(record.peer)) out.push(record);
+      this.visibleCache = Object.freeze(out);
+    }
     return this.visibleCache;
   }
 
   /** The visible records of one peer, oldest first. */
   forPeer(peer: string): readonly ConversationRecord[] {
     if (!this.visible(peer)) return [];
-    return [...(this.byPeer.get(peer)?.values() ?? [])].sort((a, b) => recordMicros(a) - recordMicros(b));
+    const slots = this.byPeer.get(peer);
+    if (slots === undefined) return [];
+    return [...slots.incoming.values(), ...slots.outgoing.values()]
+      .sort((a, b) => recordMicros(a.record) - recordMicros(b.record) || a.seq - b.seq)
+      .map((slot) => slot.record);
   }
 
   remark(peer: string): string {
@@ -136,19 +197,15 @@ export class ConversationBook implements ConversationBookContract {
   changesSince(revision: number): readonly ConversationRecord[] | null {
     if (revision < this.logStart || revision > this.changeRevision) return null;
     let lo = 0;
-    let hi = this.changeLog.length;
+    let hi = this.logRevisions.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.changeLog[mid]!.revision <= revision) lo = mid + 1;
+      if (this.logRevisions[mid]! <= revision) lo = mid + 1;
       else hi = mid;
     }
-    const keys = new Set<string>();
-    for (let i = lo; i < this.changeLog.length; i++) keys.add(this.changeLog[i]!.key);
+    const slots = new Set(this.logSlots.slice(lo));
     const out: ConversationRecord[] = [];
-    for (const key of keys) {
-      const r = this.entries.get(key);
-      if (r !== undefined && this.visible(r.peer)) out.push(r);
-    }
+    for (const { record } of slots) if (this.visible(record.peer)) out.push(record);
     return out;
   }
 
@@ -159,7 +216,7 @@ export class ConversationBook implements ConversationBookContract {
 
   /** The visible record with this direction, peer key and id. */
   find(incoming: boolean, peer: string, id: string): ConversationRecord | undefined {
-    return this.visible(peer) ? this.entries.get(conversationStoreKey(incoming, peer, id)) : undefined;
+    return this.visible(peer) ? this.slot(incoming, peer, id)?.record : undefined;
   }
 
   /** Replaces every record with the same id, peer and direction; completes when its save has ended. */
@@ -177,7 +234,7 @@ export class ConversationBook implements ConversationBookContract {
     let changed = false;
     for (const r of records) {
       if (r.peer === '') continue;
-      const current = this.entries.get(conversationKey(r));
+      const current = this.slot(r.incoming, r.peer, r.id)?.record;
       if (current !== undefined && sameConversationRecord(current, r)) continue;
       this.replace(r);
       changed = true;
@@ -218,7 +275,10 @@ export class ConversationBook implements ConversationBookContract {
   /** The stored value of the book as it stands. */
   toStored(): Record<string, unknown> {
     return {
-      records: [...this.unreadRecords, ...[...this.entries.values()].map(conversationRecordToJson)],
+      records: [
+        ...this.unreadRecords,
+        ...this.inOrder().map((slot) => conversationRecordToJson(slot.record)),
+      ],
       remarks: { ...Object.fromEntries(this.unreadRemarks), ...Object.fromEntries(this.remarks) },
     };
   }
@@ -228,48 +288,104 @@ export class ConversationBook implements ConversationBookContract {
     return this.activeAccountId !== null && peer.startsWith(`${ACCOUNT_PREFIX}${this.activeAccountId}:`);
   }
 
-  private put(r: ConversationRecord): void {
-    const key = conversationKey(r);
-    this.entries.delete(key);
-    this.entries.set(key, r);
+  /**
+   * The record as the book keeps it: its repeated texts shared with the other records, its members
+   * alone and in one order, so that every record has the same shape.
+   */
+  private compact(r: ConversationRecord): ConversationRecord {
+    const t = this.texts;
+    const kept = {
+      id: r.id,
+      peer: t.of(r.peer),
+      peerName: t.of(r.peerName),
+      name: r.name,
+      kind: t.of(r.kind),
+      incoming: r.incoming,
+      status: t.of(r.status),
+      size: r.size,
+      path: r.path,
+      isMessage: r.isMessage,
+      timestamp: r.timestamp,
+    };
+    const micros = r.timestampMicros ?? 0;
+    return micros === 0 ? kept : Object.assign(kept, { timestampMicros: micros });
+  }
+
+  /** The places in book order, the holes closed first. */
+  private inOrder(): readonly Slot[] {
+    if (this.holes === 0) return this.order;
+    const kept: Slot[] = [];
+    this.order.forEach((slot, i) => {
+      if (slot.at !== i) return;
+      slot.at = kept.length;
+      kept.push(slot);
+    });
+    this.order = kept;
+    this.holes = 0;
+    return kept;
+  }
+
+  private slot(incoming: boolean, peer: string, id: string): Slot | undefined {
+    const slots = this.byPeer.get(peer);
+    return (incoming ? slots?.incoming : slots?.outgoing)?.get(id);
+  }
+
+  /** Files the record in its place, which moves to the end of the book order. */
+  private put(record: ConversationRecord): Slot {
+    const r = this.compact(record);
     let peer = this.byPeer.get(r.peer);
-    if (peer === undefined) this.byPeer.set(r.peer, (peer = new Map()));
-    peer.set(key, r);
+    if (peer === undefined) this.byPeer.set(r.peer, (peer = { incoming: new Map(), outgoing: new Map() }));
+    const byId = r.incoming ? peer.incoming : peer.outgoing;
+    let slot = byId.get(r.id);
+    if (slot === undefined) {
+      slot = { record: r, seq: this.slotCount++, at: this.order.length };
+      byId.set(r.id, slot);
+    } else {
+      slot.record = r;
+      slot.at = this.order.length;
+      this.holes++;
+    }
+    this.order.push(slot);
+    if (this.holes > 1024 && this.holes * 2 > this.order.length) this.inOrder();
     if (r.incoming) this.incomingIds.add(r.id);
+    return slot;
   }
 
   /** Readers of the log read everything again after this. */
   private restartLog(): void {
     this.changeRevision++;
     this.logStart = this.changeRevision;
-    this.changeLog = [];
+    this.logRevisions = [];
+    this.logSlots = [];
   }
 
-  private replace(r: ConversationRecord): void {
-    this.put(r);
-    const key = conversationKey(r);
-    this.dirtyRecords.delete(key);
-    this.dirtyRecords.set(key, r);
+  private replace(record: ConversationRecord): void {
+    const slot = this.put(record);
+    this.dirtyRecords.delete(slot);
+    this.dirtyRecords.add(slot);
     this.visibleCache = null;
     this.changeRevision++;
     // The log is bounded by the book's size; a reader further behind reads everything again.
-    if (this.changeLog.length >= Math.max(4096, this.entries.size)) this.restartLog();
-    else this.changeLog.push({ revision: this.changeRevision, key });
+    if (this.logSlots.length >= Math.max(4096, this.order.length - this.holes)) this.restartLog();
+    else {
+      this.logRevisions.push(this.changeRevision);
+      this.logSlots.push(slot);
+    }
   }
 
   /** What changed since the last successful save, in the order of change; taken by the save that carries it. */
   private takeChanges(): {
     changes: ConversationChanges;
-    records: Map<string, ConversationRecord>;
+    records: Set<Slot>;
     remarks: Set<string>;
   } {
     const records = this.dirtyRecords;
     const remarks = this.dirtyRemarks;
-    this.dirtyRecords = new Map();
+    this.dirtyRecords = new Set();
     this.dirtyRemarks = new Set();
     return {
       changes: {
-        records: [...records].map(([key, r]) => ({ key, value: conversationRecordToJson(r) })),
+        records: [...records].map(storedEntry),
         remarks: [...remarks].map((peer) => ({ key: peer, value: this.remarks.get(peer) ?? '' })),
       },
       records,
@@ -278,10 +394,10 @@ export class ConversationBook implements ConversationBookContract {
   }
 
   /** A failed save's changes go back in front of those made since, so the next save carries them. */
-  private giveBack(records: Map<string, ConversationRecord>, remarks: Set<string>): void {
-    for (const [key, r] of this.dirtyRecords) {
-      records.delete(key);
-      records.set(key, r);
+  private giveBack(records: Set<Slot>, remarks: Set<string>): void {
+    for (const slot of this.dirtyRecords) {
+      records.delete(slot);
+      records.add(slot);
     }
     this.dirtyRecords = records;
     for (const peer of this.dirtyRemarks) remarks.add(peer);
@@ -304,7 +420,7 @@ export class ConversationBook implements ConversationBookContract {
       await this.persist();
     }
     return {
-      records: [...this.dirtyRecords].map(([key, r]) => ({ key, value: conversationRecordToJson(r) })),
+      records: [...this.dirtyRecords].map(storedEntry),
       remarks: [...this.dirtyRemarks].map((peer) => ({ key: peer, value: this.remarks.get(peer) ?? '' })),
     };
   }

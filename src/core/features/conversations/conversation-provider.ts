@@ -27,7 +27,7 @@ export function describeUnsaved(changes: ConversationChanges): string {
 /** The book of the store's conversations, saved back into it; what the last run could not store joins it. */
 export function createConversationBook(ref: Ref): ConversationBook {
   const persistence = ref.read(persistenceProvider);
-  const book = new ConversationBook(persistence.getConversationData(), (stored) =>
+  const book = new ConversationBook(persistence.readConversationData(), (stored) =>
     persistence.setConversationData(stored),
   );
   const late = persistence.unsavedConversations();
