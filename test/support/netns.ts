@@ -78,11 +78,8 @@ const disposeLive = () => {
   for (const lab of [...live]) lab.disposeSync();
 };
 process.once('exit', disposeLive);
-// An uncaught exception or a signal ends the process without its 'exit' event: the labs go first,
-// unless the process has handlers of its own that keep it running.
-process.on('uncaughtExceptionMonitor', () => {
-  if (process.listenerCount('uncaughtException') === 0) disposeLive();
-});
+// A signal ends the process without its 'exit' event: the labs go first, unless the process has
+// handlers of its own for it.
 const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 function onEndingSignal(signal: NodeJS.Signals): void {
   disposeLive();
