@@ -12,6 +12,8 @@ import { readPid, signalPid } from './pids.js';
 const root = path.resolve(import.meta.dirname, '../..');
 const SUBNET = '10.77.0';
 const FIRST_HOST = 41;
+/** Datagrams queued on each Unix socket of a delayed link's daemons. */
+const DGRAM_QUEUE = 1000;
 
 export interface LabHost {
   readonly ns: string;
@@ -35,6 +37,22 @@ function bridge(...args: string[]): string {
   });
 }
 
+let realTimePrefix: readonly string[] | undefined;
+
+/** The prefix that runs a command at the lowest real-time priority, or none where that is not allowed. */
+function realTime(): readonly string[] {
+  if (realTimePrefix === undefined) {
+    try {
+      execFileSync('chrt', ['--fifo', '1', 'true'], { stdio: 'ignore', timeout: 10_000 });
+      realTimePrefix = ['chrt', '--fifo', '1'];
+    } catch {
+      // A container without the right to it: ordinary daemons.
+      realTimePrefix = [];
+    }
+  }
+  return realTimePrefix;
+}
+
 let checked: string | null | undefined;
 
 /** Why network-namespace tests cannot run here, or null when they can. */
@@ -56,9 +74,31 @@ export function netnsUnavailable(): string | null {
 }
 
 const live = new Set<Lab>();
-process.once('exit', () => {
-  for (const lab of live) lab.disposeSync();
-});
+const disposeLive = () => {
+  for (const lab of [...live]) lab.disposeSync();
+};
+process.once('exit', disposeLive);
+// A signal ends the process without its 'exit' event: the labs go first, unless the process has
+// handlers of its own for it.
+const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+function onEndingSignal(signal: NodeJS.Signals): void {
+  disposeLive();
+  // With no listener left, the signal again ends the process the default way.
+  for (const s of ENDING_SIGNALS) process.removeListener(s, onEndingSignal);
+  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+}
+
+function track(lab: Lab): void {
+  if (live.size === 0) {
+    for (const s of ENDING_SIGNALS) if (process.listenerCount(s) === 0) process.once(s, onEndingSignal);
+  }
+  live.add(lab);
+}
+
+function untrack(lab: Lab): void {
+  live.delete(lab);
+  if (live.size === 0) for (const s of ENDING_SIGNALS) process.removeListener(s, onEndingSignal);
+}
 
 export class Lab {
   private readonly namespaces: string[] = [];
@@ -71,7 +111,7 @@ export class Lab {
     const reason = netnsUnavailable();
     if (reason) throw new Error(reason);
     const lab = new Lab(`qm${process.pid}${randomBytes(2).toString('hex')}`);
-    live.add(lab);
+    track(lab);
     try {
       const sw = lab.addNamespace('sw');
       ip('-n', sw, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
@@ -101,13 +141,14 @@ export class Lab {
    * (10.77.1.1 towards hosts[1] at 10.77.1.2, 10.77.2.1 towards hosts[2] at 10.77.2.2). Each subnet is
    * a /24 of its own, so a scan of one host's subnet never reaches the other. No multicast route.
    * With `delayMs`, each of the router's two links is a pair of tap interfaces joined by VDE switches
-   * and a wire filter that delays every frame by that much each way (this kernel has no netem).
+   * and a wire filter that delays every frame by that much each way (this kernel has no netem). The
+   * link loses nothing on its own (see `delayedLink`).
    */
   static routed(opts: { readonly delayMs?: number } = {}): Lab {
     const reason = netnsUnavailable();
     if (reason) throw new Error(reason);
     const lab = new Lab(`qm${process.pid}${randomBytes(2).toString('hex')}`);
-    live.add(lab);
+    track(lab);
     try {
       const router = lab.addNamespace('r');
       ip('-n', router, 'link', 'set', 'lo', 'up');
@@ -155,16 +196,38 @@ export class Lab {
   private readonly daemons: number[] = [];
   private scratch: string | null = null;
 
-  /** Two tap interfaces in two namespaces, each on a VDE switch, the switches joined through a wire filter. */
+  /**
+   * Two tap interfaces in two namespaces, each on a VDE switch, the switches joined through a wire
+   * filter. The daemons hand frames to each other as datagrams on Unix sockets and drop a frame when
+   * the receiving socket's queue is full, which a fresh namespace caps at 10 datagrams; and under a
+   * loaded machine a daemon that waits for a processor lets its queue fill within a millisecond. So
+   * the queues are raised to 1000 datagrams (the sender's socket buffer then bounds them, at about 90
+   * frames) and the daemons run at the lowest real-time priority, ahead of ordinary processes: the link
+   * then drops no frame, as a real path of this delay and bandwidth would not.
+   */
   private delayedLink(nsA: string, ifA: string, nsB: string, ifB: string, delayMs: number): void {
     this.scratch ??= mkdtempSync(path.join(tmpdir(), 'qm-vde-'));
     const dir = this.scratch;
+    for (const ns of [nsA, nsB]) {
+      execFileSync(
+        'ip',
+        ['netns', 'exec', ns, 'sysctl', '-q', '-w', `net.unix.max_dgram_qlen=${DGRAM_QUEUE}`],
+        {
+          stdio: 'ignore',
+          timeout: 10_000,
+        },
+      );
+    }
     const daemon = (ns: string, name: string, cmd: string, args: string[]) => {
       const pidfile = path.join(dir, `${name}.pid`);
-      execFileSync('ip', ['netns', 'exec', ns, cmd, ...args, '--daemon', '--pidfile', pidfile], {
-        stdio: 'ignore',
-        timeout: 10_000,
-      });
+      execFileSync(
+        'ip',
+        ['netns', 'exec', ns, ...realTime(), cmd, ...args, '--daemon', '--pidfile', pidfile],
+        {
+          stdio: 'ignore',
+          timeout: 10_000,
+        },
+      );
       // The daemon writes its pid file after the command returned, and may have created it empty
       // yet: waited for until it holds a pid, bounded.
       let pid = readPid(pidfile);
@@ -248,7 +311,7 @@ export class Lab {
         // Already gone.
       }
     }
-    live.delete(this);
+    untrack(this);
   }
 }
 
