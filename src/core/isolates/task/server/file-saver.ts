@@ -1,4 +1,4 @@
-import { close, constants, open, promises as fs } from 'node:fs';
+import { close, constants, lstatSync, open, promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Logger, stackOf } from '../../../../common/log/logger.js';
@@ -273,13 +273,10 @@ async function takeName(
   claiming?: (candidate: string) => void,
 ): Promise<number | null | false> {
   if (!claim || claiming !== undefined) {
-    try {
-      await fs.lstat(candidate);
-      return false;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      if (!claim) return null;
-    }
+    // A look-up of a name in a folder just made or used: answered from the kernel's cache, and a free
+    // name (the common case) costs no error.
+    if (lstatSync(candidate, { throwIfNoEntry: false }) !== undefined) return false;
+    if (!claim) return null;
     claiming?.(candidate);
   }
   try {
