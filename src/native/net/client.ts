@@ -19,6 +19,7 @@ import {
 } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
 import {
+  bodyPiece,
   fileToBody,
   fingerprintOfDer,
   isLoopback,
@@ -111,7 +112,6 @@ interface Target {
   readonly port: number;
 }
 
-const CHUNK = 1 << 20;
 /** The certificate fingerprint each TLS connection was made under, seen at its handshake. */
 const peerFingerprints = new WeakMap<Duplex, string | null>();
 /** Uploads of one client in flight at once, each on its own kept-alive connection. */
@@ -436,7 +436,7 @@ async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<
       return;
     }
     // One more byte than declared shows a file that grew.
-    const highWaterMark = Math.max(1, Math.min(CHUNK, size + 1));
+    const highWaterMark = Math.max(1, Math.min(bodyPiece(size), size + 1));
     const input =
       'fd' in source
         ? createReadStream('', { fd: source.fd, start: 0, highWaterMark })

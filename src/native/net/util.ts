@@ -11,6 +11,17 @@ export function fingerprintOfPem(pem: string): string {
   return fingerprintOfDer(new X509Certificate(pem).raw);
 }
 
+/** Bodies from this size on are read and buffered in large pieces. */
+export const LARGE_BODY = 64 << 20;
+
+/**
+ * The piece a file body of `size` bytes is read in, or buffered up to before it is written: 4 MiB for
+ * a large body, where fewer trips through the file-system threads pay for the memory, else 1 MiB.
+ */
+export function bodyPiece(size: number): number {
+  return size >= LARGE_BODY ? 4 << 20 : 1 << 20;
+}
+
 /** Compares two secrets without leaking where they differ. */
 export function secretEquals(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given, 'utf8').digest();
