@@ -124,25 +124,39 @@ interface Samples {
   receiverPeakKb: number[];
 }
 
+/** Seconds of CPU (user and system, all threads) a process has used so far; 0 when it is gone. */
+function cpuSeconds(p: LabProcess): number {
+  try {
+    const fields = readFileSync(`/proc/${p.child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * One send as a user starts it: pick the folder, then the send button. Answers the receiver's end
- * and the seconds from the send to the receiver's finish and to the sender's return.
+ * One send as a user starts it: pick the folder, then the send button. Answers the receiver's end,
+ * the seconds from the send to the receiver's finish and to the sender's return, and the CPU seconds
+ * each core used until the receiver's finish (less swayed by a loaded machine than the clock).
  */
 async function sendOnce(
   a: LabProcess,
   b: LabProcess,
   fb: string,
   folder: string,
-): Promise<{ got: Line; receiver: number; sender: number }> {
+): Promise<{ got: Line; receiver: number; sender: number; cpu: [number, number] }> {
   await ask(a, { type: 'pick', folder }, 'picked', 120_000);
   await Promise.all([a, b].map((p) => ask(p, { type: 'resetPeak' }, 'peakReset')));
   const [markA, markB] = [a.lines.length, b.lines.length];
+  const cpu0 = [cpuSeconds(a), cpuSeconds(b)];
   const t0 = performance.now();
   a.send({ type: 'send', fingerprint: fb });
   const got = await b.waitFor(isType('received', markB, b.lines), RUN_LIMIT_MS);
   const receiver = (performance.now() - t0) / 1000;
+  const cpu: [number, number] = [cpuSeconds(a) - cpu0[0]!, cpuSeconds(b) - cpu0[1]!];
   await a.waitFor(isType('sent', markA, a.lines), RUN_LIMIT_MS);
-  return { got, receiver, sender: (performance.now() - t0) / 1000 };
+  return { got, receiver, sender: (performance.now() - t0) / 1000, cpu };
 }
 
 /**
@@ -396,7 +410,7 @@ export async function runAppBench(): Promise<void> {
 
         // The app: pick the folder, then the send button; the clock runs from the send to the receiver's end.
         await ask(a, { type: 'settings', checksums: c.checksums }, 'settingsSet');
-        const { got, receiver: seconds } = await sendOnce(a, b, fb, folder);
+        const { got, receiver: seconds, cpu } = await sendOnce(a, b, fb, folder);
         if (got['status'] !== 'finished' || got['files'] !== c.count)
           throw new Error(
             `${c.name}: the receiver ended ${String(got['status'])} with ${String(got['files'])} files`,
@@ -432,9 +446,10 @@ export async function runAppBench(): Promise<void> {
         await client.waitFor(isType('ready', 0, client.lines), 60_000);
         const r0 = performance.now();
         client.send({ type: 'go' });
-        await sink.waitFor(isType('done', 0, sink.lines), RUN_LIMIT_MS);
+        const sunk = await sink.waitFor(isType('done', 0, sink.lines), RUN_LIMIT_MS);
         s.raw.push((performance.now() - r0) / 1000);
-        await client.waitFor(isType('done', 0, client.lines), 60_000);
+        const uploaded = await client.waitFor(isType('done', 0, client.lines), 60_000);
+        const refCpu = [Number(uploaded['cpu']), Number(sunk['cpu'])];
         await compare(into, expected, `reference, ${c.name}`);
         await rm(into, { recursive: true, force: true });
 
@@ -448,7 +463,9 @@ export async function runAppBench(): Promise<void> {
             throw new Error('openssl gave another hash');
         }
         console.log(
-          `app bench, round ${rep + 1}, ${c.name}: app ${seconds.toFixed(2)} s, raw HTTPS ${s.raw.at(-1)!.toFixed(2)} s` +
+          `app bench, round ${rep + 1}, ${c.name}: app ${seconds.toFixed(2)} s (CPU sender ${cpu[0].toFixed(2)} s, ` +
+            `receiver ${cpu[1].toFixed(2)} s), raw HTTPS ${s.raw.at(-1)!.toFixed(2)} s (CPU client ` +
+            `${refCpu[0]!.toFixed(2)} s, sink ${refCpu[1]!.toFixed(2)} s)` +
             (s.hash.length > 0 ? `, openssl ${s.hash.at(-1)!.toFixed(2)} s` : ''),
         );
       }

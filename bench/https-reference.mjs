@@ -12,6 +12,11 @@ import { createInterface } from 'node:readline';
 const [mode = '', ...args] = process.argv.slice(2);
 const say = (line) => process.stdout.write(JSON.stringify(line) + '\n');
 const MiB = 1 << 20;
+/** CPU seconds (user and system) this process used, its start included. */
+const cpuSeconds = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
 const id = JSON.parse(process.env.QUILLMESH_BENCH_IDENTITY ?? '{}');
 
 async function sink(dir, count) {
@@ -25,7 +30,7 @@ async function sink(dir, count) {
       file.on('finish', () => {
         res.end('{}');
         if (++written === count) {
-          say({ type: 'done', maxRssKb: process.resourceUsage().maxRSS });
+          say({ type: 'done', maxRssKb: process.resourceUsage().maxRSS, cpu: cpuSeconds() });
           server.close();
           server.closeAllConnections();
         }
@@ -68,7 +73,7 @@ async function upload(host, port, dir, parallel) {
   };
   await Promise.all(Array.from({ length: Math.min(parallel, names.length) }, worker));
   agent.destroy();
-  say({ type: 'done', maxRssKb: process.resourceUsage().maxRSS });
+  say({ type: 'done', maxRssKb: process.resourceUsage().maxRSS, cpu: cpuSeconds() });
   process.exit(0);
 }
 

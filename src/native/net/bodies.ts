@@ -53,3 +53,14 @@ export function registerFromBody(b: RegisterBody): NetRegister {
 export function registerToBody(r: NetRegister): RegisterBody {
   return { ...r };
 }
+
+/** Bodies from this size on are read and buffered in large pieces. */
+export const LARGE_BODY = 64 << 20;
+
+/**
+ * The piece a file body of `size` bytes is read in, or buffered up to before it is written: 4 MiB for
+ * a large body, where fewer trips through the file-system threads pay for the memory, else 1 MiB.
+ */
+export function bodyPiece(size: number): number {
+  return size >= LARGE_BODY ? 4 << 20 : 1 << 20;
+}

@@ -19,7 +19,7 @@ import {
 } from './protocol.js';
 import type { NetFile, NetRegister, NetRegisterResponse, ProtocolName } from './types.js';
 import { isLoopback } from './addresses.js';
-import { fileToBody, registerResponseFromBody, registerToBody } from './bodies.js';
+import { bodyPiece, fileToBody, registerResponseFromBody, registerToBody } from './bodies.js';
 import { fingerprintOfDer } from './fingerprints.js';
 
 export type NetClientErrorKind = 'statusCode' | 'transport' | 'json' | 'io' | 'other';
@@ -107,7 +107,6 @@ interface Target {
   readonly port: number;
 }
 
-const CHUNK = 1 << 20;
 /** The certificate fingerprint each TLS connection was made under, seen at its handshake. */
 const peerFingerprints = new WeakMap<Duplex, string | null>();
 /** Uploads of one client in flight at once, each on its own kept-alive connection. */
@@ -432,7 +431,7 @@ async function* sourceChunks(source: UploadSource, size: number): AsyncIterable<
       return;
     }
     // One more byte than declared shows a file that grew.
-    const highWaterMark = Math.max(1, Math.min(CHUNK, size + 1));
+    const highWaterMark = Math.max(1, Math.min(bodyPiece(size), size + 1));
     const input =
       'fd' in source
         ? createReadStream('', { fd: source.fd, start: 0, highWaterMark })

@@ -6,6 +6,7 @@ import { bodyHasher } from '../local/hash-pool.js';
 import { HttpRefusal } from './http-util.js';
 import { Message, Status } from './protocol.js';
 import type { FileLocation, NetFile } from './types.js';
+import { bodyPiece } from './bodies.js';
 
 const SENDER_GONE = 'The sender closed the connection before the file was complete';
 
@@ -46,8 +47,8 @@ export async function receiveBody(
     size <= SMALL_BODY
       ? new SmallFileWriter(target)
       : target.fd !== undefined
-        ? createWriteStream('', { fd: target.fd, highWaterMark: 1 << 20 })
-        : createWriteStream(target.path, { flags: 'w', highWaterMark: 1 << 20 });
+        ? createWriteStream('', { fd: target.fd, highWaterMark: bodyPiece(size) })
+        : createWriteStream(target.path, { flags: 'w', highWaterMark: bodyPiece(size) });
   onWriter(out);
   const outError = new Promise<never>((_, reject) => out.once('error', reject));
   outError.catch(() => {});

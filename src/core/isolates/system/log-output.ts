@@ -1,10 +1,17 @@
+import { isMainThread } from 'node:worker_threads';
+
 let corked = false;
 let flushOnExit = false;
 
 /**
- * Prints one log line to the standard output, lines of one tick gathered into one write: a folder
- * pick or a received file logs a line per file, and in a worker every write is a message to the
- * main thread.
+ * How long a worker gathers log lines before writing them: there every write is a message to the main
+ * thread and an answer back, and a received or sent file logs lines in turns of their own.
+ */
+const WORKER_GATHER_MS = 20;
+
+/**
+ * Prints one log line to the standard output, lines of one tick (in a worker, of a few milliseconds)
+ * gathered into one write: a folder pick or a received file logs a line per file.
  */
 export function printLogLine(line: string): void {
   const out = process.stdout;
@@ -18,10 +25,12 @@ export function printLogLine(line: string): void {
   if (!corked) {
     corked = true;
     out.cork();
-    process.nextTick(() => {
+    const uncork = () => {
       corked = false;
       out.uncork();
-    });
+    };
+    if (isMainThread) process.nextTick(uncork);
+    else setTimeout(uncork, WORKER_GATHER_MS).unref();
   }
   out.write(line + '\n');
 }

@@ -9,6 +9,9 @@ export type IsolateEntryFn<M, R, I> = (
   init: I,
 ) => Promise<void>;
 
+/** How long results wait for others to share their message. */
+const RESULT_BATCH_MS = 2;
+
 interface RunnerData {
   readonly module: string;
   readonly name: string;
@@ -33,7 +36,8 @@ async function run(): Promise<void> {
   if (typeof entry !== 'function') throw new Error(`The worker entry ${data.name} does not exist`);
   port.postMessage({ kind: 'ready' } satisfies Envelope);
   await acknowledged;
-  // Results of one turn go as one message: a file's arrival or upload yields several.
+  // Results of a few milliseconds go as one message: each file of a transfer yields several, in turns
+  // of their own, and every message costs both threads.
   let pending: unknown[] = [];
   const postOne = (body: unknown) => {
     try {
@@ -54,7 +58,7 @@ async function run(): Promise<void> {
     }
   };
   const send = (r: unknown) => {
-    if (pending.push(r) === 1) setImmediate(flush);
+    if (pending.push(r) === 1) setTimeout(flush, RESULT_BATCH_MS);
   };
   await (entry as IsolateEntryFn<unknown, unknown, unknown>)(messages, send, data.initialData);
 }

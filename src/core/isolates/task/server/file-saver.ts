@@ -1,4 +1,4 @@
-import { close, constants, open, promises as fs } from 'node:fs';
+import { close, constants, lstatSync, open, promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
 import { Logger, stackOf } from '../../../../common/log/logger.js';
@@ -148,20 +148,40 @@ export class PathTraversalError extends Error {
 /**
  * The safe parts of a relative name from a sender: split at "/" and "\", roots (a leading
  * separator, and where the file system has them a drive letter) and ".." refused, "." and empty
- * parts dropped, each part cleaned.
+ * parts dropped, each part cleaned. `folders` keeps the cleaned folder names from call to call.
  */
 export function sanitizeRelativeName(
   name: string,
   sanitizeFileName: (n: string) => string,
   driveLetters = path.sep === '\\',
+  folders?: Map<string, string>,
 ): string[] {
   if (climbsOut(name, driveLetters)) throw new PathTraversalError();
   const kept: string[] = [];
-  for (const part of name.split(/[/\\]+/)) {
+  const raw = name.split(/[/\\]+/);
+  for (const [i, part] of raw.entries()) {
     if (part === '.' || part === '') continue;
-    kept.push(sanitizeFileName(part));
+    // A folder's name is cleaned once for all of its files.
+    let clean = i < raw.length - 1 ? folders?.get(part) : undefined;
+    if (clean === undefined) {
+      clean = sanitizeFileName(part);
+      if (i < raw.length - 1) folders?.set(part, clean);
+    }
+    kept.push(clean);
   }
   return kept.length > 0 ? kept : [sanitizeFileName('')];
+}
+
+/**
+ * Per receive session (known by its set of created folders), the cleaned form of each folder name:
+ * the files of a folder share it, and cleaning is a call into the library.
+ */
+const foldersCleaned = new WeakMap<Set<string>, Map<string, string>>();
+
+function cleanedFolders(session: Set<string>): Map<string, string> {
+  let m = foldersCleaned.get(session);
+  if (m === undefined) foldersCleaned.set(session, (m = new Map()));
+  return m;
 }
 
 /** Per receive session (known by its set of created folders), the plain folders made and checked. */
@@ -210,7 +230,12 @@ export async function digestFilePathAndPrepareDirectory(
   keepOpen = false,
   claiming?: (candidate: string) => void,
 ): Promise<SaveLocation> {
-  const parts = sanitizeRelativeName(name, ctx.sanitizeFileName);
+  const parts = sanitizeRelativeName(
+    name,
+    ctx.sanitizeFileName,
+    undefined,
+    cleanedFolders(createdDirectories),
+  );
   const relative = parts.join('/');
   const last = parts.at(-1)!;
   if (base.startsWith(SAF)) {
@@ -273,13 +298,10 @@ async function takeName(
   claiming?: (candidate: string) => void,
 ): Promise<number | null | false> {
   if (!claim || claiming !== undefined) {
-    try {
-      await fs.lstat(candidate);
-      return false;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      if (!claim) return null;
-    }
+    // A look-up of a name in a folder just made or used: answered from the kernel's cache, and a free
+    // name (the common case) costs no error.
+    if (lstatSync(candidate, { throwIfNoEntry: false }) !== undefined) return false;
+    if (!claim) return null;
     claiming?.(candidate);
   }
   try {

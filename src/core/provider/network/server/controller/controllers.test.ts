@@ -364,3 +364,32 @@ it('a quick-saved gallery photo is filed under the name it got and offered to op
     expect.objectContaining({ path: '/gallery/photo (1).png', savedToGallery: true }),
   ]);
 });
+
+it('the last file of a session files the waiting records at once and ends the session', async () => {
+  const { c, server } = await setup(null, folders, async (p) => {
+    await p.setQuickSave('on');
+    await p.setSaveToHistory(true);
+  });
+  const rc = server.receiveController;
+  await rc.onPrepareUpload(prepareEvent('b1', null, { a: { fileName: 'a.txt' }, b: { fileName: 'b.txt' } }));
+  const result = (fileId: string) =>
+    rc.onFileUploadResult({
+      type: 'HttpServerFileUploadResultEvent',
+      sessionId: 'b1',
+      fileId,
+      path: `/x/${fileId}.txt`,
+      savedToGallery: false,
+      error: null,
+    });
+  for (const id of ['a', 'b'])
+    rc.onFileUpload({ type: 'HttpServerFileUploadEvent', sessionId: 'b1', fileId: id });
+  // The batch timers never fire: only the last file can write what the first one left waiting.
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  try {
+    await Promise.all([result('a'), result('b')]);
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(server.state!.session!.status).toBe('finished');
+  expect(c.read(conversationProvider).records.map((r) => r.name)).toEqual(['a.txt', 'b.txt']);
+});

@@ -122,7 +122,7 @@ export class ReceiveUploads {
         { fileId: e.fileId, path: e.path, savedToGallery: e.savedToGallery, errorMessage: null },
         s.files.size,
       );
-      await this.records.file(s, this.senders.peerKey(s), {
+      const filed = this.records.file(s, this.senders.peerKey(s), {
         id: e.fileId,
         name,
         fileType: f.file.fileType,
@@ -130,6 +130,12 @@ export class ReceiveUploads {
         path: e.path,
         savedToGallery: e.savedToGallery,
       });
+      // The session ends once its records are written: with no file left to come, the batch need
+      // not wait for more.
+      const open =
+        this.progress.countOf(s.sessionId, 'queue') + this.progress.countOf(s.sessionId, 'sending');
+      if (open === 0) void this.records.flush();
+      await filed;
     } else {
       this.progress.setStatus(s.sessionId, e.fileId, 'failed');
       this.sessions.noteOutcome(
