@@ -95,7 +95,11 @@ report();
 
 /** A new account, registered with made-up key material; the service keeps it opaque. */
 async function register(username: string): Promise<Record<string, unknown>> {
-  const reg = await client.accountApi('/v2/account/register', registration(username, alias).body, 'none');
+  const reg = await client.calls.accountApi(
+    '/v2/account/register',
+    registration(username, alias).body,
+    'none',
+  );
   return signIn(reg['token'] as string);
 }
 

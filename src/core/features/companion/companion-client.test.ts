@@ -139,7 +139,7 @@ describe('requests', () => {
     svc.json('GET /v2/account/me', 200, { id: 'user-1' });
     const { client, session, stored } = make();
     session.hold('acct-1');
-    await expect(client.accountApi('/v2/account/me', undefined, 'pending')).resolves.toEqual({
+    await expect(client.calls.accountApi('/v2/account/me', undefined, 'pending')).resolves.toEqual({
       id: 'user-1',
     });
     const [enrol, me] = svc.seen;
@@ -160,14 +160,16 @@ describe('requests', () => {
     serve();
     svc.json('GET /v2/account/me', 200, {});
     const { client } = make();
-    await Promise.all([1, 2, 3].map(() => client.accountApi('/v2/account/me', undefined, 'none')));
+    await Promise.all([1, 2, 3].map(() => client.calls.accountApi('/v2/account/me', undefined, 'none')));
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v2/account/me')).toBe(3);
   });
 
   it('an account path outside /v2/ is refused without a request', async () => {
     const { client } = make(enrolled());
-    await expect(client.accountApi('/v1/peers', undefined, 'session')).rejects.toThrow('账号接口路径不正确');
+    await expect(client.calls.accountApi('/v1/peers', undefined, 'session')).rejects.toThrow(
+      '账号接口路径不正确',
+    );
     expect(svc.seen).toEqual([]);
   });
 
@@ -224,7 +226,7 @@ describe('requests', () => {
         yield new Uint8Array(4);
         await new Promise(() => undefined);
       }
-      await expect(client.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8)).rejects.toThrow(
+      await expect(client.calls.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8)).rejects.toThrow(
         TransportTimeout,
       );
     });
@@ -242,7 +244,7 @@ describe('requests', () => {
   it('nearby-only refuses every online call before it is sent', async () => {
     const { client } = make({ ...enrolled(), nearbyOnly: true });
     await expect(client.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
-    await expect(client.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
+    await expect(client.calls.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
       '仅附近无网已开启',
     );
     expect(svc.seen).toEqual([]);
@@ -300,7 +302,7 @@ describe('blobs', () => {
     svc.json(`PUT /v2/blobs/${ID}`, 200, {});
     const { client, session } = make(enrolled());
     confirmed(session);
-    await client.uploadAccountBlob(ID, chunks(1000, 24), 1024);
+    await client.calls.uploadAccountBlob(ID, chunks(1000, 24), 1024);
     const put = svc.seen[0]!;
     expect(put.body.length).toBe(1024);
     expect(put.headers['content-type']).toBe('application/octet-stream');
@@ -315,7 +317,9 @@ describe('blobs', () => {
     async (_, sizes, length) => {
       svc.json(`PUT /v2/blobs/${ID}`, 200, {});
       const { client } = make(enrolled());
-      await expect(client.uploadAccountBlob(ID, chunks(...sizes), length)).rejects.toThrow('上传未完成');
+      await expect(client.calls.uploadAccountBlob(ID, chunks(...sizes), length)).rejects.toThrow(
+        '上传未完成',
+      );
       await new Promise((r) => setTimeout(r, 200));
       expect(svc.seen.filter((s) => s.complete)).toEqual([]);
     },
@@ -327,18 +331,18 @@ describe('blobs', () => {
   ])('a refused upload (%i) fails with the service text or "上传未完成"', async (status, body, text) => {
     svc.json(`PUT /v2/blobs/${ID}`, status, body);
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob(ID, chunks(10), 10)).rejects.toThrow(text);
+    await expect(client.calls.uploadAccountBlob(ID, chunks(10), 10)).rejects.toThrow(text);
   });
 
   it('a malformed blob id is refused before any request', async () => {
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob('short', chunks(1), 1)).rejects.toThrow('附件编号不正确');
+    await expect(client.calls.uploadAccountBlob('short', chunks(1), 1)).rejects.toThrow('附件编号不正确');
     expect(svc.seen).toEqual([]);
   });
 
   const download = async (client: CompanionClient, expected: number) => {
     let total = 0;
-    for await (const c of client.downloadAccountBlob(ID, expected)) total += c.length;
+    for await (const c of client.calls.downloadAccountBlob(ID, expected)) total += c.length;
     return total;
   };
 
@@ -372,7 +376,7 @@ describe('blobs', () => {
       setTimeout(() => res.end(Buffer.alloc(10)), 300);
     });
     const { client } = make(enrolled());
-    const it = client.downloadAccountBlob(ID, 20)[Symbol.asyncIterator]();
+    const it = client.calls.downloadAccountBlob(ID, 20)[Symbol.asyncIterator]();
     expect((await it.next()).value).toHaveLength(10);
     await client.setNearbyOnly(true);
     await expect(it.next()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
@@ -386,7 +390,7 @@ describe('profile', () => {
     ['   ', false],
   ])('a name of %j is taken: %s', async (name, ok) => {
     const { client } = make(enrolled());
-    const run = client.updateProfile(name, '');
+    const run = client.calls.updateProfile(name, '');
     if (ok) await run;
     else await expect(run).rejects.toThrow('名称需要 1–40 个字符');
   });
@@ -399,7 +403,7 @@ describe('profile', () => {
     await signedIn(m);
     await until('connected', () => m.client.connected, 5_000);
     svc.json('POST /v1/profile', 400, { error: '名称不可用' });
-    await expect(m.client.updateProfile('Beta', 'QUJD')).rejects.toThrow('名称不可用');
+    await expect(m.client.calls.updateProfile('Beta', 'QUJD')).rejects.toThrow('名称不可用');
     expect(aliases).toEqual(['Beta', 'Alpha']);
     expect(m.stored.at(-1)!['avatar']).toBe('');
     expect(m.client.name).toBe('Alpha');
@@ -411,8 +415,8 @@ describe('profile', () => {
     let release = () => undefined as void;
     const held = new Promise<void>((r) => (release = r));
     const m = make({}, { applyAlias: () => held });
-    const saving = m.client.updateProfile('Beta', 'QUJD');
-    await m.client.accountApi('/v2/account/me', undefined, 'none');
+    const saving = m.client.calls.updateProfile('Beta', 'QUJD');
+    await m.client.calls.accountApi('/v2/account/me', undefined, 'none');
     release();
     await saving;
     expect(m.stored.at(-1)).toMatchObject({
@@ -427,7 +431,7 @@ describe('profile', () => {
       applyAlias: () => (++calls === 1 ? Promise.resolve() : Promise.reject(new Error('只读'))),
       storeSettings: () => Promise.reject(new Error('磁盘已满')),
     });
-    await expect(m.client.updateProfile('Beta', '')).rejects.toThrow(
+    await expect(m.client.calls.updateProfile('Beta', '')).rejects.toThrow(
       '本机保存未完成，请核对本机名称和头像后重试。原始错误：磁盘已满；恢复失败：资料存储：磁盘已满；本机名称：只读',
     );
   });
