@@ -105,10 +105,10 @@ describe('requests', () => {
   ])('%s', async (_, body, error) => {
     svc.on('POST /v1/code', (_q, res) => reply(res, 200, body));
     const { client } = make(enrolled());
-    const run = client.createCode();
+    const run = client.pairing.createCode();
     if (error === null) {
       await run;
-      expect(client.code).toBe('1234');
+      expect(client.pairing.code).toBe('1234');
     } else await expect(run).rejects.toThrow(error);
   });
 
@@ -121,7 +121,7 @@ describe('requests', () => {
       res.end(JSON.stringify(body));
     });
     const { client } = make(enrolled());
-    await expect(client.createCode()).rejects.toThrow(text);
+    await expect(client.pairing.createCode()).rejects.toThrow(text);
     expect(svc.count('/v1/elsewhere')).toBe(0);
   });
 
@@ -131,7 +131,7 @@ describe('requests', () => {
   ])('a reply that is %s fails', async (_, body, kind) => {
     svc.on('POST /v1/code', (_q, res) => reply(res, 200, body));
     const { client } = make(enrolled());
-    await expect(client.createCode()).rejects.toThrow(kind);
+    await expect(client.pairing.createCode()).rejects.toThrow(kind);
   });
 
   it('an account call before enrolment enrols first, without authorization, then sends with the new token', async () => {
@@ -181,8 +181,8 @@ describe('requests', () => {
         : reply(res, 401, { error: '设备未登记' }),
     );
     const { client, stored } = make(enrolled('tok-old'));
-    await client.createCode();
-    expect(client.code).toBe('4321');
+    await client.pairing.createCode();
+    expect(client.pairing.code).toBe('4321');
     expect(svc.seen.map((s) => s.path)).toEqual(['/v1/code', '/v1/enroll', '/v1/code']);
     expect(stored.at(-1)!['credentials']).toEqual({ [svc.endpoint]: { id: 'dev-2', token: 'tok-2' } });
   });
@@ -191,7 +191,7 @@ describe('requests', () => {
     svc.json('POST /v1/enroll', 200, { id: 'dev-2', token: 'tok-2' });
     svc.json('POST /v1/code', 401, { error: '设备未登记' });
     const { client } = make(enrolled('tok-old'));
-    await expect(client.createCode()).rejects.toThrow('设备未登记');
+    await expect(client.pairing.createCode()).rejects.toThrow('设备未登记');
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v1/code')).toBe(2);
   });
@@ -213,7 +213,7 @@ describe('requests', () => {
       Object.assign(Timeouts, { head: 200, chunk: 200 });
       svc.on('POST /v1/code', handler);
       const { client } = make(enrolled());
-      const failure = await client.createCode().catch((e: unknown) => e);
+      const failure = await client.pairing.createCode().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TransportTimeout);
       expect(client.humanError(failure)).toBe('连接失败，请检查服务地址或网络后重试');
     });
@@ -234,7 +234,7 @@ describe('requests', () => {
     it('a disconnect fails the request in flight with "连接已取消"', async () => {
       svc.on('POST /v1/code', () => undefined);
       const { client } = make(enrolled());
-      const run = client.createCode();
+      const run = client.pairing.createCode();
       await until('the request', () => svc.count('/v1/code') === 1 || undefined, 5_000);
       await client.disconnect();
       await expect(run).rejects.toThrow('连接已取消');
@@ -243,7 +243,7 @@ describe('requests', () => {
 
   it('nearby-only refuses every online call before it is sent', async () => {
     const { client } = make({ ...enrolled(), nearbyOnly: true });
-    await expect(client.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
+    await expect(client.pairing.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
     await expect(client.calls.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
       '仅附近无网已开启',
     );
@@ -513,7 +513,7 @@ describe('control socket', () => {
     await until('two invitations', () => client.invitations.length === 2 || undefined, 5_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(client.invitations.map((i) => i.id)).toEqual(['r1', 'r2']);
-    await client.decide(client.invitations[0]!, false);
+    await client.pairing.decide(client.invitations[0]!, false);
     expect(client.invitations.map((i) => i.id)).toEqual(['r2']);
     expect(JSON.parse(svc.seen.at(-1)!.body.toString())).toEqual({ id: 'r1', accept: false });
   });
@@ -597,7 +597,7 @@ describe('control socket', () => {
 
   it.each(['12345', '12a4', '１２３４', '123'])('the code %s is refused before sending', async (code) => {
     const { client } = make(enrolled());
-    await expect(client.requestPair(code)).rejects.toThrow('请输入四位数字配对码');
+    await expect(client.pairing.requestPair(code)).rejects.toThrow('请输入四位数字配对码');
     expect(svc.seen).toEqual([]);
   });
 });
@@ -609,12 +609,12 @@ describe('peer list', () => {
     const m = make(enrolled());
     await signedIn(m);
     const closed: string[] = [];
-    m.client.links.add('b', { close: () => void closed.push('b') });
-    m.client.links.add('c', { close: () => void closed.push('c') });
+    m.client.tunnels.links.add('b', { close: () => void closed.push('b') });
+    m.client.tunnels.links.add('c', { close: () => void closed.push('c') });
     list = [peer('b', { online: false })];
     await m.client.refresh();
     expect(closed).toEqual(['c']);
-    expect(m.client.links.count('b')).toBe(1);
+    expect(m.client.tunnels.links.count('b')).toBe(1);
   });
 
   it.each([
@@ -633,7 +633,7 @@ describe('peer list', () => {
     const wait = () => (slow ? new Promise<void>((r) => held.push(r)) : Promise.resolve());
     const m = make(enrolled(), { storeSettings: wait });
     await signedIn(m);
-    m.client.links.add('b', { close: wait });
+    m.client.tunnels.links.add('b', { close: wait });
     const told: unknown[] = [];
     m.client.addListener(() => told.push([m.client.connected, m.client.peers.map((p) => [p.id, p.online])]));
     list = [peer('b', { online: false })];
@@ -660,7 +660,7 @@ describe('peer list', () => {
     });
     await signedIn(m);
     const closed: string[] = [];
-    m.client.links.add('c', { close: () => void closed.push('c') });
+    m.client.tunnels.links.add('c', { close: () => void closed.push('c') });
     list = [peer('b')];
     hold = () => undefined;
     const first = m.client.refresh();

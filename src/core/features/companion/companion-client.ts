@@ -22,8 +22,6 @@ import { CompanionPairing, text } from './companion-pairing.js';
 import { CompanionPeers } from './companion-peers.js';
 import { CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
-import type { PeerLinks } from './peer-links.js';
-import type { PeerTransport } from './peer-transport.js';
 import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
 import { CompanionTunnels } from './companion-tunnels.js';
 import { describeFailure, validateEndpoint } from './companion-endpoint.js';
@@ -100,8 +98,10 @@ export class CompanionClient implements CompanionContract {
   private disposed = false;
   /** The account's requests and blobs, and this device's profile on the service. */
   readonly calls: CompanionCalls;
-  private readonly tunnels: CompanionTunnels;
-  private readonly pairing: CompanionPairing;
+  /** Signalling, the peer-to-peer sessions and links, and the loopback proxies to remote peers. */
+  readonly tunnels: CompanionTunnels;
+  /** Pairing by code: this device's code, the requests that reach it and the decisions on them. */
+  readonly pairing: CompanionPairing;
   private readonly presence: CompanionPeers;
 
   constructor(deps: CompanionDeps) {
@@ -171,21 +171,6 @@ export class CompanionClient implements CompanionContract {
     });
   }
 
-  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
-  get links(): PeerLinks {
-    return this.tunnels.links;
-  }
-
-  /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
-  get transport(): PeerTransport {
-    return this.tunnels.transport;
-  }
-
-  /** How each peer is reached now, by peer id. */
-  get routes(): ReadonlyMap<string, string> {
-    return this.tunnels.routes;
-  }
-
   // Listeners and derived values.
 
   addListener(l: Listener): void {
@@ -225,16 +210,10 @@ export class CompanionClient implements CompanionContract {
   get nearbyOnly(): boolean {
     return this.#settings['nearbyOnly'] === true;
   }
-  /** This device's pairing code while it waits for another to enter it. */
-  get code(): string | null {
-    return this.pairing.code;
-  }
-  get expires(): Date | null {
-    return this.pairing.expires;
-  }
   get invitations(): readonly PairInvitation[] {
     return this.pairing.invitations;
   }
+  /** How each peer is reached now, by peer id. */
   get routeTexts(): ReadonlyMap<string, string> {
     return this.tunnels.routes;
   }
@@ -588,20 +567,6 @@ export class CompanionClient implements CompanionContract {
   /** The paired peers of the signed-in account, live or cached. */
   get pairedDevices(): readonly CompanionPeer[] {
     return this.presence.pairedDevices;
-  }
-
-  // Pairing.
-
-  createCode(): Promise<void> {
-    return this.pairing.createCode();
-  }
-
-  requestPair(code: string): Promise<void> {
-    return this.pairing.requestPair(code);
-  }
-
-  decide(invitation: PairInvitation, accept: boolean): Promise<void> {
-    return this.pairing.decide(invitation, accept);
   }
 
   /**
