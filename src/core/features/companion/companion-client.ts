@@ -353,14 +353,9 @@ export class CompanionClient implements CompanionContract {
     await this.deps.storeSettings(this.#settings);
   }
 
-  /** Checks a service address; the answer has an empty path. */
-  static validateEndpoint(input: string): string {
-    return validateEndpoint(input);
-  }
-
   /** Switches to another service address, then connects. */
   async configure(input: string): Promise<void> {
-    const next = trimSlash(CompanionClient.validateEndpoint(input));
+    const next = trimSlash(validateEndpoint(input));
     if (next !== trimSlash(this.endpoint)) {
       this.#carriesSession = false;
       await this.disconnect();
@@ -583,5 +578,3 @@ export class CompanionClient implements CompanionContract {
     this.disposed = true;
   }
 }
-
-export { describeFailure };
