@@ -54,7 +54,7 @@ const as = (
 async function appLink(base: string, username: string, secret: string): Promise<CompanionClient> {
   const session = new AccountSession();
   const client = serviceCompanion(base, undefined, session);
-  const signedIn = await client.accountApi(
+  const signedIn = await client.calls.accountApi(
     '/v2/account/login',
     { username, authenticationSecret: secret },
     'none',

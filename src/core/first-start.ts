@@ -1,5 +1,5 @@
 import { StartSettingError } from '../host/data-folder.js';
-import { CompanionClient } from './features/companion/companion-client.js';
+import { validateEndpoint } from './features/companion/companion-endpoint.js';
 import type { PersistenceService } from './provider/persistence-provider.js';
 
 /** Settings of the environment that a fresh data folder starts with; later starts keep what the user set. */
@@ -30,7 +30,7 @@ export function firstStartSettingsFrom(env: NodeJS.ProcessEnv = process.env): Fi
   let serviceEndpoint: string | null = null;
   if (url !== null) {
     try {
-      serviceEndpoint = CompanionClient.validateEndpoint(url);
+      serviceEndpoint = validateEndpoint(url);
     } catch {
       throw new StartSettingError(
         `QUILLMESH_SERVICE_URL must be an https:// address without a path (http:// only on 127.0.0.1 or localhost), not "${url}"`,

@@ -76,12 +76,12 @@ function state(): Record<string, unknown> {
     status: client.status,
     connected: client.connected,
     lastError: client.lastError,
-    code: client.code,
+    code: client.pairing.code,
     peers: client.peers.map((p) => ({ name: p.name, online: p.online, paired: p.paired })),
     paired: client.pairedDevices.map((p) => ({ name: p.name, online: p.online })),
     invitations: client.invitations.map((i) => i.peer.name),
     routes: Object.fromEntries(
-      [...client.routes].map(([id, text]) => [client.peers.find((p) => p.id === id)?.name ?? id, text]),
+      [...client.routeTexts].map(([id, text]) => [client.peers.find((p) => p.id === id)?.name ?? id, text]),
     ),
   };
 }
@@ -95,7 +95,11 @@ report();
 
 /** A new account, registered with made-up key material; the service keeps it opaque. */
 async function register(username: string): Promise<Record<string, unknown>> {
-  const reg = await client.accountApi('/v2/account/register', registration(username, alias).body, 'none');
+  const reg = await client.calls.accountApi(
+    '/v2/account/register',
+    registration(username, alias).body,
+    'none',
+  );
   return signIn(reg['token'] as string);
 }
 
@@ -178,11 +182,11 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
     await client.sessionChanged(client.endpoint);
   },
   createCode: async () => {
-    await client.createCode();
-    return { code: client.code };
+    await client.pairing.createCode();
+    return { code: client.pairing.code };
   },
-  requestPair: (m) => client.requestPair(m['code'] as string),
-  decide: (m) => client.decide(client.invitations[0]!, m['accept'] === true),
+  requestPair: (m) => client.pairing.requestPair(m['code'] as string),
+  decide: (m) => client.pairing.decide(client.invitations[0]!, m['accept'] === true),
   nearbyOnly: (m) => client.setNearbyOnly(m['value'] === true),
   deviceId: async () => {
     const creds = app.container.read(persistenceProvider).getCompanionSettings()['credentials'];
@@ -258,7 +262,7 @@ const commands: Record<string, (m: Record<string, unknown>) => Promise<Record<st
       if (h.path !== null) hashes[h.fileName] = await sha256(h.path);
     return { hashes };
   },
-  links: async () => ({ links: client.links.size, sessions: client.transport.sessionCount }),
+  links: async () => ({ links: client.tunnels.links.size, sessions: client.tunnels.transport.sessionCount }),
   /** A third device, enrolled and signed up but paired with nobody, asks to signal and tunnel to a peer. */
   stranger: async (m) => {
     const target = peerNamed(m['peer']).id;

@@ -49,7 +49,7 @@ export async function signInLink(
   token: string,
 ): Promise<Record<string, unknown>> {
   session.hold(token);
-  const me = await link.accountApi('/v2/account/me', undefined, 'pending');
+  const me = await link.calls.accountApi('/v2/account/me', undefined, 'pending');
   session.confirm(me['id'] as string);
   await link.sessionChanged(link.endpoint);
   return me;

@@ -54,10 +54,10 @@ function side(endpoint = svc.url): Side {
         session,
         api: (path, body, auth) => {
           s.sent.push({ path, body, token: session.tokenFor(auth) });
-          return companion.accountApi(path, body, auth);
+          return companion.calls.accountApi(path, body, auth);
         },
-        download: (id, length) => companion.downloadAccountBlob(id, length),
-        upload: (id, source, length) => companion.uploadAccountBlob(id, source, length),
+        download: (id, length) => companion.calls.downloadAccountBlob(id, length),
+        upload: (id, source, length) => companion.calls.uploadAccountBlob(id, source, length),
         readRecord: () => Promise.resolve(s.record),
         writeRecord: (text) => {
           s.record = text;
@@ -81,7 +81,7 @@ const failure = (p: Promise<unknown>) =>
 async function tokenWorks(s: Side, token: string): Promise<boolean> {
   s.session.hold(token);
   try {
-    return (await failure(s.companion.accountApi('/v2/account/me', undefined, 'pending'))) === null;
+    return (await failure(s.companion.calls.accountApi('/v2/account/me', undefined, 'pending'))) === null;
   } finally {
     s.session.release();
   }
@@ -178,7 +178,7 @@ describe('the commit leaves no live token behind', () => {
     let issued = '';
     const client = b.client({
       api: async (path, body, auth) => {
-        const r = await b.companion.accountApi(path, body, auth);
+        const r = await b.companion.calls.accountApi(path, body, auth);
         if (path === '/v2/account/login') issued = r['token'] as string;
         return path === '/v2/account/me' ? { ...r, publicKey: Buffer.alloc(32, 7).toString('base64') } : r;
       },
@@ -197,7 +197,7 @@ describe('the commit leaves no live token behind', () => {
     const client = b.client({
       api: async (path, body, auth) => {
         if (path === '/v2/account/me' && broken === 'me') throw new Error('socket hang up');
-        const r = await b.companion.accountApi(path, body, auth);
+        const r = await b.companion.calls.accountApi(path, body, auth);
         if (path === '/v2/account/register') issued = r['token'] as string;
         return r;
       },
@@ -290,7 +290,7 @@ describe('refresh, relay and sign-out', () => {
     let hold = false;
     const client = a.client({
       api: async (path, body, auth) => {
-        const r = await a.companion.accountApi(path, body, auth);
+        const r = await a.companion.calls.accountApi(path, body, auth);
         if (hold && path === '/v2/account/me') await new Promise<void>((res) => (release = res));
         return r;
       },
@@ -311,7 +311,7 @@ describe('refresh, relay and sign-out', () => {
     let swap = false;
     const client = a.client({
       api: async (path, body, auth) => {
-        const r = await a.companion.accountApi(path, body, auth);
+        const r = await a.companion.calls.accountApi(path, body, auth);
         return swap && path === '/v2/account/me'
           ? { ...r, publicKey: Buffer.alloc(32, 3).toString('base64') }
           : r;
@@ -350,7 +350,7 @@ describe('refresh, relay and sign-out', () => {
     const client = a.client({
       api: (path, body, auth) =>
         reachable
-          ? a.companion.accountApi(path, body, auth)
+          ? a.companion.calls.accountApi(path, body, auth)
           : Promise.reject(new Error('connect ECONNREFUSED')),
     });
     await client.register(fresh(), PASSWORD, 'n');

@@ -26,7 +26,7 @@ export class BoundAccountEndpoint {
 
   async api(path: string, body: unknown, auth: AccountAuth): Promise<Record<string, unknown>> {
     this.check();
-    return this.companion.accountApi(path, body, auth);
+    return this.companion.calls.accountApi(path, body, auth);
   }
 
   download(id: string, length: number): AsyncIterable<Buffer> {
@@ -36,14 +36,14 @@ export class BoundAccountEndpoint {
     return {
       async *[Symbol.asyncIterator]() {
         check();
-        yield* companion.downloadAccountBlob(id, length);
+        yield* companion.calls.downloadAccountBlob(id, length);
       },
     };
   }
 
   async upload(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void> {
     this.check();
-    await this.companion.uploadAccountBlob(id, source, length);
+    await this.companion.calls.uploadAccountBlob(id, source, length);
   }
 }
 

@@ -399,9 +399,9 @@ describe('over the account client and the remote link', () => {
     let record: string | null = null;
     const client = new AccountClient({
       session,
-      api: (p, body, auth) => companion.accountApi(p, body, auth),
-      download: (id, length) => companion.downloadAccountBlob(id, length),
-      upload: (id, source, length) => companion.uploadAccountBlob(id, source, length),
+      api: (p, body, auth) => companion.calls.accountApi(p, body, auth),
+      download: (id, length) => companion.calls.downloadAccountBlob(id, length),
+      upload: (id, source, length) => companion.calls.uploadAccountBlob(id, source, length),
       readRecord: () => Promise.resolve(record),
       writeRecord: (text) => {
         record = text;

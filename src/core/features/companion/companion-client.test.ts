@@ -3,10 +3,7 @@ import { Device } from '../../../common/model/device.js';
 import { FakeService, reply } from '../../../../test/support/fake-service.js';
 import { until } from '../../../../test/support/until.js';
 import type { ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { makeIdentity } from '../../../../test/support/identity.js';
-import { CompanionClient, describeFailure, type CompanionDeps } from './companion-client.js';
+import { CompanionClient, type CompanionDeps } from './companion-client.js';
 import { Timeouts, TransportTimeout } from './companion-http.js';
 import { Status } from './companion-texts.js';
 import { AccountSession } from '../../provider/network/account-session.js';
@@ -105,10 +102,10 @@ describe('requests', () => {
   ])('%s', async (_, body, error) => {
     svc.on('POST /v1/code', (_q, res) => reply(res, 200, body));
     const { client } = make(enrolled());
-    const run = client.createCode();
+    const run = client.pairing.createCode();
     if (error === null) {
       await run;
-      expect(client.code).toBe('1234');
+      expect(client.pairing.code).toBe('1234');
     } else await expect(run).rejects.toThrow(error);
   });
 
@@ -121,7 +118,7 @@ describe('requests', () => {
       res.end(JSON.stringify(body));
     });
     const { client } = make(enrolled());
-    await expect(client.createCode()).rejects.toThrow(text);
+    await expect(client.pairing.createCode()).rejects.toThrow(text);
     expect(svc.count('/v1/elsewhere')).toBe(0);
   });
 
@@ -131,7 +128,7 @@ describe('requests', () => {
   ])('a reply that is %s fails', async (_, body, kind) => {
     svc.on('POST /v1/code', (_q, res) => reply(res, 200, body));
     const { client } = make(enrolled());
-    await expect(client.createCode()).rejects.toThrow(kind);
+    await expect(client.pairing.createCode()).rejects.toThrow(kind);
   });
 
   it('an account call before enrolment enrols first, without authorization, then sends with the new token', async () => {
@@ -139,7 +136,7 @@ describe('requests', () => {
     svc.json('GET /v2/account/me', 200, { id: 'user-1' });
     const { client, session, stored } = make();
     session.hold('acct-1');
-    await expect(client.accountApi('/v2/account/me', undefined, 'pending')).resolves.toEqual({
+    await expect(client.calls.accountApi('/v2/account/me', undefined, 'pending')).resolves.toEqual({
       id: 'user-1',
     });
     const [enrol, me] = svc.seen;
@@ -160,14 +157,16 @@ describe('requests', () => {
     serve();
     svc.json('GET /v2/account/me', 200, {});
     const { client } = make();
-    await Promise.all([1, 2, 3].map(() => client.accountApi('/v2/account/me', undefined, 'none')));
+    await Promise.all([1, 2, 3].map(() => client.calls.accountApi('/v2/account/me', undefined, 'none')));
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v2/account/me')).toBe(3);
   });
 
   it('an account path outside /v2/ is refused without a request', async () => {
     const { client } = make(enrolled());
-    await expect(client.accountApi('/v1/peers', undefined, 'session')).rejects.toThrow('账号接口路径不正确');
+    await expect(client.calls.accountApi('/v1/peers', undefined, 'session')).rejects.toThrow(
+      '账号接口路径不正确',
+    );
     expect(svc.seen).toEqual([]);
   });
 
@@ -179,8 +178,8 @@ describe('requests', () => {
         : reply(res, 401, { error: '设备未登记' }),
     );
     const { client, stored } = make(enrolled('tok-old'));
-    await client.createCode();
-    expect(client.code).toBe('4321');
+    await client.pairing.createCode();
+    expect(client.pairing.code).toBe('4321');
     expect(svc.seen.map((s) => s.path)).toEqual(['/v1/code', '/v1/enroll', '/v1/code']);
     expect(stored.at(-1)!['credentials']).toEqual({ [svc.endpoint]: { id: 'dev-2', token: 'tok-2' } });
   });
@@ -189,7 +188,7 @@ describe('requests', () => {
     svc.json('POST /v1/enroll', 200, { id: 'dev-2', token: 'tok-2' });
     svc.json('POST /v1/code', 401, { error: '设备未登记' });
     const { client } = make(enrolled('tok-old'));
-    await expect(client.createCode()).rejects.toThrow('设备未登记');
+    await expect(client.pairing.createCode()).rejects.toThrow('设备未登记');
     expect(svc.count('/v1/enroll')).toBe(1);
     expect(svc.count('/v1/code')).toBe(2);
   });
@@ -211,7 +210,7 @@ describe('requests', () => {
       Object.assign(Timeouts, { head: 200, chunk: 200 });
       svc.on('POST /v1/code', handler);
       const { client } = make(enrolled());
-      const failure = await client.createCode().catch((e: unknown) => e);
+      const failure = await client.pairing.createCode().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TransportTimeout);
       expect(client.humanError(failure)).toBe('连接失败，请检查服务地址或网络后重试');
     });
@@ -224,7 +223,7 @@ describe('requests', () => {
         yield new Uint8Array(4);
         await new Promise(() => undefined);
       }
-      await expect(client.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8)).rejects.toThrow(
+      await expect(client.calls.uploadAccountBlob('blob_0123456789abcdef', stalled(), 8)).rejects.toThrow(
         TransportTimeout,
       );
     });
@@ -232,7 +231,7 @@ describe('requests', () => {
     it('a disconnect fails the request in flight with "连接已取消"', async () => {
       svc.on('POST /v1/code', () => undefined);
       const { client } = make(enrolled());
-      const run = client.createCode();
+      const run = client.pairing.createCode();
       await until('the request', () => svc.count('/v1/code') === 1 || undefined, 5_000);
       await client.disconnect();
       await expect(run).rejects.toThrow('连接已取消');
@@ -241,8 +240,8 @@ describe('requests', () => {
 
   it('nearby-only refuses every online call before it is sent', async () => {
     const { client } = make({ ...enrolled(), nearbyOnly: true });
-    await expect(client.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
-    await expect(client.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
+    await expect(client.pairing.createCode()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
+    await expect(client.calls.accountApi('/v2/account/me', undefined, 'session')).rejects.toThrow(
       '仅附近无网已开启',
     );
     expect(svc.seen).toEqual([]);
@@ -250,31 +249,6 @@ describe('requests', () => {
 });
 
 describe('service address', () => {
-  it.each([
-    ['https://svc.example', 'https://svc.example'],
-    ['  https://svc.example:8443/ ', 'https://svc.example:8443'],
-    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
-    ['http://localhost:9000/', 'http://localhost:9000'],
-    ['http://[::1]:8787', 'http://[::1]:8787'],
-  ])('%s is taken as %s', (input, out) => {
-    expect(CompanionClient.validateEndpoint(input)).toBe(out);
-  });
-
-  it.each([
-    'http://192.168.1.5:8787',
-    'https://svc.example/api',
-    'https://user@svc.example',
-    'https://svc.example?x=1',
-    'https://svc.example#top',
-    'ftp://svc.example',
-    'svc.example',
-    '',
-  ])('%s is refused', (input) => {
-    expect(() => CompanionClient.validateEndpoint(input)).toThrow(
-      '请输入 HTTPS 服务地址；本机测试可使用 http://127.0.0.1:8787',
-    );
-  });
-
   it('the same address with a trailing slash does not disconnect; another one signs out and is stored', async () => {
     const m = make();
     const { client, stored } = m;
@@ -300,7 +274,7 @@ describe('blobs', () => {
     svc.json(`PUT /v2/blobs/${ID}`, 200, {});
     const { client, session } = make(enrolled());
     confirmed(session);
-    await client.uploadAccountBlob(ID, chunks(1000, 24), 1024);
+    await client.calls.uploadAccountBlob(ID, chunks(1000, 24), 1024);
     const put = svc.seen[0]!;
     expect(put.body.length).toBe(1024);
     expect(put.headers['content-type']).toBe('application/octet-stream');
@@ -315,7 +289,9 @@ describe('blobs', () => {
     async (_, sizes, length) => {
       svc.json(`PUT /v2/blobs/${ID}`, 200, {});
       const { client } = make(enrolled());
-      await expect(client.uploadAccountBlob(ID, chunks(...sizes), length)).rejects.toThrow('上传未完成');
+      await expect(client.calls.uploadAccountBlob(ID, chunks(...sizes), length)).rejects.toThrow(
+        '上传未完成',
+      );
       await new Promise((r) => setTimeout(r, 200));
       expect(svc.seen.filter((s) => s.complete)).toEqual([]);
     },
@@ -327,18 +303,18 @@ describe('blobs', () => {
   ])('a refused upload (%i) fails with the service text or "上传未完成"', async (status, body, text) => {
     svc.json(`PUT /v2/blobs/${ID}`, status, body);
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob(ID, chunks(10), 10)).rejects.toThrow(text);
+    await expect(client.calls.uploadAccountBlob(ID, chunks(10), 10)).rejects.toThrow(text);
   });
 
   it('a malformed blob id is refused before any request', async () => {
     const { client } = make(enrolled());
-    await expect(client.uploadAccountBlob('short', chunks(1), 1)).rejects.toThrow('附件编号不正确');
+    await expect(client.calls.uploadAccountBlob('short', chunks(1), 1)).rejects.toThrow('附件编号不正确');
     expect(svc.seen).toEqual([]);
   });
 
   const download = async (client: CompanionClient, expected: number) => {
     let total = 0;
-    for await (const c of client.downloadAccountBlob(ID, expected)) total += c.length;
+    for await (const c of client.calls.downloadAccountBlob(ID, expected)) total += c.length;
     return total;
   };
 
@@ -372,7 +348,7 @@ describe('blobs', () => {
       setTimeout(() => res.end(Buffer.alloc(10)), 300);
     });
     const { client } = make(enrolled());
-    const it = client.downloadAccountBlob(ID, 20)[Symbol.asyncIterator]();
+    const it = client.calls.downloadAccountBlob(ID, 20)[Symbol.asyncIterator]();
     expect((await it.next()).value).toHaveLength(10);
     await client.setNearbyOnly(true);
     await expect(it.next()).rejects.toThrow('仅附近无网已开启，在线功能已暂停');
@@ -386,7 +362,7 @@ describe('profile', () => {
     ['   ', false],
   ])('a name of %j is taken: %s', async (name, ok) => {
     const { client } = make(enrolled());
-    const run = client.updateProfile(name, '');
+    const run = client.calls.updateProfile(name, '');
     if (ok) await run;
     else await expect(run).rejects.toThrow('名称需要 1–40 个字符');
   });
@@ -399,7 +375,7 @@ describe('profile', () => {
     await signedIn(m);
     await until('connected', () => m.client.connected, 5_000);
     svc.json('POST /v1/profile', 400, { error: '名称不可用' });
-    await expect(m.client.updateProfile('Beta', 'QUJD')).rejects.toThrow('名称不可用');
+    await expect(m.client.calls.updateProfile('Beta', 'QUJD')).rejects.toThrow('名称不可用');
     expect(aliases).toEqual(['Beta', 'Alpha']);
     expect(m.stored.at(-1)!['avatar']).toBe('');
     expect(m.client.name).toBe('Alpha');
@@ -411,8 +387,8 @@ describe('profile', () => {
     let release = () => undefined as void;
     const held = new Promise<void>((r) => (release = r));
     const m = make({}, { applyAlias: () => held });
-    const saving = m.client.updateProfile('Beta', 'QUJD');
-    await m.client.accountApi('/v2/account/me', undefined, 'none');
+    const saving = m.client.calls.updateProfile('Beta', 'QUJD');
+    await m.client.calls.accountApi('/v2/account/me', undefined, 'none');
     release();
     await saving;
     expect(m.stored.at(-1)).toMatchObject({
@@ -427,7 +403,7 @@ describe('profile', () => {
       applyAlias: () => (++calls === 1 ? Promise.resolve() : Promise.reject(new Error('只读'))),
       storeSettings: () => Promise.reject(new Error('磁盘已满')),
     });
-    await expect(m.client.updateProfile('Beta', '')).rejects.toThrow(
+    await expect(m.client.calls.updateProfile('Beta', '')).rejects.toThrow(
       '本机保存未完成，请核对本机名称和头像后重试。原始错误：磁盘已满；恢复失败：资料存储：磁盘已满；本机名称：只读',
     );
   });
@@ -509,7 +485,7 @@ describe('control socket', () => {
     await until('two invitations', () => client.invitations.length === 2 || undefined, 5_000);
     await new Promise((r) => setTimeout(r, 50));
     expect(client.invitations.map((i) => i.id)).toEqual(['r1', 'r2']);
-    await client.decide(client.invitations[0]!, false);
+    await client.pairing.decide(client.invitations[0]!, false);
     expect(client.invitations.map((i) => i.id)).toEqual(['r2']);
     expect(JSON.parse(svc.seen.at(-1)!.body.toString())).toEqual({ id: 'r1', accept: false });
   });
@@ -593,7 +569,7 @@ describe('control socket', () => {
 
   it.each(['12345', '12a4', '１２３４', '123'])('the code %s is refused before sending', async (code) => {
     const { client } = make(enrolled());
-    await expect(client.requestPair(code)).rejects.toThrow('请输入四位数字配对码');
+    await expect(client.pairing.requestPair(code)).rejects.toThrow('请输入四位数字配对码');
     expect(svc.seen).toEqual([]);
   });
 });
@@ -605,12 +581,12 @@ describe('peer list', () => {
     const m = make(enrolled());
     await signedIn(m);
     const closed: string[] = [];
-    m.client.links.add('b', { close: () => void closed.push('b') });
-    m.client.links.add('c', { close: () => void closed.push('c') });
+    m.client.tunnels.links.add('b', { close: () => void closed.push('b') });
+    m.client.tunnels.links.add('c', { close: () => void closed.push('c') });
     list = [peer('b', { online: false })];
     await m.client.refresh();
     expect(closed).toEqual(['c']);
-    expect(m.client.links.count('b')).toBe(1);
+    expect(m.client.tunnels.links.count('b')).toBe(1);
   });
 
   it.each([
@@ -629,7 +605,7 @@ describe('peer list', () => {
     const wait = () => (slow ? new Promise<void>((r) => held.push(r)) : Promise.resolve());
     const m = make(enrolled(), { storeSettings: wait });
     await signedIn(m);
-    m.client.links.add('b', { close: wait });
+    m.client.tunnels.links.add('b', { close: wait });
     const told: unknown[] = [];
     m.client.addListener(() => told.push([m.client.connected, m.client.peers.map((p) => [p.id, p.online])]));
     list = [peer('b', { online: false })];
@@ -656,7 +632,7 @@ describe('peer list', () => {
     });
     await signedIn(m);
     const closed: string[] = [];
-    m.client.links.add('c', { close: () => void closed.push('c') });
+    m.client.tunnels.links.add('c', { close: () => void closed.push('c') });
     list = [peer('b')];
     hold = () => undefined;
     const first = m.client.refresh();
@@ -708,29 +684,5 @@ describe('peer list', () => {
       ['b', true],
       ['d', true],
     ]);
-  });
-});
-
-describe('describeFailure', () => {
-  it('names a service certificate that is not trusted, also behind a wrapping error', async () => {
-    const id = await makeIdentity();
-    const server = https.createServer({ cert: id.cert, key: id.privateKey }, (_req, res) => res.end('{}'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const port = (server.address() as AddressInfo).port;
-      const failure = await new Promise<Error>((resolve) =>
-        https.get(`https://127.0.0.1:${port}/`, () => undefined).once('error', resolve),
-      );
-      for (const e of [failure, new Error('fetch failed', { cause: failure })]) {
-        expect(describeFailure(e)).toMatch(
-          /^the service's certificate is not trusted \([A-Z_]+\): for a private CA, start the app with NODE_EXTRA_CA_CERTS=ca\.pem$/,
-        );
-      }
-    } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
-    expect(describeFailure(new Error('outer', { cause: new Error('inner') }))).toBe(
-      'Error: outer <- Error: inner',
-    );
   });
 });

@@ -2,29 +2,33 @@ import type { RawData, WebSocket } from 'ws';
 import { Logger } from '../../../common/log/logger.js';
 import { FailureStreak } from '../../../common/log/failure-streak.js';
 import type { Device } from '../../../common/model/device.js';
-import { ArgumentError, FormatError } from '../../../common/util/errors.js';
+import { FormatError } from '../../../common/util/errors.js';
 import { CompanionException, CONNECT_FAILED } from './contracts.js';
 import { Listeners, type Listener } from '../../state/listeners.js';
 import type { CompanionClient as CompanionContract } from '../../provider/network/companion-contracts.js';
 import type { PeerInfo } from '../../../common/hub/recipients.js';
-import { downloadBlob, uploadBlob, type BlobRoad } from './companion-blobs.js';
-import { CompanionHttp, decodeObject, endRequest, isObject, readCapped, Timeouts } from './companion-http.js';
+import {
+  CompanionHttp,
+  decodeObject,
+  endRequest,
+  isObject,
+  readCapped,
+  Timeouts,
+  type ApiOptions,
+} from './companion-http.js';
 import type { CompanionPeer } from './companion-peer.js';
 import { type PairInvitation } from './companion-peer.js';
 import { CompanionPairing, text } from './companion-pairing.js';
 import { CompanionPeers } from './companion-peers.js';
 import { CANCELLED, NEARBY_PAUSED, REQUEST_FAILED, Status } from './companion-texts.js';
 import { messageText, openControlSocket, pingControlSocket, RESPONSE_LIMIT } from './control-socket.js';
-import type { PeerLinks } from './peer-links.js';
-import type { PeerTransport } from './peer-transport.js';
 import type { RelayProxy as LoopbackProxy } from './remote-roads.js';
 import { CompanionTunnels } from './companion-tunnels.js';
 import { describeFailure, validateEndpoint } from './companion-endpoint.js';
-import type { AccountAuth, AccountSession } from '../../provider/network/account-session.js';
+import type { AccountSession } from '../../provider/network/account-session.js';
+import { CompanionCalls } from './companion-calls.js';
 
 const log = Logger.named('CompanionClient');
-
-const ACCOUNT_RESPONSE_LIMIT = 10_000_000;
 
 type Json = Record<string, unknown>;
 
@@ -58,19 +62,12 @@ interface Credentials {
   readonly token: string;
 }
 
-interface ApiOptions {
-  readonly body?: unknown;
-  readonly auth?: boolean;
-  /** Absent: the client's account token. */
-  readonly accountToken?: string | null;
-  readonly responseLimit?: number;
-}
-
 const trimSlash = (s: string) => (s.endsWith('/') ? s.slice(0, -1) : s);
 
 /**
- * The client of the remote service: settings and device credentials, enrolment, profile, every
- * request to the service, the control socket, pairing by code and the peer list.
+ * The client of the remote service: settings and device credentials, enrolment, the device request
+ * and the control socket. Pairing, peers, tunnels and the account and profile calls are roles of
+ * their own, made here and handed what they read of the link.
  */
 export class CompanionClient implements CompanionContract {
   private readonly listeners = new Listeners();
@@ -83,8 +80,6 @@ export class CompanionClient implements CompanionContract {
   #carriesSession = false;
 
   endpoint: string;
-  name: string;
-  avatar: string;
   status: string = Status.notConnected;
   lastError: string | null = null;
   connected = false;
@@ -100,11 +95,13 @@ export class CompanionClient implements CompanionContract {
   private readonly connectLog = new FailureStreak(log, 'The remote service connection');
   private pendingConnect: Promise<void> | null = null;
   private readonly enrolling = new Map<string, Promise<void>>();
-  private profileBusy = false;
   private disposed = false;
-  private readonly road: BlobRoad;
-  private readonly tunnels: CompanionTunnels;
-  private readonly pairing: CompanionPairing;
+  /** The account's requests and blobs, and this device's profile on the service. */
+  readonly calls: CompanionCalls;
+  /** Signalling, the peer-to-peer sessions and links, and the loopback proxies to remote peers. */
+  readonly tunnels: CompanionTunnels;
+  /** Pairing by code: this device's code, the requests that reach it and the decisions on them. */
+  readonly pairing: CompanionPairing;
   private readonly presence: CompanionPeers;
 
   constructor(deps: CompanionDeps) {
@@ -113,15 +110,28 @@ export class CompanionClient implements CompanionContract {
     const endpoint = this.#settings['endpoint'];
     this.endpoint = typeof endpoint === 'string' ? endpoint : '';
     const avatar = this.#settings['avatar'];
-    this.avatar = typeof avatar === 'string' ? avatar : '';
-    this.name = deps.name;
-    this.road = {
-      http: () => this.http,
-      deviceToken: () => this.token,
-      generation: () => this.generation,
-      nearbyOnly: () => this.nearbyOnly,
-      uri: (route) => this.uri(route),
-    };
+    this.calls = new CompanionCalls(
+      {
+        session: deps.session,
+        http: () => this.http,
+        deviceToken: () => this.token,
+        generation: () => this.generation,
+        nearbyOnly: () => this.nearbyOnly,
+        uri: (route) => this.uri(route),
+        endpoint: () => this.endpoint,
+        api: (route, o) => this.api(route, o),
+        ensureEnrolled: () => this.ensureEnrolled(),
+        connected: () => this.connected,
+        ownDevice: () => this.deps.ownDevice(),
+        applyAlias: (alias) => this.deps.applyAlias(alias),
+        storeSettings: (map) => this.deps.storeSettings(map),
+        settingsWith: (avatar) => ({ ...this.#settings, endpoint: this.endpoint, avatar }),
+        adoptSettings: (map) => (this.#settings = map),
+        notify: () => this.notify(),
+      },
+      deps.name,
+      typeof avatar === 'string' ? avatar : '',
+    );
     this.presence = new CompanionPeers({
       generation: () => this.generation,
       api: (route) => this.api(route),
@@ -161,21 +171,6 @@ export class CompanionClient implements CompanionContract {
     });
   }
 
-  /** Peer-to-peer sessions, proxies and bridged sockets per peer id. */
-  get links(): PeerLinks {
-    return this.tunnels.links;
-  }
-
-  /** The peer-to-peer sessions of this connection life and endpoint; made on first use. */
-  get transport(): PeerTransport {
-    return this.tunnels.transport;
-  }
-
-  /** How each peer is reached now, by peer id. */
-  get routes(): ReadonlyMap<string, string> {
-    return this.tunnels.routes;
-  }
-
   // Listeners and derived values.
 
   addListener(l: Listener): void {
@@ -198,6 +193,13 @@ export class CompanionClient implements CompanionContract {
   get peers(): readonly CompanionPeer[] {
     return this.presence.peers;
   }
+  /** This device's name and avatar on the remote link. */
+  get name(): string {
+    return this.calls.name;
+  }
+  get avatar(): string {
+    return this.calls.avatar;
+  }
   /** Whether a tunnel may go through the relay: the account's choice. */
   get relayEnabled(): boolean {
     return this.deps.account?.relayEnabled() ?? false;
@@ -208,16 +210,10 @@ export class CompanionClient implements CompanionContract {
   get nearbyOnly(): boolean {
     return this.#settings['nearbyOnly'] === true;
   }
-  /** This device's pairing code while it waits for another to enter it. */
-  get code(): string | null {
-    return this.pairing.code;
-  }
-  get expires(): Date | null {
-    return this.pairing.expires;
-  }
   get invitations(): readonly PairInvitation[] {
     return this.pairing.invitations;
   }
+  /** How each peer is reached now, by peer id. */
   get routeTexts(): ReadonlyMap<string, string> {
     return this.tunnels.routes;
   }
@@ -322,30 +318,6 @@ export class CompanionClient implements CompanionContract {
     throw new CompanionException(typeof error === 'string' ? error : REQUEST_FAILED, status);
   }
 
-  /** One account request for the account client, with the session's token that `auth` names. */
-  async accountApi(route: string, body: unknown, auth: AccountAuth): Promise<Json> {
-    const accountToken = this.deps.session.tokenFor(auth);
-    this.checkNetwork();
-    if (!route.startsWith('/v2/')) throw new ArgumentError('账号接口路径不正确');
-    const endpoint = this.endpoint;
-    const generation = this.generation;
-    if (this.token === '') await this.ensureEnrolled();
-    if (endpoint !== this.endpoint || generation !== this.generation) throw new CompanionException(CANCELLED);
-    if (this.token === '') throw new CompanionException('请先连接异地服务');
-    return this.api(route, { body, accountToken, responseLimit: ACCOUNT_RESPONSE_LIMIT });
-  }
-
-  private profile(): Json {
-    const own = this.deps.ownDevice();
-    if (!own.https || own.port <= 0) throw new CompanionException('请先开启局域网接收服务和加密传输');
-    return {
-      name: this.name,
-      avatar: this.avatar,
-      fingerprint: own.fingerprint,
-      model: own.deviceModel ?? '',
-    };
-  }
-
   /** Enrols this device once per endpoint; concurrent callers share the one request. */
   async ensureEnrolled(): Promise<void> {
     this.checkNetwork();
@@ -361,7 +333,7 @@ export class CompanionClient implements CompanionContract {
 
   private async enrol(endpoint: string): Promise<void> {
     const generation = this.generation;
-    const reply = await this.api('/v1/enroll', { body: this.profile(), auth: false });
+    const reply = await this.api('/v1/enroll', { body: this.calls.profile(), auth: false });
     const credentials: Credentials = { id: text(reply, 'id'), token: text(reply, 'token') };
     if (generation !== this.generation || endpoint !== this.endpoint) return;
     this.#settings = { ...this.#settings, credentials: { ...this.credentials(), [endpoint]: credentials } };
@@ -377,30 +349,13 @@ export class CompanionClient implements CompanionContract {
   }
 
   private async persist(): Promise<void> {
-    this.#settings = { ...this.#settings, endpoint: this.endpoint, avatar: this.avatar };
+    this.#settings = { ...this.#settings, endpoint: this.endpoint, avatar: this.calls.avatar };
     await this.deps.storeSettings(this.#settings);
-  }
-
-  /** Stores one encrypted attachment blob of the session's account, streamed from `source`; `length` bytes exactly. */
-  uploadAccountBlob(id: string, source: AsyncIterable<Uint8Array>, length: number): Promise<void> {
-    return uploadBlob(this.road, id, source, length, this.deps.session.token);
-  }
-
-  /** The chunks of one blob; the request starts when the stream is read and ends with it. */
-  downloadAccountBlob(id: string, expected: number): AsyncIterable<Buffer> {
-    const generation = this.generation;
-    const token = this.deps.session.token;
-    return { [Symbol.asyncIterator]: () => downloadBlob(this.road, id, expected, token, generation) };
-  }
-
-  /** Checks a service address; the answer has an empty path. */
-  static validateEndpoint(input: string): string {
-    return validateEndpoint(input);
   }
 
   /** Switches to another service address, then connects. */
   async configure(input: string): Promise<void> {
-    const next = trimSlash(CompanionClient.validateEndpoint(input));
+    const next = trimSlash(validateEndpoint(input));
     if (next !== trimSlash(this.endpoint)) {
       this.#carriesSession = false;
       await this.disconnect();
@@ -421,53 +376,6 @@ export class CompanionClient implements CompanionContract {
       this.notify();
     } else {
       await this.connect();
-    }
-  }
-
-  async updateProfile(newName: string, newAvatar: string): Promise<void> {
-    const name = newName.trim();
-    if (name.length < 1 || name.length > 40) throw new CompanionException('名称需要 1–40 个字符');
-    if (this.profileBusy) throw new CompanionException('资料保存进行中，请稍候重试');
-    this.profileBusy = true;
-    const oldName = this.name;
-    // Built from the settings current at each store, so an enrolment that lands meanwhile keeps its
-    // credentials (a copy taken before the awaits would store them away again).
-    const withAvatar = (avatar: string) => ({ ...this.#settings, endpoint: this.endpoint, avatar });
-    let stored = false;
-    try {
-      await this.deps.applyAlias(name);
-      stored = true;
-      await this.deps.storeSettings(withAvatar(newAvatar));
-      if (this.connected) {
-        await this.api('/v1/profile', { body: { ...this.profile(), name, avatar: newAvatar } });
-      }
-      this.name = name;
-      this.avatar = newAvatar;
-      this.#settings = withAvatar(newAvatar);
-      this.notify();
-    } catch (e) {
-      const failures: string[] = [];
-      if (stored) {
-        try {
-          await this.deps.storeSettings(withAvatar(this.avatar));
-        } catch (r) {
-          failures.push('资料存储：' + errorText(r));
-        }
-      }
-      try {
-        await this.deps.applyAlias(oldName);
-      } catch (r) {
-        failures.push('本机名称：' + errorText(r));
-      }
-      if (failures.length === 0) throw e;
-      throw new CompanionException(
-        '本机保存未完成，请核对本机名称和头像后重试。原始错误：' +
-          errorText(e) +
-          '；恢复失败：' +
-          failures.join('；'),
-      );
-    } finally {
-      this.profileBusy = false;
     }
   }
 
@@ -497,7 +405,7 @@ export class CompanionClient implements CompanionContract {
     this.status = Status.connecting;
     this.notify();
     try {
-      if (this.token !== '') await this.api('/v1/profile', { body: this.profile() });
+      if (this.token !== '') await this.api('/v1/profile', { body: this.calls.profile() });
       else await this.ensureEnrolled();
       if (generation !== this.generation) return;
       const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
@@ -656,20 +564,6 @@ export class CompanionClient implements CompanionContract {
     return this.presence.pairedDevices;
   }
 
-  // Pairing.
-
-  createCode(): Promise<void> {
-    return this.pairing.createCode();
-  }
-
-  requestPair(code: string): Promise<void> {
-    return this.pairing.requestPair(code);
-  }
-
-  decide(invitation: PairInvitation, accept: boolean): Promise<void> {
-    return this.pairing.decide(invitation, accept);
-  }
-
   /**
    * A loopback server for one remote peer: each connection to it is carried over a direct data
    * channel, or through a relay tunnel when that fails and the relay is on.
@@ -684,9 +578,3 @@ export class CompanionClient implements CompanionContract {
     this.disposed = true;
   }
 }
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export { describeFailure };

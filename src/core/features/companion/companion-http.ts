@@ -9,6 +9,16 @@ export class TransportTimeout extends Error {
   override readonly name = 'TransportTimeout';
 }
 
+/** One device request to the service. */
+export interface ApiOptions {
+  readonly body?: unknown;
+  /** False: without the device token (enrolment). */
+  readonly auth?: boolean;
+  /** Absent: the link's account token. */
+  readonly accountToken?: string | null;
+  readonly responseLimit?: number;
+}
+
 export interface OpenOptions {
   readonly method: 'GET' | 'POST' | 'PUT';
   readonly headers: Readonly<Record<string, string | number>>;

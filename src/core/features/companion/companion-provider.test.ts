@@ -55,7 +55,7 @@ it('keeps the stored address and avatar, and starts with the settings alias as i
 
 it('a profile update renames the device in the settings and keeps unknown stored members', async () => {
   const { client, container } = await wired('{"endpoint":"https://svc.example","extra":1}');
-  await client.updateProfile('  Workshop  ', 'QUJD');
+  await client.calls.updateProfile('  Workshop  ', 'QUJD');
   expect(container.read(settingsProvider).alias).toBe('Workshop');
   const stored = container.read(persistenceProvider).getCompanionSettings();
   expect(stored).toMatchObject({ endpoint: 'https://svc.example', avatar: 'QUJD', extra: 1 });

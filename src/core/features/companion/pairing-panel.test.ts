@@ -32,6 +32,7 @@ class FakeClient implements PairingClient {
   code: string | null = null;
   expires: Date | null = null;
   invitations: readonly PairInvitation[] = [];
+  readonly pairing: PairingClient['pairing'] = this;
   accountToken: string | null = 'account-token';
   accountId: string | null = 'acct-1';
   endpoint = 'https://service.test';

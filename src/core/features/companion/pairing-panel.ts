@@ -13,6 +13,7 @@ import type { Ref } from '../../state/ref.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../view-models/route-vms.js';
 import { CompanionClient } from './companion-client.js';
 import type { PairInvitation } from './companion-peer.js';
+import type { CompanionPairing } from './companion-pairing.js';
 import { DEFAULT_ENDPOINT } from './companion-provider.js';
 import { Status } from './companion-texts.js';
 import { showCompanionPanel } from './panel-frame.js';
@@ -29,18 +30,16 @@ export interface PairingClient extends Listenable {
   readonly connected: boolean;
   readonly status: string;
   readonly lastError: string | null;
-  readonly code: string | null;
-  readonly expires: Date | null;
-  readonly invitations: readonly PairInvitation[];
+  readonly pairing: Pick<
+    CompanionPairing,
+    'code' | 'expires' | 'invitations' | 'createCode' | 'requestPair' | 'decide'
+  >;
   readonly accountToken: string | null;
   readonly accountId: string | null;
   readonly endpoint: string;
   readonly nearbyOnly: boolean;
   readonly pairedDevices: readonly { readonly fingerprint: string; readonly name: string }[];
   connect(): Promise<void>;
-  createCode(): Promise<void>;
-  requestPair(code: string): Promise<void>;
-  decide(invitation: PairInvitation, accept: boolean): Promise<void>;
   configure(address: string): Promise<void>;
   humanError(e: unknown): string;
 }
@@ -100,7 +99,7 @@ export class PairingPanelVm {
 
   /** The code while at least one second of it is left. */
   private validCode(): { code: string; expires: Date } | null {
-    const { code, expires } = this.client;
+    const { code, expires } = this.client.pairing;
     if (code === null || expires === null || expires.getTime() - this.now() < 1000) return null;
     return { code, expires };
   }
@@ -119,7 +118,7 @@ export class PairingPanelVm {
       code: valid?.code ?? null,
       countdown: valid ? countdownText(valid.expires, this.now()) : null,
       waiting: this.waiting,
-      invitations: c.invitations.map((i) => ({ id: i.id, name: i.peer.name })),
+      invitations: c.pairing.invitations.map((i) => ({ id: i.id, name: i.peer.name })),
       error: this.operation.error,
     };
   }
@@ -147,8 +146,9 @@ export class PairingPanelVm {
     if (!c.connected) throw new CompanionException(c.lastError ?? CONNECT_FIRST);
     if (!this.prepared) for (const d of c.pairedDevices) this.originalPairs.add(d.fingerprint);
     this.prepared = true;
-    if (c.code !== null && c.expires !== null && c.expires.getTime() > this.now()) return;
-    await c.createCode();
+    const { code, expires } = c.pairing;
+    if (code !== null && expires !== null && expires.getTime() > this.now()) return;
+    await c.pairing.createCode();
   }
 
   private async connectService(): Promise<void> {
@@ -167,7 +167,7 @@ export class PairingPanelVm {
   }
 
   private async request(): Promise<void> {
-    await this.client.requestPair(this.codeInput);
+    await this.client.pairing.requestPair(this.codeInput);
     if (this.shown) this.waiting = true;
   }
 
@@ -195,7 +195,7 @@ export class PairingPanelVm {
   }
 
   private invitation(id: string): PairInvitation | undefined {
-    return this.client.invitations.find((i) => i.id === id);
+    return this.client.pairing.invitations.find((i) => i.id === id);
   }
 
   vm(): ExposedRouteVm<'PairingPanel'> {
@@ -221,7 +221,7 @@ export class PairingPanelVm {
         },
         generate: () => {
           if (!this.client.connected) return;
-          return this.run(() => this.client.createCode());
+          return this.run(() => this.client.pairing.createCode());
         },
         prepare: () => this.run(() => this.prepare()),
         connectService: () => this.run(() => this.connectService()),
@@ -232,7 +232,7 @@ export class PairingPanelVm {
         },
         decide: (id, accept) => {
           const invitation = this.invitation(id);
-          if (invitation) return this.run(() => this.client.decide(invitation, accept));
+          if (invitation) return this.run(() => this.client.pairing.decide(invitation, accept));
         },
         close: () => {
           if (!this.operation.busy) this.ref.notifier(navigationProvider).remove(this.ctx.routeId, 'user');

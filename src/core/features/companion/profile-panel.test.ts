@@ -77,7 +77,7 @@ async function open(companion: CompanionClient, sources: ProfileSources) {
     'ProfilePanel',
     (ctx) => {
       routeId = ctx.routeId;
-      return new ProfilePanelVm(container, ctx, companion, sources).vm();
+      return new ProfilePanelVm(container, ctx, companion.calls, sources).vm();
     },
     { dismissible: true, expand: true },
   );

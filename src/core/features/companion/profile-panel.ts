@@ -11,6 +11,7 @@ import { picturePath } from '../../pictures/picture-path.js';
 import type { ExposedRouteVm, RouteVmContext } from '../../view-models/route-vms.js';
 import { normalizeAvatarInWorker } from './normalize-avatar.js';
 import { panelClient } from './pairing-panel.js';
+import { CompanionClient } from './companion-client.js';
 import { showCompanionPanel } from './panel-frame.js';
 import { BusyOperation } from '../../view-models/busy-operation.js';
 
@@ -21,12 +22,11 @@ export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 export const PICTURE_TOO_LARGE = '请选择小于 8 MB 的图片';
 export const PICTURE_UNREADABLE = '未能读取图片，请重试';
 
-/** What the profile panel uses of the remote-link client. */
+/** What the profile panel uses of the remote link: this device's profile calls. */
 export interface ProfileClient {
   readonly name: string;
   readonly avatar: string;
   updateProfile(name: string, avatar: string): Promise<void>;
-  humanError(e: unknown): string;
 }
 
 /** What the panel is given besides the client. */
@@ -87,7 +87,7 @@ export class ProfilePanelVm {
   private avatar: string;
   private readonly operation = new BusyOperation({
     publish: () => this.publish(),
-    sentence: (e) => this.client.humanError(e),
+    sentence: (e) => CompanionClient.humanError(e),
     live: () => this.shown,
   });
 
@@ -156,7 +156,7 @@ export class ProfilePanelVm {
 
 /** Opens the profile panel of this device; completes when it has closed. */
 export function openProfilePanel(ref: Ref): Promise<void> {
-  const client = panelClient(ref);
+  const client = panelClient(ref).calls;
   const sources: ProfileSources = {
     pickPicture: () => pickPictureFile(ref),
     normalize: normalizeAvatarInWorker,

@@ -6,10 +6,8 @@ import { Logger } from '../../../common/log/logger.js';
 import { failureSentence } from '../../features/account/account-client.js';
 import { navigationProvider, snackProvider } from '../../navigation/providers.js';
 import type { RouteSpec } from '../../navigation/routes.js';
-import {
-  CompanionClient as RemoteLinkClient,
-  describeFailure,
-} from '../../features/companion/companion-client.js';
+import { CompanionClient as RemoteLinkClient } from '../../features/companion/companion-client.js';
+import { describeFailure } from '../../features/companion/companion-endpoint.js';
 import { openPairingPanel } from '../../features/companion/pairing-panel.js';
 import { accountProvider, type AccountClient } from '../../provider/network/account-contracts.js';
 import { companionProvider } from '../../provider/network/companion-contracts.js';
