@@ -2,6 +2,7 @@ import { Device, HttpChannel, SignalingChannel, type DeviceJson } from '../../..
 import type { SendToIsolateData } from '../../typed-isolates/messages.js';
 import type { SessionEndReasonV2 } from '../../../../common/native/records.js';
 import type { SyncStateJson } from './sync-state.js';
+import type { NetFile } from '../../../../common/native/server-records.js';
 
 /** What a worker receives at its spawn. */
 export interface InitialData {
@@ -130,15 +131,8 @@ export type BaseHttpServerTask =
 /** A peer's register record as the native server reports it. */
 export type RegisterInfo = Readonly<Record<string, unknown>>;
 
-/** One offered file as the native server reports it. */
-export interface ServerFileDto {
-  readonly id: string;
-  readonly fileName: string;
-  readonly size: number;
-  readonly fileType: string;
-  readonly hash: string | null;
-  readonly preview: string | null;
-}
+/** One offered file as the native server reports it, without its metadata. */
+export type ServerFileDto = Omit<NetFile, 'metadata'>;
 
 export type HttpServerEvent =
   | { readonly type: 'HttpServerStartedEvent' }
