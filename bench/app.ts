@@ -540,9 +540,9 @@ export async function runAppBench(): Promise<void> {
     );
     console.log(
       [
-        `targets: ${allCases[0]!.name} >= 0.9 -> ${ratio(0)}`,
-        `${allCases[1]!.name} >= 0.9 of the serial reference -> ${ratio(1)}`,
-        `${allCases[2]!.name} >= 0.5 -> ${ratio(2)}`,
+        `targets: ${allCases[0]!.name} >= 0.95 -> ${ratio(0)}`,
+        `${allCases[1]!.name} >= 1.0 of the serial reference -> ${ratio(1)}`,
+        `${allCases[2]!.name} >= 0.7 -> ${ratio(2)}`,
         `${allCases[3]!.name} <= 5.5x of ${allCases[2]!.name} -> ${(appTime(3) / appTime(2)).toFixed(2)}x`,
         `peak RSS < 250 MB per core -> ${mb(peak)} MB`,
         `load average ${loadavg()
