@@ -623,6 +623,41 @@ describe('peer list', () => {
     }
   });
 
+  it('listeners hear of a reconnect before its peer list arrives', async () => {
+    let list = [peer('b')];
+    const held: (() => void)[] = [];
+    let slow = false;
+    svc
+      .json('POST /v1/enroll', 200, { id: 'dev-1', token: 'tok-1' })
+      .json('POST /v1/profile', 200, {})
+      .on('GET /v1/peers', (_q, res) => {
+        const answer = () => reply(res, 200, { peers: list });
+        if (slow) held.push(answer);
+        else answer();
+      });
+    const saved = { ...Timeouts };
+    Object.assign(Timeouts, { reconnect: 200 });
+    const m = make(enrolled());
+    try {
+      await signedIn(m);
+      const read = () => [m.client.connected, m.client.peers.map((p) => [p.id, p.online])];
+      const told: unknown[] = [];
+      m.client.addListener(() => told.push(read()));
+      svc.sockets[0]!.terminate();
+      await until('the loss', () => m.client.status === Status.lost || undefined, 5_000);
+      list = [peer('b', { online: false })];
+      slow = true;
+      await until('the reload', () => held.length > 0 || undefined, 5_000);
+      // While the new list is on its way, a screen rebuilt on the last notice and one that reads
+      // the client afresh say the same.
+      expect(told.at(-1)).toEqual(read());
+    } finally {
+      Object.assign(Timeouts, saved);
+      slow = false;
+      for (const answer of held.splice(0)) answer();
+    }
+  });
+
   it('of two overlapping refreshes the later wins, and peers removed by the earlier are still revoked', async () => {
     let list = [peer('b'), peer('c')];
     serve(() => list);

@@ -452,6 +452,8 @@ export class CompanionClient implements CompanionContract {
     this.socket = ws;
     this.connected = true;
     this.status = Status.connected;
+    // Told before the peer list is reloaded: no reader sees the link up untold.
+    this.notify();
   }
 
   private stopPing(): void {
