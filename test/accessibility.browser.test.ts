@@ -49,7 +49,7 @@ import { browserCores } from './support/browser-cores.js';
 import { registerPeer } from './support/hub-app.js';
 import { axeViolations, type Violation } from './support/axe.js';
 import { chromiumPath, launchChromium } from './support/chromium.js';
-import { screenshot, SIZES } from './support/view-checks.js';
+import { openView, screenshot, SIZES } from './support/view-checks.js';
 
 const viewBuilt = existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'view', 'index.html'));
 
@@ -291,17 +291,7 @@ describe.skipIf(!chromiumPath || !viewBuilt)('accessibility of every screen', ()
     await expect.poll(() => top()?.name).toBe('HomePage');
   }
 
-  /** The app's view in a fresh browser context of the size, touch-driven at phone size. */
-  async function openAt(size: (typeof SIZES)[number]) {
-    const ctx = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      hasTouch: size.name === 'phone',
-    });
-    const p = await ctx.newPage();
-    await p.goto(app.view.url);
-    await p.waitForSelector('.home-frame');
-    return { ctx, p };
-  }
+  const openAt = (size: (typeof SIZES)[number]) => openView(browser, app.view.url, size);
 
   for (const theme of THEMES)
     for (const size of SIZES)

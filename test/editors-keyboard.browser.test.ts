@@ -16,7 +16,7 @@ import { browserUnavailable, unmet } from './support/needs.js';
 import { call, openSide, type ServiceSide } from './support/service-api.js';
 import { startTestService, type TestService } from './support/service.js';
 import { tempHome } from './support/temp-home.js';
-import { screenshot, SIZES } from './support/view-checks.js';
+import { openView, screenshot, SIZES } from './support/view-checks.js';
 
 type Size = (typeof SIZES)[number];
 type Theme = 'light' | 'dark';
@@ -62,14 +62,7 @@ describe.skipIf(unmet(browserUnavailable))('editors, keyboard reach and snacks',
 
   async function openAt(size: Size, theme: Theme): Promise<Page> {
     await app.container.notifier(settingsProvider).setTheme(theme);
-    const ctx = await browser.newContext({
-      viewport: { width: size.width, height: size.height },
-      hasTouch: size.name === 'phone',
-    });
-    const p = await ctx.newPage();
-    await p.goto(app.view.url);
-    await p.waitForSelector('.home-frame');
-    return p;
+    return (await openView(browser, app.view.url, size)).p;
   }
 
   /** Only the home frame shown, on its send tab, with no recipient chosen. */

@@ -38,6 +38,7 @@ import { fillDisk, tmpfsUnavailable, withTmpfs } from './support/tmpfs.js';
 import { fixtureCatalogue } from './support/catalogue.js';
 import { testRecord } from './support/conversations.js';
 import { tempHome } from './support/temp-home.js';
+import { testDevice } from './support/hub.js';
 import { storeIn } from './support/persistence.js';
 import { ConversationBook } from '../src/core/features/conversations/conversation-book.js';
 import { PersistenceService } from '../src/core/provider/persistence-provider.js';
@@ -45,7 +46,6 @@ import { SendHistory } from '../src/core/provider/network/send/send-history.js';
 import { SendSessionState } from '../src/core/model/state/send/send-session-state.js';
 import { sendingFilesOf, withTokens } from '../src/core/provider/network/send/session-files.js';
 import { CrossFile } from '../src/core/provider/selection/cross-file.js';
-import { Device } from '../src/common/model/device.js';
 import { ConversationStore } from '../src/host/conversation-store.js';
 import {
   appendJournal,
@@ -54,7 +54,7 @@ import {
 } from '../src/core/isolates/task/server/receive-journal.js';
 import { appSupportFolderProvider } from '../src/core/provider/transfer-contracts.js';
 import { receiveHistoryProvider } from '../src/core/provider/receive-history-provider.js';
-import { addLogSink, type LogRecord } from '../src/common/log/logger.js';
+import { captureLogs } from './support/logs.js';
 import { persistenceProvider } from '../src/core/provider/persistence-provider.js';
 
 let tmp: ReturnType<typeof tempHome>;
@@ -276,13 +276,7 @@ describe.skipIf(unmet(tmpfsUnavailable))('an upload onto a disk that fills', () 
 });
 
 describe('a save of the history that fails', () => {
-  let logs: LogRecord[];
-  let unlog: () => void;
-  beforeEach(() => {
-    logs = [];
-    unlog = addLogSink((r) => logs.push(r));
-  });
-  afterEach(() => unlog());
+  const logs = captureLogs();
   const logged = (pattern: RegExp) => logs.some((l) => pattern.test(l.message));
   const ids = async (dataFolder: string) => {
     const app = await startTestApp({ dataFolder, seams: seams() });
@@ -353,19 +347,7 @@ describe('a send killed in the middle', () => {
       () => book,
       () => tmp.dir,
     );
-    const target = new Device({
-      signalingId: null,
-      ip: '10.0.0.5',
-      version: '2.2',
-      port: 53317,
-      https: true,
-      fingerprint: 'ff',
-      alias: 'B',
-      deviceModel: null,
-      deviceType: 'mobile',
-      download: false,
-      channels: [],
-    });
+    const target = testDevice('B', 'ff', { ip: '10.0.0.5', deviceType: 'mobile' });
     let n = 0;
     const files = sendingFilesOf(
       Array.from({ length: 1_000 }, (_, i) =>

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /** The two sizes every screen is tried at. */
@@ -7,6 +7,22 @@ export const SIZES = [
   { name: 'phone', width: 412, height: 915 },
   { name: 'desktop', width: 1440, height: 900 },
 ] as const;
+
+/** The view at `url` in a fresh browser context of the size, touch-driven at phone size, its home frame shown. */
+export async function openView(
+  browser: Browser,
+  url: string,
+  size: (typeof SIZES)[number],
+): Promise<{ readonly ctx: BrowserContext; readonly p: Page }> {
+  const ctx = await browser.newContext({
+    viewport: { width: size.width, height: size.height },
+    hasTouch: size.name === 'phone',
+  });
+  const p = await ctx.newPage();
+  await p.goto(url);
+  await p.waitForSelector('.home-frame');
+  return { ctx, p };
+}
 
 const BUNDLED = ['Roboto', 'Noto Sans SC'];
 

@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, type LogRecord } from '../../../common/log/logger.js';
+import { describe, expect, it } from 'vitest';
 import { MethodChannel, PlatformException } from '../../../host/host-channel.js';
 import { AndroidChannel } from './android-channel.js';
+import { captureLogs } from '../../../../test/support/logs.js';
 
-let logs: LogRecord[];
-let unlog: () => void;
-beforeEach(() => {
-  logs = [];
-  unlog = addLogSink((r) => logs.push(r));
-});
-afterEach(() => unlog());
+const logs = captureLogs();
 
 function channel(answers: Record<string, unknown>): AndroidChannel {
   const ch = new MethodChannel('test');
