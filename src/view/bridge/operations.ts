@@ -89,17 +89,18 @@ export function holderAsks(bridge: BridgeClient, id: HolderWithOps): unknown {
   );
 }
 
+/** The awaited operations of a holder: `useOps` for a call whose answer or end the caller waits for. */
+export function useAsk<Id extends HolderWithOps>(id: Id): Asks<Id> {
+  const bridge = useBridge();
+  return useMemo(() => holderAsks(bridge, id), [bridge, id]);
+}
+
+/** Sends a call to the view model of the route with this id; a failure names the operation. */
 function sendToRoute(bridge: BridgeClient, routeId: string) {
   return (op: string, args: JsonValue[]) =>
     bridge.call('routeVms', 'invoke', routeId, op, ...args).catch((e: unknown) => {
       throw e instanceof BridgeCallError ? e.through(op) : e;
     });
-}
-
-/** The awaited operations of a holder: `useOps` for a call whose answer or end the caller waits for. */
-export function useAsk<Id extends HolderWithOps>(id: Id): Asks<Id> {
-  const bridge = useBridge();
-  return useMemo(() => holderAsks(bridge, id), [bridge, id]);
 }
 
 /**
